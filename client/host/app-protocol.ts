@@ -1,0 +1,34 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { AppResponse } from './platform/index.js';
+
+const ACCESS_DENIED = -10;
+const FAILED = -2;
+
+async function isFile(candidate: string): Promise<boolean> {
+  try {
+    return (await stat(candidate)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Answers one request of the app scheme from the window side's build. Client-side routes (no
+ * extension) and missing files get index.html; nothing outside the build folder is ever served.
+ */
+export async function resolveAppRequest(url: string, distRoot: string): Promise<AppResponse> {
+  let requestPath: string;
+  try {
+    requestPath = decodeURIComponent(new URL(url).pathname) || '/index.html';
+  } catch {
+    return { kind: 'error', code: FAILED };
+  }
+  const lastSegment = requestPath.split('/').pop() ?? '';
+  if (requestPath === '/' || path.extname(lastSegment) === '') requestPath = '/index.html';
+  const root = path.resolve(distRoot);
+  const resolved = path.resolve(root, `.${requestPath}`);
+  if (resolved !== root && !resolved.startsWith(root + path.sep)) return { kind: 'error', code: ACCESS_DENIED };
+  if (await isFile(resolved)) return { kind: 'file', path: resolved };
+  return { kind: 'file', path: path.join(root, 'index.html') };
+}

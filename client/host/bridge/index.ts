@@ -1,0 +1,23 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { bridgeScriptTable } from '../../shared/channels.js';
+import { BRIDGE_BINDING_NAME } from '../platform/types.js';
+
+export interface BridgeScript {
+  source: string;
+  /** the page global through which host events are delivered; random per launch */
+  emitterName: string;
+}
+
+let cachedAsset: string | null = null;
+function bridgeAsset(assetPath: string): string {
+  if (cachedAsset === null) cachedAsset = readFileSync(assetPath, 'utf8').trim().replace(/;$/, '');
+  return cachedAsset;
+}
+
+/** The bridge init script: the plain-JavaScript asset applied to the channel table as data. */
+export function buildBridgeScript(assetPath: string, platform: string): BridgeScript {
+  const emitterName = `__zelqEvents_${randomBytes(8).toString('hex')}`;
+  const config = { table: bridgeScriptTable(), platform, binding: BRIDGE_BINDING_NAME, emitter: emitterName };
+  return { source: `${bridgeAsset(assetPath)}(${JSON.stringify(config)});`, emitterName };
+}

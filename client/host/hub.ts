@@ -1,0 +1,106 @@
+import { isFenxChannel, isKnownRequestChannel } from '../shared/channels.js';
+import type { DevServerRegistry } from './dev-servers.js';
+import type { GitWorkspace } from './git-workspace.js';
+import type { IpcHandler, IpcRegistry, IpcRequestEvent } from './platform/index.js';
+import { getVisualWindow, isResearchWindow } from './visual/window.js';
+import type { WorkspaceJobs } from './workspace-jobs.js';
+
+/**
+ * The one registration step of the hub: every channel registered through it is a known, non-fenx
+ * channel, and its handler runs only for a trusted sender.
+ */
+export function createTrustedRegistry(base: IpcRegistry, isTrustedSender: (event: IpcRequestEvent) => boolean): IpcRegistry {
+  return {
+    handle(channel, handler) {
+      if (!isKnownRequestChannel(channel) || isFenxChannel(channel)) throw new Error(`hub cannot register ${channel}`);
+      const checked: IpcHandler = (event, ...args) => {
+        if (!isTrustedSender(event)) throw new Error('untrusted_sender');
+        return handler(event, ...args);
+      };
+      base.handle(channel, checked);
+    },
+    removeHandler: (channel) => base.removeHandler(channel),
+  };
+}
+
+export interface HubDeps {
+  registry: IpcRegistry;
+  isTrustedSender(event: IpcRequestEvent): boolean;
+  assertRoot(): string;
+  commandControllers: Map<string, AbortController>;
+  devServers: DevServerRegistry;
+  workspaceJobs: WorkspaceJobs;
+  gitWorkspace: GitWorkspace;
+}
+
+export interface Hub {
+  /** fires an after-event of the hooks engine without waiting */
+  emitHookEvent(event: string, context: Record<string, unknown>): void;
+  /** the hooks engine's gate of a before-event */
+  enforceHookGate(event: string, context: Record<string, unknown>): Promise<{ allowed: true; event: string; hooksRan: number }>;
+}
+
+function payloadOf(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+/** Registers every ordinary channel whose owner exists. Called once, when the window host is ready. */
+export function registerIpc(deps: HubDeps): Hub {
+  const ipc = createTrustedRegistry(deps.registry, deps.isTrustedSender);
+
+  // The hooks engine is not built yet: no hook can deny, and after-events have nobody to tell.
+  const hub: Hub = {
+    emitHookEvent() {},
+    async enforceHookGate(event) {
+      return { allowed: true, event, hooksRan: 0 };
+    },
+  };
+
+  ipc.handle('command:cancel', (event, requestId) => {
+    deps.commandControllers.get(`${event.sender.id}:${String(requestId)}`)?.abort();
+    return true;
+  });
+
+  ipc.handle('dev:list', () => ({ ok: true, servers: deps.devServers.devServerSummaries() }));
+
+  ipc.handle('jobs:terminate', async (_event, payload) => {
+    deps.assertRoot();
+    const jobId = String(payloadOf(payload).jobId ?? '').trim();
+    const server = deps.devServers.servers.get(jobId);
+    if (server) return { ok: true, job: await deps.devServers.stopDevServerEntry(server) };
+    return deps.workspaceJobs.terminateJob(jobId);
+  });
+
+  ipc.handle('git:head', () => deps.gitWorkspace.head(deps.assertRoot()));
+
+  ipc.handle('visualAgent:getState', async () => {
+    const window = getVisualWindow();
+    if (!window) return { open: false };
+    return { open: true, url: window.url(), title: await window.title(), background: isResearchWindow(window) };
+  });
+  ipc.handle('visualAgent:close', async () => {
+    await getVisualWindow()?.close();
+    return { ok: true };
+  });
+  ipc.handle('visualAgent:reload', async () => {
+    const window = getVisualWindow();
+    if (!window) return { ok: false, error: 'visual_agent_window_closed' };
+    await window.reload();
+    return { ok: true, url: window.url() };
+  });
+  for (const [channel, direction] of [
+    ['visualAgent:goBack', 'back'],
+    ['visualAgent:goForward', 'forward'],
+  ] as const) {
+    ipc.handle(channel, async () => {
+      const window = getVisualWindow();
+      if (!window) return { ok: false, error: 'visual_agent_window_closed' };
+      const possible = direction === 'back' ? await window.canGoBack() : await window.canGoForward();
+      if (!possible) return { ok: false, error: 'visual_agent_no_history' };
+      await (direction === 'back' ? window.goBack() : window.goForward());
+      return { ok: true, url: window.url() };
+    });
+  }
+
+  return hub;
+}

@@ -1,0 +1,19 @@
+import { createChromiumPlatform, defaultUserDataDir } from './platform/index.js';
+import { startHost } from './start.js';
+
+// The host process entry.
+const platform = createChromiumPlatform({
+  userDataDir: defaultUserDataDir(),
+  argv: process.argv,
+  isPackaged: process.env.ZELQ_INSTALLED === '1',
+  extraArgs: process.env.ZELQ_REMOTE_DEBUGGING_PORT ? [`--remote-debugging-port=${process.env.ZELQ_REMOTE_DEBUGGING_PORT}`] : [],
+});
+
+const host = await startHost(platform, { reportMarks: process.env.ZELQ_STARTUP_MARKS === '1' });
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+
+host.ready.catch((error: unknown) => {
+  console.error('[zelq host] start-up failed:', error instanceof Error ? error.message : error);
+  platform.app.exit(1);
+});

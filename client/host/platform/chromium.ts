@@ -1,0 +1,745 @@
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { isKnownRequestChannel } from '../../shared/channels.js';
+import { findProgram, hasDisplay, launchDetached, openExternalUrl, readDarkModePreference, registerSchemeHandler, run } from './desktop-tools.js';
+import { createIpcHost } from './ipc-host.js';
+import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
+import {
+  BRIDGE_BINDING_NAME,
+  type AppProtocolHandler,
+  type AppResponse,
+  type BeforeQuitEvent,
+  type IpcHost,
+  type IpcSender,
+  type PermissionCheckHandler,
+  type PermissionRequestHandler,
+  type Platform,
+  type Rectangle,
+  type WindowOptions,
+} from './types.js';
+import { RecordedWindow } from './window-state.js';
+
+// App windows are served from this origin by the route below; it is a secure context, and the host
+// resolver rule makes sure a request that escapes the route reaches no local port.
+const SERVED_APP_ORIGIN = 'http://app.localhost';
+const LOGICAL_APP_ORIGIN = 'app://-';
+const POPUP_NONCE_PREFIX = 'about:blank#zelq-window-';
+
+export interface ChromiumPlatformOptions {
+  userDataDir: string;
+  argv?: string[];
+  executablePath?: string;
+  headless?: boolean;
+  extraArgs?: string[];
+  isPackaged?: boolean;
+}
+
+export function findChromiumExecutable(setting?: string): string | null {
+  const candidates = [
+    setting,
+    process.env.ZELQ_CHROMIUM_PATH,
+    ...(process.platform === 'win32'
+      ? [
+          path.join(process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Microsoft\\Edge\\Application\\msedge.exe'),
+          path.join(process.env.PROGRAMFILES ?? 'C:\\Program Files', 'Google\\Chrome\\Application\\chrome.exe'),
+        ]
+      : ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable']),
+  ];
+  for (const candidate of candidates) if (candidate && existsSync(candidate)) return candidate;
+  return null;
+}
+
+export function wantsHeadless(): boolean {
+  if (process.env.ZELQ_HEADLESS === '1') return true;
+  if (process.env.ZELQ_HEADLESS === '0') return false;
+  if (process.env.CI) return true;
+  return !hasDisplay();
+}
+
+/** Turns a served URL into the logical one the host reasons about, and back. */
+export function toLogicalUrl(url: string): string {
+  if (url === SERVED_APP_ORIGIN || url.startsWith(`${SERVED_APP_ORIGIN}/`)) return LOGICAL_APP_ORIGIN + url.slice(SERVED_APP_ORIGIN.length);
+  return url;
+}
+export function toServedUrl(url: string): string {
+  if (url === LOGICAL_APP_ORIGIN || url.startsWith(`${LOGICAL_APP_ORIGIN}/`)) return SERVED_APP_ORIGIN + url.slice(LOGICAL_APP_ORIGIN.length);
+  return url;
+}
+
+// Device permissions the layer settles for the app origin up front, each with how a handler is asked.
+const PERMISSION_PROBES: Array<{ cdpName: string; permission: string; mediaTypes?: string[] }> = [
+  { cdpName: 'microphone', permission: 'media', mediaTypes: ['audio'] },
+  { cdpName: 'camera', permission: 'media', mediaTypes: ['video'] },
+  { cdpName: 'notifications', permission: 'notifications' },
+  { cdpName: 'geolocation', permission: 'geolocation' },
+  { cdpName: 'midi', permission: 'midi' },
+  { cdpName: 'clipboard-read', permission: 'clipboard-read' },
+  { cdpName: 'idle-detection', permission: 'idle-detection' },
+  { cdpName: 'window-management', permission: 'window-management' },
+  { cdpName: 'local-fonts', permission: 'local-fonts' },
+];
+
+class ChromiumWindow extends RecordedWindow {
+  page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private cdpWindowId: number | null = null;
+  private pendingGeometry = false;
+
+  constructor(
+    options: WindowOptions,
+    private readonly backend: ChromiumBackend,
+  ) {
+    super(options);
+  }
+
+  async attach(page: Page): Promise<void> {
+    this.page = page;
+    page.on('close', () => this.backend.windowClosed(this));
+    page.on('crash', () => this.emitPublic('render-process-gone'));
+    page.on('load', () => {
+      this.loading = false;
+      this.url = toLogicalUrl(page.url());
+      this.emitPublic('did-finish-load');
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.url = toLogicalUrl(frame.url());
+      // Playwright emulates focus by default; the app needs the real focus state.
+      void this.cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+    });
+    this.cdp = await page.context().newCDPSession(page);
+    await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+    const target = await this.cdp.send('Browser.getWindowForTarget').catch(() => null);
+    if (target) this.cdpWindowId = target.windowId;
+    this.applyGeometry();
+  }
+
+  session(): CDPSession | null {
+    return this.cdp;
+  }
+
+  private emitPublic(event: 'did-finish-load' | 'render-process-gone'): void {
+    this.emit(event);
+  }
+
+  protected applyGeometry(): void {
+    if (!this.cdp || this.cdpWindowId === null || this.pendingGeometry) return;
+    // Coalesce a burst of changes into one round of protocol calls.
+    this.pendingGeometry = true;
+    queueMicrotask(() => {
+      this.pendingGeometry = false;
+      void this.pushGeometry();
+    });
+  }
+
+  private async pushGeometry(): Promise<void> {
+    const cdp = this.cdp;
+    const windowId = this.cdpWindowId;
+    if (!cdp || windowId === null || this.destroyed) return;
+    const state = this.fullScreen ? 'fullscreen' : this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    try {
+      if (state !== 'normal') {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        return;
+      }
+      const current = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (current.bounds.windowState !== 'normal') {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      const { x, y, width, height } = this.bounds;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+    } catch {
+      // the window is closing, or the platform refused the geometry
+    }
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    this.loading = true;
+    try {
+      await page.goto(toServedUrl(url), { waitUntil: 'load' });
+    } catch (error) {
+      this.loading = false;
+      if (this.destroyed) return;
+      this.emit('did-fail-load', { errorCode: -2, errorDescription: error instanceof Error ? error.message : String(error), url });
+    }
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.page?.close().catch(() => undefined);
+  }
+
+  focus(): void {
+    super.focus();
+    this.backend.focusChanged(this);
+    void this.page?.bringToFront().catch(() => undefined);
+  }
+
+  center(): void {
+    void this.displayWorkArea().then((area) => super.center(area));
+  }
+
+  async displayWorkArea(): Promise<Rectangle> {
+    const fallback = { x: 0, y: 0, width: 1920, height: 1080 };
+    if (!this.page || this.destroyed) return fallback;
+    try {
+      return await this.page.evaluate(() => {
+        const screenInfo = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return { x: screenInfo.availLeft ?? 0, y: screenInfo.availTop ?? 0, width: screenInfo.availWidth, height: screenInfo.availHeight };
+      });
+    } catch {
+      return fallback;
+    }
+  }
+
+  async setLocationHash(route: string): Promise<void> {
+    if (!this.page || this.destroyed) return;
+    await this.page.evaluate((hash) => {
+      window.location.hash = hash;
+    }, route);
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (!this.page || this.destroyed) return;
+    const emitter = this.backend.emitterName;
+    void this.page
+      .evaluate(
+        ([name, eventChannel, eventPayload]) => {
+          const deliver = (window as unknown as Record<string, unknown>)[name as string];
+          if (typeof deliver === 'function') deliver(eventChannel, eventPayload);
+        },
+        [emitter, channel, payload] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  async setAlwaysOnTop(value: boolean): Promise<boolean> {
+    // Chromium has no such switch; on X11 the window manager does it for the window found by title.
+    if (process.platform !== 'linux' || !process.env.DISPLAY || this.backend.headless) return false;
+    const wmctrl = await findProgram('wmctrl');
+    if (!wmctrl || !this.page) return false;
+    const title = await this.page.title().catch(() => '');
+    if (!title) return false;
+    const answer = await run(wmctrl, ['-r', title, '-b', `${value ? 'add' : 'remove'},above`]);
+    if (answer.code !== 0) return false;
+    this.alwaysOnTop = value;
+    return true;
+  }
+
+  openDevTools(): void {
+    // Chromium opens its developer tools from the page (F12) when headed; nothing to do here.
+  }
+}
+
+class ChromiumBackend {
+  context: BrowserContext | null = null;
+  headless: boolean;
+  emitterName = '';
+  bridgeSource = '';
+  readonly windows: ChromiumWindow[] = [];
+  private readonly windowsByPage = new Map<Page, ChromiumWindow>();
+  private readonly pendingPopups = new Map<string, (page: Page) => void>();
+  private sparePage: Page | null = null;
+  private readonly handledStrays = new WeakSet<Page>();
+  protocolHandler: AppProtocolHandler | null = null;
+  developmentOrigin: string | null = null;
+  requestHandler: PermissionRequestHandler | null = null;
+  checkHandler: PermissionCheckHandler | null = null;
+  readonly events = new EventEmitter();
+  private popupSeq = 0;
+  private focusedWindow: ChromiumWindow | null = null;
+
+  constructor(
+    readonly options: ChromiumPlatformOptions,
+    readonly ipc: IpcHost,
+  ) {
+    this.headless = options.headless ?? wantsHeadless();
+  }
+
+  async launch(): Promise<void> {
+    const executablePath = findChromiumExecutable(this.options.executablePath);
+    if (!executablePath) throw new Error('chromium_not_found');
+    const profileDir = path.join(this.options.userDataDir, 'browser', 'app');
+    const runningAsRoot = process.getuid?.() === 0;
+    const args = [
+      '--host-resolver-rules=MAP app.localhost ~NOTFOUND',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--window-size=1096,668',
+      ...(this.headless ? ['--disable-gpu'] : ['--app=about:blank']),
+      ...(this.options.extraArgs ?? []),
+    ];
+    this.context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: this.headless,
+      args,
+      // Test-oriented defaults that an app must not carry.
+      ignoreDefaultArgs: ['--enable-automation', '--hide-scrollbars', '--mute-audio'],
+      chromiumSandbox: !runningAsRoot,
+      serviceWorkers: 'block',
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const context = this.context;
+    context.on('close', () => this.browserGone());
+    context.on('page', (page) => this.pageCreated(page));
+    await context.exposeBinding(BRIDGE_BINDING_NAME, (source, channel: unknown, args: unknown) =>
+      this.dispatch(source.page, source.frame, channel, args),
+    );
+    await context.addInitScript({ content: this.bridgeSource });
+    await context.route('**/*', (route, request) => this.routeRequest(route, request));
+    // The browser's own first window raced the route; it is navigated again when it becomes a window.
+    this.sparePage = context.pages()[0] ?? null;
+  }
+
+  private async dispatch(page: Page, frame: import('playwright-core').Frame, channel: unknown, args: unknown): Promise<{ r?: unknown; e?: string }> {
+    const window = this.windowsByPage.get(page) ?? null;
+    const sender: IpcSender = {
+      id: window?.id ?? -1,
+      window,
+      isMainFrame: frame === page.mainFrame(),
+      frameUrl: toLogicalUrl(frame.url()),
+      isDestroyed: () => window?.isDestroyed() ?? page.isClosed(),
+    };
+    if (typeof channel !== 'string' || !isKnownRequestChannel(channel) || !Array.isArray(args)) return { e: 'untrusted_sender' };
+    const handler = this.ipc.handlerFor(channel);
+    if (!handler) return { e: 'channel_unavailable' };
+    try {
+      return { r: await handler({ sender }, ...args) };
+    } catch (error) {
+      // Only the message crosses to the window.
+      return { e: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private isAppOrigin(url: string): boolean {
+    return url === SERVED_APP_ORIGIN || url.startsWith(`${SERVED_APP_ORIGIN}/`);
+  }
+
+  private isDevelopmentUrl(url: string): boolean {
+    const origin = this.developmentOrigin;
+    return origin !== null && (url === origin || url.startsWith(`${origin}/`));
+  }
+
+  private async routeRequest(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = null;
+    }
+    const isTopNavigation = request.isNavigationRequest() && page !== null && request.frame() === page.mainFrame();
+    const window = page ? this.windowsByPage.get(page) : undefined;
+
+    if (isTopNavigation && page && !window && !this.isPendingPage(page) && (await this.openedByAppWindow(page))) {
+      // A window an app page opened by itself: the app never keeps one.
+      await route.fulfill({ status: 204 }).catch(() => undefined);
+      void this.handleStrayPage(page, url);
+      return;
+    }
+    if (this.isAppOrigin(url) && this.developmentOrigin === null) {
+      await this.serveApp(route, request);
+      return;
+    }
+    if (this.isDevelopmentUrl(url)) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    if (isTopNavigation && window) {
+      // Leaving the app origin would destroy the page; cancel it and let the host decide.
+      await route.fulfill({ status: 204 }).catch(() => undefined);
+      window.notifyNavigationBlocked(toLogicalUrl(url));
+      return;
+    }
+    await route.abort('blockedbyclient').catch(() => undefined);
+  }
+
+  private async serveApp(route: Route, request: Request): Promise<void> {
+    const handler = this.protocolHandler;
+    let answer: AppResponse;
+    try {
+      answer = handler ? await handler({ url: toLogicalUrl(request.url()), method: request.method() }) : { kind: 'error', code: -6 };
+    } catch {
+      answer = { kind: 'error', code: -2 };
+    }
+    try {
+      if (answer.kind === 'file') await route.fulfill({ path: answer.path, headers: { 'cache-control': 'no-cache' } });
+      else if (answer.kind === 'body') await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body });
+      else await route.abort(answer.code === -10 ? 'accessdenied' : 'failed');
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  private isPendingPage(page: Page): boolean {
+    return page === this.sparePage || page.url().startsWith(POPUP_NONCE_PREFIX);
+  }
+
+  private pageCreated(page: Page): void {
+    const url = page.url();
+    const nonce = url.startsWith(POPUP_NONCE_PREFIX) ? url : null;
+    const waiter = nonce ? this.pendingPopups.get(nonce) : undefined;
+    if (waiter && nonce) {
+      this.pendingPopups.delete(nonce);
+      waiter(page);
+      return;
+    }
+    if (page === this.sparePage || this.windowsByPage.has(page)) return;
+    // Give the page's own navigation a moment to reach the route, which hands its URL on. Pages
+    // nobody opened from an app window (a browser window the user opened) stay: they get no trust.
+    setTimeout(() => {
+      void this.openedByAppWindow(page).then((opened) => {
+        if (opened) void this.handleStrayPage(page, page.url());
+      });
+    }, 250);
+  }
+
+  private async openedByAppWindow(page: Page): Promise<boolean> {
+    const opener = await page.opener().catch(() => null);
+    return opener !== null && this.windowsByPage.has(opener);
+  }
+
+  private async handleStrayPage(page: Page, url: string): Promise<void> {
+    if (this.handledStrays.has(page) || this.windowsByPage.has(page)) return;
+    this.handledStrays.add(page);
+    const opener = await page.opener().catch(() => null);
+    const openerWindow = opener ? this.windowsByPage.get(opener) : undefined;
+    if (openerWindow && url && url !== 'about:blank') openerWindow.handleWindowOpen(toLogicalUrl(url));
+    await page.close().catch(() => undefined);
+  }
+
+  async openPage(window: ChromiumWindow): Promise<Page> {
+    const context = this.context;
+    if (!context) throw new Error('window_host_not_ready');
+    if (this.sparePage && !this.sparePage.isClosed()) {
+      const page = this.sparePage;
+      this.sparePage = null;
+      return page;
+    }
+    // A pop-out is opened from an app window so that it is a real popup window, then navigated by us.
+    const opener = this.windows.find((w) => !w.isDestroyed() && w.page && (window.parentId === null || w.id === window.parentId));
+    if (opener?.page) {
+      const nonce = `${POPUP_NONCE_PREFIX}${++this.popupSeq}`;
+      const opened = new Promise<Page>((resolve) => this.pendingPopups.set(nonce, resolve));
+      const { width, height } = window.getBounds();
+      await opener.page.evaluate(
+        ([target, features]) => {
+          globalThis.open(target, "_blank", features);
+        },
+        [nonce, `popup,noopener,width=${width},height=${height}`] as const,
+      );
+      return await Promise.race([
+        opened,
+        new Promise<Page>((_, reject) => setTimeout(() => reject(new Error('window_open_timeout')), 5000)),
+      ]);
+    }
+    return context.newPage();
+  }
+
+  registerWindow(window: ChromiumWindow, page: Page): void {
+    this.windowsByPage.set(page, window);
+    this.windows.push(window);
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    if (window.page) this.windowsByPage.delete(window.page);
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (this.focusedWindow === window) this.focusedWindow = null;
+    window.markClosed();
+    if (this.windows.length > 0) void this.applyPermissions();
+    if (this.windows.length === 0) this.events.emit('window-all-closed');
+  }
+
+  focusChanged(window: ChromiumWindow): void {
+    if (this.focusedWindow && this.focusedWindow !== window) this.focusedWindow.blurred();
+    this.focusedWindow = window;
+  }
+
+  focused(): ChromiumWindow | null {
+    return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
+  }
+
+  private browserGone(): void {
+    // Closing the last headed window ends Chromium: every window is gone at once.
+    for (const window of [...this.windows]) this.windowClosed(window);
+    this.context = null;
+    this.events.emit('browser-gone');
+  }
+
+  /**
+   * Settles the app origin's device permissions from the installed handlers. Overrides live only as
+   * long as the protocol session that set them, so each window's own session sets them again, and a
+   * remaining window does when one closes.
+   */
+  async applyPermissions(): Promise<void> {
+    const window = this.windows.find((w) => !w.isDestroyed() && w.session());
+    const session = window?.session();
+    if (!window || !session) return;
+    const origin = this.developmentOrigin ?? SERVED_APP_ORIGIN;
+    const logicalOrigin = this.developmentOrigin ?? LOGICAL_APP_ORIGIN;
+    for (const probe of PERMISSION_PROBES) {
+      const details = { requestingUrl: `${logicalOrigin}/index.html`, mediaTypes: probe.mediaTypes };
+      const granted = await new Promise<boolean>((resolve) => {
+        if (this.requestHandler) this.requestHandler(window, probe.permission, resolve, details);
+        else resolve(this.checkHandler ? this.checkHandler(window, probe.permission, logicalOrigin, details) : false);
+      });
+      await session
+        .send('Browser.setPermission', { permission: { name: probe.cdpName }, setting: granted ? 'granted' : 'denied', origin })
+        .catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    const context = this.context;
+    this.context = null;
+    if (context) await context.close().catch(() => undefined);
+  }
+}
+
+export function defaultUserDataDir(): string {
+  if (process.env.ZELQ_USER_DATA_DIR) return path.resolve(process.env.ZELQ_USER_DATA_DIR);
+  if (process.platform === 'win32') return path.join(process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'ZELQ');
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'ZELQ');
+  return path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'ZELQ');
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform {
+  const ipc = createIpcHost();
+  const backend = new ChromiumBackend(options, ipc);
+  const lifecycle = new EventEmitter();
+  let name = 'ZELQ';
+  let ready = false;
+  let readyPromise: Promise<void> | null = null;
+  let darkColors = false;
+  let lock: SingleInstanceLock | null = null;
+  let quitting = false;
+  const beforeQuit: Array<(event: BeforeQuitEvent) => void> = [];
+
+  backend.events.on('window-all-closed', () => {
+    if (!quitting) lifecycle.emit('window-all-closed');
+  });
+
+  const finishQuit = async (code: number) => {
+    lifecycle.emit('quit');
+    lock?.release();
+    await backend.close();
+    process.exit(code);
+  };
+
+  const platform: Platform = {
+    kind: 'chromium',
+    appOrigin: LOGICAL_APP_ORIGIN,
+    ipc,
+    app: {
+      get name() {
+        return name;
+      },
+      setName(value) {
+        name = value;
+      },
+      setAppUserModelId() {
+        // Windows taskbar grouping id; Chromium windows carry Chromium's own.
+      },
+      isPackaged: options.isPackaged ?? false,
+      platform: process.platform,
+      getPath(which) {
+        if (which === 'userData') return options.userDataDir;
+        if (which === 'home') return os.homedir();
+        if (which === 'temp') return os.tmpdir();
+        return path.join(os.homedir(), 'Desktop');
+      },
+      getPreferredSystemLanguages() {
+        const fromEnv = [process.env.LC_ALL, process.env.LC_MESSAGES, process.env.LANG, ...(process.env.LANGUAGE ?? '').split(':')]
+          .filter((value): value is string => Boolean(value) && value !== 'C' && value !== 'POSIX')
+          .map((value) => value.replace(/\..*$/, '').replace('_', '-'));
+        return fromEnv.length ? [...new Set(fromEnv)] : [Intl.DateTimeFormat().resolvedOptions().locale];
+      },
+      whenReady() {
+        readyPromise ??= (async () => {
+          const [dark] = await Promise.all([readDarkModePreference().catch(() => false), backend.launch()]);
+          darkColors = dark;
+          ready = true;
+          backend.events.on('browser-gone', () => {
+            if (!quitting) void finishQuit(0);
+          });
+        })();
+        return readyPromise;
+      },
+      isReady() {
+        return ready;
+      },
+      quit() {
+        if (quitting) return;
+        let prevented = false;
+        const event = { preventDefault: () => (prevented = true) };
+        for (const listener of beforeQuit) listener(event);
+        if (prevented) return;
+        quitting = true;
+        void finishQuit(0);
+      },
+      exit(code = 0) {
+        quitting = true;
+        void finishQuit(code);
+      },
+      onBeforeQuit(listener) {
+        beforeQuit.push(listener);
+      },
+      onWindowAllClosed(listener) {
+        lifecycle.on('window-all-closed', listener);
+      },
+      onSecondInstance(listener) {
+        lifecycle.on('second-instance', listener);
+      },
+      onOpenUrl(listener) {
+        lifecycle.on('open-url', listener);
+      },
+      onActivate(listener) {
+        lifecycle.on('activate', listener);
+      },
+      onQuit(listener) {
+        lifecycle.on('quit', listener);
+      },
+      async requestSingleInstanceLock() {
+        lock = await requestSingleInstanceLock(options.userDataDir, options.argv ?? process.argv, (argv) =>
+          lifecycle.emit('second-instance', argv),
+        );
+        return lock.acquired;
+      },
+      async setAsDefaultProtocolClient(scheme) {
+        return registerSchemeHandler(scheme, [process.execPath, ...process.argv.slice(1, 2)]);
+      },
+    },
+    windows: {
+      create(windowOptions) {
+        const window = new ChromiumWindow(windowOptions, backend);
+        const opening = backend.openPage(window).then(async (page) => {
+          backend.registerWindow(window, page);
+          await window.attach(page);
+          await backend.applyPermissions();
+        });
+        // loadURL waits for the page to exist.
+        const load = window.loadURL.bind(window);
+        window.loadURL = async (url: string) => {
+          await opening;
+          await load(url);
+        };
+        opening.catch((error: unknown) => console.error('[zelq host] window open failed', error));
+        window.focus();
+        return window;
+      },
+      all() {
+        return backend.windows.filter((w) => !w.isDestroyed());
+      },
+      focused() {
+        return backend.focused();
+      },
+      fromId(id) {
+        return backend.windows.find((w) => w.id === id) ?? null;
+      },
+      removeApplicationMenu() {
+        // Chromium app windows have no application menu.
+      },
+    },
+    registerAppProtocol(handler) {
+      backend.protocolHandler = handler;
+    },
+    registerSchemesAsPrivileged() {
+      // The served origin is already a secure context that may use fetch; nothing else to declare.
+    },
+    setDevelopmentOrigin(origin) {
+      backend.developmentOrigin = origin.replace(/\/$/, '');
+    },
+    session: {
+      setPermissionRequestHandler(handler) {
+        backend.requestHandler = handler;
+        if (backend.windows.length > 0) void backend.applyPermissions();
+      },
+      setPermissionCheckHandler(handler) {
+        backend.checkHandler = handler;
+      },
+    },
+    dialog: {
+      async showOpenDialog(_window, dialogOptions) {
+        const zenity = hasDisplay() && !backend.headless ? await findProgram('zenity') : null;
+        if (!zenity) return { canceled: true, filePaths: [] };
+        const args = ['--file-selection'];
+        if (dialogOptions.properties.includes('openDirectory')) args.push('--directory');
+        if (dialogOptions.properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
+        if (dialogOptions.title) args.push(`--title=${dialogOptions.title}`);
+        if (dialogOptions.defaultPath) args.push(`--filename=${dialogOptions.defaultPath}`);
+        const answer = await run(zenity, args, { timeoutMs: 24 * 3600 * 1000 });
+        const filePaths = answer.stdout.split('\n').map((line) => line.trim()).filter(Boolean);
+        return { canceled: answer.code !== 0 || filePaths.length === 0, filePaths };
+      },
+      async showMessageBox() {
+        throw new Error('message_box_unavailable');
+      },
+    },
+    clipboard: (() => {
+      let memory = '';
+      return {
+        async writeText(text: string) {
+          memory = text;
+        },
+        async readText() {
+          return memory;
+        },
+      };
+    })(),
+    shell: {
+      openExternal: openExternalUrl,
+      async openPath(target) {
+        try {
+          if (process.platform === 'win32') await launchDetached('explorer', [target]);
+          else await openExternalUrl(target);
+          return '';
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error);
+        }
+      },
+    },
+    nativeTheme: {
+      get shouldUseDarkColors() {
+        return darkColors;
+      },
+    },
+    powerMonitor: {
+      on() {
+        // Chromium does not report suspend and resume to its driver; listeners are kept silent.
+      },
+    },
+    notifications: {
+      isSupported: () => false,
+      async show() {
+        return false;
+      },
+    },
+    secretStore: {
+      isEncryptionAvailable: () => false,
+      encryptString() {
+        throw new Error('encryption_unavailable');
+      },
+      decryptString() {
+        throw new Error('encryption_unavailable');
+      },
+    },
+    setBridgeScript(source, emitterName) {
+      backend.bridgeSource = source;
+      backend.emitterName = emitterName;
+    },
+  };
+  return platform;
+}

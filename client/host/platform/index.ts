@@ -1,0 +1,3 @@
+export * from './types.js';
+export { createChromiumPlatform, defaultUserDataDir, findChromiumExecutable, wantsHeadless } from './chromium.js';
+export { createMemoryPlatform, MemoryWindow, type MemoryPlatform } from './memory.js';

@@ -1,0 +1,297 @@
+// The window host layer's surface: what host modules may use of the desktop. Host modules import only
+// this layer (never the browser driver), so that the Chromium backend and the in-memory backend of unit
+// tests are interchangeable.
+
+/** The page global through which the bridge script reaches the host. */
+export const BRIDGE_BINDING_NAME = '__zelqInvoke';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  resizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  autoHideMenuBar?: boolean;
+  titleBarOverlay?: TitleBarOverlay;
+  icon?: string;
+  alwaysOnTop?: boolean;
+  /** the window that opened this one, for pop-outs and overlays */
+  parentId?: number;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+}
+
+export interface WindowEvents {
+  closed: [];
+  'did-finish-load': [];
+  'did-fail-load': [LoadFailure];
+  focus: [];
+  /** a top-level navigation away from the app origin, cancelled by the layer */
+  'navigation-blocked': [string];
+  'render-process-gone': [];
+}
+
+export type WindowOpenVerdict = { action: 'deny' };
+export type WindowOpenHandler = (details: { url: string }) => WindowOpenVerdict;
+
+/** One app window. Geometry and chrome state are recorded here and applied to the platform where it can. */
+export interface AppWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  /** the logical URL of the page (app://-/... for the app origin) */
+  getURL(): string;
+  loadURL(url: string): Promise<void>;
+  close(): void;
+
+  getBounds(): Rectangle;
+  setSize(width: number, height: number, animate?: boolean): void;
+  getMinimumSize(): Size;
+  setMinimumSize(width: number, height: number): void;
+  getMaximumSize(): Size;
+  setMaximumSize(width: number, height: number): void;
+  isResizable(): boolean;
+  setResizable(value: boolean): void;
+  isMaximizable(): boolean;
+  setMaximizable(value: boolean): void;
+  isFullScreenable(): boolean;
+  setFullScreenable(value: boolean): void;
+  isFullScreen(): boolean;
+  setFullScreen(value: boolean): void;
+  isMaximized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMinimized(): boolean;
+  minimize(): void;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  isFocused(): boolean;
+  center(): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  getBackgroundColor(): string;
+  setBackgroundColor(color: string): void;
+  getTitleBarOverlay(): TitleBarOverlay | null;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  setMenuBarVisibility(visible: boolean): void;
+  setIcon(path: string): void;
+  isAlwaysOnTop(): boolean;
+  /** answers whether the platform applied it */
+  setAlwaysOnTop(value: boolean): Promise<boolean>;
+  /** the work area of the display that holds the window */
+  displayWorkArea(): Promise<Rectangle>;
+
+  /** sets location.hash in the page; the route travels as data, never as script text */
+  setLocationHash(route: string): Promise<void>;
+  /** sends a host-to-window event to this window's page */
+  send(channel: string, payload: unknown): void;
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
+  openDevTools(): void;
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+  once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+  off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+}
+
+/** Who sent a request: the window (if the layer knows it), the frame and its logical URL. */
+export interface IpcSender {
+  /** the window id, or -1 for a page the layer did not create */
+  id: number;
+  window: AppWindow | null;
+  isMainFrame: boolean;
+  frameUrl: string;
+  isDestroyed(): boolean;
+}
+
+export interface IpcRequestEvent {
+  sender: IpcSender;
+}
+
+export type IpcHandler = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
+
+export interface IpcRegistry {
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+}
+
+export interface IpcHost extends IpcRegistry {
+  /** the handler registered for a channel, if any */
+  handlerFor(channel: string): IpcHandler | undefined;
+}
+
+export interface AppRequest {
+  /** the logical URL, app://-/... */
+  url: string;
+  method: string;
+}
+
+export type AppResponse =
+  | { kind: 'file'; path: string }
+  | { kind: 'body'; status: number; contentType: string; body: Buffer }
+  | { kind: 'error'; code: number };
+
+export type AppProtocolHandler = (request: AppRequest) => Promise<AppResponse> | AppResponse;
+
+export interface BeforeQuitEvent {
+  preventDefault(): void;
+}
+
+export interface AppLifecycle {
+  readonly name: string;
+  setName(name: string): void;
+  setAppUserModelId(id: string): void;
+  readonly isPackaged: boolean;
+  readonly platform: NodeJS.Platform;
+  getPath(name: 'userData' | 'desktop' | 'home' | 'temp'): string;
+  getPreferredSystemLanguages(): string[];
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** asks to quit: runs the before-quit listeners; any of them may cancel */
+  quit(): void;
+  /** ends at once, without before-quit */
+  exit(code?: number): void;
+  onBeforeQuit(listener: (event: BeforeQuitEvent) => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  onOpenUrl(listener: (event: { preventDefault(): void }, url: string) => void): void;
+  onActivate(listener: () => void): void;
+  onQuit(listener: () => void): void;
+  requestSingleInstanceLock(): Promise<boolean>;
+  setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
+}
+
+export interface PermissionDetails {
+  requestingUrl?: string;
+  mediaTypes?: string[];
+}
+
+export type PermissionRequestHandler = (
+  window: AppWindow | null,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: PermissionDetails,
+) => void;
+
+export type PermissionCheckHandler = (
+  window: AppWindow | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionDetails,
+) => boolean;
+
+/** The browsing session shared by all app windows. */
+export interface BrowsingSession {
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void;
+}
+
+export interface DialogApi {
+  showOpenDialog(
+    window: AppWindow | null,
+    options: { title?: string; defaultPath?: string; properties: Array<'openFile' | 'openDirectory' | 'multiSelections'> },
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showMessageBox(
+    window: AppWindow | null,
+    options: { type?: string; title?: string; message: string; detail?: string; buttons?: string[] },
+  ): Promise<{ response: number }>;
+}
+
+export interface ClipboardApi {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
+
+export interface ShellApi {
+  openExternal(url: string): Promise<void>;
+  /** answers an error text, empty on success */
+  openPath(path: string): Promise<string>;
+}
+
+export interface NativeThemeApi {
+  readonly shouldUseDarkColors: boolean;
+}
+
+export interface PowerMonitorApi {
+  on(event: 'suspend' | 'resume', listener: () => void): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  silent?: boolean;
+  icon?: string;
+}
+
+export interface NotificationsApi {
+  isSupported(): boolean;
+  show(options: NotificationOptions, onClick?: () => void): Promise<boolean>;
+}
+
+export interface SecretStoreApi {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface WindowsApi {
+  create(options: WindowOptions): AppWindow;
+  all(): AppWindow[];
+  focused(): AppWindow | null;
+  fromId(id: number): AppWindow | null;
+  removeApplicationMenu(): void;
+}
+
+/** One backend of the layer. */
+export interface Platform {
+  readonly kind: 'chromium' | 'memory';
+  app: AppLifecycle;
+  windows: WindowsApi;
+  ipc: IpcHost;
+  /** serves every request of an app window on the app origin */
+  registerAppProtocol(handler: AppProtocolHandler): void;
+  /** marks the app scheme privileged; must precede readiness */
+  registerSchemesAsPrivileged(scheme: string): void;
+  /** the logical origin pages of the app scheme present ("app://-") */
+  readonly appOrigin: string;
+  /** sets the origin that the layer serves app windows from in development */
+  setDevelopmentOrigin(origin: string): void;
+  session: BrowsingSession;
+  dialog: DialogApi;
+  clipboard: ClipboardApi;
+  shell: ShellApi;
+  nativeTheme: NativeThemeApi;
+  powerMonitor: PowerMonitorApi;
+  notifications: NotificationsApi;
+  secretStore: SecretStoreApi;
+  /** the bridge script installed in every app window before its page's own scripts */
+  setBridgeScript(source: string, emitterName: string): void;
+}

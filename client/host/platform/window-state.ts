@@ -1,0 +1,235 @@
+import { EventEmitter } from 'node:events';
+import type {
+  AppWindow,
+  Rectangle,
+  Size,
+  TitleBarOverlay,
+  WindowEvents,
+  WindowOpenHandler,
+  WindowOptions,
+} from './types.js';
+
+let nextWindowId = 1;
+
+/** The recorded state of one window that both backends share; a backend applies changes where it can. */
+export abstract class RecordedWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  protected destroyed = false;
+  protected loading = false;
+  protected url = 'about:blank';
+  protected bounds: Rectangle;
+  protected minSize: Size;
+  protected maxSize: Size;
+  protected resizable: boolean;
+  protected maximizable: boolean;
+  protected fullScreenable: boolean;
+  protected fullScreen = false;
+  protected maximized = false;
+  protected minimized = false;
+  protected focused = false;
+  protected title: string;
+  protected backgroundColor: string;
+  protected overlay: TitleBarOverlay | null;
+  protected alwaysOnTop: boolean;
+  protected menuBarVisible: boolean;
+  protected icon: string | null;
+  protected openHandler: WindowOpenHandler = () => ({ action: 'deny' });
+  readonly parentId: number | null;
+  private readonly events = new EventEmitter();
+
+  constructor(options: WindowOptions) {
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.maxSize = { width: options.maxWidth ?? 0, height: options.maxHeight ?? 0 };
+    this.resizable = options.resizable ?? true;
+    this.maximizable = options.maximizable ?? true;
+    this.fullScreenable = options.fullscreenable ?? true;
+    this.title = options.title ?? '';
+    this.backgroundColor = options.backgroundColor ?? '#ffffff';
+    this.overlay = options.titleBarOverlay ?? null;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.menuBarVisible = !options.autoHideMenuBar;
+    this.icon = options.icon ?? null;
+    this.parentId = options.parentId ?? null;
+  }
+
+  /** pushes the recorded geometry and window state to the platform */
+  protected abstract applyGeometry(): void;
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  abstract loadURL(url: string): Promise<void>;
+  abstract close(): void;
+  abstract displayWorkArea(): Promise<Rectangle>;
+  abstract setLocationHash(route: string): Promise<void>;
+  abstract send(channel: string, payload: unknown): void;
+  abstract setAlwaysOnTop(value: boolean): Promise<boolean>;
+  abstract openDevTools(): void;
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setSize(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width: Math.round(width), height: Math.round(height) };
+    this.applyGeometry();
+  }
+  getMinimumSize(): Size {
+    return { ...this.minSize };
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width, height };
+  }
+  getMaximumSize(): Size {
+    return { ...this.maxSize };
+  }
+  setMaximumSize(width: number, height: number): void {
+    this.maxSize = { width, height };
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  setResizable(value: boolean): void {
+    this.resizable = value;
+  }
+  isMaximizable(): boolean {
+    return this.maximizable;
+  }
+  setMaximizable(value: boolean): void {
+    this.maximizable = value;
+  }
+  isFullScreenable(): boolean {
+    return this.fullScreenable;
+  }
+  setFullScreenable(value: boolean): void {
+    this.fullScreenable = value;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(value: boolean): void {
+    if (value && !this.fullScreenable) return;
+    this.fullScreen = value;
+    this.applyGeometry();
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  maximize(): void {
+    if (!this.maximizable) return;
+    this.maximized = true;
+    this.applyGeometry();
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.applyGeometry();
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.applyGeometry();
+  }
+  restore(): void {
+    this.minimized = false;
+    this.maximized = false;
+    this.applyGeometry();
+  }
+  show(): void {
+    this.minimized = false;
+    this.applyGeometry();
+  }
+  focus(): void {
+    this.focused = true;
+    this.emit('focus');
+  }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+  /** set by the backend when another window takes the focus */
+  blurred(): void {
+    this.focused = false;
+  }
+  center(workArea?: Rectangle): void {
+    const area = workArea ?? { x: 0, y: 0, width: this.bounds.width, height: this.bounds.height };
+    this.bounds = {
+      ...this.bounds,
+      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
+      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
+    };
+    this.applyGeometry();
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  getTitleBarOverlay(): TitleBarOverlay | null {
+    return this.overlay ? { ...this.overlay } : null;
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.overlay = { ...overlay };
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  isMenuBarVisible(): boolean {
+    return this.menuBarVisible;
+  }
+  setIcon(path: string): void {
+    this.icon = path;
+  }
+  getIcon(): string | null {
+    return this.icon;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+  /** a request of the page to open a window; the app never opens one by itself */
+  handleWindowOpen(url: string): void {
+    this.openHandler({ url });
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+  once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
+    this.events.once(event, listener as (...args: unknown[]) => void);
+  }
+  off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+  }
+  protected emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    this.events.emit(event, ...args);
+  }
+
+  /** a top-level navigation away from the app origin was cancelled */
+  notifyNavigationBlocked(url: string): void {
+    this.emit('navigation-blocked', url);
+  }
+
+  /** marks the window gone and tells its listeners once */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.focused = false;
+    this.emit('closed');
+  }
+}

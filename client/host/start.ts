@@ -1,0 +1,284 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { resolveAppRequest } from './app-protocol.js';
+import { buildBridgeScript } from './bridge/index.js';
+import {
+  APP_NAME,
+  APP_USER_MODEL_ID,
+  DEEP_LINK_PREFIX,
+  DEEP_LINK_SCHEME,
+  DIST_ROOT,
+  HOST_MODULES_DIR,
+  PROD_APP_URL,
+  REFRESH_TOKEN_FILE_NAME,
+  SETTINGS_FILE_NAME,
+  decideMode,
+  resolveAppIconPath,
+} from './constants.js';
+import { handleZELQDeepLink, type DeepLinkAnswer } from './deep-link.js';
+import { createDevServerRegistry, type DevServerRegistry } from './dev-servers.js';
+import { createExecutionScope, type ExecutionScope } from './fenx/execution-scope.js';
+import { registerFenxIpc, type FenxIpc } from './fenx/ipc.js';
+import { installScopedIpc } from './fenx/scoped-ipc.js';
+import { createGitWorkspace, type GitWorkspace } from './git-workspace.js';
+import { registerIpc, type Hub } from './hub.js';
+import { createWindow, type MainWindowDeps } from './main-window.js';
+import type { AppWindow, IpcRequestEvent, Platform } from './platform/index.js';
+import { createPtySessions, type PtyEvent, type PtySessions } from './pty-sessions.js';
+import { createTerminalLog, type TerminalLog } from './terminal/terminal-log.js';
+import { setVisualAgentNavigationPolicy } from './visual/window.js';
+import { createWorkspaceJobs, type WorkspaceJobs } from './workspace-jobs.js';
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  distRoot?: string;
+  /** the bridge script asset; beside the host modules by default */
+  bridgeAssetPath?: string;
+  /** startup marks are written to the console when set */
+  reportMarks?: boolean;
+}
+
+/** Pop-out manager and pet overlay controller, as shut-down sees them. */
+export interface ShutdownAware {
+  prepareForShutdown(): void;
+}
+
+export interface HostState {
+  workspaceRoot: string | null;
+  readonly commandControllers: Map<string, AbortController>;
+  readonly pendingZELQDeepLinks: string[];
+  activePopoutBridge: ShutdownAware | null;
+  activePetOverlayBridge: ShutdownAware | null;
+}
+
+export interface Host {
+  platform: Platform;
+  state: HostState;
+  isDev: boolean;
+  devServerUrl: string;
+  /** false when another instance holds the lock; this one then quits without a window */
+  acquired: boolean;
+  scope: ExecutionScope;
+  terminal: TerminalLog;
+  devServers: DevServerRegistry;
+  workspaceJobs: WorkspaceJobs;
+  ptySessions: PtySessions;
+  gitWorkspace: GitWorkspace;
+  hub: Hub | null;
+  fenx: FenxIpc | null;
+  appIconPath: string | null;
+  mainWindowDeps: MainWindowDeps;
+  effectiveWorkspaceRoot(): string | null;
+  assertRoot(): string;
+  isTrustedSender(event: IpcRequestEvent): boolean;
+  spawnShellCommand(command: string, cwd: string): ChildProcess;
+  broadcastPtyEvent(event: PtyEvent): void;
+  focusMainWindow(): AppWindow | null;
+  handleDeepLink(link: string): Promise<DeepLinkAnswer>;
+  settingsPath(): string;
+  refreshTokenPath(): string;
+  /** resolves once the main window exists (never, for a refused instance) */
+  ready: Promise<void>;
+  /** how often the host's before-quit steps have run */
+  beforeQuitRuns: number;
+  marks: Record<string, number>;
+}
+
+export class WorkspaceNotOpenedError extends Error {
+  readonly code = 'workspace_not_opened';
+  constructor() {
+    super('workspace_not_opened');
+  }
+}
+
+/** Starts the host on a window host layer, in the order the host's services depend on. */
+export async function startHost(platform: Platform, options: StartOptions = {}): Promise<Host> {
+  const env = options.env ?? process.env;
+  const marks: Record<string, number> = { start: performance.now() };
+  const mark = (name: string) => {
+    marks[name] = performance.now();
+    if (options.reportMarks) console.log(`[zelq host] mark ${name} ${marks[name]!.toFixed(1)}`);
+  };
+  const { app } = platform;
+  const distRoot = options.distRoot ?? DIST_ROOT;
+
+  // 1. The execution scope and the scoped re-dispatch come first, so every later handler is recorded.
+  const scope = createExecutionScope();
+  let isTrustedSender: (event: IpcRequestEvent) => boolean = () => false;
+  const scoped = installScopedIpc(platform.ipc, scope, (event) => isTrustedSender(event));
+
+  // 2. Host modules.
+  const terminal = createTerminalLog();
+  const commandControllers = new Map<string, AbortController>();
+
+  // 3. Mode.
+  const { devServerUrl, isDev } = decideMode(env, app.isPackaged);
+
+  // 4. Name.
+  app.setName(APP_NAME);
+  if (app.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+
+  // 5. Deep links that arrive before readiness wait here.
+  const state: HostState = {
+    workspaceRoot: null,
+    commandControllers,
+    pendingZELQDeepLinks: [],
+    activePopoutBridge: null,
+    activePetOverlayBridge: null,
+  };
+
+  const focusMainWindow = (): AppWindow | null => {
+    const window = platform.windows.focused() ?? platform.windows.all()[0] ?? null;
+    if (!window || window.isDestroyed()) return null;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    return window;
+  };
+  const handleDeepLink = (link: string) => handleZELQDeepLink(link, focusMainWindow);
+
+  const effectiveWorkspaceRoot = () => scope.root(state.workspaceRoot);
+  const assertRoot = (): string => {
+    const root = effectiveWorkspaceRoot();
+    if (!root) throw new WorkspaceNotOpenedError();
+    scope.assertWorkspace(root);
+    return root;
+  };
+
+  isTrustedSender = (event: IpcRequestEvent): boolean => {
+    const sender = event?.sender;
+    if (!sender || !sender.window || sender.isDestroyed() || !platform.windows.fromId(sender.id)) return false;
+    if (!sender.isMainFrame) return false;
+    const url = sender.frameUrl;
+    if (!isDev) return url.startsWith(PROD_APP_URL);
+    return url === devServerUrl || url.startsWith(`${devServerUrl}/`);
+  };
+
+  const appIconPath = resolveAppIconPath({ isPackaged: app.isPackaged, hostModulesDir: HOST_MODULES_DIR });
+  const mainWindowDeps: MainWindowDeps = { platform, isDev, devServerUrl, appIconPath };
+
+  const devServers = createDevServerRegistry({
+    appendTerminal: terminal.appendTerminal,
+    hasTaskRoot: (root) => host.fenx?.hasTaskRoot(root) ?? false,
+  });
+
+  const broadcastPtyEvent = (event: PtyEvent) => {
+    for (const window of platform.windows.all()) if (!window.isDestroyed()) window.send('pty:event', event);
+  };
+
+  const host: Host = {
+    platform,
+    state,
+    isDev,
+    devServerUrl,
+    acquired: false,
+    scope,
+    terminal,
+    devServers,
+    workspaceJobs: createWorkspaceJobs({ appendTerminal: terminal.appendTerminal, getWorkspaceRoot: effectiveWorkspaceRoot }),
+    ptySessions: createPtySessions({ appendTerminal: terminal.appendTerminal, getWorkspaceRoot: effectiveWorkspaceRoot, broadcast: broadcastPtyEvent }),
+    gitWorkspace: createGitWorkspace({ getWorkspaceRoot: effectiveWorkspaceRoot }),
+    hub: null,
+    fenx: null,
+    appIconPath,
+    mainWindowDeps,
+    effectiveWorkspaceRoot,
+    assertRoot,
+    isTrustedSender: (event) => isTrustedSender(event),
+    spawnShellCommand: (command, cwd) => spawnShellCommand(command, cwd, env),
+    broadcastPtyEvent,
+    focusMainWindow,
+    handleDeepLink,
+    settingsPath: () => path.join(app.getPath('userData'), SETTINGS_FILE_NAME),
+    refreshTokenPath: () => path.join(app.getPath('userData'), REFRESH_TOKEN_FILE_NAME),
+    ready: new Promise(() => undefined),
+    beforeQuitRuns: 0,
+    marks,
+  };
+
+  // The bridge script must be in place before the layer launches its windows' browser.
+  const bridge = buildBridgeScript(options.bridgeAssetPath ?? path.join(HOST_MODULES_DIR, 'bridge-script.js'), app.platform);
+  platform.setBridgeScript(bridge.source, bridge.emitterName);
+  if (isDev) platform.setDevelopmentOrigin(devServerUrl);
+
+  // 6. Single instance: a second one hands over its link and ends.
+  app.onSecondInstance((argv) => {
+    const link = argv.find((arg) => typeof arg === 'string' && arg.startsWith(DEEP_LINK_PREFIX));
+    if (link) void handleDeepLink(link);
+    focusMainWindow();
+  });
+  host.acquired = await app.requestSingleInstanceLock();
+  if (!host.acquired) {
+    app.quit();
+    return host;
+  }
+
+  // 7. macOS hands links over as open-URL notifications.
+  if (app.platform === 'darwin') {
+    app.onOpenUrl((event, url) => {
+      event.preventDefault();
+      if (app.isReady() && platform.windows.all().length > 0) void handleDeepLink(url);
+      else state.pendingZELQDeepLinks.push(url);
+    });
+  }
+
+  // 8. Default handler of zelq links; a failure changes nothing.
+  void app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME).catch(() => false);
+
+  // 9. The app scheme is privileged before readiness.
+  if (!isDev) platform.registerSchemesAsPrivileged('app');
+
+  // 14. Shut-down.
+  app.onWindowAllClosed(() => {
+    if (app.platform !== 'darwin') app.quit();
+  });
+  app.onBeforeQuit(() => {
+    host.beforeQuitRuns += 1;
+    state.activePopoutBridge?.prepareForShutdown();
+    state.activePetOverlayBridge?.prepareForShutdown();
+    host.ptySessions.dispose();
+    devServers.signalAllForQuit();
+    if (options.reportMarks) console.log(`[zelq host] before-quit steps run ${host.beforeQuitRuns}`);
+  });
+
+  host.ready = (async () => {
+    await app.whenReady();
+    mark('ready');
+    if (!isDev) platform.registerAppProtocol((request) => resolveAppRequest(request.url, distRoot));
+    if (isDev) setVisualAgentNavigationPolicy({ corpMetadataOk: true });
+    host.hub = registerIpc({
+      registry: scoped.registry,
+      isTrustedSender,
+      assertRoot,
+      commandControllers,
+      devServers,
+      workspaceJobs: host.workspaceJobs,
+      gitWorkspace: host.gitWorkspace,
+    });
+    host.fenx = registerFenxIpc({
+      app,
+      registry: scoped.registry,
+      scope,
+      getWorkspaceRoot: effectiveWorkspaceRoot,
+      getSelectedRoot: () => state.workspaceRoot,
+      isTrustedSender,
+    });
+    const window = createWindow(mainWindowDeps);
+    window.once('did-finish-load', () => mark('window-loaded'));
+    for (const link of state.pendingZELQDeepLinks.splice(0)) void handleDeepLink(link);
+    app.onActivate(() => {
+      if (platform.windows.all().length === 0) createWindow(mainWindowDeps);
+    });
+  })();
+  return host;
+}
+
+/** Runs a whole shell string through the platform interpreter. Its callers judge the command first. */
+export function spawnShellCommand(command: string, cwd: string, env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  if (process.platform === 'win32') {
+    return spawn(env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', command], { cwd, env, windowsHide: true, windowsVerbatimArguments: true, stdio: 'pipe' });
+  }
+  // Its own process group, so that a stop can end the whole tree.
+  return spawn('/bin/sh', ['-c', command], { cwd, env, stdio: 'pipe', detached: true });
+}

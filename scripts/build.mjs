@@ -1,0 +1,35 @@
+// Builds the window side into dist/ and the host into build/.
+import { build as esbuild } from 'esbuild';
+import { copyFile, mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function buildHost() {
+  const outDir = path.join(root, 'build');
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  await esbuild({
+    entryPoints: [path.join(root, 'client/host/main.ts')],
+    outfile: path.join(outDir, 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  // Shipped as text, untouched by any transpiler.
+  await copyFile(path.join(root, 'client/host/bridge/bridge-script.js'), path.join(outDir, 'bridge-script.js'));
+}
+
+export async function buildWindow() {
+  const { build } = await import('vite');
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await Promise.all([buildWindow(), buildHost()]);
+}
