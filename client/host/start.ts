@@ -208,7 +208,9 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     if (link) void handleDeepLink(link);
     focusMainWindow();
   });
+  mark('modules');
   host.acquired = await app.requestSingleInstanceLock();
+  mark('lock');
   if (!host.acquired) {
     app.quit();
     return host;
@@ -256,6 +258,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       workspaceJobs: host.workspaceJobs,
       gitWorkspace: host.gitWorkspace,
     });
+    scoped.registerRoute();
     host.fenx = registerFenxIpc({
       app,
       registry: scoped.registry,

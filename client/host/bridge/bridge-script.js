@@ -21,7 +21,7 @@
   // is the one every request of that call carries.
   function invoke(channel, args) {
     if (activeFenxCall !== null) {
-      return rawSend(config.scopedChannel, [{ call_id: activeFenxCall, channel: channel, args: args }]);
+      return rawSend(config.table.scopedChannel, [{ call_id: activeFenxCall, channel: channel, args: args }]);
     }
     return rawSend(channel, args);
   }

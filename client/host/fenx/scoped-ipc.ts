@@ -16,6 +16,8 @@ export interface ScopedIpc {
   /** the registry every later host module registers through; it records each handler by name */
   registry: IpcRegistry;
   recorded(channel: string): IpcHandler | undefined;
+  /** registers the fenx:scoped-native route itself, with the other channels of the fenx area */
+  registerRoute(): void;
 }
 
 /**
@@ -35,7 +37,7 @@ export function installScopedIpc(base: IpcRegistry, scope: ExecutionScope, isTru
     },
   };
 
-  registry.handle(SCOPED_NATIVE_CHANNEL, async (event, payload) => {
+  const route: IpcHandler = async (event, payload) => {
     if (!isTrustedSender(event)) return { ok: false, error: { code: 'untrusted_sender', details: {} } };
     const request = (payload ?? {}) as { call_id?: unknown; channel?: unknown; args?: unknown };
     const channel = typeof request.channel === 'string' ? request.channel : '';
@@ -47,7 +49,7 @@ export function installScopedIpc(base: IpcRegistry, scope: ExecutionScope, isTru
     const open = scope.current();
     if (!open || !scope.holds(event.sender.id, callId)) throw new Error('invalid_tool_scope');
     return scope.run(open, () => handler(event, ...args));
-  });
+  };
 
-  return { registry, recorded: (channel) => handlers.get(channel) };
+  return { registry, recorded: (channel) => handlers.get(channel), registerRoute: () => registry.handle(SCOPED_NATIVE_CHANNEL, route) };
 }

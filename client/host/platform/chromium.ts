@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { isKnownRequestChannel } from '../../shared/channels.js';
 import { findProgram, hasDisplay, launchDetached, openExternalUrl, readDarkModePreference, registerSchemeHandler, run } from './desktop-tools.js';
 import { createIpcHost } from './ipc-host.js';
@@ -21,6 +22,10 @@ import {
   type WindowOptions,
 } from './types.js';
 import { RecordedWindow } from './window-state.js';
+
+// Loaded through require: an ESM import of this large CommonJS bundle costs twice the start-up time,
+// most of it in scanning the bundle for named exports.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 // App windows are served from this origin by the route below; it is a secure context, and the host
 // resolver rule makes sure a request that escapes the route reaches no local port.
@@ -303,7 +308,7 @@ class ChromiumBackend {
     this.sparePage = context.pages()[0] ?? null;
   }
 
-  private async dispatch(page: Page, frame: import('playwright-core').Frame, channel: unknown, args: unknown): Promise<{ r?: unknown; e?: string }> {
+  private async dispatch(page: Page, frame: Frame, channel: unknown, args: unknown): Promise<{ r?: unknown; e?: string }> {
     const window = this.windowsByPage.get(page) ?? null;
     const sender: IpcSender = {
       id: window?.id ?? -1,

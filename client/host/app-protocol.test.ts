@@ -1,0 +1,60 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveAppRequest } from './app-protocol.js';
+
+let base: string;
+let dist: string;
+
+beforeAll(() => {
+  base = mkdtempSync(path.join(tmpdir(), 'zelq-app-protocol-'));
+  dist = path.join(base, 'dist');
+  mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  mkdirSync(path.join(dist, 'docs.d'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+  writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(base, 'secret.txt'), 'secret');
+  // a sibling whose name starts with the build folder's name
+  mkdirSync(path.join(base, 'dist-other'));
+  writeFileSync(path.join(base, 'dist-other', 'x.js'), 'x');
+});
+
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+describe('resolveAppRequest', () => {
+  const index = () => ({ kind: 'file', path: path.join(dist, 'index.html') });
+  const asset = () => ({ kind: 'file', path: path.join(dist, 'assets', 'app.js') });
+  const denied = () => ({ kind: 'error', code: -10 });
+  const failed = () => ({ kind: 'error', code: -2 });
+
+  it.each<[string, string, () => unknown]>([
+    ['the root', 'app://-/', index],
+    ['no path at all', 'app://-', index],
+    ['a client route', 'app://-/settings/general', index],
+    ['a folder of the build', 'app://-/assets', index],
+    ['a folder path ending in a slash', 'app://-/assets/', index],
+    ['a folder whose name has an extension', 'app://-/docs.d', index],
+    ['a built file', 'app://-/assets/app.js', asset],
+    ['a built file with a query', 'app://-/assets/app.js?v=3', asset],
+    ['an encoded built file name', 'app://-/assets/%61pp.js', asset],
+    ['a missing file', 'app://-/assets/missing.png', index],
+    ['an encoded climb out of the build', 'app://-/..%2F..%2Fsecret.txt', denied],
+    ['an encoded climb to a sibling with the same prefix', 'app://-/..%2Fdist-other%2Fx.js', denied],
+    ['a malformed escape', 'app://-/%E0%A4%A', failed],
+    ['another host name', 'app://other/assets/app.js', asset],
+  ])('%s (%s)', async (_label, url, expected) => {
+    expect(await resolveAppRequest(url, dist)).toEqual(expected());
+  });
+
+  it('serves nothing but the build folder when the climb stays unencoded', async () => {
+    // The URL parser already folds plain dot segments; the answer must still be inside the build.
+    const answer = await resolveAppRequest('app://-/../../secret.txt', dist);
+    expect(answer).toEqual(index());
+  });
+
+  it('accepts a build folder given as a relative path', async () => {
+    const relative = path.relative(process.cwd(), dist);
+    expect(await resolveAppRequest('app://-/assets/app.js', relative)).toEqual(asset());
+  });
+});

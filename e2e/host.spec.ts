@@ -1,0 +1,203 @@
+import { expect, test } from '@playwright/test';
+import { launchHost, spawnHost, type RunningHost } from '../testing/host-harness.js';
+
+const EVENT_MEMBERS = ['onPtyEvent', 'onFenxStatus', 'onFenxChunk', 'onPopoutState', 'onPetOverlayState'];
+
+test.describe('the app window and its bridge', () => {
+  let host: RunningHost;
+  test.beforeAll(async () => {
+    host = await launchHost();
+  });
+  test.afterAll(async () => {
+    await host.stop();
+  });
+
+  test('the main window loads the app page from the app origin and holds the bridge', async () => {
+    expect(host.page.url()).toBe('http://app.localhost/index.html');
+    await expect(host.page.getByTestId('tovik-bridge-state')).toHaveText('Desktop bridge connected');
+    const shape = await host.page.evaluate(() => {
+      const bridge = (window as unknown as { zelq: Record<string, unknown> }).zelq;
+      const keys = Object.keys(bridge);
+      const functions = keys.filter((key) => typeof bridge[key] === 'function');
+      return { keys, functions, platform: bridge.platform, frozen: Object.isFrozen(bridge) };
+    });
+    const requestMembers = shape.functions.filter((key) => !key.startsWith('on') && key !== 'fenxScopedInvoke');
+    expect(requestMembers).toHaveLength(225);
+    expect(shape.functions).toEqual(expect.arrayContaining([...EVENT_MEMBERS, 'fenxScopedInvoke']));
+    expect(shape.keys).toHaveLength(232);
+    expect(shape.platform).toBe('linux');
+    expect(shape.frozen).toBe(true);
+  });
+
+  test('the main window starts at the login size with a locked frame', async () => {
+    const size = await host.page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }));
+    expect(size).toEqual({ width: 1096, height: 668 });
+  });
+
+  test('a request from the main frame is answered; an iframe of the app page is refused', async () => {
+    const answers = await host.page.evaluate(async () => {
+      const call = async (bridge: Record<string, (...args: unknown[]) => Promise<unknown>>, member: string, ...args: unknown[]) => {
+        try {
+          return { value: await bridge[member]!(...args) };
+        } catch (error) {
+          return { error: (error as Error).message };
+        }
+      };
+      const main = (window as unknown as { zelq: Record<string, (...args: unknown[]) => Promise<unknown>> }).zelq;
+      const frame = document.createElement('iframe');
+      frame.src = '/index.html';
+      document.body.append(frame);
+      await new Promise((resolve) => (frame.onload = resolve));
+      const inner = (frame.contentWindow as unknown as { zelq: Record<string, (...args: unknown[]) => Promise<unknown>> }).zelq;
+      const result = {
+        mainList: await call(main, 'listDevServers'),
+        mainGitHead: await call(main, 'gitHead'),
+        frameList: await call(inner, 'listDevServers'),
+        frameFenx: await call(inner, 'fenxCommand', 'test_policy'),
+      };
+      frame.remove();
+      return result;
+    });
+    expect(answers.mainList).toEqual({ value: { ok: true, servers: [] } });
+    expect(answers.mainGitHead).toEqual({ error: 'workspace_not_opened' });
+    expect(answers.frameList).toEqual({ error: 'untrusted_sender' });
+    expect(answers.frameFenx).toEqual({ value: { ok: false, error: { code: 'untrusted_sender', details: {} } } });
+  });
+
+  test('a page of another origin in the same browser is refused', async () => {
+    const stranger = await host.browser.contexts()[0]!.newPage();
+    await stranger.goto('data:text/html,<p>stranger</p>');
+    const answer = await stranger.evaluate(async () => {
+      const bridge = (window as unknown as { zelq?: { listDevServers(): Promise<unknown> } }).zelq;
+      const send = (window as unknown as { __zelqInvoke?: (channel: string, args: unknown[]) => Promise<{ e?: string }> }).__zelqInvoke;
+      try {
+        if (bridge) return { value: await bridge.listDevServers() };
+        return { value: await send!('dev:list', []) };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    });
+    expect(answer.error ?? (answer.value as { e?: string }).e).toBe('untrusted_sender');
+    await stranger.close();
+  });
+
+  test('the app scheme serves client routes and refuses paths outside the build', async () => {
+    const answers = await host.page.evaluate(async () => {
+      const load = async (url: string) => {
+        try {
+          const response = await fetch(url);
+          const text = await response.text();
+          return { status: response.status, index: text.includes('<div id="root">') };
+        } catch (error) {
+          return { failed: (error as Error).message };
+        }
+      };
+      return {
+        route: await load('/settings/general'),
+        missingAsset: await load('/assets/missing.png'),
+        escape: await load('/..%2F..%2Fsecret.txt'),
+        otherOrigin: await load('https://example.com/'),
+      };
+    });
+    expect(answers.route).toEqual({ status: 200, index: true });
+    expect(answers.missingAsset).toEqual({ status: 200, index: true });
+    expect(answers.escape).toHaveProperty('failed');
+    expect(answers.otherOrigin).toHaveProperty('failed');
+  });
+
+  test('scoped bridge calls go out under the call id and are refused without an open scope', async () => {
+    const answers = await host.page.evaluate(async () => {
+      const bridge = (window as unknown as { zelq: Record<string, (...args: unknown[]) => unknown> }).zelq;
+      const scoped = (method: string, args: unknown) => {
+        try {
+          return (bridge.fenxScopedInvoke as (id: string, m: string, a: unknown) => Promise<unknown>)('0f8fad5b-d9cb-469f-a165-70867728950e', method, args);
+        } catch (error) {
+          return Promise.resolve({ syncError: (error as Error).message });
+        }
+      };
+      const settle = async (value: unknown) => {
+        try {
+          return { value: await value };
+        } catch (error) {
+          return { error: (error as Error).message };
+        }
+      };
+      return {
+        noScope: await settle(scoped('listDevServers', [])),
+        subscription: await settle(scoped('onPtyEvent', [])),
+        platform: await settle(scoped('platform', [])),
+        notList: await settle(scoped('listDevServers', 'x')),
+      };
+    });
+    expect(answers.noScope).toEqual({ error: 'invalid_tool_scope' });
+    for (const refused of [answers.subscription, answers.platform, answers.notList]) {
+      expect(refused).toEqual({ value: { syncError: 'invalid_scoped_method' } });
+    }
+  });
+
+  test('microphone is the only device permission of the app origin', async () => {
+    const states = await host.page.evaluate(async () => {
+      const query = async (name: string) => (await navigator.permissions.query({ name: name as PermissionName })).state;
+      return { microphone: await query('microphone'), camera: await query('camera'), notifications: await query('notifications') };
+    });
+    expect(states).toEqual({ microphone: 'granted', camera: 'denied', notifications: 'denied' });
+  });
+
+  test('the page never opens a second window, and leaving the app origin is cancelled', async () => {
+    const context = host.browser.contexts()[0]!;
+    const before = context.pages().length;
+    await host.page.evaluate(() => {
+      window.open('https://example.com/elsewhere', '_blank');
+    });
+    await expect.poll(() => context.pages().length, { timeout: 5000 }).toBe(before);
+    await host.page.evaluate(() => {
+      window.location.href = 'https://example.com/away';
+    });
+    await host.page.waitForTimeout(300);
+    expect(host.page.url()).toBe('http://app.localhost/index.html');
+  });
+});
+
+test.describe('deep links and shut-down', () => {
+  test('a second launch hands its zelq link to the first instance and ends without a window', async () => {
+    const host = await launchHost();
+    try {
+      const context = host.browser.contexts()[0]!;
+      const pagesBefore = context.pages().length;
+      const second = spawnHost(host.userDataDir, ['zelq://open-thread?id=a/b c']);
+      expect(await second.exited).toBe(0);
+      expect(second.output()).not.toContain('mark ready');
+      await expect.poll(() => host.page.evaluate(() => window.location.hash)).toBe('#/session/a%2Fb%20c?kind=agent');
+      await expect(host.page.getByTestId('tovik-route')).toHaveText('/session/a%2Fb%20c?kind=agent');
+
+      // A link with a quote stays data: it becomes the encoded route and runs nothing.
+      const third = spawnHost(host.userDataDir, ["zelq://open-thread?id=x';window.__pwned=1;'"]);
+      expect(await third.exited).toBe(0);
+      await expect.poll(() => host.page.evaluate(() => window.location.hash)).toBe(`#/session/${encodeURIComponent("x';window.__pwned=1;'")}?kind=agent`);
+      expect(await host.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      expect(context.pages().length).toBe(pagesBefore);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test('quitting runs the before-quit steps twice while the local-model step holds the first quit', async () => {
+    const host = await launchHost();
+    await host.browser.close();
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+    const output = host.output();
+    expect(output).toContain('before-quit steps run 1');
+    expect(output).toContain('before-quit steps run 2');
+    expect(output).not.toMatch(/error/i);
+    await host.stop();
+  });
+
+  test('closing the last window quits the host', async () => {
+    const host = await launchHost();
+    await host.page.close();
+    expect(await host.exited).toBe(0);
+    expect(host.output()).toContain('before-quit steps run 2');
+    await host.stop();
+  });
+});

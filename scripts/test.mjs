@@ -1,0 +1,51 @@
+// npm test: setup, then typecheck, unit tests and end-to-end tests. The last line sums every runner.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setup } from './setup.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const reports = path.join(root, 'test-results', 'reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const totals = { passed: 0, failed: 0 };
+
+await setup();
+
+function run(label, file, args, env = {}) {
+  console.log(`\n== ${label}`);
+  return spawnSync(file, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;
+}
+
+function readJson(file) {
+  try {
+    return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
+  } catch {
+    return null;
+  }
+}
+
+// Typecheck counts as one check.
+if (run('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']) === 0) totals.passed += 1;
+else totals.failed += 1;
+
+const vitestReport = path.join(reports, 'vitest.json');
+const vitestStatus = run('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]);
+const unit = readJson(vitestReport);
+if (unit) {
+  totals.passed += unit.numPassedTests ?? 0;
+  totals.failed += (unit.numFailedTests ?? 0) + (vitestStatus !== 0 && !unit.numFailedTests ? 1 : 0);
+} else totals.failed += 1;
+
+const e2eReport = path.join(reports, 'e2e.json');
+const e2eStatus = run('end-to-end tests', bin('playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport });
+const e2e = readJson(e2eReport);
+if (e2e?.stats) {
+  totals.passed += e2e.stats.expected ?? 0;
+  totals.failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0) + (e2eStatus !== 0 && !e2e.stats.unexpected ? 1 : 0);
+} else totals.failed += 1;
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+process.exit(totals.failed > 0 ? 1 : 0);
