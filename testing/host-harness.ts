@@ -112,7 +112,7 @@ export async function launchHost(options: { args?: string[]; env?: NodeJS.Proces
         await host.exited;
         clearTimeout(timer);
       }
-      if (!options.userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+      if (!options.userDataDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDevServerRegistry, type DevServerEntry, type DevServerRegistryDeps } from './dev-servers.js';
@@ -145,7 +146,8 @@ describe('stopDevServerEntry', () => {
     const http = createServer((_req, res) => res.end('preview'));
     servers.push(http);
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
-    const server = entry(registry.nextId(), { child: http, staticServer: http, url: 'http://127.0.0.1:1/' });
+    const { port } = http.address() as AddressInfo;
+    const server = entry(registry.nextId(), { child: http, staticServer: http, url: `http://127.0.0.1:${port}/` });
     registry.add(server);
 
     const summary = await registry.stopDevServerEntry(server);

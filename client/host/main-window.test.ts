@@ -130,6 +130,9 @@ describe('permissions', () => {
     ['https://evil.example', true, DEV_URL, false],
     ['https://evil.example', false, '', false],
     ['', true, DEV_URL, false],
+    // a port that merely shares the prefix is another origin
+    ['http://127.0.0.1:51730/', true, DEV_URL, false],
+    [DEV_URL, true, DEV_URL, true],
   ])('isTrustedRendererUrl(%j) with isDev=%s, devServerUrl=%j is %s', (url, isDev, devServerUrl, expected) => {
     expect(isTrustedRendererUrl(url, { isDev, devServerUrl })).toBe(expected);
   });

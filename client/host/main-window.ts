@@ -38,7 +38,8 @@ export function initialChromeTheme(platform: Platform): ChromeTheme {
 export function isTrustedRendererUrl(url: string, deps: Pick<MainWindowDeps, 'isDev' | 'devServerUrl'>): boolean {
   const text = String(url ?? '');
   if (text.startsWith(PROD_APP_ORIGIN)) return true;
-  return deps.isDev && deps.devServerUrl !== '' && text.startsWith(deps.devServerUrl);
+  // The address itself or a path under it; a longer port or host that merely shares the prefix is foreign.
+  return deps.isDev && deps.devServerUrl !== '' && (text === deps.devServerUrl || text.startsWith(`${deps.devServerUrl}/`));
 }
 
 export function isAudioPermission(permission: string, details: PermissionDetails | undefined): boolean {

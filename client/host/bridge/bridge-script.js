@@ -77,6 +77,7 @@
       typeof method !== 'string' ||
       method.indexOf('on') === 0 ||
       method === 'fenxScopedInvoke' ||
+      !Object.prototype.hasOwnProperty.call(bridge, method) ||
       typeof bridge[method] !== 'function' ||
       !Array.isArray(args)
     ) {

@@ -54,7 +54,7 @@ describe('window.zelq shape', () => {
     const keys = Object.getOwnPropertyNames(bridge);
     expect(keys).toHaveLength(232);
     expect(bridge.platform).toBe('darwin');
-    const events = EVENT_SUBSCRIPTIONS.map((event) => event.member);
+    const events: string[] = EVENT_SUBSCRIPTIONS.map((event) => event.member);
     expect(events).toEqual(['onPtyEvent', 'onFenxStatus', 'onFenxChunk', 'onPopoutState', 'onPetOverlayState']);
     for (const name of [...events, 'fenxScopedInvoke']) expect(typeof bridge[name]).toBe('function');
     const requestMembers = keys.filter((key) => key !== 'platform' && key !== 'fenxScopedInvoke' && !events.includes(key));
@@ -166,6 +166,8 @@ describe('fenxScopedInvoke', () => {
     ['an unknown name', 'noSuchMember', []],
     ['a non-string method', 42, []],
     ['args that are not an array', 'readFile', 'a.txt'],
+    ['a name inherited from Object', 'toString', []],
+    ['the constructor', 'constructor', []],
   ])('refuses %s synchronously and sends nothing', (_label, method, args) => {
     const page = loadPage();
     let thrown: unknown;

@@ -9,10 +9,14 @@ export interface BridgeScript {
   emitterName: string;
 }
 
-let cachedAsset: string | null = null;
+const assets = new Map<string, string>();
 function bridgeAsset(assetPath: string): string {
-  if (cachedAsset === null) cachedAsset = readFileSync(assetPath, 'utf8').trim().replace(/;$/, '');
-  return cachedAsset;
+  let asset = assets.get(assetPath);
+  if (asset === undefined) {
+    asset = readFileSync(assetPath, 'utf8').trim().replace(/;$/, '');
+    assets.set(assetPath, asset);
+  }
+  return asset;
 }
 
 /** The bridge init script: the plain-JavaScript asset applied to the channel table as data. */

@@ -7,12 +7,12 @@ import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'pl
 import { isKnownRequestChannel } from '../../shared/channels.js';
 import { findProgram, hasDisplay, launchDetached, openExternalUrl, readDarkModePreference, registerSchemeHandler, run } from './desktop-tools.js';
 import { createIpcHost } from './ipc-host.js';
+import { createLifecycleEvents } from './lifecycle.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 import {
   BRIDGE_BINDING_NAME,
   type AppProtocolHandler,
   type AppResponse,
-  type BeforeQuitEvent,
   type IpcHost,
   type IpcSender,
   type PermissionCheckHandler,
@@ -116,8 +116,10 @@ class ChromiumWindow extends RecordedWindow {
       void this.cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
     });
     this.cdp = await page.context().newCDPSession(page);
-    await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
-    const target = await this.cdp.send('Browser.getWindowForTarget').catch(() => null);
+    const [, target] = await Promise.all([
+      this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined),
+      this.cdp.send('Browser.getWindowForTarget').catch(() => null),
+    ]);
     if (target) this.cdpWindowId = target.windowId;
     this.applyGeometry();
   }
@@ -299,11 +301,11 @@ class ChromiumBackend {
     const context = this.context;
     context.on('close', () => this.browserGone());
     context.on('page', (page) => this.pageCreated(page));
-    await context.exposeBinding(BRIDGE_BINDING_NAME, (source, channel: unknown, args: unknown) =>
-      this.dispatch(source.page, source.frame, channel, args),
-    );
-    await context.addInitScript({ content: this.bridgeSource });
-    await context.route('**/*', (route, request) => this.routeRequest(route, request));
+    await Promise.all([
+      context.exposeBinding(BRIDGE_BINDING_NAME, (source, channel: unknown, args: unknown) => this.dispatch(source.page, source.frame, channel, args)),
+      context.addInitScript({ content: this.bridgeSource }),
+      context.route('**/*', (route, request) => this.routeRequest(route, request)),
+    ]);
     // The browser's own first window raced the route; it is navigated again when it becomes a window.
     this.sparePage = context.pages()[0] ?? null;
   }
@@ -495,16 +497,18 @@ class ChromiumBackend {
     if (!window || !session) return;
     const origin = this.developmentOrigin ?? SERVED_APP_ORIGIN;
     const logicalOrigin = this.developmentOrigin ?? LOGICAL_APP_ORIGIN;
-    for (const probe of PERMISSION_PROBES) {
-      const details = { requestingUrl: `${logicalOrigin}/index.html`, mediaTypes: probe.mediaTypes };
-      const granted = await new Promise<boolean>((resolve) => {
-        if (this.requestHandler) this.requestHandler(window, probe.permission, resolve, details);
-        else resolve(this.checkHandler ? this.checkHandler(window, probe.permission, logicalOrigin, details) : false);
-      });
-      await session
-        .send('Browser.setPermission', { permission: { name: probe.cdpName }, setting: granted ? 'granted' : 'denied', origin })
-        .catch(() => undefined);
-    }
+    await Promise.all(
+      PERMISSION_PROBES.map(async (probe) => {
+        const details = { requestingUrl: `${logicalOrigin}/index.html`, mediaTypes: probe.mediaTypes };
+        const granted = await new Promise<boolean>((resolve) => {
+          if (this.requestHandler) this.requestHandler(window, probe.permission, resolve, details);
+          else resolve(this.checkHandler ? this.checkHandler(window, probe.permission, logicalOrigin, details) : false);
+        });
+        await session
+          .send('Browser.setPermission', { permission: { name: probe.cdpName }, setting: granted ? 'granted' : 'denied', origin })
+          .catch(() => undefined);
+      }),
+    );
   }
 
   async close(): Promise<void> {
@@ -524,14 +528,14 @@ export function defaultUserDataDir(): string {
 export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform {
   const ipc = createIpcHost();
   const backend = new ChromiumBackend(options, ipc);
-  const lifecycle = new EventEmitter();
+  const lifecycleEvents = createLifecycleEvents();
+  const lifecycle = lifecycleEvents.events;
   let name = 'ZELQ';
   let ready = false;
   let readyPromise: Promise<void> | null = null;
   let darkColors = false;
   let lock: SingleInstanceLock | null = null;
   let quitting = false;
-  const beforeQuit: Array<(event: BeforeQuitEvent) => void> = [];
 
   backend.events.on('window-all-closed', () => {
     if (!quitting) lifecycle.emit('window-all-closed');
@@ -588,10 +592,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       },
       quit() {
         if (quitting) return;
-        let prevented = false;
-        const event = { preventDefault: () => (prevented = true) };
-        for (const listener of beforeQuit) listener(event);
-        if (prevented) return;
+        if (lifecycleEvents.runBeforeQuit()) return;
         quitting = true;
         void finishQuit(0);
       },
@@ -599,24 +600,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         quitting = true;
         void finishQuit(code);
       },
-      onBeforeQuit(listener) {
-        beforeQuit.push(listener);
-      },
-      onWindowAllClosed(listener) {
-        lifecycle.on('window-all-closed', listener);
-      },
-      onSecondInstance(listener) {
-        lifecycle.on('second-instance', listener);
-      },
-      onOpenUrl(listener) {
-        lifecycle.on('open-url', listener);
-      },
-      onActivate(listener) {
-        lifecycle.on('activate', listener);
-      },
-      onQuit(listener) {
-        lifecycle.on('quit', listener);
-      },
+      ...lifecycleEvents.subscriptions,
       async requestSingleInstanceLock() {
         lock = await requestSingleInstanceLock(options.userDataDir, options.argv ?? process.argv, (argv) =>
           lifecycle.emit('second-instance', argv),

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { isKnownRequestChannel } from '../../shared/channels.js';
 import { createIpcHost } from './ipc-host.js';
+import { createLifecycleEvents } from './lifecycle.js';
 import type {
   AppProtocolHandler,
   AppResponse,
-  BeforeQuitEvent,
   IpcSender,
   NotificationOptions,
   PermissionCheckHandler,
@@ -123,8 +123,8 @@ export interface MemoryPlatform extends Platform {
 
 export function createMemoryPlatform(options: { userDataDir?: string; platform?: NodeJS.Platform; isPackaged?: boolean } = {}): MemoryPlatform {
   const ipc = createIpcHost();
-  const events = new EventEmitter();
-  const beforeQuit: Array<(event: BeforeQuitEvent) => void> = [];
+  const lifecycleEvents = createLifecycleEvents();
+  const events = lifecycleEvents.events;
   const power = new EventEmitter();
   let name = 'memory';
   let ready = false;
@@ -189,10 +189,7 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
       quit() {
         platform.calls.push('quit');
         if (quitting) return;
-        let prevented = false;
-        const event = { preventDefault: () => (prevented = true) };
-        for (const listener of beforeQuit) listener(event);
-        if (prevented) return;
+        if (lifecycleEvents.runBeforeQuit()) return;
         quitting = true;
         platform.quitCount += 1;
         events.emit('quit');
@@ -201,24 +198,7 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
         quitting = true;
         platform.exited = true;
       },
-      onBeforeQuit(listener) {
-        beforeQuit.push(listener);
-      },
-      onWindowAllClosed(listener) {
-        events.on('window-all-closed', listener);
-      },
-      onSecondInstance(listener) {
-        events.on('second-instance', listener);
-      },
-      onOpenUrl(listener) {
-        events.on('open-url', listener);
-      },
-      onActivate(listener) {
-        events.on('activate', listener);
-      },
-      onQuit(listener) {
-        events.on('quit', listener);
-      },
+      ...lifecycleEvents.subscriptions,
       async requestSingleInstanceLock() {
         platform.calls.push('requestSingleInstanceLock');
         return platform.lockHeld;

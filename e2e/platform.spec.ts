@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { buildBridgeScript } from '../client/host/bridge/index.js';
+import { createChromiumPlatform } from '../client/host/platform/chromium.js';
+import type { AppWindow, Platform } from '../client/host/platform/types.js';
+
+// The window host layer itself, in this process, over a real headless Chromium.
+
+const bridgeAsset = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'client', 'host', 'bridge', 'bridge-script.js');
+
+test.describe('the Chromium window host layer', () => {
+  let platform: Platform;
+  let userDataDir: string;
+  let distDir: string;
+  let main: AppWindow;
+
+  test.beforeAll(async () => {
+    userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-'));
+    distDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-dist-'));
+    writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>layer</title><body>app</body>');
+    platform = createChromiumPlatform({ userDataDir, headless: true });
+    const bridge = buildBridgeScript(bridgeAsset, process.platform);
+    platform.setBridgeScript(bridge.source, bridge.emitterName);
+    platform.registerAppProtocol(() => ({ kind: 'file', path: path.join(distDir, 'index.html') }));
+    platform.ipc.handle('dev:list', (event) => ({ senderId: event.sender.id, main: event.sender.isMainFrame, url: event.sender.frameUrl }));
+    await platform.app.whenReady();
+    main = platform.windows.create({ width: 1096, height: 668, title: 'ZELQ' });
+    await main.loadURL('app://-/index.html');
+  });
+
+  test.afterAll(async () => {
+    for (const window of platform.windows.all()) window.close();
+    rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    rmSync(distDir, { recursive: true, force: true });
+  });
+
+  const evaluate = <T>(window: AppWindow, script: string): Promise<T> =>
+    (window as unknown as { page: { evaluate(s: string): Promise<T> } }).page.evaluate(script);
+
+  test('a request carries the sender record of its window and logical frame URL', async () => {
+    expect(main.getURL()).toBe('app://-/index.html');
+    const answer = await evaluate(main, 'window.zelq.listDevServers()');
+    expect(answer).toEqual({ senderId: main.id, main: true, url: 'app://-/index.html' });
+  });
+
+  test('host events reach the page listeners with their payload only', async () => {
+    await evaluate(main, `window.__seen = []; window.__stop = window.zelq.onPtyEvent((e) => window.__seen.push(e)); window.zelq.onPopoutState((e) => window.__seen.push(['popout', e]));`);
+    main.send('pty:event', { method: 'pty-data', params: { chunk: 'hi' } });
+    main.send('popout:state', undefined);
+    await expect.poll(() => evaluate(main, 'window.__seen')).toEqual([{ method: 'pty-data', params: { chunk: 'hi' } }, ['popout', null]]);
+    await evaluate(main, 'window.__stop()');
+    main.send('pty:event', { method: 'pty-exit', params: {} });
+    await main.setLocationHash('/after');
+    expect(await evaluate(main, 'window.__seen.length')).toBe(2);
+  });
+
+  test('the hash route is set as data', async () => {
+    await main.setLocationHash("/session/x'%3Balert(1)%3B'?kind=agent");
+    expect(await evaluate(main, 'location.hash')).toBe("#/session/x'%3Balert(1)%3B'?kind=agent");
+  });
+
+  test('window sizes reach the platform window', async () => {
+    main.setSize(1000, 700);
+    await expect.poll(() => evaluate(main, '[window.outerWidth, window.outerHeight]')).toEqual([1000, 700]);
+    const area = await main.displayWorkArea();
+    expect(area.width).toBeGreaterThan(0);
+    main.setSize(1096, 668);
+    await expect.poll(() => evaluate(main, '[window.outerWidth, window.outerHeight]')).toEqual([1096, 668]);
+  });
+
+  test('a second window opens as a popup of the first, and closing windows reports the last one', async () => {
+    const popup = platform.windows.create({ width: 640, height: 480, parentId: main.id });
+    await popup.loadURL('app://-/index.html#/pop');
+    expect(platform.windows.all().map((window) => window.id)).toEqual([main.id, popup.id]);
+    expect(await evaluate(popup, 'window.zelq.listDevServers()')).toMatchObject({ senderId: popup.id, main: true });
+    const closed = new Promise<void>((resolve) => popup.once('closed', resolve));
+    popup.close();
+    await closed;
+    expect(popup.isDestroyed()).toBe(true);
+    expect(platform.windows.all().map((window) => window.id)).toEqual([main.id]);
+  });
+
+  test('a handler that throws rejects the page call with the message alone', async () => {
+    platform.ipc.handle('git:head', () => {
+      throw new Error('workspace_not_opened');
+    });
+    expect(await evaluate(main, 'window.zelq.gitHead().catch((e) => "rejected:" + e.message)')).toBe('rejected:workspace_not_opened');
+    expect(await evaluate(main, 'window.zelq.getRoot().catch((e) => e.message)')).toBe('channel_unavailable');
+  });
+});
