@@ -91,3 +91,32 @@ test.describe('the Chromium window host layer', () => {
     expect(await evaluate(main, 'window.zelq.getRoot().catch((e) => e.message)')).toBe('channel_unavailable');
   });
 });
+
+test('a crashed app page comes back in the same window', async () => {
+  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-crash-'));
+  const distDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-dist-'));
+  writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>layer</title><body>app</body>');
+  const platform = createChromiumPlatform({ userDataDir, headless: true });
+  const bridge = buildBridgeScript(bridgeAsset, process.platform);
+  platform.setBridgeScript(bridge.source, bridge.emitterName);
+  platform.registerAppProtocol(() => ({ kind: 'file', path: path.join(distDir, 'index.html') }));
+  platform.ipc.handle('dev:list', () => 'alive');
+  await platform.app.whenReady();
+  const window = platform.windows.create({ width: 800, height: 600 });
+  await window.loadURL('app://-/index.html');
+  const gone = new Promise<void>((resolve) => window.once('render-process-gone', resolve));
+  const reloaded = new Promise<void>((resolve) => window.once('did-finish-load', resolve));
+  const page = (window as unknown as { page: import('playwright-core').Page }).page;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.crash').catch(() => undefined);
+  await gone;
+  await reloaded;
+  expect(window.isDestroyed()).toBe(false);
+  expect(platform.windows.all()).toEqual([window]);
+  const revived = (window as unknown as { page: import('playwright-core').Page }).page;
+  expect(revived).not.toBe(page);
+  expect(await revived.evaluate('window.zelq.listDevServers()')).toBe('alive');
+  window.close();
+  rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  rmSync(distDir, { recursive: true, force: true });
+});

@@ -102,8 +102,17 @@ class ChromiumWindow extends RecordedWindow {
 
   async attach(page: Page): Promise<void> {
     this.page = page;
-    page.on('close', () => this.backend.windowClosed(this));
-    page.on('crash', () => this.emitPublic('render-process-gone'));
+    let crashed = false;
+    page.on('crash', () => {
+      crashed = true;
+      this.emitPublic('render-process-gone');
+      // A crashed page cannot load again; the window comes back on a new page at the same address,
+      // opened while the old one still holds the browser window open.
+      if (!this.destroyed) void this.backend.replacePage(this, page);
+    });
+    page.on('close', () => {
+      if (!crashed) this.backend.windowClosed(this);
+    });
     page.on('load', () => {
       this.loading = false;
       this.url = toLogicalUrl(page.url());
@@ -436,7 +445,9 @@ class ChromiumBackend {
       return page;
     }
     // A pop-out is opened from an app window so that it is a real popup window, then navigated by us.
-    const opener = this.windows.find((w) => !w.isDestroyed() && w.page && (window.parentId === null || w.id === window.parentId));
+    const opener = this.windows.find(
+      (w) => w !== window && !w.isDestroyed() && w.page && !w.page.isClosed() && (window.parentId === null || w.id === window.parentId),
+    );
     if (opener?.page) {
       const nonce = `${POPUP_NONCE_PREFIX}${++this.popupSeq}`;
       const opened = new Promise<Page>((resolve) => this.pendingPopups.set(nonce, resolve));
@@ -453,6 +464,20 @@ class ChromiumBackend {
       ]);
     }
     return context.newPage();
+  }
+
+  async replacePage(window: ChromiumWindow, crashedPage: Page): Promise<void> {
+    this.windowsByPage.delete(crashedPage);
+    try {
+      const page = await this.openPage(window);
+      this.windowsByPage.set(page, window);
+      await crashedPage.close().catch(() => undefined);
+      await window.attach(page);
+      await this.applyPermissions();
+      await window.loadURL(window.getURL());
+    } catch {
+      this.windowClosed(window);
+    }
   }
 
   registerWindow(window: ChromiumWindow, page: Page): void {
@@ -480,10 +505,12 @@ class ChromiumBackend {
   }
 
   private browserGone(): void {
-    // Closing the last headed window ends Chromium: every window is gone at once.
+    // Closing the last headed window ends Chromium: every window is gone at once, which reads as
+    // "all windows closed".
+    const hadWindows = this.windows.length > 0;
     for (const window of [...this.windows]) this.windowClosed(window);
     this.context = null;
-    this.events.emit('browser-gone');
+    this.events.emit('browser-gone', hadWindows);
   }
 
   /**
@@ -581,8 +608,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
           const [dark] = await Promise.all([readDarkModePreference().catch(() => false), backend.launch()]);
           darkColors = dark;
           ready = true;
-          backend.events.on('browser-gone', () => {
-            if (!quitting) void finishQuit(0);
+          backend.events.on('browser-gone', (hadWindows: boolean) => {
+            // Without windows nobody else notices that the browser is gone.
+            if (!quitting && !hadWindows) platform.app.quit();
           });
         })();
         return readyPromise;
