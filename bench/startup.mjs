@@ -33,6 +33,7 @@ function once() {
     child.stdout.on('data', async (chunk) => {
       output += chunk;
       const loaded = /mark window-loaded ([\d.]+)/.exec(output);
+      const modules = /mark modules ([\d.]+)/.exec(output);
       const ready = /mark ready ([\d.]+)/.exec(output);
       if (loaded && !child.measured) {
         child.measured = true;
@@ -40,7 +41,7 @@ function once() {
         await new Promise((r) => setTimeout(r, 2000));
         const rss = rssKb(child.pid);
         child.kill('SIGTERM');
-        child.once('exit', () => resolve({ loadedMs: Number(loaded[1]), readyMs: Number(ready?.[1] ?? NaN), rssKb: rss }));
+        child.once('exit', () => resolve({ loadedMs: Number(loaded[1]), readyMs: Number(ready?.[1] ?? NaN), modulesMs: Number(modules?.[1] ?? NaN), rssKb: rss }));
       }
     });
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -59,7 +60,9 @@ try {
   const loaded = median(results.map((r) => r.loadedMs));
   const ready = median(results.map((r) => r.readyMs));
   const rss = median(results.map((r) => r.rssKb));
-  console.log(JSON.stringify({ runs, windowLoadedMs: Math.round(loaded), readyMs: Math.round(ready), hostIdleRssMiB: Math.round((rss / 1024) * 10) / 10, goalMs: 1000, met: loaded < 1000 }));
+  const afterModules = median(results.map((r) => r.loadedMs - r.modulesMs));
+  // Marks count from the host process's start; afterModules leaves out loading the browser driver.
+  console.log(JSON.stringify({ runs, windowLoadedMs: Math.round(loaded), readyMs: Math.round(ready), loadedAfterModulesMs: Math.round(afterModules), hostIdleRssMiB: Math.round((rss / 1024) * 10) / 10, goalMs: 1000, met: loaded < 1000 }));
 } finally {
   rmSync(userDataDir, { recursive: true, force: true });
 }

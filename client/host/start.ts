@@ -280,7 +280,8 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
 /** Runs a whole shell string through the platform interpreter. Its callers judge the command first. */
 export function spawnShellCommand(command: string, cwd: string, env: NodeJS.ProcessEnv = process.env): ChildProcess {
   if (process.platform === 'win32') {
-    return spawn(env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', command], { cwd, env, windowsHide: true, windowsVerbatimArguments: true, stdio: 'pipe' });
+    // With /s, cmd strips the outer quotes and runs the rest as typed.
+    return spawn(env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', `"${command}"`], { cwd, env, windowsHide: true, windowsVerbatimArguments: true, stdio: 'pipe' });
   }
   // Its own process group, so that a stop can end the whole tree.
   return spawn('/bin/sh', ['-c', command], { cwd, env, stdio: 'pipe', detached: true });
