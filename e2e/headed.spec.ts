@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { chromium } from 'playwright-core';
-import { HOST_ENTRY, freePort, hostEnv } from '../testing/host-harness.js';
+import { HOST_ENTRY, freePort, hostEnv, hostPidUnder } from '../testing/host-harness.js';
 
 function hasXvfbRun(): boolean {
   try {
@@ -42,9 +42,8 @@ test('headed under a virtual display, the main window is an app window with the 
   } finally {
     // xvfb-run does not pass a signal on: ask the host itself to quit, and xvfb-run ends after it.
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    const children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)], { encoding: 'utf8' });
-    const hostPid = children.split('\n').find((line) => line.includes(HOST_ENTRY))?.trim().split(/\s+/)[0];
-    if (hostPid) process.kill(Number(hostPid), 'SIGTERM');
+    const hostPid = hostPidUnder(child.pid!);
+    if (hostPid) process.kill(hostPid, 'SIGTERM');
     else process.kill(-child.pid!, 'SIGTERM');
     await exited;
     rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -23,6 +23,29 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The host's own process under a wrapper (xvfb-run, dbus-run-session), which does not pass signals
+ * on: found among the wrapper's descendants by its entry script.
+ */
+export function hostPidUnder(rootPid: number): number | null {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null)
+    .map((match) => ({ pid: Number(match[1]), ppid: Number(match[2]), args: match[3]! }));
+  const family = new Set([rootPid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of rows) {
+      if (!family.has(row.pid) && family.has(row.ppid)) {
+        family.add(row.pid);
+        grew = true;
+      }
+    }
+  }
+  return rows.find((row) => family.has(row.pid) && row.args.includes(HOST_ENTRY) && row.args.startsWith(process.execPath))?.pid ?? null;
+}
+
 export interface HostProcess {
   child: ChildProcessWithoutNullStreams;
   userDataDir: string;
@@ -43,8 +66,12 @@ export function hostEnv(userDataDir: string, extra: NodeJS.ProcessEnv = {}): Nod
   };
 }
 
-export function spawnHost(userDataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): HostProcess {
-  const child = spawn(process.execPath, [HOST_ENTRY, ...args], { env: hostEnv(userDataDir, env), stdio: 'pipe' });
+/** Runs the host inside a private D-Bus session with an unlocked keyring: the OS secret store. */
+export const WITH_KEYRING = ['dbus-run-session', '--', 'sh', '-c', 'echo -n zelq-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$0" "$@"'];
+
+export function spawnHost(userDataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, wrap: string[] = []): HostProcess {
+  const command = [...wrap, process.execPath, HOST_ENTRY, ...args];
+  const child = spawn(command[0]!, command.slice(1), { env: hostEnv(userDataDir, env), stdio: 'pipe' });
   let output = '';
   const waiters: Array<() => void> = [];
   const onData = (chunk: Buffer) => {
@@ -90,10 +117,10 @@ export interface RunningHost extends HostProcess {
   stop(): Promise<void>;
 }
 
-export async function launchHost(options: { args?: string[]; env?: NodeJS.ProcessEnv; userDataDir?: string } = {}): Promise<RunningHost> {
+export async function launchHost(options: { args?: string[]; env?: NodeJS.ProcessEnv; userDataDir?: string; wrap?: string[] } = {}): Promise<RunningHost> {
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-'));
   const port = await freePort();
-  const host = spawnHost(userDataDir, options.args, { ZELQ_REMOTE_DEBUGGING_PORT: String(port), ...options.env });
+  const host = spawnHost(userDataDir, options.args, { ZELQ_REMOTE_DEBUGGING_PORT: String(port), ...options.env }, options.wrap);
   await host.waitForOutput(/mark window-loaded/);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
@@ -107,7 +134,9 @@ export async function launchHost(options: { args?: string[]; env?: NodeJS.Proces
     async stop() {
       await browser.close().catch(() => undefined);
       if (host.child.exitCode === null) {
-        host.child.kill('SIGTERM');
+        const own = options.wrap?.length ? hostPidUnder(host.child.pid!) : host.child.pid!;
+        if (own) process.kill(own, 'SIGTERM');
+        else host.child.kill('SIGTERM');
         const timer = setTimeout(() => host.child.kill('SIGKILL'), 10_000);
         await host.exited;
         clearTimeout(timer);

@@ -1,7 +1,12 @@
 import { isFenxChannel, isKnownRequestChannel } from '../shared/channels.js';
 import type { DevServerRegistry } from './dev-servers.js';
+import { checkClipboardText, checkExternalLink } from './external-links.js';
 import type { GitWorkspace } from './git-workspace.js';
-import type { IpcHandler, IpcRegistry, IpcRequestEvent } from './platform/index.js';
+import { applyWindowChromeTheme, setLoginWindowLocked } from './main-window.js';
+import { createNotificationsBridge, registerNotificationsBridgeIpc, type NotificationsBridge } from './notifications-bridge.js';
+import type { AppWindow, IpcHandler, IpcRegistry, IpcRequestEvent, Platform } from './platform/index.js';
+import { createRefreshTokenStore, createSettingsStore, type SettingsStore } from './settings-store.js';
+import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
 import { getVisualWindow, isResearchWindow } from './visual/window.js';
 import type { WorkspaceJobs } from './workspace-jobs.js';
 
@@ -24,7 +29,10 @@ export function createTrustedRegistry(base: IpcRegistry, isTrustedSender: (event
 }
 
 export interface HubDeps {
+  platform: Platform;
   registry: IpcRegistry;
+  settingsPath(): string;
+  refreshTokenPath(): string;
   isTrustedSender(event: IpcRequestEvent): boolean;
   assertRoot(): string;
   commandControllers: Map<string, AbortController>;
@@ -34,6 +42,9 @@ export interface HubDeps {
 }
 
 export interface Hub {
+  /** the settings functions every settings owner is given */
+  settings: SettingsStore;
+  notificationsBridge: NotificationsBridge;
   /** fires an after-event of the hooks engine without waiting */
   emitHookEvent(event: string, context: Record<string, unknown>): void;
   /** the hooks engine's gate of a before-event */
@@ -47,15 +58,39 @@ function payloadOf(value: unknown): Record<string, unknown> {
 /** Registers every ordinary channel whose owner exists. Called once, when the window host is ready. */
 export function registerIpc(deps: HubDeps): Hub {
   const ipc = createTrustedRegistry(deps.registry, deps.isTrustedSender);
+  const { platform } = deps;
 
-  // The hooks engine is not built yet: no hook can deny, and after-events have nobody to tell.
+  // 1. Settings and the hooks engine. The hooks engine is not built yet: no hook can deny, and
+  // after-events have nobody to tell.
+  const settings = createSettingsStore(deps.settingsPath);
+  const refreshTokens = createRefreshTokenStore(deps.refreshTokenPath, platform.secretStore);
+  const getMainWindow = (): AppWindow | null => platform.windows.focused() ?? platform.windows.all()[0] ?? null;
   const hub: Hub = {
+    settings,
+    notificationsBridge: createNotificationsBridge({ notifications: platform.notifications, getMainWindow }),
     emitHookEvent() {},
     async enforceHookGate(event) {
       return { allowed: true, event, hooksRan: 0 };
     },
   };
 
+  // 2. Window, external links, clipboard and auth.
+  ipc.handle('window:setTitleBarTheme', (event, theme) => applyWindowChromeTheme(event.sender.window, theme));
+  ipc.handle('window:setLoginLocked', (event, locked) => setLoginWindowLocked(event.sender.window, Boolean(locked)));
+  ipc.handle('shell:openExternal', async (_event, url) => {
+    await platform.shell.openExternal(checkExternalLink(url));
+    return { ok: true };
+  });
+  ipc.handle('clipboard:writeText', async (_event, value) => {
+    const text = checkClipboardText(value);
+    await platform.clipboard.writeText(text);
+    return { ok: true, length: text.length };
+  });
+  ipc.handle('auth:setRefreshToken', (_event, token) => refreshTokens.setRefreshToken(token));
+  ipc.handle('auth:getRefreshToken', () => refreshTokens.getRefreshToken());
+  ipc.handle('auth:clearRefreshToken', () => refreshTokens.clearRefreshToken());
+
+  // 4. Host channels of the hub itself, and the app area.
   ipc.handle('command:cancel', (event, requestId) => {
     deps.commandControllers.get(`${event.sender.id}:${String(requestId)}`)?.abort();
     return true;
@@ -101,6 +136,13 @@ export function registerIpc(deps: HubDeps): Hub {
       return { ok: true, url: window.url() };
     });
   }
+
+  ipc.handle('app:getSettings', () => settings.getSettings());
+  ipc.handle('app:setSettings', (_event, partial) => settings.setSettings(partial));
+  ipc.handle('app:getLocale', () => preferredSystemLocales(localeSourcesOf(platform.app)));
+
+  // 10. Notifications.
+  registerNotificationsBridgeIpc(ipc, hub.notificationsBridge);
 
   return hub;
 }

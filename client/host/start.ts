@@ -250,7 +250,10 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     if (!isDev) platform.registerAppProtocol((request) => resolveAppRequest(request.url, distRoot));
     if (isDev) setVisualAgentNavigationPolicy({ corpMetadataOk: true });
     host.hub = registerIpc({
+      platform,
       registry: scoped.registry,
+      settingsPath: host.settingsPath,
+      refreshTokenPath: host.refreshTokenPath,
       isTrustedSender,
       assertRoot,
       commandControllers,

@@ -5,7 +5,20 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { isKnownRequestChannel } from '../../shared/channels.js';
-import { findProgram, hasDisplay, launchDetached, openExternalUrl, readDarkModePreference, registerSchemeHandler, run } from './desktop-tools.js';
+import {
+  findClipboardTool,
+  findProgram,
+  hasDisplay,
+  launchDetached,
+  notificationServiceAvailable,
+  openExternalUrl,
+  readDarkModePreference,
+  registerSchemeHandler,
+  run,
+  showDesktopNotification,
+} from './desktop-tools.js';
+import { readSystemLocales, type SystemLocales } from './locales.js';
+import { createSecretStore } from './secret-store.js';
 import { createIpcHost } from './ipc-host.js';
 import { createLifecycleEvents } from './lifecycle.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
@@ -561,6 +574,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   let ready = false;
   let readyPromise: Promise<void> | null = null;
   let darkColors = false;
+  let locales: SystemLocales = { displayLanguages: [], regional: null };
+  const secretStore = createSecretStore();
+  let clipboardMemory = '';
+  const clipboardTool = () => (backend.headless ? Promise.resolve(null) : findClipboardTool());
+  // Headed without a clipboard program: the app window's own clipboard.
+  const pageClipboard = () => backend.windows.find((w) => !w.isDestroyed() && w.page)?.page ?? null;
   let lock: SingleInstanceLock | null = null;
   let quitting = false;
 
@@ -598,15 +617,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         return path.join(os.homedir(), 'Desktop');
       },
       getPreferredSystemLanguages() {
-        const fromEnv = [process.env.LC_ALL, process.env.LC_MESSAGES, process.env.LANG, ...(process.env.LANGUAGE ?? '').split(':')]
-          .filter((value): value is string => Boolean(value) && value !== 'C' && value !== 'POSIX')
-          .map((value) => value.replace(/\..*$/, '').replace('_', '-'));
-        return fromEnv.length ? [...new Set(fromEnv)] : [Intl.DateTimeFormat().resolvedOptions().locale];
+        return [...locales.displayLanguages];
+      },
+      getSystemLocale() {
+        return locales.regional ?? Intl.DateTimeFormat().resolvedOptions().locale;
+      },
+      getLocale() {
+        // Chromium takes its interface language from the first display language.
+        return locales.displayLanguages[0] ?? 'en-US';
       },
       whenReady() {
         readyPromise ??= (async () => {
-          const [dark] = await Promise.all([readDarkModePreference().catch(() => false), backend.launch()]);
+          const [dark, systemLocales] = await Promise.all([
+            readDarkModePreference().catch(() => false),
+            readSystemLocales().catch((): SystemLocales => ({ displayLanguages: [], regional: null })),
+            backend.launch(),
+          ]);
           darkColors = dark;
+          locales = systemLocales;
           ready = true;
           backend.events.on('browser-gone', (hadWindows: boolean) => {
             // Without windows nobody else notices that the browser is gone.
@@ -636,7 +664,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         return lock.acquired;
       },
       async setAsDefaultProtocolClient(scheme) {
-        return registerSchemeHandler(scheme, [process.execPath, ...process.argv.slice(1, 2)]);
+        // A link may start the app cold: it must start in the mode this one runs in.
+        const mode = process.env.ZELQ_MODE && process.platform !== 'win32' ? ['env', `ZELQ_MODE=${process.env.ZELQ_MODE}`] : [];
+        return registerSchemeHandler(scheme, [...mode, process.execPath, ...process.argv.slice(1, 2)]);
       },
     },
     windows: {
@@ -705,17 +735,28 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         throw new Error('message_box_unavailable');
       },
     },
-    clipboard: (() => {
-      let memory = '';
-      return {
-        async writeText(text: string) {
-          memory = text;
-        },
-        async readText() {
-          return memory;
-        },
-      };
-    })(),
+    clipboard: {
+      async writeText(text) {
+        const tool = await clipboardTool();
+        if (tool) {
+          if (!(await tool.write(text))) throw new Error('clipboard_write_failed');
+          return;
+        }
+        const page = backend.headless ? null : pageClipboard();
+        if (page) {
+          await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+          return;
+        }
+        clipboardMemory = text;
+      },
+      async readText() {
+        const tool = await clipboardTool();
+        if (tool) return (await tool.read()) ?? '';
+        const page = backend.headless ? null : pageClipboard();
+        if (page) return page.evaluate(() => navigator.clipboard.readText()).catch(() => '');
+        return clipboardMemory;
+      },
+    },
     shell: {
       openExternal: openExternalUrl,
       async openPath(target) {
@@ -739,20 +780,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       },
     },
     notifications: {
-      isSupported: () => false,
-      async show() {
-        return false;
-      },
+      isSupported: () => notificationServiceAvailable(),
+      show: (notification, onClick) => showDesktopNotification({ ...notification, appName: name }, onClick),
     },
-    secretStore: {
-      isEncryptionAvailable: () => false,
-      encryptString() {
-        throw new Error('encryption_unavailable');
-      },
-      decryptString() {
-        throw new Error('encryption_unavailable');
-      },
-    },
+    secretStore,
     setBridgeScript(source, emitterName) {
       backend.bridgeSource = source;
       backend.emitterName = emitterName;

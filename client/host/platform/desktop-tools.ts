@@ -113,3 +113,85 @@ export async function openExternalUrl(url: string): Promise<void> {
   if (!opener) throw new Error('open_external_unavailable');
   return launchDetached(opener, [url]);
 }
+
+/** A program fed on stdin, for the clipboard tools; resolves with its exit code. */
+function feed(file: string, args: string[], input: string): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(file, args, { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true });
+    child.once('error', () => resolve(1));
+    child.once('exit', (code) => resolve(code ?? 1));
+    child.stdin.end(input);
+  });
+}
+
+export interface ClipboardTool {
+  write(text: string): Promise<boolean>;
+  read(): Promise<string | null>;
+}
+
+/** The desktop's own clipboard program, when it has one for the running display. */
+export async function findClipboardTool(): Promise<ClipboardTool | null> {
+  if (process.platform === 'linux' && process.env.WAYLAND_DISPLAY) {
+    const [copy, paste] = await Promise.all([findProgram('wl-copy'), findProgram('wl-paste')]);
+    if (copy && paste) {
+      return {
+        write: async (text) => (await feed(copy, [], text)) === 0,
+        read: async () => {
+          const answer = await run(paste, ['--no-newline']);
+          return answer.code === 0 ? answer.stdout : null;
+        },
+      };
+    }
+  }
+  if (process.platform === 'linux' && process.env.DISPLAY) {
+    const xclip = await findProgram('xclip');
+    if (xclip) {
+      return {
+        write: async (text) => (await feed(xclip, ['-selection', 'clipboard', '-in'], text)) === 0,
+        read: async () => {
+          const answer = await run(xclip, ['-selection', 'clipboard', '-out']);
+          return answer.code === 0 ? answer.stdout : null;
+        },
+      };
+    }
+  }
+  return null;
+}
+
+/**
+ * Whether a desktop notification service answers on the session bus (running, or started on demand),
+ * and notify-send is there to talk to it.
+ */
+export async function notificationServiceAvailable(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  if (process.platform !== 'linux' || !env.DBUS_SESSION_BUS_ADDRESS) return false;
+  const [notifySend, dbusSend] = await Promise.all([findProgram('notify-send'), findProgram('dbus-send')]);
+  if (!notifySend || !dbusSend) return false;
+  const ask = (method: string, ...args: string[]) =>
+    run(dbusSend, ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', `org.freedesktop.DBus.${method}`, ...args], { timeoutMs: 1500 });
+  const owner = await ask('NameHasOwner', 'string:org.freedesktop.Notifications');
+  if (owner.code === 0 && /boolean true/.test(owner.stdout)) return true;
+  const activatable = await ask('ListActivatableNames');
+  return activatable.code === 0 && activatable.stdout.includes('"org.freedesktop.Notifications"');
+}
+
+/** Shows one notification through notify-send; onClick runs when the user activates it. */
+export async function showDesktopNotification(options: { title: string; body?: string; silent?: boolean; appName: string }, onClick?: () => void): Promise<boolean> {
+  const notifySend = await findProgram('notify-send');
+  if (!notifySend) return false;
+  const args = [`--app-name=${options.appName}`, '--action=default=Open', '--wait'];
+  if (options.silent) args.push('--hint=boolean:suppress-sound:true');
+  args.push('--', options.title, options.body ?? '');
+  return new Promise((resolve) => {
+    const child = spawn(notifySend, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let answer = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.trim() === 'default') onClick?.();
+    });
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => resolve(true));
+    // It waits for the notification to close; it must not keep the host alive.
+    child.unref();
+  });
+}

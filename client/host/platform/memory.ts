@@ -96,6 +96,10 @@ export interface MemoryPlatform extends Platform {
   externalOpened: string[];
   pathsOpened: string[];
   notificationsShown: NotificationOptions[];
+  notificationsSupported: boolean;
+  /** one per shown notification: calling it clicks that notification */
+  notificationClicks: Array<() => void>;
+  locales: { display: string[]; regional: string; app: string };
   dialogAnswers: Array<{ canceled: boolean; filePaths: string[] }>;
   messageBoxAnswers: number[];
   clipboardText: string;
@@ -149,6 +153,9 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
     externalOpened: [],
     pathsOpened: [],
     notificationsShown: [],
+    notificationsSupported: true,
+    notificationClicks: [],
+    locales: { display: ['en-US'], regional: 'en-US', app: 'en-US' },
     dialogAnswers: [],
     messageBoxAnswers: [],
     clipboardText: '',
@@ -178,7 +185,9 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
         if (which === 'temp') return os.tmpdir();
         return path.join(userDataDir, which);
       },
-      getPreferredSystemLanguages: () => ['en-US'],
+      getPreferredSystemLanguages: () => platform.locales.display,
+      getSystemLocale: () => platform.locales.regional,
+      getLocale: () => platform.locales.app,
       whenReady() {
         return new Promise((resolve) => {
           if (ready) resolve();
@@ -277,9 +286,10 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
       },
     },
     notifications: {
-      isSupported: () => true,
-      async show(notification) {
+      isSupported: async () => platform.notificationsSupported,
+      async show(notification, onClick) {
         platform.notificationsShown.push(notification);
+        platform.notificationClicks.push(() => onClick?.());
         return true;
       },
     },

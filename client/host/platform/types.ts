@@ -172,7 +172,12 @@ export interface AppLifecycle {
   readonly isPackaged: boolean;
   readonly platform: NodeJS.Platform;
   getPath(name: 'userData' | 'desktop' | 'home' | 'temp'): string;
+  /** the preferred display languages, most preferred first */
   getPreferredSystemLanguages(): string[];
+  /** the regional-format locale */
+  getSystemLocale(): string;
+  /** the window host's own interface locale */
+  getLocale(): string;
   whenReady(): Promise<void>;
   isReady(): boolean;
   /** asks to quit: runs the before-quit listeners; any of them may cancel */
@@ -252,7 +257,8 @@ export interface NotificationOptions {
 }
 
 export interface NotificationsApi {
-  isSupported(): boolean;
+  /** asked anew at every call: a notification service may come and go */
+  isSupported(): Promise<boolean>;
   show(options: NotificationOptions, onClick?: () => void): Promise<boolean>;
 }
 

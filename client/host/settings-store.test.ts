@@ -1,0 +1,285 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSecretStore, type KeyringOpener } from './platform/secret-store.js';
+import { createRefreshTokenStore, createSettingsStore, defaultSettings, writeFileAtomic } from './settings-store.js';
+
+const DEFAULTS = {
+  editor: { fontSize: 13, theme: 'vs-dark', minimap: true, wordWrap: 'on', tabSize: 2, externalCommand: '' },
+  mcp: { probeServers: [] },
+};
+
+let dir: string;
+let settingsFile: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'zelq-settings-'));
+  settingsFile = path.join(dir, 'settings.json');
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const store = () => createSettingsStore(() => settingsFile);
+const stored = async (): Promise<unknown> => JSON.parse(await readFile(settingsFile, 'utf8'));
+const seed = (value: unknown) => writeFile(settingsFile, JSON.stringify(value));
+
+describe('settings without a file', () => {
+  it('answers the defaults', async () => {
+    expect(await store().getSettings()).toEqual(DEFAULTS);
+    expect(defaultSettings()).toEqual(DEFAULTS);
+  });
+
+  it('hands out a fresh defaults record each time', async () => {
+    const s = store();
+    const first = (await s.getSettings()) as typeof DEFAULTS;
+    first.editor.fontSize = 99;
+    first.mcp.probeServers.push('x' as never);
+    expect(await s.getSettings()).toEqual(DEFAULTS);
+  });
+
+  it('writes the defaults with the patch, as two-space JSON without a trailing line feed', async () => {
+    const expected = { ...DEFAULTS, editor: { ...DEFAULTS.editor, fontSize: 16 } };
+    expect(await store().setSettings({ editor: { fontSize: 16 } })).toEqual(expected);
+    const text = await readFile(settingsFile, 'utf8');
+    expect(text).toBe(JSON.stringify(expected, null, 2));
+    expect(text.endsWith('\n')).toBe(false);
+  });
+});
+
+describe('settings patches over a stored file', () => {
+  it('answers the stored file as is, without merging defaults', async () => {
+    await seed({ editor: { fontSize: 16 } });
+    expect(await store().getSettings()).toEqual({ editor: { fontSize: 16 } });
+  });
+
+  it('merges an editor patch into the stored editor block only', async () => {
+    await seed({ editor: { fontSize: 16 } });
+    await store().setSettings({ editor: { tabSize: 4 } });
+    expect(await stored()).toEqual({ editor: { fontSize: 16, tabSize: 4 }, mcp: { probeServers: [] } });
+  });
+
+  it('keeps the other blocks and unknown keys unchanged', async () => {
+    const others = {
+      hooks: { disabled: ['h1'], timeoutMs: 500 },
+      plugins: { enabled: { p: true } },
+      skills: { paths: ['/s'] },
+      worktrees: { root: '/w', keep: 3 },
+      futureKey: [1, { nested: true }],
+    };
+    await seed({ editor: { fontSize: 16 }, ...others });
+    await store().setSettings({ editor: { minimap: false } });
+    expect(await stored()).toEqual({ ...others, editor: { fontSize: 16, minimap: false }, mcp: { probeServers: [] } });
+  });
+
+  const current = { editor: { fontSize: 16, theme: 'light' }, mcp: { probeServers: [{ name: 'old' }], extra: 1 }, hooks: { disabled: ['a'], timeoutMs: 9 } };
+  const filled = { ...current, editor: { ...current.editor }, mcp: { ...current.mcp } };
+  it.each<[string, unknown, unknown]>([
+    ['replaces probeServers whole', { mcp: { probeServers: [{ name: 'new' }] } }, { ...filled, mcp: { probeServers: [{ name: 'new' }], extra: 1 } }],
+    ['replaces the whole hooks block', { hooks: {} }, { ...filled, hooks: {} }],
+    ['keeps the current editor for a non-object editor', { editor: 'big' }, filled],
+    ['keeps the current editor for an array editor', { editor: [1, 2] }, filled],
+    ['keeps the current mcp for a null mcp', { mcp: null }, filled],
+    ['ignores a text patch', 'fontSize=20', filled],
+    ['ignores an array patch', [{ editor: { fontSize: 1 } }], filled],
+    ['ignores a null patch', null, filled],
+  ])('%s', async (_label, patch, expected) => {
+    await seed(current);
+    await store().setSettings(patch);
+    expect(await stored()).toEqual(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['a text patch', 'x'],
+    ['an array patch', []],
+  ])('fills the editor and mcp defaults for %s over no file', async (_label, patch) => {
+    await store().setSettings(patch);
+    expect(await stored()).toEqual(DEFAULTS);
+  });
+});
+
+describe('a settings file that does not parse', () => {
+  it.each(['{"editor": {', '', '\u0000\u0001'])('reads as empty, answers defaults, and is replaced on write (%j)', async (text) => {
+    await writeFile(settingsFile, text);
+    const s = store();
+    expect(await s.readSettings()).toEqual({});
+    expect(await s.getSettings()).toEqual(DEFAULTS);
+    await s.setSettings({ editor: { tabSize: 8 } });
+    expect(await stored()).toEqual({ ...DEFAULTS, editor: { ...DEFAULTS.editor, tabSize: 8 } });
+  });
+});
+
+describe('settings owners racing', () => {
+  it('keeps every change when they are fired together', async () => {
+    await seed({ editor: { fontSize: 16 }, skills: { paths: ['/s'] } });
+    const s = store();
+    const answers = await Promise.all([
+      s.setSettings({ editor: { fontSize: 20 } }),
+      s.updateSettings((current) => ({ ...current, hooks: { disabled: ['a'] } })),
+      s.updateSettings(async (current) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return { ...current, plugins: { enabled: { p: true } } };
+      }),
+    ]);
+    const expected = { editor: { fontSize: 20 }, mcp: { probeServers: [] }, skills: { paths: ['/s'] }, hooks: { disabled: ['a'] }, plugins: { enabled: { p: true } } };
+    expect(await stored()).toEqual(expected);
+    expect(answers[2]).toEqual(expected);
+  });
+
+  it('goes on after a change that throws', async () => {
+    const s = store();
+    const failing = s.updateSettings(() => {
+      throw new Error('owner failed');
+    });
+    const next = s.setSettings({ editor: { tabSize: 3 } });
+    await expect(failing).rejects.toThrow('owner failed');
+    await next;
+    expect(await stored()).toMatchObject({ editor: { tabSize: 3 } });
+  });
+
+  it('rejects with the system error when the folder is blocked by a file, and still writes once it is cleared', async () => {
+    const userData = path.join(dir, 'userData');
+    await writeFile(userData, 'not a folder');
+    const s = createSettingsStore(() => path.join(userData, 'settings.json'));
+    await expect(s.setSettings({ editor: { fontSize: 20 } })).rejects.toMatchObject({ code: expect.stringMatching(/^(EEXIST|ENOTDIR)$/), syscall: 'mkdir' });
+    await rm(userData);
+    await s.setSettings({ editor: { fontSize: 21 } });
+    expect(JSON.parse(await readFile(path.join(userData, 'settings.json'), 'utf8'))).toMatchObject({ editor: { fontSize: 21 } });
+  });
+});
+
+describe('writeFileAtomic', () => {
+  it('leaves the folder as it was when the rename fails', async () => {
+    await writeFile(settingsFile, 'previous');
+    const target = path.join(dir, 'occupied');
+    await mkdir(target);
+    await writeFile(path.join(target, 'inside'), 'x');
+    await expect(writeFileAtomic(target, 'new content')).rejects.toMatchObject({ syscall: 'rename' });
+    expect(await readFile(settingsFile, 'utf8')).toBe('previous');
+    expect((await readdir(dir)).sort()).toEqual(['occupied', 'settings.json']);
+    expect((await stat(target)).isDirectory()).toBe(true);
+  });
+
+  it('never shows a reader half a version during rapid large writes', async () => {
+    const size = 1024 * 1024;
+    const version = (i: number) => JSON.stringify({ i, fill: (i % 2 ? 'b' : 'a').repeat(size) });
+    await writeFileAtomic(settingsFile, version(0));
+    let done = false;
+    let reads = 0;
+    const torn: string[] = [];
+    const reader = (async () => {
+      while (!done) {
+        try {
+          const value = JSON.parse(await readFile(settingsFile, 'utf8')) as { i: number; fill: string };
+          if (value.fill !== (value.i % 2 ? 'b' : 'a').repeat(size)) torn.push(`mixed version ${value.i}`);
+        } catch (error) {
+          torn.push(String(error).slice(0, 80));
+        }
+        reads += 1;
+      }
+    })();
+    for (let i = 1; i <= 50; i += 1) await writeFileAtomic(settingsFile, version(i));
+    done = true;
+    await reader;
+    expect(torn).toEqual([]);
+    expect(reads).toBeGreaterThan(1);
+    expect(JSON.parse(await readFile(settingsFile, 'utf8'))).toMatchObject({ i: 50 });
+    expect(await readdir(dir)).toEqual(['settings.json']);
+  });
+});
+
+function memoryKeyring(entries = new Map<string, string>()): KeyringOpener {
+  return (service, account) => ({
+    getPassword: () => entries.get(`${service}/${account}`) ?? null,
+    setPassword: (value) => void entries.set(`${service}/${account}`, value),
+  });
+}
+
+const brokenKeyring: KeyringOpener = () => ({
+  getPassword: () => {
+    throw new Error('no keyring');
+  },
+  setPassword: () => {
+    throw new Error('no keyring');
+  },
+});
+
+describe('refresh token store', () => {
+  let tokenFile: string;
+  beforeEach(() => {
+    tokenFile = path.join(dir, 'auth', 'refresh-token');
+  });
+  const tokens = (open: KeyringOpener) => createRefreshTokenStore(() => tokenFile, createSecretStore({ open }));
+  const exists = (file: string) => stat(file).then(() => true, () => false);
+
+  it('seals the token so the file holds neither its text nor its base64', async () => {
+    const t = tokens(memoryKeyring());
+    expect(await t.setRefreshToken('tok')).toBe(true);
+    const bytes = await readFile(tokenFile);
+    expect(bytes.includes(Buffer.from('tok'))).toBe(false);
+    expect(bytes.includes(Buffer.from(Buffer.from('tok').toString('base64')))).toBe(false);
+    expect(await t.getRefreshToken()).toBe('tok');
+  });
+
+  it('lets a sign-out that follows a save win, and a save that follows a sign-out', async () => {
+    const t = tokens(memoryKeyring());
+    for (let round = 0; round < 10; round += 1) {
+      await Promise.all([t.setRefreshToken('tok'), t.clearRefreshToken()]);
+      expect(await t.getRefreshToken()).toBeNull();
+      await Promise.all([t.setRefreshToken(''), t.setRefreshToken('next')]);
+      expect(await t.getRefreshToken()).toBe('next');
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the token file private to the user', async () => {
+    await tokens(memoryKeyring()).setRefreshToken('tok');
+    expect((await stat(tokenFile)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['with a file', true],
+    ['without a file', false],
+  ])('deletes on an empty token and on clear, %s', async (_label, withFile) => {
+    const t = tokens(memoryKeyring());
+    if (withFile) await t.setRefreshToken('tok');
+    expect(await t.setRefreshToken('')).toEqual({ ok: true });
+    expect(await exists(tokenFile)).toBe(false);
+    if (withFile) await t.setRefreshToken('tok');
+    expect(await t.clearRefreshToken()).toBe(true);
+    expect(await exists(tokenFile)).toBe(false);
+    expect(await t.getRefreshToken()).toBeNull();
+  });
+
+  it('refuses to write without a keyring and leaves the earlier file alone', async () => {
+    await tokens(memoryKeyring()).setRefreshToken('earlier');
+    const before = await readFile(tokenFile);
+    const secrets = createSecretStore({ open: brokenKeyring });
+    const t = createRefreshTokenStore(() => tokenFile, secrets);
+    expect(secrets.isEncryptionAvailable()).toBe(false);
+    await expect(t.setRefreshToken('tok')).rejects.toThrow('safe_storage_unavailable');
+    await expect(t.setRefreshToken('tok')).rejects.toMatchObject({ code: 'safe_storage_unavailable' });
+    expect(await readFile(tokenFile)).toEqual(before);
+    expect(await t.getRefreshToken()).toBeNull();
+  });
+
+  it('reads a file sealed under another keyring as no token', async () => {
+    await tokens(memoryKeyring(new Map())).setRefreshToken('tok');
+    expect(await tokens(memoryKeyring(new Map())).getRefreshToken()).toBeNull();
+  });
+
+  it.each<[string, (sealed: Buffer) => Buffer]>([
+    ['truncated by one byte', (b) => b.subarray(0, b.length - 1)],
+    ['cut to the header', (b) => b.subarray(0, 3)],
+    ['empty', () => Buffer.alloc(0)],
+    ['with a body byte flipped', (b) => Buffer.from(b.map((v, i) => (i === 15 ? v ^ 1 : v)))],
+    ['with the tag flipped', (b) => Buffer.from(b.map((v, i) => (i === b.length - 1 ? v ^ 0x80 : v)))],
+    ['with another format mark', (b) => Buffer.concat([Buffer.from('zq2'), b.subarray(3)])],
+  ])('reads a file %s as no token', async (_label, damage) => {
+    const keyring = memoryKeyring();
+    await tokens(keyring).setRefreshToken('tok');
+    await writeFile(tokenFile, damage(await readFile(tokenFile)));
+    expect(await tokens(keyring).getRefreshToken()).toBeNull();
+  });
+});

@@ -1,0 +1,150 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { SecretStoreApi } from './platform/index.js';
+
+export type SettingsObject = Record<string, unknown>;
+
+export const EDITOR_DEFAULTS = Object.freeze({ fontSize: 13, theme: 'vs-dark', minimap: true, wordWrap: 'on', tabSize: 2, externalCommand: '' });
+export const MCP_DEFAULTS = Object.freeze({ probeServers: [] as unknown[] });
+
+export function defaultSettings(): SettingsObject {
+  return { editor: { ...EDITOR_DEFAULTS }, mcp: { probeServers: [] } };
+}
+
+function isObject(value: unknown): value is SettingsObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Replaces a file in one step: a reader sees the old file or the new one, never half of either. */
+export async function writeFileAtomic(filePath: string, data: string | Buffer, mode?: number): Promise<void> {
+  const dir = path.dirname(filePath);
+  await mkdir(dir, { recursive: true });
+  const temp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const handle = await open(temp, 'w', mode);
+    try {
+      await handle.writeFile(data);
+      // On disk before it takes the old file's place, so a power loss cannot leave it empty.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, filePath);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The patch rule of app:setSettings: top-level blocks replace, editor and mcp merge one level deeper. */
+export function applySettingsPatch(current: SettingsObject, partial: unknown): SettingsObject {
+  const patch = isObject(partial) ? partial : {};
+  const next: SettingsObject = { ...current, ...patch };
+  for (const block of ['editor', 'mcp'] as const) {
+    if (!(block in patch)) continue;
+    const base = isObject(current[block]) ? current[block] : {};
+    next[block] = isObject(patch[block]) ? { ...base, ...patch[block] } : base;
+  }
+  return next;
+}
+
+export interface SettingsStore {
+  /** the parsed file, or {} when it is missing or does not parse */
+  readSettings(): Promise<SettingsObject>;
+  /** replaces the whole file */
+  writeSettings(next: SettingsObject): Promise<SettingsObject>;
+  /** one read-and-write cycle, queued behind every other cycle so no owner drops another's change */
+  updateSettings(change: (current: SettingsObject) => SettingsObject | Promise<SettingsObject>): Promise<SettingsObject>;
+  /** app:getSettings: the file as stored, else the defaults record */
+  getSettings(): Promise<unknown>;
+  /** app:setSettings */
+  setSettings(partial: unknown): Promise<SettingsObject>;
+}
+
+export function createSettingsStore(settingsPath: () => string): SettingsStore {
+  let queue: Promise<unknown> = Promise.resolve();
+  const parsed = async (): Promise<unknown> => JSON.parse(await readFile(settingsPath(), 'utf8'));
+
+  const store: SettingsStore = {
+    async readSettings() {
+      try {
+        const value = await parsed();
+        return isObject(value) ? value : {};
+      } catch {
+        return {};
+      }
+    },
+    async writeSettings(next) {
+      await writeFileAtomic(settingsPath(), JSON.stringify(next, null, 2));
+      return next;
+    },
+    updateSettings(change) {
+      const cycle = queue.then(async () => store.writeSettings(await change(await store.readSettings())));
+      queue = cycle.catch(() => undefined);
+      return cycle;
+    },
+    async getSettings() {
+      try {
+        return await parsed();
+      } catch {
+        return defaultSettings();
+      }
+    },
+    setSettings(partial) {
+      return store.updateSettings((stored) => applySettingsPatch({ ...defaultSettings(), ...stored }, partial));
+    },
+  };
+  return store;
+}
+
+export class SafeStorageUnavailableError extends Error {
+  readonly code = 'safe_storage_unavailable';
+  constructor() {
+    super('safe_storage_unavailable');
+  }
+}
+
+export interface RefreshTokenStore {
+  setRefreshToken(token: unknown): Promise<true | { ok: true }>;
+  getRefreshToken(): Promise<string | null>;
+  clearRefreshToken(): Promise<true>;
+}
+
+/** The refresh token, sealed by the OS secret store; the file holds only the sealed bytes. */
+export function createRefreshTokenStore(tokenPath: () => string, secretStore: SecretStoreApi): RefreshTokenStore {
+  const remove = () => unlink(tokenPath()).catch(() => undefined);
+  // One operation at a time: a sign-out must not be overtaken by a save that started before it.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(operation: () => Promise<T>): Promise<T> => {
+    const next = queue.then(operation);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  return {
+    setRefreshToken: (token) =>
+      serial(async () => {
+        if (!token) {
+          await remove();
+          return { ok: true } as const;
+        }
+        if (!secretStore.isEncryptionAvailable()) throw new SafeStorageUnavailableError();
+        await writeFileAtomic(tokenPath(), secretStore.encryptString(String(token)), 0o600);
+        return true as const;
+      }),
+    getRefreshToken: () =>
+      serial(async () => {
+        if (!secretStore.isEncryptionAvailable()) return null;
+        try {
+          return secretStore.decryptString(await readFile(tokenPath()));
+        } catch {
+          return null;
+        }
+      }),
+    clearRefreshToken: () =>
+      serial(async () => {
+        await remove();
+        return true as const;
+      }),
+  };
+}
