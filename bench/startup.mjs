@@ -22,7 +22,7 @@ function rssKb(pid) {
 function once() {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(root, 'build', 'main.js')], {
-      env: { ...process.env, ZELQ_MODE: 'production', ZELQ_HEADLESS: '1', ZELQ_STARTUP_MARKS: '1', ZELQ_USER_DATA_DIR: userDataDir, XDG_DATA_HOME: path.join(userDataDir, 'xdg') },
+      env: { ...process.env, ZELQ_MODE: 'production', ZELQ_HEADLESS: '1', ZELQ_STARTUP_MARKS: '1', ZELQ_USER_DATA_DIR: userDataDir, XDG_DATA_HOME: path.join(userDataDir, 'xdg'), XDG_CONFIG_HOME: path.join(userDataDir, 'xdg-config') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

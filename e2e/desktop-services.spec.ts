@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { hasCommand } from '../testing/commands.js';
 import { WITH_KEYRING, launchHost, type RunningHost } from '../testing/host-harness.js';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -19,14 +20,6 @@ async function call(host: RunningHost, member: string, ...args: unknown[]): Prom
   );
 }
 
-function hasCommand(name: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test.describe('desktop services without a keyring or notification service', () => {
   let host: RunningHost;

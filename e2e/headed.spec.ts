@@ -1,22 +1,14 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { chromium } from 'playwright-core';
+import { hasCommand } from '../testing/commands.js';
 import { HOST_ENTRY, freePort, hostEnv, hostPidUnder } from '../testing/host-harness.js';
 
-function hasXvfbRun(): boolean {
-  try {
-    execFileSync('sh', ['-c', 'command -v xvfb-run'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 test('headed under a virtual display, the main window is an app window with the bridge', async () => {
-  test.skip(!hasXvfbRun(), 'xvfb-run is not installed');
+  test.skip(!hasCommand('xvfb-run'), 'xvfb-run is not installed');
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-headed-'));
   const port = await freePort();
   const env = hostEnv(userDataDir, { ZELQ_HEADLESS: '0', ZELQ_REMOTE_DEBUGGING_PORT: String(port) });

@@ -1,4 +1,6 @@
+import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
+import { WebSocketServer } from 'ws';
 import { launchHost, spawnHost, type RunningHost } from '../testing/host-harness.js';
 
 const EVENT_MEMBERS = ['onPtyEvent', 'onFenxStatus', 'onFenxChunk', 'onPopoutState', 'onPetOverlayState'];
@@ -34,34 +36,33 @@ test.describe('the app window and its bridge', () => {
     expect(size).toEqual({ width: 1096, height: 668 });
   });
 
-  test('a request from the main frame is answered; an iframe of the app page is refused', async () => {
+  test('a request from the main frame is answered; a frame of the app origin never loads', async () => {
     const answers = await host.page.evaluate(async () => {
-      const call = async (bridge: Record<string, (...args: unknown[]) => Promise<unknown>>, member: string, ...args: unknown[]) => {
+      const call = async (member: string, ...args: unknown[]) => {
         try {
-          return { value: await bridge[member]!(...args) };
+          return { value: await (window as unknown as { zelq: Record<string, (...a: unknown[]) => Promise<unknown>> }).zelq[member]!(...args) };
         } catch (error) {
           return { error: (error as Error).message };
         }
       };
-      const main = (window as unknown as { zelq: Record<string, (...args: unknown[]) => Promise<unknown>> }).zelq;
+      // A same-origin frame could reach the page's own bridge through its parent.
       const frame = document.createElement('iframe');
       frame.src = '/index.html';
+      const loaded = new Promise((resolve) => (frame.onload = resolve));
       document.body.append(frame);
-      await new Promise((resolve) => (frame.onload = resolve));
-      const inner = (frame.contentWindow as unknown as { zelq: Record<string, (...args: unknown[]) => Promise<unknown>> }).zelq;
-      const result = {
-        mainList: await call(main, 'listDevServers'),
-        mainGitHead: await call(main, 'gitHead'),
-        frameList: await call(inner, 'listDevServers'),
-        frameFenx: await call(inner, 'fenxCommand', 'test_policy'),
-      };
+      await loaded;
+      let frameReach: string;
+      try {
+        frameReach = typeof (frame.contentWindow as unknown as { parent: { zelq?: unknown } }).parent.zelq === 'object' && frame.contentDocument?.body?.innerHTML.includes('root') ? 'reached' : 'blocked';
+      } catch {
+        frameReach = 'blocked';
+      }
       frame.remove();
-      return result;
+      return { list: await call('listDevServers'), gitHead: await call('gitHead'), frameReach };
     });
-    expect(answers.mainList).toEqual({ value: { ok: true, servers: [] } });
-    expect(answers.mainGitHead).toEqual({ error: 'workspace_not_opened' });
-    expect(answers.frameList).toEqual({ error: 'untrusted_sender' });
-    expect(answers.frameFenx).toEqual({ value: { ok: false, error: { code: 'untrusted_sender', details: {} } } });
+    expect(answers.list).toEqual({ value: { ok: true, servers: [] } });
+    expect(answers.gitHead).toEqual({ error: 'workspace_not_opened' });
+    expect(answers.frameReach).toBe('blocked');
   });
 
   test('a page of another origin in the same browser is refused', async () => {
@@ -137,24 +138,72 @@ test.describe('the app window and its bridge', () => {
 
   test('microphone is the only device permission of the app origin', async () => {
     const states = await host.page.evaluate(async () => {
-      const query = async (name: string) => (await navigator.permissions.query({ name: name as PermissionName })).state;
-      return { microphone: await query('microphone'), camera: await query('camera'), notifications: await query('notifications') };
+      const names = ['microphone', 'camera', 'notifications', 'geolocation', 'accelerometer', 'gyroscope', 'magnetometer', 'background-sync', 'screen-wake-lock', 'storage-access', 'payment-handler', 'display-capture', 'midi', 'local-fonts', 'window-management', 'idle-detection', 'persistent-storage'];
+      const result: Record<string, string> = {};
+      for (const name of names) {
+        try {
+          result[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+        } catch {
+          result[name] = 'unknown to this browser';
+        }
+      }
+      return result;
     });
-    expect(states).toEqual({ microphone: 'granted', camera: 'denied', notifications: 'denied' });
+    const { microphone, ...others } = states;
+    expect(microphone).toBe('granted');
+    for (const [name, state] of Object.entries(others)) expect([name, state]).not.toEqual([name, 'granted']);
+    // Devices and prompts a user could be asked for are refused outright.
+    for (const name of ['camera', 'display-capture', 'notifications', 'geolocation', 'midi', 'window-management']) expect([name, others[name]]).toEqual([name, 'denied']);
   });
 
-  test('the page never opens a second window, and leaving the app origin is cancelled', async () => {
+  test('a window the page asks for goes to the system browser; the app never opens one', async () => {
     const context = host.browser.contexts()[0]!;
-    const before = context.pages().length;
+    const windowsBefore = context.pages().filter((page) => !page.url().startsWith('chrome')).length;
     await host.page.evaluate(() => {
       window.open('https://example.com/elsewhere', '_blank');
+      const link = document.createElement('a');
+      link.href = 'https://zelq.io/docs';
+      link.target = '_blank';
+      document.body.append(link);
+      link.click();
+      link.remove();
+      window.open('file:///etc/passwd', '_blank');
     });
-    await expect.poll(() => context.pages().length, { timeout: 5000 }).toBe(before);
+    await expect.poll(() => host.opened()).toEqual(expect.arrayContaining(['https://example.com/elsewhere', 'https://zelq.io/docs']));
+    await expect.poll(() => context.pages().filter((page) => !page.url().startsWith('chrome')).length, { timeout: 5000 }).toBe(windowsBefore);
+    expect(host.opened().some((url) => url.startsWith('file:'))).toBe(false);
+  });
+
+  test('leaving the app origin is cancelled and handed to the system browser', async () => {
     await host.page.evaluate(() => {
       window.location.href = 'https://example.com/away';
     });
-    await host.page.waitForTimeout(300);
+    await expect.poll(() => host.opened()).toContain('https://example.com/away');
     expect(host.page.url()).toBe('http://app.localhost/index.html');
+    expect(await host.page.evaluate(() => typeof (window as unknown as { zelq?: unknown }).zelq)).toBe('object');
+  });
+
+  test('WebSockets from the app window are refused', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    let connections = 0;
+    server.on('connection', () => (connections += 1));
+    await new Promise((resolve) => server.once('listening', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const outcome = await host.page.evaluate(
+        (target) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(target);
+            socket.onopen = () => resolve('open');
+            socket.onclose = () => resolve('closed');
+          }),
+        `ws://127.0.0.1:${port}/`,
+      );
+      expect(outcome).toBe('closed');
+      expect(connections).toBe(0);
+    } finally {
+      server.close();
+    }
   });
 });
 

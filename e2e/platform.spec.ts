@@ -4,10 +4,27 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { buildBridgeScript } from '../client/host/bridge/index.js';
+import { navigateTovikHash } from '../client/host/deep-link.js';
 import { createChromiumPlatform } from '../client/host/platform/chromium.js';
 import type { AppWindow, Platform } from '../client/host/platform/types.js';
 
 // The window host layer itself, in this process, over a real headless Chromium.
+
+const exits = new WeakMap<Platform, Promise<void>>();
+
+/** The layer in this process: its exit ends only its browser, not the test process. */
+function inProcessPlatform(userDataDir: string): Platform {
+  let exited!: () => void;
+  const done = new Promise<void>((resolve) => (exited = resolve));
+  const platform = createChromiumPlatform({ userDataDir, headless: true, onExit: () => exited() });
+  exits.set(platform, done);
+  return platform;
+}
+
+async function closePlatform(platform: Platform): Promise<void> {
+  platform.app.exit(0);
+  await exits.get(platform);
+}
 
 const bridgeAsset = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'client', 'host', 'bridge', 'bridge-script.js');
 
@@ -21,9 +38,9 @@ test.describe('the Chromium window host layer', () => {
     userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-'));
     distDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-dist-'));
     writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>layer</title><body>app</body>');
-    platform = createChromiumPlatform({ userDataDir, headless: true });
+    platform = inProcessPlatform(userDataDir);
     const bridge = buildBridgeScript(bridgeAsset, process.platform);
-    platform.setBridgeScript(bridge.source, bridge.emitterName);
+    platform.setBridgeScript(bridge);
     platform.registerAppProtocol(() => ({ kind: 'file', path: path.join(distDir, 'index.html') }));
     platform.ipc.handle('dev:list', (event) => ({ senderId: event.sender.id, main: event.sender.isMainFrame, url: event.sender.frameUrl }));
     await platform.app.whenReady();
@@ -32,7 +49,7 @@ test.describe('the Chromium window host layer', () => {
   });
 
   test.afterAll(async () => {
-    for (const window of platform.windows.all()) window.close();
+    await closePlatform(platform);
     rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     rmSync(distDir, { recursive: true, force: true });
   });
@@ -96,9 +113,9 @@ test('a crashed app page comes back in the same window', async () => {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-crash-'));
   const distDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-dist-'));
   writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>layer</title><body>app</body>');
-  const platform = createChromiumPlatform({ userDataDir, headless: true });
+  const platform = inProcessPlatform(userDataDir);
   const bridge = buildBridgeScript(bridgeAsset, process.platform);
-  platform.setBridgeScript(bridge.source, bridge.emitterName);
+  platform.setBridgeScript(bridge);
   platform.registerAppProtocol(() => ({ kind: 'file', path: path.join(distDir, 'index.html') }));
   platform.ipc.handle('dev:list', () => 'alive');
   await platform.app.whenReady();
@@ -116,7 +133,57 @@ test('a crashed app page comes back in the same window', async () => {
   const revived = (window as unknown as { page: import('playwright-core').Page }).page;
   expect(revived).not.toBe(page);
   expect(await revived.evaluate('window.zelq.listDevServers()')).toBe('alive');
-  window.close();
+  await closePlatform(platform);
   rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   rmSync(distDir, { recursive: true, force: true });
+});
+
+test.describe.serial('windows before and around their first page', () => {
+  let platform: Platform;
+  let userDataDir: string;
+  let distDir: string;
+
+  test.beforeAll(async () => {
+    userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-early-'));
+    distDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-dist-'));
+    writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>layer</title><body>app</body>');
+    platform = inProcessPlatform(userDataDir);
+    platform.setBridgeScript(buildBridgeScript(bridgeAsset, process.platform));
+    platform.registerAppProtocol(() => ({ kind: 'file', path: path.join(distDir, 'index.html') }));
+    await platform.app.whenReady();
+  });
+  test.afterAll(async () => {
+    await closePlatform(platform);
+    rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    rmSync(distDir, { recursive: true, force: true });
+  });
+
+  const pageOf = (window: AppWindow) => (window as unknown as { page: import('playwright-core').Page }).page;
+
+  test('a deep link that arrives before the first page loads is applied once it has', async () => {
+    const appWindow = platform.windows.create({ width: 800, height: 600 });
+    expect(await navigateTovikHash(() => appWindow, '/session/early?kind=agent')).toEqual({ ok: true });
+    await appWindow.loadURL('app://-/index.html');
+    await expect.poll(() => pageOf(appWindow).evaluate(() => window.location.hash)).toBe('#/session/early?kind=agent');
+
+    // Showing and focusing again keeps a size the user gave the window.
+    const session = await pageOf(appWindow).context().newCDPSession(pageOf(appWindow));
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1000, height: 700 } });
+    appWindow.show();
+    appWindow.focus();
+    await pageOf(appWindow).waitForTimeout(200);
+    expect(await pageOf(appWindow).evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1000, 700]);
+    await session.detach();
+  });
+
+  test('a window closed before its page exists goes without ever loading', async () => {
+    const early = platform.windows.create({ width: 640, height: 480 });
+    const closed = new Promise<void>((resolve) => early.once('closed', resolve));
+    early.close();
+    void early.loadURL('app://-/index.html');
+    await closed;
+    expect(platform.windows.all()).not.toContain(early);
+    expect(platform.windows.all()).toHaveLength(1);
+  });
 });

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,19 +49,38 @@ export function hostPidUnder(rootPid: number): number | null {
 export interface HostProcess {
   child: ChildProcessWithoutNullStreams;
   userDataDir: string;
+  /** the addresses the host asked the system browser to open */
+  opened(): string[];
   output(): string;
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
   exited: Promise<number | null>;
 }
 
+/**
+ * A system-browser stand-in on PATH: it records each address it is asked to open, so tests can see
+ * what the host handed to the system (and that nothing is opened on this machine).
+ */
+export function openerStub(userDataDir: string): { binDir: string; opened(): string[] } {
+  const binDir = path.join(userDataDir, 'stub-bin');
+  const log = path.join(binDir, 'opened.log');
+  mkdirSync(binDir, { recursive: true });
+  writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  chmodSync(path.join(binDir, 'xdg-open'), 0o755);
+  return { binDir, opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []) };
+}
+
 export function hostEnv(userDataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const stub = openerStub(userDataDir);
   return {
     ...process.env,
     ZELQ_MODE: 'production',
     ZELQ_HEADLESS: '1',
     ZELQ_USER_DATA_DIR: userDataDir,
     ZELQ_STARTUP_MARKS: '1',
+    // Scheme registration and the keyring write under these, never into the real user's folders.
     XDG_DATA_HOME: path.join(userDataDir, 'xdg-data'),
+    XDG_CONFIG_HOME: path.join(userDataDir, 'xdg-config'),
+    PATH: `${stub.binDir}${path.delimiter}${process.env.PATH ?? ''}`,
     ...extra,
   };
 }
@@ -89,6 +108,7 @@ export function spawnHost(userDataDir: string, args: string[] = [], env: NodeJS.
   return {
     child,
     userDataDir,
+    opened: () => openerStub(userDataDir).opened(),
     output: () => output,
     exited,
     waitForOutput(pattern, timeoutMs = 20_000) {

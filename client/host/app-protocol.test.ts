@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,9 @@ beforeAll(() => {
   // a sibling whose name starts with the build folder's name
   mkdirSync(path.join(base, 'dist-other'));
   writeFileSync(path.join(base, 'dist-other', 'x.js'), 'x');
+  // links inside the build: one out of it, one within it
+  symlinkSync(path.join(base, 'secret.txt'), path.join(dist, 'assets', 'leak.txt'));
+  symlinkSync(path.join(dist, 'assets', 'app.js'), path.join(dist, 'assets', 'alias.js'));
 });
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -45,6 +48,11 @@ describe('resolveAppRequest', () => {
     ['another host name', 'app://other/assets/app.js', asset],
   ])('%s (%s)', async (_label, url, expected) => {
     expect(await resolveAppRequest(url, dist)).toEqual(expected());
+  });
+
+  it('judges a link inside the build by where it points', async () => {
+    expect(await resolveAppRequest('app://-/assets/leak.txt', dist)).toEqual(denied());
+    expect(await resolveAppRequest('app://-/assets/alias.js', dist)).toEqual({ kind: 'file', path: path.join(dist, 'assets', 'alias.js') });
   });
 
   it('serves nothing but the build folder when the climb stays unencoded', async () => {

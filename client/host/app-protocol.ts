@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppResponse } from './platform/index.js';
 
@@ -29,6 +29,11 @@ export async function resolveAppRequest(url: string, distRoot: string): Promise<
   const root = path.resolve(distRoot);
   const resolved = path.resolve(root, `.${requestPath}`);
   if (resolved !== root && !resolved.startsWith(root + path.sep)) return { kind: 'error', code: ACCESS_DENIED };
-  if (await isFile(resolved)) return { kind: 'file', path: resolved };
+  if (await isFile(resolved)) {
+    // A link inside the build is judged by where it really points.
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(resolved)]);
+    if (!realFile.startsWith(realRoot + path.sep)) return { kind: 'error', code: ACCESS_DENIED };
+    return { kind: 'file', path: resolved };
+  }
   return { kind: 'file', path: path.join(root, 'index.html') };
 }

@@ -12,6 +12,10 @@ const platform = createChromiumPlatform({
 const host = await startHost(platform, { reportMarks: process.env.ZELQ_STARTUP_MARKS === '1' });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+// A failure nobody awaited is reported, not allowed to end the host without its shut-down steps.
+process.on('unhandledRejection', (reason) => {
+  console.error('[zelq host] unhandled failure:', reason instanceof Error ? reason.message : reason);
+});
 
 host.ready.catch((error: unknown) => {
   console.error('[zelq host] start-up failed:', error instanceof Error ? error.message : error);

@@ -70,9 +70,11 @@ describe('start-up', () => {
   });
 
   it('loads the development address in development mode', async () => {
-    const { window } = await started({ env: {} });
+    const { platform, window } = await started({ env: {} });
     expect(window?.loads).toEqual(['http://127.0.0.1:5173']);
     expect(window?.devToolsOpened).toBe(true);
+    // A development host does not make itself the system's handler of zelq links.
+    expect(platform.calls).not.toContain('setAsDefaultProtocolClient:zelq');
   });
 
   it('a second instance with a zelq link routes the window; without one it only restores and focuses', async () => {

@@ -199,7 +199,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
 
   // The bridge script must be in place before the layer launches its windows' browser.
   const bridge = buildBridgeScript(options.bridgeAssetPath ?? path.join(HOST_MODULES_DIR, 'bridge-script.js'), app.platform);
-  platform.setBridgeScript(bridge.source, bridge.emitterName);
+  platform.setBridgeScript(bridge);
   if (isDev) platform.setDevelopmentOrigin(devServerUrl);
 
   // 6. Single instance: a second one hands over its link and ends.
@@ -216,17 +216,20 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     return host;
   }
 
-  // 7. macOS hands links over as open-URL notifications.
+  // 7. macOS hands links over as open-URL notifications; after readiness they open at once.
+  let mainWindowCreated = false;
   if (app.platform === 'darwin') {
     app.onOpenUrl((event, url) => {
       event.preventDefault();
-      if (app.isReady() && platform.windows.all().length > 0) void handleDeepLink(url);
+      if (mainWindowCreated) void handleDeepLink(url);
       else state.pendingZELQDeepLinks.push(url);
     });
   }
 
-  // 8. Default handler of zelq links; a failure changes nothing.
-  void app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME).catch(() => false);
+  // 8. Default handler of zelq links; a failure changes nothing. A development host does not claim
+  // them: a link would then start the app cold in development mode, trusting whatever serves the
+  // development address.
+  if (!isDev) void app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME).catch(() => false);
 
   // 9. The app scheme is privileged before readiness.
   if (!isDev) platform.registerSchemesAsPrivileged('app');
@@ -271,6 +274,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       isTrustedSender,
     });
     const window = createWindow(mainWindowDeps);
+    mainWindowCreated = true;
     window.once('did-finish-load', () => mark('window-loaded'));
     for (const link of state.pendingZELQDeepLinks.splice(0)) void handleDeepLink(link);
     app.onActivate(() => {

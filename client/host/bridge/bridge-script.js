@@ -5,6 +5,9 @@
   if (Object.prototype.hasOwnProperty.call(window, 'zelq')) return;
 
   var bindingName = config.binding;
+  // Kept in this closure only: the emitter ignores calls that do not carry it.
+  var emitterSecret = config.secret;
+  delete config.secret;
   var listeners = Object.create(null);
   var activeFenxCall = null;
 
@@ -97,7 +100,8 @@
 
   // Host-to-window events arrive here; only the payload reaches the listeners.
   Object.defineProperty(window, config.emitter, {
-    value: function (channel, payload) {
+    value: function (secret, channel, payload) {
+      if (secret !== emitterSecret) return;
       var set = listeners[channel];
       if (!set) return;
       set.slice().forEach(function (entry) {

@@ -26,7 +26,7 @@ interface Page {
 
 // The page is a bare vm context: `window` is a plain object and the binding records what it is sent.
 function loadPage(platform = 'linux'): Page {
-  const { source, emitterName } = buildBridgeScript(ASSET, platform);
+  const { source, emitterName, emitterSecret } = buildBridgeScript(ASSET, platform);
   const window: Record<string, unknown> = {};
   const page = {
     window,
@@ -42,7 +42,7 @@ function loadPage(platform = 'linux'): Page {
   vm.runInContext(source, context);
   page.bridge = window.zelq as Bridge;
   page.contextError = vm.runInContext('Error', context) as ErrorConstructor;
-  page.emit = (channel, payload) => (window[emitterName] as (c: string, p: unknown) => void)(channel, payload);
+  page.emit = (channel, payload) => (window[emitterName] as (s: string, c: string, p: unknown) => void)(emitterSecret, channel, payload);
   page.member = (name) => page.bridge[name] as Member;
   Object.defineProperty(page, 'emitterName', { value: emitterName });
   return page;
@@ -93,6 +93,20 @@ describe('window.zelq shape', () => {
     expect(Object.keys(page.window)).not.toContain(emitterName);
     expect(typeof page.window[emitterName]).toBe('function');
     expect(buildBridgeScript(ASSET, 'linux').emitterName).not.toBe(emitterName);
+  });
+
+  it('delivers only events that carry the launch secret, which the page cannot read', () => {
+    const page = loadPage();
+    const seen: unknown[] = [];
+    (page.bridge.onPetOverlayState as (listener: (event: unknown) => void) => void)((event) => seen.push(event));
+    const emitterName = (page as unknown as { emitterName: string }).emitterName;
+    const emitter = page.window[emitterName] as (...args: unknown[]) => void;
+    emitter('petOverlay:state', { kind: 'open_activity' });
+    emitter('guess', 'petOverlay:state', { kind: 'open_activity' });
+    expect(seen).toEqual([]);
+    page.emit('petOverlay:state', { type: 'woke' });
+    expect(seen).toEqual([{ type: 'woke' }]);
+    expect(JSON.stringify(page.window)).not.toContain('secret');
   });
 });
 

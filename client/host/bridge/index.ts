@@ -7,6 +7,8 @@ export interface BridgeScript {
   source: string;
   /** the page global through which host events are delivered; random per launch */
   emitterName: string;
+  /** what the host hands the emitter with every event; page scripts never see it */
+  emitterSecret: string;
 }
 
 const assets = new Map<string, string>();
@@ -22,6 +24,7 @@ function bridgeAsset(assetPath: string): string {
 /** The bridge init script: the plain-JavaScript asset applied to the channel table as data. */
 export function buildBridgeScript(assetPath: string, platform: string): BridgeScript {
   const emitterName = `__zelqEvents_${randomBytes(8).toString('hex')}`;
-  const config = { table: bridgeScriptTable(), platform, binding: BRIDGE_BINDING_NAME, emitter: emitterName };
-  return { source: `${bridgeAsset(assetPath)}(${JSON.stringify(config)});`, emitterName };
+  const emitterSecret = randomBytes(24).toString('base64url');
+  const config = { table: bridgeScriptTable(), platform, binding: BRIDGE_BINDING_NAME, emitter: emitterName, secret: emitterSecret };
+  return { source: `${bridgeAsset(assetPath)}(${JSON.stringify(config)});`, emitterName, emitterSecret };
 }

@@ -36,6 +36,8 @@ import {
 } from './types.js';
 import { RecordedWindow } from './window-state.js';
 
+type BridgeScriptParts = Parameters<Platform['setBridgeScript']>[0];
+
 // Loaded through require: an ESM import of this large CommonJS bundle costs twice the start-up time,
 // most of it in scanning the bundle for named exports.
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
@@ -53,6 +55,8 @@ export interface ChromiumPlatformOptions {
   headless?: boolean;
   extraArgs?: string[];
   isPackaged?: boolean;
+  /** ends the process once the browser is closed; tests that run the layer in-process replace it */
+  onExit?: (code: number) => void;
 }
 
 export function findChromiumExecutable(setting?: string): string | null {
@@ -87,30 +91,67 @@ export function toServedUrl(url: string): string {
   return url;
 }
 
-// Device permissions the layer settles for the app origin up front, each with how a handler is asked.
+// The permissions the layer settles for the app origin up front, each with how a handler is asked.
+// Everything the handlers do not grant is denied outright, so no prompt can ever appear. Clipboard
+// writes stay at Chromium's default (focused documents only): the page's own clipboard is the headed
+// fallback of the clipboard service.
 const PERMISSION_PROBES: Array<{ cdpName: string; permission: string; mediaTypes?: string[] }> = [
   { cdpName: 'microphone', permission: 'media', mediaTypes: ['audio'] },
   { cdpName: 'camera', permission: 'media', mediaTypes: ['video'] },
-  { cdpName: 'notifications', permission: 'notifications' },
-  { cdpName: 'geolocation', permission: 'geolocation' },
-  { cdpName: 'midi', permission: 'midi' },
-  { cdpName: 'clipboard-read', permission: 'clipboard-read' },
-  { cdpName: 'idle-detection', permission: 'idle-detection' },
-  { cdpName: 'window-management', permission: 'window-management' },
-  { cdpName: 'local-fonts', permission: 'local-fonts' },
+  ...[
+    'accelerometer',
+    'ambient-light-sensor',
+    'background-fetch',
+    'background-sync',
+    'captured-surface-control',
+    'clipboard-read',
+    'display-capture',
+    'geolocation',
+    'gyroscope',
+    'idle-detection',
+    'keyboard-lock',
+    'local-fonts',
+    'local-network-access',
+    'magnetometer',
+    'midi',
+    'nfc',
+    'notifications',
+    'payment-handler',
+    'periodic-background-sync',
+    'persistent-storage',
+    'pointer-lock',
+    'screen-wake-lock',
+    'speaker-selection',
+    'storage-access',
+    'system-wake-lock',
+    'top-level-storage-access',
+    'window-management',
+  ].map((name) => ({ cdpName: name, permission: name })),
 ];
 
 class ChromiumWindow extends RecordedWindow {
   page: Page | null = null;
   private cdp: CDPSession | null = null;
   private cdpWindowId: number | null = null;
-  private pendingGeometry = false;
+  private pendingGeometry: 'bounds' | 'state' | null = null;
+  private closeRequested = false;
+  /** settles once the window has its page (or failed to get one) */
+  opened: Promise<Page | null> = Promise.resolve(null);
 
   constructor(
     options: WindowOptions,
     private readonly backend: ChromiumBackend,
   ) {
     super(options);
+    // A window's first page is still to come: work that waits for a loaded page waits for it.
+    this.loading = true;
+  }
+
+  /** the browser could not give this window a page */
+  openFailed(error: unknown): void {
+    this.loading = false;
+    this.emit('did-fail-load', { errorCode: -2, errorDescription: error instanceof Error ? error.message : String(error), url: this.url });
+    this.markClosed();
   }
 
   async attach(page: Page): Promise<void> {
@@ -137,13 +178,24 @@ class ChromiumWindow extends RecordedWindow {
       // Playwright emulates focus by default; the app needs the real focus state.
       void this.cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
     });
-    this.cdp = await page.context().newCDPSession(page);
-    const [, target] = await Promise.all([
-      this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined),
-      this.cdp.send('Browser.getWindowForTarget').catch(() => null),
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    // Every request of the page to open a window (window.open, a link with a target) reaches the
+    // window-open handler; the popup the browser makes for it is closed as a stray.
+    cdp.on('Page.windowOpen', (event) => {
+      if (!event.url.startsWith(POPUP_NONCE_PREFIX)) this.handleWindowOpen(toLogicalUrl(event.url));
+    });
+    const [, , target] = await Promise.all([
+      cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined),
+      cdp.send('Page.enable').catch(() => undefined),
+      cdp.send('Browser.getWindowForTarget').catch(() => null),
     ]);
     if (target) this.cdpWindowId = target.windowId;
-    this.applyGeometry();
+    if (this.closeRequested) {
+      this.close();
+      return;
+    }
+    this.applyGeometry('bounds');
   }
 
   session(): CDPSession | null {
@@ -154,38 +206,49 @@ class ChromiumWindow extends RecordedWindow {
     this.emit(event);
   }
 
-  protected applyGeometry(): void {
-    if (!this.cdp || this.cdpWindowId === null || this.pendingGeometry) return;
-    // Coalesce a burst of changes into one round of protocol calls.
-    this.pendingGeometry = true;
+  protected applyGeometry(change: 'bounds' | 'state'): void {
+    if (!this.cdp || this.cdpWindowId === null) return;
+    // Coalesce a burst of changes into one round of protocol calls; a size change includes the state.
+    const scheduled = this.pendingGeometry !== null;
+    if (this.pendingGeometry !== 'bounds') this.pendingGeometry = change;
+    if (scheduled) return;
     queueMicrotask(() => {
-      this.pendingGeometry = false;
-      void this.pushGeometry();
+      const pending = this.pendingGeometry ?? 'state';
+      this.pendingGeometry = null;
+      void this.pushGeometry(pending);
     });
   }
 
-  private async pushGeometry(): Promise<void> {
+  private async pushGeometry(change: 'bounds' | 'state'): Promise<void> {
     const cdp = this.cdp;
     const windowId = this.cdpWindowId;
     if (!cdp || windowId === null || this.destroyed) return;
     const state = this.fullScreen ? 'fullscreen' : this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
     try {
-      if (state !== 'normal') {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      const current = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (current.bounds.windowState !== state) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      if (state !== 'normal') return;
+      if (change === 'bounds') {
+        const { x, y, width, height } = this.bounds;
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
         return;
       }
-      const current = await cdp.send('Browser.getWindowBounds', { windowId });
-      if (current.bounds.windowState !== 'normal') {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      }
-      const { x, y, width, height } = this.bounds;
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+      // Back to normal: the platform restored the size the user had; record it rather than undo it.
+      const restored = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+      this.bounds = {
+        x: restored.left ?? this.bounds.x,
+        y: restored.top ?? this.bounds.y,
+        width: restored.width ?? this.bounds.width,
+        height: restored.height ?? this.bounds.height,
+      };
     } catch {
       // the window is closing, or the platform refused the geometry
     }
   }
 
   async loadURL(url: string): Promise<void> {
+    await this.opened;
+    // After a crash the window has a new page; always the current one.
     const page = this.page;
     if (!page || this.destroyed) return;
     this.loading = true;
@@ -200,7 +263,9 @@ class ChromiumWindow extends RecordedWindow {
 
   close(): void {
     if (this.destroyed) return;
-    void this.page?.close().catch(() => undefined);
+    // Asked before the page exists: it is closed as soon as it does.
+    if (!this.page) this.closeRequested = true;
+    else void this.page.close().catch(() => undefined);
   }
 
   focus(): void {
@@ -227,22 +292,25 @@ class ChromiumWindow extends RecordedWindow {
   }
 
   async setLocationHash(route: string): Promise<void> {
-    if (!this.page || this.destroyed) return;
-    await this.page.evaluate((hash) => {
+    await this.opened;
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    await page.evaluate((hash) => {
       window.location.hash = hash;
     }, route);
   }
 
   send(channel: string, payload: unknown): void {
     if (!this.page || this.destroyed) return;
-    const emitter = this.backend.emitterName;
+    const { emitterName, emitterSecret } = this.backend.bridge;
+    // The emitter answers only to the launch's secret, which page scripts never see.
     void this.page
       .evaluate(
-        ([name, eventChannel, eventPayload]) => {
-          const deliver = (window as unknown as Record<string, unknown>)[name as string];
-          if (typeof deliver === 'function') deliver(eventChannel, eventPayload);
+        (event) => {
+          const deliver = (window as unknown as Record<string, unknown>)[event[0] as string];
+          if (typeof deliver === 'function') deliver(event[1], event[2], event[3]);
         },
-        [emitter, channel, payload] as const,
+        [emitterName, emitterSecret, channel, payload] as const,
       )
       .catch(() => undefined);
   }
@@ -268,8 +336,7 @@ class ChromiumWindow extends RecordedWindow {
 class ChromiumBackend {
   context: BrowserContext | null = null;
   headless: boolean;
-  emitterName = '';
-  bridgeSource = '';
+  bridge: BridgeScriptParts = { source: '', emitterName: '', emitterSecret: '' };
   readonly windows: ChromiumWindow[] = [];
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
@@ -304,6 +371,9 @@ class ChromiumBackend {
       '--no-first-run',
       '--no-default-browser-check',
       '--window-size=1096,668',
+      // WebRTC's ICE traffic passes every request route by.
+      '--force-webrtc-ip-handling-policy',
+      '--webrtc-ip-handling-policy=disable_non_proxied_udp',
       ...(this.headless ? ['--disable-gpu'] : ['--app=about:blank']),
       ...(this.options.extraArgs ?? []),
     ];
@@ -325,8 +395,14 @@ class ChromiumBackend {
     context.on('page', (page) => this.pageCreated(page));
     await Promise.all([
       context.exposeBinding(BRIDGE_BINDING_NAME, (source, channel: unknown, args: unknown) => this.dispatch(source.page, source.frame, channel, args)),
-      context.addInitScript({ content: this.bridgeSource }),
+      context.addInitScript({ content: this.bridge.source }),
       context.route('**/*', (route, request) => this.routeRequest(route, request)),
+      // WebSockets pass the request route by; only the development server's (live reload) may open.
+      context.routeWebSocket(/.*/, (socket) => {
+        const origin = this.developmentOrigin?.replace(/^http/, 'ws');
+        if (origin && (socket.url() === origin || socket.url().startsWith(`${origin}/`))) socket.connectToServer();
+        else void socket.close({ code: 1008, reason: 'blocked' });
+      }),
     ]);
     // The browser's own first window raced the route; it is navigated again when it becomes a window.
     this.sparePage = context.pages()[0] ?? null;
@@ -364,18 +440,30 @@ class ChromiumBackend {
   private async routeRequest(route: Route, request: Request): Promise<void> {
     const url = request.url();
     let page: Page | null = null;
+    let frame: Frame | null = null;
     try {
-      page = request.frame().page();
+      frame = request.frame();
+      page = frame.page();
     } catch {
-      page = null;
+      // The first navigation of a popup the page opened has no frame yet.
     }
-    const isTopNavigation = request.isNavigationRequest() && page !== null && request.frame() === page.mainFrame();
+    if (request.isNavigationRequest() && !page) {
+      await route.fulfill({ status: 204 }).catch(() => undefined);
+      return;
+    }
+    const isTopNavigation = request.isNavigationRequest() && page !== null && frame === page.mainFrame();
     const window = page ? this.windowsByPage.get(page) : undefined;
 
     if (isTopNavigation && page && !window && !this.isPendingPage(page) && (await this.openedByAppWindow(page))) {
       // A window an app page opened by itself: the app never keeps one.
       await route.fulfill({ status: 204 }).catch(() => undefined);
-      void this.handleStrayPage(page, url);
+      void this.closeStrayPage(page);
+      return;
+    }
+    const appDocument = (this.developmentOrigin === null && this.isAppOrigin(url)) || this.isDevelopmentUrl(url);
+    if (appDocument && request.isNavigationRequest() && !isTopNavigation) {
+      // A frame of the app's own origin inside an app page would share the page's bridge.
+      await route.abort('blockedbyclient').catch(() => undefined);
       return;
     }
     if (this.isAppOrigin(url) && this.developmentOrigin === null) {
@@ -430,7 +518,7 @@ class ChromiumBackend {
     // nobody opened from an app window (a browser window the user opened) stay: they get no trust.
     setTimeout(() => {
       void this.openedByAppWindow(page).then((opened) => {
-        if (opened) void this.handleStrayPage(page, page.url());
+        if (opened) void this.closeStrayPage(page);
       });
     }, 250);
   }
@@ -440,12 +528,10 @@ class ChromiumBackend {
     return opener !== null && this.windowsByPage.has(opener);
   }
 
-  private async handleStrayPage(page: Page, url: string): Promise<void> {
+  /** The opener's window-open handler already had the address (Page.windowOpen); the popup goes. */
+  private async closeStrayPage(page: Page): Promise<void> {
     if (this.handledStrays.has(page) || this.windowsByPage.has(page)) return;
     this.handledStrays.add(page);
-    const opener = await page.opener().catch(() => null);
-    const openerWindow = opener ? this.windowsByPage.get(opener) : undefined;
-    if (openerWindow && url && url !== 'about:blank') openerWindow.handleWindowOpen(toLogicalUrl(url));
     await page.close().catch(() => undefined);
   }
 
@@ -471,10 +557,21 @@ class ChromiumBackend {
         },
         [nonce, `popup,noopener,width=${width},height=${height}`] as const,
       );
-      return await Promise.race([
-        opened,
-        new Promise<Page>((_, reject) => setTimeout(() => reject(new Error('window_open_timeout')), 5000)),
-      ]);
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        return await Promise.race([
+          opened,
+          new Promise<Page>((_, reject) => {
+            timer = setTimeout(() => reject(new Error('window_open_timeout')), 5000);
+          }),
+        ]);
+      } catch (error) {
+        // A popup that turns up after all is not left behind without a window.
+        this.pendingPopups.set(nonce, (late) => void late.close().catch(() => undefined));
+        throw error;
+      } finally {
+        clearTimeout(timer);
+      }
     }
     return context.newPage();
   }
@@ -591,7 +688,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     lifecycle.emit('quit');
     lock?.release();
     await backend.close();
-    process.exit(code);
+    (options.onExit ?? process.exit)(code);
   };
 
   const platform: Platform = {
@@ -672,18 +769,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     windows: {
       create(windowOptions) {
         const window = new ChromiumWindow(windowOptions, backend);
-        const opening = backend.openPage(window).then(async (page) => {
-          backend.registerWindow(window, page);
-          await window.attach(page);
-          await backend.applyPermissions();
-        });
-        // loadURL waits for the page to exist.
-        const load = window.loadURL.bind(window);
-        window.loadURL = async (url: string) => {
-          await opening;
-          await load(url);
-        };
-        opening.catch((error: unknown) => console.error('[zelq host] window open failed', error));
+        // Loading, hash routes and closing wait for the page to exist.
+        window.opened = backend
+          .openPage(window)
+          .then(async (page) => {
+            backend.registerWindow(window, page);
+            await window.attach(page);
+            await backend.applyPermissions();
+            return page;
+          })
+          .catch((error: unknown) => {
+            console.error('[zelq host] window open failed:', error instanceof Error ? error.message : error);
+            window.openFailed(error);
+            return null;
+          });
         window.focus();
         return window;
       },
@@ -784,9 +883,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       show: (notification, onClick) => showDesktopNotification({ ...notification, appName: name }, onClick),
     },
     secretStore,
-    setBridgeScript(source, emitterName) {
-      backend.bridgeSource = source;
-      backend.emitterName = emitterName;
+    setBridgeScript(script) {
+      backend.bridge = { ...script };
     },
   };
   return platform;

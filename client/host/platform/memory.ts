@@ -306,8 +306,8 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
         return Buffer.from(text.slice(4), 'base64').toString('utf8');
       },
     },
-    setBridgeScript(source) {
-      platform.bridgeSource = source;
+    setBridgeScript(script) {
+      platform.bridgeSource = script.source;
     },
     async makeReady() {
       ready = true;

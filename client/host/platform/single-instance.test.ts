@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -75,6 +77,36 @@ describe('requestSingleInstanceLock', () => {
     expect((await lock(deep, ['node', 'main'], (argv) => received.push(argv))).acquired).toBe(true);
     expect((await lock(deep, ['node', 'main', 'deep'])).acquired).toBe(false);
     expect(received).toEqual([['node', 'main', 'deep']]);
+  });
+
+  it('lets exactly one of several starters racing over a stale socket run', async () => {
+    await leaveStaleSocket(lockSocketPath(dir));
+    // Real processes: the lock is per process, and the race is between processes.
+    const entry = path.join(dir, 'starter.mjs');
+    await build({
+      stdin: {
+        contents: `import { requestSingleInstanceLock } from ${JSON.stringify(fileURLToPath(new URL('./single-instance.ts', import.meta.url)))};
+          const lock = await requestSingleInstanceLock(process.argv[2], process.argv, () => {});
+          console.log(lock.acquired ? 'acquired' : 'refused');
+          setTimeout(() => { lock.release(); process.exit(0); }, 1500);`,
+        resolveDir: dir,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: entry,
+      logLevel: 'silent',
+    });
+    const starters = Array.from({ length: 6 }, () => {
+      const child = spawn(process.execPath, [entry, dir]);
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      return new Promise<string>((resolve) => child.once('exit', () => resolve(out.trim())));
+    });
+    const answers = await Promise.all(starters);
+    expect(answers.filter((answer) => answer === 'acquired')).toHaveLength(1);
+    expect(answers.filter((answer) => answer === 'refused')).toHaveLength(5);
   });
 
   it('keeps separate data folders apart', async () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,20 +10,35 @@ export interface SingleInstanceLock {
   release(): void;
 }
 
+/** A folder only this user can enter, for a socket whose natural place has too long a path. */
+function privateSocketDir(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (runtime) return runtime;
+  const dir = path.join(tmpdir(), `zelq-${process.getuid?.() ?? 'user'}`);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const info = lstatSync(dir);
+  // Another user could have made it first, to receive our argv or to block us.
+  if (!info.isDirectory() || (process.getuid && info.uid !== process.getuid()) || (info.mode & 0o077) !== 0) {
+    throw new Error('instance_socket_dir_unsafe');
+  }
+  return dir;
+}
+
 /** The local socket (a named pipe on Windows) through which a second instance hands over its argv. */
 export function lockSocketPath(userDataDir: string): string {
   const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\.\\pipe\\zelq-${digest}`;
   const inside = path.join(userDataDir, 'instance.sock');
   // Unix socket paths are limited to about 104 bytes.
-  return Buffer.byteLength(inside) < 100 ? inside : path.join(tmpdir(), `zelq-${digest}.sock`);
+  return Buffer.byteLength(inside) < 100 ? inside : path.join(privateSocketDir(), `zelq-${digest}.sock`);
 }
 
-function handOver(socketPath: string, argv: string[]): Promise<'delivered' | 'stale'> {
+/** 'stale' only when nobody listens on the socket; any other failure may be a live owner. */
+function handOver(socketPath: string, argv: string[]): Promise<'delivered' | 'stale' | 'busy'> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let settled = false;
-    const finish = (outcome: 'delivered' | 'stale') => {
+    const finish = (outcome: 'delivered' | 'stale' | 'busy') => {
       if (settled) return;
       settled = true;
       socket.destroy();
@@ -34,7 +49,7 @@ function handOver(socketPath: string, argv: string[]): Promise<'delivered' | 'st
     });
     socket.once('data', () => finish('delivered'));
     socket.once('close', () => finish('delivered'));
-    socket.once('error', () => finish('stale'));
+    socket.once('error', (error: NodeJS.ErrnoException) => finish(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'stale' : 'busy'));
     socket.setTimeout(3000, () => finish('delivered'));
   });
 }
@@ -52,8 +67,11 @@ export async function requestSingleInstanceLock(
   mkdirSync(userDataDir, { recursive: true });
   const socketPath = lockSocketPath(userDataDir);
   const lockFile = path.join(userDataDir, 'instance.lock');
+  const takeoverFile = path.join(userDataDir, 'instance.takeover');
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+  let takingOver = false;
 
-  for (let attempt = 0; attempt < 3; attempt += 1) {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
     const server = net.createServer((connection) => {
       let buffer = '';
       connection.setEncoding('utf8');
@@ -79,6 +97,7 @@ export async function requestSingleInstanceLock(
     if (listening === true) {
       server.unref();
       writeFileSync(lockFile, JSON.stringify({ pid: process.pid, socket: socketPath }, null, 2));
+      if (takingOver) unlinkQuietly(takeoverFile);
       return {
         acquired: true,
         release() {
@@ -94,17 +113,45 @@ export async function requestSingleInstanceLock(
     if (listening === 'in_use') {
       const outcome = await handOver(socketPath, argv);
       if (outcome === 'delivered') return { acquired: false, release() {} };
-      // Nobody answers: the socket file was left by an owner that is gone.
-      if (process.platform !== 'win32') {
-        try {
-          unlinkSync(socketPath);
-        } catch {
-          // raced with another starter
-        }
+      if (outcome === 'busy' || process.platform === 'win32') {
+        await pause();
+        continue;
       }
+      // Nobody listens: the socket was left by an owner that is gone. Only one starter may remove it,
+      // or two could each remove the other's fresh socket and both run.
+      if (!takingOver && !claimTakeover(takeoverFile)) {
+        await pause();
+        continue;
+      }
+      takingOver = true;
+      unlinkQuietly(socketPath);
       continue;
     }
     break;
   }
+  if (takingOver) unlinkQuietly(takeoverFile);
   return { acquired: false, release() {} };
+}
+
+function unlinkQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // already gone
+  }
+}
+
+/** Claims the right to replace a stale socket; a claim left by a crashed starter expires. */
+function claimTakeover(file: string): boolean {
+  try {
+    closeSync(openSync(file, 'wx'));
+    return true;
+  } catch {
+    try {
+      if (Date.now() - statSync(file).mtimeMs > 5000) unlinkQuietly(file);
+    } catch {
+      // gone meanwhile
+    }
+    return false;
+  }
 }

@@ -298,6 +298,9 @@ export interface Platform {
   powerMonitor: PowerMonitorApi;
   notifications: NotificationsApi;
   secretStore: SecretStoreApi;
-  /** the bridge script installed in every app window before its page's own scripts */
-  setBridgeScript(source: string, emitterName: string): void;
+  /**
+   * The bridge script installed in every app window before its page's own scripts, and the hidden
+   * page function (with its secret) through which host events reach it.
+   */
+  setBridgeScript(script: { source: string; emitterName: string; emitterSecret: string }): void;
 }

@@ -53,8 +53,11 @@ export abstract class RecordedWindow implements AppWindow {
     this.parentId = options.parentId ?? null;
   }
 
-  /** pushes the recorded geometry and window state to the platform */
-  protected abstract applyGeometry(): void;
+  /**
+   * Pushes a change to the platform: 'bounds' after a size or position change, 'state' after a
+   * change of the window state alone (so that restoring never undoes a size the user chose).
+   */
+  protected abstract applyGeometry(change: 'bounds' | 'state'): void;
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -78,7 +81,7 @@ export abstract class RecordedWindow implements AppWindow {
   }
   setSize(width: number, height: number): void {
     this.bounds = { ...this.bounds, width: Math.round(width), height: Math.round(height) };
-    this.applyGeometry();
+    this.applyGeometry('bounds');
   }
   getMinimumSize(): Size {
     return { ...this.minSize };
@@ -116,7 +119,7 @@ export abstract class RecordedWindow implements AppWindow {
   setFullScreen(value: boolean): void {
     if (value && !this.fullScreenable) return;
     this.fullScreen = value;
-    this.applyGeometry();
+    this.applyGeometry('state');
   }
   isMaximized(): boolean {
     return this.maximized;
@@ -124,27 +127,28 @@ export abstract class RecordedWindow implements AppWindow {
   maximize(): void {
     if (!this.maximizable) return;
     this.maximized = true;
-    this.applyGeometry();
+    this.applyGeometry('state');
   }
   unmaximize(): void {
     this.maximized = false;
-    this.applyGeometry();
+    this.applyGeometry('state');
   }
   isMinimized(): boolean {
     return this.minimized;
   }
   minimize(): void {
     this.minimized = true;
-    this.applyGeometry();
+    this.applyGeometry('state');
   }
   restore(): void {
     this.minimized = false;
     this.maximized = false;
-    this.applyGeometry();
+    this.applyGeometry('state');
   }
   show(): void {
+    if (!this.minimized) return;
     this.minimized = false;
-    this.applyGeometry();
+    this.applyGeometry('state');
   }
   focus(): void {
     this.focused = true;
@@ -164,7 +168,7 @@ export abstract class RecordedWindow implements AppWindow {
       x: Math.round(area.x + (area.width - this.bounds.width) / 2),
       y: Math.round(area.y + (area.height - this.bounds.height) / 2),
     };
-    this.applyGeometry();
+    this.applyGeometry('bounds');
   }
   getTitle(): string {
     return this.title;
