@@ -10,49 +10,53 @@ import type { AppWindow, Platform } from '../client/host/platform/types.js';
 
 // The window host layer itself, in this process, over a real headless Chromium.
 
-const exits = new WeakMap<Platform, Promise<void>>();
+interface Layer {
+  platform: Platform;
+  /** quits the layer, its browser included, and removes its folders */
+  close(): Promise<void>;
+}
 
-/** The layer in this process: its exit ends only its browser, not the test process. */
-function inProcessPlatform(userDataDir: string): Platform {
+/**
+ * The layer in this process, serving one placeholder page on the app origin. Its exit ends only its
+ * browser, not the test process.
+ */
+async function startLayer(name: string): Promise<Layer> {
+  const userDataDir = mkdtempSync(path.join(os.tmpdir(), `zelq-layer-${name}-`));
+  const distDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-dist-'));
+  writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>layer</title><body>app</body>');
   let exited!: () => void;
   const done = new Promise<void>((resolve) => (exited = resolve));
   const platform = createChromiumPlatform({ userDataDir, headless: true, onExit: () => exited() });
-  exits.set(platform, done);
-  return platform;
-}
-
-async function closePlatform(platform: Platform): Promise<void> {
-  platform.app.exit(0);
-  await exits.get(platform);
+  platform.setBridgeScript(buildBridgeScript(bridgeAsset, process.platform));
+  platform.registerAppProtocol(() => ({ kind: 'file', path: path.join(distDir, 'index.html') }));
+  await platform.app.whenReady();
+  return {
+    platform,
+    async close() {
+      platform.app.exit(0);
+      await done;
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      rmSync(distDir, { recursive: true, force: true });
+    },
+  };
 }
 
 const bridgeAsset = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'client', 'host', 'bridge', 'bridge-script.js');
 
 test.describe('the Chromium window host layer', () => {
+  let layer: Layer;
   let platform: Platform;
-  let userDataDir: string;
-  let distDir: string;
   let main: AppWindow;
 
   test.beforeAll(async () => {
-    userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-'));
-    distDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-dist-'));
-    writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>layer</title><body>app</body>');
-    platform = inProcessPlatform(userDataDir);
-    const bridge = buildBridgeScript(bridgeAsset, process.platform);
-    platform.setBridgeScript(bridge);
-    platform.registerAppProtocol(() => ({ kind: 'file', path: path.join(distDir, 'index.html') }));
+    layer = await startLayer('main');
+    platform = layer.platform;
     platform.ipc.handle('dev:list', (event) => ({ senderId: event.sender.id, main: event.sender.isMainFrame, url: event.sender.frameUrl }));
-    await platform.app.whenReady();
     main = platform.windows.create({ width: 1096, height: 668, title: 'ZELQ' });
     await main.loadURL('app://-/index.html');
   });
 
-  test.afterAll(async () => {
-    await closePlatform(platform);
-    rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-    rmSync(distDir, { recursive: true, force: true });
-  });
+  test.afterAll(() => layer.close());
 
   const evaluate = <T>(window: AppWindow, script: string): Promise<T> =>
     (window as unknown as { page: { evaluate(s: string): Promise<T> } }).page.evaluate(script);
@@ -110,15 +114,9 @@ test.describe('the Chromium window host layer', () => {
 });
 
 test('a crashed app page comes back in the same window', async () => {
-  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-crash-'));
-  const distDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-dist-'));
-  writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>layer</title><body>app</body>');
-  const platform = inProcessPlatform(userDataDir);
-  const bridge = buildBridgeScript(bridgeAsset, process.platform);
-  platform.setBridgeScript(bridge);
-  platform.registerAppProtocol(() => ({ kind: 'file', path: path.join(distDir, 'index.html') }));
+  const layer = await startLayer('crash');
+  const { platform } = layer;
   platform.ipc.handle('dev:list', () => 'alive');
-  await platform.app.whenReady();
   const window = platform.windows.create({ width: 800, height: 600 });
   await window.loadURL('app://-/index.html');
   const gone = new Promise<void>((resolve) => window.once('render-process-gone', resolve));
@@ -133,30 +131,18 @@ test('a crashed app page comes back in the same window', async () => {
   const revived = (window as unknown as { page: import('playwright-core').Page }).page;
   expect(revived).not.toBe(page);
   expect(await revived.evaluate('window.zelq.listDevServers()')).toBe('alive');
-  await closePlatform(platform);
-  rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  rmSync(distDir, { recursive: true, force: true });
+  await layer.close();
 });
 
 test.describe.serial('windows before and around their first page', () => {
+  let layer: Layer;
   let platform: Platform;
-  let userDataDir: string;
-  let distDir: string;
 
   test.beforeAll(async () => {
-    userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-early-'));
-    distDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-dist-'));
-    writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>layer</title><body>app</body>');
-    platform = inProcessPlatform(userDataDir);
-    platform.setBridgeScript(buildBridgeScript(bridgeAsset, process.platform));
-    platform.registerAppProtocol(() => ({ kind: 'file', path: path.join(distDir, 'index.html') }));
-    await platform.app.whenReady();
+    layer = await startLayer('early');
+    platform = layer.platform;
   });
-  test.afterAll(async () => {
-    await closePlatform(platform);
-    rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-    rmSync(distDir, { recursive: true, force: true });
-  });
+  test.afterAll(() => layer.close());
 
   const pageOf = (window: AppWindow) => (window as unknown as { page: import('playwright-core').Page }).page;
 
