@@ -20,235 +20,241 @@ export interface BridgeMemberRow {
   send: SendShape;
 }
 
-// member channel [shape]; shape: "d" = defaultLast arity 1, "d2"/"d3" = defaultLast of that arity.
-// Telling rows are written out below the table.
-const MEMBER_TABLE = `
-cancelCommand command:cancel
-fenxCommand fenx:command
-fenxStore fenx:store
-fenxTokens fenx:tokens
-fenxGenerate fenx:generate
-fenxAbort fenx:abort
-setTitleBarTheme window:setTitleBarTheme
-setLoginLocked window:setLoginLocked
-setRefreshToken auth:setRefreshToken
-getRefreshToken auth:getRefreshToken
-clearRefreshToken auth:clearRefreshToken
-openExternal shell:openExternal
-shellRun shell:run
-writeClipboardText clipboard:writeText
-pickFolder workspace:pickFolder
-openFolderPath workspace:openPath
-openFileAtLocation workspace:openFileAtLocation d
-probeEditorLauncher workspace:probeEditorLauncher
-createDesktopProject workspace:createDesktopProject
-getRoot workspace:getRoot
-clearWorkspace workspace:clear
-scanMetadata workspace:scanMetadata
-getWorkspaceStatus workspace:status
-grepContent workspace:grep
-symbolSearch workspace:symbolSearch
-pickSubfolderForChat workspace:pickSubfolder
-bundleFolderForChat workspace:bundleFolderForChat d2
-probeIdeExtension ideExtension:probePackage
-readFile fs:readFile
-statPath fs:statPath
-readFileRange fs:readFileRange d
-globFiles fs:globFiles d
-writeFile fs:writeFile d3
-createDirectory fs:mkdir
-unlink fs:unlink
-rename fs:rename
-copyFile fs:copy d3
-listDir fs:listDir
-searchNames fs:searchNames
-terminalGet terminal:getLog
-terminalGetTail terminal:getTail
-terminalGetStats terminal:getStats
-terminalAppend terminal:append
-terminalClear terminal:clear
-terminalSearch terminal:search
-terminalGetHead terminal:getHead
-terminalCountLines terminal:countLines
-terminalCopyToClipboard terminal:copyToClipboard
-terminalGetTailLines terminal:getTailLines
-terminalGetLine terminal:getLine
-terminalSearchRegex terminal:searchRegex
-terminalGetRecentCommands terminal:getRecentCommands
-terminalFindErrors terminal:findErrors
-terminalSetLimits terminal:setLimits d
-terminalGetSlice terminal:getSlice
-terminalGetPreview terminal:getPreview
-terminalMatchLines terminal:matchLines
-terminalSaveToFile terminal:saveToFile d
-terminalExportJson terminal:exportJson
-terminalFindWarnings terminal:findWarnings
-terminalFindHttpCodes terminal:findHttpCodes
-terminalCountUniqueLines terminal:countUniqueLines
-terminalCountNonEmptyLines terminal:countNonEmptyLines
-terminalFilterByLevel terminal:filterByLevel
-terminalGetDigest terminal:getDigest
-terminalAppendMarker terminal:appendMarker
-terminalCountLinesWithPrefix terminal:countLinesWithPrefix
-terminalCompact terminal:compact
-startDevServer dev:start d
-stopDevServer dev:stop d
-listDevServers dev:list
-commandRun jobs:commandRun d
-listBackgroundJobs jobs:list
-backgroundJobStatus jobs:status d
-backgroundJobWait jobs:wait d
-backgroundJobTerminate jobs:terminate d
-terminalAttachJob jobs:attach d
-terminalDetachJob jobs:detach d
-terminalWriteJobInput jobs:writeInput d
-discoverFreePort jobs:discoverPort d
-discoverToolchain jobs:discoverToolchain
-packageInstall jobs:packageInstall d
-ptyGetAvailability pty:availability
-ptyList pty:list d
-ptyAttach pty:attach d
-ptyWrite pty:write d
-ptyResize pty:resize d
-ptyClose pty:close d
-openLocalPreview preview:openLocal d
-setCommandPolicyRows policy:setOrgRules
-setShellPolicyBootstrap policy:setShellBootstrap d
-setVisualNavigationPolicy visual:setNavigationPolicy d
-gitHead git:head
-gitBranch git:branch
-gitDiff git:diff
-gitStatus git:status
-gitAgentStatus git:status fixed
-gitAgentLog git:log d
-gitAgentBlame git:blame d
-gitAgentBranch git:branchOp d
-gitAgentCommit git:commit d
-gitAgentPush git:push d
-gitStage git:stage d
-gitUnstage git:unstage d
-gitDiscard git:discard d
-gitApplyHunk git:applyHunk d
-gitShowHead git:showHead
-unifiedDiffFromTexts diff:unifiedFromTexts named
-applyPatch patch:apply
-getSettings app:getSettings
-setSettings app:setSettings
-getSystemLocale app:getLocale
-importProbeIde import:probeIde
-importReadIde import:readIde
-importPickIdeSettings import:pickIdeSettings
-mcpListToolsById mcp:listToolsById named
-mcpSetVaultSecret mcp:setVaultSecret named
-mcpDeleteVaultSecret mcp:deleteVaultSecret named
-mcpListVaultKeys mcp:listVaultKeys named
-visualAgentLoadUrl visualAgent:loadUrl
-visualAgentCapturePage visualAgent:capturePage
-visualAgentGetState visualAgent:getState
-visualAgentClose visualAgent:close
-visualAgentReload visualAgent:reload
-visualAgentGoBack visualAgent:goBack
-visualAgentGoForward visualAgent:goForward
-visualAgentNavigate visualAgent:navigate
-visualAgentSnapshot visualAgent:snapshot
-visualAgentClick visualAgent:click
-visualAgentType visualAgent:type
-visualAgentScroll visualAgent:scroll
-visualAgentPressKey visualAgent:pressKey
-visualAgentFill visualAgent:fill
-visualAgentSelectOption visualAgent:selectOption
-visualAgentHover visualAgent:hover
-visualAgentDrag visualAgent:drag
-visualAgentWaitFor visualAgent:waitFor
-visualAgentCheck visualAgent:check
-visualAgentUncheck visualAgent:uncheck
-visualAgentFocus visualAgent:focus
-visualAgentGetAttribute visualAgent:getAttribute
-visualAgentEvaluate visualAgent:evaluate
-visualAgentGetBoundingBox visualAgent:getBoundingBox
-visualAgentListTabs visualAgent:listTabs d
-visualAgentLock visualAgent:lock d
-visualAgentHighlight visualAgent:highlight d
-visualAgentMouseClickXy visualAgent:mouseClickXy d
-visualAgentCdp visualAgent:cdp d
-visualAgentTakeScreenshot visualAgent:takeScreenshot d
-visualAgentResizeViewport visualAgent:resizeViewport d
-visualAgentPageInfo visualAgent:pageInfo
-visualAgentConsoleMessages visualAgent:consoleMessages d
-visualAgentNetworkRequests visualAgent:networkRequests d
-visualAgentDialogAccept visualAgent:dialogAccept d
-visualAgentDialogDismiss visualAgent:dialogDismiss
-visualAgentWaitForDownload visualAgent:waitForDownload d
-visualAgentGetCookies visualAgent:getCookies d
-visualAgentSetCookies visualAgent:setCookies d
-visualAgentStorage visualAgent:storage d
-visualAgentUploadFile visualAgent:uploadFile d
-visualAgentPdf visualAgent:pdf d
-visualAgentAccessibilityAudit visualAgent:accessibilityAudit d
-visualAgentPermissions visualAgent:permissions d
-visualAgentResetSession visualAgent:resetSession
-pcGetManifest pc:getManifest
-pcSetBootstrap pc:setBootstrap d
-pcRunTool pc:runTool pc
-skillsList skills:list
-skillsGet skills:get d
-skillsSetEnabled skills:setEnabled d
-skillsReload skills:reload
-skillsSaveUser skills:saveUser d
-recordReplayStatus recordReplay:status
-recordReplayStart recordReplay:start d
-recordReplayStop recordReplay:stop
-recordReplayDiscard recordReplay:discard
-recordReplayAppendStep recordReplay:appendStep d
-recordReplayListSteps recordReplay:listSteps
-recordReplayGenerateSkillDraft recordReplay:generateSkillDraft d
-recordReplaySaveSkillDraft recordReplay:saveSkillDraft d
-hooksList hooks:list
-hooksGet hooks:get d
-hooksSetEnabled hooks:setEnabled d
-hooksTrust hooks:trust d
-hooksTest hooks:test d
-hooksReload hooks:reload
-hooksRunEvent hooks:runEvent d
-pluginsList plugins:list
-pluginsGet plugins:get d
-pluginsSetEnabled plugins:setEnabled d
-pluginsInstallLocal plugins:installLocal
-pluginsUninstall plugins:uninstall d
-pluginsReload plugins:reload
-worktreesList worktrees:list
-worktreesListBranches worktrees:listBranches
-worktreesGetPreferences worktrees:getPreferences
-worktreesSetPreferences worktrees:setPreferences d
-worktreesCreateManaged worktrees:createManaged d
-worktreesCreatePermanent worktrees:createPermanent d
-worktreesRemove worktrees:remove d
-worktreesHandoffToLocal worktrees:handoffToLocal
-worktreesHandoffToWorktree worktrees:handoffToWorktree d
-worktreesReadInclude worktrees:readInclude
-worktreesWriteInclude worktrees:writeInclude d
-worktreesSaveSnapshot worktrees:saveSnapshot d
-worktreesRestoreSnapshot worktrees:restoreSnapshot d
-worktreesBindSession worktrees:bindSession d
-worktreesListSessionBindings worktrees:listSessionBindings
-notificationGetStatus notifications:getStatus
-notificationShow notifications:show d
-notificationGetLastShownForSmoke notifications:getLastShownForSmoke
-popoutOpen popout:open d
-popoutClose popout:close d
-popoutFocusMain popout:focusMain
-popoutGetStatus popout:getStatus
-popoutGetContext popout:getContext
-popoutSetAlwaysOnTop popout:setAlwaysOnTop d
-petOverlayWake petOverlay:wake d
-petOverlayTuck petOverlay:tuck
-petOverlayToggle petOverlay:toggle d
-petOverlayUpdate petOverlay:update d
-petOverlayGetContext petOverlay:getContext
-petOverlayOpenActivity petOverlay:openActivity d
-chromeExtensionGetStatus chromeExtension:getStatus d
-chromeExtensionInstallNativeHost chromeExtension:installNativeHost d
-`;
+// [member, channel, shape]; shape: none = the parameters unchanged, "d" = a missing last parameter
+// becomes {}, "d2"/"d3" the same for the parameter of that position; the telling rows are written out
+// below the table.
+const MEMBER_TABLE = [
+  ['cancelCommand', 'command:cancel'],
+  ['fenxCommand', 'fenx:command'],
+  ['fenxStore', 'fenx:store'],
+  ['fenxTokens', 'fenx:tokens'],
+  ['fenxGenerate', 'fenx:generate'],
+  ['fenxAbort', 'fenx:abort'],
+  ['setTitleBarTheme', 'window:setTitleBarTheme'],
+  ['setLoginLocked', 'window:setLoginLocked'],
+  ['setRefreshToken', 'auth:setRefreshToken'],
+  ['getRefreshToken', 'auth:getRefreshToken'],
+  ['clearRefreshToken', 'auth:clearRefreshToken'],
+  ['openExternal', 'shell:openExternal'],
+  ['shellRun', 'shell:run'],
+  ['writeClipboardText', 'clipboard:writeText'],
+  ['pickFolder', 'workspace:pickFolder'],
+  ['openFolderPath', 'workspace:openPath'],
+  ['openFileAtLocation', 'workspace:openFileAtLocation', 'd'],
+  ['probeEditorLauncher', 'workspace:probeEditorLauncher'],
+  ['createDesktopProject', 'workspace:createDesktopProject'],
+  ['getRoot', 'workspace:getRoot'],
+  ['clearWorkspace', 'workspace:clear'],
+  ['scanMetadata', 'workspace:scanMetadata'],
+  ['getWorkspaceStatus', 'workspace:status'],
+  ['grepContent', 'workspace:grep'],
+  ['symbolSearch', 'workspace:symbolSearch'],
+  ['pickSubfolderForChat', 'workspace:pickSubfolder'],
+  ['bundleFolderForChat', 'workspace:bundleFolderForChat', 'd2'],
+  ['probeIdeExtension', 'ideExtension:probePackage'],
+  ['readFile', 'fs:readFile'],
+  ['statPath', 'fs:statPath'],
+  ['readFileRange', 'fs:readFileRange', 'd'],
+  ['globFiles', 'fs:globFiles', 'd'],
+  ['writeFile', 'fs:writeFile', 'd3'],
+  ['createDirectory', 'fs:mkdir'],
+  ['unlink', 'fs:unlink'],
+  ['rename', 'fs:rename'],
+  ['copyFile', 'fs:copy', 'd3'],
+  ['listDir', 'fs:listDir'],
+  ['searchNames', 'fs:searchNames'],
+  ['terminalGet', 'terminal:getLog'],
+  ['terminalGetTail', 'terminal:getTail'],
+  ['terminalGetStats', 'terminal:getStats'],
+  ['terminalAppend', 'terminal:append'],
+  ['terminalClear', 'terminal:clear'],
+  ['terminalSearch', 'terminal:search'],
+  ['terminalGetHead', 'terminal:getHead'],
+  ['terminalCountLines', 'terminal:countLines'],
+  ['terminalCopyToClipboard', 'terminal:copyToClipboard'],
+  ['terminalGetTailLines', 'terminal:getTailLines'],
+  ['terminalGetLine', 'terminal:getLine'],
+  ['terminalSearchRegex', 'terminal:searchRegex'],
+  ['terminalGetRecentCommands', 'terminal:getRecentCommands'],
+  ['terminalFindErrors', 'terminal:findErrors'],
+  ['terminalSetLimits', 'terminal:setLimits', 'd'],
+  ['terminalGetSlice', 'terminal:getSlice'],
+  ['terminalGetPreview', 'terminal:getPreview'],
+  ['terminalMatchLines', 'terminal:matchLines'],
+  ['terminalSaveToFile', 'terminal:saveToFile', 'd'],
+  ['terminalExportJson', 'terminal:exportJson'],
+  ['terminalFindWarnings', 'terminal:findWarnings'],
+  ['terminalFindHttpCodes', 'terminal:findHttpCodes'],
+  ['terminalCountUniqueLines', 'terminal:countUniqueLines'],
+  ['terminalCountNonEmptyLines', 'terminal:countNonEmptyLines'],
+  ['terminalFilterByLevel', 'terminal:filterByLevel'],
+  ['terminalGetDigest', 'terminal:getDigest'],
+  ['terminalAppendMarker', 'terminal:appendMarker'],
+  ['terminalCountLinesWithPrefix', 'terminal:countLinesWithPrefix'],
+  ['terminalCompact', 'terminal:compact'],
+  ['startDevServer', 'dev:start', 'd'],
+  ['stopDevServer', 'dev:stop', 'd'],
+  ['listDevServers', 'dev:list'],
+  ['commandRun', 'jobs:commandRun', 'd'],
+  ['listBackgroundJobs', 'jobs:list'],
+  ['backgroundJobStatus', 'jobs:status', 'd'],
+  ['backgroundJobWait', 'jobs:wait', 'd'],
+  ['backgroundJobTerminate', 'jobs:terminate', 'd'],
+  ['terminalAttachJob', 'jobs:attach', 'd'],
+  ['terminalDetachJob', 'jobs:detach', 'd'],
+  ['terminalWriteJobInput', 'jobs:writeInput', 'd'],
+  ['discoverFreePort', 'jobs:discoverPort', 'd'],
+  ['discoverToolchain', 'jobs:discoverToolchain'],
+  ['packageInstall', 'jobs:packageInstall', 'd'],
+  ['ptyGetAvailability', 'pty:availability'],
+  ['ptyList', 'pty:list', 'd'],
+  ['ptyAttach', 'pty:attach', 'd'],
+  ['ptyWrite', 'pty:write', 'd'],
+  ['ptyResize', 'pty:resize', 'd'],
+  ['ptyClose', 'pty:close', 'd'],
+  ['openLocalPreview', 'preview:openLocal', 'd'],
+  ['setCommandPolicyRows', 'policy:setOrgRules'],
+  ['setShellPolicyBootstrap', 'policy:setShellBootstrap', 'd'],
+  ['setVisualNavigationPolicy', 'visual:setNavigationPolicy', 'd'],
+  ['gitHead', 'git:head'],
+  ['gitBranch', 'git:branch'],
+  ['gitDiff', 'git:diff'],
+  ['gitStatus', 'git:status'],
+  ['gitAgentStatus', 'git:status', 'fixed'],
+  ['gitAgentLog', 'git:log', 'd'],
+  ['gitAgentBlame', 'git:blame', 'd'],
+  ['gitAgentBranch', 'git:branchOp', 'd'],
+  ['gitAgentCommit', 'git:commit', 'd'],
+  ['gitAgentPush', 'git:push', 'd'],
+  ['gitStage', 'git:stage', 'd'],
+  ['gitUnstage', 'git:unstage', 'd'],
+  ['gitDiscard', 'git:discard', 'd'],
+  ['gitApplyHunk', 'git:applyHunk', 'd'],
+  ['gitShowHead', 'git:showHead'],
+  ['unifiedDiffFromTexts', 'diff:unifiedFromTexts', 'named'],
+  ['applyPatch', 'patch:apply'],
+  ['getSettings', 'app:getSettings'],
+  ['setSettings', 'app:setSettings'],
+  ['getSystemLocale', 'app:getLocale'],
+  ['importProbeIde', 'import:probeIde'],
+  ['importReadIde', 'import:readIde'],
+  ['importPickIdeSettings', 'import:pickIdeSettings'],
+  ['mcpListToolsById', 'mcp:listToolsById', 'named'],
+  ['mcpSetVaultSecret', 'mcp:setVaultSecret', 'named'],
+  ['mcpDeleteVaultSecret', 'mcp:deleteVaultSecret', 'named'],
+  ['mcpListVaultKeys', 'mcp:listVaultKeys', 'named'],
+  ['visualAgentLoadUrl', 'visualAgent:loadUrl'],
+  ['visualAgentCapturePage', 'visualAgent:capturePage'],
+  ['visualAgentGetState', 'visualAgent:getState'],
+  ['visualAgentClose', 'visualAgent:close'],
+  ['visualAgentReload', 'visualAgent:reload'],
+  ['visualAgentGoBack', 'visualAgent:goBack'],
+  ['visualAgentGoForward', 'visualAgent:goForward'],
+  ['visualAgentNavigate', 'visualAgent:navigate'],
+  ['visualAgentSnapshot', 'visualAgent:snapshot'],
+  ['visualAgentClick', 'visualAgent:click'],
+  ['visualAgentType', 'visualAgent:type'],
+  ['visualAgentScroll', 'visualAgent:scroll'],
+  ['visualAgentPressKey', 'visualAgent:pressKey'],
+  ['visualAgentFill', 'visualAgent:fill'],
+  ['visualAgentSelectOption', 'visualAgent:selectOption'],
+  ['visualAgentHover', 'visualAgent:hover'],
+  ['visualAgentDrag', 'visualAgent:drag'],
+  ['visualAgentWaitFor', 'visualAgent:waitFor'],
+  ['visualAgentCheck', 'visualAgent:check'],
+  ['visualAgentUncheck', 'visualAgent:uncheck'],
+  ['visualAgentFocus', 'visualAgent:focus'],
+  ['visualAgentGetAttribute', 'visualAgent:getAttribute'],
+  ['visualAgentEvaluate', 'visualAgent:evaluate'],
+  ['visualAgentGetBoundingBox', 'visualAgent:getBoundingBox'],
+  ['visualAgentListTabs', 'visualAgent:listTabs', 'd'],
+  ['visualAgentLock', 'visualAgent:lock', 'd'],
+  ['visualAgentHighlight', 'visualAgent:highlight', 'd'],
+  ['visualAgentMouseClickXy', 'visualAgent:mouseClickXy', 'd'],
+  ['visualAgentCdp', 'visualAgent:cdp', 'd'],
+  ['visualAgentTakeScreenshot', 'visualAgent:takeScreenshot', 'd'],
+  ['visualAgentResizeViewport', 'visualAgent:resizeViewport', 'd'],
+  ['visualAgentPageInfo', 'visualAgent:pageInfo'],
+  ['visualAgentConsoleMessages', 'visualAgent:consoleMessages', 'd'],
+  ['visualAgentNetworkRequests', 'visualAgent:networkRequests', 'd'],
+  ['visualAgentDialogAccept', 'visualAgent:dialogAccept', 'd'],
+  ['visualAgentDialogDismiss', 'visualAgent:dialogDismiss'],
+  ['visualAgentWaitForDownload', 'visualAgent:waitForDownload', 'd'],
+  ['visualAgentGetCookies', 'visualAgent:getCookies', 'd'],
+  ['visualAgentSetCookies', 'visualAgent:setCookies', 'd'],
+  ['visualAgentStorage', 'visualAgent:storage', 'd'],
+  ['visualAgentUploadFile', 'visualAgent:uploadFile', 'd'],
+  ['visualAgentPdf', 'visualAgent:pdf', 'd'],
+  ['visualAgentAccessibilityAudit', 'visualAgent:accessibilityAudit', 'd'],
+  ['visualAgentPermissions', 'visualAgent:permissions', 'd'],
+  ['visualAgentResetSession', 'visualAgent:resetSession'],
+  ['pcGetManifest', 'pc:getManifest'],
+  ['pcSetBootstrap', 'pc:setBootstrap', 'd'],
+  ['pcRunTool', 'pc:runTool', 'pc'],
+  ['skillsList', 'skills:list'],
+  ['skillsGet', 'skills:get', 'd'],
+  ['skillsSetEnabled', 'skills:setEnabled', 'd'],
+  ['skillsReload', 'skills:reload'],
+  ['skillsSaveUser', 'skills:saveUser', 'd'],
+  ['recordReplayStatus', 'recordReplay:status'],
+  ['recordReplayStart', 'recordReplay:start', 'd'],
+  ['recordReplayStop', 'recordReplay:stop'],
+  ['recordReplayDiscard', 'recordReplay:discard'],
+  ['recordReplayAppendStep', 'recordReplay:appendStep', 'd'],
+  ['recordReplayListSteps', 'recordReplay:listSteps'],
+  ['recordReplayGenerateSkillDraft', 'recordReplay:generateSkillDraft', 'd'],
+  ['recordReplaySaveSkillDraft', 'recordReplay:saveSkillDraft', 'd'],
+  ['hooksList', 'hooks:list'],
+  ['hooksGet', 'hooks:get', 'd'],
+  ['hooksSetEnabled', 'hooks:setEnabled', 'd'],
+  ['hooksTrust', 'hooks:trust', 'd'],
+  ['hooksTest', 'hooks:test', 'd'],
+  ['hooksReload', 'hooks:reload'],
+  ['hooksRunEvent', 'hooks:runEvent', 'd'],
+  ['pluginsList', 'plugins:list'],
+  ['pluginsGet', 'plugins:get', 'd'],
+  ['pluginsSetEnabled', 'plugins:setEnabled', 'd'],
+  ['pluginsInstallLocal', 'plugins:installLocal'],
+  ['pluginsUninstall', 'plugins:uninstall', 'd'],
+  ['pluginsReload', 'plugins:reload'],
+  ['worktreesList', 'worktrees:list'],
+  ['worktreesListBranches', 'worktrees:listBranches'],
+  ['worktreesGetPreferences', 'worktrees:getPreferences'],
+  ['worktreesSetPreferences', 'worktrees:setPreferences', 'd'],
+  ['worktreesCreateManaged', 'worktrees:createManaged', 'd'],
+  ['worktreesCreatePermanent', 'worktrees:createPermanent', 'd'],
+  ['worktreesRemove', 'worktrees:remove', 'd'],
+  ['worktreesHandoffToLocal', 'worktrees:handoffToLocal'],
+  ['worktreesHandoffToWorktree', 'worktrees:handoffToWorktree', 'd'],
+  ['worktreesReadInclude', 'worktrees:readInclude'],
+  ['worktreesWriteInclude', 'worktrees:writeInclude', 'd'],
+  ['worktreesSaveSnapshot', 'worktrees:saveSnapshot', 'd'],
+  ['worktreesRestoreSnapshot', 'worktrees:restoreSnapshot', 'd'],
+  ['worktreesBindSession', 'worktrees:bindSession', 'd'],
+  ['worktreesListSessionBindings', 'worktrees:listSessionBindings'],
+  ['notificationGetStatus', 'notifications:getStatus'],
+  ['notificationShow', 'notifications:show', 'd'],
+  ['notificationGetLastShownForSmoke', 'notifications:getLastShownForSmoke'],
+  ['popoutOpen', 'popout:open', 'd'],
+  ['popoutClose', 'popout:close', 'd'],
+  ['popoutFocusMain', 'popout:focusMain'],
+  ['popoutGetStatus', 'popout:getStatus'],
+  ['popoutGetContext', 'popout:getContext'],
+  ['popoutSetAlwaysOnTop', 'popout:setAlwaysOnTop', 'd'],
+  ['petOverlayWake', 'petOverlay:wake', 'd'],
+  ['petOverlayTuck', 'petOverlay:tuck'],
+  ['petOverlayToggle', 'petOverlay:toggle', 'd'],
+  ['petOverlayUpdate', 'petOverlay:update', 'd'],
+  ['petOverlayGetContext', 'petOverlay:getContext'],
+  ['petOverlayOpenActivity', 'petOverlay:openActivity', 'd'],
+  ['chromeExtensionGetStatus', 'chromeExtension:getStatus', 'd'],
+  ['chromeExtensionInstallNativeHost', 'chromeExtension:installNativeHost', 'd'],
+] as const satisfies ReadonlyArray<readonly [string, string] | readonly [string, string, string]>;
+
+/** Every request member's name, checked by the compiler wherever a member is named. */
+export type BridgeMemberName = (typeof MEMBER_TABLE)[number][0];
+/** Every channel a bridge member sends on. */
+export type BridgeChannel = (typeof MEMBER_TABLE)[number][1];
 
 const TELLING_SHAPES: Record<string, SendShape> = {
   gitAgentStatus: { kind: 'fixed', payload: { structured: true } },
@@ -271,13 +277,7 @@ function parseShape(member: string, code: string | undefined): SendShape {
 }
 
 export const BRIDGE_MEMBERS: readonly BridgeMemberRow[] = Object.freeze(
-  MEMBER_TABLE.trim()
-    .split('\n')
-    .map((line) => {
-      const [member, channel, code] = line.trim().split(/\s+/);
-      if (!member || !channel) throw new Error(`channel table: bad row "${line}"`);
-      return Object.freeze({ member, channel, send: parseShape(member, code) });
-    }),
+  MEMBER_TABLE.map((row) => Object.freeze({ member: row[0], channel: row[1], send: parseShape(row[0], row[2]) })),
 );
 
 /** Request channels reached without a bridge member of their own. */
@@ -333,7 +333,7 @@ export interface DesktopBridgeBase {
 }
 
 /** The object every app window receives as `window.zelq`. */
-export type DesktopBridge = DesktopBridgeBase & { readonly [member: string]: unknown };
+export type DesktopBridge = DesktopBridgeBase & { readonly [member in BridgeMemberName]: BridgeRequestMember };
 
 /** The data the bridge script is built from: plain JSON, no functions. */
 export interface BridgeScriptTable {
