@@ -9,6 +9,8 @@ import { createRefreshTokenStore, createSettingsStore, type SettingsStore } from
 import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
 import { getVisualWindow, isResearchWindow } from './visual/window.js';
 import type { WorkspaceJobs } from './workspace-jobs.js';
+import type { WorkspaceRoot } from './workspace-root.js';
+import type { TerminalLog } from './terminal/terminal-log.js';
 
 /**
  * The one registration step of the hub: every channel registered through it is a known, non-fenx
@@ -39,6 +41,8 @@ export interface HubDeps {
   devServers: DevServerRegistry;
   workspaceJobs: WorkspaceJobs;
   gitWorkspace: GitWorkspace;
+  workspace: WorkspaceRoot;
+  terminal: TerminalLog;
 }
 
 export interface Hub {
@@ -89,6 +93,14 @@ export function registerIpc(deps: HubDeps): Hub {
   ipc.handle('auth:setRefreshToken', (_event, token) => refreshTokens.setRefreshToken(token));
   ipc.handle('auth:getRefreshToken', () => refreshTokens.getRefreshToken());
   ipc.handle('auth:clearRefreshToken', () => refreshTokens.clearRefreshToken());
+
+  // Workspace root.
+  const { workspace } = deps;
+  ipc.handle('workspace:pickFolder', () => workspace.pickFolder());
+  ipc.handle('workspace:openPath', (_event, rootPath) => workspace.setWorkspaceRootPath(rootPath));
+  ipc.handle('workspace:createDesktopProject', (_event, name) => workspace.createDesktopProject(name));
+  ipc.handle('workspace:getRoot', () => workspace.getRoot());
+  ipc.handle('workspace:clear', () => workspace.clear());
 
   // 4. Host channels of the hub itself, and the app area.
   ipc.handle('command:cancel', (event, requestId) => {

@@ -27,7 +27,8 @@ import { createWindow, type MainWindowDeps } from './main-window.js';
 import type { AppWindow, IpcRequestEvent, Platform } from './platform/index.js';
 import { createPtySessions, type PtyEvent, type PtySessions } from './pty-sessions.js';
 import { createTerminalLog, type TerminalLog } from './terminal/terminal-log.js';
-import { setVisualAgentNavigationPolicy } from './visual/window.js';
+import { setVisualAgentNavigationPolicy, setVisualSessionWorkspaceRoot } from './visual/window.js';
+import { createWorkspaceRoot, type WorkspaceRoot } from './workspace-root.js';
 import { createWorkspaceJobs, type WorkspaceJobs } from './workspace-jobs.js';
 
 export interface StartOptions {
@@ -65,6 +66,7 @@ export interface Host {
   workspaceJobs: WorkspaceJobs;
   ptySessions: PtySessions;
   gitWorkspace: GitWorkspace;
+  workspace: WorkspaceRoot;
   hub: Hub | null;
   fenx: FenxIpc | null;
   appIconPath: string | null;
@@ -179,6 +181,23 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     workspaceJobs: createWorkspaceJobs({ appendTerminal: terminal.appendTerminal, getWorkspaceRoot: effectiveWorkspaceRoot }),
     ptySessions: createPtySessions({ appendTerminal: terminal.appendTerminal, getWorkspaceRoot: effectiveWorkspaceRoot, broadcast: broadcastPtyEvent }),
     gitWorkspace: createGitWorkspace({ getWorkspaceRoot: effectiveWorkspaceRoot }),
+    workspace: createWorkspaceRoot({
+      getSelectedRoot: () => state.workspaceRoot,
+      setSelectedRoot: (root) => {
+        state.workspaceRoot = root;
+      },
+      effectiveWorkspaceRoot,
+      assertRoot,
+      stopAllDevServers: (preserveTasks) => devServers.stopAllDevServers(preserveTasks),
+      setVisualSessionWorkspaceRoot,
+      clearTerminal: terminal.clearTerminal,
+      appendTerminal: terminal.appendTerminal,
+      desktopPath: () => app.getPath('desktop'),
+      pickFolderDialog: async () => {
+        const answer = await platform.dialog.showOpenDialog(null, { properties: ['openDirectory', 'createDirectory'] });
+        return answer.canceled ? null : (answer.filePaths[0] ?? null);
+      },
+    }),
     hub: null,
     fenx: null,
     appIconPath,
@@ -263,6 +282,8 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       devServers,
       workspaceJobs: host.workspaceJobs,
       gitWorkspace: host.gitWorkspace,
+      workspace: host.workspace,
+      terminal,
     });
     scoped.registerRoute();
     host.fenx = registerFenxIpc({

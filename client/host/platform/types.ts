@@ -222,7 +222,7 @@ export interface BrowsingSession {
 export interface DialogApi {
   showOpenDialog(
     window: AppWindow | null,
-    options: { title?: string; defaultPath?: string; properties: Array<'openFile' | 'openDirectory' | 'multiSelections'> },
+    options: { title?: string; defaultPath?: string; properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'> },
   ): Promise<{ canceled: boolean; filePaths: string[] }>;
   showMessageBox(
     window: AppWindow | null,

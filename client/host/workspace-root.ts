@@ -1,0 +1,168 @@
+import { mkdir, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+// The selected workspace root, how it is switched, and the one resolver that confines every
+// workspace-relative path to the effective root.
+
+export class WorkspaceError extends Error {
+  constructor(readonly code: 'workspace_not_opened' | 'workspace_not_directory' | 'path_traversal' | 'project_name_busy') {
+    super(code);
+  }
+}
+
+/** The target is the root, or below it. A root that ends in a separator (a drive root) is its own prefix. */
+export function isInside(root: string, target: string): boolean {
+  if (target === root) return true;
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  return target.startsWith(prefix);
+}
+
+/** The real path of an entry that may not exist yet: its nearest existing ancestor's, plus the rest. */
+async function realPathOf(target: string): Promise<string> {
+  const missing: string[] = [];
+  let current = target;
+  for (;;) {
+    try {
+      const real = await realpath(current);
+      return missing.length ? path.join(real, ...missing.reverse()) : real;
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return target;
+      missing.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+const RESERVED_DEVICE_NAMES = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+
+export function sanitizeDesktopProjectName(raw: unknown): string {
+  let name = typeof raw === 'string' ? raw : raw == null ? '' : String(raw);
+  // eslint-disable-next-line no-control-regex
+  name = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, ' ');
+  name = name.replace(/\s+/g, ' ').trim();
+  name = name.replace(/[. ]+$/, '');
+  name = name.slice(0, 80);
+  if (!name) name = 'zelq-project';
+  if (RESERVED_DEVICE_NAMES.test(name)) name = `${name}-project`;
+  return name;
+}
+
+export interface DesktopProject {
+  rootPath: string;
+  name: string;
+}
+
+export interface WorkspaceRootDeps {
+  getSelectedRoot(): string | null;
+  setSelectedRoot(root: string | null): void;
+  /** the pinned root of a local-model tool call, else the selected one */
+  effectiveWorkspaceRoot(): string | null;
+  /** throws workspace_not_opened / workspace_changed; answers the effective root */
+  assertRoot(): string;
+  stopAllDevServers(preserveTasks: boolean): Promise<unknown>;
+  setVisualSessionWorkspaceRoot(root: string | null): void;
+  clearTerminal(): void;
+  appendTerminal(text: string): void;
+  desktopPath(): string;
+  pickFolderDialog(): Promise<string | null>;
+}
+
+export interface WorkspaceRoot {
+  resolveSafe(rel: unknown): Promise<string>;
+  /** confines the entry's folder but keeps the entry itself, so a link is acted on, not its target */
+  resolveSafeEntry(rel: unknown): Promise<string>;
+  setWorkspaceRootPath(rawPath: unknown): Promise<string | null>;
+  pickFolder(): Promise<string | null>;
+  createDesktopProject(name: unknown): Promise<DesktopProject>;
+  clear(): Promise<true>;
+  getRoot(): string | null;
+}
+
+export function createWorkspaceRoot(deps: WorkspaceRootDeps): WorkspaceRoot {
+  const normalise = (rel: unknown): string => {
+    const text = typeof rel === 'string' ? rel : rel == null ? '' : String(rel);
+    const normalised = path.normalize(text === '' ? '.' : text);
+    if (normalised === '..' || normalised.startsWith(`..${path.sep}`) || (path.sep === '\\' && normalised.startsWith('../'))) {
+      throw new WorkspaceError('path_traversal');
+    }
+    return normalised;
+  };
+
+  const realRoot = async (root: string): Promise<string> => {
+    try {
+      return await realpath(root);
+    } catch {
+      return path.resolve(root);
+    }
+  };
+
+  const confine = async (root: string, target: string): Promise<string> => {
+    const [rootReal, targetReal] = await Promise.all([realRoot(root), realPathOf(target)]);
+    if (!isInside(rootReal, targetReal)) throw new WorkspaceError('path_traversal');
+    return targetReal;
+  };
+
+  // Steps every switch shares once the new root is known.
+  const switchTo = async (root: string): Promise<string | null> => {
+    await deps.stopAllDevServers(true);
+    deps.setSelectedRoot(root);
+    const effective = deps.effectiveWorkspaceRoot();
+    deps.setVisualSessionWorkspaceRoot(effective);
+    deps.clearTerminal();
+    deps.appendTerminal(`# cwd: ${effective}\n`);
+    return effective;
+  };
+
+  const workspace: WorkspaceRoot = {
+    async resolveSafe(rel) {
+      const root = deps.assertRoot();
+      return confine(root, path.resolve(root, normalise(rel)));
+    },
+    async resolveSafeEntry(rel) {
+      const root = deps.assertRoot();
+      const target = path.resolve(root, normalise(rel));
+      const rootReal = await realRoot(root);
+      if (target === path.resolve(root) || target === rootReal) throw new WorkspaceError('path_traversal');
+      const parent = await confine(root, path.dirname(target));
+      return path.join(parent, path.basename(target));
+    },
+    async setWorkspaceRootPath(rawPath) {
+      const text = typeof rawPath === 'string' ? rawPath : String(rawPath ?? '');
+      const real = await realpath(path.resolve(text));
+      if (!(await stat(real)).isDirectory()) throw new WorkspaceError('workspace_not_directory');
+      return switchTo(real);
+    },
+    async pickFolder() {
+      const chosen = await deps.pickFolderDialog();
+      if (!chosen) return null;
+      return workspace.setWorkspaceRootPath(chosen);
+    },
+    async createDesktopProject(rawName) {
+      const base = sanitizeDesktopProjectName(rawName);
+      const desktop = path.resolve(deps.desktopPath());
+      for (let attempt = 1; attempt <= 100; attempt += 1) {
+        const name = attempt === 1 ? base : `${base}-${attempt}`;
+        const candidate = path.resolve(desktop, name);
+        if (!isInside(desktop, candidate) || candidate === desktop) throw new WorkspaceError('path_traversal');
+        try {
+          await mkdir(candidate);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          throw error;
+        }
+        await switchTo(candidate);
+        return { rootPath: candidate, name };
+      }
+      throw new WorkspaceError('project_name_busy');
+    },
+    async clear() {
+      await deps.stopAllDevServers(true);
+      deps.setSelectedRoot(null);
+      deps.clearTerminal();
+      return true;
+    },
+    getRoot: () => deps.effectiveWorkspaceRoot(),
+  };
+  return workspace;
+}
