@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { Stats } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 
 // The workspace walk and the file sampling that the file service, the searches, the folder bundle and
@@ -49,31 +49,49 @@ export function sha256Buffer(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
+// The walk runs in synchronous slices: a promise per stat costs several times the stat itself, and a
+// large tree would then take seconds. Between slices it yields, so the host keeps answering.
+const SLICE_MS = 8;
+
 /**
  * Depth-first walk below a folder: regular files only, with their sizes; links and other entries are
  * neither followed nor recorded; a folder that cannot be listed, or a file whose stat fails, is left out.
  */
 export async function walkFiles(folder: string, base: string, out: WalkedFile[]): Promise<WalkedFile[]> {
-  let entries;
-  try {
-    entries = await readdir(folder, { withFileTypes: true });
-  } catch {
-    return out;
-  }
-  for (const entry of entries) {
-    if (IGNORE_DIR_NAMES.has(entry.name)) continue;
-    const full = path.join(folder, entry.name);
-    const relative = base ? `${base}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) {
-      await walkFiles(full, relative, out);
-    } else if (entry.isFile()) {
-      try {
-        out.push({ path: toPosix(relative), size: (await stat(full)).size });
-      } catch {
-        // gone or unreadable meanwhile
+  let sliceStart = performance.now();
+  let sinceCheck = 0;
+  const visit = async (dir: string, relativeBase: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (IGNORE_DIR_NAMES.has(entry.name)) continue;
+      const full = path.join(dir, entry.name);
+      const relative = relativeBase ? `${relativeBase}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) {
+        await visit(full, relative);
+      } else if (entry.isFile()) {
+        let info: Stats | undefined;
+        try {
+          info = statSync(full, { throwIfNoEntry: false });
+        } catch {
+          info = undefined;
+        }
+        if (info) out.push({ path: toPosix(relative), size: info.size });
+      }
+      if (++sinceCheck >= 256) {
+        sinceCheck = 0;
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
       }
     }
-  }
+  };
+  await visit(folder, base);
   return out;
 }
 
