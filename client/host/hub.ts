@@ -9,6 +9,7 @@ import { createRefreshTokenStore, createSettingsStore, type SettingsStore } from
 import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
 import { getVisualWindow, isResearchWindow } from './visual/window.js';
 import type { WorkspaceJobs } from './workspace-jobs.js';
+import { createWorkspaceFiles, registerWorkspaceFileIpc } from './workspace-files.js';
 import type { WorkspaceRoot } from './workspace-root.js';
 import type { TerminalLog } from './terminal/terminal-log.js';
 
@@ -101,6 +102,18 @@ export function registerIpc(deps: HubDeps): Hub {
   ipc.handle('workspace:createDesktopProject', (_event, name) => workspace.createDesktopProject(name));
   ipc.handle('workspace:getRoot', () => workspace.getRoot());
   ipc.handle('workspace:clear', () => workspace.clear());
+
+  // Workspace files.
+  registerWorkspaceFileIpc(
+    ipc,
+    createWorkspaceFiles({
+      resolveSafe: workspace.resolveSafe,
+      resolveSafeEntry: workspace.resolveSafeEntry,
+      assertRoot: deps.assertRoot,
+      enforceHookGate: hub.enforceHookGate,
+      emitHookEvent: hub.emitHookEvent,
+    }),
+  );
 
   // 4. Host channels of the hub itself, and the app area.
   ipc.handle('command:cancel', (event, requestId) => {
