@@ -195,6 +195,7 @@ describe('readFileRange', () => {
     ['an end given as text is ignored', three, { startLine: 2, endLine: '2' }, { endLine: null, content: 'two\nthree' }],
     ['a start given as text counts', three, { startLine: '3' }, { startLine: 3, content: 'three' }],
     ['a start below 1 is 1', three, { startLine: 0, endLine: 1 }, { startLine: 1, content: 'one' }],
+    ['a fractional start is rounded down to its line', three, { startLine: 2.5, endLine: 2 }, { startLine: 2, endLine: 2, content: 'two' }],
     ['a start past the end selects nothing', three, { startLine: 9 }, { content: '', totalLines: 3, truncated: false }],
     ['a trailing line feed adds an empty last line', 'a\nb\n', {}, { content: 'a\nb\n', totalLines: 3 }],
     ['the empty last line alone', 'a\nb\n', { startLine: 3 }, { content: '', totalLines: 3 }],

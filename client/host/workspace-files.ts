@@ -220,7 +220,8 @@ function rangeWindow(request: FileRangeRequest): RangeWindow {
   const rawStart = request.startLine;
   const start =
     typeof rawStart === 'number' ? rawStart : typeof rawStart === 'string' && rawStart.trim() !== '' ? Number(rawStart) : Number.NaN;
-  const startLine = start >= 1 ? start : 1;
+  // Lines are whole: a fractional start would report a window no line has.
+  const startLine = Number.isFinite(start) && start >= 1 ? Math.floor(start) : 1;
   const rawEnd = request.endLine;
   const endLine = typeof rawEnd === 'number' && Number.isFinite(rawEnd) ? Math.max(startLine, Math.floor(rawEnd)) : null;
   return { startLine, endLine, limit: clampedCount(request.maxBytes, MAX_RANGE_OUTPUT_BYTES, MAX_RANGE_OUTPUT_BYTES) };
