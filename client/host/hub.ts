@@ -10,6 +10,8 @@ import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
 import { getVisualWindow, isResearchWindow } from './visual/window.js';
 import type { WorkspaceJobs } from './workspace-jobs.js';
 import { createWorkspaceFiles, registerWorkspaceFileIpc } from './workspace-files.js';
+import { createWorkspaceSearch, registerWorkspaceSearchIpc } from './workspace-search.js';
+import { createWorkspaceStatus, registerWorkspaceStatusIpc } from './workspace-status.js';
 import type { WorkspaceRoot } from './workspace-root.js';
 import type { TerminalLog } from './terminal/terminal-log.js';
 
@@ -132,6 +134,29 @@ export function registerIpc(deps: HubDeps): Hub {
   });
 
   ipc.handle('git:head', () => deps.gitWorkspace.head(deps.assertRoot()));
+
+  // Workspace search, folder bundles, status and the metadata scan.
+  registerWorkspaceSearchIpc(
+    ipc,
+    createWorkspaceSearch({
+      resolveSafe: workspace.resolveSafe,
+      assertRoot: deps.assertRoot,
+      pickFolderDialog: async (defaultPath) => {
+        const answer = await platform.dialog.showOpenDialog(null, { defaultPath, properties: ['openDirectory'] });
+        return answer.canceled ? null : (answer.filePaths[0] ?? null);
+      },
+    }),
+  );
+  registerWorkspaceStatusIpc(
+    ipc,
+    createWorkspaceStatus({
+      effectiveWorkspaceRoot: () => workspace.getRoot(),
+      assertRoot: deps.assertRoot,
+      resolveSafe: workspace.resolveSafe,
+      getTerminalTail: () => deps.terminal.getTerminalTail(12_000).output,
+      devServerSummaries: () => deps.devServers.devServerSummaries(),
+    }),
+  );
 
   ipc.handle('visualAgent:getState', async () => {
     const window = getVisualWindow();

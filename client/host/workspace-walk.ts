@@ -69,7 +69,8 @@ export async function walkFiles(folder: string, base: string, out: WalkedFile[])
     }
     for (const entry of entries) {
       if (IGNORE_DIR_NAMES.has(entry.name)) continue;
-      const full = path.join(dir, entry.name);
+      // Plain joins: the names come from the listing, so there is nothing to normalise.
+      const full = dir + path.sep + entry.name;
       const relative = relativeBase ? `${relativeBase}/${entry.name}` : entry.name;
       if (entry.isDirectory()) {
         await visit(full, relative);
@@ -80,7 +81,7 @@ export async function walkFiles(folder: string, base: string, out: WalkedFile[])
         } catch {
           info = undefined;
         }
-        if (info) out.push({ path: toPosix(relative), size: info.size });
+        if (info) out.push({ path: relative, size: info.size });
       }
       if (++sinceCheck >= 256) {
         sinceCheck = 0;
@@ -91,7 +92,7 @@ export async function walkFiles(folder: string, base: string, out: WalkedFile[])
       }
     }
   };
-  await visit(folder, base);
+  await visit(folder, toPosix(base));
   return out;
 }
 
