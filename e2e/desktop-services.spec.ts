@@ -3,22 +3,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
-import { WITH_KEYRING, launchHost, type RunningHost } from '../testing/host-harness.js';
+import { WITH_KEYRING, bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
 
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-async function call(host: RunningHost, member: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
-  return host.page.evaluate(
-    async ([name, params]) => {
-      try {
-        return { value: await (window as unknown as { zelq: Bridge }).zelq[name as string]!(...(params as unknown[])) };
-      } catch (error) {
-        return { error: (error as Error).message };
-      }
-    },
-    [member, args] as const,
-  );
-}
+const call = bridgeCall;
 
 
 test.describe('desktop services without a keyring or notification service', () => {

@@ -165,3 +165,19 @@ export async function launchHost(options: { args?: string[]; env?: NodeJS.Proces
     },
   };
 }
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** Calls one bridge member in the app window; a rejection comes back as its message. */
+export function bridgeCall(host: RunningHost, member: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
+  return host.page.evaluate(
+    async ([name, params]) => {
+      try {
+        return { value: await (window as unknown as { zelq: Bridge }).zelq[name as string]!(...(params as unknown[])) };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    },
+    [member, args] as const,
+  );
+}

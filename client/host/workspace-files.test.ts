@@ -3,10 +3,10 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixtureWorkspace } from '../../testing/workspace-fixture.js';
 import { createIpcHost } from './platform/ipc-host.js';
 import type { IpcRequestEvent } from './platform/index.js';
 import { createWorkspaceFiles, globPatternToRegExp, registerWorkspaceFileIpc, type WorkspaceFiles } from './workspace-files.js';
-import { createWorkspaceRoot } from './workspace-root.js';
 
 let base: string;
 let root: string;
@@ -18,24 +18,12 @@ let emitted: Array<[string, Record<string, unknown>]>;
 let resolved: unknown[];
 
 function makeFiles(): WorkspaceFiles {
-  const assertRoot = (): string => {
-    if (!selected) throw new Error('workspace_not_opened');
-    return selected;
-  };
-  const workspace = createWorkspaceRoot({
-    getSelectedRoot: () => selected,
-    setSelectedRoot: (next) => {
+  const { workspace, assertRoot } = fixtureWorkspace(
+    () => selected,
+    (next) => {
       selected = next;
     },
-    effectiveWorkspaceRoot: () => selected,
-    assertRoot,
-    stopAllDevServers: async () => undefined,
-    setVisualSessionWorkspaceRoot: () => undefined,
-    clearTerminal: () => undefined,
-    appendTerminal: () => undefined,
-    desktopPath: () => path.join(base, 'Desktop'),
-    pickFolderDialog: async () => null,
-  });
+  );
   return createWorkspaceFiles({
     resolveSafe: (rel) => {
       resolved.push(rel);

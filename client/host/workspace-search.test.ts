@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, unlinkSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixtureWorkspace } from '../../testing/workspace-fixture.js';
 import { createIpcHost } from './platform/ipc-host.js';
 import type { IpcRequestEvent } from './platform/index.js';
-import { createWorkspaceRoot } from './workspace-root.js';
 import { collectSymbolHitsFromText, createWorkspaceSearch, registerWorkspaceSearchIpc, type WorkspaceSearch } from './workspace-search.js';
 import { walkFiles } from './workspace-walk.js';
 
@@ -26,24 +26,13 @@ function write(rel: string, content: string | Buffer): void {
 }
 
 function makeSearch(): WorkspaceSearch {
-  const assertRoot = (): string => {
-    if (!selected) throw new Error('workspace_not_opened');
-    return selected;
-  };
-  const workspace = createWorkspaceRoot({
-    getSelectedRoot: () => selected,
-    setSelectedRoot: (next) => {
+  const { workspace, assertRoot } = fixtureWorkspace(
+    () => selected,
+    (next) => {
       selected = next;
     },
-    effectiveWorkspaceRoot: () => selected,
-    assertRoot,
-    stopAllDevServers: async () => undefined,
-    setVisualSessionWorkspaceRoot() {},
-    clearTerminal() {},
-    appendTerminal() {},
-    desktopPath: () => base,
-    pickFolderDialog: async () => null,
-  });
+    base,
+  );
   return createWorkspaceSearch({
     assertRoot,
     resolveSafe: async (rel) => {

@@ -4,11 +4,11 @@ import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, u
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixtureWorkspace } from '../../testing/workspace-fixture.js';
 import { createDevServerRegistry } from './dev-servers.js';
 import type { IpcRequestEvent } from './platform/index.js';
 import { createIpcHost } from './platform/ipc-host.js';
 import { createTerminalLog } from './terminal/terminal-log.js';
-import { createWorkspaceRoot } from './workspace-root.js';
 import {
   createWorkspaceStatus,
   guessLang,
@@ -38,24 +38,13 @@ function git(...args: string[]): string {
 }
 
 function makeStatus(): WorkspaceStatusService {
-  const assertRoot = (): string => {
-    if (!selected) throw new Error('workspace_not_opened');
-    return selected;
-  };
-  const workspace = createWorkspaceRoot({
-    getSelectedRoot: () => selected,
-    setSelectedRoot: (next) => {
+  const { workspace, assertRoot } = fixtureWorkspace(
+    () => selected,
+    (next) => {
       selected = next;
     },
-    effectiveWorkspaceRoot: () => selected,
-    assertRoot,
-    stopAllDevServers: async () => undefined,
-    setVisualSessionWorkspaceRoot() {},
-    clearTerminal() {},
-    appendTerminal() {},
-    desktopPath: () => base,
-    pickFolderDialog: async () => null,
-  });
+    base,
+  );
   return createWorkspaceStatus({
     effectiveWorkspaceRoot: () => selected,
     assertRoot,

@@ -1,0 +1,31 @@
+import os from 'node:os';
+import { createWorkspaceRoot, type WorkspaceRoot } from '../client/host/workspace-root.js';
+
+/**
+ * A workspace root over a root the test holds, with the switch's side effects (servers, terminal,
+ * browser folder) left out: for tests of the services that confine paths through it.
+ */
+export function fixtureWorkspace(
+  getRoot: () => string | null,
+  setRoot: (root: string | null) => void = () => undefined,
+  desktop: string = os.tmpdir(),
+): { workspace: WorkspaceRoot; assertRoot(): string } {
+  const assertRoot = (): string => {
+    const root = getRoot();
+    if (!root) throw new Error('workspace_not_opened');
+    return root;
+  };
+  const workspace = createWorkspaceRoot({
+    getSelectedRoot: getRoot,
+    setSelectedRoot: setRoot,
+    effectiveWorkspaceRoot: getRoot,
+    assertRoot,
+    stopAllDevServers: async () => undefined,
+    setVisualSessionWorkspaceRoot: () => undefined,
+    clearTerminal: () => undefined,
+    appendTerminal: () => undefined,
+    desktopPath: () => desktop,
+    pickFolderDialog: async () => null,
+  });
+  return { workspace, assertRoot };
+}
