@@ -119,11 +119,22 @@ export async function requestSingleInstanceLock(
       }
       // Nobody listens: the socket was left by an owner that is gone. Only one starter may remove it,
       // or two could each remove the other's fresh socket and both run.
-      if (!takingOver && !claimTakeover(takeoverFile)) {
-        await pause();
-        continue;
+      if (!takingOver) {
+        if (!claimTakeover(takeoverFile)) {
+          await pause();
+          continue;
+        }
+        takingOver = true;
+        // Another starter may have taken over and started listening just before our claim.
+        const again = await handOver(socketPath, argv);
+        if (again !== 'stale') {
+          unlinkQuietly(takeoverFile);
+          takingOver = false;
+          if (again === 'delivered') return { acquired: false, release() {} };
+          await pause();
+          continue;
+        }
       }
-      takingOver = true;
       unlinkQuietly(socketPath);
       continue;
     }
