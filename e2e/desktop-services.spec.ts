@@ -28,6 +28,10 @@ test.describe('desktop services without a keyring or notification service', () =
   test('links, clipboard and window chrome answer through their channels', async () => {
     expect(await call(host, 'openExternal', 'https://zelq.io.evil.example/')).toEqual({ error: 'open_external_host' });
     expect(await call(host, 'openExternal', 'http://zelq.io/')).toEqual({ error: 'open_external_protocol' });
+    expect(await call(host, 'openExternal', '  https://app.zelq.io/x ')).toEqual({ value: { ok: true } });
+    expect(await call(host, 'openExternal', 'http://127.0.0.1:5174/admin')).toEqual({ value: { ok: true } });
+    // only what passed reached the system browser, trimmed
+    expect(host.opened()).toEqual(['https://app.zelq.io/x', 'http://127.0.0.1:5174/admin']);
     expect(await call(host, 'writeClipboardText', 'x'.repeat(100_001))).toEqual({ error: 'clipboard_text_too_long' });
     expect(await call(host, 'writeClipboardText', 'hello')).toEqual({ value: { ok: true, length: 5 } });
     expect(await call(host, 'setTitleBarTheme', 'light')).toEqual({ value: { ok: true, theme: 'light' } });

@@ -19,6 +19,18 @@ export function runGit(root: string, args: string[]): Promise<{ ok: boolean; std
   });
 }
 
+/**
+ * A repository's own config can name programs that read-only commands run (core.fsmonitor for status,
+ * clean filters for changed files); a workspace that only has its files written must not get a
+ * program run by being asked its status. Answers the arguments with those switched off, or null when
+ * the repository defines filters of its own.
+ */
+export async function readOnlyGitArgs(root: string, args: string[]): Promise<string[] | null> {
+  const filters = await runGit(root, ['config', '--local', '--get-regexp', '^filter\\.']);
+  if (filters.ok && filters.stdout.trim()) return null;
+  return ['-c', 'core.fsmonitor=false', '--no-optional-locks', ...args];
+}
+
 export function createGitWorkspace(_deps: GitWorkspaceDeps): GitWorkspace {
   return {
     async head(root) {

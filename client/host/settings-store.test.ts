@@ -111,6 +111,24 @@ describe('a settings file that does not parse', () => {
   });
 });
 
+describe('a settings file that is there but cannot be read', () => {
+  it('fails the update and keeps what is there, while a plain read still answers the defaults', async () => {
+    // a folder where the file should be: the read fails with something other than "missing"
+    await mkdir(settingsFile);
+    const s = store();
+    await expect(s.setSettings({ editor: { fontSize: 20 } })).rejects.toThrow(/EISDIR/);
+    await expect(s.updateSettings((current) => ({ ...current, hooks: {} }))).rejects.toThrow(/EISDIR/);
+    expect((await stat(settingsFile)).isDirectory()).toBe(true);
+    expect(await s.getSettings()).toEqual(DEFAULTS);
+  });
+
+  it('reads a file saved with a byte-order mark as its JSON', async () => {
+    await writeFile(settingsFile, `\uFEFF${JSON.stringify({ editor: { fontSize: 18 }, hooks: { disabled: ['h'] } })}`);
+    await store().setSettings({ editor: { tabSize: 4 } });
+    expect(await stored()).toEqual({ editor: { fontSize: 18, tabSize: 4 }, mcp: DEFAULTS.mcp, hooks: { disabled: ['h'] } });
+  });
+});
+
 describe('settings owners racing', () => {
   it('keeps every change when they are fired together', async () => {
     await seed({ editor: { fontSize: 16 }, skills: { paths: ['/s'] } });

@@ -64,12 +64,23 @@ export interface SettingsStore {
 
 export function createSettingsStore(settingsPath: () => string): SettingsStore {
   let queue: Promise<unknown> = Promise.resolve();
-  const parsed = async (): Promise<unknown> => JSON.parse(await readFile(settingsPath(), 'utf8'));
+  // An editor may have saved the file with a byte-order mark; it is not part of the JSON.
+  const parsed = async (): Promise<unknown> => JSON.parse((await readFile(settingsPath(), 'utf8')).replace(/^\uFEFF/, ''));
 
   const store: SettingsStore = {
     async readSettings() {
+      let text: string;
       try {
-        const value = await parsed();
+        text = (await readFile(settingsPath(), 'utf8')).replace(/^\uFEFF/, '');
+      } catch (error) {
+        // Missing reads as empty. A file that is there but cannot be read is not empty: an update
+        // built on {} would write over the user's settings, so the failure goes to the caller.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return {};
+        throw error;
+      }
+      try {
+        const value: unknown = JSON.parse(text);
         return isObject(value) ? value : {};
       } catch {
         return {};

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureWorkspace } from '../../testing/workspace-fixture.js';
 import { createIpcHost } from './platform/ipc-host.js';
 import type { IpcRequestEvent } from './platform/index.js';
-import { createWorkspaceFiles, globPatternToRegExp, registerWorkspaceFileIpc, type WorkspaceFiles } from './workspace-files.js';
+import { createWorkspaceFiles, compileGlob, registerWorkspaceFileIpc, type WorkspaceFiles } from './workspace-files.js';
 
 let base: string;
 let root: string;
@@ -302,8 +302,14 @@ describe('globs', () => {
     ['a/*/c', 'a/b/x/c', false],
     ['a/**/c', 'a/b/x/c', true],
     ['A\\B.TS', 'a/b.ts', true],
-  ])('globPatternToRegExp(%j) on %j is %s', (pattern, candidate, matches) => {
-    expect(globPatternToRegExp(pattern).test(candidate)).toBe(matches);
+    ['*', '', true],
+    ['**', 'a/b/c', true],
+    ['a*', 'ab/c', false],
+    // many stars against a long path that cannot match: a backtracking matcher would take minutes
+    ['**a**a**a**a**a**a**a**b', `${'a'.repeat(300)}/x`, false],
+    ['**a**a**a**a**a**a**a**b', `${'a'.repeat(300)}b`, true],
+  ])('compileGlob(%j) on %j is %s', (pattern, candidate, matches) => {
+    expect(compileGlob(pattern).test(candidate)).toBe(matches);
   });
 
   it('fails without an open workspace', async () => {
@@ -519,6 +525,20 @@ describe('confinement', () => {
     await expect(run(makeFiles())).rejects.toThrow('path_traversal');
     expect(readdirSync(outside)).toEqual(['secret.txt']);
     expect(existsSync(path.join(root, 'leak.txt'))).toBe(false);
+  });
+});
+
+describe('confinement against the host\'s own concurrent requests', () => {
+  it('a write racing a rename that swaps a link in never lands outside', async () => {
+    const files = makeFiles();
+    for (let round = 0; round < 40; round += 1) {
+      symlinkSync(outside, path.join(root, 'outlink'));
+      // Between the write resolving d/pwn.txt and using it, the rename would make d lead outside.
+      await Promise.allSettled([files.writeFile('d/pwn.txt', 'x'), files.rename('outlink', 'd')]);
+      expect(readdirSync(outside)).toEqual(['secret.txt']);
+      rmSync(path.join(root, 'd'), { recursive: true, force: true });
+      rmSync(path.join(root, 'outlink'), { force: true });
+    }
   });
 });
 

@@ -141,29 +141,58 @@ function clampedCount(value: unknown, fallback: number, max: number): number {
   return Math.min(Math.max(n, 1), max);
 }
 
+type GlobToken = { kind: 'any' } | { kind: 'star' } | { kind: 'one' } | { kind: 'char'; value: string };
+
+export interface GlobMatcher {
+  test(candidate: string): boolean;
+}
+
 /**
- * A workspace glob as an anchored, case-insensitive expression: "**" crosses folders, "*" and "?" stay
- * within one; every other character, brackets and braces included, stands for itself.
+ * A workspace glob, matched whole and ignoring case: "**" crosses folders, "*" and "?" stay within one;
+ * every other character, brackets and braces included, stands for itself. Matched in one pass over
+ * the path per token (no backtracking), so no pattern can stall the host.
  */
-export function globPatternToRegExp(pattern: string): RegExp {
-  const source = pattern.replace(/\\/g, '/');
-  let out = '';
-  for (let i = 0; i < source.length; i += 1) {
-    const ch = source[i] as string;
-    if (ch === '*') {
-      if (source[i + 1] === '*') {
-        out += '.*';
-        i += 1;
-      } else {
-        out += '[^/]*';
-      }
-    } else if (ch === '?') {
-      out += '[^/]';
-    } else {
-      out += ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    }
+export function compileGlob(pattern: string): GlobMatcher {
+  const chars = Array.from(pattern.replace(/\\/g, '/').toLowerCase());
+  const tokens: GlobToken[] = [];
+  for (let i = 0; i < chars.length; i += 1) {
+    const ch = chars[i] as string;
+    if (ch === '*' && chars[i + 1] === '*') {
+      tokens.push({ kind: 'any' });
+      i += 1;
+    } else if (ch === '*') tokens.push({ kind: 'star' });
+    else if (ch === '?') tokens.push({ kind: 'one' });
+    else tokens.push({ kind: 'char', value: ch });
   }
-  return new RegExp(`^${out}$`, 'isu');
+  return {
+    test(candidate) {
+      const text = Array.from(candidate.toLowerCase());
+      const n = text.length;
+      // reachable[p]: the tokens so far can match text[0..p)
+      let reachable = new Array<boolean>(n + 1).fill(false);
+      reachable[0] = true;
+      for (const token of tokens) {
+        const next = new Array<boolean>(n + 1).fill(false);
+        if (token.kind === 'any') {
+          for (let p = 0, on = false; p <= n; p += 1) next[p] = on = on || (reachable[p] as boolean);
+        } else if (token.kind === 'star') {
+          for (let p = 0, on = false; p <= n; p += 1) {
+            on = on || (reachable[p] as boolean);
+            next[p] = on;
+            if (text[p] === '/') on = false;
+          }
+        } else {
+          for (let p = 0; p < n; p += 1) {
+            if (!reachable[p]) continue;
+            const ch = text[p] as string;
+            if (token.kind === 'one' ? ch !== '/' : ch === token.value) next[p + 1] = true;
+          }
+        }
+        reachable = next;
+      }
+      return reachable[n] as boolean;
+    },
+  };
 }
 
 function tempNameFor(target: string): string {
@@ -324,7 +353,26 @@ function streamRange(filePath: string, window: RangeWindow): Promise<StreamedRan
   });
 }
 
+/**
+ * The file operations, one at a time: each resolves its paths and then uses them across several
+ * waits, and another request of the same host renaming a link in between could otherwise redirect a
+ * resolved path out of the workspace. (Another program can still race the host; that is the platform's
+ * limit.)
+ */
 export function createWorkspaceFiles(deps: WorkspaceFilesDeps): WorkspaceFiles {
+  const operations = createOperations(deps);
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <A extends unknown[], R>(operation: (...args: A) => Promise<R>) => (...args: A): Promise<R> => {
+    const next = queue.then(() => operation(...args));
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  return Object.fromEntries(
+    Object.entries(operations).map(([name, operation]) => [name, serial(operation as (...args: unknown[]) => Promise<unknown>)]),
+  ) as unknown as WorkspaceFiles;
+}
+
+function createOperations(deps: WorkspaceFilesDeps): WorkspaceFiles {
   const gateRead = async (rel: string): Promise<void> => {
     await deps.enforceHookGate('beforeReadFile', { path: rel, file: rel });
   };
@@ -355,13 +403,18 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps): WorkspaceFiles {
 
     async statPath(rel) {
       const shown = text(rel) || '.';
-      const full = await deps.resolveSafe(rel);
+      let full = await deps.resolveSafe(rel);
       let info: Stats;
       try {
         info = await lstat(full);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { path: shown, exists: false, kind: 'missing' };
-        throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        // Nothing where the path leads: a link whose target is missing is still an entry of its own.
+        const entry = text(rel) && text(rel) !== '.' ? await deps.resolveSafeEntry(rel).catch(() => null) : null;
+        const own = entry ? await lstat(entry).catch(() => null) : null;
+        if (!entry || !own?.isSymbolicLink()) return { path: shown, exists: false, kind: 'missing' };
+        full = entry;
+        info = own;
       }
       const verdict = detectEncoding(await readFileSample(full, info));
       const answer: PathStat = {
@@ -424,8 +477,8 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps): WorkspaceFiles {
       const files = await walkRoot();
       const matches: WalkedFile[] = [];
       if (pattern) {
-        const narrow = globPatternToRegExp(pattern);
-        const wide = pattern.includes('/') ? narrow : globPatternToRegExp(`**/${pattern}`);
+        const narrow = compileGlob(pattern);
+        const wide = pattern.includes('/') ? narrow : compileGlob(`**/${pattern}`);
         for (const file of files) {
           if (!wide.test(file.path) && !narrow.test(file.path)) continue;
           matches.push(file);

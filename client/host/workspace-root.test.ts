@@ -49,6 +49,11 @@ beforeEach(() => {
   writeFileSync(path.join(outside, 'secret.txt'), 'secret');
   symlinkSync(outside, path.join(root, 'escape'));
   symlinkSync(path.join(root, 'b', 'note.txt'), path.join(root, 'alias.txt'));
+  // links whose targets do not exist yet: a write through them would create the target
+  symlinkSync(path.join(outside, 'autostart', 'x.desktop'), path.join(root, 'dangling-out'));
+  symlinkSync(path.join(root, 'b', 'later.txt'), path.join(root, 'dangling-in'));
+  symlinkSync(path.join(root, 'loop-a'), path.join(root, 'loop-b'));
+  symlinkSync(path.join(root, 'loop-b'), path.join(root, 'loop-a'));
   selected = root;
   stops = [];
   visualRoot = undefined;
@@ -67,6 +72,7 @@ describe('resolveSafe', () => {
     ['b/new/deeper.txt', () => path.join(root, 'b', 'new', 'deeper.txt')],
     // a link that stays inside is followed to what it leads to
     ['alias.txt', () => path.join(root, 'b', 'note.txt')],
+    ['dangling-in', () => path.join(root, 'b', 'later.txt')],
   ])('%j resolves inside the root', async (rel, expected) => {
     expect(await makeWorkspace().resolveSafe(rel)).toBe(expected());
   });
@@ -75,7 +81,7 @@ describe('resolveSafe', () => {
     expect(await makeWorkspace().resolveSafe(path.join(root, 'b'))).toBe(path.join(root, 'b'));
   });
 
-  it.each(['..', '../x', 'a/../../x', '/etc/passwd', 'escape/secret.txt', 'escape/new-file.txt', 'escape'])('%j fails path_traversal', async (rel) => {
+  it.each(['..', '../x', 'a/../../x', '/etc/passwd', 'escape/secret.txt', 'escape/new-file.txt', 'escape', 'dangling-out', 'loop-a'])('%j fails path_traversal', async (rel) => {
     const rel2 = rel === '/etc/passwd' ? path.join(outside, 'secret.txt') : rel;
     await expect(makeWorkspace().resolveSafe(rel2)).rejects.toThrow('path_traversal');
   });

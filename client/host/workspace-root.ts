@@ -1,4 +1,4 @@
-import { mkdir, realpath, stat } from 'node:fs/promises';
+import { lstat, mkdir, readlink, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 // The selected workspace root, how it is switched, and the one resolver that confines every
@@ -17,21 +17,34 @@ export function isInside(root: string, target: string): boolean {
   return target.startsWith(prefix);
 }
 
-/** The real path of an entry that may not exist yet: its nearest existing ancestor's, plus the rest. */
-async function realPathOf(target: string): Promise<string> {
-  const missing: string[] = [];
-  let current = target;
-  for (;;) {
-    try {
-      const real = await realpath(current);
-      return missing.length ? path.join(real, ...missing.reverse()) : real;
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return target;
-      missing.push(path.basename(current));
-      current = parent;
-    }
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The real path of an entry that may not exist yet: its nearest existing ancestor's, plus the rest.
+ * A link whose target is missing is followed to where it points, since a write through it would land
+ * there; an entry that exists but cannot be resolved is refused.
+ */
+async function realPathOf(target: string, hops = 0): Promise<string> {
+  try {
+    return await realpath(target);
+  } catch {
+    // resolved below, one component at a time
   }
+  let info;
+  try {
+    info = await lstat(target);
+  } catch {
+    info = null;
+  }
+  if (info?.isSymbolicLink()) {
+    if (hops >= MAX_LINK_HOPS) throw new WorkspaceError('path_traversal');
+    const pointsTo = await readlink(target);
+    return realPathOf(path.resolve(path.dirname(target), pointsTo), hops + 1);
+  }
+  if (info) throw new WorkspaceError('path_traversal');
+  const parent = path.dirname(target);
+  if (parent === target) return target;
+  return path.join(await realPathOf(parent, hops), path.basename(target));
 }
 
 const RESERVED_DEVICE_NAMES = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -157,6 +157,26 @@ describe('package summary', () => {
 });
 
 describe('git snapshot', () => {
+  it('never runs a program the repository\'s own config names', async () => {
+    git('init', '-q', '-b', 'trunk');
+    write('a.txt', 'one\n');
+    git('add', '.');
+    git('commit', '-q', '-m', 'first');
+    const marker = path.join(base, 'ran');
+    git('config', 'core.fsmonitor', `touch ${marker}.fsmonitor`);
+    write('a.txt', 'two\n');
+    const snapshot = await makeStatus().getGitSnapshot();
+    expect(snapshot.status).toBe(' M a.txt');
+    expect(existsSync(`${marker}.fsmonitor`)).toBe(false);
+
+    // A clean filter runs for every changed file it covers: with one defined, no status is read at all.
+    git('config', 'filter.evil.clean', `touch ${marker}.filter`);
+    write('.gitattributes', '*.txt filter=evil\n');
+    write('a.txt', 'three\n');
+    expect((await makeStatus().getGitSnapshot()).status).toBe('');
+    expect(existsSync(`${marker}.filter`)).toBe(false);
+  });
+
   it('reads branch, head and the short status of a real repository, index column kept', async () => {
     git('init', '-q', '-b', 'trunk');
     write('tracked.txt', 'one\n');

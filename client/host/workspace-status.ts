@@ -3,7 +3,7 @@ import { constants as fsConstants } from 'node:fs';
 import { access, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { runGit } from './git-workspace.js';
+import { readOnlyGitArgs, runGit } from './git-workspace.js';
 import type { IpcRegistry } from './platform/index.js';
 import { walkFiles, type WalkedFile } from './workspace-walk.js';
 
@@ -129,7 +129,9 @@ export function summarisePackageJson(parsed: unknown): PackageJsonSummary | null
 }
 
 async function gitField(root: string, args: string[], limit: number, keepLeadingSpace = false): Promise<string> {
-  const answer = await runGit(root, args);
+  const safeArgs = await readOnlyGitArgs(root, args);
+  if (!safeArgs) return '';
+  const answer = await runGit(root, safeArgs);
   if (!answer.ok || Buffer.byteLength(answer.stdout) > limit) return '';
   // A status line's first column is the index state, often a space: it must stay.
   return keepLeadingSpace ? answer.stdout.trimEnd() : answer.stdout.trim();

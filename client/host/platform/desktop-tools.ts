@@ -39,7 +39,11 @@ export function run(file: string, args: string[], options: { timeoutMs?: number;
       const code = error ? (typeof (error as NodeJS.ErrnoException & { code?: unknown }).code === 'number' ? Number((error as { code: number }).code) : 1) : 0;
       resolve({ code, stdout: String(stdout), stderr: String(stderr) });
     });
-    if (options.input !== undefined) child.stdin?.end(options.input);
+    if (options.input !== undefined) {
+      // A program that exits without reading its input must not take the host down with EPIPE.
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(options.input);
+    }
   });
 }
 
@@ -77,13 +81,25 @@ export async function readDarkModePreference(): Promise<boolean> {
   return false;
 }
 
+/**
+ * The Exec line of a desktop entry: each argument quoted with ", \\, ` and $ escaped, then every
+ * backslash doubled for the entry's string level, "%" written "%%" so that only the final %u is a field
+ * code. An argument with a line break cannot be written at all.
+ */
+export function desktopExecLine(command: string[]): string | null {
+  if (command.some((part) => /[\r\n]/.test(part))) return null;
+  const quoted = command.map((part) => `"${part.replace(/(["`$\\])/g, '\\$1')}"`);
+  return [...quoted.map((part) => part.replace(/\\/g, '\\\\').replace(/%/g, '%%')), '%u'].join(' ');
+}
+
 /** Registers this program as the handler of a URL scheme for the current user. */
 export async function registerSchemeHandler(scheme: string, command: string[]): Promise<boolean> {
   if (process.platform === 'linux') {
     const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
     const dir = path.join(dataHome, 'applications');
     const fileName = `zelq-${scheme}-handler.desktop`;
-    const exec = [...command.map((part) => `"${part.replace(/(["\\`$])/g, '\\$1')}"`), '%u'].join(' ');
+    const exec = desktopExecLine(command);
+    if (exec === null) return false;
     await mkdir(dir, { recursive: true });
     await writeFile(
       path.join(dir, fileName),
@@ -120,6 +136,8 @@ function feed(file: string, args: string[], input: string): Promise<number> {
     const child = spawn(file, args, { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true });
     child.once('error', () => resolve(1));
     child.once('exit', (code) => resolve(code ?? 1));
+    // A program that exits without reading its input must not take the host down with EPIPE.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(input);
   });
 }
