@@ -1,0 +1,218 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The window's session against a real loopback server speaking the service's answers.
+
+type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void;
+let server: Server;
+let base: string;
+let routes: Map<string, Handler>;
+let seen: Array<{ url: string; authorization?: string; body: string }>;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      seen.push({ url: request.url ?? '', authorization: request.headers.authorization, body });
+      const handler = routes.get(request.url ?? '');
+      if (handler) handler(request, body, response);
+      else response.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'not found', code: 'not_found' }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+// What the host keeps for the window: a refresh-token store that takes a moment to write.
+let hostToken: string | null;
+const events = new EventTarget();
+let authEvents: number;
+
+async function loadSession() {
+  vi.resetModules();
+  vi.stubEnv('VITE_ZELQ_API_URL', `${base}/`);
+  const store = new Map<string, string>();
+  Object.assign(globalThis, {
+    localStorage: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v), removeItem: (k: string) => void store.delete(k) },
+    dispatchEvent: (event: Event) => events.dispatchEvent(event),
+    zelq: {
+      platform: 'linux',
+      getRefreshToken: async () => hostToken,
+      setRefreshToken: async (token: string) => {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        hostToken = token;
+        return true;
+      },
+      clearRefreshToken: async () => {
+        hostToken = null;
+        return true;
+      },
+    },
+  });
+  return import('./session.js');
+}
+
+const json = (response: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) =>
+  response.writeHead(status, { 'Content-Type': 'application/json', ...headers }).end(JSON.stringify(value));
+
+beforeEach(() => {
+  routes = new Map();
+  seen = [];
+  hostToken = 'R1';
+  authEvents = 0;
+  events.addEventListener('zelq:auth', () => (authEvents += 1));
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  delete (globalThis as { zelq?: unknown }).zelq;
+});
+
+const bearer = (request: IncomingMessage) => request.headers.authorization;
+
+describe('refresh on 401', () => {
+  it('two requests meeting 401 share one refresh, both repeat with the new token, and the rotated token is stored first', async () => {
+    const session = await loadSession();
+    session.setSessionTokens('A1', null);
+    routes.set('/api/things', (request, _body, response) => (bearer(request) === 'Bearer A2' ? json(response, 200, { rows: [1] }) : json(response, 401, { error: 'expired' })));
+    routes.set('/api/auth/refresh', (_request, body, response) => {
+      const { refreshToken } = JSON.parse(body) as { refreshToken: string };
+      if (refreshToken !== 'R1') return json(response, 401, { error: 'spent', code: 'invalid_refresh' });
+      setTimeout(() => json(response, 200, { accessToken: 'A2', refreshToken: 'R2' }), 20);
+    });
+    const [first, second] = await Promise.all([session.apiRequest('/things'), session.apiRequest('things')]);
+    expect(first).toEqual({ rows: [1] });
+    expect(second).toEqual({ rows: [1] });
+    expect(seen.filter((entry) => entry.url === '/api/auth/refresh')).toHaveLength(1);
+    expect(hostToken).toBe('R2');
+    const refreshBody = JSON.parse(seen.find((entry) => entry.url === '/api/auth/refresh')!.body) as Record<string, unknown>;
+    expect(refreshBody).toMatchObject({ refreshToken: 'R1', client: 'desktop', device: { name: 'ZELQ desktop', platform: 'linux', appVersion: 'desktop' } });
+    expect(seen.find((entry) => entry.url === '/api/auth/refresh')!.authorization).toBeUndefined();
+  });
+
+  it('a second 401 after the repeat is the caller\'s ApiError; without a refresh token nothing is sent', async () => {
+    const session = await loadSession();
+    session.setSessionTokens('A1', null);
+    routes.set('/api/things', (_request, _body, response) => json(response, 401, { error: 'nope', code: 'unauthorized' }));
+    routes.set('/api/auth/refresh', (_request, _body, response) => json(response, 200, { accessToken: 'A9' }));
+    await expect(session.apiRequest('/things')).rejects.toMatchObject({ name: 'ApiError', status: 401, code: 'unauthorized', message: 'nope' });
+    // an answer without a refresh token leaves the stored one in place
+    expect(hostToken).toBe('R1');
+    hostToken = null;
+    seen = [];
+    expect(await session.refreshSession()).toBe(false);
+    expect(seen).toEqual([]);
+  });
+
+  it('a refresh refused as spent is tried once more with what the store holds now', async () => {
+    const session = await loadSession();
+    routes.set('/api/auth/refresh', (_request, body, response) => {
+      const { refreshToken } = JSON.parse(body) as { refreshToken: string };
+      if (refreshToken === 'R1') {
+        // another window rotated it meanwhile
+        hostToken = 'R5';
+        return json(response, 401, { error: 'spent', code: 'invalid_refresh' });
+      }
+      json(response, 200, { accessToken: 'A6', refreshToken: 'R6' });
+    });
+    expect(await session.refreshSession()).toBe(true);
+    expect(session.getAccessToken()).toBe('A6');
+    expect(hostToken).toBe('R6');
+    expect(seen.map((entry) => (JSON.parse(entry.body) as { refreshToken: string }).refreshToken)).toEqual(['R1', 'R5']);
+  });
+});
+
+describe('errors and waits', () => {
+  it.each<[string, (response: ServerResponse) => void, Record<string, unknown>]>([
+    ['a JSON error body', (response) => json(response, 422, { error: 'bad field', code: 'validation_failed', details: {} }), { status: 422, code: 'validation_failed', message: 'bad field' }],
+    ['a JSON body without error or message', (response) => json(response, 409, { code: 'conflict' }), { status: 409, code: 'conflict', message: 'Conflict' }],
+    ['a plain-text body', (response) => response.writeHead(500, { 'Content-Type': 'text/plain' }).end('boom'), { status: 500, message: 'boom' }],
+  ])('%s becomes ApiError', async (_label, answer, expected) => {
+    const session = await loadSession();
+    routes.set('/api/x', (_request, _body, response) => answer(response));
+    await expect(session.apiRequest('/x', { skipAuth: true })).rejects.toMatchObject({ name: 'ApiError', ...expected });
+  });
+
+  it('a 204 without content answers the empty text', async () => {
+    const session = await loadSession();
+    routes.set('/api/x', (_request, _body, response) => response.writeHead(204).end());
+    expect(await session.apiRequest('/x')).toBe('');
+  });
+
+  it('repeats 503 four times after the service\'s waits, then fails with the fifth answer', async () => {
+    const session = await loadSession();
+    let calls = 0;
+    routes.set('/api/busy', (_request, _body, response) => {
+      calls += 1;
+      json(response, 503, { error: `busy ${calls}` }, { 'Retry-After': '0.001' });
+    });
+    await expect(session.apiRequest('/busy')).rejects.toMatchObject({ status: 503, message: 'busy 5' });
+    expect(calls).toBe(5);
+  }, 20_000);
+
+  it('an abort ends a rate-limit wait at once', async () => {
+    const session = await loadSession();
+    routes.set('/api/busy', (_request, _body, response) => json(response, 429, { error: 'slow down' }, { 'Retry-After': '30' }));
+    const controller = new AbortController();
+    const started = Date.now();
+    const call = session.apiRequest('/busy', { signal: controller.signal });
+    setTimeout(() => controller.abort(), 100);
+    await expect(call).rejects.toMatchObject({ name: 'AbortError' });
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});
+
+describe('streamPost', () => {
+  it('parses events however the body is chunked, after a refresh on 401', async () => {
+    const session = await loadSession();
+    session.setSessionTokens('A1', null);
+    const stream = 'data: {"type":"text","content":"Привет"}\r\n\r\ndata: [DONE]\n\n';
+    const bytes = Buffer.from(stream, 'utf8');
+    routes.set('/api/chat', (request, _body, response) => {
+      if (bearer(request) !== 'Bearer A2') return json(response, 401, { error: 'expired' });
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      // one byte at a time, splitting the two-byte letters too
+      let at = 0;
+      const next = () => {
+        if (at >= bytes.length) return void response.end();
+        response.write(bytes.subarray(at, at + 1));
+        at += 1;
+        setImmediate(next);
+      };
+      next();
+    });
+    routes.set('/api/auth/refresh', (_request, _body, response) => json(response, 200, { accessToken: 'A2', refreshToken: 'R2' }));
+    const seenEvents: string[] = [];
+    await session.streamPost('/chat', { content: 'hi' }, (data) => seenEvents.push(data));
+    expect(seenEvents).toEqual(['{"type":"text","content":"Привет"}', '[DONE]']);
+  });
+
+  it('fails at once on 429', async () => {
+    const session = await loadSession();
+    let calls = 0;
+    routes.set('/api/chat', (_request, _body, response) => {
+      calls += 1;
+      json(response, 429, { error: 'slow down', code: 'rate_limited' }, { 'Retry-After': '1' });
+    });
+    await expect(session.streamPost('/chat', {}, () => undefined)).rejects.toMatchObject({ status: 429, code: 'rate_limited' });
+    expect(calls).toBe(1);
+  });
+});
+
+describe('signing out', () => {
+  it('logout tells the service, then forgets both tokens here and in the host', async () => {
+    const session = await loadSession();
+    routes.set('/api/auth/logout', (_request, _body, response) => json(response, 200, { ok: true }));
+    session.setSessionTokens('A1', null);
+    await session.logout();
+    expect(seen.find((entry) => entry.url === '/api/auth/logout')).toMatchObject({ authorization: 'Bearer A1', body: JSON.stringify({ refreshToken: 'R1' }) });
+    expect(session.getAccessToken()).toBeNull();
+    await vi.waitFor(() => expect(hostToken).toBeNull());
+    expect(authEvents).toBeGreaterThan(0);
+  });
+});

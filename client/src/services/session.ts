@@ -1,0 +1,308 @@
+import { ApiError, fetchOrNetworkError, rateLimitDelayMs, waitUnlessAborted } from './transport.js';
+import { createSseParser } from './sse.js';
+
+// The window's way to the service: the one request function, the one stream poster and the token
+// store they share. The access token lives only in this window's memory; the refresh token in the
+// host's OS-encrypted store, reached through the bridge.
+
+type Bridge = Record<string, unknown> & { platform?: unknown };
+
+function bridge(): Bridge | null {
+  const candidate = (globalThis as { zelq?: unknown }).zelq;
+  return candidate && typeof candidate === 'object' ? (candidate as Bridge) : null;
+}
+
+function member<T extends (...args: never[]) => unknown>(name: string): T | null {
+  const value = bridge()?.[name];
+  return typeof value === 'function' ? (value as T) : null;
+}
+
+function storage(): Storage | null {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function emit(name: string): void {
+  const target = globalThis as unknown as { dispatchEvent?: (event: Event) => boolean };
+  target.dispatchEvent?.(new Event(name));
+}
+
+const LEGACY_ACCESS_KEY = 'zelq.accessToken';
+const LEGACY_REFRESH_KEY = 'zelq.refreshToken';
+
+/** The service's API root: fixed when the window code is built. */
+const BUILT_API_BASE_URL: string = import.meta.env?.VITE_ZELQ_API_URL ?? '';
+
+export function normalizeApiBaseUrl(value: string, pageOrigin?: string): string {
+  const compact = value.replace(/\s+/g, '').replace(/\/+$/, '');
+  if (compact.startsWith('/') && pageOrigin && /^https?:/.test(pageOrigin)) return `${pageOrigin}${compact}`;
+  return compact;
+}
+
+export function getApiBaseUrl(): string {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return normalizeApiBaseUrl(BUILT_API_BASE_URL, origin);
+}
+
+function join(path: string): string {
+  return `${getApiBaseUrl()}${path.startsWith('/') ? '' : '/'}${path}`;
+}
+
+let accessToken: string | null = null;
+let refreshCopy: string | null = null;
+let refreshSlot: Promise<boolean> | null = null;
+
+export function getAccessToken(): string | null {
+  if (!accessToken) {
+    const legacy = storage()?.getItem(LEGACY_ACCESS_KEY);
+    if (legacy) {
+      accessToken = legacy;
+      storage()?.removeItem(LEGACY_ACCESS_KEY);
+    }
+  }
+  return accessToken;
+}
+
+export interface DesktopDeviceInfo {
+  name: string;
+  platform: string;
+  osVersion: string;
+  appVersion: string;
+}
+
+export function desktopClientIdentity(): DesktopDeviceInfo {
+  const platform = bridge()?.platform;
+  const agent = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '';
+  return { name: 'ZELQ desktop', platform: typeof platform === 'string' ? platform : 'desktop', osVersion: agent.slice(0, 120), appVersion: 'desktop' };
+}
+
+export function desktopClientBlock(): { client: 'desktop'; device: DesktopDeviceInfo } | undefined {
+  return bridge() ? { client: 'desktop', device: desktopClientIdentity() } : undefined;
+}
+
+async function persistRefreshToken(token: string): Promise<void> {
+  const store = member<(token: string) => Promise<unknown>>('setRefreshToken');
+  if (store) {
+    await store(token);
+    refreshCopy = null;
+  } else {
+    refreshCopy = token;
+  }
+  storage()?.removeItem(LEGACY_REFRESH_KEY);
+  emit('zelq:auth');
+}
+
+/** Stores fresh tokens; the refresh token's trip to the host is awaited by the returned promise. */
+function storeTokens(access: string, refresh: string | null): Promise<void> {
+  accessToken = access;
+  storage()?.removeItem(LEGACY_ACCESS_KEY);
+  emit('zelq:auth');
+  if (!refresh) return Promise.resolve();
+  return persistRefreshToken(refresh).catch(() => {
+    // The host could not keep it (no OS encryption): this window keeps it for its lifetime.
+    refreshCopy = refresh;
+    emit('zelq:auth');
+  });
+}
+
+export function setSessionTokens(access: string, refresh: string | null): void {
+  void storeTokens(access, refresh);
+}
+
+export async function readRefreshToken(): Promise<string | null> {
+  const get = member<() => Promise<unknown>>('getRefreshToken');
+  if (get && member('setRefreshToken')) {
+    try {
+      const stored = await get();
+      if (typeof stored === 'string' && stored) return stored;
+    } catch {
+      return refreshCopy;
+    }
+  }
+  if (refreshCopy) return refreshCopy;
+  const legacy = storage()?.getItem(LEGACY_REFRESH_KEY);
+  if (legacy) {
+    refreshCopy = legacy;
+    storage()?.removeItem(LEGACY_REFRESH_KEY);
+    emit('zelq:auth');
+    return legacy;
+  }
+  return null;
+}
+
+async function postRefresh(token: string): Promise<{ ok: true; access: string; refresh: string | null } | { ok: false; code?: string }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (bridge()) headers['X-ZELQ-Client'] = 'desktop';
+  const answer = await fetchOrNetworkError(join('/auth/refresh'), {
+    method: 'POST',
+    headers,
+    credentials: 'same-origin',
+    body: JSON.stringify({ ...desktopClientBlock(), refreshToken: token }),
+  });
+  if (!answer.ok) {
+    const body = (await answer.json().catch(() => null)) as { code?: unknown } | null;
+    return { ok: false, code: typeof body?.code === 'string' ? body.code : undefined };
+  }
+  const body = (await answer.json()) as { accessToken?: unknown; refreshToken?: unknown };
+  if (typeof body.accessToken !== 'string' || !body.accessToken) return { ok: false };
+  return { ok: true, access: body.accessToken, refresh: typeof body.refreshToken === 'string' && body.refreshToken ? body.refreshToken : null };
+}
+
+async function refreshAccessToken(): Promise<boolean> {
+  try {
+    const token = await readRefreshToken();
+    if (!token) return false;
+    let outcome = await postRefresh(token);
+    if (!outcome.ok && outcome.code === 'invalid_refresh') {
+      // Another window may have rotated the token meanwhile: try once more with what the store holds now.
+      const current = await readRefreshToken();
+      if (current && current !== token) outcome = await postRefresh(current);
+    }
+    if (!outcome.ok) return false;
+    // The slot settles only once a rotated token is stored, so no later refresh can send the spent one.
+    await storeTokens(outcome.access, outcome.refresh);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One refresh at a time for every caller of this window; true when new tokens were stored. */
+export function refreshSession(): Promise<boolean> {
+  if (!refreshSlot) {
+    refreshSlot = refreshAccessToken().finally(() => {
+      refreshSlot = null;
+    });
+  }
+  return refreshSlot;
+}
+
+export function clearSession(): void {
+  const command = member<(action: string) => Promise<unknown>>('fenxCommand');
+  if (command) void Promise.resolve(command('offline_clear')).catch(() => undefined);
+  emit('zelq:fenx-offline-cleared');
+  accessToken = null;
+  refreshCopy = null;
+  storage()?.removeItem(LEGACY_ACCESS_KEY);
+  storage()?.removeItem(LEGACY_REFRESH_KEY);
+  emit('zelq:auth');
+  const clear = member<() => Promise<unknown>>('clearRefreshToken');
+  void (async () => {
+    try {
+      await clear?.();
+    } catch {
+      // the host's clear is best effort
+    }
+    storage()?.removeItem(LEGACY_REFRESH_KEY);
+    emit('zelq:auth');
+  })();
+}
+
+export async function logout(): Promise<void> {
+  const access = getAccessToken();
+  const refresh = await readRefreshToken();
+  if (access) {
+    try {
+      await fetch(join('/auth/logout'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` },
+        credentials: 'same-origin',
+        body: JSON.stringify(refresh ? { refreshToken: refresh } : {}),
+      });
+    } catch {
+      // signing out locally never waits on the service
+    }
+  }
+  clearSession();
+}
+
+export interface ApiRequestOptions extends RequestInit {
+  skipAuth?: boolean;
+}
+
+interface Repeats {
+  refreshed: boolean;
+  rateLimited: number;
+}
+
+const MAX_RATE_LIMIT_REPEATS = 4;
+
+function isJson(answer: Response): boolean {
+  return (answer.headers.get('Content-Type') ?? '').includes('application/json');
+}
+
+async function request(path: string, options: ApiRequestOptions, repeats: Repeats): Promise<unknown> {
+  const { skipAuth, ...init } = options;
+  const headers = new Headers(init.headers);
+  if (!headers.has('Content-Type') && typeof init.body === 'string') headers.set('Content-Type', 'application/json');
+  const token = skipAuth ? null : getAccessToken();
+  if (token) headers.set('Authorization', `Bearer ${token}`);
+  const answer = await fetchOrNetworkError(join(path), { ...init, headers, credentials: init.credentials ?? 'same-origin' });
+
+  if (answer.status === 401 && !skipAuth && !repeats.refreshed) {
+    if (await refreshSession()) return request(path, options, { ...repeats, refreshed: true });
+  }
+  if (!answer.ok) {
+    if ((answer.status === 429 || answer.status === 503) && repeats.rateLimited < MAX_RATE_LIMIT_REPEATS) {
+      const text = isJson(answer) ? JSON.stringify(await answer.json()) : await answer.text();
+      await waitUnlessAborted(rateLimitDelayMs(text, answer), init.signal);
+      return request(path, options, { ...repeats, rateLimited: repeats.rateLimited + 1 });
+    }
+    if (isJson(answer)) {
+      const body = (await answer.json()) as { error?: unknown; message?: unknown; code?: unknown };
+      const message = [body?.error, body?.message, answer.statusText].find((value) => typeof value === 'string' && value) as string | undefined;
+      throw new ApiError(message ?? 'Request failed', answer.status, typeof body?.code === 'string' ? body.code : undefined, body);
+    }
+    const text = await answer.text();
+    throw new ApiError(text || answer.statusText || 'Request failed', answer.status);
+  }
+  if (isJson(answer)) return answer.json();
+  return answer.text();
+}
+
+/** One JSON or text call: bearer token, one refresh-and-repeat on 401, up to four waits on 429/503. */
+export function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
+  return request(path, options, { refreshed: false, rateLimited: 0 });
+}
+
+/** A POST whose answer is a server-sent-event stream; each event's text goes to onEvent. Never repeated on 429/503. */
+export async function streamPost(path: string, body: unknown, onEvent: (data: string) => void, options: { signal?: AbortSignal } = {}, refreshed = false): Promise<void> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = getAccessToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const answer = await fetchOrNetworkError(join(path), { method: 'POST', headers, credentials: 'same-origin', body: JSON.stringify(body), signal: options.signal });
+  if (answer.status === 401 && !refreshed) {
+    if (await refreshSession()) return streamPost(path, body, onEvent, options, true);
+  }
+  if (!answer.ok) {
+    const text = await answer.text();
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      const fields = parsed as { error?: unknown; message?: unknown; code?: unknown };
+      if (fields.error != null || fields.message != null || fields.code != null) {
+        const message = [fields.error, fields.message, answer.statusText].find((value) => typeof value === 'string' && value) as string | undefined;
+        throw new ApiError(message ?? 'Request failed', answer.status, typeof fields.code === 'string' ? fields.code : undefined, parsed);
+      }
+    }
+    throw new ApiError(text || answer.statusText || 'Request failed', answer.status);
+  }
+  if (!answer.body) throw new ApiError(answer.statusText || 'Empty response body', answer.status);
+  const parser = createSseParser(onEvent);
+  const decoder = new TextDecoder('utf-8');
+  const reader = answer.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parser.push(decoder.decode(value, { stream: true }));
+  }
+  parser.push(decoder.decode());
+  parser.flush();
+}
