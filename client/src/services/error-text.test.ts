@@ -1,0 +1,164 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  BrandLogo,
+  BrandWordmark,
+  formatUserError,
+  setApiBaseUrlSource,
+  workspaceFileErrorCode,
+  workspaceFileErrorText,
+} from './error-text.js';
+import { ApiError, NETWORK_UNAVAILABLE } from './transport.js';
+
+const BASE = 'https://api.example.test/v1';
+const SERVICE_MESSAGE = 'service said no';
+const api = (code: string | undefined, raw?: unknown, status = 400, message = SERVICE_MESSAGE) =>
+  new ApiError(message, status, code, raw);
+
+const TOO_LARGE =
+  'Файл слишком большой для локального редактора. Откройте его во внешнем просмотрщике или увеличьте лимит в настройках сервера для индексации.';
+const BAD_ENCODING = 'Файл не является корректным UTF-8 текстом. Используйте бинарный просмотр или конвертируйте кодировку.';
+const NO_WORKSPACE =
+  'Сначала откройте папку проекта: меню Файл → Открыть папку (или создайте проект на рабочем столе).';
+const GENERAL_VALIDATION = 'Сервер отклонил запрос как некорректный. Обновите чат и повторите отправку.';
+const PROVIDER_LIMIT = 'Провайдер AI временно ограничил запрос. Выберите другую модель или повторите позже.';
+const OPENAI_QUOTA =
+  'OpenAI отклонил запрос из-за лимита или отсутствия биллинга в проекте. Пополните баланс/включите billing в OpenAI или переключите модель на ZELQ.';
+const GEMINI_QUOTA = 'Gemini отклонил запрос из-за лимита API. Переключите модель на ZELQ или повторите позже.';
+
+let currentBase = BASE;
+beforeEach(() => {
+  currentBase = BASE;
+  setApiBaseUrlSource(() => currentBase);
+});
+afterEach(() => setApiBaseUrlSource(() => ''));
+
+describe('workspace file failures', () => {
+  it.each<[string, unknown, string | undefined, string | undefined]>([
+    ['host answer object', { ok: false, code: 'invalid_encoding' }, 'invalid_encoding', BAD_ENCODING],
+    ['service error with the code', api('file_too_large', {}, 413), 'file_too_large', TOO_LARGE],
+    ['error whose whole message is the code', new Error('invalid_encoding'), 'invalid_encoding', BAD_ENCODING],
+    ['code only inside a longer message', new Error('read failed: file_too_large'), undefined, undefined],
+    ['code in another case', new Error('FILE_TOO_LARGE'), undefined, undefined],
+    ['a bare text', 'file_too_large', undefined, undefined],
+    ['nothing', undefined, undefined, undefined],
+    ['a number', 413, undefined, undefined],
+    ['a record with another code', { code: 'toString' }, undefined, undefined],
+  ])('%s', (_, failure, code, text) => {
+    expect(workspaceFileErrorCode(failure)).toBe(code);
+    expect(workspaceFileErrorText(failure)).toBe(text);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['workspace marker anywhere in the message, any case', new Error('ipc: WorkSpace_Not_Opened (main)'), NO_WORKSPACE],
+    ['folder marker', new Error('x folder_outside_workspace'), 'Выбранная папка находится вне открытого workspace.'],
+    ['service error carrying a workspace marker', api('not_found', {}, 404, 'workspace_not_opened'), NO_WORKSPACE],
+  ])('%s', (_, failure, text) => {
+    expect(workspaceFileErrorText(failure)).toBe(text);
+    expect(formatUserError(failure)).toBe(text);
+  });
+});
+
+describe('formatUserError outside the code table', () => {
+  it.each<[string, unknown, string]>([
+    ['a thrown text', 'something odd', 'something odd'],
+    ['a host failure code', new Error('desktop_oauth_timeout'), 'desktop_oauth_timeout'],
+    ['a number', 42, '42'],
+    ['a null-prototype object', Object.create(null), '[object Object]'],
+    ['an unlisted code', api('brand_new_code'), SERVICE_MESSAGE],
+    ['no code below 500', api(undefined, undefined, 404), SERVICE_MESSAGE],
+    ['an unlisted code at 503', api('brand_new_code', {}, 503), SERVICE_MESSAGE],
+    ['a listed code at 502', api('internal_error', {}, 502), 'Внутренняя ошибка сервера. Повторите запрос позже.'],
+  ])('%s', (_, failure, text) => {
+    expect(formatUserError(failure)).toBe(text);
+  });
+
+  it('names the base address read at formatting time', () => {
+    currentBase = 'https://other.example.test';
+    expect(formatUserError(api(undefined, 'Bad Gateway', 502))).toBe(
+      'Сервер https://other.example.test временно недоступен или вернул ошибку. Локальные файлы можно редактировать, а серверные чаты и агент заработают после восстановления API.',
+    );
+    expect(formatUserError(api(NETWORK_UNAVAILABLE, new TypeError('fetch failed'), 0, 'Нет соединения'))).toBe(
+      'Не удалось подключиться к серверу https://other.example.test. Проверьте доступность VPS и повторите вход.',
+    );
+  });
+
+  // Codes are data from the service; they must never reach Object.prototype.
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])('code %j is unlisted', (code) => {
+    expect(formatUserError(api(code, {}))).toBe(SERVICE_MESSAGE);
+  });
+
+  it('reads body fields as own keys only', () => {
+    const raw = JSON.parse('{"__proto__": {"path": "evil.txt", "reason": "inherited"}}') as unknown;
+    expect(formatUserError(api('unsafe_path', raw))).toBe('Небезопасный путь к файлу.');
+    expect(formatUserError(api('validation_error', { details: { fieldErrors: Object.create({ a: ['x'] }) } }))).toBe(
+      GENERAL_VALIDATION,
+    );
+  });
+});
+
+describe('codes whose text uses the body', () => {
+  it.each<[string, string, unknown, string]>([
+    ['validation: first field, first text', 'validation_error', { details: { fieldErrors: { email: [7, 'занят'], name: ['пусто'] } } }, 'Сервер отклонил запрос: поле email — занят.'],
+    ['validation: empty field errors', 'validation_error', { details: { fieldErrors: {} } }, GENERAL_VALIDATION],
+    ['validation: first list without text', 'validation_error', { details: { fieldErrors: { email: [1, null], name: ['x'] } } }, GENERAL_VALIDATION],
+    ['validation: list is not a list', 'validation_error', { details: { fieldErrors: { email: 'bad' } } }, GENERAL_VALIDATION],
+    ['validation: body is not an object', 'validation_error', 'Bad Request', GENERAL_VALIDATION],
+    ['batch limit shown', 'batch_too_large', { max: 200 }, 'Слишком много файлов в одном запросе (лимит сервера: 200). Повторите действие — клиент уменьшит пакет автоматически.'],
+    ['files quota without projection', 'project_files_quota', { maxFiles: 5000 }, 'Превышена квота числа файлов проекта: максимум 5000, при текущей отправке получилось бы ~?.'],
+    ['size quota', 'project_size_quota', { maxBytes: 0, projectedBytes: '12' }, 'Превышен суммарный размер файлов проекта на сервере (лимит 0 байт, оценка 12).'],
+    ['budget with nothing given', 'monthly_budget_exceeded', null, 'Превышен месячный лимит расходов: потрачено ~? USD из ? USD.'],
+    ['unsafe path with path and reason', 'unsafe_path', { path: '../etc', reason: 'traversal' }, 'Небезопасный путь: ../etc — traversal'],
+    ['unsafe path with path only', 'unsafe_path', { path: '../etc' }, 'Небезопасный путь: ../etc'],
+    ['unsafe path with reason only', 'unsafe_path', { reason: 'absolute' }, 'Небезопасный путь к файлу. absolute'],
+    ['hash mismatch with path', 'hash_mismatch_client_server', { path: 'src/a.ts' }, 'Хэш файла не совпадает с содержимым: src/a.ts. Обновите манифест (пересканируйте проект) и повторите индексацию.'],
+    ['hash mismatch without path', 'hash_mismatch_client_server', {}, 'Хэш файла в манифесте не совпадает с телом запроса. Пересканируйте проект и повторите.'],
+    ['remote executor missing', 'deployment_plane_unavailable', { reason: 'remote_executor_not_configured' }, 'Облачный запуск недоступен: на сервере не настроен remote-executor. Используйте кнопку «Запустить» — агент работает локально в IDE.'],
+    ['other plane reason', 'deployment_plane_unavailable', { reason: 'other' }, 'Выбранная deployment plane недоступна на этом сервере. Используйте локальный запуск агента («Запустить»).'],
+    ['provider quota with message', 'llm_provider_quota_exceeded', { message: '  Try later  ' }, 'Try later'],
+    ['provider rate limit, blank message', 'llm_provider_rate_limited', { message: '   ' }, PROVIDER_LIMIT],
+    ['provider rate limit, message not text', 'llm_provider_rate_limited', { message: 429 }, PROVIDER_LIMIT],
+    ['mcp with message', 'mcp_test_failed', { message: ' timeout ' }, 'timeout'],
+    ['mcp without message', 'mcp_test_failed', {}, 'MCP health check failed. Verify transport URL, secrets, and server reachability.'],
+    ['route unavailable claims no fallback', 'model_route_unavailable', {}, 'Маршрут модели недоступен.'],
+  ])('%s', (_, code, raw, text) => {
+    expect(formatUserError(api(code, raw))).toBe(text);
+  });
+});
+
+describe('llm_error', () => {
+  it.each<[string, unknown, string, string]>([
+    ['openai quota phrase, any case', { message: 'You Exceeded Your Current Quota' }, '', OPENAI_QUOTA],
+    ['openai and quota apart', { message: 'OpenAI: insufficient_quota' }, '', OPENAI_QUOTA],
+    ['quota without openai', { message: 'quota reached' }, '', 'quota reached'],
+    ['gemini free tier', { message: 'generate_content_free_tier_requests' }, '', GEMINI_QUOTA],
+    ['gemini quota failure', { message: 'google.rpc.QuotaFailure' }, '', GEMINI_QUOTA],
+    ['other message trimmed', { message: '  model overloaded ' }, 'fallback', 'model overloaded'],
+    ['blank body message does not fall back to the error', { message: '  ' }, 'openai quota', 'Провайдер AI вернул ошибку. Выберите другую модель или повторите позже.'],
+    ['no body message probes the error', {}, 'openai quota hit', OPENAI_QUOTA],
+    ['no body message, error text shown', 'oops', 'upstream 500', 'upstream 500'],
+  ])('%s', (_, raw, message, text) => {
+    expect(formatUserError(api('llm_error', raw, 502, message))).toBe(text);
+  });
+});
+
+describe('brand marks', () => {
+  it.each<[number | undefined, string, string]>([
+    [undefined, '48', '40'],
+    [50, '50', '42'],
+    [45, '45', '38'],
+  ])('logo at width %s is %s by %s and hidden from assistive technology', (size, width, height) => {
+    const html = renderToStaticMarkup(createElement(BrandLogo, size === undefined ? {} : { size }));
+    expect(html).toContain(`width="${width}"`);
+    expect(html).toContain(`height="${height}"`);
+    expect(html).toContain('viewBox="0 0 48 40"');
+    expect(html).toContain('aria-hidden="true"');
+  });
+
+  it('wordmark is the capitalised word', () => {
+    expect(renderToStaticMarkup(createElement(BrandWordmark, { className: 'mark' }))).toBe(
+      '<span class="mark">ZELQ</span>',
+    );
+  });
+});

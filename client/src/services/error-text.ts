@@ -1,0 +1,289 @@
+// Turns any failure into the text the user reads; failures stay errors until they are shown.
+import { createElement, type ReactElement } from 'react';
+import { getApiBaseUrl } from './session.js';
+import { ApiError, NETWORK_UNAVAILABLE } from './transport.js';
+
+type Body = Readonly<Record<string, unknown>>;
+type WorkspaceFileCode = 'file_too_large' | 'invalid_encoding';
+
+let baseUrlSource: () => string = getApiBaseUrl;
+
+/** Where the two address-naming texts read the service's base address (tests point it elsewhere). */
+export function setApiBaseUrlSource(source: () => string): void {
+  baseUrlSource = source;
+}
+
+function isRecord(value: unknown): value is Body {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Own keys only: a body parsed from JSON may carry "__proto__" or "constructor" as data.
+function own(record: Body, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // A null-prototype object has no toString.
+    return Object.prototype.toString.call(value);
+  }
+}
+
+function shown(value: unknown): string {
+  return value === undefined || value === null ? '?' : plainText(value);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function trimmedMessage(body: Body): string | undefined {
+  const message = own(body, 'message');
+  return typeof message === 'string' && message.trim() !== '' ? message.trim() : undefined;
+}
+
+const WORKSPACE_FILE_CODES: ReadonlyMap<string, WorkspaceFileCode> = new Map([
+  ['file_too_large', 'file_too_large'],
+  ['invalid_encoding', 'invalid_encoding'],
+]);
+
+const WORKSPACE_FILE_TEXTS: ReadonlyMap<WorkspaceFileCode, string> = new Map([
+  [
+    'file_too_large',
+    'Файл слишком большой для локального редактора. Откройте его во внешнем просмотрщике или увеличьте лимит в настройках сервера для индексации.',
+  ],
+  ['invalid_encoding', 'Файл не является корректным UTF-8 текстом. Используйте бинарный просмотр или конвертируйте кодировку.'],
+]);
+
+/** "file_too_large" or "invalid_encoding" when the failure carries one of them, as a code or as the whole message. */
+export function workspaceFileErrorCode(failure: unknown): WorkspaceFileCode | undefined {
+  if (typeof failure !== 'object' || failure === null) return undefined;
+  const code = (failure as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    const known = WORKSPACE_FILE_CODES.get(code);
+    if (known) return known;
+  }
+  if (failure instanceof Error) return WORKSPACE_FILE_CODES.get(failure.message);
+  return undefined;
+}
+
+/** The Russian text of a workspace or workspace-file failure, or nothing. */
+export function workspaceFileErrorText(failure: unknown): string | undefined {
+  if (failure instanceof Error) {
+    const message = failure.message.toLowerCase();
+    if (message.includes('workspace_not_opened')) {
+      return 'Сначала откройте папку проекта: меню Файл → Открыть папку (или создайте проект на рабочем столе).';
+    }
+    if (message.includes('folder_outside_workspace')) return 'Выбранная папка находится вне открытого workspace.';
+  }
+  const code = workspaceFileErrorCode(failure);
+  return code === undefined ? undefined : WORKSPACE_FILE_TEXTS.get(code);
+}
+
+type Context = { body: Body; error: ApiError; baseUrl: () => string };
+type Row = string | ((context: Context) => string);
+
+function validationText({ body }: Context): string {
+  const details = own(body, 'details');
+  const fieldErrors = isRecord(details) ? own(details, 'fieldErrors') : undefined;
+  if (isRecord(fieldErrors)) {
+    const field = Object.keys(fieldErrors)[0];
+    const messages = field === undefined ? undefined : fieldErrors[field];
+    const message = Array.isArray(messages) ? messages.find((item) => typeof item === 'string') : undefined;
+    if (field !== undefined && typeof message === 'string') {
+      return `Сервер отклонил запрос: поле ${field} — ${message}.`;
+    }
+  }
+  return 'Сервер отклонил запрос как некорректный. Обновите чат и повторите отправку.';
+}
+
+function unsafePathText({ body }: Context): string {
+  const path = nonEmptyText(own(body, 'path'));
+  const reason = nonEmptyText(own(body, 'reason'));
+  if (path !== undefined) return `Небезопасный путь: ${path}${reason === undefined ? '' : ` — ${reason}`}`;
+  return `Небезопасный путь к файлу.${reason === undefined ? '' : ` ${reason}`}`;
+}
+
+function providerLimitText({ body }: Context): string {
+  return trimmedMessage(body) ?? 'Провайдер AI временно ограничил запрос. Выберите другую модель или повторите позже.';
+}
+
+function llmErrorText({ body, error }: Context): string {
+  const message = own(body, 'message');
+  const probe = typeof message === 'string' ? message.trim() : error.message;
+  const lower = probe.toLowerCase();
+  if (lower.includes('you exceeded your current quota') || (lower.includes('openai') && lower.includes('quota'))) {
+    return 'OpenAI отклонил запрос из-за лимита или отсутствия биллинга в проекте. Пополните баланс/включите billing в OpenAI или переключите модель на ZELQ.';
+  }
+  if (['quotafailure', 'generate_content_free_tier', 'gemini api quotas'].some((mark) => lower.includes(mark))) {
+    return 'Gemini отклонил запрос из-за лимита API. Переключите модель на ZELQ или повторите позже.';
+  }
+  return probe !== '' ? probe : 'Провайдер AI вернул ошибку. Выберите другую модель или повторите позже.';
+}
+
+const SERVICE_TEXTS: ReadonlyMap<string, Row> = new Map<string, Row>([
+  ['validation_error', validationText],
+  [
+    'batch_too_large',
+    ({ body }) =>
+      `Слишком много файлов в одном запросе (лимит сервера: ${shown(own(body, 'max'))}). Повторите действие — клиент уменьшит пакет автоматически.`,
+  ],
+  [
+    'project_files_quota',
+    ({ body }) =>
+      `Превышена квота числа файлов проекта: максимум ${shown(own(body, 'maxFiles'))}, при текущей отправке получилось бы ~${shown(own(body, 'projectedFiles'))}.`,
+  ],
+  [
+    'project_size_quota',
+    ({ body }) =>
+      `Превышен суммарный размер файлов проекта на сервере (лимит ${shown(own(body, 'maxBytes'))} байт, оценка ${shown(own(body, 'projectedBytes'))}).`,
+  ],
+  ['unsafe_path', unsafePathText],
+  ['maintenance', 'Сервер в режиме обслуживания (maintenance).'],
+  [
+    'embedding_unconfigured',
+    'Семантический поиск недоступен: на сервере не настроены embeddings (ключ провайдера / модель в админке).',
+  ],
+  ['vector_store_unavailable', 'Векторное хранилище временно недоступно. Повторите операцию позже.'],
+  ['invalid_project', 'Указанный проект недоступен или не принадлежит вам.'],
+  ['empty_patch', 'Пустое тело изменений диалога.'],
+  ['prompt_too_large', 'Слишком длинный запрос (контекст + сообщение). Сократите текст или вложения.'],
+  ['unknown_model', 'Выбранная модель не найдена среди включённых chat-моделей на сервере.'],
+  // The client adds no fallback route, so the text claims none.
+  ['model_route_unavailable', 'Маршрут модели недоступен.'],
+  ['provider_unconfigured', 'Для выбранной модели не настроен API-ключ провайдера на сервере.'],
+  ['llm_provider_quota_exceeded', providerLimitText],
+  ['llm_provider_rate_limited', providerLimitText],
+  ['llm_error', llmErrorText],
+  [
+    'deployment_plane_unavailable',
+    ({ body }) =>
+      own(body, 'reason') === 'remote_executor_not_configured'
+        ? 'Облачный запуск недоступен: на сервере не настроен remote-executor. Используйте кнопку «Запустить» — агент работает локально в IDE.'
+        : 'Выбранная deployment plane недоступна на этом сервере. Используйте локальный запуск агента («Запустить»).',
+  ],
+  [
+    'idempotency_stream_not_supported',
+    'Нельзя одновременно включить потоковый ответ (stream/SSE) и заголовок Idempotency-Key. Отключите stream или уберите Idempotency-Key и повторите отправку.',
+  ],
+  [
+    'invalid_idempotency_key',
+    'Некорректный Idempotency-Key (нужно 8–200 символов). Задайте новый уникальный ключ и повторите запрос.',
+  ],
+  ['idempotency_conflict', 'Конфликт идемпотентности: запрос с этим ключом уже обрабатывается. Подождите и повторите.'],
+  [
+    'idempotency_key_reused_with_different_payload',
+    'Этот Idempotency-Key уже использован с другим телом запроса. Смените ключ или повторите исходный запрос без изменений.',
+  ],
+  [
+    'idempotency_request_in_progress',
+    'Запрос с этим Idempotency-Key ещё выполняется. Дождитесь завершения или используйте новый ключ.',
+  ],
+  [
+    'hash_mismatch_client_server',
+    ({ body }) => {
+      const path = nonEmptyText(own(body, 'path'));
+      return path !== undefined
+        ? `Хэш файла не совпадает с содержимым: ${path}. Обновите манифест (пересканируйте проект) и повторите индексацию.`
+        : 'Хэш файла в манифесте не совпадает с телом запроса. Пересканируйте проект и повторите.';
+    },
+  ],
+  [
+    'monthly_budget_exceeded',
+    ({ body }) =>
+      `Превышен месячный лимит расходов: потрачено ~${shown(own(body, 'spentUsd'))} USD из ${shown(own(body, 'capUsd'))} USD.`,
+  ],
+  [
+    'global_agent_limit',
+    'На сервере достигнут глобальный лимит активных задач агента. Подождите завершения или отмените другие задачи.',
+  ],
+  ['user_agent_limit', 'Достигнут лимит активных задач агента для вашего аккаунта.'],
+  ['not_awaiting_approval', 'Этот шаг агента уже не ждёт подтверждения.'],
+  ['step_not_found', 'Шаг агента не найден.'],
+  ['invalid_step', 'Некорректный шаг для отправки результата (уже обработан или не ожидает клиент).'],
+  ['registration_closed', 'Регистрация новых пользователей закрыта на сервере.'],
+  ['email_not_verified', 'Подтвердите email по ссылке из письма, затем войдите снова.'],
+  [
+    'email_verification_unavailable',
+    'Регистрация временно недоступна: на сервере не настроена почта для подтверждения email.',
+  ],
+  ['google_oauth_disabled', 'Вход через Google не настроен на этом сервере.'],
+  ['account_exists_link_required', 'Аккаунт с этим email уже есть. Войдите паролем и привяжите Google в настройках.'],
+  ['account_exists_password', 'Аккаунт с этим email уже зарегистрирован. Войдите паролем.'],
+  ['email_in_use', 'Этот email уже зарегистрирован.'],
+  ['invalid_credentials', 'Неверный email или пароль.'],
+  ['totp_required', 'Введите код двухфакторной аутентификации (6 цифр).'],
+  ['invalid_totp', 'Неверный код двухфакторной аутентификации.'],
+  ['totp_misconfigured', '2FA настроена некорректно на сервере. Обратитесь к администратору.'],
+  ['invalid_refresh', 'Сессия устарела — войдите снова.'],
+  ['invalid_token_type', 'Неверный тип токена: для запросов нужен access-токен, не refresh.'],
+  ['unauthorized', 'Требуется вход, либо сессия истекла — войдите снова.'],
+  ['invalid_or_expired_token', 'Ссылка или токен недействителен или истёк.'],
+  ['forbidden', 'Операция запрещена для текущего аккаунта.'],
+  ['already_verified', 'Email уже подтверждён.'],
+  ['smtp_not_configured', 'На сервере не настроена почта (SMTP).'],
+  ['invalid_password', 'Неверный пароль.'],
+  ['totp_already_enabled', 'Двухфакторная аутентификация уже включена.'],
+  ['invalid_totp_code', 'Неверный код 2FA.'],
+  ['totp_not_enabled', 'Двухфакторная аутентификация не включена.'],
+  ['ip_forbidden', 'Доступ с вашего IP запрещён политикой сервера (allowlist/denylist).'],
+  ['not_found', 'Ресурс не найден или нет доступа (проект, диалог и т.п.).'],
+  ['project_not_found', 'Проект не найден или вы не являетесь его владельцем.'],
+  ['unknown_team_pack', 'Неизвестный командный пресет — обновите клиент или выберите другой пакет.'],
+  [
+    NETWORK_UNAVAILABLE,
+    ({ baseUrl }) => `Не удалось подключиться к серверу ${baseUrl()}. Проверьте доступность VPS и повторите вход.`,
+  ],
+  ['internal_error', 'Внутренняя ошибка сервера. Повторите запрос позже.'],
+  [
+    'mcp_test_failed',
+    ({ body }) =>
+      trimmedMessage(body) ?? 'MCP health check failed. Verify transport URL, secrets, and server reachability.',
+  ],
+]);
+
+/** The text the user reads for a failure of any kind. */
+export function formatUserError(failure: unknown): string {
+  const workspaceText = workspaceFileErrorText(failure);
+  if (workspaceText !== undefined) return workspaceText;
+  if (!(failure instanceof ApiError)) return failure instanceof Error ? failure.message : plainText(failure);
+  const { code, status } = failure;
+  if (!code && status >= 500) {
+    return `Сервер ${baseUrlSource()} временно недоступен или вернул ошибку. Локальные файлы можно редактировать, а серверные чаты и агент заработают после восстановления API.`;
+  }
+  const row = code === undefined ? undefined : SERVICE_TEXTS.get(code);
+  if (row === undefined) return failure.message;
+  if (typeof row === 'string') return row;
+  return row({ body: isRecord(failure.raw) ? failure.raw : {}, error: failure, baseUrl: baseUrlSource });
+}
+
+/** The product's logo mark: a 48 by 40 frame drawn at the given width. */
+export function BrandLogo({ size = 48, className }: { size?: number; className?: string }): ReactElement {
+  return createElement(
+    'svg',
+    {
+      width: size,
+      height: Math.round((size * 5) / 6),
+      viewBox: '0 0 48 40',
+      fill: 'none',
+      className,
+      'aria-hidden': true,
+      focusable: 'false',
+    },
+    createElement('rect', { x: 1, y: 1, width: 46, height: 38, rx: 9, fill: 'currentColor', opacity: 0.14 }),
+    createElement('path', {
+      d: 'M14 12h20L14 28h20',
+      stroke: 'currentColor',
+      strokeWidth: 4,
+      strokeLinecap: 'round',
+      strokeLinejoin: 'round',
+    }),
+  );
+}
+
+/** The product word in capitals. */
+export function BrandWordmark({ className }: { className?: string }): ReactElement {
+  return createElement('span', { className }, 'ZELQ');
+}

@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServiceStandIn, type ServiceStandIn } from '../../../testing/service/server.js';
+
+// The window's session against the service stand-in on loopback, with a host token store that takes
+// a moment to write, as the real one does.
+
+let service: ServiceStandIn;
+let hostToken: string | null;
+
+async function load() {
+  vi.resetModules();
+  vi.stubEnv('VITE_ZELQ_API_URL', service.apiUrl);
+  const store = new Map<string, string>();
+  const events = new EventTarget();
+  Object.assign(globalThis, {
+    localStorage: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v), removeItem: (k: string) => void store.delete(k) },
+    dispatchEvent: (event: Event) => events.dispatchEvent(event),
+    zelq: {
+      platform: 'linux',
+      getRefreshToken: async () => hostToken,
+      setRefreshToken: async (token: string) => {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        hostToken = token;
+        return true;
+      },
+      clearRefreshToken: async () => {
+        hostToken = null;
+        return true;
+      },
+    },
+  });
+  return { session: await import('./session.js'), bootstrap: await import('./bootstrap.js') };
+}
+
+beforeEach(async () => {
+  service = await startServiceStandIn();
+  hostToken = null;
+});
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  delete (globalThis as { zelq?: unknown }).zelq;
+  await service.close();
+});
+
+describe('the session against the service', () => {
+  it('expired access: concurrent calls share one refresh, repeat with the new token, and the spent token is never sent again', async () => {
+    const { session, bootstrap } = await load();
+    const signIn = service.issueSession();
+    hostToken = signIn.refreshToken;
+    session.setSessionTokens(signIn.accessToken, null);
+    expect(await bootstrap.fetchSystemBootstrap()).toMatchObject({ maintenance: false });
+
+    service.expireAccessTokens();
+    const answers = await Promise.all([bootstrap.fetchSystemBootstrap(), bootstrap.fetchSystemBootstrap(), session.apiRequest('/system/bootstrap')]);
+    expect(answers.every((answer) => (answer as { maintenance?: boolean }).maintenance === false)).toBe(true);
+    const refreshes = service.requests.filter((request) => request.path === '/auth/refresh');
+    expect(refreshes).toHaveLength(1);
+    // the rotated token reached the host before the refresh settled
+    expect(hostToken).not.toBe(signIn.refreshToken);
+    expect(hostToken).toMatch(/^refresh-/);
+
+    // Expire again at once: the next refresh must send the rotated token, never the spent one.
+    service.expireAccessTokens();
+    expect(await bootstrap.fetchSystemBootstrap()).toMatchObject({ maintenance: false });
+    const sent = service.requests.filter((request) => request.path === '/auth/refresh').map((request) => (request.body as { refreshToken: string }).refreshToken);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).not.toBe(signIn.refreshToken);
+  });
+
+  it('waits out the service\'s Retry-After on 503 and then succeeds', async () => {
+    const { session } = await load();
+    const signIn = service.issueSession();
+    session.setSessionTokens(signIn.accessToken, null);
+    service.script('GET', '/system/bootstrap', ...Array.from({ length: 3 }, () => ({ status: 503, body: { error: 'busy' }, headers: { 'Retry-After': '0.001' } })));
+    expect(await session.apiRequest('/system/bootstrap')).toMatchObject({ maintenance: false });
+    expect(service.requests.filter((request) => request.path === '/system/bootstrap')).toHaveLength(4);
+  }, 20_000);
+
+  it('an unreachable service is ApiError status 0 with NETWORK_UNAVAILABLE', async () => {
+    const { bootstrap } = await load();
+    await service.close();
+    await expect(bootstrap.fetchSystemBootstrap()).rejects.toMatchObject({ name: 'ApiError', status: 0, code: 'NETWORK_UNAVAILABLE' });
+    service = await startServiceStandIn();
+  });
+});
