@@ -12,6 +12,14 @@ export interface ScriptedAnswer {
   body?: unknown;
   headers?: Record<string, string>;
   delayMs?: number;
+  /** server-sent events: each text becomes one "data:" event, written in pieces of this many bytes */
+  events?: string[];
+  chunkBytes?: number;
+}
+
+/** The service's event-stream encoding of event texts, "[DONE]" last. */
+export function encodeEvents(events: string[]): string {
+  return [...events, '[DONE]'].map((event) => `${event.split('\n').map((line) => `data: ${line}`).join('\n')}\n\n`).join('');
 }
 
 export interface RecordedRequest {
@@ -104,7 +112,19 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
 
   const send = (response: ServerResponse, answer: ScriptedAnswer) => {
     const finish = () => {
-      if (answer.body === undefined) {
+      if (answer.events) {
+        const bytes = Buffer.from(encodeEvents(answer.events), 'utf8');
+        const size = Math.max(1, answer.chunkBytes ?? bytes.length);
+        response.writeHead(answer.status, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', ...answer.headers });
+        let at = 0;
+        const next = () => {
+          if (at >= bytes.length) return void response.end();
+          response.write(bytes.subarray(at, at + size));
+          at += size;
+          setImmediate(next);
+        };
+        next();
+      } else if (answer.body === undefined) {
         response.writeHead(answer.status, answer.headers).end();
       } else if (typeof answer.body === 'string') {
         response.writeHead(answer.status, { 'Content-Type': 'text/plain; charset=utf-8', ...answer.headers }).end(answer.body);

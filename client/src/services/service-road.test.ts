@@ -83,3 +83,16 @@ describe('the session against the service', () => {
     service = await startServiceStandIn();
   });
 });
+
+describe('streams from the service', () => {
+  it.each([1, 2, 3, 7, 64])('events written %d bytes at a time parse the same', async (chunkBytes) => {
+    const { session } = await load();
+    const signIn = service.issueSession();
+    session.setSessionTokens(signIn.accessToken, null);
+    const events = ['{"type":"text","content":"Привет, мир"}', '{"type":"text","content":"line one\\nline two"}', '{"type":"error","message":"stop"}'];
+    service.script('POST', '/chat/conversations/c1/messages', { status: 200, events, chunkBytes });
+    const seen: string[] = [];
+    await session.streamPost('/chat/conversations/c1/messages', { content: 'hi' }, (data) => seen.push(data));
+    expect(seen).toEqual([...events, '[DONE]']);
+  });
+});
