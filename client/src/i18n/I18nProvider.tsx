@@ -1,0 +1,98 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  getCurrentLocale,
+  getLocalePreference,
+  pickSupportedLocale,
+  setLocale,
+  setLocalePreference,
+  setSystemLocale,
+  subscribeLocale,
+  translateKeyFor,
+  translatePhraseFor,
+  type Locale,
+  type LocalePreference,
+  type TextParams,
+} from './locale.js';
+
+export interface I18nContextValue {
+  locale: Locale;
+  preference: LocalePreference;
+  setLocale: (tag: unknown) => void;
+  setPreference: (value: unknown) => void;
+  t: (key: string, variables?: TextParams) => string;
+}
+
+export const I18nContext = createContext<I18nContextValue | null>(null);
+
+export function useI18n(): I18nContextValue {
+  const value = useContext(I18nContext);
+  if (!value) throw new Error('useI18n must be used within I18nProvider');
+  return value;
+}
+
+function setDocumentLanguage(locale: Locale): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = locale;
+}
+
+function systemLocaleSource(): (() => unknown) | null {
+  const bridge = (globalThis as { zelq?: unknown }).zelq;
+  if (!bridge || typeof bridge !== 'object') return null;
+  const member = (bridge as Record<string, unknown>).getSystemLocale;
+  return typeof member === 'function' ? () => member.call(bridge) : null;
+}
+
+export function I18nProvider({ children }: { children?: ReactNode }) {
+  const [state, setState] = useState(() => {
+    const locale = getCurrentLocale();
+    setDocumentLanguage(locale);
+    return { locale, preference: getLocalePreference() };
+  });
+
+  useEffect(
+    () => subscribeLocale((locale) => setState({ locale, preference: getLocalePreference() })),
+    [],
+  );
+
+  useEffect(() => {
+    const ask = systemLocaleSource();
+    if (!ask) return;
+    let alive = true;
+    Promise.resolve()
+      .then(ask)
+      .then((tags) => {
+        if (alive) setSystemLocale(pickSupportedLocale(tags));
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const { locale, preference } = state;
+  const value = useMemo<I18nContextValue>(
+    () => ({
+      locale,
+      preference,
+      setLocale,
+      setPreference: setLocalePreference,
+      t: (key, variables) => translateKeyFor(locale, key, variables),
+    }),
+    [locale, preference],
+  );
+
+  return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
+}
+
+export function useCurrentLocale(): Locale {
+  return useSyncExternalStore(subscribeLocale, getCurrentLocale, getCurrentLocale);
+}
+
+export function usePhrase(locale?: string): (phrase: string, params?: TextParams) => string {
+  const current = useCurrentLocale();
+  const target = locale ?? current;
+  return useCallback((phrase: string, params?: TextParams) => translatePhraseFor(target, phrase, params), [target]);
+}
+
+export function TranslatedText({ text }: { text: string }) {
+  return <>{usePhrase()(text)}</>;
+}

@@ -1,0 +1,284 @@
+/// <reference types="vite/client" />
+
+// Window-side locale runtime: which locale a window uses, keeping windows in step, and the two
+// text lookups (by source phrase and by dotted key path). React bindings live in I18nProvider.tsx.
+
+export const supportedLocales = [
+  'en', 'ru', 'uk', 'es', 'de', 'fr', 'pt-BR', 'it', 'pl', 'nl', 'tr', 'id', 'ja', 'ko', 'zh-CN', 'zh-Hant',
+] as const;
+
+export type Locale = (typeof supportedLocales)[number];
+export type LocalePreference = Locale | 'system';
+export type TextParams = Readonly<Record<string, unknown>>;
+export type Catalog = ReadonlyMap<string, string>;
+export type CatalogRegistry = ReadonlyMap<string, Catalog>;
+
+export const localeOptions: ReadonlyArray<{ value: Locale; label: string }> = [
+  { value: 'en', label: 'English' },
+  { value: 'ru', label: 'Русский' },
+  { value: 'uk', label: 'Українська' },
+  { value: 'es', label: 'Español' },
+  { value: 'de', label: 'Deutsch' },
+  { value: 'fr', label: 'Français' },
+  { value: 'pt-BR', label: 'Português do Brasil' },
+  { value: 'it', label: 'Italiano' },
+  { value: 'pl', label: 'Polski' },
+  { value: 'nl', label: 'Nederlands' },
+  { value: 'tr', label: 'Türkçe' },
+  { value: 'id', label: 'Bahasa Indonesia' },
+  { value: 'ja', label: '日本語' },
+  { value: 'ko', label: '한국어' },
+  { value: 'zh-CN', label: '简体中文' },
+  { value: 'zh-Hant', label: '繁體中文' },
+];
+
+export const LOCALE_STORAGE_KEY = 'zelq.ui.locale';
+export const LOCALE_EVENT = 'zelq:locale';
+
+const byPrimarySubtag = new Map<string, Locale>(supportedLocales.map((locale) => [locale.toLowerCase(), locale]));
+
+export function normalizeLocale(value: unknown): Locale | undefined {
+  if (typeof value !== 'string') return undefined;
+  const cleaned = value.trim().replaceAll('_', '-').toLowerCase();
+  if (cleaned === '') return undefined;
+  const parts = cleaned.split('-');
+  const primary = parts[0] ?? '';
+  if (primary === 'zh') {
+    // Script beats region: zh-Hans-TW is simplified.
+    if (parts.includes('hant')) return 'zh-Hant';
+    if (parts.includes('hans')) return 'zh-CN';
+    if (parts.some((part) => part === 'tw' || part === 'hk' || part === 'mo')) return 'zh-Hant';
+    return 'zh-CN';
+  }
+  if (primary === 'pt') return 'pt-BR';
+  return byPrimarySubtag.get(primary);
+}
+
+export function browserLanguages(): string[] {
+  const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } }).navigator;
+  if (!nav) return [];
+  const list = Array.isArray(nav.languages) ? [...nav.languages] : [];
+  if (typeof nav.language === 'string') list.push(nav.language);
+  return list;
+}
+
+export function pickSupportedLocale(tags?: unknown): Locale {
+  const given = Array.isArray(tags) ? tags : tags === undefined || tags === null ? [] : [tags];
+  for (const tag of [...given, ...browserLanguages()]) {
+    const locale = normalizeLocale(tag);
+    if (locale) return locale;
+  }
+  return 'en';
+}
+
+// --- window locale state ---
+
+let memoryChoice: Locale | undefined;
+let systemLocale: Locale | undefined;
+const subscribers: Array<{ listener: (locale: Locale) => void }> = [];
+
+function storage(): Storage | null {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function storedChoice(): Locale | undefined {
+  try {
+    const raw = storage()?.getItem(LOCALE_STORAGE_KEY);
+    return raw === null || raw === undefined || raw === 'system' ? undefined : normalizeLocale(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+export function getCurrentLocale(): Locale {
+  return storedChoice() ?? memoryChoice ?? systemLocale ?? pickSupportedLocale();
+}
+
+export function getLocalePreference(): LocalePreference {
+  return storedChoice() ?? memoryChoice ?? 'system';
+}
+
+function announce(locale: Locale): void {
+  const doc = (globalThis as { document?: Document }).document;
+  if (doc?.documentElement) doc.documentElement.lang = locale;
+  // Snapshot: a listener may unsubscribe while we iterate.
+  for (const entry of [...subscribers]) entry.listener(locale);
+  const win = globalThis as unknown as { dispatchEvent?: (event: Event) => boolean };
+  if (typeof win.dispatchEvent === 'function' && typeof CustomEvent === 'function') {
+    win.dispatchEvent(new CustomEvent(LOCALE_EVENT, { detail: locale }));
+  }
+}
+
+export function setLocale(tag: unknown): void {
+  const locale = normalizeLocale(tag) ?? 'en';
+  try {
+    const store = storage();
+    if (!store) throw new Error('no storage');
+    store.setItem(LOCALE_STORAGE_KEY, locale);
+    memoryChoice = undefined;
+  } catch {
+    memoryChoice = locale;
+  }
+  announce(locale);
+}
+
+export function setLocalePreference(value: unknown): void {
+  if (value !== 'system') {
+    setLocale(value);
+    return;
+  }
+  memoryChoice = undefined;
+  try {
+    storage()?.removeItem(LOCALE_STORAGE_KEY);
+  } catch {
+    // The stored choice then still wins; nothing else to do.
+  }
+  announce(getCurrentLocale());
+}
+
+export function setSystemLocale(tag: unknown): void {
+  systemLocale = normalizeLocale(tag) ?? 'en';
+  announce(getCurrentLocale());
+}
+
+function onStorage(event: StorageEvent): void {
+  // A null key means another window cleared the whole storage.
+  if (event.key === null || event.key === LOCALE_STORAGE_KEY) announce(getCurrentLocale());
+}
+
+function storageTarget(): { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] } {
+  return globalThis as never;
+}
+
+export function subscribeLocale(listener: (locale: Locale) => void): () => void {
+  // A fresh entry per call, so the same function subscribed twice is told twice and leaves once per call.
+  const entry = { listener };
+  subscribers.push(entry);
+  if (subscribers.length === 1) storageTarget().addEventListener?.('storage', onStorage);
+  let active = true;
+  return () => {
+    if (!active) return;
+    active = false;
+    const index = subscribers.indexOf(entry);
+    if (index >= 0) subscribers.splice(index, 1);
+    if (subscribers.length === 0) storageTarget().removeEventListener?.('storage', onStorage);
+  };
+}
+
+// --- catalogues ---
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export function flattenMessageTree(tree: unknown, prefix = ''): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (node: unknown, path: string): void => {
+    if (!isRecord(node)) return;
+    for (const [name, value] of Object.entries(node)) {
+      const key = path === '' ? name : `${path}.${name}`;
+      if (typeof value === 'string') out.set(key, value);
+      else walk(value, key);
+    }
+  };
+  walk(tree, prefix);
+  return out;
+}
+
+function flatStrings(table: unknown): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!isRecord(table)) return out;
+  for (const [key, value] of Object.entries(table)) if (typeof value === 'string') out.set(key, value);
+  return out;
+}
+
+/** Turns glob results (path → default export) into locale code (file name without extension) → table. */
+export function catalogsFromModules(
+  modules: Readonly<Record<string, unknown>>,
+  toTable: (data: unknown) => Map<string, string>,
+): Map<string, Catalog> {
+  const out = new Map<string, Catalog>();
+  for (const [path, data] of Object.entries(modules)) {
+    const file = path.slice(path.lastIndexOf('/') + 1);
+    const dot = file.indexOf('.');
+    const code = dot > 0 ? file.slice(0, dot) : file;
+    if (code !== '') out.set(code, toTable(data));
+  }
+  return out;
+}
+
+// Catalogue files, one per locale, named by locale code ("en.json", "pt-BR.json"):
+//   client/src/messages/phrases/*.json  source phrase → text (flat; phrases may contain dots)
+//   client/src/messages/keys/*.json     dotted key → text, flat or nested (nested trees are flattened)
+// Either folder may be empty or missing.
+export const phraseCatalogs: CatalogRegistry = catalogsFromModules(
+  import.meta.glob('../messages/phrases/*.json', { eager: true, import: 'default' }),
+  flatStrings,
+);
+export const keyCatalogs: CatalogRegistry = catalogsFromModules(
+  import.meta.glob('../messages/keys/*.json', { eager: true, import: 'default' }),
+  (data) => flattenMessageTree(data),
+);
+
+const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+// One regex pass, so a filled value containing {{x}} is never expanded again.
+function fill(text: string, params: TextParams | undefined, keepMissing: boolean): string {
+  if (!params) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    if (Object.hasOwn(params, name)) return textOf(params[name]);
+    return keepMissing ? whole : '';
+  });
+}
+
+function leadingSpace(text: string): string {
+  return /^\s*/.exec(text)?.[0] ?? '';
+}
+
+function trailingSpace(text: string): string {
+  return /\s*$/.exec(text)?.[0] ?? '';
+}
+
+export function createPhraseTranslator(catalogs: CatalogRegistry) {
+  return function translatePhraseFor(locale: string, phrase: string, params?: TextParams): string {
+    const text = catalogs.get(locale)?.get(phrase) ?? catalogs.get('en')?.get(phrase) ?? phrase;
+    let result = text;
+    // All-space phrases are left alone: their leading and trailing space are the same characters.
+    if (phrase.trim() !== '' && (leadingSpace(phrase) !== '' || trailingSpace(phrase) !== '')) {
+      result = leadingSpace(phrase) + text.trim() + trailingSpace(phrase);
+    }
+    return fill(result, params, true);
+  };
+}
+
+export function createKeyTranslator(catalogs: CatalogRegistry) {
+  return function translateKeyFor(locale: string, key: string, variables?: TextParams): string {
+    const english = catalogs.get('en');
+    const own = catalogs.get(locale) ?? english;
+    const text = own?.get(key) ?? english?.get(key);
+    return text === undefined ? key : fill(text, variables, false);
+  };
+}
+
+export const translatePhraseFor = createPhraseTranslator(phraseCatalogs);
+export const translateKeyFor = createKeyTranslator(keyCatalogs);
+
+export function translatePhrase(phrase: string, params?: TextParams): string {
+  return translatePhraseFor(getCurrentLocale(), phrase, params);
+}
+
+export function translateKey(key: string, variables?: TextParams): string {
+  return translateKeyFor(getCurrentLocale(), key, variables);
+}
+
+export function fillKeyPlaceholders(text: string, variables?: TextParams): string {
+  return fill(text, variables, false);
+}
