@@ -1,44 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServiceStandIn, type ServiceStandIn } from '../../../testing/service/server.js';
+import { installWindowGlobals, removeWindowGlobals } from '../../../testing/window-globals.js';
 
 // The window's session against the service stand-in on loopback, with a host token store that takes
 // a moment to write, as the real one does.
 
 let service: ServiceStandIn;
-let hostToken: string | null;
+const host = { token: null as string | null };
 
 async function load() {
   vi.resetModules();
   vi.stubEnv('VITE_ZELQ_API_URL', service.apiUrl);
-  const store = new Map<string, string>();
-  const events = new EventTarget();
-  Object.assign(globalThis, {
-    localStorage: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v), removeItem: (k: string) => void store.delete(k) },
-    dispatchEvent: (event: Event) => events.dispatchEvent(event),
-    zelq: {
-      platform: 'linux',
-      getRefreshToken: async () => hostToken,
-      setRefreshToken: async (token: string) => {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-        hostToken = token;
-        return true;
-      },
-      clearRefreshToken: async () => {
-        hostToken = null;
-        return true;
-      },
-    },
-  });
+  installWindowGlobals(host);
   return { session: await import('./session.js'), bootstrap: await import('./bootstrap.js') };
 }
 
 beforeEach(async () => {
   service = await startServiceStandIn();
-  hostToken = null;
+  host.token = null;
 });
 afterEach(async () => {
   vi.unstubAllEnvs();
-  delete (globalThis as { zelq?: unknown }).zelq;
+  removeWindowGlobals();
   await service.close();
 });
 
@@ -46,7 +29,7 @@ describe('the session against the service', () => {
   it('expired access: concurrent calls share one refresh, repeat with the new token, and the spent token is never sent again', async () => {
     const { session, bootstrap } = await load();
     const signIn = service.issueSession();
-    hostToken = signIn.refreshToken;
+    host.token = signIn.refreshToken;
     session.setSessionTokens(signIn.accessToken, null);
     expect(await bootstrap.fetchSystemBootstrap()).toMatchObject({ maintenance: false });
 
@@ -56,8 +39,8 @@ describe('the session against the service', () => {
     const refreshes = service.requests.filter((request) => request.path === '/auth/refresh');
     expect(refreshes).toHaveLength(1);
     // the rotated token reached the host before the refresh settled
-    expect(hostToken).not.toBe(signIn.refreshToken);
-    expect(hostToken).toMatch(/^refresh-/);
+    expect(host.token).not.toBe(signIn.refreshToken);
+    expect(host.token).toMatch(/^refresh-/);
 
     // Expire again at once: the next refresh must send the rotated token, never the spent one.
     service.expireAccessTokens();

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installWindowGlobals, removeWindowGlobals } from '../../../testing/window-globals.js';
 
 // The window's session against a real loopback server speaking the service's answers.
 
@@ -30,31 +31,15 @@ afterAll(() => {
 });
 
 // What the host keeps for the window: a refresh-token store that takes a moment to write.
-let hostToken: string | null;
-const events = new EventTarget();
+const host = { token: null as string | null };
+let events = new EventTarget();
 let authEvents: number;
 
 async function loadSession() {
   vi.resetModules();
   vi.stubEnv('VITE_ZELQ_API_URL', `${base}/`);
-  const store = new Map<string, string>();
-  Object.assign(globalThis, {
-    localStorage: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v), removeItem: (k: string) => void store.delete(k) },
-    dispatchEvent: (event: Event) => events.dispatchEvent(event),
-    zelq: {
-      platform: 'linux',
-      getRefreshToken: async () => hostToken,
-      setRefreshToken: async (token: string) => {
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        hostToken = token;
-        return true;
-      },
-      clearRefreshToken: async () => {
-        hostToken = null;
-        return true;
-      },
-    },
-  });
+  events = installWindowGlobals(host, 30);
+  events.addEventListener('zelq:auth', () => (authEvents += 1));
   return import('./session.js');
 }
 
@@ -64,13 +49,12 @@ const json = (response: ServerResponse, status: number, value: unknown, headers:
 beforeEach(() => {
   routes = new Map();
   seen = [];
-  hostToken = 'R1';
+  host.token = 'R1';
   authEvents = 0;
-  events.addEventListener('zelq:auth', () => (authEvents += 1));
 });
 afterEach(() => {
   vi.unstubAllEnvs();
-  delete (globalThis as { zelq?: unknown }).zelq;
+  removeWindowGlobals();
 });
 
 const bearer = (request: IncomingMessage) => request.headers.authorization;
@@ -89,7 +73,7 @@ describe('refresh on 401', () => {
     expect(first).toEqual({ rows: [1] });
     expect(second).toEqual({ rows: [1] });
     expect(seen.filter((entry) => entry.url === '/api/auth/refresh')).toHaveLength(1);
-    expect(hostToken).toBe('R2');
+    expect(host.token).toBe('R2');
     const refreshBody = JSON.parse(seen.find((entry) => entry.url === '/api/auth/refresh')!.body) as Record<string, unknown>;
     expect(refreshBody).toMatchObject({ refreshToken: 'R1', client: 'desktop', device: { name: 'ZELQ desktop', platform: 'linux', appVersion: 'desktop' } });
     expect(seen.find((entry) => entry.url === '/api/auth/refresh')!.authorization).toBeUndefined();
@@ -102,8 +86,8 @@ describe('refresh on 401', () => {
     routes.set('/api/auth/refresh', (_request, _body, response) => json(response, 200, { accessToken: 'A9' }));
     await expect(session.apiRequest('/things')).rejects.toMatchObject({ name: 'ApiError', status: 401, code: 'unauthorized', message: 'nope' });
     // an answer without a refresh token leaves the stored one in place
-    expect(hostToken).toBe('R1');
-    hostToken = null;
+    expect(host.token).toBe('R1');
+    host.token = null;
     seen = [];
     expect(await session.refreshSession()).toBe(false);
     expect(seen).toEqual([]);
@@ -115,14 +99,14 @@ describe('refresh on 401', () => {
       const { refreshToken } = JSON.parse(body) as { refreshToken: string };
       if (refreshToken === 'R1') {
         // another window rotated it meanwhile
-        hostToken = 'R5';
+        host.token = 'R5';
         return json(response, 401, { error: 'spent', code: 'invalid_refresh' });
       }
       json(response, 200, { accessToken: 'A6', refreshToken: 'R6' });
     });
     expect(await session.refreshSession()).toBe(true);
     expect(session.getAccessToken()).toBe('A6');
-    expect(hostToken).toBe('R6');
+    expect(host.token).toBe('R6');
     expect(seen.map((entry) => (JSON.parse(entry.body) as { refreshToken: string }).refreshToken)).toEqual(['R1', 'R5']);
   });
 });
@@ -212,7 +196,7 @@ describe('signing out', () => {
     await session.logout();
     expect(seen.find((entry) => entry.url === '/api/auth/logout')).toMatchObject({ authorization: 'Bearer A1', body: JSON.stringify({ refreshToken: 'R1' }) });
     expect(session.getAccessToken()).toBeNull();
-    await vi.waitFor(() => expect(hostToken).toBeNull());
+    await vi.waitFor(() => expect(host.token).toBeNull());
     expect(authEvents).toBeGreaterThan(0);
   });
 });
