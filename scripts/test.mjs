@@ -32,7 +32,9 @@ if (run('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']) === 0) tot
 else totals.failed += 1;
 
 const vitestReport = path.join(reports, 'vitest.json');
-const vitestStatus = run('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]);
+// The build above leaves NODE_ENV=production behind (Vite sets it), which would load React's
+// production build into the unit tests.
+const vitestStatus = run('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`], { NODE_ENV: 'test' });
 const unit = readJson(vitestReport);
 if (unit) {
   totals.passed += unit.numPassedTests ?? 0;
