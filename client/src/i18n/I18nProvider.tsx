@@ -48,10 +48,16 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
     return { locale, preference: getLocalePreference() };
   });
 
-  useEffect(
-    () => subscribeLocale((locale) => setState({ locale, preference: getLocalePreference() })),
-    [],
-  );
+  useEffect(() => {
+    const unsubscribe = subscribeLocale((locale) => setState({ locale, preference: getLocalePreference() }));
+    // A child's mount effect, or another window, may have changed the locale before this subscription.
+    setState((current) => {
+      const locale = getCurrentLocale();
+      const preference = getLocalePreference();
+      return current.locale === locale && current.preference === preference ? current : { locale, preference };
+    });
+    return unsubscribe;
+  }, []);
 
   useEffect(() => {
     const ask = systemLocaleSource();

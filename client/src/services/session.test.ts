@@ -200,3 +200,94 @@ describe('signing out', () => {
     expect(authEvents).toBeGreaterThan(0);
   });
 });
+
+describe('sessions that change while a refresh runs', () => {
+  it('a sign-out during a refresh stays signed out', async () => {
+    const session = await loadSession();
+    session.setSessionTokens('A1', null);
+    routes.set('/api/auth/refresh', (_request, _body, response) => setTimeout(() => json(response, 200, { accessToken: 'A2', refreshToken: 'R2' }), 80));
+    routes.set('/api/auth/logout', (_request, _body, response) => json(response, 200, { ok: true }));
+    const refreshing = session.refreshSession();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await session.logout();
+    expect(await refreshing).toBe(false);
+    expect(session.getAccessToken()).toBeNull();
+    await vi.waitFor(() => expect(host.token).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(host.token).toBeNull();
+  });
+
+  it('signing out goes on when the local runtime cannot be told', async () => {
+    const session = await loadSession();
+    (globalThis as unknown as { zelq: Record<string, unknown> }).zelq.fenxCommand = () => {
+      throw new Error('no runtime');
+    };
+    session.setSessionTokens('A1', null);
+    expect(() => session.clearSession()).not.toThrow();
+    expect(session.getAccessToken()).toBeNull();
+  });
+});
+
+describe('a refresh refused as spent', () => {
+  it.each<[string, string, boolean, number]>([
+    ['invalid_refresh, the store now holds another token', 'invalid_refresh', true, 2],
+    ['invalid_refresh, the store holds the same token', 'invalid_refresh', false, 1],
+    ['another code, the store holds another token', 'refresh_failed', true, 1],
+  ])('%s: %s -> %d posts', async (_label, code, rotated, posts) => {
+    const session = await loadSession();
+    routes.set('/api/auth/refresh', (_request, body, response) => {
+      if ((JSON.parse(body) as { refreshToken: string }).refreshToken === 'R1') {
+        if (rotated) host.token = 'R5';
+        return json(response, 401, { error: 'refused', code });
+      }
+      json(response, 200, { accessToken: 'A6', refreshToken: 'R6' });
+    });
+    await session.refreshSession();
+    expect(seen.filter((entry) => entry.url === '/api/auth/refresh')).toHaveLength(posts);
+  });
+});
+
+describe('request details', () => {
+  it('skipAuth: a 401 is not refreshed and no token is sent, but a 429 is still waited out', async () => {
+    const session = await loadSession();
+    session.setSessionTokens('A1', null);
+    let calls = 0;
+    routes.set('/api/open', (request, _body, response) => {
+      calls += 1;
+      expect(request.headers.authorization).toBeUndefined();
+      if (calls === 1) return json(response, 429, { error: 'slow' }, { 'Retry-After': '0.001' });
+      json(response, 401, { error: 'no' });
+    });
+    await expect(session.apiRequest('/open', { skipAuth: true })).rejects.toMatchObject({ status: 401 });
+    expect(calls).toBe(2);
+    expect(seen.filter((entry) => entry.url === '/api/auth/refresh')).toHaveLength(0);
+  }, 10_000);
+
+  it('a legacy access token is used once and its key removed; a string body is sent as JSON', async () => {
+    const session = await loadSession();
+    localStorage.setItem('zelq.accessToken', 'OLD');
+    let contentType: string | undefined;
+    routes.set('/api/echo', (request, _body, response) => {
+      contentType = request.headers['content-type'];
+      json(response, 200, { auth: request.headers.authorization });
+    });
+    expect(await session.apiRequest('/echo', { method: 'POST', body: '{}' })).toEqual({ auth: 'Bearer OLD' });
+    expect(contentType).toBe('application/json');
+    expect(localStorage.getItem('zelq.accessToken')).toBeNull();
+  });
+
+  it('a refresh token the host refuses to keep stays in this window only, and the legacy key goes', async () => {
+    const session = await loadSession();
+    localStorage.setItem('zelq.refreshToken', 'LEGACY');
+    (globalThis as unknown as { zelq: Record<string, unknown> }).zelq.setRefreshToken = async () => {
+      throw new Error('safe_storage_unavailable');
+    };
+    host.token = null;
+    session.setSessionTokens('A1', 'R-memory');
+    await vi.waitFor(() => expect(localStorage.getItem('zelq.refreshToken')).toBeNull());
+    routes.set('/api/auth/refresh', (request, body, response) => json(response, 200, { accessToken: 'A2', got: JSON.parse(body), client: request.headers['x-zelq-client'] }));
+    expect(await session.refreshSession()).toBe(true);
+    const sent = seen.find((entry) => entry.url === '/api/auth/refresh')!;
+    expect(JSON.parse(sent.body)).toMatchObject({ refreshToken: 'R-memory' });
+  });
+});

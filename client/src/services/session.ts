@@ -54,6 +54,8 @@ function join(path: string): string {
 let accessToken: string | null = null;
 let refreshCopy: string | null = null;
 let refreshSlot: Promise<boolean> | null = null;
+// Bumped by every sign-in and sign-out: a refresh that started before one must not store its answer.
+let sessionEpoch = 0;
 
 export function getAccessToken(): string | null {
   if (!accessToken) {
@@ -85,6 +87,7 @@ export function desktopClientBlock(): { client: 'desktop'; device: DesktopDevice
 
 async function persistRefreshToken(token: string): Promise<void> {
   const store = member<(token: string) => Promise<unknown>>('setRefreshToken');
+  storage()?.removeItem(LEGACY_REFRESH_KEY);
   if (store) {
     await store(token);
     refreshCopy = null;
@@ -109,6 +112,7 @@ function storeTokens(access: string, refresh: string | null): Promise<void> {
 }
 
 export function setSessionTokens(access: string, refresh: string | null): void {
+  sessionEpoch += 1;
   void storeTokens(access, refresh);
 }
 
@@ -152,6 +156,7 @@ async function postRefresh(token: string): Promise<{ ok: true; access: string; r
 }
 
 async function refreshAccessToken(): Promise<boolean> {
+  const epoch = sessionEpoch;
   try {
     const token = await readRefreshToken();
     if (!token) return false;
@@ -162,6 +167,8 @@ async function refreshAccessToken(): Promise<boolean> {
       if (current && current !== token) outcome = await postRefresh(current);
     }
     if (!outcome.ok) return false;
+    // Signed out or in anew meanwhile: this answer belongs to a session that is gone.
+    if (epoch !== sessionEpoch) return false;
     // The slot settles only once a rotated token is stored, so no later refresh can send the spent one.
     await storeTokens(outcome.access, outcome.refresh);
     return true;
@@ -181,8 +188,13 @@ export function refreshSession(): Promise<boolean> {
 }
 
 export function clearSession(): void {
+  sessionEpoch += 1;
   const command = member<(action: string) => Promise<unknown>>('fenxCommand');
-  if (command) void Promise.resolve(command('offline_clear')).catch(() => undefined);
+  try {
+    if (command) void Promise.resolve(command('offline_clear')).catch(() => undefined);
+  } catch {
+    // the local runtime's forgetting is best effort; signing out goes on
+  }
   emit('zelq:fenx-offline-cleared');
   accessToken = null;
   refreshCopy = null;
@@ -240,6 +252,7 @@ async function request(path: string, options: ApiRequestOptions, repeats: Repeat
   if (!headers.has('Content-Type') && typeof init.body === 'string') headers.set('Content-Type', 'application/json');
   const token = skipAuth ? null : getAccessToken();
   if (token) headers.set('Authorization', `Bearer ${token}`);
+  else if (!skipAuth) headers.delete('Authorization');
   const answer = await fetchOrNetworkError(join(path), { ...init, headers, credentials: init.credentials ?? 'same-origin' });
 
   if (answer.status === 401 && !skipAuth && !repeats.refreshed) {
@@ -298,11 +311,17 @@ export async function streamPost(path: string, body: unknown, onEvent: (data: st
   const parser = createSseParser(onEvent);
   const decoder = new TextDecoder('utf-8');
   const reader = answer.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parser.push(decoder.decode(value, { stream: true }));
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parser.push(decoder.decode(value, { stream: true }));
+    }
+    parser.push(decoder.decode());
+    parser.flush();
+  } catch (error) {
+    // A listener that failed, or an abort: the service must stop sending.
+    await reader.cancel().catch(() => undefined);
+    throw error;
   }
-  parser.push(decoder.decode());
-  parser.flush();
 }
