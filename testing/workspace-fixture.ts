@@ -1,4 +1,6 @@
+import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { createWorkspaceRoot, type WorkspaceRoot } from '../client/host/workspace-root.js';
 
 /**
@@ -28,4 +30,14 @@ export function fixtureWorkspace(
     pickFolderDialog: async () => null,
   });
   return { workspace, assertRoot };
+}
+
+/** A temp folder holding a workspace root "ws" and a folder "outside" it, by their real paths. */
+export function workspaceDirs(name: string): { base: string; root: string; outside: string } {
+  const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), `zelq-${name}-`)));
+  const root = path.join(base, 'ws');
+  const outside = path.join(base, 'outside');
+  mkdirSync(root);
+  mkdirSync(outside);
+  return { base, root, outside };
 }

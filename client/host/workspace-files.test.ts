@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixtureWorkspace } from '../../testing/workspace-fixture.js';
+import { fixtureWorkspace, workspaceDirs } from '../../testing/workspace-fixture.js';
 import { createIpcHost } from './platform/ipc-host.js';
 import type { IpcRequestEvent } from './platform/index.js';
 import { createWorkspaceFiles, compileGlob, registerWorkspaceFileIpc, type WorkspaceFiles } from './workspace-files.js';
@@ -55,11 +54,7 @@ const sha = (data: string | Buffer): string => createHash('sha256').update(data)
 const tempFilesIn = (dir: string): string[] => readdirSync(dir).filter((name) => /^\.zelq-write-.*\.tmp$/.test(name));
 
 beforeEach(() => {
-  base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-files-')));
-  root = path.join(base, 'ws');
-  outside = path.join(base, 'outside');
-  mkdirSync(root);
-  mkdirSync(outside);
+  ({ base, root, outside } = workspaceDirs('files'));
   writeFileSync(path.join(outside, 'secret.txt'), 'secret');
   symlinkSync(outside, path.join(root, 'escape'));
   selected = root;

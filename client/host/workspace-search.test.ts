@@ -1,8 +1,7 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixtureWorkspace } from '../../testing/workspace-fixture.js';
+import { fixtureWorkspace, workspaceDirs } from '../../testing/workspace-fixture.js';
 import { createIpcHost } from './platform/ipc-host.js';
 import type { IpcRequestEvent } from './platform/index.js';
 import { collectSymbolHitsFromText, createWorkspaceSearch, registerWorkspaceSearchIpc, type WorkspaceSearch } from './workspace-search.js';
@@ -52,11 +51,7 @@ async function walkOrder(folder = root, prefix = ''): Promise<string[]> {
 }
 
 beforeEach(() => {
-  base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-search-')));
-  root = path.join(base, 'ws');
-  outside = path.join(base, 'outside');
-  mkdirSync(root);
-  mkdirSync(outside);
+  ({ base, root, outside } = workspaceDirs('search'));
   writeFileSync(path.join(outside, 'secret.txt'), 'needle from outside');
   selected = root;
   picks = [];

@@ -1,10 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, existsSync, mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixtureWorkspace } from '../../testing/workspace-fixture.js';
+import { fixtureWorkspace, workspaceDirs } from '../../testing/workspace-fixture.js';
 import { createDevServerRegistry } from './dev-servers.js';
 import type { IpcRequestEvent } from './platform/index.js';
 import { createIpcHost } from './platform/ipc-host.js';
@@ -61,11 +60,7 @@ function makeStatus(): WorkspaceStatusService {
 const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 
 beforeEach(() => {
-  base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-status-')));
-  root = path.join(base, 'ws');
-  outside = path.join(base, 'outside');
-  mkdirSync(root);
-  mkdirSync(outside);
+  ({ base, root, outside } = workspaceDirs('status'));
   selected = root;
   resolved = [];
   beforeResolve = new Map();

@@ -54,10 +54,6 @@ export class MemoryWindow extends RecordedWindow {
     this.loading = false;
     this.emit('did-finish-load');
   }
-  failLoad(errorCode: number, errorDescription: string): void {
-    this.loading = false;
-    this.emit('did-fail-load', { errorCode, errorDescription, url: this.url });
-  }
   close(): void {
     if (this.destroyed) return;
     this.onClose(this);
