@@ -6,6 +6,7 @@ import {
   createPhraseTranslator,
   fillKeyPlaceholders,
   flattenMessageTree,
+  keyCatalogsFromModules,
   normalizeLocale,
   pickSupportedLocale,
   translateKey,
@@ -280,6 +281,23 @@ describe('catalogue registries', () => {
     );
     expect([...catalogs.keys()]).toEqual(['pt-BR', 'zh-Hant']);
     expect(catalogs.get('pt-BR')?.get('a.b')).toBe('c');
+  });
+
+  it('puts a member file of a key tree first, under its member name, then the locale file', () => {
+    const catalogs = keyCatalogsFromModules({
+      '../messages/keys/de.json': { 'a.b': 'flat' },
+      '../messages/keys/en.json': { locale: { label: 'L' }, common: { ok: 'OK' } },
+      '../messages/keys/en.fenx.json': { first: 'F', stages: { ready: 'R' } },
+      '../messages/keys/pt-BR.json': { 'a.b': 'c' },
+    });
+    expect([...catalogs.keys()].sort()).toEqual(['de', 'en', 'pt-BR']);
+    expect([...(catalogs.get('en') ?? [])]).toEqual([
+      ['fenx.first', 'F'],
+      ['fenx.stages.ready', 'R'],
+      ['locale.label', 'L'],
+      ['common.ok', 'OK'],
+    ]);
+    expect([...(catalogs.get('pt-BR') ?? [])]).toEqual([['a.b', 'c']]);
   });
 
   it('works with whatever catalogue files exist, falling back to the text itself', () => {

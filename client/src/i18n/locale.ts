@@ -211,17 +211,42 @@ export function catalogsFromModules(
   return out;
 }
 
+/**
+ * Key catalogues from glob results. A locale's catalogue is "<code>.json" (a flat table or a message
+ * tree) together with any "<code>.<member>.json", which holds the subtree of one root member written
+ * as a tree of its own (the local-model texts: "en.fenx.json" is the member fenx of the English tree).
+ * Such member files come first, in file-name order, then the entries of "<code>.json".
+ */
+export function keyCatalogsFromModules(modules: Readonly<Record<string, unknown>>): Map<string, Catalog> {
+  const files = Object.entries(modules).map(([path, data]) => {
+    const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.json$/, '');
+    const dot = name.indexOf('.');
+    return dot > 0
+      ? { name, code: name.slice(0, dot), member: name.slice(dot + 1), data }
+      : { name, code: name, member: '', data };
+  });
+  files.sort((a, b) => Number(a.member === '') - Number(b.member === '') || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const out = new Map<string, Map<string, string>>();
+  for (const { code, member, data } of files) {
+    if (code === '') continue;
+    const catalog = out.get(code) ?? new Map<string, string>();
+    for (const [key, text] of flattenMessageTree(data, member)) catalog.set(key, text);
+    out.set(code, catalog);
+  }
+  return out;
+}
+
 // Catalogue files, one per locale, named by locale code ("en.json", "pt-BR.json"):
-//   client/src/messages/phrases/*.json  source phrase → text (flat; phrases may contain dots)
-//   client/src/messages/keys/*.json     dotted key → text, flat or nested (nested trees are flattened)
+//   client/src/messages/generated/text/*.json  source phrase → text (flat; phrases may contain dots)
+//   client/src/messages/keys/*.json     dotted key → text, flat or nested (nested trees are flattened);
+//                                       a tree may put one root member in "<code>.<member>.json"
 // Either folder may be empty or missing.
 export const phraseCatalogs: CatalogRegistry = catalogsFromModules(
-  import.meta.glob('../messages/phrases/*.json', { eager: true, import: 'default' }),
+  import.meta.glob('../messages/generated/text/*.json', { eager: true, import: 'default' }),
   flatStrings,
 );
-export const keyCatalogs: CatalogRegistry = catalogsFromModules(
+export const keyCatalogs: CatalogRegistry = keyCatalogsFromModules(
   import.meta.glob('../messages/keys/*.json', { eager: true, import: 'default' }),
-  (data) => flattenMessageTree(data),
 );
 
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
