@@ -1,10 +1,25 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { SERVICE_API_URL } from './client/shared/build-config.js';
+import { policyMeta } from './client/shared/page-policy.js';
+
+// The built page carries its content security policy first in its head. The development server
+// gets none: its live-reload client needs inline scripts and sockets the policy refuses.
+function pagePolicy(): Plugin {
+  return {
+    name: 'zelq-page-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('<!--zelq:policy-->', policyMeta(process.env.VITE_ZELQ_API_URL || SERVICE_API_URL)),
+    },
+  };
+}
 
 export default defineConfig({
   root: 'client/src',
   base: '/',
-  plugins: [react()],
+  plugins: [pagePolicy(), react()],
   build: {
     outDir: '../../dist',
     emptyOutDir: true,

@@ -16,7 +16,8 @@ test.describe('the app window and its bridge', () => {
 
   test('the main window loads the app page from the app origin and holds the bridge', async () => {
     expect(host.page.url()).toBe('http://app.localhost/index.html');
-    await expect(host.page.getByTestId('tovik-bridge-state')).toHaveText('Desktop bridge connected');
+    // signed out: the sign-in page
+    await expect(host.page.getByTestId('login-page')).toBeVisible();
     const shape = await host.page.evaluate(() => {
       const bridge = (window as unknown as { zelq: Record<string, unknown> }).zelq;
       const keys = Object.keys(bridge);
@@ -183,24 +184,35 @@ test.describe('the app window and its bridge', () => {
     expect(await host.page.evaluate(() => typeof (window as unknown as { zelq?: unknown }).zelq)).toBe('object');
   });
 
-  test('WebSockets from the app window are refused', async () => {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  test('the app window opens loopback WebSockets and no others', async () => {
+    // Every loopback address reaches this server; the page's policy names only 127.0.0.1 and localhost.
+    const server = new WebSocketServer({ host: '0.0.0.0', port: 0 });
     let connections = 0;
     server.on('connection', () => (connections += 1));
     await new Promise((resolve) => server.once('listening', resolve));
     const port = (server.address() as AddressInfo).port;
     try {
-      const outcome = await host.page.evaluate(
-        (target) =>
-          new Promise<string>((resolve) => {
-            const socket = new WebSocket(target);
-            socket.onopen = () => resolve('open');
-            socket.onclose = () => resolve('closed');
-          }),
-        `ws://127.0.0.1:${port}/`,
-      );
-      expect(outcome).toBe('closed');
+      const open = (target: string) =>
+        host.page.evaluate(
+          (url) =>
+            new Promise<string>((resolve) => {
+              try {
+                const socket = new WebSocket(url);
+                socket.onopen = () => {
+                  socket.close();
+                  resolve('open');
+                };
+                socket.onclose = () => resolve('closed');
+              } catch {
+                resolve('refused');
+              }
+            }),
+          target,
+        );
+      expect(await open(`ws://127.0.0.2:${port}/`)).not.toBe('open');
       expect(connections).toBe(0);
+      expect(await open(`ws://127.0.0.1:${port}/`)).toBe('open');
+      expect(connections).toBe(1);
     } finally {
       server.close();
     }
@@ -217,7 +229,6 @@ test.describe('deep links and shut-down', () => {
       expect(await second.exited).toBe(0);
       expect(second.output()).not.toContain('mark ready');
       await expect.poll(() => host.page.evaluate(() => window.location.hash)).toBe('#/session/a%2Fb%20c?kind=agent');
-      await expect(host.page.getByTestId('tovik-route')).toHaveText('/session/a%2Fb%20c?kind=agent');
 
       // A link with a quote stays data: it becomes the encoded route and runs nothing.
       const third = spawnHost(host.userDataDir, ["zelq://open-thread?id=x';window.__pwned=1;'"]);

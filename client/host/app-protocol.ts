@@ -1,5 +1,6 @@
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pageForServiceAddress } from '../shared/page-policy.js';
 import type { AppResponse } from './platform/index.js';
 
 const ACCESS_DENIED = -10;
@@ -36,4 +37,21 @@ export async function resolveAppRequest(url: string, distRoot: string): Promise<
     return { kind: 'file', path: resolved };
   }
   return { kind: 'file', path: path.join(root, 'index.html') };
+}
+
+/**
+ * The app scheme for a run that names its own service address: the entry page is served with that
+ * address and a policy that admits it; every other answer is the build's file as it stands.
+ */
+export function createAppRequestHandler(distRoot: string, runApiUrl: string | null): (url: string) => Promise<AppResponse> {
+  return async (url) => {
+    const answer = await resolveAppRequest(url, distRoot);
+    if (!runApiUrl || answer.kind !== 'file' || path.basename(answer.path) !== 'index.html' || path.dirname(answer.path) !== path.resolve(distRoot)) return answer;
+    try {
+      const html = await readFile(answer.path, 'utf8');
+      return { kind: 'body', status: 200, contentType: 'text/html; charset=utf-8', body: Buffer.from(pageForServiceAddress(html, runApiUrl), 'utf8') };
+    } catch {
+      return { kind: 'error', code: FAILED };
+    }
+  };
 }

@@ -22,6 +22,8 @@ export const REFRESH_TOKEN_FILE_NAME = 'zelq-refresh.safe';
 /** Environment switches of the host's mode. */
 export const DEV_SERVER_URL_ENV = 'ZELQ_DEV_SERVER_URL';
 export const MODE_ENV = 'ZELQ_MODE';
+/** The service's API root for this run, in place of the one the window side was built with. */
+export const API_URL_ENV = 'ZELQ_API_URL';
 
 /** The folder that holds the host's built modules (and the bridge script asset beside them). */
 export const HOST_MODULES_DIR = path.dirname(fileURLToPath(import.meta.url));

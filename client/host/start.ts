@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { resolveAppRequest } from './app-protocol.js';
+import { createAppRequestHandler } from './app-protocol.js';
+import { SERVICE_API_URL } from '../shared/build-config.js';
+import { pageMayOpenSocket } from '../shared/page-policy.js';
 import { buildBridgeScript } from './bridge/index.js';
 import {
+  API_URL_ENV,
   APP_NAME,
   APP_USER_MODEL_ID,
   DEEP_LINK_PREFIX,
@@ -220,6 +223,9 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   const bridge = buildBridgeScript(options.bridgeAssetPath ?? path.join(HOST_MODULES_DIR, 'bridge-script.js'), app.platform);
   platform.setBridgeScript(bridge);
   if (isDev) platform.setDevelopmentOrigin(devServerUrl);
+  // A run may name its own service (a local one for development and tests); the pages get it fixed.
+  const runApiUrl = env[API_URL_ENV]?.trim() || null;
+  platform.setSocketPolicy((url) => pageMayOpenSocket(url, runApiUrl ?? SERVICE_API_URL));
 
   // 6. Single instance: a second one hands over its link and ends.
   app.onSecondInstance((argv) => {
@@ -269,7 +275,10 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   host.ready = (async () => {
     await app.whenReady();
     mark('ready');
-    if (!isDev) platform.registerAppProtocol((request) => resolveAppRequest(request.url, distRoot));
+    if (!isDev) {
+      const answer = createAppRequestHandler(distRoot, runApiUrl);
+      platform.registerAppProtocol((request) => answer(request.url));
+    }
     if (isDev) setVisualAgentNavigationPolicy({ corpMetadataOk: true });
     host.hub = registerIpc({
       platform,

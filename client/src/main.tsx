@@ -1,12 +1,15 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App.js';
+import { initTheme } from './adapters/theme.js';
+import { AppEntry } from './tovik-ui/shell/AppRoot.js';
+import './styles/app.css';
 
+initTheme();
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <App />
+      <AppEntry />
     </StrictMode>,
   );
 }

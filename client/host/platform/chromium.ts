@@ -95,6 +95,9 @@ export function toServedUrl(url: string): string {
 // Everything the handlers do not grant is denied outright, so no prompt can ever appear. Clipboard
 // writes stay at Chromium's default (focused documents only): the page's own clipboard is the headed
 // fallback of the clipboard service.
+// Names differ between Chromium versions; an unknown one is refused and skipped.
+const LOCAL_NETWORK_PERMISSIONS = ['local-network-access', 'local-network', 'loopback-network'];
+
 const PERMISSION_PROBES: Array<{ cdpName: string; permission: string; mediaTypes?: string[] }> = [
   { cdpName: 'microphone', permission: 'media', mediaTypes: ['audio'] },
   { cdpName: 'camera', permission: 'media', mediaTypes: ['video'] },
@@ -344,6 +347,7 @@ class ChromiumBackend {
   private readonly handledStrays = new WeakSet<Page>();
   protocolHandler: AppProtocolHandler | null = null;
   developmentOrigin: string | null = null;
+  socketPolicy: (url: string) => boolean = () => false;
   requestHandler: PermissionRequestHandler | null = null;
   checkHandler: PermissionCheckHandler | null = null;
   readonly events = new EventEmitter();
@@ -397,10 +401,12 @@ class ChromiumBackend {
       context.exposeBinding(BRIDGE_BINDING_NAME, (source, channel: unknown, args: unknown) => this.dispatch(source.page, source.frame, channel, args)),
       context.addInitScript({ content: this.bridge.source }),
       context.route('**/*', (route, request) => this.routeRequest(route, request)),
-      // WebSockets pass the request route by; only the development server's (live reload) may open.
+      // WebSockets pass the request route by, and the page's own policy too once routed: the
+      // development server's (live reload) and those the host's socket policy names may open.
       context.routeWebSocket(/.*/, (socket) => {
         const origin = this.developmentOrigin?.replace(/^http/, 'ws');
-        if (origin && (socket.url() === origin || socket.url().startsWith(`${origin}/`))) socket.connectToServer();
+        const url = socket.url();
+        if ((origin && (url === origin || url.startsWith(`${origin}/`))) || this.socketPolicy(url)) socket.connectToServer();
         else void socket.close({ code: 1008, reason: 'blocked' });
       }),
     ]);
@@ -478,6 +484,12 @@ class ChromiumBackend {
       // Leaving the app origin would destroy the page; cancel it and let the host decide.
       await route.fulfill({ status: 204 }).catch(() => undefined);
       window.notifyNavigationBlocked(toLogicalUrl(url));
+      return;
+    }
+    if (window && !request.isNavigationRequest()) {
+      // An app page's fetches, images and fonts reach the network only after its content security
+      // policy admitted them.
+      await route.continue().catch(() => undefined);
       return;
     }
     await route.abort('blockedbyclient').catch(() => undefined);
@@ -646,6 +658,12 @@ class ChromiumBackend {
           .catch(() => undefined);
       }),
     );
+    // The app's page is served by the host and so counts as public to Chromium, which would refuse
+    // its calls to loopback (a local service, development servers, previews). They are not device
+    // permissions: the page's own content security policy decides which loopback origins it may reach.
+    await Promise.all(
+      LOCAL_NETWORK_PERMISSIONS.map((name) => session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined)),
+    );
   }
 
   async close(): Promise<void> {
@@ -807,6 +825,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     },
     setDevelopmentOrigin(origin) {
       backend.developmentOrigin = origin.replace(/\/$/, '');
+    },
+    setSocketPolicy(allow) {
+      backend.socketPolicy = allow;
     },
     session: {
       setPermissionRequestHandler(handler) {

@@ -103,6 +103,7 @@ export interface MemoryPlatform extends Platform {
   secretStoreAvailable: boolean;
   lockHeld: boolean;
   protocolHandler: AppProtocolHandler | null;
+  socketPolicy: (url: string) => boolean;
   privilegedSchemes: string[];
   permissionRequestHandler: PermissionRequestHandler | null;
   permissionCheckHandler: PermissionCheckHandler | null;
@@ -159,6 +160,7 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
     secretStoreAvailable: false,
     lockHeld: true,
     protocolHandler: null,
+    socketPolicy: () => false,
     privilegedSchemes: [],
     permissionRequestHandler: null,
     permissionCheckHandler: null,
@@ -234,6 +236,9 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
     registerSchemesAsPrivileged(scheme) {
       if (ready) throw new Error('schemes must be declared before ready');
       platform.privilegedSchemes.push(scheme);
+    },
+    setSocketPolicy(allow) {
+      platform.socketPolicy = allow;
     },
     setDevelopmentOrigin(origin) {
       platform.calls.push(`setDevelopmentOrigin:${origin}`);

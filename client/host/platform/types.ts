@@ -290,6 +290,8 @@ export interface Platform {
   readonly appOrigin: string;
   /** sets the origin that the layer serves app windows from in development */
   setDevelopmentOrigin(origin: string): void;
+  /** which WebSockets an app page may open besides the development server's */
+  setSocketPolicy(allow: (url: string) => boolean): void;
   session: BrowsingSession;
   dialog: DialogApi;
   clipboard: ClipboardApi;

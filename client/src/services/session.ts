@@ -1,5 +1,7 @@
 import { ApiError, fetchOrNetworkError, rateLimitDelayMs, waitUnlessAborted } from './transport.js';
 import { createSseParser } from './sse.js';
+import { SERVICE_API_URL } from '../../shared/build-config.js';
+import { API_URL_META_NAME } from '../../shared/page-policy.js';
 
 // The window's way to the service: the one request function, the one stream poster and the token
 // store they share. The access token lives only in this window's memory; the refresh token in the
@@ -33,8 +35,18 @@ function emit(name: string): void {
 const LEGACY_ACCESS_KEY = 'zelq.accessToken';
 const LEGACY_REFRESH_KEY = 'zelq.refreshToken';
 
-/** The service's API root: fixed when the window code is built. */
-const BUILT_API_BASE_URL: string = import.meta.env?.VITE_ZELQ_API_URL ?? '';
+/**
+ * The service's API root, fixed for the window's lifetime: the address the host named for this run
+ * (development and test runs against a local service), else the one the window code was built with.
+ */
+let runApiBaseUrl: string | undefined;
+function runApiUrl(): string {
+  if (runApiBaseUrl === undefined) {
+    const meta = (globalThis as { document?: Document }).document?.querySelector?.(`meta[name="${API_URL_META_NAME}"]`);
+    runApiBaseUrl = meta?.getAttribute('content')?.trim() ?? '';
+  }
+  return runApiBaseUrl;
+}
 
 export function normalizeApiBaseUrl(value: string, pageOrigin?: string): string {
   const compact = value.replace(/\s+/g, '').replace(/\/+$/, '');
@@ -44,7 +56,7 @@ export function normalizeApiBaseUrl(value: string, pageOrigin?: string): string 
 
 export function getApiBaseUrl(): string {
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
-  return normalizeApiBaseUrl(BUILT_API_BASE_URL, origin);
+  return normalizeApiBaseUrl(runApiUrl() || import.meta.env?.VITE_ZELQ_API_URL || SERVICE_API_URL, origin);
 }
 
 function join(path: string): string {

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { API_URL_META_NAME, pageContentSecurityPolicy, pageForServiceAddress, pageMayOpenSocket } from './page-policy.js';
+
+const directives = (policy: string) => new Map(policy.split('; ').map((part) => [part.split(' ')[0]!, part.split(' ').slice(1)]));
+
+describe('the page policy', () => {
+  it('admits only its own scripts, and the service over https and wss besides loopback', () => {
+    const policy = directives(pageContentSecurityPolicy('https://api.example.com/v1/'));
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    expect(policy.get('connect-src')).toEqual([
+      "'self'",
+      'https://api.example.com',
+      'wss://api.example.com',
+      'http://localhost:*',
+      'http://127.0.0.1:*',
+      'ws://localhost:*',
+      'ws://127.0.0.1:*',
+    ]);
+    expect(policy.get('font-src')).toContain('https://fonts.gstatic.com');
+    expect(policy.get('style-src')).toContain('https://fonts.googleapis.com');
+  });
+
+  it('names a loopback service through the loopback sources alone', () => {
+    expect(directives(pageContentSecurityPolicy('http://127.0.0.1:4000/api')).get('connect-src')).toHaveLength(5);
+  });
+
+  it.each([
+    ['ws://127.0.0.1:5173/', true],
+    ['ws://localhost:9/x', true],
+    ['wss://api.example.com/ws', true],
+    ['ws://api.example.com/ws', false],
+    ['wss://api.example.com:444/ws', false],
+    ['wss://evil.example.com/ws', false],
+    ['ws://127.0.0.2:5173/', false],
+    ['not a url', false],
+  ])('socket %s: %s', (url, allowed) => {
+    expect(pageMayOpenSocket(url, 'https://api.example.com/v1')).toBe(allowed);
+  });
+});
+
+describe('the page served for a run with its own service', () => {
+  const built = `<!doctype html><html><head>\n<meta http-equiv="Content-Security-Policy" content="${pageContentSecurityPolicy('https://api.zelq.io')}" />\n<meta charset="UTF-8" /></head><body></body></html>`;
+
+  it('rewrites the policy for the address and hands the address to the page right after it', () => {
+    const page = pageForServiceAddress(built, 'https://staging.example.com/api');
+    expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf(API_URL_META_NAME));
+    expect(page).toContain('wss://staging.example.com');
+    expect(page).not.toContain('api.zelq.io');
+    expect(page.match(/Content-Security-Policy/g)).toHaveLength(1);
+  });
+
+  it('keeps an address that carries markup as an attribute value', () => {
+    const page = pageForServiceAddress(built, 'http://127.0.0.1:1/"><script>x()</script>');
+    expect(page).not.toContain('<script>');
+    expect(page).toContain('&quot;&gt;&lt;script&gt;');
+  });
+});

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from './placeholder.js';
+
+export function OnboardingPage() {
+  return <PlaceholderPage testId="tovik-onboarding-page" title="Onboarding" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from './placeholder.js';
+
+export function ProjectsPage() {
+  return <PlaceholderPage testId="tovik-projects-page" title="Projects" />;
+}

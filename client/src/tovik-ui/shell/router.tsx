@@ -1,0 +1,97 @@
+import { createHashHistory, createRootRouteWithContext, createRoute, createRouter, lazyRouteComponent, Outlet, type RouterHistory } from '@tanstack/react-router';
+import { AdaptersProvider, AppStateProvider, defaultAdapters, type ServiceAdapters } from '../../adapters/registry.js';
+import { RecordReplayCapture } from '../../adapters/record-replay.js';
+import type { SystemBootstrap } from '../../services/bootstrap.js';
+import { AppLayout } from './AppLayout.js';
+
+export interface RouterContext {
+  bootstrap: SystemBootstrap;
+  onLogout: () => void;
+  adapters?: ServiceAdapters;
+}
+
+export interface SessionSearch {
+  kind: 'agent' | 'chat';
+  popout: boolean;
+}
+
+export function sessionSearch(search: Record<string, unknown>): SessionSearch {
+  const popout = search.popout;
+  return { kind: search.kind === 'agent' ? 'agent' : 'chat', popout: popout === true || popout === '1' || popout === 1 };
+}
+
+export function settingsSearch(search: Record<string, unknown>): { tab: string } {
+  return { tab: typeof search.tab === 'string' ? search.tab : 'general' };
+}
+
+export function RootRoute() {
+  const { adapters } = rootRoute.useRouteContext();
+  return (
+    <AdaptersProvider adapters={adapters ?? defaultAdapters}>
+      <AppStateProvider>
+        <RecordReplayCapture />
+        <Outlet />
+      </AppStateProvider>
+    </AdaptersProvider>
+  );
+}
+
+const rootRoute = createRootRouteWithContext<RouterContext>()({ component: RootRoute });
+
+const page = <T extends Record<string, unknown>>(load: () => Promise<T>, name: keyof T & string) => lazyRouteComponent(load, name);
+
+const onboardingRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/onboarding',
+  component: page(() => import('../pages/OnboardingPage.js'), 'OnboardingPage'),
+});
+const petOverlayRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/pet-overlay',
+  component: page(() => import('../pages/TovikPetOverlayPage.js'), 'TovikPetOverlayPage'),
+});
+const layoutRoute = createRoute({ getParentRoute: () => rootRoute, id: 'layout', component: AppLayout });
+
+const servicePages = () => import('../pages/service-pages.js');
+const layoutChildren = [
+  createRoute({ getParentRoute: () => layoutRoute, path: '/', component: page(() => import('../pages/IndexChatPage.js'), 'IndexChatPage') }),
+  createRoute({
+    getParentRoute: () => layoutRoute,
+    path: 'session/$sessionId',
+    validateSearch: sessionSearch,
+    component: page(() => import('../pages/SessionPage.js'), 'SessionPage'),
+  }),
+  createRoute({ getParentRoute: () => layoutRoute, path: 'projects', component: page(() => import('../pages/ProjectsPage.js'), 'ProjectsPage') }),
+  createRoute({ getParentRoute: () => layoutRoute, path: 'automations', component: page(servicePages, 'AutomationsPage') }),
+  createRoute({ getParentRoute: () => layoutRoute, path: 'cloud-tasks', component: page(servicePages, 'CloudTasksPage') }),
+  createRoute({ getParentRoute: () => layoutRoute, path: 'sites', component: page(servicePages, 'SitesPage') }),
+  createRoute({ getParentRoute: () => layoutRoute, path: 'visualizations', component: page(servicePages, 'VisualizationsPage') }),
+  createRoute({ getParentRoute: () => layoutRoute, path: 'chronicle', component: page(servicePages, 'ChroniclePage') }),
+  createRoute({
+    getParentRoute: () => layoutRoute,
+    path: 'settings',
+    validateSearch: settingsSearch,
+    component: page(() => import('../pages/SettingsPage.js'), 'SettingsPage'),
+  }),
+] as const;
+
+const routeTree = rootRoute.addChildren([onboardingRoute, petOverlayRoute, layoutRoute.addChildren([...layoutChildren])]);
+
+// Every router of the window (a new one per bootstrap) reads the one hash history.
+let windowHistory: RouterHistory | null = null;
+function hashHistory(): RouterHistory {
+  windowHistory ??= createHashHistory();
+  return windowHistory;
+}
+
+export function createAppRouter(context: RouterContext, history: RouterHistory = hashHistory()) {
+  return createRouter({ routeTree, history, context, defaultPreload: 'intent' });
+}
+
+export type AppRouter = ReturnType<typeof createAppRouter>;
+
+declare module '@tanstack/react-router' {
+  interface Register {
+    router: AppRouter;
+  }
+}
