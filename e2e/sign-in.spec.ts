@@ -136,8 +136,40 @@ test.describe('a signed-in window', () => {
     const tab = page.getByTestId('tovik-settings-tab');
     await go('#/settings?tab=git');
     await expect(tab).toHaveText('git');
+    await go('#/settings?tab=Git');
+    await expect(tab).toHaveText('general');
     await go('#/settings');
     await expect(tab).toHaveText('general');
+  });
+
+  test('the select control opens, searches and chooses in Chromium', async () => {
+    const page = host.page;
+    await page.evaluate(() => (window.location.hash = '#/settings'));
+    const trigger = page.getByTestId('tovik-settings-tab-select-trigger');
+    await expect(trigger).toHaveText('general');
+    await trigger.click();
+    const list = page.getByRole('listbox');
+    await expect(list).toBeVisible();
+    // 32 tabs: the search field takes the focus and filters.
+    await expect(page.getByRole('searchbox')).toBeFocused();
+    await page.keyboard.type('work');
+    await expect(list.getByRole('option')).toHaveText(['worktrees']);
+    await page.keyboard.press('Enter');
+    await expect(list).toHaveCount(0);
+    await expect(trigger).toBeFocused();
+    await expect(page.getByTestId('tovik-settings-tab')).toHaveText('worktrees');
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/settings?tab=worktrees');
+
+    // Escape closes without choosing; the list fits the viewport.
+    await trigger.press('ArrowDown');
+    await expect(list).toBeVisible();
+    const box = (await list.boundingBox())!;
+    const viewport = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport[1]! - 8 + 1);
+    expect(box.x).toBeGreaterThanOrEqual(8 - 1);
+    await page.keyboard.press('Escape');
+    await expect(list).toHaveCount(0);
+    await expect(page.getByTestId('tovik-settings-tab')).toHaveText('worktrees');
   });
 
   test('the deep link lands on the session route', async () => {
