@@ -1,4 +1,9 @@
+import type { ChildProcess } from 'node:child_process';
 import { isFenxChannel, isKnownRequestChannel } from '../shared/channels.js';
+import type { CommandBlocker } from './command-blocker.js';
+import { registerShellIpc } from './shell-runner.js';
+import { createTerminalFileWriter, registerTerminalIpc } from './terminal/index.js';
+import { registerPtyIpc, type PtySessions } from './pty-sessions.js';
 import type { DevServerRegistry } from './dev-servers.js';
 import { checkClipboardText, checkExternalLink } from './external-links.js';
 import type { GitWorkspace } from './git-workspace.js';
@@ -46,6 +51,10 @@ export interface HubDeps {
   gitWorkspace: GitWorkspace;
   workspace: WorkspaceRoot;
   terminal: TerminalLog;
+  spawnShellCommand(command: string, cwd: string): ChildProcess;
+  effectiveRoot(): string | null;
+  commandBlocker: CommandBlocker;
+  ptySessions: PtySessions;
 }
 
 export interface Hub {
@@ -117,11 +126,28 @@ export function registerIpc(deps: HubDeps): Hub {
     }),
   );
 
-  // 4. Host channels of the hub itself, and the app area.
-  ipc.handle('command:cancel', (event, requestId) => {
-    deps.commandControllers.get(`${event.sender.id}:${String(requestId)}`)?.abort();
-    return true;
+  // The terminal output log.
+  registerTerminalIpc(ipc, {
+    terminal: deps.terminal,
+    clipboard: platform.clipboard,
+    writeWorkspaceFile: createTerminalFileWriter({ resolveSafe: workspace.resolveSafe, terminal: deps.terminal }),
   });
+
+  // Shell strings, cancellation and the shell policy.
+  registerShellIpc(ipc, {
+    assertRoot: deps.assertRoot,
+    effectiveRoot: deps.effectiveRoot,
+    spawnShellCommand: deps.spawnShellCommand,
+    appendTerminal: deps.terminal.appendTerminal,
+    commandControllers: deps.commandControllers,
+    blocker: deps.commandBlocker,
+    enforceHookGate: (event, context) => hub.enforceHookGate(event, context),
+    emitHookEvent: (event, context) => hub.emitHookEvent(event, context),
+  });
+
+  registerPtyIpc(ipc, deps.ptySessions, deps.assertRoot);
+
+  // 4. Host channels of the hub itself, and the app area.
 
   ipc.handle('dev:list', () => ({ ok: true, servers: deps.devServers.devServerSummaries() }));
 

@@ -20,6 +20,7 @@ import {
   resolveAppIconPath,
 } from './constants.js';
 import { handleZELQDeepLink, type DeepLinkAnswer } from './deep-link.js';
+import { createCommandBlocker, strictAtLoad } from './command-blocker.js';
 import { createDevServerRegistry, type DevServerRegistry } from './dev-servers.js';
 import { createExecutionScope, type ExecutionScope } from './fenx/execution-scope.js';
 import { registerFenxIpc, type FenxIpc } from './fenx/ipc.js';
@@ -293,6 +294,11 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       gitWorkspace: host.gitWorkspace,
       workspace: host.workspace,
       terminal,
+      spawnShellCommand: host.spawnShellCommand,
+      effectiveRoot: effectiveWorkspaceRoot,
+      ptySessions: host.ptySessions,
+      // The local-model grant comes with its runtime manager; until then no root holds one.
+      commandBlocker: createCommandBlocker({ strict: strictAtLoad(env, app.isPackaged, devServerUrl), grantActive: () => false }),
     });
     scoped.registerRoute();
     host.fenx = registerFenxIpc({

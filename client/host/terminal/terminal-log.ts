@@ -1,39 +1,70 @@
-// The one process-wide terminal output log. Bounded by trimming from the front.
+import { createTerminalBuffer, type TerminalBuffer, type TerminalBufferOptions } from './buffer.js';
+
+// The host's one terminal log, under the names the host's services call it by. The host creates it
+// at start-up and hands `appendTerminal` to every runner; nothing here holds a second instance.
 
 export interface TerminalLog {
-  appendTerminal(text: string): void;
-  clearTerminal(): void;
-  getTerminalLog(): string;
-  getTerminalTail(maxBytes?: unknown): { output: string; byteLength: number; truncated: boolean };
-  setLimits(maxLen: number, trimTo: number): void;
-  limits(): { maxLen: number; trimTo: number };
+  appendTerminal: TerminalBuffer['append'];
+  clearTerminal: TerminalBuffer['clear'];
+  getTerminalLog: TerminalBuffer['getLog'];
+  getTerminalTail: TerminalBuffer['getTail'];
+  /** only the text of getTerminalTail */
+  getTerminalTailText(maxBytes?: unknown): string;
+  getTerminalHead: TerminalBuffer['getHead'];
+  searchTerminal: TerminalBuffer['search'];
+  countTerminalLines: TerminalBuffer['countLines'];
+  getTerminalStats: TerminalBuffer['getStats'];
+  getTerminalTailLines: TerminalBuffer['getTailLines'];
+  getTerminalLine: TerminalBuffer['getLine'];
+  searchTerminalRegex: TerminalBuffer['searchRegex'];
+  getTerminalRecentCommands: TerminalBuffer['getRecentCommands'];
+  findTerminalErrors: TerminalBuffer['findErrors'];
+  setTerminalLimits: TerminalBuffer['setLimits'];
+  getTerminalSlice: TerminalBuffer['getSlice'];
+  getTerminalPreview: TerminalBuffer['getPreview'];
+  matchTerminalLines: TerminalBuffer['matchLines'];
+  exportTerminalJson: TerminalBuffer['exportJson'];
+  findTerminalWarnings: TerminalBuffer['findWarnings'];
+  findTerminalHttpCodes: TerminalBuffer['findHttpCodes'];
+  countTerminalUniqueLines: TerminalBuffer['countUniqueLines'];
+  countTerminalNonEmptyLines: TerminalBuffer['countNonEmptyLines'];
+  filterTerminalByLevel: TerminalBuffer['filterByLevel'];
+  getTerminalDigest: TerminalBuffer['getDigest'];
+  appendTerminalMarker: TerminalBuffer['appendMarker'];
+  countTerminalLinesWithPrefix: TerminalBuffer['countLinesWithPrefix'];
+  compactTerminalBuffer: TerminalBuffer['compactBuffer'];
 }
 
-export const TERMINAL_MAX_LEN = 120_000;
-export const TERMINAL_TRIM_TO = 80_000;
-
-export function createTerminalLog(): TerminalLog {
-  let log = '';
-  let maxLen = TERMINAL_MAX_LEN;
-  let trimTo = TERMINAL_TRIM_TO;
+export function createTerminalLog(options: TerminalBufferOptions = {}): TerminalLog {
+  const log = createTerminalBuffer(options);
   return {
-    appendTerminal(text) {
-      log += String(text ?? '');
-      if (log.length > maxLen) log = log.slice(-trimTo);
-    },
-    clearTerminal() {
-      log = '';
-    },
-    getTerminalLog: () => log,
-    getTerminalTail(maxBytes) {
-      const limit = typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 ? Math.floor(maxBytes) : 12_000;
-      const output = log.slice(-limit);
-      return { output, byteLength: log.length, truncated: log.length > output.length };
-    },
-    setLimits(nextMax, nextTrim) {
-      maxLen = nextMax;
-      trimTo = Math.min(nextTrim, nextMax);
-    },
-    limits: () => ({ maxLen, trimTo }),
+    appendTerminal: log.append,
+    clearTerminal: log.clear,
+    getTerminalLog: log.getLog,
+    getTerminalTail: log.getTail,
+    getTerminalTailText: (maxBytes?: unknown) => log.getTail(maxBytes).output,
+    getTerminalHead: log.getHead,
+    searchTerminal: log.search,
+    countTerminalLines: log.countLines,
+    getTerminalStats: log.getStats,
+    getTerminalTailLines: log.getTailLines,
+    getTerminalLine: log.getLine,
+    searchTerminalRegex: log.searchRegex,
+    getTerminalRecentCommands: log.getRecentCommands,
+    findTerminalErrors: log.findErrors,
+    setTerminalLimits: log.setLimits,
+    getTerminalSlice: log.getSlice,
+    getTerminalPreview: log.getPreview,
+    matchTerminalLines: log.matchLines,
+    exportTerminalJson: log.exportJson,
+    findTerminalWarnings: log.findWarnings,
+    findTerminalHttpCodes: log.findHttpCodes,
+    countTerminalUniqueLines: log.countUniqueLines,
+    countTerminalNonEmptyLines: log.countNonEmptyLines,
+    filterTerminalByLevel: log.filterByLevel,
+    getTerminalDigest: log.getDigest,
+    appendTerminalMarker: log.appendMarker,
+    countTerminalLinesWithPrefix: log.countLinesWithPrefix,
+    compactTerminalBuffer: log.compactBuffer,
   };
 }

@@ -1,0 +1,81 @@
+import {
+  SECURITY_POLICY_VERSION,
+  compileCommandPolicyRule,
+  evaluateShellPolicy,
+  type CompiledCommandPolicyRow,
+  type ShellPolicyVerdict,
+} from '../shared/security-policy/index.js';
+
+// The host's own judgement of shell strings, by the same rule tables the window uses, with the
+// organisation's rows and allow names and the mode the service's bootstrap sets.
+
+export const PERMISSIVE_ENV = 'ZELQ_SHELL_POLICY_PERMISSIVE';
+const MAX_ALLOW_NAMES = 256;
+
+export function compileCommandPolicyRows(rows: unknown): CompiledCommandPolicyRow[] {
+  return Array.isArray(rows) ? rows.map((row) => compileCommandPolicyRule(row)) : [];
+}
+
+/** Strict unless the environment asks for permissive, or (unpackaged) a development server runs the window. */
+export function strictAtLoad(env: NodeJS.ProcessEnv, isPackaged: boolean, devServerUrl: string): boolean {
+  if (env[PERMISSIVE_ENV] === '1') return false;
+  return isPackaged || devServerUrl.trim() === '';
+}
+
+export interface CommandBlockerDeps {
+  strict: boolean;
+  /** whether the local-model edition's test or owner grant is active for the current root */
+  grantActive(): boolean;
+}
+
+export interface CommandBlocker {
+  evaluateShellCommand(command: string, options?: { sudoApproved?: boolean }): ShellPolicyVerdict;
+  setShellPolicyBootstrap(payload: unknown): void;
+  setOrgCommandPolicies(rows: unknown): void;
+  /** the policy state, for diagnostics and tests */
+  state(): { policyVersion: string; orgRows: number; allowNames: string[]; strict: boolean };
+}
+
+function nonBlank(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() ? value.trim() : null;
+}
+
+export function createCommandBlocker(deps: CommandBlockerDeps): CommandBlocker {
+  let policyVersion = SECURITY_POLICY_VERSION;
+  let orgRows: CompiledCommandPolicyRow[] = [];
+  let allowNames: string[] = [];
+  let strict = deps.strict;
+
+  return {
+    evaluateShellCommand(command, options = {}) {
+      const mode = deps.grantActive() ? 'permissive' : strict ? 'strict' : 'permissive';
+      const verdict = evaluateShellPolicy(command, { sudoApproved: options.sudoApproved === true, policyVersion }, orgRows, { defaultMode: mode, orgAllowNames: allowNames });
+      return {
+        allowed: verdict.decision === 'allow',
+        reason: verdict.reason,
+        risk: verdict.risk,
+        decision: verdict.decision,
+        sudoGate: verdict.decision === 'requires_approval',
+        policyVersion: verdict.policyVersion,
+      };
+    },
+    setShellPolicyBootstrap(payload) {
+      const record = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+      const security = record.securityPolicy && typeof record.securityPolicy === 'object' ? (record.securityPolicy as Record<string, unknown>) : {};
+      policyVersion = nonBlank(security.version) ?? nonBlank(record.securityPolicyVersion) ?? SECURITY_POLICY_VERSION;
+      orgRows = compileCommandPolicyRows(record.commandPolicies ?? []);
+      allowNames = Array.isArray(record.commandAllowlist)
+        ? record.commandAllowlist
+            .filter((name): name is string => typeof name === 'string')
+            .map((name) => name.trim())
+            .filter(Boolean)
+            .slice(0, MAX_ALLOW_NAMES)
+        : [];
+      if (typeof record.commandPolicyMode === 'string') strict = record.commandPolicyMode.trim().toLowerCase() !== 'permissive';
+    },
+    setOrgCommandPolicies(rows) {
+      orgRows = compileCommandPolicyRows(rows);
+    },
+    state: () => ({ policyVersion, orgRows: orgRows.length, allowNames: [...allowNames], strict }),
+  };
+}

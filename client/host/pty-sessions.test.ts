@@ -1,0 +1,181 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createPtySessions, loadPtySpawn, ptySize, TERMINAL_BUFFER_LIMIT, type PtyEvent, type PtyProcess, type PtySpawn } from './pty-sessions.js';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'zelq-pty-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+// A recording terminal, for the bookkeeping: what was spawned where, what was written, and a way to
+// make it print or end.
+interface Recorded {
+  cwd: string;
+  cols: number;
+  rows: number;
+  writes: string[];
+  resizes: Array<[number, number]>;
+  print(text: string): void;
+  end(exitCode: number, signal?: number): void;
+}
+
+function recordingSpawn(): { spawn: PtySpawn; spawned: Recorded[] } {
+  const spawned: Recorded[] = [];
+  const spawn: PtySpawn = (_file, _args, options) => {
+    let onData: (data: string) => void = () => undefined;
+    let onExit: (event: { exitCode?: number; signal?: number }) => void = () => undefined;
+    const record: Recorded = {
+      cwd: options.cwd,
+      cols: options.cols,
+      rows: options.rows,
+      writes: [],
+      resizes: [],
+      print: (text) => onData(text),
+      end: (exitCode, signal) => onExit({ exitCode, signal }),
+    };
+    spawned.push(record);
+    const terminal: PtyProcess = {
+      onData: (listener) => (onData = listener),
+      onExit: (listener) => (onExit = listener),
+      write: (data) => void record.writes.push(data),
+      resize: (cols, rows) => void record.resizes.push([cols, rows]),
+      kill: () => undefined,
+    };
+    return terminal;
+  };
+  return { spawn, spawned };
+}
+
+function sessionsWith(spawn: PtySpawn | null) {
+  const events: PtyEvent[] = [];
+  const log: string[] = [];
+  const sessions = createPtySessions({ getWorkspaceRoot: () => root, appendTerminal: (text) => log.push(text), broadcast: (event) => events.push(event), spawn });
+  return { sessions, events, log };
+}
+
+describe('pseudo-terminal sessions', () => {
+  it('keeps one chat to its own terminal ids', () => {
+    const { spawn, spawned } = recordingSpawn();
+    const { sessions } = sessionsWith(spawn);
+    expect(sessions.attach({ sessionId: 'A', ptyId: 'fixed-id' }).id).toBe('fixed-id');
+    expect(() => sessions.attach({ sessionId: 'B', ptyId: 'fixed-id' })).toThrow('pty_session_scope_mismatch');
+    expect(() => sessions.attach({ sessionId: 'A', ptyId: 'fixed-id', newSession: true })).toThrow('pty_id_conflict');
+    expect(spawned).toHaveLength(1);
+    expect(sessions.getActiveSnapshot('A')?.id).toBe('fixed-id');
+    expect(sessions.getActiveSnapshot('B')).toBeNull();
+  });
+
+  it('starts a second shell for another folder and types nothing into either', () => {
+    const { spawn, spawned } = recordingSpawn();
+    const { sessions } = sessionsWith(spawn);
+    const odd = path.join(root, 'a; rm -rf $HOME && echo `x`');
+    mkdirSync(odd);
+    const first = sessions.attach({ sessionId: 'A' });
+    const second = sessions.attach({ sessionId: 'A', cwd: odd });
+    expect(second.id).not.toBe(first.id);
+    expect(spawned.map((record) => record.cwd)).toEqual([root, odd]);
+    expect(spawned.flatMap((record) => record.writes)).toEqual([]);
+    expect(sessions.listSessions('A').map((session) => session.cwd)).toEqual([root, odd]);
+  });
+
+  it('sends output to the buffer, the terminal log and the windows; resizes on re-attach', () => {
+    const { spawn, spawned } = recordingSpawn();
+    const { sessions, events, log } = sessionsWith(spawn);
+    const shell = sessions.attach({ sessionId: 'A', cols: 100, rows: 30 });
+    spawned[0]!.print('hello\r\n');
+    spawned[0]!.print('');
+    expect(sessions.getActiveSnapshot('A')?.buffer).toBe('hello\r\n');
+    expect(log).toEqual(['hello\r\n']);
+    expect(events.map((event) => event.method)).toEqual(['pty-attached', 'pty-data']);
+    expect(sessions.attach({ sessionId: 'A' }).id).toBe(shell.id);
+    expect(spawned[0]!.resizes).toEqual([[80, 24]]);
+    expect(sessions.write(shell.id, 'ls')).toEqual({ ok: true, bytesWritten: 2 });
+    expect(spawned[0]!.writes).toEqual(['ls']);
+  });
+
+  it('keeps the last 120000 characters and stays truncated', () => {
+    const { spawn, spawned } = recordingSpawn();
+    const { sessions } = sessionsWith(spawn);
+    sessions.attach({ sessionId: 'A' });
+    spawned[0]!.print('x'.repeat(TERMINAL_BUFFER_LIMIT));
+    spawned[0]!.print('tail');
+    spawned[0]!.print('.');
+    const snapshot = sessions.getActiveSnapshot('A')!;
+    expect(snapshot.buffer.length).toBe(TERMINAL_BUFFER_LIMIT);
+    expect(snapshot.buffer.endsWith('tail.')).toBe(true);
+    expect(snapshot.truncated).toBe(true);
+  });
+
+  it('closes a shell: no longer listed, an exit event, and the chat starts anew', () => {
+    const { spawn, spawned } = recordingSpawn();
+    const { sessions, events } = sessionsWith(spawn);
+    const a = sessions.attach({ sessionId: 'A' });
+    const b = sessions.attach({ sessionId: 'B', newSession: true });
+    expect(b.id).not.toBe(a.id);
+    expect(sessions.close(a.id)).toEqual({ ok: true });
+    expect(events.at(-1)).toEqual({ method: 'pty-exit', params: { sessionId: 'A', ptyId: a.id, exitCode: null, exitSignal: 'killed' } });
+    expect(sessions.getActiveSnapshot('A')).toBeNull();
+    expect(sessions.listSessions('')).toHaveLength(1);
+    expect(sessions.close(a.id)).toEqual({ ok: false, error: 'pty_not_found' });
+    expect(sessions.resize(a.id, 10, 10)).toEqual({ ok: false, error: 'pty_not_running' });
+    expect(() => sessions.write(a.id, 'x')).toThrow('pty_not_found');
+    sessions.attach({ sessionId: 'A' });
+    expect(spawned).toHaveLength(3);
+  });
+
+  it.each([
+    [0, 1],
+    [1000, 500],
+    [12.7, 12],
+    ['abc', 80],
+    [undefined, 80],
+    [null, 1],
+    ['', 1],
+    ['40', 40],
+  ])('size %j -> %j', (given, expected) => {
+    expect(ptySize(given, 80)).toBe(expected);
+  });
+
+  it('answers unavailable, with its reason, when terminals are off', () => {
+    const { sessions } = sessionsWith(null);
+    expect(sessions.getAvailability()).toEqual({ available: false, reason: 'pty_spawn_disabled' });
+    expect(() => sessions.attach({ sessionId: 'A' })).toThrow('pty_spawn_disabled');
+    expect(() => sessions.write('x', 'y')).toThrow('pty_spawn_disabled');
+    expect(() => sessions.attach({ sessionId: ' ' })).toThrow('pty_spawn_disabled');
+  });
+
+  it('needs a chat session id', () => {
+    const { sessions } = sessionsWith(recordingSpawn().spawn);
+    expect(() => sessions.attach({ sessionId: '  ' })).toThrow('pty_session_id_required');
+  });
+});
+
+const library = loadPtySpawn();
+
+describe.skipIf(!library.spawn)('a real shell on a pseudo-terminal', () => {
+  it('echoes, resizes, re-attaches with its output, and reports its exit code', async () => {
+    const events: PtyEvent[] = [];
+    const log: string[] = [];
+    const sessions = createPtySessions({ getWorkspaceRoot: () => root, appendTerminal: (text) => log.push(text), broadcast: (event) => events.push(event) });
+    expect(sessions.getAvailability()).toEqual({ available: true, reason: null });
+    const shell = sessions.attach({ sessionId: 'chat-1' });
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+      expect(check()).toBe(true);
+    };
+    sessions.write(shell.id, 'echo zelq-$((6*7))\n');
+    await until(() => sessions.getActiveSnapshot('chat-1')!.buffer.includes('zelq-42'));
+    expect(log.join('')).toContain('zelq-42');
+    expect(sessions.resize(shell.id, 100, 30)).toEqual({ ok: true });
+    const again = sessions.attach({ sessionId: 'chat-1' });
+    expect(again.id).toBe(shell.id);
+    expect(again.buffer).toContain('zelq-42');
+
+    sessions.write(shell.id, 'exit 7\n');
+    await until(() => events.some((event) => event.method === 'pty-exit'));
+    expect(events.find((event) => event.method === 'pty-exit')!.params).toMatchObject({ ptyId: shell.id, exitCode: 7 });
+    expect(sessions.listSessions('chat-1')[0]).toMatchObject({ running: false, exitCode: 7 });
+    expect(() => sessions.write(shell.id, 'x')).toThrow('pty_not_running');
+    sessions.dispose();
+  });
+});

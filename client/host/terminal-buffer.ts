@@ -1,0 +1,2 @@
+// Older name of the terminal log module, kept for its importers.
+export * from './terminal/index.js';

@@ -1,0 +1,70 @@
+// What a shell-like approval shows and is decided on, and the rules that answer it without a dialog.
+
+import type { PolicyDecision, RiskLevel } from '../security-policy/policy-tables.js';
+import type { ShellPolicyVerdict } from '../security-policy/command-policy.js';
+import { isDeployCommand } from './agent-types.js';
+
+export interface ShellApprovalRecord {
+  command: string;
+  reason: string;
+  risk: RiskLevel;
+  /** the policy does not allow the command as it stands */
+  blocked: boolean;
+  decision: PolicyDecision;
+  /** the policy version, or the fixed rule that judged it ("argv-v1", ...) */
+  policyVersion: string;
+  blockReason?: string;
+  sudoGate?: boolean;
+  isDeploy?: boolean;
+}
+
+export type PermissionMode = 'default' | 'ask' | 'workspace';
+
+export function buildShellApprovalRecord(command: string, reason: string, verdict: ShellPolicyVerdict): ShellApprovalRecord {
+  const record: ShellApprovalRecord = {
+    command,
+    reason,
+    risk: verdict.risk,
+    blocked: !verdict.allowed,
+    decision: verdict.decision,
+    policyVersion: verdict.policyVersion,
+    sudoGate: verdict.sudoGate === true,
+    isDeploy: isDeployCommand(command),
+  };
+  if (verdict.reason !== undefined) record.blockReason = verdict.reason;
+  return record;
+}
+
+export function buildArgvApprovalRecord(file: string, args: readonly string[], reason: string): ShellApprovalRecord {
+  return {
+    command: `${file} ${args.join(' ')}`.trim(),
+    reason,
+    risk: 'medium',
+    blocked: false,
+    decision: 'requires_approval',
+    policyVersion: 'argv-v1',
+  };
+}
+
+/** Only in "workspace" mode, and only for a command the policy allows at low or medium risk. */
+export function autoApproveShellCommand(record: ShellApprovalRecord, mode: PermissionMode): boolean {
+  if (mode !== 'workspace' || record.blocked || record.decision === 'deny') return false;
+  if (record.sudoGate === true || record.isDeploy === true) return false;
+  const risk = String(record.risk).toLowerCase();
+  return risk === 'low' || risk === 'medium';
+}
+
+export type ShellApprovalOutcome = 'approve' | 'ask' | 'refuse';
+
+/**
+ * How a shell approval is answered before any dialog: a deny verdict is refused whatever was granted
+ * before, a command the mode approves goes on, a stored grant for the scope goes on, anything else asks.
+ */
+export function resolveShellApproval(
+  record: ShellApprovalRecord,
+  situation: { mode: PermissionMode; granted: boolean },
+): ShellApprovalOutcome {
+  if (record.decision === 'deny') return 'refuse';
+  if (autoApproveShellCommand(record, situation.mode)) return 'approve';
+  return situation.granted ? 'approve' : 'ask';
+}

@@ -1,0 +1,62 @@
+// The shell command policy, shared by the window and the host: rule tables, the verdict function, the
+// window's wrapper and the terminal's argument-vector preparation.
+
+export {
+  SECURITY_POLICY_VERSION,
+  riskLevels,
+  builtInDenyRules,
+  defaultCommandAllowlist,
+  shellInterpreterNames,
+  normalizeCommandName,
+  buildCommandAllowlist,
+  compileCommandPolicyRule,
+  type RiskLevel,
+  type PolicyDecision,
+  type BuiltInDenyRule,
+  type CommandPolicyRule,
+  type CompiledCommandPolicyRow,
+} from './policy-tables.js';
+export {
+  isWhitespaceChar,
+  consumeLeadingAssignment,
+  skipLeadingAssignments,
+  commandProgramName,
+  splitShellCommand,
+  type LeadingAssignment,
+  type ShellSegment,
+  type ShellSplit,
+} from './shell-syntax.js';
+export {
+  evaluateShellPolicy,
+  shellPolicyReasons,
+  type ShellPolicyDecision,
+  type ShellPolicyContext,
+  type ShellPolicyOptions,
+} from './shell-policy.js';
+export {
+  evaluateCommandPolicy,
+  toShellPolicyVerdict,
+  type ShellPolicyVerdict,
+  type CommandPolicyOptions,
+} from './command-policy.js';
+export {
+  argvCommandMaxLength,
+  argvCommandMaxArgs,
+  argvSyntaxMessage,
+  parseArgvCommand,
+  prepareTerminalCommand,
+  type ArgvParseResult,
+  type PreparedTerminalCommand,
+} from './argv-command.js';
+
+// The names other parts of the design use for the same things.
+export {
+  builtInDenyRules as builtinDenyRules,
+  defaultCommandAllowlist as baseCommandAllowlist,
+  normalizeCommandName as normalizeProgramName,
+} from './policy-tables.js';
+export {
+  skipLeadingAssignments as stripEnvAssignments,
+  consumeLeadingAssignment as stripEnvAssignment,
+  commandProgramName as extractProgramName,
+} from './shell-syntax.js';

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import {
+  commandProgramName,
+  consumeLeadingAssignment,
+  isWhitespaceChar,
+  skipLeadingAssignments,
+  splitShellCommand,
+} from './shell-syntax.js';
+
+describe('leading assignments', () => {
+  it.each([
+    ['FOO=1 git status', { rest: 'git status', consumed: true }],
+    ['BAR="a b" npm test', { rest: 'npm test', consumed: true }],
+    ['BAR="say \\"hi\\"" npm test', { rest: 'npm test', consumed: true }],
+    ["Q='x y'  ls", { rest: 'ls', consumed: true }],
+    ['OPEN="never closed ls', { rest: '', consumed: true }],
+    ['_x9= ls', { rest: 'ls', consumed: true }],
+    ['9x=1 ls', { rest: '9x=1 ls', consumed: false }],
+    ['git status', { rest: 'git status', consumed: false }],
+  ])('%s', (text, expected) => {
+    expect(consumeLeadingAssignment(text)).toEqual(expected);
+  });
+
+  it('skips every leading assignment and answers "" for assignments only', () => {
+    expect(skipLeadingAssignments('  FOO=1 BAR="a b"  npm run build')).toBe('npm run build');
+    expect(skipLeadingAssignments('A=1 B=2')).toBe('');
+  });
+
+  it('treats every whitespace character as a word separator', () => {
+    expect([' ', '\t', '\n', '\u00a0', 'x', '', '  '].map(isWhitespaceChar)).toEqual([
+      true, true, true, true, false, false, false,
+    ]);
+  });
+});
+
+describe('program name', () => {
+  it.each([
+    ['git status', 'git'],
+    ['FOO=1 BAR="a b" git status', 'git'],
+    ['C:\\Program\\Git\\cmd\\Git.EXE status', 'git'],
+    ['"C:\\Program Files\\Git\\bin\\GIT.exe" status', 'git'],
+    ["'/usr/local/bin/node' x.js", 'node'],
+    ['cmd /d /s /c git status', 'git'],
+    ['cmd.exe /c', 'cmd'],
+    ['call build.bat', 'build'],
+    ['deploy.ps1 -x', 'deploy'],
+    ['git commit -m "x"', 'git'],
+    ["echo 'rm'", 'echo'],
+    ['sudo', 'sudo'],
+    ['`ls`', 'ls'],
+    ['A=1', ''],
+    ['"" x', ''],
+  ])('%s -> %s', (command, program) => {
+    expect(commandProgramName(command)).toBe(program);
+  });
+});
+
+describe('splitting a command into simple commands', () => {
+  const texts = (command: string) => {
+    const split = splitShellCommand(command);
+    return split.ok ? { compound: split.compound, segments: split.segments.map((s) => s.text), canonical: split.canonical } : null;
+  };
+
+  it.each([
+    ['git status', false],
+    ['git commit -m "fix: a | b & c; d > e"', false],
+    ["echo 'a b' \"c d\"", false],
+    ['FOO="a b" npm test', false],
+    ['ls && pwd', true],
+    ['npm test; ls', true],
+    ['npm test | tee out', true],
+    ['npm test\nls', true],
+    ['git commit -m "two\nlines"', true],
+    ['cat a > b', true],
+    ['sort < a', true],
+    ['echo $(date)', true],
+    ['echo "$(date)"', true],
+    ['echo `date`', true],
+    ['(ls)', true],
+    ['git log HEAD^', true],
+    ['echo %PATH%', true],
+    ['echo "%PATH%"', true],
+    ["echo 'a & b'", true],
+    ["echo '$(date)'", false],
+    ['echo 100%', false],
+  ])('%j compound: %s', (command, compound) => {
+    expect(texts(command)?.compound).toBe(compound);
+  });
+
+  it('lists every simple command, those inside substitutions too', () => {
+    expect(texts('npm test && echo $(curl x; id) `whoami`')).toEqual({
+      compound: true,
+      segments: ['npm test', 'curl x', 'id', 'whoami', 'echo $(curl x; id) `whoami`'],
+      canonical: 'npm test && echo $(curl x ; id) `whoami`',
+    });
+  });
+
+  it('removes quoting and escapes in the canonical form but keeps a quoted blank inside its word', () => {
+    expect(texts('"rm" -rf \\/ 2>&1')?.canonical).toBe('rm -rf / 2 >& 1');
+    expect(texts('git commit -m "rm -rf /"')?.canonical).toBe("git commit -m 'rm -rf /'");
+    expect(texts('rm -rf ${HOME}')?.canonical).toBe('rm -rf $HOME');
+  });
+
+  it.each([
+    'echo "open',
+    "echo 'open",
+    'echo $(date',
+    'echo `date',
+    'echo )',
+    '(ls',
+  ])('cannot split %j', (command) => {
+    expect(splitShellCommand(command)).toEqual({ ok: false });
+  });
+});
