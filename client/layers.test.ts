@@ -54,8 +54,9 @@ describe('layers', () => {
     expect(offending).toEqual([]);
   });
 
-  it('only the window host layer imports the browser driver', () => {
+  it('only the window host layer imports the browser driver (tests may drive a browser of their own)', () => {
     const offending = files
+      .filter((file) => !/\.test\.tsx?$/.test(file))
       .filter((file) => importsOf(file).some((spec) => spec === 'playwright-core' || spec.startsWith('playwright')))
       .map((file) => path.relative(clientRoot, file))
       .filter((file) => !file.startsWith(path.join('host', 'platform') + path.sep));

@@ -1,10 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDevServerRegistry, type DevServerEntry, type DevServerRegistryDeps } from './dev-servers.js';
+import { alive, gone } from './jobs-host.fixture.js';
+import { ownProcessGroup } from './process-cancel.js';
 import { spawnShellCommand } from './start.js';
 
 function registryWithLog(overrides: Partial<DevServerRegistryDeps> = {}) {
@@ -23,28 +24,6 @@ function entry(id: string, fields: Partial<DevServerEntry> = {}): DevServerEntry
   return { id, command: 'npm run dev', cwd: '/work/a', url: null, child: null, pid: null, startedAt: new Date(0).toISOString(), log: '', ...fields };
 }
 
-// A zombie has ended; only the reaping is left, and that is not ours for grandchildren.
-function isGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return true;
-  }
-  try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? false;
-  } catch {
-    return true;
-  }
-}
-
-async function waitGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100; i += 1) {
-    if (isGone(pid)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return isGone(pid);
-}
-
 const children: ChildProcess[] = [];
 const servers: Server[] = [];
 afterEach(() => {
@@ -59,7 +38,8 @@ afterEach(() => {
 });
 
 function startShell(command: string): ChildProcess {
-  const child = spawnShellCommand(command, tmpdir());
+  // Marked as dev:start marks it, so a stop can end its whole group.
+  const child = ownProcessGroup(spawnShellCommand(command, tmpdir()));
   children.push(child);
   return child;
 }
@@ -123,9 +103,9 @@ describe('stopDevServerEntry', () => {
     const summary = await registry.stopDevServerEntry(server);
     expect(summary).toMatchObject({ id: server.id, running: false, exitCode: null });
     expect(typeof summary.stoppedAt).toBe('string');
-    expect(terminal).toEqual([`# stopped dev server ${server.id}\n`]);
+    expect(terminal).toEqual([`\n# stopped dev server ${server.id}\n`]);
     expect(forgotten).toEqual(['http://127.0.0.1:4000']);
-    expect(await waitGone(child.pid!)).toBe(true);
+    expect(await gone(child.pid!)).toBe(true);
 
     expect(await registry.stopDevServerEntry(server)).toEqual(summary);
     expect(terminal).toHaveLength(1);
@@ -135,10 +115,10 @@ describe('stopDevServerEntry', () => {
     const { registry } = registryWithLog();
     const child = startShell('sleep 30 & echo $!; wait');
     const grandchild = await new Promise<number>((resolve) => child.stdout!.once('data', (data: Buffer) => resolve(Number(String(data).trim()))));
-    expect(isGone(grandchild)).toBe(false);
+    expect(alive(grandchild)).toBe(true);
     await registry.stopDevServerEntry(entry(registry.nextId(), { child, pid: child.pid! }));
-    expect(await waitGone(grandchild)).toBe(true);
-    expect(await waitGone(child.pid!)).toBe(true);
+    expect(await gone(grandchild)).toBe(true);
+    expect(await gone(child.pid!)).toBe(true);
   });
 
   it('closes a static preview and records a clean exit', async () => {
@@ -171,5 +151,63 @@ describe('stopAllDevServers', () => {
     expect(done.exitCode).toBe(1);
 
     expect((await registry.stopAllDevServers(false)).map((s) => s.id)).toEqual(['dev-a-1']);
+  });
+});
+
+describe('watchProcess', () => {
+  const node = JSON.stringify(process.execPath);
+
+  function watched(command: string, overrides: Partial<DevServerRegistryDeps> = {}) {
+    const context = registryWithLog(overrides);
+    const child = startShell(command);
+    const server = entry(context.registry.nextId(), { child, pid: child.pid!, url: 'http://127.0.0.1:4100/' });
+    context.registry.add(server);
+    context.registry.watchProcess(server, child);
+    return { ...context, server, child };
+  }
+
+  it.each([
+    ['exit 3', 3],
+    ['exit 0', 0],
+    // A signal is never a clean exit.
+    ['kill -KILL $$', 1],
+  ])('`%s` is recorded as exit code %i with one exit line', async (command, code) => {
+    const { registry, server, terminal, forgotten } = watched(command);
+    expect(await registry.waitForDevServer(server, 10_000)).toBe(false);
+    expect(server).toMatchObject({ exitCode: code });
+    expect(typeof server.stoppedAt).toBe('string');
+    expect(terminal.filter((line) => line.includes('exited with'))).toEqual([`\n# dev server ${server.id} exited with ${code}\n`]);
+    expect(forgotten).toEqual(['http://127.0.0.1:4100/']);
+  });
+
+  it('decodes each stream as one, so split characters stay whole', async () => {
+    const script = "const b = Buffer.from('Grüße ✓'); let i = 0; const t = setInterval(() => { process.stdout.write(b.subarray(i, i + 1)); if (++i >= b.length) clearInterval(t); }, 3);";
+    const { registry, server } = watched(`${node} -e ${JSON.stringify(script)}`);
+    await registry.waitForDevServer(server, 10_000);
+    expect(server.log).toBe('Grüße ✓');
+  });
+
+  it('keeps a requested stop as null after the child has closed', async () => {
+    const { registry, server, child, terminal } = watched('sleep 30');
+    expect(await registry.stopDevServerEntry(server)).toMatchObject({ exitCode: null, running: false });
+    await new Promise((resolve) => child.once('close', resolve));
+    expect(server.exitCode).toBeNull();
+    expect(terminal.some((line) => line.includes('exited with'))).toBe(false);
+  });
+
+  it('waits with a limit and answers timed out while the server runs', async () => {
+    const { registry, server } = watched('sleep 30');
+    expect(await registry.waitForDevServer(server, 200)).toBe(true);
+    expect(server.exitCode).toBeUndefined();
+    await registry.stopDevServerEntry(server);
+    expect(await registry.waitForDevServer(server, 200)).toBe(false);
+  });
+
+  it('tells the grant module about an address as the server is listed', () => {
+    const remembered: Array<[string, string]> = [];
+    const { registry } = registryWithLog({ rememberOrigin: (root, url) => remembered.push([root, url]) });
+    registry.add(entry('dev-a-1', { cwd: '/work/p', url: 'http://localhost:3000/' }));
+    registry.add(entry('dev-a-2'));
+    expect(remembered).toEqual([['/work/p', 'http://localhost:3000/']]);
   });
 });

@@ -2,6 +2,11 @@ import type { ChildProcess } from 'node:child_process';
 import { isFenxChannel, isKnownRequestChannel } from '../shared/channels.js';
 import type { CommandBlocker } from './command-blocker.js';
 import { registerShellIpc } from './shell-runner.js';
+import { registerDevServerIpc } from './dev-server-ipc.js';
+import { registerJobsIpc } from './workspace-jobs.js';
+import { registerGitIpc } from './git-workspace.js';
+import { createWorktreesBridge, registerWorktreesIpc } from './git-worktrees.js';
+import { createTextDiffs, registerTextDiffIpc } from './text-diffs.js';
 import { createTerminalFileWriter, registerTerminalIpc } from './terminal/index.js';
 import { registerPtyIpc, type PtySessions } from './pty-sessions.js';
 import type { DevServerRegistry } from './dev-servers.js';
@@ -149,17 +154,37 @@ export function registerIpc(deps: HubDeps): Hub {
 
   // 4. Host channels of the hub itself, and the app area.
 
-  ipc.handle('dev:list', () => ({ ok: true, servers: deps.devServers.devServerSummaries() }));
-
-  ipc.handle('jobs:terminate', async (_event, payload) => {
-    deps.assertRoot();
-    const jobId = String(payloadOf(payload).jobId ?? '').trim();
-    const server = deps.devServers.servers.get(jobId);
-    if (server) return { ok: true, job: await deps.devServers.stopDevServerEntry(server) };
-    return deps.workspaceJobs.terminateJob(jobId);
+  // Development servers, the static preview, jobs, toolchain and package install.
+  registerDevServerIpc(ipc, {
+    assertRoot: deps.assertRoot,
+    effectiveRoot: deps.effectiveRoot,
+    devServers: deps.devServers,
+    blocker: deps.commandBlocker,
+    spawnShellCommand: deps.spawnShellCommand,
+    appendTerminal: deps.terminal.appendTerminal,
+    enforceHookGate: (event, context) => hub.enforceHookGate(event, context),
+  });
+  registerJobsIpc(ipc, {
+    jobs: deps.workspaceJobs,
+    devServers: deps.devServers,
+    assertRoot: deps.assertRoot,
+    effectiveRoot: deps.effectiveRoot,
+    commandControllers: deps.commandControllers,
+    enforceHookGate: (event, context) => hub.enforceHookGate(event, context),
   });
 
-  ipc.handle('git:head', () => deps.gitWorkspace.head(deps.assertRoot()));
+  // Git, worktrees, text diffs and patches.
+  registerGitIpc(ipc, { gitWorkspace: deps.gitWorkspace, assertRoot: deps.assertRoot });
+  registerWorktreesIpc(
+    ipc,
+    createWorktreesBridge({
+      getWorkspaceRoot: () => workspace.getRoot(),
+      readSettings: settings.readSettings,
+      updateSettings: settings.updateSettings,
+      setWorkspaceRoot: (folder) => workspace.setWorkspaceRootPath(folder),
+    }),
+  );
+  registerTextDiffIpc(ipc, createTextDiffs({ assertRoot: deps.assertRoot, resolveSafe: workspace.resolveSafe, tempDir: () => platform.app.getPath('temp') }));
 
   // Workspace search, folder bundles, status and the metadata scan.
   registerWorkspaceSearchIpc(

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { boundedMs } from './background-process.js';
 import type { CommandBlocker } from './command-blocker.js';
 import type { IpcRegistry, IpcRequestEvent } from './platform/index.js';
 import { collectChild, commandControl, ownProcessGroup, type ShellRunOutcome } from './process-cancel.js';
@@ -11,9 +12,7 @@ export const MIN_SHELL_TIMEOUT_MS = 1000;
 export const MAX_SHELL_TIMEOUT_MS = 300_000;
 
 export function shellTimeoutMs(value: unknown): number {
-  const asked = Number(value);
-  if (!asked || Number.isNaN(asked)) return DEFAULT_SHELL_TIMEOUT_MS;
-  return Math.min(MAX_SHELL_TIMEOUT_MS, Math.max(MIN_SHELL_TIMEOUT_MS, asked));
+  return boundedMs(value, DEFAULT_SHELL_TIMEOUT_MS, MIN_SHELL_TIMEOUT_MS, MAX_SHELL_TIMEOUT_MS);
 }
 
 export interface HookGateAnswer {

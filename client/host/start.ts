@@ -21,6 +21,7 @@ import {
 } from './constants.js';
 import { handleZELQDeepLink, type DeepLinkAnswer } from './deep-link.js';
 import { createCommandBlocker, strictAtLoad } from './command-blocker.js';
+import { createPreviewOrigins } from './dev-server-ipc.js';
 import { createDevServerRegistry, type DevServerRegistry } from './dev-servers.js';
 import { createExecutionScope, type ExecutionScope } from './fenx/execution-scope.js';
 import { registerFenxIpc, type FenxIpc } from './fenx/ipc.js';
@@ -164,9 +165,13 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   const appIconPath = resolveAppIconPath({ isPackaged: app.isPackaged, hostModulesDir: HOST_MODULES_DIR });
   const mainWindowDeps: MainWindowDeps = { platform, isDev, devServerUrl, appIconPath };
 
+  // The local-model grant keeps the preview origins once it exists; until then this stand-in does.
+  const previewOrigins = createPreviewOrigins();
   const devServers = createDevServerRegistry({
     appendTerminal: terminal.appendTerminal,
     hasTaskRoot: (root) => host.fenx?.hasTaskRoot(root) ?? false,
+    rememberOrigin: previewOrigins.registerServer,
+    forgetOrigin: previewOrigins.unregisterServer,
   });
 
   const broadcastPtyEvent = (event: PtyEvent) => {
@@ -184,7 +189,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     devServers,
     workspaceJobs: createWorkspaceJobs({ appendTerminal: terminal.appendTerminal, getWorkspaceRoot: effectiveWorkspaceRoot }),
     ptySessions: createPtySessions({ appendTerminal: terminal.appendTerminal, getWorkspaceRoot: effectiveWorkspaceRoot, broadcast: broadcastPtyEvent }),
-    gitWorkspace: createGitWorkspace({ getWorkspaceRoot: effectiveWorkspaceRoot }),
+    gitWorkspace: createGitWorkspace({ getWorkspaceRoot: effectiveWorkspaceRoot, resolveSafe: (relative) => host.workspace.resolveSafe(relative) }),
     workspace: createWorkspaceRoot({
       getSelectedRoot: () => state.workspaceRoot,
       setSelectedRoot: (root) => {

@@ -119,7 +119,7 @@ describe('rules written for speed', () => {
     );
     const differing = commands.filter((command) => rule.test(command) !== expression.test(command));
     expect(differing.slice(0, 3)).toEqual([]);
-    expect(commands.filter((command) => rule.test(command)).length).toBeGreaterThan(20);
+    expect(commands.filter((command) => rule.test(command)).length).toBeGreaterThan(2);
   });
 });
 

@@ -1,0 +1,435 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alive, gone, startJobsHost, until, type JobsHost } from './jobs-host.fixture.js';
+import { createWorkspaceJobs, packageInstallCommand, readManifestInfo, resolvePlatformCommand, resolveRuntimeExecutable } from './workspace-jobs.js';
+
+let t: JobsHost;
+beforeAll(async () => {
+  t = await startJobsHost();
+});
+afterAll(() => t.dispose());
+
+const log = () => t.host.terminal.getTerminalLog();
+const run = (payload: Record<string, unknown>) => t.invoke('jobs:commandRun', payload);
+const node = (script: string, extra: Record<string, unknown> = {}) => run({ file: 'node', args: ['-e', script], ...extra });
+const started = async (script: string, extra: Record<string, unknown> = {}) => {
+  const answer = await node(script, { background: true, ...extra });
+  expect(answer).toMatchObject({ ok: true, blocked: false, job: { running: true } });
+  return answer.job as { id: string; pid: number };
+};
+const status = async (jobId: string) => (await t.invoke('jobs:status', { jobId })).job;
+
+describe('foreground commands', () => {
+  it('answers exit code and output, and echoes the command into the terminal log', async () => {
+    const answer = await node("process.stdout.write('out'); process.stderr.write('err'); process.exit(3)");
+    expect(answer).toEqual({ ok: true, blocked: false, risk: 'medium', code: 3, cancelled: false, timedOut: false, stdout: 'out', stderr: 'err' });
+    expect(log()).toContain("\n$ node -e process.stdout.write('out'); process.stderr.write('err'); process.exit(3)\n");
+  });
+
+  it('reads a process ended by a signal as code 1', async () => {
+    expect(await node("process.kill(process.pid, 'SIGKILL')")).toMatchObject({ ok: true, code: 1 });
+  });
+
+  it('passes extra environment entries and runs in a folder of the workspace', async () => {
+    mkdirSync(path.join(t.root, 'sub'), { recursive: true });
+    const answer = await node('process.stdout.write(process.env.ZELQ_JOB_VALUE + " " + process.cwd())', { env: { ZELQ_JOB_VALUE: 42 }, cwd: 'sub' });
+    expect(answer.stdout).toBe(`42 ${path.join(t.root, 'sub')}`);
+  });
+
+  it('cancels through its request id with 130 and times out with 124', async () => {
+    const requestId = randomUUID();
+    const running = node('setTimeout(() => {}, 30000)', { requestId });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await t.invoke('command:cancel', requestId);
+    expect(await running).toMatchObject({ ok: true, code: 130, cancelled: true });
+    expect(t.host.state.commandControllers.size).toBe(0);
+
+    const startedAt = Date.now();
+    expect(await node('setTimeout(() => {}, 30000)', { timeoutMs: 1000 })).toMatchObject({ code: 124, timedOut: true, cancelled: false });
+    expect(Date.now() - startedAt).toBeLessThan(5000);
+  });
+
+  it('keeps multi-byte text whole when its bytes arrive in separate chunks', async () => {
+    const script = "const b = Buffer.from('Grüße ✓'); let i = 0; const t = setInterval(() => { process.stdout.write(b.subarray(i, i + 1)); if (++i >= b.length) clearInterval(t); }, 3);";
+    expect((await node(script)).stdout).toBe('Grüße ✓');
+    const job = await started(script);
+    await t.invoke('jobs:wait', { jobId: job.id });
+    expect((await status(job.id)).logTail).toBe('Grüße ✓');
+  });
+
+  it.each([
+    ['a missing executable', 'missing-tool', 'The process did not start. Check the executable path and installed toolchain.'],
+    ['a missing batch script', 'build.CMD', 'The batch script did not start. Ensure it exists, then invoke it explicitly through cmd.exe /d /s /c with proper quoting.'],
+  ])('answers %s as a launch failure that ran nothing', async (_label, name, instruction) => {
+    const file = path.join(t.root, name);
+    const answer = await run({ file, args: ['x'] });
+    expect(answer).toMatchObject({ ok: false, blocked: false, error: 'command_launch_failed', effect: 'none', code: 127, launch_error: 'ENOENT', instruction, risk: 'medium', stdout: '' });
+    expect(answer.stderr).toContain('ENOENT');
+
+    const background = await run({ file, background: true });
+    expect(background).toMatchObject({ ok: false, error: 'command_launch_failed', code: 127, launch_error: 'ENOENT' });
+    const entry = t.host.workspaceJobs.listJobs().at(-1)!;
+    expect(entry).toMatchObject({ file, running: false, exitCode: 127 });
+    expect(entry.logTail).toContain('ENOENT');
+  });
+});
+
+describe('refusals', () => {
+  it('refuses sudo before any hook is asked', async () => {
+    const asked = t.gate.asked.length;
+    expect(await node('1', { sudoApproved: true })).toEqual({ ok: false, blocked: true, reason: 'sudo_not_supported_argv', risk: 'critical' });
+    expect(t.gate.asked).toHaveLength(asked);
+  });
+
+  it('asks the beforeShellExecution hooks and answers their refusal', async () => {
+    t.gate.answer = { allowed: false, reason: 'hook_denied:guard:exit_code_2', hookId: 'guard', userMessage: 'Not now' };
+    try {
+      const before = log();
+      expect(await run({ file: 'node', args: ['-v'] })).toEqual({ ok: false, blocked: true, reason: 'hook_denied:guard:exit_code_2', hookId: 'guard', userMessage: 'Not now', risk: 'high' });
+      expect(t.gate.asked.at(-1)).toMatchObject({ event: 'beforeShellExecution', context: { command: 'node -v', file: 'node', args: ['-v'], cwd: t.root } });
+      expect(log()).toBe(before);
+    } finally {
+      t.gate.answer = { allowed: true };
+    }
+  });
+
+  it.each([
+    [{ file: 'bash', args: ['-c', 'id'] }, 'shell_interpreter_blocked'],
+    [{ file: 'node', args: ['../x.js'] }, 'path_traversal'],
+    [{ file: 'curl', args: ['http://example.com'] }, 'executable_not_allowlisted'],
+  ])('applies the argument-vector policy: %j', async (payload, reason) => {
+    expect(await run(payload)).toMatchObject({ ok: false, blocked: true, reason });
+  });
+
+  it('keeps the working folder inside the workspace by its real path', async () => {
+    const outside = t.tempDir('zelq-jobs-outside-');
+    symlinkSync(outside, path.join(t.root, 'escape'));
+    expect(await node('1', { cwd: 'escape' })).toEqual({ ok: false, blocked: true, reason: 'cwd_outside_workspace' });
+    expect(await node('1', { cwd: outside })).toEqual({ ok: false, blocked: true, reason: 'cwd_outside_workspace' });
+    await expect(node('1', { cwd: 'no-such-folder' })).rejects.toThrow('ENOENT');
+  });
+
+  it('names the test workspace while the local grant is active', async () => {
+    const grantRoot = t.tempDir('zelq-jobs-grant-');
+    const runner = createWorkspaceJobs({ appendTerminal: () => undefined, getWorkspaceRoot: () => grantRoot, grant: () => ({ active: true, root: grantRoot }) });
+    expect(await runner.runArgvCommand({ file: 'node', cwd: t.root })).toEqual({ ok: false, blocked: true, reason: 'cwd_outside_test_workspace' });
+  });
+});
+
+describe('background jobs', () => {
+  it('lists an interactive job, takes its input, waits for it and records its exit', async () => {
+    const job = await started("process.stdin.setEncoding('utf8').on('data', (d) => { process.stdout.write('got:' + d); if (d.includes('bye')) process.exit(4); })", { interactive: true, sessionId: '  chat-1 ' });
+    expect(job).toMatchObject({ kind: 'command_run', file: 'node', cwd: t.root, sessionId: 'chat-1', stdinWritable: true, attached: false, stoppedAt: null, url: null });
+    expect(job.pid).toBeGreaterThan(0);
+    expect(job).not.toHaveProperty('exitCode');
+    const listed = await t.invoke('jobs:list');
+    expect(listed.jobs.map((entry: { id: string }) => entry.id)).toContain(job.id);
+
+    const written = await t.invoke('jobs:writeInput', { jobId: ` ${job.id} `, input: 'hello' });
+    expect(written).toMatchObject({ ok: true, bytesWritten: 6 });
+    expect(await until(async () => (await status(job.id)).logTail.includes('got:hello\n'))).toBe(true);
+    expect((await status(job.id)).logTail).toContain('\n> hello\n');
+
+    await t.invoke('jobs:writeInput', { jobId: job.id, input: 'bye' });
+    const waited = await t.invoke('jobs:wait', { jobId: job.id, timeoutMs: 10_000 });
+    expect(waited).toMatchObject({ ok: true, timedOut: false, job: { running: false, exitCode: 4, stdinWritable: false } });
+    expect(typeof waited.job.stoppedAt).toBe('string');
+    expect(log()).toContain(`\n# job ${job.id} exited with 4\n`);
+    expect(await t.invoke('jobs:writeInput', { jobId: job.id, input: 'late' })).toMatchObject({ ok: false, error: 'job_not_running', job: { id: job.id } });
+  });
+
+  it('terminates a job with everything it started, and records no exit afterwards', async () => {
+    const job = await started("const c = require('child_process').spawn('sleep', ['30'], { stdio: 'ignore' }); console.log('child ' + c.pid); setInterval(() => {}, 1000)");
+    expect(await until(async () => /child \d+/.test((await status(job.id)).logTail))).toBe(true);
+    const grandchild = Number(/child (\d+)/.exec((await status(job.id)).logTail)![1]);
+    expect(alive(grandchild)).toBe(true);
+
+    const answer = await t.invoke('jobs:terminate', { jobId: job.id });
+    expect(answer).toMatchObject({ ok: true, job: { id: job.id, running: false, exitCode: null } });
+    expect(log()).toContain(`\n# terminated job ${job.id}\n`);
+    expect(await gone(job.pid)).toBe(true);
+    expect(await gone(grandchild)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await status(job.id)).exitCode).toBeNull();
+    expect(log()).not.toContain(`# job ${job.id} exited`);
+    expect(await t.invoke('jobs:terminate', { jobId: job.id })).toEqual(answer);
+  });
+
+  it('reads a job ended by a signal as exit code 1', async () => {
+    const job = await started("setTimeout(() => process.kill(process.pid, 'SIGKILL'), 50)");
+    expect((await t.invoke('jobs:wait', { jobId: job.id })).job).toMatchObject({ running: false, exitCode: 1 });
+  });
+
+  it('waits at least the one-second floor and then answers timed out, leaving the job running', async () => {
+    const job = await started('setTimeout(() => {}, 20000)');
+    const startedAt = Date.now();
+    const waited = await t.invoke('jobs:wait', { jobId: job.id, timeoutMs: 100 });
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(990);
+    expect(waited).toMatchObject({ ok: true, timedOut: true, job: { running: true } });
+    await t.invoke('jobs:terminate', { jobId: job.id });
+  });
+
+  it('attaches and detaches terminal views', async () => {
+    const job = await started("console.log('ready'); setTimeout(() => {}, 20000)");
+    await until(async () => (await status(job.id)).logTail.includes('ready'));
+    const long = 'x'.repeat(100);
+    expect(await t.invoke('jobs:attach', { jobId: job.id, sessionId: long })).toMatchObject({ ok: true, sessionId: 'x'.repeat(64), logTail: 'ready\n', job: { attached: true } });
+    expect(await t.invoke('jobs:attach', { jobId: job.id })).toMatchObject({ sessionId: 'default' });
+    await t.invoke('jobs:detach', { jobId: job.id, sessionId: long });
+    expect(await t.invoke('jobs:detach', { jobId: job.id })).toMatchObject({ ok: true, sessionId: 'default', detached: true, job: { attached: false } });
+    await t.invoke('jobs:terminate', { jobId: job.id });
+  });
+
+  it.each(['jobs:status', 'jobs:wait', 'jobs:terminate', 'jobs:attach', 'jobs:detach', 'jobs:writeInput'])('%s answers job_not_found for an unknown id', async (channel) => {
+    expect(await t.invoke(channel, { jobId: 'job-none-1' })).toEqual({ ok: false, error: 'job_not_found' });
+  });
+});
+
+describe('standard input', () => {
+  let jobId: string;
+  beforeAll(async () => {
+    jobId = (await started("process.stdin.resume(); setTimeout(() => {}, 20000)", { interactive: true })).id;
+  });
+  afterAll(async () => {
+    await t.invoke('jobs:terminate', { jobId });
+  });
+
+  it.each([
+    [{ input: '' }, { ok: true, bytesWritten: 1 }],
+    [{ input: null, appendNewline: false }, { ok: false, error: 'job_stdin_empty' }],
+    [{ input: 'a'.repeat(16_384) }, { ok: false, error: 'job_stdin_too_large' }],
+    [{ input: `${'a'.repeat(16_383)}\n` }, { ok: true, bytesWritten: 16_384 }],
+    [{ input: 'ünï ✓', appendNewline: false }, { ok: true, bytesWritten: 9 }],
+    [{ input: 'line\n', appendNewline: 'no' }, { ok: true, bytesWritten: 5 }],
+  ])('%j answers %j', async (payload, expected) => {
+    const answer = await t.invoke('jobs:writeInput', { jobId, ...payload });
+    expect(answer).toMatchObject(expected);
+    if (!answer.ok) expect(answer.job.id).toBe(jobId);
+  });
+
+  it('echoes control characters escaped and long input cut', async () => {
+    await t.invoke('jobs:writeInput', { jobId, input: 'a\r\nb' });
+    await t.invoke('jobs:writeInput', { jobId, input: 'z'.repeat(2500) });
+    const tail = (await status(jobId)).logTail;
+    expect(tail).toContain('\n> a\\r\\nb\n');
+    expect(tail).toContain(`\n> ${'z'.repeat(2000)}...\n`);
+  });
+
+  it('refuses input to a job started without it', async () => {
+    const job = await started('setTimeout(() => {}, 20000)');
+    expect(job).toMatchObject({ stdinWritable: false });
+    expect(await t.invoke('jobs:writeInput', { jobId: job.id, input: 'x' })).toMatchObject({ ok: false, error: 'job_stdin_unavailable', job: { id: job.id } });
+    await t.invoke('jobs:terminate', { jobId: job.id });
+  });
+});
+
+describe('development servers among the jobs', () => {
+  it('lists servers first and serves them from the server map', async () => {
+    writeFileSync(path.join(t.root, 'index.html'), '<title>jobs</title>');
+    const job = await started('setTimeout(() => {}, 20000)');
+    const { server } = await t.invoke('dev:start', { command: 'zelq:static-preview' });
+    const listed = (await t.invoke('jobs:list')).jobs as Array<Record<string, unknown>>;
+    const servers = listed.filter((entry) => entry.kind === 'dev_server');
+    expect(listed.slice(0, servers.length)).toEqual(servers);
+    expect(servers.at(-1)).toMatchObject({ id: server.id, file: null, args: [], cwd: t.root, url: server.url });
+    expect(listed.map((entry) => entry.id)).toContain(job.id);
+
+    expect(await t.invoke('jobs:status', { jobId: server.id })).toMatchObject({ ok: true, job: { id: server.id, kind: 'dev_server', cwd: t.root } });
+    expect(await t.invoke('jobs:writeInput', { jobId: server.id, input: 'x' })).toMatchObject({ ok: false, error: 'dev_server_stdin_unavailable', job: { id: server.id } });
+    expect(await t.invoke('jobs:attach', { jobId: server.id })).toMatchObject({ ok: true, sessionId: 'default', logTail: `Static preview: ${server.url}\n` });
+    const waiting = t.invoke('jobs:wait', { jobId: server.id, timeoutMs: 10_000 });
+    expect(await t.invoke('jobs:terminate', { jobId: server.id })).toMatchObject({ ok: true, job: { id: server.id, running: false, exitCode: 0 } });
+    expect(await waiting).toMatchObject({ ok: true, timedOut: false, job: { running: false } });
+    await t.invoke('jobs:terminate', { jobId: job.id });
+  });
+});
+
+describe('platform resolution of the executable', () => {
+  const files = new Set([
+    'C:\\Users\\me\\AppData\\Local\\Microsoft\\WindowsApps\\node.exe',
+    'C:\\tools\\node\\node.exe',
+    'C:\\tools\\node\\node_modules\\npm\\bin\\npm-cli.js',
+    'C:\\tools\\node\\node_modules\\corepack\\dist\\pnpm.js',
+    'D:\\yarn\\node_modules\\yarn\\bin\\yarn.js',
+  ]);
+  const windows = {
+    platform: 'win32' as const,
+    env: { Path: ' C:\\Users\\me\\AppData\\Local\\Microsoft\\WindowsApps ;; C:\\tools\\node;D:\\yarn', ProgramFiles: 'C:\\Program Files' },
+    isFile: (file: string) => files.has(file),
+  };
+
+  it.each([
+    ['node', [], 'C:\\tools\\node\\node.exe', []],
+    ['NODE.EXE', ['-v'], 'C:\\tools\\node\\node.exe', ['-v']],
+    ['npm', ['--version'], 'C:\\tools\\node\\node.exe', ['C:\\tools\\node\\node_modules\\npm\\bin\\npm-cli.js', '--version']],
+    ['npm.cmd', ['i'], 'C:\\tools\\node\\node.exe', ['C:\\tools\\node\\node_modules\\npm\\bin\\npm-cli.js', 'i']],
+    ['pnpm.cmd', ['add'], 'C:\\tools\\node\\node.exe', ['C:\\tools\\node\\node_modules\\corepack\\dist\\pnpm.js', 'add']],
+    ['yarn', [], 'C:\\tools\\node\\node.exe', ['D:\\yarn\\node_modules\\yarn\\bin\\yarn.js']],
+    ['npx', ['x'], 'npx', ['x']],
+    ['C:\\node\\node.exe', [], 'C:\\node\\node.exe', []],
+    ['git', ['status'], 'git', ['status']],
+  ])('on Windows %s %j runs %s %j', (file, args, expectedFile, expectedArgs) => {
+    expect(resolvePlatformCommand(file, args, windows)).toEqual({ file: expectedFile, args: expectedArgs });
+  });
+
+  it('finds node under Program Files when PATH has none', () => {
+    const installed = (file: string) => file === 'C:\\Program Files\\nodejs\\node.exe';
+    expect(resolveRuntimeExecutable('node', { platform: 'win32', env: { ProgramFiles: 'C:\\Program Files' }, isFile: installed })).toBe('C:\\Program Files\\nodejs\\node.exe');
+  });
+
+  it('uses ZELQ_NODE_PATH on every platform when it names a file, and leaves other platforms alone', () => {
+    expect(resolveRuntimeExecutable('node', { platform: 'linux', env: { ZELQ_NODE_PATH: ` ${process.execPath} ` } })).toBe(process.execPath);
+    expect(resolveRuntimeExecutable('node', { platform: 'linux', env: { ZELQ_NODE_PATH: '/no/such/node' } })).toBe('node');
+    expect(resolvePlatformCommand('npm', ['i'], { platform: 'linux', env: {} })).toEqual({ file: 'npm', args: ['i'] });
+  });
+});
+
+describe('free ports', () => {
+  const listening: Server[] = [];
+  afterAll(() => {
+    for (const server of listening) server.close();
+  });
+  const busyPort = () =>
+    new Promise<number>((resolve) => {
+      const server = createServer();
+      listening.push(server);
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port));
+    });
+  const canListen = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+
+  it('answers a free preferred port, and another one when it is taken or out of range', async () => {
+    const free = (await t.invoke('jobs:discoverPort', {})) as { port: number; source: string };
+    expect(free.source).toBe('ephemeral');
+    expect(await canListen(free.port)).toBe(true);
+    expect(await t.invoke('jobs:discoverPort', { preferredPort: free.port })).toEqual({ ok: true, port: free.port, source: 'preferred' });
+
+    const busy = await busyPort();
+    const instead = await t.invoke('jobs:discoverPort', { preferredPort: busy });
+    expect(instead.source).toBe('ephemeral');
+    expect(instead.port).not.toBe(busy);
+    for (const preferredPort of [0, 70_000, 'abc']) expect((await t.invoke('jobs:discoverPort', { preferredPort })).source).toBe('ephemeral');
+  });
+});
+
+describe('toolchain report', () => {
+  it("reports this machine's tools and the workspace's manager", async () => {
+    writeFileSync(path.join(t.root, 'package.json'), JSON.stringify({ name: 'demo', version: '1.0.0', scripts: { dev: 'vite' }, private: true }));
+    const report = await t.invoke('jobs:discoverToolchain');
+    expect(report).toMatchObject({ ok: true, workspaceRoot: t.root, packageManager: 'npm', packageJson: { name: 'demo', scripts: { dev: 'vite' }, engines: {} } });
+    expect(report.packageJson).not.toHaveProperty('version');
+    expect(report.runtimes.node).toBe(process.version);
+    expect(report.runtimes.npm).toMatch(/^\d+\.\d+\.\d+/);
+    expect(report.runtimes.git).toMatch(/^git version \d+\.\d+/);
+    expect(report.cpp.msvc).toBeNull();
+    expect(report.runtimes.bun === null || typeof report.runtimes.bun === 'string').toBe(true);
+  });
+
+  it('works without a workspace', async () => {
+    const runner = createWorkspaceJobs({ appendTerminal: () => undefined, getWorkspaceRoot: () => null });
+    const report = await runner.discoverToolchain();
+    expect(report).toMatchObject({ workspaceRoot: null, packageManager: null, packageJson: null });
+    expect(report.runtimes.node).toBe(process.version);
+  });
+
+  it.each([
+    [{ 'package.json': '{}' }, 'npm', true],
+    [{ 'package.json': '[1]' }, null, false],
+    [{ 'package.json': 'not json', 'yarn.lock': '' }, 'yarn', false],
+    [{ 'pnpm-lock.yaml': '', 'package-lock.json': '{}' }, 'pnpm', false],
+    [{ 'bun.lock': '', 'package-lock.json': '{}' }, 'bun', false],
+  ])('a workspace holding %j uses %s', async (files, manager, hasManifest) => {
+    const dir = t.tempDir('zelq-manifest-');
+    for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+    const info = await readManifestInfo(dir);
+    expect(info.packageManager).toBe(manager);
+    expect(info.packageJson !== null).toBe(hasManifest);
+  });
+});
+
+describe('package install', () => {
+  it.each([
+    ['npm', false, { file: 'npm', args: ['install', 'a', 'b'] }],
+    ['npm', true, { file: 'npm', args: ['install', '--save-dev', 'a', 'b'] }],
+    ['yarn', true, { file: 'yarn', args: ['add', '-D', 'a', 'b'] }],
+    ['bun', true, { file: 'bun', args: ['add', '-d', 'a', 'b'] }],
+    ['pnpm', false, { file: 'pnpm', args: ['add', 'a', 'b'] }],
+    ['cargo', true, { file: 'pnpm', args: ['add', '-D', 'a', 'b'] }],
+  ])('%s with dev %s runs %j', (manager, dev, expected) => {
+    expect(packageInstallCommand(manager, ['a', 'b'], dev, 'linux')).toEqual(expected);
+  });
+
+  it('names the Windows programs', () => {
+    expect(packageInstallCommand('npm', [], false, 'win32').file).toBe('npm.cmd');
+    expect(packageInstallCommand('bun', [], false, 'win32').file).toBe('bun.exe');
+    expect(packageInstallCommand('', [], false, 'win32').file).toBe('pnpm.cmd');
+  });
+
+  it('needs a manifest in the workspace itself and writes nothing without one', async () => {
+    const parent = t.tempDir('zelq-install-parent-');
+    writeFileSync(path.join(parent, 'package.json'), '{"name":"parent"}');
+    const project = path.join(parent, 'project');
+    mkdirSync(project);
+    const runner = createWorkspaceJobs({ appendTerminal: () => undefined, getWorkspaceRoot: () => project });
+    expect(await runner.packageInstall({ packages: ['left-pad'] })).toEqual({
+      ok: false,
+      error: 'package_manifest_missing',
+      effect: 'none',
+      path: 'package.json',
+      message: 'package_install requires a package.json in the selected project. Create the actual JavaScript manifest first; use the language\'s own toolchain for other project types.',
+    });
+    expect(readdirSync(project)).toEqual([]);
+    expect(readdirSync(parent).sort()).toEqual(['package.json', 'project']);
+  });
+
+  it('refuses a package name that would be read as an option', async () => {
+    writeFileSync(path.join(t.root, 'package.json'), '{"name":"demo"}');
+    const before = log();
+    expect(await t.invoke('jobs:packageInstall', { packages: ['ok-pkg', '--prefix=/'] })).toMatchObject({ ok: false, blocked: true, reason: 'package_spec_invalid' });
+    expect(log()).toBe(before);
+  });
+
+  it('passes the hook gate first', async () => {
+    writeFileSync(path.join(t.root, 'package.json'), '{"name":"demo"}');
+    t.gate.answer = { allowed: false, reason: 'hook_requires_approval:gate', hookId: 'gate', userMessage: null };
+    try {
+      expect(await t.invoke('jobs:packageInstall', { packages: ['left-pad'], dev: true })).toEqual({ ok: false, blocked: true, reason: 'hook_requires_approval:gate', hookId: 'gate', userMessage: null, risk: 'high' });
+      expect(t.gate.asked.at(-1)).toMatchObject({ event: 'beforeShellExecution', context: { command: 'npm install --save-dev left-pad', cwd: t.root } });
+    } finally {
+      t.gate.answer = { allowed: true };
+    }
+  });
+
+  it("runs the project's own package manager", async () => {
+    const project = t.tempDir('zelq-install-yarn-');
+    writeFileSync(path.join(project, 'package.json'), '{"name":"demo"}');
+    writeFileSync(path.join(project, 'yarn.lock'), '');
+    const lines: string[] = [];
+    const runner = createWorkspaceJobs({ appendTerminal: (text) => lines.push(text), getWorkspaceRoot: () => project, env: { ...process.env, PATH: path.dirname(process.execPath) } });
+    const answer = await runner.packageInstall({ packages: ['left-pad'], dev: true });
+    // No yarn here: the launch failure shows which manager was chosen.
+    expect(answer).toMatchObject({ ok: false, error: 'command_launch_failed', launch_error: 'ENOENT' });
+    expect(lines).toContain('\n$ yarn add -D left-pad\n');
+  });
+
+  it('installs a local package with npm', async () => {
+    const project = t.tempDir('zelq-install-npm-');
+    writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'demo', version: '1.0.0' }));
+    mkdirSync(path.join(project, 'vendor', 'tiny'), { recursive: true });
+    writeFileSync(path.join(project, 'vendor', 'tiny', 'package.json'), JSON.stringify({ name: 'tiny-local', version: '1.0.0', main: 'index.js' }));
+    writeFileSync(path.join(project, 'vendor', 'tiny', 'index.js'), 'module.exports = 7;');
+    const env = { ...process.env, npm_config_audit: 'false', npm_config_fund: 'false', npm_config_update_notifier: 'false', npm_config_offline: 'true', npm_config_cache: path.join(project, '.npm-cache') };
+    const runner = createWorkspaceJobs({ appendTerminal: () => undefined, getWorkspaceRoot: () => project, env });
+    const answer = await runner.packageInstall({ packages: ['./vendor/tiny'], timeoutMs: 120_000 });
+    expect(answer).toMatchObject({ ok: true, code: 0 });
+    expect(JSON.parse(readFileSync(path.join(project, 'package.json'), 'utf8')).dependencies).toEqual({ 'tiny-local': 'file:vendor/tiny' });
+    expect(existsSync(path.join(project, 'node_modules', 'tiny-local', 'index.js'))).toBe(true);
+  }, 120_000);
+});

@@ -1,0 +1,283 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  applySelectedHunks,
+  diffGitHeaderPaths,
+  hunkPreviewText,
+  parseUnifiedPatch,
+  patchHeaderPath,
+  patchHunkIds,
+  type ParsedPatch,
+} from './unified-diff.js';
+
+const base = mkdtempSync(path.join(os.tmpdir(), 'zelq-unified-diff-'));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+let folders = 0;
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' } });
+}
+
+/** A repository holding `before`; answers git's own diff against `after` (options such as -U0 passed on). */
+function gitPatch(before: Record<string, string>, after: Record<string, string | null>, ...diffOptions: string[]): { dir: string; patch: string } {
+  const dir = path.join(base, `repo-${(folders += 1)}`);
+  mkdirSync(dir);
+  git(dir, 'init', '-q');
+  git(dir, 'config', 'core.autocrlf', 'false');
+  for (const [name, content] of Object.entries(before)) writeFileSync(path.join(dir, name), content);
+  git(dir, 'add', '-A');
+  git(dir, '-c', 'user.name=t', '-c', 'user.email=t@e', 'commit', '-qm', 'before');
+  for (const [name, content] of Object.entries(after)) {
+    if (content === null) rmSync(path.join(dir, name));
+    else writeFileSync(path.join(dir, name), content);
+  }
+  git(dir, 'add', '-A');
+  const patch = git(dir, 'diff', '--cached', '--no-color', ...diffOptions);
+  git(dir, 'reset', '-q');
+  git(dir, 'checkout', '-q', '--', '.');
+  git(dir, 'clean', '-qfd');
+  return { dir, patch };
+}
+
+/**
+ * The patch reduced to the chosen hunks, their new-side starts recounted the way a person cutting it
+ * would (git apply places a hunk without context at its new-side start).
+ */
+function subsetPatch(patch: string, chosen: Set<string>, parsed: Extract<ParsedPatch, { kind: 'ok' }>): string {
+  const sections = patch.split(/\n(?=diff --git )/);
+  return sections
+    .map((section, index) => {
+      const file = parsed.files[index]!;
+      const [header, ...hunks] = section.replace(/\n$/, '').split(/\n(?=@@ )/);
+      let shift = 0;
+      const kept = hunks
+        .filter((_hunk, at) => chosen.has(file.hunks[at]!.id))
+        .map((hunk) =>
+          hunk.replace(/^@@ -(\d+)(?:,(\d+))? \+\d+(?:,(\d+))? @@/, (_all, start: string, oldCount = '1', newCount = '1') => {
+            const oldLines = Number(oldCount);
+            const newLines = Number(newCount);
+            const newStart = Number(start) + shift + (oldLines === 0 ? 1 : 0) - (newLines === 0 ? 1 : 0);
+            shift += newLines - oldLines;
+            return `@@ -${start},${oldLines} +${newStart},${newLines} @@`;
+          }),
+        );
+      return kept.length ? [header, ...kept].join('\n') + '\n' : '';
+    })
+    .join('');
+}
+
+/** What git apply makes of the files with only the chosen hunks. */
+function gitApplied(dir: string, subset: string, names: string[], ...applyOptions: string[]): Record<string, string> {
+  const file = path.join(dir, '.subset.patch');
+  writeFileSync(file, subset);
+  git(dir, 'apply', ...applyOptions, file);
+  rmSync(file);
+  return Object.fromEntries(names.map((name) => [name, readFileSync(path.join(dir, name), 'utf8')]));
+}
+
+function reader(dir: string) {
+  return (rel: string): string | null => {
+    try {
+      return readFileSync(path.join(dir, rel), 'utf8');
+    } catch {
+      return null;
+    }
+  };
+}
+
+const lines = (count: number, eol = '\n', prefix = 'line') => Array.from({ length: count }, (_, i) => `${prefix} ${i + 1}${eol}`).join('');
+
+describe('applySelectedHunks agrees with git apply of the same hunks', () => {
+  const threeHunks = lines(40).replace('line 2\n', 'line 2 changed\n').replace('line 20\n', 'line 20\nline 20b\nline 20c\n').replace('line 38\n', '');
+  const crlf = lines(30, '\r\n');
+  const cases: Array<{ name: string; before: Record<string, string>; after: Record<string, string | null>; pick: number[][]; diff?: string[]; apply?: string[] }> = [
+    { name: 'LF file, three hunks', before: { 'a.txt': lines(40) }, after: { 'a.txt': threeHunks }, pick: [[0], [1], [2], [0, 2], [1, 2]] },
+    {
+      name: 'CRLF file keeps its line ends',
+      before: { 'w.txt': crlf },
+      after: { 'w.txt': crlf.replace('line 3\r\n', 'line 3 changed\r\nadded\r\n').replace('line 27\r\n', '') },
+      pick: [[0], [1]],
+    },
+    {
+      name: 'a final blank context line',
+      before: { 'b.txt': `${lines(12)}tail\n\n` },
+      after: { 'b.txt': `${lines(12).replace('line 1\n', 'first\n')}tail changed\n\n` },
+      pick: [[0], [1]],
+    },
+    {
+      name: 'no newline at the end, before or after',
+      before: { 'n.txt': `${lines(12)}last`, 'm.txt': `${lines(12)}end\n` },
+      after: { 'n.txt': `${lines(12).replace('line 2\n', 'two\n')}last changed\n`, 'm.txt': `${lines(12).replace('line 2\n', 'two\n')}end` },
+      pick: [[0], [1], [2], [3], [1, 3]],
+    },
+    {
+      name: 'zero-context hunks that only add lines',
+      before: { 'z.txt': lines(10) },
+      after: { 'z.txt': lines(10).replace('line 3\n', 'line 3\nnew a\n').replace('line 8\n', 'line 8\nnew b\nnew c\n') },
+      pick: [[0], [1]],
+      diff: ['-U0'],
+      apply: ['--unidiff-zero'],
+    },
+    {
+      name: 'a removed line that reads like a file header',
+      before: { 'q.sql': `select 1;\n-- old comment\n${lines(10)}-- second\nend;\n` },
+      after: { 'q.sql': `select 1;\n-- new comment\n${lines(10)}end;\n` },
+      pick: [[0], [1]],
+    },
+    {
+      name: 'a new file beside a changed one',
+      before: { 'old.txt': lines(3) },
+      after: { 'old.txt': lines(3).replace('line 2', 'two'), 'new.txt': 'alpha\nbeta\n' },
+      pick: [[0], [1]],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ before, after, pick, diff = [], apply = [] }) => {
+    const { dir, patch } = gitPatch(before, after, ...diff);
+    const parsed = parseUnifiedPatch(patch);
+    if (parsed.kind !== 'ok') throw new Error(`unparsed: ${JSON.stringify(parsed)}`);
+    const ids = [...patchHunkIds(parsed)];
+    for (const picked of pick) {
+      const chosen = new Set(picked.map((index) => ids[index]!));
+      const ours = await applySelectedHunks(patch, chosen, reader(dir));
+      if (!ours.ok || !('writes' in ours)) throw new Error(`${picked}: ${JSON.stringify(ours)}`);
+      const names = ours.writes.map((write) => write.path);
+      const theirs = gitApplied(dir, subsetPatch(patch, chosen, parsed), names, ...apply);
+      expect(Object.fromEntries(ours.writes.map((write) => [write.path, write.content])), `hunks ${picked}`).toEqual(theirs);
+      git(dir, 'checkout', '-q', '--', '.');
+      git(dir, 'clean', '-qf');
+    }
+  });
+
+  it('a blank context line that an editor stripped to nothing still counts', async () => {
+    const dir = path.join(base, 'stripped');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 's.txt'), 'one\ntwo\n\nthree\n\n');
+    const patch = ['--- a/s.txt', '+++ b/s.txt', '@@ -1,2 +1,2 @@', '-one', '+ONE', ' two', '@@ -3,3 +3,3 @@', '', '-three', '+THREE', '', ''].join('\n');
+    const ours = await applySelectedHunks(patch, ['s.txt#1'], reader(dir));
+    expect(ours).toEqual({ ok: true, writes: [{ path: 's.txt', content: 'one\ntwo\n\nTHREE\n\n' }] });
+    git(dir, 'init', '-q');
+    expect(gitApplied(dir, patch.replace(/@@ -1,2[^]*?(?=@@ -3)/, ''), ['s.txt'])).toEqual({ 's.txt': 'one\ntwo\n\nTHREE\n\n' });
+  });
+});
+
+describe('parseUnifiedPatch', () => {
+  const twoFiles = ['--- a/x.txt', '+++ b/x.txt', '@@ -1 +1 @@', '-a', '+b', '--- a/y.txt', '+++ b/y.txt', '@@ -2,2 +2,3 @@', ' c', '+d', ' e', ''].join('\n');
+
+  it('reads CRLF patches like LF ones', () => {
+    expect(parseUnifiedPatch(twoFiles.replace(/\n/g, '\r\n'))).toEqual(parseUnifiedPatch(twoFiles));
+  });
+
+  it('reads every file of a patch without "diff --git" lines, with counts of 1 where the header omits them', () => {
+    const parsed = parseUnifiedPatch(twoFiles);
+    if (parsed.kind !== 'ok') throw new Error('unparsed');
+    expect(parsed.files.map((file) => [file.oldPath, file.newPath, file.hunks.map((hunk) => [hunk.id, hunk.oldLines, hunk.newLines])])).toEqual([
+      ['x.txt', 'x.txt', [['x.txt#0', 1, 1]]],
+      ['y.txt', 'y.txt', [['y.txt#0', 2, 3]]],
+    ]);
+    expect(parsed.files[0]!.rawSection).toBe('--- a/x.txt\n+++ b/x.txt\n@@ -1 +1 @@\n-a\n+b');
+  });
+
+  it.each([
+    ['', { kind: 'parse_error', error: 'Empty patch' }],
+    ['  \n', { kind: 'parse_error', error: 'Empty patch' }],
+    ['diff --git a/d b/d\ndeleted file mode 100644\n--- a/d\n+++ /dev/null\n@@ -1 +0,0 @@\n-gone\n', { kind: 'parse_error', error: 'No hunks found in patch' }],
+    ['--- a/x\n+++ b/x\nno hunk here\n', { kind: 'parse_error', error: 'No hunks found in patch' }],
+    ['diff --git a/i b/i\nGIT binary patch\nliteral 3\n', { kind: 'binary' }],
+    ['diff --git a/i b/i\nBinary files a/i and b/i differ\n', { kind: 'binary' }],
+  ])('%j -> %j', (patch, expected) => {
+    expect(parseUnifiedPatch(patch)).toEqual(expected);
+  });
+
+  it('marks a hunk whose body is shorter than its header says', () => {
+    const parsed = parseUnifiedPatch('--- a/x\n+++ b/x\n@@ -1,3 +1,3 @@\n a\n-b\n+c\n');
+    expect(parsed.kind === 'ok' && parsed.files[0]!.hunks[0]!.complete).toBe(false);
+  });
+
+  it.each([
+    ['a/src/x.ts', 'src/x.ts'],
+    ['b/src\\x.ts\t2024-01-01 10:00:00', 'src/x.ts'],
+    ['/dev/null', null],
+    ['"a/t\\303\\251st \\"q\\".txt"', 'tést "q".txt'],
+  ])('header path %j -> %j', (header, expected) => {
+    expect(patchHeaderPath(header)).toBe(expected);
+  });
+
+  it.each([
+    ['diff --git a/my file.txt b/my file.txt', ['my file.txt', 'my file.txt']],
+    ['diff --git a/old name b/new name', ['old name', 'new name']],
+    ['diff --git "a/sp ace" "b/sp ace"', ['sp ace', 'sp ace']],
+  ])('"diff --git" names of %j', (line, expected) => {
+    expect(diffGitHeaderPaths(line)).toEqual(expected);
+  });
+
+  it('previews the first three changed lines, or the header when nothing changes', () => {
+    const parsed = parseUnifiedPatch(`--- a/x\n+++ b/x\n@@ -1,4 +1,4 @@ fn\n-${'z'.repeat(130)}\n-b\n+c\n+d\n@@ -9 +9 @@ tail\n same\n`);
+    if (parsed.kind !== 'ok') throw new Error('unparsed');
+    const [first, second] = parsed.files[0]!.hunks;
+    expect(hunkPreviewText(first!)).toBe(`-${'z'.repeat(120)} · -b · +c`);
+    expect(hunkPreviewText(second!)).toBe('@@ -9 +9 @@ tail');
+  });
+});
+
+describe('applySelectedHunks answers', () => {
+  const patch = [
+    'diff --git a/f.txt b/f.txt',
+    '--- a/f.txt',
+    '+++ b/f.txt',
+    '@@ -1,2 +1,4 @@',
+    ' a',
+    '+a1',
+    '+a2',
+    ' b',
+    '@@ -5,2 +7,2 @@',
+    ' e',
+    '-f',
+    '+F',
+    '@@ -8,2 +10,2 @@',
+    ' h',
+    '-i',
+    '+I',
+    '',
+  ].join('\n');
+  const file = 'a\nb\nc\nd\ne\nf\ng\nh\ni\n';
+  const read = (rel: string) => (rel === 'f.txt' ? file : null);
+
+  it.each([
+    [[], { ok: false, error: 'Не выбран ни один hunk.' }],
+    [['f.txt#0', 'nope#1', 'nope#2'], { ok: false, error: 'Неизвестный hunk: nope#1' }],
+    [['f.txt#0', 'f.txt#1', 'f.txt#2'], { ok: true, useNativeFullPatch: true }],
+    [['f.txt#0', 'f.txt#2'], { ok: true, writes: [{ path: 'f.txt', content: 'a\na1\na2\nb\nc\nd\ne\nf\ng\nh\nI\n' }] }],
+    [['f.txt#1'], { ok: true, writes: [{ path: 'f.txt', content: 'a\nb\nc\nd\ne\nF\ng\nh\ni\n' }] }],
+  ])('choice %j', async (chosen, expected) => {
+    expect(await applySelectedHunks(patch, chosen, read)).toEqual(expected);
+  });
+
+  it('every hunk chosen answers the whole patch even when no file can be read', async () => {
+    expect(await applySelectedHunks(patch, ['f.txt#0', 'f.txt#1', 'f.txt#2'], () => null)).toEqual({ ok: true, useNativeFullPatch: true });
+  });
+
+  it('names the unreadable file, and the mismatching lines after the path', async () => {
+    expect(await applySelectedHunks(patch, ['f.txt#1'], () => null)).toEqual({ ok: false, error: 'Не удалось прочитать файл: f.txt' });
+    expect(await applySelectedHunks(patch, ['f.txt#1'], () => file.replace('e\n', 'E\n'))).toEqual({
+      ok: false,
+      error: 'f.txt: Error: context mismatch at old line 5: expected "e", found "E". Проверьте, что включены все нужные предыдущие hunk\'и этого файла.',
+    });
+    expect(await applySelectedHunks(patch, ['f.txt#2'], () => 'a\n')).toMatchObject({ ok: false, error: expect.stringContaining('found undefined') });
+  });
+
+  it('never applies a hunk cut short', async () => {
+    const cut = '--- a/f.txt\n+++ b/f.txt\n@@ -1,2 +1,2 @@\n-a\n+A\n b\n@@ -8,2 +8,2 @@\n h\n';
+    expect(await applySelectedHunks(cut, ['f.txt#1'], read)).toMatchObject({ ok: false, error: expect.stringContaining('is cut short') });
+  });
+
+  it.each([
+    ['binary', 'diff --git a/i b/i\nGIT binary patch\n', 'Бинарный патч: выберите «Применить всё» или отмените.'],
+    ['empty', '', 'Empty patch'],
+  ])('a %s patch', async (_kind, text, error) => {
+    expect(await applySelectedHunks(text, ['x#0'], read)).toEqual({ ok: false, error });
+  });
+});

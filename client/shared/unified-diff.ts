@@ -1,0 +1,375 @@
+// Unified diff parsing and the apply of a chosen subset of a patch's hunks. Pure: the only outside
+// call is the file reader the caller passes in, and nothing is written here.
+
+export type PatchLineType = 'context' | 'add' | 'remove';
+
+export interface PatchLine {
+  type: PatchLineType;
+  text: string;
+}
+
+export interface PatchHunk {
+  /** newPath, "#" and the hunk's 0-based index within its file section */
+  id: string;
+  oldStart: number;
+  oldLines: number;
+  newStart: number;
+  newLines: number;
+  lines: PatchLine[];
+  /** the whole "@@" line, any text after the second "@@" included */
+  headerLine: string;
+  /** the body holds as many lines as the header declares; a hunk cut short is never applied */
+  complete: boolean;
+  /** "\ No newline at end of file" follows the hunk's last old-side line */
+  oldMissingFinalNewline: boolean;
+  /** the same after its last new-side line */
+  newMissingFinalNewline: boolean;
+}
+
+export interface PatchFileSection {
+  /** null for a new file */
+  oldPath: string | null;
+  newPath: string;
+  rawSection: string;
+  hunks: PatchHunk[];
+}
+
+export type ParsedPatch =
+  | { kind: 'ok'; files: PatchFileSection[] }
+  | { kind: 'binary' }
+  | { kind: 'parse_error'; error: string };
+
+export interface FileWrite {
+  path: string;
+  content: string;
+}
+
+export type SelectedHunksResult = { ok: true; writes: FileWrite[] } | { ok: true; useNativeFullPatch: true } | { ok: false; error: string };
+
+/** The current text of a workspace-relative file, or null when it cannot be read. */
+export type PatchFileReader = (path: string) => string | null | Promise<string | null>;
+
+export const PATCH_TEXTS = Object.freeze({
+  emptyPatch: 'Empty patch',
+  noHunks: 'No hunks found in patch',
+  binary: 'Бинарный патч: выберите «Применить всё» или отмените.',
+  noneChosen: 'Не выбран ни один hunk.',
+  unknownHunk: 'Неизвестный hunk: ',
+  unreadable: 'Не удалось прочитать файл: ',
+  precedingHint: '. Проверьте, что включены все нужные предыдущие hunk\'и этого файла.',
+});
+
+const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
+const NO_NEWLINE_MARKER = '\\';
+
+const utf8 = new TextEncoder();
+
+/** git writes names with unusual characters as C strings: quoted, with backslash escapes of UTF-8 bytes. */
+function unquoteCString(quoted: string): string {
+  const bytes: number[] = [];
+  const simple: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 };
+  for (let i = 1; i < quoted.length - 1; i += 1) {
+    const ch = quoted[i]!;
+    const octal = ch === '\\' ? /^[0-7]{3}/.exec(quoted.slice(i + 1, i + 4)) : null;
+    if (octal) {
+      bytes.push(parseInt(octal[0], 8));
+      i += 3;
+    } else if (ch === '\\' && i + 1 < quoted.length - 1) {
+      const next = quoted[i + 1]!;
+      const code = simple[next];
+      if (code === undefined) bytes.push(...utf8.encode(next));
+      else bytes.push(code);
+      i += 1;
+    } else {
+      bytes.push(...utf8.encode(ch));
+    }
+  }
+  return new TextDecoder().decode(new Uint8Array(bytes));
+}
+
+/**
+ * The path of a "--- " or "+++ " header (the text after those four characters): unquoted, cut before
+ * a tab (where diff tools put a time stamp), backslashes turned into "/", "a/" or "b/" dropped; null
+ * for an empty name or "/dev/null".
+ */
+export function patchHeaderPath(rest: string): string | null {
+  let name = rest.trim();
+  if (name.length >= 2 && name.startsWith('"') && name.endsWith('"')) name = unquoteCString(name);
+  else name = name.split('\t')[0]!.trim();
+  name = name.replace(/\\/g, '/');
+  if (!name || name === '/dev/null') return null;
+  if (name.startsWith('a/') || name.startsWith('b/')) name = name.slice(2);
+  return name || null;
+}
+
+/**
+ * The two names of a "diff --git a/X b/Y" line. Names may hold blanks, so the line is split where its
+ * two halves name the same file (git's own reading); quoted names are read as C strings.
+ */
+export function diffGitHeaderPaths(line: string): Array<string | null> {
+  const rest = line.slice('diff --git '.length).trim();
+  if (rest.startsWith('"') || rest.endsWith('"')) {
+    const tokens = rest.match(/"(?:[^"\\]|\\.)*"|\S+/g) ?? [];
+    return tokens.slice(0, 2).map((token) => patchHeaderPath(token));
+  }
+  let first = -1;
+  for (let at = rest.indexOf(' b/'); at >= 0; at = rest.indexOf(' b/', at + 1)) {
+    if (first < 0) first = at;
+    if (rest.slice(0, at).replace(/^a\//, '') === rest.slice(at + 3)) return [patchHeaderPath(rest.slice(0, at)), patchHeaderPath(rest.slice(at + 1))];
+  }
+  if (first >= 0) return [patchHeaderPath(rest.slice(0, first)), patchHeaderPath(rest.slice(first + 1))];
+  return rest.split(/\s+/).slice(0, 2).map((token) => patchHeaderPath(token));
+}
+
+/** Every file name a patch touches, in first-seen order: its headers and git's rename and copy lines. */
+export function patchFileNames(patch: string): string[] {
+  const names = new Set<string>();
+  for (const line of patch.split(/\r?\n/)) {
+    let found: Array<string | null> = [];
+    if (line.startsWith('diff --git ')) found = diffGitHeaderPaths(line);
+    else if (line.startsWith('--- ') || line.startsWith('+++ ')) found = [patchHeaderPath(line.slice(4))];
+    else {
+      const moved = /^(?:rename|copy) (?:from|to) (.*)$/.exec(line);
+      if (moved) found = [patchHeaderPath(moved[1]!)];
+    }
+    for (const name of found) if (name !== null) names.add(name);
+  }
+  return [...names];
+}
+
+/** A file's lines: CRLF read as LF, none for the empty text, no empty piece after a final newline. */
+export function splitFileLines(text: string): string[] {
+  const normalised = text.replace(/\r\n/g, '\n');
+  if (normalised === '') return [];
+  const lines = normalised.split('\n');
+  if (normalised.endsWith('\n')) lines.pop();
+  return lines;
+}
+
+export function joinFileLines(lines: readonly string[], finalNewline: boolean, eol = '\n'): string {
+  return lines.join(eol) + (finalNewline && lines.length > 0 ? eol : '');
+}
+
+/** The line end a file mostly uses, so that an apply does not rewrite every line of a CRLF file. */
+function dominantLineEnd(text: string): string {
+  const crlf = (text.match(/\r\n/g) ?? []).length;
+  const lf = (text.match(/\n/g) ?? []).length - crlf;
+  return crlf > lf ? '\r\n' : '\n';
+}
+
+function readHunkBody(lines: readonly string[], start: number, oldLines: number, newLines: number) {
+  const body: PatchLine[] = [];
+  let oldSeen = 0;
+  let newSeen = 0;
+  let oldMissingFinalNewline = false;
+  let newMissingFinalNewline = false;
+  let at = start;
+  const markEnd = () => {
+    const last = body[body.length - 1];
+    if (!last) return;
+    if (last.type !== 'add') oldMissingFinalNewline = true;
+    if (last.type !== 'remove') newMissingFinalNewline = true;
+  };
+  // The header's counts tell where the body ends, so a removed line that reads "--- x" or a blank
+  // last context line is still part of it.
+  while (at < lines.length && (oldSeen < oldLines || newSeen < newLines)) {
+    const line = lines[at]!;
+    if (line.startsWith(NO_NEWLINE_MARKER)) {
+      markEnd();
+      at += 1;
+      continue;
+    }
+    if (line.startsWith('@@') || line.startsWith('diff --git ')) break;
+    const marker = line[0];
+    if (marker === '+') {
+      if (newSeen >= newLines) break;
+      body.push({ type: 'add', text: line.slice(1) });
+      newSeen += 1;
+    } else if (marker === '-') {
+      if (oldSeen >= oldLines) break;
+      body.push({ type: 'remove', text: line.slice(1) });
+      oldSeen += 1;
+    } else {
+      if (oldSeen >= oldLines || newSeen >= newLines) break;
+      // an editor that strips trailing blanks leaves an empty line for a blank context line
+      body.push({ type: 'context', text: marker === ' ' ? line.slice(1) : line });
+      oldSeen += 1;
+      newSeen += 1;
+    }
+    at += 1;
+  }
+  while (at < lines.length && lines[at]!.startsWith(NO_NEWLINE_MARKER)) {
+    markEnd();
+    at += 1;
+  }
+  return { body, next: at, complete: oldSeen === oldLines && newSeen === newLines, oldMissingFinalNewline, newMissingFinalNewline };
+}
+
+/**
+ * Reads the file section that begins at its first "--- " line from `start` on, up to the "--- " or
+ * "diff --git " line outside a hunk that ends it; `next` is that line's index.
+ */
+function readFileSection(lines: readonly string[], start: number): { file: Omit<PatchFileSection, 'rawSection'> | null; next: number } {
+  let headerAt = start;
+  while (headerAt < lines.length && !lines[headerAt]!.startsWith('--- ')) headerAt += 1;
+  if (headerAt >= lines.length) return { file: null, next: lines.length };
+  const newHeader = lines[headerAt + 1];
+  if (newHeader === undefined || !newHeader.startsWith('+++ ')) return { file: null, next: headerAt + 1 };
+  const oldPath = patchHeaderPath(lines[headerAt]!.slice(4));
+  const newPath = patchHeaderPath(newHeader.slice(4));
+  const hunks: PatchHunk[] = [];
+  let at = headerAt + 2;
+  while (at < lines.length) {
+    const line = lines[at]!;
+    if (line.startsWith('--- ') || line.startsWith('diff --git ')) break;
+    const header = newPath !== null && line.startsWith('@@') ? HUNK_HEADER.exec(line) : null;
+    if (!header || newPath === null) {
+      at += 1;
+      continue;
+    }
+    const oldLines = header[2] === undefined ? 1 : Number(header[2]);
+    const newLines = header[4] === undefined ? 1 : Number(header[4]);
+    const read = readHunkBody(lines, at + 1, oldLines, newLines);
+    hunks.push({
+      id: `${newPath}#${hunks.length}`,
+      oldStart: Number(header[1]),
+      oldLines,
+      newStart: Number(header[3]),
+      newLines,
+      lines: read.body,
+      headerLine: line,
+      complete: read.complete,
+      oldMissingFinalNewline: read.oldMissingFinalNewline,
+      newMissingFinalNewline: read.newMissingFinalNewline,
+    });
+    at = read.next;
+  }
+  // a deleted file (no new path) or a section without hunks gives nothing
+  return { file: newPath === null || hunks.length === 0 ? null : { oldPath, newPath, hunks }, next: at };
+}
+
+function linesOf(section: string): string[] {
+  const lines = section.split('\n');
+  if (section.endsWith('\n')) lines.pop();
+  return lines;
+}
+
+/** One file section of a patch, or null when it names no new file or holds no hunk. */
+export function parsePatchFileSection(section: string): PatchFileSection | null {
+  const { file } = readFileSection(linesOf(section), 0);
+  return file && { ...file, rawSection: section.trim() };
+}
+
+/** A patch without "diff --git " lines: one file after another, each begun by its "--- " line. */
+function plainFileSections(text: string): PatchFileSection[] {
+  const lines = linesOf(text);
+  const files: PatchFileSection[] = [];
+  for (let start = 0; start < lines.length; ) {
+    const { file, next } = readFileSection(lines, start);
+    if (file) files.push({ ...file, rawSection: lines.slice(start, next).join('\n').trim() });
+    start = Math.max(next, start + 1);
+  }
+  return files;
+}
+
+export function parseUnifiedPatch(patchText: string): ParsedPatch {
+  const text = String(patchText ?? '')
+    .replace(/\r\n/g, '\n')
+    .replace(/\r/g, '\n');
+  if (text.includes('GIT binary patch') || text.includes('\nBinary files ')) return { kind: 'binary' };
+  let files: PatchFileSection[];
+  if (text.includes('diff --git ')) {
+    const sections = text.split(/\n(?=diff --git )/).filter((piece) => piece.trim() !== '');
+    files = sections.map(parsePatchFileSection).filter((file): file is PatchFileSection => file !== null);
+  } else {
+    if (text.trim() === '') return { kind: 'parse_error', error: PATCH_TEXTS.emptyPatch };
+    files = plainFileSections(text);
+  }
+  if (files.length === 0) return { kind: 'parse_error', error: PATCH_TEXTS.noHunks };
+  return { kind: 'ok', files };
+}
+
+export function patchHunkIds(patch: Extract<ParsedPatch, { kind: 'ok' }>): Set<string> {
+  return new Set(patch.files.flatMap((file) => file.hunks.map((hunk) => hunk.id)));
+}
+
+export function hunkPreviewText(hunk: PatchHunk): string {
+  const changed = hunk.lines.filter((line) => line.type !== 'context').slice(0, 3);
+  if (changed.length === 0) return hunk.headerLine;
+  return changed.map((line) => `${line.type === 'add' ? '+' : '-'}${line.text.slice(0, 120)}`).join(' · ');
+}
+
+/** Where a hunk starts in the old file: after line oldStart when it has no old lines, else at it. */
+function hunkPosition(hunk: PatchHunk): number {
+  if (hunk.oldStart === 0) return 0;
+  return hunk.oldLines === 0 ? hunk.oldStart : hunk.oldStart - 1;
+}
+
+/** The file's lines with one hunk applied at `position`; the lines given are not changed. */
+export function applyHunkToLines(lines: readonly string[], hunk: PatchHunk, position: number): string[] {
+  if (!hunk.complete) {
+    throw new Error(`hunk ${hunk.headerLine} is cut short: its header declares ${hunk.oldLines} old and ${hunk.newLines} new lines`);
+  }
+  const result = [...lines];
+  let at = position;
+  for (const line of hunk.lines) {
+    if (line.type === 'context') {
+      if (result[at] !== line.text) {
+        const found = at < result.length ? JSON.stringify(result[at]) : 'undefined';
+        throw new Error(`context mismatch at old line ${at + 1}: expected ${JSON.stringify(line.text)}, found ${found}`);
+      }
+      at += 1;
+    } else if (line.type === 'remove') {
+      if (result[at] !== line.text) throw new Error(`remove mismatch at old line ${at + 1}`);
+      result.splice(at, 1);
+    } else {
+      result.splice(at, 0, line.text);
+      at += 1;
+    }
+  }
+  return result;
+}
+
+export async function applySelectedHunks(patchText: string, chosen: Iterable<string>, readFile: PatchFileReader): Promise<SelectedHunksResult> {
+  const parsed = parseUnifiedPatch(patchText);
+  if (parsed.kind === 'binary') return { ok: false, error: PATCH_TEXTS.binary };
+  if (parsed.kind === 'parse_error') return { ok: false, error: parsed.error };
+  const chosenIds = new Set(chosen);
+  if (chosenIds.size === 0) return { ok: false, error: PATCH_TEXTS.noneChosen };
+  const all = patchHunkIds(parsed);
+  for (const id of chosenIds) if (!all.has(id)) return { ok: false, error: `${PATCH_TEXTS.unknownHunk}${id}` };
+  if ([...all].every((id) => chosenIds.has(id))) return { ok: true, useNativeFullPatch: true };
+
+  const writes: FileWrite[] = [];
+  for (const file of parsed.files) {
+    const picked = file.hunks.filter((hunk) => chosenIds.has(hunk.id));
+    if (picked.length === 0) continue;
+    let current = '';
+    if (file.oldPath !== null) {
+      const read = await readFile(file.oldPath);
+      if (read === null) return { ok: false, error: `${PATCH_TEXTS.unreadable}${file.oldPath}` };
+      current = read;
+    }
+    let lines = splitFileLines(current);
+    let finalNewline = current.endsWith('\n');
+    let shift = 0;
+    try {
+      for (const hunk of picked) {
+        const position = hunkPosition(hunk) + shift;
+        const wasEmpty = lines.length === 0;
+        lines = applyHunkToLines(lines, hunk, position);
+        shift += hunk.newLines - hunk.oldLines;
+        // A hunk that reaches the end of the file decides its last newline the way git does.
+        const endsFile = position + hunk.newLines === lines.length;
+        if (endsFile) {
+          if (hunk.newMissingFinalNewline) finalNewline = false;
+          else if (hunk.oldMissingFinalNewline || wasEmpty) finalNewline = true;
+        }
+      }
+    } catch (error) {
+      return { ok: false, error: `${file.newPath}: ${String(error)}${PATCH_TEXTS.precedingHint}` };
+    }
+    writes.push({ path: file.newPath, content: joinFileLines(lines, finalNewline, dominantLineEnd(current)) });
+  }
+  return { ok: true, writes };
+}
