@@ -138,6 +138,17 @@ export function registerIpc(deps: HubDeps): Hub {
     writeWorkspaceFile: createTerminalFileWriter({ resolveSafe: workspace.resolveSafe, terminal: deps.terminal }),
   });
 
+  // The hooks engine's channels stand here until it lands: no hook exists, so every event is allowed
+  // and there is nothing to list.
+  ipc.handle('hooks:runEvent', async (_event, payload) => {
+    const body = payloadOf(payload);
+    const event = String(body.event ?? '');
+    const gate = await hub.enforceHookGate(event, payloadOf(body.context));
+    return { allowed: gate.allowed, blocked: false, event: gate.event };
+  });
+  ipc.handle('hooks:list', () => []);
+  ipc.handle('hooks:reload', () => []);
+
   // Shell strings, cancellation and the shell policy.
   registerShellIpc(ipc, {
     assertRoot: deps.assertRoot,

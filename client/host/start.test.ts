@@ -234,7 +234,7 @@ describe('hub handlers', () => {
 
   it('a known channel without an owner yet answers unavailable; an unknown channel is refused', async () => {
     const { platform, window } = await started();
-    await expect(platform.invokeFrom(window!, 'hooks:list')).rejects.toThrow('channel_unavailable');
+    await expect(platform.invokeFrom(window!, 'mcp:listVaultKeys', {})).rejects.toThrow('channel_unavailable');
     await expect(platform.invokeFrom(window!, 'fs:evil')).rejects.toThrow('untrusted_sender');
   });
 });

@@ -81,10 +81,23 @@ export interface ServiceStandIn {
   readonly origin: string;
   /** heartbeats received, with the access token that sent each */
   heartbeats(): RecordedRequest[];
+  /** the mutation journal entries posted so far, oldest first, each marked when its fail notice came */
+  mutationJournals(): StandInMutationJournal[];
   close(): Promise<void>;
 }
 
 type Route = (request: RecordedRequest, respond: (answer: ScriptedAnswer) => void) => void | Promise<void>;
+
+export interface StandInMutationJournal {
+  taskId: string;
+  stepId: string;
+  journalId: string;
+  entry: unknown;
+  failed: boolean;
+}
+
+/** A route whose path carries ids: the pattern's groups are handed to it. */
+type PatternRoute = { method: string; pattern: RegExp; route: (request: RecordedRequest, respond: (answer: ScriptedAnswer) => void, ids: string[]) => void };
 
 export const DEFAULT_BOOTSTRAP = Object.freeze({
   maintenance: false,
@@ -227,6 +240,40 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     ['POST /devices/heartbeat', (request, respond) => respond(signedIn(request) ? { status: 200, body: { ok: true } } : unauthorized)],
   ]);
 
+  const journals: StandInMutationJournal[] = [];
+  const segment = (text: string | undefined): string => {
+    try {
+      return decodeURIComponent(text ?? '');
+    } catch {
+      return text ?? '';
+    }
+  };
+  const patternRoutes: PatternRoute[] = [
+    {
+      method: 'POST',
+      pattern: /^\/agent\/tasks\/([^/]+)\/steps\/([^/]+)\/mutation-journal$/,
+      route: (request, respond, [taskId, stepId]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const journal = { taskId: segment(taskId), stepId: segment(stepId), journalId: `journal-${randomUUID()}`, entry: request.body, failed: false };
+        journals.push(journal);
+        respond({ status: 201, body: { journalId: journal.journalId } });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/agent\/tasks\/([^/]+)\/steps\/([^/]+)\/mutation-journal\/fail$/,
+      route: (request, respond, [taskId, stepId]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const open = journals.filter((journal) => journal.taskId === segment(taskId) && journal.stepId === segment(stepId) && !journal.failed);
+        if (open.length === 0) return respond({ status: 404, body: errorBody('No open mutation journal for this step', 'not_found') });
+        for (const journal of open) journal.failed = true;
+        respond({ status: 200, body: { ok: true } });
+      },
+    },
+  ];
+  // the limits the bootstrap carries, as their own endpoint
+  routes.set('GET /system/limits', (request, respond) => respond(signedIn(request) ? { status: 200, body: bootstrap.limits ?? {} } : unauthorized));
+
   const send = (response: ServerResponse, answer: ScriptedAnswer) => {
     const finish = () => {
       if (response.destroyed) return;
@@ -296,6 +343,8 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
       const key = `${request.method} ${path}`;
       const queued = scripted.get(key);
       if (queued && queued.length > 0) return send(response, queued.shift()!);
+      const patterned = routes.has(key) ? undefined : patternRoutes.find((entry) => entry.method === request.method && entry.pattern.test(path));
+      if (patterned) return void patterned.route(request, (answer) => send(response, answer), patterned.pattern.exec(path)!.slice(1));
       const route = routes.get(key);
       if (!route) return send(response, { status: 404, body: errorBody('Not found', 'not_found') });
       void route(request, (answer) => send(response, answer));
@@ -330,6 +379,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
       return origin;
     },
     heartbeats: () => requests.filter((request) => request.method === 'POST' && request.path === '/devices/heartbeat'),
+    mutationJournals: () => journals.map((journal) => ({ ...journal })),
     close() {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));

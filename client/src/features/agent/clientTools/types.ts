@@ -1,0 +1,46 @@
+import type { ShellApprovalRecord } from '../../../../shared/agent-tools/index.js';
+
+// What one client tool call is given and what it answers.
+
+export type Bridge = Record<string, unknown>;
+
+export interface ClientToolContext {
+  projectId?: string;
+  agentTaskId?: string;
+  agentStepId?: string;
+  toolCallId?: string;
+  pcToolApproved?: boolean;
+  nativeBridge?: Bridge;
+  fenxSessionId?: string;
+  localSubagentBudget?: { steps: number };
+  orchestrationHookChecked?: boolean;
+}
+
+export type PatchApprovalOutcome = 'approve' | 'deny' | { hunks: string[] } | Record<string, unknown>;
+
+export interface BrowserApprovalRequest {
+  toolName: string;
+  label: string;
+  title: string;
+  message: string;
+  detail: string;
+}
+
+export interface ClientToolApprovals {
+  approveShell(record: ShellApprovalRecord): Promise<boolean>;
+  approveWrite(request: { path: string; title: string; previous: string; next: string }): Promise<boolean>;
+  approveDelete(path: string): Promise<boolean>;
+  approveRename(from: string, to: string): Promise<boolean>;
+  approvePatch(patch: string): Promise<PatchApprovalOutcome>;
+  approveRestore(request: { title: string; files: unknown[] }): Promise<boolean>;
+  approveBrowser?(descriptor: BrowserApprovalRequest): Promise<boolean>;
+  signal?: AbortSignal;
+  testMode?: boolean;
+}
+
+/** The answer of one call: a success record, or a record whose `error` is a non-empty text. */
+export type ClientToolResult = Record<string, unknown>;
+
+export type ToolArgs = Record<string, unknown>;
+
+export type ToolHandler = (args: ToolArgs, approvals: ClientToolApprovals, context: ClientToolContext) => Promise<ClientToolResult>;

@@ -1,0 +1,44 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BRIDGE_BINDING_NAME } from '../client/host/platform/types.js';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../client/host/platform/memory.js';
+import { startHost, type Host } from '../client/host/start.js';
+
+/**
+ * Gives a test window (happy-dom) the real bridge script over a host started on the in-memory
+ * platform: every member call goes through the host's own channels as the given window's request.
+ */
+export function installHostBridge(platform: MemoryPlatform, window: MemoryWindow): void {
+  const page = globalThis as unknown as Record<string, unknown>;
+  page[BRIDGE_BINDING_NAME] = (channel: string, args: unknown[]) =>
+    platform.invokeFrom(window, channel, ...args).then(
+      (r) => ({ r }),
+      (error: unknown) => ({ e: error instanceof Error ? error.message : String(error) }),
+    );
+  // The same text an app window runs before its page.
+  new Function(platform.bridgeSource)();
+}
+
+export interface WindowHost {
+  host: Host;
+  platform: MemoryPlatform;
+  window: MemoryWindow;
+  close(): void;
+}
+
+const bridgeAssetPath = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'client', 'host', 'bridge', 'bridge-script.js');
+
+/** A real host on the in-memory platform whose main window is this test's page. */
+export async function startWindowHost(env: NodeJS.ProcessEnv = {}): Promise<WindowHost> {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'zelq-window-host-'));
+  const platform = createMemoryPlatform({ userDataDir: userData });
+  platform.lockHeld = true;
+  const host = await startHost(platform, { env: { ZELQ_MODE: 'production', ...env }, bridgeAssetPath, distRoot: userData });
+  await platform.makeReady();
+  await host.ready;
+  const window = platform.windowList[0]!;
+  installHostBridge(platform, window);
+  return { host, platform, window, close: () => rmSync(userData, { recursive: true, force: true }) };
+}
