@@ -1,13 +1,9 @@
-// The hosts of the window's dialogs, mounted in every screen of the app root. The dialogs they show
-// (app dialogs, approvals, the desktop screenshot) join them with their own features.
+// The hosts of the window's dialogs, mounted in every screen of the app root.
 
-export function AppDialogHost() {
-  return null;
-}
+import { ApprovalDialogHost } from '../approvals/ApprovalDialogHost.js';
+import { AppDialogHost } from '../dialogs/AppDialogHost.js';
 
-export function ApprovalDialogHost() {
-  return null;
-}
+export { AppDialogHost, ApprovalDialogHost };
 
 export function AppshotDialog() {
   return null;

@@ -17,7 +17,7 @@ const temps: string[] = [];
 
 function approvals(overrides: Partial<ClientToolApprovals> = {}): ClientToolApprovals {
   const no = async () => false;
-  return { approveShell: no, approveWrite: no, approveDelete: no, approveRename: no, approvePatch: async () => 'deny', approveRestore: no, ...overrides };
+  return { approveShell: no, approveWrite: no, approveDelete: no, approveRename: no, approvePatch: async () => ({ outcome: 'deny' as const }), approveRestore: no, ...overrides };
 }
 
 const bridge = () => (globalThis as unknown as { zelq: Bridge & Record<string, (...args: unknown[]) => Promise<unknown>> }).zelq;

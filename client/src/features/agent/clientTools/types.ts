@@ -16,7 +16,9 @@ export interface ClientToolContext {
   orchestrationHookChecked?: boolean;
 }
 
-export type PatchApprovalOutcome = 'approve' | 'deny' | { hunks: string[] } | Record<string, unknown>;
+import type { PatchApprovalOutcome } from '../../../tovik-ui/dialogs/step-dialog-types.js';
+
+export type { PatchApprovalOutcome };
 
 export interface BrowserApprovalRequest {
   toolName: string;

@@ -1,0 +1,119 @@
+// The one place where a window asks the user to allow a risky action: a covering grant answers at once,
+// otherwise the request waits for the mounted ApprovalDialogHost. Every decision is recorded.
+
+import type { ShellApprovalRecord } from '../../../shared/agent-tools/index.js';
+import {
+  addAlwaysApprovalGrant,
+  addSessionApprovalGrant,
+  alwaysGrantAllowed,
+  appendApprovalAudit,
+  hasApprovalGrant,
+  sessionGrantAllowed,
+  type ApprovalCategory,
+  type ApprovalDecision,
+} from './approval-store.js';
+
+export interface ApprovalRequest {
+  category: ApprovalCategory;
+  /** what a grant must cover: a domain, a colon and what is allowed ("task:<id>", "browser:<tool>") */
+  scopeKey: string;
+  /** names the thing allowed; shown, and stored in the audit entry and the grant */
+  label: string;
+  title: string;
+  message: string;
+  /** shown when it differs from the message; stored in the audit entry in its place */
+  detail?: string | null;
+  /** accepted; the gate's dialog does not show it */
+  confirmLabel?: string;
+  danger?: boolean;
+  /** the policy refuses the action: no grant answers it and only a denial can be chosen */
+  blocked?: boolean;
+  /** aborting it withdraws the request */
+  signal?: AbortSignal;
+  onVisibleChange?: (visible: boolean) => void;
+}
+
+export interface QueuedApprovalRequest extends ApprovalRequest {
+  resolve(approved: boolean): void;
+}
+
+export interface ApprovalDecisionRecord {
+  category: ApprovalCategory;
+  scopeKey: string;
+  label: string;
+  decision: ApprovalDecision;
+  detail?: string | null;
+}
+
+type ApprovalSink = (request: QueuedApprovalRequest) => void;
+
+let hostSink: ApprovalSink | null = null;
+let hostRemover: ApprovalSink | null = null;
+
+/** Called by the mounted dialog host; the returned function unregisters it (only while it is the one registered). */
+export function registerApprovalHost(sink: ApprovalSink, remover: ApprovalSink): () => void {
+  hostSink = sink;
+  hostRemover = remover;
+  return () => {
+    if (hostSink !== sink) return;
+    hostSink = null;
+    hostRemover = null;
+  };
+}
+
+export function recordApprovalDecision(record: ApprovalDecisionRecord): boolean {
+  const { category, scopeKey, label, decision } = record;
+  appendApprovalAudit({ category, scopeKey, label, decision, detail: record.detail ?? null });
+  if (decision === 'deny') return false;
+  if (decision === 'approve_session' && sessionGrantAllowed(category)) addSessionApprovalGrant({ category, scopeKey, label });
+  if (decision === 'approve_always' && alwaysGrantAllowed(category)) addAlwaysApprovalGrant({ category, scopeKey, label });
+  return true;
+}
+
+export function requestApproval(request: ApprovalRequest): Promise<boolean> {
+  const { signal } = request;
+  if (signal?.aborted) return Promise.resolve(false);
+  if (request.blocked !== true && hasApprovalGrant(request.category, request.scopeKey)) {
+    recordApprovalDecision({
+      category: request.category,
+      scopeKey: request.scopeKey,
+      label: request.label,
+      decision: 'approve_once',
+      detail: 'auto-grant',
+    });
+    return Promise.resolve(true);
+  }
+  const sink = hostSink;
+  if (!sink) return Promise.resolve(false);
+
+  return new Promise<boolean>((answer) => {
+    let settled = false;
+    const queued: QueuedApprovalRequest = {
+      ...request,
+      resolve(approved) {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener('abort', onAbort);
+        answer(approved && signal?.aborted !== true);
+      },
+    };
+    function onAbort() {
+      if (settled) return;
+      hostRemover?.(queued);
+      queued.resolve(false);
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+    sink(queued);
+    if (signal?.aborted) onAbort();
+  });
+}
+
+/** The policy refuses the command outright: blocked without a sudo gate that approval could lift. */
+export function shellPolicyDenies(record: Pick<ShellApprovalRecord, 'decision' | 'blocked' | 'sudoGate'>): boolean {
+  return record.decision === 'deny' || (record.blocked && record.sudoGate !== true);
+}
+
+/** Whether a stored "shell" grant answers the record yes; never for a command the policy refuses. */
+export function shellGrantApproves(record: Pick<ShellApprovalRecord, 'decision' | 'blocked' | 'sudoGate'>, scopeKey: string): boolean {
+  return !shellPolicyDenies(record) && hasApprovalGrant('shell', scopeKey);
+}

@@ -1,0 +1,226 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ALWAYS_GRANTS_KEY,
+  APPROVAL_AUDIT_EVENT,
+  APPROVAL_AUDIT_KEY,
+  APPROVAL_GRANTS_EVENT,
+  SESSION_GRANTS_KEY,
+  addAlwaysApprovalGrant,
+  addSessionApprovalGrant,
+  alwaysGrantAllowed,
+  appendApprovalAudit,
+  approvalCategories,
+  approvalCategoryLabel,
+  approvalScopeForTask,
+  clearApprovalAudit,
+  clearSessionApprovalGrants,
+  grantCovers,
+  hasApprovalGrant,
+  listAlwaysApprovalGrants,
+  listApprovalAudit,
+  listSessionApprovalGrants,
+  revokeAlwaysApprovalGrant,
+  revokeSessionApprovalGrant,
+  sessionGrantAllowed,
+  type ApprovalCategory,
+} from './approval-store.js';
+
+function countEvents(name: string): { readonly count: number } {
+  const counter = { count: 0 };
+  const listener = () => {
+    counter.count += 1;
+  };
+  window.addEventListener(name, listener);
+  listeners.push(() => window.removeEventListener(name, listener));
+  return counter;
+}
+const listeners: Array<() => void> = [];
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+});
+afterEach(() => {
+  for (const remove of listeners.splice(0)) remove();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('grant rules by category', () => {
+  it('offers session grants to every category but server_tool and always grants to file_write and computer_use only', () => {
+    const table = approvalCategories.map((category) => [category, sessionGrantAllowed(category), alwaysGrantAllowed(category)]);
+    expect(table).toEqual([
+      ['shell', true, false],
+      ['file_write', true, true],
+      ['file_delete', true, false],
+      ['git_write', true, false],
+      ['browser', true, false],
+      ['computer_use', true, true],
+      ['mcp_tool', true, false],
+      ['memory', true, false],
+      ['connector', true, false],
+      ['plugin', true, false],
+      ['server_tool', false, false],
+    ]);
+  });
+
+  it('labels a category from the catalogue, and an unknown one by its id', () => {
+    expect(approvalCategoryLabel('server_tool')).toBe('Agent tool');
+    expect(approvalCategoryLabel('computer_use')).toBe('Computer use');
+    expect(approvalCategoryLabel('teleport')).toBe('teleport');
+  });
+
+  it('scopes a task as "task:" + id, and everything without one', () => {
+    expect(approvalScopeForTask('t-1')).toBe('task:t-1');
+    expect(approvalScopeForTask(null)).toBe('*');
+    expect(approvalScopeForTask('')).toBe('*');
+  });
+});
+
+describe('grant matching', () => {
+  it.each([
+    ['task:42', 'task:42', true],
+    ['task:42', 'task:43', false],
+    ['task:42', '*', false],
+    ['*', 'task:42', true],
+    ['*', '*', true],
+    ['browser:*', 'browser:browser_click', true],
+    ['browser:*', 'browser:', true],
+    ['browser:*', 'browsers:x', false],
+    ['browser:*', 'browser', false],
+    ['browser*', 'browserx', false],
+  ])('a grant %j against the key %j: %s', (grantKey, asked, covers) => {
+    expect(grantCovers({ category: 'browser', scopeKey: grantKey }, 'browser', asked)).toBe(covers);
+  });
+
+  it('never covers another category', () => {
+    expect(grantCovers({ category: 'shell', scopeKey: '*' }, 'file_write', 'task:1')).toBe(false);
+  });
+
+  it('answers from either list: a session "task:" grant does not cover "*", a permanent "*" covers every key', () => {
+    addSessionApprovalGrant({ category: 'shell', scopeKey: 'task:7', label: 'npm test' });
+    expect(hasApprovalGrant('shell', 'task:7')).toBe(true);
+    expect(hasApprovalGrant('shell', '*')).toBe(false);
+    addAlwaysApprovalGrant({ category: 'file_write', scopeKey: '*', label: 'all writes' });
+    expect(hasApprovalGrant('file_write', 'task:9')).toBe(true);
+    expect(hasApprovalGrant('file_write', '*')).toBe(true);
+    expect(hasApprovalGrant('shell', 'task:8')).toBe(false);
+  });
+});
+
+describe('grant lists', () => {
+  it('keeps session grants in session storage and permanent ones in local storage', () => {
+    addSessionApprovalGrant({ category: 'git_write', scopeKey: 'git:commit', label: 'commit' });
+    addAlwaysApprovalGrant({ category: 'computer_use', scopeKey: 'fenx-pc:s1:mouse_click', label: 'mouse_click' });
+    expect(JSON.parse(sessionStorage.getItem(SESSION_GRANTS_KEY) ?? 'null')).toEqual([
+      expect.objectContaining({ category: 'git_write', scopeKey: 'git:commit', label: 'commit' }),
+    ]);
+    expect(JSON.parse(localStorage.getItem(ALWAYS_GRANTS_KEY) ?? 'null')).toEqual([
+      expect.objectContaining({ category: 'computer_use', scopeKey: 'fenx-pc:s1:mouse_click' }),
+    ]);
+    expect(localStorage.getItem(SESSION_GRANTS_KEY)).toBeNull();
+    expect(sessionStorage.getItem(ALWAYS_GRANTS_KEY)).toBeNull();
+  });
+
+  it('replaces a grant of the same category and scope, moving it to the end with the later time', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2025-01-01T10:00:00.000Z'));
+    addSessionApprovalGrant({ category: 'shell', scopeKey: 'task:1', label: 'first' });
+    addSessionApprovalGrant({ category: 'shell', scopeKey: 'task:2', label: 'other' });
+    vi.setSystemTime(new Date('2025-01-01T11:00:00.000Z'));
+    const later = addSessionApprovalGrant({ category: 'shell', scopeKey: 'task:1', label: 'again' });
+    expect(later.grantedAt).toBe('2025-01-01T11:00:00.000Z');
+    expect(listSessionApprovalGrants().map((grant) => [grant.scopeKey, grant.label, grant.grantedAt])).toEqual([
+      ['task:2', 'other', '2025-01-01T10:00:00.000Z'],
+      ['task:1', 'again', '2025-01-01T11:00:00.000Z'],
+    ]);
+  });
+
+  it('revokes one grant and clears the session list, announcing every change', () => {
+    const grants = countEvents(APPROVAL_GRANTS_EVENT);
+    addSessionApprovalGrant({ category: 'shell', scopeKey: 'task:1', label: 'a' });
+    addSessionApprovalGrant({ category: 'browser', scopeKey: 'browser:*', label: 'b' });
+    addAlwaysApprovalGrant({ category: 'file_write', scopeKey: 'task:1', label: 'c' });
+    expect(grants.count).toBe(3);
+
+    revokeSessionApprovalGrant('shell', 'task:1');
+    revokeAlwaysApprovalGrant('file_write', 'task:1');
+    revokeAlwaysApprovalGrant('file_write', 'task:absent');
+    expect(grants.count).toBe(6);
+    expect(listSessionApprovalGrants().map((grant) => grant.category)).toEqual(['browser']);
+    expect(listAlwaysApprovalGrants()).toEqual([]);
+
+    clearSessionApprovalGrants();
+    expect(sessionStorage.getItem(SESSION_GRANTS_KEY)).toBeNull();
+    expect(grants.count).toBe(7);
+  });
+
+  it.each([
+    ['not JSON', '{nope'],
+    ['not a list', '{"category":"shell","scopeKey":"*"}'],
+    ['rows without a scope key', '[{"category":"shell"},null,7]'],
+  ])('reads a stored list that is %s as holding no grant', (_, text) => {
+    localStorage.setItem(ALWAYS_GRANTS_KEY, text);
+    sessionStorage.setItem(SESSION_GRANTS_KEY, text);
+    expect(listAlwaysApprovalGrants()).toEqual([]);
+    expect(hasApprovalGrant('shell', 'task:1')).toBe(false);
+  });
+
+  it('still answers with the stamped grant when storage refuses the write, without an event', () => {
+    const grants = countEvents(APPROVAL_GRANTS_EVENT);
+    const refusing = { getItem: () => null, removeItem: () => undefined, setItem: () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    } } as unknown as Storage;
+    vi.spyOn(globalThis, 'localStorage', 'get').mockReturnValue(refusing);
+    const grant = addAlwaysApprovalGrant({ category: 'file_write', scopeKey: 'task:1', label: 'x' });
+    expect(grant.grantedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(listAlwaysApprovalGrants()).toEqual([]);
+    expect(grants.count).toBe(0);
+  });
+});
+
+describe('audit log', () => {
+  const entry = (label: string) => ({ category: 'shell' as ApprovalCategory, scopeKey: 'task:1', label, decision: 'approve_once' as const, detail: null });
+
+  it('completes an entry with an id of the form audit-<ms>-<six base-36> and the ISO time', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2025-03-04T05:06:07.089Z'));
+    const audit = countEvents(APPROVAL_AUDIT_EVENT);
+    const stored = appendApprovalAudit({ ...entry('npm test'), detail: 'run the tests' });
+    expect(stored.id).toMatch(new RegExp(`^audit-${Date.parse('2025-03-04T05:06:07.089Z')}-[0-9a-z]{6}$`));
+    expect(stored.at).toBe('2025-03-04T05:06:07.089Z');
+    expect(listApprovalAudit()).toEqual([stored]);
+    expect(audit.count).toBe(1);
+  });
+
+  it('keeps the newest 200, newest first; a limit gives the newest ones', () => {
+    for (let index = 1; index <= 201; index += 1) appendApprovalAudit(entry(`call ${index}`));
+    const stored = JSON.parse(localStorage.getItem(APPROVAL_AUDIT_KEY) ?? '[]') as Array<{ label: string }>;
+    expect(stored).toHaveLength(200);
+    expect(stored[0]?.label).toBe('call 201');
+    expect(stored[199]?.label).toBe('call 2');
+    expect(listApprovalAudit(10).map((row) => row.label)).toEqual(Array.from({ length: 10 }, (_, i) => `call ${201 - i}`));
+  });
+
+  it('clears the log with an event', () => {
+    appendApprovalAudit(entry('a'));
+    const audit = countEvents(APPROVAL_AUDIT_EVENT);
+    clearApprovalAudit();
+    expect(localStorage.getItem(APPROVAL_AUDIT_KEY)).toBeNull();
+    expect(listApprovalAudit()).toEqual([]);
+    expect(audit.count).toBe(1);
+  });
+
+  it('returns the entry without storing or announcing it when local storage is not there', () => {
+    const audit = countEvents(APPROVAL_AUDIT_EVENT);
+    vi.spyOn(globalThis, 'localStorage', 'get').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    const stored = appendApprovalAudit(entry('offline'));
+    expect(stored.label).toBe('offline');
+    expect(listApprovalAudit()).toEqual([]);
+    expect(audit.count).toBe(0);
+    expect(hasApprovalGrant('shell', 'task:1')).toBe(false);
+  });
+});

@@ -1,0 +1,249 @@
+// The window's approval grants (session and permanent) and the bounded audit log of approval decisions,
+// kept as JSON lists in the window's storage and announced through window events.
+
+import { isPlainObject } from '../../../shared/agent-tools/index.js';
+import { translateKey } from '../../i18n/locale.js';
+
+export const approvalCategories = [
+  'shell',
+  'file_write',
+  'file_delete',
+  'git_write',
+  'browser',
+  'computer_use',
+  'mcp_tool',
+  'memory',
+  'connector',
+  'plugin',
+  'server_tool',
+] as const;
+
+export type ApprovalCategory = (typeof approvalCategories)[number];
+
+export type ApprovalDecision = 'approve_once' | 'approve_session' | 'approve_always' | 'deny';
+
+export interface ApprovalGrant {
+  category: ApprovalCategory;
+  scopeKey: string;
+  label: string;
+  /** ISO time */
+  grantedAt: string;
+}
+
+export type ApprovalGrantInput = Omit<ApprovalGrant, 'grantedAt'>;
+
+export interface ApprovalAuditEntry {
+  /** "audit-" + milliseconds + "-" + six base-36 characters */
+  id: string;
+  /** ISO time */
+  at: string;
+  category: ApprovalCategory;
+  scopeKey: string;
+  label: string;
+  decision: ApprovalDecision;
+  detail: string | null;
+}
+
+export type ApprovalAuditInput = Omit<ApprovalAuditEntry, 'id' | 'at'>;
+
+export const SESSION_GRANTS_KEY = 'tovik.approval.sessionGrants';
+export const ALWAYS_GRANTS_KEY = 'tovik.approval.alwaysGrants';
+export const APPROVAL_AUDIT_KEY = 'tovik.approval.audit';
+export const APPROVAL_GRANTS_EVENT = 'tovik:approval-grants-changed';
+export const APPROVAL_AUDIT_EVENT = 'tovik:approval-audit-changed';
+export const APPROVAL_AUDIT_LIMIT = 200;
+
+export const approvalCategoryLabels: Readonly<Record<ApprovalCategory, string>> = Object.freeze({
+  shell: 'Shell command',
+  file_write: 'File write',
+  file_delete: 'File delete',
+  git_write: 'Git write',
+  browser: 'Browser action',
+  computer_use: 'Computer use',
+  mcp_tool: 'MCP tool',
+  memory: 'Memory',
+  connector: 'Connector',
+  plugin: 'Plugin',
+  server_tool: 'Agent tool',
+});
+
+export function isApprovalCategory(value: unknown): value is ApprovalCategory {
+  return typeof value === 'string' && (approvalCategories as readonly string[]).includes(value);
+}
+
+export function sessionGrantAllowed(category: string): boolean {
+  return isApprovalCategory(category) && category !== 'server_tool';
+}
+
+export function alwaysGrantAllowed(category: string): boolean {
+  return category === 'file_write' || category === 'computer_use';
+}
+
+export function approvalCategoryLabel(category: string): string {
+  const key = `tovikApproval.categories.${category}`;
+  const text = translateKey(key);
+  if (text !== key) return text;
+  return isApprovalCategory(category) ? approvalCategoryLabels[category] : category;
+}
+
+export function approvalScopeForTask(taskId?: string | null): string {
+  return taskId ? `task:${taskId}` : '*';
+}
+
+export function grantCovers(grant: Pick<ApprovalGrant, 'category' | 'scopeKey'>, category: string, scopeKey: string): boolean {
+  if (grant.category !== category) return false;
+  if (grant.scopeKey === scopeKey || grant.scopeKey === '*') return true;
+  return grant.scopeKey.endsWith(':*') && scopeKey.startsWith(grant.scopeKey.slice(0, -1));
+}
+
+type StorageKind = 'local' | 'session';
+
+// Reaching storage can itself throw (an opaque origin, storage switched off).
+function storageOf(kind: StorageKind): Storage | null {
+  try {
+    const storage = kind === 'local' ? globalThis.localStorage : globalThis.sessionStorage;
+    return storage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function readList(kind: StorageKind, key: string): unknown[] {
+  try {
+    const text = storageOf(kind)?.getItem(key);
+    if (!text) return [];
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Writes the list; false when the storage is not there or refuses the write. */
+function writeList(kind: StorageKind, key: string, list: readonly unknown[]): boolean {
+  const storage = storageOf(kind);
+  if (!storage) return false;
+  try {
+    storage.setItem(key, JSON.stringify(list));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function removeList(kind: StorageKind, key: string): void {
+  try {
+    storageOf(kind)?.removeItem(key);
+  } catch {
+    // nothing stored to remove
+  }
+}
+
+function announce(eventName: string): void {
+  if (typeof window !== 'undefined') window.dispatchEvent(new Event(eventName));
+}
+
+// Only well-formed rows take part in matching; anything else a stored list holds is passed over.
+function isGrant(value: unknown): value is ApprovalGrant {
+  return isPlainObject(value) && isApprovalCategory(value.category) && typeof value.scopeKey === 'string';
+}
+
+function isAuditEntry(value: unknown): value is ApprovalAuditEntry {
+  return isPlainObject(value) && typeof value.id === 'string' && typeof value.category === 'string' && typeof value.decision === 'string';
+}
+
+const grantLists = {
+  session: { kind: 'session', key: SESSION_GRANTS_KEY },
+  always: { kind: 'local', key: ALWAYS_GRANTS_KEY },
+} as const satisfies Record<string, { kind: StorageKind; key: string }>;
+
+type GrantList = (typeof grantLists)[keyof typeof grantLists];
+
+function readGrants(list: GrantList): ApprovalGrant[] {
+  return readList(list.kind, list.key).filter(isGrant);
+}
+
+function writeGrants(list: GrantList, grants: readonly ApprovalGrant[]): void {
+  if (writeList(list.kind, list.key, grants)) announce(APPROVAL_GRANTS_EVENT);
+}
+
+const sameGrant = (category: string, scopeKey: string) => (grant: ApprovalGrant) =>
+  grant.category === category && grant.scopeKey === scopeKey;
+
+function addGrant(list: GrantList, input: ApprovalGrantInput): ApprovalGrant {
+  const grant: ApprovalGrant = {
+    category: input.category,
+    scopeKey: input.scopeKey,
+    label: input.label,
+    grantedAt: new Date().toISOString(),
+  };
+  const isSame = sameGrant(grant.category, grant.scopeKey);
+  writeGrants(list, [...readGrants(list).filter((stored) => !isSame(stored)), grant]);
+  return grant;
+}
+
+function revokeGrant(list: GrantList, category: string, scopeKey: string): void {
+  const isSame = sameGrant(category, scopeKey);
+  writeGrants(list, readGrants(list).filter((stored) => !isSame(stored)));
+}
+
+export const listSessionApprovalGrants = (): ApprovalGrant[] => readGrants(grantLists.session);
+export const listAlwaysApprovalGrants = (): ApprovalGrant[] => readGrants(grantLists.always);
+export const addSessionApprovalGrant = (input: ApprovalGrantInput): ApprovalGrant => addGrant(grantLists.session, input);
+export const addAlwaysApprovalGrant = (input: ApprovalGrantInput): ApprovalGrant => addGrant(grantLists.always, input);
+export const revokeSessionApprovalGrant = (category: string, scopeKey: string): void =>
+  revokeGrant(grantLists.session, category, scopeKey);
+export const revokeAlwaysApprovalGrant = (category: string, scopeKey: string): void =>
+  revokeGrant(grantLists.always, category, scopeKey);
+
+export function clearSessionApprovalGrants(): void {
+  removeList('session', SESSION_GRANTS_KEY);
+  announce(APPROVAL_GRANTS_EVENT);
+}
+
+/** Permanent grants are looked at first, then the session's. */
+export function hasApprovalGrant(category: string, scopeKey: string): boolean {
+  const covers = (grant: ApprovalGrant) => grantCovers(grant, category, scopeKey);
+  return listAlwaysApprovalGrants().some(covers) || listSessionApprovalGrants().some(covers);
+}
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function randomBase36(length: number): string {
+  const bytes = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => BASE36[byte % 36]).join('');
+}
+
+export function appendApprovalAudit(input: ApprovalAuditInput): ApprovalAuditEntry {
+  const now = Date.now();
+  const entry: ApprovalAuditEntry = {
+    id: `audit-${now}-${randomBase36(6)}`,
+    at: new Date(now).toISOString(),
+    category: input.category,
+    scopeKey: input.scopeKey,
+    label: input.label,
+    decision: input.decision,
+    detail: input.detail ?? null,
+  };
+  if (!storageOf('local')) return entry;
+  const earlier = readList('local', APPROVAL_AUDIT_KEY).filter(isAuditEntry);
+  if (writeList('local', APPROVAL_AUDIT_KEY, [entry, ...earlier.slice(0, APPROVAL_AUDIT_LIMIT - 1)])) {
+    announce(APPROVAL_AUDIT_EVENT);
+  }
+  return entry;
+}
+
+/** The newest `limit` entries, newest first. */
+export function listApprovalAudit(limit = APPROVAL_AUDIT_LIMIT): ApprovalAuditEntry[] {
+  const count = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : APPROVAL_AUDIT_LIMIT;
+  return readList('local', APPROVAL_AUDIT_KEY).filter(isAuditEntry).slice(0, count);
+}
+
+export function clearApprovalAudit(): void {
+  removeList('local', APPROVAL_AUDIT_KEY);
+  announce(APPROVAL_AUDIT_EVENT);
+}
+
+// The names under which the neighbouring subsystems know the two grant rules.
+export { sessionGrantAllowed as allowsSessionGrant, alwaysGrantAllowed as allowsAlwaysGrant };

@@ -1,0 +1,13 @@
+export * from './approval-store.js';
+export {
+  requestApproval,
+  recordApprovalDecision,
+  registerApprovalHost,
+  shellPolicyDenies,
+  shellGrantApproves,
+  type ApprovalRequest,
+  type QueuedApprovalRequest,
+  type ApprovalDecisionRecord,
+} from './approval-gate.js';
+export { ApprovalActions, type ApprovalActionsProps } from './ApprovalActions.js';
+export { ApprovalDialogHost } from './ApprovalDialogHost.js';

@@ -1,0 +1,10 @@
+export * from './app-dialogs.js';
+export { AppDialogHost } from './AppDialogHost.js';
+export { ModalShell, type ModalShellProps } from './ModalShell.js';
+export { ModalFrame, focusableWithin, type ModalFrameProps } from './ModalFrame.js';
+export { ClientApprovalDialogs, type ClientApprovalDialogsProps } from './ClientApprovalDialogs.js';
+export { PatchHunkPicker, type PatchHunkPickerProps } from './PatchHunkPicker.js';
+export { ServerStepApprovalModal, type ServerStepApprovalModalProps } from './ServerStepApprovalModal.js';
+export * from './step-dialog-types.js';
+export * from './step-records.js';
+export * from './window-events.js';
