@@ -8,8 +8,13 @@ import {
   describeLinterCommands,
   detectLinterCommands,
   filterDiagnosticsByScope,
+  inferLinterCommands,
   lintProject,
   normalizeDiagnosticPath,
+  parseClippyJson,
+  parseEslintJson,
+  parseLinterText,
+  parseRuffJson,
   parseLinterOutput,
   quoteScopeArg,
   type LinterDiagnostic,
@@ -18,7 +23,7 @@ import {
 // Outputs of the real tools, run once over small projects with known faults: eslint 9 ("npx eslint .
 // --format json --no-error-on-unmatched-pattern"), tsc 5.9 ("--noEmit --pretty false"), ruff 0.16
 // ("check . --output-format json" and "--output-format concise") and clippy 0.1.95 ("cargo clippy
-// --message-format=json --no-deps -q 2>&1").
+// --message-format=json --no-deps -q 2>&1", stdout and stderr together).
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
 const diag = (file: string, line: number, column = 1, extra: Partial<LinterDiagnostic> = {}): LinterDiagnostic => ({
@@ -41,8 +46,16 @@ describe('detecting linters', () => {
     ]],
     ['a lint script naming ruff and clippy', { scripts: { lint: 'Ruff check . && cargo CLIPPY' } }, [
       ['npx ruff check . --output-format json', 'ruff', 'ruff-json'],
-      ['cargo clippy --message-format=json --no-deps -q 2>&1', 'clippy', 'clippy-json'],
+      ['cargo clippy --message-format=json --no-deps -q', 'clippy', 'clippy-json'],
     ]],
+    ['dev and typecheck scripts', { devDependencies: { eslint: '9', typescript: '5' }, scripts: { typecheck: 'tsc --noEmit' } }, [
+      [eslintCommand, 'eslint', 'eslint-json'],
+      ['npm run typecheck', 'typescript', 'text'],
+    ]],
+    ['a dependency with an empty version', { devDependencies: { eslint: '', typescript: '' }, scripts: { lint: 'ruff check .' } }, [
+      ['npx ruff check . --output-format json', 'ruff', 'ruff-json'],
+    ]],
+    ['an eslint script without the word', { scripts: { eslint: 'standard' } }, [['standard --format json', 'eslint', 'eslint-json']]],
     ['a typecheck script', { dependencies: { typescript: '5' }, scripts: { typecheck: 'tsc -p .' } }, [
       ['npm run typecheck', 'typescript', 'text'],
     ]],
@@ -79,6 +92,10 @@ describe('quoting the scope', () => {
     ['', '.'],
     ['   ', '.'],
     ['src/app.ts', 'src/app.ts'],
+    ['a_b-c.d/e', 'a_b-c.d/e'],
+    ['src/a b.ts', "'src/a b.ts'"],
+    ['a=b:c,d@e', "'a=b:c,d@e'"],
+    ['-fix.ts', './-fix.ts'],
     ['src/my file.ts', "'src/my file.ts'"],
     ["it's", "'it'\\''s'"],
     ['x; touch pwned', "'x; touch pwned'"],
@@ -90,7 +107,8 @@ describe('quoting the scope', () => {
   });
 
   it.each<[string, string | null]>([
-    ['src\\app.ts', 'src\\app.ts'],
+    ['src/app.ts', 'src/app.ts'],
+    ['src\\app.ts', '"src\\app.ts"'],
     ['src\\my file.ts', '"src\\my file.ts"'],
     ['a & b | c', '"a & b | c"'],
     ['a%PATH%', null],
@@ -109,6 +127,11 @@ describe('quoting the scope', () => {
       expect(printed).toBe(`[${scope}]`);
     },
   );
+
+  it('keeps every inferred command a simple command the strict policy allows on its own', () => {
+    const pkg = { devDependencies: { eslint: '9', ruff: '0', typescript: '5' }, scripts: { lint: 'cargo clippy' } };
+    for (const entry of inferLinterCommands(pkg, 'src/a b.ts')) expect(evaluateCommandPolicy(entry.command).decision, entry.command).toBe('allow');
+  });
 
   it('keeps the linter command a simple command for the policy', () => {
     for (const scope of ['x; touch pwned', 'my file.ts', '$(id)']) {
@@ -163,6 +186,32 @@ describe('parsing eslint output', () => {
     const found = parseLinterOutput(output, 'eslint-json');
     expect(found).toHaveLength(count);
     if (count === 1) expect(found[0]).toMatchObject({ line: 2, column: 3, severity: 'info', message: '(no message)', fix: 'use x' });
+  });
+});
+
+describe('the parsers of each format', () => {
+  it('stamp the given source label and read positions written as numeric texts', () => {
+    const eslint = '[{"filePath":"./a.js","messages":[{"line":"3","column":"2","endLine":"3","severity":1,"ruleId":7,"message":"m","fix":{"text":" const a = 1; "}},{"line":true,"column":1,"message":"x"}]}]';
+    expect(parseEslintJson(eslint, 'lint-script')).toEqual([
+      { file: 'a.js', line: 3, column: 2, endLine: 3, severity: 'warning', code: '7', message: 'm', source: 'lint-script', fix: 'Apply fix: const a = 1;' },
+    ]);
+    expect(parseRuffJson(fixture('ruff.json'), 'x').every((entry) => entry.source === 'x')).toBe(true);
+    expect(parseClippyJson(fixture('clippy.jsonl'), 'y')).toHaveLength(3);
+    expect(parseLinterText('src/app.ts(12,5): error TS2322: Type \'string\' is not assignable to type \'number\'.', 'typescript')).toEqual([
+      { file: 'src/app.ts', line: 12, column: 5, severity: 'error', code: 'TS2322', message: "Type 'string' is not assignable to type 'number'.", source: 'typescript' },
+    ]);
+    expect(parseLinterText('Program.cs(3,1): warning CS0168: The variable \'x\' is declared but never used [App.csproj]', 'dotnet')[0]).toMatchObject({
+      code: 'CS0168', severity: 'warning', message: "The variable 'x' is declared but never used",
+    });
+  });
+
+  it('ruff JSON is not salvaged from around a banner', () => {
+    expect(parseRuffJson(`warning: x\n${fixture('ruff.json')}`, 'ruff')).toEqual([]);
+  });
+
+  it('a clippy "help" level is an error', () => {
+    const line = JSON.stringify({ reason: 'compiler-message', message: { level: 'help', message: 'h', spans: [{ file_name: 'a.rs', line_start: 2, column_start: 3 }] } });
+    expect(parseClippyJson(`${line}\r\n`, 'clippy')).toMatchObject([{ severity: 'error', line: 2, column: 3 }]);
   });
 });
 
@@ -348,6 +397,22 @@ describe('linting a project', () => {
   it('keeps a trace of a runner that failed', async () => {
     const result = await lintProject({ packageJsonRaw: '{"scripts":{"lint":"biome check"}}', shellRun, timeoutMs: 1 });
     expect(result).toMatchObject({ ran: true, diagnostics: [], errorCount: 0, outputTail: '--- lint-script ---\ncommand failed: spawn failed' });
+  });
+
+  it('answers ran with no tail when the linters printed nothing', async () => {
+    const result = await lintProject({ packageJsonRaw: '{"devDependencies":{"eslint":"9"}}', shellRun: () => ({ stdout: '', stderr: '' }), timeoutMs: 1 });
+    expect(result).toMatchObject({ ran: true, diagnostics: [], errorCount: 0, warningCount: 0 });
+    expect(result).not.toHaveProperty('outputTail');
+  });
+
+  it('reads clippy messages that arrive on stderr', async () => {
+    const result = await lintProject({
+      packageJsonRaw: '{"scripts":{"clippy":"cargo clippy"}}',
+      shellRun: () => ({ stdout: '', stderr: fixture('clippy.jsonl') }),
+      timeoutMs: 1,
+    });
+    expect(result.commands).toEqual(['cargo clippy --message-format=json --no-deps -q']);
+    expect(result.diagnostics).toHaveLength(3);
   });
 
   it.each([

@@ -19,6 +19,8 @@ export interface LinterDiagnostic {
   fix?: string;
 }
 
+export type { LinterDiagnostic as LintDiagnostic, LintReport as LintResult };
+
 export type LinterSource = 'eslint' | 'ruff' | 'typescript' | 'clippy' | 'lint-script';
 export type LinterFormat = 'eslint-json' | 'ruff-json' | 'clippy-json' | 'text';
 
@@ -28,7 +30,7 @@ export interface LinterCommand {
   format: LinterFormat;
 }
 
-export interface LintResult {
+export interface LintReport {
   ran: boolean;
   commands: string[];
   sources: string[];
@@ -88,8 +90,8 @@ function diagnostic(fields: DiagnosticFields): LinterDiagnostic {
 
 // --- detecting the linters ---
 
-const plainPosixWord = /^[A-Za-z0-9_./@%+=:,-]+$/;
-const plainCmdWord = /^[A-Za-z0-9_./\\@+=:,-]+$/;
+// Only these characters reach either shell unquoted; anything else is quoted.
+const plainWord = /^[A-Za-z0-9_./-]+$/;
 
 /**
  * The scope path as one shell word: "." for a blank scope; otherwise quoted so that no character of it reaches
@@ -103,10 +105,10 @@ export function quoteScopeArg(scope: string | null | undefined, shell: CommandSh
   if (trimmed.includes('\0')) return null;
   const path = trimmed.startsWith('-') ? `./${trimmed}` : trimmed;
   if (shell === 'cmd') {
-    if (plainCmdWord.test(path)) return path;
+    if (plainWord.test(path)) return path;
     return /["%!\r\n]/.test(path) ? null : `"${path}"`;
   }
-  return plainPosixWord.test(path) ? path : `'${path.replaceAll("'", `'\\''`)}'`;
+  return plainWord.test(path) ? path : `'${path.replaceAll("'", `'\\''`)}'`;
 }
 
 /**
@@ -114,7 +116,7 @@ export function quoteScopeArg(scope: string | null | undefined, shell: CommandSh
  * lint or eslint script only when none of those is there. A scope the shell cannot carry lints the whole
  * project; the scope filter still keeps only the scope's diagnostics.
  */
-export function detectLinterCommands(
+export function inferLinterCommands(
   packageJson: unknown,
   scopePath?: string | null,
   options: { shell?: CommandShell } = {},
@@ -125,8 +127,9 @@ export function detectLinterCommands(
     const value = scripts[name];
     return typeof value === 'string' ? value : '';
   };
+  // An empty version (a placeholder left by a tool) is no dependency.
   const has = (name: string) =>
-    [pkg.devDependencies, pkg.dependencies].some((deps) => isPlainObject(deps) && Object.hasOwn(deps, name));
+    [pkg.devDependencies, pkg.dependencies].some((deps) => isPlainObject(deps) && Object.hasOwn(deps, name) && Boolean(deps[name]));
   const mentions = (text: string, word: string) => text.toLowerCase().includes(word);
   const scope = quoteScopeArg(scopePath, options.shell) ?? '.';
   const commands: LinterCommand[] = [];
@@ -145,7 +148,8 @@ export function detectLinterCommands(
     });
   }
   if (mentions(script('lint'), 'clippy') || mentions(script('clippy'), 'clippy')) {
-    commands.push({ command: 'cargo clippy --message-format=json --no-deps -q 2>&1', source: 'clippy', format: 'clippy-json' });
+    // No "2>&1": the runner hands back stderr itself, and a redirection makes the strict policy refuse it.
+    commands.push({ command: 'cargo clippy --message-format=json --no-deps -q', source: 'clippy', format: 'clippy-json' });
   }
   if (commands.length > 0) return commands;
 
@@ -153,9 +157,10 @@ export function detectLinterCommands(
   let eslint = script('eslint').trim();
   if (eslint === '') return [];
   if (!mentions(eslint, '--format')) eslint += ' --format json';
-  if (eslint.toLowerCase().startsWith('eslint')) eslint = `npx ${eslint}`;
   return [{ command: eslint, source: 'eslint', format: mentions(eslint, '--format json') ? 'eslint-json' : 'text' }];
 }
+
+export { inferLinterCommands as detectLinterCommands };
 
 export function describeLinterCommands(commands: readonly LinterCommand[]): string {
   if (commands.length === 0) return 'no linter commands available';
@@ -172,10 +177,24 @@ export function commandOutputText(result: unknown): string {
 
 // --- parsing ---
 
-const position = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 1;
-const finite = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+// Tools write positions as numbers, some as numeric texts; nothing else converts.
+function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+}
+/** The value as a position of at least 1, else undefined. */
+const position = (value: unknown): number | undefined => {
+  const number = asNumber(value);
+  return Number.isFinite(number) && number >= 1 ? number : undefined;
+};
+const finite = (value: unknown): number | undefined => {
+  const number = asNumber(value);
+  return Number.isFinite(number) ? number : undefined;
+};
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+/** A set code (rule id, error code) as text; null and undefined are none. */
+const codeOf = (value: unknown): string | undefined =>
+  value === null || value === undefined || typeof value === 'object' ? undefined : String(value);
 const nonBlank = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 
@@ -201,17 +220,20 @@ function parseEslint(output: string, source: string, add: (d: LinterDiagnostic) 
     if (!isPlainObject(record) || !Array.isArray(record.messages)) continue;
     const file = normalizeDiagnosticPath(textOf(record.filePath) ?? '');
     for (const entry of record.messages) {
-      if (!isPlainObject(entry) || !position(entry.line) || !position(entry.column)) continue;
+      if (!isPlainObject(entry)) continue;
+      const line = position(entry.line);
+      const column = position(entry.column);
+      if (line === undefined || column === undefined) continue;
       const fix = isPlainObject(entry.fix) ? entry.fix : {};
       const fixText = nonBlank(fix.message) ?? (nonBlank(fix.text) === undefined ? undefined : `Apply fix: ${nonBlank(fix.text)!.slice(0, 200)}`);
       add(diagnostic({
         file,
-        line: entry.line,
-        column: entry.column,
+        line,
+        column,
         endLine: finite(entry.endLine),
         endColumn: finite(entry.endColumn),
         severity: entry.severity === 2 ? 'error' : entry.severity === 1 ? 'warning' : 'info',
-        code: textOf(entry.ruleId),
+        code: codeOf(entry.ruleId),
         message: entry.message,
         source,
         fix: fixText,
@@ -228,15 +250,16 @@ function parseRuff(output: string, source: string, add: (d: LinterDiagnostic) =>
     const file = normalizeDiagnosticPath(textOf(entry.filename) ?? '');
     const location = isPlainObject(entry.location) ? entry.location : {};
     const end = isPlainObject(entry.end_location) ? entry.end_location : {};
-    if (file === '' || !position(location.row)) continue;
+    const line = position(location.row);
+    if (file === '' || line === undefined) continue;
     add(diagnostic({
       file,
-      line: location.row,
-      column: position(location.column) ? location.column : 1,
+      line,
+      column: position(location.column) ?? 1,
       endLine: finite(end.row),
       endColumn: finite(end.column),
       severity: 'error',
-      code: textOf(entry.code),
+      code: codeOf(entry.code),
       message: entry.message,
       source,
       fix: isPlainObject(entry.fix) ? nonBlank(entry.fix.message) : undefined,
@@ -245,8 +268,8 @@ function parseRuff(output: string, source: string, add: (d: LinterDiagnostic) =>
 }
 
 function parseClippy(output: string, source: string, add: (d: LinterDiagnostic) => void): void {
-  for (const line of output.split('\n')) {
-    const trimmed = line.trim();
+  for (const raw of output.split('\n')) {
+    const trimmed = raw.trim();
     if (!trimmed.startsWith('{')) continue;
     const record = parseJson(trimmed);
     if (!isPlainObject(record) || record.reason !== 'compiler-message' || !isPlainObject(record.message)) continue;
@@ -255,16 +278,17 @@ function parseClippy(output: string, source: string, add: (d: LinterDiagnostic) 
     const span = spans.find((candidate) => candidate.is_primary === true) ?? spans[0];
     if (!span) continue;
     const file = normalizeDiagnosticPath(textOf(span.file_name) ?? '');
-    if (file === '' || !position(span.line_start)) continue;
+    const line = position(span.line_start);
+    if (file === '' || line === undefined) continue;
     const level = (textOf(message.level) ?? 'error').toLowerCase();
     add(diagnostic({
       file,
-      line: span.line_start,
-      column: position(span.column_start) ? span.column_start : 1,
+      line,
+      column: position(span.column_start) ?? 1,
       endLine: finite(span.line_end),
       endColumn: finite(span.column_end),
       severity: level === 'warning' ? 'warning' : level === 'note' ? 'info' : 'error',
-      code: isPlainObject(message.code) ? textOf(message.code.code) : undefined,
+      code: isPlainObject(message.code) ? codeOf(message.code.code) : undefined,
       message: message.message,
       source,
     }));
@@ -315,14 +339,25 @@ const parsers: Readonly<Record<string, { parse: typeof parseText; source: string
   'clippy-json': { parse: parseClippy, source: 'clippy' },
 };
 
-export function parseLinterOutput(output: string, format: string, source?: string): LinterDiagnostic[] {
-  const parser = Object.hasOwn(parsers, format) ? parsers[format]! : { parse: parseText, source: 'text' };
+function parseWith(parse: typeof parseText, output: string, source: string): LinterDiagnostic[] {
   const found: LinterDiagnostic[] = [];
   const keys = new Set<string>();
-  parser.parse(typeof output === 'string' ? output : '', source ?? parser.source, (entry) => {
+  parse(typeof output === 'string' ? output : '', source, (entry) => {
     addUniqueDiagnostic(found, keys, entry);
   });
   return found;
+}
+
+// One parser per format; each stamps its source label on every diagnostic and drops repeated keys.
+export const parseEslintJson = (output: string, source: string): LinterDiagnostic[] => parseWith(parseEslint, output, source);
+export const parseRuffJson = (output: string, source: string): LinterDiagnostic[] => parseWith(parseRuff, output, source);
+export const parseClippyJson = (output: string, source: string): LinterDiagnostic[] => parseWith(parseClippy, output, source);
+export const parseLinterText = (output: string, source: string): LinterDiagnostic[] => parseWith(parseText, output, source);
+
+/** The parser of a format; without a source label, plain text is labelled by the form that matched. */
+export function parseLinterOutput(output: string, format: string, source?: string): LinterDiagnostic[] {
+  const parser = Object.hasOwn(parsers, format) ? parsers[format]! : { parse: parseText, source: 'text' };
+  return parseWith(parser.parse, output, source ?? parser.source);
 }
 
 // --- scope, cap and the whole run ---
@@ -362,14 +397,14 @@ export interface LintProjectInput {
 
 const outputTailLength = 12_000;
 
-function notRun(info: string): LintResult {
+function notRun(info: string): LintReport {
   return { ran: false, commands: [], sources: [], diagnostics: [], errorCount: 0, warningCount: 0, info };
 }
 
-export async function lintProject(input: LintProjectInput): Promise<LintResult> {
+export async function lintProject(input: LintProjectInput): Promise<LintReport> {
   const packageJson = parseJson(typeof input.packageJsonRaw === 'string' ? input.packageJsonRaw : '');
   if (packageJson === undefined) return notRun('package.json is not valid JSON');
-  const detected = detectLinterCommands(packageJson, input.scopePath, { shell: input.shell ?? 'posix' });
+  const detected = inferLinterCommands(packageJson, input.scopePath, { shell: input.shell ?? 'posix' });
   if (detected.length === 0) {
     return notRun(
       'package.json does not define scripts.lint/scripts.eslint and no eslint/typescript/ruff/clippy toolchain detected; use run_command instead.',
@@ -394,7 +429,7 @@ export async function lintProject(input: LintProjectInput): Promise<LintResult> 
   }
   const diagnostics = capAndSortDiagnostics(filterDiagnosticsByScope(all, input.scopePath), input.maxDiagnostics ?? 500);
   const tail = outputs.join('\n\n').slice(-outputTailLength);
-  const result: LintResult = {
+  const result: LintReport = {
     ran: true,
     commands,
     sources,

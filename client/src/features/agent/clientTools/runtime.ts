@@ -1,4 +1,8 @@
 import { clientToolNames } from '../../../../shared/agent-tools/index.js';
+import { commandToolNames, runCommandTool } from './command-tools.js';
+import { FILE_MUTATION_TOOLS, runFileMutationTool } from './file-mutations.js';
+import { runLinterTool } from './linters.js';
+import { runWorkspaceTool, workspaceToolNames } from './workspace-tools.js';
 import { runFileTool, FILE_TOOLS } from './file-tools.js';
 import { runTerminalTool, TERMINAL_TOOLS } from './terminal-tools.js';
 import { runLocalSubagent } from './local-subagent.js';
@@ -15,7 +19,11 @@ import type { ClientToolApprovals, ClientToolContext, ClientToolResult, ToolArgs
 const fileTools = new Set<string>(FILE_TOOLS);
 const terminalTools = new Set<string>(TERMINAL_TOOLS);
 
-async function handle(name: string, args: ToolArgs, approvals: ClientToolApprovals): Promise<ClientToolResult> {
+async function handle(name: string, args: ToolArgs, approvals: ClientToolApprovals, context: ClientToolContext): Promise<ClientToolResult> {
+  if (FILE_MUTATION_TOOLS.has(name)) return runFileMutationTool(name, args, approvals, context);
+  if (commandToolNames.has(name)) return runCommandTool(name, args, approvals, context);
+  if (workspaceToolNames.has(name)) return runWorkspaceTool(name, args, approvals);
+  if (name === 'get_linter_errors') return runLinterTool(args, approvals);
   if (fileTools.has(name)) return runFileTool(name, args, activeBridge());
   if (terminalTools.has(name)) return runTerminalTool(name, args, activeBridge(), approvals, readFileState);
   // Tools whose family has not landed in this client answer so, without touching the machine.
@@ -45,7 +53,7 @@ export async function executeClientTool(name: string, rawArgs: ToolArgs, approva
     if (!approvals.approveBrowser) return { error: 'browser_approval_unavailable', toolName: name };
     if (!(await approvals.approveBrowser(buildBrowserApproval(name, args)))) return { error: 'user_denied', toolName: name };
   }
-  return handle(name, args, approvals);
+  return handle(name, args, approvals, context);
 }
 
 export async function runClientTool(name: string, args: ToolArgs, approvals: ClientToolApprovals, context: ClientToolContext = {}): Promise<ClientToolResult> {

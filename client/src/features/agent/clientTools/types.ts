@@ -1,4 +1,4 @@
-import type { ShellApprovalRecord } from '../../../../shared/agent-tools/index.js';
+import type { AgentTask, ShellApprovalRecord } from '../../../../shared/agent-tools/index.js';
 
 // What one client tool call is given and what it answers.
 
@@ -14,6 +14,8 @@ export interface ClientToolContext {
   fenxSessionId?: string;
   localSubagentBudget?: { steps: number };
   orchestrationHookChecked?: boolean;
+  /** the task record of a server step, for decisions that read what the task recorded */
+  agentTask?: AgentTask | null;
 }
 
 import type { PatchApprovalOutcome } from '../../../tovik-ui/dialogs/step-dialog-types.js';
