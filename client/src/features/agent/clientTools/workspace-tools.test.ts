@@ -5,7 +5,7 @@ import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellApprovalRecord } from '../../../../shared/agent-tools/index.js';
-import { startJobsHost, until, type JobsHost } from '../../../../host/jobs-host.fixture.js';
+import { startJobsHost, until, type JobsHost } from '../../../../../testing/jobs-host.js';
 import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
 import { installHostBridge } from '../../../../../testing/window-bridge.js';
 import { setSessionTokens } from '../../../services/session.js';
