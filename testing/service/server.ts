@@ -1,6 +1,8 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
 // A loopback stand-in for the Zelq service: its wire format (bearer tokens, the JSON error body, list
 // answers {rows}, rate-limit answers with Retry-After, server-sent events over a POST), its state in
@@ -28,6 +30,8 @@ export interface RecordedRequest {
   authorization: string | null;
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
+  /** the query string as sent, "?" included; empty without one */
+  query: string;
   /** when the stand-in received it (ms since the epoch) */
   at: number;
 }
@@ -62,7 +66,7 @@ export function totpCode(secret: string, at: number = Date.now()): string {
   return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
 }
 
-export interface ServiceStandIn {
+export interface ServiceStandIn extends RealtimeStandIn {
   /** the API root the window is built against */
   apiUrl: string;
   requests: RecordedRequest[];
@@ -83,6 +87,21 @@ export interface ServiceStandIn {
   heartbeats(): RecordedRequest[];
   /** the mutation journal entries posted so far, oldest first, each marked when its fail notice came */
   mutationJournals(): StandInMutationJournal[];
+  /** adds a project as the service keeps it; missing fields get defaults */
+  seedProject(project: Partial<StandInProject> & { id: string }): StandInProject;
+  /** the projects the service keeps now, deleted ones included (status "deleted") */
+  projects(): StandInProject[];
+  /** adds an agent task as the service keeps it */
+  seedAgentTask(task: Partial<StandInAgentTask> & { id: string }): StandInAgentTask;
+  agentTasks(): StandInAgentTask[];
+  /** the step results the client posted, in order */
+  clientResults(): Array<{ taskId: string; stepId: string; output: unknown }>;
+  /** the approval answers the client posted, in order */
+  approvalAnswers(): Array<{ taskId: string; stepId: string; approved: boolean }>;
+  /** the tool-event rows GET /agent/tasks/:id/tool-events answers for a task */
+  setToolEvents(taskId: string, rows: unknown[]): void;
+  /** forgets every project, agent task and tool event, for a test that starts from none */
+  clearProjectsAndTasks(): void;
   close(): Promise<void>;
 }
 
@@ -94,6 +113,28 @@ export interface StandInMutationJournal {
   journalId: string;
   entry: unknown;
   failed: boolean;
+}
+
+export interface StandInProject {
+  id: string;
+  name: string;
+  rootPath: string | null;
+  workspacePath: string | null;
+  status: string;
+  archivedAt: string | null;
+  updatedAt: string;
+}
+
+export interface StandInAgentTask {
+  id: string;
+  goal: string;
+  projectId: string | null;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+  /** the creating request's body beyond goal and projectId */
+  request: Record<string, unknown>;
+  [member: string]: unknown;
 }
 
 /** A route whose path carries ids: the pattern's groups are handed to it. */
@@ -143,6 +184,136 @@ function isAppPageOrigin(origin: string): boolean {
     return false;
   }
 }
+
+// ---- realtime socket: the service's WebSocket at the API root + "/ws" (begin) ----
+
+/** Fixed by the service protocol: the offered subprotocol is this text followed by the access token. */
+export const REALTIME_PROTOCOL_PREFIX = 'zelq.realtime.v1.';
+
+export interface StandInRealtimeConnection {
+  id: number;
+  /** the subprotocols the client offered, in order */
+  offered: string[];
+  /** the one the stand-in selected, or '' */
+  protocol: string;
+  /** the access token that authenticated it; null until then */
+  token: string | null;
+  /** frames the client sent, parsed when they are JSON */
+  received: unknown[];
+  /** set once the socket closed */
+  closed: { code: number; reason: string } | null;
+  openedAt: number;
+}
+
+export interface RealtimeStandIn {
+  /** the realtime connections accepted so far, oldest first */
+  realtimeConnections(): StandInRealtimeConnection[];
+  /** when each upgrade request at the socket path arrived, refused ones included */
+  realtimeAttempts(): number[];
+  /** sends one "agent_task_update" to every authenticated connection and returns it */
+  pushTaskUpdate(taskId: string, status: string, fields?: Record<string, unknown>): Record<string, unknown>;
+  /** sends one frame to every authenticated connection: an object as JSON, a text as it stands */
+  pushRealtime(frame: unknown): void;
+  /** closes every open realtime connection with this code */
+  closeRealtime(code: number, reason?: string): void;
+  /** answers upgrade requests with this HTTP status instead of a socket; null accepts them again */
+  refuseRealtime(status: number | null): void;
+}
+
+function startRealtimeStandIn(server: Server, path: string, accessTokens: ReadonlySet<string>): RealtimeStandIn & { terminate(): void } {
+  const connections: Array<{ record: StandInRealtimeConnection; socket: ServerSocket }> = [];
+  const attempts: number[] = [];
+  let refusal: number | null = null;
+  const sockets = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (protocols) => [...protocols].find((protocol) => protocol.startsWith(REALTIME_PROTOCOL_PREFIX)) ?? false,
+  });
+  const sendJson = (socket: ServerSocket, value: unknown) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(value));
+  };
+  const authenticate = (record: StandInRealtimeConnection, socket: ServerSocket, token: unknown) => {
+    if (typeof token === 'string' && accessTokens.has(token)) {
+      record.token = token;
+      sendJson(socket, { type: 'ready' });
+    } else {
+      socket.close(1008, 'invalid_token');
+    }
+  };
+
+  sockets.on('connection', (socket: ServerSocket, request: IncomingMessage) => {
+    const offered = String(request.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((protocol) => protocol.trim())
+      .filter(Boolean);
+    const record: StandInRealtimeConnection = { id: connections.length + 1, offered, protocol: socket.protocol, token: null, received: [], closed: null, openedAt: Date.now() };
+    connections.push({ record, socket });
+    socket.on('close', (code, reason) => (record.closed = { code, reason: reason.toString() }));
+    socket.on('message', (data, isBinary) => {
+      const text = isBinary ? '' : data.toString();
+      let frame: unknown = text;
+      try {
+        frame = JSON.parse(text);
+      } catch {
+        // kept as text
+      }
+      record.received.push(frame);
+      const type = (frame as { type?: unknown } | null)?.type;
+      if (type === 'auth' && record.token === null) authenticate(record, socket, (frame as { token?: unknown }).token);
+      else if (type === 'ping') sendJson(socket, { type: 'pong' });
+    });
+    if (socket.protocol) authenticate(record, socket, socket.protocol.slice(REALTIME_PROTOCOL_PREFIX.length));
+    else sendJson(socket, { type: 'hello' });
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (new URL(request.url ?? '/', 'http://stand-in').pathname !== path) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    attempts.push(Date.now());
+    if (refusal !== null) {
+      socket.end(`HTTP/1.1 ${refusal} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (client) => sockets.emit('connection', client, request));
+  });
+
+  const authenticated = () => connections.filter(({ record, socket }) => record.token !== null && socket.readyState === socket.OPEN);
+  return {
+    realtimeConnections: () => connections.map(({ record }) => ({ ...record, offered: [...record.offered], received: [...record.received] })),
+    realtimeAttempts: () => [...attempts],
+    pushTaskUpdate(taskId, status, fields = {}) {
+      const message = {
+        type: 'agent_task_update',
+        schemaVersion: 1,
+        eventId: randomUUID(),
+        emittedAt: new Date().toISOString(),
+        taskId,
+        status,
+        updatedAt: new Date().toISOString(),
+        resultPreview: null,
+        ...fields,
+      };
+      for (const { socket } of authenticated()) sendJson(socket, message);
+      return message;
+    },
+    pushRealtime(frame) {
+      for (const { socket } of authenticated()) socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    },
+    closeRealtime(code, reason = '') {
+      for (const { socket } of connections) if (socket.readyState === socket.OPEN) socket.close(code, reason);
+    },
+    refuseRealtime(status) {
+      refusal = status;
+    },
+    terminate() {
+      for (const { socket } of connections) socket.terminate();
+      sockets.close();
+    },
+  };
+}
+
+// ---- realtime socket (end) ----
 
 export async function startServiceStandIn(options: { port?: number; prefix?: string } = {}): Promise<ServiceStandIn> {
   const prefix = options.prefix ?? '/api';
@@ -241,6 +412,28 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
   ]);
 
   const journals: StandInMutationJournal[] = [];
+  const projects = new Map<string, StandInProject>();
+  const tasks = new Map<string, StandInAgentTask>();
+  const toolEvents = new Map<string, unknown[]>();
+  const now = () => new Date().toISOString();
+  const newProject = (fields: Partial<StandInProject> & { id: string }): StandInProject => ({
+    name: fields.id,
+    rootPath: null,
+    workspacePath: null,
+    status: 'active',
+    archivedAt: null,
+    updatedAt: now(),
+    ...fields,
+  });
+  const newTask = (fields: Partial<StandInAgentTask> & { id: string }): StandInAgentTask => ({
+    goal: '',
+    projectId: null,
+    status: 'queued',
+    createdAt: now(),
+    updatedAt: now(),
+    request: {},
+    ...fields,
+  });
   const segment = (text: string | undefined): string => {
     try {
       return decodeURIComponent(text ?? '');
@@ -271,6 +464,185 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
       },
     },
   ];
+  const notFound = (what: string): ScriptedAnswer => ({ status: 404, body: errorBody(`${what} not found`, 'not_found') });
+  const liveProject = (id: string | undefined) => {
+    const project = projects.get(segment(id));
+    return project && project.status !== 'deleted' ? project : undefined;
+  };
+  routes.set('GET /projects', (request, respond) => {
+    if (!signedIn(request)) return respond(unauthorized);
+    const withArchived = new URLSearchParams(request.query).get('includeArchived') === '1';
+    const rows = [...projects.values()].filter((project) => project.status !== 'deleted' && (withArchived || !project.archivedAt));
+    respond({ status: 200, body: { rows } });
+  });
+  routes.set('POST /projects', (request, respond) => {
+    if (!signedIn(request)) return respond(unauthorized);
+    const body = (request.body ?? {}) as { name?: unknown; rootPath?: unknown };
+    if (typeof body.name !== 'string' || !body.name.trim()) return respond({ status: 400, body: errorBody('Project name is required', 'validation_error') });
+    const project = newProject({ id: `project-${randomUUID()}`, name: body.name, rootPath: typeof body.rootPath === 'string' ? body.rootPath : null });
+    projects.set(project.id, project);
+    respond({ status: 201, body: project });
+  });
+  patternRoutes.push(
+    {
+      method: 'GET',
+      pattern: /^\/projects\/([^/]+)$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        // A deleted project is still answered, with its status, as the service does.
+        const project = projects.get(segment(id));
+        respond(project ? { status: 200, body: project } : notFound('Project'));
+      },
+    },
+    {
+      method: 'PATCH',
+      pattern: /^\/projects\/([^/]+)$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const project = liveProject(id);
+        if (!project) return respond(notFound('Project'));
+        const body = (request.body ?? {}) as { name?: unknown; status?: unknown };
+        if (typeof body.name === 'string') project.name = body.name;
+        if (body.status === 'archived') {
+          project.status = 'archived';
+          project.archivedAt = now();
+        } else if (body.status === 'active') {
+          project.status = 'active';
+          project.archivedAt = null;
+        }
+        project.updatedAt = now();
+        respond({ status: 200, body: project });
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: /^\/projects\/([^/]+)$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const project = liveProject(id);
+        if (!project) return respond(notFound('Project'));
+        project.status = 'deleted';
+        project.updatedAt = now();
+        respond({ status: 200, body: { ok: true } });
+      },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/agent\/tasks\/([^/]+)$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const task = tasks.get(segment(id));
+        respond(task ? { status: 200, body: task } : notFound('Agent task'));
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/agent\/tasks\/([^/]+)\/cancel$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const task = tasks.get(segment(id));
+        if (!task) return respond(notFound('Agent task'));
+        if (!['cancelled', 'completed', 'failed'].includes(task.status)) task.status = 'cancelled';
+        task.updatedAt = now();
+        respond({ status: 200, body: task });
+      },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/agent\/tasks\/([^/]+)\/tool-events$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const taskId = segment(id);
+        if (!tasks.has(taskId)) return respond(notFound('Agent task'));
+        respond({ status: 200, body: { rows: toolEvents.get(taskId) ?? [] } });
+      },
+    },
+  );
+  // ---- a scripted agent: steps wait for the client or for approval, one after another ----
+  // A seeded task's steps carry `awaits` ("client" or "approval"); the first one still "pending" is
+  // opened when the one before it is answered. Every change is pushed on the realtime socket.
+  const clientResults: Array<{ taskId: string; stepId: string; output: unknown }> = [];
+  const approvals: Array<{ taskId: string; stepId: string; approved: boolean }> = [];
+  type ScriptedStep = { id: string; toolName?: string | null; status: string; awaits?: 'client' | 'approval'; input?: Record<string, unknown>; output?: unknown };
+  const stepsOf = (task: StandInAgentTask) => (Array.isArray(task.steps) ? (task.steps as ScriptedStep[]) : []);
+  const advance = (task: StandInAgentTask) => {
+    const next = stepsOf(task).find((step) => step.status === 'pending');
+    if (next) {
+      next.status = next.awaits === 'approval' ? 'awaiting_approval' : 'awaiting_client';
+      task.status = next.status;
+    } else {
+      task.status = 'completed';
+      task.result = 'done';
+    }
+    task.updatedAt = now();
+    realtime.pushTaskUpdate(task.id, task.status);
+  };
+  patternRoutes.push(
+    {
+      method: 'POST',
+      pattern: /^\/agent\/tasks\/([^/]+)\/client-result$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const task = tasks.get(segment(id));
+        if (!task) return respond(notFound('Agent task'));
+        const { stepId, output } = (request.body ?? {}) as { stepId?: unknown; output?: unknown };
+        const step = stepsOf(task).find((candidate) => candidate.id === stepId);
+        if (!step) return respond({ status: 404, body: errorBody('Step not found', 'step_not_found') });
+        if (step.status !== 'awaiting_client') return respond({ status: 409, body: errorBody('Step is not waiting for the client', 'step_not_awaiting_client') });
+        clientResults.push({ taskId: task.id, stepId: step.id, output });
+        step.output = output;
+        step.status = output && typeof output === 'object' && typeof (output as { error?: unknown }).error === 'string' ? 'failed' : 'completed';
+        advance(task);
+        respond({ status: 200, body: task });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/agent\/tasks\/([^/]+)\/approval$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const task = tasks.get(segment(id));
+        if (!task) return respond(notFound('Agent task'));
+        const { stepId, approved } = (request.body ?? {}) as { stepId?: unknown; approved?: unknown };
+        const step = stepsOf(task).find((candidate) => candidate.id === stepId);
+        if (!step) return respond({ status: 404, body: errorBody('Step not found', 'step_not_found') });
+        if (step.status !== 'awaiting_approval') return respond({ status: 409, body: errorBody('Step is not awaiting approval', 'not_awaiting_approval') });
+        approvals.push({ taskId: task.id, stepId: step.id, approved: approved === true });
+        if (approved === true) {
+          step.status = 'completed';
+          advance(task);
+        } else {
+          step.status = 'rejected';
+          task.status = 'failed';
+          task.updatedAt = now();
+          realtime.pushTaskUpdate(task.id, task.status);
+        }
+        respond({ status: 200, body: task });
+      },
+    },
+  );
+
+  routes.set('POST /agent/tasks', (request, respond) => {
+    if (!signedIn(request)) return respond(unauthorized);
+    const { goal, projectId, ...rest } = (request.body ?? {}) as Record<string, unknown>;
+    if (typeof goal !== 'string' || !goal.trim()) return respond({ status: 400, body: errorBody('Task goal is required', 'validation_error') });
+    const task = newTask({ id: `task-${randomUUID()}`, goal, projectId: typeof projectId === 'string' ? projectId : null, request: rest });
+    tasks.set(task.id, task);
+    respond({ status: 201, body: task });
+  });
+  routes.set('GET /agent/tasks', (request, respond) => {
+    if (!signedIn(request)) return respond(unauthorized);
+    const query = new URLSearchParams(request.query);
+    const q = (query.get('q') ?? '').toLowerCase();
+    const projectId = query.get('projectId');
+    const take = Math.max(0, Number(query.get('take') ?? 20) || 0);
+    const skip = Math.max(0, Number(query.get('skip') ?? 0) || 0);
+    const matching = [...tasks.values()]
+      .filter((task) => (!q || task.goal.toLowerCase().includes(q)) && (projectId === null || task.projectId === projectId))
+      .sort((a, b) => b.createdAt.localeCompare(a.createdAt));
+    respond({ status: 200, body: { rows: matching.slice(skip, skip + take), total: matching.length } });
+  });
+
   // the limits the bootstrap carries, as their own endpoint
   routes.set('GET /system/limits', (request, respond) => respond(signedIn(request) ? { status: 200, body: bootstrap.limits ?? {} } : unauthorized));
 
@@ -338,7 +710,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
         body = raw;
       }
       const path = url.pathname.slice(prefix.length);
-      const request: RecordedRequest = { method: incoming.method ?? 'GET', path, authorization: incoming.headers.authorization ?? null, headers: incoming.headers, body, at: Date.now() };
+      const request: RecordedRequest = { method: incoming.method ?? 'GET', path, authorization: incoming.headers.authorization ?? null, headers: incoming.headers, body, query: url.search, at: Date.now() };
       requests.push(request);
       const key = `${request.method} ${path}`;
       const queued = scripted.get(key);
@@ -353,8 +725,17 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  // realtime socket
+  const realtime = startRealtimeStandIn(server, `${prefix}/ws`, accessTokens);
 
   return {
+    // realtime socket
+    realtimeConnections: realtime.realtimeConnections,
+    realtimeAttempts: realtime.realtimeAttempts,
+    pushTaskUpdate: realtime.pushTaskUpdate,
+    pushRealtime: realtime.pushRealtime,
+    closeRealtime: realtime.closeRealtime,
+    refuseRealtime: realtime.refuseRealtime,
     apiUrl: `http://127.0.0.1:${port}${prefix}`,
     requests,
     script(method, path, ...answers) {
@@ -380,7 +761,30 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     },
     heartbeats: () => requests.filter((request) => request.method === 'POST' && request.path === '/devices/heartbeat'),
     mutationJournals: () => journals.map((journal) => ({ ...journal })),
+    seedProject(fields) {
+      const project = newProject(fields);
+      projects.set(project.id, project);
+      return { ...project };
+    },
+    projects: () => [...projects.values()].map((project) => ({ ...project })),
+    seedAgentTask(fields) {
+      const task = newTask(fields);
+      tasks.set(task.id, task);
+      return { ...task };
+    },
+    agentTasks: () => [...tasks.values()].map((task) => ({ ...task })),
+    clientResults: () => clientResults.map((entry) => ({ ...entry })),
+    approvalAnswers: () => approvals.map((entry) => ({ ...entry })),
+    setToolEvents(taskId, rows) {
+      toolEvents.set(taskId, rows);
+    },
+    clearProjectsAndTasks() {
+      projects.clear();
+      tasks.clear();
+      toolEvents.clear();
+    },
     close() {
+      realtime.terminate();
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     },

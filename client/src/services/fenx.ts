@@ -1,4 +1,5 @@
 import { getCurrentLocale } from '../i18n/locale.js';
+import { newLocalProject, normalizeWorkspacePath, openWorkspaceFolder, readKnownProjects, writeKnownProjects, type Project } from './workspace.js';
 
 // The window's requests to the local-model host. Every answer is {ok, data} or {ok: false, error}.
 
@@ -31,6 +32,52 @@ export async function runFenxCommand(action: string, payload: Record<string, unk
   const command = (globalThis as { zelq?: { fenxCommand?: unknown } }).zelq?.fenxCommand;
   if (typeof command !== 'function') throw new FenxClientError('windows_x64_required');
   return unwrapFenxResult(await (command as FenxMember)(action, { ...payload, __locale: getCurrentLocale() }));
+}
+
+/** A store action of the local-model host; the payload goes as it is, without the locale. */
+export async function callFenxStore(action: string, payload: Record<string, unknown> = {}): Promise<unknown> {
+  const store = (globalThis as { zelq?: { fenxStore?: unknown } }).zelq?.fenxStore;
+  if (typeof store !== 'function') throw new FenxClientError('windows_x64_required');
+  return unwrapFenxResult(await (store as FenxMember)(action, payload));
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+}
+
+/**
+ * A command the user may stop: an abort asks the host to cancel the run, and the wait ends with the
+ * host's answer to it, so the host's run and the window never disagree about whether it finished.
+ */
+export async function runAbortableFenxCommand(action: string, payload: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
+  if (signal?.aborted) throw abortReason(signal);
+  const requestId = globalThis.crypto.randomUUID();
+  const onAbort = () => {
+    runFenxCommand('mcp_cancel', { request_id: requestId }).catch(() => undefined);
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    return await runFenxCommand(action, { ...payload, request_id: requestId });
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+function folderName(root: string): string {
+  const segments = root.split(/[\\/]/).filter((segment) => segment !== '');
+  return segments[segments.length - 1] ?? root;
+}
+
+/** Opens a folder as the workspace root and answers its project: a known one for that folder, else a new local one. */
+export async function openFenxProject(path: string, candidates: readonly Project[] = []): Promise<Project> {
+  const root = await openWorkspaceFolder(path);
+  const key = normalizeWorkspacePath(root);
+  const known = readKnownProjects();
+  const project =
+    [...candidates, ...known].find((entry) => !entry.archived && entry.status !== 'archived' && typeof entry.path === 'string' && entry.path !== '' && normalizeWorkspacePath(entry.path) === key) ??
+    newLocalProject(folderName(root), root);
+  writeKnownProjects([...known.filter((entry) => entry.id !== project.id), project]);
+  return project;
 }
 
 export function isFenxSessionId(id: unknown): boolean {

@@ -1,0 +1,346 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  AUTO_TOOLS,
+  TERMINAL_TASK_STATUSES,
+  awaitingApprovalStep,
+  isWaitingWithoutApprovalStep,
+  type AgentTask,
+  type AgentTaskStep,
+  type ShellApprovalRecord,
+} from '../../../shared/agent-tools/index.js';
+import { translateKey } from '../../i18n/locale.js';
+import { usePhrase } from '../../i18n/I18nProvider.js';
+import { formatUserError } from '../../services/error-text.js';
+import { apiRequest } from '../../services/session.js';
+import { ApiError } from '../../services/transport.js';
+import { approvalScopeForTask, hasApprovalGrant } from '../../tovik-ui/approvals/approval-store.js';
+import { requestApproval } from '../../tovik-ui/approvals/approval-gate.js';
+import { ClientApprovalDialogs } from '../../tovik-ui/dialogs/ClientApprovalDialogs.js';
+import { ServerStepApprovalModal } from '../../tovik-ui/dialogs/ServerStepApprovalModal.js';
+import type { PatchApprovalOutcome, RestoreCheckpoint, StepDialogAnswers, StepDialogKind, StepDialogRequest, TextWriteBody } from '../../tovik-ui/dialogs/step-dialog-types.js';
+import { dispatchStepDialogAnswer, stepDialogResolveEvents, waitForWindowEvent } from '../../tovik-ui/dialogs/window-events.js';
+import { autoApproveShellCommand, autoApproveWorkspaceWrites, resolveRestoreApproval } from './clientTools/approvals.js';
+import { browserApprovalScopeKey } from './clientTools/browser-approval.js';
+import { isFailedToolResult, runHookEventSafe } from './clientTools/hooks.js';
+import { bridgeMember, windowBridge } from './clientTools/queue.js';
+import { runClientTool } from './clientTools/runtime.js';
+import type { BrowserApprovalRequest, ClientToolApprovals, ClientToolResult } from './clientTools/types.js';
+import { useUnmountCleanups } from './use-unmount-cleanups.js';
+import { subscribeTaskUpdates } from './task-updates.js';
+
+// Follows the one server agent task of the active session: keeps its record fresh (push and a 2 s
+// poll), runs its step that waits for the client through the client tool runtime, posts the result,
+// and answers the server's own step approvals.
+
+const POLL_MS = 2000;
+
+function taskPath(taskId: string, tail = ''): string {
+  return `/agent/tasks/${encodeURIComponent(taskId)}${tail}`;
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+/** The first step waiting for the client; one without a tool name holds back every later one. */
+export function awaitingClientStep(task: AgentTask | null): AgentTaskStep | null {
+  const step = task?.steps?.find((candidate) => candidate.status === 'awaiting_client') ?? null;
+  return step && typeof step.toolName === 'string' && step.toolName ? step : null;
+}
+
+const allYes: ClientToolApprovals = {
+  approveShell: async () => true,
+  approveWrite: async () => true,
+  approveDelete: async () => true,
+  approveRename: async () => true,
+  approvePatch: async (patch) => ({ outcome: 'apply_native', patch }),
+  approveRestore: async () => true,
+  approveBrowser: async () => true,
+};
+
+export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; projectId: string | null }) {
+  const [task, setTask] = useState<AgentTask | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [dialog, setDialog] = useState<StepDialogRequest | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
+  const registerCleanup = useUnmountCleanups();
+  const phrase = usePhrase();
+
+  const followed = useRef<string | null>(taskId);
+  followed.current = taskId;
+  const latestTask = useRef<AgentTask | null>(null);
+  const handled = useRef(new Set<string>());
+  const approvedRestores = useRef(new Set<string>());
+  const sessionStarted = useRef(new Set<string>());
+  const sessionEnded = useRef(new Set<string>());
+  const activeCall = useRef<string | null>(null);
+  const dialogRef = useRef<StepDialogRequest | null>(null);
+  dialogRef.current = dialog;
+
+  const fetchTask = useCallback(async (): Promise<AgentTask | null> => {
+    const id = followed.current;
+    if (!id) {
+      setTask(null);
+      latestTask.current = null;
+      return null;
+    }
+    try {
+      const record = (await apiRequest(taskPath(id))) as AgentTask;
+      // An answer for a task the host has left is dropped.
+      if (followed.current !== id) return null;
+      latestTask.current = record;
+      setTask(record);
+      setError(null);
+      if (!sessionStarted.current.has(id)) {
+        sessionStarted.current.add(id);
+        void runHookEventSafe('sessionStart', { agentTaskId: id, projectId, goal: record.goal ?? null, status: record.status ?? null, timestamp: now() });
+      }
+      if (TERMINAL_TASK_STATUSES.has(String(record.status)) && !sessionEnded.current.has(id)) {
+        sessionEnded.current.add(id);
+        void runHookEventSafe('sessionEnd', { agentTaskId: id, projectId, status: record.status, reason: 'task_terminal', timestamp: now() });
+      }
+      return record;
+    } catch (failure) {
+      if (followed.current === id) setError(formatUserError(failure));
+      return null;
+    }
+  }, [projectId]);
+
+  // Following: a fetch at once, every push for the task, and the poll.
+  useEffect(() => {
+    handled.current = new Set();
+    approvedRestores.current = new Set();
+    setDismissed(new Set());
+    setDialog(null);
+    setTask(null);
+    latestTask.current = null;
+    if (!taskId) return;
+    void fetchTask();
+    const timer = setInterval(() => void fetchTask(), POLL_MS);
+    const unsubscribe = subscribeTaskUpdates(taskId, () => void fetchTask());
+    return () => {
+      clearInterval(timer);
+      unsubscribe();
+      if (!sessionEnded.current.has(taskId)) {
+        sessionEnded.current.add(taskId);
+        void runHookEventSafe('sessionEnd', { agentTaskId: taskId, projectId, reason: 'host_unmount', timestamp: now() });
+      }
+    };
+  }, [taskId, projectId, fetchTask]);
+
+  const openDialog = useCallback(
+    <K extends StepDialogKind>(request: StepDialogRequest & { kind: K }, signal?: AbortSignal): Promise<StepDialogAnswers[K]> => {
+      setDialog(request);
+      return waitForWindowEvent<StepDialogAnswers[K]>(stepDialogResolveEvents[request.kind], registerCleanup, signal);
+    },
+    [registerCleanup],
+  );
+
+  // A dialog's wait that ends without an answer (cancelled, unmounted) counts as no.
+  const refusal = async <T,>(wait: Promise<T>, no: T): Promise<T> => wait.catch(() => no);
+
+  const approvalsFor = useCallback(
+    (stepId: string, scopeId: string): ClientToolApprovals => {
+      const scope = approvalScopeForTask(scopeId);
+      // An approval covers its own step; the rest of the task only through an explicit grant.
+      const writesAllowed = () => autoApproveWorkspaceWrites() || hasApprovalGrant('file_write', scope);
+      return {
+        approveShell: async (record: ShellApprovalRecord) => {
+          if (record.blocked && !record.sudoGate) return false;
+          if (autoApproveShellCommand(record)) return true;
+          if (hasApprovalGrant('shell', scope)) return true;
+          return refusal(openDialog({ kind: 'shell', stepId, approval: record }), false);
+        },
+        approveWrite: async (body: TextWriteBody) => (writesAllowed() ? true : refusal(openDialog({ kind: 'text', stepId, body }), false)),
+        approvePatch: async (patch: string): Promise<PatchApprovalOutcome> =>
+          writesAllowed() ? { outcome: 'apply_native', patch } : refusal(openDialog({ kind: 'patch', stepId, patch }), { outcome: 'deny' }),
+        approveDelete: async (path: string) => refusal(openDialog({ kind: 'delete', stepId, path }), false),
+        approveRename: async (from: string, to: string) => refusal(openDialog({ kind: 'rename', stepId, from, to }), false),
+        approveRestore: async (checkpoint: { title: string; files: unknown[] }) => {
+          const request = checkpoint as unknown as RestoreCheckpoint;
+          const decision = await resolveRestoreApproval({ task: latestTask.current, stepId, request: checkpoint as never, granted: hasApprovalGrant('file_write', scope) });
+          if (decision === 'approve') return true;
+          const key = `${scopeId}:${stepId}:${request.files.map((file) => file.path).join('\u0000')}`;
+          if (approvedRestores.current.has(key)) return true;
+          const approved = await refusal(openDialog({ kind: 'restore', stepId, checkpoint: request }), false);
+          if (approved) approvedRestores.current.add(key);
+          return approved;
+        },
+        approveBrowser: async (descriptor: BrowserApprovalRequest) => {
+          const key = browserApprovalScopeKey(descriptor.toolName);
+          if (hasApprovalGrant('browser', key) || hasApprovalGrant('browser', scope) || hasApprovalGrant('browser', 'browser:*')) return true;
+          return requestApproval({ category: 'browser', scopeKey: key, label: descriptor.label, title: descriptor.title, message: descriptor.message, confirmLabel: 'Allow', detail: descriptor.detail || null });
+        },
+      };
+    },
+    [openDialog],
+  );
+
+  const clientStep = awaitingClientStep(task);
+  const clientStepId = clientStep?.id ?? null;
+
+  // Running the step that waits for the client.
+  useEffect(() => {
+    const id = taskId;
+    const step = clientStep;
+    if (!id || !step || !step.id || !windowBridge()) return;
+    if (dialogRef.current && dialogRef.current.stepId !== step.id) return;
+    if (activeCall.current === step.id || handled.current.has(step.id)) return;
+    const stepId = step.id;
+    const toolName = String(step.toolName);
+    let abandoned = false;
+    activeCall.current = stepId;
+    const input = step.input ?? {};
+    const approvals = AUTO_TOOLS.has(toolName) ? allYes : approvalsFor(stepId, id);
+    const post = (output: unknown) => apiRequest(taskPath(id, '/client-result'), { method: 'POST', body: JSON.stringify({ stepId, output }) });
+    const hookContext = { toolName, tool: toolName, agentTaskId: id, agentStepId: stepId, projectId };
+    void (async () => {
+      try {
+        const result: ClientToolResult = await runClientTool(toolName, input, approvals, {
+          projectId: projectId ?? undefined,
+          agentTaskId: id,
+          agentStepId: stepId,
+          toolCallId: typeof input.__toolCallId === 'string' ? input.__toolCallId : String(input.__toolCallId ?? ''),
+          // PC tools keep their own consent.
+          pcToolApproved: false,
+          agentTask: latestTask.current,
+        });
+        if (abandoned) return;
+        if (isFailedToolResult(result)) void runHookEventSafe('postToolUseFailure', { ...hookContext, output: result, timestamp: now() });
+        else void runHookEventSafe('postToolUse', { ...hookContext, success: true, timestamp: now() });
+        handled.current.add(stepId);
+        await post(result);
+        await fetchTask();
+      } catch (failure) {
+        if (abandoned) return;
+        const text = formatUserError(failure);
+        void runHookEventSafe('postToolUseFailure', { ...hookContext, error: text, timestamp: now() });
+        // Posted at most once: a step whose first post may have reached the service is not posted again.
+        if (!handled.current.has(stepId)) {
+          handled.current.add(stepId);
+          await post({ error: text }).catch(() => undefined);
+        }
+        await fetchTask();
+      } finally {
+        if (activeCall.current === stepId) activeCall.current = null;
+        if (!abandoned && dialogRef.current?.stepId === stepId) setDialog(null);
+      }
+    })();
+    return () => {
+      abandoned = true;
+      if (activeCall.current === stepId) activeCall.current = null;
+    };
+    // The step runs again only when the choice changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [taskId, projectId, clientStepId, approvalsFor]);
+
+  const pending = awaitingApprovalStep(task);
+
+  const answerApproval = useCallback(
+    async (stepId: string, approved: boolean) => {
+      const id = followed.current;
+      if (!id) return;
+      setBusy(true);
+      try {
+        await apiRequest(taskPath(id, '/approval'), { method: 'POST', body: JSON.stringify({ stepId, approved }) });
+        setDismissed((current) => new Set([...current, stepId]));
+        await fetchTask();
+      } catch (failure) {
+        if (failure instanceof ApiError && (failure.code === 'not_awaiting_approval' || failure.code === 'step_not_found')) {
+          setDismissed((current) => new Set([...current, stepId]));
+          await fetchTask();
+        } else {
+          setError(formatUserError(failure));
+        }
+      } finally {
+        setBusy(false);
+      }
+    },
+    [fetchTask],
+  );
+
+  const resolve = <K extends StepDialogKind>(kind: K) => (answer: StepDialogAnswers[K]) => {
+    dispatchStepDialogAnswer(kind, answer);
+    setDialog(null);
+  };
+
+  const readFileForMerge = useCallback(async (path: string) => {
+    const read = bridgeMember(windowBridge(), 'readFile');
+    if (!read) return null;
+    try {
+      return String(await read(path));
+    } catch {
+      return null;
+    }
+  }, []);
+
+  const memoDialogs = useMemo(
+    () => (
+      <ClientApprovalDialogs
+        modal={dialog}
+        taskId={taskId}
+        onResolveShell={resolve('shell')}
+        onResolveText={resolve('text')}
+        onResolveDelete={resolve('delete')}
+        onResolveRename={resolve('rename')}
+        onResolvePatch={resolve('patch')}
+        onResolveRestore={resolve('restore')}
+        readFileForMerge={readFileForMerge}
+      />
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [dialog, taskId, readFileForMerge],
+  );
+
+  if (!taskId) return null;
+  const showModal = pending?.id && !dismissed.has(pending.id) && !dialog;
+  return (
+    <>
+      {error ? (
+        <p role="alert" className="tovik-agent-runtime-error" data-testid="tovik-agent-runtime-error">
+          {error}
+        </p>
+      ) : null}
+      {pending?.id && !dialog ? (
+        <div className="tovik-approval-banner" data-testid="tovik-approval-banner">
+          <span>
+            {translateKey('tovik.approvalWaiting')} · {pending.toolName || phrase('Agent step')}
+          </span>
+          <button type="button" className="zelq-btn zelq-btn-ghost" data-testid="tovik-approval-open" onClick={() => setDismissed((current) => new Set([...current].filter((id) => id !== pending.id)))}>
+            {phrase('Подробнее / Details')}
+          </button>
+          <button type="button" className="zelq-btn zelq-btn-primary" disabled={busy} onClick={() => void answerApproval(pending.id!, true)}>
+            {phrase('Approve')}
+          </button>
+          <button type="button" className="zelq-btn" disabled={busy} onClick={() => void answerApproval(pending.id!, false)}>
+            {phrase('Deny')}
+          </button>
+        </div>
+      ) : null}
+      {isWaitingWithoutApprovalStep(task) && !dialog ? (
+        <div role="alert" data-testid="tovik-approval-missing-request">
+          {phrase(
+            task?.status === 'paused_by_policy'
+              ? 'Выполнение приостановлено правилами доступа. Активного запроса на подтверждение нет.'
+              : 'Получен статус ожидания без запроса на подтверждение. Подтверждать нечего; обновите состояние задачи.',
+          )}
+          <button type="button" className="zelq-btn" onClick={() => void fetchTask()}>
+            {phrase('Обновить / Refresh')}
+          </button>
+        </div>
+      ) : null}
+      {memoDialogs}
+      {showModal && task && pending ? (
+        <ServerStepApprovalModal
+          task={task}
+          step={pending}
+          busy={busy}
+          onApprove={() => void answerApproval(pending.id!, true)}
+          onDeny={() => void answerApproval(pending.id!, false)}
+          onDismiss={() => setDismissed((current) => new Set([...current, pending.id!]))}
+        />
+      ) : null}
+    </>
+  );
+}
