@@ -1,0 +1,111 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AgentTask, AgentTaskStep } from '../../../shared/agent-tools/index.js';
+import { onAgentTaskUpdate } from '../../services/realtime-hub.js';
+import { apiRequest } from '../../services/session.js';
+
+// Follows one server agent task for the conversation screen: its status, the last pushed result
+// preview and its tool calls as they are reported, by a 2 s poll and the realtime hub's pushes.
+
+export interface ToolEvent {
+  id: string;
+  toolName: string;
+  input: unknown;
+  output?: unknown;
+  status?: string;
+}
+
+interface ToolEventRow {
+  id: string;
+  stepId?: string;
+  toolName: string;
+  inputHash?: string;
+}
+
+export interface AgentTaskToolEvents {
+  status: string | null;
+  resultPreview: string | null;
+  toolEvents: ToolEvent[];
+  done: boolean;
+  degraded: boolean;
+  retry(): void;
+  running: boolean;
+}
+
+const TERMINAL = new Set(['completed', 'failed', 'cancelled', 'error']);
+const POLL_MS = 2000;
+
+interface FollowState {
+  status: string | null;
+  resultPreview: string | null;
+  toolEvents: ToolEvent[];
+  done: boolean;
+  degraded: boolean;
+}
+
+const EMPTY: FollowState = { status: null, resultPreview: null, toolEvents: [], done: false, degraded: false };
+
+export function toolEventsFrom(rows: readonly ToolEventRow[], steps: readonly AgentTaskStep[]): ToolEvent[] {
+  const byId = new Map(steps.filter((step) => typeof step.id === 'string').map((step) => [step.id as string, step]));
+  return rows.map((row) => {
+    const step = row.stepId ? byId.get(row.stepId) : undefined;
+    return {
+      id: row.id,
+      toolName: row.toolName,
+      input: step?.input ?? { inputHash: row.inputHash },
+      ...(step ? { output: step.output, status: step.status } : {}),
+    };
+  });
+}
+
+export function useAgentTaskToolEvents(taskId: string | null, active: boolean): AgentTaskToolEvents {
+  const [state, setState] = useState<FollowState>(EMPTY);
+  const taken = useRef(0);
+  const follow = useRef(0);
+
+  const poll = useCallback(async () => {
+    if (!taskId || !active) return;
+    const generation = follow.current;
+    const path = `/agent/tasks/${encodeURIComponent(taskId)}`;
+    try {
+      const [events, task] = (await Promise.all([apiRequest(`${path}/tool-events`), apiRequest(path)])) as [{ rows?: ToolEventRow[] } | null, AgentTask];
+      // An answer for an earlier follow is dropped.
+      if (generation !== follow.current) return;
+      const rows = Array.isArray(events?.rows) ? events.rows : [];
+      let fresh: ToolEvent[] = [];
+      if (rows.length > taken.current) {
+        if (!Array.isArray(task.steps)) throw new Error('task_without_steps');
+        fresh = toolEventsFrom(rows.slice(taken.current), task.steps);
+        taken.current = rows.length;
+      }
+      const status = typeof task.status === 'string' ? task.status : null;
+      setState((current) => ({
+        ...current,
+        toolEvents: fresh.length ? [...current.toolEvents, ...fresh] : current.toolEvents,
+        status,
+        done: current.done || (status !== null && TERMINAL.has(status)),
+        degraded: false,
+      }));
+    } catch {
+      if (generation === follow.current) setState((current) => ({ ...current, degraded: true }));
+    }
+  }, [taskId, active]);
+
+  useEffect(() => {
+    follow.current += 1;
+    taken.current = 0;
+    setState(EMPTY);
+    if (!taskId || !active) return;
+    const unsubscribe = onAgentTaskUpdate((message) => {
+      if (message.taskId !== taskId) return;
+      setState((current) => ({ ...current, status: message.status, resultPreview: message.resultPreview, done: current.done || TERMINAL.has(message.status), degraded: false }));
+    });
+    void poll();
+    const timer = setInterval(() => void poll(), POLL_MS);
+    return () => {
+      unsubscribe();
+      clearInterval(timer);
+    };
+  }, [taskId, active, poll]);
+
+  return { ...state, retry: () => void poll(), running: active && !state.done };
+}
