@@ -199,7 +199,7 @@ test.describe('a signed-in window', () => {
     await expect(page.getByTestId('tovik-home-page').or(page.getByTestId('login-page'))).toBeVisible();
     const seen = await page.evaluate(() => (window as unknown as { __firstPaint: { atParse: string; violations: string[] } }).__firstPaint);
     expect(seen.atParse).toBe('light|light|light|rgb(247, 247, 244)');
-    expect(seen.violations.filter((violation) => !violation.includes('fonts.'))).toEqual([]);
+    expect(seen.violations.filter((violation) => !violation.includes('fonts.')), JSON.stringify(seen.violations)).toEqual([]);
 
     const inline = await page.evaluate(
       () =>

@@ -1,4 +1,7 @@
 import { z } from 'zod';
+
+// The page's script policy forbids eval; without this, zod probes for it and the page reports a violation.
+z.config({ jitless: true });
 import { clearSession, getAccessToken, getApiBaseUrl, refreshSession } from './session.js';
 
 // One client of the service's realtime WebSocket: authenticates with the in-memory access token,
