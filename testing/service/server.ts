@@ -17,6 +17,37 @@ export interface ScriptedAnswer {
   /** server-sent events: each text becomes one "data:" event, written in pieces of this many bytes */
   events?: string[];
   chunkBytes?: number;
+  /** events: a pause before each event after the first */
+  eventGapMs?: number;
+  /** events: "[DONE]" is not sent and the body stays open until the client leaves */
+  holdOpen?: boolean;
+}
+
+export interface StandInConversation {
+  id: string;
+  projectId: string | null;
+  title: string;
+  status: string;
+  archivedAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+  [member: string]: unknown;
+}
+
+export interface StandInChatMessage {
+  id: string;
+  role: string;
+  content: string;
+  createdAt: string;
+  model: string | null;
+  [member: string]: unknown;
+}
+
+/** How a conversation's next message posts are answered: these event texts, "[DONE]" last. */
+export interface StandInChatReply {
+  events: string[];
+  eventGapMs?: number;
+  holdOpen?: boolean;
 }
 
 /** The service's event-stream encoding of event texts, "[DONE]" last. */
@@ -102,6 +133,16 @@ export interface ServiceStandIn extends RealtimeStandIn {
   setToolEvents(taskId: string, rows: unknown[]): void;
   /** forgets every project, agent task and tool event, for a test that starts from none */
   clearProjectsAndTasks(): void;
+  /** adds a chat conversation as the service keeps it, with its messages */
+  seedConversation(conversation: Partial<StandInConversation> & { id: string }, messages?: Array<Partial<StandInChatMessage> & { role: string; content: string }>): StandInConversation;
+  /** the conversations the service keeps now, deleted ones included (status "deleted") */
+  conversations(): StandInConversation[];
+  chatMessages(conversationId: string): StandInChatMessage[];
+  /** answers every later message post of the conversation so; null restores the echo */
+  setChatReply(conversationId: string, reply: StandInChatReply | null): void;
+  clearConversations(): void;
+  /** event-stream answers whose connection is still open */
+  openEventStreams(): number;
   close(): Promise<void>;
 }
 
@@ -643,16 +684,175 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     respond({ status: 200, body: { rows: matching.slice(skip, skip + take), total: matching.length } });
   });
 
+  // ---- chat conversations (begin) ----
+  // A conversation's POST of a message answers server-sent events: {type "text", text} pieces, then
+  // "[DONE]". The answer echoes the message unless a test set a reply for the conversation.
+  const conversations = new Map<string, StandInConversation>();
+  const chatMessages = new Map<string, StandInChatMessage[]>();
+  const chatReplies = new Map<string, StandInChatReply>();
+  const newConversation = (fields: Partial<StandInConversation> & { id: string }): StandInConversation => ({
+    projectId: null,
+    title: '',
+    status: 'active',
+    archivedAt: null,
+    createdAt: now(),
+    updatedAt: now(),
+    ...fields,
+  });
+  const liveConversation = (id: string | undefined) => {
+    const conversation = conversations.get(segment(id));
+    return conversation && conversation.status !== 'deleted' ? conversation : undefined;
+  };
+  routes.set('GET /chat/conversations', (request, respond) => {
+    if (!signedIn(request)) return respond(unauthorized);
+    // Deleted conversations stay in the answer with their status, for the client to drop.
+    respond({ status: 200, body: { rows: [...conversations.values()].sort((a, b) => b.updatedAt.localeCompare(a.updatedAt)) } });
+  });
+  routes.set('POST /chat/conversations', (request, respond) => {
+    if (!signedIn(request)) return respond(unauthorized);
+    const { title, projectId } = (request.body ?? {}) as { title?: unknown; projectId?: unknown };
+    const conversation = newConversation({ id: `chat-${randomUUID()}`, title: typeof title === 'string' ? title : '', projectId: typeof projectId === 'string' ? projectId : null });
+    conversations.set(conversation.id, conversation);
+    respond({ status: 201, body: conversation });
+  });
+  patternRoutes.push(
+    {
+      method: 'PATCH',
+      pattern: /^\/chat\/conversations\/([^/]+)$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const conversation = liveConversation(id);
+        if (!conversation) return respond(notFound('Conversation'));
+        const body = (request.body ?? {}) as { title?: unknown; status?: unknown };
+        if (typeof body.title === 'string') conversation.title = body.title;
+        if (body.status === 'archived') {
+          conversation.status = 'archived';
+          conversation.archivedAt = now();
+        } else if (body.status === 'active') {
+          conversation.status = 'active';
+          conversation.archivedAt = null;
+        }
+        conversation.updatedAt = now();
+        respond({ status: 200, body: conversation });
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: /^\/chat\/conversations\/([^/]+)$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const conversation = liveConversation(id);
+        if (!conversation) return respond(notFound('Conversation'));
+        conversation.status = 'deleted';
+        conversation.updatedAt = now();
+        respond({ status: 200, body: { ok: true } });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/chat\/conversations\/([^/]+)\/fork$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const source = liveConversation(id);
+        if (!source) return respond(notFound('Conversation'));
+        const copy = newConversation({ id: `chat-${randomUUID()}`, title: source.title, projectId: source.projectId });
+        conversations.set(copy.id, copy);
+        chatMessages.set(copy.id, (chatMessages.get(source.id) ?? []).map((message) => ({ ...message, id: `msg-${randomUUID()}` })));
+        respond({ status: 201, body: copy });
+      },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/chat\/conversations\/([^/]+)\/messages$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const conversation = liveConversation(id);
+        if (!conversation) return respond(notFound('Conversation'));
+        respond({ status: 200, body: { rows: chatMessages.get(conversation.id) ?? [] } });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/chat\/conversations\/([^/]+)\/messages$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const conversation = liveConversation(id);
+        if (!conversation) return respond(notFound('Conversation'));
+        const { content, model } = (request.body ?? {}) as { content?: unknown; model?: unknown };
+        if (typeof content !== 'string' || !content.trim()) return respond({ status: 400, body: errorBody('Message content is required', 'validation_error') });
+        const list = chatMessages.get(conversation.id) ?? [];
+        chatMessages.set(conversation.id, list);
+        list.push({ id: `msg-${randomUUID()}`, role: 'user', content, createdAt: now(), model: typeof model === 'string' ? model : null });
+        const reply = chatReplies.get(conversation.id) ?? { events: [JSON.stringify({ type: 'text', text: 'Echo: ' }), JSON.stringify({ type: 'text', text: content })] };
+        const answer = reply.events
+          .map((event) => {
+            try {
+              const parsed = JSON.parse(event) as { type?: unknown; text?: unknown };
+              return parsed.type === 'text' && typeof parsed.text === 'string' ? parsed.text : '';
+            } catch {
+              return '';
+            }
+          })
+          .join('');
+        if (answer) list.push({ id: `msg-${randomUUID()}`, role: 'assistant', content: answer, createdAt: now(), model: typeof model === 'string' ? model : null });
+        conversation.updatedAt = now();
+        respond({ status: 200, events: reply.events, eventGapMs: reply.eventGapMs, holdOpen: reply.holdOpen });
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: /^\/agent\/tasks\/([^/]+)$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        if (!tasks.delete(segment(id))) return respond(notFound('Agent task'));
+        respond({ status: 200, body: { ok: true } });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/agent\/tasks\/([^/]+)\/rerun$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const source = tasks.get(segment(id));
+        if (!source) return respond(notFound('Agent task'));
+        const task = newTask({ id: `task-${randomUUID()}`, goal: source.goal, projectId: source.projectId, request: { ...source.request } });
+        tasks.set(task.id, task);
+        respond({ status: 201, body: task });
+      },
+    },
+  );
+  // ---- chat conversations (end) ----
+
   // the limits the bootstrap carries, as their own endpoint
   routes.set('GET /system/limits', (request, respond) => respond(signedIn(request) ? { status: 200, body: bootstrap.limits ?? {} } : unauthorized));
 
+  let openStreams = 0;
   const send = (response: ServerResponse, answer: ScriptedAnswer) => {
     const finish = () => {
       if (response.destroyed) return;
-      if (answer.events) {
+      if (answer.events && (answer.eventGapMs || answer.holdOpen)) {
+        const events = answer.events;
+        response.writeHead(answer.status, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', ...answer.headers });
+        openStreams += 1;
+        response.on('close', () => (openStreams -= 1));
+        let at = 0;
+        const next = () => {
+          if (response.destroyed) return;
+          if (at >= events.length) {
+            if (!answer.holdOpen) response.end(encodeEvents([]));
+            return;
+          }
+          response.write(encodeEvents([events[at]!]).replace(/data: \[DONE\]\n\n$/, ''));
+          at += 1;
+          setTimeout(next, answer.eventGapMs ?? 0);
+        };
+        next();
+      } else if (answer.events) {
         const bytes = Buffer.from(encodeEvents(answer.events), 'utf8');
         const size = Math.max(1, answer.chunkBytes ?? bytes.length);
         response.writeHead(answer.status, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', ...answer.headers });
+        openStreams += 1;
+        response.on('close', () => (openStreams -= 1));
         let at = 0;
         const next = () => {
           if (at >= bytes.length) return void response.end();
@@ -778,6 +978,27 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     setToolEvents(taskId, rows) {
       toolEvents.set(taskId, rows);
     },
+    seedConversation(fields, messages = []) {
+      const conversation = newConversation(fields);
+      conversations.set(conversation.id, conversation);
+      chatMessages.set(
+        conversation.id,
+        messages.map((message) => ({ id: `msg-${randomUUID()}`, createdAt: now(), model: null, ...message })),
+      );
+      return { ...conversation };
+    },
+    conversations: () => [...conversations.values()].map((conversation) => ({ ...conversation })),
+    chatMessages: (conversationId) => (chatMessages.get(conversationId) ?? []).map((message) => ({ ...message })),
+    setChatReply(conversationId, reply) {
+      if (reply) chatReplies.set(conversationId, reply);
+      else chatReplies.delete(conversationId);
+    },
+    clearConversations() {
+      conversations.clear();
+      chatMessages.clear();
+      chatReplies.clear();
+    },
+    openEventStreams: () => openStreams,
     clearProjectsAndTasks() {
       projects.clear();
       tasks.clear();

@@ -1,0 +1,294 @@
+import type { AgentTask } from '../../shared/agent-tools/agent-types.js';
+import { apiRequest } from '../services/session.js';
+import { listAgentTasks } from '../services/agent-requests.js';
+import { callFenxStore, isFenxSessionId, isOfflineFenxMode } from '../services/fenx.js';
+import { ApiError } from '../services/transport.js';
+import { agentAdapter } from './chat.js';
+import { FENX_MODEL_ID, readDefaultModel } from './models.js';
+
+// The session list over three stores at once: server chats, server agent tasks and the host's
+// local-model session store. Drafts live only in the window that made them.
+
+export type SessionKind = 'chat' | 'agent';
+
+export interface SessionSummary {
+  id: string;
+  projectId: string | null;
+  kind: SessionKind;
+  title: string;
+  status: string;
+  updatedAt: string;
+  createdAt: string;
+}
+
+export interface SessionMessage {
+  id: string;
+  role: 'user' | 'assistant' | 'system';
+  content: string;
+  createdAt?: string;
+  model?: string;
+}
+
+export interface ChatConversation {
+  id: string;
+  projectId?: string | null;
+  title?: string | null;
+  status?: 'active' | 'archived' | 'deleted' | string;
+  archivedAt?: string | null;
+  updatedAt: string;
+  createdAt: string;
+  [field: string]: unknown;
+}
+
+/** A local session's summary as the host's store keeps it; shown as it stands. */
+export type FenxSessionSummary = SessionSummary & { executionStatus?: string; [field: string]: unknown };
+
+export interface CreateSessionInput {
+  projectId: string | null;
+  kind: SessionKind;
+  title?: string;
+}
+
+export interface LocalSessionInput {
+  projectId: string | null;
+  kind: SessionKind;
+  title?: string;
+  messages?: readonly unknown[];
+}
+
+const NEW_AGENT_SESSION = 'New agent session';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const blank = (value: unknown): boolean => text(value).trim() === '';
+
+export function sessionFromConversation(conversation: ChatConversation): SessionSummary {
+  return {
+    id: conversation.id,
+    projectId: conversation.projectId ?? null,
+    kind: 'chat',
+    title: blank(conversation.title) ? 'New chat' : text(conversation.title),
+    status: conversation.status === 'archived' || conversation.archivedAt ? 'archived' : 'idle',
+    updatedAt: conversation.updatedAt,
+    createdAt: conversation.createdAt,
+  };
+}
+
+export function sessionFromAgentTask(task: AgentTask): SessionSummary {
+  const goal = text(task.goal);
+  return {
+    id: text(task.id),
+    projectId: typeof task.projectId === 'string' ? task.projectId : null,
+    kind: 'agent',
+    // by code points, so a goal is never cut inside a character
+    title: blank(goal) ? 'Agent task' : Array.from(goal).slice(0, 80).join(''),
+    status: text(task.status),
+    updatedAt: text(task.updatedAt),
+    createdAt: text(task.createdAt),
+  };
+}
+
+// Ids of the drafts made in this window: operations on them never reach the service.
+const draftIds = new Set<string>();
+
+export function draftAgentSession({ projectId, title }: { projectId: string | null; title?: string }): SessionSummary {
+  const at = new Date().toISOString();
+  const id = globalThis.crypto.randomUUID();
+  draftIds.add(id);
+  return { id, projectId, kind: 'agent', title: title || NEW_AGENT_SESSION, status: 'draft', createdAt: at, updatedAt: at };
+}
+
+export async function createLocalSession(input: LocalSessionInput): Promise<FenxSessionSummary> {
+  return (await callFenxStore('create', { ...input })) as FenxSessionSummary;
+}
+
+function hasLocalStore(): boolean {
+  return typeof (globalThis as { zelq?: { fenxStore?: unknown } }).zelq?.fenxStore === 'function';
+}
+
+interface LocalSessionFile {
+  summary?: FenxSessionSummary;
+  messages?: unknown[];
+  [field: string]: unknown;
+}
+
+function summaryOf(answer: unknown, failure: string): FenxSessionSummary {
+  const summary = (answer as LocalSessionFile | null)?.summary;
+  if (!summary || typeof summary !== 'object') throw new Error(failure);
+  return summary;
+}
+
+const getLocal = async (id: string) => ((await callFenxStore('get', { id })) as LocalSessionFile | null) ?? {};
+
+function rowsOf<T>(answer: unknown): T[] {
+  if (Array.isArray(answer)) return answer as T[];
+  const rows = (answer as { rows?: unknown } | null)?.rows;
+  return Array.isArray(rows) ? (rows as T[]) : [];
+}
+
+const conversationPath = (id: string) => `/chat/conversations/${encodeURIComponent(id)}`;
+const taskPath = (id: string) => `/agent/tasks/${encodeURIComponent(id)}`;
+
+function timeOf(value: string): number {
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? Number.NEGATIVE_INFINITY : at;
+}
+
+async function listSessions(projectId: string | null): Promise<SessionSummary[]> {
+  const withStore = hasLocalStore();
+  const local = withStore ? rowsOf<FenxSessionSummary>(await callFenxStore('list', projectId === null ? {} : { projectId })) : [];
+  if (isOfflineFenxMode()) return local;
+  const guard = <T>(call: Promise<T>, empty: T): Promise<T> => (withStore ? call.catch(() => empty) : call);
+  const [conversationsAnswer, tasksAnswer] = await Promise.all([
+    guard(apiRequest('/chat/conversations'), null),
+    guard(
+      listAgentTasks({ q: '', take: 50, ...(projectId === null ? {} : { projectId }) }).then((answer) => answer.rows),
+      [] as AgentTask[],
+    ),
+  ]);
+  const chats = rowsOf<ChatConversation>(conversationsAnswer)
+    .filter((conversation) => conversation.status !== 'deleted' && (projectId === null || conversation.projectId === projectId))
+    .map(sessionFromConversation);
+  const tasks = (Array.isArray(tasksAnswer) ? tasksAnswer : [])
+    .filter((task) => projectId === null || task.projectId === projectId)
+    .map(sessionFromAgentTask);
+  // Array sort is stable: equal times keep the order local, chat, task.
+  return [...local, ...chats, ...tasks].sort((a, b) => timeOf(b.updatedAt) - timeOf(a.updatedAt));
+}
+
+async function createSession(input: CreateSessionInput): Promise<SessionSummary> {
+  if (hasLocalStore() && readDefaultModel(input.kind) === FENX_MODEL_ID) return createLocalSession({ ...input });
+  if (input.kind === 'agent') return draftAgentSession(input);
+  const body = { title: input.title || 'New chat', ...(input.projectId ? { projectId: input.projectId } : {}) };
+  return sessionFromConversation((await apiRequest('/chat/conversations', { method: 'POST', body: JSON.stringify(body) })) as ChatConversation);
+}
+
+async function getSession(id: string, kind: SessionKind): Promise<SessionSummary | null> {
+  if (isFenxSessionId(id)) return summaryOf(await getLocal(id), 'Failed to load session');
+  if (draftIds.has(id)) return null;
+  if (kind === 'agent') {
+    try {
+      return sessionFromAgentTask(await agentAdapter.getAgentTask(id));
+    } catch {
+      return null;
+    }
+  }
+  const found = rowsOf<ChatConversation>(await apiRequest('/chat/conversations')).find((conversation) => conversation.id === id);
+  return found ? sessionFromConversation(found) : null;
+}
+
+async function deleteSession(id: string, kind: SessionKind): Promise<void> {
+  if (isFenxSessionId(id)) {
+    await callFenxStore('delete', { id });
+  } else if (draftIds.has(id)) {
+    draftIds.delete(id);
+  } else if (kind === 'agent') {
+    try {
+      await apiRequest(taskPath(id), { method: 'DELETE' });
+    } catch (error) {
+      if (!(error instanceof ApiError && error.status === 404)) throw error;
+    }
+  } else {
+    await apiRequest(conversationPath(id), { method: 'DELETE' });
+  }
+}
+
+async function patchConversation(id: string, body: Record<string, unknown>): Promise<SessionSummary> {
+  return sessionFromConversation((await apiRequest(conversationPath(id), { method: 'PATCH', body: JSON.stringify(body) })) as ChatConversation);
+}
+
+async function renameSession(id: string, kind: SessionKind, title: string): Promise<SessionSummary> {
+  const trimmed = title.trim();
+  if (!trimmed) throw new Error('Title cannot be empty');
+  if (isFenxSessionId(id)) return summaryOf(await callFenxStore('rename', { id, title: trimmed }), 'Failed to rename session');
+  if (kind !== 'chat') throw new Error('Only chat sessions can be renamed');
+  return patchConversation(id, { title: trimmed });
+}
+
+function refuseDraft(id: string, failure: string): void {
+  if (draftIds.has(id)) throw new Error(`${failure}: the session has no task yet`);
+}
+
+async function forkSession(id: string, kind: SessionKind): Promise<SessionSummary> {
+  if (isFenxSessionId(id)) {
+    const session = await getLocal(id);
+    const summary = summaryOf(session, 'Failed to fork session');
+    return createLocalSession({ projectId: summary.projectId, kind: summary.kind, title: summary.title, messages: Array.isArray(session.messages) ? session.messages : [] });
+  }
+  refuseDraft(id, 'Failed to fork session');
+  if (kind === 'agent') {
+    const { taskId } = await agentAdapter.rerunAgentTask(id);
+    return sessionFromAgentTask(await agentAdapter.getAgentTask(taskId));
+  }
+  return sessionFromConversation((await apiRequest(`${conversationPath(id)}/fork`, { method: 'POST' })) as ChatConversation);
+}
+
+async function archiveSession(id: string, kind: SessionKind): Promise<SessionSummary> {
+  if (isFenxSessionId(id)) return summaryOf(await callFenxStore('status', { id, status: 'archived' }), 'Failed to archive session');
+  refuseDraft(id, 'Failed to archive session');
+  if (kind === 'agent') {
+    const task = await agentAdapter.getAgentTask(id);
+    await apiRequest(taskPath(id), { method: 'DELETE' });
+    return { ...sessionFromAgentTask(task), status: 'archived', updatedAt: new Date().toISOString() };
+  }
+  return patchConversation(id, { status: 'archived' });
+}
+
+async function restoreSession(id: string, kind: SessionKind): Promise<SessionSummary> {
+  if (isFenxSessionId(id)) return summaryOf(await callFenxStore('status', { id, status: 'idle' }), 'Failed to restore session');
+  if (kind !== 'chat') throw new Error('Only archived chat sessions can be restored from Tovik');
+  return patchConversation(id, { status: 'active' });
+}
+
+function taskTranscript(task: AgentTask): SessionMessage[] {
+  const id = text(task.id);
+  const messages: SessionMessage[] = [];
+  const goal = text(task.goal);
+  if (!blank(goal) && goal !== NEW_AGENT_SESSION) messages.push({ id: `${id}-goal`, role: 'user', content: goal, createdAt: text(task.createdAt) });
+  if (!blank(task.plan)) messages.push({ id: `${id}-plan`, role: 'assistant', content: `**Plan**\n\n${text(task.plan)}`, createdAt: text(task.updatedAt) });
+  if (!blank(task.result)) messages.push({ id: `${id}-result`, role: 'assistant', content: text(task.result), createdAt: text(task.updatedAt) });
+  return messages;
+}
+
+interface ServiceChatMessage {
+  id: string;
+  role?: string;
+  content?: string;
+  createdAt?: string;
+  model?: string;
+}
+
+async function loadMessages(id: string, kind: SessionKind): Promise<SessionMessage[]> {
+  if (isFenxSessionId(id)) {
+    const messages = (await getLocal(id)).messages;
+    return Array.isArray(messages) ? (messages as SessionMessage[]) : [];
+  }
+  if (draftIds.has(id)) return [];
+  if (kind === 'agent') {
+    try {
+      return taskTranscript(await agentAdapter.getAgentTask(id));
+    } catch {
+      return [];
+    }
+  }
+  return rowsOf<ServiceChatMessage>(await apiRequest(`${conversationPath(id)}/messages`)).map((message) => ({
+    id: message.id,
+    role: message.role === 'user' || message.role === 'assistant' ? message.role : 'system',
+    content: text(message.content),
+    ...(message.createdAt !== undefined ? { createdAt: message.createdAt } : {}),
+    ...(message.model !== undefined ? { model: message.model } : {}),
+  }));
+}
+
+export const sessionsAdapter = Object.freeze({
+  listSessions,
+  createSession,
+  getSession,
+  deleteSession,
+  renameSession,
+  forkSession,
+  archiveSession,
+  restoreSession,
+  loadMessages,
+});
+
+export type SessionsAdapter = typeof sessionsAdapter;
