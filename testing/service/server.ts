@@ -143,6 +143,10 @@ export interface ServiceStandIn extends RealtimeStandIn {
   clearConversations(): void;
   /** event-stream answers whose connection is still open */
   openEventStreams(): number;
+  /** the rows GET /models answers, in order */
+  setModels(rows: Array<Record<string, unknown>>): void;
+  /** what GET /models/defaults answers; null makes it answer 404 */
+  setModelDefaults(defaults: Record<string, unknown> | null): void;
   close(): Promise<void>;
 }
 
@@ -823,6 +827,16 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
   );
   // ---- chat conversations (end) ----
 
+  // ---- models (start) ----
+  let modelRows: unknown[] = [];
+  let modelDefaults: Record<string, unknown> | null = null;
+  routes.set('GET /models', (request, respond) => respond(signedIn(request) ? { status: 200, body: modelRows } : unauthorized));
+  routes.set('GET /models/defaults', (request, respond) => {
+    if (!signedIn(request)) return respond(unauthorized);
+    respond(modelDefaults ? { status: 200, body: modelDefaults } : { status: 404, body: errorBody('Model defaults not configured', 'not_found') });
+  });
+  // ---- models (end) ----
+
   // the limits the bootstrap carries, as their own endpoint
   routes.set('GET /system/limits', (request, respond) => respond(signedIn(request) ? { status: 200, body: bootstrap.limits ?? {} } : unauthorized));
 
@@ -999,6 +1013,12 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
       chatReplies.clear();
     },
     openEventStreams: () => openStreams,
+    setModels(rows) {
+      modelRows = rows.map((row) => ({ ...row }));
+    },
+    setModelDefaults(defaults) {
+      modelDefaults = defaults;
+    },
     clearProjectsAndTasks() {
       projects.clear();
       tasks.clear();

@@ -1,22 +1,194 @@
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import type { AgentTask } from '../../shared/agent-tools/agent-types.js';
 import type { SystemBootstrap } from '../services/bootstrap.js';
+import { projectsAdapter } from '../services/projects.js';
+import type { Project } from '../services/workspace.js';
+import { agentAdapter, type ChatStreamEvent } from './chat.js';
+import { modelsAdapter, type ModelDefaults, type ModelEntry } from './models.js';
+import { sessionsAdapter, type SessionKind, type SessionSummary } from './sessions.js';
+import { settingsAdapter, type SettingsPatch, type SettingsSnapshot } from './settings.js';
 
-// The window's registry of service adapters and its app state. The adapters themselves join this
-// registry as their screens land; until then it holds what the root and the preview need.
+// The window's registry of service adapters, its app state, and the preview registry that answers
+// from fixed records. Swapping the registry swaps the data boundary without touching any screen.
 
-export type ServiceAdapters = Readonly<Record<string, unknown>>;
+// ---- adapters still to land: thin stand-ins that answer empty or fail as their owners will ----
 
-export const defaultAdapters: ServiceAdapters = Object.freeze({});
+function failWith(message: string): () => Promise<never> {
+  return () => Promise.reject(new Error(message));
+}
+
+const BROWSER_UNAVAILABLE = Object.freeze({ ok: false as const, error: 'browser_bridge_unavailable' });
+const SKILLS_UNAVAILABLE = 'Skills bridge is unavailable in this runtime.';
+const PLUGINS_UNAVAILABLE = 'Plugins bridge is unavailable in this runtime.';
+
+export const filesAdapter = Object.freeze({
+  listChangedFiles: async (_taskId: string): Promise<unknown[]> => [],
+  getFileDiff: async (_taskId: string, _path: string): Promise<string> => '',
+  applyFileChange: async (..._args: unknown[]): Promise<void> => undefined,
+  rejectFileChange: failWith('Failed to reject file change.') as (taskId: string, path: string) => Promise<void>,
+  rollbackLastMutation: failWith('Failed to roll back the last change.') as (taskId: string) => Promise<void>,
+  restoreCheckpoint: failWith('Failed to restore checkpoint.') as (taskId: string, checkpointId: string) => Promise<void>,
+  canRollback: async (_taskId: string): Promise<boolean> => false,
+  latestCheckpointId: async (_taskId: string): Promise<string | null> => null,
+  latestUndoPaths: async (_taskId: string): Promise<string[]> => [],
+});
+
+export const terminalAdapter = Object.freeze({
+  getTerminalOutput: async (_taskId: string): Promise<unknown[]> => [],
+  cancelProcess: failWith('Failed to cancel process.') as (taskId: string) => Promise<void>,
+  isInteractiveAvailable: (): boolean => false,
+  listJobs: async (_sessionId?: string): Promise<unknown[]> => [],
+  terminateJob: async (_jobId: string): Promise<null> => null,
+  attachJob: async (_jobId: string, _sessionId?: string): Promise<null> => null,
+  detachJob: async (_jobId: string, _sessionId?: string): Promise<null> => null,
+  writeJobInput: async (..._args: unknown[]) => ({ ok: false as const, error: 'native_terminal_stdin_unavailable' }),
+  clearLocalBuffer: async (): Promise<void> => undefined,
+  getPtyAvailability: async () => ({ available: false, reason: 'pty_bridge_unavailable' as string | null }),
+  listPtySessions: async (_sessionId?: string) => ({ sessions: [] as unknown[], active: null }),
+  subscribePtyEvents: (_listener: (event: unknown) => void): (() => void) => () => undefined,
+});
+
+export const reviewAdapter = Object.freeze({
+  getGitDiff: failWith('Failed to read the git diff: git diff needs the desktop bridge.') as (options?: Record<string, unknown>) => Promise<string>,
+  listChangedFiles: failWith('Failed to read the git status: git status needs the desktop bridge.') as () => Promise<unknown[]>,
+});
+
+export const integrationsAdapter = Object.freeze({
+  listConnectors: failWith('Failed to load connectors.') as (projectId?: string) => Promise<unknown>,
+  listMcpBindings: failWith('Failed to load MCP bindings.') as (projectId: string) => Promise<unknown>,
+});
+
+export const privacyAdapter = Object.freeze({
+  getDisclosure: failWith('Failed to load privacy disclosure.') as () => Promise<unknown>,
+  exportUserData: failWith('Failed to export user data.') as () => Promise<unknown>,
+});
+
+export const workspaceAdapter = Object.freeze({
+  canPickFolder: (): boolean => false,
+  pickSubfolderForChat: async (): Promise<string | null> => null,
+  bundleFolderForChat: async (_rel: string): Promise<null> => null,
+  readWorkspaceFile: async (_path: string): Promise<string> => '',
+});
+
+export const accountAdapter = Object.freeze({
+  getProfile: failWith('Failed to load profile.') as () => Promise<unknown>,
+  getUsage: failWith('Failed to load usage.') as () => Promise<unknown>,
+  getBilling: failWith('Failed to load billing.') as () => Promise<unknown>,
+});
+
+export const skillsAdapter = Object.freeze({
+  isAvailable: (): boolean => false,
+  listSkills: async (): Promise<unknown[]> => [],
+  getSkill: async (_id: string): Promise<null> => null,
+  setSkillEnabled: failWith(SKILLS_UNAVAILABLE) as (id: string, enabled: boolean) => Promise<void>,
+  reloadSkills: async (): Promise<unknown[]> => [],
+  resolveInvocations: async (text: string): Promise<string> => text,
+});
+
+export const pluginsAdapter = Object.freeze({
+  isAvailable: (): boolean => false,
+  listPlugins: async (): Promise<unknown[]> => [],
+  getPlugin: async (_id: string): Promise<null> => null,
+  setPluginEnabled: failWith(PLUGINS_UNAVAILABLE) as (id: string, enabled: boolean) => Promise<void>,
+  installLocalPlugin: failWith(PLUGINS_UNAVAILABLE) as () => Promise<unknown>,
+  uninstallPlugin: failWith(PLUGINS_UNAVAILABLE) as (id: string) => Promise<void>,
+});
+
+export const worktreesAdapter = Object.freeze({
+  getPreferences: failWith('Failed to load worktree preferences.') as () => Promise<unknown>,
+  setPreferences: failWith('Failed to save worktree preferences.') as (preferences: unknown) => Promise<unknown>,
+  listWorktrees: failWith('Failed to list worktrees.') as () => Promise<unknown[]>,
+  createManaged: failWith('Failed to create managed worktree.') as (...args: unknown[]) => Promise<unknown>,
+  createPermanent: failWith('Failed to create permanent worktree.') as (...args: unknown[]) => Promise<unknown>,
+  removeWorktree: failWith('Failed to remove worktree.') as (...args: unknown[]) => Promise<unknown>,
+  handoffToLocal: failWith('Failed to hand off to local workspace.') as (...args: unknown[]) => Promise<unknown>,
+  handoffToWorktree: failWith('Failed to hand off to worktree.') as (...args: unknown[]) => Promise<unknown>,
+  readWorktreeInclude: failWith('Failed to read .worktreeinclude.') as () => Promise<unknown>,
+  writeWorktreeInclude: failWith('Failed to write .worktreeinclude.') as (text: string) => Promise<unknown>,
+  saveSnapshot: failWith('Failed to save worktree snapshot.') as (...args: unknown[]) => Promise<unknown>,
+  restoreSnapshot: failWith('Failed to restore worktree snapshot.') as (...args: unknown[]) => Promise<unknown>,
+  bindSession: failWith('Failed to bind session worktree state.') as (...args: unknown[]) => Promise<unknown>,
+  listSessionBindings: failWith('Failed to load session worktree bindings.') as () => Promise<unknown>,
+});
+
+export const inAppBrowserAdapter = Object.freeze({
+  isAvailable: (): boolean => false,
+  unavailableReason: (): string | null => 'The in-app browser needs the desktop bridge.',
+  getState: async () => ({ open: false }),
+  navigate: async (_address: string) => BROWSER_UNAVAILABLE,
+  reload: async () => BROWSER_UNAVAILABLE,
+  goBack: async () => BROWSER_UNAVAILABLE,
+  goForward: async () => BROWSER_UNAVAILABLE,
+  close: async () => ({ ok: false }),
+  capturePage: async () => BROWSER_UNAVAILABLE,
+  snapshotDom: async () => BROWSER_UNAVAILABLE,
+});
+
+// ---- the registry ----
+
+export interface ServiceAdapters {
+  readonly projects: typeof projectsAdapter;
+  readonly sessions: typeof sessionsAdapter;
+  readonly agent: typeof agentAdapter;
+  readonly files: typeof filesAdapter;
+  readonly terminal: typeof terminalAdapter;
+  readonly review: typeof reviewAdapter;
+  readonly settings: typeof settingsAdapter;
+  readonly models: typeof modelsAdapter;
+  readonly integrations: typeof integrationsAdapter;
+  readonly privacy: typeof privacyAdapter;
+  readonly workspace: typeof workspaceAdapter;
+  readonly account: typeof accountAdapter;
+  readonly skills: typeof skillsAdapter;
+  readonly plugins: typeof pluginsAdapter;
+  readonly worktrees: typeof worktreesAdapter;
+  readonly browser: typeof inAppBrowserAdapter;
+}
+
+/** A registry in which some members are replaced, possibly by objects with a few operations only (tests). */
+export type AdapterOverrides = { readonly [K in keyof ServiceAdapters]?: Partial<ServiceAdapters[K]> | ServiceAdapters[K] };
+
+export const defaultAdapters: ServiceAdapters = Object.freeze({
+  projects: projectsAdapter,
+  sessions: sessionsAdapter,
+  agent: agentAdapter,
+  files: filesAdapter,
+  terminal: terminalAdapter,
+  review: reviewAdapter,
+  settings: settingsAdapter,
+  models: modelsAdapter,
+  integrations: integrationsAdapter,
+  privacy: privacyAdapter,
+  workspace: workspaceAdapter,
+  account: accountAdapter,
+  skills: skillsAdapter,
+  plugins: pluginsAdapter,
+  worktrees: worktreesAdapter,
+  browser: inAppBrowserAdapter,
+});
+
+const ADAPTER_KEYS = Object.keys(defaultAdapters) as Array<keyof ServiceAdapters>;
+
+function isComplete(adapters: ServiceAdapters | AdapterOverrides): adapters is ServiceAdapters {
+  return ADAPTER_KEYS.every((key) => adapters[key] !== undefined);
+}
 
 const AdaptersContext = createContext<ServiceAdapters | null>(null);
 
-export function AdaptersProvider({ children, adapters = defaultAdapters }: { children?: ReactNode; adapters?: ServiceAdapters }) {
-  return <AdaptersContext.Provider value={adapters}>{children}</AdaptersContext.Provider>;
+/** A registry missing members gets the desktop adapter for each, so no screen meets a hole. */
+export function AdaptersProvider({ children, adapters = defaultAdapters }: { children?: ReactNode; adapters?: ServiceAdapters | AdapterOverrides }) {
+  const registry = useMemo(
+    () => (isComplete(adapters) ? adapters : (Object.freeze({ ...defaultAdapters, ...adapters }) as ServiceAdapters)),
+    [adapters],
+  );
+  return <AdaptersContext.Provider value={registry}>{children}</AdaptersContext.Provider>;
 }
 
 export function useAdapters(): ServiceAdapters {
   return useContext(AdaptersContext) ?? defaultAdapters;
 }
+
+// ---- app state ----
 
 export const ACTIVE_PROJECT_KEY = 'zelq.tovik.activeProjectId';
 export const ONBOARDING_DONE_KEY = 'zelq.tovik.onboardingDone';
@@ -29,19 +201,69 @@ function readStorage(key: string): string | null {
   }
 }
 
+function writeStorage(key: string, value: string | null): void {
+  try {
+    if (value === null) globalThis.localStorage?.removeItem(key);
+    else globalThis.localStorage?.setItem(key, value);
+  } catch {
+    // the choice lasts for this window only
+  }
+}
+
+export function readActiveProjectId(): string | null {
+  return readStorage(ACTIVE_PROJECT_KEY);
+}
+
 export interface AppState {
-  activeProjectId: string | null;
-  activeSessionId: string | null;
+  activeProject: Project | null;
+  setActiveProject(project: Project | null): void;
+  activeSession: SessionSummary | null;
+  setActiveSession(session: SessionSummary | null): void;
   onboardingDone: boolean;
+  completeOnboarding(): void;
+  /** the active project's id, or null */
+  activeProjectId: string | null;
+  /** the active session's id; also set alone by `setActiveSessionId` */
+  activeSessionId: string | null;
+  /** selects a session by id only; the full record is kept when it has that id */
   setActiveSessionId(id: string | null): void;
 }
 
 const AppStateContext = createContext<AppState | null>(null);
 
 export function AppStateProvider({ children }: { children?: ReactNode }) {
-  const [activeSessionId, setActiveSessionId] = useState<string | null>(null);
-  const [initial] = useState(() => ({ activeProjectId: readStorage(ACTIVE_PROJECT_KEY), onboardingDone: readStorage(ONBOARDING_DONE_KEY) === '1' }));
-  const value = useMemo<AppState>(() => ({ ...initial, activeSessionId, setActiveSessionId }), [initial, activeSessionId]);
+  const [activeProject, setProject] = useState<Project | null>(null);
+  const [selection, setSelection] = useState<{ id: string | null; session: SessionSummary | null }>({ id: null, session: null });
+  const [onboardingDone, setOnboardingDone] = useState(() => readStorage(ONBOARDING_DONE_KEY) === '1');
+
+  const setActiveProject = useCallback((project: Project | null) => {
+    writeStorage(ACTIVE_PROJECT_KEY, project ? project.id : null);
+    setProject(project);
+  }, []);
+  const setActiveSession = useCallback((session: SessionSummary | null) => setSelection({ id: session?.id ?? null, session }), []);
+  const setActiveSessionId = useCallback(
+    (id: string | null) => setSelection((current) => (current.id === id ? current : { id, session: current.session?.id === id ? current.session : null })),
+    [],
+  );
+  const completeOnboarding = useCallback(() => {
+    writeStorage(ONBOARDING_DONE_KEY, '1');
+    setOnboardingDone(true);
+  }, []);
+
+  const value = useMemo<AppState>(
+    () => ({
+      activeProject,
+      setActiveProject,
+      activeSession: selection.session,
+      setActiveSession,
+      onboardingDone,
+      completeOnboarding,
+      activeProjectId: activeProject?.id ?? null,
+      activeSessionId: selection.id,
+      setActiveSessionId,
+    }),
+    [activeProject, setActiveProject, selection, setActiveSession, onboardingDone, completeOnboarding, setActiveSessionId],
+  );
   return <AppStateContext.Provider value={value}>{children}</AppStateContext.Provider>;
 }
 
@@ -50,6 +272,31 @@ export function useAppState(): AppState {
   if (!value) throw new Error('useAppState must be used within AppStateProvider');
   return value;
 }
+
+// ---- preview mode ----
+
+const LOADED_AT = new Date().toISOString();
+
+export const previewProject: Project = Object.freeze({ id: 'preview-project', name: 'Preview Project', path: null, status: 'ready', updatedAt: LOADED_AT });
+
+export const previewSettings: SettingsSnapshot = Object.freeze({
+  apiUrl: '',
+  defaultChatModel: 'preview-chat',
+  defaultAgentModel: 'preview-agent',
+  theme: 'dark',
+  permissionMode: 'default',
+  reasoningLevel: 'balanced',
+  planApprovalRequired: false,
+  autoApproveWorkspaceWrites: false,
+  runMode: 'local',
+});
+
+export const previewModels: readonly ModelEntry[] = Object.freeze([
+  Object.freeze({ provider: 'preview', model: 'preview-chat', type: 'chat' as const, productionDefaultAllowed: true }),
+  Object.freeze({ provider: 'preview', model: 'preview-agent', type: 'agent' as const, productionDefaultAllowed: true }),
+]);
+
+export const PREVIEW_EXPORT_EMAIL = 'preview@example.invalid';
 
 /** A fresh bootstrap of fixed data for the developer preview. */
 export function previewBootstrap(): SystemBootstrap {
@@ -103,6 +350,78 @@ export function previewBootstrap(): SystemBootstrap {
   };
 }
 
+const nowText = () => new Date().toISOString();
+
+function previewSession(fields: { id: string; projectId: string | null; kind: SessionKind; title: string; status: string }): SessionSummary {
+  const now = nowText();
+  return { ...fields, updatedAt: now, createdAt: now };
+}
+
+async function* previewStream(): AsyncGenerator<ChatStreamEvent, void, undefined> {
+  yield { type: 'message_delta', content: 'Preview mode — connect API for live responses.' };
+  yield { type: 'done' };
+}
+
+const previewSessions: typeof sessionsAdapter = Object.freeze({
+  listSessions: async () => [],
+  createSession: async ({ projectId, kind, title }) =>
+    previewSession({ id: `preview-${kind}-${Date.now()}`, projectId, kind, title: title || 'Preview session', status: 'ready' }),
+  getSession: async () => null,
+  deleteSession: async () => undefined,
+  renameSession: async (id, kind, title) => previewSession({ id, projectId: null, kind, title, status: 'ready' }),
+  forkSession: async (id, kind) => previewSession({ id: `fork-${id}`, projectId: null, kind, title: 'Forked session', status: kind === 'agent' ? 'running' : 'ready' }),
+  archiveSession: async (id, kind) => previewSession({ id, projectId: null, kind, title: 'Archived session', status: 'archived' }),
+  restoreSession: async (id, kind) => previewSession({ id, projectId: null, kind, title: 'Restored session', status: 'ready' }),
+  loadMessages: async () => [],
+});
+
+const previewAgent: typeof agentAdapter = Object.freeze({
+  streamMessage: previewStream,
+  sendMessage: async () => ({ messageId: 'preview-msg', content: 'Preview response' }),
+  cancelRun: async () => undefined,
+  startAgentTask: async () => ({ taskId: 'preview-agent-task' }),
+  continueAgentTask: async () => ({ taskId: 'preview-agent-task' }),
+  rerunAgentTask: async () => ({ taskId: 'preview-agent-task-rerun' }),
+  getAgentTask: async () => ({}) as AgentTask,
+});
+
+const previewSettingsAdapter: typeof settingsAdapter = Object.freeze({
+  load: (): SettingsSnapshot => ({ ...previewSettings }),
+  save: (partial: SettingsPatch): SettingsSnapshot => {
+    const laid = Object.fromEntries(Object.entries(partial).filter(([, value]) => value !== undefined && value !== null));
+    return { ...previewSettings, ...laid } as SettingsSnapshot;
+  },
+});
+
+/** The preview registry; `previewProject` answers with the name and path a creation asks for. */
 export function previewAdapters(): ServiceAdapters {
-  return Object.freeze({ ...defaultAdapters });
+  const disclosure = previewBootstrap().privacy;
+  const models = (): ModelEntry[] => previewModels.map((entry) => ({ ...entry }));
+  return Object.freeze({
+    ...defaultAdapters,
+    projects: Object.freeze({
+      ...projectsAdapter,
+      listProjects: async () => [{ ...previewProject }],
+      getProject: async (id: string) => (id === previewProject.id ? { ...previewProject } : null),
+      getActiveWorkspacePath: async () => null,
+      pickProjectFolder: async () => null,
+      createProject: async ({ name, path }: { name: string; path: string }) => ({ ...previewProject, name, path }),
+    }),
+    sessions: previewSessions,
+    agent: previewAgent,
+    settings: previewSettingsAdapter,
+    models: Object.freeze({
+      ...modelsAdapter,
+      listModels: async () => models(),
+      getDefaults: async (): Promise<ModelDefaults> => ({ models: models(), defaults: { chat: 'preview-chat', agent: 'preview-agent', inline: 'preview-chat' }, server: { surfaces: {} } }),
+    }),
+    integrations: Object.freeze({
+      ...integrationsAdapter,
+      listConnectors: async () => ({ rows: [], total: 0, providers: [], phase: 'preview' }),
+    }),
+    privacy: Object.freeze({
+      getDisclosure: async () => disclosure,
+      exportUserData: async () => ({ schemaVersion: 1, exportedAt: nowText(), memories: [], rules: [], profile: { email: PREVIEW_EXPORT_EMAIL } }),
+    }),
+  });
 }

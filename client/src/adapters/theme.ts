@@ -5,6 +5,7 @@ export type ThemeChoice = 'light' | 'dark' | 'system';
 export type ResolvedTheme = 'light' | 'dark';
 
 export const THEME_STORAGE_KEY = 'zelq.ui.theme';
+export const THEME_EVENT = 'zelq:tovik-theme';
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
 export function readStoredTheme(): ThemeChoice {
@@ -48,13 +49,16 @@ export function applyTheme(choice: ThemeChoice = readStoredTheme()): ResolvedThe
       // the title bar keeps its colours
     }
   }
-  globalThis.dispatchEvent?.(new CustomEvent('zelq:tovik-theme', { detail: { selected: choice, resolved } }));
+  globalThis.dispatchEvent?.(new CustomEvent(THEME_EVENT, { detail: { selected: choice, resolved } }));
   return resolved;
 }
 
 let following = false;
 
-/** Applies the stored choice and follows the OS preference for the window's lifetime. */
+/**
+ * Applies the stored choice and, for the window's lifetime, follows the OS preference and the
+ * choices other windows store (the storage event never reaches the window that wrote).
+ */
 export function initTheme(): void {
   applyTheme();
   if (following) return;
@@ -66,4 +70,7 @@ export function initTheme(): void {
   } catch {
     // no media queries: the stored choice stays applied
   }
+  globalThis.addEventListener?.('storage', (event: StorageEvent) => {
+    if (event.key === THEME_STORAGE_KEY || event.key === null) applyTheme(readStoredTheme());
+  });
 }
