@@ -9,23 +9,10 @@ import { createCommandBlocker, strictAtLoad } from './command-blocker.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
 import { collectChild, ownProcessGroup, terminateOwnedProcessTree } from './process-cancel.js';
 import { shellTimeoutMs } from './shell-runner.js';
+import { alive } from './jobs-host.fixture.js';
 import { startHost, type Host } from './start.js';
 
 const bridgeAssetPath = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bridge', 'bridge-script.js');
-
-// A process that ended but was not reaped yet (a zombie) counts as gone.
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
 
 async function gone(pid: number, withinMs = 5000): Promise<boolean> {
   const until = Date.now() + withinMs;

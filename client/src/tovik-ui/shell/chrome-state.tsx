@@ -1,3 +1,4 @@
+import type { SessionKind, SessionSummary } from '../../adapters/sessions.js';
 import { useNavigate } from '@tanstack/react-router';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
@@ -182,17 +183,7 @@ export function TovikBrowserAgentChromeBridge(): null {
   return null;
 }
 
-export type SessionKind = 'chat' | 'agent';
-
-export interface SessionSummary {
-  id: string;
-  projectId: string | null;
-  kind: SessionKind;
-  title: string;
-  status: string;
-  updatedAt: string;
-  createdAt: string;
-}
+export type { SessionKind, SessionSummary };
 
 export interface SessionCreation {
   projectId: string | null;

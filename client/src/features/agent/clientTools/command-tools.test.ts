@@ -12,6 +12,7 @@ import { setSessionTokens } from '../../../services/session.js';
 import { runCommandTool } from './command-tools.js';
 import { runExclusive } from './queue.js';
 import type { Bridge, ClientToolApprovals } from './types.js';
+import { askingApprovals } from './approvals.fixture.js';
 
 // The command tools over a real host in strict policy: real shells and child processes in temporary
 // workspaces; the service stand-in gives the time limit (its smallest, 5 s).
@@ -35,25 +36,7 @@ interface Asked {
   approvals: ClientToolApprovals;
 }
 
-function asking(answer: boolean, extra: Partial<ClientToolApprovals> = {}): Asked {
-  const records: ShellApprovalRecord[] = [];
-  const no = async () => false;
-  return {
-    records,
-    approvals: {
-      approveShell: async (record) => {
-        records.push(record);
-        return answer;
-      },
-      approveWrite: no,
-      approveDelete: no,
-      approveRename: no,
-      approvePatch: async () => ({ outcome: 'deny' as const }),
-      approveRestore: no,
-      ...extra,
-    },
-  };
-}
+const asking = askingApprovals;
 
 /** The real bridge with the payloads of the named members recorded on their way to the host. */
 function recording(...members: string[]): { bridge: Bridge; sent: Record<string, unknown[]> } {

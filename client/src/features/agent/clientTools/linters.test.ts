@@ -11,6 +11,7 @@ import { startWindowHost, type WindowHost } from '../../../../../testing/window-
 import { setSessionTokens } from '../../../services/session.js';
 import { runLinterTool } from './linters.js';
 import type { Bridge, ClientToolApprovals } from './types.js';
+import { askingApprovals } from './approvals.fixture.js';
 
 // get_linter_errors over a real host in strict policy: the real TypeScript compiler and, where the
 // machine has it, real cargo clippy; eslint and ruff are local bin scripts that print the real tools'
@@ -43,23 +44,7 @@ async function openFolder(files: Record<string, string>, bins: Record<string, st
   return dir;
 }
 
-function asking(answer: boolean, extra: Partial<ClientToolApprovals> = {}) {
-  const records: ShellApprovalRecord[] = [];
-  const no = async () => false;
-  const approvals: ClientToolApprovals = {
-    approveShell: async (record) => {
-      records.push(record);
-      return answer;
-    },
-    approveWrite: no,
-    approveDelete: no,
-    approveRename: no,
-    approvePatch: async () => ({ outcome: 'deny' as const }),
-    approveRestore: no,
-    ...extra,
-  };
-  return { records, approvals };
-}
+const asking = askingApprovals;
 
 const typecheck = `node ${tsc} --noEmit --pretty false src/main.ts`;
 const faultyTs = "const count: number = 'one';\nexport { count };\n";

@@ -13,6 +13,7 @@ import { runCommandTool } from './command-tools.js';
 import { runExclusive } from './queue.js';
 import type { Bridge, ClientToolApprovals } from './types.js';
 import { runWorkspaceTool } from './workspace-tools.js';
+import { askingApprovals } from './approvals.fixture.js';
 
 // The job, development-server, workspace and git tools over a real host (its jobs and dev-server
 // channels behind a hook gate the test decides), with real child processes, servers and git.
@@ -23,23 +24,7 @@ let jobs: JobsHost;
 type Member = (...args: unknown[]) => Promise<unknown>;
 const bridge = () => (globalThis as unknown as { zelq: Bridge & Record<string, Member> }).zelq;
 
-function asking(answer: boolean, extra: Partial<ClientToolApprovals> = {}) {
-  const records: ShellApprovalRecord[] = [];
-  const no = async () => false;
-  const approvals: ClientToolApprovals = {
-    approveShell: async (record) => {
-      records.push(record);
-      return answer;
-    },
-    approveWrite: no,
-    approveDelete: no,
-    approveRename: no,
-    approvePatch: async () => ({ outcome: 'deny' as const }),
-    approveRestore: no,
-    ...extra,
-  };
-  return { records, approvals };
-}
+const asking = askingApprovals;
 
 const run = (name: string, args: Record<string, unknown> = {}, approvals = asking(true).approvals) => runWorkspaceTool(name, args, approvals);
 
