@@ -1,0 +1,77 @@
+import type { SessionSummary } from '../../adapters/sessions.js';
+
+// The sidebar's status vocabulary, age text and menu placement: plain functions the rows and the
+// navigator share.
+
+/** A listed session; `executionStatus` is the status of its background local run, when one exists. */
+export type SidebarSession = SessionSummary & { executionStatus?: string };
+
+export type SessionActivityClass = 'running' | 'waiting' | 'failed' | 'completed' | 'idle';
+
+const CLASS_OF_STATUS: ReadonlyMap<string, SessionActivityClass> = new Map([
+  ...['running', 'queued', 'planning', 'pending', 'awaiting_client'].map((status) => [status, 'running'] as const),
+  ...['waiting', 'awaiting_approval', 'paused_by_policy'].map((status) => [status, 'waiting'] as const),
+  ...['failed', 'error', 'cancelled'].map((status) => [status, 'failed'] as const),
+  ...['completed', 'done', 'success', 'succeeded'].map((status) => [status, 'completed'] as const),
+]);
+
+export const activeSessionStatuses: readonly string[] = Object.freeze([
+  'running',
+  'queued',
+  'waiting',
+  'planning',
+  'pending',
+  'awaiting_approval',
+  'awaiting_client',
+  'paused_by_policy',
+]);
+
+export function sessionActivityClass(status: unknown): SessionActivityClass {
+  return typeof status === 'string' ? (CLASS_OF_STATUS.get(status.toLowerCase()) ?? 'idle') : 'idle';
+}
+
+/** The status every sidebar test reads: the local run's, else the session's own. */
+export function effectiveStatus(session: Pick<SidebarSession, 'status' | 'executionStatus'>): string {
+  return session.executionStatus ?? session.status;
+}
+
+export function isActiveSession(session: Pick<SidebarSession, 'status' | 'executionStatus'>): boolean {
+  const status = effectiveStatus(session);
+  return typeof status === 'string' && activeSessionStatuses.includes(status.toLowerCase());
+}
+
+export function sessionAgeText(updatedAt: string, active = false, now: number = Date.now()): string {
+  if (active) return 'now';
+  const elapsed = now - Date.parse(updatedAt);
+  // An unreadable time has no age worth showing.
+  if (!Number.isFinite(elapsed) || elapsed < 60_000) return 'now';
+  const minutes = Math.floor(elapsed / 60_000);
+  if (minutes < 60) return `${minutes}m`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h`;
+  return `${Math.floor(hours / 24)}d`;
+}
+
+export const sessionMenuActions = ['pin', 'rename', 'fork', 'archive', 'delete'] as const;
+export type SessionMenuAction = (typeof sessionMenuActions)[number];
+
+export interface MenuAnchor {
+  x: number;
+  y: number;
+}
+
+export interface ClampMenuInput {
+  anchor: MenuAnchor;
+  width: number;
+  height: number;
+  viewportWidth: number;
+  viewportHeight: number;
+  edge?: number;
+}
+
+export function clampMenuPosition({ anchor, width, height, viewportWidth, viewportHeight, edge = 8 }: ClampMenuInput): { left: number; top: number } {
+  return {
+    left: Math.max(edge, Math.min(anchor.x, viewportWidth - width - edge)),
+    top: Math.max(edge, Math.min(anchor.y, viewportHeight - height - edge)),
+  };
+}
