@@ -1,0 +1,102 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Group, Panel, Separator, useGroupRef, usePanelRef, type Layout } from 'react-resizable-panels';
+import { currentBridge } from '../../services/workspace.js';
+import { hiddenRightPanelLayout, loadRightPanelLayout, saveRightPanelLayout, type RightPanelLayout } from '../shell/chrome-state.js';
+import type { SidebarPosition } from './ui-prefs.js';
+
+export const SIDEBAR_WIDTH_PX = 260;
+
+export function isWindowsDesktop(): boolean {
+  return currentBridge()?.platform === 'win32';
+}
+
+export interface WorkbenchLayoutProps {
+  sidebar?: ReactNode;
+  main?: ReactNode;
+  right?: ReactNode;
+  sidebarPosition?: SidebarPosition;
+  rightPanelOpen?: boolean;
+}
+
+function asGroupLayout(layout: RightPanelLayout): Layout {
+  return { main: layout.main, right: layout.right };
+}
+
+/** A fixed sidebar column beside a split of the main pane and a collapsible right panel. */
+export function WorkbenchLayout({ sidebar, main, right, sidebarPosition = 'left', rightPanelOpen = false }: WorkbenchLayoutProps) {
+  const groupRef = useGroupRef();
+  const rightRef = usePanelRef();
+  const [stored, setStored] = useState(loadRightPanelLayout);
+  const storedRef = useRef(stored);
+  storedRef.current = stored;
+  // Read by the layout callback, which the library may call before effects have run.
+  const openRef = useRef(rightPanelOpen);
+  openRef.current = rightPanelOpen;
+
+  useEffect(() => {
+    const group = groupRef.current;
+    const pane = rightRef.current;
+    if (rightPanelOpen) {
+      pane?.expand();
+      group?.setLayout(asGroupLayout(storedRef.current));
+    } else {
+      pane?.collapse();
+      group?.setLayout(asGroupLayout(hiddenRightPanelLayout()));
+    }
+  }, [rightPanelOpen, groupRef, rightRef]);
+
+  const onLayoutChanged = useCallback((layout: Layout) => {
+    // The collapse of a closed panel is no choice of width.
+    if (!openRef.current) return;
+    const share = layout.right;
+    if (typeof share !== 'number' || !Number.isFinite(share) || share <= 0) return;
+    saveRightPanelLayout({ right: share });
+    setStored(loadRightPanelLayout());
+  }, []);
+
+  const initial = rightPanelOpen ? stored : hiddenRightPanelLayout();
+  const classes = ['zelq-tovik-shell'];
+  if (isWindowsDesktop()) classes.push('tovik-desktop-window');
+  if (sidebarPosition === 'right') classes.push('zelq-tovik-shell--sidebar-right');
+
+  const column = (
+    <div className="zelq-tovik-sidebar-fixed" style={{ width: SIDEBAR_WIDTH_PX, flex: `0 0 ${SIDEBAR_WIDTH_PX}px` }}>
+      {sidebar}
+    </div>
+  );
+  const split = (
+    <Group
+      id="tovik-main-right"
+      data-testid="tovik-shell"
+      orientation="horizontal"
+      groupRef={groupRef}
+      defaultLayout={asGroupLayout(initial)}
+      onLayoutChanged={onLayoutChanged}
+      resizeTargetMinimumSize={{ fine: 8, coarse: 28 }}
+      style={{ flex: '1 1 auto', minWidth: 0 }}
+    >
+      <Panel id="main" defaultSize={`${initial.main}%`} minSize="45%">
+        <div className="tovik-content-inset">{main}</div>
+      </Panel>
+      {rightPanelOpen ? <Separator className="tovik-resize-handle" /> : null}
+      <Panel id="right" panelRef={rightRef} defaultSize={`${initial.right}%`} minSize={260} maxSize={480} collapsible collapsedSize="0%">
+        {rightPanelOpen ? right : null}
+      </Panel>
+    </Group>
+  );
+  return (
+    <div className={classes.join(' ')} style={{ display: 'flex' }}>
+      {sidebarPosition === 'right' ? (
+        <>
+          {split}
+          {column}
+        </>
+      ) : (
+        <>
+          {column}
+          {split}
+        </>
+      )}
+    </div>
+  );
+}

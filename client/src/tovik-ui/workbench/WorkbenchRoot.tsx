@@ -1,0 +1,201 @@
+import { Outlet, useNavigate, useRouter, useRouterState } from '@tanstack/react-router';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useAdapters, useAppState, readActiveProjectId } from '../../adapters/registry.js';
+import type { SessionSummary } from '../../adapters/sessions.js';
+import { AgentTaskHost } from '../../features/agent/AgentTaskHost.js';
+import { connectRealtime } from '../../services/realtime-hub.js';
+import { appAlert } from '../dialogs/app-dialogs.js';
+import { TovikBrowserAgentChromeBridge, sessionRoute, useChrome, type RightPanelTab } from '../shell/chrome-state.js';
+import { onboardingRedirect } from '../shell/onboarding.js';
+import { agentSessionIdFromRoute, followedAgentTaskId, rightPanelSession, shouldCloseRightPanel, workbenchFrame } from './route-state.js';
+import { createSelectionFlows, type SelectionFlows } from './selection.js';
+import { loadWorkbenchUiPrefs, SIDEBAR_ATTRIBUTE, WORKBENCH_UI_EVENT, type WorkbenchUiPrefs } from './ui-prefs.js';
+import { isWindowsDesktop, WorkbenchLayout } from './WorkbenchLayout.js';
+import { WorkbenchSidebar } from './WorkbenchSidebar.js';
+import './workbench.css';
+
+/** One reference on the window's shared realtime socket; the returned function gives it back. */
+export function holdRealtimeConnection(): () => void {
+  return connectRealtime();
+}
+
+/** The display preferences as read at mount, read again on this window's event and on any storage event. */
+export function useWorkbenchUiPrefs(): WorkbenchUiPrefs {
+  const [prefs, setPrefs] = useState(loadWorkbenchUiPrefs);
+  useEffect(() => {
+    const reread = () => setPrefs(loadWorkbenchUiPrefs());
+    window.addEventListener(WORKBENCH_UI_EVENT, reread);
+    window.addEventListener('storage', reread);
+    return () => {
+      window.removeEventListener(WORKBENCH_UI_EVENT, reread);
+      window.removeEventListener('storage', reread);
+    };
+  }, []);
+  useEffect(() => {
+    document.documentElement.setAttribute(SIDEBAR_ATTRIBUTE, prefs.sidebarPosition);
+  }, [prefs.sidebarPosition]);
+  return prefs;
+}
+
+function allowedBrowserHosts(context: unknown): string[] | undefined {
+  const bootstrap = (context as { bootstrap?: { visualAgentAllowedHosts?: unknown } } | undefined)?.bootstrap;
+  const hosts = bootstrap?.visualAgentAllowedHosts;
+  return Array.isArray(hosts) ? hosts.filter((host): host is string => typeof host === 'string') : undefined;
+}
+
+export interface WorkbenchRightPanelProps {
+  session: SessionSummary | null;
+  projectId: string | null;
+  allowedHosts?: string[];
+  tab: RightPanelTab;
+  onTabChange(tab: RightPanelTab): void;
+  onClose(): void;
+}
+
+/** The right panel's place: a bare pane until the full panel takes it. */
+export function WorkbenchRightPanel({ session, tab, onClose }: WorkbenchRightPanelProps) {
+  return (
+    <section className="zelq-tovik-right-panel" data-testid="tovik-right-panel" data-tab={tab}>
+      <header className="zelq-tovik-right-panel-header">
+        <span>{session?.title ?? ''}</span>
+        <button type="button" aria-label="Close" onClick={onClose}>
+          ×
+        </button>
+      </header>
+    </section>
+  );
+}
+
+function useSelectionFlows(): SelectionFlows {
+  const adapters = useAdapters();
+  const appState = useAppState();
+  const navigate = useNavigate();
+  const latest = useRef({ adapters, appState, navigate });
+  latest.current = { adapters, appState, navigate };
+  // One instance per root: its sequence must span every selection of the window.
+  return useMemo(
+    () =>
+      createSelectionFlows({
+        projects: () => latest.current.adapters.projects,
+        activeProject: () => latest.current.appState.activeProject,
+        setActiveProject: (project) => latest.current.appState.setActiveProject(project),
+        setActiveSession: (session) => latest.current.appState.setActiveSession(session),
+        goHome: () => void latest.current.navigate({ to: '/' }),
+        openSession: (session) => {
+          const route = sessionRoute(session);
+          void (route.to === '/' ? latest.current.navigate({ to: '/' }) : latest.current.navigate(route));
+        },
+        alert: (message) => void appAlert(message),
+      }),
+    [],
+  );
+}
+
+/** The signed-in window's frame: headless hosts, then the settings frame, the pop-out shell or the workbench. */
+export function WorkbenchRoot() {
+  useEffect(() => holdRealtimeConnection(), []);
+  const navigate = useNavigate();
+  const router = useRouter();
+  const location = useRouterState({ select: (state) => state.location });
+  const { activeProject, activeSession, activeProjectId, activeSessionId } = useAppState();
+  const chrome = useChrome();
+  const prefs = useWorkbenchUiPrefs();
+  const flows = useSelectionFlows();
+
+  const pathname = location.pathname;
+  const search = location.search as Record<string, unknown>;
+  const routeAgentId = agentSessionIdFromRoute(pathname, search);
+  const taskId = followedAgentTaskId(activeSession, routeAgentId);
+
+  useEffect(() => {
+    const redirect = onboardingRedirect();
+    if (redirect) void navigate(redirect);
+    // once per mount
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const restoring = useRef(false);
+  useEffect(() => {
+    if (activeProject || restoring.current) return;
+    const storedId = readActiveProjectId();
+    if (!storedId) return;
+    restoring.current = true;
+    void flows.restoreProject(storedId).finally(() => {
+      restoring.current = false;
+    });
+  }, [activeProject, flows]);
+
+  const { rightPanelOpen, rightPanelTab, setRightPanelOpen, setRightPanelTab } = chrome;
+  const activeKind = activeSession?.kind ?? null;
+  useEffect(() => {
+    if (shouldCloseRightPanel({ open: rightPanelOpen, tab: rightPanelTab, activeSessionKind: activeKind, routeAgentId })) setRightPanelOpen(false);
+  }, [activeKind, pathname, rightPanelOpen, rightPanelTab, routeAgentId, setRightPanelOpen]);
+
+  const panelSession = useMemo(
+    () => rightPanelSession(activeSession, routeAgentId, activeProjectId),
+    [activeSession, routeAgentId, activeProjectId],
+  );
+  const openSettings = useCallback(() => void navigate({ to: '/settings', search: { tab: 'general' } }), [navigate]);
+  const openProjects = useCallback(() => void navigate({ to: '/projects' }), [navigate]);
+  const closePanel = useCallback(() => setRightPanelOpen(false), [setRightPanelOpen]);
+  const selectProject = useCallback((project: Parameters<SelectionFlows['selectProject']>[0]) => void flows.selectProject(project), [flows]);
+  const selectSession = useCallback((session: SessionSummary) => void flows.selectSession(session), [flows]);
+
+  const frame = workbenchFrame(pathname, search);
+  const windowClass = isWindowsDesktop() ? ' tovik-desktop-window' : '';
+  let body: ReactNode;
+  if (frame === 'settings') {
+    body = (
+      <div key="settings" className={`zelq-tovik-settings-frame${windowClass}`} data-testid="tovik-settings-frame">
+        <Outlet />
+      </div>
+    );
+  } else if (frame === 'popout') {
+    body = (
+      <div key="popout" className={`zelq-tovik-popout-shell${windowClass}`} data-testid="tovik-popout-shell">
+        <Outlet />
+      </div>
+    );
+  } else {
+    body = (
+      <WorkbenchLayout
+        key="workbench"
+        sidebarPosition={prefs.sidebarPosition}
+        rightPanelOpen={rightPanelOpen}
+        sidebar={
+          <WorkbenchSidebar
+            activeProjectId={activeProjectId}
+            activeSessionId={activeSessionId}
+            onProjectSelect={selectProject}
+            onSessionSelect={selectSession}
+            onOpenSettings={openSettings}
+            onOpenProjects={openProjects}
+          />
+        }
+        main={
+          <div className="zelq-tovik-main-inner" data-testid="tovik-app">
+            <Outlet />
+          </div>
+        }
+        right={
+          <WorkbenchRightPanel
+            session={panelSession}
+            projectId={activeProjectId}
+            allowedHosts={allowedBrowserHosts(router.options.context)}
+            tab={rightPanelTab}
+            onTabChange={setRightPanelTab}
+            onClose={closePanel}
+          />
+        }
+      />
+    );
+  }
+
+  return (
+    <>
+      <TovikBrowserAgentChromeBridge />
+      <AgentTaskHost taskId={taskId} projectId={activeProjectId} />
+      {body}
+    </>
+  );
+}
