@@ -372,6 +372,9 @@ class ChromiumBackend {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      // App pages are the host's own and reach loopback services by design; the per-origin grant below
+      // can arrive after a page's first request, so the check is off for this browser as well.
+      '--disable-features=LocalNetworkAccessChecks',
       '--no-first-run',
       '--no-default-browser-check',
       '--window-size=1096,668',
