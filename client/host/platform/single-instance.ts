@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, lstatSync, mkdirSync, openSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -152,14 +152,30 @@ function unlinkQuietly(file: string): void {
   }
 }
 
-/** Claims the right to replace a stale socket; a claim left by a crashed starter expires. */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Claims the right to replace a stale socket. A claim expires when the starter that made it is gone,
+ * or after a minute; not merely because a busy machine kept its owner waiting.
+ */
 function claimTakeover(file: string): boolean {
   try {
-    closeSync(openSync(file, 'wx'));
+    const fd = openSync(file, 'wx');
+    writeFileSync(fd, String(process.pid));
+    closeSync(fd);
     return true;
   } catch {
     try {
-      if (Date.now() - statSync(file).mtimeMs > 5000) unlinkQuietly(file);
+      const owner = Number(readFileSync(file, 'utf8').trim());
+      const age = Date.now() - statSync(file).mtimeMs;
+      if ((Number.isInteger(owner) && owner > 0 && !processAlive(owner) && age > 1000) || age > 60_000) unlinkQuietly(file);
     } catch {
       // gone meanwhile
     }
