@@ -668,7 +668,7 @@ export function createWorkspaceJobs(deps: WorkspaceJobsDeps): WorkspaceJobs {
       const packages = textList(request.packages)
         .map((spec) => spec.trim())
         .filter(Boolean);
-      // A specification that begins with "-" would be read as an option, such as --prefix=/.
+      // A package name that begins with "-" would be read as an option, such as --prefix=/.
       if (packages.some((spec) => spec.startsWith('-'))) return { ok: false, blocked: true, reason: 'package_spec_invalid', risk: 'high' };
       const asked = String(request.packageManager ?? '').trim();
       const manager = asked || (await readManifestInfo(root)).packageManager || '';

@@ -240,7 +240,7 @@ describe('phrase catalogue checks', () => {
     'Save': 'Save',
     'Wait 5\u00A0s': 'Wait 5\u00A0s',
     'Шаг\nдва': 'Step\ntwo',
-    '# Спецификация\n## Критерии\n- [ ] Первый\n- [x] Второй\n': '# Specification\n## Criteria\n- [ ] First\n- [x] Second',
+    '# План\n## Критерии\n- [ ] Первый\n- [x] Второй\n': '# Plan\n## Criteria\n- [ ] First\n- [x] Second',
   });
   const russianPhrases: Record<string, string> = inCodeUnitOrder({
     '\n\nThe working tree has local changes.': 'В рабочем дереве есть локальные изменения.',
@@ -250,7 +250,7 @@ describe('phrase catalogue checks', () => {
     'Save': 'Сохранить',
     'Wait 5\u00A0s': 'Подождите 5\u00A0с',
     'Шаг\nдва': 'Шаг\nдва',
-    '# Спецификация\n## Критерии\n- [ ] Первый\n- [x] Второй\n': '# Спецификация\n## Критерии\n- [ ] Первый\n- [x] Второй\n',
+    '# План\n## Критерии\n- [ ] Первый\n- [x] Второй\n': '# План\n## Критерии\n- [ ] Первый\n- [x] Второй\n',
   });
   const turkishPhrases: Record<string, string> = inCodeUnitOrder({
     '\n\nThe working tree has local changes.': 'Çalışma ağacında yerel değişiklikler var.',
@@ -260,7 +260,7 @@ describe('phrase catalogue checks', () => {
     'Save': 'Kaydet',
     'Wait 5\u00A0s': '5\u00A0sn bekleyin',
     'Шаг\nдва': 'Adım\niki',
-    '# Спецификация\n## Критерии\n- [ ] Первый\n- [x] Второй\n': '# Şartname\n## Ölçütler\n- [ ] Birinci\n- [x] İkinci',
+    '# План\n## Критерии\n- [ ] Первый\n- [x] Второй\n': '# Plan\n## Ölçütler\n- [ ] Birinci\n- [x] İkinci',
   });
 
   function phraseIssues(tables: Record<string, Record<string, unknown> | string>): readonly CatalogIssue[] {
@@ -285,7 +285,7 @@ describe('phrase catalogue checks', () => {
     ['a stray double brace', { ...good, tr: { ...turkishPhrases, Save: 'Kaydet {{' } }, ['braces']],
     ['a lost non-breaking space', { ...good, tr: { ...turkishPhrases, 'Wait 5\u00A0s': '5 sn bekleyin' } }, ['nbsp']],
     ['a lost inner line break', { ...good, tr: { ...turkishPhrases, 'Шаг\nдва': 'Adım iki' } }, ['line-breaks']],
-    ['a lost Markdown marker', { ...good, tr: { ...turkishPhrases, '# Спецификация\n## Критерии\n- [ ] Первый\n- [x] Второй\n': '# Şartname\n## Ölçütler\n- Birinci\n- [x] İkinci' } }, ['tokens']],
+    ['a lost Markdown marker', { ...good, tr: { ...turkishPhrases, '# План\n## Критерии\n- [ ] Первый\n- [x] Второй\n': '# Plan\n## Ölçütler\n- Birinci\n- [x] İkinci' } }, ['tokens']],
     ['a value that is not a text', { ...good, tr: { ...turkishPhrases, Save: { text: 'Kaydet' } } }, ['type']],
     ['translations without an English catalogue', { tr: turkishPhrases }, ['missing']],
     ['a file named otherwise', { ...good, 'tr.extra': turkishPhrases }, ['file-name']],

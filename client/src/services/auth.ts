@@ -1,15 +1,11 @@
 import { useEffect, useState } from 'react';
+import { currentBridge } from './workspace.js';
 import { apiRequest, desktopClientBlock, desktopClientIdentity, getAccessToken, setSessionTokens } from './session.js';
 
 // Signing in to the service (password with an optional second factor, or the browser sign-in in
 // which the system browser finishes the job while the window polls), and the device heartbeat.
 
-type Bridge = Record<string, unknown>;
-
-function bridge(): Bridge | null {
-  const candidate = (globalThis as { zelq?: unknown }).zelq;
-  return candidate && typeof candidate === 'object' ? (candidate as Bridge) : null;
-}
+const bridge = currentBridge;
 
 export interface SessionTokens {
   accessToken: string;

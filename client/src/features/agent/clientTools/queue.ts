@@ -1,3 +1,4 @@
+import { currentBridge as windowBridge } from '../../../services/workspace.js';
 import type { Bridge } from './types.js';
 
 // One client tool call at a time per window, and the bridge that the running call reaches the host
@@ -6,10 +7,7 @@ import type { Bridge } from './types.js';
 type Member = (...args: unknown[]) => unknown;
 
 /** The window's own bridge object (`window.zelq`), or null outside the desktop app. */
-export function windowBridge(): Bridge | null {
-  const candidate = (globalThis as { zelq?: unknown }).zelq;
-  return candidate && typeof candidate === 'object' ? (candidate as Bridge) : null;
-}
+export { windowBridge };
 
 /** A function member of a bridge, or null when the bridge does not offer it. */
 export function bridgeMember(bridge: Bridge | null | undefined, name: string): Member | null {
