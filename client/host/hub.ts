@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { isFenxChannel, isKnownRequestChannel } from '../shared/channels.js';
 import type { CommandBlocker } from './command-blocker.js';
@@ -12,8 +13,9 @@ import { registerPtyIpc, type PtySessions } from './pty-sessions.js';
 import type { DevServerRegistry } from './dev-servers.js';
 import { checkClipboardText, checkExternalLink } from './external-links.js';
 import type { GitWorkspace } from './git-workspace.js';
-import { applyWindowChromeTheme, setLoginWindowLocked } from './main-window.js';
+import { applyWindowChromeTheme, setLoginWindowLocked, type MainWindowDeps } from './main-window.js';
 import { createNotificationsBridge, registerNotificationsBridgeIpc, type NotificationsBridge } from './notifications-bridge.js';
+import { createPopoutBridge, registerPopoutBridgeIpc, type PopoutBridge } from './popout-bridge.js';
 import type { AppWindow, IpcHandler, IpcRegistry, IpcRequestEvent, Platform } from './platform/index.js';
 import { createRefreshTokenStore, createSettingsStore, type SettingsStore } from './settings-store.js';
 import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
@@ -60,12 +62,15 @@ export interface HubDeps {
   effectiveRoot(): string | null;
   commandBlocker: CommandBlocker;
   ptySessions: PtySessions;
+  /** how app windows are made: pop-outs load the same entry with the same chrome */
+  windowDeps: MainWindowDeps;
 }
 
 export interface Hub {
   /** the settings functions every settings owner is given */
   settings: SettingsStore;
   notificationsBridge: NotificationsBridge;
+  popoutBridge: PopoutBridge;
   /** fires an after-event of the hooks engine without waiting */
   emitHookEvent(event: string, context: Record<string, unknown>): void;
   /** the hooks engine's gate of a before-event */
@@ -89,6 +94,7 @@ export function registerIpc(deps: HubDeps): Hub {
   const hub: Hub = {
     settings,
     notificationsBridge: createNotificationsBridge({ notifications: platform.notifications, getMainWindow }),
+    popoutBridge: createPopoutBridge({ ...deps.windowDeps, fileExists: existsSync }),
     emitHookEvent() {},
     async enforceHookGate(event) {
       return { allowed: true, event, hooksRan: 0 };
@@ -97,7 +103,10 @@ export function registerIpc(deps: HubDeps): Hub {
 
   // 2. Window, external links, clipboard and auth.
   ipc.handle('window:setTitleBarTheme', (event, theme) => applyWindowChromeTheme(event.sender.window, theme));
-  ipc.handle('window:setLoginLocked', (event, locked) => setLoginWindowLocked(event.sender.window, Boolean(locked)));
+  // A pop-out that starts signed out keeps its own size: the sign-in lock is the main window's.
+  ipc.handle('window:setLoginLocked', (event, locked) =>
+    hub.popoutBridge.isPopout(event.sender.window) ? { ok: false } : setLoginWindowLocked(event.sender.window, Boolean(locked)),
+  );
   ipc.handle('shell:openExternal', async (_event, url) => {
     await platform.shell.openExternal(checkExternalLink(url));
     return { ok: true };
@@ -253,8 +262,9 @@ export function registerIpc(deps: HubDeps): Hub {
   ipc.handle('app:setSettings', (_event, partial) => settings.setSettings(partial));
   ipc.handle('app:getLocale', () => preferredSystemLocales(localeSourcesOf(platform.app)));
 
-  // 10. Notifications.
+  // 10. Notifications and pop-outs.
   registerNotificationsBridgeIpc(ipc, hub.notificationsBridge);
+  registerPopoutBridgeIpc(ipc, hub.popoutBridge);
 
   return hub;
 }

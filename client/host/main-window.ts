@@ -103,6 +103,18 @@ export function installMainWindowPermissions(window: AppWindow, deps: MainWindow
   });
 }
 
+/** An app page never opens a window of its own: web addresses go to the system browser, others nowhere. */
+export function handWebAddressesToSystemBrowser(window: AppWindow, platform: Platform): void {
+  const handOff = (url: string) => {
+    if (/^https?:/i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
+  };
+  window.setWindowOpenHandler(({ url }) => {
+    handOff(url);
+    return { action: 'deny' };
+  });
+  window.on('navigation-blocked', handOff);
+}
+
 export function createWindow(deps: MainWindowDeps): AppWindow {
   const { platform } = deps;
   const theme = initialChromeTheme(platform);
@@ -129,15 +141,7 @@ export function createWindow(deps: MainWindowDeps): AppWindow {
   window.on('did-fail-load', (failure) => {
     console.error('[zelq client] did-fail-load', failure.errorCode, failure.errorDescription, failure.url, { isDev: deps.isDev, devServerUrl: deps.devServerUrl });
   });
-  // The app never opens a second window by itself: web addresses go to the system browser.
-  const handOff = (url: string) => {
-    if (/^https?:/i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
-  };
-  window.setWindowOpenHandler(({ url }) => {
-    handOff(url);
-    return { action: 'deny' };
-  });
-  window.on('navigation-blocked', handOff);
+  handWebAddressesToSystemBrowser(window, platform);
   if (deps.isDev) {
     void window.loadURL(deps.devServerUrl);
     window.openDevTools();

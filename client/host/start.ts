@@ -302,9 +302,11 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       spawnShellCommand: host.spawnShellCommand,
       effectiveRoot: effectiveWorkspaceRoot,
       ptySessions: host.ptySessions,
+      windowDeps: mainWindowDeps,
       // The local-model grant comes with its runtime manager; until then no root holds one.
       commandBlocker: createCommandBlocker({ strict: strictAtLoad(env, app.isPackaged, devServerUrl), grantActive: () => false }),
     });
+    state.activePopoutBridge = host.hub.popoutBridge;
     scoped.registerRoute();
     host.fenx = registerFenxIpc({
       app,

@@ -148,6 +148,14 @@ describe('listSessions', () => {
     standIn.current.script('GET', '/chat/conversations', { status: 500, body: { error: 'Database down', code: 'internal' } });
     expect((await sessionsAdapter.listSessions('p1')).map((session) => session.id)).toEqual(['task-empty', 'fenx-a', 'task-long']);
   });
+
+  it('shows the service sessions while signed in when the local store cannot answer, and fails offline', async () => {
+    seedAll();
+    (window as { zelq?: unknown }).zelq = { platform: 'linux', fenxStore: async () => ({ ok: false, error: { code: 'fenx_unavailable', details: {} } }) };
+    expect((await sessionsAdapter.listSessions('p1')).map((session) => session.id)).toEqual(['task-empty', 'chat-plain', 'chat-untitled', 'chat-archived', 'task-long']);
+    setOfflineFenxMode(true);
+    await expect(sessionsAdapter.listSessions('p1')).rejects.toThrow('fenx_unavailable');
+  });
 });
 
 describe('createSession', () => {

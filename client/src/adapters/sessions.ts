@@ -135,8 +135,10 @@ function timeOf(value: string): number {
 
 async function listSessions(projectId: string | null): Promise<SessionSummary[]> {
   const withStore = hasLocalStore();
-  const local = withStore ? rowsOf<FenxSessionSummary>(await callFenxStore('list', projectId === null ? {} : { projectId })) : [];
-  if (isOfflineFenxMode()) return local;
+  const readLocal = async () => (withStore ? rowsOf<FenxSessionSummary>(await callFenxStore('list', projectId === null ? {} : { projectId })) : []);
+  if (isOfflineFenxMode()) return readLocal();
+  // Signed in, a local store that cannot answer (no runtime installed) must not hide the service's sessions.
+  const local = await readLocal().catch((): FenxSessionSummary[] => []);
   const guard = <T>(call: Promise<T>, empty: T): Promise<T> => (withStore ? call.catch(() => empty) : call);
   const [conversationsAnswer, tasksAnswer] = await Promise.all([
     guard(apiRequest('/chat/conversations'), null),

@@ -2,6 +2,7 @@ import { createHashHistory, createRootRouteWithContext, createRoute, createRoute
 import { AdaptersProvider, AppStateProvider, defaultAdapters, type ServiceAdapters } from '../../adapters/registry.js';
 import { RecordReplayCapture } from '../../adapters/record-replay.js';
 import type { SystemBootstrap } from '../../services/bootstrap.js';
+import { isPopoutSearch } from '../../services/popout.js';
 import { AppLayout } from './AppLayout.js';
 
 export interface RouterContext {
@@ -16,8 +17,7 @@ export interface SessionSearch {
 }
 
 export function sessionSearch(search: Record<string, unknown>): SessionSearch {
-  const popout = search.popout;
-  return { kind: search.kind === 'agent' ? 'agent' : 'chat', popout: popout === true || popout === '1' || popout === 1 };
+  return { kind: search.kind === 'agent' ? 'agent' : 'chat', popout: isPopoutSearch(search) };
 }
 
 export function settingsSearch(search: Record<string, unknown>): { tab: string } {

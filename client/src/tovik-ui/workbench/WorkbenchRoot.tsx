@@ -8,6 +8,7 @@ import { appAlert } from '../dialogs/app-dialogs.js';
 import { TovikBrowserAgentChromeBridge, sessionRoute, useChrome, type RightPanelTab } from '../shell/chrome-state.js';
 import { onboardingRedirect } from '../shell/onboarding.js';
 import { agentSessionIdFromRoute, followedAgentTaskId, rightPanelSession, shouldCloseRightPanel, workbenchFrame } from './route-state.js';
+import { CommandPaletteHost, ShortcutHost, TaskNotificationHost, TovikPetRuntimeHost } from './headless-hosts.js';
 import { createSelectionFlows, type SelectionFlows } from './selection.js';
 import { loadWorkbenchUiPrefs, SIDEBAR_ATTRIBUTE, WORKBENCH_UI_EVENT, type WorkbenchUiPrefs } from './ui-prefs.js';
 import { isWindowsDesktop, WorkbenchLayout } from './WorkbenchLayout.js';
@@ -193,8 +194,12 @@ export function WorkbenchRoot() {
 
   return (
     <>
+      <ShortcutHost />
+      <CommandPaletteHost />
       <TovikBrowserAgentChromeBridge />
       <AgentTaskHost taskId={taskId} projectId={activeProjectId} />
+      <TaskNotificationHost />
+      <TovikPetRuntimeHost />
       {body}
     </>
   );

@@ -1,6 +1,6 @@
 import type { SessionSummary } from '../../adapters/sessions.js';
 import { isFenxSessionId } from '../../services/fenx.js';
-import { sessionSearch } from '../shell/router.js';
+import { isPopoutSearch } from '../../services/popout.js';
 
 // What the workbench derives from the route: the frame, the agent session the route shows,
 // the task the window follows and the session the right panel is given.
@@ -9,7 +9,7 @@ export type WorkbenchFrame = 'settings' | 'popout' | 'workbench';
 
 export function workbenchFrame(pathname: string, search: Record<string, unknown>): WorkbenchFrame {
   if (pathname.startsWith('/settings')) return 'settings';
-  if (pathname.startsWith('/session/') && sessionSearch(search).popout) return 'popout';
+  if (pathname.startsWith('/session/') && isPopoutSearch(search)) return 'popout';
   return 'workbench';
 }
 
