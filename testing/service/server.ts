@@ -110,6 +110,8 @@ export interface ServiceStandIn extends RealtimeStandIn {
   setBootstrap(bootstrap: Record<string, unknown>): void;
   setGoogleConfig(config: { enabled: boolean; clientId: string | null }): void;
   addAccount(account: StandInAccount): void;
+  /** what GET /users/me answers */
+  setProfile(profile: Record<string, unknown>): void;
   /** how the next browser sign-in challenges are answered */
   setBrowserChallenge(options: BrowserChallengeOptions): void;
   /** the page the system browser is sent to; opening it finishes the sign-in */
@@ -365,6 +367,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
   const requests: RecordedRequest[] = [];
   const scripted = new Map<string, ScriptedAnswer[]>();
   const accessTokens = new Set<string>();
+  let profile: Record<string, unknown> = { id: 'user-1', name: 'Zelq Developer', email: 'dev@example.com', plan: 'Pro' };
   // refresh token -> still usable
   const refreshTokens = new Map<string, boolean>();
   let bootstrap: Record<string, unknown> = { ...DEFAULT_BOOTSTRAP };
@@ -453,6 +456,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
         respond({ status: 200, body: { status: 'complete', ...issueSession() } });
       },
     ],
+    ['GET /users/me', (request, respond) => respond(signedIn(request) ? { status: 200, body: { ...profile } } : unauthorized)],
     ['POST /devices/heartbeat', (request, respond) => respond(signedIn(request) ? { status: 200, body: { ok: true } } : unauthorized)],
   ]);
 
@@ -963,6 +967,9 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     },
     setGoogleConfig(next) {
       googleConfig = next;
+    },
+    setProfile(next) {
+      profile = { ...next };
     },
     addAccount(account) {
       accounts.set(account.email, account);

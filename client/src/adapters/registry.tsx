@@ -3,6 +3,7 @@ import type { AgentTask } from '../../shared/agent-tools/agent-types.js';
 import type { SystemBootstrap } from '../services/bootstrap.js';
 import { projectsAdapter } from '../services/projects.js';
 import type { Project } from '../services/workspace.js';
+import { accountAdapter } from './account.js';
 import { agentAdapter, type ChatStreamEvent } from './chat.js';
 import { modelsAdapter, type ModelDefaults, type ModelEntry } from './models.js';
 import { sessionsAdapter, type SessionKind, type SessionSummary } from './sessions.js';
@@ -70,11 +71,6 @@ export const workspaceAdapter = Object.freeze({
   readWorkspaceFile: async (_path: string): Promise<string> => '',
 });
 
-export const accountAdapter = Object.freeze({
-  getProfile: failWith('Failed to load profile.') as () => Promise<unknown>,
-  getUsage: failWith('Failed to load usage.') as () => Promise<unknown>,
-  getBilling: failWith('Failed to load billing.') as () => Promise<unknown>,
-});
 
 export const skillsAdapter = Object.freeze({
   isAvailable: (): boolean => false,

@@ -7,6 +7,8 @@ import type { SessionKind, SessionSummary } from '../../adapters/sessions.js';
 import type { Project } from '../../services/workspace.js';
 import { registerAppDialogHost, type QueuedAppDialog } from '../dialogs/app-dialogs.js';
 import { PINNED_SESSIONS_KEY, readPinnedSessions } from './pinned-sessions.js';
+import { publishFenxRun } from '../../features/agent/fenx-runs.js';
+import { PET_PREFS_KEY } from '../../features/pets/pet-prefs.js';
 import { SessionNavigator } from './SessionNavigator.js';
 import { SessionContextMenu, SessionRow } from './SessionRow.js';
 
@@ -64,7 +66,8 @@ function fakeService(initial: { sessions: SessionSummary[]; projects: Project[] 
       state.projects = state.projects.filter((entry) => entry.id !== id);
     }),
   };
-  return { state, calls, sessions, projects, adapters: { sessions, projects } as unknown as AdapterOverrides };
+  const account = { me: vi.fn(async (): Promise<Record<string, unknown>> => ({ name: 'build bot', email: 'bot@example.com', plan: 'Team' })) };
+  return { state, calls, sessions, projects, account, adapters: { sessions, projects, account } as unknown as AdapterOverrides };
 }
 
 let dialogs: QueuedAppDialog[] = [];
@@ -317,6 +320,63 @@ describe('SessionNavigator flows', () => {
     await waitFor(() => expect(screen.queryByTestId('tovik-project-p2')).toBeNull());
     expect(clearWorkspace).not.toHaveBeenCalled();
     expect(appState?.activeProjectId).toBe('p1');
+  });
+});
+
+describe('SessionNavigator account area and local runs', () => {
+  it('shows the account, opens its menu, goes to settings tabs and closes on Escape or a press outside', async () => {
+    const service = fakeService({ sessions: [], projects: [] });
+    localStorage.setItem(PET_PREFS_KEY, JSON.stringify({ enabled: true, petId: 'circuit-fox', motion: 'system' }));
+    const router = await renderNavigator(service.adapters);
+    const button = screen.getByTestId('tovik-account-button');
+    await waitFor(() => expect(button.textContent).toContain('build bot'));
+    expect(button.textContent).toContain('BB');
+    expect(button.textContent).toContain('Team');
+    const badge = screen.getByTestId('tovik-sidebar-pet-badge');
+    expect(badge.getAttribute('aria-label')).toBe('Circuit fox: Ready for handoff');
+    expect(badge.className).toContain('is-animated');
+
+    fireEvent.click(button);
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    const menu = screen.getByTestId('tovik-account-menu');
+    expect(within(menu).getByTestId('tovik-account-pets').textContent).toContain('Circuit fox');
+    expect(menu.textContent).toContain('bot@example.com');
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByTestId('tovik-account-menu')).toBeNull();
+
+    fireEvent.click(button);
+    fireEvent.pointerDown(document.body);
+    expect(screen.queryByTestId('tovik-account-menu')).toBeNull();
+
+    fireEvent.click(button);
+    fireEvent.click(screen.getByTestId('tovik-account-usage'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/settings'));
+    expect(router.state.location.search).toEqual({ tab: 'usage' });
+    expect(screen.queryByTestId('tovik-account-menu')).toBeNull();
+    expect(service.account.me).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the placeholders when the account cannot be read', async () => {
+    const service = fakeService({ sessions: [], projects: [] });
+    service.account.me.mockRejectedValue(new Error('offline'));
+    await renderNavigator(service.adapters);
+    const button = screen.getByTestId('tovik-account-button');
+    await waitFor(() => expect(service.account.me).toHaveBeenCalled());
+    expect(button.textContent).toContain('Account');
+    expect(button.textContent).toContain('Loading…');
+    expect(button.textContent).toContain('Z');
+    expect(screen.queryByTestId('tovik-sidebar-pet-badge')).toBeNull();
+  });
+
+  it('shows a background local run over the session it belongs to, as it changes', async () => {
+    const service = fakeService({ sessions: [summary('fenx-1', { kind: 'agent', status: 'idle', updatedAt: ago(3_600_000) })], projects: [] });
+    await renderNavigator(service.adapters);
+    expect(groupOf('Active now')).toBeNull();
+    act(() => publishFenxRun({ sessionId: 'fenx-1', status: 'running', updatedAt: new Date().toISOString() }));
+    expect(idsIn(groupOf('Active now'))).toEqual(['fenx-1']);
+    act(() => publishFenxRun({ sessionId: 'fenx-1', status: 'completed', updatedAt: new Date().toISOString() }));
+    expect(groupOf('Active now')).toBeNull();
+    expect(idsIn(groupOf('Recent'))).toEqual(['fenx-1']);
   });
 });
 

@@ -2,6 +2,7 @@ import { useNavigate, useRouterState } from '@tanstack/react-router';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
 import type { SessionSummary } from '../../adapters/sessions.js';
+import { fenxRunEventName, listFenxRuns, type FenxRunSnapshot } from '../../features/agent/fenx-runs.js';
 import { formatUserError } from '../../services/error-text.js';
 import { onAgentTaskUpdate, onRealtimeMessage } from '../../services/realtime-hub.js';
 import { bridgeMember, currentBridge, type Project } from '../../services/workspace.js';
@@ -12,6 +13,7 @@ import { isPinnedSession, pinnedSessionKey, PINNED_SESSIONS_EVENT, readPinnedSes
 import { filterSessions, groupSessions, projectActivityStatus, projectNameFromPath } from './session-groups.js';
 import type { SidebarSession } from './session-status.js';
 import { SessionContextMenu, SessionRow, SessionStatusIcon, TrashIcon, useSessionMenu } from './SessionRow.js';
+import { SidebarAccount } from './SidebarAccount.js';
 import './sidebar.css';
 
 // The workbench sidebar's body: sessions in Pinned, Active now and Recent, then the projects with
@@ -76,6 +78,26 @@ function GearIcon() {
   );
 }
 
+/** Each session takes the status and time of its background local run, when one exists. */
+export function withLocalRuns<T extends SessionSummary>(sessions: readonly T[], runs: readonly FenxRunSnapshot[]): Array<T & SidebarSession> {
+  if (runs.length === 0) return sessions as Array<T & SidebarSession>;
+  return sessions.map((session) => {
+    const run = runs.find((candidate) => candidate.sessionId === session.id);
+    return run ? { ...session, executionStatus: run.status, updatedAt: run.updatedAt } : session;
+  });
+}
+
+/** The window's local runs, read again whenever one of them changes. */
+function useFenxRuns(): FenxRunSnapshot[] {
+  const [runs, setRuns] = useState(listFenxRuns);
+  useEffect(() => {
+    const reread = () => setRuns(listFenxRuns());
+    window.addEventListener(fenxRunEventName, reread);
+    return () => window.removeEventListener(fenxRunEventName, reread);
+  }, []);
+  return runs;
+}
+
 export function SessionNavigator() {
   const t = useKeyText();
   const adapters = useAdapters();
@@ -98,6 +120,7 @@ export function SessionNavigator() {
   const [pins, setPins] = useState<string[]>(readPinnedSessions);
   const [modes, setModes] = useState<ReadonlyMap<string, ExecutionMode>>(new Map());
   const menu = useSessionMenu();
+  const runs = useFenxRuns();
 
   const alive = useRef(true);
   const reloadSeq = useRef(0);
@@ -389,7 +412,7 @@ export function SessionNavigator() {
   // ---- derived lists ----
 
   const pinSet = useMemo(() => new Set(pins), [pins]);
-  const overlaid: SidebarSession[] = sessions;
+  const overlaid = useMemo(() => withLocalRuns(sessions, runs), [sessions, runs]);
   const groups = useMemo(() => groupSessions(filterSessions(overlaid, search), pins), [overlaid, search, pins]);
   const projectNames = useMemo(() => new Map(projects.map((project) => [project.id, project.name])), [projects]);
   const byId = useMemo(() => new Map(overlaid.map((session) => [session.id, session])), [overlaid]);
@@ -561,6 +584,7 @@ export function SessionNavigator() {
           <GearIcon />
           <span>{t('settings.title')}</span>
         </button>
+        <SidebarAccount />
       </div>
 
       {menu.menu ? (

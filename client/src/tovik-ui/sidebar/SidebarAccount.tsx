@@ -1,0 +1,148 @@
+import { useNavigate } from '@tanstack/react-router';
+import { useEffect, useRef, useState } from 'react';
+import type { AccountProfile } from '../../adapters/account.js';
+import { useAdapters } from '../../adapters/registry.js';
+import { isPetAnimated, PET_PREFS_EVENT, petById, readPetPrefs, type PetPrefs } from '../../features/pets/pet-prefs.js';
+import { logout } from '../../services/session.js';
+import { useKeyText } from '../dialogs/use-key-text.js';
+import { sidebarAccountInitials } from './session-groups.js';
+
+// The sidebar's account button and its menu: the way to the profile, settings, usage, the pet and sign-out.
+
+export function accountDisplayName(account: AccountProfile | null): string {
+  if (!account) return 'Account';
+  const name = typeof account.name === 'string' ? account.name.trim() : '';
+  if (name) return name;
+  return typeof account.email === 'string' && account.email ? account.email : 'Account';
+}
+
+function usePetPrefs(): PetPrefs {
+  const [prefs, setPrefs] = useState(readPetPrefs);
+  useEffect(() => {
+    const reread = () => setPrefs(readPetPrefs());
+    window.addEventListener('storage', reread);
+    window.addEventListener(PET_PREFS_EVENT, reread);
+    return () => {
+      window.removeEventListener('storage', reread);
+      window.removeEventListener(PET_PREFS_EVENT, reread);
+    };
+  }, []);
+  return prefs;
+}
+
+export function SidebarAccount() {
+  const t = useKeyText();
+  const navigate = useNavigate();
+  const { account: accountAdapter } = useAdapters();
+  const [account, setAccount] = useState<AccountProfile | null>(null);
+  const [open, setOpen] = useState(false);
+  const area = useRef<HTMLDivElement>(null);
+  const prefs = usePetPrefs();
+
+  useEffect(() => {
+    let alive = true;
+    accountAdapter.me().then(
+      (answer) => {
+        if (alive && answer && typeof answer === 'object') setAccount(answer);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [accountAdapter]);
+
+  useEffect(() => {
+    if (!open) return;
+    const onPointer = (event: PointerEvent) => {
+      if (area.current && !area.current.contains(event.target as Node)) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('pointerdown', onPointer);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  const name = accountDisplayName(account);
+  const emailLine = account && typeof account.email === 'string' && account.email ? account.email : 'Signed in';
+  const plan = account && typeof account.plan === 'string' && account.plan ? account.plan : t('common.loading');
+  const initials = sidebarAccountInitials(account);
+  const pet = prefs.enabled ? petById(prefs.petId) : null;
+
+  const toTab = (tab: string) => {
+    setOpen(false);
+    void navigate({ to: '/settings', search: { tab } });
+  };
+  const entry = (label: string, small: string | null, tab: string, testId?: string) => (
+    <button type="button" role="menuitem" className="tovik-account-menu__item" data-testid={testId} onClick={() => toTab(tab)}>
+      <span>{label}</span>
+      {small !== null ? <small>{small}</small> : null}
+    </button>
+  );
+
+  return (
+    <div className="tovik-account" ref={area}>
+      <button
+        type="button"
+        className="tovik-account-button"
+        data-testid="tovik-account-button"
+        aria-haspopup="menu"
+        aria-expanded={open ? 'true' : 'false'}
+        onClick={() => setOpen((value) => !value)}
+      >
+        <span className="tovik-account-avatar" aria-hidden="true">
+          {initials}
+        </span>
+        <span className="tovik-account-text">
+          <span className="tovik-account-name">{name}</span>
+          <small className="tovik-account-plan">{plan}</small>
+        </span>
+        {pet ? (
+          <span
+            className={`tovik-sidebar-pet-badge${isPetAnimated(prefs) ? ' is-animated' : ''}`}
+            data-testid="tovik-sidebar-pet-badge"
+            title={`${pet.name} - ${pet.status}`}
+            aria-label={`${pet.name}: ${pet.status}`}
+          >
+            {pet.initials}
+          </span>
+        ) : null}
+      </button>
+      {open ? (
+        <div className="tovik-account-menu" role="menu" data-testid="tovik-account-menu">
+          <div className="tovik-account-menu__head">
+            <span className="tovik-account-avatar" aria-hidden="true">
+              {initials}
+            </span>
+            <span className="tovik-account-text">
+              <span className="tovik-account-name">{name}</span>
+              <small>{emailLine}</small>
+            </span>
+          </div>
+          {entry(t('desktop.personalAccount'), plan, 'profile')}
+          {entry(t('settings.workspace.profile'), null, 'profile', 'tovik-account-profile')}
+          {entry(t('settings.title'), 'Ctrl+,', 'general')}
+          {entry(t('desktop.remainingLimit'), t('desktop.usage'), 'usage', 'tovik-account-usage')}
+          {entry(t('desktop.petCompanion'), pet ? pet.name : t('desktop.off'), 'pets', 'tovik-account-pets')}
+          <button
+            type="button"
+            role="menuitem"
+            className="tovik-account-menu__item is-danger"
+            data-testid="tovik-account-logout"
+            onClick={() => {
+              setOpen(false);
+              void logout();
+            }}
+          >
+            <span>{t('desktop.signOut')}</span>
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
