@@ -96,6 +96,14 @@ describe('readSelectOptions', () => {
     expect(readSelectOptions([<option key="c">C</option>, hostile])).toEqual([{ value: 'C', label: 'C', disabled: false }]);
   });
 
+  it('starts from the group and disabled state it is given', () => {
+    const children = [<option key="a">A</option>, <optgroup key="g" label="Inner"><option>B</option></optgroup>];
+    expect(readSelectOptions(children, 'Outer', true)).toEqual([
+      { value: 'A', label: 'A', disabled: true, group: 'Outer' },
+      { value: 'B', label: 'B', disabled: true, group: 'Inner' },
+    ]);
+  });
+
   it('reads the same list rendered twice both times', () => {
     const items = [<option key="x">X</option>];
     expect(readSelectOptions([items, items]).map((option) => option.value)).toEqual(['X', 'X']);

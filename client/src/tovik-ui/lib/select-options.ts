@@ -48,8 +48,11 @@ function given(value: unknown): value is string | number | bigint | boolean {
   return value !== undefined && value !== null && typeof value !== 'object' && typeof value !== 'function' && typeof value !== 'symbol';
 }
 
-/** The options a select's children describe, in document order, the way the native select sees them. */
-export function readSelectOptions(children: ReactNode): SelectOption[] {
+/**
+ * The options a select's children describe, in document order, the way the native select sees them.
+ * `group` and `disabled` are the surroundings of `children` when they are read from inside a group.
+ */
+export function readSelectOptions(children: ReactNode, group?: string, disabled = false): SelectOption[] {
   const out: SelectOption[] = [];
   const open = new Set<object>();
   const walk = (node: unknown, disabled: boolean, group: string | undefined): void => {
@@ -78,7 +81,7 @@ export function readSelectOptions(children: ReactNode): SelectOption[] {
     });
   };
   try {
-    walk(children, false, undefined);
+    walk(children, disabled, group);
   } catch {
     // A throwing getter in someone's props: keep what was read so far.
   }

@@ -1,0 +1,83 @@
+// Parts of the workbench that do not hold the composer hand it work as a window event. Delivery is
+// synchronous and reaches only composers mounted at that moment: a command sent while none is
+// mounted is lost, so a sender that first opens a session page sends one timer turn later.
+
+import type { Attachment } from './composer-attachments.js';
+
+export type ComposerInsertMode = 'replace' | 'append';
+
+export type ComposerCommand =
+  | { type: 'insert-text'; text: string; mode: ComposerInsertMode }
+  | { type: 'attach-files' }
+  | { type: 'attach-folder' }
+  | { type: 'clear' }
+  | { type: 'attach-artifacts'; attachments: Attachment[] }
+  | { type: 'focus' };
+
+export type ComposerCommandType = ComposerCommand['type'];
+
+export const composerCommandEvent = 'zelq:composer-command';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isAttachment(value: unknown): value is Attachment {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    typeof value.name === 'string' &&
+    (value.kind === 'image' || value.kind === 'text') &&
+    typeof value.payload === 'string'
+  );
+}
+
+/**
+ * Whether an event detail is a command a composer can act on. Anyone in the window can fire the
+ * event, so a detail with a known type but missing or mistyped fields is refused here rather than
+ * breaking the composer that trusts the type.
+ */
+export function isComposerCommand(value: unknown): value is ComposerCommand {
+  if (!isRecord(value)) return false;
+  switch (value.type) {
+    case 'insert-text':
+      return typeof value.text === 'string' && (value.mode === 'replace' || value.mode === 'append');
+    case 'attach-artifacts':
+      return Array.isArray(value.attachments) && value.attachments.every(isAttachment);
+    case 'attach-files':
+    case 'attach-folder':
+    case 'clear':
+    case 'focus':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** Fires the command on this window; every mounted subscriber has run when the call returns. */
+export function dispatchComposerCommand(command: ComposerCommand): void {
+  window.dispatchEvent(new CustomEvent<ComposerCommand>(composerCommandEvent, { detail: command }));
+}
+
+/** Subscribes to every command of this window; the result ends the subscription. */
+export function onComposerCommand(handler: (command: ComposerCommand) => void): () => void {
+  const listener = (event: Event) => {
+    const detail: unknown = (event as CustomEvent<unknown>).detail;
+    if (isComposerCommand(detail)) handler(detail);
+  };
+  window.addEventListener(composerCommandEvent, listener);
+  return () => window.removeEventListener(composerCommandEvent, listener);
+}
+
+/**
+ * The prompt after an "insert-text" command. The text is trimmed and a blank one changes nothing;
+ * "append" adds it after the prompt's own trailing white space is dropped, with a blank line
+ * between, unless the prompt is blank. The composer focuses the prompt field in every case.
+ */
+export function applyComposerInsertText(prompt: string, text: string, mode: ComposerInsertMode): string {
+  const inserted = text.trim();
+  if (inserted === '') return prompt;
+  if (mode === 'replace') return inserted;
+  const head = prompt.trimEnd();
+  return head === '' ? inserted : `${head}\n\n${inserted}`;
+}
