@@ -14,8 +14,8 @@ await setup();
 
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'zelq-stand-in-'));
 const bundle = path.join(scratch, 'server.mjs');
-await build({ entryPoints: [path.join(root, 'testing/service/server.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
-const { startServiceStandIn } = await import(pathToFileURL(bundle).href);
+await build({ entryPoints: [path.join(root, 'testing/service/stand-in-entry.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
+const { startServiceStandIn, demoAgentScript } = await import(pathToFileURL(bundle).href);
 
 const port = Number(process.env.ZELQ_STAND_IN_PORT ?? 0);
 const service = await startServiceStandIn({ port: Number.isInteger(port) ? port : 0 });
@@ -23,6 +23,8 @@ const email = process.env.ZELQ_STAND_IN_EMAIL || 'dev@zelq.local';
 const password = process.env.ZELQ_STAND_IN_PASSWORD || randomBytes(9).toString('base64url');
 service.addAccount({ email, password });
 service.setGoogleConfig({ enabled: true, clientId: 'stand-in' });
+// Build mode has an agent to talk to: every new task reads, writes (with approval) and runs a command.
+service.scriptAgentTasks(demoAgentScript);
 console.log(`[zelq stand-in] service at ${service.apiUrl}`);
 console.log(`[zelq stand-in] sign in as ${email} with the password ${password}`);
 

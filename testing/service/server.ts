@@ -133,6 +133,8 @@ export interface ServiceStandIn extends RealtimeStandIn {
   approvalAnswers(): Array<{ taskId: string; stepId: string; approved: boolean }>;
   /** the tool-event rows GET /agent/tasks/:id/tool-events answers for a task */
   setToolEvents(taskId: string, rows: unknown[]): void;
+  /** how the agent answers a new task: its steps, one after another, then the result; null leaves new tasks queued */
+  scriptAgentTasks(script: AgentTaskScript | null): void;
   /** forgets every project, agent task and tool event, for a test that starts from none */
   clearProjectsAndTasks(): void;
   /** adds a chat conversation as the service keeps it, with its messages */
@@ -171,6 +173,15 @@ export interface StandInProject {
   archivedAt: string | null;
   updatedAt: string;
 }
+
+/** One step the scripted agent takes: a client-side tool call, or a step that waits for the user's approval. */
+export interface ScriptedAgentStep {
+  toolName: string;
+  awaits: 'client' | 'approval';
+  input?: Record<string, unknown>;
+}
+
+export type AgentTaskScript = (goal: string, request: Record<string, unknown>) => { steps: ScriptedAgentStep[]; result?: string; planningMs?: number } | null;
 
 export interface StandInAgentTask {
   id: string;
@@ -464,6 +475,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
   const projects = new Map<string, StandInProject>();
   const tasks = new Map<string, StandInAgentTask>();
   const toolEvents = new Map<string, unknown[]>();
+  let taskScript: AgentTaskScript | null = null;
   const now = () => new Date().toISOString();
   const newProject = (fields: Partial<StandInProject> & { id: string }): StandInProject => ({
     name: fields.id,
@@ -594,6 +606,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
         if (!['cancelled', 'completed', 'failed'].includes(task.status)) task.status = 'cancelled';
         task.updatedAt = now();
         respond({ status: 200, body: task });
+        realtime.pushTaskUpdate(task.id, task.status);
       },
     },
     {
@@ -615,16 +628,23 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
   type ScriptedStep = { id: string; toolName?: string | null; status: string; awaits?: 'client' | 'approval'; input?: Record<string, unknown>; output?: unknown };
   const stepsOf = (task: StandInAgentTask) => (Array.isArray(task.steps) ? (task.steps as ScriptedStep[]) : []);
   const advance = (task: StandInAgentTask) => {
+    if (task.status === 'cancelled') return;
     const next = stepsOf(task).find((step) => step.status === 'pending');
     if (next) {
       next.status = next.awaits === 'approval' ? 'awaiting_approval' : 'awaiting_client';
       task.status = next.status;
+      // Each step the agent opens is one tool call of the task, as the service lists them.
+      if (next.toolName && task.scripted === true) {
+        const rows = toolEvents.get(task.id) ?? [];
+        rows.push({ id: `tool-event-${next.id}`, stepId: next.id, toolName: next.toolName, at: now() });
+        toolEvents.set(task.id, rows);
+      }
     } else {
       task.status = 'completed';
-      task.result = 'done';
+      task.result = typeof task.scriptResult === 'string' ? task.scriptResult : 'done';
     }
     task.updatedAt = now();
-    realtime.pushTaskUpdate(task.id, task.status);
+    realtime.pushTaskUpdate(task.id, task.status, task.status === 'completed' ? { resultPreview: String(task.result) } : {});
   };
   patternRoutes.push(
     {
@@ -677,7 +697,16 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     if (typeof goal !== 'string' || !goal.trim()) return respond({ status: 400, body: errorBody('Task goal is required', 'validation_error') });
     const task = newTask({ id: `task-${randomUUID()}`, goal, projectId: typeof projectId === 'string' ? projectId : null, request: rest });
     tasks.set(task.id, task);
+    const plan = taskScript?.(goal, rest);
+    if (plan) {
+      task.status = 'running';
+      task.scripted = true;
+      task.steps = plan.steps.map((step, index) => ({ id: `step-${index + 1}`, ...step, status: 'pending' }));
+      if (plan.result !== undefined) task.scriptResult = plan.result;
+    }
     respond({ status: 201, body: task });
+    // The agent plans a moment, then opens its first step.
+    if (plan) setTimeout(() => advance(task), plan.planningMs ?? 50);
   });
   routes.set('GET /agent/tasks', (request, respond) => {
     if (!signedIn(request)) return respond(unauthorized);
@@ -996,6 +1025,9 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     agentTasks: () => [...tasks.values()].map((task) => ({ ...task })),
     clientResults: () => clientResults.map((entry) => ({ ...entry })),
     approvalAnswers: () => approvals.map((entry) => ({ ...entry })),
+    scriptAgentTasks(script) {
+      taskScript = script;
+    },
     setToolEvents(taskId, rows) {
       toolEvents.set(taskId, rows);
     },
