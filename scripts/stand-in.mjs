@@ -15,7 +15,7 @@ await setup();
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'zelq-stand-in-'));
 const bundle = path.join(scratch, 'server.mjs');
 await build({ entryPoints: [path.join(root, 'testing/service/stand-in-entry.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
-const { startServiceStandIn, demoAgentScript } = await import(pathToFileURL(bundle).href);
+const { startServiceStandIn, demoAgentScript, demoChatReply } = await import(pathToFileURL(bundle).href);
 
 const port = Number(process.env.ZELQ_STAND_IN_PORT ?? 0);
 const service = await startServiceStandIn({ port: Number.isInteger(port) ? port : 0 });
@@ -25,6 +25,7 @@ service.addAccount({ email, password });
 service.setGoogleConfig({ enabled: true, clientId: 'stand-in' });
 // Build mode has an agent to talk to: every new task reads, writes (with approval) and runs a command.
 service.scriptAgentTasks(demoAgentScript);
+service.setDefaultChatReply(demoChatReply);
 console.log(`[zelq stand-in] service at ${service.apiUrl}`);
 console.log(`[zelq stand-in] sign in as ${email} with the password ${password}`);
 

@@ -1,4 +1,4 @@
-import type { AgentTaskScript } from './server.js';
+import type { AgentTaskScript, StandInChatReply } from './server.js';
 
 /**
  * The stand-in agent's answer to any goal: it reads the project's README, writes a notes file with the
@@ -12,3 +12,10 @@ export const demoAgentScript: AgentTaskScript = (goal) => ({
   ],
   result: 'Read README.md, wrote NOTES.md with the goal, and listed the folder.',
 });
+
+/** A chat answer streamed word by word, with a code block, so that streaming shows on screen. */
+export function demoChatReply(message: string): StandInChatReply {
+  const text = `You wrote:\n\n> ${message.trim().split('\n').join('\n> ')}\n\nA stand-in answers here; a command you might run:\n\n\`\`\`bash\nnpm test\n\`\`\`\n`;
+  const pieces = text.match(/\S+\s*|\s+/g) ?? [text];
+  return { events: pieces.map((piece) => JSON.stringify({ type: 'text', text: piece })), eventGapMs: 25 };
+}

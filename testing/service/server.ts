@@ -144,6 +144,8 @@ export interface ServiceStandIn extends RealtimeStandIn {
   chatMessages(conversationId: string): StandInChatMessage[];
   /** answers every later message post of the conversation so; null restores the echo */
   setChatReply(conversationId: string, reply: StandInChatReply | null): void;
+  /** how conversations without a reply of their own answer a message; null: an echo */
+  setDefaultChatReply(reply: ((message: string) => StandInChatReply) | null): void;
   clearConversations(): void;
   /** event-stream answers whose connection is still open */
   openEventStreams(): number;
@@ -727,6 +729,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
   const conversations = new Map<string, StandInConversation>();
   const chatMessages = new Map<string, StandInChatMessage[]>();
   const chatReplies = new Map<string, StandInChatReply>();
+  let defaultChatReply: ((message: string) => StandInChatReply) | null = null;
   const newConversation = (fields: Partial<StandInConversation> & { id: string }): StandInConversation => ({
     projectId: null,
     title: '',
@@ -820,7 +823,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
         const list = chatMessages.get(conversation.id) ?? [];
         chatMessages.set(conversation.id, list);
         list.push({ id: `msg-${randomUUID()}`, role: 'user', content, createdAt: now(), model: typeof model === 'string' ? model : null });
-        const reply = chatReplies.get(conversation.id) ?? { events: [JSON.stringify({ type: 'text', text: 'Echo: ' }), JSON.stringify({ type: 'text', text: content })] };
+        const reply = chatReplies.get(conversation.id) ?? defaultChatReply?.(content) ?? { events: [JSON.stringify({ type: 'text', text: 'Echo: ' }), JSON.stringify({ type: 'text', text: content })] };
         const answer = reply.events
           .map((event) => {
             try {
@@ -1042,6 +1045,9 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     },
     conversations: () => [...conversations.values()].map((conversation) => ({ ...conversation })),
     chatMessages: (conversationId) => (chatMessages.get(conversationId) ?? []).map((message) => ({ ...message })),
+    setDefaultChatReply(reply) {
+      defaultChatReply = reply;
+    },
     setChatReply(conversationId, reply) {
       if (reply) chatReplies.set(conversationId, reply);
       else chatReplies.delete(conversationId);
