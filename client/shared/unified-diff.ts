@@ -373,3 +373,67 @@ export async function applySelectedHunks(patchText: string, chosen: Iterable<str
   }
   return { ok: true, writes };
 }
+
+// Display rows of a unified diff. Unlike the patch reader above, a hunk here runs until the next hunk
+// header or "diff --git " line whatever its header counts say, so a diff cut short still shows what it has.
+
+export type DiffRowKind = 'hunk' | 'added' | 'removed' | 'context' | 'notice';
+
+export interface DiffRow {
+  kind: DiffRowKind;
+  text: string;
+  /** file line numbers, on the sides that hold the row */
+  oldLine?: number;
+  newLine?: number;
+  /** the row's position in its hunk's `oldLines` / `newLines` */
+  oldIndex?: number;
+  newIndex?: number;
+}
+
+export interface DiffHunk {
+  oldLines: string[];
+  newLines: string[];
+  rows: DiffRow[];
+}
+
+export function parseUnifiedDiffHunks(diff: string): DiffHunk[] {
+  const hunks: DiffHunk[] = [];
+  let hunk: DiffHunk | null = null;
+  let oldLine = 0;
+  let newLine = 0;
+  for (const line of String(diff ?? '').split(/\r\n|\n|\r/)) {
+    const header = HUNK_HEADER.exec(line);
+    if (header) {
+      hunk = { oldLines: [], newLines: [], rows: [{ kind: 'hunk', text: line }] };
+      hunks.push(hunk);
+      oldLine = Number(header[1]);
+      newLine = Number(header[3]);
+      continue;
+    }
+    if (line.startsWith('diff --git ')) {
+      hunk = null;
+      continue;
+    }
+    if (!hunk) continue;
+    const marker = line[0];
+    const text = line.slice(1);
+    if (marker === '+') {
+      hunk.rows.push({ kind: 'added', text, newLine, newIndex: hunk.newLines.length });
+      hunk.newLines.push(text);
+      newLine += 1;
+    } else if (marker === '-') {
+      hunk.rows.push({ kind: 'removed', text, oldLine, oldIndex: hunk.oldLines.length });
+      hunk.oldLines.push(text);
+      oldLine += 1;
+    } else if (marker === ' ') {
+      hunk.rows.push({ kind: 'context', text, oldLine, newLine, oldIndex: hunk.oldLines.length, newIndex: hunk.newLines.length });
+      hunk.oldLines.push(text);
+      hunk.newLines.push(text);
+      oldLine += 1;
+      newLine += 1;
+    } else if (marker === NO_NEWLINE_MARKER) {
+      hunk.rows.push({ kind: 'notice', text: line });
+    }
+  }
+  return hunks;
+}

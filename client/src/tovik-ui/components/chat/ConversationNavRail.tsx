@@ -1,0 +1,242 @@
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
+import { createPortal } from 'react-dom';
+import type { SessionMessage } from '../../../adapters/sessions.js';
+import { useKeyText } from '../../dialogs/use-key-text.js';
+import {
+  chatRequestElementId,
+  chatTurnAttribute,
+  currentRequestAt,
+  jumpScrollTop,
+  markerIndexForKey,
+  previewPlacement,
+  requestPreviewText,
+  scrollDeltaToShow,
+} from './conversation-navigation.js';
+import './conversation-navigation.css';
+
+export { chatRequestElementId } from './conversation-navigation.js';
+
+export interface ConversationNavigationProps {
+  messages: readonly Pick<SessionMessage, 'id' | 'role' | 'content'>[];
+  viewportRef: RefObject<HTMLElement | null>;
+  /** Called before a jump, so the view can stop following new output. */
+  onNavigate?: (messageId: string) => void;
+}
+
+interface Preview {
+  messageId: string;
+  left: number;
+  top: number;
+  maxWidth: number;
+}
+
+function anchorsIn(container: HTMLElement): Map<string, HTMLElement> {
+  const anchors = new Map<string, HTMLElement>();
+  for (const element of container.querySelectorAll<HTMLElement>(`[${chatTurnAttribute}]`)) {
+    const id = element.getAttribute(chatTurnAttribute);
+    if (id !== null && !anchors.has(id)) anchors.set(id, element);
+  }
+  return anchors;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** A rail of markers, one per user request, beside the transcript's scroll area. */
+export function ConversationNavigation({ messages, viewportRef, onNavigate }: ConversationNavigationProps) {
+  const t = useKeyText();
+  const previewId = useId();
+  const requests = useMemo(() => messages.filter((message) => message.role === 'user'), [messages]);
+  const requestKey = requests.map((request) => request.id).join('\u0000');
+  const [currentId, setCurrentId] = useState<string | undefined>(undefined);
+  const [focusId, setFocusId] = useState<string | undefined>(undefined);
+  const [preview, setPreview] = useState<Preview | undefined>(undefined);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const markers = useRef(new Map<string, HTMLButtonElement>());
+
+  useEffect(() => {
+    const container = viewportRef.current;
+    const ids = requestKey === '' ? [] : requestKey.split('\u0000');
+    if (!container || ids.length === 0) return;
+    let frame: number | undefined;
+    const measure = () => {
+      frame = undefined;
+      const box = container.getBoundingClientRect();
+      const anchorTops = new Map<string, number>();
+      for (const [id, element] of anchorsIn(container)) anchorTops.set(id, element.getBoundingClientRect().top);
+      setCurrentId(
+        currentRequestAt({
+          requestIds: ids,
+          anchorTops,
+          viewportTop: box.top,
+          viewportHeight: container.clientHeight,
+          scrollRemaining: container.scrollHeight - container.scrollTop - container.clientHeight,
+        }),
+      );
+    };
+    // However many events arrive, the layout is read at most once a frame.
+    const schedule = () => {
+      if (frame === undefined) frame = window.requestAnimationFrame(measure);
+    };
+    measure();
+    container.addEventListener('scroll', schedule, { passive: true });
+    window.addEventListener('resize', schedule);
+    let observer: ResizeObserver | undefined;
+    let added: MutationObserver | undefined;
+    if (typeof ResizeObserver === 'function') {
+      const sizes = new ResizeObserver(schedule);
+      observer = sizes;
+      sizes.observe(container);
+      for (const child of container.children) sizes.observe(child);
+      // A reply that streams in arrives as a new child after this was set up; watch it too.
+      if (typeof MutationObserver === 'function') {
+        added = new MutationObserver((records) => {
+          for (const record of records) {
+            for (const node of record.addedNodes) if (node instanceof Element) sizes.observe(node);
+          }
+          schedule();
+        });
+        added.observe(container, { childList: true });
+      }
+    }
+    return () => {
+      container.removeEventListener('scroll', schedule);
+      window.removeEventListener('resize', schedule);
+      observer?.disconnect();
+      added?.disconnect();
+      if (frame !== undefined) window.cancelAnimationFrame(frame);
+    };
+  }, [requestKey, viewportRef]);
+
+  const activeId = currentId !== undefined && requests.some((request) => request.id === currentId) ? currentId : requests[0]?.id;
+  const tabStopId = focusId !== undefined && requests.some((request) => request.id === focusId) ? focusId : activeId;
+
+  useEffect(() => {
+    const list = listRef.current;
+    const marker = activeId === undefined ? undefined : markers.current.get(activeId);
+    if (!list || !marker) return;
+    const box = list.getBoundingClientRect();
+    const item = marker.getBoundingClientRect();
+    const delta = scrollDeltaToShow(box.top, box.bottom, item.top, item.bottom);
+    if (delta !== 0) list.scrollTop += delta;
+  }, [activeId]);
+
+  const hidePreview = useCallback(() => setPreview(undefined), []);
+
+  const showPreview = useCallback((messageId: string, marker: HTMLElement) => {
+    const box = marker.getBoundingClientRect();
+    setPreview({ messageId, ...previewPlacement(box, window.innerWidth, window.innerHeight) });
+  }, []);
+
+  const jump = useCallback(
+    (messageId: string) => {
+      const container = viewportRef.current;
+      const anchor = container ? anchorsIn(container).get(messageId) : undefined;
+      if (!container || !anchor) return;
+      onNavigate?.(messageId);
+      setCurrentId(messageId);
+      setPreview(undefined);
+      const top = jumpScrollTop(container.scrollTop, anchor.getBoundingClientRect().top, container.getBoundingClientRect().top);
+      const behavior: ScrollBehavior = prefersReducedMotion() ? 'instant' : 'smooth';
+      if (typeof container.scrollTo === 'function') container.scrollTo({ top, behavior });
+      else container.scrollTop = top;
+    },
+    [onNavigate, viewportRef],
+  );
+
+  const onMarkerKey = useCallback(
+    (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+      const next = markerIndexForKey(event.key, index, requests.length);
+      if (next === undefined) return;
+      event.preventDefault();
+      const id = requests[next]?.id;
+      if (id !== undefined) markers.current.get(id)?.focus();
+    },
+    [requests],
+  );
+
+  const onListBlur = useCallback((event: FocusEvent<HTMLDivElement>) => {
+    const next = event.relatedTarget;
+    if (!(next instanceof Node) || !event.currentTarget.contains(next)) setFocusId(undefined);
+  }, []);
+
+  if (requests.length === 0) return null;
+
+  const attachmentText = t('desktop.attachment');
+  const jumpText = t('desktop.jumpToRequest');
+  const previewIndex = preview ? requests.findIndex((request) => request.id === preview.messageId) : -1;
+  const previewRequest = previewIndex >= 0 ? requests[previewIndex] : undefined;
+
+  return (
+    <nav className="tovik-conversation-navigation" aria-label={t('desktop.requestNavigation')} data-testid="conversation-navigation">
+      <div className="tovik-conversation-markers" ref={listRef} onScroll={hidePreview} onBlur={onListBlur}>
+        {requests.map((request, index) => {
+          const text = requestPreviewText(request.content) ?? attachmentText;
+          const showing = previewRequest?.id === request.id;
+          return (
+            <button
+              key={request.id}
+              type="button"
+              ref={(element) => {
+                if (element) markers.current.set(request.id, element);
+                else markers.current.delete(request.id);
+              }}
+              className="tovik-conversation-marker"
+              data-message-id={request.id}
+              aria-label={`${jumpText} ${index + 1}: ${text}`}
+              aria-controls={chatRequestElementId(request.id)}
+              aria-current={request.id === activeId ? 'location' : undefined}
+              aria-describedby={showing ? previewId : undefined}
+              tabIndex={request.id === tabStopId ? 0 : -1}
+              onClick={() => jump(request.id)}
+              onPointerEnter={(event) => showPreview(request.id, event.currentTarget)}
+              onPointerLeave={hidePreview}
+              onFocus={(event) => {
+                setFocusId(request.id);
+                showPreview(request.id, event.currentTarget);
+              }}
+              onBlur={hidePreview}
+              onKeyDown={(event) => onMarkerKey(event, index)}
+            >
+              <span className="tovik-conversation-marker-dot" aria-hidden="true" />
+            </button>
+          );
+        })}
+      </div>
+      {preview && previewRequest
+        ? createPortal(
+            <div
+              id={previewId}
+              role="tooltip"
+              className="tovik-conversation-preview"
+              style={{
+                position: 'fixed',
+                left: preview.left,
+                top: preview.top,
+                maxWidth: preview.maxWidth,
+                transform: 'translateY(-50%)',
+                pointerEvents: 'none',
+              }}
+            >
+              <div className="tovik-conversation-preview-number">
+                {t('desktop.requestNumber', { number: previewIndex + 1 })} / {requests.length}
+              </div>
+              <div className="tovik-conversation-preview-text">{requestPreviewText(previewRequest.content) ?? attachmentText}</div>
+            </div>,
+            document.body,
+          )
+        : null}
+    </nav>
+  );
+}

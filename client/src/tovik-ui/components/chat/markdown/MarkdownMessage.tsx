@@ -1,0 +1,111 @@
+import { useCallback, useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { copyTextToClipboard } from './clipboard.js';
+import { SYNTAX_CLASS } from './code-entry.js';
+import { loadHighlighter } from './load-highlighter.js';
+import { renderTovikMarkdown } from './render-markdown.js';
+import { COPIED_MARK_MS } from './TovikCodeBlock.js';
+import { useCodeTheme } from './use-code-theme.js';
+import './markdown.css';
+
+export interface MarkdownMessageProps {
+  content: string;
+  highlight?: boolean;
+  className?: string;
+  testId?: string;
+}
+
+const COPY_LABEL = 'Copy code';
+const COPIED_LABEL = 'Copied';
+
+/** Unhighlighted message HTML; its code blocks still carry the class of highlighted code. */
+function plainMessageHtml(content: string): string {
+  return renderTovikMarkdown(content).replaceAll('<pre class="tovik-code-block">', `<pre class="tovik-code-block ${SYNTAX_CLASS}">`);
+}
+
+/** The exact text of a code block in message HTML: its source attribute, else its code element's text. */
+export function codeBlockSourceText(block: Element | null): string | null {
+  if (!block) return null;
+  const source = block.getAttribute('data-tovik-code-source');
+  if (source !== null) {
+    try {
+      const parsed: unknown = JSON.parse(source);
+      if (typeof parsed === 'string') return parsed;
+    } catch {
+      // an unreadable source falls back to the shown code
+    }
+  }
+  const code = block.querySelector('.tovik-code-highlight code');
+  return code ? (code.textContent ?? '') : null;
+}
+
+const copiedTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+function markCopied(button: Element): void {
+  const previous = copiedTimers.get(button);
+  if (previous) clearTimeout(previous);
+  button.setAttribute('data-copied', 'true');
+  button.setAttribute('aria-label', COPIED_LABEL);
+  button.setAttribute('title', COPIED_LABEL);
+  copiedTimers.set(
+    button,
+    setTimeout(() => {
+      copiedTimers.delete(button);
+      button.removeAttribute('data-copied');
+      button.setAttribute('aria-label', COPY_LABEL);
+      button.setAttribute('title', COPY_LABEL);
+    }, COPIED_MARK_MS),
+  );
+}
+
+function Skeleton() {
+  return <div className="zelq-skeleton" style={{ height: 48, width: '70%' }} />;
+}
+
+export function MarkdownMessage({ content, highlight = true, className = 'zelq-message-assistant markdown-body', testId }: MarkdownMessageProps) {
+  const theme = useCodeTheme();
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  const plain = useMemo(() => (highlight ? null : plainMessageHtml(content)), [highlight, content]);
+
+  useEffect(() => {
+    if (!highlight) return;
+    let cancelled = false;
+    loadHighlighter()
+      .then((module) => module.renderTovikMarkdownAsync(content, theme))
+      .catch(() => plainMessageHtml(content))
+      .then((html) => {
+        if (!cancelled) setHighlighted(html);
+      })
+      .catch(() => {
+        // nothing renderable: the previous HTML stays
+      });
+    return () => {
+      cancelled = true;
+    };
+  }, [content, theme, highlight]);
+
+  // One handler serves every copy button of the message: the blocks arrive as static HTML.
+  const onClick = useCallback((event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const button = target.closest('[data-tovik-copy-code="true"]');
+    if (!button || !event.currentTarget.contains(button)) return;
+    const text = codeBlockSourceText(button.closest('[data-tovik-code-block="true"]'));
+    if (text === null) return;
+    copyTextToClipboard(text).then(
+      () => markCopied(button),
+      () => {
+        // a refused copy leaves the button as it was
+      },
+    );
+  }, []);
+
+  const html = highlight ? highlighted : plain;
+  if (html === null) {
+    return (
+      <div className={className} data-testid={testId}>
+        <Skeleton />
+      </div>
+    );
+  }
+  return <div className={className} data-testid={testId} onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
+}

@@ -1,0 +1,29 @@
+/**
+ * Hands text to the clipboard. The web view's clipboard write is used where there is one (a refusal
+ * propagates); otherwise the page's copy command on a hidden text field, which rejects when the
+ * page refuses the copy rather than reporting a copy that did not happen.
+ */
+export async function copyTextToClipboard(text: string): Promise<void> {
+  const clipboard = globalThis.navigator?.clipboard;
+  if (clipboard && typeof clipboard.writeText === 'function') {
+    await clipboard.writeText(text);
+    return;
+  }
+  const doc = globalThis.document;
+  if (!doc?.body) throw new Error('No clipboard is available.');
+  const field = doc.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.setAttribute('aria-hidden', 'true');
+  Object.assign(field.style, { position: 'fixed', top: '0', left: '0', opacity: '0', pointerEvents: 'none' });
+  doc.body.appendChild(field);
+  let copied = false;
+  try {
+    field.focus();
+    field.select();
+    copied = doc.execCommand('copy');
+  } finally {
+    field.remove();
+  }
+  if (!copied) throw new Error('The page refused to copy.');
+}

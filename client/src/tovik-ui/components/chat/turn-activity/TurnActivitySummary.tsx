@@ -1,0 +1,101 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useAdapters } from '../../../../adapters/registry.js';
+import { isFenxSessionId } from '../../../../services/fenx.js';
+import { ChangesCard } from './ChangesCard.js';
+import { CommandActivitySection } from './CommandActivitySection.js';
+import { extractCommandActivity, type CommandActivity } from './command-activity.js';
+import { FileActivitySection } from './FileActivitySection.js';
+import { collectFileActivity, collectFileChanges, type FileActivity, type FileActivityCache, type FileChange } from './file-changes.js';
+import { getFenxActivity, subscribeFenxActivity } from './local-agent-feed.js';
+import type { TurnStep } from './turn-step.js';
+import { bridgeDiffFromTexts, fenxLocalSessionStore, hasTurnActivity, readTurnSteps, type LocalSessionStore, type TurnSessionRef } from './turn-steps.js';
+
+export const TURN_ACTIVITY_POLL_MS = 1500;
+
+export interface TurnActivity {
+  sessionId: string;
+  files: FileChange[];
+  activity: FileActivity[];
+  commands: CommandActivity[];
+}
+
+export interface TurnActivitySummaryProps {
+  session: TurnSessionRef;
+  /** the turn's tool events as the conversation shows them; the fallback when the steps cannot be read */
+  toolEvents: readonly TurnStep[];
+  refreshKey: string;
+  onOpenChanges?: () => void;
+  running?: boolean;
+  /** the local session store; the local agent's own store client by default */
+  localStore?: LocalSessionStore;
+}
+
+/** Builds the activity of one turn from its steps; the diffs go through the host when it offers them. */
+export async function buildTurnActivity(sessionId: string, steps: readonly TurnStep[], cache: FileActivityCache): Promise<TurnActivity> {
+  const diffFromTexts = bridgeDiffFromTexts();
+  const [files, activity] = await Promise.all([collectFileChanges(steps, diffFromTexts), collectFileActivity(steps, diffFromTexts, cache)]);
+  return { sessionId, files, activity, commands: extractCommandActivity(steps) };
+}
+
+const eventsKey = (events: readonly TurnStep[]) => events.map((event) => `${event.id ?? ''}\u0000${event.status ?? ''}`).join('\u0001');
+
+export function TurnActivitySummary({ session, toolEvents, refreshKey, onOpenChanges, running = false, localStore }: TurnActivitySummaryProps) {
+  const { agent } = useAdapters();
+  const [loaded, setLoaded] = useState<TurnActivity | null>(null);
+  // diffs of one session only, should the view be handed another one
+  const cache = useRef<{ sessionId: string; entries: FileActivityCache }>({ sessionId: session.id, entries: new Map() });
+  if (cache.current.sessionId !== session.id) cache.current = { sessionId: session.id, entries: new Map() };
+  // read when a load starts, so the cycle does not restart for a new array of the same events
+  const latest = useRef({ toolEvents, localStore, getAgentTask: agent.getAgentTask });
+  latest.current = { toolEvents, localStore, getAgentTask: agent.getAgentTask };
+  const feedEntry = useSyncExternalStore(subscribeFenxActivity, () => getFenxActivity(session.id));
+
+  const { id, kind, status } = session;
+  const toolEventsKey = eventsKey(toolEvents);
+  useEffect(() => {
+    const ref = { id, kind, status };
+    if (!hasTurnActivity(ref)) return;
+    let live = true;
+    let inFlight = false;
+    const load = async () => {
+      if (inFlight) return;
+      inFlight = true;
+      const { toolEvents: events, localStore: store, getAgentTask } = latest.current;
+      try {
+        let steps: readonly TurnStep[];
+        try {
+          steps = await readTurnSteps(ref, { getAgentTask, localStore: store ?? fenxLocalSessionStore });
+        } catch {
+          steps = events;
+        }
+        const activity = await buildTurnActivity(ref.id, steps, cache.current.entries);
+        if (live) setLoaded(activity);
+      } catch {
+        // a failed load leaves what is shown; the next one tries again
+      } finally {
+        inFlight = false;
+      }
+    };
+    void load();
+    const timer = running ? setInterval(() => void load(), TURN_ACTIVITY_POLL_MS) : null;
+    return () => {
+      live = false;
+      if (timer !== null) clearInterval(timer);
+    };
+  }, [id, kind, status, toolEventsKey, refreshKey, running]);
+
+  if (!hasTurnActivity(session) || !loaded || loaded.sessionId !== session.id) return null;
+  if (loaded.files.length === 0 && loaded.activity.length === 0 && loaded.commands.length === 0) return null;
+  const local = isFenxSessionId(session.id);
+  return (
+    <div className="turn-activity-summary">
+      {feedEntry ? null : (
+        <>
+          <CommandActivitySection events={loaded.commands} />
+          <FileActivitySection events={loaded.activity} />
+        </>
+      )}
+      <ChangesCard files={loaded.files} {...(!local && onOpenChanges ? { onOpen: onOpenChanges } : {})} />
+    </div>
+  );
+}

@@ -1,0 +1,218 @@
+import { parseUnifiedDiffHunks } from '../../../../../shared/unified-diff.js';
+import { changedFilesOfTask, fileDiffText } from './task-file-diffs.js';
+import { isPlainObject, recordOf, stepActor, stepId, stepRoot, type TurnStep } from './turn-step.js';
+
+// What a turn did to files: the per-file changes with their unified diffs and counts, and the file
+// operations one by one. A step's checkpoint (the before and after texts) is the best evidence; steps
+// without one fall back to the rows derived from their inputs.
+
+export interface CheckpointFileChange {
+  path: string;
+  /** null: the file did not exist */
+  before: string | null;
+  /** null: the file no longer exists */
+  after: string | null;
+}
+
+export interface FileChange {
+  path: string;
+  diff: string;
+  additions?: number;
+  deletions?: number;
+}
+
+export type FileAction = 'created' | 'modified' | 'deleted' | 'writing' | 'failed';
+
+export interface FileActivity {
+  id: string;
+  path: string;
+  root?: string;
+  actor: string;
+  action: FileAction;
+  diff?: string;
+  additions?: number;
+  deletions?: number;
+}
+
+/** (old text, new text, workspace-relative path) → unified diff text */
+export type DiffFromTexts = (oldText: string, newText: string, path: string) => Promise<string>;
+
+/** Entries computed for a completed step, by step id, so each is diffed once per view. */
+export type FileActivityCache = Map<string, FileActivity[]>;
+
+export const fileActionLabels: Readonly<Record<FileAction, { symbol: string; label: string }>> = Object.freeze({
+  created: { symbol: '+', label: 'Создан файл' },
+  modified: { symbol: '↻', label: 'Изменён файл' },
+  deleted: { symbol: '−', label: 'Удалён файл' },
+  writing: { symbol: '◌', label: 'Записывает файл' },
+  failed: { symbol: '!', label: 'Изменение не выполнено' },
+});
+
+export const fileMutationTools: ReadonlySet<string> = new Set([
+  'create_file', 'write_file', 'apply_patch', 'delete_file', 'copy_file', 'move_file', 'rename_file', 'restore_checkpoint',
+]);
+
+const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+
+export function checkpointFileChanges(step: TurnStep): CheckpointFileChange[] {
+  if (!isPlainObject(step.output)) return [];
+  const checkpoint = step.output.checkpoint;
+  if (!isPlainObject(checkpoint) || !Array.isArray(checkpoint.files)) return [];
+  const changes: CheckpointFileChange[] = [];
+  for (const entry of checkpoint.files) {
+    if (!isPlainObject(entry)) continue;
+    const { path, beforeContent, afterContent } = entry;
+    if (typeof path !== 'string' || path.trim() === '' || !textOrNull(beforeContent) || !textOrNull(afterContent)) continue;
+    changes.push({ path, before: beforeContent, after: afterContent });
+  }
+  return changes;
+}
+
+export function isCompletedStep(step: TurnStep): boolean {
+  if (step.status !== 'completed' && step.status !== 'success') return false;
+  return !(isPlainObject(step.output) && step.output.error !== undefined && step.output.error !== null);
+}
+
+export function ensureDiffHeaders(path: string, diff: string): string {
+  if (diff === '' || diff.split('\n').some((line) => line.startsWith('--- '))) return diff;
+  return `--- a/${path}\n+++ b/${path}\n${diff}`;
+}
+
+function fileLines(text: string | null): string[] {
+  if (!text) return [];
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+/** The whole of both texts as one hunk: every old line removed, every new line added. */
+export function wholeFileDiff(change: CheckpointFileChange): string {
+  const old = fileLines(change.before);
+  const next = fileLines(change.after);
+  if (old.length === 0 && next.length === 0) return '';
+  return [
+    `--- ${change.before === null ? '/dev/null' : `a/${change.path}`}`,
+    `+++ ${change.after === null ? '/dev/null' : `b/${change.path}`}`,
+    `@@ -${old.length ? 1 : 0},${old.length} +${next.length ? 1 : 0},${next.length} @@`,
+    ...old.map((line) => `-${line}`),
+    ...next.map((line) => `+${line}`),
+  ].join('\n');
+}
+
+export function countDiffLines(diff: string): { additions: number; deletions: number } {
+  const lines = diff.split('\n');
+  const first = lines.findIndex((line) => line.startsWith('@@'));
+  let additions = 0;
+  let deletions = 0;
+  if (first < 0) return { additions, deletions };
+  for (const line of lines.slice(first)) {
+    if (line.startsWith('+')) additions += 1;
+    else if (line.startsWith('-')) deletions += 1;
+  }
+  return { additions, deletions };
+}
+
+export function countDiffRows(diff: string): { added: number; removed: number } {
+  let added = 0;
+  let removed = 0;
+  for (const hunk of parseUnifiedDiffHunks(diff)) {
+    for (const row of hunk.rows) {
+      if (row.kind === 'added') added += 1;
+      else if (row.kind === 'removed') removed += 1;
+    }
+  }
+  return { added, removed };
+}
+
+/** Counts for display: the recorded ones, else those of the diff; none when there is neither. */
+export function changeCounts(change: { diff?: string; additions?: number; deletions?: number }): { added?: number; removed?: number } {
+  const hasAdded = typeof change.additions === 'number';
+  const hasRemoved = typeof change.deletions === 'number';
+  if (!hasAdded && !hasRemoved && !change.diff) return {};
+  const counted = hasAdded && hasRemoved ? null : countDiffRows(change.diff ?? '');
+  return { added: hasAdded ? change.additions : counted!.added, removed: hasRemoved ? change.deletions : counted!.removed };
+}
+
+async function checkpointDiff(change: CheckpointFileChange, diffFromTexts: DiffFromTexts | undefined): Promise<string> {
+  if (!diffFromTexts) return wholeFileDiff(change);
+  try {
+    const diff = await diffFromTexts(change.before ?? '', change.after ?? '', change.path);
+    if (typeof diff === 'string') return diff;
+  } catch {
+    // the host refused or could not diff this file; its texts still show as a whole-file diff
+  }
+  return wholeFileDiff(change);
+}
+
+export async function collectFileChanges(steps: readonly TurnStep[], diffFromTexts?: DiffFromTexts): Promise<FileChange[]> {
+  const completed = steps.filter(isCompletedStep);
+  const recorded = new Map<string, CheckpointFileChange>();
+  const derivedSteps: TurnStep[] = [];
+  for (const step of completed) {
+    const changes = checkpointFileChanges(step);
+    if (changes.length === 0) {
+      if (recordOf(step.output).partialApply !== true) derivedSteps.push({ ...step, status: 'completed', output: step.output ?? null });
+      continue;
+    }
+    for (const change of changes) {
+      const earlier = recorded.get(change.path);
+      recorded.set(change.path, earlier ? { ...change, before: earlier.before } : change);
+    }
+  }
+
+  const entries = new Map<string, FileChange>();
+  for (const file of changedFilesOfTask({ steps: derivedSteps }).files) {
+    entries.set(file.path, { path: file.path, diff: ensureDiffHeaders(file.path, fileDiffText(file.path, file.lines)), additions: file.additions, deletions: file.deletions });
+  }
+  for (const path of recorded.keys()) entries.delete(path);
+  const fromCheckpoints = await Promise.all(
+    [...recorded.values()].map(async (change): Promise<FileChange | null> => {
+      if (change.before === change.after) return null;
+      const diff = await checkpointDiff(change, diffFromTexts);
+      return { path: change.path, diff, ...countDiffLines(diff) };
+    }),
+  );
+  for (const entry of fromCheckpoints) if (entry) entries.set(entry.path, entry);
+  return [...entries.values()].sort((a, b) => a.path.localeCompare(b.path));
+}
+
+/** An error worth reporting: not null, false, 0 or empty text. */
+const isSet = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+
+async function stepActivity(step: TurnStep, diffFromTexts: DiffFromTexts | undefined, cache: FileActivityCache): Promise<FileActivity[]> {
+  const input = recordOf(step.input);
+  const output = recordOf(step.output);
+  const id = stepId(step);
+  const root = stepRoot(step);
+  const base = {
+    id,
+    path: typeof input.path === 'string' ? input.path : typeof input.to === 'string' ? input.to : '',
+    ...(root !== undefined ? { root } : {}),
+    actor: stepActor(step),
+  };
+  const status = step.status;
+  if (status === 'started' || status === 'running') return base.path ? [{ ...base, action: 'writing' }] : [];
+  if ((status !== 'completed' && status !== 'success') || isSet(output.error) || output.ok === false) return base.path ? [{ ...base, action: 'failed' }] : [];
+
+  const withBase = (entry: FileActivity): FileActivity => {
+    const { root: _root, ...rest } = entry;
+    return { ...rest, actor: base.actor, ...(root !== undefined ? { root } : {}) };
+  };
+  const cached = id ? cache.get(id) : undefined;
+  if (cached) return cached.map(withBase);
+
+  const checkpoints = checkpointFileChanges(step);
+  const entries = (await collectFileChanges([step], diffFromTexts)).map((change): FileActivity => {
+    const checkpoint = checkpoints.find((entry) => entry.path === change.path);
+    const action: FileAction = checkpoint?.before === null ? 'created' : checkpoint?.after === null ? 'deleted' : 'modified';
+    return { ...base, ...change, id: `${id}:${change.path}`, action };
+  });
+  // a step without an id cannot be told apart from another, so it is not kept
+  if (id) cache.set(id, entries);
+  return entries;
+}
+
+export async function collectFileActivity(steps: readonly TurnStep[], diffFromTexts: DiffFromTexts | undefined, cache: FileActivityCache): Promise<FileActivity[]> {
+  const mutations = steps.filter((step) => typeof step.toolName === 'string' && fileMutationTools.has(step.toolName));
+  return (await Promise.all(mutations.map((step) => stepActivity(step, diffFromTexts, cache)))).flat();
+}

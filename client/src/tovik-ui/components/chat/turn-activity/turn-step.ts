@@ -1,0 +1,45 @@
+// The one shape every turn-activity reader takes: a tool step of a server task, a tool event of the
+// conversation, or a local journal entry turned into a step.
+
+export interface TurnStep {
+  id?: string | null;
+  toolName?: string | null;
+  status?: string | null;
+  input?: unknown;
+  output?: unknown;
+  /** who ran the step; "ZELQ" when none is known */
+  actor?: string | null;
+  /** the workspace folder the step ran in */
+  root?: string | null;
+  /** milliseconds since the epoch */
+  at?: number | null;
+}
+
+export const DEFAULT_ACTOR = 'ZELQ';
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** The value as a record, or an empty one. */
+export function recordOf(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function stepActor(step: TurnStep): string {
+  return nonEmptyText(step.actor) ?? DEFAULT_ACTOR;
+}
+
+export function stepRoot(step: TurnStep): string | undefined {
+  return nonEmptyText(step.root);
+}
+
+export function stepId(step: TurnStep): string {
+  return typeof step.id === 'string' ? step.id : step.id == null ? '' : String(step.id);
+}

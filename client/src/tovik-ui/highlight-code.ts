@@ -1,0 +1,237 @@
+// The code highlighter, loaded only when the first code block is shown. One highlighter, created on
+// first use with both colour themes and every grammar, serves every call of the window.
+import type { HighlighterCore } from 'shiki/core';
+import {
+  codeLineNumbers,
+  codeThemeNames,
+  copyIconSvg,
+  describeCodeEntry,
+  escapeHtml,
+  normalizeCodeTheme,
+  prependClass,
+  SYNTAX_CLASS,
+  type CodeTheme,
+} from './components/chat/markdown/code-entry.js';
+
+export const resolveTovikCodeTheme = normalizeCodeTheme;
+
+export const loadedCodeLanguages = [
+  'typescript',
+  'tsx',
+  'javascript',
+  'jsx',
+  'python',
+  'shellscript',
+  'powershell',
+  'diff',
+  'json',
+  'markdown',
+  'log',
+  'rust',
+  'go',
+  'sql',
+  'yaml',
+  'html',
+  'css',
+] as const;
+
+export const codeLanguageAliases: Readonly<Record<string, string>> = Object.freeze({
+  ts: 'typescript',
+  js: 'javascript',
+  py: 'python',
+  sh: 'shellscript',
+  shell: 'shellscript',
+  bash: 'shellscript',
+  zsh: 'shellscript',
+  fish: 'shellscript',
+  terminal: 'shellscript',
+  console: 'shellscript',
+  ps: 'powershell',
+  ps1: 'powershell',
+  pwsh: 'powershell',
+  patch: 'diff',
+  yml: 'yaml',
+  md: 'markdown',
+  txt: 'log',
+  text: 'log',
+  plaintext: 'log',
+  output: 'log',
+});
+
+let creation: Promise<HighlighterCore> | null = null;
+
+async function createHighlighter(): Promise<HighlighterCore> {
+  const [{ createHighlighterCore }, { createJavaScriptRegexEngine }] = await Promise.all([
+    import('shiki/core'),
+    import('shiki/engine/javascript'),
+  ]);
+  // The JavaScript regex engine needs no WebAssembly, so the page's script policy stays as it is.
+  return createHighlighterCore({
+    engine: createJavaScriptRegexEngine(),
+    themes: [import('shiki/themes/github-dark.mjs'), import('shiki/themes/github-light.mjs')],
+    langs: [
+      import('shiki/langs/typescript.mjs'),
+      import('shiki/langs/tsx.mjs'),
+      import('shiki/langs/javascript.mjs'),
+      import('shiki/langs/jsx.mjs'),
+      import('shiki/langs/python.mjs'),
+      import('shiki/langs/shellscript.mjs'),
+      import('shiki/langs/powershell.mjs'),
+      import('shiki/langs/diff.mjs'),
+      import('shiki/langs/json.mjs'),
+      import('shiki/langs/markdown.mjs'),
+      import('shiki/langs/log.mjs'),
+      import('shiki/langs/rust.mjs'),
+      import('shiki/langs/go.mjs'),
+      import('shiki/langs/sql.mjs'),
+      import('shiki/langs/yaml.mjs'),
+      import('shiki/langs/html.mjs'),
+      import('shiki/langs/css.mjs'),
+    ],
+  });
+}
+
+/** The one highlighter; calls that arrive while it is being created wait for the same creation. */
+export function getHighlighter(): Promise<HighlighterCore> {
+  creation ??= createHighlighter();
+  return creation;
+}
+
+// Highlighting is synchronous work on the window's one thread. Jobs run one after another in short
+// slices, giving the event loop a turn in between so typing and scrolling stay responsive while a
+// long message with many blocks is coloured.
+const SLICE_MS = 8;
+type Job = () => void;
+const jobs: Job[] = [];
+let draining = false;
+
+// A posted message is an ordinary task: input, timers and the page's other work all get their turn
+// between slices (a scheduler.yield continuation would go ahead of all ordinary tasks).
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === 'function' && typeof window !== 'undefined') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function drain(): Promise<void> {
+  draining = true;
+  try {
+    while (jobs.length > 0) {
+      await nextTurn();
+      const started = Date.now();
+      while (jobs.length > 0 && Date.now() - started < SLICE_MS) jobs.shift()!();
+    }
+  } finally {
+    draining = false;
+  }
+}
+
+function scheduled<T>(work: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    jobs.push(() => {
+      try {
+        resolve(work());
+      } catch (error) {
+        reject(error);
+      }
+    });
+    if (!draining) void drain();
+  });
+}
+
+export function resolveCodeLanguage(language: string | null | undefined, loaded: readonly string[]): string {
+  const requested = typeof language === 'string' ? language.trim().toLowerCase() : '';
+  if (!requested) return 'typescript';
+  const name = Object.hasOwn(codeLanguageAliases, requested) ? codeLanguageAliases[requested]! : requested;
+  return loaded.includes(name) ? name : 'log';
+}
+
+export async function highlightCode(code: string, language?: string | null, theme: CodeTheme = 'dark'): Promise<string> {
+  const highlighter = await getHighlighter();
+  return scheduled(() => {
+    const lang = resolveCodeLanguage(language, highlighter.getLoadedLanguages());
+    return highlighter.codeToHtml(code, { lang, theme: codeThemeNames[normalizeCodeTheme(theme)] });
+  });
+}
+
+export interface CodeBlockHtmlInput {
+  code: string;
+  lang?: string | null;
+  theme?: CodeTheme;
+  label?: string | null;
+}
+
+export async function renderTovikCodeBlockHtml({ code, lang, theme = 'dark', label }: CodeBlockHtmlInput): Promise<string> {
+  const highlighted = prependClass(await highlightCode(code, lang, theme), 'pre', SYNTAX_CLASS);
+  const entry = describeCodeEntry(code, lang);
+  const ariaLabel = label || lang || 'text';
+  const gutter = codeLineNumbers(code)
+    .map((n) => `<span>${n}</span>`)
+    .join('');
+  return (
+    `<details class="tovik-code-entry" data-code-kind="${entry.kind}" data-code-layout="activity-row">` +
+    '<summary>' +
+    `<span class="tovik-code-entry-symbol" aria-hidden="true">${entry.symbol}</span>` +
+    `<span class="tovik-code-entry-label">${entry.title}</span>` +
+    `<strong class="tovik-code-entry-preview" title="${escapeHtml(entry.preview)}">${escapeHtml(entry.preview)}</strong>` +
+    `<span class="tovik-code-entry-meta">${escapeHtml(entry.meta)}</span>` +
+    '<span class="tovik-action-chevron" aria-hidden="true">›</span>' +
+    '</summary>' +
+    `<figure class="tovik-code-frame" data-tovik-code-block="true" data-code-layout="compact" data-code-kind="${entry.kind}" ` +
+    `data-tovik-code-source="${escapeHtml(JSON.stringify(code))}" aria-label="${escapeHtml(ariaLabel)}">` +
+    '<div class="tovik-code-scroll">' +
+    `<div class="tovik-code-gutter" aria-hidden="true">${gutter}</div>` +
+    `<div class="tovik-code-highlight">${highlighted}</div>` +
+    '</div>' +
+    `<button type="button" class="tovik-code-copy" data-tovik-copy-code="true" aria-label="Copy code" title="Copy code">${copyIconSvg}</button>` +
+    '</figure>' +
+    '</details>'
+  );
+}
+
+const NAMED_REFERENCES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+
+/** Decodes the character references a sanitiser's serialiser writes into text and attributes. */
+export function decodeHtmlReferences(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, ref: string) => {
+    if (ref[0] === '#') {
+      const point = ref[1] === 'x' || ref[1] === 'X' ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
+      return Number.isFinite(point) && point > 0 && point <= 0x10ffff ? String.fromCodePoint(point) : whole;
+    }
+    const named = NAMED_REFERENCES[ref.toLowerCase()];
+    return named ?? whole;
+  });
+}
+
+const MARKDOWN_CODE_BLOCK = /<pre class="tovik-code-block"><code class="tovik-code(?: language-([^"]*))?">([\s\S]*?)<\/code><\/pre>/g;
+
+export async function highlightMarkdownCodeBlocks(html: string, theme: CodeTheme = 'dark'): Promise<string> {
+  let out = '';
+  let last = 0;
+  for (const match of html.matchAll(MARKDOWN_CODE_BLOCK)) {
+    const [whole, rawLanguage, body = ''] = match;
+    out += html.slice(last, match.index);
+    last = match.index + whole.length;
+    const lang = rawLanguage ? decodeHtmlReferences(rawLanguage) : undefined;
+    try {
+      const entry = await renderTovikCodeBlockHtml({ code: decodeHtmlReferences(body), lang, theme });
+      out += entry.replace('<figure class="tovik-code-frame"', '<figure class="tovik-code-block tovik-code-frame"');
+    } catch {
+      out += whole;
+    }
+  }
+  return out + html.slice(last);
+}
+
+export async function renderTovikMarkdownAsync(markdown: string, theme: CodeTheme = 'dark'): Promise<string> {
+  const { markdownRendererModule } = await import('./components/chat/markdown/render-markdown.js');
+  return highlightMarkdownCodeBlocks(markdownRendererModule.renderTovikMarkdown(markdown), theme);
+}
