@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { BRIDGE_BINDING_NAME } from '../client/host/platform/types.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../client/host/platform/memory.js';
 import { startHost, type Host } from '../client/host/start.js';
@@ -41,4 +42,32 @@ export async function startWindowHost(env: NodeJS.ProcessEnv = {}): Promise<Wind
   const window = platform.windowList[0]!;
   installHostBridge(platform, window);
   return { host, platform, window, close: () => rmSync(userData, { recursive: true, force: true }) };
+}
+
+/**
+ * One real host for a test file (its bridge object stays on the page for good) and a temp folder in
+ * which `folder(name)` makes folders to pick; both are set up before the file's tests and removed after.
+ */
+export function windowHostWithFolders(prefix: string): { readonly desktop: WindowHost; folder(name: string): string } {
+  let desktop: WindowHost | null = null;
+  let folders = '';
+  beforeAll(async () => {
+    desktop = await startWindowHost();
+    folders = realpathSync(mkdtempSync(path.join(os.tmpdir(), prefix)));
+  });
+  afterAll(() => {
+    desktop?.close();
+    if (folders) rmSync(folders, { recursive: true, force: true });
+  });
+  return {
+    get desktop() {
+      if (!desktop) throw new Error('the window host starts before the tests');
+      return desktop;
+    },
+    folder(name) {
+      const made = path.join(folders, name);
+      mkdirSync(made, { recursive: true });
+      return made;
+    },
+  };
 }

@@ -19,3 +19,9 @@ export function demoChatReply(message: string): StandInChatReply {
   const pieces = text.match(/\S+\s*|\s+/g) ?? [text];
   return { events: pieces.map((piece) => JSON.stringify({ type: 'text', text: piece })), eventGapMs: 25 };
 }
+
+/** The models the stand-in offers: one for chat, one for the agent. */
+export const demoModels = [
+  { provider: 'stand-in', model: 'stand-in-chat', type: 'chat', displayLabel: 'Stand-in chat', productionDefaultAllowed: true },
+  { provider: 'stand-in', model: 'stand-in-agent', type: 'agent', displayLabel: 'Stand-in agent', productionDefaultAllowed: true },
+];

@@ -613,6 +613,20 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     },
     {
       method: 'GET',
+      pattern: /^\/agent\/tasks\/([^/]+)\/cost-telemetry$/,
+      route: (request, respond, [id]) => {
+        if (!signedIn(request)) return respond(unauthorized);
+        const task = tasks.get(segment(id));
+        if (!task) return respond(notFound('Agent task'));
+        // A seeded figure, else one that grows with the steps the agent has taken.
+        const done = stepsOf(task).filter((step) => step.status !== 'pending').length;
+        const totalTokens = 800 + 400 * done;
+        const telemetry = task.costTelemetry ?? { estimatedCostUsd: Math.round(totalTokens * 0.2) / 100_000, totalTokens };
+        respond({ status: 200, body: { telemetry } });
+      },
+    },
+    {
+      method: 'GET',
       pattern: /^\/agent\/tasks\/([^/]+)\/tool-events$/,
       route: (request, respond, [id]) => {
         if (!signedIn(request)) return respond(unauthorized);
@@ -629,18 +643,20 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
   const approvals: Array<{ taskId: string; stepId: string; approved: boolean }> = [];
   type ScriptedStep = { id: string; toolName?: string | null; status: string; awaits?: 'client' | 'approval'; input?: Record<string, unknown>; output?: unknown };
   const stepsOf = (task: StandInAgentTask) => (Array.isArray(task.steps) ? (task.steps as ScriptedStep[]) : []);
+  // A scripted task lists each tool call as the agent makes it, as the service's tool-event log does.
+  const recordToolEvent = (task: StandInAgentTask, step: ScriptedStep) => {
+    if (task.scripted !== true || !step.toolName) return;
+    const rows = toolEvents.get(task.id) ?? [];
+    rows.push({ id: `tool-event-${step.id}`, stepId: step.id, toolName: step.toolName, at: now() });
+    toolEvents.set(task.id, rows);
+  };
   const advance = (task: StandInAgentTask) => {
     if (task.status === 'cancelled') return;
     const next = stepsOf(task).find((step) => step.status === 'pending');
     if (next) {
       next.status = next.awaits === 'approval' ? 'awaiting_approval' : 'awaiting_client';
       task.status = next.status;
-      // Each step the agent opens is one tool call of the task, as the service lists them.
-      if (next.toolName && task.scripted === true) {
-        const rows = toolEvents.get(task.id) ?? [];
-        rows.push({ id: `tool-event-${next.id}`, stepId: next.id, toolName: next.toolName, at: now() });
-        toolEvents.set(task.id, rows);
-      }
+      recordToolEvent(task, next);
     } else {
       task.status = 'completed';
       task.result = typeof task.scriptResult === 'string' ? task.scriptResult : 'done';

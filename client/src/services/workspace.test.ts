@@ -22,7 +22,7 @@ describe('workspace paths', () => {
     ['C:\\Work\\App\\src\\main.c', 'c:/work/app', 'src/main.c'],
     ['C:\\Work\\App\\', 'c:/work/app', '.'],
     ['c:/work/app', 'C:\\Work\\App\\', '.'],
-    ['/home/u/Proj/Src/A.ts', '/home/u/proj/', 'Src/A.ts'],
+    ['/home/u/proj/Src/A.ts', '/home/u/proj/', 'Src/A.ts'],
     // a sibling that merely shares the prefix is outside
     ['C:\\Work\\Apple\\x.c', 'c:/work/app', 'C:\\Work\\Apple\\x.c'],
     ['D:\\Other\\x.c', 'c:/work/app', 'D:\\Other\\x.c'],
@@ -34,6 +34,23 @@ describe('workspace paths', () => {
   it('names one folder by one normal form whatever the slashes and case', () => {
     expect(normalizeWorkspacePath('C:\\Work\\App\\\\')).toBe('c:/work/app');
     expect(normalizeWorkspacePath('c:/work/app/')).toBe(normalizeWorkspacePath('C:\\WORK\\App'));
+  });
+
+  // Case folds only where the platform's file system does: "App" and "app" are two folders on Linux.
+  it.each([
+    ['win32', 'C:\\Work\\App', 'c:/work/app', true],
+    ['darwin', '/Users/u/App/', '/users/u/app', true],
+    ['linux', '/home/u/App/', '/home/u/App', false],
+    ['linux', 'C:\\Work\\App', 'C:/Work/App', false],
+    // no host to ask: only a drive-letter path names a case-folding Windows folder
+    [null, 'C:\\Work\\App', 'c:/work/app', true],
+    [null, '/home/u/App', '/home/u/App', false],
+  ])('on %s %s normalises to %s', (platform, path, normal, folds) => {
+    if (platform !== null) (window as { zelq?: unknown }).zelq = { platform };
+    expect(normalizeWorkspacePath(path)).toBe(normal);
+    const upper = path.replace(/app/gi, 'APP');
+    expect(normalizeWorkspacePath(upper) === normalizeWorkspacePath(path)).toBe(folds);
+    expect(toWorkspaceRelativePath(`${upper.replace(/[\\/]+$/, '')}/src/A.ts`, path) === 'src/A.ts').toBe(folds);
   });
 
   it('makes the path arguments of the file tools relative and leaves other tools alone', () => {

@@ -115,18 +115,33 @@ export function writeKnownProjects(projects: Project[]): Project[] {
   return projects;
 }
 
+const CASE_FOLDING_PLATFORMS: ReadonlySet<string> = new Set(['win32', 'darwin']);
+const DRIVE_PATH = /^[A-Za-z]:([\\/]|$)/;
+
+/**
+ * Whether paths compare without regard to case: only on Windows and macOS, whose file systems fold
+ * case; Linux folders "App" and "app" differ. A window without the host cannot ask the platform, and
+ * then only a drive-letter path, which names a Windows folder, is folded.
+ */
+export function pathsFoldCase(path: string): boolean {
+  const platform = currentBridge()?.platform;
+  if (typeof platform === 'string' && platform !== '') return CASE_FOLDING_PLATFORMS.has(platform);
+  return DRIVE_PATH.test(path);
+}
+
 /** Two spellings name the same folder when these forms are equal. */
 export function normalizeWorkspacePath(path: string): string {
-  return path.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+  const slashed = path.replace(/\\/g, '/').replace(/\/+$/, '');
+  return pathsFoldCase(path) ? slashed.toLowerCase() : slashed;
 }
 
 export function toWorkspaceRelativePath(path: string, root: string | null | undefined): string {
   if (!root) return path;
   const slashed = path.replace(/\\/g, '/').replace(/\/+$/, '');
   const base = normalizeWorkspacePath(root);
-  const folded = slashed.toLowerCase();
-  if (folded === base) return '.';
-  if (folded.startsWith(`${base}/`)) return slashed.slice(base.length + 1);
+  const compared = pathsFoldCase(root) ? slashed.toLowerCase() : slashed;
+  if (compared === base) return '.';
+  if (compared.startsWith(`${base}/`)) return slashed.slice(base.length + 1);
   return path;
 }
 

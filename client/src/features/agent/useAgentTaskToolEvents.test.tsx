@@ -39,6 +39,24 @@ describe('the tool-event follower', () => {
     await waitFor(() => expect(result.current.toolEvents.map((event) => event.id)).toEqual(['ev-1', 'ev-2', 'ev-3', 'ev-4', 'ev-5']));
   });
 
+  it('a call first seen waiting shows its outcome once its step has one', async () => {
+    const service = standIn.current;
+    service.seedAgentTask({ id: 't/2', status: 'awaiting_client', steps: [{ id: 's1', status: 'awaiting_client', input: { path: 'a' } }] });
+    service.setToolEvents('t/2', [row(1, 's1')]);
+    const { result } = renderHook(() => useAgentTaskToolEvents('t/2', true));
+    await waitFor(() => expect(result.current.toolEvents).toEqual([{ id: 'ev-1', toolName: 'read_file', input: { path: 'a' }, output: undefined, status: 'awaiting_client' }]));
+    const waiting = result.current.toolEvents[0];
+    act(() => result.current.retry());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Nothing changed: the same event, so cards do not render again.
+    expect(result.current.toolEvents[0]).toBe(waiting);
+
+    service.seedAgentTask({ id: 't/2', status: 'completed', steps: [{ id: 's1', status: 'completed', input: { path: 'a' }, output: { content: 'x' } }] });
+    act(() => result.current.retry());
+    await waitFor(() => expect(result.current.toolEvents[0]).toMatchObject({ id: 'ev-1', status: 'completed', output: { content: 'x' } }));
+    expect(result.current.toolEvents).toHaveLength(1);
+  });
+
   it('a failed poll marks it degraded; a push for the task clears that and can end it', async () => {
     const service = standIn.current;
     service.seedAgentTask({ id: 't2', status: 'running', steps: [] });

@@ -57,9 +57,20 @@ export function toolEventsFrom(rows: readonly ToolEventRow[], steps: readonly Ag
   });
 }
 
+/** The events with the current output and status of their steps; unchanged events keep their identity. */
+export function refreshedEvents(events: readonly ToolEvent[], stepOfEvent: ReadonlyMap<string, string>, steps: ReadonlyMap<string, AgentTaskStep>): ToolEvent[] {
+  return events.map((event) => {
+    const stepId = stepOfEvent.get(event.id);
+    const step = stepId ? steps.get(stepId) : undefined;
+    if (!step || step.status === event.status) return event;
+    return { ...event, output: step.output, status: step.status };
+  });
+}
+
 export function useAgentTaskToolEvents(taskId: string | null, active: boolean): AgentTaskToolEvents {
   const [state, setState] = useState<FollowState>(EMPTY);
   const taken = useRef(0);
+  const stepOfEvent = useRef(new Map<string, string>());
   const follow = useRef(0);
 
   const poll = useCallback(async () => {
@@ -74,13 +85,18 @@ export function useAgentTaskToolEvents(taskId: string | null, active: boolean): 
       let fresh: ToolEvent[] = [];
       if (rows.length > taken.current) {
         if (!Array.isArray(task.steps)) throw new Error('task_without_steps');
-        fresh = toolEventsFrom(rows.slice(taken.current), task.steps);
+        const added = rows.slice(taken.current);
+        fresh = toolEventsFrom(added, task.steps);
+        for (const entry of added) if (entry.stepId) stepOfEvent.current.set(entry.id, entry.stepId);
         taken.current = rows.length;
       }
+      // A row is taken once, but its step goes on: a call first seen waiting must not show waiting
+      // for good once it has finished.
+      const steps = new Map((Array.isArray(task.steps) ? task.steps : []).filter((step) => typeof step.id === 'string').map((step) => [step.id as string, step]));
       const status = typeof task.status === 'string' ? task.status : null;
       setState((current) => ({
         ...current,
-        toolEvents: fresh.length ? [...current.toolEvents, ...fresh] : current.toolEvents,
+        toolEvents: [...refreshedEvents(current.toolEvents, stepOfEvent.current, steps), ...fresh],
         status,
         done: current.done || (status !== null && TERMINAL.has(status)),
         degraded: false,
@@ -93,6 +109,7 @@ export function useAgentTaskToolEvents(taskId: string | null, active: boolean): 
   useEffect(() => {
     follow.current += 1;
     taken.current = 0;
+    stepOfEvent.current = new Map();
     setState(EMPTY);
     if (!taskId || !active) return;
     const unsubscribe = onAgentTaskUpdate((message) => {

@@ -1,17 +1,104 @@
-import { useParams, useSearch } from '@tanstack/react-router';
-import { PlaceholderPage } from './placeholder.js';
+import { useNavigate, useParams, useSearch } from '@tanstack/react-router';
+import { useEffect, useRef, useState } from 'react';
+import { useAdapters, useAppState } from '../../adapters/registry.js';
+import type { SessionKind, SessionSummary } from '../../adapters/sessions.js';
+import { usePhrase } from '../../i18n/I18nProvider.js';
+import { isPopoutSearch } from '../../services/popout.js';
+import { ChatPanel } from '../components/chat/ChatPanel.js';
+import { TovikButton } from '../components/TovikButton.js';
+import { isDraftSession } from '../shell/chrome-state.js';
+import { useCreatedSessionOpener } from './IndexChatPage.js';
+import './pages.css';
 
+const sameSession = (a: SessionSummary | null, b: SessionSummary | null) =>
+  a === b || (a !== null && b !== null && a.id === b.id && a.kind === b.kind && a.status === b.status && a.title === b.title);
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** One session by route id and kind; also the page of a pop-out window. */
 export function SessionPage() {
-  const { sessionId } = useParams({ strict: false }) as { sessionId?: string };
-  const search = useSearch({ strict: false }) as { kind?: string; popout?: boolean };
+  const { sessionId = '' } = useParams({ strict: false }) as { sessionId?: string };
+  const search = useSearch({ strict: false }) as { kind?: unknown; popout?: unknown };
+  const kind: SessionKind = search.kind === 'agent' ? 'agent' : 'chat';
+  const popout = isPopoutSearch(search);
+  const phrase = usePhrase();
+  const navigate = useNavigate();
+  const { sessions } = useAdapters();
+  const { activeSession, setActiveSession, activeProjectId } = useAppState();
+  const onSessionCreated = useCreatedSessionOpener();
+  const [session, setSession] = useState<SessionSummary | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  // Read inside the load without making every field of the record a reason to load again.
+  const latest = useRef({ activeSession, setActiveSession, phrase });
+  latest.current = { activeSession, setActiveSession, phrase };
+  // The record this page itself made active: that change alone is no reason to ask again.
+  const adopted = useRef<{ route: string; sessions: unknown; session: SessionSummary } | null>(null);
+  const route = `${kind}:${sessionId}`;
+
+  useEffect(() => {
+    const own = adopted.current;
+    adopted.current = null;
+    if (own && own.route === route && own.sessions === sessions && sameSession(latest.current.activeSession, own.session)) return undefined;
+    let current = true;
+    setLoading(true);
+    setError(null);
+    (async () => {
+      try {
+        const found = await sessions.getSession(sessionId, kind);
+        if (!current) return;
+        const active = latest.current.activeSession;
+        if (found) {
+          setSession(found);
+          if (!sameSession(active, found)) {
+            adopted.current = { route, sessions, session: found };
+            latest.current.setActiveSession(found);
+          }
+        } else if (active && active.id === sessionId && active.kind === kind && isDraftSession(active)) {
+          setSession(active);
+        } else {
+          setSession(null);
+          setError(latest.current.phrase('Session not found'));
+        }
+      } catch (failure) {
+        if (current) setError(errorText(failure));
+      } finally {
+        if (current) setLoading(false);
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [route, sessionId, kind, sessions, activeSession?.id, activeSession?.kind, activeSession?.status, activeSession?.title]);
+
+  const routeShown = session !== null && session.id === sessionId && session.kind === kind;
+  let body;
+  if (loading && !routeShown) {
+    body = (
+      <div className="tovik-page-loading">
+        <div className="tovik-page-loading__line" aria-hidden="true" />
+        <p>{phrase('Loading history…')}</p>
+      </div>
+    );
+  } else if (error !== null || session === null) {
+    body = (
+      <div className="tovik-page-missing" role="alert">
+        <p className="tovik-page-error">{error ?? phrase('Session not found')}</p>
+        <TovikButton variant="primary" onClick={() => void navigate({ to: '/' })}>
+          {phrase('Back home')}
+        </TovikButton>
+      </div>
+    );
+  } else {
+    body = <ChatPanel session={session} projectId={activeProjectId ?? session.projectId} onSessionCreated={onSessionCreated} />;
+  }
+
   return (
-    <PlaceholderPage testId="tovik-session-page" title="Session">
-      <dl data-testid="tovik-session-route" data-session-id={sessionId ?? ''} data-kind={search.kind ?? ''} data-popout={String(search.popout ?? '')}>
-        <dt>id</dt>
-        <dd>{sessionId}</dd>
-        <dt>kind</dt>
-        <dd>{search.kind}</dd>
-      </dl>
-    </PlaceholderPage>
+    <section className="tovik-page tovik-chat-page" data-testid="tovik-session-page">
+      <div className="tovik-session-route" data-testid="tovik-session-route" data-session-id={sessionId} data-kind={kind} data-popout={String(popout)}>
+        {body}
+      </div>
+    </section>
   );
 }

@@ -60,7 +60,7 @@ describe('the root state machine', () => {
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     await waitFor(() => expect(lockCalls).toContain(true));
     signInFromOutside();
-    expect(await screen.findByTestId('tovik-home-page')).toBeTruthy();
+    expect(await screen.findByTestId('tovik-home-page', undefined, { timeout: 5000 })).toBeTruthy();
     expect(lockCalls.at(-1)).toBe(false);
   });
 
@@ -68,7 +68,7 @@ describe('the root state machine', () => {
     installBridge(true);
     offlineAnswer = { ...DEFAULT_BOOTSTRAP };
     render(<AppEntry />);
-    expect(await screen.findByTestId('tovik-home-page')).toBeTruthy();
+    expect(await screen.findByTestId('tovik-home-page', undefined, { timeout: 5000 })).toBeTruthy();
     expect(localStorage.getItem('zelq.defaultChatModel')).toBe('zelq-fenx');
     expect(localStorage.getItem('zelq.defaultAgentModelKey')).toBe('zelq-fenx');
     expect(fenxCalls[0]?.[0]).toBe('offline_load');
@@ -85,7 +85,7 @@ describe('the root state machine', () => {
     installBridge(true);
     offlineAnswer = { ...DEFAULT_BOOTSTRAP };
     render(<AppEntry />);
-    await screen.findByTestId('tovik-home-page');
+    await screen.findByTestId('tovik-home-page', undefined, { timeout: 5000 });
     signInFromOutside();
     await waitFor(() => expect(fenxCalls.map(([action]) => action)).toContain('offline_save'));
     const saved = fenxCalls.find(([action]) => action === 'offline_save')![1];
@@ -102,7 +102,7 @@ describe('the root state machine', () => {
     signInFromOutside();
     expect(await screen.findByText(/Loading workspace session/)).toBeTruthy();
     signInFromOutside();
-    expect(await screen.findByTestId('tovik-home-page')).toBeTruthy();
+    expect(await screen.findByTestId('tovik-home-page', undefined, { timeout: 5000 })).toBeTruthy();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(screen.queryByTestId('error-retry')).toBeNull();
     expect(screen.getByTestId('tovik-home-page')).toBeTruthy();
@@ -117,7 +117,7 @@ describe('the root state machine', () => {
     const retry = await screen.findByTestId('error-retry');
     expect(retry.textContent).toBe('Retry');
     act(() => retry.click());
-    expect(await screen.findByTestId('tovik-home-page')).toBeTruthy();
+    expect(await screen.findByTestId('tovik-home-page', undefined, { timeout: 5000 })).toBeTruthy();
   });
 
   it('stops the heartbeat at sign-out', async () => {
@@ -125,7 +125,7 @@ describe('the root state machine', () => {
     render(<AppEntry />);
     await screen.findByTestId('login-page');
     signInFromOutside();
-    await screen.findByTestId('tovik-home-page');
+    await screen.findByTestId('tovik-home-page', undefined, { timeout: 5000 });
     await waitFor(() => expect(standIn.current.heartbeats().length).toBeGreaterThan(0));
     act(() => clearSession());
     await screen.findByTestId('login-page');

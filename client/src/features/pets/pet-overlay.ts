@@ -1,0 +1,169 @@
+import type { SessionSummary } from '../../adapters/sessions.js';
+import { bridgeMember, currentBridge } from '../../services/workspace.js';
+import { normalizePetPrefs, type PetPrefs } from './pet-prefs.js';
+
+// The window side of the desktop pet overlay: the activity list of the sessions, normalisers of what
+// the host sends and thin calls of the overlay's bridge members, each with a fixed answer where the
+// member is missing.
+
+export type PetActivityStatus = 'running' | 'needs_input' | 'ready' | 'blocked';
+
+export interface PetActivity {
+  sessionId: string;
+  kind: 'agent' | 'chat';
+  title: string;
+  status: PetActivityStatus;
+  updatedAt: string;
+}
+
+export interface PetOverlayState {
+  supported: boolean;
+  awake: boolean;
+  isOverlay: boolean;
+  prefs: PetPrefs;
+  activities: PetActivity[];
+  position: { x: number; y: number } | null;
+}
+
+export type PetOverlayEvent =
+  | ({ type: 'open_activity' } & PetActivity)
+  | ({ type: 'woke' | 'tucked' | 'updated' } & PetOverlayState);
+
+const STATUSES: readonly PetActivityStatus[] = ['running', 'needs_input', 'ready', 'blocked'];
+const LABELS: Record<PetActivityStatus, string> = { needs_input: 'Needs input', blocked: 'Blocked', running: 'Running', ready: 'Ready' };
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+export function normalizePetActivity(value: unknown): PetActivity | null {
+  if (!isRecord(value) || !nonBlank(value.sessionId)) return null;
+  return {
+    sessionId: value.sessionId.trim(),
+    kind: value.kind === 'agent' ? 'agent' : 'chat',
+    title: nonBlank(value.title) ? value.title.trim() : 'Untitled',
+    status: STATUSES.includes(value.status as PetActivityStatus) ? (value.status as PetActivityStatus) : 'ready',
+    updatedAt: nonBlank(value.updatedAt) ? value.updatedAt : new Date().toISOString(),
+  };
+}
+
+export function normalizePetActivities(value: unknown): PetActivity[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(normalizePetActivity).filter((activity): activity is PetActivity => activity !== null);
+}
+
+function positionOf(value: unknown): { x: number; y: number } | null {
+  if (!isRecord(value)) return null;
+  const x = Number(value.x);
+  const y = Number(value.y);
+  return Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
+}
+
+/** Anything that is not a record gives the unsupported state: nothing awake, nothing listed. */
+export function normalizePetOverlayState(value: unknown): PetOverlayState {
+  const record = isRecord(value) ? value : {};
+  return {
+    supported: Boolean(record.supported),
+    awake: Boolean(record.awake),
+    isOverlay: Boolean(record.isOverlay),
+    prefs: normalizePetPrefs(record.prefs),
+    activities: normalizePetActivities(record.activities),
+    position: positionOf(record.position),
+  };
+}
+
+export function petActivityLabel(status: unknown): string {
+  return STATUSES.includes(status as PetActivityStatus) ? LABELS[status as PetActivityStatus] : LABELS.ready;
+}
+
+export function topPetActivityStatus(activities: readonly PetActivity[]): PetActivityStatus {
+  return activities[0]?.status ?? 'ready';
+}
+
+function member(name: string) {
+  const bridge = currentBridge();
+  return bridge ? bridgeMember(bridge, name) : null;
+}
+
+export async function getPetOverlayContext(): Promise<PetOverlayState> {
+  const ask = member('petOverlayGetContext');
+  return normalizePetOverlayState(ask ? await ask() : null);
+}
+
+export async function tuckPetOverlay(): Promise<boolean> {
+  const tuck = member('petOverlayTuck');
+  if (!tuck) return false;
+  const answer = await tuck();
+  return isRecord(answer) && Boolean(answer.ok);
+}
+
+export async function openPetOverlayActivity(activity: PetActivity): Promise<boolean> {
+  const open = member('petOverlayOpenActivity');
+  if (!open) return false;
+  const answer = await open(activity);
+  return isRecord(answer) && Boolean(answer.ok);
+}
+
+export function subscribePetOverlayState(listener: (event: PetOverlayEvent) => void): () => void {
+  // The subscription answers its unsubscribe function at once, not a promise.
+  const subscribe = member('onPetOverlayState') as ((callback: (payload: unknown) => void) => unknown) | null;
+  if (!subscribe) return () => undefined;
+  const unsubscribe = subscribe((payload: unknown) => {
+    if (!isRecord(payload)) return;
+    if (payload.type === 'open_activity') {
+      const activity = normalizePetActivity(payload);
+      if (activity) listener({ type: 'open_activity', ...activity });
+    } else if (payload.type === 'woke' || payload.type === 'tucked' || payload.type === 'updated') {
+      listener({ type: payload.type, ...normalizePetOverlayState(payload) });
+    }
+  });
+  return typeof unsubscribe === 'function' ? (unsubscribe as () => void) : () => undefined;
+}
+
+const STATE_OF: ReadonlyMap<string, PetActivityStatus> = new Map([
+  ...['waiting', 'pending', 'needs_input', 'requires_input', 'approval_required'].map((status) => [status, 'needs_input'] as const),
+  ...['failed', 'error', 'blocked', 'cancelled'].map((status) => [status, 'blocked'] as const),
+  ...['completed', 'complete', 'done', 'ready', 'idle'].map((status) => [status, 'ready'] as const),
+  ...['running', 'queued', 'planning', 'thinking'].map((status) => [status, 'running'] as const),
+]);
+
+const STATE_ORDER: Readonly<Record<PetActivityStatus, number>> = { needs_input: 0, blocked: 1, ready: 2, running: 3 };
+const MAX_ACTIVITIES = 12;
+
+export function petActivityStatus(status: unknown): PetActivityStatus | null {
+  return typeof status === 'string' ? (STATE_OF.get(status.trim().toLowerCase()) ?? null) : null;
+}
+
+function timeOf(value: string): number {
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? Number.NEGATIVE_INFINITY : at;
+}
+
+export function petActivities(sessions: readonly SessionSummary[]): PetActivity[] {
+  const activities: PetActivity[] = [];
+  for (const session of sessions) {
+    const status = petActivityStatus(session.status);
+    if (!status) continue;
+    const title = typeof session.title === 'string' && session.title.trim() !== '' ? session.title : 'Untitled';
+    activities.push({ sessionId: session.id, kind: session.kind === 'agent' ? 'agent' : 'chat', title, status, updatedAt: session.updatedAt });
+  }
+  activities.sort((a, b) => STATE_ORDER[a.status] - STATE_ORDER[b.status] || timeOf(b.updatedAt) - timeOf(a.updatedAt));
+  return activities.slice(0, MAX_ACTIVITIES);
+}
+
+export interface PetOverlayAnswer {
+  ok: boolean;
+  code?: string;
+  reason: string | null;
+}
+
+export async function togglePetOverlay(payload: { prefs: PetPrefs; activities: PetActivity[] }): Promise<PetOverlayAnswer> {
+  const bridge = currentBridge();
+  const toggle = bridge ? bridgeMember(bridge, 'petOverlayToggle') : null;
+  if (!toggle) return { ok: false, code: 'unsupported', reason: 'Pet overlay requires the desktop app.' };
+  const answer = (await toggle(payload)) as { ok?: unknown; code?: unknown; reason?: unknown } | null;
+  return {
+    ok: answer?.ok === true,
+    ...(typeof answer?.code === 'string' ? { code: answer.code } : {}),
+    reason: typeof answer?.reason === 'string' ? answer.reason : null,
+  };
+}

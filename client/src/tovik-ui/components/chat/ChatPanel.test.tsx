@@ -1,0 +1,509 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
+import { createMemoryHistory, createRootRouteWithContext, createRoute, createRouter, RouterContextProvider } from '@tanstack/react-router';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { useEffect, useState } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { DEFAULT_BOOTSTRAP } from '../../../../../testing/service/server.js';
+import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
+import { startWindowHost, type WindowHost } from '../../../../../testing/window-bridge.js';
+import { AdaptersProvider, AppStateProvider, useAppState, type AdapterOverrides, type AppState } from '../../../adapters/registry.js';
+import type { SessionSummary } from '../../../adapters/sessions.js';
+import { publishFenxRun } from '../../../features/agent/fenx-runs.js';
+import { I18nProvider } from '../../../i18n/I18nProvider.js';
+import { setLocale } from '../../../i18n/locale.js';
+import { connectRealtime } from '../../../services/realtime-hub.js';
+import { clearSession, setSessionTokens } from '../../../services/session.js';
+import { ChromeProvider } from '../../shell/chrome-state.js';
+import { ChatPanel } from './ChatPanel.js';
+import { LOCAL_MODEL_UNAVAILABLE_TEXT } from './conversation/local-runs.js';
+import { dispatchShortcut } from './conversation/shortcut-dispatch.js';
+import { AGENT_STILL_RUNNING_TEXT, expandSkillInvocations, STOP_AGENT_FIRST_TEXT } from './send-pipeline.js';
+
+// The conversation screen against the stand-in service (chats, scripted agent tasks, the realtime
+// socket) and, where folders matter, a real host on a temporary workspace.
+
+const service = standInForWindowTests();
+let host: WindowHost;
+let workRoot: string;
+let releaseRealtime: () => void = () => undefined;
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+const bridge = () => (globalThis as unknown as { zelq: Bridge }).zelq;
+
+const serviceModels = [
+  { provider: 'openai', model: 'gpt-4o', type: 'chat' },
+  { provider: 'anthropic', model: 'claude-x', type: 'agent' },
+];
+
+beforeAll(async () => {
+  vi.stubGlobal('WebSocket', NodeWebSocket);
+  workRoot = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-chat-panel-')));
+  for (const folder of ['Repo', 'repo', 'app/src']) mkdirSync(path.join(workRoot, folder), { recursive: true });
+  writeFileSync(path.join(workRoot, 'app/src/a.ts'), 'export const a = 1;\n');
+  writeFileSync(path.join(workRoot, 'app/src/b.ts'), 'export const b = 2;\n');
+  host = await startWindowHost();
+});
+afterAll(() => {
+  host.close();
+  rmSync(workRoot, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  localStorage.clear();
+  setLocale('en');
+  const stand = service.current;
+  stand.requests.length = 0;
+  stand.clearProjectsAndTasks();
+  stand.clearConversations();
+  stand.scriptAgentTasks(null);
+  stand.setModels(serviceModels);
+  stand.setModelDefaults(null);
+  const { accessToken, refreshToken } = stand.issueSession();
+  setSessionTokens(accessToken, refreshToken);
+  releaseRealtime = connectRealtime();
+  await waitFor(() => expect(stand.realtimeConnections().some((connection) => connection.token === accessToken && !connection.closed)).toBe(true));
+});
+afterEach(() => {
+  cleanup();
+  releaseRealtime();
+  clearSession();
+});
+
+const at = () => new Date().toISOString();
+function summary(fields: Partial<SessionSummary> & Pick<SessionSummary, 'id' | 'kind'>): SessionSummary {
+  return { projectId: null, title: 'Session', status: 'idle', updatedAt: at(), createdAt: at(), ...fields };
+}
+
+let app: AppState;
+function AppProbe() {
+  app = useAppState();
+  return null;
+}
+
+/**
+ * The view as the home page mounts it: it shows the app's active session, which the view itself sets
+ * when it makes one for a send, and which the page sets to every session the view announces.
+ */
+async function renderChat({ session = null, projectId = null, adapters = {} }: { session?: SessionSummary | null; projectId?: string | null; adapters?: AdapterOverrides } = {}) {
+  const created: SessionSummary[] = [];
+  const rootRoute = createRootRouteWithContext<{ bootstrap: unknown }>()();
+  const leaf = (routePath: string) => createRoute({ getParentRoute: () => rootRoute, path: routePath });
+  const router = createRouter({
+    routeTree: rootRoute.addChildren([leaf('/'), leaf('/session/$sessionId'), leaf('/projects'), leaf('/settings'), leaf('/automations')]),
+    history: createMemoryHistory({ initialEntries: ['/'] }),
+    context: { bootstrap: DEFAULT_BOOTSTRAP },
+  });
+  await router.load();
+  function Page() {
+    const { activeSession, setActiveSession } = useAppState();
+    const [seeded, setSeeded] = useState(session === null);
+    useEffect(() => {
+      if (session) setActiveSession(session);
+      setSeeded(true);
+    }, [setActiveSession]);
+    if (!seeded) return null;
+    return (
+      <ChatPanel
+        session={activeSession}
+        projectId={projectId}
+        onSessionCreated={(next) => {
+          created.push(next);
+          setActiveSession(next);
+        }}
+      />
+    );
+  }
+  render(
+    <I18nProvider>
+      <AdaptersProvider adapters={adapters}>
+        <AppStateProvider>
+          <ChromeProvider>
+            <RouterContextProvider router={router}>
+              <AppProbe />
+              <Page />
+            </RouterContextProvider>
+          </ChromeProvider>
+        </AppStateProvider>
+      </AdaptersProvider>
+    </I18nProvider>,
+  );
+  await screen.findByTestId('tovik-chat-panel');
+  return { router, created };
+}
+
+const composer = () => screen.getByTestId('tovik-composer') as HTMLTextAreaElement;
+function send(text: string) {
+  fireEvent.change(composer(), { target: { value: text } });
+  fireEvent.keyDown(composer(), { key: 'Enter' });
+}
+const texts = (testId: string) => screen.queryAllByTestId(testId).map((element) => (element.textContent ?? '').trim());
+const errorLine = () => screen.queryByTestId('tovik-chat-error')?.textContent ?? null;
+const composerStop = () => within(screen.getByTestId('tovik-composer-wrap')).queryByTestId('tovik-live-timer-stop');
+const posts = (requestPath: string) => service.current.requests.filter((request) => request.method === 'POST' && request.path === requestPath);
+const textEvent = (text: string) => JSON.stringify({ type: 'text', text });
+
+describe('Chat mode', () => {
+  it('shows the message at once, streams the answer in, then announces the new chat', async () => {
+    const stand = service.current;
+    const conversation = stand.seedConversation({ id: 'chat-home', title: 'New chat' });
+    stand.script('POST', '/chat/conversations', { status: 201, body: conversation });
+    stand.setChatReply('chat-home', { events: [textEvent('Hello '), textEvent('back')], eventGapMs: 250 });
+    const { created } = await renderChat();
+    expect(screen.getByTestId('tovik-chat-welcome').textContent).toContain('Welcome to ZELQ');
+    await waitFor(() => expect(screen.getByTestId('tovik-composer-status-model').textContent).toBe('gpt-4o'));
+
+    send('Hi there');
+    await waitFor(() => expect(screen.getByTestId('tovik-chat-message-streaming').textContent).toContain('Hello'));
+    // the question is on screen while its answer is still coming in
+    expect(texts('tovik-chat-message-user')).toEqual(['Hi there']);
+    expect(texts('tovik-chat-message-assistant')).toEqual([]);
+    expect(composer().value).toBe('');
+    expect(screen.getByTestId('tovik-composer-status-kind').textContent).toBe('Esc — stop agent');
+
+    await waitFor(() => expect(texts('tovik-chat-message-assistant')).toEqual(['Hello back']));
+    expect(screen.queryByTestId('tovik-chat-message-streaming')).toBeNull();
+    expect(created).toEqual([expect.objectContaining({ id: 'chat-home', kind: 'chat' })]);
+    expect(posts('/chat/conversations/chat-home/messages')[0]?.body).toMatchObject({ content: 'Hi there', model: 'gpt-4o', stream: true, mode: 'chat' });
+    expect(errorLine()).toBeNull();
+    expect(screen.getByTestId('tovik-composer-status-kind').textContent).toBe('Chat');
+  });
+
+  it('Stop aborts the stream quietly and shows what the service kept', async () => {
+    const stand = service.current;
+    stand.seedConversation({ id: 'chat-stop' }, [
+      { role: 'user', content: 'Earlier question' },
+      { role: 'assistant', content: 'Earlier answer' },
+    ]);
+    stand.setChatReply('chat-stop', { events: [textEvent('partial answer')], holdOpen: true });
+    await renderChat({ session: summary({ id: 'chat-stop', kind: 'chat' }) });
+    await waitFor(() => expect(texts('tovik-chat-message-assistant')).toEqual(['Earlier answer']));
+
+    send('Tell me more');
+    await waitFor(() => expect(screen.queryByTestId('tovik-chat-message-streaming')?.textContent).toContain('partial answer'));
+    expect(stand.openEventStreams()).toBe(1);
+    fireEvent.click(composerStop()!);
+
+    await waitFor(() => expect(stand.openEventStreams()).toBe(0));
+    await waitFor(() => expect(texts('tovik-chat-message-user')).toEqual(['Earlier question', 'Tell me more']));
+    await waitFor(() => expect(texts('tovik-chat-message-assistant')).toEqual(['Earlier answer', 'partial answer']));
+    expect(errorLine()).toBeNull();
+    expect(composerStop()).toBeNull();
+    expect(screen.queryByTestId('tovik-chat-message-streaming')).toBeNull();
+  });
+
+  it('an error event of the stream goes to the error line and the question stays, even past a slow first load', async () => {
+    const stand = service.current;
+    stand.seedConversation({ id: 'chat-error' });
+    stand.setChatReply('chat-error', { events: [textEvent('Hal'), JSON.stringify({ type: 'error', message: 'Model overloaded' })] });
+    stand.script('GET', '/chat/conversations/chat-error/messages', { status: 200, body: { rows: [] }, delayMs: 400 });
+    await renderChat({ session: summary({ id: 'chat-error', kind: 'chat' }) });
+    await waitFor(() => expect(stand.requests.some((request) => request.path === '/chat/conversations/chat-error/messages')).toBe(true));
+
+    // sent while the transcript's first load is still on its way
+    send('Why?');
+    await waitFor(() => expect(errorLine()).toBe('Model overloaded'));
+    await waitFor(() => expect(screen.queryByTestId('tovik-chat-loading')).toBeNull());
+    expect(texts('tovik-chat-message-user')).toEqual(['Why?']);
+    expect(composerStop()).toBeNull();
+  });
+});
+
+describe('Build mode', () => {
+  it('starts a task whose id becomes the session, follows it by push and poll, refuses a second message and stops it', async () => {
+    const stand = service.current;
+    stand.scriptAgentTasks(() => ({ steps: [{ toolName: 'read_file', awaits: 'client', input: { path: 'README.md' } }], result: 'Read it.' }));
+    const { created } = await renderChat({ projectId: 'p1' });
+    fireEvent.click(screen.getByTestId('tovik-mode-build'));
+    expect(screen.getByTestId('tovik-composer-status-kind').textContent).toBe('Agent');
+    await waitFor(() => expect(screen.getByTestId('tovik-composer-status-model').textContent).toBe('claude-x'));
+
+    send('Fix the login bug');
+    await waitFor(() => expect(created.some((session) => session.status === 'running')).toBe(true));
+    const task = stand.agentTasks()[0]!;
+    expect(created[created.length - 1]).toMatchObject({ id: task.id, kind: 'agent', status: 'running', title: 'Fix the login bug' });
+    expect(posts('/agent/tasks')).toHaveLength(1);
+    expect(posts('/agent/tasks')[0]!.body).toMatchObject({ goal: 'Fix the login bug', projectId: 'p1', model: 'claude-x' });
+    expect(screen.getByTestId('tovik-chat-panel').getAttribute('data-session-id')).toBe(task.id);
+    await waitFor(() => expect(texts('tovik-chat-message-user')).toEqual(['Fix the login bug']));
+
+    // the poll brings the agent's tool call; the push brings its result preview
+    const card = await screen.findByTestId('tovik-tool-call', {}, { timeout: 4500 });
+    expect(card.textContent).toContain('README.md');
+    stand.pushTaskUpdate(task.id, 'awaiting_client', { resultPreview: 'Reading README.md first' });
+    await waitFor(() => expect(texts('tovik-chat-message-assistant')).toEqual(['Reading README.md first']));
+    expect(screen.getByTestId('tovik-composer-status-kind').textContent).toBe('Esc — stop agent');
+
+    send('And also the signup form');
+    expect(errorLine()).toBe(STOP_AGENT_FIRST_TEXT);
+    expect(composer().value).toBe('And also the signup form');
+    expect(posts('/agent/tasks')).toHaveLength(1);
+
+    fireEvent.click(composerStop()!);
+    await waitFor(() => expect(posts(`/agent/tasks/${task.id}/cancel`)).toHaveLength(1));
+    await waitFor(() => expect(composerStop()).toBeNull());
+    expect(stand.agentTasks()[0]!.status).toBe('cancelled');
+    expect(await screen.findByTestId('tovik-rerun-agent')).toBeTruthy();
+  });
+
+  it('a new agent thread in worktree mode needs a worktree first; back in local mode it starts', async () => {
+    const stand = service.current;
+    const { created } = await renderChat({ projectId: 'p1' });
+    fireEvent.click(screen.getByTestId('tovik-mode-build'));
+    const pill = screen.getByTestId('tovik-execution-mode');
+    expect(pill.textContent).toBe('Local');
+    fireEvent.click(pill);
+    expect(pill.textContent).toBe('Worktree');
+    expect(localStorage.getItem('tovik.executionMode')).toBe('worktree');
+
+    send('Refactor the router');
+    await waitFor(() => expect(errorLine()).toBe('Worktree mode requires the desktop app with an open git repository.'));
+    expect(posts('/agent/tasks')).toHaveLength(0);
+    expect(texts('tovik-chat-message-user')).toEqual(['Refactor the router']);
+
+    fireEvent.click(pill);
+    send('Refactor the router');
+    await waitFor(() => expect(posts('/agent/tasks')).toHaveLength(1));
+    await waitFor(() => expect(created[created.length - 1]?.status).toBe('running'));
+    expect(screen.getByTestId('tovik-execution-mode').hasAttribute('disabled')).toBe(true);
+  });
+
+  it('continues a finished task with a new one, and refuses while the task to continue still runs', async () => {
+    const stand = service.current;
+    stand.seedAgentTask({ id: 'task-done', goal: 'Old goal', status: 'completed', result: 'Old result', steps: [] });
+    const { created } = await renderChat({ session: summary({ id: 'task-done', kind: 'agent', status: 'completed', title: 'Old goal' }), projectId: 'p1' });
+    await waitFor(() => expect(texts('tovik-chat-message-assistant')).toEqual(['Old result']));
+    await screen.findByTestId('tovik-rerun-agent');
+
+    // the service runs the task again behind the view's back: the view's own check refuses
+    stand.seedAgentTask({ id: 'task-done', goal: 'Old goal', status: 'queued', steps: [] });
+    await waitFor(() => expect(screen.queryByTestId('tovik-rerun-agent')).toBeNull(), { timeout: 4500 });
+    send('Next step');
+    await waitFor(() => expect(errorLine()).toBe(AGENT_STILL_RUNNING_TEXT));
+    expect(posts('/agent/tasks')).toHaveLength(0);
+
+    stand.seedAgentTask({ id: 'task-done', goal: 'Old goal', status: 'completed', steps: [] });
+    await screen.findByTestId('tovik-rerun-agent', {}, { timeout: 4500 });
+    const long = `Now ${'make it faster '.repeat(8)}`.trim();
+    send(long);
+    await waitFor(() => expect(posts('/agent/tasks')).toHaveLength(1));
+    expect(posts('/agent/tasks')[0]!.body).toMatchObject({ goal: long, projectId: 'p1' });
+    expect(JSON.stringify(posts('/agent/tasks')[0]!.body)).not.toContain('task-done');
+    const started = stand.agentTasks().find((task) => task.id !== 'task-done')!;
+    await waitFor(() => expect(created[created.length - 1]).toMatchObject({ id: started.id, kind: 'agent', status: 'running', title: Array.from(long).slice(0, 80).join('') }));
+  });
+
+  it('Duplicate & run reruns a finished task as a new session', async () => {
+    const stand = service.current;
+    stand.seedAgentTask({ id: 'task-failed', goal: 'Ship it', status: 'failed', steps: [] });
+    const { created } = await renderChat({ session: summary({ id: 'task-failed', kind: 'agent', status: 'failed' }) });
+    fireEvent.click(await screen.findByTestId('tovik-rerun-agent'));
+    await waitFor(() => expect(posts('/agent/tasks/task-failed/rerun')).toHaveLength(1));
+    const rerun = stand.agentTasks().find((task) => task.id !== 'task-failed')!;
+    await waitFor(() => expect(created).toEqual([expect.objectContaining({ id: rerun.id, status: 'running', kind: 'agent' })]));
+  });
+
+  it('shows cards for the non-command tool calls and the turn activity at the end of the transcript', async () => {
+    const stand = service.current;
+    stand.seedAgentTask({
+      id: 'task-tools',
+      goal: 'Check the build',
+      status: 'completed',
+      result: 'All green.',
+      steps: [
+        { id: 's1', toolName: 'read_file', status: 'completed', input: { path: 'package.json' }, output: { content: '{"name":"x"}' } },
+        { id: 's2', toolName: 'run_command', status: 'completed', input: { command: 'npm test' }, output: { ok: true, blocked: false, code: 0, stdout: 'passed', stderr: '' } },
+      ],
+    });
+    stand.setToolEvents('task-tools', [
+      { id: 'ev1', stepId: 's1', toolName: 'read_file' },
+      { id: 'ev2', stepId: 's2', toolName: 'run_command' },
+    ]);
+    await renderChat({ session: summary({ id: 'task-tools', kind: 'agent', status: 'completed' }) });
+    const cards = await screen.findAllByTestId('tovik-tool-call');
+    expect(cards).toHaveLength(1);
+    expect(cards[0]!.textContent).toContain('package.json');
+    await screen.findByTestId('session-command-activity');
+    const scrollArea = screen.getByTestId('tovik-chat-transcript').querySelector('.tovik-chat-scroll')!;
+    const shown = Array.from(scrollArea.children).filter((element) => !element.classList.contains('tovik-chat-end'));
+    expect(shown[shown.length - 1]!.classList.contains('turn-activity-summary')).toBe(true);
+    expect(shown.map((element) => element.getAttribute('data-testid') ?? element.className)).toEqual([
+      'tovik-chat-message-user',
+      'tovik-chat-message-assistant',
+      'tovik-tool-call',
+      'turn-activity-summary',
+    ]);
+  });
+});
+
+describe('what a message carries', () => {
+  const skills = [
+    { id: 'sk-deploy', name: 'deploy', description: 'Deploy', scope: 'user', enabled: true, valid: true },
+    { id: 'sk-off', name: 'off', description: '', scope: 'user', enabled: false, valid: true },
+  ];
+  const bodies: Record<string, string> = { 'sk-deploy': 'Run the deploy script.', 'sk-off': 'never' };
+  const skillsAdapter = {
+    isAvailable: () => true,
+    listSkills: async () => skills,
+    resolveInvocations: (text: string) => expandSkillInvocations(text, skills, async (skill) => bodies[skill.id]),
+  };
+  // the bridge's folder members, as the workspace adapter reaches them
+  const workspaceAdapter = {
+    canPickFolder: () => typeof bridge().pickSubfolderForChat === 'function',
+    pickSubfolderForChat: async () => (await bridge().pickSubfolderForChat!()) as string | null,
+    bundleFolderForChat: async (rel: string) => {
+      try {
+        return (await bridge().bundleFolderForChat!(rel, {})) as { rel: string; text: string; fileCount: number };
+      } catch {
+        return null;
+      }
+    },
+  };
+
+  it('expands skill tokens, and an empty text with a file and a folder becomes the stand-in goal', async () => {
+    const stand = service.current;
+    await bridge().openFolderPath!(path.join(workRoot, 'app'));
+    stand.seedConversation({ id: 'chat-carry' });
+    stand.setChatReply('chat-carry', { events: [textEvent('ok')] });
+    await renderChat({ session: summary({ id: 'chat-carry', kind: 'chat' }), adapters: { skills: skillsAdapter, workspace: workspaceAdapter } as AdapterOverrides });
+
+    send('Please $Deploy and $off now');
+    await waitFor(() => expect(posts('/chat/conversations/chat-carry/messages')).toHaveLength(1));
+    expect(posts('/chat/conversations/chat-carry/messages')[0]!.body).toMatchObject({ content: 'Please $Deploy and $off now\n\n[Skill: deploy]\nRun the deploy script.' });
+    await waitFor(() => expect(composerStop()).toBeNull());
+
+    const user = userEvent.setup();
+    await user.upload(screen.getByTestId('tovik-composer-file-input') as HTMLInputElement, new File(['remember the milk'], 'notes.txt', { type: 'text/plain' }));
+    await screen.findByText('notes.txt');
+    host.platform.dialogAnswers.push({ canceled: false, filePaths: [path.join(workRoot, 'app', 'src')] });
+    fireEvent.click(await screen.findByTestId('tovik-composer-attach-folder'));
+    await waitFor(() => expect(screen.getByTestId('tovik-composer-wrap').textContent).toContain('src'));
+
+    // the transcript shows what was attached while the answer comes in
+    service.current.setChatReply('chat-carry', { events: [textEvent('reading')], holdOpen: true });
+    send('');
+    await screen.findByTestId('tovik-chat-message-streaming');
+    expect(texts('tovik-chat-message-user').at(-1)).toBe('(1 file(s) + folder src)');
+    const content = String((posts('/chat/conversations/chat-carry/messages')[1]!.body as { content: string }).content);
+    expect(content.startsWith('See attached context.\n\n--- ZELQ вложения ---\n\n### notes.txt\n```\nremember the milk\n```\n\n--- ZELQ folder: src (2 files) ---\n')).toBe(true);
+    expect(content).toContain('export const b = 2;');
+    fireEvent.click(composerStop()!);
+    await waitFor(() => expect(service.current.openEventStreams()).toBe(0));
+  });
+});
+
+describe('the local model', () => {
+  function offerLocalModel() {
+    service.current.setModels([...serviceModels, { provider: 'zelq-fenx', model: 'zelq-fenx', type: 'chat' }]);
+    localStorage.setItem('zelq.defaultChatModel', 'zelq-fenx');
+  }
+
+  it.each([
+    ['a text', null, LOCAL_MODEL_UNAVAILABLE_TEXT],
+    ['an image', new File([new Uint8Array([137, 80, 78, 71])], 'shot.png', { type: 'image/png' }), 'Image attached. Zelq-Fenx needs a vision module'],
+  ])('refuses %s while no local agent is installed, keeping the draft', async (_case, file, shown) => {
+    offerLocalModel();
+    await renderChat();
+    await waitFor(() => expect(screen.getByTestId('tovik-composer-status-model').textContent).toBe('zelq-fenx'));
+    if (file) {
+      await userEvent.setup().upload(screen.getByTestId('tovik-composer-file-input') as HTMLInputElement, file);
+      await screen.findByTestId('fenx-vision-notice');
+    }
+    send('Look at this');
+    await waitFor(() => expect(errorLine()).toContain(shown));
+    expect(composer().value).toBe('Look at this');
+    if (file) expect(screen.getByText('shot.png')).toBeTruthy();
+    expect(texts('tovik-chat-message-user')).toEqual([]);
+    expect(service.current.requests.filter((request) => request.method === 'POST')).toEqual([]);
+  });
+
+  it('follows a local run through its snapshots: live text, clarifications, quiet cancel, error', async () => {
+    const sessionId = `fenx-${globalThis.crypto.randomUUID()}`;
+    const loadMessages = vi.fn(async () => [{ id: 'm1', role: 'user' as const, content: 'Local question' }]);
+    await renderChat({ session: summary({ id: sessionId, kind: 'agent' }), adapters: { sessions: { loadMessages } } as AdapterOverrides });
+    await waitFor(() => expect(texts('tovik-chat-message-user')).toEqual(['Local question']));
+
+    const snapshot = (fields: Record<string, unknown>) =>
+      act(() => publishFenxRun({ sessionId, status: 'running', updatedAt: at(), ...fields } as Parameters<typeof publishFenxRun>[0]));
+    snapshot({ text: 'Thinking about it', pendingInputs: ['a', 'b'], events: [{ type: 'tool_call', toolName: 'read_file', input: { path: 'a' } }] });
+    expect(screen.getByTestId('tovik-chat-message-streaming').textContent).toContain('Thinking about it');
+    expect(screen.getByTestId('fenx-pending-inputs').textContent).toBe('Clarifications waiting: 2. The agent will apply them after the current action.');
+    expect(composer().placeholder).toBe('Add an instruction while the agent works…');
+    expect(screen.getByTestId('tovik-send').textContent).toBe('Add instruction');
+
+    const loads = loadMessages.mock.calls.length;
+    snapshot({ status: 'cancelled', error: 'cancelled' });
+    expect(screen.queryByTestId('tovik-chat-message-streaming')).toBeNull();
+    expect(errorLine()).toBeNull();
+    await waitFor(() => expect(loadMessages.mock.calls.length).toBe(loads + 1));
+
+    snapshot({ status: 'error', error: 'The runtime stopped' });
+    expect(errorLine()).toBe('The runtime stopped');
+  });
+});
+
+describe('slash commands', () => {
+  it.each([
+    ['a chat session', summary({ id: 'chat-help', kind: 'chat' }), false],
+    ['an agent draft', summary({ id: 'draft-help', kind: 'agent', status: 'draft' }), true],
+  ])('help in %s', async (_case, session, withPanes) => {
+    if (session.kind === 'chat') service.current.seedConversation({ id: session.id });
+    await renderChat({ session, adapters: { sessions: { loadMessages: async () => [] } } as AdapterOverrides });
+    send('/help');
+    const help = await screen.findByTestId('tovik-chat-message-assistant');
+    await waitFor(() => expect(help.textContent).toContain('/clear'));
+    expect(help.textContent!.includes('/terminal')).toBe(withPanes);
+    expect(help.textContent!.includes('/review')).toBe(withPanes);
+  });
+
+  it.each([
+    ['/settings', '/settings', { tab: 'general' }],
+    ['/mcp', '/settings', { tab: 'integrations' }],
+    ['/automations', '/automations', {}],
+  ])('%s opens %s', async (typed, pathname, search) => {
+    const { router } = await renderChat();
+    send(typed);
+    await waitFor(() => expect(router.state.location.pathname).toBe(pathname));
+    expect(router.state.location.search).toEqual(search);
+  });
+
+  it('Esc from the shortcut host stops a running chat', async () => {
+    const stand = service.current;
+    stand.seedConversation({ id: 'chat-esc' });
+    stand.setChatReply('chat-esc', { events: [textEvent('going on')], holdOpen: true });
+    await renderChat({ session: summary({ id: 'chat-esc', kind: 'chat' }) });
+    send('Start');
+    await screen.findByTestId('tovik-chat-message-streaming');
+    act(() => dispatchShortcut({ type: 'agent.stop' }));
+    await waitFor(() => expect(stand.openEventStreams()).toBe(0));
+    await waitFor(() => expect(composerStop()).toBeNull());
+    expect(errorLine()).toBeNull();
+  });
+});
+
+describe('the header folder picker', () => {
+  it('opens a listed project only for exactly its folder on a case-sensitive file system', async () => {
+    const stand = service.current;
+    stand.seedProject({ id: 'p-repo', name: 'repo', rootPath: path.join(workRoot, 'repo') });
+    const { router } = await renderChat({ session: summary({ id: 'chat-pick', kind: 'chat' }), adapters: { sessions: { loadMessages: async () => [] } } as AdapterOverrides });
+    const openFolder = await screen.findByRole('button', { name: 'Open folder' });
+
+    host.platform.dialogAnswers.push({ canceled: false, filePaths: [path.join(workRoot, 'Repo')] });
+    fireEvent.click(openFolder);
+    await waitFor(() => expect(app.activeProject?.name).toBe('Repo'));
+    expect(posts('/projects')[0]?.body).toEqual({ name: 'Repo', rootPath: path.join(workRoot, 'Repo') });
+    expect(await bridge().getRoot!()).toBe(path.join(workRoot, 'Repo'));
+    expect(app.activeSession).toBeNull();
+    expect(router.state.location.pathname).toBe('/');
+
+    host.platform.dialogAnswers.push({ canceled: false, filePaths: [`${path.join(workRoot, 'repo')}/`] });
+    fireEvent.click(openFolder);
+    await waitFor(() => expect(app.activeProject?.id).toBe('p-repo'));
+    expect(posts('/projects')).toHaveLength(1);
+    expect(await bridge().getRoot!()).toBe(path.join(workRoot, 'repo'));
+  });
+});

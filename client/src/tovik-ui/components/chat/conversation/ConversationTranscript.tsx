@@ -1,0 +1,108 @@
+import type { ReactNode } from 'react';
+import type { SessionMessage } from '../../../../adapters/sessions.js';
+import type { ToolEvent } from '../../../../features/agent/useAgentTaskToolEvents.js';
+import { usePhrase } from '../../../../i18n/I18nProvider.js';
+import { ConversationNavigation } from '../ConversationNavRail.js';
+import { chatRequestElementId } from '../conversation-navigation.js';
+import { MarkdownMessage } from '../markdown/MarkdownMessage.js';
+import { StreamingMarkdown } from '../markdown/StreamingMarkdown.js';
+import { ToolCallCard } from '../tool-events/ToolCallCard.js';
+import { isCommandTool } from '../tool-events/tool-event-label.js';
+import { FenxLiveActivity } from './local-run-panels.js';
+import type { ScrollFollow } from './scroll-follow.js';
+
+export interface ConversationTranscriptProps {
+  messages: readonly SessionMessage[];
+  loading: boolean;
+  running: boolean;
+  streamingText: string;
+  /** the followed server task's tool calls */
+  toolEvents: readonly ToolEvent[];
+  /** no session and no project: the first-start welcome instead of the short hint */
+  welcome: boolean;
+  /** the local-model session whose live activity list is shown, if any */
+  fenxSessionId: string | null;
+  /** renews the navigation rail for each session */
+  navigationKey: string;
+  turnActivity: ReactNode;
+  scroll: ScrollFollow;
+}
+
+function UserMessage({ message }: { message: SessionMessage }) {
+  return (
+    <div
+      id={chatRequestElementId(message.id)}
+      data-chat-turn-id={message.id}
+      className="tovik-chat-message tovik-chat-message-user"
+      data-testid="tovik-chat-message-user"
+      data-message-id={message.id}
+    >
+      {message.content}
+    </div>
+  );
+}
+
+function OtherMessage({ message, running }: { message: SessionMessage; running: boolean }) {
+  const live = message.id.endsWith('-live') && running;
+  return (
+    <div className={`tovik-chat-message tovik-chat-message-${message.role}`} data-testid={`tovik-chat-message-${message.role}`} data-message-id={message.id}>
+      {live ? <StreamingMarkdown content={message.content} isStreaming /> : <MarkdownMessage content={message.content} highlight />}
+    </div>
+  );
+}
+
+function EmptyTranscript({ welcome }: { welcome: boolean }) {
+  const phrase = usePhrase();
+  if (!welcome) return <p className="tovik-chat-empty-hint">{phrase('Send a message to start')}</p>;
+  return (
+    <div className="tovik-chat-welcome" data-testid="tovik-chat-welcome">
+      <h2>{phrase('Welcome to ZELQ')}</h2>
+      <p>
+        {phrase('Type a message below to start')} <strong>{phrase('Chat')}</strong>
+        {phrase(', or switch to')} <strong>{phrase('Build')}</strong> {phrase('for an agent session. Add a project in the sidebar for workspace file tools.')}
+      </p>
+    </div>
+  );
+}
+
+/** The scrolling list of a conversation, with the request rail beside it. */
+export function ConversationTranscript(props: ConversationTranscriptProps) {
+  const { messages, loading, running, streamingText, toolEvents, welcome, fenxSessionId, navigationKey, turnActivity, scroll } = props;
+  const empty = messages.length === 0 && streamingText === '' && toolEvents.length === 0;
+  const hasNavigation = !loading && messages.some((message) => message.role === 'user');
+  const last = messages[messages.length - 1];
+  // The live list belongs before a finished answer, else after everything so far.
+  const liveBeforeLast = fenxSessionId !== null && !running && last?.role === 'assistant';
+  const liveActivity = fenxSessionId !== null ? <FenxLiveActivity key="fenx-live" sessionId={fenxSessionId} onUpdate={scroll.scrollToEnd} /> : null;
+
+  let body: ReactNode;
+  if (loading) body = <div className="tovik-chat-loading" data-testid="tovik-chat-loading" aria-busy="true" />;
+  else if (empty) body = <EmptyTranscript welcome={welcome} />;
+  else
+    body = messages.map((message, index) => {
+      const item = message.role === 'user' ? <UserMessage key={message.id} message={message} /> : <OtherMessage key={message.id} message={message} running={running} />;
+      return liveBeforeLast && index === messages.length - 1 ? [liveActivity, item] : item;
+    });
+
+  return (
+    <div className="tovik-chat-transcript" data-testid="tovik-chat-transcript" data-has-navigation={hasNavigation ? 'true' : undefined}>
+      <div className="tovik-chat-scroll" ref={scroll.viewportRef} {...scroll.handlers}>
+        {body}
+        {!loading && !liveBeforeLast ? liveActivity : null}
+        {toolEvents
+          .filter((event) => !isCommandTool(event.toolName))
+          .map((event) => (
+            <ToolCallCard key={event.id} toolName={event.toolName} input={event.input} output={event.output} status={event.status} />
+          ))}
+        {streamingText !== '' ? (
+          <div className="tovik-chat-message tovik-chat-message-assistant" data-testid="tovik-chat-message-streaming">
+            <StreamingMarkdown content={streamingText} isStreaming />
+          </div>
+        ) : null}
+        {turnActivity}
+        <div ref={scroll.endRef} className="tovik-chat-end" aria-hidden="true" />
+      </div>
+      {loading ? null : <ConversationNavigation key={navigationKey} messages={messages} viewportRef={scroll.viewportRef} onNavigate={scroll.onNavigate} />}
+    </div>
+  );
+}

@@ -1,0 +1,124 @@
+import { useNavigate } from '@tanstack/react-router';
+import type { SessionSummary } from '../../../../adapters/sessions.js';
+import { usePhrase } from '../../../../i18n/I18nProvider.js';
+import { isFenxSessionId } from '../../../../services/fenx.js';
+import { useKeyText } from '../../../dialogs/use-key-text.js';
+import { sessionActivityClass } from '../../../sidebar/session-status.js';
+import { LiveTimerStopButton } from '../../composer/LiveTimerStopButton.js';
+import { TovikButton } from '../../TovikButton.js';
+import { SessionMetrics } from './SessionMetrics.js';
+import { SessionPopoutControls } from './SessionPopoutControls.js';
+import './session-header.css';
+
+export interface SessionHeaderBarProps {
+  projectName: string | null | undefined;
+  projectId: string | null | undefined;
+  session: SessionSummary | null | undefined;
+  isRunning: boolean;
+  statusLabel: string;
+  onStop?: (() => void) | undefined;
+  /** given only when review is available */
+  onToggleReview?: (() => void) | undefined;
+  reviewOpen: boolean;
+  hasReview: boolean;
+  onProjectClick?: ((projectId: string) => void) | undefined;
+  /** absent without the bridge's folder dialog */
+  onOpenFolder?: (() => void) | undefined;
+  folderPickerDisabled: boolean;
+}
+
+function FolderIcon() {
+  return (
+    <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+      <path d="M1.5 3.5h4.2l1.4 1.6h7.4v7.4h-13z" fill="none" stroke="currentColor" strokeWidth="1.3" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+/** The bar above the conversation: where the session sits, how its run goes, and the run's controls. */
+export function SessionHeaderBar({
+  projectName,
+  projectId,
+  session,
+  isRunning,
+  statusLabel,
+  onStop,
+  onToggleReview,
+  reviewOpen,
+  hasReview,
+  onProjectClick,
+  onOpenFolder,
+  folderPickerDisabled,
+}: SessionHeaderBarProps) {
+  const navigate = useNavigate();
+  const phrase = usePhrase();
+  const keyText = useKeyText();
+
+  const projectLabel = projectName || keyText('tovik.breadcrumbWorkspace');
+  const sessionLabel = session?.title || keyText('tovik.newSession');
+  const waiting = sessionActivityClass(statusLabel) === 'waiting';
+  const openFolderLabel = keyText('welcome.openFolder');
+  // The cost telemetry is the service's, of its own tasks: a local-model session has none to ask for.
+  const showMetrics = session !== null && session !== undefined && session.kind === 'agent' && session.status !== 'draft' && !isFenxSessionId(session.id);
+
+  return (
+    <header className="tovik-app-bar" data-testid="tovik-app-bar">
+      <div className="tovik-app-bar__crumbs">
+        <button type="button" className="tovik-app-bar__brand" onClick={() => void navigate({ to: '/' })}>
+          zelq
+        </button>
+        <span className="tovik-app-bar__separator" aria-hidden="true">
+          /
+        </span>
+        <nav className="tovik-app-bar__trail" aria-label={phrase('Session')}>
+          {projectId && onProjectClick ? (
+            <button type="button" className="tovik-app-bar__crumb tovik-app-bar__crumb--link" data-testid="tovik-app-bar-project" onClick={() => onProjectClick(projectId)}>
+              {projectLabel}
+            </button>
+          ) : (
+            <span className="tovik-app-bar__crumb" data-testid="tovik-app-bar-project">
+              {projectLabel}
+            </span>
+          )}
+          <span className="tovik-app-bar__separator" aria-hidden="true">
+            /
+          </span>
+          <span className="tovik-app-bar__crumb tovik-app-bar__crumb--current" aria-current="page">
+            {sessionLabel}
+          </span>
+        </nav>
+      </div>
+      <div className="tovik-app-bar__actions">
+        {onOpenFolder ? (
+          <TovikButton
+            size="sm"
+            data-testid="tovik-open-project-folder"
+            aria-label={openFolderLabel}
+            title={folderPickerDisabled ? keyText('welcome.openFolderUnavailable') : openFolderLabel}
+            disabled={folderPickerDisabled}
+            onClick={onOpenFolder}
+          >
+            <FolderIcon />
+            <span>{openFolderLabel}</span>
+          </TovikButton>
+        ) : null}
+        {showMetrics ? <SessionMetrics taskId={session.id} isRunning={isRunning} startedAt={session.updatedAt} /> : null}
+        {isRunning ? (
+          <span className={`tovik-app-bar__live${waiting ? ' tovik-app-bar__live--waiting' : ''}`} data-testid="tovik-app-bar-running" data-waiting={waiting ? 'true' : 'false'}>
+            <span className="tovik-app-bar__live-dot" aria-hidden="true" />
+            {waiting ? phrase('Action required') : phrase('Running')}
+          </span>
+        ) : (
+          <span className="tovik-app-bar__status">{statusLabel}</span>
+        )}
+        {hasReview && onToggleReview ? (
+          <TovikButton size="sm" data-testid="tovik-toggle-review" aria-pressed={reviewOpen} onClick={onToggleReview}>
+            {phrase('Changes')}
+          </TovikButton>
+        ) : null}
+        <SessionPopoutControls session={session} />
+        {isRunning && onStop ? <LiveTimerStopButton running={isRunning} startedAt={session?.updatedAt ?? null} onStop={onStop} /> : null}
+      </div>
+    </header>
+  );
+}

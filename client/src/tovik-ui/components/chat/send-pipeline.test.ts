@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Attachment } from '../../lib/composer-attachments.js';
+import {
+  applyToolStreamEvent,
+  buildDisplayText,
+  buildGoalText,
+  expandSkillInvocations,
+  helpText,
+  projectNameForFolder,
+  samePickerPath,
+  toolEventsOfRun,
+  withLiveResult,
+  type ToolEvent,
+} from './send-pipeline.js';
+
+afterEach(() => {
+  delete (window as { zelq?: unknown }).zelq;
+});
+
+const text = (name: string, payload: string): Attachment => ({ id: `att-${name}`, name, kind: 'text', payload });
+const image = (name: string): Attachment => ({ id: `att-${name}`, name, kind: 'image', payload: 'data:image/png;base64,AAAA' });
+const src = { rel: 'src', text: 'packed files', fileCount: 2 };
+
+describe('what a message says and how it is shown', () => {
+  it.each([
+    ['text only', 'fix it', [], null, 'fix it', 'fix it'],
+    ['one text file, no text', '', [text('a.md', 'hello')], null, 'See attached context.\n\n--- ZELQ вложения ---\n\n### a.md\n```\nhello\n```', '(1 file(s))'],
+    [
+      'two files and the folder',
+      '',
+      [text('a.md', 'x'), image('shot.png')],
+      src,
+      'See attached context.\n\n--- ZELQ вложения ---\n\n### a.md\n```\nx\n```\n[image:shot.png]data:image/png;base64,AAAA\n\n--- ZELQ folder: src (2 files) ---\npacked files',
+      '(2 file(s) + folder src)',
+    ],
+    ['the folder alone', '', [], src, 'See attached context.\n\n--- ZELQ folder: src (2 files) ---\npacked files', '(folder src)'],
+    ['text and a folder', 'look', [], src, 'look\n\n--- ZELQ folder: src (2 files) ---\npacked files', 'look'],
+  ])('%s', (_case, typed, files, folder, goal, display) => {
+    expect(buildGoalText(typed, files, folder)).toBe(goal);
+    expect(buildDisplayText(typed, files, folder)).toBe(display);
+  });
+});
+
+describe('skill tokens', () => {
+  const skills = [
+    { id: 's1', name: 'deploy', enabled: true, valid: true },
+    { id: 's2', name: 'Review-2', enabled: true, valid: true },
+    { id: 's3', name: 'off', enabled: false, valid: true },
+    { id: 's4', name: 'broken', enabled: true, valid: false },
+    { id: 's5', name: 'empty', enabled: true, valid: true },
+  ];
+  const bodies: Record<string, string> = { s1: 'Run the deploy script.', s2: 'Read the diff.', s3: 'never', s4: 'never', s5: '' };
+  const read = async (skill: { id: string }) => bodies[skill.id];
+
+  it('appends one block per distinct enabled and valid skill, matched in any case', async () => {
+    expect(await expandSkillInvocations('Do $deploy, then $review-2 and $DEPLOY again', skills, read)).toBe(
+      'Do $deploy, then $review-2 and $DEPLOY again\n\n[Skill: deploy]\nRun the deploy script.\n\n[Skill: Review-2]\nRead the diff.',
+    );
+  });
+
+  it.each([['$off'], ['$broken'], ['$missing'], ['$empty'], ['$1deploy'], ['no tokens']])('leaves %s without a block', async (typed) => {
+    expect(await expandSkillInvocations(typed, skills, read)).toBe(typed);
+  });
+});
+
+describe('tool events of a stream or a run', () => {
+  const ids = () => {
+    let n = 0;
+    return () => `e${n++}`;
+  };
+
+  it('completes the latest running call of the same tool and judges failure by an error member', () => {
+    const next = ids();
+    let events: ToolEvent[] = [];
+    events = applyToolStreamEvent(events, { type: 'tool_call', toolName: 'read_file', input: { path: 'a' } }, next);
+    events = applyToolStreamEvent(events, { type: 'tool_call', toolName: 'read_file', input: { path: 'b' } }, next);
+    events = applyToolStreamEvent(events, { type: 'tool_call', toolName: 'run_command', input: { command: 'ls' } }, next);
+    events = applyToolStreamEvent(events, { type: 'tool_result', toolName: 'read_file', output: { error: null } }, next);
+    events = applyToolStreamEvent(events, { type: 'tool_result', toolName: 'read_file', output: 'text' }, next);
+    // a result with no running call of its tool changes nothing
+    events = applyToolStreamEvent(events, { type: 'tool_result', toolName: 'write_file', output: {} }, next);
+    expect(events).toEqual([
+      { id: 'e0', toolName: 'read_file', input: { path: 'a' }, status: 'success', output: 'text' },
+      { id: 'e1', toolName: 'read_file', input: { path: 'b' }, status: 'failed', output: { error: null } },
+      { id: 'e2', toolName: 'run_command', input: { command: 'ls' }, status: 'running' },
+    ]);
+  });
+
+  it('rebuilds a run snapshot with ids made of the session and the position, skipping other events', () => {
+    const events = toolEventsOfRun('fenx-1', [
+      { type: 'tool_call', toolName: 'list_files', input: {} },
+      { type: 'error', message: 'x' },
+      { type: 'tool_result', toolName: 'list_files', output: { entries: [] } },
+      { type: 'tool_call', toolName: 'read_file', input: { path: 'a' } },
+    ]);
+    expect(events.map((event) => [event.id, event.status])).toEqual([
+      ['fenx-1-0', 'success'],
+      ['fenx-1-1', 'running'],
+    ]);
+    expect(toolEventsOfRun('fenx-1', 'not a list')).toEqual([]);
+  });
+
+  it('puts a pushed result into the live message, once', () => {
+    const once = withLiveResult([{ id: 'u-1', role: 'user', content: 'go' }], 't1', 'half');
+    const twice = withLiveResult(once, 't1', 'all done');
+    expect(twice).toEqual([
+      { id: 'u-1', role: 'user', content: 'go' },
+      { id: 't1-live', role: 'assistant', content: 'all done' },
+    ]);
+  });
+});
+
+describe('help and the folder picker', () => {
+  it('offers the terminal and review panes only in a server agent session', () => {
+    expect(helpText(true)).toContain('`/hooks` `/terminal` `/review` `/web`');
+    expect(helpText(false)).toContain('`/hooks` `/web`');
+    expect(helpText(false)).not.toContain('/terminal');
+  });
+
+  it.each([
+    ['C:\\', 'Project'],
+    ['/', 'Project'],
+    ['D:\\Work\\Shop\\', 'Shop'],
+    ['/home/me/repo', 'repo'],
+  ])('names a project for %s: %s', (path, name) => {
+    expect(projectNameForFolder(path)).toBe(name);
+  });
+
+  it.each([
+    ['linux', '/home/me/Repo', '/home/me/repo', false],
+    ['linux', '/home/me/repo/', '/home/me/repo', true],
+    ['darwin', '/Users/me/Repo', '/users/me/repo/', true],
+    ['win32', 'C:\\Work\\App', 'c:/work/app', true],
+  ])('on %s %s and %s are the same folder: %s', (platform, a, b, same) => {
+    (window as { zelq?: unknown }).zelq = { platform };
+    expect(samePickerPath(a, b)).toBe(same);
+  });
+});

@@ -1,0 +1,245 @@
+// The pieces of the conversation screen's send pipeline that hold no state: what a sent message
+// says to the agents and how it is shown, the tool events of a stream or a local run, the help
+// answer, where the navigating slash commands lead, and the path rules of the folder picker.
+
+import type { SessionKind, SessionMessage } from '../../../adapters/sessions.js';
+import type { ToolEvent } from '../../../features/agent/useAgentTaskToolEvents.js';
+import { pathsFoldCase } from '../../../services/workspace.js';
+import { formatAttachmentsText, formatFolderAttachmentText, type Attachment, type FolderAttachment } from '../../lib/composer-attachments.js';
+
+export type { ToolEvent };
+
+export const EMPTY_GOAL_TEXT = 'See attached context.';
+export const STOP_AGENT_FIRST_TEXT = 'Stop the agent before sending a new message.';
+export const AGENT_STILL_RUNNING_TEXT = 'Agent is still running. Stop it or wait for completion.';
+export const FOLDER_BUNDLE_FAILED_TEXT = 'Could not bundle workspace folder.';
+export const PET_OVERLAY_UNAVAILABLE_TEXT = 'Pet overlay is unavailable in this runtime.';
+export const IMAGE_PROMPT_PREFIX = 'Generate an image: ';
+
+/** Task statuses in which a previous task may not be continued yet. */
+const STILL_RUNNING_STATUSES: ReadonlySet<string> = new Set(['running', 'queued', 'waiting', 'planning', 'pending']);
+
+export function isTaskStillRunning(status: unknown): boolean {
+  return typeof status === 'string' && STILL_RUNNING_STATUSES.has(status);
+}
+
+const RERUNNABLE_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'error']);
+
+export function isRerunnableStatus(status: string): boolean {
+  return RERUNNABLE_STATUSES.has(status);
+}
+
+// ---- skill tokens ----
+
+/** One skill as the skills adapter lists it. */
+export interface SkillRecord {
+  id: string;
+  name: string;
+  description?: string;
+  scope?: string;
+  enabled?: boolean;
+  valid?: boolean;
+}
+
+/** The skill menu's row of an enabled and valid skill. */
+export interface SkillItem {
+  id: string;
+  name: string;
+  description: string;
+  scope: string;
+}
+
+export function isUsableSkill(skill: unknown): skill is SkillRecord {
+  if (!skill || typeof skill !== 'object') return false;
+  const record = skill as Partial<SkillRecord>;
+  return typeof record.id === 'string' && typeof record.name === 'string' && record.enabled === true && record.valid === true;
+}
+
+export function skillItemsOf(skills: readonly unknown[]): SkillItem[] {
+  return skills.filter(isUsableSkill).map((skill) => ({
+    id: skill.id,
+    name: skill.name,
+    description: typeof skill.description === 'string' ? skill.description : '',
+    scope: typeof skill.scope === 'string' ? skill.scope : '',
+  }));
+}
+
+const SKILL_TOKEN = /\$([A-Za-z][A-Za-z0-9_-]*)/g;
+
+/** The distinct skill names a text invokes, lower-cased, in the order first met. */
+export function skillTokenNames(text: string): string[] {
+  const names: string[] = [];
+  for (const match of text.matchAll(SKILL_TOKEN)) {
+    const name = (match[1] ?? '').toLowerCase();
+    if (name && !names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
+/**
+ * The text with a block appended for every distinct "$name" token of an enabled and valid skill:
+ * the text stays as typed, then a blank line and the blocks, separated by blank lines. A token of
+ * an unknown, disabled or invalid skill, or of a skill without a body, adds nothing.
+ */
+export async function expandSkillInvocations(
+  text: string,
+  skills: readonly unknown[],
+  readBody: (skill: SkillRecord) => Promise<string | null | undefined>,
+): Promise<string> {
+  const usable = skills.filter(isUsableSkill);
+  const blocks: string[] = [];
+  for (const name of skillTokenNames(text)) {
+    const skill = usable.find((candidate) => candidate.name.toLowerCase() === name);
+    if (!skill) continue;
+    const body = await readBody(skill);
+    if (typeof body === 'string' && body !== '') blocks.push(`[Skill: ${skill.name}]\n${body}`);
+  }
+  return blocks.length === 0 ? text : `${text}\n\n${blocks.join('\n\n')}`;
+}
+
+// ---- what is sent and what is shown ----
+
+/** The goal the agents receive: the expanded text (or a stand-in for none), then the attachment and folder blocks. */
+export function buildGoalText(expanded: string, attachments: readonly Attachment[], folder: FolderAttachment | null): string {
+  const base = expanded === '' ? EMPTY_GOAL_TEXT : expanded;
+  return base + formatAttachmentsText(attachments) + (folder ? formatFolderAttachmentText(folder) : '');
+}
+
+/** The user's message as the transcript shows it: the typed text, or what was attached when there is none. */
+export function buildDisplayText(trimmed: string, attachments: readonly Attachment[], folder: Pick<FolderAttachment, 'rel'> | null): string {
+  if (trimmed !== '') return trimmed;
+  const files = attachments.length > 0 ? `${attachments.length} file(s)` : '';
+  const folderPart = folder ? `${files ? ' + ' : ''}folder ${folder.rel}` : '';
+  return `(${files}${folderPart})`;
+}
+
+/** A new task's session title: the first 80 characters of the shown text, never cut inside a character. */
+export function agentSessionTitle(display: string): string {
+  return Array.from(display).slice(0, 80).join('');
+}
+
+export function shownUserMessage(content: string, now = Date.now()): SessionMessage {
+  return { id: `u-${now}`, role: 'user', content };
+}
+
+export function streamedAnswer(content: string, now = Date.now()): SessionMessage {
+  return { id: `a-${now}`, role: 'assistant', content };
+}
+
+export function liveMessageId(sessionId: string): string {
+  return `${sessionId}-live`;
+}
+
+/** The transcript with the pushed result of a running task: its live message updated, or one appended. */
+export function withLiveResult(transcript: readonly SessionMessage[], sessionId: string, preview: string): SessionMessage[] {
+  const id = liveMessageId(sessionId);
+  if (transcript.some((message) => message.id === id)) return transcript.map((message) => (message.id === id ? { ...message, content: preview } : message));
+  return [...transcript, { id, role: 'assistant', content: preview }];
+}
+
+// ---- tool events ----
+
+/** One event of a chat stream or a local run that concerns a tool. */
+export type ToolStreamEvent =
+  | { type: 'tool_call'; toolName: string; input?: unknown }
+  | { type: 'tool_result'; toolName: string; output?: unknown };
+
+export function isToolStreamEvent(event: unknown): event is ToolStreamEvent {
+  if (!event || typeof event !== 'object') return false;
+  const { type, toolName } = event as { type?: unknown; toolName?: unknown };
+  return (type === 'tool_call' || type === 'tool_result') && typeof toolName === 'string';
+}
+
+function failedOutput(output: unknown): boolean {
+  return typeof output === 'object' && output !== null && Object.hasOwn(output, 'error');
+}
+
+/**
+ * A call opens a running record; a result completes the latest running record of the same tool,
+ * failed when the output is an object with an `error` member. A result without one changes nothing.
+ */
+export function applyToolStreamEvent(events: readonly ToolEvent[], event: ToolStreamEvent, newId: () => string): ToolEvent[] {
+  if (event.type === 'tool_call') return [...events, { id: newId(), toolName: event.toolName, input: event.input, status: 'running' }];
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    const record = events[index]!;
+    if (record.toolName !== event.toolName || record.status !== 'running') continue;
+    const next = [...events];
+    next[index] = { ...record, output: event.output, status: failedOutput(event.output) ? 'failed' : 'success' };
+    return next;
+  }
+  return [...events];
+}
+
+/** The tool events of a local run, rebuilt from its whole event list; ids are the session id and the position. */
+export function toolEventsOfRun(sessionId: string, events: unknown): ToolEvent[] {
+  let position = 0;
+  let list: ToolEvent[] = [];
+  for (const event of Array.isArray(events) ? events : []) {
+    if (!isToolStreamEvent(event)) continue;
+    list = applyToolStreamEvent(list, event, () => `${sessionId}-${position++}`);
+  }
+  return list;
+}
+
+// ---- slash commands ----
+
+const HELP_COMMANDS_AGENT = '`/settings` `/memory` `/skills` `/plugins` `/mcp` `/automations` `/browser` `/hooks` `/terminal` `/review` `/web` `/image` `/projects` `/agent` `/chat` `/clear`';
+
+/** The help answer; the terminal and review panes exist only in a server agent session. */
+export function helpText(serverAgentSession: boolean): string {
+  const commands = serverAgentSession ? HELP_COMMANDS_AGENT : HELP_COMMANDS_AGENT.replace('`/terminal` `/review` ', '');
+  return `**Commands:** ${commands} · **Attach:** paperclip or drag files · **Keys:** Enter send, Shift+Enter newline, Ctrl+K palette`;
+}
+
+export function helpAnswer(serverAgentSession: boolean, now = Date.now()): SessionMessage {
+  return { id: `help-${now}`, role: 'assistant', content: helpText(serverAgentSession) };
+}
+
+export type SlashRoute = { to: '/settings'; search: { tab: string } } | { to: '/automations' } | { to: '/projects' };
+
+const SETTINGS_TABS: Readonly<Record<string, string>> = {
+  settings: 'general',
+  memory: 'memory',
+  skills: 'skills',
+  plugins: 'plugins',
+  mcp: 'integrations',
+  hooks: 'hooks',
+};
+
+/** Where a navigating slash command leads; null for the others. */
+export function slashCommandRoute(id: string): SlashRoute | null {
+  const tab = SETTINGS_TABS[id];
+  if (tab !== undefined) return { to: '/settings', search: { tab } };
+  if (id === 'automations') return { to: '/automations' };
+  if (id === 'projects') return { to: '/projects' };
+  return null;
+}
+
+export type RightPanelSlashTab = 'browser' | 'terminal' | 'review';
+
+export function slashCommandPanelTab(id: string): RightPanelSlashTab | null {
+  return id === 'browser' || id === 'terminal' || id === 'review' ? id : null;
+}
+
+export function sessionKindOfSlash(id: string): SessionKind | null {
+  return id === 'agent' || id === 'chat' ? id : null;
+}
+
+// ---- the header's folder picker ----
+
+/** The picker's comparison form: forward slashes, one trailing slash dropped, case folded where the platform folds it. */
+export function pickerPathKey(path: string): string {
+  const slashed = path.replace(/\\/g, '/').replace(/\/$/, '');
+  return pathsFoldCase(path) ? slashed.toLowerCase() : slashed;
+}
+
+export function samePickerPath(a: string | null | undefined, b: string): boolean {
+  return typeof a === 'string' && a !== '' && pickerPathKey(a) === pickerPathKey(b);
+}
+
+/** A new project's name: the folder's last segment, or "Project" for a drive or file-system root. */
+export function projectNameForFolder(path: string): string {
+  const segments = path.replace(/[\\/]+$/, '').split(/[\\/]/);
+  const last = segments[segments.length - 1] ?? '';
+  return last === '' || /^[A-Za-z]:$/.test(last) ? 'Project' : last;
+}
