@@ -51,6 +51,18 @@ test.describe('the conversation screen', () => {
       await signIn(host);
       const page = host.page;
       await page.getByTestId('tovik-mode-chat').click();
+      // The field grows with its text between 48 and 148 px, then scrolls; Shift+Enter is a new line.
+      const field = page.getByTestId('tovik-composer');
+      const box = () => field.evaluate((element) => ({ height: element.getBoundingClientRect().height, overflow: getComputedStyle(element).overflowY }));
+      await field.fill('one line');
+      expect((await box()).height).toBe(48);
+      await field.press('Shift+Enter');
+      await expect(field).toHaveValue('one line\n');
+      await field.fill(Array.from({ length: 20 }, (_, index) => `line ${index + 1}`).join('\n'));
+      expect(await box()).toEqual({ height: 148, overflow: 'auto' });
+      await field.fill('');
+      expect((await box()).height).toBe(48);
+      await expect(page.getByTestId('tovik-chat-message-user')).toHaveCount(0);
       service.setDefaultChatReply((message) => ({
         events: ['The ', 'answer ', 'to ', `"${message}"`, ' comes ', 'in ', 'pieces.'].map((text) => JSON.stringify({ type: 'text', text })),
         eventGapMs: 120,
