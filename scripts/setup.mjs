@@ -11,21 +11,34 @@ function findChromium() {
   return candidates.find((candidate) => candidate && existsSync(candidate)) ?? null;
 }
 
-function ensureChromium() {
-  if (process.platform !== 'linux' || findChromium()) return;
-  const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' });
-  if (apt.status !== 0) {
-    console.warn('[setup] Chromium is missing and apt-get is not available; set ZELQ_CHROMIUM_PATH.');
-    return;
-  }
-  const asRoot = process.getuid?.() === 0;
-  const prefix = asRoot ? [] : ['sudo', '-n'];
-  console.log('[setup] installing Chromium through apt');
+const hasCommand = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).status === 0;
+
+/** Installs Debian packages as root or through sudo without a prompt; answers whether apt-get ran. */
+function aptInstall(packages) {
+  if (!hasCommand('apt-get')) return false;
+  const prefix = process.getuid?.() === 0 ? [] : ['sudo', '-n'];
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const run = (args) => spawnSync(prefix[0] ?? args[0], prefix.length ? [...prefix.slice(1), ...args] : args.slice(1), { stdio: 'inherit', env });
   run(['apt-get', 'update', '-qq']);
-  run(['apt-get', 'install', '-y', '-qq', 'chromium']);
+  run(['apt-get', 'install', '-y', '-qq', ...packages]);
+  return true;
+}
+
+function ensureChromium() {
+  if (process.platform !== 'linux' || findChromium()) return;
+  console.log('[setup] installing Chromium through apt');
+  if (!aptInstall(['chromium'])) {
+    console.warn('[setup] Chromium is missing and apt-get is not available; set ZELQ_CHROMIUM_PATH.');
+    return;
+  }
   if (!findChromium()) console.warn('[setup] Chromium could not be installed; set ZELQ_CHROMIUM_PATH.');
+}
+
+/** With a display, the desktop's folder dialog is how a person opens a project folder. */
+function ensureFolderDialog() {
+  if (process.platform !== 'linux' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || hasCommand('zenity')) return;
+  console.log('[setup] installing zenity (the folder dialog) through apt');
+  if (!aptInstall(['zenity']) || !hasCommand('zenity')) console.warn('[setup] zenity could not be installed; folder pickers will answer that nothing was chosen.');
 }
 
 function ensureModules() {
@@ -38,6 +51,7 @@ function ensureModules() {
 
 export async function setup() {
   ensureChromium();
+  ensureFolderDialog();
   ensureModules();
   const { buildHost, buildWindow } = await import('./build.mjs');
   await Promise.all([buildWindow(), buildHost()]);
