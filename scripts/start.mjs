@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { setup } from './setup.mjs';
 
 if (!process.env.ZELQ_API_URL) {
-  await import('./stand-in.mjs');
+  const { runWithStandIn } = await import('./stand-in.mjs');
+  await runWithStandIn();
 } else {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   await setup();
