@@ -945,6 +945,8 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     if (pageOrigin && isAppPageOrigin(pageOrigin)) {
       response.setHeader('Access-Control-Allow-Origin', pageOrigin);
       response.setHeader('Access-Control-Expose-Headers', 'Retry-After');
+      // Lets the page's resource timing show the service's own time to first byte (benchmarks).
+      response.setHeader('Timing-Allow-Origin', pageOrigin);
       response.setHeader('Vary', 'Origin');
     }
     if (incoming.method === 'OPTIONS') {

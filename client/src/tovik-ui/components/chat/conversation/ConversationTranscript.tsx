@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { SessionMessage } from '../../../../adapters/sessions.js';
 import type { ToolEvent } from '../../../../features/agent/useAgentTaskToolEvents.js';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
@@ -28,7 +28,9 @@ export interface ConversationTranscriptProps {
   scroll: ScrollFollow;
 }
 
-function UserMessage({ message }: { message: SessionMessage }) {
+// Rows are memoised: the transcript renders again on every streamed piece and send state, and a
+// finished message has nothing to redo then.
+const UserMessage = memo(function UserMessage({ message }: { message: SessionMessage }) {
   return (
     <div
       id={chatRequestElementId(message.id)}
@@ -40,16 +42,15 @@ function UserMessage({ message }: { message: SessionMessage }) {
       {message.content}
     </div>
   );
-}
+});
 
-function OtherMessage({ message, running }: { message: SessionMessage; running: boolean }) {
-  const live = message.id.endsWith('-live') && running;
+const OtherMessage = memo(function OtherMessage({ message, live }: { message: SessionMessage; live: boolean }) {
   return (
     <div className={`tovik-chat-message tovik-chat-message-${message.role}`} data-testid={`tovik-chat-message-${message.role}`} data-message-id={message.id}>
       {live ? <StreamingMarkdown content={message.content} isStreaming /> : <MarkdownMessage content={message.content} highlight />}
     </div>
   );
-}
+});
 
 function EmptyTranscript({ welcome }: { welcome: boolean }) {
   const phrase = usePhrase();
@@ -80,7 +81,7 @@ export function ConversationTranscript(props: ConversationTranscriptProps) {
   else if (empty) body = <EmptyTranscript welcome={welcome} />;
   else
     body = messages.map((message, index) => {
-      const item = message.role === 'user' ? <UserMessage key={message.id} message={message} /> : <OtherMessage key={message.id} message={message} running={running} />;
+      const item = message.role === 'user' ? <UserMessage key={message.id} message={message} /> : <OtherMessage key={message.id} message={message} live={running && message.id.endsWith('-live')} />;
       return liveBeforeLast && index === messages.length - 1 ? [liveActivity, item] : item;
     });
 

@@ -100,12 +100,15 @@ export function MarkdownMessage({ content, highlight = true, className = 'zelq-m
   }, []);
 
   const html = highlight ? highlighted : plain;
-  if (html === null) {
+  // React compares this object by identity: a new one on every render would re-assign the whole HTML,
+  // losing the copy state and costing a parse per finished message.
+  const inner = useMemo(() => (html === null ? null : { __html: html }), [html]);
+  if (inner === null) {
     return (
       <div className={className} data-testid={testId}>
         <Skeleton />
       </div>
     );
   }
-  return <div className={className} data-testid={testId} onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
+  return <div className={className} data-testid={testId} onClick={onClick} dangerouslySetInnerHTML={inner} />;
 }
