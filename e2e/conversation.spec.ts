@@ -89,6 +89,46 @@ test.describe('the conversation screen', () => {
     }
   });
 
+  test('composer: the slash menu by keys, files attached by the dialog within the size limit, sent with the message', async () => {
+    const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
+    try {
+      await signIn(host);
+      const page = host.page;
+      await page.getByTestId('tovik-mode-chat').click();
+      const field = page.getByTestId('tovik-composer');
+      await field.fill('/');
+      const menu = page.getByTestId('tovik-slash-menu');
+      await expect(menu).toBeVisible();
+      const options = menu.getByRole('option');
+      expect(await options.count()).toBeGreaterThan(1);
+      await expect(options.first()).toHaveAttribute('aria-selected', 'true');
+      await field.press('ArrowDown');
+      await expect(options.nth(1)).toHaveAttribute('aria-selected', 'true');
+      await field.press('Escape');
+      await expect(menu).toHaveCount(0);
+      await field.fill('');
+
+      // A text file over 48,000 bytes is refused before it is read; one within the limit is attached.
+      const input = page.getByTestId('tovik-composer-file-input');
+      await input.setInputFiles({ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(48_001, 'a') });
+      await expect(page.getByTestId('tovik-chat-error')).toHaveText('File too large to attach.');
+      await input.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('fence ``` inside\n') });
+      await expect(page.getByTestId('tovik-attach-chip')).toHaveCount(1);
+      await expect(page.getByTestId('tovik-attach-chip')).toContainText('notes.txt');
+      await send(page, 'Read this');
+      await expect(page.getByTestId('tovik-chat-message-user')).toContainText('Read this');
+      await expect.poll(() => service.conversations().length).toBe(1);
+      const posted = service.chatMessages(service.conversations()[0]!.id).find((message) => message.role === 'user')!;
+      // The attachment travels as a block whose fence outlasts the backticks inside it.
+      expect(posted.content).toContain('notes.txt');
+      expect(posted.content).toContain('````');
+      expect(posted.content).toContain('fence ``` inside');
+      await expect(page.getByTestId('tovik-attach-chip')).toHaveCount(0);
+    } finally {
+      await host.stop();
+    }
+  });
+
   test('build: a task runs its steps on the workspace, asks before writing, and can be stopped', async () => {
     // Headed under a virtual display when one can be made, for the screenshot of the conversation.
     const headed = hasCommand('xvfb-run');

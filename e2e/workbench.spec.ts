@@ -91,7 +91,13 @@ test.describe('the workbench', () => {
     await expect.poll(async () => (await appPages(host)).length).toBe(2);
     const popout = (await appPages(host)).find((candidate) => candidate !== page)!;
     expect(popout.url()).toContain('#/session/task-e2e-1?kind=agent&popout=1');
-    await expect(popout.getByTestId('tovik-popout-shell')).toBeVisible();
+    // The pop-out signs itself in from the stored refresh token before it shows the session.
+    try {
+      await expect(popout.getByTestId('tovik-popout-shell')).toBeVisible({ timeout: 20_000 });
+    } catch (error) {
+      const shown = await popout.evaluate(() => document.body.innerText.slice(0, 400)).catch(() => '(page gone)');
+      throw new Error(`${(error as Error).message}\nthe pop-out shows: ${shown}`);
+    }
     await expect(popout.getByTestId('tovik-session-navigator')).toHaveCount(0);
     // A pop-out keeps its own size: the sign-in lock is the main window's.
     expect(await popout.evaluate(() => [window.outerWidth, window.outerHeight])).not.toEqual([1096, 668]);
