@@ -28,7 +28,8 @@ describe('SessionPopoutControls through the host', () => {
 
     fireEvent.click(screen.getByTestId('tovik-session-always-on-top'));
     await waitFor(() => expect(popout?.isAlwaysOnTop()).toBe(true));
-    expect((screen.getByTestId('tovik-session-always-on-top') as HTMLInputElement).checked).toBe(true);
+    // The window takes the state before the host's answer reaches the checkbox.
+    await waitFor(() => expect((screen.getByTestId('tovik-session-always-on-top') as HTMLInputElement).checked).toBe(true));
     cleanup();
 
     // Now this page is the pop-out window itself.
