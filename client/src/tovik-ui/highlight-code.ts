@@ -186,7 +186,7 @@ export async function renderTovikCodeBlockHtml({ code, lang, theme = 'dark', lab
     '<span class="tovik-action-chevron" aria-hidden="true">›</span>' +
     '</summary>' +
     `<figure class="tovik-code-frame" data-tovik-code-block="true" data-code-layout="compact" data-code-kind="${entry.kind}" ` +
-    `data-tovik-code-source="${escapeHtml(JSON.stringify(code))}" aria-label="${escapeHtml(ariaLabel)}">` +
+    `data-tovik-code-source="${escapeHtml(JSON.stringify(code))}" data-code-language="${escapeHtml(lang ?? '')}" aria-label="${escapeHtml(ariaLabel)}">` +
     '<div class="tovik-code-scroll">' +
     `<div class="tovik-code-gutter" aria-hidden="true">${gutter}</div>` +
     `<div class="tovik-code-highlight">${highlighted}</div>` +

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { copyTextToClipboard } from './clipboard.js';
 import { SYNTAX_CLASS } from './code-entry.js';
 import { loadHighlighter } from './load-highlighter.js';
+import { renderMermaidDiagrams } from './mermaid-diagrams.js';
 import { renderTovikMarkdown } from './render-markdown.js';
 import { COPIED_MARK_MS } from './TovikCodeBlock.js';
 import { useCodeTheme } from './use-code-theme.js';
@@ -100,6 +101,12 @@ export function MarkdownMessage({ content, highlight = true, className = 'zelq-m
   }, []);
 
   const html = highlight ? highlighted : plain;
+  const body = useRef<HTMLDivElement>(null);
+  // Diagrams are drawn into the HTML once it is in the page; a new HTML brings fresh code blocks.
+  useEffect(() => {
+    if (html !== null && body.current) void renderMermaidDiagrams(body.current, theme);
+  }, [html, theme]);
+
   // React compares this object by identity: a new one on every render would re-assign the whole HTML,
   // losing the copy state and costing a parse per finished message.
   const inner = useMemo(() => (html === null ? null : { __html: html }), [html]);
@@ -110,5 +117,5 @@ export function MarkdownMessage({ content, highlight = true, className = 'zelq-m
       </div>
     );
   }
-  return <div className={className} data-testid={testId} onClick={onClick} dangerouslySetInnerHTML={inner} />;
+  return <div ref={body} className={className} data-testid={testId} onClick={onClick} dangerouslySetInnerHTML={inner} />;
 }
