@@ -49,7 +49,8 @@ export function isAudioPermission(permission: string, details: PermissionDetails
   return !types || types.length === 0 || types.includes('audio');
 }
 
-function usable(window: AppWindow | null | undefined): window is AppWindow {
+/** A window that exists and has not been destroyed. */
+export function usable(window: AppWindow | null | undefined): window is AppWindow {
   return Boolean(window) && !window!.isDestroyed();
 }
 

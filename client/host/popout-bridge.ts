@@ -1,5 +1,5 @@
 import { APP_NAME, PROD_APP_URL } from './constants.js';
-import { applyWindowChromeTheme, handWebAddressesToSystemBrowser, initialChromeTheme, installMainWindowPermissions, TITLE_BAR_OVERLAYS, WINDOW_BACKGROUNDS, type MainWindowDeps } from './main-window.js';
+import { applyWindowChromeTheme, handWebAddressesToSystemBrowser, initialChromeTheme, installMainWindowPermissions, TITLE_BAR_OVERLAYS, usable, WINDOW_BACKGROUNDS, type MainWindowDeps } from './main-window.js';
 import type { AppWindow, IpcRegistry } from './platform/index.js';
 
 export type SessionKind = 'agent' | 'chat';
@@ -79,7 +79,7 @@ function readPayload(payload: unknown): { sessionId: string; kind: SessionKind; 
   };
 }
 
-const live = (window: AppWindow | null | undefined): window is AppWindow => Boolean(window) && !window!.isDestroyed();
+const live = usable;
 
 export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: string) => boolean }): PopoutBridge {
   const { platform } = deps;

@@ -1,4 +1,4 @@
-import { bridgeMember, currentBridge } from './workspace.js';
+import { currentBridgeMember, hostAnswerReason } from './workspace.js';
 
 // The window side of pop-out session windows: thin wrappers that turn every host answer and event into
 // fixed shapes, and a fixed "unsupported" answer outside the desktop app.
@@ -45,24 +45,14 @@ export const POPOUT_ALWAYS_ON_TOP_KEY = 'zelq.tovik.popoutAlwaysOnTop';
 
 const UNSUPPORTED: PopoutResult = { ok: false, code: 'unsupported', reason: 'Pop-out requires the desktop app.' };
 
-type Member = (...args: unknown[]) => unknown;
-
-function member(name: string): Member | null {
-  const bridge = currentBridge();
-  return bridge ? bridgeMember(bridge, name) : null;
-}
+const member = currentBridgeMember;
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
 
 function toResult(answer: unknown): PopoutResult {
-  const data = record(answer);
-  return {
-    ok: Boolean(data.ok),
-    ...(typeof data.code === 'string' ? { code: data.code } : {}),
-    reason: typeof data.reason === 'string' ? data.reason : null,
-  };
+  return { ok: Boolean(record(answer).ok), ...hostAnswerReason(answer) };
 }
 
 export function isPopoutAvailable(): boolean {

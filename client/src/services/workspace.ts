@@ -37,6 +37,18 @@ export function bridgeMember(bridge: BridgeObject, name: string): BridgeMember |
   return typeof value === 'function' ? (value as BridgeMember).bind(bridge) : null;
 }
 
+/** A member of the bridge as it is now, or null outside the desktop app or where the member is missing. */
+export function currentBridgeMember(name: string): BridgeMember | null {
+  const bridge = currentBridge();
+  return bridge ? bridgeMember(bridge, name) : null;
+}
+
+/** The code and reason of a window-management answer of the host: a text code or none, a text reason or null. */
+export function hostAnswerReason(answer: unknown): { code?: string; reason: string | null } {
+  const data = answer && typeof answer === 'object' ? (answer as { code?: unknown; reason?: unknown }) : {};
+  return { ...(typeof data.code === 'string' ? { code: data.code } : {}), reason: typeof data.reason === 'string' ? data.reason : null };
+}
+
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }

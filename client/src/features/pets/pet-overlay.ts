@@ -1,5 +1,5 @@
 import type { SessionSummary } from '../../adapters/sessions.js';
-import { bridgeMember, currentBridge } from '../../services/workspace.js';
+import { currentBridgeMember, hostAnswerReason } from '../../services/workspace.js';
 import { normalizePetPrefs, type PetPrefs } from './pet-prefs.js';
 
 // The window side of the desktop pet overlay: the activity list of the sessions, normalisers of what
@@ -79,10 +79,7 @@ export function topPetActivityStatus(activities: readonly PetActivity[]): PetAct
   return activities[0]?.status ?? 'ready';
 }
 
-function member(name: string) {
-  const bridge = currentBridge();
-  return bridge ? bridgeMember(bridge, name) : null;
-}
+const member = currentBridgeMember;
 
 export async function getPetOverlayContext(): Promise<PetOverlayState> {
   const ask = member('petOverlayGetContext');
@@ -157,13 +154,8 @@ export interface PetOverlayAnswer {
 }
 
 export async function togglePetOverlay(payload: { prefs: PetPrefs; activities: PetActivity[] }): Promise<PetOverlayAnswer> {
-  const bridge = currentBridge();
-  const toggle = bridge ? bridgeMember(bridge, 'petOverlayToggle') : null;
+  const toggle = member('petOverlayToggle');
   if (!toggle) return { ok: false, code: 'unsupported', reason: 'Pet overlay requires the desktop app.' };
-  const answer = (await toggle(payload)) as { ok?: unknown; code?: unknown; reason?: unknown } | null;
-  return {
-    ok: answer?.ok === true,
-    ...(typeof answer?.code === 'string' ? { code: answer.code } : {}),
-    reason: typeof answer?.reason === 'string' ? answer.reason : null,
-  };
+  const answer = (await toggle(payload)) as { ok?: unknown } | null;
+  return { ok: answer?.ok === true, ...hostAnswerReason(answer) };
 }

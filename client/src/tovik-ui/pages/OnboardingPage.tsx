@@ -2,9 +2,9 @@ import { useNavigate } from '@tanstack/react-router';
 import { useState } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
 import { usePhrase } from '../../i18n/I18nProvider.js';
-import { bridgeMember, currentBridge } from '../../services/workspace.js';
+import { currentBridgeMember } from '../../services/workspace.js';
 import { TovikButton } from '../components/TovikButton.js';
-import { projectNameFromPath } from './project-name.js';
+import { projectNameFromPath } from '../sidebar/session-groups.js';
 import './pages.css';
 
 type Step = 0 | 1 | 2;
@@ -43,8 +43,7 @@ const STEPS: readonly Step[] = [0, 1, 2];
 
 /** The desktop app is the one whose bridge offers the folder dialog. */
 export function isDesktopApp(): boolean {
-  const bridge = currentBridge();
-  return bridge !== null && bridgeMember(bridge, 'pickFolder') !== null;
+  return currentBridgeMember('pickFolder') !== null;
 }
 
 /** The first-run card: welcome, a first project (desktop only), ready. */

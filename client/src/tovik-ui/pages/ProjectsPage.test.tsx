@@ -11,7 +11,7 @@ import { clearSession, setSessionTokens } from '../../services/session.js';
 import type { Project } from '../../services/workspace.js';
 import { registerAppDialogHost, type QueuedAppDialog } from '../dialogs/app-dialogs.js';
 import { renderPages } from './page-test-support.js';
-import { projectNameFromPath } from './project-name.js';
+import { projectNameFromPath } from '../sidebar/session-groups.js';
 import { ProjectsPage } from './ProjectsPage.js';
 
 const standIn = standInForWindowTests();

@@ -2,11 +2,11 @@ import { useNavigate } from '@tanstack/react-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
 import { usePhrase } from '../../i18n/I18nProvider.js';
-import { bridgeMember, currentBridge, type Project } from '../../services/workspace.js';
+import { currentBridgeMember, type Project } from '../../services/workspace.js';
 import { TovikButton } from '../components/TovikButton.js';
 import { appConfirm, appPrompt } from '../dialogs/app-dialogs.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
-import { projectNameFromPath } from './project-name.js';
+import { projectNameFromPath } from '../sidebar/session-groups.js';
 import './pages.css';
 
 type Busy = null | 'create' | { id: string };
@@ -128,8 +128,7 @@ export function ProjectsPage() {
       if (activeSession?.projectId === id) setActiveSession(null);
       if (activeProject?.id === id) {
         setActiveProject(null);
-        const bridge = currentBridge();
-        const clearWorkspace = bridge ? bridgeMember(bridge, 'clearWorkspace') : null;
+        const clearWorkspace = currentBridgeMember('clearWorkspace');
         if (clearWorkspace) await clearWorkspace();
       }
     } catch (failure) {

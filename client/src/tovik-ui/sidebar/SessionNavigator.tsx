@@ -5,7 +5,7 @@ import type { SessionSummary } from '../../adapters/sessions.js';
 import { fenxRunEventName, listFenxRuns, type FenxRunSnapshot } from '../../features/agent/fenx-runs.js';
 import { formatUserError } from '../../services/error-text.js';
 import { onAgentTaskUpdate, onRealtimeMessage } from '../../services/realtime-hub.js';
-import { bridgeMember, currentBridge, type Project } from '../../services/workspace.js';
+import { currentBridgeMember, type Project } from '../../services/workspace.js';
 import { appAlert, appConfirm, appPrompt } from '../dialogs/app-dialogs.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
 import { useSessionNavigation } from '../shell/chrome-state.js';
@@ -14,6 +14,7 @@ import { filterSessions, groupSessions, projectActivityStatus, projectNameFromPa
 import type { SidebarSession } from './session-status.js';
 import { SessionContextMenu, SessionRow, SessionStatusIcon, TrashIcon, useSessionMenu } from './SessionRow.js';
 import { SidebarAccount } from './SidebarAccount.js';
+import { useStoredValue } from '../lib/use-stored-value.js';
 import './sidebar.css';
 
 // The workbench sidebar's body: sessions in Pinned, Active now and Recent, then the projects with
@@ -117,7 +118,7 @@ export function SessionNavigator() {
   const [deletingChat, setDeletingChat] = useState<string | null>(null);
   const [deletingProject, setDeletingProject] = useState<string | null>(null);
   const [search, setSearch] = useState('');
-  const [pins, setPins] = useState<string[]>(readPinnedSessions);
+  const [pins, rereadPins] = useStoredValue(readPinnedSessions, PINNED_SESSIONS_EVENT);
   const [modes, setModes] = useState<ReadonlyMap<string, ExecutionMode>>(new Map());
   const menu = useSessionMenu();
   const runs = useFenxRuns();
@@ -224,15 +225,6 @@ export function SessionNavigator() {
     };
   }, [reload]);
 
-  useEffect(() => {
-    const readPins = () => setPins(readPinnedSessions());
-    window.addEventListener('storage', readPins);
-    window.addEventListener(PINNED_SESSIONS_EVENT, readPins);
-    return () => {
-      window.removeEventListener('storage', readPins);
-      window.removeEventListener(PINNED_SESSIONS_EVENT, readPins);
-    };
-  }, []);
 
   useEffect(() => {
     const onBound = (event: Event) => {
@@ -336,7 +328,7 @@ export function SessionNavigator() {
   const pinFlow = (session: SidebarSession) => {
     menu.closeMenu();
     togglePinnedSession(session.kind, session.id);
-    setPins(readPinnedSessions());
+    rereadPins();
   };
 
   const archiveFlow = async (session: SidebarSession) => {
@@ -346,7 +338,7 @@ export function SessionNavigator() {
       if (!yes) return;
       await sessionsAdapter.archiveSession(session.id, session.kind);
       unpinSession(session.kind, session.id);
-      setPins(readPinnedSessions());
+      rereadPins();
       if (activeSessionId === session.id) sessionDeleted(session.id);
       await reload();
       void fetchProjectSessions(session.projectId);
@@ -389,8 +381,7 @@ export function SessionNavigator() {
       setDeletingProject(project.id);
       try {
         await projectsAdapter.deleteProject(project.id);
-        const bridge = currentBridge();
-        const clearWorkspace = bridge ? bridgeMember(bridge, 'clearWorkspace') : null;
+        const clearWorkspace = currentBridgeMember('clearWorkspace');
         if (activeProject?.id === project.id && clearWorkspace) await clearWorkspace();
         projectDeleted(project.id);
         fetchedProjects.current.delete(project.id);

@@ -2,9 +2,10 @@ import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useRef, useState } from 'react';
 import type { AccountProfile } from '../../adapters/account.js';
 import { useAdapters } from '../../adapters/registry.js';
-import { isPetAnimated, PET_PREFS_EVENT, petById, readPetPrefs, type PetPrefs } from '../../features/pets/pet-prefs.js';
+import { isPetAnimated, PET_PREFS_EVENT, petById, readPetPrefs } from '../../features/pets/pet-prefs.js';
 import { logout } from '../../services/session.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
+import { useStoredValue } from '../lib/use-stored-value.js';
 import { sidebarAccountInitials } from './session-groups.js';
 
 // The sidebar's account button and its menu: the way to the profile, settings, usage, the pet and sign-out.
@@ -16,20 +17,6 @@ export function accountDisplayName(account: AccountProfile | null): string {
   return typeof account.email === 'string' && account.email ? account.email : 'Account';
 }
 
-function usePetPrefs(): PetPrefs {
-  const [prefs, setPrefs] = useState(readPetPrefs);
-  useEffect(() => {
-    const reread = () => setPrefs(readPetPrefs());
-    window.addEventListener('storage', reread);
-    window.addEventListener(PET_PREFS_EVENT, reread);
-    return () => {
-      window.removeEventListener('storage', reread);
-      window.removeEventListener(PET_PREFS_EVENT, reread);
-    };
-  }, []);
-  return prefs;
-}
-
 export function SidebarAccount() {
   const t = useKeyText();
   const navigate = useNavigate();
@@ -37,7 +24,7 @@ export function SidebarAccount() {
   const [account, setAccount] = useState<AccountProfile | null>(null);
   const [open, setOpen] = useState(false);
   const area = useRef<HTMLDivElement>(null);
-  const prefs = usePetPrefs();
+  const [prefs] = useStoredValue(readPetPrefs, PET_PREFS_EVENT);
 
   useEffect(() => {
     let alive = true;

@@ -1,5 +1,5 @@
 import { Outlet, useNavigate, useRouter, useRouterState } from '@tanstack/react-router';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useAdapters, useAppState, readActiveProjectId } from '../../adapters/registry.js';
 import type { SessionSummary } from '../../adapters/sessions.js';
 import { AgentTaskHost } from '../../features/agent/AgentTaskHost.js';
@@ -9,6 +9,7 @@ import { TovikBrowserAgentChromeBridge, sessionRoute, useChrome, type RightPanel
 import { onboardingRedirect } from '../shell/onboarding.js';
 import { agentSessionIdFromRoute, followedAgentTaskId, rightPanelSession, shouldCloseRightPanel, workbenchFrame } from './route-state.js';
 import { CommandPaletteHost, ShortcutHost, TaskNotificationHost, TovikPetRuntimeHost } from './headless-hosts.js';
+import { useStoredValue } from '../lib/use-stored-value.js';
 import { createSelectionFlows, type SelectionFlows } from './selection.js';
 import { loadWorkbenchUiPrefs, SIDEBAR_ATTRIBUTE, WORKBENCH_UI_EVENT, type WorkbenchUiPrefs } from './ui-prefs.js';
 import { isWindowsDesktop, WorkbenchLayout } from './WorkbenchLayout.js';
@@ -22,16 +23,7 @@ export function holdRealtimeConnection(): () => void {
 
 /** The display preferences as read at mount, read again on this window's event and on any storage event. */
 export function useWorkbenchUiPrefs(): WorkbenchUiPrefs {
-  const [prefs, setPrefs] = useState(loadWorkbenchUiPrefs);
-  useEffect(() => {
-    const reread = () => setPrefs(loadWorkbenchUiPrefs());
-    window.addEventListener(WORKBENCH_UI_EVENT, reread);
-    window.addEventListener('storage', reread);
-    return () => {
-      window.removeEventListener(WORKBENCH_UI_EVENT, reread);
-      window.removeEventListener('storage', reread);
-    };
-  }, []);
+  const [prefs] = useStoredValue(loadWorkbenchUiPrefs, WORKBENCH_UI_EVENT);
   useEffect(() => {
     document.documentElement.setAttribute(SIDEBAR_ATTRIBUTE, prefs.sidebarPosition);
   }, [prefs.sidebarPosition]);

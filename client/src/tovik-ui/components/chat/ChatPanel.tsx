@@ -12,7 +12,7 @@ import type { SystemBootstrap } from '../../../services/bootstrap.js';
 import { formatUserError } from '../../../services/error-text.js';
 import { callFenxStore, isFenxSessionId, openFenxProject } from '../../../services/fenx.js';
 import { detectProjectFolderPath } from '../../../services/prompt-hints.js';
-import { bridgeMember, currentBridge, normalizeWorkspacePath, type Project } from '../../../services/workspace.js';
+import { currentBridgeMember, normalizeWorkspacePath, type Project } from '../../../services/workspace.js';
 import { useKeyText } from '../../dialogs/use-key-text.js';
 import type { Attachment, FolderAttachment } from '../../lib/composer-attachments.js';
 import { dispatchComposerCommand, onComposerCommand } from '../../lib/composer-command-bus.js';
@@ -99,8 +99,7 @@ function adapterAvailable(adapter: unknown): boolean {
 
 /** The host's workspace root; an empty text without the bridge or its member. */
 async function hostRoot(): Promise<string> {
-  const bridge = currentBridge();
-  const getRoot = bridge ? bridgeMember(bridge, 'getRoot') : null;
+  const getRoot = currentBridgeMember('getRoot');
   return getRoot ? textOf(await getRoot()) : '';
 }
 
@@ -469,8 +468,7 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
           app.setActiveProject(project);
         }
         if (targetPath && normalizeWorkspacePath(await hostRoot()) !== normalizeWorkspacePath(targetPath)) await projects.openProjectFolder(targetPath);
-        const bridge = currentBridge();
-        if (viewProject?.startsWith('fenx-project-') && bridge && bridgeMember(bridge, 'getRoot') && (await hostRoot()) === '') await projects.getProject(viewProject);
+        if (viewProject?.startsWith('fenx-project-') && currentBridgeMember('getRoot') && (await hostRoot()) === '') await projects.getProject(viewProject);
       }
 
       // The session that receives the message.
@@ -773,8 +771,7 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
     : running
       ? phrase('Stop the agent (Esc) to send a new message…')
       : phrase('What would you like to do?');
-  const bridge = currentBridge();
-  const canPickProjectFolder = bridge !== null && bridgeMember(bridge, 'pickFolder') !== null;
+  const canPickProjectFolder = currentBridgeMember('pickFolder') !== null;
   const canPickSubfolder = operation<() => boolean>(workspace, 'canPickFolder')?.() === true;
   const showRerun = persisted && serverAgentSession && !running && isRerunnableStatus(statusLabel);
   const followerEvents = serverAgentSession ? follower.toolEvents : [];

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { copyTextToClipboard } from './clipboard.js';
-import { SYNTAX_CLASS } from './code-entry.js';
+import { codeBlockSourceText, SYNTAX_CLASS } from './code-entry.js';
 import { loadHighlighter } from './load-highlighter.js';
 import { renderMermaidDiagrams } from './mermaid-diagrams.js';
 import { renderTovikMarkdown } from './render-markdown.js';
@@ -21,22 +21,6 @@ const COPIED_LABEL = 'Copied';
 /** Unhighlighted message HTML; its code blocks still carry the class of highlighted code. */
 function plainMessageHtml(content: string): string {
   return renderTovikMarkdown(content).replaceAll('<pre class="tovik-code-block">', `<pre class="tovik-code-block ${SYNTAX_CLASS}">`);
-}
-
-/** The exact text of a code block in message HTML: its source attribute, else its code element's text. */
-export function codeBlockSourceText(block: Element | null): string | null {
-  if (!block) return null;
-  const source = block.getAttribute('data-tovik-code-source');
-  if (source !== null) {
-    try {
-      const parsed: unknown = JSON.parse(source);
-      if (typeof parsed === 'string') return parsed;
-    } catch {
-      // an unreadable source falls back to the shown code
-    }
-  }
-  const code = block.querySelector('.tovik-code-highlight code');
-  return code ? (code.textContent ?? '') : null;
 }
 
 const copiedTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();

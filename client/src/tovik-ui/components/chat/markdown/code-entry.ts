@@ -126,3 +126,19 @@ export function prependClass(html: string, tag: string, className: string): stri
     return `<${tag} class="${className}"${attrs}>`;
   });
 }
+
+/** The exact text of a code block in message HTML: its source attribute, else its code element's text. */
+export function codeBlockSourceText(block: Element | null): string | null {
+  if (!block) return null;
+  const source = block.getAttribute('data-tovik-code-source');
+  if (source !== null) {
+    try {
+      const parsed: unknown = JSON.parse(source);
+      if (typeof parsed === 'string') return parsed;
+    } catch {
+      // an unreadable source falls back to the shown code
+    }
+  }
+  const code = block.querySelector('.tovik-code-highlight code');
+  return code ? (code.textContent ?? '') : null;
+}

@@ -2,7 +2,7 @@
 // so it is fetched only when a message first holds such a block; the block itself stays, collapsed,
 // so the source can still be read and copied.
 import DOMPurify from 'dompurify';
-import { normalizeCodeTheme, type CodeTheme } from './code-entry.js';
+import { codeBlockSourceText, normalizeCodeTheme, type CodeTheme } from './code-entry.js';
 
 type MermaidApi = (typeof import('mermaid'))['default'];
 
@@ -60,7 +60,7 @@ function findMermaidBlocks(container: HTMLElement): MermaidBlock[] {
   const found: MermaidBlock[] = [];
   for (const block of Array.from(container.querySelectorAll('[data-tovik-code-block="true"]'))) {
     if (!isMermaidLanguage(block.getAttribute('data-code-language'))) continue;
-    const source = codeSource(block);
+    const source = codeBlockSourceText(block);
     if (source !== null) found.push({ block, anchor: block.closest('details.tovik-code-entry') ?? block, source });
   }
   for (const code of Array.from(container.querySelectorAll('pre.tovik-code-block > code.language-mermaid'))) {
@@ -69,20 +69,6 @@ function findMermaidBlocks(container: HTMLElement): MermaidBlock[] {
     found.push({ block: pre, anchor: pre, source: code.textContent ?? '' });
   }
   return found;
-}
-
-function codeSource(block: Element): string | null {
-  const source = block.getAttribute('data-tovik-code-source');
-  if (source !== null) {
-    try {
-      const parsed: unknown = JSON.parse(source);
-      if (typeof parsed === 'string') return parsed;
-    } catch {
-      // an unreadable source falls back to the shown code
-    }
-  }
-  const code = block.querySelector('.tovik-code-highlight code');
-  return code ? (code.textContent ?? '') : null;
 }
 
 async function renderSvg(mermaid: MermaidApi, source: string, theme: CodeTheme): Promise<string> {

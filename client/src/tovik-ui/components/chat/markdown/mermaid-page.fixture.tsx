@@ -1,7 +1,8 @@
 // A page for the Chromium test: a finished message without a diagram, then one with a valid, an
 // invalid and a hostile mermaid block, under the app page's policy.
 import { createRoot } from 'react-dom/client';
-import { codeBlockSourceText, MarkdownMessage } from './MarkdownMessage.js';
+import { codeBlockSourceText } from './code-entry.js';
+import { MarkdownMessage } from './MarkdownMessage.js';
 import { THEME_EVENT } from '../../../../adapters/theme.js';
 import { MERMAID_STATE_ATTRIBUTE, mermaidLoadsStarted, renderMermaidDiagrams } from './mermaid-diagrams.js';
 

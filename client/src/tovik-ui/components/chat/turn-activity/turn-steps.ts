@@ -1,5 +1,5 @@
 import { callFenxStore, isFenxSessionId } from '../../../../services/fenx.js';
-import { bridgeMember, currentBridge } from '../../../../services/workspace.js';
+import { currentBridgeMember } from '../../../../services/workspace.js';
 import type { DiffFromTexts } from './file-changes.js';
 import { fenxSubagentIdentity } from './local-agent-feed.js';
 import { isPlainObject, recordOf, type TurnStep } from './turn-step.js';
@@ -101,8 +101,7 @@ export function readTurnSteps(session: TurnSessionRef, sources: TurnStepSources)
 
 /** The host's text diff when this window has the bridge member; none otherwise. */
 export function bridgeDiffFromTexts(): DiffFromTexts | undefined {
-  const bridge = currentBridge();
-  const member = bridge ? bridgeMember(bridge, 'unifiedDiffFromTexts') : null;
+  const member = currentBridgeMember('unifiedDiffFromTexts');
   if (!member) return undefined;
   return async (oldText, newText, path) => {
     const diff = await member(oldText, newText, path);
