@@ -66,7 +66,13 @@ export function openerStub(userDataDir: string): { binDir: string; opened(): str
   mkdirSync(binDir, { recursive: true });
   writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
   chmodSync(path.join(binDir, 'xdg-open'), 0o755);
-  return { binDir, opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []) };
+  return { binDir, opened: () => openedAddresses(userDataDir) };
+}
+
+/** What the stub recorded; reading never rewrites the stub, which the host may be running right then. */
+function openedAddresses(userDataDir: string): string[] {
+  const log = path.join(userDataDir, 'stub-bin', 'opened.log');
+  return existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
 }
 
 export function hostEnv(userDataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -108,7 +114,7 @@ export function spawnHost(userDataDir: string, args: string[] = [], env: NodeJS.
   return {
     child,
     userDataDir,
-    opened: () => openerStub(userDataDir).opened(),
+    opened: () => openedAddresses(userDataDir),
     output: () => output,
     exited,
     waitForOutput(pattern, timeoutMs = 20_000) {
