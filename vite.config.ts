@@ -24,6 +24,9 @@ export default defineConfig({
     outDir: '../../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The entry (React, the router, the shell) is about 700 kB and is read from disk, not the network;
+    // diagrams and grammars load on first use.
+    chunkSizeWarningLimit: 1024,
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
 });

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
@@ -50,10 +50,12 @@ test.describe('desktop services without a keyring or notification service', () =
     expect(await call(host, 'notificationShow', { title: 'Done' })).toEqual({ value: { ok: false, code: 'not_supported', reason: 'Notifications are not supported.' } });
   });
 
-  test('without an OS secret store the refresh token is refused, never stored in the clear', async () => {
+  test('without an OS secret store the refresh token is refused, never stored in the clear, held for this run only', async () => {
     expect(await call(host, 'setRefreshToken', 'refresh-secret')).toEqual({ error: 'safe_storage_unavailable' });
-    expect(await call(host, 'getRefreshToken')).toEqual({ value: null });
+    expect(readdirSync(host.userDataDir).filter((name) => name.includes('refresh'))).toEqual([]);
+    expect(await call(host, 'getRefreshToken')).toEqual({ value: 'refresh-secret' });
     expect(await call(host, 'clearRefreshToken')).toEqual({ value: true });
+    expect(await call(host, 'getRefreshToken')).toEqual({ value: null });
   });
 });
 
@@ -76,8 +78,11 @@ test('the refresh token round-trips through the OS keyring and is sealed on disk
 
 test('with a notification service on the session bus, notifications are shown, cut to size', async () => {
   test.skip(!['xvfb-run', 'dbus-run-session', 'dunst', 'dunstctl'].every(hasCommand), 'no notification service here');
-  // dunst needs a display; the app window stays headless. The bus address is kept for dunstctl.
-  const wrap = ['xvfb-run', '-a', 'dbus-run-session', '--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS" > "$ZELQ_USER_DATA_DIR/bus"; dunst >/dev/null 2>&1 & sleep 0.5; exec "$0" "$@"'];
+  // dunst needs a display; the app window stays headless. The bus address is kept for dunstctl. A bus
+  // that can start a Secret Service gets an unlocked one, as a desktop session has: Chromium waits at
+  // start-up for a keyring that would otherwise ask for a password nobody can type here.
+  const keyring = hasCommand('gnome-keyring-daemon') ? 'echo -n zelq-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' : '';
+  const wrap = ['xvfb-run', '-a', 'dbus-run-session', '--', 'sh', '-c', `${keyring}echo "$DBUS_SESSION_BUS_ADDRESS" > "$ZELQ_USER_DATA_DIR/bus"; dunst >/dev/null 2>&1 & sleep 0.5; exec "$0" "$@"`];
   const host = await launchHost({ wrap });
   try {
     expect(await call(host, 'notificationGetStatus')).toEqual({ value: { supported: true, permission: 'granted', reason: null } });

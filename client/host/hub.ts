@@ -105,7 +105,7 @@ export function registerIpc(deps: HubDeps): Hub {
   ipc.handle('window:setTitleBarTheme', (event, theme) => applyWindowChromeTheme(event.sender.window, theme));
   // A pop-out that starts signed out keeps its own size: the sign-in lock is the main window's.
   ipc.handle('window:setLoginLocked', (event, locked) =>
-    hub.popoutBridge.isPopout(event.sender.window) ? { ok: false } : setLoginWindowLocked(event.sender.window, Boolean(locked)),
+    hub.popoutBridge.isPopout(event.sender.window) ? { ok: false } : setLoginWindowLocked(event.sender.window, Boolean(locked), deps.windowDeps.placements),
   );
   ipc.handle('shell:openExternal', async (_event, url) => {
     await platform.shell.openExternal(checkExternalLink(url));

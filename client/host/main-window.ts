@@ -10,6 +10,7 @@ import {
   WORKBENCH_MIN_WIDTH,
 } from './constants.js';
 import type { AppWindow, PermissionDetails, Platform, TitleBarOverlay } from './platform/index.js';
+import type { WindowPlacements } from './window-placement.js';
 
 export type ChromeTheme = 'light' | 'dark';
 
@@ -29,6 +30,8 @@ export interface MainWindowDeps {
   isDev: boolean;
   devServerUrl: string;
   appIconPath: string | null;
+  /** remembered window placements; without them windows open at their default sizes */
+  placements?: WindowPlacements;
 }
 
 export function initialChromeTheme(platform: Platform): ChromeTheme {
@@ -54,7 +57,11 @@ export function usable(window: AppWindow | null | undefined): window is AppWindo
   return Boolean(window) && !window!.isDestroyed();
 }
 
-export function setLoginWindowLocked(window: AppWindow | null | undefined, locked: boolean): Promise<{ ok: true; locked: boolean } | { ok: false }> {
+export function setLoginWindowLocked(
+  window: AppWindow | null | undefined,
+  locked: boolean,
+  placements?: WindowPlacements,
+): Promise<{ ok: true; locked: boolean } | { ok: false }> {
   if (!usable(window)) return Promise.resolve({ ok: false });
   if (locked) {
     if (window.isFullScreen()) window.setFullScreen(false);
@@ -68,13 +75,17 @@ export function setLoginWindowLocked(window: AppWindow | null | undefined, locke
     window.center();
     return Promise.resolve({ ok: true, locked: true });
   }
-  return window.displayWorkArea().then((area) => {
+  // Only a window that leaves the sign-in lock moves to the workbench's size; one already unlocked keeps
+  // the size the user gave it.
+  const leavingLock = !window.isResizable();
+  return window.displayWorkArea().then(async (area) => {
     if (window.isDestroyed()) return { ok: false } as const;
     window.setResizable(true);
     window.setMaximizable(true);
     window.setFullScreenable(true);
     window.setMinimumSize(WORKBENCH_MIN_WIDTH, WORKBENCH_MIN_HEIGHT);
     window.setMaximumSize(Math.max(WORKBENCH_MAX_FLOOR_WIDTH, area.width), Math.max(WORKBENCH_MAX_FLOOR_HEIGHT, area.height));
+    if (leavingLock && placements) await placements.restore(window, 'main');
     return { ok: true, locked: false } as const;
   });
 }
@@ -137,6 +148,8 @@ export function createWindow(deps: MainWindowDeps): AppWindow {
   });
   platform.windows.removeApplicationMenu();
   window.setMenuBarVisibility(false);
+  // The sign-in lock makes the window fixed-size; only the sizes the user gives the workbench count.
+  deps.placements?.track(window, 'main', () => window.isResizable());
   if (deps.appIconPath) window.setIcon(deps.appIconPath);
   installMainWindowPermissions(window, deps);
   window.on('did-fail-load', (failure) => {

@@ -134,9 +134,11 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
 
       const theme = initialChromeTheme(platform);
       const icon = deps.appIconPath && (deps.fileExists ? deps.fileExists(deps.appIconPath) : true) ? deps.appIconPath : null;
+      // A pop-out opens at the size the last one was left at.
+      const remembered = deps.placements?.get('popout') ?? null;
       const window = platform.windows.create({
-        width: POPOUT_WIDTH,
-        height: POPOUT_HEIGHT,
+        width: remembered ? Math.max(remembered.width, POPOUT_MIN_WIDTH) : POPOUT_WIDTH,
+        height: remembered ? Math.max(remembered.height, POPOUT_MIN_HEIGHT) : POPOUT_HEIGHT,
         minWidth: POPOUT_MIN_WIDTH,
         minHeight: POPOUT_MIN_HEIGHT,
         title: popoutWindowTitle(title),
@@ -148,6 +150,8 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
         ...(icon ? { icon } : {}),
       });
       window.setMenuBarVisibility(false);
+      if (remembered?.maximized) window.maximize();
+      deps.placements?.track(window, 'popout', () => true);
       installMainWindowPermissions(window, deps);
       applyWindowChromeTheme(window, theme);
       applyOnTop(window, alwaysOnTop);

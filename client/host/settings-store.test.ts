@@ -279,6 +279,10 @@ describe('refresh token store', () => {
     await expect(t.setRefreshToken('tok')).rejects.toThrow('safe_storage_unavailable');
     await expect(t.setRefreshToken('tok')).rejects.toMatchObject({ code: 'safe_storage_unavailable' });
     expect(await readFile(tokenFile)).toEqual(before);
+    // This run still has it (a reload stays signed in); the file and a later process do not.
+    expect(await t.getRefreshToken()).toBe('tok');
+    expect(await createRefreshTokenStore(() => tokenFile, secrets).getRefreshToken()).toBeNull();
+    await t.clearRefreshToken();
     expect(await t.getRefreshToken()).toBeNull();
   });
 

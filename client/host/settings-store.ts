@@ -122,9 +122,14 @@ export interface RefreshTokenStore {
   clearRefreshToken(): Promise<true>;
 }
 
-/** The refresh token, sealed by the OS secret store; the file holds only the sealed bytes. */
+/**
+ * The refresh token, sealed by the OS secret store; the file holds only the sealed bytes. Without a
+ * keyring the token is refused (the window tells the user) but held in this process's memory, so that
+ * a reload or a pop-out of this run stays signed in; nothing of it reaches the disk.
+ */
 export function createRefreshTokenStore(tokenPath: () => string, secretStore: SecretStoreApi): RefreshTokenStore {
   const remove = () => unlink(tokenPath()).catch(() => undefined);
+  let unsealedForThisRun: string | null = null;
   // One operation at a time: a sign-out must not be overtaken by a save that started before it.
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(operation: () => Promise<T>): Promise<T> => {
@@ -135,16 +140,21 @@ export function createRefreshTokenStore(tokenPath: () => string, secretStore: Se
   return {
     setRefreshToken: (token) =>
       serial(async () => {
+        unsealedForThisRun = null;
         if (!token) {
           await remove();
           return { ok: true } as const;
         }
-        if (!secretStore.isEncryptionAvailable()) throw new SafeStorageUnavailableError();
+        if (!secretStore.isEncryptionAvailable()) {
+          unsealedForThisRun = String(token);
+          throw new SafeStorageUnavailableError();
+        }
         await writeFileAtomic(tokenPath(), secretStore.encryptString(String(token)), 0o600);
         return true as const;
       }),
     getRefreshToken: () =>
       serial(async () => {
+        if (unsealedForThisRun !== null) return unsealedForThisRun;
         if (!secretStore.isEncryptionAvailable()) return null;
         try {
           return secretStore.decryptString(await readFile(tokenPath()));
@@ -154,6 +164,7 @@ export function createRefreshTokenStore(tokenPath: () => string, secretStore: Se
       }),
     clearRefreshToken: () =>
       serial(async () => {
+        unsealedForThisRun = null;
         await remove();
         return true as const;
       }),

@@ -35,6 +35,7 @@ import { createTerminalLog, type TerminalLog } from './terminal/terminal-log.js'
 import { setVisualAgentNavigationPolicy, setVisualSessionWorkspaceRoot } from './visual/window.js';
 import { createWorkspaceRoot, type WorkspaceRoot } from './workspace-root.js';
 import { createWorkspaceJobs, type WorkspaceJobs } from './workspace-jobs.js';
+import { WINDOW_PLACEMENT_FILE_NAME, createWindowPlacements } from './window-placement.js';
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -43,6 +44,8 @@ export interface StartOptions {
   bridgeAssetPath?: string;
   /** startup marks are written to the console when set */
   reportMarks?: boolean;
+  /** called once, when the main window's page has loaded for the first time */
+  onMainWindowLoaded?: (window: AppWindow) => void;
 }
 
 /** Pop-out manager and pet overlay controller, as shut-down sees them. */
@@ -163,7 +166,8 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   };
 
   const appIconPath = resolveAppIconPath({ isPackaged: app.isPackaged, hostModulesDir: HOST_MODULES_DIR });
-  const mainWindowDeps: MainWindowDeps = { platform, isDev, devServerUrl, appIconPath };
+  const placements = createWindowPlacements(() => path.join(app.getPath('userData'), WINDOW_PLACEMENT_FILE_NAME));
+  const mainWindowDeps: MainWindowDeps = { platform, isDev, devServerUrl, appIconPath, placements };
 
   // The local-model grant keeps the preview origins once it exists; until then this stand-in does.
   const previewOrigins = createPreviewOrigins();
@@ -243,6 +247,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   host.acquired = await app.requestSingleInstanceLock();
   mark('lock');
   if (!host.acquired) {
+    console.log('Zelq is already running: this start handed its arguments to it and ends.');
     app.quit();
     return host;
   }
@@ -279,7 +284,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   });
 
   host.ready = (async () => {
-    await app.whenReady();
+    await Promise.all([app.whenReady(), placements.load()]);
     mark('ready');
     if (!isDev) {
       const answer = createAppRequestHandler(distRoot, runApiUrl);
@@ -318,7 +323,10 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     });
     const window = createWindow(mainWindowDeps);
     mainWindowCreated = true;
-    window.once('did-finish-load', () => mark('window-loaded'));
+    window.once('did-finish-load', () => {
+      mark('window-loaded');
+      options.onMainWindowLoaded?.(window);
+    });
     for (const link of state.pendingZELQDeepLinks.splice(0)) void handleDeepLink(link);
     app.onActivate(() => {
       if (platform.windows.all().length === 0) createWindow(mainWindowDeps);

@@ -3,11 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { loadStateFile, stateFileWriter, type StandInStateV1, type StateFileWriter } from './state-file.js';
 
 // A loopback stand-in for the Zelq service: its wire format (bearer tokens, the JSON error body, list
 // answers {rows}, rate-limit answers with Retry-After, server-sent events over a POST), its state in
-// memory, and a script through which a test makes it answer what the test needs. Each later feature
-// adds the endpoints its window code calls.
+// memory (kept in a file too when started with one), and a script through which a test makes it
+// answer what the test needs. Each later feature adds the endpoints its window code calls.
 
 export interface ScriptedAnswer {
   status: number;
@@ -375,12 +376,28 @@ function startRealtimeStandIn(server: Server, path: string, accessTokens: Readon
 
 // ---- realtime socket (end) ----
 
-export async function startServiceStandIn(options: { port?: number; prefix?: string } = {}): Promise<ServiceStandIn> {
+export interface ServiceStandInOptions {
+  port?: number;
+  prefix?: string;
+  /**
+   * Keeps the service's state in this JSON file: loaded at start when it exists, saved shortly after
+   * every change and on close. Accounts, usable refresh tokens, the profile set, projects, agent tasks,
+   * tool events, conversations with their messages and mutation journals are kept; access tokens,
+   * recorded requests, scripts, sockets and sign-in challenges are not. Without it nothing is written.
+   */
+  stateFile?: string;
+}
+
+export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
   const prefix = options.prefix ?? '/api';
+  // Set once the state file is loaded; every change of kept state calls markDirty.
+  let stateWriter: StateFileWriter | null = null;
+  const markDirty = () => stateWriter?.markDirty();
   const requests: RecordedRequest[] = [];
   const scripted = new Map<string, ScriptedAnswer[]>();
   const accessTokens = new Set<string>();
   let profile: Record<string, unknown> = { id: 'user-1', name: 'Zelq Developer', email: 'dev@example.com', plan: 'Pro' };
+  let profileSet = false;
   // refresh token -> still usable
   const refreshTokens = new Map<string, boolean>();
   let bootstrap: Record<string, unknown> = { ...DEFAULT_BOOTSTRAP };
@@ -396,6 +413,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     const refreshToken = `refresh-${randomUUID()}`;
     accessTokens.add(accessToken);
     refreshTokens.set(refreshToken, true);
+    markDirty();
     return { accessToken, refreshToken };
   };
   const signedIn = (request: RecordedRequest) => {
@@ -662,6 +680,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
       task.result = typeof task.scriptResult === 'string' ? task.scriptResult : 'done';
     }
     task.updatedAt = now();
+    markDirty();
     realtime.pushTaskUpdate(task.id, task.status, task.status === 'completed' ? { resultPreview: String(task.result) } : {});
   };
   patternRoutes.push(
@@ -892,6 +911,64 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
   // the limits the bootstrap carries, as their own endpoint
   routes.set('GET /system/limits', (request, respond) => respond(signedIn(request) ? { status: 200, body: bootstrap.limits ?? {} } : unauthorized));
 
+  // ---- the state file (begin) ----
+  const snapshot = (): StandInStateV1 => ({
+    version: 1,
+    accounts: [...accounts.values()],
+    refreshTokens: [...refreshTokens].filter(([, usable]) => usable).map(([token]) => token),
+    profile: profileSet ? profile : null,
+    projects: [...projects.values()],
+    agentTasks: [...tasks.values()],
+    toolEvents: [...toolEvents].map(([taskId, rows]) => ({ taskId, rows })),
+    conversations: [...conversations.values()].map((conversation) => ({ conversation, messages: chatMessages.get(conversation.id) ?? [] })),
+    mutationJournals: journals,
+  });
+  // A task the stopped stand-in was working on: one waiting for the client or for an approval goes on
+  // when that answer comes, as before; a scripted task still planning opens its first step once the
+  // stand-in is up again; any other task in progress had nothing but the old process behind it, so it
+  // is failed with a message saying so rather than left running with nothing to finish it.
+  const settledStatuses = new Set(['queued', 'awaiting_client', 'awaiting_approval', 'completed', 'failed', 'cancelled']);
+  const restore = (state: StandInStateV1): StandInAgentTask[] => {
+    for (const account of state.accounts) accounts.set(account.email, { ...account });
+    for (const token of state.refreshTokens) refreshTokens.set(token, true);
+    if (state.profile) {
+      profile = { ...state.profile };
+      profileSet = true;
+    }
+    for (const fields of state.projects) projects.set(fields.id, newProject(fields));
+    for (const { taskId, rows } of state.toolEvents) toolEvents.set(taskId, rows);
+    for (const { conversation, messages } of state.conversations) {
+      conversations.set(conversation.id, newConversation(conversation));
+      chatMessages.set(conversation.id, messages);
+    }
+    journals.push(...state.mutationJournals);
+    const resuming: StandInAgentTask[] = [];
+    for (const fields of state.agentTasks) {
+      const task = newTask(fields);
+      tasks.set(task.id, task);
+      if (settledStatuses.has(task.status)) continue;
+      const steps = stepsOf(task);
+      if (task.scripted === true && steps.some((step) => step.status === 'pending') && !steps.some((step) => String(step.status).startsWith('awaiting_'))) {
+        resuming.push(task);
+      } else {
+        task.status = 'failed';
+        task.error = 'The service stopped while this task was running; run it again.';
+        task.result = task.error;
+        task.updatedAt = now();
+      }
+    }
+    return resuming;
+  };
+  let resuming: StandInAgentTask[] = [];
+  if (options.stateFile) {
+    const loaded = await loadStateFile(options.stateFile);
+    if (loaded) resuming = restore(loaded.state);
+    stateWriter = stateFileWriter(options.stateFile, snapshot, loaded?.text ?? null);
+    // What loading changed (failed tasks, spent tokens dropped) is saved; an unchanged state is not.
+    markDirty();
+  }
+  // ---- the state file (end) ----
+
   let openStreams = 0;
   const send = (response: ServerResponse, answer: ScriptedAnswer) => {
     const finish = () => {
@@ -980,14 +1057,19 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
       const path = url.pathname.slice(prefix.length);
       const request: RecordedRequest = { method: incoming.method ?? 'GET', path, authorization: incoming.headers.authorization ?? null, headers: incoming.headers, body, query: url.search, at: Date.now() };
       requests.push(request);
+      // Routes change the state before they answer, so an answer is when the state may need saving.
+      const answer = (reply: ScriptedAnswer) => {
+        send(response, reply);
+        markDirty();
+      };
       const key = `${request.method} ${path}`;
       const queued = scripted.get(key);
-      if (queued && queued.length > 0) return send(response, queued.shift()!);
+      if (queued && queued.length > 0) return answer(queued.shift()!);
       const patterned = routes.has(key) ? undefined : patternRoutes.find((entry) => entry.method === request.method && entry.pattern.test(path));
-      if (patterned) return void patterned.route(request, (answer) => send(response, answer), patterned.pattern.exec(path)!.slice(1));
+      if (patterned) return void patterned.route(request, answer, patterned.pattern.exec(path)!.slice(1));
       const route = routes.get(key);
-      if (!route) return send(response, { status: 404, body: errorBody('Not found', 'not_found') });
-      void route(request, (answer) => send(response, answer));
+      if (!route) return answer({ status: 404, body: errorBody('Not found', 'not_found') });
+      void route(request, answer);
     });
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
@@ -995,6 +1077,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
   origin = `http://127.0.0.1:${port}`;
   // realtime socket
   const realtime = startRealtimeStandIn(server, `${prefix}/ws`, accessTokens);
+  for (const task of resuming) advance(task);
 
   return {
     // realtime socket
@@ -1020,9 +1103,13 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     },
     setProfile(next) {
       profile = { ...next };
+      profileSet = true;
+      markDirty();
     },
     addAccount(account) {
+      // An account of the same email, loaded from the state file or added before, is replaced whole.
       accounts.set(account.email, account);
+      markDirty();
     },
     setBrowserChallenge(next) {
       challengeOptions = { ...challengeOptions, ...next };
@@ -1035,12 +1122,14 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     seedProject(fields) {
       const project = newProject(fields);
       projects.set(project.id, project);
+      markDirty();
       return { ...project };
     },
     projects: () => [...projects.values()].map((project) => ({ ...project })),
     seedAgentTask(fields) {
       const task = newTask(fields);
       tasks.set(task.id, task);
+      markDirty();
       return { ...task };
     },
     agentTasks: () => [...tasks.values()].map((task) => ({ ...task })),
@@ -1051,6 +1140,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
     },
     setToolEvents(taskId, rows) {
       toolEvents.set(taskId, rows);
+      markDirty();
     },
     seedConversation(fields, messages = []) {
       const conversation = newConversation(fields);
@@ -1059,6 +1149,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
         conversation.id,
         messages.map((message) => ({ id: `msg-${randomUUID()}`, createdAt: now(), model: null, ...message })),
       );
+      markDirty();
       return { ...conversation };
     },
     conversations: () => [...conversations.values()].map((conversation) => ({ ...conversation })),
@@ -1074,6 +1165,7 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
       conversations.clear();
       chatMessages.clear();
       chatReplies.clear();
+      markDirty();
     },
     openEventStreams: () => openStreams,
     setModels(rows) {
@@ -1086,11 +1178,13 @@ export async function startServiceStandIn(options: { port?: number; prefix?: str
       projects.clear();
       tasks.clear();
       toolEvents.clear();
+      markDirty();
     },
-    close() {
+    async close() {
       realtime.terminate();
       server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await stateWriter?.close();
     },
   };
 }

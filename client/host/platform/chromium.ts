@@ -18,6 +18,7 @@ import {
   showDesktopNotification,
 } from './desktop-tools.js';
 import { readSystemLocales, type SystemLocales } from './locales.js';
+import { prepareAppProfile } from './browser-profile.js';
 import { createSecretStore } from './secret-store.js';
 import { createIpcHost } from './ipc-host.js';
 import { createLifecycleEvents } from './lifecycle.js';
@@ -57,6 +58,44 @@ export interface ChromiumPlatformOptions {
   isPackaged?: boolean;
   /** ends the process once the browser is closed; tests that run the layer in-process replace it */
   onExit?: (code: number) => void;
+}
+
+/** The X11 class of every app window (and the name a desktop entry's StartupWMClass gives). */
+export const APP_WINDOW_CLASS = 'ZELQ';
+// The main window is the browser's own first window, opened as an app window (no tab strip, no address
+// bar) on an empty document until the host navigates it. Chromium names an app window's X11 instance
+// after this address, hence its shape.
+const FIRST_WINDOW_URL = 'data:ZELQ,';
+
+/**
+ * Every flag the app browser runs with; nothing else is passed (the driver's defaults are dropped).
+ * Each one is listed with its reason in the architecture notes; none may weaken the profile or raise an
+ * infobar for an ordinary user.
+ */
+export function appBrowserArgs(options: { profileDir: string; headless: boolean; runningAsRoot: boolean; extraArgs?: string[] }): string[] {
+  return [
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    ...(options.headless ? ['--headless'] : []),
+    `--app=${FIRST_WINDOW_URL}`,
+    `--class=${APP_WINDOW_CLASS}`,
+    '--window-size=1096,668',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // App pages are the host's own and reach loopback services by design; the per-origin grant below
+    // can arrive after a page's first request, so the check is off for this browser as well.
+    '--disable-features=LocalNetworkAccessChecks',
+    // WebRTC's ICE traffic passes every request route by.
+    '--force-webrtc-ip-handling-policy',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    // Chromium's sandbox cannot start as root. Its warning bar about that would sit in every app
+    // window; test-type keeps it off, and the host says it on its console instead.
+    ...(options.runningAsRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...(options.extraArgs ?? []),
+  ];
 }
 
 export function findChromiumExecutable(setting?: string): string | null {
@@ -138,6 +177,8 @@ class ChromiumWindow extends RecordedWindow {
   private cdpWindowId: number | null = null;
   private pendingGeometry: 'bounds' | 'state' | null = null;
   private closeRequested = false;
+  private pushing = false;
+  private watchTimer: NodeJS.Timeout | null = null;
   /** settles once the window has its page (or failed to get one) */
   opened: Promise<Page | null> = Promise.resolve(null);
 
@@ -199,6 +240,35 @@ class ChromiumWindow extends RecordedWindow {
       return;
     }
     this.applyGeometry('bounds');
+    // Chromium tells its driver nothing when the user moves, resizes or maximises a window: a headed
+    // window is looked at every second so that its placement can be remembered.
+    if (!this.backend.headless && !this.watchTimer) {
+      this.watchTimer = setInterval(() => void this.watchGeometry(), 1000);
+      this.watchTimer.unref();
+      this.on('closed', () => {
+        if (this.watchTimer) clearInterval(this.watchTimer);
+        this.watchTimer = null;
+      });
+    }
+  }
+
+  private async watchGeometry(): Promise<void> {
+    const cdp = this.cdp;
+    const windowId = this.cdpWindowId;
+    if (!cdp || windowId === null || this.destroyed || this.pushing || this.pendingGeometry !== null) return;
+    try {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      // A change of ours may have started meanwhile; it is the newer truth.
+      if (this.pushing || this.pendingGeometry !== null || this.destroyed) return;
+      const state = bounds.windowState ?? 'normal';
+      const normal =
+        state === 'normal' && bounds.left !== undefined && bounds.top !== undefined && bounds.width !== undefined && bounds.height !== undefined
+          ? { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }
+          : null;
+      this.observedGeometry({ bounds: normal, maximized: state === 'maximized', minimized: state === 'minimized', fullScreen: state === 'fullscreen' });
+    } catch {
+      // the window is closing
+    }
   }
 
   session(): CDPSession | null {
@@ -227,6 +297,7 @@ class ChromiumWindow extends RecordedWindow {
     const windowId = this.cdpWindowId;
     if (!cdp || windowId === null || this.destroyed) return;
     const state = this.fullScreen ? 'fullscreen' : this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    this.pushing = true;
     try {
       const current = await cdp.send('Browser.getWindowBounds', { windowId });
       if (current.bounds.windowState !== state) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
@@ -246,6 +317,8 @@ class ChromiumWindow extends RecordedWindow {
       };
     } catch {
       // the window is closing, or the platform refused the geometry
+    } finally {
+      this.pushing = false;
     }
   }
 
@@ -366,30 +439,15 @@ class ChromiumBackend {
     if (!executablePath) throw new Error('chromium_not_found');
     const profileDir = path.join(this.options.userDataDir, 'browser', 'app');
     const runningAsRoot = process.getuid?.() === 0;
-    const args = [
-      '--host-resolver-rules=MAP app.localhost ~NOTFOUND',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      // App pages are the host's own and reach loopback services by design; the per-origin grant below
-      // can arrive after a page's first request, so the check is off for this browser as well.
-      '--disable-features=LocalNetworkAccessChecks',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--window-size=1096,668',
-      // WebRTC's ICE traffic passes every request route by.
-      '--force-webrtc-ip-handling-policy',
-      '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-      ...(this.headless ? ['--disable-gpu'] : ['--app=about:blank']),
-      ...(this.options.extraArgs ?? []),
-    ];
+    await prepareAppProfile(profileDir);
+    if (runningAsRoot) console.warn('[zelq host] running as root: Chromium runs without its sandbox');
     this.context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: this.headless,
-      args,
-      // Test-oriented defaults that an app must not carry.
-      ignoreDefaultArgs: ['--enable-automation', '--hide-scrollbars', '--mute-audio'],
+      args: appBrowserArgs({ profileDir, headless: this.headless, runningAsRoot, extraArgs: this.options.extraArgs ?? [] }),
+      // The driver's defaults are for tests (basic password storage, mock keychain, popups unblocked,
+      // throttling off...): none of them belongs in an app's profile.
+      ignoreDefaultArgs: true,
       chromiumSandbox: !runningAsRoot,
       serviceWorkers: 'block',
       viewport: null,
@@ -674,13 +732,6 @@ class ChromiumBackend {
     this.context = null;
     if (context) await context.close().catch(() => undefined);
   }
-}
-
-export function defaultUserDataDir(): string {
-  if (process.env.ZELQ_USER_DATA_DIR) return path.resolve(process.env.ZELQ_USER_DATA_DIR);
-  if (process.platform === 'win32') return path.join(process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'ZELQ');
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'ZELQ');
-  return path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'ZELQ');
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform {

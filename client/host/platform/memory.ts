@@ -81,6 +81,15 @@ export class MemoryWindow extends RecordedWindow {
   crash(): void {
     this.emit('render-process-gone');
   }
+  /** the user resized, moved, maximised or restored the window */
+  userChanged(change: { bounds?: Rectangle; maximized?: boolean }): void {
+    this.observedGeometry({
+      bounds: change.bounds ?? this.getBounds(),
+      maximized: change.maximized ?? this.isMaximized(),
+      minimized: this.isMinimized(),
+      fullScreen: this.isFullScreen(),
+    });
+  }
 }
 
 export interface MemoryPlatform extends Platform {

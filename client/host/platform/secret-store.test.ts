@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { hasCommand } from '../../../testing/commands.js';
-import { createSecretStore, type KeyringOpener } from './secret-store.js';
+import { createSecretStore, NATIVE_KEYRING_OPTIONS, type KeyringOpener } from './secret-store.js';
 
 function memoryKeyring(entries: Map<string, string>, calls: string[] = []): KeyringOpener {
   return (service, account) => ({
@@ -104,35 +104,48 @@ describe('secret store over a keyring', () => {
 const osKeyringTools = process.platform === 'linux' && hasCommand('dbus-run-session') && hasCommand('gnome-keyring-daemon');
 
 describe('the OS keyring backend', () => {
-  // The child cannot load TypeScript, so it walks the same keyring steps the store takes.
-  it.skipIf(!osKeyringTools)('stores, reads back and deletes a base64 key in a private Secret Service', async () => {
+  // The child cannot load TypeScript, so it walks the same keyring steps the store takes, with the
+  // same store options.
+  async function keyringChild(withSecretService: boolean): Promise<Record<string, unknown>> {
     const home = await mkdtemp(path.join(os.tmpdir(), 'zelq-keyring-'));
     try {
-      const keyringModule = createRequire('/work/main/package.json').resolve('@napi-rs/keyring');
+      const keyringModule = createRequire(import.meta.url).resolve('@napi-rs/keyring');
       const script = path.join(home, 'keyring-check.mjs');
       await writeFile(
         script,
         `import { createRequire } from 'node:module';
 const { Entry } = createRequire(import.meta.url)(${JSON.stringify(keyringModule)});
-const entry = new Entry('ZELQ Safe Storage test', 'ZELQ');
 const key = ${JSON.stringify(Buffer.alloc(32, 0xa5).toString('base64'))};
-const before = entry.getPassword() ?? null;
-entry.setPassword(key);
-const readBack = entry.getPassword();
-const deleted = entry.deletePassword();
-const after = entry.getPassword() ?? null;
-console.log(JSON.stringify({ before, readBack, deleted, after, key }));
+try {
+  const entry = new Entry('ZELQ Safe Storage test', 'ZELQ', ${JSON.stringify(NATIVE_KEYRING_OPTIONS)});
+  const before = entry.getPassword() ?? null;
+  entry.setPassword(key);
+  const readBack = entry.getPassword();
+  const deleted = entry.deletePassword();
+  const after = entry.getPassword() ?? null;
+  console.log(JSON.stringify({ before, readBack, deleted, after, key }));
+} catch (error) {
+  console.log(JSON.stringify({ failed: true }));
+}
 `,
       );
-      const { stdout } = await promisify(execFile)(
-        'dbus-run-session',
-        ['--', 'sh', '-c', `echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "${process.execPath}" "${script}"`],
-        { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: path.join(home, 'data') }, timeout: 15_000 },
-      );
-      const answer = JSON.parse(stdout.trim().split('\n').pop() ?? '') as Record<string, unknown>;
-      expect(answer).toEqual({ before: null, readBack: answer.key, deleted: true, after: null, key: answer.key });
+      const daemon = withSecretService ? 'echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' : '';
+      const { stdout } = await promisify(execFile)('dbus-run-session', ['--', 'sh', '-c', `${daemon}exec "${process.execPath}" "${script}"`], {
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: path.join(home, 'data') },
+        timeout: 15_000,
+      });
+      return JSON.parse(stdout.trim().split('\n').pop() ?? '') as Record<string, unknown>;
     } finally {
       await rm(home, { recursive: true, force: true });
     }
+  }
+
+  it.skipIf(!osKeyringTools)('stores, reads back and deletes a base64 key in a private Secret Service', async () => {
+    const answer = await keyringChild(true);
+    expect(answer).toEqual({ before: null, readBack: answer.key, deleted: true, after: null, key: answer.key });
+  });
+
+  it.skipIf(!osKeyringTools)('without a Secret Service it fails instead of keeping the key in the per-session kernel keyring', async () => {
+    expect(await keyringChild(false)).toEqual({ failed: true });
   });
 });

@@ -19,9 +19,16 @@ export interface KeyringEntry {
 
 export type KeyringOpener = (service: string, account: string) => KeyringEntry;
 
+// On Linux only the Secret Service keeps a key from one process to the next: the kernel keyring the
+// library would fall back to is per session, so a later start could not read the key (and every
+// stored secret would be lost). Without a Secret Service the store is unavailable.
+export const NATIVE_KEYRING_OPTIONS = Object.freeze({ linux: Object.freeze({ store: 'secret-service' as const }) });
+
+type NativeEntry = new (service: string, account: string, options?: typeof NATIVE_KEYRING_OPTIONS) => KeyringEntry;
+
 function openNativeKeyring(service: string, account: string): KeyringEntry {
-  const { Entry } = createRequire(import.meta.url)('@napi-rs/keyring') as { Entry: new (service: string, account: string) => KeyringEntry };
-  return new Entry(service, account);
+  const { Entry } = createRequire(import.meta.url)('@napi-rs/keyring') as { Entry: NativeEntry };
+  return new Entry(service, account, NATIVE_KEYRING_OPTIONS);
 }
 
 /** Reads the sealing key from the keyring, creating it on first use; null when no keyring answers. */

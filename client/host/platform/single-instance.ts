@@ -182,3 +182,17 @@ function claimTakeover(file: string): boolean {
     return false;
   }
 }
+
+/** Whether a running instance listens for hand-overs, without handing anything over. */
+export function isInstanceRunning(userDataDir: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(lockSocketPath(userDataDir));
+    const finish = (running: boolean) => {
+      socket.destroy();
+      resolve(running);
+    };
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+    socket.setTimeout(2000, () => finish(false));
+  });
+}

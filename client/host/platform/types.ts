@@ -57,6 +57,8 @@ export interface WindowEvents {
   /** a top-level navigation away from the app origin, cancelled by the layer */
   'navigation-blocked': [string];
   'render-process-gone': [];
+  /** the user moved, resized, maximised or restored the window (headed windows only) */
+  'bounds-changed': [];
 }
 
 export type WindowOpenVerdict = { action: 'deny' };
@@ -73,6 +75,8 @@ export interface AppWindow {
   close(): void;
 
   getBounds(): Rectangle;
+  /** position and size of the window while it is in its normal state */
+  setBounds(bounds: Rectangle): void;
   setSize(width: number, height: number, animate?: boolean): void;
   getMinimumSize(): Size;
   setMinimumSize(width: number, height: number): void;

@@ -79,6 +79,21 @@ export abstract class RecordedWindow implements AppWindow {
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+    this.applyGeometry('bounds');
+  }
+  /** what the platform reports after the user changed the window; answers whether anything changed */
+  protected observedGeometry(observed: { bounds: Rectangle | null; maximized: boolean; minimized: boolean; fullScreen: boolean }): boolean {
+    const before = JSON.stringify([this.bounds, this.maximized, this.minimized, this.fullScreen]);
+    if (observed.bounds) this.bounds = { ...observed.bounds };
+    this.maximized = observed.maximized;
+    this.minimized = observed.minimized;
+    this.fullScreen = observed.fullScreen;
+    const changed = JSON.stringify([this.bounds, this.maximized, this.minimized, this.fullScreen]) !== before;
+    if (changed) this.emit('bounds-changed');
+    return changed;
+  }
   setSize(width: number, height: number): void {
     this.bounds = { ...this.bounds, width: Math.round(width), height: Math.round(height) };
     this.applyGeometry('bounds');

@@ -283,11 +283,19 @@ describe('request details', () => {
       throw new Error('safe_storage_unavailable');
     };
     host.token = null;
+    const told: Array<string | null> = [];
+    events.addEventListener(session.SIGN_IN_NOT_REMEMBERED_EVENT, () => told.push(session.signInMemoryProblem()));
+    expect(session.signInMemoryProblem()).toBeNull();
     session.setSessionTokens('A1', 'R-memory');
     await vi.waitFor(() => expect(localStorage.getItem('zelq.refreshToken')).toBeNull());
+    // The window is told why, once, however often the host refuses.
+    await vi.waitFor(() => expect(told).toEqual(['safe_storage_unavailable']));
     routes.set('/api/auth/refresh', (request, body, response) => json(response, 200, { accessToken: 'A2', got: JSON.parse(body), client: request.headers['x-zelq-client'] }));
     expect(await session.refreshSession()).toBe(true);
     const sent = seen.find((entry) => entry.url === '/api/auth/refresh')!;
     expect(JSON.parse(sent.body)).toMatchObject({ refreshToken: 'R-memory' });
+    session.setSessionTokens('A3', 'R-again');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(told).toHaveLength(1);
   });
 });

@@ -110,15 +110,30 @@ async function persistRefreshToken(token: string): Promise<void> {
   emit('zelq:auth');
 }
 
+/** The window event that says the host cannot keep the sign-in past this run. */
+export const SIGN_IN_NOT_REMEMBERED_EVENT = 'zelq:sign-in-not-remembered';
+let signInNotRemembered: string | null = null;
+
+/** Why the sign-in will not survive a restart (the host's code), or null while nothing says so. */
+export function signInMemoryProblem(): string | null {
+  return signInNotRemembered;
+}
+
 /** Stores fresh tokens; the refresh token's trip to the host is awaited by the returned promise. */
 function storeTokens(access: string, refresh: string | null): Promise<void> {
   accessToken = access;
   storage()?.removeItem(LEGACY_ACCESS_KEY);
   emit('zelq:auth');
   if (!refresh) return Promise.resolve();
-  return persistRefreshToken(refresh).catch(() => {
-    // The host could not keep it (no OS encryption): this window keeps it for its lifetime.
+  return persistRefreshToken(refresh).catch((error: unknown) => {
+    // The host could not keep it (no OS keyring): this window keeps it for its lifetime, and the
+    // user is told that the next start will ask again.
     refreshCopy = refresh;
+    const code = error instanceof Error ? error.message : String(error);
+    if (signInNotRemembered === null) {
+      signInNotRemembered = code || 'unknown';
+      emit(SIGN_IN_NOT_REMEMBERED_EVENT);
+    }
     emit('zelq:auth');
   });
 }

@@ -11,6 +11,7 @@ import { setWindowLoginLocked } from '../pages/login/sign-in-form.js';
 import { AppShellErrorBoundary } from './AppShellErrorBoundary.js';
 import { DialogHosts } from './dialog-hosts.js';
 import { DevPreviewApp, isDevPreview } from './preview.js';
+import { SignInMemoryNotice } from './SignInMemoryNotice.js';
 
 // The window's root: sign-in, loading, the app shell or the retry screen, chosen from the access
 // token, the bootstrap in force and whether a fetch runs.
@@ -186,6 +187,7 @@ export function AppRoot() {
   return (
     <>
       <DialogHosts />
+      <SignInMemoryNotice />
       {screen}
     </>
   );

@@ -1,0 +1,47 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+// The app browser's profile is an app's, not a person's browser: no password manager (it would offer to
+// keep the Zelq password), no translate bubble over our own pages, no autofill, and no "restore pages?"
+// prompt after the host ended the browser itself.
+export const APP_PROFILE_PREFERENCES = Object.freeze({
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+  translate: { enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+});
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Our keys win; everything else Chromium keeps in the file stays as it was. */
+export function mergePreferences(stored: Json, ours: Json): Json {
+  const merged: Json = { ...stored };
+  for (const [key, value] of Object.entries(ours)) {
+    merged[key] = isObject(value) ? mergePreferences(isObject(stored[key]) ? stored[key] : {}, value) : value;
+  }
+  return merged;
+}
+
+/** Writes the app's preferences into the profile before the browser reads it. */
+export async function prepareAppProfile(profileDir: string): Promise<void> {
+  const folder = path.join(profileDir, 'Default');
+  const file = path.join(folder, 'Preferences');
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  let stored: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (isObject(parsed)) stored = parsed;
+  } catch (error) {
+    // A missing file is a new profile. An unreadable one is Chromium's to repair; it is kept aside
+    // rather than overwritten so nothing of it is lost.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') await rename(file, `${file}.unreadable-${Date.now()}`).catch(() => undefined);
+  }
+  const temporary = `${file}.zelq-${process.pid}`;
+  await writeFile(temporary, JSON.stringify(mergePreferences(stored, APP_PROFILE_PREFERENCES as Json)), { mode: 0o600 });
+  await rename(temporary, file);
+}
