@@ -239,7 +239,9 @@ class ChromiumWindow extends RecordedWindow {
       this.close();
       return;
     }
-    this.applyGeometry('bounds');
+    // Like any desktop window, one that was given no position opens in the middle of its display.
+    if (this.positioned) this.applyGeometry('bounds');
+    else this.center();
     // Chromium tells its driver nothing when the user moves, resizes or maximises a window: a headed
     // window is looked at every second so that its placement can be remembered.
     if (!this.backend.headless && !this.watchTimer) {

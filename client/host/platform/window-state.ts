@@ -35,6 +35,8 @@ export abstract class RecordedWindow implements AppWindow {
   protected icon: string | null;
   protected openHandler: WindowOpenHandler = () => ({ action: 'deny' });
   readonly parentId: number | null;
+  /** set once the window was given a position; a window without one opens centred */
+  protected positioned = false;
   private readonly events = new EventEmitter();
 
   constructor(options: WindowOptions) {
@@ -80,6 +82,7 @@ export abstract class RecordedWindow implements AppWindow {
     return { ...this.bounds };
   }
   setBounds(bounds: Rectangle): void {
+    this.positioned = true;
     this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
     this.applyGeometry('bounds');
   }
@@ -177,6 +180,7 @@ export abstract class RecordedWindow implements AppWindow {
     this.focused = false;
   }
   center(workArea?: Rectangle): void {
+    this.positioned = true;
     const area = workArea ?? { x: 0, y: 0, width: this.bounds.width, height: this.bounds.height };
     this.bounds = {
       ...this.bounds,

@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+afterEach(() => {
+  cleanup();
+  sessionStorage.clear();
+  delete (globalThis as { zelq?: unknown }).zelq;
+});
+
+async function withRefusingHost() {
+  vi.resetModules();
+  (globalThis as { zelq?: unknown }).zelq = {
+    setRefreshToken: async () => {
+      throw new Error('safe_storage_unavailable');
+    },
+  };
+  const session = await import('../../services/session.js');
+  const { SignInMemoryNotice } = await import('./SignInMemoryNotice.js');
+  return { session, SignInMemoryNotice };
+}
+
+describe('the notice that sign-in is not remembered', () => {
+  it('says why once the host refuses to keep the token, and not again after it was dismissed or the page reloaded', async () => {
+    const { session, SignInMemoryNotice } = await withRefusingHost();
+    render(<SignInMemoryNotice />);
+    expect(screen.queryByTestId('sign-in-memory-notice')).toBeNull();
+    await act(async () => {
+      session.setSessionTokens('access', 'refresh');
+      await vi.waitFor(() => expect(session.signInMemoryProblem()).toBe('safe_storage_unavailable'));
+    });
+    expect(screen.getByTestId('sign-in-memory-notice').textContent).toContain('No keyring service is running');
+    expect(screen.getByTestId('sign-in-memory-notice').textContent).toContain('You will be asked to sign in at each start.');
+    await userEvent.click(screen.getByTestId('sign-in-memory-notice-dismiss'));
+    expect(screen.queryByTestId('sign-in-memory-notice')).toBeNull();
+
+    // A reload of this run: the host refuses again, the window does not say it again.
+    cleanup();
+    const reloaded = await withRefusingHost();
+    render(<reloaded.SignInMemoryNotice />);
+    await act(async () => {
+      reloaded.session.setSessionTokens('access', 'refresh');
+      await vi.waitFor(() => expect(reloaded.session.signInMemoryProblem()).not.toBeNull());
+    });
+    expect(screen.queryByTestId('sign-in-memory-notice')).toBeNull();
+  });
+});
