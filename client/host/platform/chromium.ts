@@ -214,6 +214,7 @@ class ChromiumWindow extends RecordedWindow {
     page.on('load', () => {
       this.loading = false;
       this.url = toLogicalUrl(page.url());
+      this.applyTitle();
       this.emitPublic('did-finish-load');
     });
     page.on('framenavigated', (frame) => {
@@ -275,6 +276,22 @@ class ChromiumWindow extends RecordedWindow {
 
   session(): CDPSession | null {
     return this.cdp;
+  }
+
+  setTitle(title: string): void {
+    super.setTitle(title);
+    this.applyTitle();
+  }
+
+  /** An app window's title bar shows its document's title: the window's title is given to the page. */
+  private applyTitle(): void {
+    const title = this.getTitle();
+    if (!title || !this.page || this.destroyed) return;
+    void this.page
+      .evaluate((value) => {
+        if (document.title !== value) document.title = value;
+      }, title)
+      .catch(() => undefined);
   }
 
   private emitPublic(event: 'did-finish-load' | 'render-process-gone'): void {
