@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { GIT_LOCAL_TIME_LIMIT_MS, recordOf, runGit, textOf, type GitRunResult } from './git-workspace.js';
 import type { IpcRegistry } from './platform/index.js';
-import { writeFileAtomic, type SettingsObject } from './settings-store.js';
+import { writeFileAtomic } from './atomic-write.js';
+import type { SettingsObject } from './settings-store.js';
 
 // Separate git working trees of the workspace's repository, and the moves of the workspace root
 // between them: managed worktrees under the managed root (pruned past a limit, never losing work),

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSecretStore, type KeyringOpener } from './platform/secret-store.js';
-import { createRefreshTokenStore, createSettingsStore, defaultSettings, writeFileAtomic } from './settings-store.js';
+import { writeFileAtomic } from './atomic-write.js';
+import { createRefreshTokenStore, createSettingsStore, defaultSettings } from './settings-store.js';
 
 const DEFAULTS = {
   editor: { fontSize: 13, theme: 'vs-dark', minimap: true, wordWrap: 'on', tabSize: 2, externalCommand: '' },

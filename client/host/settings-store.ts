@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { SecretStoreApi } from './platform/index.js';
+import { writeFileAtomic } from './atomic-write.js';
 
 export type SettingsObject = Record<string, unknown>;
 
@@ -17,26 +18,6 @@ function isObject(value: unknown): value is SettingsObject {
 }
 
 /** Replaces a file in one step: a reader sees the old file or the new one, never half of either. */
-export async function writeFileAtomic(filePath: string, data: string | Buffer, mode?: number): Promise<void> {
-  const dir = path.dirname(filePath);
-  await mkdir(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const handle = await open(temp, 'w', mode);
-    try {
-      await handle.writeFile(data);
-      // On disk before it takes the old file's place, so a power loss cannot leave it empty.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, filePath);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
 /** The patch rule of app:setSettings: top-level blocks replace, editor and mcp merge one level deeper. */
 export function applySettingsPatch(current: SettingsObject, partial: unknown): SettingsObject {
   const patch = isObject(partial) ? partial : {};

@@ -1,5 +1,5 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { writeFileAtomic } from './atomic-write.js';
 import type { AppWindow, Rectangle } from './platform/index.js';
 
 // Where each kind of window was and how large, kept in the user-data folder so that a restart opens
@@ -56,13 +56,7 @@ export function createWindowPlacements(file: () => string): WindowPlacements {
   const write = () => {
     timer = null;
     const text = JSON.stringify({ version: 1, ...stored }, null, 2);
-    writing = writing.then(async () => {
-      const target = file();
-      await mkdir(path.dirname(target), { recursive: true });
-      const temporary = `${target}.${process.pid}.tmp`;
-      await writeFile(temporary, text, { mode: 0o600 });
-      await rename(temporary, target);
-    }).catch((error: unknown) => {
+    writing = writing.then(() => writeFileAtomic(file(), text, 0o600)).catch((error: unknown) => {
       // Losing a window size is not worth stopping for, but it is not hidden either.
       console.warn('[zelq host] window placement not saved:', error instanceof Error ? error.message : error);
     });

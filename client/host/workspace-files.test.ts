@@ -51,7 +51,7 @@ function put(rel: string, data: string | Buffer = ''): string {
 }
 
 const sha = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
-const tempFilesIn = (dir: string): string[] => readdirSync(dir).filter((name) => /^\.zelq-write-.*\.tmp$/.test(name));
+const tempFilesIn = (dir: string): string[] => readdirSync(dir).filter((name) => /^\..*\.\d+\.[0-9a-f]+\.tmp$/.test(name));
 
 beforeEach(() => {
   ({ base, root, outside } = workspaceDirs('files'));

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-write.js';
 import { StringDecoder } from 'node:string_decoder';
 import type { IpcRegistry } from './platform/index.js';
 import {
@@ -195,21 +196,9 @@ export function compileGlob(pattern: string): GlobMatcher {
   };
 }
 
-function tempNameFor(target: string): string {
-  return path.join(path.dirname(target), `.zelq-write-${path.basename(target)}-${randomBytes(8).toString('hex')}.tmp`);
-}
-
 /** Writes UTF-8 text beside the target and renames it over, so a reader never sees half a file. */
-export async function atomicWriteUtf8(target: string, content: string): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  const temp = tempNameFor(target);
-  try {
-    await writeFile(temp, content, { encoding: 'utf8', flag: 'wx' });
-    await rename(temp, target);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+export function atomicWriteUtf8(target: string, content: string): Promise<void> {
+  return writeFileAtomic(target, content);
 }
 
 /** Refuses when the caller's last seen hash no longer matches the file; no hash given means no check. */

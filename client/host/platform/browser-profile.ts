@@ -1,5 +1,6 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../atomic-write.js';
 
 // The app browser's profile is an app's, not a person's browser: no password manager (it would offer to
 // keep the Zelq password), no translate bubble over our own pages, no autofill, and no "restore pages?"
@@ -41,7 +42,5 @@ export async function prepareAppProfile(profileDir: string): Promise<void> {
     // rather than overwritten so nothing of it is lost.
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') await rename(file, `${file}.unreadable-${Date.now()}`).catch(() => undefined);
   }
-  const temporary = `${file}.zelq-${process.pid}`;
-  await writeFile(temporary, JSON.stringify(mergePreferences(stored, APP_PROFILE_PREFERENCES as Json)), { mode: 0o600 });
-  await rename(temporary, file);
+  await writeFileAtomic(file, JSON.stringify(mergePreferences(stored, APP_PROFILE_PREFERENCES as Json)), 0o600);
 }
