@@ -102,7 +102,7 @@ test.describe('the app window and its bridge', () => {
       };
     });
     expect(answers.route).toEqual({ status: 200, index: true });
-    expect(answers.missingAsset).toEqual({ status: 200, index: true });
+    expect(answers.missingAsset).toEqual({ status: 404, index: false });
     expect(answers.escape).toHaveProperty('failed');
     expect(answers.otherOrigin).toHaveProperty('failed');
   });

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveAppRequest } from './app-protocol.js';
 
+const notFound = () => ({ kind: 'body', status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found', 'utf8') });
+
 let base: string;
 let dist: string;
 
@@ -37,11 +39,12 @@ describe('resolveAppRequest', () => {
     ['a client route', 'app://-/settings/general', index],
     ['a folder of the build', 'app://-/assets', index],
     ['a folder path ending in a slash', 'app://-/assets/', index],
-    ['a folder whose name has an extension', 'app://-/docs.d', index],
+    ['a folder whose name has an extension', 'app://-/docs.d', notFound],
     ['a built file', 'app://-/assets/app.js', asset],
     ['a built file with a query', 'app://-/assets/app.js?v=3', asset],
     ['an encoded built file name', 'app://-/assets/%61pp.js', asset],
-    ['a missing file', 'app://-/assets/missing.png', index],
+    ['a missing image', 'app://-/assets/missing.png', notFound],
+    ['a missing script', 'app://-/assets/gone-1234.js', notFound],
     ['an encoded climb out of the build', 'app://-/..%2F..%2Fsecret.txt', denied],
     ['an encoded climb to a sibling with the same prefix', 'app://-/..%2Fdist-other%2Fx.js', denied],
     ['a malformed escape', 'app://-/%E0%A4%A', failed],
@@ -58,7 +61,7 @@ describe('resolveAppRequest', () => {
   it('serves nothing but the build folder when the climb stays unencoded', async () => {
     // The URL parser already folds plain dot segments; the answer must still be inside the build.
     const answer = await resolveAppRequest('app://-/../../secret.txt', dist);
-    expect(answer).toEqual(index());
+    expect(answer).toEqual(notFound());
   });
 
   it('accepts a build folder given as a relative path', async () => {

@@ -14,9 +14,12 @@ async function isFile(candidate: string): Promise<boolean> {
   }
 }
 
+const NOT_FOUND: AppResponse = { kind: 'body', status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found', 'utf8') };
+
 /**
  * Answers one request of the app scheme from the window side's build. Client-side routes (no
- * extension) and missing files get index.html; nothing outside the build folder is ever served.
+ * extension) get index.html; a missing file is not found (the entry page in its place would run as a
+ * script or show as a broken image without a word); nothing outside the build folder is ever served.
  */
 export async function resolveAppRequest(url: string, distRoot: string): Promise<AppResponse> {
   let requestPath: string;
@@ -36,7 +39,7 @@ export async function resolveAppRequest(url: string, distRoot: string): Promise<
     if (!realFile.startsWith(realRoot + path.sep)) return { kind: 'error', code: ACCESS_DENIED };
     return { kind: 'file', path: resolved };
   }
-  return { kind: 'file', path: path.join(root, 'index.html') };
+  return NOT_FOUND;
 }
 
 /**
