@@ -247,7 +247,11 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   host.acquired = await app.requestSingleInstanceLock();
   mark('lock');
   if (!host.acquired) {
-    console.log('Zelq is already running: this start handed its arguments to it and ends.');
+    console.log(
+      app.handedOverToRunningInstance()
+        ? 'Zelq is already running: this start handed its arguments to it and ends.'
+        : 'Zelq is already running but did not answer: this start ends without handing its arguments over.',
+    );
     app.quit();
     return host;
   }

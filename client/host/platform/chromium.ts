@@ -851,6 +851,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         );
         return lock.acquired;
       },
+      handedOverToRunningInstance() {
+        return lock?.handedOver ?? false;
+      },
       async setAsDefaultProtocolClient(scheme) {
         // A link may start the app cold: it must start in the mode this one runs in.
         const mode = process.env.ZELQ_MODE && process.platform !== 'win32' ? ['env', `ZELQ_MODE=${process.env.ZELQ_MODE}`] : [];

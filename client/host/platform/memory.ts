@@ -219,6 +219,9 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
         platform.calls.push('requestSingleInstanceLock');
         return platform.lockHeld;
       },
+      handedOverToRunningInstance() {
+        return !platform.lockHeld;
+      },
       async setAsDefaultProtocolClient(scheme) {
         platform.calls.push(`setAsDefaultProtocolClient:${scheme}`);
         return true;

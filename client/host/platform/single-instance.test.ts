@@ -120,3 +120,24 @@ describe('requestSingleInstanceLock', () => {
     }
   });
 });
+
+describe('handing over to a running instance', () => {
+  it('counts only the owner\'s answer as delivered, and says so', async () => {
+    const first = await lock(dir);
+    const second = await lock(dir, ['node', 'main', 'zelq://open-thread?id=1']);
+    expect(first).toMatchObject({ acquired: true, handedOver: false });
+    expect(second).toMatchObject({ acquired: false, handedOver: true });
+  });
+
+  it('does not count an owner that never answers as having taken the arguments', async () => {
+    const net = await import('node:net');
+    // Something holds the socket and reads, but never answers (a stuck owner).
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(lockSocketPath(dir), resolve));
+    try {
+      expect(await lock(dir)).toMatchObject({ acquired: false, handedOver: false });
+    } finally {
+      silent.close();
+    }
+  });
+});

@@ -7,6 +7,8 @@ import path from 'node:path';
 export interface SingleInstanceLock {
   /** true when this process is the one running instance */
   acquired: boolean;
+  /** not acquired, and the running instance confirmed it took this start's arguments */
+  handedOver: boolean;
   release(): void;
 }
 
@@ -33,12 +35,16 @@ export function lockSocketPath(userDataDir: string): string {
   return Buffer.byteLength(inside) < 100 ? inside : path.join(privateSocketDir(), `zelq-${digest}.sock`);
 }
 
-/** 'stale' only when nobody listens on the socket; any other failure may be a live owner. */
-function handOver(socketPath: string, argv: string[]): Promise<'delivered' | 'stale' | 'busy'> {
+/**
+ * 'stale' only when nobody listens on the socket; any other failure may be a live owner. Only the
+ * owner's answer counts as delivered: a silence or a hang-up without one is an owner that did not take
+ * them (stuck, or not ours), and is not asked again.
+ */
+function handOver(socketPath: string, argv: string[]): Promise<'delivered' | 'unanswered' | 'stale' | 'busy'> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let settled = false;
-    const finish = (outcome: 'delivered' | 'stale' | 'busy') => {
+    const finish = (outcome: 'delivered' | 'unanswered' | 'stale' | 'busy') => {
       if (settled) return;
       settled = true;
       socket.destroy();
@@ -47,10 +53,15 @@ function handOver(socketPath: string, argv: string[]): Promise<'delivered' | 'st
     socket.once('connect', () => {
       socket.end(`${JSON.stringify({ argv })}\n`);
     });
-    socket.once('data', () => finish('delivered'));
-    socket.once('close', () => finish('delivered'));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.startsWith('ok')) finish('delivered');
+    });
+    socket.once('close', () => finish('unanswered'));
     socket.once('error', (error: NodeJS.ErrnoException) => finish(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'stale' : 'busy'));
-    socket.setTimeout(3000, () => finish('delivered'));
+    socket.setTimeout(3000, () => finish('unanswered'));
   });
 }
 
@@ -100,6 +111,7 @@ export async function requestSingleInstanceLock(
       if (takingOver) unlinkQuietly(takeoverFile);
       return {
         acquired: true,
+        handedOver: false,
         release() {
           server.close();
           try {
@@ -112,7 +124,8 @@ export async function requestSingleInstanceLock(
     }
     if (listening === 'in_use') {
       const outcome = await handOver(socketPath, argv);
-      if (outcome === 'delivered') return { acquired: false, release() {} };
+      if (outcome === 'delivered') return { acquired: false, handedOver: true, release() {} };
+      if (outcome === 'unanswered') return { acquired: false, handedOver: false, release() {} };
       if (outcome === 'busy' || process.platform === 'win32') {
         await pause();
         continue;
@@ -130,7 +143,7 @@ export async function requestSingleInstanceLock(
         if (again !== 'stale') {
           unlinkQuietly(takeoverFile);
           takingOver = false;
-          if (again === 'delivered') return { acquired: false, release() {} };
+          if (again === 'delivered' || again === 'unanswered') return { acquired: false, handedOver: again === 'delivered', release() {} };
           await pause();
           continue;
         }
@@ -141,7 +154,7 @@ export async function requestSingleInstanceLock(
     break;
   }
   if (takingOver) unlinkQuietly(takeoverFile);
-  return { acquired: false, release() {} };
+  return { acquired: false, handedOver: false, release() {} };
 }
 
 function unlinkQuietly(file: string): void {

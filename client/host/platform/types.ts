@@ -195,6 +195,8 @@ export interface AppLifecycle {
   onActivate(listener: () => void): void;
   onQuit(listener: () => void): void;
   requestSingleInstanceLock(): Promise<boolean>;
+  /** after a refused lock: whether the running instance took this start's arguments */
+  handedOverToRunningInstance(): boolean;
   setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
 }
 
