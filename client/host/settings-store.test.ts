@@ -252,6 +252,16 @@ describe('refresh token store', () => {
     }
   });
 
+  it('reports a sign-out that could not delete the token file instead of saying it is gone', async () => {
+    // A folder in the token's place cannot be unlinked (EISDIR or EPERM), as a file in a folder the
+    // user may not write cannot.
+    await mkdir(tokenFile, { recursive: true });
+    const t = tokens(memoryKeyring());
+    await expect(t.clearRefreshToken()).rejects.toMatchObject({ code: expect.stringMatching(/^(EISDIR|EPERM|EACCES)$/) });
+    await expect(t.setRefreshToken('')).rejects.toMatchObject({ code: expect.stringMatching(/^(EISDIR|EPERM|EACCES)$/) });
+    expect(await exists(tokenFile)).toBe(true);
+  });
+
   it.skipIf(process.platform === 'win32')('keeps the token file private to the user', async () => {
     await tokens(memoryKeyring()).setRefreshToken('tok');
     expect((await stat(tokenFile)).mode & 0o777).toBe(0o600);

@@ -109,7 +109,12 @@ export interface RefreshTokenStore {
  * a reload or a pop-out of this run stays signed in; nothing of it reaches the disk.
  */
 export function createRefreshTokenStore(tokenPath: () => string, secretStore: SecretStoreApi): RefreshTokenStore {
-  const remove = () => unlink(tokenPath()).catch(() => undefined);
+  // Only a file that is already gone counts as removed: a sign-out that could not delete the token
+  // must say so, or the next start would sign the user in again.
+  const remove = () =>
+    unlink(tokenPath()).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
   let unsealedForThisRun: string | null = null;
   // One operation at a time: a sign-out must not be overtaken by a save that started before it.
   let queue: Promise<unknown> = Promise.resolve();

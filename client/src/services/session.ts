@@ -232,12 +232,23 @@ export function clearSession(): void {
   void (async () => {
     try {
       await clear?.();
-    } catch {
-      // the host's clear is best effort
+    } catch (error) {
+      // Signed out in this window, but the saved sign-in is still on disk: the user is told.
+      signInNotRemoved = error instanceof Error && error.message ? error.message : 'unknown';
+      emit(SIGN_IN_NOT_REMOVED_EVENT);
     }
     storage()?.removeItem(LEGACY_REFRESH_KEY);
     emit('zelq:auth');
   })();
+}
+
+/** The window event that says a sign-out could not remove the saved sign-in. */
+export const SIGN_IN_NOT_REMOVED_EVENT = 'zelq:sign-in-not-removed';
+let signInNotRemoved: string | null = null;
+
+/** Why the last sign-out left the saved sign-in behind (the host's error), or null. */
+export function signOutProblem(): string | null {
+  return signInNotRemoved;
 }
 
 export async function logout(): Promise<void> {

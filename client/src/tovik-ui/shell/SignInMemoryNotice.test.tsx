@@ -46,3 +46,23 @@ describe('the notice that sign-in is not remembered', () => {
     expect(screen.queryByTestId('sign-in-memory-notice')).toBeNull();
   });
 });
+
+describe('the notice that a sign-out left the saved sign-in behind', () => {
+  it('says so with the host\'s reason when the host could not remove the token', async () => {
+    vi.resetModules();
+    (globalThis as { zelq?: unknown }).zelq = {
+      clearRefreshToken: async () => {
+        throw new Error('EACCES: permission denied, unlink');
+      },
+    };
+    const session = await import('../../services/session.js');
+    const { SignInMemoryNotice } = await import('./SignInMemoryNotice.js');
+    render(<SignInMemoryNotice />);
+    await act(async () => {
+      session.clearSession();
+      await vi.waitFor(() => expect(session.signOutProblem()).not.toBeNull());
+    });
+    const text = screen.getByTestId('sign-in-memory-notice').textContent ?? '';
+    expect(text).toContain('the saved sign-in could not be removed (EACCES: permission denied, unlink)');
+  });
+});

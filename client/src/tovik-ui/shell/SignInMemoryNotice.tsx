@@ -1,11 +1,15 @@
 import { useEffect, useState } from 'react';
 import { usePhrase } from '../../i18n/I18nProvider.js';
 import { getPopoutContext } from '../../services/popout.js';
-import { SIGN_IN_NOT_REMEMBERED_EVENT, signInMemoryProblem } from '../../services/session.js';
+import { SIGN_IN_NOT_REMEMBERED_EVENT, SIGN_IN_NOT_REMOVED_EVENT, signInMemoryProblem, signOutProblem } from '../../services/session.js';
 
-// Once per run (reloads included), the main window says that the sign-in will not survive a restart, and
-// why: without this the next start would ask for the password again with no word of the reason.
+// The main window says when the saved sign-in does not do what the user expects: it will not survive a
+// restart (once per run, reloads included: without this the next start would ask for the password
+// again with no word of the reason), or a sign-out could not remove it (each time: the next start would
+// sign them in again).
 const SHOWN_KEY = 'zelq.signInMemoryNotice.shown';
+
+type Problem = { kind: 'not-remembered' | 'not-removed'; code: string };
 
 function alreadyShown(): boolean {
   try {
@@ -23,9 +27,14 @@ function markShown(): void {
   }
 }
 
+function notRemembered(): Problem | null {
+  const code = alreadyShown() ? null : signInMemoryProblem();
+  return code ? { kind: 'not-remembered', code } : null;
+}
+
 export function SignInMemoryNotice() {
   const phrase = usePhrase();
-  const [problem, setProblem] = useState<string | null>(() => (alreadyShown() ? null : signInMemoryProblem()));
+  const [problem, setProblem] = useState<Problem | null>(notRemembered);
   // Pop-outs share the main window's sign-in; saying it there too would say it twice.
   const [popout, setPopout] = useState(false);
 
@@ -42,27 +51,39 @@ export function SignInMemoryNotice() {
   }, []);
 
   useEffect(() => {
-    const onProblem = () => {
-      if (!alreadyShown()) setProblem(signInMemoryProblem());
+    const onNotRemembered = () => {
+      const next = notRemembered();
+      if (next) setProblem(next);
     };
-    window.addEventListener(SIGN_IN_NOT_REMEMBERED_EVENT, onProblem);
-    return () => window.removeEventListener(SIGN_IN_NOT_REMEMBERED_EVENT, onProblem);
+    const onNotRemoved = () => {
+      const code = signOutProblem();
+      if (code) setProblem({ kind: 'not-removed', code });
+    };
+    window.addEventListener(SIGN_IN_NOT_REMEMBERED_EVENT, onNotRemembered);
+    window.addEventListener(SIGN_IN_NOT_REMOVED_EVENT, onNotRemoved);
+    return () => {
+      window.removeEventListener(SIGN_IN_NOT_REMEMBERED_EVENT, onNotRemembered);
+      window.removeEventListener(SIGN_IN_NOT_REMOVED_EVENT, onNotRemoved);
+    };
   }, []);
 
   useEffect(() => {
-    if (problem && !popout) markShown();
+    if (problem?.kind === 'not-remembered' && !popout) markShown();
   }, [problem, popout]);
 
   if (!problem || popout) return null;
-  const reason =
-    problem === 'safe_storage_unavailable'
-      ? phrase('No keyring service is running (on Linux, a Secret Service such as GNOME Keyring), or it refused access')
-      : problem;
+  const text =
+    problem.kind === 'not-removed'
+      ? phrase('Signed out, but the saved sign-in could not be removed ({{reason}}); the next start may sign you in again.', { reason: problem.code })
+      : phrase('Sign-in is not remembered: {{reason}}. You will be asked to sign in at each start.', {
+          reason:
+            problem.code === 'safe_storage_unavailable'
+              ? phrase('No keyring service is running (on Linux, a Secret Service such as GNOME Keyring), or it refused access')
+              : problem.code,
+        });
   return (
     <div className="tovik-sign-in-memory-notice" role="status" data-testid="sign-in-memory-notice">
-      <span>
-        {phrase('Sign-in is not remembered: {{reason}}. You will be asked to sign in at each start.', { reason })}
-      </span>
+      <span>{text}</span>
       <button type="button" className="zelq-btn" data-testid="sign-in-memory-notice-dismiss" onClick={() => setProblem(null)}>
         {phrase('Dismiss')}
       </button>
