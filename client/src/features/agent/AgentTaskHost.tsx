@@ -14,7 +14,7 @@ import { formatUserError } from '../../services/error-text.js';
 import { apiRequest } from '../../services/session.js';
 import { ApiError } from '../../services/transport.js';
 import { approvalScopeForTask, hasApprovalGrant } from '../../tovik-ui/approvals/approval-store.js';
-import { requestApproval } from '../../tovik-ui/approvals/approval-gate.js';
+import { bindTaskToWorkspace, requestApproval } from '../../tovik-ui/approvals/approval-gate.js';
 import { ClientApprovalDialogs } from '../../tovik-ui/dialogs/ClientApprovalDialogs.js';
 import { ServerStepApprovalModal } from '../../tovik-ui/dialogs/ServerStepApprovalModal.js';
 import type { PatchApprovalOutcome, RestoreCheckpoint, StepDialogAnswers, StepDialogKind, StepDialogRequest, TextWriteBody } from '../../tovik-ui/dialogs/step-dialog-types.js';
@@ -143,8 +143,13 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
   const approvalsFor = useCallback(
     (stepId: string, scopeId: string): ClientToolApprovals => {
       const scope = approvalScopeForTask(scopeId);
-      // An approval covers its own step; the rest of the task only through an explicit grant.
-      const writesAllowed = () => autoApproveWorkspaceWrites() || hasApprovalGrant('file_write', scope);
+      // An approval covers its own step; the rest of the task only through an explicit grant, which
+      // "Always allow" keeps for the task's workspace.
+      const writesGranted = async () => {
+        await bindTaskToWorkspace(scopeId);
+        return hasApprovalGrant('file_write', scope);
+      };
+      const writesAllowed = async () => autoApproveWorkspaceWrites() || (await writesGranted());
       return {
         approveShell: async (record: ShellApprovalRecord) => {
           if (record.blocked && !record.sudoGate) return false;
@@ -152,14 +157,14 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
           if (hasApprovalGrant('shell', scope)) return true;
           return refusal(openDialog({ kind: 'shell', stepId, approval: record }), false);
         },
-        approveWrite: async (body: TextWriteBody) => (writesAllowed() ? true : refusal(openDialog({ kind: 'text', stepId, body }), false)),
+        approveWrite: async (body: TextWriteBody) => ((await writesAllowed()) ? true : refusal(openDialog({ kind: 'text', stepId, body }), false)),
         approvePatch: async (patch: string): Promise<PatchApprovalOutcome> =>
-          writesAllowed() ? { outcome: 'apply_native', patch } : refusal(openDialog({ kind: 'patch', stepId, patch }), { outcome: 'deny' }),
+          (await writesAllowed()) ? { outcome: 'apply_native', patch } : refusal(openDialog({ kind: 'patch', stepId, patch }), { outcome: 'deny' }),
         approveDelete: async (path: string) => refusal(openDialog({ kind: 'delete', stepId, path }), false),
         approveRename: async (from: string, to: string) => refusal(openDialog({ kind: 'rename', stepId, from, to }), false),
         approveRestore: async (checkpoint: { title: string; files: unknown[] }) => {
           const request = checkpoint as unknown as RestoreCheckpoint;
-          const decision = await resolveRestoreApproval({ task: latestTask.current, stepId, request: checkpoint as never, granted: hasApprovalGrant('file_write', scope) });
+          const decision = await resolveRestoreApproval({ task: latestTask.current, stepId, request: checkpoint as never, granted: await writesGranted() });
           if (decision === 'approve') return true;
           const key = `${scopeId}:${stepId}:${request.files.map((file) => file.path).join('\u0000')}`;
           if (approvedRestores.current.has(key)) return true;

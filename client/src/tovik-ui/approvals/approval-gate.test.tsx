@@ -8,6 +8,8 @@ import { recordApprovalDecision, requestApproval, shellGrantApproves, shellPolic
 import {
   addAlwaysApprovalGrant,
   addSessionApprovalGrant,
+  bindTaskApprovalScope,
+  clearTaskApprovalScopes,
   listAlwaysApprovalGrants,
   listApprovalAudit,
   listSessionApprovalGrants,
@@ -17,6 +19,7 @@ import {
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
+  clearTaskApprovalScopes();
 });
 afterEach(() => cleanup());
 
@@ -223,6 +226,41 @@ describe('recordApprovalDecision', () => {
     expect(recordApprovalDecision({ category, scopeKey: 'task:1', label: 'x', decision })).toBe(answer);
     expect([listSessionApprovalGrants().length, listAlwaysApprovalGrants().length]).toEqual([session, always]);
     expect(listApprovalAudit()).toEqual([expect.objectContaining({ category, decision, detail: null })]);
+  });
+});
+
+describe('recordApprovalDecision in a task bound to its workspace', () => {
+  it.each([
+    ['file_write', 'approve_always', [], [['workspace:/w', '/w']]],
+    ['computer_use', 'approve_always', [], [['workspace:/w', '/w']]],
+    ['file_write', 'approve_session', [['task:t1', 'NOTES.md']], []],
+    ['shell', 'approve_session', [['task:t1', 'NOTES.md']], []],
+    ['shell', 'approve_always', [], []],
+    ['file_write', 'approve_once', [], []],
+  ] as const)('%s %s stores session grants %j and permanent grants %j', (category, decision, sessionGrants, alwaysGrants) => {
+    bindTaskApprovalScope('task:t1', 'workspace:/w');
+    expect(recordApprovalDecision({ category, scopeKey: 'task:t1', label: 'NOTES.md', decision })).toBe(true);
+    expect(listSessionApprovalGrants().map((grant) => [grant.scopeKey, grant.label])).toEqual(sessionGrants);
+    expect(listAlwaysApprovalGrants().map((grant) => [grant.scopeKey, grant.label])).toEqual(alwaysGrants);
+    // the audit names what was asked
+    expect(listApprovalAudit()[0]).toMatchObject({ scopeKey: 'task:t1', label: 'NOTES.md', decision });
+  });
+
+  it('keeps "Always allow" for the task alone when the window does not know its workspace', () => {
+    recordApprovalDecision({ category: 'file_write', scopeKey: 'task:t1', label: 'NOTES.md', decision: 'approve_always' });
+    expect(listAlwaysApprovalGrants()).toEqual([expect.objectContaining({ scopeKey: 'task:t1', label: 'NOTES.md' })]);
+  });
+
+  it('answers a write of the next task in that workspace without a dialog, and asks in another workspace', async () => {
+    render(<ApprovalDialogHost />);
+    bindTaskApprovalScope('task:t1', 'workspace:/w');
+    recordApprovalDecision({ category: 'file_write', scopeKey: 'task:t1', label: 'NOTES.md', decision: 'approve_always' });
+    bindTaskApprovalScope('task:t2', 'workspace:/w');
+    await expect(start(ask({ category: 'file_write', scopeKey: 'task:t2', label: 'NOTES.md' }))).resolves.toBe(true);
+    expect(dialog()).toBeNull();
+    bindTaskApprovalScope('task:t3', 'workspace:/elsewhere');
+    void start(ask({ category: 'file_write', scopeKey: 'task:t3', label: 'NOTES.md' }));
+    expect(dialog()).not.toBeNull();
   });
 });
 

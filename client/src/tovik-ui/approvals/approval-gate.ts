@@ -2,8 +2,13 @@
 // otherwise the request waits for the mounted ApprovalDialogHost. Every decision is recorded.
 
 import type { ShellApprovalRecord } from '../../../shared/agent-tools/index.js';
+import { currentBridgeMember, normalizeWorkspacePath } from '../../services/workspace.js';
 import {
   addAlwaysApprovalGrant,
+  approvalScopeForTask,
+  approvalScopeForWorkspace,
+  bindTaskApprovalScope,
+  permanentGrantScope,
   addSessionApprovalGrant,
   alwaysGrantAllowed,
   appendApprovalAudit,
@@ -66,8 +71,31 @@ export function recordApprovalDecision(record: ApprovalDecisionRecord): boolean 
   appendApprovalAudit({ category, scopeKey, label, decision, detail: record.detail ?? null });
   if (decision === 'deny') return false;
   if (decision === 'approve_session' && sessionGrantAllowed(category)) addSessionApprovalGrant({ category, scopeKey, label });
-  if (decision === 'approve_always' && alwaysGrantAllowed(category)) addAlwaysApprovalGrant({ category, scopeKey, label });
+  if (decision === 'approve_always' && alwaysGrantAllowed(category)) {
+    // kept for the workspace of the task when the window knows it, so that the next task there is not asked again
+    const wide = permanentGrantScope(category, scopeKey);
+    addAlwaysApprovalGrant(wide ? { category, scopeKey: wide.scopeKey, label: wide.label } : { category, scopeKey, label });
+  }
   return true;
+}
+
+/**
+ * Learns the workspace a task works in right now (the host's root), so that a permanent grant given
+ * in it is kept for that folder and a grant kept there answers it. Without a root the tie is dropped
+ * and the task's grants stay its own.
+ */
+export async function bindTaskToWorkspace(taskId: string | null | undefined): Promise<void> {
+  const scopeKey = approvalScopeForTask(taskId);
+  if (scopeKey === '*') return;
+  let root = '';
+  try {
+    const getRoot = currentBridgeMember('getRoot');
+    const answer = getRoot ? await getRoot() : null;
+    root = typeof answer === 'string' ? answer : '';
+  } catch {
+    root = '';
+  }
+  bindTaskApprovalScope(scopeKey, approvalScopeForWorkspace(root ? normalizeWorkspacePath(root) : null));
 }
 
 export function requestApproval(request: ApprovalRequest): Promise<boolean> {

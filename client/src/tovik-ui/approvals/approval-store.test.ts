@@ -13,13 +13,17 @@ import {
   approvalCategories,
   approvalCategoryLabel,
   approvalScopeForTask,
+  approvalScopeForWorkspace,
+  bindTaskApprovalScope,
   clearApprovalAudit,
+  clearTaskApprovalScopes,
   clearSessionApprovalGrants,
   grantCovers,
   hasApprovalGrant,
   listAlwaysApprovalGrants,
   listApprovalAudit,
   listSessionApprovalGrants,
+  permanentGrantScope,
   revokeAlwaysApprovalGrant,
   revokeSessionApprovalGrant,
   sessionGrantAllowed,
@@ -40,6 +44,7 @@ const listeners: Array<() => void> = [];
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
+  clearTaskApprovalScopes();
 });
 afterEach(() => {
   for (const remove of listeners.splice(0)) remove();
@@ -222,5 +227,49 @@ describe('audit log', () => {
     expect(listApprovalAudit()).toEqual([]);
     expect(audit.count).toBe(0);
     expect(hasApprovalGrant('shell', 'task:1')).toBe(false);
+  });
+});
+
+describe('permanent grants kept for the workspace a task works in', () => {
+  const always = (category: ApprovalCategory, scopeKey: string) => addAlwaysApprovalGrant({ category, scopeKey, label: 'x' });
+  const session = (category: ApprovalCategory, scopeKey: string) => addSessionApprovalGrant({ category, scopeKey, label: 'x' });
+
+  it('scopes a workspace as "workspace:" + its folder, and nothing without one', () => {
+    expect([approvalScopeForWorkspace('/w/app'), approvalScopeForWorkspace('  '), approvalScopeForWorkspace(null)]).toEqual(['workspace:/w/app', null, null]);
+  });
+
+  it.each([
+    ['a write grant of the workspace covers a task bound to it', () => always('file_write', 'workspace:/w'), 'file_write', 'workspace:/w', true],
+    ['not a task bound to another workspace', () => always('file_write', 'workspace:/w'), 'file_write', 'workspace:/other', false],
+    ['not a task the window has not bound', () => always('file_write', 'workspace:/w'), 'file_write', null, false],
+    ['a grant kept for the task itself still answers it', () => always('file_write', 'task:t1'), 'file_write', 'workspace:/w', true],
+    ['a computer-use grant of the workspace covers a bound task', () => always('computer_use', 'workspace:/w'), 'computer_use', 'workspace:/w', true],
+    ['a category without permanent grants is never widened', () => always('shell', 'workspace:/w'), 'shell', 'workspace:/w', false],
+    ['a session grant of the workspace is not looked up for a task', () => session('file_write', 'workspace:/w'), 'file_write', 'workspace:/w', false],
+    ['a grant of another category does not cover it', () => always('computer_use', 'workspace:/w'), 'file_write', 'workspace:/w', false],
+  ] as const)('%s', (_case, store, category, boundTo, covered) => {
+    store();
+    bindTaskApprovalScope('task:t1', boundTo);
+    expect(hasApprovalGrant(category, 'task:t1')).toBe(covered);
+  });
+
+  it('keeps the last workspace a task was bound to, forgets it on null, and never binds the catch-all scope', () => {
+    bindTaskApprovalScope('task:t1', 'workspace:/a');
+    bindTaskApprovalScope('task:t1', 'workspace:/b');
+    expect(permanentGrantScope('file_write', 'task:t1')).toEqual({ scopeKey: 'workspace:/b', label: '/b' });
+    expect(permanentGrantScope('shell', 'task:t1')).toBeNull();
+    bindTaskApprovalScope('task:t1', null);
+    expect(permanentGrantScope('file_write', 'task:t1')).toBeNull();
+    bindTaskApprovalScope('*', 'workspace:/a');
+    expect(permanentGrantScope('file_write', '*')).toBeNull();
+  });
+
+  it('answers a new task in the same workspace from the stored list alone, as after a restart', () => {
+    always('file_write', 'workspace:/w');
+    clearTaskApprovalScopes();
+    sessionStorage.clear();
+    expect(hasApprovalGrant('file_write', 'task:t2')).toBe(false);
+    bindTaskApprovalScope('task:t2', 'workspace:/w');
+    expect(hasApprovalGrant('file_write', 'task:t2')).toBe(true);
   });
 });

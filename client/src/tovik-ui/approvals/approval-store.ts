@@ -90,6 +90,51 @@ export function approvalScopeForTask(taskId?: string | null): string {
   return taskId ? `task:${taskId}` : '*';
 }
 
+/**
+ * The scope of what is done in one workspace folder: "workspace:" + the folder, as the caller
+ * compares folders (normalised); null without a folder.
+ */
+export function approvalScopeForWorkspace(root: string | null | undefined): string | null {
+  const folder = typeof root === 'string' ? root.trim() : '';
+  return folder ? `workspace:${folder}` : null;
+}
+
+export interface WideGrantScope {
+  scopeKey: string;
+  /** what the grant names in the settings list (the folder) */
+  label: string;
+}
+
+// Which workspace each task works in, as last learned in this window. A permanent grant given in a
+// task is meant for the place it works in, not for a task that ends with its run: kept under the
+// workspace's scope, it covers the next task there too, also after a restart.
+const wideScopes = new Map<string, WideGrantScope>();
+
+/** Ties a task's scope key to the workspace it works in now; null forgets the tie. */
+export function bindTaskApprovalScope(taskScopeKey: string, workspaceScopeKey: string | null): void {
+  if (taskScopeKey === '*' || taskScopeKey === '') return;
+  if (!workspaceScopeKey) {
+    wideScopes.delete(taskScopeKey);
+    return;
+  }
+  const label = workspaceScopeKey.startsWith('workspace:') ? workspaceScopeKey.slice('workspace:'.length) : workspaceScopeKey;
+  wideScopes.set(taskScopeKey, { scopeKey: workspaceScopeKey, label });
+}
+
+/** Forgets every task's workspace (a new window session, tests). */
+export function clearTaskApprovalScopes(): void {
+  wideScopes.clear();
+}
+
+/**
+ * Where a permanent grant asked for under this scope key is kept: the workspace of a bound task for
+ * the categories that allow permanent grants; otherwise nowhere but the key itself (null).
+ */
+export function permanentGrantScope(category: string, scopeKey: string): WideGrantScope | null {
+  if (!alwaysGrantAllowed(category)) return null;
+  return wideScopes.get(scopeKey) ?? null;
+}
+
 export function grantCovers(grant: Pick<ApprovalGrant, 'category' | 'scopeKey'>, category: string, scopeKey: string): boolean {
   if (grant.category !== category) return false;
   if (grant.scopeKey === scopeKey || grant.scopeKey === '*') return true;
@@ -201,10 +246,17 @@ export function clearSessionApprovalGrants(): void {
   announce(APPROVAL_GRANTS_EVENT);
 }
 
-/** Permanent grants are looked at first, then the session's. */
+/**
+ * Permanent grants are looked at first (for a bound task also those kept for its workspace), then
+ * the session's.
+ */
 export function hasApprovalGrant(category: string, scopeKey: string): boolean {
-  const covers = (grant: ApprovalGrant) => grantCovers(grant, category, scopeKey);
-  return listAlwaysApprovalGrants().some(covers) || listSessionApprovalGrants().some(covers);
+  const covers = (key: string) => (grant: ApprovalGrant) => grantCovers(grant, category, key);
+  const always = listAlwaysApprovalGrants();
+  if (always.some(covers(scopeKey))) return true;
+  const wide = permanentGrantScope(category, scopeKey);
+  if (wide && always.some(covers(wide.scopeKey))) return true;
+  return listSessionApprovalGrants().some(covers(scopeKey));
 }
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';

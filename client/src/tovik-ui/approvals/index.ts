@@ -2,6 +2,7 @@ export * from './approval-store.js';
 export {
   requestApproval,
   recordApprovalDecision,
+  bindTaskToWorkspace,
   registerApprovalHost,
   shellPolicyDenies,
   shellGrantApproves,
