@@ -215,6 +215,22 @@ describe('the realtime client against the service', () => {
     expect(log.closes).toEqual([1008]);
   });
 
+  it('keeps the session through a failing refresh service after a 1008 close, and connects once it answers again', async () => {
+    const { session, realtime } = await load();
+    const signIn = service.issueSession();
+    host.token = signIn.refreshToken;
+    session.setSessionTokens(signIn.accessToken, null);
+    service.expireAccessTokens();
+    service.script('POST', '/auth/refresh', { status: 503, body: { error: 'down', code: 'unavailable' } });
+    const { log, handlers } = recorder();
+    client = realtime.createRealtimeClient(handlers, { WebSocket: countingSocket() });
+    client.connect();
+    await vi.waitFor(() => expect(log.messages).toContainEqual({ type: 'ready' }), { timeout: 10_000 });
+    expect(service.requests.filter((request) => request.path === '/auth/refresh')).toHaveLength(2);
+    expect(session.getAccessToken()).not.toBeNull();
+    expect(host.token).not.toBe(signIn.refreshToken);
+  });
+
   it('a disconnect during the refresh keeps the client shut when the refresh answers', async () => {
     const { session, realtime } = await load(300);
     const signIn = service.issueSession();

@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 // The page's script policy forbids eval; without this, zod probes for it and the page reports a violation.
 z.config({ jitless: true });
-import { clearSession, getAccessToken, getApiBaseUrl, refreshSession } from './session.js';
+import { clearSession, getAccessToken, getApiBaseUrl, refreshSessionOutcome } from './session.js';
 
 // One client of the service's realtime WebSocket: authenticates with the in-memory access token,
 // reconnects with back-off, turns a policy-violation close into one token refresh and validates
@@ -140,24 +140,20 @@ export function createRealtimeClient(handlers: RealtimeHandlers = {}, options: R
     cancelTimer();
   };
 
+  // Only the service's refusal of the refresh token ends the session; a network blip or a failing
+  // service keeps it, and the socket tries again with its back-off.
   const refreshAfterPolicyClose = () => {
     refreshing = true;
-    refreshSession().then(
-      (renewed) => {
-        refreshing = false;
-        if (!wanted) return;
-        if (renewed) connect();
-        else {
-          clearSession();
-          stop();
-        }
-      },
-      () => {
-        refreshing = false;
+    void refreshSessionOutcome().then((outcome) => {
+      refreshing = false;
+      if (!wanted) return;
+      if (outcome === 'renewed') connect();
+      else if (outcome === 'unreachable') scheduleReconnect();
+      else {
         clearSession();
         stop();
-      },
-    );
+      }
+    });
   };
 
   function connect(): void {

@@ -111,6 +111,29 @@ describe('refresh on 401', () => {
   });
 });
 
+describe('how a refresh ends', () => {
+  it.each<[string, ((response: ServerResponse) => void) | 'no route', 'renewed' | 'rejected' | 'unreachable']>([
+    ['new tokens', (response) => json(response, 200, { accessToken: 'A2', refreshToken: 'R2' }), 'renewed'],
+    ['401: the token is refused', (response) => json(response, 401, { error: 'expired' }), 'rejected'],
+    ['invalid_refresh with another status', (response) => json(response, 400, { error: 'spent', code: 'invalid_refresh' }), 'rejected'],
+    ['a failing service (503)', (response) => json(response, 503, { error: 'down' }), 'unreachable'],
+    ['a failing service (500, no body)', (response) => response.writeHead(500).end(), 'unreachable'],
+  ])('%s', async (_label, answer, expected) => {
+    const session = await loadSession();
+    if (answer !== 'no route') routes.set('/api/auth/refresh', (_request, _body, response) => answer(response));
+    expect(await session.refreshSessionOutcome()).toBe(expected);
+  });
+
+  it('a network failure is unreachable, not a refusal', async () => {
+    // The window globals and the stored token, then a service address where nothing listens.
+    await loadSession();
+    vi.stubEnv('VITE_ZELQ_API_URL', 'http://127.0.0.1:9/api/');
+    vi.resetModules();
+    const offline = await import('./session.js');
+    expect(await offline.refreshSessionOutcome()).toBe('unreachable');
+  });
+});
+
 describe('errors and waits', () => {
   it.each<[string, (response: ServerResponse) => void, Record<string, unknown>]>([
     ['a JSON error body', (response) => json(response, 422, { error: 'bad field', code: 'validation_failed', details: {} }), { status: 422, code: 'validation_failed', message: 'bad field' }],

@@ -65,7 +65,7 @@ function join(path: string): string {
 
 let accessToken: string | null = null;
 let refreshCopy: string | null = null;
-let refreshSlot: Promise<boolean> | null = null;
+let refreshSlot: Promise<RefreshOutcome> | null = null;
 // Bumped by every sign-in and sign-out: a refresh that started before one must not store its answer.
 let sessionEpoch = 0;
 
@@ -164,7 +164,7 @@ export async function readRefreshToken(): Promise<string | null> {
   return null;
 }
 
-async function postRefresh(token: string): Promise<{ ok: true; access: string; refresh: string | null } | { ok: false; code?: string }> {
+async function postRefresh(token: string): Promise<{ ok: true; access: string; refresh: string | null } | { ok: false; status: number; code?: string }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (bridge()) headers['X-ZELQ-Client'] = 'desktop';
   const answer = await fetchOrNetworkError(join('/auth/refresh'), {
@@ -175,43 +175,58 @@ async function postRefresh(token: string): Promise<{ ok: true; access: string; r
   });
   if (!answer.ok) {
     const body = (await answer.json().catch(() => null)) as { code?: unknown } | null;
-    return { ok: false, code: typeof body?.code === 'string' ? body.code : undefined };
+    return { ok: false, status: answer.status, code: typeof body?.code === 'string' ? body.code : undefined };
   }
   const body = (await answer.json()) as { accessToken?: unknown; refreshToken?: unknown };
-  if (typeof body.accessToken !== 'string' || !body.accessToken) return { ok: false };
+  if (typeof body.accessToken !== 'string' || !body.accessToken) return { ok: false, status: answer.status };
   return { ok: true, access: body.accessToken, refresh: typeof body.refreshToken === 'string' && body.refreshToken ? body.refreshToken : null };
 }
 
-async function refreshAccessToken(): Promise<boolean> {
+/**
+ * How a refresh ended: new tokens stored; the service rejected the refresh token (or there is none), so
+ * the session is over; or the service could not be asked or failed itself (network, 5xx), which says
+ * nothing about the session: it is kept and asked again later.
+ */
+export type RefreshOutcome = 'renewed' | 'rejected' | 'unreachable';
+
+const rejectsSession = (outcome: { status: number; code?: string }) => outcome.status === 401 || outcome.code === 'invalid_refresh';
+
+async function refreshAccessToken(): Promise<RefreshOutcome> {
   const epoch = sessionEpoch;
   try {
     const token = await readRefreshToken();
-    if (!token) return false;
+    if (!token) return 'rejected';
     let outcome = await postRefresh(token);
     if (!outcome.ok && outcome.code === 'invalid_refresh') {
       // Another window may have rotated the token meanwhile: try once more with what the store holds now.
       const current = await readRefreshToken();
       if (current && current !== token) outcome = await postRefresh(current);
     }
-    if (!outcome.ok) return false;
+    if (!outcome.ok) return rejectsSession(outcome) ? 'rejected' : 'unreachable';
     // Signed out or in anew meanwhile: this answer belongs to a session that is gone.
-    if (epoch !== sessionEpoch) return false;
+    if (epoch !== sessionEpoch) return 'rejected';
     // The slot settles only once a rotated token is stored, so no later refresh can send the spent one.
     await storeTokens(outcome.access, outcome.refresh);
-    return true;
+    return 'renewed';
   } catch {
-    return false;
+    // fetchOrNetworkError throws for a network failure; the token store's failures end here too
+    return 'unreachable';
   }
 }
 
-/** One refresh at a time for every caller of this window; true when new tokens were stored. */
-export function refreshSession(): Promise<boolean> {
+/** One refresh at a time for every caller of this window; tells how it ended. */
+export function refreshSessionOutcome(): Promise<RefreshOutcome> {
   if (!refreshSlot) {
     refreshSlot = refreshAccessToken().finally(() => {
       refreshSlot = null;
     });
   }
   return refreshSlot;
+}
+
+/** One refresh at a time for every caller of this window; true when new tokens were stored. */
+export function refreshSession(): Promise<boolean> {
+  return refreshSessionOutcome().then((outcome) => outcome === 'renewed');
 }
 
 export function clearSession(): void {
