@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevServerRegistry } from './dev-servers.js';
 import { createPreviewOrigins, isLocalPreviewUrl, normalizeLocalPreviewTarget, registerDevServerIpc } from './dev-server-ipc.js';
 import { alive, gone, startJobsHost, until, type JobsHost } from './jobs-host.fixture.js';
-import type { IpcHandler } from './platform/index.js';
+import { findChromiumExecutable, type IpcHandler } from './platform/index.js';
 
 let t: JobsHost;
 beforeAll(async () => {
@@ -213,7 +213,7 @@ describe('a workspace switch', () => {
 describe('preview:openLocal', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    browser = await chromium.launch({ executablePath: findChromiumExecutable() ?? undefined, headless: true });
   });
   afterAll(async () => {
     t.previewWindow.current = null;

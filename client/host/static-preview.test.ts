@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromiumExecutable } from './platform/index.js';
 import { startStaticPreview, staticContentType } from './static-preview.js';
 
 const temp = mkdtempSync(path.join(os.tmpdir(), 'zelq-preview-'));
@@ -63,7 +64,7 @@ describe('startStaticPreview', () => {
   it('serves the folder to a browser, with the page and what it loads', async () => {
     let browser: Browser | null = null;
     try {
-      browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+      browser = await chromium.launch({ executablePath: findChromiumExecutable() ?? undefined, headless: true });
       const page = await browser.newPage();
       const response = await page.goto(url);
       expect(response?.status()).toBe(200);
