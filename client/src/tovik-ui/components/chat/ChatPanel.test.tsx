@@ -23,7 +23,7 @@ import { ChromeProvider } from '../../shell/chrome-state.js';
 import { ChatPanel } from './ChatPanel.js';
 import { LOCAL_MODEL_UNAVAILABLE_TEXT } from './conversation/local-runs.js';
 import { dispatchShortcut } from './conversation/shortcut-dispatch.js';
-import { AGENT_STILL_RUNNING_TEXT, expandSkillInvocations, STOP_AGENT_FIRST_TEXT } from './send-pipeline.js';
+import { AGENT_STILL_RUNNING_TEXT, expandSkillInvocations, STOP_AGENT_FIRST_TEXT, WORKSPACE_REQUIRED_TEXT } from './send-pipeline.js';
 
 // The conversation screen against the stand-in service (chats, scripted agent tasks, the realtime
 // socket) and, where folders matter, a real host on a temporary workspace.
@@ -214,6 +214,39 @@ describe('Chat mode', () => {
 });
 
 describe('Build mode', () => {
+  // an agent task's steps work on the open folder
+  beforeEach(async () => {
+    await bridge().openFolderPath!(workRoot);
+  });
+
+  it('without an open folder says so, starts nothing and keeps the draft; its "Open folder" opens the picker in place and the send then starts the task', async () => {
+    await bridge().clearWorkspace!();
+    await renderChat();
+    fireEvent.click(screen.getByTestId('tovik-mode-build'));
+    send('Fix the login bug');
+    const notice = await screen.findByTestId('tovik-workspace-required');
+    expect(notice.getAttribute('role')).toBe('alert');
+    expect(notice.textContent).toContain(WORKSPACE_REQUIRED_TEXT);
+    expect(composer().value).toBe('Fix the login bug');
+    expect(texts('tovik-chat-message-user')).toEqual([]);
+    expect(posts('/agent/tasks')).toHaveLength(0);
+    expect(composerStop()).toBeNull();
+
+    // a chat needs no folder: the notice is for Build only
+    fireEvent.click(screen.getByTestId('tovik-mode-chat'));
+    expect(screen.queryByTestId('tovik-workspace-required')).toBeNull();
+    fireEvent.click(screen.getByTestId('tovik-mode-build'));
+
+    host.platform.dialogAnswers.push({ canceled: false, filePaths: [path.join(workRoot, 'app')] });
+    fireEvent.click(within(await screen.findByTestId('tovik-workspace-required')).getByRole('button', { name: 'Open folder' }));
+    await waitFor(() => expect(screen.queryByTestId('tovik-workspace-required')).toBeNull());
+    expect(await bridge().getRoot!()).toBe(path.join(workRoot, 'app'));
+    expect(composer().value).toBe('Fix the login bug');
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await waitFor(() => expect(posts('/agent/tasks')).toHaveLength(1));
+    expect(posts('/agent/tasks')[0]!.body).toMatchObject({ goal: 'Fix the login bug' });
+  });
+
   it('starts a task whose id becomes the session, follows it by push and poll, refuses a second message and stops it', async () => {
     const stand = service.current;
     stand.scriptAgentTasks(() => ({ steps: [{ toolName: 'read_file', awaits: 'client', input: { path: 'README.md' } }], result: 'Read it.' }));

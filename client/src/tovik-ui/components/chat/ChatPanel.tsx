@@ -59,6 +59,7 @@ import {
   streamedAnswer,
   toolEventsOfRun,
   withLiveResult,
+  WORKSPACE_REQUIRED_TEXT,
   type SkillItem,
   type ToolEvent,
 } from './send-pipeline.js';
@@ -95,6 +96,15 @@ function operation<T extends (...args: never[]) => unknown>(adapter: unknown, na
 function adapterAvailable(adapter: unknown): boolean {
   const isAvailable = operation<() => boolean>(adapter, 'isAvailable');
   return isAvailable ? isAvailable() === true : false;
+}
+
+/** Whether the host has a workspace root; never outside the desktop app. */
+async function hasWorkspaceRoot(): Promise<boolean> {
+  try {
+    return (await hostRoot()) !== '';
+  } catch {
+    return false;
+  }
 }
 
 /** The host's workspace root; an empty text without the bridge or its member. */
@@ -136,6 +146,8 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
   const [attachments, setAttachments] = useState<Attachment[]>([]);
   const [folder, setFolder] = useState<FolderAttachment | null>(null);
   const [workspaceOpen, setWorkspaceOpen] = useState(false);
+  // a Build send found no folder open: the notice with "Open folder" shows until one is
+  const [workspaceRequired, setWorkspaceRequired] = useState(false);
   const [pickingFolder, setPickingFolder] = useState(false);
   const pickingRef = useRef(false);
   const [sendingClarification, setSendingClarificationState] = useState(false);
@@ -246,6 +258,7 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
     setBusy(false);
     setStreamingText('');
     setErrorLine(null);
+    setWorkspaceRequired(false);
     setPendingClarifications(0);
   }, [sessionId, sessionKind, scroll, setBusy]);
 
@@ -442,6 +455,16 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
       return;
     }
     setErrorLine(null);
+    // A server agent task runs its steps on the open folder; without one each step could only fail,
+    // so nothing is started and the draft stays. The guard holds a second Enter while the host answers.
+    if (kind === 'agent' && !local) {
+      busyRef.current = true;
+      const open = await hasWorkspaceRoot();
+      busyRef.current = false;
+      setWorkspaceOpen(open);
+      setWorkspaceRequired(!open);
+      if (!open) return;
+    }
     setBusy(true);
 
     let failed = false;
@@ -644,7 +667,8 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
     if (error) setErrorLine(error);
   };
 
-  const pickProjectFolderForChat = async () => {
+  // From the Build notice the draft waits to be sent in this same session: the view stays where it is.
+  const pickProjectFolderForChat = async ({ stay = false }: { stay?: boolean } = {}) => {
     if (live.current.running || pickingRef.current) return;
     pickingRef.current = true;
     setPickingFolder(true);
@@ -661,8 +685,10 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
         project = await projects.createProject({ name: projectNameForFolder(chosen), path: chosen });
       }
       app.setActiveProject(project);
-      app.setActiveSession(null);
       setWorkspaceOpen(true);
+      setWorkspaceRequired(false);
+      if (stay) return;
+      app.setActiveSession(null);
       void navigate({ to: '/' });
     } catch (error) {
       setErrorLine(error instanceof Error ? error.message : String(error));
@@ -817,6 +843,16 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
       {errorLine ? (
         <div className="tovik-chat-error" role="alert" data-testid="tovik-chat-error">
           {errorLine}
+        </div>
+      ) : null}
+      {workspaceRequired && sendKind === 'agent' ? (
+        <div className="tovik-chat-error" role="alert" data-testid="tovik-workspace-required">
+          <span>{phrase(WORKSPACE_REQUIRED_TEXT)}</span>{' '}
+          {canPickProjectFolder ? (
+            <TovikButton size="sm" data-testid="tovik-workspace-required-open" disabled={pickingFolder} onClick={() => void pickProjectFolderForChat({ stay: true })}>
+              {t('welcome.openFolder')}
+            </TovikButton>
+          ) : null}
         </div>
       ) : null}
       {sessionId !== null ? (

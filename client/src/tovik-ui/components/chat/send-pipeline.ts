@@ -15,6 +15,8 @@ export const AGENT_STILL_RUNNING_TEXT = 'Agent is still running. Stop it or wait
 export const FOLDER_BUNDLE_FAILED_TEXT = 'Could not bundle workspace folder.';
 export const PET_OVERLAY_UNAVAILABLE_TEXT = 'Pet overlay is unavailable in this runtime.';
 export const IMAGE_PROMPT_PREFIX = 'Generate an image: ';
+/** Build without an open folder: the agent's steps work on the files of one. */
+export const WORKSPACE_REQUIRED_TEXT = 'Build mode works in a folder on this computer. Open a folder to start an agent task.';
 
 /** Task statuses in which a previous task may not be continued yet. */
 const STILL_RUNNING_STATUSES: ReadonlySet<string> = new Set(['running', 'queued', 'waiting', 'planning', 'pending']);
