@@ -184,7 +184,25 @@ export interface ScriptedAgentStep {
   input?: Record<string, unknown>;
 }
 
-export type AgentTaskScript = (goal: string, request: Record<string, unknown>) => { steps: ScriptedAgentStep[]; result?: string; planningMs?: number } | null;
+/** What became of one step of a scripted task, as the agent reads it before it reports. */
+export interface ScriptedStepOutcome {
+  toolName: string;
+  input: Record<string, unknown>;
+  /** the step's status: completed, failed or cancelled */
+  status: string;
+  output: unknown;
+  /** the client answered the step with the user's refusal */
+  denied: boolean;
+}
+
+/**
+ * The agent's steps and its report: a fixed text, or one written from what the steps answered. A
+ * report is asked for again when the task finishes (also after a restart), with every outcome.
+ */
+export type AgentTaskScript = (
+  goal: string,
+  request: Record<string, unknown>,
+) => { steps: ScriptedAgentStep[]; result?: string | ((outcomes: ScriptedStepOutcome[]) => string); planningMs?: number } | null;
 
 export interface StandInAgentTask {
   id: string;
@@ -623,7 +641,15 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         if (!signedIn(request)) return respond(unauthorized);
         const task = tasks.get(segment(id));
         if (!task) return respond(notFound('Agent task'));
-        if (!['cancelled', 'completed', 'failed'].includes(task.status)) task.status = 'cancelled';
+        if (!['cancelled', 'completed', 'failed'].includes(task.status)) {
+          task.status = 'cancelled';
+          // The step in progress ends with the task; the steps the agent had not taken yet never happen.
+          if (Array.isArray(task.steps)) {
+            task.steps = stepsOf(task)
+              .filter((step) => step.status !== 'pending')
+              .map((step) => (['awaiting_client', 'awaiting_approval', 'running'].includes(step.status) ? { ...step, status: 'cancelled' } : step));
+          }
+        }
         task.updatedAt = now();
         respond({ status: 200, body: task });
         realtime.pushTaskUpdate(task.id, task.status);
@@ -668,6 +694,18 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     rows.push({ id: `tool-event-${step.id}`, stepId: step.id, toolName: step.toolName, at: now() });
     toolEvents.set(task.id, rows);
   };
+  const deniedOutput = (output: unknown) => !!output && typeof output === 'object' && (output as { error?: unknown }).error === 'user_denied';
+  // The agent reports from what its steps answered, not from its plan.
+  const reportOf = (task: StandInAgentTask): string => {
+    if (task.scriptReports === true) {
+      const report = taskScript?.(task.goal, task.request)?.result;
+      if (typeof report === 'function') {
+        const outcomes = stepsOf(task).map((step) => ({ toolName: String(step.toolName ?? ''), input: step.input ?? {}, status: step.status, output: step.output, denied: deniedOutput(step.output) }));
+        return report(outcomes);
+      }
+    }
+    return typeof task.scriptResult === 'string' ? task.scriptResult : 'done';
+  };
   const advance = (task: StandInAgentTask) => {
     if (task.status === 'cancelled') return;
     const next = stepsOf(task).find((step) => step.status === 'pending');
@@ -677,7 +715,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       recordToolEvent(task, next);
     } else {
       task.status = 'completed';
-      task.result = typeof task.scriptResult === 'string' ? task.scriptResult : 'done';
+      task.result = reportOf(task);
     }
     task.updatedAt = now();
     markDirty();
@@ -739,7 +777,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       task.status = 'running';
       task.scripted = true;
       task.steps = plan.steps.map((step, index) => ({ id: `step-${index + 1}`, ...step, status: 'pending' }));
-      if (plan.result !== undefined) task.scriptResult = plan.result;
+      if (typeof plan.result === 'function') task.scriptReports = true;
+      else if (plan.result !== undefined) task.scriptResult = plan.result;
     }
     respond({ status: 201, body: task });
     // The agent plans a moment, then opens its first step.

@@ -8,8 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { standInForWindowTests } from '../../../../testing/service/window-tests.js';
 import { startWindowHost, type WindowHost } from '../../../../testing/window-bridge.js';
 import { I18nProvider } from '../../i18n/I18nProvider.js';
-import { clearSession, setSessionTokens } from '../../services/session.js';
+import { apiRequest, clearSession, setSessionTokens } from '../../services/session.js';
 import { AgentTaskHost, awaitingClientStep } from './AgentTaskHost.js';
+import { stepResults } from './step-result-store.js';
+import { StepResultOutbox } from './step-results.js';
 
 // The task host over a real host (through the real bridge) and the stand-in service's scripted agent.
 
@@ -31,6 +33,8 @@ beforeEach(() => {
   setSessionTokens(accessToken, refreshToken);
   standIn.current.clearProjectsAndTasks();
   localStorage.clear();
+  sessionStorage.clear();
+  stepResults.reset();
 });
 afterEach(() => {
   cleanup();
@@ -85,5 +89,108 @@ describe('the agent task host', () => {
   it('shows a failed fetch as its error line', async () => {
     mount('no-such-task');
     expect((await screen.findByTestId('tovik-agent-runtime-error')).textContent).not.toBe('');
+  });
+});
+
+// A write journals itself with the service once per run, so that a second run shows.
+const countingTask = (id: string, file: string) => ({
+  id,
+  status: 'awaiting_client',
+  steps: [
+    { id: 'count', toolName: 'write_file', status: 'awaiting_client', input: { path: file, content: 'once\n' } },
+    { id: 'after', toolName: 'read_file', status: 'pending', awaits: 'client', input: { path: file } },
+  ],
+});
+const runsOf = (taskId: string) => standIn.current.mutationJournals().filter((journal) => journal.taskId === taskId && journal.stepId === 'count').length;
+const postsOf = (taskId: string, stepId: string) =>
+  standIn.current.requests.filter((request) => request.method === 'POST' && request.path === `/agent/tasks/${taskId}/client-result` && (request.body as { stepId?: string })?.stepId === stepId);
+const resultsOf = (taskId: string) => standIn.current.clientResults().filter((result) => result.taskId === taskId);
+const postToStandIn = (taskId: string, stepId: string, output: unknown) =>
+  apiRequest(`/agent/tasks/${taskId}/client-result`, { method: 'POST', body: JSON.stringify({ stepId, output }) });
+const failure = { status: 500, body: { error: 'The service is down', code: 'internal_error' } };
+
+describe('a step result on its way to the service', () => {
+  beforeEach(() => localStorage.setItem('zelq.permissionMode', 'workspace'));
+
+  it('a failed post shows, is tried again without running the step again, and the step counts as done once the service took it', async () => {
+    standIn.current.seedAgentTask(countingTask('task-retry', 'retry.txt'));
+    standIn.current.script('POST', '/agent/tasks/task-retry/client-result', failure);
+    mount('task-retry');
+    const unsent = await screen.findByTestId('tovik-step-result-unsent');
+    expect(unsent.textContent).toContain('write_file');
+    // Not yet accepted: the step waits on the service, and nothing moved on.
+    expect(resultsOf('task-retry')).toEqual([]);
+    await waitFor(() => expect(resultsOf('task-retry').map((result) => result.stepId)).toEqual(['count', 'after']), { timeout: 5000 });
+    expect(screen.queryByTestId('tovik-step-result-unsent')).toBeNull();
+    expect(runsOf('task-retry')).toBe(1);
+    expect(postsOf('task-retry', 'count')).toHaveLength(2);
+  });
+
+  it('a remount while the result is unsent posts the kept result and does not run the command again', async () => {
+    standIn.current.seedAgentTask(countingTask('task-remount', 'remount.txt'));
+    standIn.current.script('POST', '/agent/tasks/task-remount/client-result', failure, failure);
+    const first = mount('task-remount');
+    await screen.findByTestId('tovik-step-result-unsent');
+    first.unmount();
+    mount('task-remount');
+    await waitFor(() => expect(resultsOf('task-remount').map((result) => result.stepId)).toEqual(['count', 'after']), { timeout: 10_000 });
+    expect(runsOf('task-remount')).toBe(1);
+    expect(resultsOf('task-remount').filter((result) => result.stepId === 'count')).toHaveLength(1);
+  });
+
+  it('a result kept by an earlier window (a reload) is posted as it was, and the step is not run again', async () => {
+    standIn.current.seedAgentTask(countingTask('task-kept', 'kept.txt'));
+    // What the outbox kept in the window's session storage when the window went away unsent.
+    sessionStorage.setItem(
+      'zelq.agent.pendingStepResults.v1',
+      JSON.stringify({ 'task-kept\u0000count': { taskId: 'task-kept', stepId: 'count', toolName: 'write_file', output: { path: 'kept.txt', kept: true } } }),
+    );
+    const outbox = new StepResultOutbox({ post: postToStandIn, storage: sessionStorage });
+    expect(outbox.has('task-kept', 'count')).toBe(true);
+    let ran = false;
+    await outbox.run('task-kept', 'count', 'write_file', async () => {
+      ran = true;
+      return { output: {} };
+    });
+    expect(ran).toBe(false);
+    outbox.resume('task-kept');
+    await waitFor(() => expect(outbox.state('task-kept', 'count')?.phase).toBe('accepted'));
+    expect(resultsOf('task-kept')).toEqual([{ taskId: 'task-kept', stepId: 'count', output: { path: 'kept.txt', kept: true } }]);
+    expect(sessionStorage.getItem('zelq.agent.pendingStepResults.v1')).toBeNull();
+  });
+
+  it('an answer the service already holds ends the retries quietly', async () => {
+    standIn.current.seedAgentTask({ id: 'task-settled', status: 'completed', steps: [{ id: 'done', toolName: 'read_file', status: 'completed' }] });
+    const outbox = new StepResultOutbox({ post: postToStandIn });
+    await outbox.run('task-settled', 'done', 'read_file', async () => ({ output: { content: 'x' } }));
+    expect(outbox.state('task-settled', 'done')).toMatchObject({ phase: 'accepted', attempts: 1, error: null });
+    expect(resultsOf('task-settled')).toEqual([]);
+  });
+});
+
+describe('an approval left open', () => {
+  it('a remount while a write waits for its approval asks again: nothing is posted for the dropped dialog', async () => {
+    standIn.current.seedAgentTask({ id: 'task-ask', status: 'awaiting_client', steps: [{ id: 'w', toolName: 'write_file', status: 'awaiting_client', input: { path: 'asked.txt', content: 'x\n' } }] });
+    const first = mount('task-ask');
+    await screen.findByTestId('agent-text-approval');
+    first.unmount();
+    mount('task-ask');
+    await screen.findByTestId('agent-text-approval');
+    expect(resultsOf('task-ask')).toEqual([]);
+    act(() => screen.getByTestId('tovik-approval-once').click());
+    await waitFor(() => expect(resultsOf('task-ask').map((result) => result.stepId)).toEqual(['w']));
+    expect(readFileSync(path.join(root, 'asked.txt'), 'utf8')).toBe('x\n');
+  });
+
+  it('Stop task inside the dialog cancels the task and closes the approval without answering the step', async () => {
+    standIn.current.seedAgentTask({ id: 'task-stop', status: 'awaiting_client', steps: [{ id: 'w', toolName: 'write_file', status: 'awaiting_client', input: { path: 'stopped.txt', content: 'x\n' } }] });
+    mount('task-stop');
+    await screen.findByTestId('agent-text-approval');
+    act(() => screen.getByTestId('tovik-approval-stop-task').click());
+    await waitFor(() => expect(screen.queryByTestId('agent-text-approval')).toBeNull());
+    expect(standIn.current.agentTasks().find((task) => task.id === 'task-stop')?.status).toBe('cancelled');
+    expect(standIn.current.requests.filter((request) => request.path === '/agent/tasks/task-stop/client-result')).toEqual([]);
+    expect(() => readFileSync(path.join(root, 'stopped.txt'))).toThrow();
+    expect(screen.queryByTestId('tovik-agent-runtime-error')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   AUTO_TOOLS,
   TERMINAL_TASK_STATUSES,
@@ -11,10 +11,12 @@ import {
 import { translateKey } from '../../i18n/locale.js';
 import { usePhrase } from '../../i18n/I18nProvider.js';
 import { formatUserError } from '../../services/error-text.js';
+import { cancelAgentTask } from '../../services/agent-requests.js';
 import { apiRequest } from '../../services/session.js';
 import { ApiError } from '../../services/transport.js';
 import { approvalScopeForTask, hasApprovalGrant } from '../../tovik-ui/approvals/approval-store.js';
 import { bindTaskToWorkspace, requestApproval } from '../../tovik-ui/approvals/approval-gate.js';
+import { ApprovalStopContext } from '../../tovik-ui/approvals/ApprovalActions.js';
 import { ClientApprovalDialogs } from '../../tovik-ui/dialogs/ClientApprovalDialogs.js';
 import { ServerStepApprovalModal } from '../../tovik-ui/dialogs/ServerStepApprovalModal.js';
 import type { PatchApprovalOutcome, RestoreCheckpoint, StepDialogAnswers, StepDialogKind, StepDialogRequest, TextWriteBody } from '../../tovik-ui/dialogs/step-dialog-types.js';
@@ -25,6 +27,7 @@ import { isFailedToolResult, runHookEventSafe } from './clientTools/hooks.js';
 import { bridgeMember, windowBridge } from './clientTools/queue.js';
 import { runClientTool } from './clientTools/runtime.js';
 import type { BrowserApprovalRequest, ClientToolApprovals, ClientToolResult } from './clientTools/types.js';
+import { stepResults } from './step-result-store.js';
 import { useUnmountCleanups } from './use-unmount-cleanups.js';
 import { subscribeTaskUpdates } from './task-updates.js';
 
@@ -48,6 +51,20 @@ export function awaitingClientStep(task: AgentTask | null): AgentTaskStep | null
   return step && typeof step.toolName === 'string' && step.toolName ? step : null;
 }
 
+/** One run's hold on its approvals: aborting it drops an open dialog unanswered. */
+interface RunControl {
+  signal: AbortSignal;
+  dropped: boolean;
+}
+
+let outboxVersion = 0;
+const subscribeOutbox = (listener: () => void) =>
+  stepResults.subscribe(() => {
+    outboxVersion += 1;
+    listener();
+  });
+const outboxVersionNow = () => outboxVersion;
+
 const allYes: ClientToolApprovals = {
   approveShell: async () => true,
   approveWrite: async () => true,
@@ -70,11 +87,11 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
   const followed = useRef<string | null>(taskId);
   followed.current = taskId;
   const latestTask = useRef<AgentTask | null>(null);
-  const handled = useRef(new Set<string>());
   const approvedRestores = useRef(new Set<string>());
   const sessionStarted = useRef(new Set<string>());
   const sessionEnded = useRef(new Set<string>());
-  const activeCall = useRef<string | null>(null);
+  const runs = useRef(new Map<string, AbortController>());
+  const mounted = useRef(true);
   const dialogRef = useRef<StepDialogRequest | null>(null);
   dialogRef.current = dialog;
 
@@ -109,9 +126,11 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
 
   // Following: a fetch at once, every push for the task, and the poll.
   useEffect(() => {
-    handled.current = new Set();
     approvedRestores.current = new Set();
     setDismissed(new Set());
+    // The former task's open approval ends unanswered; its run, if it already acted, still posts.
+    for (const drop of runs.current.values()) drop.abort();
+    runs.current.clear();
     setDialog(null);
     setTask(null);
     latestTask.current = null;
@@ -129,6 +148,14 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
     };
   }, [taskId, projectId, fetchTask]);
 
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      for (const drop of runs.current.values()) drop.abort();
+    };
+  }, []);
+
   const openDialog = useCallback(
     <K extends StepDialogKind>(request: StepDialogRequest & { kind: K }, signal?: AbortSignal): Promise<StepDialogAnswers[K]> => {
       setDialog(request);
@@ -137,12 +164,16 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
     [registerCleanup],
   );
 
-  // A dialog's wait that ends without an answer (cancelled, unmounted) counts as no.
-  const refusal = async <T,>(wait: Promise<T>, no: T): Promise<T> => wait.catch(() => no);
-
   const approvalsFor = useCallback(
-    (stepId: string, scopeId: string): ClientToolApprovals => {
+    (stepId: string, scopeId: string, run: RunControl): ClientToolApprovals => {
       const scope = approvalScopeForTask(scopeId);
+      // A dialog's wait that ends without an answer counts as no, and marks the run as dropped.
+      const refusal = async <T,>(wait: Promise<T>, no: T): Promise<T> =>
+        wait.catch(() => {
+          run.dropped = true;
+          return no;
+        });
+      const ask = <K extends StepDialogKind>(request: StepDialogRequest & { kind: K }) => openDialog<K>(request, run.signal);
       // An approval covers its own step; the rest of the task only through an explicit grant, which
       // "Always allow" keeps for the task's workspace.
       const writesGranted = async () => {
@@ -155,20 +186,20 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
           if (record.blocked && !record.sudoGate) return false;
           if (autoApproveShellCommand(record)) return true;
           if (hasApprovalGrant('shell', scope)) return true;
-          return refusal(openDialog({ kind: 'shell', stepId, approval: record }), false);
+          return refusal(ask({ kind: 'shell', stepId, approval: record }), false);
         },
-        approveWrite: async (body: TextWriteBody) => ((await writesAllowed()) ? true : refusal(openDialog({ kind: 'text', stepId, body }), false)),
+        approveWrite: async (body: TextWriteBody) => ((await writesAllowed()) ? true : refusal(ask({ kind: 'text', stepId, body }), false)),
         approvePatch: async (patch: string): Promise<PatchApprovalOutcome> =>
-          (await writesAllowed()) ? { outcome: 'apply_native', patch } : refusal(openDialog({ kind: 'patch', stepId, patch }), { outcome: 'deny' }),
-        approveDelete: async (path: string) => refusal(openDialog({ kind: 'delete', stepId, path }), false),
-        approveRename: async (from: string, to: string) => refusal(openDialog({ kind: 'rename', stepId, from, to }), false),
+          (await writesAllowed()) ? { outcome: 'apply_native', patch } : refusal(ask({ kind: 'patch', stepId, patch }), { outcome: 'deny' }),
+        approveDelete: async (path: string) => refusal(ask({ kind: 'delete', stepId, path }), false),
+        approveRename: async (from: string, to: string) => refusal(ask({ kind: 'rename', stepId, from, to }), false),
         approveRestore: async (checkpoint: { title: string; files: unknown[] }) => {
           const request = checkpoint as unknown as RestoreCheckpoint;
           const decision = await resolveRestoreApproval({ task: latestTask.current, stepId, request: checkpoint as never, granted: await writesGranted() });
           if (decision === 'approve') return true;
           const key = `${scopeId}:${stepId}:${request.files.map((file) => file.path).join('\u0000')}`;
           if (approvedRestores.current.has(key)) return true;
-          const approved = await refusal(openDialog({ kind: 'restore', stepId, checkpoint: request }), false);
+          const approved = await refusal(ask({ kind: 'restore', stepId, checkpoint: request }), false);
           if (approved) approvedRestores.current.add(key);
           return approved;
         },
@@ -184,61 +215,99 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
 
   const clientStep = awaitingClientStep(task);
   const clientStepId = clientStep?.id ?? null;
+  const outboxVersion = useSyncExternalStore(subscribeOutbox, outboxVersionNow);
 
-  // Running the step that waits for the client.
+  // Results kept from an earlier mount or window are posted before anything else runs.
+  useEffect(() => {
+    if (taskId) stepResults.resume(taskId);
+  }, [taskId]);
+
+  // Running the step that waits for the client. A step runs once: the outbox keeps its result until
+  // the service takes it, so a remount, a failed post or a push racing the poll never runs it again.
   useEffect(() => {
     const id = taskId;
     const step = clientStep;
     if (!id || !step || !step.id || !windowBridge()) return;
+    // A stopped or finished task takes no more answers.
+    if (TERMINAL_TASK_STATUSES.has(String(latestTask.current?.status))) return;
     if (dialogRef.current && dialogRef.current.stepId !== step.id) return;
-    if (activeCall.current === step.id || handled.current.has(step.id)) return;
+    if (stepResults.has(id, step.id)) return;
     const stepId = step.id;
     const toolName = String(step.toolName);
-    let abandoned = false;
-    activeCall.current = stepId;
     const input = step.input ?? {};
-    const approvals = AUTO_TOOLS.has(toolName) ? allYes : approvalsFor(stepId, id);
-    const post = (output: unknown) => apiRequest(taskPath(id, '/client-result'), { method: 'POST', body: JSON.stringify({ stepId, output }) });
+    const drop = new AbortController();
+    const run: RunControl = { signal: drop.signal, dropped: false };
+    runs.current.set(stepId, drop);
+    const approvals = AUTO_TOOLS.has(toolName) ? allYes : approvalsFor(stepId, id, run);
     const hookContext = { toolName, tool: toolName, agentTaskId: id, agentStepId: stepId, projectId };
-    void (async () => {
-      try {
-        const result: ClientToolResult = await runClientTool(toolName, input, approvals, {
-          projectId: projectId ?? undefined,
-          agentTaskId: id,
-          agentStepId: stepId,
-          toolCallId: typeof input.__toolCallId === 'string' ? input.__toolCallId : String(input.__toolCallId ?? ''),
-          // PC tools keep their own consent.
-          pcToolApproved: false,
-          agentTask: latestTask.current,
-        });
-        if (abandoned) return;
-        if (isFailedToolResult(result)) void runHookEventSafe('postToolUseFailure', { ...hookContext, output: result, timestamp: now() });
-        else void runHookEventSafe('postToolUse', { ...hookContext, success: true, timestamp: now() });
-        handled.current.add(stepId);
-        await post(result);
-        await fetchTask();
-      } catch (failure) {
-        if (abandoned) return;
-        const text = formatUserError(failure);
-        void runHookEventSafe('postToolUseFailure', { ...hookContext, error: text, timestamp: now() });
-        // Posted at most once: a step whose first post may have reached the service is not posted again.
-        if (!handled.current.has(stepId)) {
-          handled.current.add(stepId);
-          await post({ error: text }).catch(() => undefined);
+    void stepResults
+      .run(id, stepId, toolName, async () => {
+        try {
+          const result: ClientToolResult = await runClientTool(toolName, input, approvals, {
+            projectId: projectId ?? undefined,
+            agentTaskId: id,
+            agentStepId: stepId,
+            toolCallId: typeof input.__toolCallId === 'string' ? input.__toolCallId : String(input.__toolCallId ?? ''),
+            // PC tools keep their own consent.
+            pcToolApproved: false,
+            agentTask: latestTask.current,
+          });
+          // An approval dropped unanswered (stop, another task, unmount) did nothing: the step stays the service's to ask again.
+          if (run.dropped) return null;
+          if (isFailedToolResult(result)) void runHookEventSafe('postToolUseFailure', { ...hookContext, output: result, timestamp: now() });
+          else void runHookEventSafe('postToolUse', { ...hookContext, success: true, timestamp: now() });
+          return { output: result };
+        } catch (failure) {
+          if (run.dropped) return null;
+          const text = formatUserError(failure);
+          void runHookEventSafe('postToolUseFailure', { ...hookContext, error: text, timestamp: now() });
+          return { output: { error: text } };
+        } finally {
+          if (runs.current.get(stepId) === drop) runs.current.delete(stepId);
+          if (dialogRef.current?.stepId === stepId && mounted.current) setDialog(null);
         }
-        await fetchTask();
-      } finally {
-        if (activeCall.current === stepId) activeCall.current = null;
-        if (!abandoned && dialogRef.current?.stepId === stepId) setDialog(null);
-      }
-    })();
-    return () => {
-      abandoned = true;
-      if (activeCall.current === stepId) activeCall.current = null;
-    };
-    // The step runs again only when the choice changes.
+      })
+      .then(() => {
+        if (mounted.current && followed.current === id) void fetchTask();
+      });
+    // The step runs again only when the choice changes; a run in flight is not started twice.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [taskId, projectId, clientStepId, approvalsFor]);
+  }, [taskId, projectId, clientStepId, approvalsFor, outboxVersion]);
+
+  // A dialog whose step the service no longer waits for (the task stopped or moved on) goes away unanswered.
+  useEffect(() => {
+    const open = dialogRef.current;
+    if (!open || !task) return;
+    const step = task.steps?.find((candidate) => candidate.id === open.stepId);
+    if (TERMINAL_TASK_STATUSES.has(String(task.status)) || (step && step.status !== 'awaiting_client')) dropRun(open.stepId);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [task, dialog]);
+
+  const dropRun = useCallback((stepId: string) => {
+    runs.current.get(stepId)?.abort();
+    if (dialogRef.current?.stepId === stepId) setDialog(null);
+  }, []);
+
+  const [stopping, setStopping] = useState(false);
+  // Stop from inside an open approval: the approval closes unanswered as part of the stop.
+  const stopTask = useCallback(async () => {
+    const id = followed.current;
+    if (!id) return;
+    setStopping(true);
+    try {
+      await cancelAgentTask(id);
+      const open = dialogRef.current;
+      if (open) dropRun(open.stepId);
+      await fetchTask();
+    } catch (failure) {
+      setError(formatUserError(failure));
+    } finally {
+      if (mounted.current) setStopping(false);
+    }
+  }, [dropRun, fetchTask]);
+  const stopControl = useMemo(() => (taskId ? { onStop: () => void stopTask(), busy: stopping } : null), [taskId, stopTask, stopping]);
+
+  const unsent = taskId ? stepResults.pendingOf(taskId).filter((state) => state.phase === 'retrying' && state.error) : [];
 
   const pending = awaitingApprovalStep(task);
 
@@ -307,6 +376,14 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
           {error}
         </p>
       ) : null}
+      {unsent.map((state) => (
+        <p key={state.stepId} role="alert" className="tovik-agent-runtime-error" data-testid="tovik-step-result-unsent" data-step-id={state.stepId}>
+          {phrase('The result of step {{tool}} has not reached the service: {{error}} Trying again…', { tool: state.toolName, error: state.error ?? '' })}{' '}
+          <button type="button" className="zelq-btn zelq-btn-ghost" data-testid="tovik-step-result-retry" onClick={() => void stepResults.flush(state.taskId, state.stepId)}>
+            {phrase('Retry now')}
+          </button>
+        </p>
+      ))}
       {pending?.id && !dialog ? (
         <div className="tovik-approval-banner" data-testid="tovik-approval-banner">
           <span>
@@ -335,6 +412,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
           </button>
         </div>
       ) : null}
+      <ApprovalStopContext.Provider value={stopControl}>
       {memoDialogs}
       {showModal && task && pending ? (
         <ServerStepApprovalModal
@@ -346,6 +424,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
           onDismiss={() => setDismissed((current) => new Set([...current, pending.id!]))}
         />
       ) : null}
+      </ApprovalStopContext.Provider>
     </>
   );
 }

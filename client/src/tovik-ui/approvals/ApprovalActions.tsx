@@ -1,6 +1,16 @@
+import { createContext, useContext } from 'react';
+import { usePhrase } from '../../i18n/I18nProvider.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
 import { alwaysGrantAllowed, approvalCategoryLabel, sessionGrantAllowed, type ApprovalCategory, type ApprovalDecision } from './approval-store.js';
 import './approvals.css';
+
+/** Set by the agent task host around its step dialogs: the task can be stopped from inside them. */
+export interface ApprovalStopControl {
+  onStop(): void;
+  busy: boolean;
+}
+
+export const ApprovalStopContext = createContext<ApprovalStopControl | null>(null);
 
 export interface ApprovalActionsProps {
   category: ApprovalCategory;
@@ -35,6 +45,8 @@ export function ApprovalActions({
   onDecision,
 }: ApprovalActionsProps) {
   const t = useKeyText();
+  const phrase = usePhrase();
+  const stop = useContext(ApprovalStopContext);
   const buttons: ActionButton[] = [
     {
       decision: 'approve_once',
@@ -74,6 +86,11 @@ export function ApprovalActions({
             {button.label}
           </button>
         ))}
+        {stop ? (
+          <button type="button" className="zelq-btn tovik-approval-stop" style={{ marginLeft: 'auto' }} data-testid="tovik-approval-stop-task" disabled={stop.busy} onClick={() => stop.onStop()}>
+            {phrase(stop.busy ? 'Stopping…' : 'Stop task')}
+          </button>
+        ) : null}
       </div>
     </div>
   );

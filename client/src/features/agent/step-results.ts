@@ -1,0 +1,209 @@
+import { formatUserError } from '../../services/error-text.js';
+import { ApiError } from '../../services/transport.js';
+
+// The results of server agent steps run on this machine, from the run to the service's acceptance.
+// A step runs at most once per window: its result is kept (also across a remount or a reload of the
+// window) until the service has taken it, and a failed post is tried again with back-off instead of
+// running the tool again.
+
+export type StepResultPhase = 'running' | 'posting' | 'retrying' | 'accepted';
+
+export interface StepResultState {
+  taskId: string;
+  stepId: string;
+  toolName: string;
+  phase: StepResultPhase;
+  /** posts tried so far */
+  attempts: number;
+  /** display text of the last failed post, while it is being retried */
+  error: string | null;
+  /** when the next post is due (epoch ms), while retrying */
+  retryAt: number | null;
+}
+
+/** What a run answers: the result, or null when the run was dropped before it acted (its approval was never answered). */
+export type StepRun = () => Promise<{ output: unknown } | null>;
+
+export interface StepResultOutboxOptions {
+  post(taskId: string, stepId: string, output: unknown): Promise<unknown>;
+  /** where results not yet accepted are kept; none keeps them in memory only */
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  firstRetryMs?: number;
+  maxRetryMs?: number;
+}
+
+interface Entry extends StepResultState {
+  output?: unknown;
+  timer: ReturnType<typeof setTimeout> | null;
+  inFlight: boolean;
+}
+
+export const STEP_RESULTS_STORAGE_KEY = 'zelq.agent.pendingStepResults.v1';
+
+/** Codes by which the service says the step has its answer already: a post that reached it before. */
+const SETTLED_CODES = new Set(['step_not_awaiting_client', 'step_not_found', 'task_not_found', 'not_found']);
+
+const keyOf = (taskId: string, stepId: string) => `${taskId}\u0000${stepId}`;
+
+type Stored = Record<string, { taskId: string; stepId: string; toolName: string; output: unknown }>;
+
+export class StepResultOutbox {
+  private readonly entries = new Map<string, Entry>();
+  private readonly listeners = new Set<() => void>();
+  private readonly options: Required<Omit<StepResultOutboxOptions, 'storage'>> & { storage: StepResultOutboxOptions['storage'] };
+
+  constructor(options: StepResultOutboxOptions) {
+    this.options = { firstRetryMs: 1000, maxRetryMs: 30_000, storage: null, ...options };
+    for (const kept of Object.values(this.readStored())) {
+      this.entries.set(keyOf(kept.taskId, kept.stepId), {
+        taskId: kept.taskId,
+        stepId: kept.stepId,
+        toolName: kept.toolName,
+        phase: 'retrying',
+        attempts: 0,
+        error: null,
+        retryAt: null,
+        output: kept.output,
+        timer: null,
+        inFlight: false,
+      });
+    }
+  }
+
+  /** Whether the step is running, has a result on its way, or was accepted: it must not run (again). */
+  has(taskId: string, stepId: string): boolean {
+    return this.entries.has(keyOf(taskId, stepId));
+  }
+
+  state(taskId: string, stepId: string): StepResultState | null {
+    const entry = this.entries.get(keyOf(taskId, stepId));
+    return entry ? snapshot(entry) : null;
+  }
+
+  /** The task's steps whose result has not been accepted yet. */
+  pendingOf(taskId: string): StepResultState[] {
+    return [...this.entries.values()].filter((entry) => entry.taskId === taskId && entry.phase !== 'accepted').map(snapshot);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Runs the step unless it ran here before, then posts its result until the service takes it.
+   * Answers when the result is accepted, or at once when the step was taken care of already.
+   */
+  async run(taskId: string, stepId: string, toolName: string, run: StepRun): Promise<void> {
+    const key = keyOf(taskId, stepId);
+    if (this.entries.has(key)) return;
+    const entry: Entry = { taskId, stepId, toolName, phase: 'running', attempts: 0, error: null, retryAt: null, timer: null, inFlight: false };
+    this.entries.set(key, entry);
+    this.notify();
+    let answer: { output: unknown } | null;
+    try {
+      answer = await run();
+    } catch (failure) {
+      // A tool that throws still answers the step.
+      answer = { output: { error: formatUserError(failure) } };
+    }
+    if (answer === null) {
+      // Nothing was done: the step may run again when it is chosen again.
+      this.entries.delete(key);
+      this.notify();
+      return;
+    }
+    entry.output = answer.output;
+    entry.phase = 'posting';
+    this.store();
+    await this.flush(taskId, stepId);
+  }
+
+  /** Posts a kept result now (a result left from an earlier mount or window, or one waiting for its retry). */
+  async flush(taskId: string, stepId: string): Promise<void> {
+    const entry = this.entries.get(keyOf(taskId, stepId));
+    if (!entry || entry.phase === 'running' || entry.phase === 'accepted' || entry.inFlight) return;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    entry.inFlight = true;
+    entry.phase = 'posting';
+    entry.attempts += 1;
+    entry.retryAt = null;
+    this.notify();
+    try {
+      await this.options.post(taskId, stepId, entry.output);
+      this.settle(entry);
+    } catch (failure) {
+      if (failure instanceof ApiError && failure.code && SETTLED_CODES.has(failure.code)) {
+        // The service holds an answer for the step already (an earlier post got through) or the step is gone.
+        this.settle(entry);
+        return;
+      }
+      const delay = Math.min(this.options.maxRetryMs, this.options.firstRetryMs * 2 ** (entry.attempts - 1));
+      entry.phase = 'retrying';
+      entry.error = formatUserError(failure);
+      entry.retryAt = Date.now() + delay;
+      entry.timer = setTimeout(() => void this.flush(taskId, stepId), delay);
+      this.notify();
+    } finally {
+      entry.inFlight = false;
+    }
+  }
+
+  /** Posts every kept result of the task that is not already on its way. */
+  resume(taskId: string): void {
+    for (const entry of this.entries.values()) {
+      if (entry.taskId === taskId && entry.phase === 'retrying' && !entry.timer && !entry.inFlight) void this.flush(taskId, entry.stepId);
+    }
+  }
+
+  /** Stops every retry and forgets everything (sign-out, tests). */
+  reset(): void {
+    for (const entry of this.entries.values()) if (entry.timer) clearTimeout(entry.timer);
+    this.entries.clear();
+    this.options.storage?.removeItem(STEP_RESULTS_STORAGE_KEY);
+    this.notify();
+  }
+
+  private settle(entry: Entry): void {
+    entry.phase = 'accepted';
+    entry.error = null;
+    entry.retryAt = null;
+    delete entry.output;
+    this.store();
+    this.notify();
+  }
+
+  private readStored(): Stored {
+    try {
+      const text = this.options.storage?.getItem(STEP_RESULTS_STORAGE_KEY);
+      const parsed: unknown = text ? JSON.parse(text) : null;
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Stored) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private store(): void {
+    const storage = this.options.storage;
+    if (!storage) return;
+    const kept: Stored = {};
+    for (const [key, entry] of this.entries) {
+      if (entry.phase !== 'running' && entry.phase !== 'accepted') kept[key] = { taskId: entry.taskId, stepId: entry.stepId, toolName: entry.toolName, output: entry.output };
+    }
+    try {
+      if (Object.keys(kept).length === 0) storage.removeItem(STEP_RESULTS_STORAGE_KEY);
+      else storage.setItem(STEP_RESULTS_STORAGE_KEY, JSON.stringify(kept));
+    } catch {
+      // A result too large for the storage is still kept in memory for this window.
+    }
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function snapshot(entry: Entry): StepResultState {
+  return { taskId: entry.taskId, stepId: entry.stepId, toolName: entry.toolName, phase: entry.phase, attempts: entry.attempts, error: entry.error, retryAt: entry.retryAt };
+}
