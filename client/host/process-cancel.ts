@@ -40,11 +40,43 @@ export interface CancellationState {
 // Children started as the leader of their own process group: their whole group can be ended.
 const groupLeaders = new WeakSet<ChildProcess>();
 const terminations = new WeakMap<ChildProcess, Promise<void>>();
+// Every child the host started and may still have running, with its process group: the one list that
+// shut-down ends, so that nothing the host started outlives it.
+const owned = new Set<ChildProcess>();
 
-/** Marks a child spawned with `detached` (POSIX) as the leader of its own process group. */
+/**
+ * Marks a child spawned with `detached` (POSIX) as the leader of its own process group, and as the
+ * host's to end at quit.
+ */
 export function ownProcessGroup<T extends ChildProcess>(child: T): T {
-  if (process.platform !== 'win32' && child.pid !== undefined) groupLeaders.add(child);
+  if (child.pid === undefined) return child;
+  if (process.platform !== 'win32') groupLeaders.add(child);
+  owned.add(child);
+  child.once('exit', () => {
+    // A group outlives its leader while grandchildren run; it stays listed until it is gone.
+    if (!(groupLeaders.has(child) && groupAlive(child.pid!))) owned.delete(child);
+  });
   return child;
+}
+
+/** Whether anything the host started may still run (a leader, or a group its leader left behind). */
+export function ownedProcessesRunning(): boolean {
+  for (const child of owned) {
+    if (!hasExited(child) || (groupLeaders.has(child) && groupAlive(child.pid!))) return true;
+    owned.delete(child);
+  }
+  return false;
+}
+
+/**
+ * Ends every process tree the host started: TERM, then KILL for what is left after the grace. Resolves
+ * once all of them are gone, or after the grace and the KILL.
+ */
+export async function terminateAllOwnedProcesses(graceMs: number = KILL_GRACE_MS): Promise<void> {
+  const children = [...owned];
+  await Promise.all(children.map((child) => terminateOwnedProcessTree(child, graceMs)));
+  const deadline = Date.now() + graceMs + 500;
+  while (ownedProcessesRunning() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 export const KILL_GRACE_MS = 2000;

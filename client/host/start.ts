@@ -31,6 +31,7 @@ import { registerIpc, type Hub } from './hub.js';
 import { createWindow, type MainWindowDeps } from './main-window.js';
 import type { AppWindow, IpcRequestEvent, Platform } from './platform/index.js';
 import { createPtySessions, type PtyEvent, type PtySessions } from './pty-sessions.js';
+import { ownedProcessesRunning, terminateAllOwnedProcesses } from './process-cancel.js';
 import { createTerminalLog, type TerminalLog } from './terminal/terminal-log.js';
 import { setVisualAgentNavigationPolicy, setVisualSessionWorkspaceRoot } from './visual/window.js';
 import { createWorkspaceRoot, type WorkspaceRoot } from './workspace-root.js';
@@ -278,13 +279,26 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   app.onWindowAllClosed(() => {
     if (app.platform !== 'darwin') app.quit();
   });
-  app.onBeforeQuit(() => {
+  // Nothing the host started outlives it: commands, jobs and development servers are ended with their
+  // process trees (TERM, then KILL after the grace) before the quit goes on.
+  let endingProcesses: Promise<void> | null = null;
+  let processesEnded = false;
+  app.onBeforeQuit((event) => {
     host.beforeQuitRuns += 1;
     state.activePopoutBridge?.prepareForShutdown();
     state.activePetOverlayBridge?.prepareForShutdown();
     host.ptySessions.dispose();
     devServers.signalAllForQuit();
+    for (const controller of commandControllers.values()) controller.abort();
     if (options.reportMarks) console.log(`[zelq host] before-quit steps run ${host.beforeQuitRuns}`);
+    if (endingProcesses === null && ownedProcessesRunning()) {
+      endingProcesses = terminateAllOwnedProcesses().finally(() => {
+        // Whatever is left now (nothing, after the KILL) must not hold the quit for ever.
+        processesEnded = true;
+        app.quit();
+      });
+    }
+    if (endingProcesses !== null && !processesEnded) event.preventDefault();
   });
 
   host.ready = (async () => {
