@@ -44,6 +44,8 @@ export function resolveAppIconPath(options: { isPackaged: boolean; resourcesPath
 /** Development mode holds exactly when a development address is known. */
 export function decideMode(env: NodeJS.ProcessEnv, isPackaged: boolean): { devServerUrl: string; isDev: boolean } {
   let devServerUrl = (env[DEV_SERVER_URL_ENV] ?? '').trim().replace(/\/$/, '');
-  if (!devServerUrl && !isPackaged && env[MODE_ENV] !== 'production') devServerUrl = DEFAULT_DEV_SERVER_URL;
+  // Production unless asked: development mode has no content security policy and trusts whatever
+  // answers at the development address as the app, bridge included.
+  if (!devServerUrl && !isPackaged && env[MODE_ENV] === 'development') devServerUrl = DEFAULT_DEV_SERVER_URL;
   return { devServerUrl, isDev: devServerUrl !== '' };
 }

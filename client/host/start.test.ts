@@ -31,7 +31,9 @@ async function started(options: { lockHeld?: boolean; env?: NodeJS.ProcessEnv; p
 
 describe('mode', () => {
   it.each([
-    [{}, false, 'http://127.0.0.1:5173', true],
+    [{}, false, '', false],
+    [{ ZELQ_MODE: 'development' }, false, 'http://127.0.0.1:5173', true],
+    [{ ZELQ_MODE: 'development' }, true, '', false],
     [{ ZELQ_MODE: 'production' }, false, '', false],
     [{}, true, '', false],
     [{ ZELQ_DEV_SERVER_URL: 'http://127.0.0.1:5180/' }, true, 'http://127.0.0.1:5180', true],
@@ -70,7 +72,7 @@ describe('start-up', () => {
   });
 
   it('loads the development address in development mode', async () => {
-    const { platform, window } = await started({ env: {} });
+    const { platform, window } = await started({ env: { ZELQ_MODE: 'development' } });
     expect(window?.loads).toEqual(['http://127.0.0.1:5173']);
     expect(window?.devToolsOpened).toBe(true);
     // A development host does not make itself the system's handler of zelq links.
@@ -153,7 +155,7 @@ describe('senders and the workspace root', () => {
   });
 
   it('in development the dev address is the trusted page', async () => {
-    const { platform, window } = await started({ env: {} });
+    const { platform, window } = await started({ env: { ZELQ_MODE: 'development' } });
     await expect(platform.invoke({ window, frameUrl: 'http://127.0.0.1:5173/' }, 'dev:list')).resolves.toMatchObject({ ok: true });
     await expect(platform.invoke({ window, frameUrl: 'http://127.0.0.1:51730/' }, 'dev:list')).rejects.toThrow('untrusted_sender');
   });
