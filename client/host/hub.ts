@@ -64,6 +64,8 @@ export interface HubDeps {
   ptySessions: PtySessions;
   /** how app windows are made: pop-outs load the same entry with the same chrome */
   windowDeps: MainWindowDeps;
+  /** the main window, when it is open; without it, the focused or first window */
+  mainWindow?: () => AppWindow | null;
 }
 
 export interface Hub {
@@ -90,7 +92,7 @@ export function registerIpc(deps: HubDeps): Hub {
   // after-events have nobody to tell.
   const settings = createSettingsStore(deps.settingsPath);
   const refreshTokens = createRefreshTokenStore(deps.refreshTokenPath, platform.secretStore);
-  const getMainWindow = (): AppWindow | null => platform.windows.focused() ?? platform.windows.all()[0] ?? null;
+  const getMainWindow = deps.mainWindow ?? ((): AppWindow | null => platform.windows.focused() ?? platform.windows.all()[0] ?? null);
   const hub: Hub = {
     settings,
     notificationsBridge: createNotificationsBridge({ notifications: platform.notifications, getMainWindow }),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PROD_APP_URL } from './constants.js';
-import { createPopoutBridge, popoutSessionUrl } from './popout-bridge.js';
-import { createMemoryPlatform, type MemoryWindow } from './platform/memory.js';
+import { createPopoutBridge, popoutSessionUrl, registerPopoutBridgeIpc } from './popout-bridge.js';
+import { createMemoryPlatform, type MemoryWindow, type OnTopSupport } from './platform/memory.js';
 
 function setup() {
   const platform = createMemoryPlatform();
@@ -142,5 +142,53 @@ describe('closing, focusing and the on-top state', () => {
     const [window] = popouts() as [MemoryWindow];
     expect(bridge.getContext(window)).toEqual({ isPopout: true, sessionId: 's1', kind: 'agent', alwaysOnTop: false, title: 'T' });
     expect(bridge.getStatus(main)).toEqual({ supported: true, windows: [{ sessionId: 's1', kind: 'agent', title: 'T', alwaysOnTop: false, focused: window.isFocused() }] });
+  });
+});
+
+describe('the on-top state tells what the desktop did', () => {
+  const refusals: Array<[OnTopSupport, string]> = [
+    ['unsupported', 'always_on_top_unsupported'],
+    ['refused', 'always_on_top_failed'],
+  ];
+
+  it.each(refusals)('a desktop that %s it: the change answers %s, nothing is told and the state stays off', async (support, code) => {
+    const { platform, main, bridge, popouts, events } = setup();
+    platform.alwaysOnTopSupport = support;
+    await bridge.open(main, { sessionId: 's1', kind: 'agent' });
+    const [window] = popouts() as [MemoryWindow];
+    const before = [events(main).length, events(window).length];
+    expect(await bridge.setAlwaysOnTop(window, { sessionId: 's1', kind: 'agent', enabled: true })).toMatchObject({ ok: false, code });
+    await flush();
+    expect([events(main).length, events(window).length]).toEqual(before);
+    expect(bridge.getStatus(main).windows[0]).toMatchObject({ alwaysOnTop: false });
+    expect(bridge.getContext(window)).toMatchObject({ alwaysOnTop: false });
+  });
+
+  it.each(refusals)('a pop-out opened on top on a desktop that %s it ends up not on top, and both windows hear so', async (support) => {
+    const { platform, main, bridge, popouts, events } = setup();
+    platform.alwaysOnTopSupport = support;
+    await bridge.open(main, { sessionId: 's1', kind: 'agent', alwaysOnTop: true });
+    await flush();
+    const [window] = popouts() as [MemoryWindow];
+    expect(window.isAlwaysOnTop()).toBe(false);
+    expect(bridge.getStatus(main).windows[0]).toMatchObject({ alwaysOnTop: false });
+    // Whatever the first event said, the last word of each window is "not on top".
+    const last = (list: unknown[]) => list.filter((event) => (event as { alwaysOnTop?: boolean }).alwaysOnTop !== undefined).at(-1);
+    expect(last(events(main))).toMatchObject({ alwaysOnTop: false });
+    if (support === 'refused') expect(last(events(window))).toEqual({ type: 'always_on_top', sessionId: 's1', kind: 'agent', alwaysOnTop: false });
+  });
+
+  it('popout:getStatus says whether the on-top control can work', async () => {
+    const { platform, main } = setup();
+    const bridge = createPopoutBridge({ platform, isDev: false, devServerUrl: '', appIconPath: null });
+    registerPopoutBridgeIpc(platform.ipc, bridge);
+    for (const [support, supported] of [
+      ['applies', true],
+      ['refused', true],
+      ['unsupported', false],
+    ] as const) {
+      platform.alwaysOnTopSupport = support;
+      expect(await platform.invokeFrom(main, 'popout:getStatus'), support).toEqual({ supported: true, windows: [], alwaysOnTopSupported: supported });
+    }
   });
 });

@@ -27,11 +27,13 @@ export interface PopoutWindowInfo {
   focused: boolean;
 }
 
-type Refusal = { ok: false; code: 'missing_session' | 'not_open' | 'main_window_not_found'; reason: string };
+type Refusal = { ok: false; code: 'missing_session' | 'not_open' | 'main_window_not_found' | 'always_on_top_unsupported' | 'always_on_top_failed'; reason: string };
 
 const MISSING_SESSION: Refusal = { ok: false, code: 'missing_session', reason: 'sessionId is required.' };
 const NOT_OPEN: Refusal = { ok: false, code: 'not_open', reason: 'Pop-out window is not open.' };
 const NO_MAIN: Refusal = { ok: false, code: 'main_window_not_found', reason: 'Main window is unavailable.' };
+const ON_TOP_UNSUPPORTED: Refusal = { ok: false, code: 'always_on_top_unsupported', reason: 'This desktop cannot keep a window on top.' };
+const ON_TOP_FAILED: Refusal = { ok: false, code: 'always_on_top_failed', reason: 'The window manager did not change the on-top state.' };
 
 interface Entry {
   window: AppWindow;
@@ -50,6 +52,8 @@ export interface PopoutBridge {
   focusMain(sender: AppWindow | null): { ok: true } | Refusal;
   setAlwaysOnTop(sender: AppWindow | null, payload: unknown): Promise<{ ok: true; sessionId: string; kind: SessionKind; alwaysOnTop: boolean } | Refusal>;
   getStatus(sender: AppWindow | null): { supported: true; windows: PopoutWindowInfo[] };
+  /** whether the desktop of the sender's window can keep a window on top at all */
+  alwaysOnTopSupported(sender: AppWindow | null): Promise<boolean>;
   getContext(sender: AppWindow | null): PopoutContextAnswer;
   /** whether a window is a live pop-out */
   isPopout(window: AppWindow | null): boolean;
@@ -106,8 +110,32 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
     window.show();
     window.focus();
   };
-  const applyOnTop = (window: AppWindow, value: boolean) => {
-    void window.setAlwaysOnTop(value).catch(() => false);
+  const canKeepOnTop = async (window: AppWindow | null): Promise<boolean> => {
+    if (!live(window)) return false;
+    try {
+      return window.canSetAlwaysOnTop ? await window.canSetAlwaysOnTop() : true;
+    } catch {
+      return false;
+    }
+  };
+  const tellOnTop = (entry: Entry) => {
+    const event: PopoutStateEvent = { type: 'always_on_top', sessionId: entry.sessionId, kind: entry.kind, alwaysOnTop: entry.alwaysOnTop };
+    send(entry.parent, event);
+    send(entry.window, event);
+  };
+  // Applied in the background (the window may not be on screen yet); when the platform does not do
+  // it, the stored state goes back to the window's real one and both windows are told.
+  const applyOnTop = (entry: Entry, value: boolean) => {
+    void entry.window
+      .setAlwaysOnTop(value)
+      .catch(() => false)
+      .then((applied) => {
+        if (applied || !live(entry.window) || table.get(keyOf(entry.kind, entry.sessionId)) !== entry) return;
+        const actual = entry.window.isAlwaysOnTop();
+        if (entry.alwaysOnTop === actual) return;
+        entry.alwaysOnTop = actual;
+        tellOnTop(entry);
+      });
   };
 
   const bridge: PopoutBridge = {
@@ -121,14 +149,17 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
       const key = keyOf(kind, sessionId);
       const existing = table.get(key);
       if (existing && live(existing.window)) {
-        existing.alwaysOnTop = alwaysOnTop;
-        applyOnTop(existing.window, alwaysOnTop);
+        const onTop = alwaysOnTop && (await canKeepOnTop(existing.window));
+        if (onTop !== existing.alwaysOnTop || onTop !== existing.window.isAlwaysOnTop()) {
+          existing.alwaysOnTop = onTop;
+          applyOnTop(existing, onTop);
+        }
         if (title) {
           existing.title = title;
           existing.window.setTitle(popoutWindowTitle(title));
         }
         bringForward(existing.window);
-        send(existing.parent, { type: 'opened', sessionId, kind, alwaysOnTop, reused: true });
+        send(existing.parent, { type: 'opened', sessionId, kind, alwaysOnTop: existing.alwaysOnTop, reused: true });
         return { ok: true, sessionId, kind, reused: true };
       }
 
@@ -145,7 +176,6 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
         backgroundColor: WINDOW_BACKGROUNDS[theme],
         autoHideMenuBar: true,
         titleBarOverlay: TITLE_BAR_OVERLAYS[theme],
-        alwaysOnTop,
         ...(live(parent) ? { parentId: parent.id } : {}),
         ...(icon ? { icon } : {}),
       });
@@ -154,9 +184,10 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
       deps.placements?.track(window, 'popout', () => true);
       installMainWindowPermissions(window, deps);
       applyWindowChromeTheme(window, theme);
-      applyOnTop(window, alwaysOnTop);
-      const entry: Entry = { window, parent, sessionId, kind, alwaysOnTop, title };
+      const onTop = alwaysOnTop && (await canKeepOnTop(window));
+      const entry: Entry = { window, parent, sessionId, kind, alwaysOnTop: onTop, title };
       table.set(key, entry);
+      if (onTop) applyOnTop(entry, true);
       window.once('closed', () => {
         if (table.get(key) === entry) table.delete(key);
         if (shuttingDown) return;
@@ -171,7 +202,7 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
         window.focus();
       });
       void window.loadURL(popoutSessionUrl(entryUrl, sessionId, kind)).catch(() => undefined);
-      send(parent, { type: 'opened', sessionId, kind, alwaysOnTop });
+      send(parent, { type: 'opened', sessionId, kind, alwaysOnTop: entry.alwaysOnTop });
       return { ok: true, sessionId, kind };
     },
 
@@ -216,11 +247,13 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
       const entry = table.get(keyOf(request.kind, request.sessionId));
       if (!entry || !live(entry.window)) return NOT_OPEN;
       const alwaysOnTop = request.enabled;
+      if (!(await canKeepOnTop(entry.window))) return ON_TOP_UNSUPPORTED;
+      const applied = await entry.window.setAlwaysOnTop(alwaysOnTop).catch(() => false);
+      // The answer and the events say what the window manager did, not what was asked.
+      if (!applied) return ON_TOP_FAILED;
+      if (table.get(keyOf(entry.kind, entry.sessionId)) !== entry || !live(entry.window)) return NOT_OPEN;
       entry.alwaysOnTop = alwaysOnTop;
-      applyOnTop(entry.window, alwaysOnTop);
-      const event: PopoutStateEvent = { type: 'always_on_top', sessionId: entry.sessionId, kind: entry.kind, alwaysOnTop };
-      send(entry.parent, event);
-      send(entry.window, event);
+      tellOnTop(entry);
       return { ok: true, sessionId: entry.sessionId, kind: entry.kind, alwaysOnTop };
     },
 
@@ -231,6 +264,10 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
         windows.push({ sessionId: entry.sessionId, kind: entry.kind, title: entry.title, alwaysOnTop: entry.alwaysOnTop, focused: entry.window.isFocused() });
       }
       return { supported: true, windows };
+    },
+
+    alwaysOnTopSupported(sender) {
+      return canKeepOnTop(sender);
     },
 
     getContext(sender) {
@@ -251,6 +288,10 @@ export function registerPopoutBridgeIpc(registry: IpcRegistry, bridge: PopoutBri
   registry.handle('popout:close', (event, payload) => bridge.close(event.sender.window, payload));
   registry.handle('popout:focusMain', (event) => bridge.focusMain(event.sender.window));
   registry.handle('popout:setAlwaysOnTop', (event, payload) => bridge.setAlwaysOnTop(event.sender.window, payload));
-  registry.handle('popout:getStatus', (event) => bridge.getStatus(event.sender.window));
+  registry.handle('popout:getStatus', async (event) => ({
+    ...bridge.getStatus(event.sender.window),
+    // The window side offers the on-top control only where it can work.
+    alwaysOnTopSupported: await bridge.alwaysOnTopSupported(event.sender.window),
+  }));
   registry.handle('popout:getContext', (event) => bridge.getContext(event.sender.window));
 }

@@ -139,8 +139,14 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     activePetOverlayBridge: null,
   };
 
+  // The window createWindow made is the main window: links, notification clicks and second starts go
+  // to it, never to whichever window (a pop-out, the pet) holds the focus or comes first.
+  let mainWindow: AppWindow | null = null;
+  let openMainWindow: (() => AppWindow) | null = null;
+  const currentMainWindow = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const focusMainWindow = (): AppWindow | null => {
-    const window = platform.windows.focused() ?? platform.windows.all()[0] ?? null;
+    // Closed while a pop-out stays open (or, on macOS, with no window at all): a link still needs one.
+    const window = currentMainWindow() ?? openMainWindow?.() ?? null;
     if (!window || window.isDestroyed()) return null;
     if (window.isMinimized()) window.restore();
     window.show();
@@ -326,6 +332,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       effectiveRoot: effectiveWorkspaceRoot,
       ptySessions: host.ptySessions,
       windowDeps: mainWindowDeps,
+      mainWindow: currentMainWindow,
       // The local-model grant comes with its runtime manager; until then no root holds one.
       commandBlocker: createCommandBlocker({ strict: strictAtLoad(env, app.isPackaged, devServerUrl), grantActive: () => false }),
     });
@@ -339,7 +346,8 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       getSelectedRoot: () => state.workspaceRoot,
       isTrustedSender,
     });
-    const window = createWindow(mainWindowDeps);
+    openMainWindow = () => (mainWindow = createWindow(mainWindowDeps));
+    const window = openMainWindow();
     mainWindowCreated = true;
     window.once('did-finish-load', () => {
       mark('window-loaded');
@@ -347,7 +355,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     });
     for (const link of state.pendingZELQDeepLinks.splice(0)) void handleDeepLink(link);
     app.onActivate(() => {
-      if (platform.windows.all().length === 0) createWindow(mainWindowDeps);
+      if (platform.windows.all().length === 0) openMainWindow?.();
     });
   })();
   return host;

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -59,6 +60,10 @@ export interface ChromiumPlatformOptions {
   /** ends the process once the browser is closed; tests that run the layer in-process replace it */
   onExit?: (code: number) => void;
 }
+
+// How long a window manager may take to list a retitled window: 40 looks, 50 ms apart.
+const X11_LOOKUP_ATTEMPTS = 40;
+const X11_LOOKUP_PAUSE_MS = 50;
 
 /** The X11 class of every app window (and the name a desktop entry's StartupWMClass gives). */
 export const APP_WINDOW_CLASS = 'ZELQ';
@@ -181,6 +186,9 @@ class ChromiumWindow extends RecordedWindow {
   private watchTimer: NodeJS.Timeout | null = null;
   /** settles once the window has its page (or failed to get one) */
   opened: Promise<Page | null> = Promise.resolve(null);
+  /** the X11 id of the browser window, once looked up */
+  private x11Id: string | null = null;
+  private x11Lookup: Promise<string | null> | null = null;
 
   constructor(
     options: WindowOptions,
@@ -200,6 +208,7 @@ class ChromiumWindow extends RecordedWindow {
 
   async attach(page: Page): Promise<void> {
     this.page = page;
+    this.x11Id = null;
     let crashed = false;
     page.on('crash', () => {
       crashed = true;
@@ -410,17 +419,83 @@ class ChromiumWindow extends RecordedWindow {
       .catch(() => undefined);
   }
 
+  async canSetAlwaysOnTop(): Promise<boolean> {
+    return (await this.backend.windowManagerTool()) !== null;
+  }
+
   async setAlwaysOnTop(value: boolean): Promise<boolean> {
-    // Chromium has no such switch; on X11 the window manager does it for the window found by title.
-    if (process.platform !== 'linux' || !process.env.DISPLAY || this.backend.headless) return false;
-    const wmctrl = await findProgram('wmctrl');
-    if (!wmctrl || !this.page) return false;
-    const title = await this.page.title().catch(() => '');
-    if (!title) return false;
-    const answer = await run(wmctrl, ['-r', title, '-b', `${value ? 'add' : 'remove'},above`]);
-    if (answer.code !== 0) return false;
+    // Chromium has no such switch; on X11 the window manager keeps a window above, by its window id.
+    const wmctrl = await this.backend.windowManagerTool();
+    if (!wmctrl) return false;
+    const change = ['-b', `${value ? 'add' : 'remove'},above`];
+    let id = await this.x11WindowId(wmctrl);
+    if (!id) return false;
+    let answer = await run(wmctrl, ['-i', '-r', id, ...change]);
+    if (answer.code !== 0) {
+      // The id may be a former browser window's (a crashed page comes back in a new one).
+      this.x11Id = null;
+      id = await this.x11WindowId(wmctrl);
+      if (!id) return false;
+      answer = await run(wmctrl, ['-i', '-r', id, ...change]);
+      if (answer.code !== 0) return false;
+    }
     this.alwaysOnTop = value;
     return true;
+  }
+
+  /**
+   * The X11 id of this window's browser window. Every app window has the same class and often the same
+   * title, so the page is given a title no other window has for as long as the window manager takes
+   * to list it.
+   */
+  private x11WindowId(wmctrl: string): Promise<string | null> {
+    if (this.x11Id) return Promise.resolve(this.x11Id);
+    this.x11Lookup ??= (async () => {
+      try {
+        await this.opened;
+        const page = this.page;
+        if (!page || this.destroyed) return null;
+        const marker = `ZELQ ${randomUUID()}`;
+        const before = await page.evaluate((value) => {
+          const previous = document.title;
+          document.title = value;
+          return previous;
+        }, marker);
+        try {
+          for (let attempt = 0; attempt < X11_LOOKUP_ATTEMPTS && !this.destroyed; attempt += 1) {
+            // The page may have set a title of its own meanwhile.
+            if (attempt > 0)
+              await page.evaluate((value) => {
+                if (document.title !== value) document.title = value;
+              }, marker);
+            const listing = await run(wmctrl, ['-l']);
+            if (listing.code !== 0) return null;
+            const line = listing.stdout.split('\n').find((entry) => entry.endsWith(marker));
+            const id = line?.split(/\s+/)[0];
+            if (id && /^0x[0-9a-f]+$/i.test(id)) {
+              this.x11Id = id;
+              return id;
+            }
+            await new Promise((resolve) => setTimeout(resolve, X11_LOOKUP_PAUSE_MS));
+          }
+          return null;
+        } finally {
+          await page
+            .evaluate(
+              ([value, seen]) => {
+                if (document.title === seen) document.title = value;
+              },
+              [this.getTitle() || before, marker] as const,
+            )
+            .catch(() => undefined);
+        }
+      } catch {
+        return null;
+      } finally {
+        this.x11Lookup = null;
+      }
+    })();
+    return this.x11Lookup;
   }
 
   openDevTools(): void {
@@ -445,12 +520,25 @@ class ChromiumBackend {
   readonly events = new EventEmitter();
   private popupSeq = 0;
   private focusedWindow: ChromiumWindow | null = null;
+  private wmctrl: Promise<string | null> | null = null;
 
   constructor(
     readonly options: ChromiumPlatformOptions,
     readonly ipc: IpcHost,
   ) {
     this.headless = options.headless ?? wantsHeadless();
+  }
+
+  /** wmctrl, when the app's windows are on an X11 display whose window manager answers it */
+  windowManagerTool(): Promise<string | null> {
+    this.wmctrl ??= (async () => {
+      if (process.platform !== 'linux' || !process.env.DISPLAY || this.headless) return null;
+      const wmctrl = await findProgram('wmctrl');
+      if (!wmctrl) return null;
+      // Without a window manager that speaks the desktop hints, wmctrl can do nothing.
+      return (await run(wmctrl, ['-m'])).code === 0 ? wmctrl : null;
+    })();
+    return this.wmctrl;
   }
 
   async launch(): Promise<void> {

@@ -27,11 +27,11 @@ export class MemoryWindow extends RecordedWindow {
   readonly hashes: string[] = [];
   devToolsOpened = false;
   workArea: Rectangle = { x: 0, y: 0, width: 1920, height: 1040 };
-  alwaysOnTopSupported = true;
 
   constructor(
     options: WindowOptions,
     private readonly onClose: (window: MemoryWindow) => void,
+    private readonly onTopSupport: () => OnTopSupport = () => 'applies',
   ) {
     super(options);
   }
@@ -70,8 +70,11 @@ export class MemoryWindow extends RecordedWindow {
   send(channel: string, payload: unknown): void {
     if (!this.destroyed) this.sent.push({ channel, payload });
   }
+  async canSetAlwaysOnTop(): Promise<boolean> {
+    return this.onTopSupport() !== 'unsupported';
+  }
   async setAlwaysOnTop(value: boolean): Promise<boolean> {
-    if (!this.alwaysOnTopSupported) return false;
+    if (this.onTopSupport() !== 'applies') return false;
     this.alwaysOnTop = value;
     return true;
   }
@@ -92,8 +95,12 @@ export class MemoryWindow extends RecordedWindow {
   }
 }
 
+/** what the desktop does with keep-on-top: applies it, offers no way, or refuses the attempt */
+export type OnTopSupport = 'applies' | 'unsupported' | 'refused';
+
 export interface MemoryPlatform extends Platform {
   readonly kind: 'memory';
+  alwaysOnTopSupport: OnTopSupport;
   windowList: MemoryWindow[];
   calls: string[];
   quitCount: number;
@@ -161,6 +168,7 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
     notificationsShown: [],
     notificationsSupported: true,
     notificationClicks: [],
+    alwaysOnTopSupport: 'applies',
     locales: { display: ['en-US'], regional: 'en-US', app: 'en-US' },
     dialogAnswers: [],
     messageBoxAnswers: [],
@@ -229,7 +237,7 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
     },
     windows: {
       create(windowOptions) {
-        const window = new MemoryWindow(windowOptions, closeWindow);
+        const window = new MemoryWindow(windowOptions, closeWindow, () => platform.alwaysOnTopSupport);
         platform.windowList.push(window);
         window.focus();
         for (const other of platform.windowList) if (other !== window) other.blurred();

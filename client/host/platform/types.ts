@@ -111,6 +111,8 @@ export interface AppWindow {
   isAlwaysOnTop(): boolean;
   /** answers whether the platform applied it */
   setAlwaysOnTop(value: boolean): Promise<boolean>;
+  /** whether this desktop offers a way to keep the window on top at all; absent: unknown, try it */
+  canSetAlwaysOnTop?(): Promise<boolean>;
   /** the work area of the display that holds the window */
   displayWorkArea(): Promise<Rectangle>;
 

@@ -76,6 +76,16 @@ describe('normalising host answers and events', () => {
     expect(await getPopoutContext()).toEqual({ isPopout: true, alwaysOnTop: false, title: 'T' });
   });
 
+  it.each([
+    [true, { alwaysOnTopSupported: true }],
+    [false, { alwaysOnTopSupported: false }],
+    ['no', {}],
+    [undefined, {}],
+  ])('hands on the host\'s on-top support %j only when it is a flag', async (given, expected) => {
+    page.zelq = { popoutOpen: () => ({}), popoutGetStatus: () => ({ supported: true, windows: [], alwaysOnTopSupported: given }) };
+    expect(await getPopoutStatus()).toEqual({ supported: true, windows: [], ...expected });
+  });
+
   it('hands on well-formed events only, with both flags present', () => {
     let deliver: (payload: unknown) => void = () => {};
     let unsubscribed = false;

@@ -24,6 +24,8 @@ export interface PopoutWindow {
 export interface PopoutStatus {
   supported: boolean;
   windows: PopoutWindow[];
+  /** whether this desktop can keep a window on top; absent when the host does not say */
+  alwaysOnTopSupported?: boolean;
 }
 
 export interface PopoutResult {
@@ -94,7 +96,11 @@ export async function getPopoutStatus(): Promise<PopoutStatus> {
       });
     }
   }
-  return { supported: Boolean(data.supported), windows };
+  return {
+    supported: Boolean(data.supported),
+    windows,
+    ...(typeof data.alwaysOnTopSupported === 'boolean' ? { alwaysOnTopSupported: data.alwaysOnTopSupported } : {}),
+  };
 }
 
 export function isSessionPoppedOut(status: PopoutStatus, sessionId: string, kind: PopoutKind): boolean {

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
 import type { SessionKind, SessionSummary } from '../../adapters/sessions.js';
 import { usePhrase } from '../../i18n/I18nProvider.js';
-import { isPopoutSearch } from '../../services/popout.js';
+import { isPopoutSearch, subscribePopoutState } from '../../services/popout.js';
 import { ChatPanel } from '../components/chat/ChatPanel.js';
 import { TovikButton } from '../components/TovikButton.js';
 import { isDraftSession } from '../shell/chrome-state.js';
@@ -36,6 +36,15 @@ export function SessionPage() {
   // The record this page itself made active: that change alone is no reason to ask again.
   const adopted = useRef<{ route: string; sessions: unknown; session: SessionSummary } | null>(null);
   const route = `${kind}:${sessionId}`;
+  // Docking a pop-out of this session hands it back with what was said there: ask for it again.
+  const [docked, setDocked] = useState(0);
+  useEffect(
+    () =>
+      subscribePopoutState((event) => {
+        if (event.type === 'closed' && event.sessionId === sessionId && event.kind === kind) setDocked((count) => count + 1);
+      }),
+    [sessionId, kind],
+  );
 
   useEffect(() => {
     const own = adopted.current;
@@ -70,7 +79,7 @@ export function SessionPage() {
     return () => {
       current = false;
     };
-  }, [route, sessionId, kind, sessions, activeSession?.id, activeSession?.kind, activeSession?.status, activeSession?.title]);
+  }, [route, sessionId, kind, sessions, activeSession?.id, activeSession?.kind, activeSession?.status, activeSession?.title, docked]);
 
   const routeShown = session !== null && session.id === sessionId && session.kind === kind;
   let body;

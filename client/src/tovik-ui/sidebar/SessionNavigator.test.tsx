@@ -161,6 +161,21 @@ describe('SessionNavigator lists and groups', () => {
     expect(screen.queryByTestId('tovik-session-conv-2')).toBeNull();
     expect(screen.getAllByTestId('tovik-session-conv-xyz')).toHaveLength(2);
     expect(screen.getByTestId('tovik-project-p2')).toBeTruthy();
+    expect(screen.queryByTestId('tovik-sidebar-no-results')).toBeNull();
+
+    // A search that finds nothing says so instead of leaving an empty column.
+    fireEvent.change(screen.getByTestId('tovik-sidebar-search'), { target: { value: 'nothing like it' } });
+    expect(screen.getByTestId('tovik-sidebar-no-results').textContent).toBe('No results');
+    fireEvent.change(screen.getByTestId('tovik-sidebar-search'), { target: { value: '  ' } });
+    expect(screen.queryByTestId('tovik-sidebar-no-results')).toBeNull();
+  });
+
+  it('New agent session makes the draft the active session, whole, so its view opens in Build', async () => {
+    const service = fakeService({ sessions: [], projects: [] });
+    await renderNavigator(service.adapters);
+    fireEvent.click(screen.getByTestId('tovik-new-session'));
+    await waitFor(() => expect(appState!.activeSession).toMatchObject({ id: 'draft-1', kind: 'agent', status: 'draft' }));
+    expect(service.sessions.createSession).toHaveBeenCalledWith({ projectId: null, kind: 'agent' });
   });
 
   it('project activity: waiting wins over failed; a project without sessions is idle', async () => {
@@ -198,6 +213,36 @@ describe('SessionNavigator lists and groups', () => {
   });
 });
 
+describe('SessionNavigator project lists follow the service', () => {
+  // Only the host's pop-out events reach this page; the bridge member speaks their shape.
+  function popoutEvents() {
+    const listeners = new Set<(payload: unknown) => void>();
+    (globalThis as { zelq?: unknown }).zelq = {
+      onPopoutState: (listener: (payload: unknown) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    return (payload: unknown) => act(() => listeners.forEach((listener) => listener(payload)));
+  }
+
+  it.each<[string, (emit: ReturnType<typeof popoutEvents>, created: SessionSummary) => unknown]>([
+    ['a pop-out docked', (emit) => emit({ type: 'closed', sessionId: 'elsewhere', kind: 'chat' })],
+    ['the new session opened', (_emit, created) => act(() => appState!.setActiveSession(created))],
+  ])('an expanded project lists a session made after it was opened once %s', async (_case, trigger) => {
+    const emit = popoutEvents();
+    const service = fakeService({ sessions: [], projects: [project('p1')] });
+    await renderNavigator(service.adapters);
+    fireEvent.click(screen.getByTestId('tovik-project-p1'));
+    await screen.findByText('No sessions');
+    const created = summary('t-new', { kind: 'agent', projectId: 'p1', title: 'Fresh task' });
+    service.state.sessions.unshift(created);
+    await trigger(emit, created);
+    await waitFor(() => expect(screen.getAllByTestId('tovik-session-t-new').length).toBeGreaterThanOrEqual(2));
+    expect(screen.queryByText('No sessions')).toBeNull();
+  });
+});
+
 describe('SessionNavigator flows', () => {
   const openMenu = (id: string, x = 40, y = 40) =>
     fireEvent.contextMenu(within(screen.getByTestId(`tovik-session-${id}`)).getAllByRole('button')[0] as HTMLElement, { clientX: x, clientY: y });
@@ -222,9 +267,23 @@ describe('SessionNavigator flows', () => {
     openMenu('s1');
     fireEvent.click(menuItem('Rename'));
     await waitFor(() => expect(screen.getByTestId('tovik-session-s1').textContent).toContain('New name'));
-    expect(dialogs[0]).toMatchObject({ kind: 'prompt', title: 'Rename session', defaultValue: 'Old' });
+    // the title names the dialog once; no message repeats it
+    expect(dialogs[0]).toMatchObject({ kind: 'prompt', title: 'Rename session', message: '', defaultValue: 'Old' });
     expect(service.sessions.renameSession).toHaveBeenCalledWith('s1', 'chat', '  New name ');
     expect(router.state.location.pathname).toBe('/session/s1');
+  });
+
+  it('a right-click opens the menu and never the session', async () => {
+    const service = fakeService({ sessions: [summary('s1')], projects: [] });
+    const router = await renderNavigator(service.adapters);
+    const main = within(screen.getByTestId('tovik-session-s1')).getAllByRole('button')[0] as HTMLElement;
+    fireEvent.mouseDown(main, { button: 2 });
+    openMenu('s1');
+    fireEvent.mouseUp(main, { button: 2 });
+    fireEvent.click(main, { button: 2 });
+    expect(screen.getByTestId('tovik-session-menu')).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/');
+    expect(appState!.activeSession).toBeNull();
   });
 
   it('a blank rename asks nothing of the service', async () => {

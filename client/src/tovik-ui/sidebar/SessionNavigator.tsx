@@ -1,14 +1,16 @@
 import { useNavigate, useRouterState } from '@tanstack/react-router';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
+import { usePhrase } from '../../i18n/I18nProvider.js';
 import type { SessionSummary } from '../../adapters/sessions.js';
 import { fenxRunEventName, listFenxRuns, type FenxRunSnapshot } from '../../features/agent/fenx-runs.js';
 import { formatUserError } from '../../services/error-text.js';
+import { subscribePopoutState } from '../../services/popout.js';
 import { onAgentTaskUpdate, onRealtimeMessage } from '../../services/realtime-hub.js';
 import { currentBridgeMember, type Project } from '../../services/workspace.js';
 import { appAlert, appConfirm, appPrompt } from '../dialogs/app-dialogs.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
-import { useSessionNavigation } from '../shell/chrome-state.js';
+import { createAndOpenSession, useSessionNavigation } from '../shell/chrome-state.js';
 import { isPinnedSession, pinnedSessionKey, PINNED_SESSIONS_EVENT, readPinnedSessions, togglePinnedSession, unpinSession } from './pinned-sessions.js';
 import { filterSessions, groupSessions, projectActivityStatus, projectNameFromPath } from './session-groups.js';
 import type { SidebarSession } from './session-status.js';
@@ -101,6 +103,7 @@ function useFenxRuns(): FenxRunSnapshot[] {
 
 export function SessionNavigator() {
   const t = useKeyText();
+  const phrase = usePhrase();
   const adapters = useAdapters();
   const { sessions: sessionsAdapter, projects: projectsAdapter } = adapters;
   const { activeProject, setActiveProject, activeSession, setActiveSession, activeProjectId, activeSessionId } = useAppState();
@@ -127,31 +130,14 @@ export function SessionNavigator() {
   const reloadSeq = useRef(0);
   const projectSeq = useRef(new Map<string, number>());
   const fetchedProjects = useRef(new Set<string>());
+  const expandedRef = useRef(expanded);
+  expandedRef.current = expanded;
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
     };
   }, []);
-
-  // Only the newest reload may store its answer; the lists stay on screen while it runs.
-  const reload = useCallback(async () => {
-    const seq = ++reloadSeq.current;
-    setLoading(true);
-    setErrorText(null);
-    try {
-      const [nextProjects, nextSessions] = await Promise.all([projectsAdapter.listProjects(), sessionsAdapter.listSessions(null)]);
-      if (!alive.current || seq !== reloadSeq.current) return;
-      setProjects(nextProjects);
-      setSessions(nextSessions);
-      setLoadedOnce(true);
-    } catch (error) {
-      if (!alive.current || seq !== reloadSeq.current) return;
-      setErrorText(formatUserError(error));
-    } finally {
-      if (alive.current && seq === reloadSeq.current) setLoading(false);
-    }
-  }, [projectsAdapter, sessionsAdapter]);
 
   const fetchProjectSessions = useCallback(
     async (projectId: string | null | undefined) => {
@@ -170,6 +156,29 @@ export function SessionNavigator() {
     },
     [sessionsAdapter],
   );
+
+  // Only the newest reload may store its answer; the lists stay on screen while it runs.
+  const reload = useCallback(async () => {
+    const seq = ++reloadSeq.current;
+    setLoading(true);
+    setErrorText(null);
+    try {
+      const [nextProjects, nextSessions] = await Promise.all([projectsAdapter.listProjects(), sessionsAdapter.listSessions(null)]);
+      if (!alive.current || seq !== reloadSeq.current) return;
+      setProjects(nextProjects);
+      setSessions(nextSessions);
+      setLoadedOnce(true);
+      // A project's list follows the service as the full list does: a task created in it, a message
+      // sent from another window or a realtime push shows there too, not only after a rename.
+      const shown = new Set([...fetchedProjects.current, ...expandedRef.current]);
+      for (const { id } of nextProjects) if (shown.has(id)) void fetchProjectSessions(id);
+    } catch (error) {
+      if (!alive.current || seq !== reloadSeq.current) return;
+      setErrorText(formatUserError(error));
+    } finally {
+      if (alive.current && seq === reloadSeq.current) setLoading(false);
+    }
+  }, [projectsAdapter, sessionsAdapter, fetchProjectSessions]);
 
   const ensureProjectSessions = useCallback(
     (projectId: string) => {
@@ -219,9 +228,14 @@ export function SessionNavigator() {
     const offMessage = onRealtimeMessage((message) => {
       if (message.type === 'background_run_update') void reload();
     });
+    // A docked pop-out may have changed its session meanwhile.
+    const offPopout = subscribePopoutState((event) => {
+      if (event.type === 'closed') void reload();
+    });
     return () => {
       offTask();
       offMessage();
+      offPopout();
     };
   }, [reload]);
 
@@ -279,7 +293,10 @@ export function SessionNavigator() {
 
   const newSession = async () => {
     try {
-      await navigation.createAndOpenSession({ projectId: activeProjectId, kind: 'agent' });
+      // The whole record becomes active: a draft is known only to this window, so an id alone finds nothing.
+      await createAndOpenSession(adapters, { projectId: activeProjectId, kind: 'agent' }, setActiveSession, (route) =>
+        route.to === '/' ? navigate({ to: '/' }) : navigate(route),
+      );
     } catch (error) {
       void appAlert(error instanceof Error ? error.message : String(error));
     }
@@ -302,7 +319,8 @@ export function SessionNavigator() {
   const renameFlow = async (session: SidebarSession) => {
     menu.closeMenu();
     try {
-      const text = await appPrompt(t('desktop.renameSession'), { title: t('desktop.renameSession'), defaultValue: session.title });
+      // The title says what the field is for; the same words again as its message would only repeat it.
+      const text = await appPrompt('', { title: t('desktop.renameSession'), defaultValue: session.title });
       if (text === null || text.trim() === '') return;
       const renamed = await sessionsAdapter.renameSession(session.id, session.kind, text);
       await reload();
@@ -478,6 +496,11 @@ export function SessionNavigator() {
           </div>
         ) : (
           <>
+            {search.trim() !== '' && filterSessions(overlaid, search).length === 0 ? (
+              <p className="tovik-sidebar-no-results" role="status" data-testid="tovik-sidebar-no-results">
+                {phrase('No results')}
+              </p>
+            ) : null}
             {groups.pinned.length > 0 ? <SidebarGroup label={t('desktop.pinned')}>{groups.pinned.map((session) => rowOf(session, true, true))}</SidebarGroup> : null}
             {groups.active.length > 0 ? (
               <SidebarGroup label={t('desktop.activeNow')}>

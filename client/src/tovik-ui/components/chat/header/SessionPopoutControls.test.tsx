@@ -7,7 +7,9 @@ import { SessionPopoutControls } from './SessionPopoutControls.js';
 
 // The host's events cannot reach a test page through the real bridge script, so this bridge object
 // answers in the host's shapes and lets each test send events and hold answers.
-function popoutBridge(options: { context?: Record<string, unknown>; windows?: Array<Record<string, unknown>>; onTopAnswer?: boolean } = {}) {
+function popoutBridge(
+  options: { context?: Record<string, unknown>; windows?: Array<Record<string, unknown>>; onTopAnswer?: boolean; onTopSupported?: boolean } = {},
+) {
   const calls: Array<[string, unknown]> = [];
   const listeners = new Set<(payload: unknown) => void>();
   let hold: Promise<void> | null = null;
@@ -18,7 +20,11 @@ function popoutBridge(options: { context?: Record<string, unknown>; windows?: Ar
   };
   const bridge = {
     popoutGetContext: async () => options.context ?? { isPopout: false },
-    popoutGetStatus: async () => ({ supported: true, windows: options.windows ?? [] }),
+    popoutGetStatus: async () => ({
+      supported: true,
+      windows: options.windows ?? [],
+      ...(options.onTopSupported === undefined ? {} : { alwaysOnTopSupported: options.onTopSupported }),
+    }),
     popoutOpen: (payload: unknown) => answer('open', payload, { ok: true }),
     popoutClose: (payload: unknown) => answer('close', payload, { ok: true }),
     popoutFocusMain: () => answer('focusMain', undefined, { ok: true }),
@@ -139,5 +145,24 @@ describe('SessionPopoutControls in a pop-out window', () => {
     await waitFor(() => expect(bridge.calls.map(([name]) => name)).toEqual(['close', 'focusMain']));
     expect(bridge.calls[0]).toEqual(['close', { sessionId: 's1', kind: 'agent' }]);
     await waitFor(() => expect((dock as HTMLButtonElement).disabled).toBe(false));
+  });
+});
+
+describe('SessionPopoutControls where the desktop cannot keep a window on top', () => {
+  it.each([
+    ['the main window of a popped-out session', '/', { isPopout: false }, 'tovik-session-popout'],
+    ['the pop-out', '/session/s1?kind=agent&popout=1', { isPopout: true, sessionId: 's1', kind: 'agent', alwaysOnTop: true }, 'tovik-session-dock'],
+  ])('%s offers no on-top box', async (_case, path, context, button) => {
+    const bridge = popoutBridge({ context, windows: [{ sessionId: 's1', kind: 'agent', alwaysOnTop: false }], onTopSupported: false });
+    await renderWithRouter(path, <SessionPopoutControls session={session} />);
+    await screen.findByTestId(button);
+    await waitFor(() => expect(bridge.listeners.size).toBe(1));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(onTop()).toBeNull();
+    // The host saying so later does not bring it back either.
+    bridge.emit({ type: 'opened', sessionId: 's1', kind: 'agent', alwaysOnTop: false, reused: true });
+    expect(onTop()).toBeNull();
   });
 });

@@ -37,6 +37,8 @@ export function SessionPopoutControls({ session }: SessionPopoutControlsProps) {
   const [poppedOut, setPoppedOut] = useState(false);
   const [alwaysOnTop, setAlwaysOnTop] = useState(() => loadPopoutPrefs().alwaysOnTop);
   const [busy, setBusy] = useState(false);
+  // The on-top box is offered once the host has said this desktop can keep a window on top.
+  const [onTopSupported, setOnTopSupported] = useState(false);
   const inPopout = searchPopout || contextPopout;
 
   useEffect(() => {
@@ -73,6 +75,7 @@ export function SessionPopoutControls({ session }: SessionPopoutControlsProps) {
       (status) => {
         if (!live) return;
         setAvailable(status.supported || isPopoutAvailable());
+        setOnTopSupported(status.alwaysOnTopSupported !== false);
         setPoppedOut(isSessionPoppedOut(status, sessionId, sessionKind));
         const listed = status.windows.find((window) => window.sessionId === sessionId && window.kind === sessionKind);
         if (listed) setAlwaysOnTop(listed.alwaysOnTop);
@@ -150,7 +153,7 @@ export function SessionPopoutControls({ session }: SessionPopoutControlsProps) {
           {popOutLabel}
         </TovikButton>
       )}
-      {inPopout || poppedOut ? (
+      {(inPopout || poppedOut) && onTopSupported ? (
         <label className="tovik-session-always-on-top">
           <input
             type="checkbox"
