@@ -240,3 +240,60 @@ describe('hub handlers', () => {
     await expect(platform.invokeFrom(window!, 'fs:evil')).rejects.toThrow('untrusted_sender');
   });
 });
+
+describe('the main window keeps its identity', () => {
+  const settle = async () => {
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+  async function withPopout() {
+    const run = await started();
+    const main = run.window!;
+    await expect(run.platform.invokeFrom(main, 'popout:open', { sessionId: 's1', kind: 'agent', title: 'Pop' })).resolves.toMatchObject({ ok: true });
+    await settle();
+    const popout = run.platform.windowList.find((window) => window !== main)!;
+    // The pop-out comes first in the focus and, once the main window is gone, in the window list.
+    popout.focus();
+    main.minimize();
+    return { ...run, main, popout };
+  }
+
+  it('deep links and second starts route and raise the main window, not a focused pop-out', async () => {
+    const { platform, main, popout } = await withPopout();
+    platform.emitSecondInstance(['node', 'main.js', 'zelq://open-thread?id=t2']);
+    await settle();
+    expect(main.hashes).toEqual(['/session/t2?kind=agent']);
+    expect(popout.hashes).toEqual([]);
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+  });
+
+  it('a notification click raises the main window, not a focused pop-out', async () => {
+    const { platform, main, popout } = await withPopout();
+    await expect(platform.invokeFrom(popout, 'notifications:show', { title: 'Task finished' })).resolves.toEqual({ ok: true });
+    platform.notificationClicks[0]!();
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+  });
+
+  it('with only a pop-out left, a link opens a new main window and a notification click changes nothing', async () => {
+    const { platform, main, popout } = await withPopout();
+    main.close();
+    expect(platform.windowList).toEqual([popout]);
+    await platform.invokeFrom(popout, 'notifications:show', { title: 'Task finished' });
+    popout.minimize();
+    platform.notificationClicks[0]!();
+    expect(popout.isMinimized()).toBe(true);
+    expect(platform.windowList).toEqual([popout]);
+
+    platform.emitSecondInstance(['node', 'main.js', 'zelq://open-thread?id=t3']);
+    await settle();
+    const fresh = platform.windowList.find((window) => window !== popout)!;
+    expect(platform.windowList).toHaveLength(2);
+    expect(fresh.hashes).toEqual(['/session/t3?kind=agent']);
+    expect(popout.hashes).toEqual([]);
+    // The new window is the main window from now on.
+    popout.focus();
+    platform.notificationClicks[0]!();
+    expect(fresh.isFocused()).toBe(true);
+  });
+});
