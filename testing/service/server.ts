@@ -426,13 +426,27 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const challenges = new Map<string, { expiresAt: number; complete: boolean }>();
   let origin = '';
 
-  const issueSession = () => {
+  // token -> e-mail of the account that signed in with it; a refresh hands the e-mail on
+  const tokenAccounts = new Map<string, string>();
+  const issueSession = (email?: string) => {
     const accessToken = `access-${randomUUID()}`;
     const refreshToken = `refresh-${randomUUID()}`;
     accessTokens.add(accessToken);
     refreshTokens.set(refreshToken, true);
+    if (email) {
+      tokenAccounts.set(accessToken, email);
+      tokenAccounts.set(refreshToken, email);
+    }
     markDirty();
     return { accessToken, refreshToken };
+  };
+  /** GET /users/me: the profile set, else the built-in one carrying the signed-in account's e-mail */
+  const profileOf = (request: RecordedRequest): Record<string, unknown> => {
+    if (profileSet) return { ...profile };
+    const token = /^Bearer (.+)$/.exec(request.authorization ?? '')?.[1];
+    // A token kept from before a restart has no account noted: with one account it can only be that one.
+    const email = (token ? tokenAccounts.get(token) : undefined) ?? (accounts.size === 1 ? [...accounts.keys()][0] : undefined);
+    return email ? { ...profile, id: `user-${email}`, name: '', email } : { ...profile };
   };
   const signedIn = (request: RecordedRequest) => {
     const match = /^Bearer (.+)$/.exec(request.authorization ?? '');
@@ -451,7 +465,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         }
         // Refresh tokens rotate: the one just used is spent.
         refreshTokens.set(token, false);
-        respond({ status: 200, body: issueSession() });
+        respond({ status: 200, body: issueSession(tokenAccounts.get(token)) });
       },
     ],
     [
@@ -479,7 +493,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
             return respond({ status: 401, body: errorBody('Invalid two-factor code', 'invalid_totp') });
           }
         }
-        respond({ status: 200, body: issueSession() });
+        respond({ status: 200, body: issueSession(account.email) });
       },
     ],
     [
@@ -505,7 +519,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         respond({ status: 200, body: { status: 'complete', ...issueSession() } });
       },
     ],
-    ['GET /users/me', (request, respond) => respond(signedIn(request) ? { status: 200, body: { ...profile } } : unauthorized)],
+    ['GET /users/me', (request, respond) => respond(signedIn(request) ? { status: 200, body: profileOf(request) } : unauthorized)],
     ['POST /devices/heartbeat', (request, respond) => respond(signedIn(request) ? { status: 200, body: { ok: true } } : unauthorized)],
   ]);
 

@@ -2,7 +2,7 @@
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standInForWindowTests } from '../../../testing/service/window-tests.js';
-import { buildLoginRequest, desktopBrowserSignIn, startDeviceHeartbeat, totpCodeFrom } from './auth.js';
+import { BROWSER_SIGN_IN_CANCELLED, buildLoginRequest, desktopBrowserSignIn, startDeviceHeartbeat, totpCodeFrom } from './auth.js';
 import { clearSession, setSessionTokens } from './session.js';
 
 const standIn = standInForWindowTests();
@@ -91,6 +91,26 @@ describe('browser sign-in', () => {
   it('needs the host to open the system browser', async () => {
     installBridge({ openExternal: undefined });
     await expect(desktopBrowserSignIn()).rejects.toThrow('desktop_shell_unavailable');
+  });
+
+  it('times out when the host never finishes opening the browser', async () => {
+    standIn.current.setBrowserChallenge({ expiresIn: 0.2, pollIntervalMs: 50 });
+    installBridge({ openExternal: () => new Promise(() => undefined) });
+    await expect(desktopBrowserSignIn()).rejects.toThrow('desktop_oauth_timeout');
+    expect(standIn.current.requests.filter((request) => request.path === '/auth/desktop/poll')).toHaveLength(0);
+  });
+
+  it('stops polling once cancelled, with the cancel error', async () => {
+    standIn.current.setBrowserChallenge({ expiresIn: 30, pollIntervalMs: 50 });
+    const control = new AbortController();
+    const signing = desktopBrowserSignIn({ signal: control.signal });
+    const polls = () => standIn.current.requests.filter((request) => request.path === '/auth/desktop/poll').length;
+    await vi.waitFor(() => expect(polls()).toBeGreaterThanOrEqual(1));
+    control.abort();
+    await expect(signing).rejects.toThrow(BROWSER_SIGN_IN_CANCELLED);
+    const seen = polls();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(polls()).toBe(seen);
   });
 
   it('fails with the host refusal to open the page', async () => {

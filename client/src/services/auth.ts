@@ -68,18 +68,50 @@ function readChallenge(answer: unknown): DesktopSignInChallenge {
   };
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export const BROWSER_SIGN_IN_CANCELLED = 'desktop_oauth_cancelled';
 
-/** The browser sign-in: the system browser shows the service's page; the window polls until it is done. */
-export async function desktopBrowserSignIn(): Promise<SessionTokens> {
+/** Waits, ending early with the cancel error when the signal fires. */
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) return reject(new Error(BROWSER_SIGN_IN_CANCELLED));
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new Error(BROWSER_SIGN_IN_CANCELLED));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/**
+ * The browser sign-in: the system browser shows the service's page; the window polls until it is done.
+ * The challenge's lifetime bounds the whole wait, the host's opening of the browser included (an
+ * opener that never returns must not hold the window forever); the signal cancels it at any point.
+ */
+export async function desktopBrowserSignIn(options: { signal?: AbortSignal } = {}): Promise<SessionTokens> {
+  const { signal } = options;
+  const cancelled = () => {
+    if (signal?.aborted) throw new Error(BROWSER_SIGN_IN_CANCELLED);
+  };
   const challenge = readChallenge(await apiRequest('/auth/desktop/challenge', { method: 'POST', body: JSON.stringify(desktopClientIdentity()), skipAuth: true }));
+  cancelled();
   const openExternal = bridge()?.openExternal;
   if (typeof openExternal !== 'function') throw new Error('desktop_shell_unavailable');
-  await (openExternal as (url: string) => Promise<unknown>)(challenge.browserUrl);
   const deadline = Date.now() + challenge.expiresIn * 1000;
+  const opening = Promise.resolve((openExternal as (url: string) => Promise<unknown>)(challenge.browserUrl));
+  const opened = opening.then(() => true);
+  // a refusal that comes after the deadline has nobody left to tell
+  opened.catch(() => undefined);
+  const openedInTime = await Promise.race([opened, sleep(Math.max(0, deadline - Date.now()), signal).then(() => false)]);
+  if (!openedInTime) throw new Error('desktop_oauth_timeout');
+  cancelled();
   while (Date.now() < deadline) {
-    await sleep(challenge.pollIntervalMs);
+    await sleep(challenge.pollIntervalMs, signal);
     const answer = (await apiRequest('/auth/desktop/poll', { method: 'POST', body: JSON.stringify({ challengeId: challenge.challengeId }), skipAuth: true })) as { status?: unknown } | null;
+    cancelled();
     if (answer?.status === 'complete') return tokensOf(answer);
   }
   throw new Error('desktop_oauth_timeout');

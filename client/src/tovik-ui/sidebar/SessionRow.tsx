@@ -90,7 +90,10 @@ export function SessionRow({ session, active, showProject, projectName, executio
         type="button"
         className="tovik-session-row__main"
         aria-current={active ? 'true' : undefined}
-        onClick={() => onSelect(session)}
+        // Only the main button opens the row; the context-menu press must never also select it.
+        onClick={(event) => {
+          if (event.button === 0) onSelect(session);
+        }}
         onContextMenu={onContextMenu ? (event) => onContextMenu(session, event) : undefined}
       >
         <SessionStatusIcon status={effectiveStatus(session)} />

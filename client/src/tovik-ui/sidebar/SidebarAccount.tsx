@@ -86,7 +86,9 @@ export function SidebarAccount() {
           {initials}
         </span>
         <span className="tovik-account-text">
-          <span className="tovik-account-name">{name}</span>
+          <span className="tovik-account-name" title={name}>
+            {name}
+          </span>
           <small className="tovik-account-plan">{plan}</small>
         </span>
         {pet ? (
@@ -107,8 +109,12 @@ export function SidebarAccount() {
               {initials}
             </span>
             <span className="tovik-account-text">
-              <span className="tovik-account-name">{name}</span>
-              <small>{emailLine}</small>
+              <span className="tovik-account-name" title={name}>
+                {name}
+              </span>
+              <small className="tovik-account-email" title={emailLine}>
+                {emailLine}
+              </small>
             </span>
           </div>
           {entry(t('desktop.personalAccount'), plan, 'profile')}

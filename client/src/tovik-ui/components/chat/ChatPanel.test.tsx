@@ -21,6 +21,7 @@ import { connectRealtime } from '../../../services/realtime-hub.js';
 import { clearSession, setSessionTokens } from '../../../services/session.js';
 import { ChromeProvider } from '../../shell/chrome-state.js';
 import { ChatPanel } from './ChatPanel.js';
+import { registerAppshotOpener } from './conversation/appshot-opener.js';
 import { LOCAL_MODEL_UNAVAILABLE_TEXT } from './conversation/local-runs.js';
 import { dispatchShortcut } from './conversation/shortcut-dispatch.js';
 import { AGENT_STILL_RUNNING_TEXT, expandSkillInvocations, STOP_AGENT_FIRST_TEXT, WORKSPACE_REQUIRED_TEXT } from './send-pipeline.js';
@@ -362,7 +363,8 @@ describe('Build mode', () => {
     expect(cards[0]!.textContent).toContain('package.json');
     await screen.findByTestId('session-command-activity');
     const scrollArea = screen.getByTestId('tovik-chat-transcript').querySelector('.tovik-chat-scroll')!;
-    const shown = Array.from(scrollArea.children).filter((element) => !element.classList.contains('tovik-chat-end'));
+    // the finished task's own actions are the turn's, not part of its activity
+    const shown = Array.from(scrollArea.children).filter((element) => !element.classList.contains('tovik-chat-end') && !element.classList.contains('tovik-chat-turn-actions'));
     expect(shown[shown.length - 1]!.classList.contains('turn-activity-summary')).toBe(true);
     expect(shown.map((element) => element.getAttribute('data-testid') ?? element.className)).toEqual([
       'tovik-chat-message-user',
@@ -480,17 +482,22 @@ describe('the local model', () => {
 });
 
 describe('slash commands', () => {
+  // The right panel has no terminal or review view yet: no session offers or advertises those two.
   it.each([
-    ['a chat session', summary({ id: 'chat-help', kind: 'chat' }), false],
-    ['an agent draft', summary({ id: 'draft-help', kind: 'agent', status: 'draft' }), true],
-  ])('help in %s', async (_case, session, withPanes) => {
+    ['a chat session', summary({ id: 'chat-help', kind: 'chat' })],
+    ['an agent draft', summary({ id: 'draft-help', kind: 'agent', status: 'draft' })],
+  ])('help and the slash menu in %s leave out the panes the right panel lacks', async (_case, session) => {
     if (session.kind === 'chat') service.current.seedConversation({ id: session.id });
     await renderChat({ session, adapters: { sessions: { loadMessages: async () => [] } } as AdapterOverrides });
     send('/help');
     const help = await screen.findByTestId('tovik-chat-message-assistant');
     await waitFor(() => expect(help.textContent).toContain('/clear'));
-    expect(help.textContent!.includes('/terminal')).toBe(withPanes);
-    expect(help.textContent!.includes('/review')).toBe(withPanes);
+    expect(help.textContent).not.toContain('/terminal');
+    expect(help.textContent).not.toContain('/review');
+    fireEvent.change(composer(), { target: { value: '/' } });
+    expect(await screen.findByTestId('tovik-slash-browser')).toBeTruthy();
+    expect(screen.queryByTestId('tovik-slash-terminal')).toBeNull();
+    expect(screen.queryByTestId('tovik-slash-review')).toBeNull();
   });
 
   it.each([
@@ -515,6 +522,43 @@ describe('slash commands', () => {
     await waitFor(() => expect(stand.openEventStreams()).toBe(0));
     await waitFor(() => expect(composerStop()).toBeNull());
     expect(errorLine()).toBeNull();
+  });
+});
+
+describe('controls that would lead nowhere', () => {
+  it('offers the desktop screenshot only while a screenshot dialog is mounted', async () => {
+    await renderChat();
+    expect(typeof bridge().pcRunTool).toBe('function');
+    expect(screen.getByTestId('tovik-composer-attach')).toBeTruthy();
+    expect(screen.queryByTestId('tovik-composer-attach-screenshot')).toBeNull();
+    let release: () => void = () => undefined;
+    act(() => {
+      release = registerAppshotOpener((answer) => answer(null));
+    });
+    expect(await screen.findByTestId('tovik-composer-attach-screenshot')).toBeTruthy();
+    act(() => release());
+    await waitFor(() => expect(screen.queryByTestId('tovik-composer-attach-screenshot')).toBeNull());
+  });
+
+  it('Duplicate & run sits under the finished turn inside the transcript, and a help note comes after it', async () => {
+    service.current.seedAgentTask({ id: 'task-again', goal: 'Tidy up', status: 'completed', result: 'Done.' });
+    await renderChat({ session: summary({ id: 'task-again', kind: 'agent', status: 'completed' }) });
+    const rerun = await screen.findByTestId('tovik-rerun-agent');
+    const scrollArea = screen.getByTestId('tovik-chat-transcript').querySelector('.tovik-chat-scroll')!;
+    const actions = rerun.closest('.tovik-chat-turn-actions')!;
+    expect(actions.parentElement).toBe(scrollArea);
+    const order = () => Array.from(scrollArea.children).filter((element) => !element.classList.contains('tovik-chat-end'));
+    expect(order().at(-1)).toBe(actions);
+    send('/help');
+    await waitFor(() => expect(order().at(-1)!.textContent).toContain('/clear'));
+    expect(order().at(-2)).toBe(actions);
+  });
+
+  it('a finished agent task has no Changes toggle while the right panel has no review view', async () => {
+    service.current.seedAgentTask({ id: 'task-done', goal: 'Tidy up', status: 'completed', result: 'Done.' });
+    await renderChat({ session: summary({ id: 'task-done', kind: 'agent', status: 'completed' }) });
+    await screen.findByTestId('tovik-rerun-agent');
+    expect(screen.queryByTestId('tovik-toggle-review')).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 import { useNavigate, useRouter } from '@tanstack/react-router';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FENX_MODEL_ID } from '../../../adapters/models.js';
 import { readActiveProjectId, useAdapters, useAppState } from '../../../adapters/registry.js';
 import { createLocalSession, type SessionKind, type SessionMessage, type SessionSummary } from '../../../adapters/sessions.js';
@@ -23,10 +23,11 @@ import { loadExecutionMode, saveExecutionMode, type ExecutionMode } from '../../
 import { readAttachmentFiles } from '../composer/attachment-reader.js';
 import { ComposerModeSwitch, type ComposerMode } from '../composer/ComposerModeSwitch.js';
 import { ModelPicker } from '../composer/ModelPicker.js';
+import { useRunStartedAt } from '../composer/LiveTimerStopButton.js';
 import { PromptComposer } from '../composer/PromptComposer.js';
 import { TovikButton } from '../TovikButton.js';
 import { SessionHeaderBar } from './header/SessionHeaderBar.js';
-import { openAppshotDialog } from './conversation/appshot-opener.js';
+import { hasAppshotOpener, openAppshotDialog, watchAppshotOpener } from './conversation/appshot-opener.js';
 import { ComposerStatusBar } from './conversation/ComposerStatusBar.js';
 import { ConversationTranscript } from './conversation/ConversationTranscript.js';
 import { isSlashCommandDisabled, useFeatureCapabilities } from './conversation/feature-capabilities.js';
@@ -53,6 +54,7 @@ import {
   sessionKindOfSlash,
   shownUserMessage,
   skillItemsOf,
+  rightPanelHasPaneViews,
   slashCommandPanelTab,
   slashCommandRoute,
   STOP_AGENT_FIRST_TEXT,
@@ -179,14 +181,18 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
     textOf(snapshot?.status) || follower.status || textOf((session as AnySession | null)?.executionStatus) || session?.status || 'ready';
   const running = busy || follower.running || streamingText !== '';
   const canSendWhileRunning = fenxSession && sessionId !== null && runs.isFenxRunActive(sessionId);
-  const reviewAvailable = persisted && serverAgentSession;
+  const reviewAvailable = persisted && serverAgentSession && rightPanelHasPaneViews;
+  const panesOffered = serverAgentSession && rightPanelHasPaneViews;
+  // One start for the header's and the composer's timer: a server task's creation, else when the run began to show.
+  const runStartedAt = useRunStartedAt(running, serverAgentSession && persisted ? session?.createdAt : null);
+  const screenshotDialog = useSyncExternalStore(watchAppshotOpener, hasAppshotOpener);
   const displayKind: SessionKind = (sessionKind ?? composerMode) === 'agent' ? 'agent' : 'chat';
   const currentModel = displayKind === 'agent' ? agentModel : chatModel;
   const sendKind: SessionKind = session?.status === 'draft' ? composerMode : (sessionKind ?? composerMode);
   const bootstrap = (router.options.context as { bootstrap?: SystemBootstrap } | undefined)?.bootstrap ?? null;
   const capabilities = useFeatureCapabilities({ bootstrap, activeProjectId: app.activeProjectId ?? viewProjectId });
   const offeredSlashCommands = slashCommands.filter(
-    (command) => (!command.requiresAgentSession || serverAgentSession) && !isSlashCommandDisabled(command.id, capabilities),
+    (command) => (!command.requiresAgentSession || panesOffered) && !isSlashCommandDisabled(command.id, capabilities),
   );
 
   const scroll = useScrollFollow([transcript, streamingText, follower.toolEvents, localToolEvents]);
@@ -728,7 +734,7 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
         setErrorLine(null);
         return;
       case 'help':
-        appendMessage(helpAnswer(live.current.serverAgentSession));
+        appendMessage(helpAnswer(live.current.serverAgentSession && rightPanelHasPaneViews));
         return;
       case 'web':
         setComposerText(webSearchPromptPrefix());
@@ -809,6 +815,7 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
         projectId={viewProjectId}
         session={session}
         isRunning={running}
+        runStartedAt={runStartedAt}
         statusLabel={statusLabel}
         onStop={() => void stopConversationRun()}
         onToggleReview={reviewAvailable && chrome ? chrome.toggleRightPanel : undefined}
@@ -835,8 +842,15 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
               toolEvents={fenxSession ? localToolEvents : followerEvents}
               refreshKey={`${running}:${follower.status ?? session.status}`}
               running={running}
-              onOpenChanges={() => chrome?.openRightPanelTab('files')}
+              {...(rightPanelHasPaneViews ? { onOpenChanges: () => chrome?.openRightPanelTab('files') } : {})}
             />
+          ) : null
+        }
+        turnActions={
+          showRerun ? (
+            <TovikButton size="sm" data-testid="tovik-rerun-agent" title={phrase('Creates a new agent task with the same goal')} onClick={() => void rerunAgentSession()}>
+              {phrase('Duplicate & run')}
+            </TovikButton>
           ) : null
         }
       />
@@ -880,13 +894,6 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
           {phrase('Agent file tools work best with a project — use')} <strong>{phrase('Add project…')}</strong> {phrase('in the sidebar.')}
         </div>
       ) : null}
-      {showRerun ? (
-        <div className="tovik-chat-rerun">
-          <TovikButton size="sm" data-testid="tovik-rerun-agent" title={phrase('Creates a new agent task with the same goal')} onClick={() => void rerunAgentSession()}>
-            {phrase('Duplicate & run')}
-          </TovikButton>
-        </div>
-      ) : null}
       <PromptComposer
         value={composerText}
         onChange={setComposerText}
@@ -896,7 +903,7 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
         onAttachFiles={(chosen) => void attachFiles(chosen)}
         onPasteImages={(chosen) => void attachFiles(chosen)}
         attachmentNotice={currentModel === FENX_MODEL_ID && hasImage ? t('fenx.visionRequired') : null}
-        onAttachDesktopScreenshot={() => void attachDesktopScreenshot()}
+        {...(screenshotDialog ? { onAttachDesktopScreenshot: () => void attachDesktopScreenshot() } : {})}
         onAttachWorkspaceFolder={() => void attachWorkspaceFolder()}
         attachments={attachments}
         folder={folder ? { rel: folder.rel, fileCount: folder.fileCount } : null}
@@ -905,6 +912,7 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
         canAttachWorkspaceFolder={canPickSubfolder && workspaceOpen}
         disabled={sendingClarification || (busy && !canSendWhileRunning)}
         isRunning={running}
+        runStartedAt={runStartedAt}
         canSendWhileRunning={canSendWhileRunning}
         runningSendLabel={t('fenx.sendClarification')}
         placeholder={placeholder}

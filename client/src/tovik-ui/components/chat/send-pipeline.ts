@@ -219,6 +219,12 @@ export function slashCommandRoute(id: string): SlashRoute | null {
 
 export type RightPanelSlashTab = 'browser' | 'terminal' | 'review';
 
+/**
+ * The right panel has no terminal, review or diff view yet: until they land, /terminal, /review, the
+ * header's Changes toggle and the changes card's way into the panel are not offered.
+ */
+export const rightPanelHasPaneViews = false;
+
 export function slashCommandPanelTab(id: string): RightPanelSlashTab | null {
   return id === 'browser' || id === 'terminal' || id === 'review' ? id : null;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { TovikButton } from '../TovikButton.js';
 
@@ -29,6 +29,22 @@ export function useElapsedRunTime(running: boolean, startedAt?: string | null): 
     return () => clearInterval(timer);
   }, [running, startedAt]);
   return formatRunDuration(running ? elapsed : 0);
+}
+
+/**
+ * The one start moment of the run on screen, for every timer that shows it: the given start (a server
+ * task's creation) when known, else the moment the run began to show; null while nothing runs.
+ */
+export function useRunStartedAt(running: boolean, knownStart?: string | null): string | null {
+  // Noted during render so that the first frame of a run already hands both timers the same start.
+  const shownSince = useRef<string | null>(null);
+  if (!running) {
+    shownSince.current = null;
+    return null;
+  }
+  if (knownStart && !Number.isNaN(Date.parse(knownStart))) return knownStart;
+  shownSince.current ??= new Date().toISOString();
+  return shownSince.current;
 }
 
 export interface LiveTimerStopButtonProps {

@@ -47,6 +47,8 @@ export interface PromptComposerProps {
   canAttachWorkspaceFolder?: boolean;
   disabled?: boolean;
   isRunning?: boolean;
+  /** The run's start, the one the session header's timer shows too; without it the count starts when the run shows. */
+  runStartedAt?: string | null;
   /** Send stays offered while running (clarifications of a local run). */
   canSendWhileRunning?: boolean;
   runningSendLabel?: string | null;
@@ -139,6 +141,7 @@ export function PromptComposer(props: PromptComposerProps) {
     canAttachWorkspaceFolder = false,
     disabled = false,
     isRunning = false,
+    runStartedAt = null,
     canSendWhileRunning = false,
     runningSendLabel,
     placeholder,
@@ -403,7 +406,7 @@ export function PromptComposer(props: PromptComposerProps) {
             {modelPicker}
           </div>
           <div className="tovik-composer-footer-end">
-            <LiveTimerStopButton running={isRunning && Boolean(onStop)} onStop={() => onStop?.()} />
+            <LiveTimerStopButton running={isRunning && Boolean(onStop)} startedAt={runStartedAt} onStop={() => onStop?.()} />
             {showSend ? (
               <TovikButton variant="primary" data-testid="tovik-send" aria-label={sendLabel} disabled={!canSend} onClick={() => onSend()}>
                 {sendLabel}

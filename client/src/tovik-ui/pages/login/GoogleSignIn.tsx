@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../../i18n/I18nProvider.js';
-import { desktopBrowserSignIn, googleIdeBridgeUrl, useGoogleAuthConfig } from '../../../services/auth.js';
+import { BROWSER_SIGN_IN_CANCELLED, desktopBrowserSignIn, googleIdeBridgeUrl, useGoogleAuthConfig } from '../../../services/auth.js';
 import { formatUserError } from '../../../services/error-text.js';
 import { setSessionTokens } from '../../../services/session.js';
+import './google-sign-in.css';
 
 export function GoogleMarkIcon({ className }: { className?: string }) {
   return (
@@ -20,18 +21,25 @@ export function DesktopGoogleSignInButton({ onLoggedIn }: { onLoggedIn: () => vo
   const { t } = useI18n();
   const [waiting, setWaiting] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const running = useRef<AbortController | null>(null);
+  // Leaving the page ends the wait: no poll goes on for a page nobody sees.
+  useEffect(() => () => running.current?.abort(), []);
   if (config?.enabled !== true) return null;
 
   const start = async () => {
     setError(null);
     setWaiting(true);
+    const control = new AbortController();
+    running.current = control;
     try {
-      const tokens = await desktopBrowserSignIn();
+      const tokens = await desktopBrowserSignIn({ signal: control.signal });
       setSessionTokens(tokens.accessToken, tokens.refreshToken);
       onLoggedIn();
     } catch (failure) {
-      setError(formatUserError(failure));
+      // The user's own Cancel needs no message.
+      if (!(failure instanceof Error && failure.message === BROWSER_SIGN_IN_CANCELLED)) setError(formatUserError(failure));
     } finally {
+      if (running.current === control) running.current = null;
       setWaiting(false);
     }
   };
@@ -42,6 +50,11 @@ export function DesktopGoogleSignInButton({ onLoggedIn }: { onLoggedIn: () => vo
         <GoogleMarkIcon className="login-google-icon" />
         <span>{t(waiting ? 'auth.waitingBrowser' : 'auth.googleSignIn')}</span>
       </button>
+      {waiting ? (
+        <button type="button" className="zelq-btn zelq-btn-ghost auth-login-google-cancel" data-testid="google-sign-in-cancel" onClick={() => running.current?.abort()}>
+          {t('common.cancel')}
+        </button>
+      ) : null}
       {error ? (
         <p className="auth-login-error" role="alert">
           {error}

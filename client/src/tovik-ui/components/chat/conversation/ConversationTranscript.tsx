@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import type { SessionMessage } from '../../../../adapters/sessions.js';
 import type { ToolEvent } from '../../../../features/agent/useAgentTaskToolEvents.js';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
@@ -9,6 +9,7 @@ import { StreamingMarkdown } from '../markdown/StreamingMarkdown.js';
 import { ToolCallCard } from '../tool-events/ToolCallCard.js';
 import { isCommandTool } from '../tool-events/tool-event-label.js';
 import { FenxLiveActivity } from './local-run-panels.js';
+import { foldedMessageText } from './message-collapse.js';
 import type { ScrollFollow } from './scroll-follow.js';
 
 export interface ConversationTranscriptProps {
@@ -25,7 +26,33 @@ export interface ConversationTranscriptProps {
   /** renews the navigation rail for each session */
   navigationKey: string;
   turnActivity: ReactNode;
+  /** actions on the finished turn (rerun), placed under its cards */
+  turnActions?: ReactNode;
   scroll: ScrollFollow;
+}
+
+/** A message folded to its head while long, with the control that shows the rest. */
+function Foldable({ content, children }: { content: string; children: (text: string) => ReactNode }) {
+  const phrase = usePhrase();
+  const [open, setOpen] = useState(false);
+  const folded = foldedMessageText(content);
+  if (folded === null) return <>{children(content)}</>;
+  return (
+    <>
+      <div className={open ? undefined : 'tovik-chat-message-folded'} data-folded={open ? 'false' : 'true'}>
+        {children(open ? content : folded)}
+      </div>
+      <button type="button" className="tovik-chat-message-more" data-testid="tovik-message-show-more" aria-expanded={open} onClick={() => setOpen(!open)}>
+        {open ? phrase('Show less') : phrase('Show more')}
+      </button>
+    </>
+  );
+}
+
+// Local notes (the /help answer) are the app's own asides, not turns: they follow the turn's cards
+// instead of landing between an answer and the cards that belong to it.
+export function isLocalNote(message: SessionMessage): boolean {
+  return message.role === 'assistant' && message.id.startsWith('help-');
 }
 
 // Rows are memoised: the transcript renders again on every streamed piece and send state, and a
@@ -39,7 +66,7 @@ const UserMessage = memo(function UserMessage({ message }: { message: SessionMes
       data-testid="tovik-chat-message-user"
       data-message-id={message.id}
     >
-      {message.content}
+      <Foldable content={message.content}>{(text) => text}</Foldable>
     </div>
   );
 });
@@ -47,7 +74,11 @@ const UserMessage = memo(function UserMessage({ message }: { message: SessionMes
 const OtherMessage = memo(function OtherMessage({ message, live }: { message: SessionMessage; live: boolean }) {
   return (
     <div className={`tovik-chat-message tovik-chat-message-${message.role}`} data-testid={`tovik-chat-message-${message.role}`} data-message-id={message.id}>
-      {live ? <StreamingMarkdown content={message.content} isStreaming /> : <MarkdownMessage content={message.content} highlight />}
+      {live ? (
+        <StreamingMarkdown content={message.content} isStreaming />
+      ) : (
+        <Foldable content={message.content}>{(text) => <MarkdownMessage content={text} highlight />}</Foldable>
+      )}
     </div>
   );
 });
@@ -68,10 +99,12 @@ function EmptyTranscript({ welcome }: { welcome: boolean }) {
 
 /** The scrolling list of a conversation, with the request rail beside it. */
 export function ConversationTranscript(props: ConversationTranscriptProps) {
-  const { messages, loading, running, streamingText, toolEvents, welcome, fenxSessionId, navigationKey, turnActivity, scroll } = props;
+  const { messages, loading, running, streamingText, toolEvents, welcome, fenxSessionId, navigationKey, turnActivity, turnActions, scroll } = props;
+  const turns = messages.filter((message) => !isLocalNote(message));
+  const notes = messages.filter(isLocalNote);
   const empty = messages.length === 0 && streamingText === '' && toolEvents.length === 0;
   const hasNavigation = !loading && messages.some((message) => message.role === 'user');
-  const last = messages[messages.length - 1];
+  const last = turns[turns.length - 1];
   // The live list belongs before a finished answer, else after everything so far.
   const liveBeforeLast = fenxSessionId !== null && !running && last?.role === 'assistant';
   const liveActivity = fenxSessionId !== null ? <FenxLiveActivity key="fenx-live" sessionId={fenxSessionId} onUpdate={scroll.scrollToEnd} /> : null;
@@ -80,9 +113,9 @@ export function ConversationTranscript(props: ConversationTranscriptProps) {
   if (loading) body = <div className="tovik-chat-loading" data-testid="tovik-chat-loading" aria-busy="true" />;
   else if (empty) body = <EmptyTranscript welcome={welcome} />;
   else
-    body = messages.map((message, index) => {
+    body = turns.map((message, index) => {
       const item = message.role === 'user' ? <UserMessage key={message.id} message={message} /> : <OtherMessage key={message.id} message={message} live={running && message.id.endsWith('-live')} />;
-      return liveBeforeLast && index === messages.length - 1 ? [liveActivity, item] : item;
+      return liveBeforeLast && index === turns.length - 1 ? [liveActivity, item] : item;
     });
 
   return (
@@ -101,6 +134,8 @@ export function ConversationTranscript(props: ConversationTranscriptProps) {
           </div>
         ) : null}
         {turnActivity}
+        {loading || !turnActions ? null : <div className="tovik-chat-turn-actions">{turnActions}</div>}
+        {loading ? null : notes.map((message) => <OtherMessage key={message.id} message={message} live={false} />)}
         <div ref={scroll.endRef} className="tovik-chat-end" aria-hidden="true" />
       </div>
       {loading ? null : <ConversationNavigation key={navigationKey} messages={messages} viewportRef={scroll.viewportRef} onNavigate={scroll.onNavigate} />}

@@ -7,12 +7,28 @@ export type AppshotAnswer = (attachment: Attachment | null) => void;
 export type AppshotOpen = (answer: AppshotAnswer) => void;
 
 let opener: AppshotOpen | null = null;
+const watchers = new Set<() => void>();
 
 /** The mounted dialog puts its open function here; the returned function empties the slot again. */
 export function registerAppshotOpener(open: AppshotOpen): () => void {
   opener = open;
+  watchers.forEach((watcher) => watcher());
   return () => {
-    if (opener === open) opener = null;
+    if (opener !== open) return;
+    opener = null;
+    watchers.forEach((watcher) => watcher());
+  };
+}
+
+/** Whether a screenshot dialog is mounted: without one the screenshot control has nothing to open. */
+export function hasAppshotOpener(): boolean {
+  return opener !== null;
+}
+
+export function watchAppshotOpener(watcher: () => void): () => void {
+  watchers.add(watcher);
+  return () => {
+    watchers.delete(watcher);
   };
 }
 

@@ -15,6 +15,8 @@ export interface SessionHeaderBarProps {
   projectId: string | null | undefined;
   session: SessionSummary | null | undefined;
   isRunning: boolean;
+  /** the run's start, shared with the composer's timer; without it the session's updatedAt */
+  runStartedAt?: string | null | undefined;
   statusLabel: string;
   onStop?: (() => void) | undefined;
   /** given only when review is available */
@@ -41,6 +43,7 @@ export function SessionHeaderBar({
   projectId,
   session,
   isRunning,
+  runStartedAt,
   statusLabel,
   onStop,
   onToggleReview,
@@ -102,7 +105,7 @@ export function SessionHeaderBar({
             <span>{openFolderLabel}</span>
           </TovikButton>
         ) : null}
-        {showMetrics ? <SessionMetrics taskId={session.id} isRunning={isRunning} startedAt={session.updatedAt} /> : null}
+        {showMetrics ? <SessionMetrics taskId={session.id} isRunning={isRunning} startedAt={runStartedAt ?? session.updatedAt} /> : null}
         {isRunning ? (
           <span className={`tovik-app-bar__live${waiting ? ' tovik-app-bar__live--waiting' : ''}`} data-testid="tovik-app-bar-running" data-waiting={waiting ? 'true' : 'false'}>
             <span className="tovik-app-bar__live-dot" aria-hidden="true" />
@@ -117,7 +120,7 @@ export function SessionHeaderBar({
           </TovikButton>
         ) : null}
         <SessionPopoutControls session={session} />
-        {isRunning && onStop ? <LiveTimerStopButton running={isRunning} startedAt={session?.updatedAt ?? null} onStop={onStop} /> : null}
+        {isRunning && onStop ? <LiveTimerStopButton running={isRunning} startedAt={runStartedAt ?? session?.updatedAt ?? null} onStop={onStop} /> : null}
       </div>
     </header>
   );
