@@ -21,17 +21,20 @@ const ICON_TEXT: Record<string, string | null> = {
   running: 'desktop.running',
   waiting: 'desktop.actionRequired',
   failed: 'desktop.stoppedError',
+  // a phrase, not a key path: shown as "Cancelled"
+  cancelled: 'Cancelled',
   completed: 'desktop.completed',
   idle: null,
 };
 
 export function SessionStatusIcon({ status }: { status: string }) {
   const t = useKeyText();
+  const phrase = usePhrase();
   const kind = sessionActivityClass(status);
   const key = ICON_TEXT[kind] ?? null;
   const className = `tovik-session-icon tovik-session-icon--${kind}`;
   if (key === null) return <span className={className} aria-hidden="true" data-activity={kind} />;
-  const label = t(key);
+  const label = kind === 'cancelled' ? phrase(key) : t(key);
   const image = kind !== 'completed';
   return (
     <span className={className} title={label} aria-label={label} role={image ? 'img' : undefined} data-activity={kind}>
@@ -44,6 +47,11 @@ export function SessionStatusIcon({ status }: { status: string }) {
         <svg viewBox="0 0 14 14" width="14" height="14" aria-hidden="true">
           <circle cx="7" cy="7" r="5.5" fill="none" stroke="currentColor" strokeWidth="1.5" />
           <path d="M7 4v3.2l2.2 1.3" fill="none" stroke="currentColor" strokeWidth="1.3" strokeLinecap="round" />
+        </svg>
+      ) : kind === 'cancelled' ? (
+        <svg viewBox="0 0 14 14" width="14" height="14" aria-hidden="true">
+          <circle cx="7" cy="7" r="5.5" fill="none" stroke="currentColor" strokeOpacity="0.6" strokeWidth="1.5" />
+          <rect x="4.8" y="4.8" width="4.4" height="4.4" rx="0.6" fill="currentColor" fillOpacity="0.6" />
         </svg>
       ) : kind === 'failed' ? (
         <svg viewBox="0 0 14 14" width="14" height="14" aria-hidden="true">

@@ -6,12 +6,14 @@ import type { SessionSummary } from '../../adapters/sessions.js';
 /** A listed session; `executionStatus` is the status of its background local run, when one exists. */
 export type SidebarSession = SessionSummary & { executionStatus?: string };
 
-export type SessionActivityClass = 'running' | 'waiting' | 'failed' | 'completed' | 'idle';
+export type SessionActivityClass = 'running' | 'waiting' | 'failed' | 'cancelled' | 'completed' | 'idle';
 
 const CLASS_OF_STATUS: ReadonlyMap<string, SessionActivityClass> = new Map([
   ...['running', 'queued', 'planning', 'pending', 'awaiting_client'].map((status) => [status, 'running'] as const),
   ...['waiting', 'awaiting_approval', 'paused_by_policy'].map((status) => [status, 'waiting'] as const),
-  ...['failed', 'error', 'cancelled'].map((status) => [status, 'failed'] as const),
+  ...['failed', 'error'].map((status) => [status, 'failed'] as const),
+  // A stopped session is its own state, not an error.
+  ...['cancelled', 'canceled', 'stopped'].map((status) => [status, 'cancelled'] as const),
   ...['completed', 'done', 'success', 'succeeded'].map((status) => [status, 'completed'] as const),
 ]);
 

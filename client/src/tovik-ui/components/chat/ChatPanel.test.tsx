@@ -363,15 +363,16 @@ describe('Build mode', () => {
     expect(cards[0]!.textContent).toContain('package.json');
     await screen.findByTestId('session-command-activity');
     const scrollArea = screen.getByTestId('tovik-chat-transcript').querySelector('.tovik-chat-scroll')!;
-    // the finished task's own actions are the turn's, not part of its activity
+    // the finished task's own actions are the turn's, not part of its activity; its report closes
+    // the turn, after the steps that led to it
     const shown = Array.from(scrollArea.children).filter((element) => !element.classList.contains('tovik-chat-end') && !element.classList.contains('tovik-chat-turn-actions'));
-    expect(shown[shown.length - 1]!.classList.contains('turn-activity-summary')).toBe(true);
     expect(shown.map((element) => element.getAttribute('data-testid') ?? element.className)).toEqual([
       'tovik-chat-message-user',
-      'tovik-chat-message-assistant',
       'tovik-tool-call',
       'turn-activity-summary',
+      'tovik-chat-message-assistant',
     ]);
+    await waitFor(() => expect(shown[shown.length - 1]!.textContent).toContain('All green.'));
   });
 });
 

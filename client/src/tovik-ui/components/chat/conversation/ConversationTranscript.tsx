@@ -11,6 +11,7 @@ import { isCommandTool } from '../tool-events/tool-event-label.js';
 import { FenxLiveActivity } from './local-run-panels.js';
 import { foldedMessageText } from './message-collapse.js';
 import type { ScrollFollow } from './scroll-follow.js';
+import { taskReportStart } from './task-report.js';
 
 export interface ConversationTranscriptProps {
   messages: readonly SessionMessage[];
@@ -103,6 +104,7 @@ export function ConversationTranscript(props: ConversationTranscriptProps) {
   const turns = messages.filter((message) => !isLocalNote(message));
   const notes = messages.filter(isLocalNote);
   const empty = messages.length === 0 && streamingText === '' && toolEvents.length === 0;
+  const reportAt = taskReportStart(turns);
   const hasNavigation = !loading && messages.some((message) => message.role === 'user');
   const last = turns[turns.length - 1];
   // The live list belongs before a finished answer, else after everything so far.
@@ -121,7 +123,7 @@ export function ConversationTranscript(props: ConversationTranscriptProps) {
   return (
     <div className="tovik-chat-transcript" data-testid="tovik-chat-transcript" data-has-navigation={hasNavigation ? 'true' : undefined}>
       <div className="tovik-chat-scroll" ref={scroll.viewportRef} {...scroll.handlers}>
-        {body}
+        {Array.isArray(body) ? body.slice(0, reportAt) : body}
         {!loading && !liveBeforeLast ? liveActivity : null}
         {toolEvents
           .filter((event) => !isCommandTool(event.toolName))
@@ -134,6 +136,7 @@ export function ConversationTranscript(props: ConversationTranscriptProps) {
           </div>
         ) : null}
         {turnActivity}
+        {Array.isArray(body) ? body.slice(reportAt) : null}
         {loading || !turnActions ? null : <div className="tovik-chat-turn-actions">{turnActions}</div>}
         {loading ? null : notes.map((message) => <OtherMessage key={message.id} message={message} live={false} />)}
         <div ref={scroll.endRef} className="tovik-chat-end" aria-hidden="true" />

@@ -102,15 +102,28 @@ describe('ToolCallCard bodies', () => {
     expect(root.querySelector('.tovik-tool-diff')).not.toBeNull();
   });
 
-  it('shows an edit without texts as the JSON of its output, else of its input', () => {
-    const first = card({ toolName: 'create_file', input: { path: 'n.ts', content: 'x' }, output: { ok: true, bytes: 1 } });
-    first.open();
-    expect(within(first.root).getByTestId('tovik-tool-code').getAttribute('aria-label')).toBe('json');
-    expect(within(first.root).getByTestId('tovik-tool-code').textContent).toContain('"bytes": 1');
+  it('shows an edit without texts as its outcome and change, never as the JSON of its record', () => {
+    const written = card({
+      toolName: 'write_file',
+      status: 'completed',
+      input: { path: 'n.ts', content: 'new\n' },
+      output: { ok: true, bytes: 4, sha256: 'abc123', checkpoint: { id: 'cp-1', files: [{ path: 'n.ts', beforeContent: 'old\n', afterContent: 'new\n' }] } },
+    });
+    written.open();
+    expect(within(written.root).getByTestId('tovik-tool-edit-outcome').textContent).toBe('Changed n.ts.');
+    expect(within(written.root).getByTestId('tovik-change-diff').textContent).toContain('new');
+    expect(written.root.textContent).not.toMatch(/sha256|abc123|cp-1|"bytes"/);
     cleanup();
-    const second = card({ toolName: 'create_file', input: { path: 'n.ts', content: 'only input' } });
-    second.open();
-    expect(within(second.root).getByTestId('tovik-tool-code').textContent).toContain('only input');
+    const asked = card({ toolName: 'create_file', input: { path: 'n.ts', content: 'only input' } });
+    asked.open();
+    expect(within(asked.root).getByTestId('tovik-tool-edit-outcome').textContent).toBe('Not run yet: waiting for its turn or for your approval.');
+    expect(within(asked.root).getByTestId('tovik-tool-code').textContent).toContain('only input');
+    cleanup();
+    const denied = card({ toolName: 'write_file', status: 'failed', input: { path: 'n.ts', content: 'x' }, output: { error: 'user_denied' } });
+    expect(denied.root.getAttribute('data-state')).toBe('denied');
+    expect(denied.root.textContent).toContain('Denied');
+    denied.open();
+    expect(within(denied.root).getByTestId('tovik-tool-edit-outcome').textContent).toBe('Not changed: the change was not allowed.');
   });
 
   it('shows a command with its output', () => {

@@ -3,6 +3,7 @@ import { useCurrentLocale, usePhrase } from '../../../../i18n/I18nProvider.js';
 import { useKeyText } from '../../../dialogs/use-key-text.js';
 import { TovikButton } from '../../TovikButton.js';
 import { TovikCodeBlock } from '../markdown/TovikCodeBlock.js';
+import { EditToolResult, isUserDenial, type EditCardState } from './EditToolResult.js';
 import { ImageToolResult } from './ImageToolResult.js';
 import { ToolCardHeader } from './ToolCardHeader.js';
 import {
@@ -24,7 +25,7 @@ export interface ToolCallCardProps {
   status?: string | undefined;
 }
 
-type Phrase = (text: string) => string;
+type Phrase = (text: string, params?: Record<string, string>) => string;
 
 function isEmptyPayload(value: unknown): boolean {
   return value === undefined || value === null || value === '';
@@ -66,7 +67,7 @@ function CodeBlock(props: { code: string; language: string | undefined; label: s
   );
 }
 
-function cardContent(kind: ToolKind, toolName: string, input: unknown, output: unknown, path: string | undefined, phrase: Phrase): ReactNode {
+function cardContent(kind: ToolKind, toolName: string, input: unknown, output: unknown, path: string | undefined, state: EditCardState, phrase: Phrase): ReactNode {
   switch (kind) {
     case 'image':
       return <ImageToolResult toolName={toolName} input={input} output={output} />;
@@ -115,8 +116,8 @@ function cardContent(kind: ToolKind, toolName: string, input: unknown, output: u
           </div>
         );
       }
-      const text = payloadText(isEmptyPayload(output) ? input : output);
-      return text ? <CodeBlock code={text} language="json" label={phrase('json')} className="tovik-tool-code" testId="tovik-tool-code" /> : null;
+      // A whole-file write: the outcome and the change, not the tool's record.
+      return <EditToolResult input={input} output={output} path={path} state={state} phrase={phrase} />;
     }
     default: {
       const command = isPlainRecord(input) && typeof input.command === 'string' ? input.command : undefined;
@@ -158,29 +159,32 @@ export function ToolCallCard({ toolName, input, output, status }: ToolCallCardPr
   const path = toolInputPath(input);
   const label = describeToolEvent({ toolName, input, output, status }, locale);
   const [expanded, setExpanded] = useState(kind === 'image');
+  // The user's refusal is shown as such, not as a failure.
+  const denied = isUserDenial(output);
+  const state: EditCardState = denied ? 'denied' : label.state;
   const content = useMemo(
-    () => (expanded ? cardContent(kind, toolName, input, output, path, phrase) : null),
-    [expanded, kind, toolName, input, output, path, phrase],
+    () => (expanded ? cardContent(kind, toolName, input, output, path, state, phrase) : null),
+    [expanded, kind, toolName, input, output, path, state, phrase],
   );
 
   const classes = ['tovik-tool-card', 'tovik-tool-event', `tovik-tool-card--${kind}`];
   if (!expanded) classes.push('collapsed');
 
   return (
-    <div className={classes.join(' ')} data-testid="tovik-tool-call" data-state={label.state} data-kind={kind}>
+    <div className={classes.join(' ')} data-testid="tovik-tool-call" data-state={state} data-kind={kind}>
       <TovikButton
         className="tovik-tool-card-toggle"
         aria-expanded={expanded}
         aria-controls={bodyId}
         onClick={() => setExpanded((open) => !open)}
       >
-        <ToolCardHeader kind={kind} title={label.title} detail={label.detail} status={label.stateLabel} />
+        <ToolCardHeader kind={kind} title={label.title} detail={label.detail} status={denied ? phrase('Denied') : label.stateLabel} />
         <span className="tovik-tool-card-chevron" aria-hidden="true" style={{ transform: expanded ? 'rotate(90deg)' : undefined }}>
           ›
         </span>
       </TovikButton>
       {label.error ? (
-        <div className="tovik-tool-event-error" role="status">
+        <div className={denied ? 'tovik-tool-event-note' : 'tovik-tool-event-error'} role="status">
           {label.error}
         </div>
       ) : null}

@@ -13,7 +13,7 @@ function CommandEntry({ entry }: { entry: CommandActivity }) {
     <details className="session-command-action" data-state={entry.state} onToggle={(event) => setOpen(event.currentTarget.open)}>
       <summary>
         <span className="session-command-mark" aria-hidden="true">
-          {entry.state === 'running' ? '◌' : '›_'}
+          {entry.state === 'running' || entry.state === 'pending' ? '◌' : '›_'}
         </span>
         <span className="session-command-state">{commandStateLabels[entry.state]}</span>
         <strong className="session-command-text" title={entry.command}>
@@ -48,7 +48,7 @@ function CommandEntry({ entry }: { entry: CommandActivity }) {
           {entry.error ? <p className="session-command-error">{entry.error}</p> : null}
           {entry.verificationNote ? <p className="session-command-note">{entry.verificationNote}</p> : null}
           {hasDetails ? null : (
-            <p className="session-command-empty">{phrase(entry.state === 'running' ? 'Ожидается результат выполнения.' : 'Вывод отсутствует.')}</p>
+            <p className="session-command-empty">{phrase(entry.state === 'running' || entry.state === 'pending' ? 'Ожидается результат выполнения.' : 'Вывод отсутствует.')}</p>
           )}
         </div>
       ) : null}

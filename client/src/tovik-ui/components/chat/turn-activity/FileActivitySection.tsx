@@ -8,6 +8,9 @@ export const COLLAPSED_ENTRIES = 8;
 
 function noDiffText(action: FileActivity['action'], phrase: (text: string) => string): string {
   if (action === 'writing') return phrase('Ожидается подтверждённый результат записи.');
+  if (action === 'pending') return phrase('Шаг ещё не выполнен.');
+  if (action === 'denied') return phrase('Изменение не разрешено: файл не тронут.');
+  if (action === 'cancelled') return phrase('Задача остановлена до этого изменения: файл не тронут.');
   if (action === 'failed') return phrase('Успешное изменение файла не подтверждено.');
   return phrase('Для этой операции просмотр изменений недоступен.');
 }

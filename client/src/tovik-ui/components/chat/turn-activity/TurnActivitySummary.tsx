@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAdapters } from '../../../../adapters/registry.js';
+import { usePhrase } from '../../../../i18n/I18nProvider.js';
 import { isFenxSessionId } from '../../../../services/fenx.js';
 import { ChangesCard } from './ChangesCard.js';
 import { CommandActivitySection } from './CommandActivitySection.js';
@@ -12,8 +13,34 @@ import { bridgeDiffFromTexts, fenxLocalSessionStore, hasTurnActivity, readTurnSt
 
 export const TURN_ACTIVITY_POLL_MS = 1500;
 
+export interface TaskOutcome {
+  status: 'cancelled' | 'failed';
+  error: string | null;
+}
+
+/** A stopped task is its own state, not an error; a failed one says what failed. */
+export function taskOutcomeOf(task: unknown): TaskOutcome | null {
+  if (!task || typeof task !== 'object') return null;
+  const { status, error } = task as { status?: unknown; error?: unknown };
+  if (status !== 'cancelled' && status !== 'failed') return null;
+  return { status, error: typeof error === 'string' && error.trim() ? error : null };
+}
+
+function TaskOutcomeLine({ outcome }: { outcome: TaskOutcome }) {
+  const phrase = usePhrase();
+  return (
+    <p className={`tovik-task-outcome tovik-task-outcome--${outcome.status}`} role="status" data-testid="tovik-task-outcome" data-status={outcome.status}>
+      <strong>{phrase(outcome.status === 'cancelled' ? 'Cancelled' : 'Failed')}</strong>
+      {' · '}
+      {outcome.status === 'cancelled' ? phrase('The task was stopped before it finished.') : (outcome.error ?? phrase('The task ended with an error.'))}
+    </p>
+  );
+}
+
 export interface TurnActivity {
   sessionId: string;
+  /** how the service task ended, when it did not finish on its own: stopped, or failed with its error */
+  outcome?: TaskOutcome | null;
   files: FileChange[];
   activity: FileActivity[];
   commands: CommandActivity[];
@@ -63,13 +90,20 @@ export function TurnActivitySummary({ session, toolEvents, refreshKey, onOpenCha
       const { toolEvents: events, localStore: store, getAgentTask } = latest.current;
       try {
         let steps: readonly TurnStep[];
+        let outcome: TaskOutcome | null = null;
+        // The task record that carries the steps also says how the task ended.
+        const readTask = async (taskId: string) => {
+          const task = await getAgentTask(taskId);
+          outcome = taskOutcomeOf(task);
+          return task;
+        };
         try {
-          steps = await readTurnSteps(ref, { getAgentTask, localStore: store ?? fenxLocalSessionStore });
+          steps = await readTurnSteps(ref, { getAgentTask: readTask, localStore: store ?? fenxLocalSessionStore });
         } catch {
           steps = events;
         }
         const activity = await buildTurnActivity(ref.id, steps, cache.current.entries);
-        if (live) setLoaded(activity);
+        if (live) setLoaded({ ...activity, outcome });
       } catch {
         // a failed load leaves what is shown; the next one tries again
       } finally {
@@ -85,7 +119,8 @@ export function TurnActivitySummary({ session, toolEvents, refreshKey, onOpenCha
   }, [id, kind, status, toolEventsKey, refreshKey, running]);
 
   if (!hasTurnActivity(session) || !loaded || loaded.sessionId !== session.id) return null;
-  if (loaded.files.length === 0 && loaded.activity.length === 0 && loaded.commands.length === 0) return null;
+  const outcome = loaded.outcome ? <TaskOutcomeLine outcome={loaded.outcome} /> : null;
+  if (loaded.files.length === 0 && loaded.activity.length === 0 && loaded.commands.length === 0) return outcome;
   const local = isFenxSessionId(session.id);
   return (
     <div className="turn-activity-summary">
@@ -96,6 +131,7 @@ export function TurnActivitySummary({ session, toolEvents, refreshKey, onOpenCha
         </>
       )}
       <ChangesCard files={loaded.files} {...(!local && onOpenChanges ? { onOpen: onOpenChanges } : {})} />
+      {outcome}
     </div>
   );
 }

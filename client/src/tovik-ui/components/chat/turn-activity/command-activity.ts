@@ -1,9 +1,10 @@
 import { isCommandTool } from '../tool-events/tool-event-label.js';
+import { stepWaitingStatuses } from './file-changes.js';
 import { nonEmptyText, recordOf, stepActor, stepId, stepRoot, type TurnStep } from './turn-step.js';
 
 // The commands a turn ran, read from its tool steps: what ran, where, how it ended and what it printed.
 
-export type CommandState = 'running' | 'background' | 'success' | 'error' | 'unknown' | 'cancelled' | 'reviewed';
+export type CommandState = 'pending' | 'running' | 'background' | 'success' | 'error' | 'unknown' | 'cancelled' | 'reviewed';
 
 export interface CommandActivity {
   id: string;
@@ -20,6 +21,7 @@ export interface CommandActivity {
 }
 
 export const commandStateLabels: Readonly<Record<CommandState, string>> = Object.freeze({
+  pending: 'Ожидает выполнения',
   running: 'Выполняется',
   background: 'Запущена в фоне',
   success: 'Выполнена',
@@ -85,6 +87,8 @@ function commandText(toolName: string, input: Record<string, unknown>, out: Reco
 }
 
 function stateOf(status: string, out: Record<string, unknown>, job: Record<string, unknown>, exitCode: number | undefined, error: string | undefined, resolution: string | undefined): CommandState {
+  // Not run yet: waiting for its turn or for the user's approval.
+  if (stepWaitingStatuses.has(status) && exitCode === undefined && !error) return 'pending';
   if (out.cancelled === true || status.includes('cancelled') || status.includes('denied') || error?.includes('user_denied') || error?.includes('cancelled')) return 'cancelled';
   if (error || out.ok === false || (exitCode !== undefined && exitCode !== 0) || status === 'failed' || status === 'error') return 'error';
   if (status === 'resolved_by_user' && resolution) return 'reviewed';

@@ -21,7 +21,7 @@ export interface FileChange {
   deletions?: number;
 }
 
-export type FileAction = 'created' | 'modified' | 'deleted' | 'writing' | 'failed';
+export type FileAction = 'created' | 'modified' | 'deleted' | 'pending' | 'writing' | 'denied' | 'cancelled' | 'failed';
 
 export interface FileActivity {
   id: string;
@@ -44,7 +44,10 @@ export const fileActionLabels: Readonly<Record<FileAction, { symbol: string; lab
   created: { symbol: '+', label: 'Создан файл' },
   modified: { symbol: '↻', label: 'Изменён файл' },
   deleted: { symbol: '−', label: 'Удалён файл' },
+  pending: { symbol: '◌', label: 'Ожидает выполнения' },
   writing: { symbol: '◌', label: 'Записывает файл' },
+  denied: { symbol: '⊘', label: 'Изменение не разрешено' },
+  cancelled: { symbol: '×', label: 'Изменение отменено' },
   failed: { symbol: '!', label: 'Изменение не выполнено' },
 });
 
@@ -177,6 +180,9 @@ export async function collectFileChanges(steps: readonly TurnStep[], diffFromTex
 }
 
 /** An error worth reporting: not null, false, 0 or empty text. */
+/** Step statuses of a call that has not run yet. */
+export const stepWaitingStatuses: ReadonlySet<string> = new Set(['pending', 'queued', 'waiting', 'awaiting_client', 'awaiting_approval']);
+
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 
 async function stepActivity(step: TurnStep, diffFromTexts: DiffFromTexts | undefined, cache: FileActivityCache): Promise<FileActivity[]> {
@@ -191,7 +197,12 @@ async function stepActivity(step: TurnStep, diffFromTexts: DiffFromTexts | undef
     actor: stepActor(step),
   };
   const status = step.status;
+  // A step that has not run yet is no failure: it waits (for its turn, or for the user's approval).
+  if (typeof status === 'string' && stepWaitingStatuses.has(status)) return base.path ? [{ ...base, action: 'pending' }] : [];
   if (status === 'started' || status === 'running') return base.path ? [{ ...base, action: 'writing' }] : [];
+  // Refused by the user, or stopped with its task: not done, and not a failure either.
+  if (output.error === 'user_denied' || (typeof status === 'string' && status.includes('denied'))) return base.path ? [{ ...base, action: 'denied' }] : [];
+  if (status === 'cancelled') return base.path ? [{ ...base, action: 'cancelled' }] : [];
   if ((status !== 'completed' && status !== 'success') || isSet(output.error) || output.ok === false) return base.path ? [{ ...base, action: 'failed' }] : [];
 
   const withBase = (entry: FileActivity): FileActivity => {

@@ -35,6 +35,8 @@ describe('command activity', () => {
     ['a started journal entry', command({ status: 'started', output: undefined }), 'running'],
     ['a resolved entry with a resolution', command({ status: 'resolved_by_user', output: { user_resolution: 'It ran; tests pass.' } }), 'reviewed'],
     ['a resolved entry without one', command({ status: 'resolved_by_user', output: {} }), 'unknown'],
+    ['a step the agent has not reached', command({ status: 'pending', input: { command: 'ls' }, output: undefined }), 'pending'],
+    ['a step waiting for the user on this machine', command({ status: 'awaiting_client', input: { command: 'ls' }, output: undefined }), 'pending'],
   ])('%s is %s', (_name, step, state) => {
     expect(single(step).state).toBe(state);
   });
@@ -225,6 +227,23 @@ describe('file activity', () => {
     const again = await collectFileActivity([write('c', 'n.txt', null, 'n', { actor: 'ZELQ-Fenx' })], diffFromTexts, cache);
     expect(diffFromTexts).toHaveBeenCalledTimes(2);
     expect(again).toEqual([{ id: 'c:n.txt', path: 'n.txt', actor: 'ZELQ-Fenx', action: 'created', diff: '--- a/n.txt\n+++ b/n.txt\n@@ -0,0 +1 @@\n+n', additions: 1, deletions: 0 }]);
+  });
+
+  it('a write that has not run is pending, a refused or stopped one is not shown as a failure', async () => {
+    const steps: TurnStep[] = [
+      { id: 'p', toolName: 'write_file', status: 'pending', input: { path: 'later.txt' } },
+      { id: 'a', toolName: 'write_file', status: 'awaiting_client', input: { path: 'asked.txt' } },
+      { id: 'n', toolName: 'write_file', status: 'failed', input: { path: 'denied.txt' }, output: { error: 'user_denied' } },
+      { id: 's', toolName: 'write_file', status: 'cancelled', input: { path: 'stopped.txt' } },
+      { id: 'f', toolName: 'write_file', status: 'failed', input: { path: 'broken.txt' }, output: { error: 'EACCES' } },
+    ];
+    expect((await collectFileActivity(steps, undefined, new Map())).map((entry) => [entry.path, entry.action])).toEqual([
+      ['later.txt', 'pending'],
+      ['asked.txt', 'pending'],
+      ['denied.txt', 'denied'],
+      ['stopped.txt', 'cancelled'],
+      ['broken.txt', 'failed'],
+    ]);
   });
 });
 
