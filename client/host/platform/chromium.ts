@@ -531,12 +531,14 @@ class ChromiumBackend {
 
   /** wmctrl, when the app's windows are on an X11 display whose window manager answers it */
   windowManagerTool(): Promise<string | null> {
+    if (process.platform !== 'linux' || !process.env.DISPLAY || this.headless) return Promise.resolve(null);
     this.wmctrl ??= (async () => {
-      if (process.platform !== 'linux' || !process.env.DISPLAY || this.headless) return null;
       const wmctrl = await findProgram('wmctrl');
-      if (!wmctrl) return null;
       // Without a window manager that speaks the desktop hints, wmctrl can do nothing.
-      return (await run(wmctrl, ['-m'])).code === 0 ? wmctrl : null;
+      const usable = wmctrl !== null && (await run(wmctrl, ['-m'])).code === 0;
+      // Asked again next time: a window manager may start after the app.
+      if (!usable) this.wmctrl = null;
+      return usable ? wmctrl : null;
     })();
     return this.wmctrl;
   }
