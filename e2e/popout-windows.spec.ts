@@ -120,6 +120,11 @@ test.describe('pop-outs beside the main window', () => {
     // No rename, no reload: the group follows the service.
     await expect(projects.getByTestId(`tovik-session-${conversation.id}`)).toBeVisible();
     await expect(projects.getByText('No sessions')).toHaveCount(0);
+    // A task started elsewhere shows there as soon as the service pushes its update.
+    service.seedAgentTask({ id: 'task-pushed', goal: 'Started on another machine', status: 'queued', projectId: project.id });
+    await expect.poll(() => service.realtimeConnections().some((connection) => connection.token !== null)).toBe(true);
+    service.pushTaskUpdate('task-pushed', 'running');
+    await expect(projects.getByTestId('tovik-session-task-pushed')).toBeVisible();
 
     await page.getByTestId('tovik-session-popout').click();
     const popout = await newPopout(host, page);
