@@ -1,0 +1,181 @@
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
+import { demoAgentScript, demoModels } from '../testing/service/agent-scripts.js';
+import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+
+// The user's side of a server agent task's steps: approving, denying and stopping show what really
+// happened, on screen and in what the service was told; a step whose result did not get through runs
+// once and is posted again, also across a reload of the window.
+
+const EMAIL = 'steps@example.com';
+const PASSWORD = 'steps password';
+
+async function signedInHost(service: ServiceStandIn, root: string, storage: Record<string, string> = {}): Promise<RunningHost> {
+  const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
+  await host.page.evaluate((entries) => {
+    localStorage.setItem('zelq.tovik.onboardingDone', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  await host.page.getByTestId('login-email').fill(EMAIL);
+  await host.page.getByTestId('login-password').fill(PASSWORD);
+  await host.page.getByTestId('login-submit').click();
+  await expect(host.page.getByTestId('tovik-home-page')).toBeVisible();
+  expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
+  return host;
+}
+
+async function startTask(page: Page, service: ServiceStandIn, goal: string) {
+  await page.getByTestId('tovik-new-session').click();
+  await page.getByTestId('tovik-mode-build').click();
+  const field = page.getByTestId('tovik-composer');
+  await field.fill(goal);
+  await field.press('Enter');
+  await expect.poll(() => service.agentTasks().some((task) => task.goal === goal)).toBe(true);
+  const task = service.agentTasks().find((candidate) => candidate.goal === goal)!;
+  await expect.poll(() => page.evaluate(() => window.location.hash)).toContain(encodeURIComponent(task.id));
+  return task.id;
+}
+
+async function keepScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const file = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await testInfo.attach(name, { path: file, contentType: 'image/png' });
+}
+
+test.describe('approving, denying and stopping the steps of a server agent task', () => {
+  let service: ServiceStandIn;
+  let root: string;
+  test.beforeEach(async () => {
+    service = await startServiceStandIn();
+    service.addAccount({ email: EMAIL, password: PASSWORD });
+    service.setModels(demoModels);
+    service.scriptAgentTasks(demoAgentScript);
+    root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-steps-')));
+    writeFileSync(path.join(root, 'README.md'), '# steps\n');
+  });
+  test.afterEach(async () => {
+    await service.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('each step shows pending until it runs, then its real outcome; a denial and a stop are told as such', async ({}, testInfo) => {
+    const host = await signedInHost(service, root);
+    const page = host.page;
+    const transcript = page.getByTestId('tovik-chat-transcript');
+    const resultsOf = (taskId: string) => service.clientResults().filter((result) => result.taskId === taskId);
+    try {
+      // Approve: while the write waits for its approval, nothing after it reads as done or failed.
+      const approved = await startTask(page, service, 'Approve every step');
+      await expect(page.getByTestId('agent-text-approval')).toBeVisible();
+      await expect(transcript.locator('.fenx-file-action[data-action="pending"]')).toContainText('NOTES.md');
+      await expect(transcript.locator('.session-command-action[data-state="pending"]')).toContainText('ls');
+      await expect(transcript.locator('.fenx-file-action[data-action="failed"], .session-command-action[data-state="unknown"]')).toHaveCount(0);
+      await expect(transcript.getByTestId('tovik-tool-call').nth(1)).toHaveAttribute('data-state', 'waiting');
+      await keepScreen(page, testInfo, 'before-approval');
+      await page.getByTestId('tovik-approval-once').click();
+      await expect(page.getByTestId('agent-shell-approval')).toBeVisible();
+      await page.getByTestId('tovik-approval-once').click();
+      await expect.poll(() => service.agentTasks().find((task) => task.id === approved)?.status, { timeout: 20_000 }).toBe('completed');
+      expect(resultsOf(approved).map((result) => result.stepId)).toEqual(['step-1', 'step-2', 'step-3']);
+      expect(readFileSync(path.join(root, 'NOTES.md'), 'utf8')).toBe('# Notes\n\nApprove every step\n');
+      await expect(transcript.getByTestId('tovik-tool-call').nth(1)).toHaveAttribute('data-state', 'success');
+      await expect(transcript.locator('.fenx-file-action[data-action="created"]')).toContainText('NOTES.md');
+      // The report closes the turn, after the steps that led to it.
+      const report = transcript.getByTestId('tovik-chat-message-assistant').last();
+      await expect(report).toHaveText('Read README.md, wrote NOTES.md with the goal, and listed the folder.');
+      expect(await report.evaluate((node) => !!(node.compareDocumentPosition(document.querySelector('.turn-activity-summary')!) & Node.DOCUMENT_POSITION_PRECEDING))).toBe(true);
+      // The edit card shows the outcome and the change, not the tool's record.
+      const editCard = transcript.getByTestId('tovik-tool-call').nth(1);
+      await editCard.locator('.tovik-tool-card-toggle').click();
+      await expect(editCard.getByTestId('tovik-tool-edit-outcome')).toHaveText('Created NOTES.md.');
+      await expect(editCard.getByTestId('tovik-change-diff')).toContainText('Approve every step');
+      await expect(editCard).not.toContainText('checkpoint');
+      await expect(editCard).not.toContainText('sha256');
+      await keepScreen(page, testInfo, 'after-approval');
+
+      // Deny the write: the service is told, the agent's report and the transcript say it was denied.
+      const denied = await startTask(page, service, 'Deny the write');
+      await expect(page.getByTestId('agent-text-approval')).toBeVisible();
+      await page.getByTestId('tovik-approval-deny').click();
+      await expect(page.getByTestId('agent-shell-approval')).toBeVisible();
+      await page.getByTestId('tovik-approval-once').click();
+      await expect.poll(() => service.agentTasks().find((task) => task.id === denied)?.status, { timeout: 20_000 }).toBe('completed');
+      expect(resultsOf(denied).map((result) => [result.stepId, result.output])).toEqual([
+        ['step-1', expect.objectContaining({ path: 'README.md' })],
+        ['step-2', { error: 'user_denied' }],
+        ['step-3', expect.not.objectContaining({ error: expect.anything() })],
+      ]);
+      expect(readFileSync(path.join(root, 'NOTES.md'), 'utf8')).toBe('# Notes\n\nApprove every step\n');
+      await expect(transcript.getByTestId('tovik-chat-message-assistant').last()).toHaveText('Read README.md, did not write NOTES.md: the write was denied, and listed the folder.');
+      await expect(transcript.getByTestId('tovik-tool-call').nth(1)).toHaveAttribute('data-state', 'denied');
+      await expect(transcript.getByTestId('tovik-tool-call').nth(1)).toContainText('Denied');
+      await expect(transcript.locator('.fenx-file-action[data-action="denied"]')).toContainText('NOTES.md');
+      await expect(transcript.locator('.fenx-file-action[data-action="failed"]')).toHaveCount(0);
+      await keepScreen(page, testInfo, 'after-denial');
+
+      // Stop while the write's approval is open: Stop is in the dialog, the approval closes with the stop.
+      const stopped = await startTask(page, service, 'Stop while asked');
+      await expect(page.getByTestId('agent-text-approval')).toBeVisible();
+      await keepScreen(page, testInfo, 'before-cancel');
+      await page.getByTestId('tovik-approval-stop-task').click();
+      await expect(page.getByTestId('agent-text-approval')).toHaveCount(0);
+      await expect.poll(() => service.agentTasks().find((task) => task.id === stopped)?.status).toBe('cancelled');
+      // Only the read ran; the stopped write was neither run nor answered.
+      expect(resultsOf(stopped).map((result) => result.stepId)).toEqual(['step-1']);
+      expect(service.requests.filter((request) => request.method === 'POST' && request.path === `/agent/tasks/${stopped}/cancel`)).toHaveLength(1);
+      await expect(transcript.getByTestId('tovik-task-outcome')).toHaveAttribute('data-status', 'cancelled');
+      await expect(transcript.getByTestId('tovik-task-outcome')).toContainText('Cancelled');
+      await expect(transcript.locator('.fenx-file-action[data-action="cancelled"]')).toContainText('NOTES.md');
+      const row = page.getByTestId(`tovik-session-${stopped}`);
+      await expect(row.locator('.tovik-session-icon')).toHaveAttribute('data-activity', 'cancelled');
+      await expect(row.locator('.tovik-session-icon')).toHaveAttribute('title', 'Cancelled');
+      expect(readFileSync(path.join(root, 'NOTES.md'), 'utf8')).toBe('# Notes\n\nApprove every step\n');
+      await keepScreen(page, testInfo, 'after-cancel');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test('a step whose first result post is killed runs once: the window posts the kept result again, also after a reload', async () => {
+    // Workspace mode writes without asking, so the step runs as soon as the window sees it.
+    const host = await signedInHost(service, root, { 'zelq.permissionMode': 'workspace' });
+    const page = host.page;
+    try {
+      service.seedAgentTask({
+        id: 'task-flaky',
+        goal: 'write once',
+        status: 'awaiting_client',
+        steps: [
+          { id: 'w', toolName: 'write_file', status: 'awaiting_client', input: { path: 'once.txt', content: 'once\n' } },
+          { id: 'r', toolName: 'read_file', status: 'pending', awaits: 'client', input: { path: 'once.txt' } },
+        ],
+      });
+      const failure = { status: 500, body: { error: 'The service is down', code: 'internal_error' } };
+      service.script('POST', '/agent/tasks/task-flaky/client-result', failure, failure);
+      await page.evaluate(() => (window.location.hash = '#/session/task-flaky?kind=agent'));
+
+      // The failed post shows; the step is not taken as done.
+      await expect(page.getByTestId('tovik-step-result-unsent')).toBeVisible();
+      await expect(page.getByTestId('tovik-step-result-unsent')).toContainText('write_file');
+      expect(service.clientResults()).toEqual([]);
+      // The window goes away before the result got through and comes back.
+      await page.reload();
+      await expect.poll(() => service.clientResults().map((result) => result.stepId), { timeout: 20_000 }).toEqual(['w', 'r']);
+      await expect(page.getByTestId('tovik-step-result-unsent')).toHaveCount(0);
+
+      // One run (one journal, one write) and one accepted result, though it was posted more than once.
+      expect(service.mutationJournals().filter((journal) => journal.stepId === 'w')).toHaveLength(1);
+      expect(service.clientResults().filter((result) => result.stepId === 'w')).toHaveLength(1);
+      const posts = service.requests.filter((request) => request.method === 'POST' && request.path === '/agent/tasks/task-flaky/client-result' && (request.body as { stepId?: string }).stepId === 'w');
+      expect(posts.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(posts.map((post) => JSON.stringify((post.body as { output?: unknown }).output))).size).toBe(1);
+      expect(readFileSync(path.join(root, 'once.txt'), 'utf8')).toBe('once\n');
+      expect(existsSync(path.join(root, 'NOTES.md'))).toBe(false);
+    } finally {
+      await host.stop();
+    }
+  });
+});
