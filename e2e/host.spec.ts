@@ -66,21 +66,59 @@ test.describe('the app window and its bridge', () => {
     expect(answers.frameReach).toBe('blocked');
   });
 
-  test('a page of another origin in the same browser is refused', async () => {
+  test('a page the host did not open in the same browser gets no bridge at all', async () => {
     const stranger = await host.browser.contexts()[0]!.newPage();
     await stranger.goto('data:text/html,<p>stranger</p>');
-    const answer = await stranger.evaluate(async () => {
-      const bridge = (window as unknown as { zelq?: { listDevServers(): Promise<unknown> } }).zelq;
-      const send = (window as unknown as { __zelqInvoke?: (channel: string, args: unknown[]) => Promise<{ e?: string }> }).__zelqInvoke;
-      try {
-        if (bridge) return { value: await bridge.listDevServers() };
-        return { value: await send!('dev:list', []) };
-      } catch (error) {
-        return { error: (error as Error).message };
-      }
-    });
-    expect(answer.error ?? (answer.value as { e?: string }).e).toBe('untrusted_sender');
+    const reach = await stranger.evaluate(() => ({
+      bridge: typeof (window as unknown as { zelq?: unknown }).zelq,
+      binding: typeof (window as unknown as { __zelqInvoke?: unknown }).__zelqInvoke,
+    }));
+    expect(reach).toEqual({ bridge: 'undefined', binding: 'undefined' });
     await stranger.close();
+  });
+
+  test('the bridge lives in its own world: page scripts reach no binding, and tampering with built-ins sees nothing', async () => {
+    const outcome = await host.page.evaluate(async () => {
+      const page = window as unknown as Record<string, unknown>;
+      const globals = Object.getOwnPropertyNames(window).filter((name) => /zelq/i.test(name));
+      const seen: string[] = [];
+      const record = (label: string, value: unknown) => {
+        try {
+          seen.push(`${label}:${JSON.stringify(value)}`);
+        } catch {
+          seen.push(label);
+        }
+      };
+      const slice = Array.prototype.slice;
+      const then = Promise.prototype.then;
+      const parse = JSON.parse;
+      Array.prototype.slice = function (this: unknown[], ...args: unknown[]) {
+        record('slice', Reflect.apply(slice, this, []));
+        return Reflect.apply(slice, this, args);
+      };
+      Promise.prototype.then = function (this: Promise<unknown>, ...args: unknown[]) {
+        record('then', null);
+        return Reflect.apply(then, this, args);
+      } as typeof Promise.prototype.then;
+      JSON.parse = (text: string) => {
+        record('parse', text);
+        return parse(text);
+      };
+      let answer: unknown;
+      try {
+        answer = await (page.zelq as { listDevServers(): Promise<unknown> }).listDevServers();
+      } finally {
+        Array.prototype.slice = slice;
+        Promise.prototype.then = then;
+        JSON.parse = parse;
+      }
+      return { globals, binding: typeof page.__zelqInvoke, answer, seen };
+    });
+    expect(outcome.globals).toEqual(['zelq']);
+    expect(outcome.binding).toBe('undefined');
+    expect(outcome.answer).toEqual({ ok: true, servers: [] });
+    expect(outcome.seen.join('\n')).not.toContain('servers');
+    expect(outcome.seen.join('\n')).not.toContain('dev:list');
   });
 
   test('the app scheme serves client routes and refuses paths outside the build', async () => {

@@ -22,7 +22,9 @@ export async function buildHost() {
     logLevel: 'warning',
   });
   // Shipped as text, untouched by any transpiler.
-  await copyFile(path.join(root, 'client/host/bridge/bridge-script.js'), path.join(outDir, 'bridge-script.js'));
+  await Promise.all(
+    ['bridge-script.js', 'bridge-world.js'].map((asset) => copyFile(path.join(root, 'client/host/bridge', asset), path.join(outDir, asset))),
+  );
 }
 
 export async function buildWindow() {

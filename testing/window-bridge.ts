@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { BRIDGE_BINDING_NAME } from '../client/host/platform/types.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../client/host/platform/memory.js';
 import { startHost, type Host } from '../client/host/start.js';
+import { buildDirectBridgeScript } from '../client/host/bridge/index.js';
 
 /**
  * Gives a test window (happy-dom) the real bridge script over a host started on the in-memory
@@ -18,8 +19,9 @@ export function installHostBridge(platform: MemoryPlatform, window: MemoryWindow
       (r) => ({ r }),
       (error: unknown) => ({ e: error instanceof Error ? error.message : String(error) }),
     );
-  // The same text an app window runs before its page.
-  new Function(platform.bridgeSource)();
+  // The page world's script an app window runs before its page, over a binding of this test's own in
+  // place of the browser's isolated world.
+  new Function(buildDirectBridgeScript(bridgeAssetPath, platform.app.platform, { binding: BRIDGE_BINDING_NAME, emitter: '__zelqTestEvents', secret: 'window-test' }))();
 }
 
 export interface WindowHost {

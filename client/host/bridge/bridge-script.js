@@ -1,22 +1,104 @@
 // Installed in every app window before the page's own scripts. Plain JavaScript on purpose: it is
 // shipped as text, and a transpiler's injected helpers would not exist in the page.
+//
+// It builds the frozen `window.zelq` in the page's own world. The host is reached through a private
+// message port that the bridge's isolated world (bridge-world.js) hands over at document start, before
+// any page script runs: the page never sees the binding, the port or the host's answers in transit,
+// and what it does to built-ins later changes nothing here. Tests without a DOM give `binding` (a page
+// global) and `emitter` instead.
 (function installZelqBridge(config) {
   'use strict';
   if (Object.prototype.hasOwnProperty.call(window, 'zelq')) return;
 
-  var bindingName = config.binding;
-  // Kept in this closure only: the emitter ignores calls that do not carry it.
-  var emitterSecret = config.secret;
-  delete config.secret;
   var listeners = Object.create(null);
   var activeFenxCall = null;
+  // Taken now, before page scripts can replace them.
+  var slice = Function.prototype.call.bind(Array.prototype.slice);
+  var forEach = Function.prototype.call.bind(Array.prototype.forEach);
+  var apply = Reflect.apply;
+  var defineProperty = Object.defineProperty;
+  var hasOwn = Function.prototype.call.bind(Object.prototype.hasOwnProperty);
+  var PromiseCtor = Promise;
+  var ErrorCtor = Error;
+  var later = setTimeout;
 
-  function rawSend(channel, args) {
-    var binding = window[bindingName];
-    if (typeof binding !== 'function') return Promise.reject(new Error('bridge_unavailable'));
-    return binding(channel, args).then(function (answer) {
-      if (answer && answer.e !== undefined) throw new Error(String(answer.e));
-      return answer ? answer.r : undefined;
+  function deliverEvent(channel, payload) {
+    var set = listeners[channel];
+    if (!set) return;
+    forEach(slice(set), function (entry) {
+      var value = payload === undefined && entry.nullWhenEmpty ? null : payload;
+      try {
+        if (typeof entry.listener === 'function') entry.listener(value);
+      } catch (error) {
+        later(function () { throw error; });
+      }
+    });
+  }
+
+  var rawSend;
+  if (config.nonce) {
+    var pending = Object.create(null);
+    var queued = [];
+    var post = null;
+    var nextId = 0;
+    var onMessage = function (event) {
+      var message = event.data;
+      if (!message || typeof message !== 'object') return;
+      if (typeof message.event === 'string') {
+        deliverEvent(message.event, message.payload);
+        return;
+      }
+      var waiter = pending[message.id];
+      if (!waiter) return;
+      delete pending[message.id];
+      if (hasOwn(message, 'e')) waiter.reject(new ErrorCtor(String(message.e)));
+      else waiter.resolve(message.r);
+    };
+    var portEvent = 'zelq-bridge-port-' + config.nonce;
+    var helloEvent = 'zelq-bridge-hello-' + config.nonce;
+    var takePort = function (event) {
+      var port = event.ports && event.ports[0];
+      if (!port || post) return;
+      event.preventDefault();
+      window.removeEventListener(portEvent, takePort);
+      port.onmessage = onMessage;
+      post = port.postMessage.bind(port);
+      for (var i = 0; i < queued.length; i += 1) post(queued[i]);
+      queued = [];
+    };
+    window.addEventListener(portEvent, takePort);
+    // The isolated world may have run first: it answers this with the port, synchronously.
+    window.dispatchEvent(new Event(helloEvent));
+    rawSend = function (channel, args) {
+      return new PromiseCtor(function (resolve, reject) {
+        nextId += 1;
+        pending[nextId] = { resolve: resolve, reject: reject };
+        var message = { id: nextId, channel: channel, args: args };
+        if (post) post(message);
+        else queued.push(message);
+      });
+    };
+  } else {
+    var bindingName = config.binding;
+    // Kept in this closure only: the emitter ignores calls that do not carry it.
+    var emitterSecret = config.secret;
+    delete config.secret;
+    rawSend = function (channel, args) {
+      var binding = window[bindingName];
+      if (typeof binding !== 'function') return PromiseCtor.reject(new ErrorCtor('bridge_unavailable'));
+      return binding(channel, args).then(function (answer) {
+        if (answer && answer.e !== undefined) throw new ErrorCtor(String(answer.e));
+        return answer ? answer.r : undefined;
+      });
+    };
+    // Host-to-window events arrive here; only the payload reaches the listeners.
+    defineProperty(window, config.emitter, {
+      value: function (secret, channel, payload) {
+        if (secret === emitterSecret) deliverEvent(channel, payload);
+      },
+      writable: false,
+      enumerable: false,
+      configurable: false,
     });
   }
 
@@ -58,7 +140,7 @@
 
   config.table.members.forEach(function (row) {
     bridge[row.member] = function () {
-      return invoke(row.channel, pack(row.send, Array.prototype.slice.call(arguments)));
+      return invoke(row.channel, pack(row.send, slice(arguments)));
     };
   });
 
@@ -89,7 +171,7 @@
     var previous = activeFenxCall;
     activeFenxCall = callId;
     try {
-      return bridge[method].apply(bridge, args);
+      return apply(bridge[method], bridge, args);
     } finally {
       activeFenxCall = previous;
     }
@@ -97,24 +179,4 @@
 
   Object.freeze(bridge);
   Object.defineProperty(window, 'zelq', { value: bridge, writable: false, enumerable: true, configurable: false });
-
-  // Host-to-window events arrive here; only the payload reaches the listeners.
-  Object.defineProperty(window, config.emitter, {
-    value: function (secret, channel, payload) {
-      if (secret !== emitterSecret) return;
-      var set = listeners[channel];
-      if (!set) return;
-      set.slice().forEach(function (entry) {
-        var value = payload === undefined && entry.nullWhenEmpty ? null : payload;
-        try {
-          if (typeof entry.listener === 'function') entry.listener(value);
-        } catch (error) {
-          setTimeout(function () { throw error; });
-        }
-      });
-    },
-    writable: false,
-    enumerable: false,
-    configurable: false,
-  });
 })

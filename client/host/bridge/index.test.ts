@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EVENT_SUBSCRIPTIONS } from '../../shared/channels.js';
-import { buildBridgeScript } from './index.js';
+import { randomBytes } from 'node:crypto';
+import { buildBridgeScript, buildDirectBridgeScript } from './index.js';
 
 const ASSET = fileURLToPath(new URL('./bridge-script.js', import.meta.url));
 
@@ -24,9 +25,12 @@ interface Page {
   onSend?: (channel: string, args: unknown[]) => void;
 }
 
-// The page is a bare vm context: `window` is a plain object and the binding records what it is sent.
+// The page is a bare vm context: `window` is a plain object and the binding records what it is sent
+// (the page world's script over a page global, as tests without a browser run it).
 function loadPage(platform = 'linux'): Page {
-  const { source, emitterName, emitterSecret } = buildBridgeScript(ASSET, platform);
+  const emitterName = `__zelqEvents_${randomBytes(8).toString('hex')}`;
+  const emitterSecret = randomBytes(12).toString('hex');
+  const source = buildDirectBridgeScript(ASSET, platform, { binding: '__zelqInvoke', emitter: emitterName, secret: emitterSecret });
   const window: Record<string, unknown> = {};
   const page = {
     window,
@@ -38,7 +42,7 @@ function loadPage(platform = 'linux'): Page {
     page.onSend?.(channel, args);
     return Promise.resolve(page.answer);
   };
-  const context = vm.createContext({ window });
+  const context = vm.createContext({ window, setTimeout });
   vm.runInContext(source, context);
   page.bridge = window.zelq as Bridge;
   page.contextError = vm.runInContext('Error', context) as ErrorConstructor;
@@ -79,20 +83,18 @@ describe('window.zelq shape', () => {
 
   it('keeps the first bridge when the script runs a second time', () => {
     const page = loadPage();
-    const again = buildBridgeScript(ASSET, 'win32');
+    const again = buildDirectBridgeScript(ASSET, 'win32', { binding: '__zelqInvoke', emitter: 'x', secret: 'y' });
     const context = vm.createContext({ window: page.window });
-    vm.runInContext(again.source, context);
+    vm.runInContext(again, context);
     expect(page.window.zelq).toBe(page.bridge);
     expect(page.bridge.platform).toBe('linux');
   });
 
-  it('hides the event emitter from enumeration and names it afresh per build', () => {
+  it('hides the event emitter from enumeration', () => {
     const page = loadPage();
     const emitterName = (page as unknown as { emitterName: string }).emitterName;
-    expect(emitterName).toMatch(/^__zelqEvents_[0-9a-f]{16}$/);
     expect(Object.keys(page.window)).not.toContain(emitterName);
     expect(typeof page.window[emitterName]).toBe('function');
-    expect(buildBridgeScript(ASSET, 'linux').emitterName).not.toBe(emitterName);
   });
 
   it('delivers only events that carry the launch secret, which the page cannot read', () => {
@@ -293,5 +295,78 @@ describe('host events', () => {
     expect(received).toHaveLength(2);
     expect(received[0]).toBe(expected);
     expect(received[1]).toEqual({ state: 1 });
+  });
+});
+
+// Both scripts of a browser window in one vm context: the bridge world's (with the binding) and the
+// page world's, joined by the launch's nonce over a real message channel. In a browser the two run in
+// separate worlds; here what matters is that the page world reaches the host only through the port.
+function loadIsolatedPage() {
+  const built = buildBridgeScript(ASSET, 'linux');
+  const window = new EventTarget() as EventTarget & Record<string, unknown>;
+  const sent: Array<{ channel: string; args: unknown[] }> = [];
+  const world = vm.createContext({ window, Event, MessageEvent, MessageChannel, setTimeout });
+  const page = vm.createContext({ window, Event, MessageEvent, MessageChannel, setTimeout });
+  const deliver = (message: unknown) => (world[built.deliverName] as (m: unknown) => void)(message);
+  world[built.bindingName] = (text: string) => {
+    const request = JSON.parse(text, (_key, value: unknown) =>
+      value && typeof value === 'object' && (value as { __zelqUndefined?: number }).__zelqUndefined === 1 ? undefined : value,
+    ) as { id: number; channel: string; args: unknown[] };
+    sent.push({ channel: request.channel, args: request.args });
+    setTimeout(() => deliver(request.channel === 'fs:readFile' ? { id: request.id, r: `read ${String(request.args[0])}` } : { id: request.id, e: 'nope' }), 0);
+  };
+  return { built, window, world, page, sent, deliver };
+}
+
+describe('the bridge in its own world', () => {
+  it.each([
+    ['page world first', ['page', 'world']],
+    ['bridge world first', ['world', 'page']],
+  ] as const)('joins the page world to the host whichever script runs first (%s)', async (_label, order) => {
+    const run = loadIsolatedPage();
+    for (const which of order) vm.runInContext(which === 'page' ? run.built.source : run.built.worldSource, which === 'page' ? run.page : run.world);
+    const bridge = run.window.zelq as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    await expect(bridge.readFile!('a.txt')).resolves.toBe('read a.txt');
+    await expect(bridge.readFileRange!('a.txt')).rejects.toThrow('nope');
+    expect(run.sent).toEqual([
+      { channel: 'fs:readFile', args: ['a.txt'] },
+      { channel: 'fs:readFileRange', args: ['a.txt'] },
+    ]);
+    const events: unknown[] = [];
+    (bridge.onPtyEvent as unknown as (listener: (event: unknown) => void) => void)((event) => events.push(event));
+    run.deliver({ event: 'pty:event', payload: { id: 'p1' } });
+    await vi.waitFor(() => expect(events).toEqual([{ id: 'p1' }]));
+  });
+
+  it('leaves the page world without binding, deliver function or port, and names them afresh per launch', () => {
+    const run = loadIsolatedPage();
+    vm.runInContext(run.built.worldSource, run.world);
+    vm.runInContext(run.built.source, run.page);
+    for (const name of [run.built.bindingName, run.built.deliverName]) expect(vm.runInContext(`typeof globalThis[${JSON.stringify(name)}]`, run.page)).toBe('undefined');
+    expect(Object.keys(run.window)).toEqual(['zelq']);
+    const again = buildBridgeScript(ASSET, 'linux');
+    expect(again.deliverName).not.toBe(run.built.deliverName);
+    expect(again.source).not.toBe(run.built.source);
+  });
+
+  it('keeps working when page scripts replace the built-ins it uses, and they see nothing of the calls', async () => {
+    const run = loadIsolatedPage();
+    vm.runInContext(run.built.worldSource, run.world);
+    vm.runInContext(run.built.source, run.page);
+    const seen = vm.runInContext(
+      `const seen = [];
+       const slice = Array.prototype.slice;
+       const apply = Reflect.apply;
+       Array.prototype.slice = function (...args) { seen.push(['slice', ...apply(slice, this, [])]); return apply(slice, this, args); };
+       const then = Promise.prototype.then;
+       Promise.prototype.then = function (...args) { seen.push(['then']); return apply(then, this, args); };
+       const bind = Function.prototype.bind;
+       Function.prototype.bind = function (...args) { seen.push(['bind', ...args]); return apply(bind, this, args); };
+       seen;`,
+      run.page,
+    ) as unknown[];
+    const answer = await (run.window.zelq as Record<string, (...args: unknown[]) => Promise<unknown>>).readFile!('secret.txt');
+    expect(answer).toBe('read secret.txt');
+    expect(JSON.stringify(seen)).not.toContain('secret.txt');
   });
 });

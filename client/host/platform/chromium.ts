@@ -50,6 +50,13 @@ const SERVED_APP_ORIGIN = 'http://app.localhost';
 const LOGICAL_APP_ORIGIN = 'app://-';
 const POPUP_NONCE_PREFIX = 'about:blank#zelq-window-';
 
+/** The bridge world writes an undefined argument as this marker, which JSON has no word for. */
+function reviveUndefined(_key: string, value: unknown): unknown {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 1 && (value as Record<string, unknown>).__zelqUndefined === 1
+    ? undefined
+    : value;
+}
+
 export interface ChromiumPlatformOptions {
   userDataDir: string;
   argv?: string[];
@@ -243,6 +250,7 @@ class ChromiumWindow extends RecordedWindow {
       cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined),
       cdp.send('Page.enable').catch(() => undefined),
       cdp.send('Browser.getWindowForTarget').catch(() => null),
+      this.installBridge(cdp),
     ]);
     if (target) this.cdpWindowId = target.windowId;
     if (this.closeRequested) {
@@ -285,6 +293,63 @@ class ChromiumWindow extends RecordedWindow {
 
   session(): CDPSession | null {
     return this.cdp;
+  }
+
+  // The bridge's isolated world in each frame of this window's page: context id -> its frame.
+  private readonly bridgeWorlds = new Map<number, { frameId: string; origin: string }>();
+  private mainFrameId: string | null = null;
+
+  /**
+   * Gives this window's documents the bridge: the binding exists only in the bridge's isolated world,
+   * whose script hands the page world's `window.zelq` a private port; the page world never gets the
+   * binding. Installed before the window's first app document loads.
+   */
+  private async installBridge(cdp: CDPSession): Promise<void> {
+    const bridge = this.backend.bridge;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string };
+      if (context.name === bridge.worldName && aux.frameId) this.bridgeWorlds.set(context.id, { frameId: aux.frameId, origin: context.origin });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.bridgeWorlds.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.bridgeWorlds.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === bridge.bindingName) void this.answerBridgeCall(cdp, executionContextId, payload);
+    });
+    const [tree] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: bridge.bindingName, executionContextName: bridge.worldName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.worldSource, worldName: bridge.worldName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.source }),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+  }
+
+  private async answerBridgeCall(cdp: CDPSession, contextId: number, payload: string): Promise<void> {
+    const world = this.bridgeWorlds.get(contextId);
+    const page = this.page;
+    if (!world || !page) return;
+    let request: { id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      request = JSON.parse(payload, reviveUndefined) as typeof request;
+    } catch {
+      return;
+    }
+    if (typeof request.id !== 'number') return;
+    const isMainFrame = world.frameId === this.mainFrameId;
+    const answer = await this.backend.dispatch(this, page, { isMainFrame, frameUrl: isMainFrame ? page.mainFrame().url() : world.origin }, request.channel, request.args);
+    await this.deliverToWorld(cdp, contextId, { id: request.id, ...answer }).catch(() =>
+      // An answer that cannot cross (not plain data) still settles the call.
+      this.deliverToWorld(cdp, contextId, { id: request.id, e: 'answer_not_transferable' }).catch(() => undefined),
+    );
+  }
+
+  private async deliverToWorld(cdp: CDPSession, contextId: number, message: Record<string, unknown>): Promise<void> {
+    await cdp.send('Runtime.callFunctionOn', {
+      executionContextId: contextId,
+      functionDeclaration: 'function (name, message) { globalThis[name](message); }',
+      arguments: [{ value: this.backend.bridge.deliverName }, { value: JSON.parse(JSON.stringify(message)) as unknown }],
+    });
   }
 
   setTitle(title: string): void {
@@ -405,18 +470,14 @@ class ChromiumWindow extends RecordedWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    if (!this.page || this.destroyed) return;
-    const { emitterName, emitterSecret } = this.backend.bridge;
-    // The emitter answers only to the launch's secret, which page scripts never see.
-    void this.page
-      .evaluate(
-        (event) => {
-          const deliver = (window as unknown as Record<string, unknown>)[event[0] as string];
-          if (typeof deliver === 'function') deliver(event[1], event[2], event[3]);
-        },
-        [emitterName, emitterSecret, channel, payload] as const,
-      )
-      .catch(() => undefined);
+    const cdp = this.cdp;
+    if (!cdp || !this.page || this.destroyed) return;
+    // Only the main frame's bridge world, which only the host can call, passes events on to the page.
+    for (const [contextId, world] of this.bridgeWorlds) {
+      if (world.frameId !== this.mainFrameId) continue;
+      // A page between documents has no world to take it; the event is dropped as a closed one would be.
+      void this.deliverToWorld(cdp, contextId, { event: channel, payload }).catch(() => undefined);
+    }
   }
 
   async canSetAlwaysOnTop(): Promise<boolean> {
@@ -506,7 +567,7 @@ class ChromiumWindow extends RecordedWindow {
 class ChromiumBackend {
   context: BrowserContext | null = null;
   headless: boolean;
-  bridge: BridgeScriptParts = { source: '', emitterName: '', emitterSecret: '' };
+  bridge: BridgeScriptParts = { source: '', worldSource: '', worldName: '', bindingName: '', deliverName: '' };
   readonly windows: ChromiumWindow[] = [];
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
@@ -568,8 +629,6 @@ class ChromiumBackend {
     context.on('close', () => this.browserGone());
     context.on('page', (page) => this.pageCreated(page));
     await Promise.all([
-      context.exposeBinding(BRIDGE_BINDING_NAME, (source, channel: unknown, args: unknown) => this.dispatch(source.page, source.frame, channel, args)),
-      context.addInitScript({ content: this.bridge.source }),
       context.route('**/*', (route, request) => this.routeRequest(route, request)),
       // WebSockets pass the request route by, and the page's own policy too once routed: the
       // development server's (live reload) and those the host's socket policy names may open.
@@ -584,13 +643,14 @@ class ChromiumBackend {
     this.sparePage = context.pages()[0] ?? null;
   }
 
-  private async dispatch(page: Page, frame: Frame, channel: unknown, args: unknown): Promise<{ r?: unknown; e?: string }> {
-    const window = this.windowsByPage.get(page) ?? null;
+  async dispatch(from: ChromiumWindow, page: Page, frame: { isMainFrame: boolean; frameUrl: string }, channel: unknown, args: unknown): Promise<{ r?: unknown; e?: string }> {
+    // The page may have been replaced (a crash) since the call left it: only the current one counts.
+    const window = this.windowsByPage.get(page) === from ? from : null;
     const sender: IpcSender = {
       id: window?.id ?? -1,
       window,
-      isMainFrame: frame === page.mainFrame(),
-      frameUrl: toLogicalUrl(frame.url()),
+      isMainFrame: frame.isMainFrame,
+      frameUrl: toLogicalUrl(frame.frameUrl),
       isDestroyed: () => window?.isDestroyed() ?? page.isClosed(),
     };
     if (typeof channel !== 'string' || !isKnownRequestChannel(channel) || !Array.isArray(args)) return { e: 'untrusted_sender' };

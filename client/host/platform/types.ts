@@ -312,5 +312,5 @@ export interface Platform {
    * The bridge script installed in every app window before its page's own scripts, and the hidden
    * page function (with its secret) through which host events reach it.
    */
-  setBridgeScript(script: { source: string; emitterName: string; emitterSecret: string }): void;
+  setBridgeScript(script: { source: string; worldSource: string; worldName: string; bindingName: string; deliverName: string }): void;
 }
