@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApprovalActions } from './ApprovalActions.js';
 import { ApprovalDialogHost } from './ApprovalDialogHost.js';
 import { recordApprovalDecision, requestApproval, shellGrantApproves, shellPolicyDenies, type ApprovalRequest } from './approval-gate.js';
@@ -226,6 +226,33 @@ describe('recordApprovalDecision', () => {
     expect(recordApprovalDecision({ category, scopeKey: 'task:1', label: 'x', decision })).toBe(answer);
     expect([listSessionApprovalGrants().length, listAlwaysApprovalGrants().length]).toEqual([session, always]);
     expect(listApprovalAudit()).toEqual([expect.objectContaining({ category, decision, detail: null })]);
+  });
+});
+
+describe('recordApprovalDecision keeps no grant it cannot account for', () => {
+  it.each(['approve_session', 'approve_always'] as const)('a dialog of no task (%s) runs once and keeps no grant that would cover every task', (decision) => {
+    expect(recordApprovalDecision({ category: 'file_write', scopeKey: '*', label: 'x', decision })).toBe(true);
+    expect([listSessionApprovalGrants(), listAlwaysApprovalGrants()]).toEqual([[], []]);
+    expect(listApprovalAudit()).toHaveLength(1);
+  });
+
+  it('an approval whose audit entry the storage refuses runs once, keeps no grant and says so', () => {
+    const setItem = localStorage.setItem.bind(localStorage);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation((key: string, value: string) => {
+      if (key === 'tovik.approval.audit') throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
+    });
+    let said = '';
+    try {
+      expect(recordApprovalDecision({ category: 'file_write', scopeKey: 'task:1', label: 'x', decision: 'approve_always' })).toBe(true);
+      said = String(errors.mock.calls[0]?.[0]);
+    } finally {
+      full.mockRestore();
+      errors.mockRestore();
+    }
+    expect(listAlwaysApprovalGrants()).toEqual([]);
+    expect(said).toContain('audit log could not be written');
   });
 });
 

@@ -11,7 +11,7 @@ import {
   permanentGrantScope,
   addSessionApprovalGrant,
   alwaysGrantAllowed,
-  appendApprovalAudit,
+  keepApprovalAudit,
   hasApprovalGrant,
   sessionGrantAllowed,
   type ApprovalCategory,
@@ -68,8 +68,15 @@ export function registerApprovalHost(sink: ApprovalSink, remover: ApprovalSink):
 
 export function recordApprovalDecision(record: ApprovalDecisionRecord): boolean {
   const { category, scopeKey, label, decision } = record;
-  appendApprovalAudit({ category, scopeKey, label, decision, detail: record.detail ?? null });
+  const kept = keepApprovalAudit({ category, scopeKey, label, decision, detail: record.detail ?? null });
   if (decision === 'deny') return false;
+  // A grant that leaves no trace in the audit log is not kept: the step runs this once.
+  if (!kept) {
+    console.error('[zelq] the approval audit log could not be written; this approval is not remembered');
+    return true;
+  }
+  // A dialog that belongs to no task has no scope to keep a grant for ("*" would cover every task).
+  if (scopeKey === approvalScopeForTask(null)) return true;
   if (decision === 'approve_session' && sessionGrantAllowed(category)) addSessionApprovalGrant({ category, scopeKey, label });
   if (decision === 'approve_always' && alwaysGrantAllowed(category)) {
     // kept for the workspace of the task when the window knows it, so that the next task there is not asked again

@@ -267,7 +267,7 @@ function randomBase36(length: number): string {
   return Array.from(bytes, (byte) => BASE36[byte % 36]).join('');
 }
 
-export function appendApprovalAudit(input: ApprovalAuditInput): ApprovalAuditEntry {
+function writeAudit(input: ApprovalAuditInput): { entry: ApprovalAuditEntry; kept: boolean } {
   const now = Date.now();
   const entry: ApprovalAuditEntry = {
     id: `audit-${now}-${randomBase36(6)}`,
@@ -278,12 +278,20 @@ export function appendApprovalAudit(input: ApprovalAuditInput): ApprovalAuditEnt
     decision: input.decision,
     detail: input.detail ?? null,
   };
-  if (!storageOf('local')) return entry;
+  if (!storageOf('local')) return { entry, kept: false };
   const earlier = readList('local', APPROVAL_AUDIT_KEY).filter(isAuditEntry);
-  if (writeList('local', APPROVAL_AUDIT_KEY, [entry, ...earlier.slice(0, APPROVAL_AUDIT_LIMIT - 1)])) {
-    announce(APPROVAL_AUDIT_EVENT);
-  }
-  return entry;
+  const kept = writeList('local', APPROVAL_AUDIT_KEY, [entry, ...earlier.slice(0, APPROVAL_AUDIT_LIMIT - 1)]);
+  if (kept) announce(APPROVAL_AUDIT_EVENT);
+  return { entry, kept };
+}
+
+export function appendApprovalAudit(input: ApprovalAuditInput): ApprovalAuditEntry {
+  return writeAudit(input).entry;
+}
+
+/** Appends one decision and answers whether the log kept it (false: no storage, or it refused). */
+export function keepApprovalAudit(input: ApprovalAuditInput): boolean {
+  return writeAudit(input).kept;
 }
 
 /** The newest `limit` entries, newest first. */
