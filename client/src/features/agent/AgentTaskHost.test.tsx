@@ -159,6 +159,19 @@ describe('a step result on its way to the service', () => {
     expect(sessionStorage.getItem('zelq.agent.pendingStepResults.v1')).toBeNull();
   });
 
+  it('a post refused for want of a sign-in waits, and goes out when the task is followed again signed in', async () => {
+    standIn.current.seedAgentTask(countingTask('task-signed-out', 'signed-out.txt'));
+    const outbox = new StepResultOutbox({ post: postToStandIn });
+    // Refused, and refused again after the refresh: the sign-in is gone.
+    const unauthorized = { status: 401, body: { error: 'Authentication required', code: 'unauthorized' } };
+    standIn.current.script('POST', '/agent/tasks/task-signed-out/client-result', unauthorized, unauthorized);
+    await outbox.run('task-signed-out', 'count', 'write_file', async () => ({ output: { path: 'signed-out.txt' } }));
+    expect(outbox.state('task-signed-out', 'count')).toMatchObject({ phase: 'retrying', retryAt: null, attempts: 1 });
+    outbox.resume('task-signed-out');
+    await waitFor(() => expect(outbox.state('task-signed-out', 'count')?.phase).toBe('accepted'));
+    expect(resultsOf('task-signed-out')).toEqual([{ taskId: 'task-signed-out', stepId: 'count', output: { path: 'signed-out.txt' } }]);
+  });
+
   it('an answer the service already holds ends the retries quietly', async () => {
     standIn.current.seedAgentTask({ id: 'task-settled', status: 'completed', steps: [{ id: 'done', toolName: 'read_file', status: 'completed' }] });
     const outbox = new StepResultOutbox({ post: postToStandIn });

@@ -378,7 +378,10 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
       ) : null}
       {unsent.map((state) => (
         <p key={state.stepId} role="alert" className="tovik-agent-runtime-error" data-testid="tovik-step-result-unsent" data-step-id={state.stepId}>
-          {phrase('The result of step {{tool}} has not reached the service: {{error}} Trying again…', { tool: state.toolName, error: state.error ?? '' })}{' '}
+          {phrase(state.retryAt === null ? 'The result of step {{tool}} has not reached the service: {{error}}' : 'The result of step {{tool}} has not reached the service: {{error}} Trying again…', {
+            tool: state.toolName,
+            error: state.error ?? '',
+          })}{' '}
           <button type="button" className="zelq-btn zelq-btn-ghost" data-testid="tovik-step-result-retry" onClick={() => void stepResults.flush(state.taskId, state.stepId)}>
             {phrase('Retry now')}
           </button>

@@ -139,11 +139,16 @@ export class StepResultOutbox {
         this.settle(entry);
         return;
       }
-      const delay = Math.min(this.options.maxRetryMs, this.options.firstRetryMs * 2 ** (entry.attempts - 1));
       entry.phase = 'retrying';
       entry.error = formatUserError(failure);
-      entry.retryAt = Date.now() + delay;
-      entry.timer = setTimeout(() => void this.flush(taskId, stepId), delay);
+      if (failure instanceof ApiError && failure.status === 401) {
+        // Signed out: kept, and posted again when a host follows the task after the next sign-in.
+        entry.retryAt = null;
+      } else {
+        const delay = Math.min(this.options.maxRetryMs, this.options.firstRetryMs * 2 ** (entry.attempts - 1));
+        entry.retryAt = Date.now() + delay;
+        entry.timer = setTimeout(() => void this.flush(taskId, stepId), delay);
+      }
       this.notify();
     } finally {
       entry.inFlight = false;
