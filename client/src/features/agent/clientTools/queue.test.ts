@@ -81,10 +81,10 @@ describe('scopedBridge', () => {
     expect(host.sent.at(-1)).toEqual({ channel: 'fs:readFile', args: ['c.txt'] });
   });
 
-  it('is the window bridge itself without fenxScopedInvoke, and fails without a window bridge', () => {
+  it('refuses without fenxScopedInvoke rather than run the call unscoped, and fails without a window bridge', () => {
     const plain = { readFile: async () => 'x' };
     restore = installWindowBridge(plain);
-    expect(scopedBridge('id')).toBe(plain);
+    expect(() => scopedBridge('id')).toThrow('native_scoped_invoke_unavailable');
     restore();
     restore = installWindowBridge(undefined);
     expect(() => scopedBridge('id')).toThrow('no_native');

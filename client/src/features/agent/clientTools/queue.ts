@@ -54,7 +54,9 @@ export function scopedBridge(callId: string): Bridge {
   const bridge = windowBridge();
   if (!bridge) throw new Error('no_native');
   const invoke = bridgeMember(bridge, 'fenxScopedInvoke');
-  if (!invoke) return bridge;
+  // Without the scoped invoke the call's requests would run against the selected root instead of the
+  // one pinned for it: refused, not run unscoped.
+  if (!invoke) throw new Error('native_scoped_invoke_unavailable');
   const view: Bridge = {};
   for (const name of Object.keys(bridge)) {
     const value = bridge[name];
