@@ -88,6 +88,13 @@ async function undo(changed: readonly string[], before: ReadonlyMap<string, Text
 
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
+/** Puts the files back; answers why that failed, or null when it did not. */
+const undoReporting = (changed: readonly string[], before: ReadonlyMap<string, TextFileState>): Promise<string | null> =>
+  undo(changed, before).then(
+    () => null,
+    (failure: unknown) => messageOf(failure),
+  );
+
 export async function restoreCheckpointFiles(request: RestoreRequest): Promise<ClientToolResult> {
   const { files, title, checkpointId, toolName, context } = request;
   const paths = files.map((file) => file.path);
@@ -127,8 +134,9 @@ export async function restoreCheckpointFiles(request: RestoreRequest): Promise<C
     const readback = contentsOf(await readTextFileStates(paths));
     const verdict = verifyRestoreReadback(files, readback);
     if (!verdict.ok) {
-      await undo(changed, current);
-      return { error: 'restore_readback_failed', failures: verdict.failures, verified: verdict.verified };
+      const undoFailed = await undoReporting(changed, current);
+      // Files that could not be put back leave the workspace between the two states: the caller must know.
+      return { error: 'restore_readback_failed', failures: verdict.failures, verified: verdict.verified, ...(undoFailed ? { undoFailed, effect: 'unknown' } : {}) };
     }
     const checkpointFiles = await buildCheckpointFiles(paths, contentsOf(current), readback);
     return {
@@ -140,7 +148,12 @@ export async function restoreCheckpointFiles(request: RestoreRequest): Promise<C
       checkpoint: await checkpointWithJournalStatus(`Restore ${title}`, checkpointFiles, toolName, context, 'none'),
     };
   } catch (failure) {
-    await undo(changed, current).catch(() => undefined);
-    return { error: 'restore_atomic_failed', message: messageOf(failure), effect: 'unknown' };
+    const undoFailed = await undoReporting(changed, current);
+    return {
+      error: 'restore_atomic_failed',
+      message: undoFailed ? `${messageOf(failure)}; putting the files back failed too: ${undoFailed}` : messageOf(failure),
+      effect: 'unknown',
+      ...(undoFailed ? { undoFailed } : {}),
+    };
   }
 }

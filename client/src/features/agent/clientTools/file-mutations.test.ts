@@ -584,6 +584,31 @@ describe('restore_checkpoint', () => {
     expect(text('b.txt')).toBe('b after\n');
   });
 
+  it('says so when putting the files back fails too, instead of hiding it', async () => {
+    put('a.txt', 'a after\n');
+    put('b.txt', 'b after\n');
+    // a.txt is restored, b.txt fails, and then a.txt cannot be put back either
+    const failing: Bridge = {
+      ...bridge(),
+      writeFile: async (...args: unknown[]) => {
+        if (args[0] === 'b.txt') throw new Error('disk full');
+        if (args[0] === 'a.txt' && args[1] === 'a after\n') throw new Error('read-only now');
+        return bridge().writeFile!(...args);
+      },
+    };
+    const files = [
+      { path: 'a.txt', beforeContent: 'a before\n', afterContent: 'a after\n' },
+      { path: 'b.txt', beforeContent: 'b before\n', afterContent: 'b after\n' },
+    ];
+    expect(await run('restore_checkpoint', { files }, approvals(), {}, failing)).toMatchObject({
+      error: 'restore_atomic_failed',
+      message: 'disk full; putting the files back failed too: read-only now',
+      undoFailed: 'read-only now',
+      effect: 'unknown',
+    });
+    expect(text('a.txt')).toBe('a before\n');
+  });
+
   it('refuses a file that is not UTF-8 text', async () => {
     const bytes = Buffer.from([0x63, 0x61, 0x66, 0xe9]);
     put('odd.txt', bytes);
