@@ -139,7 +139,7 @@ test.describe('approving, denying and stopping the steps of a server agent task'
     }
   });
 
-  test('a step whose first result post is killed runs once: the window posts the kept result again, also after a reload', async () => {
+  test('a step whose first result post is killed runs once: the window posts the kept result again, also after a reload', async ({}, testInfo) => {
     // Workspace mode writes without asking, so the step runs as soon as the window sees it.
     const host = await signedInHost(service, root, { 'zelq.permissionMode': 'workspace' });
     const page = host.page;
@@ -161,6 +161,7 @@ test.describe('approving, denying and stopping the steps of a server agent task'
       await expect(page.getByTestId('tovik-step-result-unsent')).toBeVisible();
       await expect(page.getByTestId('tovik-step-result-unsent')).toContainText('write_file');
       expect(service.clientResults()).toEqual([]);
+      await keepScreen(page, testInfo, 'result-unsent');
       // The window goes away before the result got through and comes back.
       await page.reload();
       await expect.poll(() => service.clientResults().map((result) => result.stepId), { timeout: 20_000 }).toEqual(['w', 'r']);

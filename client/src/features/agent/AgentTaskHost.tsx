@@ -30,6 +30,7 @@ import type { BrowserApprovalRequest, ClientToolApprovals, ClientToolResult } fr
 import { stepResults } from './step-result-store.js';
 import { useUnmountCleanups } from './use-unmount-cleanups.js';
 import { subscribeTaskUpdates } from './task-updates.js';
+import './agent-task-host.css';
 
 // Follows the one server agent task of the active session: keeps its record fresh (push and a 2 s
 // poll), runs its step that waits for the client through the client tool runtime, posts the result,
@@ -369,64 +370,69 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
 
   if (!taskId) return null;
   const showModal = pending?.id && !dismissed.has(pending.id) && !dialog;
+  const notices = !!error || unsent.length > 0 || (!!pending?.id && !dialog) || (isWaitingWithoutApprovalStep(task) && !dialog);
   return (
     <>
-      {error ? (
-        <p role="alert" className="tovik-agent-runtime-error" data-testid="tovik-agent-runtime-error">
-          {error}
-        </p>
-      ) : null}
-      {unsent.map((state) => (
-        <p key={state.stepId} role="alert" className="tovik-agent-runtime-error" data-testid="tovik-step-result-unsent" data-step-id={state.stepId}>
-          {phrase(state.retryAt === null ? 'The result of step {{tool}} has not reached the service: {{error}}' : 'The result of step {{tool}} has not reached the service: {{error}} Trying again…', {
-            tool: state.toolName,
-            error: state.error ?? '',
-          })}{' '}
-          <button type="button" className="zelq-btn zelq-btn-ghost" data-testid="tovik-step-result-retry" onClick={() => void stepResults.flush(state.taskId, state.stepId)}>
-            {phrase('Retry now')}
-          </button>
-        </p>
-      ))}
-      {pending?.id && !dialog ? (
-        <div className="tovik-approval-banner" data-testid="tovik-approval-banner">
-          <span>
-            {translateKey('tovik.approvalWaiting')} · {pending.toolName || phrase('Agent step')}
-          </span>
-          <button type="button" className="zelq-btn zelq-btn-ghost" data-testid="tovik-approval-open" onClick={() => setDismissed((current) => new Set([...current].filter((id) => id !== pending.id)))}>
-            {phrase('Подробнее / Details')}
-          </button>
-          <button type="button" className="zelq-btn zelq-btn-primary" disabled={busy} onClick={() => void answerApproval(pending.id!, true)}>
-            {phrase('Approve')}
-          </button>
-          <button type="button" className="zelq-btn" disabled={busy} onClick={() => void answerApproval(pending.id!, false)}>
-            {phrase('Deny')}
-          </button>
-        </div>
-      ) : null}
-      {isWaitingWithoutApprovalStep(task) && !dialog ? (
-        <div role="alert" data-testid="tovik-approval-missing-request">
-          {phrase(
-            task?.status === 'paused_by_policy'
-              ? 'Выполнение приостановлено правилами доступа. Активного запроса на подтверждение нет.'
-              : 'Получен статус ожидания без запроса на подтверждение. Подтверждать нечего; обновите состояние задачи.',
-          )}
-          <button type="button" className="zelq-btn" onClick={() => void fetchTask()}>
-            {phrase('Обновить / Refresh')}
-          </button>
+      {notices ? (
+        <div className="tovik-agent-host-notices">
+          {error ? (
+            <p role="alert" className="tovik-agent-runtime-error" data-testid="tovik-agent-runtime-error">
+              {error}
+            </p>
+          ) : null}
+          {unsent.map((state) => (
+            <p key={state.stepId} role="alert" className="tovik-agent-runtime-error" data-testid="tovik-step-result-unsent" data-step-id={state.stepId}>
+              {phrase(state.retryAt === null ? 'The result of step {{tool}} has not reached the service: {{error}}' : 'The result of step {{tool}} has not reached the service: {{error}} Trying again…', {
+                tool: state.toolName,
+                error: state.error ?? '',
+              })}{' '}
+              <button type="button" className="zelq-btn zelq-btn-ghost" data-testid="tovik-step-result-retry" onClick={() => void stepResults.flush(state.taskId, state.stepId)}>
+                {phrase('Retry now')}
+              </button>
+            </p>
+          ))}
+          {pending?.id && !dialog ? (
+            <div className="tovik-approval-banner" data-testid="tovik-approval-banner">
+              <span>
+                {translateKey('tovik.approvalWaiting')} · {pending.toolName || phrase('Agent step')}
+              </span>
+              <button type="button" className="zelq-btn zelq-btn-ghost" data-testid="tovik-approval-open" onClick={() => setDismissed((current) => new Set([...current].filter((id) => id !== pending.id)))}>
+                {phrase('Подробнее / Details')}
+              </button>
+              <button type="button" className="zelq-btn zelq-btn-primary" disabled={busy} onClick={() => void answerApproval(pending.id!, true)}>
+                {phrase('Approve')}
+              </button>
+              <button type="button" className="zelq-btn" disabled={busy} onClick={() => void answerApproval(pending.id!, false)}>
+                {phrase('Deny')}
+              </button>
+            </div>
+          ) : null}
+          {isWaitingWithoutApprovalStep(task) && !dialog ? (
+            <div role="alert" data-testid="tovik-approval-missing-request">
+              {phrase(
+                task?.status === 'paused_by_policy'
+                  ? 'Выполнение приостановлено правилами доступа. Активного запроса на подтверждение нет.'
+                  : 'Получен статус ожидания без запроса на подтверждение. Подтверждать нечего; обновите состояние задачи.',
+              )}
+              <button type="button" className="zelq-btn" onClick={() => void fetchTask()}>
+                {phrase('Обновить / Refresh')}
+              </button>
+            </div>
+          ) : null}
         </div>
       ) : null}
       <ApprovalStopContext.Provider value={stopControl}>
-      {memoDialogs}
-      {showModal && task && pending ? (
-        <ServerStepApprovalModal
-          task={task}
-          step={pending}
-          busy={busy}
-          onApprove={() => void answerApproval(pending.id!, true)}
-          onDeny={() => void answerApproval(pending.id!, false)}
-          onDismiss={() => setDismissed((current) => new Set([...current, pending.id!]))}
-        />
-      ) : null}
+        {memoDialogs}
+        {showModal && task && pending ? (
+          <ServerStepApprovalModal
+            task={task}
+            step={pending}
+            busy={busy}
+            onApprove={() => void answerApproval(pending.id!, true)}
+            onDeny={() => void answerApproval(pending.id!, false)}
+            onDismiss={() => setDismissed((current) => new Set([...current, pending.id!]))}
+          />
+        ) : null}
       </ApprovalStopContext.Provider>
     </>
   );
