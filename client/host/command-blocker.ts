@@ -50,8 +50,10 @@ export function createCommandBlocker(deps: CommandBlockerDeps): CommandBlocker {
     evaluateShellCommand(command, options = {}) {
       const mode = deps.grantActive() ? 'permissive' : strict ? 'strict' : 'permissive';
       const verdict = evaluateShellPolicy(command, { sudoApproved: options.sudoApproved === true, policyVersion }, orgRows, { defaultMode: mode, orgAllowNames: allowNames });
+      // The window asks the user before it sends a command the policy wants approved, and says so with
+      // sudoApproved: such a command runs; only a deny is refused whatever the user said.
       return {
-        allowed: verdict.decision === 'allow',
+        allowed: verdict.decision === 'allow' || (verdict.decision === 'requires_approval' && options.sudoApproved === true),
         reason: verdict.reason,
         risk: verdict.risk,
         decision: verdict.decision,

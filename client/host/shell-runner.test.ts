@@ -139,6 +139,17 @@ describe('the host shell policy', () => {
     expect(strictAtLoad(env, installed, devServer)).toBe(strict);
   });
 
+  it.each([
+    ['a chain', 'npm test && npm run lint', 'requires_approval', [false, true]],
+    ['a pipeline', 'cat x | wc -l', 'requires_approval', [false, true]],
+    ['a redirection', 'echo > f', 'requires_approval', [false, true]],
+    ['a deny rule', 'rm -rf /', 'deny', [false, false]],
+  ] as const)('in strict mode %s runs only once the window says the user approved it, and a deny never', (_label, command, decision, [alone, approved]) => {
+    const blocker = createCommandBlocker({ strict: true, grantActive: () => false });
+    expect(blocker.evaluateShellCommand(command)).toMatchObject({ allowed: alone, decision });
+    expect(blocker.evaluateShellCommand(command, { sudoApproved: true }).allowed).toBe(approved);
+  });
+
   it('refuses before anything runs or is echoed', async () => {
     const blocker = createCommandBlocker({ strict: true, grantActive: () => false });
     expect(blocker.evaluateShellCommand('rm -rf /')).toMatchObject({ allowed: false, decision: 'deny', risk: 'critical' });

@@ -96,17 +96,21 @@ describe('run_command', () => {
     expect(existsSync(path.join(dir, 'made.txt'))).toBe(false);
   });
 
-  // No approval can make these run, so none is asked and the host never sees them.
+  // What the strict policy wants approved is asked for; once approved, the host runs it.
   it.each([
     ['a pipeline', 'echo a | cat', 'Command pipelines or compound shell statements require approval in production policy'],
-    ['a chain', 'npm test && npm run build', 'Command pipelines or compound shell statements require approval in production policy'],
+    ['a chain', 'echo a && echo b', 'Command pipelines or compound shell statements require approval in production policy'],
     ['a program off the allowlist', 'terraform apply', 'Command is not on the org/server allowlist (deny-by-default / strict mode)'],
     ['a shell interpreter', 'bash -c "ls"', 'Shell interpreters require explicit approval under strict command policy'],
-  ])('refuses %s under the strict policy without asking', async (_, command, reason) => {
-    const { records, approvals } = asking(true);
-    expect(await runCommandTool('run_command', { command, reason: 'r' }, approvals)).toEqual({ error: reason });
-    expect(records).toEqual([]);
+  ])('asks for %s under the strict policy, and the host runs it once approved', async (_, command, reason) => {
+    const refused = asking(false);
+    expect(await runCommandTool('run_command', { command, reason: 'r' }, refused.approvals)).toEqual({ error: 'user_denied' });
+    expect(refused.records).toEqual([expect.objectContaining({ command, decision: 'requires_approval', blockReason: reason, blocked: false })]);
     expect(terminalLog()).not.toContain(command);
+    const approved = asking(true);
+    const answer = await runCommandTool('run_command', { command, reason: 'r' }, approved.approvals);
+    expect(answer).toMatchObject({ ok: true, blocked: false });
+    expect(terminalLog()).toContain(`$ ${command}`);
   });
 
   it('refuses a deny rule in test mode too', async () => {
@@ -218,13 +222,11 @@ describe('run_tests and run_build', () => {
     expect(answer).toMatchObject({ code: 0, stdout: '7\n' });
   });
 
-  it('refuses a given pipeline like run_command does', async () => {
+  it('asks for a given pipeline like run_command does', async () => {
     await bridge().openFolderPath!(workspace());
-    const { records, approvals } = asking(true);
-    expect(await runCommandTool('run_tests', { command: 'npm test | tee out.txt' }, approvals)).toEqual({
-      error: 'Command pipelines or compound shell statements require approval in production policy',
-    });
-    expect(records).toEqual([]);
+    const { records, approvals } = asking(false);
+    expect(await runCommandTool('run_tests', { command: 'npm test | tee out.txt' }, approvals)).toEqual({ error: 'user_denied' });
+    expect(records).toEqual([expect.objectContaining({ command: 'npm test | tee out.txt', decision: 'requires_approval' })]);
   });
 });
 

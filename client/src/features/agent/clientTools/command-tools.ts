@@ -36,19 +36,23 @@ const refusal = (verdict: ShellPolicyVerdict): ClientToolResult => ({ error: ver
 export type ShellGuardOutcome = { ok: true; record: ShellApprovalRecord } | { ok: false; result: ClientToolResult };
 
 /**
- * The approval pattern of every shell string the window runs: the verdict, the verdict with the sudo
- * gate lifted (what an approval can change), then the approval. A command that the lifted verdict
- * still refuses is answered without asking, as no approval could make it run; the record's
- * `blocked` tells the approver the same. A fixed verdict stands for both (the static preview).
+ * The approval pattern of every shell string the window runs: the verdict, then the approval. Only a
+ * deny is answered without asking; a command the policy wants approved opens the dialog (or meets a
+ * grant), and the host is told it was approved (`approvedByUser`). A fixed verdict stands for the
+ * policy's (the static preview).
  */
 export async function guardShellCommand(command: string, reason: string, approvals: ClientToolApprovals, fixedVerdict?: ShellPolicyVerdict): Promise<ShellGuardOutcome> {
   const testMode = approvals.testMode === true;
   const verdict = fixedVerdict ?? evaluateCommandPolicy(command, { testMode });
-  const lifted = fixedVerdict ?? evaluateCommandPolicy(command, { sudoApproved: true, testMode });
-  const record = { ...buildShellApprovalRecord(command, reason, verdict), blocked: !lifted.allowed };
-  if (!lifted.allowed) return { ok: false, result: refusal(lifted) };
+  if (verdict.decision === 'deny') return { ok: false, result: refusal(verdict) };
+  const record = { ...buildShellApprovalRecord(command, reason, verdict), blocked: false };
   if (!(await approvals.approveShell(record))) return { ok: false, result: { error: 'user_denied' } };
   return { ok: true, record };
+}
+
+/** What the host is told of a guarded command: the user approved what the policy did not allow by itself. */
+export function approvedByUser(command: string, record: ShellApprovalRecord): boolean {
+  return mentionsSudo(command) || record.decision !== 'allow';
 }
 
 /**
@@ -80,7 +84,7 @@ export async function runShellCommandTool(command: string, reason: string, appro
   const shellRun = bridgeMember(bridge, 'shellRun');
   if (!shellRun) throw new Error('native_shell_run_unavailable');
   const answer = await cancellable(approvals, bridge, (requestId) =>
-    Promise.resolve(shellRun({ command, timeoutMs, sudoApproved: mentionsSudo(command), ...(requestId ? { requestId } : {}) })),
+    Promise.resolve(shellRun({ command, timeoutMs, sudoApproved: approvedByUser(command, guarded.record), ...(requestId ? { requestId } : {}) })),
   );
   return handBack(answer);
 }

@@ -173,13 +173,11 @@ describe('development servers', () => {
     expect(records).toEqual([]);
   });
 
-  it('refuses a server command the strict policy will not run, without asking', async () => {
+  it('asks for a server command the strict policy wants approved; refused, nothing starts', async () => {
     await openFolder();
-    const { records, approvals } = asking(true);
-    expect(await run('start_dev_server', { command: 'npm run dev | tee log.txt' }, approvals)).toEqual({
-      error: 'Command pipelines or compound shell statements require approval in production policy',
-    });
-    expect(records).toEqual([]);
+    const { records, approvals } = asking(false);
+    expect(await run('start_dev_server', { command: 'npm run dev | tee log.txt' }, approvals)).toEqual({ error: 'user_denied' });
+    expect(records).toEqual([expect.objectContaining({ command: 'npm run dev | tee log.txt', decision: 'requires_approval', blocked: false })]);
     expect(await run('start_dev_server', { command: 'npm run dev' }, asking(false).approvals)).toEqual({ error: 'user_denied' });
   });
 

@@ -1,5 +1,5 @@
 import type { ShellPolicyVerdict } from '../../../../shared/security-policy/index.js';
-import { guardShellCommand, hostRefusal, mentionsSudo } from './command-tools.js';
+import { approvedByUser, guardShellCommand, hostRefusal } from './command-tools.js';
 import { workspaceFileExists } from './file-state.js';
 import { textArg } from './limits.js';
 import { packageScriptCandidates, readPackageScripts, resolvePackageScriptCommand } from './package-scripts.js';
@@ -139,7 +139,7 @@ async function startDevServer(args: ToolArgs, approvals: ClientToolApprovals): P
     command,
     ...(typeof args.url === 'string' ? { url: args.url } : {}),
     ...(typeof args.port === 'number' ? { port: args.port } : {}),
-    sudoApproved: mentionsSudo(command),
+    sudoApproved: approvedByUser(command, guarded.record),
   });
   const refused = hostRefusal(answer);
   if (refused) return refused;
