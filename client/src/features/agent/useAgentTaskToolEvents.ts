@@ -115,6 +115,9 @@ export function useAgentTaskToolEvents(taskId: string | null, active: boolean): 
     const unsubscribe = onAgentTaskUpdate((message) => {
       if (message.taskId !== taskId) return;
       setState((current) => ({ ...current, status: message.status, resultPreview: message.resultPreview, done: current.done || TERMINAL.has(message.status), degraded: false }));
+      // A push of a task still under way means a step moved: its card shows the new state now, not at
+      // the next poll. (The push that ends the task carries what the end needs.)
+      if (!TERMINAL.has(message.status)) void poll();
     });
     void poll();
     const timer = setInterval(() => void poll(), POLL_MS);
