@@ -1,7 +1,8 @@
 import {
   SECURITY_POLICY_VERSION,
-  compileCommandPolicyRule,
+  compileCommandPolicyRows,
   evaluateShellPolicy,
+  readShellPolicyBootstrap,
   type CompiledCommandPolicyRow,
   type ShellPolicyVerdict,
 } from '../shared/security-policy/index.js';
@@ -10,11 +11,6 @@ import {
 // organisation's rows and allow names and the mode the service's bootstrap sets.
 
 export const PERMISSIVE_ENV = 'ZELQ_SHELL_POLICY_PERMISSIVE';
-const MAX_ALLOW_NAMES = 256;
-
-export function compileCommandPolicyRows(rows: unknown): CompiledCommandPolicyRow[] {
-  return Array.isArray(rows) ? rows.map((row) => compileCommandPolicyRule(row)) : [];
-}
 
 /** Strict unless the environment asks for permissive, or (unpackaged) a development server runs the window. */
 export function strictAtLoad(env: NodeJS.ProcessEnv, isPackaged: boolean, devServerUrl: string): boolean {
@@ -36,9 +32,6 @@ export interface CommandBlocker {
   state(): { policyVersion: string; orgRows: number; allowNames: string[]; strict: boolean };
 }
 
-function nonBlank(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() ? value.trim() : null;
-}
 
 export function createCommandBlocker(deps: CommandBlockerDeps): CommandBlocker {
   let policyVersion = SECURITY_POLICY_VERSION;
@@ -62,18 +55,11 @@ export function createCommandBlocker(deps: CommandBlockerDeps): CommandBlocker {
       };
     },
     setShellPolicyBootstrap(payload) {
-      const record = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-      const security = record.securityPolicy && typeof record.securityPolicy === 'object' ? (record.securityPolicy as Record<string, unknown>) : {};
-      policyVersion = nonBlank(security.version) ?? nonBlank(record.securityPolicyVersion) ?? SECURITY_POLICY_VERSION;
-      orgRows = compileCommandPolicyRows(record.commandPolicies ?? []);
-      allowNames = Array.isArray(record.commandAllowlist)
-        ? record.commandAllowlist
-            .filter((name): name is string => typeof name === 'string')
-            .map((name) => name.trim())
-            .filter(Boolean)
-            .slice(0, MAX_ALLOW_NAMES)
-        : [];
-      if (typeof record.commandPolicyMode === 'string') strict = record.commandPolicyMode.trim().toLowerCase() !== 'permissive';
+      const next = readShellPolicyBootstrap(payload);
+      policyVersion = next.policyVersion;
+      orgRows = next.orgRows;
+      allowNames = next.allowNames;
+      if (next.strict !== undefined) strict = next.strict;
     },
     setOrgCommandPolicies(rows) {
       orgRows = compileCommandPolicyRows(rows);

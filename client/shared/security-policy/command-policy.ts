@@ -1,7 +1,10 @@
-// The verdict as callers receive it, and the window's wrapper: strict mode, no organisation rows and no
-// organisation allow names (those are the host's to add).
+// The verdict as callers receive it, and the window's wrapper: strict mode unless the test grant or the
+// organisation's bootstrap relaxes it, with the organisation's rows and allow names when the window has
+// them (the host judges with the same, from the same bootstrap).
 
 import type { PolicyDecision, RiskLevel } from './policy-tables.js';
+import type { ShellPolicyState } from './policy-bootstrap.js';
+import { SECURITY_POLICY_VERSION } from './policy-tables.js';
 import { evaluateShellPolicy, type ShellPolicyContext, type ShellPolicyDecision } from './shell-policy.js';
 
 export interface ShellPolicyVerdict {
@@ -18,6 +21,8 @@ export interface CommandPolicyOptions {
   sudoApproved?: boolean;
   /** the local edition's test or owner grant: relaxes what comes after the deny rules */
   testMode?: boolean;
+  /** what the service's bootstrap set: organisation rows, allow names, version and mode */
+  org?: ShellPolicyState;
 }
 
 export function toShellPolicyVerdict(decision: ShellPolicyDecision): ShellPolicyVerdict {
@@ -33,14 +38,16 @@ export function toShellPolicyVerdict(decision: ShellPolicyDecision): ShellPolicy
 }
 
 export function evaluateCommandPolicy(command: string, options?: CommandPolicyOptions): ShellPolicyVerdict {
-  const versioned = typeof options?.policyVersion === 'string';
+  const org = options?.org;
+  const policyVersion = options?.policyVersion ?? (org && org.policyVersion !== SECURITY_POLICY_VERSION ? org.policyVersion : undefined);
+  const versioned = typeof policyVersion === 'string';
   const context: ShellPolicyContext | undefined =
     versioned || options?.sudoApproved === true
       ? {
           sudoApproved: options?.sudoApproved === true,
-          ...(versioned ? { policyVersion: options.policyVersion } : {}),
+          ...(versioned ? { policyVersion } : {}),
         }
       : undefined;
-  const mode = options?.testMode === true ? 'permissive' : 'strict';
-  return toShellPolicyVerdict(evaluateShellPolicy(command, context, [], { defaultMode: mode }));
+  const mode = options?.testMode === true || org?.strict === false ? 'permissive' : 'strict';
+  return toShellPolicyVerdict(evaluateShellPolicy(command, context, org?.orgRows ?? [], { defaultMode: mode, orgAllowNames: org?.allowNames ?? [] }));
 }

@@ -60,3 +60,4 @@ export {
   consumeLeadingAssignment as stripEnvAssignment,
   commandProgramName as extractProgramName,
 } from './shell-syntax.js';
+export { compileCommandPolicyRows, readShellPolicyBootstrap, shellPolicyBootstrapOf, MAX_ORG_ALLOW_NAMES, type ShellPolicyState } from './policy-bootstrap.js';

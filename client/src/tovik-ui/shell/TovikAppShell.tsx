@@ -1,6 +1,7 @@
 import { RouterProvider } from '@tanstack/react-router';
 import { useEffect, useMemo } from 'react';
 import type { SystemBootstrap } from '../../services/bootstrap.js';
+import { applyShellPolicyBootstrap } from '../../services/shell-policy.js';
 import { syncComputerUseBootstrap } from '../settings/computer-use-sync.js';
 import { createAppRouter } from './router.js';
 
@@ -10,6 +11,9 @@ export { TovikLoginPage } from '../pages/login/TovikLoginPage.js';
 export function TovikAppShell({ bootstrap, onLogout }: { bootstrap: SystemBootstrap; onLogout: () => void }) {
   useEffect(() => {
     void syncComputerUseBootstrap(bootstrap).catch(() => undefined);
+    void applyShellPolicyBootstrap(bootstrap).catch((error: unknown) => {
+      console.error('[zelq] the host refused the organisation command policy:', error instanceof Error ? error.message : error);
+    });
   }, [bootstrap]);
   const router = useMemo(() => createAppRouter({ bootstrap, onLogout }), [bootstrap, onLogout]);
   return <RouterProvider router={router} />;

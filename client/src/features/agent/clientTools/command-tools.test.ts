@@ -9,6 +9,7 @@ import { DEFAULT_BOOTSTRAP } from '../../../../../testing/service/server.js';
 import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
 import { startWindowHost, type WindowHost } from '../../../../../testing/window-bridge.js';
 import { setSessionTokens } from '../../../services/session.js';
+import { applyShellPolicyBootstrap, resetShellPolicy } from '../../../services/shell-policy.js';
 import { runCommandTool } from './command-tools.js';
 import { runExclusive } from './queue.js';
 import type { Bridge, ClientToolApprovals } from './types.js';
@@ -303,5 +304,43 @@ describe('package_install', () => {
   it('turns the host refusal of an option-like package into its reason', async () => {
     await bridge().openFolderPath!(workspace({ 'package.json': '{}' }));
     expect(await runCommandTool('package_install', { packages: ['--prefix=/'], reason: 'r' }, asking(true).approvals)).toEqual({ error: 'package_spec_invalid' });
+  });
+});
+
+describe('the organisation command policy of the bootstrap', () => {
+  const forbid = { commandPolicies: [{ pattern: '^echo forbidden', decision: 'deny', reason: 'Not on this project', risk: 'high' }] };
+
+  it('denies a command on both sides: the window without asking, the host even when told it was approved', async () => {
+    await bridge().openFolderPath!(workspace());
+    await applyShellPolicyBootstrap(forbid);
+    try {
+      const { records, approvals } = asking(true);
+      expect(await runCommandTool('run_command', { command: 'echo forbidden', reason: 'r' }, approvals)).toEqual({ error: 'Not on this project' });
+      expect(records).toEqual([]);
+      expect(await bridge().shellRun!({ command: 'echo forbidden', sudoApproved: true })).toMatchObject({ ok: false, blocked: true, reason: 'Not on this project' });
+      expect(terminalLog()).not.toContain('echo forbidden');
+    } finally {
+      await applyShellPolicyBootstrap({});
+      resetShellPolicy();
+    }
+    // An empty bootstrap takes the rule away on the host too.
+    expect(await bridge().shellRun!({ command: 'echo forbidden', sudoApproved: true })).toMatchObject({ ok: true, blocked: false });
+  });
+
+  it('keeps the last readable policy when a bootstrap row is broken, and the host refuses the same', async () => {
+    await applyShellPolicyBootstrap(forbid);
+    const errors: unknown[] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args);
+    try {
+      await expect(applyShellPolicyBootstrap({ commandPolicies: [{ pattern: '(', decision: 'deny', reason: 'x', risk: 'high' }] })).rejects.toThrow();
+      expect(String(errors[0])).toContain('could not be read');
+      const { approvals } = asking(true);
+      expect(await runCommandTool('run_command', { command: 'echo forbidden', reason: 'r' }, approvals)).toEqual({ error: 'Not on this project' });
+    } finally {
+      console.error = error;
+      await applyShellPolicyBootstrap({});
+      resetShellPolicy();
+    }
   });
 });

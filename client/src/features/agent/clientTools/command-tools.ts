@@ -5,6 +5,7 @@ import { textArg } from './limits.js';
 import { packageScriptCandidates, resolvePackageScriptCommand } from './package-scripts.js';
 import { bridgeMember, currentBridge } from './queue.js';
 import type { Bridge, ClientToolApprovals, ClientToolContext, ClientToolResult, ToolArgs } from './types.js';
+import { currentShellPolicy } from '../../../services/shell-policy.js';
 
 // The client tools that run programs in the workspace: shell strings (run_command, run_tests,
 // run_build), argument vectors (command_run) and package installs. The window's verdict decides what
@@ -43,7 +44,8 @@ export type ShellGuardOutcome = { ok: true; record: ShellApprovalRecord } | { ok
  */
 export async function guardShellCommand(command: string, reason: string, approvals: ClientToolApprovals, fixedVerdict?: ShellPolicyVerdict): Promise<ShellGuardOutcome> {
   const testMode = approvals.testMode === true;
-  const verdict = fixedVerdict ?? evaluateCommandPolicy(command, { testMode });
+  const org = currentShellPolicy();
+  const verdict = fixedVerdict ?? evaluateCommandPolicy(command, { testMode, ...(org ? { org } : {}) });
   if (verdict.decision === 'deny') return { ok: false, result: refusal(verdict) };
   const record = { ...buildShellApprovalRecord(command, reason, verdict), blocked: false };
   if (!(await approvals.approveShell(record))) return { ok: false, result: { error: 'user_denied' } };
