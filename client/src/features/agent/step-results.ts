@@ -6,7 +6,8 @@ import { ApiError } from '../../services/transport.js';
 // window) until the service has taken it, and a failed post is tried again with back-off instead of
 // running the tool again.
 
-export type StepResultPhase = 'running' | 'posting' | 'retrying' | 'accepted';
+/** "elsewhere": another window of the app runs the step, or has its result */
+export type StepResultPhase = 'running' | 'posting' | 'retrying' | 'accepted' | 'elsewhere';
 
 export interface StepResultState {
   taskId: string;
@@ -24,12 +25,24 @@ export interface StepResultState {
 /** What a run answers: the result, or null when the run was dropped before it acted (its approval was never answered). */
 export type StepRun = () => Promise<{ output: unknown } | null>;
 
+/** Who of the app's windows runs a step: one only, even when two follow the same task. */
+export interface StepClaims {
+  /** "mine": this window runs it; "elsewhere": another window runs it or holds its result */
+  take(taskId: string, stepId: string): Promise<'mine' | 'elsewhere'>;
+  /** answers once the other window has let go: whether the step was done there */
+  awaitElsewhere(taskId: string, stepId: string): Promise<boolean>;
+  computed(taskId: string, stepId: string): void;
+  /** this window is through with the step: accepted by the service, or dropped without acting */
+  settle(taskId: string, stepId: string, accepted: boolean): void;
+}
+
 export interface StepResultOutboxOptions {
   post(taskId: string, stepId: string, output: unknown): Promise<unknown>;
   /** where results not yet accepted are kept; none keeps them in memory only */
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   firstRetryMs?: number;
   maxRetryMs?: number;
+  claims?: StepClaims | null;
 }
 
 interface Entry extends StepResultState {
@@ -50,10 +63,10 @@ type Stored = Record<string, { taskId: string; stepId: string; toolName: string;
 export class StepResultOutbox {
   private readonly entries = new Map<string, Entry>();
   private readonly listeners = new Set<() => void>();
-  private readonly options: Required<Omit<StepResultOutboxOptions, 'storage'>> & { storage: StepResultOutboxOptions['storage'] };
+  private readonly options: Required<Omit<StepResultOutboxOptions, 'storage' | 'claims'>> & Pick<StepResultOutboxOptions, 'storage' | 'claims'>;
 
   constructor(options: StepResultOutboxOptions) {
-    this.options = { firstRetryMs: 1000, maxRetryMs: 30_000, storage: null, ...options };
+    this.options = { firstRetryMs: 1000, maxRetryMs: 30_000, storage: null, claims: null, ...options };
     for (const kept of Object.values(this.readStored())) {
       this.entries.set(keyOf(kept.taskId, kept.stepId), {
         taskId: kept.taskId,
@@ -82,7 +95,7 @@ export class StepResultOutbox {
 
   /** The task's steps whose result has not been accepted yet. */
   pendingOf(taskId: string): StepResultState[] {
-    return [...this.entries.values()].filter((entry) => entry.taskId === taskId && entry.phase !== 'accepted').map(snapshot);
+    return [...this.entries.values()].filter((entry) => entry.taskId === taskId && entry.phase !== 'accepted' && entry.phase !== 'elsewhere').map(snapshot);
   }
 
   subscribe(listener: () => void): () => void {
@@ -100,6 +113,19 @@ export class StepResultOutbox {
     const entry: Entry = { taskId, stepId, toolName, phase: 'running', attempts: 0, error: null, retryAt: null, timer: null, inFlight: false };
     this.entries.set(key, entry);
     this.notify();
+    const claims = this.options.claims;
+    if (claims && (await claims.take(taskId, stepId)) === 'elsewhere') {
+      entry.phase = 'elsewhere';
+      this.notify();
+      // Once that window lets go: done there, or free to be chosen here again.
+      void claims.awaitElsewhere(taskId, stepId).then((done) => {
+        if (this.entries.get(key) !== entry) return;
+        if (done) entry.phase = 'accepted';
+        else this.entries.delete(key);
+        this.notify();
+      });
+      return;
+    }
     let answer: { output: unknown } | null;
     try {
       answer = await run();
@@ -109,12 +135,14 @@ export class StepResultOutbox {
     }
     if (answer === null) {
       // Nothing was done: the step may run again when it is chosen again.
+      claims?.settle(taskId, stepId, false);
       this.entries.delete(key);
       this.notify();
       return;
     }
     entry.output = answer.output;
     entry.phase = 'posting';
+    claims?.computed(taskId, stepId);
     this.store();
     await this.flush(taskId, stepId);
   }
@@ -122,7 +150,7 @@ export class StepResultOutbox {
   /** Posts a kept result now (a result left from an earlier mount or window, or one waiting for its retry). */
   async flush(taskId: string, stepId: string): Promise<void> {
     const entry = this.entries.get(keyOf(taskId, stepId));
-    if (!entry || entry.phase === 'running' || entry.phase === 'accepted' || entry.inFlight) return;
+    if (!entry || entry.phase === 'running' || entry.phase === 'accepted' || entry.phase === 'elsewhere' || entry.inFlight) return;
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;
     entry.inFlight = true;
@@ -171,6 +199,7 @@ export class StepResultOutbox {
   }
 
   private settle(entry: Entry): void {
+    this.options.claims?.settle(entry.taskId, entry.stepId, true);
     entry.phase = 'accepted';
     entry.error = null;
     entry.retryAt = null;
@@ -194,7 +223,7 @@ export class StepResultOutbox {
     if (!storage) return;
     const kept: Stored = {};
     for (const [key, entry] of this.entries) {
-      if (entry.phase !== 'running' && entry.phase !== 'accepted') kept[key] = { taskId: entry.taskId, stepId: entry.stepId, toolName: entry.toolName, output: entry.output };
+      if (entry.phase === 'posting' || entry.phase === 'retrying') kept[key] = { taskId: entry.taskId, stepId: entry.stepId, toolName: entry.toolName, output: entry.output };
     }
     try {
       if (Object.keys(kept).length === 0) storage.removeItem(STEP_RESULTS_STORAGE_KEY);
