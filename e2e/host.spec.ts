@@ -222,8 +222,9 @@ test.describe('the app window and its bridge', () => {
     expect(await host.page.evaluate(() => typeof (window as unknown as { zelq?: unknown }).zelq)).toBe('object');
   });
 
-  test('the app window opens loopback WebSockets and no others', async () => {
-    // Every loopback address reaches this server; the page's policy names only 127.0.0.1 and localhost.
+  test('the app window reaches no loopback port it does not use itself, by socket or by request', async () => {
+    // Every loopback address reaches this server, which is neither the run's service nor a server the
+    // host started.
     const server = new WebSocketServer({ host: '0.0.0.0', port: 0 });
     let connections = 0;
     server.on('connection', () => (connections += 1));
@@ -248,9 +249,10 @@ test.describe('the app window and its bridge', () => {
           target,
         );
       expect(await open(`ws://127.0.0.2:${port}/`)).not.toBe('open');
+      expect(await open(`ws://127.0.0.1:${port}/`)).not.toBe('open');
+      const fetched = await host.page.evaluate((url) => fetch(url).then(() => 'reached', () => 'refused'), `http://127.0.0.1:${port}/`);
+      expect(fetched).toBe('refused');
       expect(connections).toBe(0);
-      expect(await open(`ws://127.0.0.1:${port}/`)).toBe('open');
-      expect(connections).toBe(1);
     } finally {
       server.close();
     }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createAppRequestHandler } from './app-protocol.js';
 import { SERVICE_API_URL } from '../shared/build-config.js';
-import { pageMayOpenSocket } from '../shared/page-policy.js';
+import { pageMayOpenSocket, pageMayReachLoopback } from '../shared/page-policy.js';
 import { buildBridgeScript } from './bridge/index.js';
 import {
   API_URL_ENV,
@@ -242,7 +242,10 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   if (isDev) platform.setDevelopmentOrigin(devServerUrl);
   // A run may name its own service (a local one for development and tests); the pages get it fixed.
   const runApiUrl = env[API_URL_ENV]?.trim() || null;
-  platform.setSocketPolicy((url) => pageMayOpenSocket(url, runApiUrl ?? SERVICE_API_URL));
+  // Loopback is reached only on the ports the app itself uses: its service and the servers it started.
+  const hostLoopbackOrigins = () => previewOrigins.origins().keys();
+  platform.setSocketPolicy((url) => pageMayOpenSocket(url, runApiUrl ?? SERVICE_API_URL, hostLoopbackOrigins));
+  platform.setLoopbackPolicy((url) => pageMayReachLoopback(url, runApiUrl ?? SERVICE_API_URL, hostLoopbackOrigins));
 
   // 6. Single instance: a second one hands over its link and ends.
   app.onSecondInstance((argv) => {

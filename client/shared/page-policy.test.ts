@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { API_URL_META_NAME, pageContentSecurityPolicy, pageForServiceAddress, pageMayOpenSocket } from './page-policy.js';
+import { API_URL_META_NAME, isLoopbackUrl, pageContentSecurityPolicy, pageForServiceAddress, pageMayOpenSocket, pageMayReachLoopback } from './page-policy.js';
 
 const directives = (policy: string) => new Map(policy.split('; ').map((part) => [part.split(' ')[0]!, part.split(' ').slice(1)]));
 
@@ -27,7 +27,8 @@ describe('the page policy', () => {
 
   it.each([
     ['ws://127.0.0.1:5173/', true],
-    ['ws://localhost:9/x', true],
+    ['ws://127.0.0.1:5174/', false],
+    ['ws://localhost:9/x', false],
     ['wss://api.example.com/ws', true],
     ['ws://api.example.com/ws', false],
     ['wss://api.example.com:444/ws', false],
@@ -35,7 +36,29 @@ describe('the page policy', () => {
     ['ws://127.0.0.2:5173/', false],
     ['not a url', false],
   ])('socket %s: %s', (url, allowed) => {
-    expect(pageMayOpenSocket(url, 'https://api.example.com/v1')).toBe(allowed);
+    expect(pageMayOpenSocket(url, 'https://api.example.com/v1', () => ['http://127.0.0.1:5173'])).toBe(allowed);
+  });
+
+  it.each([
+    ['the run\'s loopback service', 'http://127.0.0.1:4000/api/chat', true],
+    ['its socket', 'ws://127.0.0.1:4000/api/realtime', true],
+    ['a development server the host started', 'http://localhost:5180/index.html', true],
+    ['another loopback port', 'http://127.0.0.1:6379/', false],
+    ['the same port under another loopback name', 'http://localhost:4000/api', false],
+    ['a loopback address outside 127.0.0.1', 'http://127.0.0.2:4000/', false],
+  ])('loopback: %s', (_label, url, allowed) => {
+    expect(pageMayReachLoopback(url, 'http://127.0.0.1:4000/api', () => ['http://localhost:5180'])).toBe(allowed);
+  });
+
+  it.each([
+    ['http://localhost:1/', true],
+    ['http://127.9.9.9:80/', true],
+    ['http://[::1]:3000/', true],
+    ['https://example.com/', false],
+    ['http://other.localhost:6379/', true],
+    ['nonsense', false],
+  ])('%s is loopback: %s', (url, loopback) => {
+    expect(isLoopbackUrl(url)).toBe(loopback);
   });
 });
 

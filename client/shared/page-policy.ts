@@ -46,18 +46,47 @@ function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '127.0.0.1';
 }
 
+/** Whether an address is on this machine's loopback (localhost, 127.0.0.0/8, [::1]). */
+export function isLoopbackUrl(address: string): boolean {
+  try {
+    const host = new URL(address).hostname;
+    return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Whether the page's policy lets it open this WebSocket: the service's origin in its socket form and
- * loopback sockets on any port. The host applies it to sockets, which pass its request route by.
+ * The loopback origins an app page may reach, beyond what its content security policy says (which
+ * admits any loopback port, since the ports are known only at run time): the run's own service and
+ * whatever else the host names (development servers and previews it started). Everything else on
+ * loopback is refused by the host's request route and socket policy.
  */
-export function pageMayOpenSocket(socketUrl: string, apiUrl: string): boolean {
+export function pageMayReachLoopback(address: string, apiUrl: string, hostOrigins: () => Iterable<string>): boolean {
+  let origin: string;
+  try {
+    origin = new URL(address).origin.replace(/^ws/, 'http');
+  } catch {
+    return false;
+  }
+  const service = serviceOriginOf(apiUrl);
+  if (service !== null && origin === service) return true;
+  for (const allowed of hostOrigins()) if (origin === allowed) return true;
+  return false;
+}
+
+/**
+ * Whether the page's policy lets it open this WebSocket: the service's origin in its socket form and the
+ * loopback origins the host names. The host applies it to sockets, which pass its request route by.
+ */
+export function pageMayOpenSocket(socketUrl: string, apiUrl: string, hostOrigins: () => Iterable<string> = () => []): boolean {
   let url: URL;
   try {
     url = new URL(socketUrl);
   } catch {
     return false;
   }
-  if (url.protocol === 'ws:' && isLoopbackHost(url.hostname)) return true;
+  if (url.protocol === 'ws:' && isLoopbackHost(url.hostname)) return pageMayReachLoopback(socketUrl, apiUrl, hostOrigins);
   const origin = serviceOriginOf(apiUrl);
   return origin !== null && url.protocol === 'wss:' && url.origin === socketFormOf(origin);
 }

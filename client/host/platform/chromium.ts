@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { isKnownRequestChannel } from '../../shared/channels.js';
+import { isLoopbackUrl } from '../../shared/page-policy.js';
 import {
   findClipboardTool,
   findProgram,
@@ -576,6 +577,7 @@ class ChromiumBackend {
   protocolHandler: AppProtocolHandler | null = null;
   developmentOrigin: string | null = null;
   socketPolicy: (url: string) => boolean = () => false;
+  loopbackPolicy: (url: string) => boolean = () => false;
   requestHandler: PermissionRequestHandler | null = null;
   checkHandler: PermissionCheckHandler | null = null;
   readonly events = new EventEmitter();
@@ -718,7 +720,11 @@ class ChromiumBackend {
     }
     if (window && !request.isNavigationRequest()) {
       // An app page's fetches, images and fonts reach the network only after its content security
-      // policy admitted them.
+      // policy admitted them; on loopback, only the ports the app itself uses.
+      if (isLoopbackUrl(url) && !this.loopbackPolicy(url)) {
+        await route.abort('blockedbyclient').catch(() => undefined);
+        return;
+      }
       await route.continue().catch(() => undefined);
       return;
     }
@@ -1054,6 +1060,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     },
     setSocketPolicy(allow) {
       backend.socketPolicy = allow;
+    },
+    setLoopbackPolicy(allow) {
+      backend.loopbackPolicy = allow;
     },
     session: {
       setPermissionRequestHandler(handler) {

@@ -120,6 +120,7 @@ export interface MemoryPlatform extends Platform {
   lockHeld: boolean;
   protocolHandler: AppProtocolHandler | null;
   socketPolicy: (url: string) => boolean;
+  loopbackPolicy: (url: string) => boolean;
   privilegedSchemes: string[];
   permissionRequestHandler: PermissionRequestHandler | null;
   permissionCheckHandler: PermissionCheckHandler | null;
@@ -178,6 +179,7 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
     lockHeld: true,
     protocolHandler: null,
     socketPolicy: () => false,
+    loopbackPolicy: () => false,
     privilegedSchemes: [],
     permissionRequestHandler: null,
     permissionCheckHandler: null,
@@ -259,6 +261,9 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
     },
     setSocketPolicy(allow) {
       platform.socketPolicy = allow;
+    },
+    setLoopbackPolicy(allow) {
+      platform.loopbackPolicy = allow;
     },
     setDevelopmentOrigin(origin) {
       platform.calls.push(`setDevelopmentOrigin:${origin}`);

@@ -300,6 +300,8 @@ export interface Platform {
   setDevelopmentOrigin(origin: string): void;
   /** which WebSockets an app page may open besides the development server's */
   setSocketPolicy(allow: (url: string) => boolean): void;
+  /** which loopback addresses an app page's requests may reach besides the development server's */
+  setLoopbackPolicy(allow: (url: string) => boolean): void;
   session: BrowsingSession;
   dialog: DialogApi;
   clipboard: ClipboardApi;
