@@ -309,6 +309,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
   const stopControl = useMemo(() => (taskId ? { onStop: () => void stopTask(), busy: stopping } : null), [taskId, stopTask, stopping]);
 
   const unsent = taskId ? stepResults.pendingOf(taskId).filter((state) => state.phase === 'retrying' && state.error) : [];
+  const elsewhere = taskId ? stepResults.elsewhereOf(taskId) : [];
 
   const pending = awaitingApprovalStep(task);
 
@@ -370,7 +371,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
 
   if (!taskId) return null;
   const showModal = pending?.id && !dismissed.has(pending.id) && !dialog;
-  const notices = !!error || unsent.length > 0 || (!!pending?.id && !dialog) || (isWaitingWithoutApprovalStep(task) && !dialog);
+  const notices = !!error || unsent.length > 0 || elsewhere.length > 0 || (!!pending?.id && !dialog) || (isWaitingWithoutApprovalStep(task) && !dialog);
   return (
     <>
       {notices ? (
@@ -389,6 +390,11 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
               <button type="button" className="zelq-btn zelq-btn-ghost" data-testid="tovik-step-result-retry" onClick={() => void stepResults.flush(state.taskId, state.stepId)}>
                 {phrase('Retry now')}
               </button>
+            </p>
+          ))}
+          {elsewhere.map((state) => (
+            <p key={state.stepId} role="status" data-testid="tovik-step-elsewhere" data-step-id={state.stepId}>
+              {phrase('Step {{tool}} is being handled in another Zelq window; answer it there.', { tool: state.toolName })}
             </p>
           ))}
           {pending?.id && !dialog ? (

@@ -98,6 +98,11 @@ export class StepResultOutbox {
     return [...this.entries.values()].filter((entry) => entry.taskId === taskId && entry.phase !== 'accepted' && entry.phase !== 'elsewhere').map(snapshot);
   }
 
+  /** The task's steps that another window runs or holds the result of. */
+  elsewhereOf(taskId: string): StepResultState[] {
+    return [...this.entries.values()].filter((entry) => entry.taskId === taskId && entry.phase === 'elsewhere').map(snapshot);
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

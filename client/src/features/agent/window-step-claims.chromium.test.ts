@@ -13,6 +13,6 @@ describe.skipIf(!findChromium())('one window runs a step that two windows follow
     expect(result.error).toBeUndefined();
     expect(result.bothAtOnce).toEqual({ runs: ['main'], posts: ['main:t/s'], phases: ['accepted', 'accepted'] });
     expect(result.staleLater).toEqual({ runs: [], phase: 'accepted' });
-    expect(result.droppedThenFree).toEqual({ secondWhileHeld: 'elsewhere', secondAfterDrop: true });
+    expect(result.droppedThenFree).toEqual({ secondWhileHeld: 'elsewhere', shownWhileHeld: ['d'], secondAfterDrop: true });
   });
 });

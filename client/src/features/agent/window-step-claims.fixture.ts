@@ -6,7 +6,7 @@ import { windowStepClaims } from './window-step-claims.js';
 interface Report {
   bothAtOnce: { runs: string[]; posts: string[]; phases: Array<string | undefined> };
   staleLater: { runs: string[]; phase: string | undefined };
-  droppedThenFree: { secondWhileHeld: string | undefined; secondAfterDrop: boolean };
+  droppedThenFree: { secondWhileHeld: string | undefined; shownWhileHeld: string[]; secondAfterDrop: boolean };
 }
 
 async function main(): Promise<Report> {
@@ -79,10 +79,11 @@ async function main(): Promise<Report> {
   await held;
   await popout.run('t', 'd', 'write_file', async () => ({ output: {} }));
   const secondWhileHeld = popout.state('t', 'd')?.phase;
+  const shownWhileHeld = popout.elsewhereOf('t').map((state) => state.stepId);
   drop();
   await holder;
   await settled(popout, 't', 'd');
-  const droppedThenFree = { secondWhileHeld, secondAfterDrop: !popout.has('t', 'd') };
+  const droppedThenFree = { secondWhileHeld, shownWhileHeld, secondAfterDrop: !popout.has('t', 'd') };
   return { bothAtOnce, staleLater, droppedThenFree };
 }
 
