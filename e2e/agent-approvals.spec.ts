@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileS
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
+import { signedInHost as signedInWith, type RunningHost } from '../testing/host-harness.js';
 import { demoAgentScript, demoModels } from '../testing/service/agent-scripts.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
 
@@ -13,19 +13,8 @@ import { startServiceStandIn, type ServiceStandIn } from '../testing/service/ser
 const EMAIL = 'steps@example.com';
 const PASSWORD = 'steps password';
 
-async function signedInHost(service: ServiceStandIn, root: string, storage: Record<string, string> = {}): Promise<RunningHost> {
-  const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
-  await host.page.evaluate((entries) => {
-    localStorage.setItem('zelq.tovik.onboardingDone', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
-  await host.page.getByTestId('login-email').fill(EMAIL);
-  await host.page.getByTestId('login-password').fill(PASSWORD);
-  await host.page.getByTestId('login-submit').click();
-  await expect(host.page.getByTestId('tovik-home-page')).toBeVisible();
-  expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
-  return host;
-}
+const signedInHost = (service: ServiceStandIn, root: string, storage: Record<string, string> = {}): Promise<RunningHost> =>
+  signedInWith(service.apiUrl, { email: EMAIL, password: PASSWORD }, root, storage);
 
 async function startTask(page: Page, service: ServiceStandIn, goal: string) {
   await page.getByTestId('tovik-new-session').click();

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
+import { signedInHost as signedInWith, type RunningHost } from '../testing/host-harness.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
 
 // A server agent task whose steps run on this machine: the window follows it, runs each step that
@@ -11,19 +11,8 @@ import { startServiceStandIn, type ServiceStandIn } from '../testing/service/ser
 const EMAIL = 'agent@example.com';
 const PASSWORD = 'agent password';
 
-async function signedInHost(service: ServiceStandIn, root: string, storage: Record<string, string> = {}): Promise<RunningHost> {
-  const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
-  await host.page.evaluate((entries) => {
-    localStorage.setItem('zelq.tovik.onboardingDone', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
-  await host.page.getByTestId('login-email').fill(EMAIL);
-  await host.page.getByTestId('login-password').fill(PASSWORD);
-  await host.page.getByTestId('login-submit').click();
-  await expect(host.page.getByTestId('tovik-home-page')).toBeVisible();
-  expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
-  return host;
-}
+const signedInHost = (service: ServiceStandIn, root: string, storage: Record<string, string> = {}): Promise<RunningHost> =>
+  signedInWith(service.apiUrl, { email: EMAIL, password: PASSWORD }, root, storage);
 
 const follow = (page: Page, taskId: string) => page.evaluate((id) => (window.location.hash = `#/session/${encodeURIComponent(id)}?kind=agent`), taskId);
 

@@ -1,9 +1,9 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
-import { bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
+import { bridgeCall, folderDialogStub, launchHost, type RunningHost } from '../testing/host-harness.js';
 import { demoAgentScript, demoModels } from '../testing/service/agent-scripts.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
 
@@ -124,10 +124,7 @@ test.describe('Build mode and its approvals', () => {
   test('a Build message without a folder starts no task, says so and offers Open folder, after which it starts', async () => {
     test.skip(!hasCommand('xvfb-run'), 'the folder dialog needs a display');
     test.setTimeout(90_000);
-    const binDir = path.join(userDataDir, 'stub-bin');
-    mkdirSync(binDir, { recursive: true });
-    writeFileSync(path.join(binDir, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${root}'\n`);
-    chmodSync(path.join(binDir, 'zenity'), 0o755);
+    folderDialogStub(userDataDir, root);
     const host = await launchHost({
       env: { ZELQ_API_URL: service.apiUrl, ZELQ_HEADLESS: '0', CI: '' },
       userDataDir,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
-import { bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
+import { bridgeCall, launchHost, signInWithForm, type RunningHost } from '../testing/host-harness.js';
 import { demoAgentScript, demoModels } from '../testing/service/agent-scripts.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
 
@@ -13,14 +13,7 @@ import { startServiceStandIn, type ServiceStandIn } from '../testing/service/ser
 const EMAIL = 'road@example.com';
 const PASSWORD = 'road password';
 
-async function signIn(host: RunningHost): Promise<void> {
-  const page = host.page;
-  await page.evaluate(() => localStorage.setItem('zelq.tovik.onboardingDone', '1'));
-  await page.getByTestId('login-email').fill(EMAIL);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('tovik-home-page')).toBeVisible();
-}
+const signIn = (host: RunningHost): Promise<void> => signInWithForm(host.page, { email: EMAIL, password: PASSWORD });
 
 async function send(page: Page, text: string): Promise<void> {
   const field = page.getByTestId('tovik-composer');

@@ -2,7 +2,7 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
+import { bridgeCall, launchHost, signInWithForm } from '../testing/host-harness.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
 
 // What a new user meets on a first run against the stand-in: every control on screen leads somewhere,
@@ -15,11 +15,7 @@ const PASSWORD = 'first use password';
 async function signIn(page: Page): Promise<void> {
   // The headless window is small; the layout is judged at the app's default window size.
   await page.setViewportSize({ width: 1440, height: 900 });
-  await page.evaluate(() => localStorage.setItem('zelq.tovik.onboardingDone', '1'));
-  await page.getByTestId('login-email').fill(EMAIL);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('tovik-home-page')).toBeVisible();
+  await signInWithForm(page, { email: EMAIL, password: PASSWORD });
 }
 
 /** Elements of the subtree whose content is wider than their box and is not clipped by an ellipsis. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
-import { launchHost, spawnHost, type RunningHost } from '../testing/host-harness.js';
+import { folderDialogStub, launchHost, spawnHost, signInWithForm, type RunningHost } from '../testing/host-harness.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
 
 // Pop-out windows beside the main window: the session list and the main window follow what happened
@@ -55,13 +55,7 @@ function desktopTool(userDataDir: string) {
   return (command: string, ...args: string[]) => execFileSync(command, args, { env, encoding: 'utf8' });
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.evaluate(() => localStorage.setItem('zelq.tovik.onboardingDone', '1'));
-  await page.getByTestId('login-email').fill(EMAIL);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('tovik-session-navigator')).toBeVisible();
-}
+const signIn = (page: Page): Promise<void> => signInWithForm(page, { email: EMAIL, password: PASSWORD }, { until: 'tovik-session-navigator' });
 
 async function ask(page: Page, text: string): Promise<void> {
   const answers = page.getByTestId('tovik-chat-message-assistant');
@@ -87,11 +81,7 @@ test.describe('pop-outs beside the main window', () => {
     service.addAccount({ email: EMAIL, password: PASSWORD });
     userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-popouts-'));
     workspace = mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-popouts-project-'));
-    // The system folder dialog, answering with the project folder.
-    const binDir = path.join(userDataDir, 'stub-bin');
-    mkdirSync(binDir, { recursive: true });
-    writeFileSync(path.join(binDir, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${workspace}'\n`);
-    chmodSync(path.join(binDir, 'zenity'), 0o755);
+    folderDialogStub(userDataDir, workspace);
     const env = { ZELQ_API_URL: service.apiUrl, ZELQ_HEADLESS: '0', CI: '' };
     host = await launchHost({ env, userDataDir, wrap: desktopWrap(userDataDir, { windowManager: withWindowManager, notifications: withNotifications }) });
     await host.page.evaluate(() => localStorage.setItem('zelq.tovik.popoutAlwaysOnTop', '0'));

@@ -1,9 +1,9 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
-import { WITH_KEYRING, bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
+import { WITH_KEYRING, bridgeCall, folderDialogStub, launchHost, signInWithForm, type RunningHost } from '../testing/host-harness.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
 
 // A person's first road through the workbench: sign in, open a project folder through the system's
@@ -14,13 +14,6 @@ const PASSWORD = 'correct horse battery staple';
 // The folder dialog needs a display (a virtual one here); the pop-out signs in from the stored token.
 const canRun = hasCommand('xvfb-run') && hasCommand('dbus-run-session') && hasCommand('gnome-keyring-daemon');
 
-/** The system folder dialog, answering with the given folder as a person picking it would. */
-function folderDialogStub(userDataDir: string, folder: string): void {
-  const binDir = path.join(userDataDir, 'stub-bin');
-  mkdirSync(binDir, { recursive: true });
-  writeFileSync(path.join(binDir, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${folder}'\n`);
-  chmodSync(path.join(binDir, 'zenity'), 0o755);
-}
 
 async function appPages(host: RunningHost): Promise<Page[]> {
   return host.browser.contexts()[0]!.pages().filter((page) => page.url().startsWith('http://app.localhost/'));
@@ -53,10 +46,7 @@ test.describe('the workbench', () => {
     const env = { ZELQ_API_URL: service.apiUrl, ZELQ_HEADLESS: '0', CI: '' };
     host = await launchHost({ env, userDataDir, wrap: ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24', ...WITH_KEYRING] });
     const page = host.page;
-    await page.evaluate(() => localStorage.setItem('zelq.tovik.onboardingDone', '1'));
-    await page.getByTestId('login-email').fill(EMAIL);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-submit').click();
+    await signInWithForm(page, { email: EMAIL, password: PASSWORD }, { until: null });
 
     // The three-pane workbench: sidebar, main pane, right panel's place.
     await expect(page.getByTestId('tovik-shell')).toBeVisible();

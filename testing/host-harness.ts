@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect } from '@playwright/test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 // Starts the real built host the way `npm start` does, headless, with its own user-data folder, and
@@ -186,4 +187,43 @@ export function bridgeCall(host: RunningHost, member: string, ...args: unknown[]
     },
     [member, args] as const,
   );
+}
+
+/**
+ * Signs the window in with the form, onboarding marked done first (with any other stored values the
+ * test needs), and waits for the screen that shows it worked (the home page unless told otherwise).
+ */
+export async function signInWithForm(
+  page: Page,
+  account: { email: string; password: string },
+  options: { storage?: Record<string, string>; until?: string | null } = {},
+): Promise<void> {
+  await page.evaluate((entries) => {
+    localStorage.setItem('zelq.tovik.onboardingDone', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, options.storage ?? {});
+  await page.getByTestId('login-email').fill(account.email);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('login-submit').click();
+  const until = options.until === undefined ? 'tovik-home-page' : options.until;
+  if (until) await expect(page.getByTestId(until)).toBeVisible();
+}
+
+/** A host against the given service, signed in, with the folder opened as its workspace. */
+export async function signedInHost(apiUrl: string, account: { email: string; password: string }, root: string, storage: Record<string, string> = {}): Promise<RunningHost> {
+  const host = await launchHost({ env: { ZELQ_API_URL: apiUrl } });
+  await signInWithForm(host.page, account, { storage });
+  expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
+  return host;
+}
+
+/**
+ * The system folder dialog, answering with the given folder as a person picking it would: a program on
+ * the PATH the host is started with (the user-data folder's stub-bin, see hostEnv).
+ */
+export function folderDialogStub(userDataDir: string, folder: string): void {
+  const binDir = path.join(userDataDir, 'stub-bin');
+  mkdirSync(binDir, { recursive: true });
+  writeFileSync(path.join(binDir, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${folder}'\n`);
+  chmodSync(path.join(binDir, 'zenity'), 0o755);
 }
