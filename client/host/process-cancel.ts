@@ -167,13 +167,27 @@ export function attachProcessCancellation(child: ChildProcess, options: { signal
 /** Text collected from one output stream: decoded as one UTF-8 stream, only its tail kept past the cap. */
 export class OutputCollector {
   private readonly decoder = new StringDecoder('utf8');
-  text = '';
-  truncated = false;
+  // Chunks are kept as they come and joined when read: cutting a joined tail on every chunk copied
+  // the whole kept output each time, quadratic in a long stream.
+  private chunks: string[] = [];
+  private length = 0;
+  private cut = false;
 
   constructor(
     private readonly cap: number,
     private readonly onText?: (text: string) => void,
   ) {}
+
+  /** whether the output was longer than the cap, so that `text` is its tail */
+  get truncated(): boolean {
+    return this.cut || this.length > this.cap;
+  }
+
+  /** the last `cap` characters of the output */
+  get text(): string {
+    this.compact(this.cap);
+    return this.chunks.length === 1 ? this.chunks[0]! : this.chunks.join('');
+  }
 
   push(chunk: Buffer | string): void {
     this.add(typeof chunk === 'string' ? chunk : this.decoder.write(chunk));
@@ -186,11 +200,29 @@ export class OutputCollector {
   private add(text: string): void {
     if (!text) return;
     this.onText?.(text);
-    this.text += text;
-    if (this.text.length > this.cap) {
-      this.text = this.text.slice(-this.cap);
-      this.truncated = true;
+    this.chunks.push(text);
+    this.length += text.length;
+    // Kept to at most twice the cap, cut back to the cap: each character is copied a bounded number of times.
+    if (this.length > 2 * this.cap) this.compact(this.cap);
+  }
+
+  private compact(keep: number): void {
+    if (this.length <= keep) {
+      if (this.chunks.length > 1) this.chunks = [this.chunks.join('')];
+      return;
     }
+    // Whole chunks that fall before the tail are dropped without being joined.
+    let drop = this.length - keep;
+    let first = 0;
+    while (first < this.chunks.length && this.chunks[first]!.length <= drop) {
+      drop -= this.chunks[first]!.length;
+      first += 1;
+    }
+    const rest = this.chunks.slice(first);
+    if (rest.length > 0 && drop > 0) rest[0] = rest[0]!.slice(drop);
+    this.chunks = [rest.join('')];
+    this.length = keep;
+    this.cut = true;
   }
 }
 

@@ -1,0 +1,75 @@
+// shell:run's output collection against a bare Node process collecting the same output: `cat` of a
+// 10 MB and a 100 MB file through the host's own runner (its collector and the terminal log, as the
+// host wires them), and through a child whose chunks are kept in a list and joined once. Prints the
+// ratio of median times per size. Goal: within 2x of bare at both sizes.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SIZES_MB = (process.env.BENCH_SIZES_MB ?? '10,100').split(',').map(Number);
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-shell-output-'));
+try {
+  const entry = path.join(work, 'entry.mjs');
+  await build({
+    stdin: {
+      contents: `export { runShell } from ${JSON.stringify(path.join(root, 'client/host/shell-runner.ts'))};
+        export { createTerminalLog } from ${JSON.stringify(path.join(root, 'client/host/terminal/terminal-log.ts'))};`,
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: entry,
+    logLevel: 'silent',
+  });
+  const { runShell, createTerminalLog } = await import(pathToFileURL(entry).href);
+
+  const viaHost = async (file) => {
+    const log = createTerminalLog();
+    const outcome = await runShell(
+      { spawnShellCommand: (command, cwd) => spawn('/bin/sh', ['-c', command], { cwd, stdio: 'pipe', detached: true }), appendTerminal: log.appendTerminal },
+      `cat ${file}`,
+      work,
+      300_000,
+    );
+    return outcome.stdout.length;
+  };
+  const bare = (file) =>
+    new Promise((resolve) => {
+      const child = spawn('cat', [file], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const chunks = [];
+      child.stdout.on('data', (chunk) => chunks.push(chunk));
+      child.on('close', () => resolve(Buffer.concat(chunks).toString('utf8').length));
+    });
+  const median = async (run) => {
+    const times = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const started = performance.now();
+      await run();
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
+  };
+
+  for (const megabytes of SIZES_MB) {
+    const file = path.join(work, `out-${megabytes}.txt`);
+    const line = `${'x'.repeat(79)}\n`;
+    writeFileSync(file, line.repeat(Math.ceil((megabytes * 1024 * 1024) / line.length)));
+    await viaHost(file);
+    await bare(file);
+    const host = await median(() => viaHost(file));
+    const base = await median(() => bare(file));
+    console.log(`cat ${megabytes} MB: shell:run ${host.toFixed(0)} ms, bare ${base.toFixed(0)} ms, ratio ${(host / base).toFixed(2)} (goal under 2)`);
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
