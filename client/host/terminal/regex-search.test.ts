@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTerminalBuffer } from './buffer.js';
+import { regexWorkerStarts } from './regex-search.js';
 
 const log = ['Error: boom', 'error at start', 'no trouble', 'done\r', 'done', 'x'.repeat(600) + ' ERROR', 'status 200'].join('\n');
 
@@ -71,6 +72,19 @@ describe('searchRegex', () => {
     expect(order).toEqual(['timer', 'search']);
     // the log stays usable for the next search
     await expect(slow.searchRegex('^ok$')).resolves.toMatchObject({ ok: true, matchCount: 1 });
+  });
+
+  it('keeps one worker for search after search, and starts another only after an overrun', async () => {
+    const buffer = createTerminalBuffer({ regexBudgetMs: 300 });
+    buffer.append(`ok\n${'a'.repeat(40)}!\n`);
+    await buffer.searchRegex('^ok$');
+    const before = regexWorkerStarts();
+    const answers = await Promise.all([buffer.searchRegex('^ok$'), buffer.searchRegex('a+!'), buffer.searchRegex('^ok$')]);
+    expect(answers.map((answer) => answer.ok && answer.matchCount)).toEqual([1, 1, 1]);
+    expect(regexWorkerStarts()).toBe(before);
+    await expect(buffer.searchRegex('(a+)+$')).resolves.toEqual({ ok: false, error: 'terminal_regex_timeout' });
+    await expect(buffer.searchRegex('^ok$')).resolves.toMatchObject({ ok: true, matchCount: 1 });
+    expect(regexWorkerStarts()).toBe(before + 1);
   });
 });
 

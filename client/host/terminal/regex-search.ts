@@ -25,17 +25,94 @@ interface RegexJob {
   cut: number;
 }
 
-// Plain JavaScript, run as a CommonJS script by the worker.
+// Plain JavaScript, run as a CommonJS script by the worker. One worker serves every search; it is
+// ended only when a search overruns its budget (the one way to stop a runaway expression).
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { pattern, flags, lines, cap, cut } = workerData;
-const expression = new RegExp(pattern, flags);
-const matches = [];
-for (let i = 0; i < lines.length && matches.length < cap; i += 1) {
-  if (expression.test(lines[i])) matches.push({ line: i + 1, text: lines[i].slice(0, cut) });
-}
-parentPort.postMessage(matches);
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', ({ id, pattern, flags, lines, cap, cut }) => {
+  try {
+    const expression = new RegExp(pattern, flags);
+    const matches = [];
+    for (let i = 0; i < lines.length && matches.length < cap; i += 1) {
+      if (expression.test(lines[i])) matches.push({ line: i + 1, text: lines[i].slice(0, cut) });
+    }
+    parentPort.postMessage({ id, matches });
+  } catch {
+    parentPort.postMessage({ id, failed: true });
+  }
+});
 `;
+
+interface SearchWorker {
+  worker: Worker;
+  online: Promise<void>;
+}
+
+let current: SearchWorker | null = null;
+let starts = 0;
+let nextId = 0;
+// One search at a time: a job's budget is its own, never spent waiting behind another.
+let queue: Promise<unknown> = Promise.resolve();
+
+/** How many workers were started so far (a new one only after an overrun or a crash). */
+export function regexWorkerStarts(): number {
+  return starts;
+}
+
+function searchWorker(): SearchWorker {
+  if (current) return current;
+  const worker = new Worker(WORKER_SOURCE, { eval: true });
+  // An idle search worker must not keep the host alive.
+  worker.unref();
+  starts += 1;
+  const entry: SearchWorker = { worker, online: new Promise((resolve) => worker.once('online', () => resolve())) };
+  worker.once('exit', () => {
+    if (current === entry) current = null;
+  });
+  current = entry;
+  return entry;
+}
+
+function retire(entry: SearchWorker): void {
+  if (current === entry) current = null;
+  void entry.worker.terminate();
+}
+
+function runJob(job: RegexJob, budgetMs: number): Promise<RegexSearchAnswer> {
+  const entry = searchWorker();
+  const { worker } = entry;
+  const id = ++nextId;
+  return new Promise((resolve) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (answer: RegexSearchAnswer, broken: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      worker.off('error', onFailure);
+      worker.off('exit', onFailure);
+      if (broken) retire(entry);
+      resolve(answer);
+    };
+    const onMessage = (message: { id: number; matches?: RegexLineMatch[]; failed?: boolean }) => {
+      if (message.id !== id) return;
+      finish(message.failed || !message.matches ? { ok: false, error: 'terminal_regex_failed' } : { ok: true, matches: message.matches }, false);
+    };
+    const onFailure = () => finish({ ok: false, error: 'terminal_regex_failed' }, true);
+    const overrun = () => finish({ ok: false, error: 'terminal_regex_timeout' }, true);
+    worker.on('message', onMessage);
+    worker.once('error', onFailure);
+    worker.once('exit', onFailure);
+    timer = setTimeout(overrun, WORKER_START_LIMIT_MS);
+    void entry.online.then(() => {
+      if (settled) return;
+      clearTimeout(timer);
+      timer = setTimeout(overrun, budgetMs);
+    });
+    worker.postMessage({ id, ...job });
+  });
+}
 
 /**
  * Tests each line on its own against a pattern the caller has already compiled once (so a syntax
@@ -43,26 +120,7 @@ parentPort.postMessage(matches);
  */
 export function searchLinesOffThread(job: RegexJob, budgetMs: number = DEFAULT_REGEX_TIME_BUDGET_MS): Promise<RegexSearchAnswer> {
   if (job.lines.length === 0) return Promise.resolve({ ok: true, matches: [] });
-  return new Promise((resolve) => {
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: job });
-    const finish = (answer: RegexSearchAnswer) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(answer);
-      void worker.terminate();
-    };
-    const overrun = () => finish({ ok: false, error: 'terminal_regex_timeout' });
-    timer = setTimeout(overrun, WORKER_START_LIMIT_MS);
-    worker.once('online', () => {
-      if (settled) return;
-      clearTimeout(timer);
-      timer = setTimeout(overrun, budgetMs);
-    });
-    worker.once('message', (matches: RegexLineMatch[]) => finish({ ok: true, matches }));
-    worker.once('error', () => finish({ ok: false, error: 'terminal_regex_failed' }));
-    worker.once('exit', () => finish({ ok: false, error: 'terminal_regex_failed' }));
-  });
+  const run = queue.then(() => runJob(job, budgetMs));
+  queue = run.catch(() => undefined);
+  return run;
 }
