@@ -128,6 +128,42 @@ describe('applySelectedHunks agrees with git apply of the same hunks', () => {
       pick: [[0], [1]],
     },
     {
+      name: 'a CRLF line added to an LF file keeps its CR',
+      before: { 'l.txt': lines(20) },
+      after: { 'l.txt': lines(20).replace('line 3\n', 'line 3\nadded\r\n').replace('line 17\n', 'line 17 changed\r\n') },
+      pick: [[0], [1]],
+    },
+    {
+      name: 'a file of mixed line ends keeps every line its own',
+      before: { 'x.txt': lines(30).replace(/(line \d*[02468])\n/g, '$1\r\n') },
+      after: {
+        'x.txt': lines(30)
+          .replace(/(line \d*[02468])\n/g, '$1\r\n')
+          .replace('line 2\r\n', 'line 2 lf\n')
+          .replace('line 15\n', 'line 15\r\nnew crlf\r\nnew lf\n')
+          .replace('line 28\r\n', ''),
+      },
+      pick: [[0], [1], [2], [0, 2]],
+    },
+    {
+      name: 'a lone CR inside a line does not split it',
+      before: { 'r.txt': `${lines(8)}one\rtwo\n${lines(8, '\n', 'more')}` },
+      after: { 'r.txt': `${lines(8).replace('line 1\n', 'first\rline\n')}one\rtwo changed\n${lines(8, '\n', 'more')}` },
+      pick: [[0], [1]],
+    },
+    {
+      name: 'only a line end changes',
+      before: { 'e.txt': lines(20) },
+      after: { 'e.txt': lines(20).replace('line 2\n', 'line 2\r\n').replace('line 18\n', 'line 18\r\n') },
+      pick: [[0], [1]],
+    },
+    {
+      name: 'a CRLF file whose last line has no line end',
+      before: { 't.txt': `${lines(12, '\r\n')}last` },
+      after: { 't.txt': `${lines(12, '\r\n').replace('line 1\r\n', 'one\r\n')}last\r\nafter` },
+      pick: [[0], [1]],
+    },
+    {
       name: 'a new file beside a changed one',
       before: { 'old.txt': lines(3) },
       after: { 'old.txt': lines(3).replace('line 2', 'two'), 'new.txt': 'alpha\nbeta\n' },
@@ -149,6 +185,47 @@ describe('applySelectedHunks agrees with git apply of the same hunks', () => {
       expect(Object.fromEntries(ours.writes.map((write) => [write.path, write.content])), `hunks ${picked}`).toEqual(theirs);
       git(dir, 'checkout', '-q', '--', '.');
       git(dir, 'clean', '-qf');
+    }
+  });
+
+  // Random files of LF, CR LF and lone-CR lines, random edits, each picked subset against git apply.
+  it('a generated set of mixed-ending files', async () => {
+    let seed = 2026;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * below);
+    };
+    const ends = ['\n', '\n', '\r\n', '\r\n', '\r\r\n'];
+    const makeLine = (tag: string) => `${tag}${random(6) === 0 ? '\rmid' : ''}${ends[random(ends.length)]}`;
+    for (let round = 0; round < 24; round += 1) {
+      const before = Array.from({ length: 20 + random(40) }, (_, i) => makeLine(`r${round} l${i}`));
+      const after = [...before];
+      for (let edit = 0; edit < 2 + random(5); edit += 1) {
+        const at = random(after.length);
+        const kind = random(4);
+        if (kind === 0) after.splice(at, 1);
+        else if (kind === 1) after.splice(at, 0, makeLine(`new ${edit}`), makeLine(`new ${edit}b`));
+        else if (kind === 2) after[at] = makeLine(`changed ${edit}`);
+        else after[at] = after[at]!.replace(/\r?\n$/, (end) => (end === '\n' ? '\r\n' : '\n'));
+      }
+      const cut = (text: string) => (random(3) === 0 ? text.replace(/\r?\n$/, '') : text);
+      const { dir, patch } = gitPatch({ 'g.txt': cut(before.join('')) }, { 'g.txt': cut(after.join('')) }, random(2) === 0 ? '-U1' : '-U3');
+      if (patch === '') continue;
+      const parsed = parseUnifiedPatch(patch);
+      if (parsed.kind !== 'ok') throw new Error(`round ${round} unparsed: ${JSON.stringify(parsed)}`);
+      const ids = [...patchHunkIds(parsed)];
+      if (ids.length < 2) continue;
+      const subsets = ids.map((id) => [id]);
+      subsets.push(ids.filter(() => random(2) === 0).slice(0, ids.length - 1));
+      for (const subset of subsets) {
+        if (subset.length === 0) continue;
+        const chosen = new Set(subset);
+        const ours = await applySelectedHunks(patch, chosen, reader(dir));
+        if (!ours.ok || !('writes' in ours)) throw new Error(`round ${round} ${subset}: ${JSON.stringify(ours)}`);
+        const theirs = gitApplied(dir, subsetPatch(patch, chosen, parsed), ['g.txt']);
+        expect(ours.writes[0]!.content, `round ${round}, hunks ${subset}`).toBe(theirs['g.txt']);
+        git(dir, 'checkout', '-q', '--', '.');
+      }
     }
   });
 
@@ -267,6 +344,26 @@ describe('applySelectedHunks answers', () => {
       error: 'f.txt: Error: context mismatch at old line 5: expected "e", found "E". Проверьте, что включены все нужные предыдущие hunk\'и этого файла.',
     });
     expect(await applySelectedHunks(patch, ['f.txt#2'], () => 'a\n')).toMatchObject({ ok: false, error: expect.stringContaining('found undefined') });
+  });
+
+  it('names a line whose line end differs, with its CR shown', async () => {
+    const crPatch = '--- a/f.txt\n+++ b/f.txt\n@@ -1,2 +1,2 @@\n a\r\n-b\r\n+B\r\n@@ -8,2 +8,2 @@\n h\n-i\n+I\n';
+    expect(await applySelectedHunks(crPatch, ['f.txt#0'], read)).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('context mismatch at old line 1: expected "a\\r", found "a"'),
+    });
+  });
+
+  // Every line ending in CR LF, headers too: the ends were converted on the way, so they match either
+  // end in the file, and added lines take the file's usual end.
+  it.each([
+    ['an LF file', file, 'a\na1\na2\nb\nc\nd\ne\nf\ng\nh\nI\n'],
+    ['a CRLF file', file.replace(/\n/g, '\r\n'), 'a\r\na1\r\na2\r\nb\r\nc\r\nd\r\ne\r\nf\r\ng\r\nh\r\nI\r\n'],
+  ])('a patch whose line ends were all converted to CR LF applies to %s', async (_name, current, expected) => {
+    expect(await applySelectedHunks(patch.replace(/\n/g, '\r\n'), ['f.txt#0', 'f.txt#2'], () => current)).toEqual({
+      ok: true,
+      writes: [{ path: 'f.txt', content: expected }],
+    });
   });
 
   it('never applies a hunk cut short', async () => {

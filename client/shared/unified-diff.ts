@@ -137,7 +137,7 @@ export function patchFileNames(patch: string): string[] {
   return [...names];
 }
 
-/** A file's lines: CRLF read as LF, none for the empty text, no empty piece after a final newline. */
+/** A file's lines for display: CRLF read as LF, none for the empty text, no empty piece after a final newline. */
 export function splitFileLines(text: string): string[] {
   const normalised = text.replace(/\r\n/g, '\n');
   if (normalised === '') return [];
@@ -150,7 +150,7 @@ export function joinFileLines(lines: readonly string[], finalNewline: boolean, e
   return lines.join(eol) + (finalNewline && lines.length > 0 ? eol : '');
 }
 
-/** The line end a file mostly uses, so that an apply does not rewrite every line of a CRLF file. */
+/** The line end a file mostly uses: what lines added by a patch that lost its own line ends get. */
 function dominantLineEnd(text: string): string {
   const crlf = (text.match(/\r\n/g) ?? []).length;
   const lf = (text.match(/\n/g) ?? []).length - crlf;
@@ -237,7 +237,7 @@ function readFileSection(lines: readonly string[], start: number): { file: Omit<
       newStart: Number(header[3]),
       newLines,
       lines: read.body,
-      headerLine: line,
+      headerLine: line.replace(/\r$/, ''),
       complete: read.complete,
       oldMissingFinalNewline: read.oldMissingFinalNewline,
       newMissingFinalNewline: read.newMissingFinalNewline,
@@ -272,10 +272,18 @@ function plainFileSections(text: string): PatchFileSection[] {
   return files;
 }
 
+/**
+ * Every line of the patch ends in CR LF: its line ends were converted on the way (a git diff of a CRLF
+ * file still ends its header lines with a bare LF), so they say nothing about the file's own.
+ */
+function lineEndsConverted(text: string): boolean {
+  return text.includes('\r\n') && !/(?:^|[^\r])\n/.test(text);
+}
+
 export function parseUnifiedPatch(patchText: string): ParsedPatch {
-  const text = String(patchText ?? '')
-    .replace(/\r\n/g, '\n')
-    .replace(/\r/g, '\n');
+  const raw = String(patchText ?? '');
+  // Otherwise a CR before a line's LF, or inside it, is part of that line's text, as git apply reads it.
+  const text = lineEndsConverted(raw) ? raw.replace(/\r\n/g, '\n') : raw;
   if (text.includes('GIT binary patch') || text.includes('\nBinary files ')) return { kind: 'binary' };
   let files: PatchFileSection[];
   if (text.includes('diff --git ')) {
@@ -296,7 +304,7 @@ export function patchHunkIds(patch: Extract<ParsedPatch, { kind: 'ok' }>): Set<s
 export function hunkPreviewText(hunk: PatchHunk): string {
   const changed = hunk.lines.filter((line) => line.type !== 'context').slice(0, 3);
   if (changed.length === 0) return hunk.headerLine;
-  return changed.map((line) => `${line.type === 'add' ? '+' : '-'}${line.text.slice(0, 120)}`).join(' · ');
+  return changed.map((line) => `${line.type === 'add' ? '+' : '-'}${line.text.replace(/\r$/, '').slice(0, 120)}`).join(' · ');
 }
 
 /** Where a hunk starts in the old file: after line oldStart when it has no old lines, else at it. */
@@ -305,28 +313,71 @@ function hunkPosition(hunk: PatchHunk): number {
   return hunk.oldLines === 0 ? hunk.oldStart : hunk.oldStart - 1;
 }
 
-/** The file's lines with one hunk applied at `position`; the lines given are not changed. */
-export function applyHunkToLines(lines: readonly string[], hunk: PatchHunk, position: number): string[] {
+/** A text's lines, each with its own line end ("\n", or none for a last line without one). */
+function linesWithEnds(text: string): string[] {
+  return text.match(/[^\n]*\n|[^\n]+$/g) ?? [];
+}
+
+/**
+ * How a hunk's lines meet the file's. Exact (git apply's way): a patch line stands for its text and
+ * "\n" (none where "\ No newline at end of file" follows), any CR being part of the text. Converted:
+ * the patch's line ends were lost on the way, so a line matches whatever end the file gives it, and an
+ * added line gets the file's usual one.
+ */
+export interface HunkLineEnds {
+  converted: boolean;
+  /** the end an added line gets in converted mode */
+  addedEnd: string;
+}
+
+const EXACT: HunkLineEnds = { converted: false, addedEnd: '\n' };
+
+const bodyOf = (line: string) => line.replace(/\r?\n$/, '');
+
+/** The file's lines, each with its own end, with one hunk applied at `position`; the lines given are not changed. */
+export function applyHunkToLines(lines: readonly string[], hunk: PatchHunk, position: number, ends: HunkLineEnds = EXACT): string[] {
   if (!hunk.complete) {
     throw new Error(`hunk ${hunk.headerLine} is cut short: its header declares ${hunk.oldLines} old and ${hunk.newLines} new lines`);
   }
+  let lastOld = -1;
+  let lastNew = -1;
+  hunk.lines.forEach((line, index) => {
+    if (line.type !== 'add') lastOld = index;
+    if (line.type !== 'remove') lastNew = index;
+  });
+  const oldEnd = (index: number) => (index === lastOld && hunk.oldMissingFinalNewline ? '' : '\n');
+  const newEnd = (index: number) => (index === lastNew && hunk.newMissingFinalNewline ? '' : ends.converted ? ends.addedEnd : '\n');
+  const matches = (fileLine: string | undefined, text: string, end: string) => {
+    if (fileLine === undefined) return false;
+    if (!ends.converted) return fileLine === text + end;
+    return bodyOf(fileLine) === text && (fileLine.endsWith('\n') === (end !== ''));
+  };
+  // a line is shown without its LF: a CR left over tells the reader the ends differ
+  const shown = (fileLine: string | undefined) => (fileLine === undefined ? 'undefined' : JSON.stringify(fileLine.replace(/\n$/, '')));
+
   const result = [...lines];
   let at = position;
-  for (const line of hunk.lines) {
+  hunk.lines.forEach((line, index) => {
     if (line.type === 'context') {
-      if (result[at] !== line.text) {
-        const found = at < result.length ? JSON.stringify(result[at]) : 'undefined';
-        throw new Error(`context mismatch at old line ${at + 1}: expected ${JSON.stringify(line.text)}, found ${found}`);
+      if (!matches(result[at], line.text, oldEnd(index))) {
+        throw new Error(`context mismatch at old line ${at + 1}: expected ${JSON.stringify(line.text)}, found ${shown(result[at])}`);
       }
+      // git apply writes the new side's line: a context line that ended the old file without a
+      // newline may gain one when lines follow it on the new side
+      const end = newEnd(index);
+      const fileLine = result[at]!;
+      if (!ends.converted) result[at] = line.text + end;
+      else if (end === '') result[at] = bodyOf(fileLine);
+      else if (!fileLine.endsWith('\n')) result[at] = fileLine + end;
       at += 1;
     } else if (line.type === 'remove') {
-      if (result[at] !== line.text) throw new Error(`remove mismatch at old line ${at + 1}`);
+      if (!matches(result[at], line.text, oldEnd(index))) throw new Error(`remove mismatch at old line ${at + 1}`);
       result.splice(at, 1);
     } else {
-      result.splice(at, 0, line.text);
+      result.splice(at, 0, line.text + newEnd(index));
       at += 1;
     }
-  }
+  });
   return result;
 }
 
@@ -339,6 +390,7 @@ export async function applySelectedHunks(patchText: string, chosen: Iterable<str
   const all = patchHunkIds(parsed);
   for (const id of chosenIds) if (!all.has(id)) return { ok: false, error: `${PATCH_TEXTS.unknownHunk}${id}` };
   if ([...all].every((id) => chosenIds.has(id))) return { ok: true, useNativeFullPatch: true };
+  const converted = lineEndsConverted(String(patchText ?? ''));
 
   const writes: FileWrite[] = [];
   for (const file of parsed.files) {
@@ -350,26 +402,18 @@ export async function applySelectedHunks(patchText: string, chosen: Iterable<str
       if (read === null) return { ok: false, error: `${PATCH_TEXTS.unreadable}${file.oldPath}` };
       current = read;
     }
-    let lines = splitFileLines(current);
-    let finalNewline = current.endsWith('\n');
+    const ends: HunkLineEnds = converted ? { converted: true, addedEnd: dominantLineEnd(current) } : EXACT;
+    let lines = linesWithEnds(current);
     let shift = 0;
     try {
       for (const hunk of picked) {
-        const position = hunkPosition(hunk) + shift;
-        const wasEmpty = lines.length === 0;
-        lines = applyHunkToLines(lines, hunk, position);
+        lines = applyHunkToLines(lines, hunk, hunkPosition(hunk) + shift, ends);
         shift += hunk.newLines - hunk.oldLines;
-        // A hunk that reaches the end of the file decides its last newline the way git does.
-        const endsFile = position + hunk.newLines === lines.length;
-        if (endsFile) {
-          if (hunk.newMissingFinalNewline) finalNewline = false;
-          else if (hunk.oldMissingFinalNewline || wasEmpty) finalNewline = true;
-        }
       }
     } catch (error) {
       return { ok: false, error: `${file.newPath}: ${String(error)}${PATCH_TEXTS.precedingHint}` };
     }
-    writes.push({ path: file.newPath, content: joinFileLines(lines, finalNewline, dominantLineEnd(current)) });
+    writes.push({ path: file.newPath, content: lines.join('') });
   }
   return { ok: true, writes };
 }
