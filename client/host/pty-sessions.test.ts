@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPtySessions, loadPtySpawn, ptySize, TERMINAL_BUFFER_LIMIT, type PtyEvent, type PtyProcess, type PtySpawn } from './pty-sessions.js';
+import { createPtySessions, loadPtySpawn, PTY_EVENT_BATCH_MS, ptySize, TERMINAL_BUFFER_LIMIT, type PtyEvent, type PtyProcess, type PtySpawn } from './pty-sessions.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'zelq-pty-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -78,7 +78,7 @@ describe('pseudo-terminal sessions', () => {
     expect(sessions.listSessions('A').map((session) => session.cwd)).toEqual([root, odd]);
   });
 
-  it('sends output to the buffer, the terminal log and the windows; resizes on re-attach', () => {
+  it('sends output to the buffer, the terminal log and the windows; resizes on re-attach', async () => {
     const { spawn, spawned } = recordingSpawn();
     const { sessions, events, log } = sessionsWith(spawn);
     const shell = sessions.attach({ sessionId: 'A', cols: 100, rows: 30 });
@@ -86,11 +86,27 @@ describe('pseudo-terminal sessions', () => {
     spawned[0]!.print('');
     expect(sessions.getActiveSnapshot('A')?.buffer).toBe('hello\r\n');
     expect(log).toEqual(['hello\r\n']);
+    await new Promise((resolve) => setTimeout(resolve, PTY_EVENT_BATCH_MS * 3));
     expect(events.map((event) => event.method)).toEqual(['pty-attached', 'pty-data']);
     expect(sessions.attach({ sessionId: 'A' }).id).toBe(shell.id);
     expect(spawned[0]!.resizes).toEqual([[80, 24]]);
     expect(sessions.write(shell.id, 'ls')).toEqual({ ok: true, bytesWritten: 2 });
     expect(spawned[0]!.writes).toEqual(['ls']);
+  });
+
+  it('sends the windows only new output, a burst as one event, and all of it before the exit', async () => {
+    const { spawn, spawned } = recordingSpawn();
+    const { sessions, events } = sessionsWith(spawn);
+    const shell = sessions.attach({ sessionId: 'A' });
+    for (let i = 0; i < 100; i += 1) spawned[0]!.print(`line ${i}\n`);
+    await new Promise((resolve) => setTimeout(resolve, PTY_EVENT_BATCH_MS * 3));
+    spawned[0]!.print('last\n');
+    sessions.close(shell.id);
+    const data = events.filter((event) => event.method === 'pty-data');
+    expect(data).toHaveLength(2);
+    expect(data.map((event) => (event.params as { data: string }).data).join('')).toBe(`${Array.from({ length: 100 }, (_, i) => `line ${i}\n`).join('')}last\n`);
+    expect(data.every((event) => !('buffer' in (event.params as object)))).toBe(true);
+    expect(events.at(-1)?.method).toBe('pty-exit');
   });
 
   it('keeps the last 120000 characters and stays truncated', () => {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { IpcRegistry } from './platform/index.js';
+import { OutputCollector } from './process-cancel.js';
 
 // One interactive shell per chat session on a pseudo-terminal. Output goes to the shell's own
 // bounded buffer, the terminal log and every window. The pseudo-terminal library (node-pty) loads on
@@ -40,9 +41,17 @@ export interface PtySessionSnapshot {
   exitSignal: string | null;
 }
 
-interface PtySession extends PtySessionSnapshot {
+interface PtySession extends Omit<PtySessionSnapshot, 'buffer' | 'truncated'> {
   terminal: PtyProcess;
+  /** the bounded buffer, kept as chunks and joined when a snapshot is read */
+  kept: OutputCollector;
+  /** output not yet sent to the windows */
+  unsent: string[];
+  sendTimer: NodeJS.Timeout | null;
 }
+
+/** How long output is gathered before it goes to the windows as one event. */
+export const PTY_EVENT_BATCH_MS = 16;
 
 export interface PtyAvailability {
   available: boolean;
@@ -108,8 +117,8 @@ function newPtyId(): string {
 }
 
 function snapshotOf(session: PtySession): PtySessionSnapshot {
-  const { id, sessionId, cwd, shell, buffer, truncated, running, exitCode, exitSignal } = session;
-  return { id, sessionId, cwd, shell, buffer, truncated, running, exitCode, exitSignal };
+  const { id, sessionId, cwd, shell, running, exitCode, exitSignal } = session;
+  return { id, sessionId, cwd, shell, buffer: session.kept.text, truncated: session.kept.truncated, running, exitCode, exitSignal };
 }
 
 export function createPtySessions(deps: PtySessionsDeps): PtySessions {
@@ -118,6 +127,17 @@ export function createPtySessions(deps: PtySessionsDeps): PtySessions {
   const sessions = new Map<string, PtySession>();
   const active = new Map<string, string>();
   const emit = (event: PtyEvent) => deps.broadcast?.(event);
+  // Windows get the new output only, gathered for a moment: the whole buffer with every chunk sent
+  // the same 120,000 characters to every window thousands of times. The buffer itself comes with an
+  // attach or a snapshot.
+  const sendOutput = (session: PtySession) => {
+    if (session.sendTimer) clearTimeout(session.sendTimer);
+    session.sendTimer = null;
+    if (session.unsent.length === 0) return;
+    const data = session.unsent.join('');
+    session.unsent = [];
+    emit({ method: 'pty-data', params: { sessionId: session.sessionId, ptyId: session.id, data, truncated: session.kept.truncated } });
+  };
 
   const requireSpawn = (): PtySpawn => {
     const { spawn, reason } = library();
@@ -144,8 +164,9 @@ export function createPtySessions(deps: PtySessionsDeps): PtySessions {
       sessionId,
       cwd,
       shell: path.basename(shellPath),
-      buffer: '',
-      truncated: false,
+      kept: new OutputCollector(TERMINAL_BUFFER_LIMIT),
+      unsent: [],
+      sendTimer: null,
       running: true,
       exitCode: null,
       exitSignal: null,
@@ -155,14 +176,13 @@ export function createPtySessions(deps: PtySessionsDeps): PtySessions {
       const data = String(chunk ?? '');
       if (!data) return;
       deps.appendTerminal?.(data);
-      session.buffer += data;
-      if (session.buffer.length > TERMINAL_BUFFER_LIMIT) {
-        session.buffer = session.buffer.slice(-TERMINAL_BUFFER_LIMIT);
-        session.truncated = true;
-      }
-      emit({ method: 'pty-data', params: { sessionId, ptyId: session.id, data, buffer: session.buffer, truncated: session.truncated } });
+      session.kept.push(data);
+      session.unsent.push(data);
+      session.sendTimer ??= setTimeout(() => sendOutput(session), PTY_EVENT_BATCH_MS);
     });
     terminal.onExit(({ exitCode, signal }) => {
+      // What it printed last arrives before its exit.
+      sendOutput(session);
       session.running = false;
       session.exitCode = typeof exitCode === 'number' ? exitCode : null;
       // node-pty reports 0 for "no signal"
@@ -241,6 +261,7 @@ export function createPtySessions(deps: PtySessionsDeps): PtySessions {
       if (!session) return { ok: false, error: 'pty_not_found' };
       if (active.get(session.sessionId) === id) active.delete(session.sessionId);
       sessions.delete(id);
+      sendOutput(session);
       try {
         session.terminal.kill();
       } catch {

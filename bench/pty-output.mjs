@@ -1,0 +1,90 @@
+// Pseudo-terminal output through the host's sessions against bare node-pty: a shell that prints a
+// 10 MB file, once through `createPtySessions` with two windows listening (each event serialised as
+// it would be to cross to a window) and the terminal log, once through node-pty alone collecting the
+// chunks. Prints the ratio of median times and what the windows were sent. Goal: within 2x of bare.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const MEGABYTES = Number(process.env.BENCH_MB ?? 10);
+const pty = createRequire(import.meta.url)('node-pty');
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-pty-'));
+try {
+  const entry = path.join(work, 'entry.mjs');
+  await build({
+    stdin: {
+      contents: `export { createPtySessions } from ${JSON.stringify(path.join(root, 'client/host/pty-sessions.ts'))};
+        export { createTerminalLog } from ${JSON.stringify(path.join(root, 'client/host/terminal/terminal-log.ts'))};`,
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: entry,
+    external: ['node-pty'],
+    logLevel: 'silent',
+  });
+  const { createPtySessions, createTerminalLog } = await import(pathToFileURL(entry).href);
+  const file = path.join(work, 'out.txt');
+  const line = `${'x'.repeat(79)}\n`;
+  writeFileSync(file, line.repeat(Math.ceil((MEGABYTES * 1024 * 1024) / line.length)));
+  const marker = 'ZELQ-BENCH-DONE';
+  const command = `cat ${file}; echo ${marker}; exit\n`;
+
+  const viaHost = () =>
+    new Promise((resolve) => {
+      let sent = 0;
+      let events = 0;
+      const log = createTerminalLog();
+      const sessions = createPtySessions({
+        // the bundle lives outside the project, so the library is handed over rather than found
+        spawn: (shell, args, options) => pty.spawn(shell, args, options),
+        getWorkspaceRoot: () => work,
+        appendTerminal: log.appendTerminal,
+        broadcast(event) {
+          // two windows, each given the event as data
+          for (let window = 0; window < 2; window += 1) sent += JSON.stringify(event).length;
+          events += 1;
+          if (event.method === 'pty-exit') resolve({ sent, events });
+        },
+      });
+      const shell = sessions.attach({ sessionId: 'bench', cwd: work });
+      sessions.write(shell.id, command);
+    });
+  const bare = () =>
+    new Promise((resolve) => {
+      const terminal = pty.spawn('/bin/sh', [], { name: 'xterm-256color', cols: 80, rows: 24, cwd: work, env: process.env });
+      const chunks = [];
+      terminal.onData((chunk) => chunks.push(chunk));
+      terminal.onExit(() => resolve(chunks.join('').length));
+      terminal.write(command);
+    });
+  const median = async (run) => {
+    const times = [];
+    let last;
+    for (let i = 0; i < RUNS; i += 1) {
+      const started = performance.now();
+      last = await run();
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    return { ms: times[Math.floor(times.length / 2)], last };
+  };
+  await viaHost();
+  await bare();
+  const host = await median(viaHost);
+  const base = await median(bare);
+  console.log(
+    `pty ${MEGABYTES} MB: sessions ${host.ms.toFixed(0)} ms (${host.last.events} events, ${(host.last.sent / 1e6).toFixed(1)} MB to the windows), bare node-pty ${base.ms.toFixed(0)} ms, ratio ${(host.ms / base.ms).toFixed(2)} (goal under 2)`,
+  );
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
