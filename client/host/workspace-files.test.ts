@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureWorkspace, workspaceDirs } from '../../testing/workspace-fixture.js';
@@ -15,6 +15,18 @@ let gate: (event: string, context: Record<string, unknown>) => Promise<unknown>;
 let gateCalls: Array<[string, Record<string, unknown>]>;
 let emitted: Array<[string, Record<string, unknown>]>;
 let resolved: unknown[];
+// runs once the given number of paths have been resolved: the moment between resolving and acting
+let afterResolve: { count: number; run: () => void } | null;
+
+async function resolvedThen(answer: Promise<string>): Promise<string> {
+  const full = await answer;
+  if (afterResolve && (afterResolve.count -= 1) === 0) {
+    const { run } = afterResolve;
+    afterResolve = null;
+    run();
+  }
+  return full;
+}
 
 function makeFiles(): WorkspaceFiles {
   const { workspace, assertRoot } = fixtureWorkspace(
@@ -26,11 +38,11 @@ function makeFiles(): WorkspaceFiles {
   return createWorkspaceFiles({
     resolveSafe: (rel) => {
       resolved.push(rel);
-      return workspace.resolveSafe(rel);
+      return resolvedThen(workspace.resolveSafe(rel));
     },
     resolveSafeEntry: (rel) => {
       resolved.push(rel);
-      return workspace.resolveSafeEntry(rel);
+      return resolvedThen(workspace.resolveSafeEntry(rel));
     },
     assertRoot,
     enforceHookGate: (event, context) => {
@@ -62,6 +74,7 @@ beforeEach(() => {
   gateCalls = [];
   emitted = [];
   resolved = [];
+  afterResolve = null;
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -534,6 +547,59 @@ describe('confinement against the host\'s own concurrent requests', () => {
       rmSync(path.join(root, 'd'), { recursive: true, force: true });
       rmSync(path.join(root, 'outlink'), { force: true });
     }
+  });
+});
+
+// Linux opens every folder of a write from the root without following links and checks the opened
+// folder's real path by its descriptor; elsewhere only the names are checked.
+describe.runIf(process.platform === 'linux')('a folder swapped for a link between resolving and writing', () => {
+  it.each<[string, number, (f: WorkspaceFiles) => Promise<unknown>]>([
+    ['writeFile of a new file', 1, (f) => f.writeFile('d/new.txt', 'x')],
+    ['writeFile into a folder still to be made', 1, (f) => f.writeFile('d/e/new.txt', 'x')],
+    ['writeFile over an existing file', 1, (f) => f.writeFile('d/victim.txt', 'x')],
+    ['mkdir', 1, (f) => f.mkdir('d/sub')],
+    ['copy in', 2, (f) => f.copy('keep.txt', 'd/copy.txt')],
+    ['rename in', 2, (f) => f.rename('keep.txt', 'd/moved.txt')],
+    ['rename out of it', 2, (f) => f.rename('d/victim.txt', 'stolen.txt')],
+    ['unlink', 1, (f) => f.unlink('d/victim.txt')],
+  ])('%s is refused and nothing outside changes', async (_label, resolves, run) => {
+    put('keep.txt', 'keep');
+    put('d/victim.txt', 'inside');
+    writeFileSync(path.join(outside, 'victim.txt'), 'outside');
+    afterResolve = {
+      count: resolves,
+      run: () => {
+        renameSync(path.join(root, 'd'), path.join(root, 'd-moved'));
+        symlinkSync(outside, path.join(root, 'd'));
+      },
+    };
+    await expect(run(makeFiles())).rejects.toThrow('path_traversal');
+    expect(afterResolve).toBeNull();
+    expect(readdirSync(outside).sort()).toEqual(['secret.txt', 'victim.txt']);
+    expect(readFileSync(path.join(outside, 'victim.txt'), 'utf8')).toBe('outside');
+    expect(readdirSync(root).sort()).toEqual(['d', 'd-moved', 'escape', 'keep.txt']);
+    expect(readdirSync(path.join(root, 'd-moved'))).toEqual(['victim.txt']);
+  });
+
+  it.each<[string, number, (f: WorkspaceFiles) => Promise<unknown>]>([
+    ['writeFile', 1, (f) => f.writeFile('t.txt', 'new')],
+    ['copy', 2, (f) => f.copy('keep.txt', 't.txt')],
+  ])('%s over a file swapped for a link replaces the link, not what it leads to', async (_label, resolves, run) => {
+    put('keep.txt', 'new');
+    put('t.txt', 'old');
+    writeFileSync(path.join(outside, 'victim.txt'), 'outside');
+    afterResolve = {
+      count: resolves,
+      run: () => {
+        rmSync(path.join(root, 't.txt'));
+        symlinkSync(path.join(outside, 'victim.txt'), path.join(root, 't.txt'));
+      },
+    };
+    await run(makeFiles());
+    expect(readFileSync(path.join(outside, 'victim.txt'), 'utf8')).toBe('outside');
+    expect(lstatSync(path.join(root, 't.txt')).isFile()).toBe(true);
+    expect(readFileSync(path.join(root, 't.txt'), 'utf8')).toBe('new');
+    expect(tempFilesIn(root)).toEqual([]);
   });
 });
 

@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, type Stats } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import { constants as fsConstants, type Stats } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
+import { openConfinedFolder, type ConfinedFolder } from './workspace-root.js';
 import { StringDecoder } from 'node:string_decoder';
 import type { IpcRegistry } from './platform/index.js';
 import {
@@ -362,6 +364,17 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps): WorkspaceFiles {
 }
 
 function createOperations(deps: WorkspaceFilesDeps): WorkspaceFiles {
+  // Writes act on folders held open after resolving, never on names resolved earlier: a folder
+  // swapped for a link in between is refused instead of followed out of the root.
+  const inFolder = async <R>(folder: string, create: boolean, act: (opened: ConfinedFolder) => Promise<R>): Promise<R> => {
+    const opened = await openConfinedFolder(deps.assertRoot(), folder, create);
+    try {
+      return await act(opened);
+    } finally {
+      await opened.close().catch(() => undefined);
+    }
+  };
+
   const gateRead = async (rel: string): Promise<void> => {
     await deps.enforceHookGate('beforeReadFile', { path: rel, file: rel });
   };
@@ -479,8 +492,12 @@ function createOperations(deps: WorkspaceFilesDeps): WorkspaceFiles {
 
     async writeFile(rel, content, options) {
       const full = await deps.resolveSafe(rel);
-      await assertExpectedSourceHash(full, objectOf<ExpectedHashOptions>(options).expectedSha256);
-      await atomicWriteUtf8(full, text(content));
+      await inFolder(path.dirname(full), true, async (folder) => {
+        const target = folder.child(path.basename(full));
+        await assertExpectedSourceHash(target, objectOf<ExpectedHashOptions>(options).expectedSha256);
+        await folder.assertInside();
+        await atomicWriteUtf8(target, text(content));
+      });
       const relText = text(rel);
       try {
         deps.emitHookEvent('afterFileEdit', { path: relText, file: relText });
@@ -491,28 +508,51 @@ function createOperations(deps: WorkspaceFilesDeps): WorkspaceFiles {
     },
 
     async mkdir(rel) {
-      await mkdir(await deps.resolveSafe(rel), { recursive: true });
+      await inFolder(await deps.resolveSafe(rel), true, async () => undefined);
       return true;
     },
 
     async unlink(rel) {
       // the entry itself: unlinking a link removes the link, not what it leads to
-      await unlink(await deps.resolveSafeEntry(rel));
+      const entry = await deps.resolveSafeEntry(rel);
+      await inFolder(path.dirname(entry), false, async (folder) => {
+        await folder.assertInside();
+        await unlink(folder.child(path.basename(entry)));
+      });
       return true;
     },
 
     async rename(fromRel, toRel) {
       const [from, to] = await Promise.all([deps.resolveSafeEntry(fromRel), deps.resolveSafeEntry(toRel)]);
-      await mkdir(path.dirname(to), { recursive: true });
-      await rename(from, to);
+      await inFolder(path.dirname(from), false, (source) =>
+        inFolder(path.dirname(to), true, async (target) => {
+          await source.assertInside();
+          await target.assertInside();
+          await rename(source.child(path.basename(from)), target.child(path.basename(to)));
+        }),
+      );
       return true;
     },
 
     async copy(fromRel, toRel, options) {
       const [from, to] = await Promise.all([deps.resolveSafe(fromRel), deps.resolveSafe(toRel)]);
-      await assertExpectedSourceHash(from, objectOf<ExpectedHashOptions>(options).expectedSha256);
-      await mkdir(path.dirname(to), { recursive: true });
-      await copyFile(from, to);
+      await inFolder(path.dirname(from), false, async (source) => {
+        const sourceFile = source.child(path.basename(from));
+        await assertExpectedSourceHash(sourceFile, objectOf<ExpectedHashOptions>(options).expectedSha256);
+        await inFolder(path.dirname(to), true, async (target) => {
+          // copied beside the target and renamed over it: a copy opens its target by name and
+          // would follow a link put there
+          const temp = target.child(`.${path.basename(to)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+          try {
+            await copyFile(sourceFile, temp, fsConstants.COPYFILE_EXCL);
+            await target.assertInside();
+            await rename(temp, target.child(path.basename(to)));
+          } catch (error) {
+            await rm(temp, { force: true }).catch(() => undefined);
+            throw error;
+          }
+        });
+      });
       return true;
     },
 

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTerminalLog } from './terminal/terminal-log.js';
-import { createWorkspaceRoot, sanitizeDesktopProjectName, type WorkspaceRoot } from './workspace-root.js';
+import { createWorkspaceRoot, openConfinedFolder, sanitizeDesktopProjectName, type WorkspaceRoot } from './workspace-root.js';
 
 let base: string;
 let root: string;
@@ -98,6 +98,43 @@ describe('resolveSafe', () => {
     await expect(workspace.resolveSafeEntry('escape/secret.txt')).rejects.toThrow('path_traversal');
     await expect(workspace.resolveSafeEntry('../x')).rejects.toThrow('path_traversal');
     await expect(workspace.resolveSafeEntry('.')).rejects.toThrow('path_traversal');
+  });
+});
+
+describe('openConfinedFolder', () => {
+  it('opens a folder below the root, making missing ones when asked, and reaches it by the answered paths', async () => {
+    await expect(openConfinedFolder(root, path.join(root, 'b', 'new', 'deeper'), false)).rejects.toMatchObject({ code: 'ENOENT' });
+    const folder = await openConfinedFolder(root, path.join(root, 'b', 'new', 'deeper'), true);
+    try {
+      writeFileSync(folder.child('f.txt'), 'made');
+      expect(readFileSync(path.join(root, 'b', 'new', 'deeper', 'f.txt'), 'utf8')).toBe('made');
+    } finally {
+      await folder.close();
+    }
+  });
+
+  it.each([
+    ['a link on the way', () => path.join(root, 'escape', 'sub')],
+    ['a path outside', () => outside],
+    ['the parent of the root', () => base],
+  ])('refuses %s without creating anything', async (_label, folder) => {
+    await expect(openConfinedFolder(root, folder(), true)).rejects.toThrow('path_traversal');
+    expect(existsSync(path.join(outside, 'sub'))).toBe(false);
+  });
+
+  it.runIf(process.platform === 'linux')('keeps acting on the opened folder when its name is swapped, and refuses once it is moved out', async () => {
+    const folder = await openConfinedFolder(root, path.join(root, 'b'), false);
+    try {
+      renameSync(path.join(root, 'b'), path.join(root, 'b-moved'));
+      symlinkSync(outside, path.join(root, 'b'));
+      await folder.assertInside();
+      writeFileSync(folder.child('f.txt'), 'held');
+      expect(readFileSync(path.join(root, 'b-moved', 'f.txt'), 'utf8')).toBe('held');
+      renameSync(path.join(root, 'b-moved'), path.join(outside, 'b-moved'));
+      await expect(folder.assertInside()).rejects.toThrow('path_traversal');
+    } finally {
+      await folder.close();
+    }
   });
 });
 

@@ -1,4 +1,5 @@
-import { lstat, mkdir, readlink, realpath, stat } from 'node:fs/promises';
+import { constants, existsSync } from 'node:fs';
+import { lstat, mkdir, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 // The selected workspace root, how it is switched, and the one resolver that confines every
@@ -45,6 +46,85 @@ async function realPathOf(target: string, hops = 0): Promise<string> {
   const parent = path.dirname(target);
   if (parent === target) return target;
   return path.join(await realPathOf(parent, hops), path.basename(target));
+}
+
+/**
+ * A folder below the root, held open so that what its name leads to can change without moving the
+ * operation. `path` and `child` reach the opened folder itself; `assertInside` refuses once the
+ * folder has been moved out of the root.
+ */
+export interface ConfinedFolder {
+  readonly path: string;
+  child(name: string): string;
+  assertInside(): Promise<void>;
+  close(): Promise<void>;
+}
+
+// Linux reaches an open folder by its descriptor, so nothing after the open goes by name.
+const byDescriptor = process.platform === 'linux' && existsSync('/proc/self/fd');
+
+const alreadyExists = (error: unknown) => (error as NodeJS.ErrnoException).code === 'EEXIST';
+
+/**
+ * Opens `folder` (a real path inside the real root, as `resolveSafe` answers it) one component at a
+ * time from the root without following any link, creating missing ones when asked, then checks where
+ * the opened folder really is. A component that became a link since it was resolved, or a folder
+ * that now lies outside the root, is refused with "path_traversal".
+ */
+export async function openConfinedFolder(root: string, folder: string, create: boolean): Promise<ConfinedFolder> {
+  const rootReal = await realpath(root);
+  const rel = path.relative(rootReal, folder);
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new WorkspaceError('path_traversal');
+  const parts = rel.split(path.sep).filter((part) => part !== '' && part !== '.');
+
+  if (!byDescriptor) {
+    // Without descriptor paths the names are used; the real path is checked once the folder exists.
+    if (create) await mkdir(folder, { recursive: true });
+    const check = async () => {
+      if (!isInside(rootReal, await realpath(folder))) throw new WorkspaceError('path_traversal');
+    };
+    await check();
+    return { path: folder, child: (name) => path.join(folder, name), assertInside: check, close: async () => undefined };
+  }
+
+  let handle: FileHandle = await open(rootReal, constants.O_RDONLY | constants.O_DIRECTORY);
+  const here = () => `/proc/self/fd/${handle.fd}`;
+  const assertInside = async () => {
+    if (!isInside(rootReal, await readlink(here()))) throw new WorkspaceError('path_traversal');
+  };
+  try {
+    await assertInside();
+    for (const part of parts) {
+      const step = `${here()}/${part}`;
+      if (create) await mkdir(step).catch((error: unknown) => {
+        if (!alreadyExists(error)) throw error;
+      });
+      let next: FileHandle;
+      try {
+        next = await open(step, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ELOOP' || (code === 'ENOTDIR' && (await lstat(step).catch(() => null))?.isSymbolicLink())) {
+          throw new WorkspaceError('path_traversal');
+        }
+        throw error;
+      }
+      await handle.close();
+      handle = next;
+    }
+    await assertInside();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  return {
+    get path() {
+      return here();
+    },
+    child: (name) => `${here()}/${name}`,
+    assertInside,
+    close: () => handle.close(),
+  };
 }
 
 const RESERVED_DEVICE_NAMES = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
