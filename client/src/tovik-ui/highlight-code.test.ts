@@ -1,5 +1,6 @@
-// Runs in node: the highlighter needs no DOM. The markdown path, which sanitises, is tested with the
-// message view in happy-dom.
+// @vitest-environment happy-dom
+// The highlighter needs no DOM; the message blocks are found as DOM nodes, so the file runs in
+// happy-dom. The sanitiser itself is tested in Chromium (markdown-sanitizer-in-chromium.test.ts).
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as shikiCore from 'shiki/core';
 import {
@@ -120,13 +121,29 @@ describe('highlightMarkdownCodeBlocks', () => {
       '<p>b</p><pre class="tovik-code-block"><code class="tovik-code">plain</code></pre><p>c</p>';
     const out = await highlightMarkdownCodeBlocks(html, 'light');
     expect(out.startsWith('<p>a</p><details class="tovik-code-entry" data-code-kind="code"')).toBe(true);
-    expect(out).toContain('data-tovik-code-source="&quot;if (a &lt; b &amp;&amp; c) {}&quot;"');
+    const host = document.createElement('div');
+    host.innerHTML = out;
+    expect(JSON.parse(host.querySelector('figure')?.getAttribute('data-tovik-code-source') ?? 'null')).toBe('if (a < b && c) {}');
     expect(out).toContain('<figure class="tovik-code-block tovik-code-frame"');
     expect(out).toContain('github-light');
     expect(out).toContain('</details><p>b</p><details');
     expect(out).toContain('aria-label="text"');
     expect(out.endsWith('</details><p>c</p>')).toBe(true);
     expect(out.match(/<details/g)).toHaveLength(2);
+  });
+
+  // Sanitised HTML as an engine writes it that leaves "<" unescaped in attribute values: the block
+  // and its end are markup only where the DOM says so, never where the text looks like it.
+  it.each([
+    ['a block end inside an attribute of the block', '<pre class="tovik-code-block"><code class="tovik-code"><img alt="</code></pre><img src=x onerror=alert(1)>"></code></pre>', 1, []],
+    ['a whole block inside an attribute', '<p title=\'<pre class="tovik-code-block"><code class="tovik-code">x</code></pre><img src=x onerror=alert(2)>\'>t</p>', 0, ['p']],
+  ])('%s stays attribute text', async (_name, html, entries, others) => {
+    const host = document.createElement('div');
+    host.innerHTML = await highlightMarkdownCodeBlocks(html);
+    expect(host.querySelectorAll('details.tovik-code-entry')).toHaveLength(entries);
+    expect(Array.from(host.querySelectorAll('*')).filter((element) => element.hasAttribute('onerror'))).toEqual([]);
+    expect(Array.from(host.children, (child) => child.localName).filter((tag) => tag !== 'details')).toEqual(others);
+    expect(host.querySelectorAll('img')).toHaveLength(0);
   });
 
   it('keeps a block whose highlighting fails as it was and still highlights the others', async () => {

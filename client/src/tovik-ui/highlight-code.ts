@@ -211,24 +211,34 @@ export function decodeHtmlReferences(text: string): string {
   });
 }
 
-const MARKDOWN_CODE_BLOCK = /<pre class="tovik-code-block"><code class="tovik-code(?: language-([^"]*))?">([\s\S]*?)<\/code><\/pre>/g;
-
+/**
+ * Replaces the sanitised message's code blocks by highlighted entries. The HTML is read into an inert
+ * template and the blocks are found as DOM nodes, their code taken as text: nothing is matched in the
+ * markup itself, where a message's attribute could hold what looks like a code block.
+ */
 export async function highlightMarkdownCodeBlocks(html: string, theme: CodeTheme = 'dark'): Promise<string> {
-  let out = '';
-  let last = 0;
-  for (const match of html.matchAll(MARKDOWN_CODE_BLOCK)) {
-    const [whole, rawLanguage, body = ''] = match;
-    out += html.slice(last, match.index);
-    last = match.index + whole.length;
-    const lang = rawLanguage ? decodeHtmlReferences(rawLanguage) : undefined;
+  const doc = globalThis.document;
+  if (!doc || !html.includes('tovik-code-block')) return html;
+  const template = doc.createElement('template');
+  template.innerHTML = html;
+  const blocks = Array.from(template.content.querySelectorAll('pre.tovik-code-block')).filter(
+    (pre) => pre.children.length === 1 && pre.firstElementChild?.matches('code.tovik-code'),
+  );
+  if (blocks.length === 0) return html;
+  for (const pre of blocks) {
+    const code = pre.firstElementChild!;
+    const lang = /(?:^|\s)language-(\S+)/.exec(code.getAttribute('class') ?? '')?.[1];
     try {
-      const entry = await renderTovikCodeBlockHtml({ code: decodeHtmlReferences(body), lang, theme });
-      out += entry.replace('<figure class="tovik-code-frame"', '<figure class="tovik-code-block tovik-code-frame"');
+      const entry = doc.createElement('template');
+      // Built from the code as text by the app's own markup builder, never from the message's HTML.
+      entry.innerHTML = await renderTovikCodeBlockHtml({ code: code.textContent ?? '', lang, theme });
+      entry.content.querySelector('figure.tovik-code-frame')?.setAttribute('class', 'tovik-code-block tovik-code-frame');
+      pre.replaceWith(entry.content);
     } catch {
-      out += whole;
+      // the block stays as plain text
     }
   }
-  return out + html.slice(last);
+  return template.innerHTML;
 }
 
 export async function renderTovikMarkdownAsync(markdown: string, theme: CodeTheme = 'dark'): Promise<string> {

@@ -20,7 +20,13 @@ const COPIED_LABEL = 'Copied';
 
 /** Unhighlighted message HTML; its code blocks still carry the class of highlighted code. */
 function plainMessageHtml(content: string): string {
-  return renderTovikMarkdown(content).replaceAll('<pre class="tovik-code-block">', `<pre class="tovik-code-block ${SYNTAX_CLASS}">`);
+  const html = renderTovikMarkdown(content);
+  if (typeof document === 'undefined') return html;
+  // The class goes on the blocks as DOM nodes: sanitised HTML is never rewritten as text.
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  for (const pre of Array.from(template.content.querySelectorAll('pre.tovik-code-block'))) pre.classList.add(SYNTAX_CLASS);
+  return template.innerHTML;
 }
 
 const copiedTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();

@@ -127,18 +127,26 @@ export function prependClass(html: string, tag: string, className: string): stri
   });
 }
 
-/** The exact text of a code block in message HTML: its source attribute, else its code element's text. */
+const lineBreaks = (text: string) => text.replace(/\r\n?/g, '\n');
+
+/**
+ * The exact text of a code block in message HTML: the code its code element shows, taken from the
+ * block's source attribute when that holds the same text (the attribute keeps the line endings the
+ * shown text lost). What is copied is always what the reader sees.
+ */
 export function codeBlockSourceText(block: Element | null): string | null {
   if (!block) return null;
+  const code = block.querySelector('.tovik-code-highlight code');
+  if (!code) return null;
+  const shown = code.textContent ?? '';
   const source = block.getAttribute('data-tovik-code-source');
   if (source !== null) {
     try {
       const parsed: unknown = JSON.parse(source);
-      if (typeof parsed === 'string') return parsed;
+      if (typeof parsed === 'string' && lineBreaks(parsed) === lineBreaks(shown)) return parsed;
     } catch {
       // an unreadable source falls back to the shown code
     }
   }
-  const code = block.querySelector('.tovik-code-highlight code');
-  return code ? (code.textContent ?? '') : null;
+  return shown;
 }

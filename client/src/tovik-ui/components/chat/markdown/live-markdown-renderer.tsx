@@ -4,7 +4,7 @@
 // messages: streamed raw HTML never reaches the page unchecked.
 import { createElement, Fragment, memo, useMemo, useRef, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import type { Token, TokensList } from 'marked';
-import { markdownParser, sanitizeMarkdownHtml } from './render-markdown.js';
+import { markdownParser, renderMarkdownTokens } from './render-markdown.js';
 
 export interface LivePreProps {
   children?: ReactNode;
@@ -124,8 +124,7 @@ export function closeOpenInlineMarks(block: string): string {
 }
 
 function blockHtml(token: Token, links: TokensList['links']): string {
-  const list = Object.assign([token], { links }) as TokensList;
-  return sanitizeMarkdownHtml(markdownParser.parser(list));
+  return renderMarkdownTokens([token], links);
 }
 
 interface RenderedBlock {

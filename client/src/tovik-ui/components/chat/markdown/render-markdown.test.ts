@@ -29,14 +29,16 @@ describe('renderTovikMarkdown', () => {
     expect(host.querySelectorAll('table td')).toHaveLength(2);
     expect(host.querySelector('del')?.textContent).toBe('gone');
     expect(host.querySelector('a')?.getAttribute('href')).toBe('https://example.com');
-    expect(host.querySelector('input[type="checkbox"]')).not.toBeNull();
+    // A task's box is a mark in the text: message HTML holds no form controls.
+    expect(host.querySelector('input')).toBeNull();
+    expect(host.querySelector('li')?.textContent).toBe('☑ done');
   });
 
   it('hands the whole output to the sanitiser with class attributes allowed, once per call', () => {
     sanitize.mockClear();
     renderTovikMarkdown('<span class="note">x</span>');
     expect(sanitize).toHaveBeenCalledTimes(1);
-    expect(sanitize.mock.calls[0]?.[1]).toEqual({ ADD_ATTR: ['class'] });
+    expect(sanitize.mock.calls[0]?.[1]).toMatchObject({ ADD_ATTR: ['class'] });
   });
 });
 
