@@ -100,6 +100,11 @@ describe('rules written for speed', () => {
     ['PowerShell IEX/DownloadString remote execution pattern blocked', /(?<!\w)(?:IEX|Invoke-Expression)(?!\w)[\s\S]{0,2000}DownloadString/i, ['iex', 'IEX', 'iexx', 'Invoke-Expression', 'DownloadString', 'z'.repeat(1500)]],
     ['Encoded PowerShell one-liner blocked', /(?<!\w)powershell(?:\.exe)?(?!\w)[^\n]*-\w*enc\w*/i, ['powershell', 'powershell.exe', 'powershellx', '-enc', '-xEncx', '-', 'enc']],
     ['Perl -e socket() execution pattern blocked', /(?<!\w)perl(?!\w)[^\n]{0,400}-e[^\n]{0,2000}(?<!\w)socket(?!\w)\s*\(/i, ['perl ', 'Perl', ' -e ', '-E', ' socket', 'sockets', '(', ' socket (', 'z'.repeat(1500)]],
+    ['mkfifo combined with bash /dev/tcp reverse-shell kit blocked', /(?<!\w)mkfifo(?!\w)[^\n]{0,1200}\/dev\/tcp\//i, ['mkfifo', 'MKFIFO', 'xmkfifo', '/dev/tcp/', '/dev/tcp', 'z'.repeat(1100)]],
+    ['Base64 decode piped to shell blocked', /base64\s+[^|;&\n]*\|\s*(?:bash|sh|zsh|fish)(?!\w)/i, ['base64', 'BASE64', 'xbase64', '|', '| sh', 'sh', 'bash', 'shx', ';', '&', '\n ']],
+    ['Telnet piped to shell blocked', /(?<!\w)telnet(?!\w)[^\n]{0,600}\|\s*(?:\/usr\/bin\/|\/bin\/)?(?:sh|bash)(?!\w)/i, ['telnet', 'telnets', '|', '/bin/', '/usr/bin/', 'sh', 'bash', 'z'.repeat(420)]],
+    ['setuid/setgid chmod patterns blocked under default security policy', /(?<!\w)chmod(?!\w)[^\n|;&]{0,800}\+s(?!\w)/i, ['chmod', 'CHMOD', 'xchmod', '+s', '+S', '+sx', 'u', ';', 'z'.repeat(420)]],
+    ['Ruby -rsocket reverse/bind shell prelude blocked', /(?<!\w)ruby(?!\w)[^\n]{0,200}-rsocket(?!\w)/i, ['ruby', 'rubyx', '-rsocket', '-rsockets', 'y'.repeat(170)]],
     ['eval of base64-decoded payload blocked', /(?<!\w)eval(?!\w)[\s\S]{0,500}(?<!\w)base64(?!\w)[\s\S]{0,160}-\s*d(?!\w)/i, ['eval ', 'base64', ' base64 ', '-d', '- d', '-dx', 'y'.repeat(170)]],
   ];
   // A small seeded generator keeps every run on the same commands.

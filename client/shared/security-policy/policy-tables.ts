@@ -94,6 +94,84 @@ function perlSocket(command: string): boolean {
   return false;
 }
 
+/** For each index, the last index before it whose character is in `chars` (-1 when none). */
+function lastBefore(text: string, chars: RegExp): Int32Array {
+  const last = new Int32Array(text.length + 1);
+  let seen = -1;
+  for (let index = 0; index < text.length; index += 1) {
+    last[index] = seen;
+    if (chars.test(text[index]!)) seen = index;
+  }
+  last[text.length] = seen;
+  return last;
+}
+
+/**
+ * `first`, then within `max` characters none of which is in `forbidden`, `then`. For each place `then` starts,
+ * only the nearest `first` before it can do better than any other, so one merge pass decides.
+ */
+function nearAfter(first: RegExp, then: string, max: number, forbidden: RegExp): (command: string) => boolean {
+  const starts = new RegExp(`(?=${then})`, 'gi');
+  return (command) => {
+    const ends = positions(command, first, true);
+    if (ends.length === 0) return false;
+    const thens = positions(command, starts);
+    if (thens.length === 0) return false;
+    const last = lastBefore(command, forbidden);
+    let nearest = -1;
+    for (const start of thens) {
+      while (nearest + 1 < ends.length && ends[nearest + 1]! <= start) nearest += 1;
+      if (nearest < 0) continue;
+      const end = ends[nearest]!;
+      if (start - end <= max && last[start]! < end) return true;
+    }
+    return false;
+  };
+}
+
+/** "base64", whitespace, then no "|", ";", "&" or line feed up to a "|", optional whitespace and a shell. */
+function base64PipedToShell(command: string): boolean {
+  const found = positions(command, /base64/gi);
+  if (found.length === 0) return false;
+  const n = command.length;
+  const spaceEnd = new Int32Array(n + 1);
+  const nextStop = new Int32Array(n + 1);
+  spaceEnd[n] = n;
+  nextStop[n] = n;
+  for (let index = n - 1; index >= 0; index -= 1) {
+    spaceEnd[index] = isSpace(command[index]) ? spaceEnd[index + 1]! : index;
+    nextStop[index] = '|;&\n'.includes(command[index]!) ? index : nextStop[index + 1]!;
+  }
+  const shell = /\|\s*(?:bash|sh|zsh|fish)(?!\w)/iy;
+  const tried = new Set<number>();
+  for (const at of found) {
+    const after = at + 6;
+    if (!isSpace(command[after])) continue;
+    const pipe = nextStop[spaceEnd[after]!]!;
+    if (command[pipe] !== '|' || tried.has(pipe)) continue;
+    tried.add(pipe);
+    shell.lastIndex = pipe;
+    if (shell.test(command)) return true;
+  }
+  return false;
+}
+
+/** The whole word "eval", then the whole word "base64" within 500 characters, then "-d" within 160. */
+function evalBase64Decode(command: string): boolean {
+  const evals = positions(command, /(?<!\w)eval(?!\w)/gi, true);
+  if (evals.length === 0) return false;
+  const words = positions(command, /(?<!\w)base64(?!\w)/gi);
+  const dashes = positions(command, /(?=-\s*d(?!\w))/gi);
+  let evalAt = -1;
+  let dashAt = 0;
+  for (const word of words) {
+    while (evalAt + 1 < evals.length && evals[evalAt + 1]! <= word) evalAt += 1;
+    while (dashAt < dashes.length && dashes[dashAt]! < word + 6) dashAt += 1;
+    if (evalAt >= 0 && word - evals[evalAt]! <= 500 && dashAt < dashes.length && dashes[dashAt]! - (word + 6) <= 160) return true;
+  }
+  return false;
+}
+
 /**
  * `first`, then `then` further on the same line (`lineChars` end a line). Tried only from the first `first` of
  * each line: a later one finds nothing the first would not, and trying each again is what makes a long line
@@ -121,7 +199,7 @@ export const builtInDenyRules: readonly BuiltInDenyRule[] = Object.freeze([
     'high',
   ),
   denyRule(
-    /(?<!\w)mkfifo(?!\w)[^\n]{0,1200}\/dev\/tcp\//i,
+    nearAfter(/(?<!\w)mkfifo(?!\w)/gi, '\\/dev\\/tcp\\/', 1200, /\n/),
     'mkfifo combined with bash /dev/tcp reverse-shell kit blocked',
     'critical',
   ),
@@ -139,7 +217,7 @@ export const builtInDenyRules: readonly BuiltInDenyRule[] = Object.freeze([
   denyRule(/\$\(\s*wget(?!\w)/i, 'Command substitution around wget blocked', 'high'),
   denyRule(/`(?=[^`\n]*`)[^`\n]*?(?<!\w)curl(?!\w)/i, 'Backtick-wrapped curl execution blocked', 'high'),
   denyRule(/`(?=[^`\n]*`)[^`\n]*?(?<!\w)wget(?!\w)/i, 'Backtick-wrapped wget execution blocked', 'high'),
-  denyRule(/base64\s+[^|;&\n]*\|\s*(?:bash|sh|zsh|fish)(?!\w)/i, 'Base64 decode piped to shell blocked', 'high'),
+  denyRule(base64PipedToShell, 'Base64 decode piped to shell blocked', 'high'),
   denyRule(
     /DownloadString(?<=(?<!\w)(?:IEX|Invoke-Expression)(?!\w)[\s\S]{0,2000}DownloadString)/i,
     'PowerShell IEX/DownloadString remote execution pattern blocked',
@@ -151,19 +229,19 @@ export const builtInDenyRules: readonly BuiltInDenyRule[] = Object.freeze([
     'high',
   ),
   denyRule(
-    /(?<!\w)telnet(?!\w)[^\n]{0,600}\|\s*(?:\/usr\/bin\/|\/bin\/)?(?:sh|bash)(?!\w)/i,
+    nearAfter(/(?<!\w)telnet(?!\w)/gi, '\\|\\s*(?:\\/usr\\/bin\\/|\\/bin\\/)?(?:sh|bash)(?!\\w)', 600, /\n/),
     'Telnet piped to shell blocked',
     'critical',
   ),
   denyRule(
-    /(?<!\w)chmod(?!\w)[^\n|;&]{0,800}\+s(?!\w)/i,
+    nearAfter(/(?<!\w)chmod(?!\w)/gi, '\\+s(?!\\w)', 800, /[\n|;&]/),
     'setuid/setgid chmod patterns blocked under default security policy',
     'high',
   ),
   denyRule(perlSocket, 'Perl -e socket() execution pattern blocked', 'critical'),
-  denyRule(/(?<!\w)ruby(?!\w)[^\n]{0,200}-rsocket(?!\w)/i, 'Ruby -rsocket reverse/bind shell prelude blocked', 'critical'),
+  denyRule(nearAfter(/(?<!\w)ruby(?!\w)/gi, '-rsocket(?!\\w)', 200, /\n/), 'Ruby -rsocket reverse/bind shell prelude blocked', 'critical'),
   denyRule(
-    /base64(?<=(?<!\w)eval(?!\w)[\s\S]{0,500}(?<!\w)base64)(?!\w)[\s\S]{0,160}-\s*d(?!\w)/i,
+    evalBase64Decode,
     'eval of base64-decoded payload blocked',
     'high',
   ),

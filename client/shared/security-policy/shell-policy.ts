@@ -5,12 +5,31 @@ import {
   SECURITY_POLICY_VERSION,
   buildCommandAllowlist,
   builtInDenyRules,
+  defaultCommandAllowlist,
   shellInterpreterNames,
   type CompiledCommandPolicyRow,
   type PolicyDecision,
   type RiskLevel,
 } from './policy-tables.js';
-import { commandProgramName, splitShellCommand, type ShellSplit } from './shell-syntax.js';
+import {
+  blankQuotedText,
+  commandProgramName,
+  splitCmdCommand,
+  splitShellCommand,
+  type ShellSegment,
+  type ShellSplit,
+} from './shell-syntax.js';
+import {
+  commandRuleReasons,
+  commandWords,
+  dataPrograms,
+  pipelineDeny,
+  programOptionRisk,
+  riskyAssignment,
+  simpleCommandDeny,
+  unwrapCommand,
+  type RuleHit,
+} from './command-rules.js';
 
 export interface ShellPolicyDecision {
   decision: PolicyDecision;
@@ -49,27 +68,66 @@ function matches(pattern: RegExp, text: string): boolean {
   return stateless.test(text);
 }
 
+type Split = Extract<ShellSplit, { ok: true }>;
+
+interface Reading {
+  /** texts the built-in rules are tested against */
+  texts: Set<string>;
+  /** every simple command, under both readings and inside interpreters */
+  segments: ShellSegment[];
+  /** the splits, in order, for the pipeline rules */
+  splits: Split[];
+  compound: boolean;
+}
+
+function isDataSegment(segment: ShellSegment): boolean {
+  const words = commandWords(segment.words);
+  if (!dataPrograms.has(words.name) && !defaultCommandAllowlist.includes(words.name)) return false;
+  return words.program === words.name && programOptionRisk(words.name, words.args) === null && riskyAssignment(words.assignments) === null;
+}
+
 /**
- * Every text a rule is tested against besides the command itself: the command without quoting, each simple
- * command as written and without quoting, the command with cmd.exe's "^" escapes removed, and, for a
- * shell interpreter, the command strings it is given to run.
+ * Reads a command as a POSIX shell and as cmd.exe would, and the command strings that a shell interpreter
+ * among its simple commands is given. The whole text is judged with its quoted data blanked; each simple
+ * command whose arguments may be code is judged as written and without quoting.
  */
-function judgedTexts(command: string, split: Extract<ShellSplit, { ok: true }>, nesting = 0): string[] {
-  const texts = new Set<string>([split.canonical]);
-  if (command.includes('^')) texts.add(command.replaceAll('^', ''));
-  for (const segment of split.segments) {
-    texts.add(segment.text);
-    texts.add(segment.canonical);
-    if (nesting >= maxInterpreterNesting || !shellInterpreterNames.has(commandProgramName(segment.text))) continue;
-    for (const argument of segment.words.slice(1)) {
-      if (!/\s/.test(argument)) continue;
-      texts.add(argument);
-      const inner = splitShellCommand(argument);
-      if (inner.ok) for (const text of judgedTexts(argument, inner, nesting + 1)) texts.add(text);
+function readCommand(command: string, posix: Split, reading: Reading, nesting: number): void {
+  const cmd = splitCmdCommand(command);
+  reading.compound ||= posix.compound || cmd.compound;
+  // cmd.exe's own simple commands are judged below; its quoting is not blanked, since "'" quotes nothing there.
+  reading.texts.add(blankQuotedText(command, 'posix'));
+  for (const split of [posix, cmd]) {
+    reading.splits.push(split);
+    for (const segment of split.segments) {
+      reading.segments.push(segment);
+      if (isDataSegment(segment)) continue;
+      reading.texts.add(segment.text);
+      reading.texts.add(segment.canonical);
+      const words = commandWords(segment.words);
+      const inner = unwrapCommand(words);
+      const runner = commandWords(inner ?? segment.words);
+      if (nesting >= maxInterpreterNesting || !(shellInterpreterNames.has(runner.name) || runner.name === 'eval' || runner.name === 'watch')) continue;
+      const programs = runner.name === 'cmd' || runner.name === 'eval' || runner.name === 'watch' ? [runner.args.join(' ')] : runner.args;
+      for (const argument of programs) {
+        if (!/\s/.test(argument)) continue;
+        reading.texts.add(argument);
+        const split = splitShellCommand(argument);
+        if (split.ok) readCommand(argument, split, reading, nesting + 1);
+      }
     }
   }
-  texts.delete(command);
-  return [...texts];
+}
+
+function structuralDeny(reading: Reading): RuleHit | null {
+  for (const segment of reading.segments) {
+    const hit = simpleCommandDeny(segment.words);
+    if (hit) return hit;
+  }
+  for (const split of reading.splits) {
+    const hit = pipelineDeny(split.segments);
+    if (hit) return hit;
+  }
+  return null;
 }
 
 /**
@@ -105,22 +163,26 @@ export function evaluateShellPolicy(
     if (text === '') return verdict('requires_approval', 'medium', shellPolicyReasons.emptyAfterSudo);
   }
 
-  const direct = builtInDenyRules.find((rule) => rule.test(text));
-  if (direct) return verdict('deny', direct.risk, direct.reason);
-
   const split = splitShellCommand(text);
-  if (!split.ok) return verdict('requires_approval', 'high', shellPolicyReasons.unreadable, '+pipe');
-  const texts = [text, ...judgedTexts(text, split)];
+  if (!split.ok) {
+    // Unreadable: its quoting cannot be trusted to mark data, so the rules judge it as written.
+    const direct = builtInDenyRules.find((rule) => rule.test(text));
+    if (direct) return verdict('deny', direct.risk, direct.reason);
+    return verdict('requires_approval', 'high', shellPolicyReasons.unreadable, '+pipe');
+  }
+  const reading: Reading = { texts: new Set(), segments: [], splits: [], compound: false };
+  readCommand(text, split, reading, 0);
+  const judged = [...reading.texts];
+  const denied = builtInDenyRules.find((rule) => judged.some((candidate) => rule.test(candidate))) ?? structuralDeny(reading);
+  if (denied) return verdict('deny', denied.risk, denied.reason);
+  const texts = [text, ...judged];
   const hit = (pattern: RegExp): boolean => texts.some((candidate) => matches(pattern, candidate));
-
-  const hidden = builtInDenyRules.find((rule) => texts.some((candidate) => rule.test(candidate)));
-  if (hidden) return verdict('deny', hidden.risk, hidden.reason);
 
   const rows = orgRows ?? [];
   const orgDeny = rows.find((row) => row.decision === 'deny' && hit(row.pattern));
   if (orgDeny) return verdict('deny', orgDeny.risk, orgDeny.reason);
 
-  if (strict && split.compound) return verdict('requires_approval', 'high', shellPolicyReasons.compound, '+pipe');
+  if (strict && reading.compound) return verdict('requires_approval', 'high', shellPolicyReasons.compound, '+pipe');
 
   const orgApproval = rows.find((row) => row.decision === 'requires_approval' && hit(row.pattern));
   if (orgApproval) {
@@ -137,6 +199,21 @@ export function evaluateShellPolicy(
   if (shellInterpreterNames.has(program)) {
     return verdict('requires_approval', 'high', shellPolicyReasons.interpreter, '+strict');
   }
-  if (buildCommandAllowlist(options?.orgAllowNames).has(program)) return verdict('allow', 'low', undefined, '+strict');
-  return verdict('requires_approval', 'medium', shellPolicyReasons.notAllowed, '+strict');
+  // Both readings of the one simple command: a POSIX shell removes backslashes that cmd.exe keeps.
+  const readings = [split.segments[0], splitCmdCommand(text).segments[0]].map((segment) => commandWords(segment?.words ?? []));
+  if (readings.some((words) => riskyAssignment(words.assignments) !== null)) {
+    return verdict('requires_approval', 'high', commandRuleReasons.assignment, '+strict');
+  }
+  if (!buildCommandAllowlist(options?.orgAllowNames).has(program)) {
+    return verdict('requires_approval', 'medium', shellPolicyReasons.notAllowed, '+strict');
+  }
+  // Only the program found on PATH is the allowlisted one; "./git" or "C:\Temp\git.exe" may be anything.
+  if (readings.some((words) => /[\\/:]/.test(words.program))) {
+    return verdict('requires_approval', 'medium', commandRuleReasons.pathProgram, '+strict');
+  }
+  for (const words of readings) {
+    const risky = programOptionRisk(words.name, words.args);
+    if (risky) return verdict('requires_approval', risky.risk, risky.reason, '+strict');
+  }
+  return verdict('allow', 'low', undefined, '+strict');
 }

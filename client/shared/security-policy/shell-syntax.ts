@@ -78,6 +78,10 @@ export interface ShellSegment {
   words: string[];
   /** the words written again without quoting, joined by one blank */
   canonical: string;
+  /** which command list it belongs to: the top level, or one substitution */
+  list: number;
+  /** the operator that separates it from the command before it in its list ("" for the first) */
+  after: string;
 }
 
 export type ShellSplit =
@@ -96,6 +100,7 @@ interface SplitState {
   compound: boolean;
   segments: ShellSegment[];
   depth: number;
+  lists: number;
 }
 
 const maxNesting = 16;
@@ -123,10 +128,24 @@ function closingBacktick(text: string, from: number): number {
   return -1;
 }
 
+/** Whether the "{" at `at` opens a brace expansion: a "," or ".." before its "}" in the same word. */
+function braceList(text: string, at: number): boolean {
+  let list = false;
+  for (let index = at + 1; index < text.length; index += 1) {
+    const char = text[index]!;
+    if (char === '}') return list;
+    if (char === '{' || isWhitespaceChar(char) || ';&|<>()"\'`'.includes(char)) return false;
+    if (char === ',' || (char === '.' && text[index + 1] === '.')) list = true;
+  }
+  return false;
+}
+
 /** Reads commands from `start` up to the end, or up to the ")" that closes a "$(" when `nested`. */
 function readCommandList(text: string, start: number, nested: boolean, state: SplitState): ListResult | null {
   if (state.depth > maxNesting) return null;
   state.depth += 1;
+  const list = state.lists++;
+  let after = '';
   const parts: string[] = [];
   let words: string[] = [];
   let rendered: string[] = [];
@@ -157,7 +176,9 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
   const endSegment = (at: number): void => {
     endWord();
     const source = text.slice(segmentStart, at).trim();
-    if (source !== '' || words.length > 0) state.segments.push({ text: source, words, canonical: rendered.join(' ') });
+    if (source !== '' || words.length > 0) {
+      state.segments.push({ text: source, words, canonical: rendered.join(' '), list, after });
+    }
     words = [];
     rendered = [];
   };
@@ -165,6 +186,7 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
     state.compound = true;
     if (separates) {
       endSegment(at);
+      after = op;
       segmentStart = at + op.length;
     } else {
       endWord();
@@ -187,7 +209,7 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
     }
     const inner = readCommandList(text, at + 2, true, state);
     if (!inner) return null;
-    add(text.slice(at, inner.end), `$(${inner.canonical})`);
+    add(text.slice(at, inner.end), `${text[at]}(${inner.canonical})`);
     return inner.end;
   };
 
@@ -227,19 +249,21 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
           else add(text[index + 1]!);
           index += 2;
         } else if (inner === '`' || (inner === '$' && text[index + 1] === '(')) {
-          const after = substitution(index);
-          if (after === null) return null;
-          index = after;
+          const next = substitution(index);
+          if (next === null) return null;
+          index = next;
         } else {
+          // Any other "$" expands a parameter, which may turn into other words or a program.
+          if (inner === '$') state.compound = true;
           if (inner === '\n' || inner === '\r') state.compound = true;
           add(inner);
           index += 1;
         }
       }
-    } else if (char === '`' || (char === '$' && text[index + 1] === '(')) {
-      const after = substitution(index);
-      if (after === null) return null;
-      index = after;
+    } else if (char === '`' || ('$<>'.includes(char) && text[index + 1] === '(')) {
+      const next = substitution(index);
+      if (next === null) return null;
+      index = next;
     } else if (char === '|' || char === '&' || char === ';') {
       const op = /^(?:\|\||&&|;;|\|&|&>>?|[|&;])/.exec(text.slice(index, index + 3))![0];
       operator(op, index, !op.startsWith('&>'));
@@ -265,7 +289,8 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
         return null;
       }
     } else {
-      if (char === '^') state.compound = true;
+      // Expansions: "$" parameters, file-name patterns (which may name options) and "{a,b}" lists.
+      if ('^$*?['.includes(char) || (char === '{' && braceList(text, index))) state.compound = true;
       add(char);
       index += 1;
     }
@@ -281,9 +306,159 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
  * (an open quote, an unclosed substitution, unbalanced parentheses) gives `{ ok: false }`.
  */
 export function splitShellCommand(command: string): ShellSplit {
-  const state: SplitState = { compound: false, segments: [], depth: 0 };
+  const state: SplitState = { compound: false, segments: [], depth: 0, lists: 0 };
   const list = readCommandList(command, 0, false, state);
   if (!list) return { ok: false };
   if (cmdVariable.test(command)) state.compound = true;
   return { ok: true, compound: state.compound, segments: state.segments, canonical: list.canonical };
+}
+
+/**
+ * Splits a command as cmd.exe reads it: only double quotes quote (and they do not nest or escape), "^"
+ * escapes the next character outside them, and "&", "|", "<", ">", "(" and ")" act outside them however
+ * a POSIX shell would have quoted the text. Never fails: an open quote runs to the end, as in cmd.exe.
+ */
+export function splitCmdCommand(command: string): Extract<ShellSplit, { ok: true }> {
+  const segments: ShellSegment[] = [];
+  const parts: string[] = [];
+  let compound = /%[^%\s]+%|![^!\s]+!/.test(command);
+  let words: string[] = [];
+  let rendered: string[] = [];
+  let word = '';
+  let inWord = false;
+  let quoted = false;
+  let after = '';
+  let segmentStart = 0;
+  let blocks = 0;
+  const endWord = (): void => {
+    if (!inWord) return;
+    const canonical = renderLiteralWord(word);
+    words.push(word);
+    rendered.push(canonical);
+    parts.push(canonical);
+    word = '';
+    inWord = false;
+  };
+  const endSegment = (at: number): void => {
+    endWord();
+    const source = command.slice(segmentStart, at).trim();
+    if (source !== '' || words.length > 0) segments.push({ text: source, words, canonical: rendered.join(' '), list: 0, after });
+    words = [];
+    rendered = [];
+  };
+  let index = 0;
+  while (index < command.length) {
+    const char = command[index]!;
+    if (quoted) {
+      if (char === '"') quoted = false;
+      else word += char;
+      index += 1;
+    } else if (char === '"') {
+      quoted = true;
+      inWord = true;
+      index += 1;
+    } else if (char === '^') {
+      compound = true;
+      if (index + 1 < command.length) {
+        word += command[index + 1];
+        inWord = true;
+      }
+      index += 2;
+    } else if (isWhitespaceChar(char) && char !== '\n' && char !== '\r') {
+      endWord();
+      index += 1;
+    } else if ('&|\n\r'.includes(char) || (char === '(' && words.length === 0 && !inWord) || (char === ')' && blocks > 0)) {
+      // "(" opens a block only where a command starts, and ")" means something only inside one.
+      compound = true;
+      if (char === '(') blocks += 1;
+      if (char === ')') blocks -= 1;
+      const op = /^(?:&&|\|\||[&|()\n\r])/.exec(command.slice(index, index + 2))![0];
+      endSegment(index);
+      parts.push(op);
+      after = op;
+      index += op.length;
+      segmentStart = index;
+    } else if (char === '<' || char === '>') {
+      compound = true;
+      endWord();
+      const op = /^[<>]+&?/.exec(command.slice(index, index + 3))![0];
+      words.push(op);
+      rendered.push(op);
+      parts.push(op);
+      index += op.length;
+    } else {
+      word += char;
+      inWord = true;
+      index += 1;
+    }
+  }
+  endSegment(command.length);
+  return { ok: true, compound, segments, canonical: parts.join(' ') };
+}
+
+/**
+ * The command with the contents of its quoted texts replaced by "_", so that rules over the whole text do not
+ * read an argument as a command. Substitutions inside double quotes still run, so they are kept as written.
+ */
+export function blankQuotedText(command: string, dialect: 'posix' | 'cmd'): string {
+  let out = '';
+  let index = 0;
+  const n = command.length;
+  while (index < n) {
+    const char = command[index]!;
+    if (dialect === 'cmd') {
+      if (char === '"') {
+        const close = command.indexOf('"', index + 1);
+        out += '"_"';
+        index = close < 0 ? n : close + 1;
+      } else if (char === '^') {
+        out += command[index + 1] ?? '';
+        index += 2;
+      } else {
+        out += char;
+        index += 1;
+      }
+      continue;
+    }
+    if (char === '\\') {
+      out += command.slice(index, index + 2);
+      index += 2;
+    } else if (char === "'") {
+      const close = command.indexOf("'", index + 1);
+      if (close < 0) return out + command.slice(index);
+      out += "'_'";
+      index = close + 1;
+    } else if (char === '"') {
+      out += '"_';
+      index += 1;
+      while (index < n && command[index] !== '"') {
+        const inner = command[index]!;
+        if (inner === '\\') {
+          index += 2;
+        } else if (inner === '`') {
+          const close = closingBacktick(command, index + 1);
+          const end = close < 0 ? n : close + 1;
+          out += command.slice(index, end);
+          index = end;
+        } else if (inner === '$' && command[index + 1] === '(') {
+          let depth = 0;
+          const from = index;
+          for (; index < n; index += 1) {
+            if (command[index] === '(') depth += 1;
+            else if (command[index] === ')' && --depth === 0) break;
+          }
+          index = Math.min(n, index + 1);
+          out += command.slice(from, index);
+        } else {
+          index += 1;
+        }
+      }
+      out += '"';
+      index += 1;
+    } else {
+      out += char;
+      index += 1;
+    }
+  }
+  return out;
 }

@@ -77,11 +77,13 @@ describe('run_command', () => {
       {
         command: `node -e "process.stdout.write('hi'); process.stderr.write('err')"`,
         reason: 'say hi',
-        risk: 'low',
+        // Inline interpreter code runs whatever it says: it is asked for, not allowed outright.
+        risk: 'high',
         blocked: false,
-        decision: 'allow',
+        blockReason: 'Options that run code, load code or install packages require approval',
+        decision: 'requires_approval',
         policyVersion: '4.2.0+strict',
-        sudoGate: false,
+        sudoGate: true,
         isDeploy: false,
       },
     ]);
