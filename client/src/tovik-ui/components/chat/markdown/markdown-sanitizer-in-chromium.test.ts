@@ -22,7 +22,7 @@ interface PageReport {
   ran: string[];
   forgeries: Record<string, { markup: Markup; appBlocks: number; copyButtons: number; copied: string[] }>;
   tricks: Record<string, { entries: number; highlighted: number; images: Array<[string | null, string[]]> }>;
-  links: Record<string, { links: Markup['links']; text: string; anchorsWithHref: number; stayed: boolean }>;
+  links: Record<string, { links: Markup['links']; text: string; anchorsWithHref: number; anchors: number; stayed: boolean }>;
   elements: Record<string, Markup & { positioned: boolean; bodyShown: boolean }>;
 }
 
@@ -83,6 +83,8 @@ describe.skipIf(!findChromium())('message sanitiser in Chromium', () => {
     const report = run.result.links[name]!;
     expect(report.links).toEqual(links);
     expect(report.anchorsWithHref).toBe(links.length);
+    // What may not leave is text, not a link that looks followable and does nothing.
+    expect(report.anchors).toBe(name === 'svg link' ? 1 : links.length);
     // The link text stays readable, and clicking what is now text leaves the window where it is.
     expect(report.text.trim()).toBe('a');
     expect(report.stayed).toBe(true);

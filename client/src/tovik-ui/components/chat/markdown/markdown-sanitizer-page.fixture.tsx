@@ -141,9 +141,15 @@ async function main() {
     const host = box(renderTovikMarkdown(content));
     const markup = describeMarkup(host);
     // A link that is text now: clicking it must leave the window where it is.
-    for (const anchor of Array.from(host.querySelectorAll('a:not([href])'))) anchor.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    for (const element of Array.from(host.querySelectorAll('*:not(a[href])'))) element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     await turn();
-    linkReports[name] = { links: markup.links, text: markup.text, anchorsWithHref: host.querySelectorAll('[href], [*|href]').length, stayed: location.href === start };
+    linkReports[name] = {
+      links: markup.links,
+      text: markup.text,
+      anchorsWithHref: host.querySelectorAll('[href], [*|href]').length,
+      anchors: host.querySelectorAll('a').length,
+      stayed: location.href === start,
+    };
   }
 
   const elementReports: Record<string, unknown> = {};

@@ -151,11 +151,20 @@ function isHtmlElement(element: Element): boolean {
   return element.namespaceURI === 'http://www.w3.org/1999/xhtml';
 }
 
-/** Turns a message link into one the app can follow, or into plain text when it may not leave. */
+/**
+ * Turns a message link into one the app can follow, or into plain text when it may not leave: a
+ * span, so that it neither navigates the window nor looks like a link that does nothing.
+ */
 function settleLink(anchor: Element): void {
   const target = isHtmlElement(anchor) ? messageLinkTarget(anchor.getAttribute('href') ?? '') : null;
   if (target === null) {
     anchor.removeAttribute('href');
+    anchor.removeAttribute('xlink:href');
+    if (!isHtmlElement(anchor)) return;
+    const text = anchor.ownerDocument.createElement('span');
+    for (const attribute of Array.from(anchor.attributes)) text.setAttribute(attribute.name, attribute.value);
+    text.append(...Array.from(anchor.childNodes));
+    anchor.replaceWith(text);
     return;
   }
   anchor.setAttribute('href', target);
