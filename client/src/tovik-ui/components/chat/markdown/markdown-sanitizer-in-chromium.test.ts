@@ -20,7 +20,7 @@ interface PageReport {
   error?: string;
   remote: string;
   ran: string[];
-  forgeries: Record<string, { markup: Markup; appBlocks: number; copyButtons: number; copied: string[] }>;
+  forgeries: Record<string, { markup: Markup; appBlocks: number; copyButtons: number; copied: string[]; live: { sources: number; shown: string[]; copied: string[] } }>;
   tricks: Record<string, { entries: number; highlighted: number; images: Array<[string | null, string[]]> }>;
   links: Record<string, { links: Markup['links']; text: string; anchorsWithHref: number; anchors: number; stayed: boolean }>;
   elements: Record<string, Markup & { positioned: boolean; bodyShown: boolean }>;
@@ -52,6 +52,10 @@ describe.skipIf(!findChromium())('message sanitiser in Chromium', () => {
     expect(report.markup.attributes.filter((attribute) => attribute.startsWith('data-'))).toEqual([]);
     // Beside the forgery the message holds one real block ("ls"): it alone is an app block.
     expect([report.appBlocks, report.copyButtons, report.copied]).toEqual([1, 1, ['ls']]);
+    // The live view never takes a source from message markup: it copies the code its blocks show.
+    expect(report.live.sources).toBe(0);
+    expect(report.live.copied.length).toBeGreaterThan(0);
+    expect(report.live.copied.filter((text) => !report.live.shown.includes(text))).toEqual([]);
   });
 
   it.each(['closing code in an alt', 'a whole block in a title', 'block markup in a link title'])(

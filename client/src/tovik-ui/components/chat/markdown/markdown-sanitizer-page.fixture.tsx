@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { renderTovikMarkdownAsync } from '../../../highlight-code.js';
 import { MarkdownMessage } from './MarkdownMessage.js';
+import { StreamingMarkdown } from './StreamingMarkdown.js';
 import { renderTovikMarkdown } from './render-markdown.js';
 
 const page = globalThis as unknown as { __ran: string[]; IS_REACT_ACT_ENVIRONMENT?: boolean };
@@ -108,18 +109,35 @@ async function main() {
   const root = createRoot(document.getElementById('root')!);
   for (const [name, content] of Object.entries(forgeries)) {
     const markup = describeMarkup(box(renderTovikMarkdown(content)));
-    root.render(<MarkdownMessage content={`${content}\n\n\`\`\`sh\nls\n\`\`\``} testId="message" />);
+    const text = `${content}\n\n\`\`\`sh\nls\n\`\`\``;
+    root.render(
+      <>
+        <MarkdownMessage content={text} testId="message" />
+        <StreamingMarkdown content={text} isStreaming={false} testId="live" />
+      </>,
+    );
     const message = () => document.querySelector('[data-testid="message"]');
-    await until(() => (message()?.querySelectorAll('details.tovik-code-entry pre.shiki').length ?? 0) >= 1);
+    const live = () => document.querySelector('[data-testid="live"]');
+    await until(() => (message()?.querySelectorAll('details.tovik-code-entry pre.shiki').length ?? 0) >= 1 && (live()?.querySelectorAll('pre.shiki').length ?? 0) >= 1);
     const view = message()!;
     copied.length = 0;
     for (const element of Array.from(view.querySelectorAll('*'))) element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await turn();
+    const messageCopied = [...new Set(copied)];
+    copied.length = 0;
+    // The live view shows every pre as a code block; its copy gives the code that block shows.
+    for (const element of Array.from(live()!.querySelectorAll('*'))) element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await turn();
     forgeryReports[name] = {
       markup,
       appBlocks: view.querySelectorAll('[data-tovik-code-block]').length,
       copyButtons: view.querySelectorAll('[data-tovik-copy-code]').length,
-      copied: [...new Set(copied)],
+      copied: messageCopied,
+      live: {
+        sources: live()!.querySelectorAll('[data-tovik-code-source]').length,
+        shown: Array.from(live()!.querySelectorAll('[data-tovik-code-block="true"] .tovik-code-highlight code'), (code) => code.textContent),
+        copied: [...new Set(copied)],
+      },
     };
     root.render(<></>);
     await turn();
