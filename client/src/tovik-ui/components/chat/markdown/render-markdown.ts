@@ -253,12 +253,12 @@ function applyMessagePolicy(html: string, token: string): string {
   return template.innerHTML;
 }
 
-let purifier: ReturnType<typeof DOMPurify> | typeof DOMPurify | null = null;
+let purifier: typeof DOMPurify | null = null;
 
 function sanitizer(): typeof DOMPurify {
   // An instance of its own: hooks or settings of other users of the library never reach messages.
   purifier ??= typeof DOMPurify === 'function' && typeof window !== 'undefined' ? DOMPurify(window) : DOMPurify;
-  return purifier as typeof DOMPurify;
+  return purifier;
 }
 
 function sanitizeWith(html: string, token: string): string {
