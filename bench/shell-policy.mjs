@@ -1,6 +1,7 @@
-// The shell policy verdict over crafted commands of the largest size run_command accepts (16,384
-// characters), built to make the rule expressions backtrack. Goal: every verdict well under 250 ms, so
-// neither the window nor the host stalls on one command. Prints the slowest verdict of each shape.
+// The shell policy verdict over crafted commands built to make its readers and rule expressions go
+// quadratic: repeats of the words each rule and reader looks for, at the largest size run_command accepts
+// (16,384 characters) and at 200,000. Goal: every verdict under 50 ms at either size, so neither the window
+// nor the host stalls on one command. Prints the slowest verdict of each shape and size.
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,8 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 250);
-const SIZE = 16_384;
+const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 50);
+const SIZES = [16_384, 200_000];
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-policy-'));
 try {
@@ -24,33 +25,53 @@ try {
   });
   const { evaluateShellPolicy } = await import(pathToFileURL(entry).href);
 
-  const repeat = (piece, tail = '') => piece.repeat(Math.floor((SIZE - tail.length) / piece.length)) + tail;
-  const shapes = {
-    'rm and spaces': 'rm ' + ' '.repeat(SIZE - 4) + 'x',
-    'rm -rf repeated': repeat('rm -rf '),
-    'perl -e repeated': repeat('perl -e ', 'socket'),
-    'eval base64 repeated': repeat('eval base64 ', '-'),
-    'curl pipes': repeat('curl |'),
-    'backtick curl': repeat('`curl '),
-    'powershell options': repeat('powershell -'),
-    'socat words': repeat('socat '),
-    'iex words': repeat('iex ', 'x'),
-    '/dev/tcp paths': repeat('/dev/tcp/x'),
-    'quoted words': repeat('"a b" '),
-    'many segments': repeat('ls;'),
-    'nested substitutions': repeat('$(echo ', ')'.repeat(10)),
+  const shapesOf = (size) => {
+    const repeat = (piece, tail = '') => piece.repeat(Math.floor((size - tail.length) / piece.length)) + tail;
+    return {
+      'rm and spaces': 'rm ' + ' '.repeat(size - 4) + 'x',
+      'rm -rf repeated': repeat('rm -rf '),
+      'perl -e repeated': repeat('perl -e ', 'socket'),
+      'base64 repeated': repeat('base64 '),
+      'eval base64 repeated': repeat('eval base64 ', '-'),
+      'eval repeated': repeat('eval '),
+      'chmod repeated': repeat('chmod '),
+      'telnet repeated': repeat('telnet '),
+      'ruby repeated': repeat('ruby '),
+      'mkfifo repeated': repeat('mkfifo '),
+      'curl pipes': repeat('curl |'),
+      'pipes into sh': repeat('| sh '),
+      'backtick curl': repeat('`curl '),
+      'powershell options': repeat('powershell -'),
+      'socat words': repeat('socat '),
+      'iex words': repeat('iex ', 'x'),
+      '/dev/tcp paths': repeat('/dev/tcp/x'),
+      'quoted words': repeat('"a b" '),
+      'single-quoted words': repeat("'a' "),
+      'cmd escaped quotes': repeat('"\\" & '),
+      'brace lists': repeat('{a,'),
+      'many words': repeat('x '),
+      'git options': repeat('git -c '),
+      'wrappers': repeat('env nice '),
+      'many segments': repeat('ls;'),
+      'many pipes': repeat('a|'),
+      'nested substitutions': repeat('$(echo ', ')'.repeat(10)),
+      'nested shells': repeat('sh -c "'),
+      'fork bomb starts': repeat(':(){ '),
+    };
   };
 
   let worst = 0;
-  for (const [name, command] of Object.entries(shapes)) {
-    let slowest = 0;
-    for (const defaultMode of ['strict', 'permissive']) {
-      const started = performance.now();
-      evaluateShellPolicy(command, null, [], { defaultMode });
-      slowest = Math.max(slowest, performance.now() - started);
+  for (const size of SIZES) {
+    for (const [name, command] of Object.entries(shapesOf(size))) {
+      let slowest = 0;
+      for (const defaultMode of ['strict', 'permissive']) {
+        const started = performance.now();
+        evaluateShellPolicy(command, null, [], { defaultMode });
+        slowest = Math.max(slowest, performance.now() - started);
+      }
+      worst = Math.max(worst, slowest);
+      console.log(`${String(size).padStart(7)} ${name.padEnd(22)} ${slowest.toFixed(1).padStart(8)} ms`);
     }
-    worst = Math.max(worst, slowest);
-    console.log(`${name.padEnd(22)} ${slowest.toFixed(1).padStart(8)} ms`);
   }
   console.log(`slowest verdict ${worst.toFixed(1)} ms (goal < ${LIMIT_MS} ms)`);
   process.exitCode = worst < LIMIT_MS ? 0 : 1;

@@ -35,6 +35,15 @@ export interface CommandWords {
 
 /** Splits a simple command's words into its leading assignments, the program and its arguments. */
 export function commandWords(words: readonly string[]): CommandWords {
+  let known = wordsCache.get(words);
+  if (!known) wordsCache.set(words, (known = readCommandWords(words)));
+  return known;
+}
+
+// A command is read several times over (data or not, deny targets, pipelines); read its words once.
+const wordsCache = new WeakMap<readonly string[], CommandWords>();
+
+function readCommandWords(words: readonly string[]): CommandWords {
   let index = 0;
   const assignments: string[] = [];
   while (index < words.length && assignmentWord.test(words[index]!)) assignments.push(words[index++]!);
@@ -199,19 +208,23 @@ export interface PipelineStage {
 
 /** A download, base64 text or telnet session piped, at any distance, into any interpreter. */
 export function pipelineDeny(stages: readonly PipelineStage[]): RuleHit | null {
-  let sources: string[] = [];
+  let fetched = false;
+  let decoded = false;
+  let telnet = false;
   let list = -1;
   for (const stage of stages) {
     const piped = stage.list === list && (stage.after === '|' || stage.after === '|&');
-    if (!piped) sources = [];
+    if (!piped) fetched = decoded = telnet = false;
     list = stage.list;
     const name = stageProgram(stage.words);
-    if (isInterpreter(name) && sources.length > 0) {
-      if (sources.some((source) => fetchers.has(source))) return deny(reasons.pipedRemote, 'high');
-      if (sources.includes('base64')) return deny(reasons.base64Shell, 'high');
-      if (sources.includes('telnet')) return deny(reasons.telnetShell);
+    if (isInterpreter(name)) {
+      if (fetched) return deny(reasons.pipedRemote, 'high');
+      if (decoded) return deny(reasons.base64Shell, 'high');
+      if (telnet) return deny(reasons.telnetShell);
     }
-    sources.push(name);
+    fetched ||= fetchers.has(name);
+    decoded ||= name === 'base64';
+    telnet ||= name === 'telnet';
   }
   return null;
 }

@@ -375,6 +375,17 @@ describe('a deny pattern inside a quoted argument is data', () => {
   });
 });
 
+describe('commands longer than any tool may run', () => {
+  const long = 'git status ' + 'x'.repeat(20_000);
+  it.each<[string, string, string]>([
+    [long, 'requires_approval', reasons.tooLong],
+    [`${long} ; rm -rf /`, 'deny', rootRm],
+  ])('are judged as written and never allowed outright (%#)', (command, decision, reason) => {
+    expect(evaluateCommandPolicy(command, test)).toMatchObject({ decision, reason });
+    expect(evaluateCommandPolicy(command)).toMatchObject({ decision, reason });
+  });
+});
+
 describe('one metacharacter inserted into a safe command', () => {
   const safe = ['git status', 'npm test', 'git log --oneline -5', 'npm run build', 'ls -la src', 'make test', 'cargo build --release', 'git diff HEAD~1'];
   // A lone "%", "{", "~", "!" or "#" is literal text to both shells, and a line break at either end is trimmed.

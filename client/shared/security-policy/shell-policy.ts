@@ -54,6 +54,7 @@ export const shellPolicyReasons = {
   emptyAfterSudo: 'Empty command after sudo prefix',
   compound: 'Command pipelines or compound shell statements require approval in production policy',
   unreadable: 'Command could not be split into simple commands safely; approval required',
+  tooLong: 'Command is too long to be read part by part; approval required',
   noProgram: 'Could not determine command for allowlist (strict policy)',
   interpreter: 'Shell interpreters require explicit approval under strict command policy',
   notAllowed: 'Command is not on the org/server allowlist (deny-by-default / strict mode)',
@@ -61,6 +62,9 @@ export const shellPolicyReasons = {
 
 const sudoPrefix = /^sudo\s+/i;
 const maxInterpreterNesting = 4;
+const nestedReadAllowance = 4_096;
+/** the run_command limit: longer commands never run as tools */
+export const maxReadLength = 16_384;
 
 // A "g" or "y" pattern remembers where it stopped; judge with a copy that does not.
 function matches(pattern: RegExp, text: string): boolean {
@@ -78,6 +82,9 @@ interface Reading {
   /** the splits, in order, for the pipeline rules */
   splits: Split[];
   compound: boolean;
+  /** characters of interpreter arguments still to be read; below zero the command is too deep to judge */
+  budget: number;
+  seen: Set<string>;
 }
 
 function isDataSegment(segment: ShellSegment): boolean {
@@ -99,9 +106,11 @@ function readCommand(command: string, posix: Split, reading: Reading, nesting: n
   for (const split of [posix, cmd]) {
     reading.splits.push(split);
     for (const segment of split.segments) {
+      // The same simple command written twice is judged once.
+      if (reading.seen.has(segment.canonical)) continue;
+      reading.seen.add(segment.canonical);
       reading.segments.push(segment);
       if (isDataSegment(segment)) continue;
-      reading.texts.add(segment.text);
       reading.texts.add(segment.canonical);
       const words = commandWords(segment.words);
       const inner = unwrapCommand(words);
@@ -110,6 +119,9 @@ function readCommand(command: string, posix: Split, reading: Reading, nesting: n
       const programs = runner.name === 'cmd' || runner.name === 'eval' || runner.name === 'watch' ? [runner.args.join(' ')] : runner.args;
       for (const argument of programs) {
         if (!/\s/.test(argument)) continue;
+        // Nested strings are read again at each level; a bound on what is read keeps the verdict linear.
+        reading.budget -= argument.length;
+        if (reading.budget < 0) return;
         reading.texts.add(argument);
         const split = splitShellCommand(argument);
         if (split.ok) readCommand(argument, split, reading, nesting + 1);
@@ -163,6 +175,13 @@ export function evaluateShellPolicy(
     if (text === '') return verdict('requires_approval', 'medium', shellPolicyReasons.emptyAfterSudo);
   }
 
+  // Past the longest command a tool may run, the text is not read part by part: the deny rules judge it as
+  // written and anything they let through is asked for. This keeps every verdict quick whatever its length.
+  if (text.length > maxReadLength) {
+    const direct = builtInDenyRules.find((rule) => rule.test(text));
+    if (direct) return verdict('deny', direct.risk, direct.reason);
+    return verdict('requires_approval', 'high', shellPolicyReasons.tooLong, '+pipe');
+  }
   const split = splitShellCommand(text);
   if (!split.ok) {
     // Unreadable: its quoting cannot be trusted to mark data, so the rules judge it as written.
@@ -170,11 +189,12 @@ export function evaluateShellPolicy(
     if (direct) return verdict('deny', direct.risk, direct.reason);
     return verdict('requires_approval', 'high', shellPolicyReasons.unreadable, '+pipe');
   }
-  const reading: Reading = { texts: new Set(), segments: [], splits: [], compound: false };
+  const reading: Reading = { texts: new Set(), segments: [], splits: [], compound: false, budget: text.length + nestedReadAllowance, seen: new Set() };
   readCommand(text, split, reading, 0);
   const judged = [...reading.texts];
   const denied = builtInDenyRules.find((rule) => judged.some((candidate) => rule.test(candidate))) ?? structuralDeny(reading);
   if (denied) return verdict('deny', denied.risk, denied.reason);
+  if (reading.budget < 0) return verdict('requires_approval', 'high', shellPolicyReasons.unreadable, '+pipe');
   const texts = [text, ...judged];
   const hit = (pattern: RegExp): boolean => texts.some((candidate) => matches(pattern, candidate));
 

@@ -5,7 +5,7 @@
 import { normalizeCommandName } from './policy-tables.js';
 
 export function isWhitespaceChar(char: string): boolean {
-  return char.length === 1 && /\s/.test(char);
+  return char === ' ' || char === '\t' || (char.length === 1 && /\s/.test(char));
 }
 
 export interface LeadingAssignment {
@@ -109,8 +109,11 @@ const cmdVariable = /%[^%\s]+%/;
 // cmd.exe knows no single quotes, so these still act inside them there.
 const cmdOperators = /[&|<>^\r\n]/;
 
+const literalSpecial = /[\s$]/;
+
 /** A literal word as it would be written again: text with blanks stays one word. */
 function renderLiteralWord(word: string): string {
+  if (!literalSpecial.test(word)) return word;
   const plain = word.replace(/\$\{([A-Za-z_][A-Za-z0-9_]*)\}/g, '$$$1');
   return /\s/.test(plain) ? `'${plain.replaceAll("'", `'\\''`)}'` : plain;
 }
@@ -127,6 +130,11 @@ function closingBacktick(text: string, from: number): number {
   }
   return -1;
 }
+
+// Runs of characters that a shell takes as they stand, read at once.
+const plainRun = /[^\s\\'"`$<>|&;()^*?[{]+/y;
+const quotedRun = /[^"\\`$\n\r]+/y;
+const cmdPlainRun = /[^\s"^&|()<>]+/y;
 
 /** Whether the "{" at `at` opens a brace expansion: a "," or ".." before its "}" in the same word. */
 function braceList(text: string, at: number): boolean {
@@ -253,6 +261,13 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
           if (next === null) return null;
           index = next;
         } else {
+          quotedRun.lastIndex = index;
+          const run = quotedRun.exec(text);
+          if (run) {
+            add(run[0]);
+            index += run[0].length;
+            continue;
+          }
           // Any other "$" expands a parameter, which may turn into other words or a program.
           if (inner === '$') state.compound = true;
           if (inner === '\n' || inner === '\r') state.compound = true;
@@ -289,10 +304,17 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
         return null;
       }
     } else {
-      // Expansions: "$" parameters, file-name patterns (which may name options) and "{a,b}" lists.
-      if ('^$*?['.includes(char) || (char === '{' && braceList(text, index))) state.compound = true;
-      add(char);
-      index += 1;
+      plainRun.lastIndex = index;
+      const run = plainRun.exec(text);
+      if (run) {
+        add(run[0]);
+        index += run[0].length;
+      } else {
+        // Expansions: "$" parameters, file-name patterns (which may name options) and "{a,b}" lists.
+        if ('^$*?['.includes(char) || (char === '{' && braceList(text, index))) state.compound = true;
+        add(char);
+        index += 1;
+      }
     }
   }
   if (nested || parens > 0) return null;
@@ -350,9 +372,10 @@ export function splitCmdCommand(command: string): Extract<ShellSplit, { ok: true
   while (index < command.length) {
     const char = command[index]!;
     if (quoted) {
-      if (char === '"') quoted = false;
-      else word += char;
-      index += 1;
+      const close = command.indexOf('"', index);
+      word += command.slice(index, close < 0 ? command.length : close);
+      quoted = close < 0 ? quoted : false;
+      index = close < 0 ? command.length : close + 1;
     } else if (char === '"') {
       quoted = true;
       inWord = true;
@@ -387,9 +410,11 @@ export function splitCmdCommand(command: string): Extract<ShellSplit, { ok: true
       parts.push(op);
       index += op.length;
     } else {
-      word += char;
+      cmdPlainRun.lastIndex = index;
+      const run = cmdPlainRun.exec(command)?.[0] ?? char;
+      word += run;
       inWord = true;
-      index += 1;
+      index += run.length;
     }
   }
   endSegment(command.length);
