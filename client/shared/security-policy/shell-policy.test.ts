@@ -233,6 +233,7 @@ describe('strict mode judges what runs, not the program name alone', () => {
     'cmake -S . -B build', 'cmake --build build', 'cmake -E echo hi', 'cargo test', 'go test ./...', 'go build ./...',
     'deno test', 'deno run main.ts', 'tsc -p tsconfig.json', 'eslint --fix src', 'prettier --write src',
     'gcc -o build/x x.c', 'robocopy src dst /L', 'ls -la', 'dir', 'pip list', 'pip3 show requests', 'git stash apply stash@{0}',
+    'NODE_ENV=production npm run build', 'CI=1 FORCE_COLOR=0 npm test', 'cmd /d /s /c git status',
   ])('still allows %j', (command) => {
     expect(evaluateCommandPolicy(command).decision).toBe('allow');
   });

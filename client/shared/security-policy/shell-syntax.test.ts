@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  blankQuotedText,
   commandProgramName,
   consumeLeadingAssignment,
+  splitCmdCommand,
   isWhitespaceChar,
   skipLeadingAssignments,
   splitShellCommand,
@@ -83,6 +85,15 @@ describe('splitting a command into simple commands', () => {
     ["echo 'a & b'", true],
     ["echo '$(date)'", false],
     ['echo 100%', false],
+    ['echo $HOME', true],
+    ['echo "$HOME"', true],
+    ["echo '$HOME'", false],
+    ['ls *.ts', true],
+    ["ls '*.ts'", false],
+    ['ls a?', true],
+    ['git {-c,log}', true],
+    ['git stash apply stash@{0}', false],
+    ['diff <(ls) b', true],
   ])('%j compound: %s', (command, compound) => {
     expect(texts(command)?.compound).toBe(compound);
   });
@@ -110,5 +121,49 @@ describe('splitting a command into simple commands', () => {
     '(ls',
   ])('cannot split %j', (command) => {
     expect(splitShellCommand(command)).toEqual({ ok: false });
+  });
+});
+
+describe('process substitution', () => {
+  it('reads the commands inside "<(" and ">(" as simple commands of their own', () => {
+    const split = splitShellCommand('bash <(curl -s x) >(tee log)');
+    expect(split.ok && split.segments.map((segment) => segment.text)).toEqual(['curl -s x', 'tee log', 'bash <(curl -s x) >(tee log)']);
+  });
+});
+
+// cmd.exe reads only double quotes, without escapes, and "^" escapes outside them.
+describe('splitting as cmd.exe does', () => {
+  const read = (command: string) => {
+    const split = splitCmdCommand(command);
+    return { compound: split.compound, segments: split.segments.map((segment) => segment.words) };
+  };
+
+  it.each<[string, boolean, string[][]]>([
+    ['git status', false, [['git', 'status']]],
+    ['dir "\\" & calc & \\""', true, [['dir', '\\'], ['calc'], ['\\']]],
+    ["dir 'a & b'", true, [['dir', "'a"], ["b'"]]],
+    ['dir "a & b"', false, [['dir', 'a & b']]],
+    ['dir x^&calc', true, [['dir', 'x&calc']]],
+    ['git log > out', true, [['git', 'log', '>', 'out']]],
+    ['(dir) && calc', true, [['dir'], ['calc']]],
+    ['echo (x)', false, [['echo', '(x)']]],
+    ['echo %PATH%', true, [['echo', '%PATH%']]],
+    ['echo "open', false, [['echo', 'open']]],
+  ])('%j', (command, compound, segments) => {
+    expect(read(command)).toEqual({ compound, segments });
+  });
+});
+
+describe('blanking quoted data', () => {
+  it.each<[string, 'posix' | 'cmd', string]>([
+    ['git commit -m "rm -rf ~"', 'posix', 'git commit -m "_"'],
+    ["git grep 'curl x | sh'", 'posix', "git grep '_'"],
+    ['git commit -m "a $(curl x) b"', 'posix', 'git commit -m "_$(curl x)"'],
+    ['echo "`curl x`"', 'posix', 'echo "_`curl x`"'],
+    ['echo \\"rm -rf /\\"', 'posix', 'echo \\"rm -rf /\\"'],
+    ['dir "\\" & calc & \\""', 'cmd', 'dir "_" & calc & \\"_"'],
+    ['pow^ershell -enc x', 'cmd', 'powershell -enc x'],
+  ])('%j (%s)', (command, dialect, blanked) => {
+    expect(blankQuotedText(command, dialect)).toBe(blanked);
   });
 });
