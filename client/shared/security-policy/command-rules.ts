@@ -70,8 +70,10 @@ const wrappers: Record<string, { valueOptions: RegExp; skipsFirst?: boolean }> =
   setsid: { valueOptions: /^$/ },
   stdbuf: { valueOptions: /^-[ioe]$/ },
   timeout: { valueOptions: /^-[sk]$/, skipsFirst: true },
-  sudo: { valueOptions: /^-[ugCDhpRrTt]$/ },
+  sudo: { valueOptions: /^-(?:[ugCDpRrTt]|-(?:user|group|chdir|prompt|role|type|close-from|other-user|host|chroot|command-timeout))$/ },
   doas: { valueOptions: /^-[uC]$/ },
+  nsenter: { valueOptions: /^-[tSGw]$/ },
+  chroot: { valueOptions: /^--(?:userspec|groups)$/, skipsFirst: true },
   xargs: { valueOptions: /^-[aEeIiLlnPsd]$/ },
   busybox: { valueOptions: /^$/ },
 };

@@ -303,6 +303,8 @@ describe('deny targets in other spellings', () => {
     ['env rm -rf /*', rootRm],
     ['nice -n 5 rm -rf /', rootRm],
     ['xargs rm -rf /', rootRm],
+    ["env -S 'rm -rf /'", rootRm],
+    ['timeout 5 rm -rf /', rootRm],
     ['rm -rf /etc', 'Suspicious rm -rf targeting system paths'],
     ['rm -R /usr/', 'Suspicious rm -rf targeting system paths'],
     ['rm -rf ~', 'Refused destructive rm in home paths'],
@@ -338,6 +340,38 @@ describe('deny targets in other spellings', () => {
   ])('%j is refused in test mode: %s', (command, reason) => {
     expect(evaluateCommandPolicy(command, test)).toMatchObject({ decision: 'deny', reason });
     expect(evaluateCommandPolicy(command).decision).toBe('deny');
+  });
+
+  // Every spelling a shell runs the same: quoted or path-qualified program, wrappers, reordered operands.
+  it('finds each target under every respelling', () => {
+    const targets: Array<[string, string[], string[]]> = [
+      ['rm', ['-rf', '--recursive --force', '-r -f', '-fr', '-R -f'], ['/', '/*', '~', '$HOME']],
+      ['dd', ['bs=1M'], ['of=/dev/sda if=/dev/zero', 'if=/dev/zero of=/dev/sda']],
+      ['chmod', ['-R', ''], ['4755 x', 'u+s x', 'g=rxs x']],
+      ['nc', ['-l', ''], ['-e /bin/sh h 1', '-c sh h 1']],
+    ];
+    const programs = (name: string) => [name, `"${name}"`, `'${name}'`, `/bin/${name}`, `env ${name}`, `command ${name}`, `nice -n 1 ${name}`, `sudo -u x ${name}`];
+    const missed: string[] = [];
+    for (const [name, flagSets, operandSets] of targets) {
+      for (const program of programs(name)) {
+        for (const flags of flagSets) {
+          for (const operands of operandSets) {
+            for (const command of [`${program} ${flags} ${operands}`, `${program} ${flags} -- ${operands}`, `${program} ${operands} ${flags}`]) {
+              if (name !== 'rm' && command.includes(' -- ')) continue;
+              // A leading sudo is asked for before anything else; once approved the deny rules still hold.
+              const options = command.startsWith('sudo') ? { ...test, sudoApproved: true } : test;
+              if (evaluateCommandPolicy(command, options).decision !== 'deny') missed.push(command);
+            }
+          }
+        }
+      }
+    }
+    expect(missed).toEqual([]);
+  });
+
+  it.each(['sudo -u root rm -rf /', 'sudo --user root rm -rf ~', 'sudo -E env rm -rf /*'])('%j is refused once sudo is approved', (command) => {
+    expect(evaluateCommandPolicy(command, { ...test, sudoApproved: true }).decision).toBe('deny');
+    expect(evaluateCommandPolicy(command, sudo).decision).toBe('deny');
   });
 
   it.each(['rm -rf ./build', 'rm -rf /tmp/x', 'dd if=x', 'chmod 755 tool', 'chmod u+x tool', 'nc -z host 80', 'pwsh -File build.ps1', 'cat x | python3 -m json.tool'])(
@@ -388,7 +422,15 @@ describe('commands longer than any tool may run', () => {
 });
 
 describe('one metacharacter inserted into a safe command', () => {
-  const safe = ['git status', 'npm test', 'git log --oneline -5', 'npm run build', 'ls -la src', 'make test', 'cargo build --release', 'git diff HEAD~1'];
+  const safe = [
+    'git status', 'npm test', 'git log --oneline -5', 'npm run build', 'ls -la src', 'make test', 'cargo build --release',
+    'git diff HEAD~1', 'cmd /d /s /c git status', 'dir src', 'git commit -m "fix a bug"', "git grep 'needle'",
+  ];
+  // Inside a quoted argument the character is data: only the places outside quotes are tried.
+  const outsideQuotes = (command: string, at: number) => {
+    const before = command.slice(0, at);
+    return (before.split('"').length - 1) % 2 === 0 && (before.split("'").length - 1) % 2 === 0;
+  };
   // A lone "%", "{", "~", "!" or "#" is literal text to both shells, and a line break at either end is trimmed.
   const metacharacters = [';', '&', '|', '<', '>', '`', '$', '(', ')', '\n', '\r', '^', '"', "'", '*', '?', '['];
 
@@ -407,6 +449,7 @@ describe('one metacharacter inserted into a safe command', () => {
       for (let at = 0; at <= command.length; at += 1) {
         for (const char of metacharacters) {
           if ((char === '\n' || char === '\r') && (at === 0 || at === command.length)) continue;
+          if (!outsideQuotes(command, at)) continue;
           const changed = command.slice(0, at) + char + command.slice(at);
           if (evaluateCommandPolicy(changed).decision === 'allow') silent.push(changed);
         }

@@ -115,7 +115,7 @@ function readCommand(command: string, posix: Split, reading: Reading, nesting: n
       const words = commandWords(segment.words);
       const inner = unwrapCommand(words);
       const runner = commandWords(inner ?? segment.words);
-      if (nesting >= maxInterpreterNesting || !(shellInterpreterNames.has(runner.name) || runner.name === 'eval' || runner.name === 'watch')) continue;
+      if (nesting >= maxInterpreterNesting || !(shellInterpreterNames.has(runner.name) || ['eval', 'watch', 'env'].includes(runner.name))) continue;
       const programs = runner.name === 'cmd' || runner.name === 'eval' || runner.name === 'watch' ? [runner.args.join(' ')] : runner.args;
       for (const argument of programs) {
         if (!/\s/.test(argument)) continue;
@@ -191,6 +191,11 @@ export function evaluateShellPolicy(
   }
   const reading: Reading = { texts: new Set(), segments: [], splits: [], compound: false, budget: text.length + nestedReadAllowance, seen: new Set() };
   readCommand(text, split, reading, 0);
+  // What follows an approved sudo may start with sudo's own options ("sudo -u x rm …"): read it as sudo runs it.
+  if (sudo && text.startsWith('-')) {
+    const whole = splitShellCommand(trimmed);
+    if (whole.ok) readCommand(trimmed, whole, reading, 0);
+  }
   const judged = [...reading.texts];
   const denied = builtInDenyRules.find((rule) => judged.some((candidate) => rule.test(candidate))) ?? structuralDeny(reading);
   if (denied) return verdict('deny', denied.risk, denied.reason);
