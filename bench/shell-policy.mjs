@@ -60,6 +60,9 @@ try {
     };
   };
 
+  // One pass first so that what is measured is the verdict, not the compiler warming up.
+  for (const size of SIZES) for (const command of Object.values(shapesOf(size))) evaluateShellPolicy(command);
+
   let worst = 0;
   for (const size of SIZES) {
     for (const [name, command] of Object.entries(shapesOf(size))) {

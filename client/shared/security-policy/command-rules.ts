@@ -35,15 +35,6 @@ export interface CommandWords {
 
 /** Splits a simple command's words into its leading assignments, the program and its arguments. */
 export function commandWords(words: readonly string[]): CommandWords {
-  let known = wordsCache.get(words);
-  if (!known) wordsCache.set(words, (known = readCommandWords(words)));
-  return known;
-}
-
-// A command is read several times over (data or not, deny targets, pipelines); read its words once.
-const wordsCache = new WeakMap<readonly string[], CommandWords>();
-
-function readCommandWords(words: readonly string[]): CommandWords {
   let index = 0;
   const assignments: string[] = [];
   while (index < words.length && assignmentWord.test(words[index]!)) assignments.push(words[index++]!);
@@ -204,6 +195,8 @@ function stageProgram(words: readonly string[]): string {
 
 export interface PipelineStage {
   words: readonly string[];
+  /** the stage written out; stages written alike run the same program */
+  canonical: string;
   list: number;
   after: string;
 }
@@ -214,11 +207,13 @@ export function pipelineDeny(stages: readonly PipelineStage[]): RuleHit | null {
   let decoded = false;
   let telnet = false;
   let list = -1;
+  const names = new Map<string, string>();
   for (const stage of stages) {
     const piped = stage.list === list && (stage.after === '|' || stage.after === '|&');
     if (!piped) fetched = decoded = telnet = false;
     list = stage.list;
-    const name = stageProgram(stage.words);
+    let name = names.get(stage.canonical);
+    if (name === undefined) names.set(stage.canonical, (name = stageProgram(stage.words)));
     if (isInterpreter(name)) {
       if (fetched) return deny(reasons.pipedRemote, 'high');
       if (decoded) return deny(reasons.base64Shell, 'high');

@@ -22,13 +22,17 @@ export {
   skipLeadingAssignments,
   commandProgramName,
   splitShellCommand,
+  splitCmdCommand,
+  blankQuotedText,
   type LeadingAssignment,
   type ShellSegment,
   type ShellSplit,
 } from './shell-syntax.js';
+export { commandRuleReasons, commandWords, programOptionRisk, riskyAssignment, simpleCommandDeny, type RuleHit } from './command-rules.js';
 export {
   evaluateShellPolicy,
   shellPolicyReasons,
+  maxReadLength,
   type ShellPolicyDecision,
   type ShellPolicyContext,
   type ShellPolicyOptions,

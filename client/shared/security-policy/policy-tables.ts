@@ -134,23 +134,21 @@ function base64PipedToShell(command: string): boolean {
   const found = positions(command, /base64/gi);
   if (found.length === 0) return false;
   const n = command.length;
-  const spaceEnd = new Int32Array(n + 1);
-  const nextStop = new Int32Array(n + 1);
-  spaceEnd[n] = n;
-  nextStop[n] = n;
-  for (let index = n - 1; index >= 0; index -= 1) {
-    spaceEnd[index] = isSpace(command[index]) ? spaceEnd[index + 1]! : index;
-    nextStop[index] = '|;&\n'.includes(command[index]!) ? index : nextStop[index + 1]!;
-  }
   const shell = /\|\s*(?:bash|sh|zsh|fish)(?!\w)/iy;
-  const tried = new Set<number>();
+  // The next "|", ";", "&" or line feed only moves forward with the place it is looked for from.
+  let stop = -1;
+  let tried = -1;
   for (const at of found) {
-    const after = at + 6;
+    let after = at + 6;
     if (!isSpace(command[after])) continue;
-    const pipe = nextStop[spaceEnd[after]!]!;
-    if (command[pipe] !== '|' || tried.has(pipe)) continue;
-    tried.add(pipe);
-    shell.lastIndex = pipe;
+    while (after < n && isSpace(command[after])) after += 1;
+    if (after > stop) {
+      stop = after;
+      while (stop < n && !'|;&\n'.includes(command[stop]!)) stop += 1;
+    }
+    if (command[stop] !== '|' || stop === tried) continue;
+    tried = stop;
+    shell.lastIndex = stop;
     if (shell.test(command)) return true;
   }
   return false;
