@@ -35,15 +35,16 @@ test.describe('shell strings and terminals through the bridge', () => {
 
   test('a cancelled command answers 130 and a timed-out one 124', async () => {
     const requestId = '0b6f1c52-2d1e-4c8a-9a4e-3f0d5b6c7a8e';
+    // Inline interpreter code needs the user's approval in strict mode: the window says it was given.
     const forever = 'node -e "setInterval(() => {}, 1000)"';
     const outcome = host.page.evaluate(
-      async ([id, command]) => (window as unknown as { zelq: { shellRun(payload: unknown): Promise<unknown> } }).zelq.shellRun({ command, timeoutMs: 60_000, requestId: id }),
+      async ([id, command]) => (window as unknown as { zelq: { shellRun(payload: unknown): Promise<unknown> } }).zelq.shellRun({ command, timeoutMs: 60_000, requestId: id, sudoApproved: true }),
       [requestId, forever] as const,
     );
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await bridgeCall(host, 'cancelCommand', requestId)).toEqual({ value: true });
     expect(await outcome).toMatchObject({ ok: true, code: 130, cancelled: true, timedOut: false });
-    expect((await bridgeCall(host, 'shellRun', { command: forever, timeoutMs: 1000 })).value).toMatchObject({ ok: true, code: 124, cancelled: false, timedOut: true });
+    expect((await bridgeCall(host, 'shellRun', { command: forever, timeoutMs: 1000, sudoApproved: true })).value).toMatchObject({ ok: true, code: 124, cancelled: false, timedOut: true });
   });
 
   test('a pseudo-terminal shell echoes, and its exit code arrives as an event', async () => {
