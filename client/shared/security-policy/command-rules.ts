@@ -379,6 +379,26 @@ function packageManagerOptions(name: string, args: readonly string[]): RuleHit |
   return null;
 }
 
+/** make: another makefile or inline rules run code; another folder only when it lies outside the workspace. */
+function makeOptions(args: readonly string[]): RuleHit | null {
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index]!;
+    if (/^--(?:file|makefile|eval)(?:=|$)/.test(arg)) return code();
+    const folder = /^--(?:directory|include-dir)(?:=(.*))?$/.exec(arg);
+    if (folder && outsidePath(folder[1] ?? args[index + 1] ?? '')) return code();
+    if (/^(?:SHELL|\.SHELLFLAGS|MAKEFLAGS|MAKE|MAKEFILES|MFLAGS)=/.test(arg)) return code();
+    if (!/^-[A-Za-z]/.test(arg) || arg.startsWith('--')) continue;
+    // A short cluster ends at the first letter that takes a value.
+    const at = arg.slice(1).search(/[fECIjloW]/);
+    if (at < 0) continue;
+    const letter = arg[at + 1];
+    const value = arg.length > at + 2 ? arg.slice(at + 2) : args[index + 1] ?? '';
+    if (letter === 'f' || letter === 'E') return code();
+    if ((letter === 'C' || letter === 'I') && outsidePath(value)) return code();
+  }
+  return null;
+}
+
 /** What an allowlisted program's options and verbs do that needs approval, or null when nothing does. */
 export function programOptionRisk(name: string, args: readonly string[]): RuleHit | null {
   const options = (...names: string[]) => hasOption(args, names);
@@ -420,9 +440,7 @@ export function programOptionRisk(name: string, args: readonly string[]): RuleHi
     case 'pip3':
       return ['install', 'download', 'wheel', 'uninstall'].includes(nonOptions(args)[0] ?? '') || (nonOptions(args)[0] === 'config' && nonOptions(args)[1] !== 'list') ? code() : null;
     case 'make':
-      if (args.some((arg) => /^--(?:file|makefile|eval|directory|include-dir)(?:=|$)/.test(arg))) return code();
-      if (args.some((arg) => /^-[A-Za-z]*[fECI]/.test(arg) && !arg.startsWith('--'))) return code();
-      return args.some((arg) => /^(?:SHELL|\.SHELLFLAGS|MAKEFLAGS|MAKE|MAKEFILES|MFLAGS)=/.test(arg)) ? code() : null;
+      return makeOptions(args);
     case 'cmake': {
       const at = args.indexOf('-E');
       if (at >= 0) return /^(?:echo|echo_append|capabilities|compare_files|md5sum|sha\d*sum|environment|true|false|help)$/.test(args[at + 1] ?? '') ? null : destroys();
