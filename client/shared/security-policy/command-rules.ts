@@ -376,6 +376,8 @@ function packageManagerOptions(name: string, args: readonly string[]): RuleHit |
   if (npmInstallVerbs.has(verb) && words.length > 1) return code();
   if ((verb === 'config' || verb === 'set') && !['get', 'list', 'ls'].includes(words[1] ?? '')) return code();
   if (name === 'yarn' && verb === 'node') return code();
+  // package.json scripts are what "npm test" runs later.
+  if ((verb === 'pkg' && ['set', 'delete', 'fix'].includes(words[1] ?? '')) || verb === 'set-script') return code();
   return null;
 }
 
@@ -480,9 +482,21 @@ export function programOptionRisk(name: string, args: readonly string[]): RuleHi
       const target = at >= 0 ? args[at + 1] : args.find((arg) => /^-o./.test(arg))?.slice(2);
       return target !== undefined && outsidePath(target) ? writes() : null;
     }
+    case 'vitest':
+    case 'jest':
+    case 'pytest': {
+      // A configuration file names code to load; one outside the workspace is anyone's.
+      const at = args.findIndex((arg) => /^(?:-c|--config|--rootDir|--root|--dir|--rootdir|-p)$/.test(arg));
+      const target = at >= 0 ? args[at + 1] : args.find((arg) => /^--(?:config|rootDir|root|dir|rootdir)=/.test(arg))?.split('=')[1];
+      if (target !== undefined && (outsidePath(target) || target.startsWith('{') || args[at] === '-p')) return code();
+      return null;
+    }
     case 'eslint':
     case 'prettier':
     case 'tsc': {
+      const config = args.findIndex((arg) => /^(?:-c|--config|-p|--project)$/.test(arg));
+      const configTarget = config >= 0 ? args[config + 1] : args.find((arg) => /^--(?:config|project)=/.test(arg))?.split('=')[1];
+      if (configTarget !== undefined && outsidePath(configTarget)) return code();
       if (options('--rulesdir', '--plugin', '--resolve-plugins-relative-to')) return code();
       const at = args.findIndex((arg) => /^(?:-o|--output-file|--outDir|--outFile|--out-dir|--out-file)$/.test(arg));
       const target = at >= 0 ? args[at + 1] : args.find((arg) => /^--(?:output-file|outDir|outFile)=/.test(arg))?.split('=')[1];

@@ -175,6 +175,12 @@ describe('strict mode judges what runs, not the program name alone', () => {
     ['go run evil.example/x@latest', commandRuleReasons.runsCode],
     ['go build -toolexec=./evil', commandRuleReasons.runsCode],
     ['gcc -B/tmp/evil x.c', commandRuleReasons.runsCode],
+    ['npm pkg set scripts.test=./evil', commandRuleReasons.runsCode],
+    ['vitest --config /tmp/evil.config.ts', commandRuleReasons.runsCode],
+    ['jest --config={"globalSetup":"./x.js"}', commandRuleReasons.runsCode],
+    ['pytest -p evil_plugin', commandRuleReasons.runsCode],
+    ['eslint -c ../../evil.js src', commandRuleReasons.runsCode],
+    ['tsc -p /tmp/evil/tsconfig.json', commandRuleReasons.runsCode],
     ['gcc -o /usr/local/bin/x x.c', commandRuleReasons.writes],
   ])('interpreter or build options: %j', (command, reason) => {
     expect(notAllowed(command).reason).toBe(reason);
@@ -234,7 +240,7 @@ describe('strict mode judges what runs, not the program name alone', () => {
     'npm ci', 'npm run build -- --watch', 'npx vitest run', 'npx tsc --noEmit', 'pnpm install', 'yarn build',
     'node scripts/build.mjs', 'python3 manage.py test', 'python -m pytest -q', 'pytest -x', 'make -j4 all', 'make test', 'make -C build', 'make -s -C build install',
     'cmake -S . -B build', 'cmake --build build', 'cmake -E echo hi', 'cargo test', 'go test ./...', 'go build ./...',
-    'deno test', 'deno run main.ts', 'tsc -p tsconfig.json', 'eslint --fix src', 'prettier --write src',
+    'deno test', 'deno run main.ts', 'tsc -p tsconfig.json', 'eslint --fix src', 'vitest run --config vitest.config.ts', 'jest -c jest.config.js', 'prettier --write src',
     'gcc -o build/x x.c', 'robocopy src dst /L', 'ls -la', 'dir', 'pip list', 'pip3 show requests', 'git stash apply stash@{0}',
     'NODE_ENV=production npm run build', 'CI=1 FORCE_COLOR=0 npm test', 'cmd /d /s /c git status',
   ])('still allows %j', (command) => {
