@@ -7,32 +7,15 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { loadModules } from './load-modules.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const MEGABYTES = Number(process.env.BENCH_MB ?? 10);
 const pty = createRequire(import.meta.url)('node-pty');
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-pty-'));
 try {
-  const entry = path.join(work, 'entry.mjs');
-  await build({
-    stdin: {
-      contents: `export { createPtySessions } from ${JSON.stringify(path.join(root, 'client/host/pty-sessions.ts'))};
-        export { createTerminalLog } from ${JSON.stringify(path.join(root, 'client/host/terminal/terminal-log.ts'))};`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: entry,
-    external: ['node-pty'],
-    logLevel: 'silent',
-  });
-  const { createPtySessions, createTerminalLog } = await import(pathToFileURL(entry).href);
+  const { createPtySessions, createTerminalLog } = await loadModules(work, ['client/host/pty-sessions.ts', 'client/host/terminal/terminal-log.ts'], { external: ['node-pty'] });
   const file = path.join(work, 'out.txt');
   const line = `${'x'.repeat(79)}\n`;
   writeFileSync(file, line.repeat(Math.ceil((MEGABYTES * 1024 * 1024) / line.length)));

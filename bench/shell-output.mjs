@@ -7,30 +7,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { loadModules } from './load-modules.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES_MB = (process.env.BENCH_SIZES_MB ?? '10,100').split(',').map(Number);
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-shell-output-'));
 try {
-  const entry = path.join(work, 'entry.mjs');
-  await build({
-    stdin: {
-      contents: `export { runShell } from ${JSON.stringify(path.join(root, 'client/host/shell-runner.ts'))};
-        export { createTerminalLog } from ${JSON.stringify(path.join(root, 'client/host/terminal/terminal-log.ts'))};`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: entry,
-    logLevel: 'silent',
-  });
-  const { runShell, createTerminalLog } = await import(pathToFileURL(entry).href);
+  const { runShell, createTerminalLog } = await loadModules(work, ['client/host/shell-runner.ts', 'client/host/terminal/terminal-log.ts']);
 
   const viaHost = async (file) => {
     const log = createTerminalLog();

@@ -5,25 +5,14 @@
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { loadModules } from './load-modules.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 50);
 const SIZES = [16_384, 200_000];
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-policy-'));
 try {
-  const entry = path.join(work, 'policy.mjs');
-  await build({
-    entryPoints: [path.join(root, 'client/shared/security-policy/index.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: entry,
-    logLevel: 'error',
-  });
-  const { evaluateShellPolicy } = await import(pathToFileURL(entry).href);
+  const { evaluateShellPolicy } = await loadModules(work, ['client/shared/security-policy/index.ts']);
 
   const shapesOf = (size) => {
     const repeat = (piece, tail = '') => piece.repeat(Math.floor((size - tail.length) / piece.length)) + tail;

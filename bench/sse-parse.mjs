@@ -6,26 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { loadModules } from './load-modules.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CHUNK = Number(process.env.BENCH_CHUNK ?? 1400);
 const SIZES_MIB = (process.env.BENCH_SIZES_MIB ?? '1,2,4').split(',').map(Number);
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-sse-'));
 try {
-  const entry = path.join(work, 'entry.mjs');
-  await build({
-    entryPoints: [path.join(root, 'client/src/services/sse.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: entry,
-    logLevel: 'silent',
-  });
-  const { createSseParser } = await import(pathToFileURL(entry).href);
+  const { createSseParser } = await loadModules(work, ['client/src/services/sse.ts']);
 
   const chunksOf = (mib) => {
     // one event whose one data line is the whole size: no line ends until the last chunk

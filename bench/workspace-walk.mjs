@@ -4,10 +4,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { loadModules } from './load-modules.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FILES = Number(process.env.BENCH_FILES ?? 20_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -27,22 +25,7 @@ try {
     writeFileSync(path.join(dir, `file${i}.ts`), body);
   }
 
-  const entry = path.join(work, 'entry.mjs');
-  await build({
-    stdin: {
-      contents: `export { walkFiles } from ${JSON.stringify(path.join(root, 'client/host/workspace-walk.ts'))};
-        export { createWorkspaceSearch } from ${JSON.stringify(path.join(root, 'client/host/workspace-search.ts'))};
-        export { createWorkspaceRoot } from ${JSON.stringify(path.join(root, 'client/host/workspace-root.ts'))};`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: entry,
-    logLevel: 'silent',
-  });
-  const { walkFiles, createWorkspaceSearch, createWorkspaceRoot } = await import(pathToFileURL(entry).href);
+  const { walkFiles, createWorkspaceSearch, createWorkspaceRoot } = await loadModules(work, ['client/host/workspace-walk.ts', 'client/host/workspace-search.ts', 'client/host/workspace-root.ts']);
 
   const workspace = createWorkspaceRoot({
     getSelectedRoot: () => tree,
