@@ -25,7 +25,7 @@ try {
     writeFileSync(path.join(dir, `file${i}.ts`), body);
   }
 
-  const { walkFiles, createWorkspaceSearch, createWorkspaceRoot } = await loadModules(work, ['client/host/workspace-walk.ts', 'client/host/workspace-search.ts', 'client/host/workspace-root.ts']);
+  const { walkFilePaths, createWorkspaceSearch, createWorkspaceRoot } = await loadModules(work, ['client/host/workspace-walk.ts', 'client/host/workspace-search.ts', 'client/host/workspace-root.ts']);
 
   const workspace = createWorkspaceRoot({
     getSelectedRoot: () => tree,
@@ -53,7 +53,8 @@ try {
     return { ms: median(samples), result };
   };
 
-  const ours = await time(() => walkFiles(tree, '', []));
+  // The walk every listing, glob and search takes: names from the listings, no stat per file.
+  const ours = await time(() => walkFilePaths(tree, ''));
   const rgFiles = await time(() => execFileSync('rg', ['--files', tree], { maxBuffer: 64 * 1024 * 1024 }).toString().split('\n').filter(Boolean));
   const grep = await time(() => search.grep('needlemarker', 20_000));
   const rgGrep = await time(() => execFileSync('rg', ['-i', '-l', 'needlemarker', tree], { maxBuffer: 64 * 1024 * 1024 }).toString().split('\n').filter(Boolean));
@@ -62,8 +63,8 @@ try {
     JSON.stringify({
       files: FILES,
       runs: RUNS,
-      walk: { ms: Math.round(ours.ms), rgFilesMs: Math.round(rgFiles.ms), ratio: +(ours.ms / rgFiles.ms).toFixed(2), found: ours.result.length, rgFound: rgFiles.result.length, goal: 'within 2x' },
-      grep: { ms: Math.round(grep.ms), rgMs: Math.round(rgGrep.ms), ratio: +(grep.ms / rgGrep.ms).toFixed(2), hits: grep.result.length, rgHits: rgGrep.result.length },
+      walk: { ms: Math.round(ours.ms), rgFilesMs: Math.round(rgFiles.ms), ratio: +(ours.ms / rgFiles.ms).toFixed(2), found: ours.result.length, rgFound: rgFiles.result.length, goal: 'within 1.5x' },
+      grep: { ms: Math.round(grep.ms), rgMs: Math.round(rgGrep.ms), ratio: +(grep.ms / rgGrep.ms).toFixed(2), hits: grep.result.length, rgHits: rgGrep.result.length, goal: 'within 2x' },
     }),
   );
 } finally {

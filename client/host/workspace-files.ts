@@ -13,7 +13,8 @@ import {
   detectEncoding,
   readFileSample,
   sha256Buffer,
-  walkFiles,
+  walkFilePaths,
+  walkedSize,
   type Encoding,
   type WalkedFile,
 } from './workspace-walk.js';
@@ -385,7 +386,8 @@ function createOperations(deps: WorkspaceFilesDeps): WorkspaceFiles {
     return info;
   };
 
-  const walkRoot = (): Promise<WalkedFile[]> => walkFiles(deps.assertRoot(), '', []);
+  // Names from the listings alone; a size is looked up only for what is answered with one.
+  const walkRoot = () => walkFilePaths(deps.assertRoot(), '');
 
   return {
     async readFile(rel) {
@@ -483,7 +485,9 @@ function createOperations(deps: WorkspaceFilesDeps): WorkspaceFiles {
         const wide = pattern.includes('/') ? narrow : compileGlob(`**/${pattern}`);
         for (const file of files) {
           if (!wide.test(file.path) && !narrow.test(file.path)) continue;
-          matches.push(file);
+          const size = walkedSize(file.full);
+          if (size === null) continue;
+          matches.push({ path: file.path, size });
           if (matches.length >= maxFiles) break;
         }
       }

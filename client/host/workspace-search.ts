@@ -4,7 +4,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { IpcRegistry } from './platform/index.js';
 import { isInside } from './workspace-root.js';
-import { toPosix, walkFiles, type WalkedFile } from './workspace-walk.js';
+import { toPosix, walkFilePaths, walkFiles, type WalkedFile } from './workspace-walk.js';
 
 // The content searches of the workspace, the folder picker of the composer and the folder bundle it
 // attaches to a chat message. Every file is found by the shared walk and read through resolveSafe.
@@ -197,7 +197,7 @@ function bundleHeader(rel: string, fileCount: number, matched: number): string {
 }
 
 export function createWorkspaceSearch(deps: WorkspaceSearchDeps): WorkspaceSearch {
-  const readConfined = async (file: WalkedFile, maxChars: number): Promise<string | null> => {
+  const readConfined = async (file: { path: string }, maxChars: number): Promise<string | null> => {
     try {
       return await readUtf8Prefix(await deps.resolveSafe(file.path), maxChars);
     } catch {
@@ -205,7 +205,8 @@ export function createWorkspaceSearch(deps: WorkspaceSearchDeps): WorkspaceSearc
     }
   };
 
-  const walkRoot = (): Promise<WalkedFile[]> => walkFiles(deps.assertRoot(), '', []);
+  // The searches need names only: no stat per file.
+  const walkRoot = () => walkFilePaths(deps.assertRoot(), '');
 
   return {
     async grep(rawNeedle, maxFiles) {

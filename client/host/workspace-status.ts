@@ -5,7 +5,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { readOnlyGitArgs, runGit } from './git-workspace.js';
 import type { IpcRegistry } from './platform/index.js';
-import { walkFiles, type WalkedFile } from './workspace-walk.js';
+import { walkFilePaths, walkFiles, withSizes, type WalkedFile } from './workspace-walk.js';
 
 // Two read-only overviews of the effective root: the status an agent starts from, and the metadata
 // scan whose hashes must match the service's content hash of the same text.
@@ -242,7 +242,7 @@ export function createWorkspaceStatus(deps: WorkspaceStatusDeps): WorkspaceStatu
     async status(maxFiles) {
       const rootPath = deps.assertRoot();
       const limit = listLimit(maxFiles);
-      const walked = await walkFiles(rootPath, '', []);
+      const walked = await walkFilePaths(rootPath, '');
       const [packageJson, packageManager, git] = await Promise.all([
         service.readPackageJsonSummary(),
         detectWorkspacePackageManager(rootPath),
@@ -256,7 +256,8 @@ export function createWorkspaceStatus(deps: WorkspaceStatusDeps): WorkspaceStatu
         terminalTail: deps.getTerminalTail(),
         fileCount: walked.length,
         filesTruncated: walked.length > limit,
-        files: walked.slice(0, limit).map((file) => ({ ...file, language: guessLang(file.path) })),
+        // Only the files listed get a size; the rest are counted.
+        files: withSizes(walked.slice(0, limit)).map((file) => ({ ...file, language: guessLang(file.path) })),
         devServers: deps.devServerSummaries(),
       };
     },

@@ -54,10 +54,12 @@ export function sha256Buffer(data: Buffer | string): string {
 const SLICE_MS = 8;
 
 /**
- * Depth-first walk below a folder: regular files only, with their sizes; links and other entries are
- * neither followed nor recorded; a folder that cannot be listed, or a file whose stat fails, is left out.
+ * Depth-first walk below a folder: the workspace-relative paths of its regular files, from the
+ * listings alone (no stat per file: most callers need names only); links and other entries are
+ * neither followed nor recorded; a folder that cannot be listed is left out.
  */
-export async function walkFiles(folder: string, base: string, out: WalkedFile[]): Promise<WalkedFile[]> {
+export async function walkFilePaths(folder: string, base: string): Promise<Array<{ path: string; full: string }>> {
+  const out: Array<{ path: string; full: string }> = [];
   let sliceStart = performance.now();
   let sinceCheck = 0;
   const visit = async (dir: string, relativeBase: string): Promise<void> => {
@@ -75,13 +77,7 @@ export async function walkFiles(folder: string, base: string, out: WalkedFile[])
       if (entry.isDirectory()) {
         await visit(full, relative);
       } else if (entry.isFile()) {
-        let info: Stats | undefined;
-        try {
-          info = statSync(full, { throwIfNoEntry: false });
-        } catch {
-          info = undefined;
-        }
-        if (info) out.push({ path: relative, size: info.size });
+        out.push({ path: relative, full });
       }
       if (++sinceCheck >= 256) {
         sinceCheck = 0;
@@ -93,6 +89,31 @@ export async function walkFiles(folder: string, base: string, out: WalkedFile[])
     }
   };
   await visit(folder, toPosix(base));
+  return out;
+}
+
+/** The size of a walked file, or null when it went away meanwhile. */
+export function walkedSize(full: string): number | null {
+  try {
+    return statSync(full, { throwIfNoEntry: false })?.size ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Walked files with their sizes, for callers that need them; a file whose stat fails is left out. */
+export function withSizes(paths: ReadonlyArray<{ path: string; full: string }>): WalkedFile[] {
+  const files: WalkedFile[] = [];
+  for (const { path: relative, full } of paths) {
+    const size = walkedSize(full);
+    if (size !== null) files.push({ path: relative, size });
+  }
+  return files;
+}
+
+/** Depth-first walk below a folder: regular files only, with their sizes (see walkFilePaths). */
+export async function walkFiles(folder: string, base: string, out: WalkedFile[]): Promise<WalkedFile[]> {
+  for (const file of withSizes(await walkFilePaths(folder, base))) out.push(file);
   return out;
 }
 
