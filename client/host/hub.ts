@@ -130,23 +130,24 @@ export function registerIpc(deps: HubDeps): Hub {
   ipc.handle('workspace:getRoot', () => workspace.getRoot());
   ipc.handle('workspace:clear', () => workspace.clear());
 
-  // Workspace files.
+  // Workspace files; the terminal log's save goes through the same confined writes.
+  const files = createWorkspaceFiles({
+    resolveSafe: workspace.resolveSafe,
+    resolveSafeEntry: workspace.resolveSafeEntry,
+    assertRoot: deps.assertRoot,
+    enforceHookGate: hub.enforceHookGate,
+    emitHookEvent: hub.emitHookEvent,
+  });
   registerWorkspaceFileIpc(
     ipc,
-    createWorkspaceFiles({
-      resolveSafe: workspace.resolveSafe,
-      resolveSafeEntry: workspace.resolveSafeEntry,
-      assertRoot: deps.assertRoot,
-      enforceHookGate: hub.enforceHookGate,
-      emitHookEvent: hub.emitHookEvent,
-    }),
+    files,
   );
 
   // The terminal output log.
   registerTerminalIpc(ipc, {
     terminal: deps.terminal,
     clipboard: platform.clipboard,
-    writeWorkspaceFile: createTerminalFileWriter({ resolveSafe: workspace.resolveSafe, terminal: deps.terminal }),
+    writeWorkspaceFile: createTerminalFileWriter({ writeFile: (rel, content) => files.writeFile(rel, content), terminal: deps.terminal }),
   });
 
   // The hooks engine's channels stand here until it lands: no hook exists, so every event is allowed

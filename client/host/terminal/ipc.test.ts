@@ -7,6 +7,7 @@ import { createTrustedRegistry } from '../hub.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
 import type { IpcRequestEvent } from '../platform/index.js';
 import { createTerminalFileWriter, createTerminalLog, registerTerminalIpc, type TerminalLog } from './index.js';
+import { createWorkspaceFiles } from '../workspace-files.js';
 
 const APP_PAGE = 'app://-/index.html';
 const isTrusted = (event: IpcRequestEvent) => event.sender.isMainFrame && event.sender.frameUrl === APP_PAGE;
@@ -22,11 +23,18 @@ async function setUp(withWriter = true): Promise<void> {
   window = platform.windows.create({ width: 10, height: 10 }) as MemoryWindow;
   await window.loadURL(APP_PAGE);
   terminal = createTerminalLog();
-  const { workspace } = fixtureWorkspace(() => selected);
+  const { workspace, assertRoot } = fixtureWorkspace(() => selected);
+  const files = createWorkspaceFiles({
+    resolveSafe: workspace.resolveSafe,
+    resolveSafeEntry: workspace.resolveSafeEntry,
+    assertRoot,
+    enforceHookGate: async () => ({ allowed: true }),
+    emitHookEvent: () => undefined,
+  });
   registerTerminalIpc(createTrustedRegistry(platform.ipc, isTrusted), {
     terminal,
     clipboard: platform.clipboard,
-    writeWorkspaceFile: withWriter ? createTerminalFileWriter({ resolveSafe: workspace.resolveSafe, terminal }) : undefined,
+    writeWorkspaceFile: withWriter ? createTerminalFileWriter({ writeFile: (rel, content) => files.writeFile(rel, content), terminal }) : undefined,
   });
 }
 

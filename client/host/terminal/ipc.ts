@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { ClipboardApi, IpcRegistry } from '../platform/index.js';
 import { numberOrAbsent, objectOf, textOf } from './convert.js';
 import type { TerminalLog } from './terminal-log.js';
@@ -21,8 +19,12 @@ export interface TerminalIpcDeps {
 }
 
 export interface TerminalFileWriterDeps {
-  /** confines a workspace-relative path to the effective root; throws workspace_not_opened, path_traversal */
-  resolveSafe(rel: unknown): Promise<string>;
+  /**
+   * The workspace file service's write: confined to the effective root through the folder it holds open
+   * (a folder swapped for a link meanwhile is refused), atomic, creating folders; throws
+   * workspace_not_opened, path_traversal.
+   */
+  writeFile(rel: string, content: string): Promise<unknown>;
   terminal: Pick<TerminalLog, 'getTerminalTailText'>;
 }
 
@@ -39,10 +41,8 @@ export function createTerminalFileWriter(deps: TerminalFileWriterDeps): (payload
     if (rel === '') return { ok: false, error: 'terminal_save_empty_path' };
     const units = positiveCapped(body.maxBytes, MAX_TERMINAL_EXPORT_UNITS);
     try {
-      const target = await deps.resolveSafe(rel);
       const text = deps.terminal.getTerminalTailText(units);
-      await mkdir(path.dirname(target), { recursive: true });
-      await writeFile(target, text, 'utf8');
+      await deps.writeFile(rel, text);
       return { ok: true, path: rel, bytes: text.length };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
