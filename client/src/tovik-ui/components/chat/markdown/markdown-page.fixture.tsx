@@ -4,6 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { MarkdownMessage } from './MarkdownMessage.js';
 import { StreamingMarkdown } from './StreamingMarkdown.js';
+import { turn, until } from './page-waits.fixture.js';
 
 const page = globalThis as unknown as { __ran: string[]; IS_REACT_ACT_ENVIRONMENT?: boolean };
 page.__ran = [];
@@ -56,16 +57,6 @@ function unsafeIn(root: Element | null): string[] {
   return found;
 }
 
-const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function until(check: () => boolean, ms = 15_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return check();
-}
 
 function describeView(root: Element | null) {
   return {

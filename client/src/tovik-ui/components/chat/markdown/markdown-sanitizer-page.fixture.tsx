@@ -5,6 +5,7 @@ import { renderTovikMarkdownAsync } from '../../../highlight-code.js';
 import { MarkdownMessage } from './MarkdownMessage.js';
 import { StreamingMarkdown } from './StreamingMarkdown.js';
 import { renderTovikMarkdown } from './render-markdown.js';
+import { turn, until } from './page-waits.fixture.js';
 
 const page = globalThis as unknown as { __ran: string[]; IS_REACT_ACT_ENVIRONMENT?: boolean };
 page.__ran = [];
@@ -70,16 +71,6 @@ export const elements: Record<string, string> = {
   'ids and names': '<p id="root" name="zelq">named</p>',
 };
 
-const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function until(check: () => boolean, ms = 15_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return check();
-}
 
 function box(html: string): HTMLElement {
   const host = document.createElement('div');
