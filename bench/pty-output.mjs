@@ -6,8 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { loadModules } from './load-modules.mjs';
+import { loadModules, medianTime } from './harness.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const MEGABYTES = Number(process.env.BENCH_MB ?? 10);
@@ -50,23 +49,12 @@ try {
       terminal.onExit(() => resolve(chunks.join('').length));
       terminal.write(command);
     });
-  const median = async (run) => {
-    const times = [];
-    let last;
-    for (let i = 0; i < RUNS; i += 1) {
-      const started = performance.now();
-      last = await run();
-      times.push(performance.now() - started);
-    }
-    times.sort((a, b) => a - b);
-    return { ms: times[Math.floor(times.length / 2)], last };
-  };
   await viaHost();
   await bare();
-  const host = await median(viaHost);
-  const base = await median(bare);
+  const host = await medianTime(RUNS, viaHost);
+  const base = await medianTime(RUNS, bare);
   console.log(
-    `pty ${MEGABYTES} MB: sessions ${host.ms.toFixed(0)} ms (${host.last.events} events, ${(host.last.sent / 1e6).toFixed(1)} MB to the windows), bare node-pty ${base.ms.toFixed(0)} ms, ratio ${(host.ms / base.ms).toFixed(2)} (goal under 2)`,
+    `pty ${MEGABYTES} MB: sessions ${host.ms.toFixed(0)} ms (${host.result.events} events, ${(host.result.sent / 1e6).toFixed(1)} MB to the windows), bare node-pty ${base.ms.toFixed(0)} ms, ratio ${(host.ms / base.ms).toFixed(2)} (goal under 2)`,
   );
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -6,8 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { loadModules } from './load-modules.mjs';
+import { loadModules, medianTime } from './harness.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES_MB = (process.env.BENCH_SIZES_MB ?? '10,100').split(',').map(Number);
@@ -33,16 +32,6 @@ try {
       child.stdout.on('data', (chunk) => chunks.push(chunk));
       child.on('close', () => resolve(Buffer.concat(chunks).toString('utf8').length));
     });
-  const median = async (run) => {
-    const times = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      const started = performance.now();
-      await run();
-      times.push(performance.now() - started);
-    }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
-  };
 
   for (const megabytes of SIZES_MB) {
     const file = path.join(work, `out-${megabytes}.txt`);
@@ -50,8 +39,8 @@ try {
     writeFileSync(file, line.repeat(Math.ceil((megabytes * 1024 * 1024) / line.length)));
     await viaHost(file);
     await bare(file);
-    const host = await median(() => viaHost(file));
-    const base = await median(() => bare(file));
+    const host = (await medianTime(RUNS, () => viaHost(file))).ms;
+    const base = (await medianTime(RUNS, () => bare(file))).ms;
     console.log(`cat ${megabytes} MB: shell:run ${host.toFixed(0)} ms, bare ${base.toFixed(0)} ms, ratio ${(host / base).toFixed(2)} (goal under 2)`);
   }
 } finally {

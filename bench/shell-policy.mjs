@@ -5,7 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadModules } from './load-modules.mjs';
+import { loadModules } from './harness.mjs';
 
 const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 50);
 const SIZES = [16_384, 200_000];

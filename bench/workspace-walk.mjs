@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadModules } from './load-modules.mjs';
+import { loadModules, medianTime } from './harness.mjs';
 
 const FILES = Number(process.env.BENCH_FILES ?? 20_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -41,17 +41,7 @@ try {
   });
   const search = createWorkspaceSearch({ resolveSafe: workspace.resolveSafe, assertRoot: () => tree, pickFolderDialog: async () => null });
 
-  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const time = async (work) => {
-    const samples = [];
-    let result;
-    for (let i = 0; i < RUNS; i += 1) {
-      const start = performance.now();
-      result = await work();
-      samples.push(performance.now() - start);
-    }
-    return { ms: median(samples), result };
-  };
+  const time = (work) => medianTime(RUNS, work);
 
   // The walk every listing, glob and search takes: names from the listings, no stat per file.
   const ours = await time(() => walkFilePaths(tree, ''));

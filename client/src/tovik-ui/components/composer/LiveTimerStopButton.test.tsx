@@ -20,8 +20,10 @@ describe('formatRunDuration', () => {
   });
 });
 
-describe('LiveTimerStopButton', () => {
-  const T0 = Date.parse('2030-01-01T10:00:00.000Z');
+const T0 = Date.parse('2030-01-01T10:00:00.000Z');
+
+/** Fake clock and interval timers from T0, for the timers' describes. */
+function onFakeClock(): void {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(T0);
@@ -30,6 +32,10 @@ describe('LiveTimerStopButton', () => {
     cleanup();
     vi.useRealTimers();
   });
+}
+
+describe('LiveTimerStopButton', () => {
+  onFakeClock();
 
   const timerText = () => screen.getByTestId('tovik-live-timer-stop').textContent;
 
@@ -63,15 +69,7 @@ describe('LiveTimerStopButton', () => {
 });
 
 describe('useRunStartedAt: one start for every timer of a run', () => {
-  const T0 = Date.parse('2030-01-01T10:00:00.000Z');
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    vi.setSystemTime(T0);
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-  });
+  onFakeClock();
 
   // Two timers, as the session header and the composer show them, fed from the one hook.
   function Both({ running, knownStart, updatedAt }: { running: boolean; knownStart?: string | null; updatedAt?: string }) {

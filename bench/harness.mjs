@@ -1,6 +1,7 @@
-// The benchmarks' way into the project's TypeScript: the named source files bundled into one module in
-// a scratch folder, then imported. Answers the module's exports.
+// What the benchmarks share: their way into the project's TypeScript (the named source files bundled
+// into one module in a scratch folder, then imported) and the median time of repeated runs.
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
@@ -23,4 +24,17 @@ export async function loadModules(folder, sources, { external = [] } = {}) {
     logLevel: 'error',
   });
   return import(pathToFileURL(outfile).href);
+}
+
+/** Runs `work` `runs` times in a row; answers the median time in ms and the last run's result. */
+export async function medianTime(runs, work) {
+  const samples = [];
+  let result;
+  for (let i = 0; i < runs; i += 1) {
+    const started = performance.now();
+    result = await work();
+    samples.push(performance.now() - started);
+  }
+  samples.sort((a, b) => a - b);
+  return { ms: samples[Math.floor(samples.length / 2)], result };
 }
