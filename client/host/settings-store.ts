@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile, unlink } from 'node:fs/promises';
 import type { SecretStoreApi } from './platform/index.js';
 import { writeFileAtomic } from './atomic-write.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { IpcRegistry } from './platform/index.js';
 import { isInside } from './workspace-root.js';
-import { toPosix, walkFilePaths, walkFiles, type WalkedFile } from './workspace-walk.js';
+import { toPosix, walkFilePaths, walkFiles } from './workspace-walk.js';
 
 // The content searches of the workspace, the folder picker of the composer and the folder bundle it
 // attaches to a chat message. Every file is found by the shared walk and read through resolveSafe.

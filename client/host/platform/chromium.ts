@@ -26,7 +26,6 @@ import { createIpcHost } from './ipc-host.js';
 import { createLifecycleEvents } from './lifecycle.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 import {
-  BRIDGE_BINDING_NAME,
   type AppProtocolHandler,
   type AppResponse,
   type IpcHost,

@@ -3,7 +3,6 @@ import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ShellApprovalRecord } from '../../../../shared/agent-tools/index.js';
 import { hasCommand } from '../../../../../testing/commands.js';
 import { DEFAULT_BOOTSTRAP } from '../../../../../testing/service/server.js';
 import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
@@ -12,7 +11,7 @@ import { setSessionTokens } from '../../../services/session.js';
 import { applyShellPolicyBootstrap, resetShellPolicy } from '../../../services/shell-policy.js';
 import { runCommandTool } from './command-tools.js';
 import { runExclusive } from './queue.js';
-import type { Bridge, ClientToolApprovals } from './types.js';
+import type { Bridge } from './types.js';
 import { askingApprovals } from './approvals.fixture.js';
 
 // The command tools over a real host in strict policy: real shells and child processes in temporary
@@ -32,10 +31,6 @@ function workspace(files: Record<string, string> = {}): string {
   return dir;
 }
 
-interface Asked {
-  records: ShellApprovalRecord[];
-  approvals: ClientToolApprovals;
-}
 
 const asking = askingApprovals;
 
