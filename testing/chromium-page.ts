@@ -123,6 +123,7 @@ export async function runPageInChromium<T>(entry: string, options: { timeoutMs?:
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    // Chromium's helper processes may still write to the profile for a moment after the browser ended.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
