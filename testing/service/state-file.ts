@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { StandInAccount, StandInAgentTask, StandInChatMessage, StandInConversation, StandInMutationJournal, StandInProject } from './server.js';
+import type { StandInAccount, StandInAgentTask, StandInChatMessage, StandInConversation, StandInMutationJournal, StandInProject } from './types.js';
 
 // The stand-in's state on disk, so that `npm start` keeps the user signed in and keeps their projects,
 // tasks and conversations across restarts. One JSON file, rewritten whole: the state is small.

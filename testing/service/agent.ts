@@ -1,0 +1,181 @@
+import { randomUUID } from 'node:crypto';
+import { errorBody, notFound, now, segment, type StandInContext } from './router.js';
+import type { AgentTaskScript, StandInAgentTask, StandInMutationJournal } from './types.js';
+
+// The service's agent: tasks and their listing, cancel, re-run and delete, cost telemetry, the tool-event
+// log, mutation journals, and a scripted agent whose steps wait for the client or for approval, one
+// after another. A seeded task's steps carry `awaits` ("client" or "approval"); the first one still
+// "pending" is opened when the one before it is answered. Every change is pushed on the realtime socket.
+
+type ScriptedStep = { id: string; toolName?: string | null; status: string; awaits?: 'client' | 'approval'; input?: Record<string, unknown>; output?: unknown };
+
+export function newTask(fields: Partial<StandInAgentTask> & { id: string }): StandInAgentTask {
+  return { goal: '', projectId: null, status: 'queued', createdAt: now(), updatedAt: now(), request: {}, ...fields };
+}
+
+export const stepsOf = (task: StandInAgentTask) => (Array.isArray(task.steps) ? (task.steps as ScriptedStep[]) : []);
+
+const deniedOutput = (output: unknown) => !!output && typeof output === 'object' && (output as { error?: unknown }).error === 'user_denied';
+
+export function createAgent({ router, markDirty, realtime }: StandInContext) {
+  const tasks = new Map<string, StandInAgentTask>();
+  const toolEvents = new Map<string, unknown[]>();
+  const journals: StandInMutationJournal[] = [];
+  const clientResults: Array<{ taskId: string; stepId: string; output: unknown }> = [];
+  const approvals: Array<{ taskId: string; stepId: string; approved: boolean }> = [];
+  const script = { current: null as AgentTaskScript | null };
+
+  // A scripted task lists each tool call as the agent makes it, as the service's tool-event log does.
+  const recordToolEvent = (task: StandInAgentTask, step: ScriptedStep) => {
+    if (task.scripted !== true || !step.toolName) return;
+    const rows = toolEvents.get(task.id) ?? [];
+    rows.push({ id: `tool-event-${step.id}`, stepId: step.id, toolName: step.toolName, at: now() });
+    toolEvents.set(task.id, rows);
+  };
+  // The agent reports from what its steps answered, not from its plan.
+  const reportOf = (task: StandInAgentTask): string => {
+    if (task.scriptReports === true) {
+      const report = script.current?.(task.goal, task.request)?.result;
+      if (typeof report === 'function') {
+        const outcomes = stepsOf(task).map((step) => ({ toolName: String(step.toolName ?? ''), input: step.input ?? {}, status: step.status, output: step.output, denied: deniedOutput(step.output) }));
+        return report(outcomes);
+      }
+    }
+    return typeof task.scriptResult === 'string' ? task.scriptResult : 'done';
+  };
+  const advance = (task: StandInAgentTask) => {
+    if (task.status === 'cancelled') return;
+    const next = stepsOf(task).find((step) => step.status === 'pending');
+    if (next) {
+      next.status = next.awaits === 'approval' ? 'awaiting_approval' : 'awaiting_client';
+      task.status = next.status;
+      recordToolEvent(task, next);
+    } else {
+      task.status = 'completed';
+      task.result = reportOf(task);
+    }
+    task.updatedAt = now();
+    markDirty();
+    realtime.pushTaskUpdate(task.id, task.status, task.status === 'completed' ? { resultPreview: String(task.result) } : {});
+  };
+  const taskOf = (id: string | undefined) => tasks.get(segment(id));
+
+  router.on('POST', '/agent/tasks', (request, respond) => {
+    const { goal, projectId, ...rest } = (request.body ?? {}) as Record<string, unknown>;
+    if (typeof goal !== 'string' || !goal.trim()) return respond({ status: 400, body: errorBody('Task goal is required', 'validation_error') });
+    const task = newTask({ id: `task-${randomUUID()}`, goal, projectId: typeof projectId === 'string' ? projectId : null, request: rest });
+    tasks.set(task.id, task);
+    const plan = script.current?.(goal, rest);
+    if (plan) {
+      task.status = 'running';
+      task.scripted = true;
+      task.steps = plan.steps.map((step, index) => ({ id: `step-${index + 1}`, ...step, status: 'pending' }));
+      if (typeof plan.result === 'function') task.scriptReports = true;
+      else if (plan.result !== undefined) task.scriptResult = plan.result;
+    }
+    respond({ status: 201, body: task });
+    // The agent plans a moment, then opens its first step.
+    if (plan) setTimeout(() => advance(task), plan.planningMs ?? 50);
+  });
+  router.on('GET', '/agent/tasks', (request, respond) => {
+    const query = new URLSearchParams(request.query);
+    const q = (query.get('q') ?? '').toLowerCase();
+    const projectId = query.get('projectId');
+    const take = Math.max(0, Number(query.get('take') ?? 20) || 0);
+    const skip = Math.max(0, Number(query.get('skip') ?? 0) || 0);
+    const matching = [...tasks.values()]
+      .filter((task) => (!q || task.goal.toLowerCase().includes(q)) && (projectId === null || task.projectId === projectId))
+      .sort((a, b) => b.createdAt.localeCompare(a.createdAt));
+    respond({ status: 200, body: { rows: matching.slice(skip, skip + take), total: matching.length } });
+  });
+  router.on('GET', /^\/agent\/tasks\/([^/]+)$/, (_request, respond, [id]) => {
+    const task = taskOf(id);
+    respond(task ? { status: 200, body: task } : notFound('Agent task'));
+  });
+  router.on('DELETE', /^\/agent\/tasks\/([^/]+)$/, (_request, respond, [id]) => {
+    if (!tasks.delete(segment(id))) return respond(notFound('Agent task'));
+    respond({ status: 200, body: { ok: true } });
+  });
+  router.on('POST', /^\/agent\/tasks\/([^/]+)\/rerun$/, (_request, respond, [id]) => {
+    const source = taskOf(id);
+    if (!source) return respond(notFound('Agent task'));
+    const task = newTask({ id: `task-${randomUUID()}`, goal: source.goal, projectId: source.projectId, request: { ...source.request } });
+    tasks.set(task.id, task);
+    respond({ status: 201, body: task });
+  });
+  router.on('POST', /^\/agent\/tasks\/([^/]+)\/cancel$/, (_request, respond, [id]) => {
+    const task = taskOf(id);
+    if (!task) return respond(notFound('Agent task'));
+    if (!['cancelled', 'completed', 'failed'].includes(task.status)) {
+      task.status = 'cancelled';
+      // The step in progress ends with the task; the steps the agent had not taken yet never happen.
+      if (Array.isArray(task.steps)) {
+        task.steps = stepsOf(task)
+          .filter((step) => step.status !== 'pending')
+          .map((step) => (['awaiting_client', 'awaiting_approval', 'running'].includes(step.status) ? { ...step, status: 'cancelled' } : step));
+      }
+    }
+    task.updatedAt = now();
+    respond({ status: 200, body: task });
+    realtime.pushTaskUpdate(task.id, task.status);
+  });
+  router.on('GET', /^\/agent\/tasks\/([^/]+)\/cost-telemetry$/, (_request, respond, [id]) => {
+    const task = taskOf(id);
+    if (!task) return respond(notFound('Agent task'));
+    // A seeded figure, else one that grows with the steps the agent has taken.
+    const done = stepsOf(task).filter((step) => step.status !== 'pending').length;
+    const totalTokens = 800 + 400 * done;
+    const telemetry = task.costTelemetry ?? { estimatedCostUsd: Math.round(totalTokens * 0.2) / 100_000, totalTokens };
+    respond({ status: 200, body: { telemetry } });
+  });
+  router.on('GET', /^\/agent\/tasks\/([^/]+)\/tool-events$/, (_request, respond, [id]) => {
+    const taskId = segment(id);
+    if (!tasks.has(taskId)) return respond(notFound('Agent task'));
+    respond({ status: 200, body: { rows: toolEvents.get(taskId) ?? [] } });
+  });
+  router.on('POST', /^\/agent\/tasks\/([^/]+)\/client-result$/, (request, respond, [id]) => {
+    const task = taskOf(id);
+    if (!task) return respond(notFound('Agent task'));
+    const { stepId, output } = (request.body ?? {}) as { stepId?: unknown; output?: unknown };
+    const step = stepsOf(task).find((candidate) => candidate.id === stepId);
+    if (!step) return respond({ status: 404, body: errorBody('Step not found', 'step_not_found') });
+    if (step.status !== 'awaiting_client') return respond({ status: 409, body: errorBody('Step is not waiting for the client', 'step_not_awaiting_client') });
+    clientResults.push({ taskId: task.id, stepId: step.id, output });
+    step.output = output;
+    step.status = output && typeof output === 'object' && typeof (output as { error?: unknown }).error === 'string' ? 'failed' : 'completed';
+    advance(task);
+    respond({ status: 200, body: task });
+  });
+  router.on('POST', /^\/agent\/tasks\/([^/]+)\/approval$/, (request, respond, [id]) => {
+    const task = taskOf(id);
+    if (!task) return respond(notFound('Agent task'));
+    const { stepId, approved } = (request.body ?? {}) as { stepId?: unknown; approved?: unknown };
+    const step = stepsOf(task).find((candidate) => candidate.id === stepId);
+    if (!step) return respond({ status: 404, body: errorBody('Step not found', 'step_not_found') });
+    if (step.status !== 'awaiting_approval') return respond({ status: 409, body: errorBody('Step is not awaiting approval', 'not_awaiting_approval') });
+    approvals.push({ taskId: task.id, stepId: step.id, approved: approved === true });
+    if (approved === true) {
+      step.status = 'completed';
+      advance(task);
+    } else {
+      step.status = 'rejected';
+      task.status = 'failed';
+      task.updatedAt = now();
+      realtime.pushTaskUpdate(task.id, task.status);
+    }
+    respond({ status: 200, body: task });
+  });
+  router.on('POST', /^\/agent\/tasks\/([^/]+)\/steps\/([^/]+)\/mutation-journal$/, (request, respond, [taskId, stepId]) => {
+    const journal = { taskId: segment(taskId), stepId: segment(stepId), journalId: `journal-${randomUUID()}`, entry: request.body, failed: false };
+    journals.push(journal);
+    respond({ status: 201, body: { journalId: journal.journalId } });
+  });
+  router.on('POST', /^\/agent\/tasks\/([^/]+)\/steps\/([^/]+)\/mutation-journal\/fail$/, (_request, respond, [taskId, stepId]) => {
+    const open = journals.filter((journal) => journal.taskId === segment(taskId) && journal.stepId === segment(stepId) && !journal.failed);
+    if (open.length === 0) return respond({ status: 404, body: errorBody('No open mutation journal for this step', 'not_found') });
+    for (const journal of open) journal.failed = true;
+    respond({ status: 200, body: { ok: true } });
+  });
+
+  return { tasks, toolEvents, journals, clientResults, approvals, script, advance };
+}

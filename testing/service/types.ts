@@ -1,0 +1,197 @@
+// The stand-in's wire shapes and the surface a test drives it through.
+
+import type { RealtimeStandIn } from './realtime.js';
+
+export interface ScriptedAnswer {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  delayMs?: number;
+  /** server-sent events: each text becomes one "data:" event, written in pieces of this many bytes */
+  events?: string[];
+  chunkBytes?: number;
+  /** events: a pause before each event after the first */
+  eventGapMs?: number;
+  /** events: "[DONE]" is not sent and the body stays open until the client leaves */
+  holdOpen?: boolean;
+}
+
+export interface StandInConversation {
+  id: string;
+  projectId: string | null;
+  title: string;
+  status: string;
+  archivedAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+  [member: string]: unknown;
+}
+
+export interface StandInChatMessage {
+  id: string;
+  role: string;
+  content: string;
+  createdAt: string;
+  model: string | null;
+  [member: string]: unknown;
+}
+
+/** How a conversation's next message posts are answered: these event texts, "[DONE]" last. */
+export interface StandInChatReply {
+  events: string[];
+  eventGapMs?: number;
+  holdOpen?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  authorization: string | null;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+  /** the query string as sent, "?" included; empty without one */
+  query: string;
+  /** when the stand-in received it (ms since the epoch) */
+  at: number;
+}
+
+export interface StandInAccount {
+  email: string;
+  password: string;
+  /** base-32 secret of a second factor (RFC 6238, 30 s steps, six digits) */
+  totpSecret?: string;
+}
+
+export interface BrowserChallengeOptions {
+  expiresIn?: number;
+  pollIntervalMs?: number;
+}
+
+export interface ServiceStandIn extends RealtimeStandIn {
+  /** the API root the window is built against */
+  apiUrl: string;
+  requests: RecordedRequest[];
+  /** answers the next request to this method and path with the given answers, in order, first */
+  script(method: string, path: string, ...answers: ScriptedAnswer[]): void;
+  /** a signed-in user's fresh tokens */
+  issueSession(): { accessToken: string; refreshToken: string };
+  /** every access token issued so far stops being accepted */
+  expireAccessTokens(): void;
+  setBootstrap(bootstrap: Record<string, unknown>): void;
+  setGoogleConfig(config: { enabled: boolean; clientId: string | null }): void;
+  addAccount(account: StandInAccount): void;
+  /** what GET /users/me answers */
+  setProfile(profile: Record<string, unknown>): void;
+  /** how the next browser sign-in challenges are answered */
+  setBrowserChallenge(options: BrowserChallengeOptions): void;
+  /** the page the system browser is sent to; opening it finishes the sign-in */
+  readonly origin: string;
+  /** heartbeats received, with the access token that sent each */
+  heartbeats(): RecordedRequest[];
+  /** the mutation journal entries posted so far, oldest first, each marked when its fail notice came */
+  mutationJournals(): StandInMutationJournal[];
+  /** adds a project as the service keeps it; missing fields get defaults */
+  seedProject(project: Partial<StandInProject> & { id: string }): StandInProject;
+  /** the projects the service keeps now, deleted ones included (status "deleted") */
+  projects(): StandInProject[];
+  /** adds an agent task as the service keeps it */
+  seedAgentTask(task: Partial<StandInAgentTask> & { id: string }): StandInAgentTask;
+  agentTasks(): StandInAgentTask[];
+  /** the step results the client posted, in order */
+  clientResults(): Array<{ taskId: string; stepId: string; output: unknown }>;
+  /** the approval answers the client posted, in order */
+  approvalAnswers(): Array<{ taskId: string; stepId: string; approved: boolean }>;
+  /** the tool-event rows GET /agent/tasks/:id/tool-events answers for a task */
+  setToolEvents(taskId: string, rows: unknown[]): void;
+  /** how the agent answers a new task: its steps, one after another, then the result; null leaves new tasks queued */
+  scriptAgentTasks(script: AgentTaskScript | null): void;
+  /** forgets every project, agent task and tool event, for a test that starts from none */
+  clearProjectsAndTasks(): void;
+  /** adds a chat conversation as the service keeps it, with its messages */
+  seedConversation(conversation: Partial<StandInConversation> & { id: string }, messages?: Array<Partial<StandInChatMessage> & { role: string; content: string }>): StandInConversation;
+  /** the conversations the service keeps now, deleted ones included (status "deleted") */
+  conversations(): StandInConversation[];
+  chatMessages(conversationId: string): StandInChatMessage[];
+  /** answers every later message post of the conversation so; null restores the echo */
+  setChatReply(conversationId: string, reply: StandInChatReply | null): void;
+  /** how conversations without a reply of their own answer a message; null: an echo */
+  setDefaultChatReply(reply: ((message: string) => StandInChatReply) | null): void;
+  clearConversations(): void;
+  /** event-stream answers whose connection is still open */
+  openEventStreams(): number;
+  /** the rows GET /models answers, in order */
+  setModels(rows: Array<Record<string, unknown>>): void;
+  /** what GET /models/defaults answers; null makes it answer 404 */
+  setModelDefaults(defaults: Record<string, unknown> | null): void;
+  close(): Promise<void>;
+}
+
+export interface StandInMutationJournal {
+  taskId: string;
+  stepId: string;
+  journalId: string;
+  entry: unknown;
+  failed: boolean;
+}
+
+export interface StandInProject {
+  id: string;
+  name: string;
+  rootPath: string | null;
+  workspacePath: string | null;
+  status: string;
+  archivedAt: string | null;
+  updatedAt: string;
+}
+
+/** One step the scripted agent takes: a client-side tool call, or a step that waits for the user's approval. */
+export interface ScriptedAgentStep {
+  toolName: string;
+  awaits: 'client' | 'approval';
+  input?: Record<string, unknown>;
+}
+
+/** What became of one step of a scripted task, as the agent reads it before it reports. */
+export interface ScriptedStepOutcome {
+  toolName: string;
+  input: Record<string, unknown>;
+  /** the step's status: completed, failed or cancelled */
+  status: string;
+  output: unknown;
+  /** the client answered the step with the user's refusal */
+  denied: boolean;
+}
+
+/**
+ * The agent's steps and its report: a fixed text, or one written from what the steps answered. A
+ * report is asked for again when the task finishes (also after a restart), with every outcome.
+ */
+export type AgentTaskScript = (
+  goal: string,
+  request: Record<string, unknown>,
+) => { steps: ScriptedAgentStep[]; result?: string | ((outcomes: ScriptedStepOutcome[]) => string); planningMs?: number } | null;
+
+export interface StandInAgentTask {
+  id: string;
+  goal: string;
+  projectId: string | null;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+  /** the creating request's body beyond goal and projectId */
+  request: Record<string, unknown>;
+  [member: string]: unknown;
+}
+
+/** A route whose path carries ids: the pattern's groups are handed to it. */
+export interface ServiceStandInOptions {
+  port?: number;
+  prefix?: string;
+  /**
+   * Keeps the service's state in this JSON file: loaded at start when it exists, saved shortly after
+   * every change and on close. Accounts, usable refresh tokens, the profile set, projects, agent tasks,
+   * tool events, conversations with their messages and mutation journals are kept; access tokens,
+   * recorded requests, scripts, sockets and sign-in challenges are not. Without it nothing is written.
+   */
+  stateFile?: string;
+}
