@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { buildBridgeScript } from '../client/host/bridge/index.js';
 import { navigateTovikHash } from '../client/host/deep-link.js';
-import { createChromiumPlatform } from '../client/host/platform/chromium.js';
+import { createChromiumPlatform } from '../client/host/platform/chromium/index.js';
 import type { AppWindow, Platform } from '../client/host/platform/types.js';
 
 // The window host layer itself, in this process, over a real headless Chromium.

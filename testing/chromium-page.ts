@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { findChromiumExecutable } from '../client/host/platform/chromium.js';
+import { findChromiumExecutable } from '../client/host/platform/chromium/index.js';
 import { pageContentSecurityPolicy } from '../client/shared/page-policy.js';
 
 /** The system Chromium the app itself would use, or null. */

@@ -1,0 +1,3 @@
+export { APP_WINDOW_CLASS, appBrowserArgs, findChromiumExecutable, wantsHeadless } from './browser.js';
+export { toLogicalUrl, toServedUrl } from './app-origin.js';
+export { createChromiumPlatform, type ChromiumPlatformOptions } from './platform.js';

@@ -1,0 +1,399 @@
+import { randomUUID } from 'node:crypto';
+import type { CDPSession, Page } from 'playwright-core';
+import { run } from '../desktop-tools.js';
+import type { Rectangle, WindowOptions } from '../types.js';
+import { RecordedWindow } from '../window-state.js';
+import { POPUP_NONCE_PREFIX, toLogicalUrl, toServedUrl } from './app-origin.js';
+import type { ChromiumBackend } from './backend.js';
+
+/** The bridge world writes an undefined argument as this marker, which JSON has no word for. */
+function reviveUndefined(_key: string, value: unknown): unknown {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 1 && (value as Record<string, unknown>).__zelqUndefined === 1
+    ? undefined
+    : value;
+}
+
+// How long a window manager may take to list a retitled window: 40 looks, 50 ms apart.
+const X11_LOOKUP_ATTEMPTS = 40;
+const X11_LOOKUP_PAUSE_MS = 50;
+
+export class ChromiumWindow extends RecordedWindow {
+  page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private cdpWindowId: number | null = null;
+  private pendingGeometry: 'bounds' | 'state' | null = null;
+  private closeRequested = false;
+  private pushing = false;
+  private watchTimer: NodeJS.Timeout | null = null;
+  /** settles once the window has its page (or failed to get one) */
+  opened: Promise<Page | null> = Promise.resolve(null);
+  /** the X11 id of the browser window, once looked up */
+  private x11Id: string | null = null;
+  private x11Lookup: Promise<string | null> | null = null;
+
+  constructor(
+    options: WindowOptions,
+    private readonly backend: ChromiumBackend,
+  ) {
+    super(options);
+    // A window's first page is still to come: work that waits for a loaded page waits for it.
+    this.loading = true;
+  }
+
+  /** the browser could not give this window a page */
+  openFailed(error: unknown): void {
+    this.loading = false;
+    this.emit('did-fail-load', { errorCode: -2, errorDescription: error instanceof Error ? error.message : String(error), url: this.url });
+    this.markClosed();
+  }
+
+  async attach(page: Page): Promise<void> {
+    this.page = page;
+    this.x11Id = null;
+    let crashed = false;
+    page.on('crash', () => {
+      crashed = true;
+      this.emitPublic('render-process-gone');
+      // A crashed page cannot load again; the window comes back on a new page at the same address,
+      // opened while the old one still holds the browser window open.
+      if (!this.destroyed) void this.backend.replacePage(this, page);
+    });
+    page.on('close', () => {
+      if (!crashed) this.backend.windowClosed(this);
+    });
+    page.on('load', () => {
+      this.loading = false;
+      this.url = toLogicalUrl(page.url());
+      this.applyTitle();
+      this.emitPublic('did-finish-load');
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.url = toLogicalUrl(frame.url());
+      // Playwright emulates focus by default; the app needs the real focus state.
+      void this.cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    // Every request of the page to open a window (window.open, a link with a target) reaches the
+    // window-open handler; the popup the browser makes for it is closed as a stray.
+    cdp.on('Page.windowOpen', (event) => {
+      if (!event.url.startsWith(POPUP_NONCE_PREFIX)) this.handleWindowOpen(toLogicalUrl(event.url));
+    });
+    const [, , target] = await Promise.all([
+      cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined),
+      cdp.send('Page.enable').catch(() => undefined),
+      cdp.send('Browser.getWindowForTarget').catch(() => null),
+      this.installBridge(cdp),
+    ]);
+    if (target) this.cdpWindowId = target.windowId;
+    if (this.closeRequested) {
+      this.close();
+      return;
+    }
+    // Like any desktop window, one that was given no position opens in the middle of its display.
+    if (this.positioned) this.applyGeometry('bounds');
+    else this.center();
+    // Chromium tells its driver nothing when the user moves, resizes or maximises a window: a headed
+    // window is looked at every second so that its placement can be remembered.
+    if (!this.backend.headless && !this.watchTimer) {
+      this.watchTimer = setInterval(() => void this.watchGeometry(), 1000);
+      this.watchTimer.unref();
+      this.on('closed', () => {
+        if (this.watchTimer) clearInterval(this.watchTimer);
+        this.watchTimer = null;
+      });
+    }
+  }
+
+  private async watchGeometry(): Promise<void> {
+    const cdp = this.cdp;
+    const windowId = this.cdpWindowId;
+    if (!cdp || windowId === null || this.destroyed || this.pushing || this.pendingGeometry !== null) return;
+    try {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      // A change of ours may have started meanwhile; it is the newer truth.
+      if (this.pushing || this.pendingGeometry !== null || this.destroyed) return;
+      const state = bounds.windowState ?? 'normal';
+      const normal =
+        state === 'normal' && bounds.left !== undefined && bounds.top !== undefined && bounds.width !== undefined && bounds.height !== undefined
+          ? { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }
+          : null;
+      this.observedGeometry({ bounds: normal, maximized: state === 'maximized', minimized: state === 'minimized', fullScreen: state === 'fullscreen' });
+    } catch {
+      // the window is closing
+    }
+  }
+
+  session(): CDPSession | null {
+    return this.cdp;
+  }
+
+  // The bridge's isolated world in each frame of this window's page: context id -> its frame.
+  private readonly bridgeWorlds = new Map<number, { frameId: string; origin: string }>();
+  private mainFrameId: string | null = null;
+
+  /**
+   * Gives this window's documents the bridge: the binding exists only in the bridge's isolated world,
+   * whose script hands the page world's `window.zelq` a private port; the page world never gets the
+   * binding. Installed before the window's first app document loads.
+   */
+  private async installBridge(cdp: CDPSession): Promise<void> {
+    const bridge = this.backend.bridge;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string };
+      if (context.name === bridge.worldName && aux.frameId) this.bridgeWorlds.set(context.id, { frameId: aux.frameId, origin: context.origin });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.bridgeWorlds.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.bridgeWorlds.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === bridge.bindingName) void this.answerBridgeCall(cdp, executionContextId, payload);
+    });
+    const [tree] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: bridge.bindingName, executionContextName: bridge.worldName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.worldSource, worldName: bridge.worldName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.source }),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+  }
+
+  private async answerBridgeCall(cdp: CDPSession, contextId: number, payload: string): Promise<void> {
+    const world = this.bridgeWorlds.get(contextId);
+    const page = this.page;
+    if (!world || !page) return;
+    let request: { id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      request = JSON.parse(payload, reviveUndefined) as typeof request;
+    } catch {
+      return;
+    }
+    if (typeof request.id !== 'number') return;
+    const isMainFrame = world.frameId === this.mainFrameId;
+    const answer = await this.backend.dispatch(this, page, { isMainFrame, frameUrl: isMainFrame ? page.mainFrame().url() : world.origin }, request.channel, request.args);
+    await this.deliverToWorld(cdp, contextId, { id: request.id, ...answer }).catch(() =>
+      // An answer that cannot cross (not plain data) still settles the call.
+      this.deliverToWorld(cdp, contextId, { id: request.id, e: 'answer_not_transferable' }).catch(() => undefined),
+    );
+  }
+
+  private async deliverToWorld(cdp: CDPSession, contextId: number, message: Record<string, unknown>): Promise<void> {
+    await cdp.send('Runtime.callFunctionOn', {
+      executionContextId: contextId,
+      functionDeclaration: 'function (name, message) { globalThis[name](message); }',
+      arguments: [{ value: this.backend.bridge.deliverName }, { value: JSON.parse(JSON.stringify(message)) as unknown }],
+    });
+  }
+
+  setTitle(title: string): void {
+    super.setTitle(title);
+    this.applyTitle();
+  }
+
+  /** An app window's title bar shows its document's title: the window's title is given to the page. */
+  private applyTitle(): void {
+    const title = this.getTitle();
+    if (!title || !this.page || this.destroyed) return;
+    void this.page
+      .evaluate((value) => {
+        if (document.title !== value) document.title = value;
+      }, title)
+      .catch(() => undefined);
+  }
+
+  private emitPublic(event: 'did-finish-load' | 'render-process-gone'): void {
+    this.emit(event);
+  }
+
+  protected applyGeometry(change: 'bounds' | 'state'): void {
+    if (!this.cdp || this.cdpWindowId === null) return;
+    // Coalesce a burst of changes into one round of protocol calls; a size change includes the state.
+    const scheduled = this.pendingGeometry !== null;
+    if (this.pendingGeometry !== 'bounds') this.pendingGeometry = change;
+    if (scheduled) return;
+    queueMicrotask(() => {
+      const pending = this.pendingGeometry ?? 'state';
+      this.pendingGeometry = null;
+      void this.pushGeometry(pending);
+    });
+  }
+
+  private async pushGeometry(change: 'bounds' | 'state'): Promise<void> {
+    const cdp = this.cdp;
+    const windowId = this.cdpWindowId;
+    if (!cdp || windowId === null || this.destroyed) return;
+    const state = this.fullScreen ? 'fullscreen' : this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    this.pushing = true;
+    try {
+      const current = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (current.bounds.windowState !== state) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      if (state !== 'normal') return;
+      if (change === 'bounds') {
+        const { x, y, width, height } = this.bounds;
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+        return;
+      }
+      // Back to normal: the platform restored the size the user had; record it rather than undo it.
+      const restored = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+      this.bounds = {
+        x: restored.left ?? this.bounds.x,
+        y: restored.top ?? this.bounds.y,
+        width: restored.width ?? this.bounds.width,
+        height: restored.height ?? this.bounds.height,
+      };
+    } catch {
+      // the window is closing, or the platform refused the geometry
+    } finally {
+      this.pushing = false;
+    }
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.opened;
+    // After a crash the window has a new page; always the current one.
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    this.loading = true;
+    try {
+      await page.goto(toServedUrl(url), { waitUntil: 'load' });
+    } catch (error) {
+      this.loading = false;
+      if (this.destroyed) return;
+      this.emit('did-fail-load', { errorCode: -2, errorDescription: error instanceof Error ? error.message : String(error), url });
+    }
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    // Asked before the page exists: it is closed as soon as it does.
+    if (!this.page) this.closeRequested = true;
+    else void this.page.close().catch(() => undefined);
+  }
+
+  focus(): void {
+    super.focus();
+    this.backend.focusChanged(this);
+    void this.page?.bringToFront().catch(() => undefined);
+  }
+
+  center(): void {
+    void this.displayWorkArea().then((area) => super.center(area));
+  }
+
+  async displayWorkArea(): Promise<Rectangle> {
+    const fallback = { x: 0, y: 0, width: 1920, height: 1080 };
+    if (!this.page || this.destroyed) return fallback;
+    try {
+      return await this.page.evaluate(() => {
+        const screenInfo = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return { x: screenInfo.availLeft ?? 0, y: screenInfo.availTop ?? 0, width: screenInfo.availWidth, height: screenInfo.availHeight };
+      });
+    } catch {
+      return fallback;
+    }
+  }
+
+  async setLocationHash(route: string): Promise<void> {
+    await this.opened;
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    await page.evaluate((hash) => {
+      window.location.hash = hash;
+    }, route);
+  }
+
+  send(channel: string, payload: unknown): void {
+    const cdp = this.cdp;
+    if (!cdp || !this.page || this.destroyed) return;
+    // Only the main frame's bridge world, which only the host can call, passes events on to the page.
+    for (const [contextId, world] of this.bridgeWorlds) {
+      if (world.frameId !== this.mainFrameId) continue;
+      // A page between documents has no world to take it; the event is dropped as a closed one would be.
+      void this.deliverToWorld(cdp, contextId, { event: channel, payload }).catch(() => undefined);
+    }
+  }
+
+  async canSetAlwaysOnTop(): Promise<boolean> {
+    return (await this.backend.windowManagerTool()) !== null;
+  }
+
+  async setAlwaysOnTop(value: boolean): Promise<boolean> {
+    // Chromium has no such switch; on X11 the window manager keeps a window above, by its window id.
+    const wmctrl = await this.backend.windowManagerTool();
+    if (!wmctrl) return false;
+    const change = ['-b', `${value ? 'add' : 'remove'},above`];
+    let id = await this.x11WindowId(wmctrl);
+    if (!id) return false;
+    let answer = await run(wmctrl, ['-i', '-r', id, ...change]);
+    if (answer.code !== 0) {
+      // The id may be a former browser window's (a crashed page comes back in a new one).
+      this.x11Id = null;
+      id = await this.x11WindowId(wmctrl);
+      if (!id) return false;
+      answer = await run(wmctrl, ['-i', '-r', id, ...change]);
+      if (answer.code !== 0) return false;
+    }
+    this.alwaysOnTop = value;
+    return true;
+  }
+
+  /**
+   * The X11 id of this window's browser window. Every app window has the same class and often the same
+   * title, so the page is given a title no other window has for as long as the window manager takes
+   * to list it.
+   */
+  private x11WindowId(wmctrl: string): Promise<string | null> {
+    if (this.x11Id) return Promise.resolve(this.x11Id);
+    this.x11Lookup ??= (async () => {
+      try {
+        await this.opened;
+        const page = this.page;
+        if (!page || this.destroyed) return null;
+        const marker = `ZELQ ${randomUUID()}`;
+        const before = await page.evaluate((value) => {
+          const previous = document.title;
+          document.title = value;
+          return previous;
+        }, marker);
+        try {
+          for (let attempt = 0; attempt < X11_LOOKUP_ATTEMPTS && !this.destroyed; attempt += 1) {
+            // The page may have set a title of its own meanwhile.
+            if (attempt > 0)
+              await page.evaluate((value) => {
+                if (document.title !== value) document.title = value;
+              }, marker);
+            const listing = await run(wmctrl, ['-l']);
+            if (listing.code !== 0) return null;
+            const line = listing.stdout.split('\n').find((entry) => entry.endsWith(marker));
+            const id = line?.split(/\s+/)[0];
+            if (id && /^0x[0-9a-f]+$/i.test(id)) {
+              this.x11Id = id;
+              return id;
+            }
+            await new Promise((resolve) => setTimeout(resolve, X11_LOOKUP_PAUSE_MS));
+          }
+          return null;
+        } finally {
+          await page
+            .evaluate(
+              ([value, seen]) => {
+                if (document.title === seen) document.title = value;
+              },
+              [this.getTitle() || before, marker] as const,
+            )
+            .catch(() => undefined);
+        }
+      } catch {
+        return null;
+      } finally {
+        this.x11Lookup = null;
+      }
+    })();
+    return this.x11Lookup;
+  }
+
+  openDevTools(): void {
+    // Chromium opens its developer tools from the page (F12) when headed; nothing to do here.
+  }
+}
