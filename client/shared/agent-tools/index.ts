@@ -59,10 +59,7 @@ export {
 export {
   buildShellApprovalRecord,
   buildArgvApprovalRecord,
-  autoApproveShellCommand,
-  resolveShellApproval,
   type ShellApprovalRecord,
-  type ShellApprovalOutcome,
   type PermissionMode,
 } from './shell-approval.js';
 export {

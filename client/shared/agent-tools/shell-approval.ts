@@ -45,26 +45,3 @@ export function buildArgvApprovalRecord(file: string, args: readonly string[], r
     policyVersion: 'argv-v1',
   };
 }
-
-/** Only in "workspace" mode, and only for a command the policy allows at low or medium risk. */
-export function autoApproveShellCommand(record: ShellApprovalRecord, mode: PermissionMode): boolean {
-  if (mode !== 'workspace' || record.blocked || record.decision === 'deny') return false;
-  if (record.sudoGate === true || record.isDeploy === true) return false;
-  const risk = String(record.risk).toLowerCase();
-  return risk === 'low' || risk === 'medium';
-}
-
-export type ShellApprovalOutcome = 'approve' | 'ask' | 'refuse';
-
-/**
- * How a shell approval is answered before any dialog: a deny verdict is refused whatever was granted
- * before, a command the mode approves goes on, a stored grant for the scope goes on, anything else asks.
- */
-export function resolveShellApproval(
-  record: ShellApprovalRecord,
-  situation: { mode: PermissionMode; granted: boolean },
-): ShellApprovalOutcome {
-  if (record.decision === 'deny') return 'refuse';
-  if (autoApproveShellCommand(record, situation.mode)) return 'approve';
-  return situation.granted ? 'approve' : 'ask';
-}

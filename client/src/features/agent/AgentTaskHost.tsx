@@ -21,7 +21,7 @@ import { ClientApprovalDialogs } from '../../tovik-ui/dialogs/ClientApprovalDial
 import { ServerStepApprovalModal } from '../../tovik-ui/dialogs/ServerStepApprovalModal.js';
 import type { PatchApprovalOutcome, RestoreCheckpoint, StepDialogAnswers, StepDialogKind, StepDialogRequest, TextWriteBody } from '../../tovik-ui/dialogs/step-dialog-types.js';
 import { dispatchStepDialogAnswer, stepDialogResolveEvents, waitForWindowEvent } from '../../tovik-ui/dialogs/window-events.js';
-import { autoApproveShellCommand, autoApproveWorkspaceWrites, resolveRestoreApproval } from './clientTools/approvals.js';
+import { autoApproveWorkspaceWrites, resolveRestoreApproval, resolveShellApproval } from '../../tovik-ui/approvals/approval-rules.js';
 import { browserApprovalScopeKey } from './clientTools/browser-approval.js';
 import { isFailedToolResult, runHookEventSafe } from './clientTools/hooks.js';
 import { bridgeMember, windowBridge } from './clientTools/queue.js';
@@ -184,9 +184,8 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
       const writesAllowed = async () => autoApproveWorkspaceWrites() || (await writesGranted());
       return {
         approveShell: async (record: ShellApprovalRecord) => {
-          if (record.blocked && !record.sudoGate) return false;
-          if (autoApproveShellCommand(record)) return true;
-          if (hasApprovalGrant('shell', scope)) return true;
+          const outcome = resolveShellApproval(record, { granted: hasApprovalGrant('shell', scope) });
+          if (outcome !== 'ask') return outcome === 'approve';
           return refusal(ask({ kind: 'shell', stepId, approval: record }), false);
         },
         approveWrite: async (body: TextWriteBody) => ((await writesAllowed()) ? true : refusal(ask({ kind: 'text', stepId, body }), false)),

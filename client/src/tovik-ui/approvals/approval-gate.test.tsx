@@ -4,7 +4,8 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApprovalActions } from './ApprovalActions.js';
 import { ApprovalDialogHost } from './ApprovalDialogHost.js';
-import { recordApprovalDecision, requestApproval, shellGrantApproves, shellPolicyDenies, type ApprovalRequest } from './approval-gate.js';
+import { recordApprovalDecision, requestApproval, type ApprovalRequest } from './approval-gate.js';
+import { shellGrantApproves, shellPolicyDenies } from './approval-rules.js';
 import {
   addAlwaysApprovalGrant,
   addSessionApprovalGrant,

@@ -1,7 +1,6 @@
 // The one place where a window asks the user to allow a risky action: a covering grant answers at once,
 // otherwise the request waits for the mounted ApprovalDialogHost. Every decision is recorded.
 
-import type { ShellApprovalRecord } from '../../../shared/agent-tools/index.js';
 import { currentBridgeMember, normalizeWorkspacePath } from '../../services/workspace.js';
 import {
   addAlwaysApprovalGrant,
@@ -141,14 +140,4 @@ export function requestApproval(request: ApprovalRequest): Promise<boolean> {
     sink(queued);
     if (signal?.aborted) onAbort();
   });
-}
-
-/** The policy refuses the command outright: blocked without a sudo gate that approval could lift. */
-export function shellPolicyDenies(record: Pick<ShellApprovalRecord, 'decision' | 'blocked' | 'sudoGate'>): boolean {
-  return record.decision === 'deny' || (record.blocked && record.sudoGate !== true);
-}
-
-/** Whether a stored "shell" grant answers the record yes; never for a command the policy refuses. */
-export function shellGrantApproves(record: Pick<ShellApprovalRecord, 'decision' | 'blocked' | 'sudoGate'>, scopeKey: string): boolean {
-  return !shellPolicyDenies(record) && hasApprovalGrant('shell', scopeKey);
 }

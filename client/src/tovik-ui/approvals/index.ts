@@ -1,11 +1,10 @@
 export * from './approval-store.js';
+export * from './approval-rules.js';
 export {
   requestApproval,
   recordApprovalDecision,
   bindTaskToWorkspace,
   registerApprovalHost,
-  shellPolicyDenies,
-  shellGrantApproves,
   type ApprovalRequest,
   type QueuedApprovalRequest,
   type ApprovalDecisionRecord,

@@ -1,16 +1,12 @@
-import {
-  MUTATION_TOOLS,
-  isPlainObject as isRecord,
-  autoApproveShellCommand as autoApproveShellRecord,
-  type AgentTask,
-  type AgentTaskStep,
-  type PermissionMode,
-  type ShellApprovalRecord,
-} from '../../../../shared/agent-tools/index.js';
-import { hashText } from './checkpoints.js';
+import { MUTATION_TOOLS, type AgentTask, type AgentTaskStep } from '../../../shared/agent-tools/agent-types.js';
+import type { PermissionMode, ShellApprovalRecord } from '../../../shared/agent-tools/shell-approval.js';
+import { isPlainObject as isRecord } from '../../../shared/agent-tools/tool-discovery.js';
+import { hashText } from '../../features/agent/clientTools/checkpoints.js';
+import { hasApprovalGrant } from './approval-store.js';
 
-// Which approvals the agent task host answers without a dialog: by the permission mode, and for
-// checkpoint restores, only where the restored content is what the task itself recorded.
+// The rules that answer an approval before any dialog opens: the policy's refusals, the permission
+// mode, stored grants, and for checkpoint restores, whether the restored content is what the task
+// itself recorded. Every caller that decides without asking decides here.
 
 const PERMISSION_MODE_KEY = 'zelq.permissionMode';
 const AUTO_APPROVE_WRITES_KEY = 'agent.autoApproveWorkspaceWrites';
@@ -34,8 +30,37 @@ export function autoApproveWorkspaceWrites(mode: PermissionMode = storedPermissi
   return stored(AUTO_APPROVE_WRITES_KEY) === 'true';
 }
 
+type ShellVerdictFields = Pick<ShellApprovalRecord, 'decision' | 'blocked' | 'sudoGate'>;
+
+/** The policy refuses the command outright: blocked without a sudo gate that approval could lift. */
+export function shellPolicyDenies(record: ShellVerdictFields): boolean {
+  return record.decision === 'deny' || (record.blocked && record.sudoGate !== true);
+}
+
+/** Only in "workspace" mode, and only for a command the policy allows at low or medium risk. */
 export function autoApproveShellCommand(record: ShellApprovalRecord, mode: PermissionMode = storedPermissionMode()): boolean {
-  return autoApproveShellRecord(record, mode);
+  if (mode !== 'workspace' || record.blocked || record.decision === 'deny') return false;
+  if (record.sudoGate === true || record.isDeploy === true) return false;
+  const risk = String(record.risk).toLowerCase();
+  return risk === 'low' || risk === 'medium';
+}
+
+/** Whether a stored "shell" grant answers the record yes; never for a command the policy refuses. */
+export function shellGrantApproves(record: ShellVerdictFields, scopeKey: string): boolean {
+  return !shellPolicyDenies(record) && hasApprovalGrant('shell', scopeKey);
+}
+
+export type ShellApprovalOutcome = 'approve' | 'ask' | 'refuse';
+
+/**
+ * How a shell approval is answered before any dialog: a command the policy refuses is refused whatever
+ * was granted before, a command the mode approves goes on, a stored grant for the scope goes on,
+ * anything else asks.
+ */
+export function resolveShellApproval(record: ShellApprovalRecord, situation: { mode?: PermissionMode; granted: boolean }): ShellApprovalOutcome {
+  if (shellPolicyDenies(record)) return 'refuse';
+  if (autoApproveShellCommand(record, situation.mode)) return 'approve';
+  return situation.granted ? 'approve' : 'ask';
 }
 
 // ---------------------------------------------------------------------------------------------------------

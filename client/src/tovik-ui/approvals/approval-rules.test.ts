@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AgentTask, AgentTaskStep, PermissionMode, ShellApprovalRecord } from '../../../../shared/agent-tools/index.js';
+import type { AgentTask, AgentTaskStep, PermissionMode, ShellApprovalRecord } from '../../../shared/agent-tools/index.js';
 import {
   autoApproveShellCommand,
   autoApproveWorkspaceWrites,
@@ -8,8 +8,11 @@ import {
   isManualRestore,
   resolveRestoreApproval,
   restoreApprovalKey,
-} from './approvals.js';
-import { buildMutationCheckpoint, hashText } from './checkpoints.js';
+  resolveShellApproval,
+} from './approval-rules.js';
+import { buildArgvApprovalRecord, buildShellApprovalRecord } from '../../../shared/agent-tools/shell-approval.js';
+import { evaluateCommandPolicy } from '../../../shared/security-policy/command-policy.js';
+import { buildMutationCheckpoint, hashText } from '../../features/agent/clientTools/checkpoints.js';
 
 afterEach(() => localStorage.clear());
 
@@ -185,5 +188,45 @@ describe('resolveRestoreApproval', () => {
     expect(await resolveRestoreApproval({ task, stepId: 'restore-1', request, mode: 'ask' })).toBe('ask');
     expect(await resolveRestoreApproval({ task: null, stepId: null, request, mode: 'ask' })).toBe('ask');
     expect(await resolveRestoreApproval({ task: null, stepId: null, request, mode: 'workspace' })).toBe('approve');
+  });
+});
+
+const recordOf = (command: string, options?: Parameters<typeof evaluateCommandPolicy>[1]) =>
+  buildShellApprovalRecord(command, 'agent wants it', evaluateCommandPolicy(command, options));
+
+describe('answering without a dialog', () => {
+  it.each<[string, PermissionMode, boolean]>([
+    ['npm test', 'workspace', true],
+    ['npm test', 'default', false],
+    ['npm test', 'ask', false],
+    ['git push origin main', 'workspace', false],
+    ['docker ps', 'workspace', false],
+    ['git status | cat', 'workspace', false],
+    ['sudo npm test', 'workspace', false],
+  ])('%j in %s mode is approved by the mode: %s', (command, mode, expected) => {
+    expect(autoApproveShellCommand(recordOf(command), mode)).toBe(expected);
+  });
+
+  it('approves a fixed argument-vector record in workspace mode but not a high-risk one', () => {
+    expect(autoApproveShellCommand(buildArgvApprovalRecord('node', ['x.js'], 'r'), 'workspace')).toBe(true);
+    const install = { ...buildArgvApprovalRecord('npm', ['i'], 'r'), risk: 'high' as const, policyVersion: 'package-install-v1' };
+    expect(autoApproveShellCommand(install, 'workspace')).toBe(false);
+  });
+
+  it.each<[string, PermissionMode, boolean, string]>([
+    ['rm -rf /', 'workspace', true, 'refuse'],
+    ['ls && rm -rf ~', 'default', true, 'refuse'],
+    ['docker ps', 'default', true, 'approve'],
+    ['docker ps', 'workspace', false, 'ask'],
+    ['npm test', 'workspace', false, 'approve'],
+    ['npm test', 'ask', false, 'ask'],
+  ])('%j mode %s granted %s -> %s', (command, mode, granted, outcome) => {
+    expect(resolveShellApproval(recordOf(command), { mode, granted })).toBe(outcome);
+  });
+
+  it('never lets a grant lift a deny verdict, even in test mode or with sudo approval', () => {
+    for (const options of [undefined, { testMode: true }, { sudoApproved: true }]) {
+      expect(resolveShellApproval(recordOf('rm -rf /', options), { mode: 'workspace', granted: true })).toBe('refuse');
+    }
   });
 });
