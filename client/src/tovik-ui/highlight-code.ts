@@ -1,6 +1,6 @@
 // The code highlighter, loaded only when the first code block is shown. One highlighter, created on
 // first use with both colour themes and every grammar, serves every call of the window.
-import type { HighlighterCore } from 'shiki/core';
+import type { GrammarState, HighlighterCore, ThemedToken } from 'shiki/core';
 import {
   codeLineNumbers,
   codeThemeNames,
@@ -160,6 +160,25 @@ export async function highlightCode(code: string, language?: string | null, them
     const lang = resolveCodeLanguage(language, highlighter.getLoadedLanguages());
     return highlighter.codeToHtml(code, { lang, theme: codeThemeNames[normalizeCodeTheme(theme)] });
   });
+}
+
+export interface CodeTokens {
+  tokens: ThemedToken[][];
+  /** where the grammar stood at the end: the state the code's next piece starts from */
+  grammarState: GrammarState | undefined;
+}
+
+/** The code's tokens, line by line; with a grammar state, the code continues the piece that ended in it. */
+export function codeTokensOf(highlighter: HighlighterCore, code: string, language: string | null | undefined, theme: CodeTheme, grammarState?: GrammarState): CodeTokens {
+  const lang = resolveCodeLanguage(language, highlighter.getLoadedLanguages());
+  const result = highlighter.codeToTokens(code, { lang, theme: codeThemeNames[normalizeCodeTheme(theme)], grammarState });
+  return { tokens: result.tokens, grammarState: result.grammarState };
+}
+
+/** The same on the window's thread, as one job of the sliced queue above. */
+export async function highlightTokens(code: string, language?: string | null, theme: CodeTheme = 'dark', grammarState?: GrammarState): Promise<CodeTokens> {
+  const highlighter = await getHighlighter();
+  return scheduled(() => codeTokensOf(highlighter, code, language, theme, grammarState));
 }
 
 export interface CodeBlockHtmlInput {

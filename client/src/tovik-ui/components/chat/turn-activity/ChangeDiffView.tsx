@@ -1,9 +1,10 @@
-import { useEffect, useMemo, useState } from 'react';
-import { parseUnifiedDiffHunks, type DiffRow } from '../../../../../shared/unified-diff.js';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
-import { loadHighlighter } from '../markdown/load-highlighter.js';
 import { useCodeTheme } from '../markdown/use-code-theme.js';
-import { diffLanguageForPath, highlightedLineHtml } from './diff-language.js';
+import { diffLanguageForPath } from './diff-language.js';
+import { DiffTokenStore, diffRowModel, diffSlices, type DiffTokenLine, type DiffViewRow } from './diff-rows.js';
+import { tokenizeDiff } from './diff-tokens.js';
+import { useVisibleRows, DIFF_ROW_HEIGHT } from './visible-rows.js';
 import './turn-activity.css';
 
 const BINARY_LINE = /^Binary files .* differ$/;
@@ -12,54 +13,83 @@ function isBinaryDiff(diff: string): boolean {
   return diff.split(/\r\n|\n|\r/).some((line) => line === 'GIT binary patch' || BINARY_LINE.test(line));
 }
 
-interface HighlightedSides {
-  old: string[];
-  new: string[];
+const SIGNS: Partial<Record<DiffViewRow['kind'], string>> = { added: '+', removed: '−', context: ' ' };
+
+function tokenStyle(color: string | undefined, fontStyle: number | undefined): CSSProperties | undefined {
+  if (!color && !fontStyle) return undefined;
+  const style: CSSProperties = { color };
+  if (fontStyle) {
+    if (fontStyle & 1) style.fontStyle = 'italic';
+    if (fontStyle & 2) style.fontWeight = 'bold';
+    const lines = [fontStyle & 4 ? 'underline' : '', fontStyle & 8 ? 'line-through' : ''].filter(Boolean).join(' ');
+    if (lines) style.textDecoration = lines;
+  }
+  return style;
 }
 
-interface Highlighted {
-  diff: string;
-  theme: string;
-  language: string;
-  hunks: HighlightedSides[];
-}
+const DiffRowView = memo(function DiffRowView({ row, tokens }: { row: DiffViewRow; tokens: DiffTokenLine | undefined }) {
+  const className = `tovik-change-diff-row tovik-change-diff-${row.kind}`;
+  if (row.kind === 'hunk' || row.kind === 'notice') return <div className={className}>{row.text}</div>;
+  return (
+    <div className={className}>
+      <span className="tovik-change-diff-number" data-side="old">
+        {row.oldLine ?? ''}
+      </span>
+      <span className="tovik-change-diff-number" data-side="new">
+        {row.newLine ?? ''}
+      </span>
+      <span className="tovik-change-diff-sign">{SIGNS[row.kind]}</span>
+      <code className="tovik-change-diff-code">
+        {tokens && tokens.length > 0
+          ? tokens.map((token, index) => (
+              <span key={index} style={tokenStyle(token.color, token.fontStyle)}>
+                {token.content}
+              </span>
+            ))
+          : row.text || ' '}
+      </code>
+    </div>
+  );
+});
 
-const SIGNS: Partial<Record<DiffRow['kind'], string>> = { added: '+', removed: '−', context: ' ' };
-
+/**
+ * A file's diff. Only the rows in sight (and a margin around them) are in the page, each of one fixed
+ * height, so a diff of tens of thousands of lines costs what its visible part costs. Rows show their
+ * plain text until their tokens come back from the highlighter.
+ */
 export function ChangeDiffView({ diff, filePath }: { diff: string; filePath: string }) {
   const phrase = usePhrase();
-  const hunks = useMemo(() => parseUnifiedDiffHunks(diff), [diff]);
+  const model = useMemo(() => diffRowModel(diff), [diff]);
   const language = diffLanguageForPath(filePath);
   const theme = useCodeTheme();
-  const [highlighted, setHighlighted] = useState<Highlighted | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const { start, end } = useVisibleRows(listRef, model.rows.length);
+  const [highlight, setHighlight] = useState<{ store: DiffTokenStore; version: number; done: boolean } | null>(null);
 
   useEffect(() => {
-    if (hunks.length === 0) return;
+    if (model.rows.length === 0) return;
+    const store = new DiffTokenStore();
+    setHighlight(null);
+    const job = tokenizeDiff({ language, theme, slices: diffSlices(model) }, (slice) => {
+      store.add(slice);
+      setHighlight((current) => ({ store, version: (current?.store === store ? current.version : 0) + 1, done: false }));
+    });
     let current = true;
-    loadHighlighter()
-      .then((module) =>
-        Promise.all(
-          hunks.map(async (hunk): Promise<HighlightedSides> => {
-            const [oldHtml, newHtml] = await Promise.all([
-              module.highlightCode(hunk.oldLines.join('\n'), language, theme),
-              module.highlightCode(hunk.newLines.join('\n'), language, theme),
-            ]);
-            return { old: highlightedLineHtml(oldHtml), new: highlightedLineHtml(newHtml) };
-          }),
-        ),
-      )
-      .then((sides) => {
-        if (current) setHighlighted({ diff, theme, language, hunks: sides });
-      })
-      .catch(() => {
-        // the rows stay plain text
-      });
+    job.done.then(
+      () => {
+        if (current) setHighlight((state) => ({ store, version: (state?.store === store ? state.version : 0) + 1, done: true }));
+      },
+      () => {
+        // the rows not yet highlighted stay plain text
+      },
+    );
     return () => {
       current = false;
+      job.cancel();
     };
-  }, [hunks, diff, language, theme]);
+  }, [model, language, theme]);
 
-  if (hunks.length === 0) {
+  if (model.rows.length === 0) {
     return (
       <div className="tovik-change-diff-empty" data-testid="tovik-change-diff-empty">
         {isBinaryDiff(diff) ? phrase('Двоичный файл — предпросмотр кода недоступен') : phrase('Текстовых изменений нет')}
@@ -67,41 +97,24 @@ export function ChangeDiffView({ diff, filePath }: { diff: string; filePath: str
     );
   }
 
-  const lines = highlighted && highlighted.diff === diff && highlighted.theme === theme && highlighted.language === language ? highlighted.hunks : null;
+  const store = highlight?.store;
+  // the widest line sets the width, so the rows in sight do not change it while scrolling
+  const minWidth = `max(calc(8.5em + ${model.codeColumns}ch), calc(20px + ${model.headerColumns}ch))`;
   return (
-    <div className="tovik-change-diff" data-code-theme={theme} data-testid="tovik-change-diff" aria-label={`Изменения в ${filePath}`} role="group" tabIndex={0}>
-      {hunks.map((hunk, hunkIndex) =>
-        hunk.rows.map((row, rowIndex) => {
-          const key = `${hunkIndex}:${rowIndex}`;
-          const className = `tovik-change-diff-row tovik-change-diff-${row.kind}`;
-          if (row.kind === 'hunk' || row.kind === 'notice') {
-            return (
-              <div key={key} className={className}>
-                {row.text}
-              </div>
-            );
-          }
-          const sides = lines?.[hunkIndex];
-          const html = row.kind === 'removed' ? sides?.old[row.oldIndex ?? -1] : sides?.new[row.newIndex ?? -1];
-          return (
-            <div key={key} className={className}>
-              <span className="tovik-change-diff-number" data-side="old">
-                {row.oldLine ?? ''}
-              </span>
-              <span className="tovik-change-diff-number" data-side="new">
-                {row.newLine ?? ''}
-              </span>
-              <span className="tovik-change-diff-sign">{SIGNS[row.kind]}</span>
-              {html !== undefined ? (
-                // the highlighter escapes the code it is given; only its own markup is in here
-                <code className="tovik-change-diff-code" dangerouslySetInnerHTML={{ __html: html }} />
-              ) : (
-                <code className="tovik-change-diff-code">{row.text || ' '}</code>
-              )}
-            </div>
-          );
-        }),
-      )}
+    <div
+      className="tovik-change-diff"
+      data-code-theme={theme}
+      data-testid="tovik-change-diff"
+      data-highlighted={highlight?.done ? 'true' : 'false'}
+      aria-label={phrase('Изменения в {{path}}', { path: filePath })}
+      role="group"
+      tabIndex={0}
+    >
+      <div ref={listRef} className="tovik-change-diff-rows" style={{ height: model.rows.length * DIFF_ROW_HEIGHT, paddingTop: start * DIFF_ROW_HEIGHT, minWidth }}>
+        {model.rows.slice(start, end).map((row, offset) => (
+          <DiffRowView key={start + offset} row={row} tokens={store?.forRow(row)} />
+        ))}
+      </div>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-// The highlight language of a changed file, and the per-line HTML of a highlighted block.
+// The highlight language of a changed file.
 
 const SHELL_NAMES = new Set(['.bashrc', '.zshrc', '.profile', 'dockerfile']);
 
@@ -26,11 +26,4 @@ export function diffLanguageForPath(path: string): string {
   const dot = name.lastIndexOf('.');
   const extension = dot >= 0 ? name.slice(dot + 1) : name;
   return LANGUAGE_BY_EXTENSION.get(extension) ?? 'text';
-}
-
-/** The inner HTML of each "line" element directly inside a code element, in order. */
-export function highlightedLineHtml(html: string): string[] {
-  const template = document.createElement('template');
-  template.innerHTML = html;
-  return Array.from(template.content.querySelectorAll('code > .line'), (line) => line.innerHTML);
 }

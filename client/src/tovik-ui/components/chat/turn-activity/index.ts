@@ -23,6 +23,6 @@ export {
   type FileChange,
 } from './file-changes.js';
 export { parseUnifiedDiffHunks, type DiffHunk, type DiffRow } from '../../../../../shared/unified-diff.js';
-export { diffLanguageForPath, highlightedLineHtml } from './diff-language.js';
+export { diffLanguageForPath } from './diff-language.js';
 export { readTurnSteps, fenxLocalSessionStore, type LocalSessionStore, type TurnSessionRef } from './turn-steps.js';
 export type { TurnStep } from './turn-step.js';
