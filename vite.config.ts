@@ -24,9 +24,8 @@ export default defineConfig({
     outDir: '../../dist',
     emptyOutDir: true,
     target: 'es2022',
-    // The entry (React, the router, the shell) is about 700 kB and is read from disk, not the network;
-    // diagrams and grammars load on first use.
-    chunkSizeWarningLimit: 1024,
+    // The entry holds React and the sign-in page only; the app shell and its pages come in chunks of
+    // their own, fetched while the sign-in page is up, and diagrams and grammars on first use.
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
 });

@@ -38,3 +38,32 @@ export async function medianTime(runs, work) {
   samples.sort((a, b) => a - b);
   return { ms: samples[Math.floor(samples.length / 2)], result };
 }
+
+/**
+ * Bundles the end-to-end host harness and the service stand-in into `folder` and imports them. The
+ * harness starts `build/main.js` under `hostRoot`: the project's own build, or a scratch one.
+ */
+export async function loadHostHarness(folder, { hostRoot = root } = {}) {
+  const outfile = path.join(folder, 'harness.mjs');
+  await build({
+    stdin: {
+      contents: [
+        "export { launchHost } from './testing/host-harness.ts';",
+        "export { startServiceStandIn } from './testing/service/server.ts';",
+        "export { demoModels } from './testing/service/agent-scripts.ts';",
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    // The harness finds build/main.js from its own place in testing/.
+    define: { 'import.meta.url': JSON.stringify(pathToFileURL(path.join(hostRoot, 'testing', 'host-harness.ts')).href) },
+    outfile,
+    logLevel: 'warning',
+  });
+  return import(pathToFileURL(outfile).href);
+}

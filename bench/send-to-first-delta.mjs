@@ -9,10 +9,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { loadHostHarness, root } from './harness.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const warmup = Number(process.env.BENCH_WARMUP ?? 3);
 const runs = Number(process.env.BENCH_RUNS ?? 20);
 const historyTurns = Number(process.env.BENCH_HISTORY ?? 4);
@@ -57,25 +55,8 @@ async function waitFor(check, what, timeoutMs = 20_000) {
 let service = null;
 let host = null;
 try {
-  // The harness and the stand-in are TypeScript beside the tests; bundle them for this plain script.
-  const harness = path.join(work, 'harness.mjs');
-  await build({
-    stdin: {
-      contents: "export { launchHost } from './testing/host-harness.ts';\nexport { startServiceStandIn } from './testing/service/server.ts';\nexport { demoModels } from './testing/service/agent-scripts.ts';\n",
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    // The harness finds build/main.js from its own place in testing/.
-    define: { 'import.meta.url': JSON.stringify(pathToFileURL(path.join(root, 'testing', 'host-harness.ts')).href) },
-    outfile: harness,
-    logLevel: 'warning',
-  });
-  const { launchHost, startServiceStandIn, demoModels } = await import(pathToFileURL(harness).href);
+  // The harness and the stand-in are TypeScript beside the tests; bundled for this plain script.
+  const { launchHost, startServiceStandIn, demoModels } = await loadHostHarness(work);
 
   service = await startServiceStandIn();
   service.addAccount({ email: EMAIL, password: PASSWORD });

@@ -6,8 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function buildHost() {
-  const outDir = path.join(root, 'build');
+export async function buildHost(outDir = path.join(root, 'build')) {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   await esbuild({
@@ -27,9 +26,10 @@ export async function buildHost() {
   );
 }
 
-export async function buildWindow() {
+/** `outDir` (a benchmark's scratch build) also writes Vite's manifest of the chunks and their imports. */
+export async function buildWindow(outDir) {
   const { build } = await import('vite');
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', ...(outDir ? { build: { outDir, manifest: true } } : {}) });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

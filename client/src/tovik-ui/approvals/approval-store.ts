@@ -1,7 +1,8 @@
 // The window's approval grants (session and permanent) and the bounded audit log of approval decisions,
 // kept as JSON lists in the window's storage and announced through window events.
 
-import { isPlainObject } from '../../../shared/agent-tools/index.js';
+// From its own module: the package's index would bring the whole tool registry into the sign-in page.
+import { isPlainObject } from '../../../shared/agent-tools/tool-discovery.js';
 import { translateKey } from '../../i18n/locale.js';
 
 export const approvalCategories = [

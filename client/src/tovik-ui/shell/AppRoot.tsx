@@ -5,18 +5,37 @@ import { startDeviceHeartbeat } from '../../services/auth.js';
 import { fetchSystemBootstrap, type SystemBootstrap } from '../../services/bootstrap.js';
 import { runFenxCommand, setOfflineFenxMode } from '../../services/fenx.js';
 import { getAccessToken, refreshSession } from '../../services/session.js';
-import { AuthLoginPage } from '../pages/login/AuthLoginPage.js';
 import { TovikLoginPage } from '../pages/login/TovikLoginPage.js';
 import { setWindowLoginLocked } from '../pages/login/sign-in-form.js';
 import { AppShellErrorBoundary } from './AppShellErrorBoundary.js';
 import { DialogHosts } from './dialog-hosts.js';
-import { DevPreviewApp, isDevPreview } from './preview.js';
+import { preloadable, whenIdle } from './preloadable.js';
+import { isDevPreview } from './preview-flag.js';
 import { SignInMemoryNotice } from './SignInMemoryNotice.js';
 
 // The window's root: sign-in, loading, the app shell or the retry screen, chosen from the access
-// token, the bootstrap in force and whether a fetch runs.
+// token, the bootstrap in force and whether a fetch runs. The page's own chunk holds only the sign-in
+// page; the app shell and the pages a sign-in lands on are fetched while the sign-in page is up.
 
-export const LazyAppShell = lazy(() => import('./TovikAppShell.js').then((module) => ({ default: module.TovikAppShell })));
+const appShell = preloadable(() => import('./TovikAppShell.js'));
+
+/** Fetches the app shell and the pages a sign-in lands on; a failure is left to the shell's render. */
+export function preloadAppShell(): Promise<unknown> {
+  return appShell
+    .preload()
+    .then((module) => module.preloadSignedInPages())
+    .catch(() => undefined);
+}
+
+/** The app shell, rendered at once when its code is in; before that it suspends on the fetch. */
+export function LazyAppShell(props: { bootstrap: SystemBootstrap; onLogout: () => void }) {
+  const { TovikAppShell } = appShell.read();
+  return <TovikAppShell {...props} />;
+}
+
+// The developer preview's screens are served only by the development server.
+const DevPreviewApp = lazy(() => import('./preview.js').then((module) => ({ default: module.DevPreviewApp })));
+const AuthLoginPage = lazy(() => import('../pages/login/AuthLoginPage.js').then((module) => ({ default: module.AuthLoginPage })));
 
 function hasBridgeMember(name: string): boolean {
   const bridge = (globalThis as { zelq?: Record<string, unknown> }).zelq;
@@ -104,6 +123,12 @@ export function AppRoot() {
     setWindowLoginLocked(!authenticated && !preview);
   }, [authenticated, preview]);
 
+  // Signed out, the shell's code comes in once the sign-in page is up, so that a sign-in waits for no fetch.
+  useEffect(() => {
+    if (authenticated || preview) return;
+    return whenIdle(() => void preloadAppShell());
+  }, [authenticated, preview]);
+
   useEffect(() => {
     if (!token || preview) return;
     return startDeviceHeartbeat();
@@ -159,7 +184,7 @@ export function AppRoot() {
 
   let screen: ReactNode;
   if (preview) {
-    screen = loginPreview ? <AuthLoginPage lockWindow={false} onLoggedIn={() => undefined} /> : <DevPreviewApp />;
+    screen = <Suspense fallback={null}>{loginPreview ? <AuthLoginPage lockWindow={false} onLoggedIn={() => undefined} /> : <DevPreviewApp />}</Suspense>;
   } else if (!authenticated) {
     screen = <TovikLoginPage onLoggedIn={rereadToken} />;
   } else if (loading && !bootstrap) {

@@ -1,14 +1,22 @@
 import { RouterProvider } from '@tanstack/react-router';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { useI18n } from '../../i18n/I18nProvider.js';
 import type { SystemBootstrap } from '../../services/bootstrap.js';
 import { applyShellPolicyBootstrap } from '../../services/shell-policy.js';
 import { syncComputerUseBootstrap } from '../settings/computer-use-sync.js';
-import { createAppRouter } from './router.js';
+import { createAppRouter, type AppRouter } from './router.js';
 
 export { TovikLoginPage } from '../pages/login/TovikLoginPage.js';
+export { preloadSignedInPages } from './router.js';
 
-/** The signed-in app: a router over the window's address, made anew for every bootstrap. */
+/**
+ * The signed-in app: a router over the window's address, made anew for every bootstrap. A router is
+ * shown once it has matched the address and fetched its pages, so its matches render at once instead
+ * of suspending (each suspended boundary holds its content back for React's reveal throttle); until
+ * then the router before it stays on screen, or the loading text on the first.
+ */
 export function TovikAppShell({ bootstrap, onLogout }: { bootstrap: SystemBootstrap; onLogout: () => void }) {
+  const { t } = useI18n();
   useEffect(() => {
     void syncComputerUseBootstrap(bootstrap).catch(() => undefined);
     void applyShellPolicyBootstrap(bootstrap).catch((error: unknown) => {
@@ -16,5 +24,24 @@ export function TovikAppShell({ bootstrap, onLogout }: { bootstrap: SystemBootst
     });
   }, [bootstrap]);
   const router = useMemo(() => createAppRouter({ bootstrap, onLogout }), [bootstrap, onLogout]);
-  return <RouterProvider router={router} />;
+  const [shown, setShown] = useState<AppRouter | null>(null);
+  useEffect(() => {
+    let live = true;
+    // A failed load still shows the router: its own error boundaries say what went wrong.
+    const show = () => {
+      if (live) setShown(router);
+    };
+    router.load().then(show, show);
+    return () => {
+      live = false;
+    };
+  }, [router]);
+  if (!shown) {
+    return (
+      <div className="tovik-centered">
+        <p className="tovik-muted">{t('app.loadingWorkspace')}</p>
+      </div>
+    );
+  }
+  return <RouterProvider router={shown} />;
 }

@@ -6,12 +6,7 @@ import { createAppRouter } from './router.js';
 
 // The developer preview: the interface on fixed data, served only by the development server.
 
-export function isDevPreview(): boolean {
-  const location = globalThis.location;
-  if (!location) return false;
-  const path = location.pathname.endsWith('/') ? location.pathname.slice(0, -1) : location.pathname;
-  return path === '/preview' && location.hostname === '127.0.0.1';
-}
+export { isDevPreview } from './preview-flag.js';
 
 export function previewScreenHash(screen: string | null | undefined): string {
   switch (screen) {

@@ -4,6 +4,7 @@ import { RecordReplayCapture } from '../../adapters/record-replay.js';
 import type { SystemBootstrap } from '../../services/bootstrap.js';
 import { isPopoutSearch } from '../../services/popout.js';
 import { AppLayout } from './AppLayout.js';
+import { onboardingRedirect } from './onboarding.js';
 
 export interface RouterContext {
   bootstrap: SystemBootstrap;
@@ -40,11 +41,8 @@ const rootRoute = createRootRouteWithContext<RouterContext>()({ component: RootR
 
 const page = <T extends Record<string, unknown>>(load: () => Promise<T>, name: keyof T & string) => lazyRouteComponent(load, name);
 
-const onboardingRoute = createRoute({
-  getParentRoute: () => rootRoute,
-  path: '/onboarding',
-  component: page(() => import('../pages/OnboardingPage.js'), 'OnboardingPage'),
-});
+const onboardingPage = page(() => import('../pages/OnboardingPage.js'), 'OnboardingPage');
+const onboardingRoute = createRoute({ getParentRoute: () => rootRoute, path: '/onboarding', component: onboardingPage });
 const petOverlayRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: '/pet-overlay',
@@ -53,14 +51,11 @@ const petOverlayRoute = createRoute({
 const layoutRoute = createRoute({ getParentRoute: () => rootRoute, id: 'layout', component: AppLayout });
 
 const servicePages = () => import('../pages/service-pages.js');
+const homePage = page(() => import('../pages/IndexChatPage.js'), 'IndexChatPage');
+const sessionPage = page(() => import('../pages/SessionPage.js'), 'SessionPage');
 const layoutChildren = [
-  createRoute({ getParentRoute: () => layoutRoute, path: '/', component: page(() => import('../pages/IndexChatPage.js'), 'IndexChatPage') }),
-  createRoute({
-    getParentRoute: () => layoutRoute,
-    path: 'session/$sessionId',
-    validateSearch: sessionSearch,
-    component: page(() => import('../pages/SessionPage.js'), 'SessionPage'),
-  }),
+  createRoute({ getParentRoute: () => layoutRoute, path: '/', component: homePage }),
+  createRoute({ getParentRoute: () => layoutRoute, path: 'session/$sessionId', validateSearch: sessionSearch, component: sessionPage }),
   createRoute({ getParentRoute: () => layoutRoute, path: 'projects', component: page(() => import('../pages/ProjectsPage.js'), 'ProjectsPage') }),
   createRoute({ getParentRoute: () => layoutRoute, path: 'automations', component: page(servicePages, 'AutomationsPage') }),
   createRoute({ getParentRoute: () => layoutRoute, path: 'cloud-tasks', component: page(servicePages, 'CloudTasksPage') }),
@@ -74,6 +69,12 @@ const layoutChildren = [
     component: page(() => import('../pages/SettingsPage.js'), 'SettingsPage'),
   }),
 ] as const;
+
+/** Fetches the pages a sign-in lands on (home, a session, onboarding while it is not done) ahead of the first render. */
+export function preloadSignedInPages(): Promise<unknown> {
+  const pages = [homePage, sessionPage, ...(onboardingRedirect() ? [onboardingPage] : [])];
+  return Promise.all(pages.map((component) => component.preload?.()));
+}
 
 const routeTree = rootRoute.addChildren([onboardingRoute, petOverlayRoute, layoutRoute.addChildren([...layoutChildren])]);
 

@@ -1,6 +1,7 @@
-import { createContext, lazy, Suspense, useContext, type ComponentType } from 'react';
+import { createContext, useContext } from 'react';
 import type { SessionSummary } from '../../adapters/sessions.js';
 import type { Project } from '../../services/workspace.js';
+import { SessionNavigator } from '../sidebar/SessionNavigator.js';
 
 // The sidebar column. Its body, the session navigator, takes no properties: it reads the
 // selection inputs from this context.
@@ -22,30 +23,12 @@ export function useWorkbenchSidebar(): WorkbenchSidebarProps {
   return value;
 }
 
-const Nothing: ComponentType = () => null;
-
-// Matches nothing until the navigator's module exists, and then loads it on demand.
-const navigatorModules = import.meta.glob<{ SessionNavigator?: ComponentType }>('../sidebar/SessionNavigator.tsx');
-
-const SessionNavigatorSlot = lazy(async (): Promise<{ default: ComponentType }> => {
-  const load = Object.values(navigatorModules)[0];
-  if (!load) return { default: Nothing };
-  try {
-    const module = await load();
-    return { default: module.SessionNavigator ?? Nothing };
-  } catch {
-    return { default: Nothing };
-  }
-});
-
 export function WorkbenchSidebar(props: WorkbenchSidebarProps) {
   return (
     <WorkbenchSidebarContext.Provider value={props}>
       <aside className="zelq-tovik-sidebar" data-testid="tovik-sidebar">
         <div className="zelq-tovik-sidebar-drag" aria-hidden="true" />
-        <Suspense fallback={null}>
-          <SessionNavigatorSlot />
-        </Suspense>
+        <SessionNavigator />
       </aside>
     </WorkbenchSidebarContext.Provider>
   );
