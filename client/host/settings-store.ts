@@ -1,4 +1,5 @@
 import { readFile, unlink } from 'node:fs/promises';
+import { createSerialQueue } from '../shared/serial-queue.js';
 import type { SecretStoreApi } from './platform/index.js';
 import { writeFileAtomic } from './atomic-write.js';
 
@@ -42,7 +43,7 @@ export interface SettingsStore {
 }
 
 export function createSettingsStore(settingsPath: () => string): SettingsStore {
-  let queue: Promise<unknown> = Promise.resolve();
+  const updates = createSerialQueue();
   // An editor may have saved the file with a byte-order mark; it is not part of the JSON.
   const parsed = async (): Promise<unknown> => JSON.parse((await readFile(settingsPath(), 'utf8')).replace(/^\uFEFF/, ''));
 
@@ -70,9 +71,7 @@ export function createSettingsStore(settingsPath: () => string): SettingsStore {
       return next;
     },
     updateSettings(change) {
-      const cycle = queue.then(async () => store.writeSettings(await change(await store.readSettings())));
-      queue = cycle.catch(() => undefined);
-      return cycle;
+      return updates.run(async () => store.writeSettings(await change(await store.readSettings())));
     },
     async getSettings() {
       try {
@@ -115,12 +114,8 @@ export function createRefreshTokenStore(tokenPath: () => string, secretStore: Se
     });
   let unsealedForThisRun: string | null = null;
   // One operation at a time: a sign-out must not be overtaken by a save that started before it.
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(operation: () => Promise<T>): Promise<T> => {
-    const next = queue.then(operation);
-    queue = next.catch(() => undefined);
-    return next;
-  };
+  const operations = createSerialQueue();
+  const serial = <T>(operation: () => Promise<T>): Promise<T> => operations.run(operation);
   return {
     setRefreshToken: (token) =>
       serial(async () => {

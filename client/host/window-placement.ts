@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { createSerialQueue } from '../shared/serial-queue.js';
 import { writeFileAtomic } from './atomic-write.js';
 import type { AppWindow, Rectangle } from './platform/index.js';
 
@@ -51,16 +52,15 @@ export function createWindowPlacements(file: () => string): WindowPlacements {
   const stored: Partial<Record<WindowKind, WindowPlacement>> = {};
   let loaded: Promise<void> | null = null;
   let timer: NodeJS.Timeout | null = null;
-  let writing: Promise<void> = Promise.resolve();
+  const writes = createSerialQueue();
 
   const write = () => {
     timer = null;
     const text = JSON.stringify({ version: 1, ...stored }, null, 2);
-    writing = writing.then(() => writeFileAtomic(file(), text, 0o600)).catch((error: unknown) => {
+    return writes.run(() => writeFileAtomic(file(), text, 0o600)).catch((error: unknown) => {
       // Losing a window size is not worth stopping for, but it is not hidden either.
       console.warn('[zelq host] window placement not saved:', error instanceof Error ? error.message : error);
     });
-    return writing;
   };
   const schedule = () => {
     if (timer) clearTimeout(timer);
@@ -124,7 +124,7 @@ export function createWindowPlacements(file: () => string): WindowPlacements {
         clearTimeout(timer);
         await write();
       }
-      await writing;
+      await writes.idle();
     },
   };
   return placements;

@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../../client/host/atomic-write.js';
+import { createSerialQueue } from '../../client/shared/serial-queue.js';
 import type { StandInAccount, StandInAgentTask, StandInChatMessage, StandInConversation, StandInMutationJournal, StandInProject } from './types.js';
 
 // The stand-in's state on disk, so that `npm start` keeps the user signed in and keeps their projects,
@@ -98,41 +99,32 @@ export interface StateFileWriter {
 }
 
 /**
- * Writes the snapshot to the file after changes, atomically (a temporary file beside it, then a rename)
- * and readable by the user alone. `written` is the text the file holds already, so an unchanged state is
- * not written again.
+ * Writes the snapshot to the file after changes, atomically (flushed, so a crash leaves the old state or
+ * the new one) and readable by the user alone. `written` is the text the file holds already, so an
+ * unchanged state is not written again.
  */
 export function stateFileWriter(file: string, snapshot: () => StandInStateV1, written: string | null = null): StateFileWriter {
   let timer: NodeJS.Timeout | null = null;
   let closed = false;
   let warned = false;
-  let queue: Promise<void> = Promise.resolve();
+  const writes = createSerialQueue();
 
   const write = async () => {
     const text = serialiseState(snapshot());
     if (text === written) return;
-    const folder = path.dirname(file);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const temp = path.join(folder, `.${path.basename(file)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
-    try {
-      await writeFile(temp, text, { mode: 0o600, flag: 'wx' });
-      await rename(temp, file);
-      written = text;
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(file, text, 0o600);
+    written = text;
   };
   const save = () => {
     if (timer) clearTimeout(timer);
     timer = null;
     // One write at a time, each of the state as it is when it starts.
-    queue = queue.then(write).catch((error: unknown) => {
+    return writes.run(write).catch((error: unknown) => {
       if (warned) return;
       warned = true;
       console.warn(`[zelq stand-in] could not save the state file ${file}: ${(error as Error).message}`);
     });
-    return queue;
   };
   return {
     markDirty() {
@@ -140,7 +132,7 @@ export function stateFileWriter(file: string, snapshot: () => StandInStateV1, wr
       timer = setTimeout(() => void save(), SAVE_DELAY_MS);
     },
     async close() {
-      if (closed) return queue;
+      if (closed) return writes.idle();
       closed = true;
       await save();
     },

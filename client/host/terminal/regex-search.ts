@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { createSerialQueue } from '../../shared/serial-queue.js';
 
 // Agent-given regular expressions run on a worker thread under a time budget: a pattern that
 // backtracks catastrophically must not freeze the host's only event loop. The worker is made from
@@ -52,7 +53,7 @@ let current: SearchWorker | null = null;
 let starts = 0;
 let nextId = 0;
 // One search at a time: a job's budget is its own, never spent waiting behind another.
-let queue: Promise<unknown> = Promise.resolve();
+const searches = createSerialQueue();
 
 /** How many workers were started so far (a new one only after an overrun or a crash). */
 export function regexWorkerStarts(): number {
@@ -120,7 +121,5 @@ function runJob(job: RegexJob, budgetMs: number): Promise<RegexSearchAnswer> {
  */
 export function searchLinesOffThread(job: RegexJob, budgetMs: number = DEFAULT_REGEX_TIME_BUDGET_MS): Promise<RegexSearchAnswer> {
   if (job.lines.length === 0) return Promise.resolve({ ok: true, matches: [] });
-  const run = queue.then(() => runJob(job, budgetMs));
-  queue = run.catch(() => undefined);
-  return run;
+  return searches.run(() => runJob(job, budgetMs));
 }

@@ -1,4 +1,5 @@
 import type { SessionSummary } from '../../adapters/sessions.js';
+import { createSerialQueue } from '../../../shared/serial-queue.js';
 import type { Project } from '../../services/workspace.js';
 
 // The sidebar's project and session selection flows. Selections run one after another, and a
@@ -34,12 +35,12 @@ export function errorText(error: unknown): string {
 
 export function createSelectionFlows(deps: SelectionDeps): SelectionFlows {
   let sequence = 0;
-  let queue: Promise<void> = Promise.resolve();
+  const queue = createSerialQueue();
 
   function run(steps: (current: () => boolean) => Promise<void>): Promise<void> {
     const token = ++sequence;
     const current = () => token === sequence;
-    const next = queue.then(async () => {
+    return queue.run(async () => {
       if (!current()) return;
       try {
         await steps(current);
@@ -48,8 +49,6 @@ export function createSelectionFlows(deps: SelectionDeps): SelectionFlows {
         if (current()) deps.alert(errorText(error));
       }
     });
-    queue = next;
-    return next;
   }
 
   return {

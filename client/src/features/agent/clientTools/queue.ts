@@ -1,4 +1,5 @@
 import { currentBridge as windowBridge } from '../../../services/workspace.js';
+import { createSerialQueue } from '../../../../shared/serial-queue.js';
 import type { Bridge } from './types.js';
 
 // One client tool call at a time per window, and the bridge that the running call reaches the host
@@ -16,8 +17,7 @@ export function bridgeMember(bridge: Bridge | null | undefined, name: string): M
 }
 
 let active: Bridge | null = null;
-// Never rejects: a failed call must not stop the ones queued after it.
-let tail: Promise<unknown> = Promise.resolve();
+const calls = createSerialQueue();
 
 /** The bridge of the running call, else the window's bridge; "no_native" without either. */
 export function currentBridge(): Bridge {
@@ -33,7 +33,7 @@ export { currentBridge as activeBridge };
  * while it runs; answers the operation's own result or failure.
  */
 export function runExclusive<T>(bridge: Bridge, operation: () => T | Promise<T>): Promise<T> {
-  const run = tail.then(async () => {
+  return calls.run(async () => {
     active = bridge;
     try {
       return await operation();
@@ -41,8 +41,6 @@ export function runExclusive<T>(bridge: Bridge, operation: () => T | Promise<T>)
       active = null;
     }
   });
-  tail = run.catch(() => undefined);
-  return run;
 }
 
 /**

@@ -2,6 +2,7 @@
 // so it is fetched only when a message first holds such a block; the block itself stays, collapsed,
 // so the source can still be read and copied.
 import DOMPurify from 'dompurify';
+import { createSerialQueue } from '../../../../../shared/serial-queue.js';
 import { codeBlockSourceText, normalizeCodeTheme, type CodeTheme } from './code-entry.js';
 
 type MermaidApi = (typeof import('mermaid'))['default'];
@@ -17,7 +18,7 @@ let loadsStarted = 0;
 let initializedTheme: CodeTheme | null = null;
 let nextId = 0;
 // Initialising is global to the library: renders go one at a time, each under its own theme.
-let queue: Promise<unknown> = Promise.resolve();
+const renders = createSerialQueue();
 const diagrams = new WeakMap<Element, HTMLElement>();
 
 /** How many times the diagram library has been asked for; stays 0 until a mermaid block is shown. */
@@ -83,12 +84,6 @@ async function renderSvg(mermaid: MermaidApi, source: string, theme: CodeTheme):
   return DOMPurify.sanitize(svg, { USE_PROFILES: { svg: true, svgFilters: true } });
 }
 
-function serially<T>(work: () => Promise<T>): Promise<T> {
-  const run = queue.then(work, work);
-  queue = run.catch(() => undefined);
-  return run;
-}
-
 function placeDiagram(entry: MermaidBlock, svg: string): void {
   const previous = diagrams.get(entry.block);
   const diagram = previous ?? document.createElement('div');
@@ -134,7 +129,7 @@ export async function renderMermaidDiagrams(container: HTMLElement, theme: CodeT
     for (;;) {
       svg = null;
       try {
-        svg = await serially(() => renderSvg(mermaid, entry.source, drawTheme));
+        svg = await renders.run(() => renderSvg(mermaid, entry.source, drawTheme));
       } catch {
         // not a diagram the library can draw: the code block alone stays
       }
