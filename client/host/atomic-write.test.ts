@@ -1,12 +1,14 @@
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from './atomic-write.js';
 
 let dir: string;
+let settingsFile: string;
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'zelq-atomic-'));
+  settingsFile = path.join(dir, 'settings.json');
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
@@ -29,5 +31,45 @@ describe.skipIf(process.platform === 'win32')('writeFileAtomic and permission bi
     const file = path.join(dir, 'nested', 'secret');
     await writeFileAtomic(file, 'x', 0o600);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('writeFileAtomic', () => {
+  it('leaves the folder as it was when the rename fails', async () => {
+    await writeFile(settingsFile, 'previous');
+    const target = path.join(dir, 'occupied');
+    await mkdir(target);
+    await writeFile(path.join(target, 'inside'), 'x');
+    await expect(writeFileAtomic(target, 'new content')).rejects.toMatchObject({ syscall: 'rename' });
+    expect(await readFile(settingsFile, 'utf8')).toBe('previous');
+    expect((await readdir(dir)).sort()).toEqual(['occupied', 'settings.json']);
+    expect((await stat(target)).isDirectory()).toBe(true);
+  });
+
+  it('never shows a reader half a version during rapid large writes', async () => {
+    const size = 1024 * 1024;
+    const version = (i: number) => JSON.stringify({ i, fill: (i % 2 ? 'b' : 'a').repeat(size) });
+    await writeFileAtomic(settingsFile, version(0));
+    let done = false;
+    let reads = 0;
+    const torn: string[] = [];
+    const reader = (async () => {
+      while (!done) {
+        try {
+          const value = JSON.parse(await readFile(settingsFile, 'utf8')) as { i: number; fill: string };
+          if (value.fill !== (value.i % 2 ? 'b' : 'a').repeat(size)) torn.push(`mixed version ${value.i}`);
+        } catch (error) {
+          torn.push(String(error).slice(0, 80));
+        }
+        reads += 1;
+      }
+    })();
+    for (let i = 1; i <= 50; i += 1) await writeFileAtomic(settingsFile, version(i));
+    done = true;
+    await reader;
+    expect(torn).toEqual([]);
+    expect(reads).toBeGreaterThan(1);
+    expect(JSON.parse(await readFile(settingsFile, 'utf8'))).toMatchObject({ i: 50 });
+    expect(await readdir(dir)).toEqual(['settings.json']);
   });
 });

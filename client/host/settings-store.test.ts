@@ -1,9 +1,8 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSecretStore, type KeyringOpener } from './platform/secret-store.js';
-import { writeFileAtomic } from './atomic-write.js';
 import { createRefreshTokenStore, createSettingsStore, defaultSettings } from './settings-store.js';
 
 const DEFAULTS = {
@@ -166,46 +165,6 @@ describe('settings owners racing', () => {
     await rm(userData);
     await s.setSettings({ editor: { fontSize: 21 } });
     expect(JSON.parse(await readFile(path.join(userData, 'settings.json'), 'utf8'))).toMatchObject({ editor: { fontSize: 21 } });
-  });
-});
-
-describe('writeFileAtomic', () => {
-  it('leaves the folder as it was when the rename fails', async () => {
-    await writeFile(settingsFile, 'previous');
-    const target = path.join(dir, 'occupied');
-    await mkdir(target);
-    await writeFile(path.join(target, 'inside'), 'x');
-    await expect(writeFileAtomic(target, 'new content')).rejects.toMatchObject({ syscall: 'rename' });
-    expect(await readFile(settingsFile, 'utf8')).toBe('previous');
-    expect((await readdir(dir)).sort()).toEqual(['occupied', 'settings.json']);
-    expect((await stat(target)).isDirectory()).toBe(true);
-  });
-
-  it('never shows a reader half a version during rapid large writes', async () => {
-    const size = 1024 * 1024;
-    const version = (i: number) => JSON.stringify({ i, fill: (i % 2 ? 'b' : 'a').repeat(size) });
-    await writeFileAtomic(settingsFile, version(0));
-    let done = false;
-    let reads = 0;
-    const torn: string[] = [];
-    const reader = (async () => {
-      while (!done) {
-        try {
-          const value = JSON.parse(await readFile(settingsFile, 'utf8')) as { i: number; fill: string };
-          if (value.fill !== (value.i % 2 ? 'b' : 'a').repeat(size)) torn.push(`mixed version ${value.i}`);
-        } catch (error) {
-          torn.push(String(error).slice(0, 80));
-        }
-        reads += 1;
-      }
-    })();
-    for (let i = 1; i <= 50; i += 1) await writeFileAtomic(settingsFile, version(i));
-    done = true;
-    await reader;
-    expect(torn).toEqual([]);
-    expect(reads).toBeGreaterThan(1);
-    expect(JSON.parse(await readFile(settingsFile, 'utf8'))).toMatchObject({ i: 50 });
-    expect(await readdir(dir)).toEqual(['settings.json']);
   });
 });
 
