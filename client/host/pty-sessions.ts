@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { IpcRegistry } from './platform/index.js';
 import { OutputCollector } from './process-cancel.js';
+import { invalidateWalks } from './workspace-walk.js';
 
 // One interactive shell per chat session on a pseudo-terminal. Output goes to the shell's own
 // bounded buffer, the terminal log and every window. The pseudo-terminal library (node-pty) loads on
@@ -175,12 +176,16 @@ export function createPtySessions(deps: PtySessionsDeps): PtySessions {
     terminal.onData((chunk) => {
       const data = String(chunk ?? '');
       if (!data) return;
+      // What runs in the shell may have written to the workspace; its output (a prompt, at the
+      // least) follows what it did.
+      invalidateWalks();
       deps.appendTerminal?.(data);
       session.kept.push(data);
       session.unsent.push(data);
       session.sendTimer ??= setTimeout(() => sendOutput(session), PTY_EVENT_BATCH_MS);
     });
     terminal.onExit(({ exitCode, signal }) => {
+      invalidateWalks();
       // What it printed last arrives before its exit.
       sendOutput(session);
       session.running = false;

@@ -312,6 +312,12 @@ describe('globs', () => {
     ['A\\B.TS', 'a/b.ts', true],
     ['*', '', true],
     ['**', 'a/b/c', true],
+    // "?" is one character, also outside the basic plane; letter case folds beyond ASCII
+    ['?.ts', '\u{1F600}.ts', true],
+    ['a?b', 'a\u{1F600}\u{1F600}b', false],
+    ['ÄRGER*', 'ärger.md', true],
+    ['src/*.tsx', 'SRC/App.TSX', true],
+    ['src/*.tsx', 'src/App.ts', false],
     ['a*', 'ab/c', false],
     // many stars against a long path that cannot match: a backtracking matcher would take minutes
     ['**a**a**a**a**a**a**a**b', `${'a'.repeat(300)}/x`, false],
@@ -375,6 +381,25 @@ describe('glob limits and name search', () => {
     const names = await makeFiles().searchNames(pattern);
     expect(names).toHaveLength(200);
     expect(new Set(names).size).toBe(200);
+  });
+});
+
+describe('globs and name searches sharing a walk', () => {
+  const globbed = async (files: WorkspaceFiles) => (await files.globFiles({ pattern: '*.txt' })).matches.map((file) => file.path).sort();
+
+  it.each<[string, (files: WorkspaceFiles) => Promise<unknown>, string[]]>([
+    ['writeFile', (files) => files.writeFile('new.txt', 'x'), ['new.txt', 'old.txt']],
+    ['copy', (files) => files.copy('old.txt', 'copy.txt'), ['copy.txt', 'old.txt']],
+    ['rename', (files) => files.rename('old.txt', 'renamed.txt'), ['renamed.txt']],
+    ['unlink', (files) => files.unlink('old.txt'), []],
+  ])('see the workspace as it is right after %s through the service', async (_name, change, expected) => {
+    put('old.txt');
+    const files = makeFiles();
+    expect(await globbed(files)).toEqual(['old.txt']);
+    expect(await files.searchNames('.txt')).toEqual(['old.txt']);
+    await change(files);
+    expect(await globbed(files)).toEqual(expected);
+    expect((await files.searchNames('.txt')).sort()).toEqual(expected);
   });
 });
 

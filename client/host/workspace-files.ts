@@ -11,9 +11,10 @@ import {
   IGNORE_DIR_NAMES,
   MAX_WORKSPACE_READ_BYTES,
   detectEncoding,
+  invalidateWalks,
   readFileSample,
   sha256Buffer,
-  walkFilePaths,
+  sharedWalk,
   walkedSize,
   type Encoding,
   type WalkedFile,
@@ -151,6 +152,8 @@ export interface GlobMatcher {
   test(candidate: string): boolean;
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
 /**
  * A workspace glob, matched whole and ignoring case: "**" crosses folders, "*" and "?" stay within one;
  * every other character, brackets and braces included, stands for itself. Matched in one pass over
@@ -168,33 +171,53 @@ export function compileGlob(pattern: string): GlobMatcher {
     else if (ch === '?') tokens.push({ kind: 'one' });
     else tokens.push({ kind: 'char', value: ch });
   }
+  // A glob is tried on every walked path and most fail: the longest run of plain characters must
+  // appear in a match, which a substring search tells at once.
+  let required = '';
+  for (let i = 0, run = ''; i <= tokens.length; i += 1) {
+    const token = tokens[i];
+    if (token?.kind === 'char') run += token.value;
+    else {
+      if (run.length > required.length) required = run;
+      run = '';
+    }
+  }
+  // reachable[p]: the tokens so far can match the first p characters; two rows, kept between calls
+  let reachable = new Uint8Array(0);
+  let next = new Uint8Array(0);
   return {
     test(candidate) {
-      const text = Array.from(candidate.toLowerCase());
+      const lower = candidate.toLowerCase();
+      if (required && !lower.includes(required)) return false;
+      // one entry per character: code points where the path has any outside the basic plane
+      const text: ArrayLike<string> = SURROGATE.test(lower) ? Array.from(lower) : lower;
       const n = text.length;
-      // reachable[p]: the tokens so far can match text[0..p)
-      let reachable = new Array<boolean>(n + 1).fill(false);
-      reachable[0] = true;
+      if (reachable.length < n + 1) {
+        reachable = new Uint8Array(n + 1);
+        next = new Uint8Array(n + 1);
+      }
+      reachable.fill(0, 0, n + 1);
+      reachable[0] = 1;
       for (const token of tokens) {
-        const next = new Array<boolean>(n + 1).fill(false);
+        next.fill(0, 0, n + 1);
         if (token.kind === 'any') {
-          for (let p = 0, on = false; p <= n; p += 1) next[p] = on = on || (reachable[p] as boolean);
+          for (let p = 0, on = 0; p <= n; p += 1) next[p] = on |= reachable[p] as number;
         } else if (token.kind === 'star') {
-          for (let p = 0, on = false; p <= n; p += 1) {
-            on = on || (reachable[p] as boolean);
+          for (let p = 0, on = 0; p <= n; p += 1) {
+            on |= reachable[p] as number;
             next[p] = on;
-            if (text[p] === '/') on = false;
+            if (text[p] === '/') on = 0;
           }
         } else {
           for (let p = 0; p < n; p += 1) {
             if (!reachable[p]) continue;
             const ch = text[p] as string;
-            if (token.kind === 'one' ? ch !== '/' : ch === token.value) next[p + 1] = true;
+            if (token.kind === 'one' ? ch !== '/' : ch === token.value) next[p + 1] = 1;
           }
         }
-        reachable = next;
+        [reachable, next] = [next, reachable];
       }
-      return reachable[n] as boolean;
+      return reachable[n] === 1;
     },
   };
 }
@@ -345,6 +368,8 @@ function streamRange(filePath: string, window: RangeWindow): Promise<StreamedRan
   });
 }
 
+const WRITE_OPERATIONS: ReadonlySet<string> = new Set<keyof WorkspaceFiles>(['writeFile', 'mkdir', 'unlink', 'rename', 'copy']);
+
 /**
  * The file operations, one at a time: each resolves its paths and then uses them across several
  * waits, and another request of the same host renaming a link in between could otherwise redirect a
@@ -359,8 +384,14 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps): WorkspaceFiles {
     queue = next.catch(() => undefined);
     return next;
   };
+  // A write, done or failed part way, drops the shared walks before anything queued after it runs.
+  const writing = <A extends unknown[], R>(operation: (...args: A) => Promise<R>) => (...args: A): Promise<R> =>
+    operation(...args).finally(invalidateWalks);
   return Object.fromEntries(
-    Object.entries(operations).map(([name, operation]) => [name, serial(operation as (...args: unknown[]) => Promise<unknown>)]),
+    Object.entries(operations).map(([name, operation]) => {
+      const run = operation as (...args: unknown[]) => Promise<unknown>;
+      return [name, serial(WRITE_OPERATIONS.has(name) ? writing(run) : run)];
+    }),
   ) as unknown as WorkspaceFiles;
 }
 
@@ -386,8 +417,9 @@ function createOperations(deps: WorkspaceFilesDeps): WorkspaceFiles {
     return info;
   };
 
-  // Names from the listings alone; a size is looked up only for what is answered with one.
-  const walkRoot = () => walkFilePaths(deps.assertRoot(), '');
+  // Names from the listings alone, shared with the operations arriving together; a size is looked up
+  // only for what is answered with one.
+  const walkRoot = () => sharedWalk(deps.assertRoot());
 
   return {
     async readFile(rel) {
@@ -478,17 +510,18 @@ function createOperations(deps: WorkspaceFilesDeps): WorkspaceFiles {
       deps.assertRoot();
       const pattern = text(request.pattern).trim().replace(/\\/g, '/');
       const maxFiles = clampedCount(request.maxFiles, DEFAULT_GLOB_MAX_FILES, MAX_GLOB_MAX_FILES);
-      const files = await walkRoot();
       const matches: WalkedFile[] = [];
       if (pattern) {
         const narrow = compileGlob(pattern);
         const wide = pattern.includes('/') ? narrow : compileGlob(`**/${pattern}`);
-        for (const file of files) {
-          if (!wide.test(file.path) && !narrow.test(file.path)) continue;
-          const size = walkedSize(file.full);
-          if (size === null) continue;
-          matches.push({ path: file.path, size });
-          if (matches.length >= maxFiles) break;
+        walk: for await (const files of walkRoot()) {
+          for (const file of files) {
+            if (!wide.test(file.path) && !narrow.test(file.path)) continue;
+            const size = walkedSize(file.full);
+            if (size === null) continue;
+            matches.push({ path: file.path, size });
+            if (matches.length >= maxFiles) break walk;
+          }
         }
       }
       return { pattern, matches, matchCount: matches.length, truncated: matches.length >= maxFiles };
@@ -572,11 +605,12 @@ function createOperations(deps: WorkspaceFilesDeps): WorkspaceFiles {
     async searchNames(pattern) {
       deps.assertRoot();
       const needle = text(pattern).toLowerCase().replace(/\*/g, '');
-      const files = await walkRoot();
       const found: string[] = [];
-      for (const file of files) {
-        if (found.length >= MAX_NAME_SEARCH_RESULTS) break;
-        if (file.path.toLowerCase().includes(needle)) found.push(file.path);
+      walk: for await (const files of walkRoot()) {
+        for (const file of files) {
+          if (found.length >= MAX_NAME_SEARCH_RESULTS) break walk;
+          if (file.path.toLowerCase().includes(needle)) found.push(file.path);
+        }
       }
       return found;
     },

@@ -1,10 +1,9 @@
-import { constants as fsConstants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { IpcRegistry } from './platform/index.js';
 import { isInside } from './workspace-root.js';
-import { toPosix, walkFilePaths, walkFiles } from './workspace-walk.js';
+import { sharedWalk, toPosix, walkFilePaths, type WalkedPath } from './workspace-walk.js';
 
 // The content searches of the workspace, the folder picker of the composer and the folder bundle it
 // attaches to a chat message. Every file is found by the shared walk and read through resolveSafe.
@@ -146,28 +145,55 @@ const READ_CHUNK = 64 * 1024;
 /**
  * The first `maxChars` UTF-16 code units of a regular file decoded as UTF-8, reading no further than
  * the bytes that decode to them. Invalid sequences become U+FFFD, as a whole-file read would give.
+ * A file of more than `maxBytes` bytes is refused before it is read.
+ *
+ * Synchronous, like the walk's listings: a file's head is read in microseconds, where each step
+ * through the thread pool (open, stat, read, close) costs a round trip several times that.
  */
-export async function readUtf8Prefix(file: string, maxChars: number): Promise<string> {
-  const handle: FileHandle = await open(file, OPEN_FLAGS);
+export function readUtf8Prefix(file: string, maxChars: number, maxBytes = Number.POSITIVE_INFINITY): string {
+  const fd = openSync(file, OPEN_FLAGS);
   try {
-    if (!(await handle.stat()).isFile()) throw Object.assign(new Error('not_file'), { code: 'not_file' });
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw Object.assign(new Error('not_file'), { code: 'not_file' });
+    if (info.size > maxBytes) throw Object.assign(new Error('file_too_large'), { code: 'file_too_large' });
     const decoder = new StringDecoder('utf8');
-    const buffer = Buffer.alloc(READ_CHUNK);
+    // Sized to the file, so a small one takes one read and no look for its end; a file that reports
+    // no size is read until a read comes back empty.
+    const buffer = Buffer.allocUnsafe(info.size > 0 ? Math.min(info.size, READ_CHUNK) : READ_CHUNK);
     const parts: string[] = [];
     let length = 0;
+    let bytes = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      const part = bytesRead === 0 ? decoder.end() : decoder.write(buffer.subarray(0, bytesRead));
+      const bytesRead = readSync(fd, buffer, 0, buffer.length, null);
+      bytes += bytesRead;
+      const atEnd = bytesRead === 0 || (info.size > 0 && bytes >= info.size);
+      const part = decoder.write(buffer.subarray(0, bytesRead)) + (atEnd ? decoder.end() : '');
       parts.push(part);
       length += part.length;
-      if (bytesRead === 0 || length >= maxChars) break;
+      if (atEnd || length >= maxChars) break;
     }
-    const whole = parts.join('');
+    const whole = parts.length === 1 ? (parts[0] as string) : parts.join('');
     return whole.length > maxChars ? whole.slice(0, maxChars) : whole;
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
+
+/** The first `limit` files of the shared walk whose paths pass `keep`, listing no further than that. */
+async function firstWalked(root: string, keep: (file: string) => boolean, limit: number): Promise<WalkedPath[]> {
+  const chosen: WalkedPath[] = [];
+  for await (const files of sharedWalk(root)) {
+    for (const file of files) {
+      if (!keep(file.path)) continue;
+      chosen.push(file);
+      if (chosen.length >= limit) return chosen;
+    }
+  }
+  return chosen;
+}
+
+// Resolving a path waits on the thread pool, so the text search keeps a few under way.
+const GREP_READS_IN_FLIGHT = 8;
 
 export function collectSymbolHitsFromText(filePath: string, source: string, query: string): SymbolHit[] {
   const hits: SymbolHit[] = [];
@@ -197,42 +223,51 @@ function bundleHeader(rel: string, fileCount: number, matched: number): string {
 }
 
 export function createWorkspaceSearch(deps: WorkspaceSearchDeps): WorkspaceSearch {
-  const readConfined = async (file: { path: string }, maxChars: number): Promise<string | null> => {
+  const readConfined = async (file: { path: string }, maxChars: number, maxBytes?: number): Promise<string | null> => {
     try {
-      return await readUtf8Prefix(await deps.resolveSafe(file.path), maxChars);
+      return readUtf8Prefix(await deps.resolveSafe(file.path), maxChars, maxBytes);
     } catch {
       return null;
     }
   };
 
-  // The searches need names only: no stat per file.
-  const walkRoot = () => walkFilePaths(deps.assertRoot(), '');
-
   return {
     async grep(rawNeedle, maxFiles) {
-      deps.assertRoot();
+      const root = deps.assertRoot();
       const needle = text(rawNeedle).trim().toLowerCase();
       if (needle.length < GREP_MIN_NEEDLE) return [];
-      const limit = fileLimit(maxFiles, GREP_DEFAULT_FILES, GREP_MAX_FILES);
-      const files = (await walkRoot()).filter((file) => isTextFile(file.path)).slice(0, limit);
-      const hits: GrepHit[] = [];
-      for (const file of files) {
+      const files = await firstWalked(root, isTextFile, fileLimit(maxFiles, GREP_DEFAULT_FILES, GREP_MAX_FILES));
+      const hitIn = async (file: WalkedPath): Promise<GrepHit | null> => {
         const content = await readConfined(file, GREP_TEXT_CUT);
-        if (content === null) continue;
-        const at = content.toLowerCase().indexOf(needle);
-        if (at === -1) continue;
+        const at = content === null ? -1 : content.toLowerCase().indexOf(needle);
+        if (content === null || at === -1) return null;
         const from = Math.max(0, at - GREP_PREVIEW_BEFORE);
-        hits.push({ path: file.path, preview: content.slice(from, from + GREP_PREVIEW_LENGTH).replace(/\s+/g, ' ') });
-        if (hits.length >= GREP_MAX_HITS) break;
+        return { path: file.path, preview: content.slice(from, from + GREP_PREVIEW_LENGTH).replace(/\s+/g, ' ') };
+      };
+      // Answers are taken in walk order. A file gives one hit at most, so the reads under way never
+      // pass the file that brings the hits to the cap: nothing after it is opened.
+      const hits: GrepHit[] = [];
+      const reads: Array<Promise<GrepHit | null> | undefined> = [];
+      let started = 0;
+      for (let taken = 0; taken < files.length && hits.length < GREP_MAX_HITS; taken += 1) {
+        const ahead = Math.min(GREP_READS_IN_FLIGHT, GREP_MAX_HITS - hits.length);
+        while (started < files.length && started < taken + ahead) {
+          reads[started] = hitIn(files[started] as WalkedPath);
+          started += 1;
+        }
+        const hit = await reads[taken];
+        reads[taken] = undefined;
+        if (hit) hits.push(hit);
       }
       return hits;
     },
 
     async symbolSearch(rawQuery, maxFiles) {
-      deps.assertRoot();
+      const root = deps.assertRoot();
       const query = text(rawQuery).trim().toLowerCase();
-      const limit = fileLimit(maxFiles, SYMBOL_DEFAULT_FILES, SYMBOL_MAX_FILES);
-      const files = (await walkRoot()).filter((file) => isSourceFile(file.path)).slice(0, limit);
+      const files = await firstWalked(root, isSourceFile, fileLimit(maxFiles, SYMBOL_DEFAULT_FILES, SYMBOL_MAX_FILES));
+      // One file at a time: a file may hold any number of hits, so none is opened past the one that
+      // reaches the cap.
       const hits: SymbolHit[] = [];
       for (const file of files) {
         const content = await readConfined(file, SYMBOL_TEXT_CUT);
@@ -276,16 +311,16 @@ export function createWorkspaceSearch(deps: WorkspaceSearchDeps): WorkspaceSearc
         rel = toPosix(path.relative(path.resolve(root), path.resolve(root, normalised))) || '.';
       }
 
-      const matchedFiles = (await walkFiles(folder, rel === '.' ? '' : rel, [])).filter((file) => isTextFile(file.path));
+      const matchedFiles = (await walkFilePaths(folder, rel === '.' ? '' : rel)).filter((file) => isTextFile(file.path));
       const selected = matchedFiles.slice(0, maxFiles);
       const header = bundleHeader(rel, selected.length, matchedFiles.length);
       const parts = [header];
       let total = header.length;
       for (const file of selected) {
         if (total >= maxTotal) break;
-        if (file.size > BUNDLE_MAX_FILE_BYTES) continue;
-        // one unit past the cut tells whether the file was longer
-        const content = await readConfined(file, maxBytesPerFile + 1);
+        // one unit past the cut tells whether the file was longer; a file over the size limit is
+        // refused by its size before it is read
+        const content = await readConfined(file, maxBytesPerFile + 1, BUNDLE_MAX_FILE_BYTES);
         if (content === null) continue;
         const body = content.length > maxBytesPerFile ? content.slice(0, maxBytesPerFile) + BUNDLE_TRUNCATED_MARK : content;
         const block = `--- file: ${file.path} ---\n${body}\n\n`;
