@@ -5,7 +5,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevServerRegistry } from './dev-servers.js';
 import { createPreviewOrigins, isLocalPreviewUrl, normalizeLocalPreviewTarget, registerDevServerIpc } from './dev-server-ipc.js';
-import { alive, gone, startJobsHost, until, type JobsHost } from './jobs-host.fixture.js';
+import { alive, gone, startJobsHost, until, type JobsHost } from '../../testing/jobs-host.js';
 import { findChromiumExecutable, type IpcHandler } from './platform/index.js';
 
 let t: JobsHost;

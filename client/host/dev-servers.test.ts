@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDevServerRegistry, type DevServerEntry, type DevServerRegistryDeps } from './dev-servers.js';
-import { alive, gone } from './jobs-host.fixture.js';
+import { alive, gone } from '../../testing/jobs-host.js';
 import { ownProcessGroup } from './process-cancel.js';
 import { spawnShellCommand } from './start.js';
 

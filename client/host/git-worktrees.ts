@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { GIT_LOCAL_TIME_LIMIT_MS, recordOf, runGit, textOf, type GitRunResult } from './git-workspace.js';
+import { GIT_LOCAL_TIME_LIMIT_MS, recordOf, runGit, textOf, type GitRunResult } from './git-workspace/index.js';
 import type { IpcRegistry } from './platform/index.js';
 import { writeFileAtomic } from './atomic-write.js';
 import type { SettingsObject } from './settings-store.js';

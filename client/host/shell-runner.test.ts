@@ -9,7 +9,7 @@ import { createCommandBlocker, strictAtLoad } from './command-blocker.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
 import { collectChild, ownProcessGroup, terminateOwnedProcessTree } from './process-cancel.js';
 import { shellTimeoutMs } from './shell-runner.js';
-import { alive } from './jobs-host.fixture.js';
+import { alive } from '../../testing/jobs-host.js';
 import { startHost, type Host } from './start.js';
 
 const bridgeAssetPath = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bridge', 'bridge-script.js');

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { patchFileNames } from '../shared/unified-diff.js';
-import { GIT_LOCAL_TIME_LIMIT_MS, recordOf, runGit, textOf, withTempFolder } from './git-workspace.js';
+import { GIT_LOCAL_TIME_LIMIT_MS, recordOf, runGit, textOf, withTempFolder } from './git-workspace/index.js';
 import type { IpcRegistry } from './platform/index.js';
 
 // Unified diffs of two texts, labelled with one workspace-relative name, and the apply of a whole

@@ -3,7 +3,7 @@ import { constants as fsConstants } from 'node:fs';
 import { access, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { readOnlyGitArgs, runGit } from './git-workspace.js';
+import { readOnlyGitArgs, runGit } from './git-workspace/index.js';
 import type { IpcRegistry } from './platform/index.js';
 import { walkFilePaths, walkFiles, withSizes, type WalkedFile } from './workspace-walk.js';
 

@@ -4,11 +4,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { gitSandbox, type GitSandbox } from '../../testing/git-sandbox.js';
-import { fixtureWorkspace } from '../../testing/workspace-fixture.js';
-import { parseUnifiedPatch } from '../shared/unified-diff.js';
-import { createGitWorkspace, cutDiffHead, registerGitIpc, runGit, type GitWorkspace, type GitWorkspaceDeps } from './git-workspace.js';
-import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.js';
+import { gitSandbox, type GitSandbox } from '../../../testing/git-sandbox.js';
+import { fixtureWorkspace } from '../../../testing/workspace-fixture.js';
+import { parseUnifiedPatch } from '../../shared/unified-diff.js';
+import { createGitWorkspace, cutDiffHead, registerGitIpc, type GitWorkspace, type GitWorkspaceDeps } from './index.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
 
 let box: GitSandbox;
 let repo: string;
@@ -43,21 +43,6 @@ beforeEach(() => {
   root = repo;
 });
 afterEach(() => box.cleanup());
-
-describe('runGit', () => {
-  it('keeps only the head of an output past the cap when asked to, and counts the whole', async () => {
-    put({ 'big.txt': 'x'.repeat(5000) });
-    const run = await runGit(repo, ['show', 'HEAD:./a.txt'], { maxBytes: 10, overflow: 'count', env: box.env });
-    expect(run).toMatchObject({ ok: true, stdout: 'line 1\nlin', truncated: true, byteLength: numbered(30).length });
-    expect(await runGit(repo, ['show', 'HEAD:./a.txt'], { maxBytes: 10, env: box.env })).toMatchObject({ ok: false, code: 1, error: 'git output exceeded 10 bytes' });
-  });
-
-  it('answers code 1 when git cannot start, and git\'s own status otherwise', async () => {
-    expect(await runGit(repo, ['rev-parse', 'HEAD'], { env: { ...box.env, PATH: '/nonexistent' } })).toMatchObject({ ok: false, code: 1 });
-    expect(await runGit(repo, ['no-such-command'], { env: box.env })).toMatchObject({ ok: false, code: 1 });
-    expect(await runGit(repo, ['rev-parse', 'nope'], { env: box.env })).toMatchObject({ ok: false, code: 128 });
-  });
-});
 
 describe('status', () => {
   it('answers the structured status for true or {structured: true}, the raw text otherwise', async () => {

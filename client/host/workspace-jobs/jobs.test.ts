@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alive, gone, startJobsHost, until, type JobsHost } from './jobs-host.fixture.js';
-import { createWorkspaceJobs, packageInstallCommand, readManifestInfo, resolvePlatformCommand, resolveRuntimeExecutable } from './workspace-jobs.js';
+import { alive, gone, startJobsHost, until, type JobsHost } from '../../../testing/jobs-host.js';
+import { createWorkspaceJobs } from './index.js';
 
 let t: JobsHost;
 beforeAll(async () => {
@@ -247,46 +247,6 @@ describe('development servers among the jobs', () => {
   });
 });
 
-describe('platform resolution of the executable', () => {
-  const files = new Set([
-    'C:\\Users\\me\\AppData\\Local\\Microsoft\\WindowsApps\\node.exe',
-    'C:\\tools\\node\\node.exe',
-    'C:\\tools\\node\\node_modules\\npm\\bin\\npm-cli.js',
-    'C:\\tools\\node\\node_modules\\corepack\\dist\\pnpm.js',
-    'D:\\yarn\\node_modules\\yarn\\bin\\yarn.js',
-  ]);
-  const windows = {
-    platform: 'win32' as const,
-    env: { Path: ' C:\\Users\\me\\AppData\\Local\\Microsoft\\WindowsApps ;; C:\\tools\\node;D:\\yarn', ProgramFiles: 'C:\\Program Files' },
-    isFile: (file: string) => files.has(file),
-  };
-
-  it.each([
-    ['node', [], 'C:\\tools\\node\\node.exe', []],
-    ['NODE.EXE', ['-v'], 'C:\\tools\\node\\node.exe', ['-v']],
-    ['npm', ['--version'], 'C:\\tools\\node\\node.exe', ['C:\\tools\\node\\node_modules\\npm\\bin\\npm-cli.js', '--version']],
-    ['npm.cmd', ['i'], 'C:\\tools\\node\\node.exe', ['C:\\tools\\node\\node_modules\\npm\\bin\\npm-cli.js', 'i']],
-    ['pnpm.cmd', ['add'], 'C:\\tools\\node\\node.exe', ['C:\\tools\\node\\node_modules\\corepack\\dist\\pnpm.js', 'add']],
-    ['yarn', [], 'C:\\tools\\node\\node.exe', ['D:\\yarn\\node_modules\\yarn\\bin\\yarn.js']],
-    ['npx', ['x'], 'npx', ['x']],
-    ['C:\\node\\node.exe', [], 'C:\\node\\node.exe', []],
-    ['git', ['status'], 'git', ['status']],
-  ])('on Windows %s %j runs %s %j', (file, args, expectedFile, expectedArgs) => {
-    expect(resolvePlatformCommand(file, args, windows)).toEqual({ file: expectedFile, args: expectedArgs });
-  });
-
-  it('finds node under Program Files when PATH has none', () => {
-    const installed = (file: string) => file === 'C:\\Program Files\\nodejs\\node.exe';
-    expect(resolveRuntimeExecutable('node', { platform: 'win32', env: { ProgramFiles: 'C:\\Program Files' }, isFile: installed })).toBe('C:\\Program Files\\nodejs\\node.exe');
-  });
-
-  it('uses ZELQ_NODE_PATH on every platform when it names a file, and leaves other platforms alone', () => {
-    expect(resolveRuntimeExecutable('node', { platform: 'linux', env: { ZELQ_NODE_PATH: ` ${process.execPath} ` } })).toBe(process.execPath);
-    expect(resolveRuntimeExecutable('node', { platform: 'linux', env: { ZELQ_NODE_PATH: '/no/such/node' } })).toBe('node');
-    expect(resolvePlatformCommand('npm', ['i'], { platform: 'linux', env: {} })).toEqual({ file: 'npm', args: ['i'] });
-  });
-});
-
 describe('free ports', () => {
   const listening: Server[] = [];
   afterAll(() => {
@@ -317,119 +277,4 @@ describe('free ports', () => {
     expect(instead.port).not.toBe(busy);
     for (const preferredPort of [0, 70_000, 'abc']) expect((await t.invoke('jobs:discoverPort', { preferredPort })).source).toBe('ephemeral');
   });
-});
-
-describe('toolchain report', () => {
-  it("reports this machine's tools and the workspace's manager", async () => {
-    writeFileSync(path.join(t.root, 'package.json'), JSON.stringify({ name: 'demo', version: '1.0.0', scripts: { dev: 'vite' }, private: true }));
-    const report = await t.invoke('jobs:discoverToolchain');
-    expect(report).toMatchObject({ ok: true, workspaceRoot: t.root, packageManager: 'npm', packageJson: { name: 'demo', scripts: { dev: 'vite' }, engines: {} } });
-    expect(report.packageJson).not.toHaveProperty('version');
-    expect(report.runtimes.node).toBe(process.version);
-    expect(report.runtimes.npm).toMatch(/^\d+\.\d+\.\d+/);
-    expect(report.runtimes.git).toMatch(/^git version \d+\.\d+/);
-    expect(report.cpp.msvc).toBeNull();
-    expect(report.runtimes.bun === null || typeof report.runtimes.bun === 'string').toBe(true);
-  });
-
-  it('works without a workspace', async () => {
-    const runner = createWorkspaceJobs({ appendTerminal: () => undefined, getWorkspaceRoot: () => null });
-    const report = await runner.discoverToolchain();
-    expect(report).toMatchObject({ workspaceRoot: null, packageManager: null, packageJson: null });
-    expect(report.runtimes.node).toBe(process.version);
-  });
-
-  it.each([
-    [{ 'package.json': '{}' }, 'npm', true],
-    [{ 'package.json': '[1]' }, null, false],
-    [{ 'package.json': 'not json', 'yarn.lock': '' }, 'yarn', false],
-    [{ 'pnpm-lock.yaml': '', 'package-lock.json': '{}' }, 'pnpm', false],
-    [{ 'bun.lock': '', 'package-lock.json': '{}' }, 'bun', false],
-  ])('a workspace holding %j uses %s', async (files, manager, hasManifest) => {
-    const dir = t.tempDir('zelq-manifest-');
-    for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
-    const info = await readManifestInfo(dir);
-    expect(info.packageManager).toBe(manager);
-    expect(info.packageJson !== null).toBe(hasManifest);
-  });
-});
-
-describe('package install', () => {
-  it.each([
-    ['npm', false, { file: 'npm', args: ['install', 'a', 'b'] }],
-    ['npm', true, { file: 'npm', args: ['install', '--save-dev', 'a', 'b'] }],
-    ['yarn', true, { file: 'yarn', args: ['add', '-D', 'a', 'b'] }],
-    ['bun', true, { file: 'bun', args: ['add', '-d', 'a', 'b'] }],
-    ['pnpm', false, { file: 'pnpm', args: ['add', 'a', 'b'] }],
-    ['cargo', true, { file: 'pnpm', args: ['add', '-D', 'a', 'b'] }],
-  ])('%s with dev %s runs %j', (manager, dev, expected) => {
-    expect(packageInstallCommand(manager, ['a', 'b'], dev, 'linux')).toEqual(expected);
-  });
-
-  it('names the Windows programs', () => {
-    expect(packageInstallCommand('npm', [], false, 'win32').file).toBe('npm.cmd');
-    expect(packageInstallCommand('bun', [], false, 'win32').file).toBe('bun.exe');
-    expect(packageInstallCommand('', [], false, 'win32').file).toBe('pnpm.cmd');
-  });
-
-  it('needs a manifest in the workspace itself and writes nothing without one', async () => {
-    const parent = t.tempDir('zelq-install-parent-');
-    writeFileSync(path.join(parent, 'package.json'), '{"name":"parent"}');
-    const project = path.join(parent, 'project');
-    mkdirSync(project);
-    const runner = createWorkspaceJobs({ appendTerminal: () => undefined, getWorkspaceRoot: () => project });
-    expect(await runner.packageInstall({ packages: ['left-pad'] })).toEqual({
-      ok: false,
-      error: 'package_manifest_missing',
-      effect: 'none',
-      path: 'package.json',
-      message: 'package_install requires a package.json in the selected project. Create the actual JavaScript manifest first; use the language\'s own toolchain for other project types.',
-    });
-    expect(readdirSync(project)).toEqual([]);
-    expect(readdirSync(parent).sort()).toEqual(['package.json', 'project']);
-  });
-
-  it('refuses a package name that would be read as an option', async () => {
-    writeFileSync(path.join(t.root, 'package.json'), '{"name":"demo"}');
-    const before = log();
-    expect(await t.invoke('jobs:packageInstall', { packages: ['ok-pkg', '--prefix=/'] })).toMatchObject({ ok: false, blocked: true, reason: 'package_spec_invalid' });
-    expect(log()).toBe(before);
-  });
-
-  it('passes the hook gate first', async () => {
-    writeFileSync(path.join(t.root, 'package.json'), '{"name":"demo"}');
-    t.gate.answer = { allowed: false, reason: 'hook_requires_approval:gate', hookId: 'gate', userMessage: null };
-    try {
-      expect(await t.invoke('jobs:packageInstall', { packages: ['left-pad'], dev: true })).toEqual({ ok: false, blocked: true, reason: 'hook_requires_approval:gate', hookId: 'gate', userMessage: null, risk: 'high' });
-      expect(t.gate.asked.at(-1)).toMatchObject({ event: 'beforeShellExecution', context: { command: 'npm install --save-dev left-pad', cwd: t.root } });
-    } finally {
-      t.gate.answer = { allowed: true };
-    }
-  });
-
-  it("runs the project's own package manager", async () => {
-    const project = t.tempDir('zelq-install-yarn-');
-    writeFileSync(path.join(project, 'package.json'), '{"name":"demo"}');
-    writeFileSync(path.join(project, 'yarn.lock'), '');
-    const lines: string[] = [];
-    const runner = createWorkspaceJobs({ appendTerminal: (text) => lines.push(text), getWorkspaceRoot: () => project, env: { ...process.env, PATH: path.dirname(process.execPath) } });
-    const answer = await runner.packageInstall({ packages: ['left-pad'], dev: true });
-    // No yarn here: the launch failure shows which manager was chosen.
-    expect(answer).toMatchObject({ ok: false, error: 'command_launch_failed', launch_error: 'ENOENT' });
-    expect(lines).toContain('\n$ yarn add -D left-pad\n');
-  });
-
-  it('installs a local package with npm', async () => {
-    const project = t.tempDir('zelq-install-npm-');
-    writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'demo', version: '1.0.0' }));
-    mkdirSync(path.join(project, 'vendor', 'tiny'), { recursive: true });
-    writeFileSync(path.join(project, 'vendor', 'tiny', 'package.json'), JSON.stringify({ name: 'tiny-local', version: '1.0.0', main: 'index.js' }));
-    writeFileSync(path.join(project, 'vendor', 'tiny', 'index.js'), 'module.exports = 7;');
-    const env = { ...process.env, npm_config_audit: 'false', npm_config_fund: 'false', npm_config_update_notifier: 'false', npm_config_offline: 'true', npm_config_cache: path.join(project, '.npm-cache') };
-    const runner = createWorkspaceJobs({ appendTerminal: () => undefined, getWorkspaceRoot: () => project, env });
-    const answer = await runner.packageInstall({ packages: ['./vendor/tiny'], timeoutMs: 120_000 });
-    expect(answer).toMatchObject({ ok: true, code: 0 });
-    expect(JSON.parse(readFileSync(path.join(project, 'package.json'), 'utf8')).dependencies).toEqual({ 'tiny-local': 'file:vendor/tiny' });
-    expect(existsSync(path.join(project, 'node_modules', 'tiny-local', 'index.js'))).toBe(true);
-  }, 120_000);
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { collectChild, ownProcessGroup } from './process-cancel.js';
+import { collectChild, ownProcessGroup } from '../process-cancel.js';
 
 // One short look at an installed program (a version, an install path): no shell, no console window,
 // a time limit that ends the program's whole tree, and a cap on what it may print.
