@@ -5,31 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { findChromium, runPageInChromium } from '../../../../../../testing/chromium-page.js';
+import type { DiffViewPageReport } from './change-diff-view.fixture.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-interface Snapshot {
-  renderedRows: number;
-  coversSight: boolean;
-  topRow: string | null;
-  bottomRow: string | null;
-  topCells: string[];
-  colouredRows: number;
-}
-interface PageReport {
-  error?: string;
-  rowCount: number;
-  worker: boolean;
-  listHeight: number;
-  first: Snapshot;
-  highlighted: boolean;
-  afterHighlight: Snapshot;
-  scrolls: Array<{ scrollTop: number } & Snapshot>;
-  selected: string;
-  belowWindow: number;
-  windowHeight: number;
-  windowScrolled: Snapshot;
-}
 
 const ROW = 18;
 const OVERSCAN = 20;
@@ -38,7 +16,7 @@ const mostRendered = (height: number) => Math.ceil(height / ROW) + 1 + 2 * OVERS
 
 describe.skipIf(!findChromium())('the diff view in Chromium', () => {
   it('renders the rows in sight, follows scrolling and colours the rows from the worker', { timeout: 120_000 }, async () => {
-    const { result, violations } = await runPageInChromium<PageReport>(path.join(here, 'change-diff-view.fixture.tsx'));
+    const { result, violations } = await runPageInChromium<DiffViewPageReport>(path.join(here, 'change-diff-view.fixture.tsx'));
     expect(result.error).toBeUndefined();
     expect(violations).toEqual([]);
     expect(result.worker).toBe(true);

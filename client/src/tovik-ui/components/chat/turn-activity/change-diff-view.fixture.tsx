@@ -30,7 +30,7 @@ function fixtureDiff(): string {
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-interface Snapshot {
+export interface Snapshot {
   renderedRows: number;
   /** the rendered rows' box covers the part of the view in sight */
   coversSight: boolean;
@@ -62,7 +62,22 @@ function snapshot(view: Element, sightTop: number, sightBottom: number): Snapsho
   };
 }
 
-async function main() {
+export interface DiffViewPageReport {
+  error?: string;
+  rowCount: number;
+  worker: boolean;
+  listHeight: number;
+  first: Snapshot;
+  highlighted: boolean;
+  afterHighlight: Snapshot;
+  scrolls: Array<{ scrollTop: number } & Snapshot>;
+  selected: string;
+  belowWindow: number;
+  windowHeight: number;
+  windowScrolled: Snapshot;
+}
+
+async function main(): Promise<DiffViewPageReport> {
   const diff = fixtureDiff();
   const style = document.createElement('style');
   style.textContent = 'body { margin: 0; font-family: sans-serif; } :root { --zelq-mono: monospace; }';
