@@ -1,18 +1,19 @@
 import { existsSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { isFenxChannel, isKnownRequestChannel } from '../shared/channels.js';
+import { channelSchema, refusalOf } from '../shared/channel-schemas/index.js';
 import type { CommandBlocker } from './command-blocker.js';
 import { registerShellIpc } from './shell-runner.js';
 import { registerDevServerIpc } from './dev-server-ipc.js';
-import { registerJobsIpc } from './workspace-jobs.js';
-import { registerGitIpc } from './git-workspace.js';
+import { registerJobsIpc } from './workspace-jobs/index.js';
+import { registerGitIpc } from './git-workspace/index.js';
 import { createWorktreesBridge, registerWorktreesIpc } from './git-worktrees.js';
 import { createTextDiffs, registerTextDiffIpc } from './text-diffs.js';
 import { createTerminalFileWriter, registerTerminalIpc } from './terminal/index.js';
 import { registerPtyIpc, type PtySessions } from './pty-sessions.js';
 import type { DevServerRegistry } from './dev-servers.js';
 import { checkClipboardText, checkExternalLink } from './external-links.js';
-import type { GitWorkspace } from './git-workspace.js';
+import type { GitWorkspace } from './git-workspace/index.js';
 import { applyWindowChromeTheme, setLoginWindowLocked, type MainWindowDeps } from './main-window.js';
 import { createNotificationsBridge, registerNotificationsBridgeIpc, type NotificationsBridge } from './notifications-bridge.js';
 import { createPopoutBridge, registerPopoutBridgeIpc, type PopoutBridge } from './popout-bridge.js';
@@ -20,7 +21,7 @@ import type { AppWindow, IpcHandler, IpcRegistry, IpcRequestEvent, Platform } fr
 import { createRefreshTokenStore, createSettingsStore, type SettingsStore } from './settings-store.js';
 import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
 import { getVisualWindow, isResearchWindow } from './visual/window.js';
-import type { WorkspaceJobs } from './workspace-jobs.js';
+import type { WorkspaceJobs } from './workspace-jobs/index.js';
 import { createWorkspaceFiles, registerWorkspaceFileIpc } from './workspace-files.js';
 import { createWorkspaceSearch, registerWorkspaceSearchIpc } from './workspace-search.js';
 import { createWorkspaceStatus, registerWorkspaceStatusIpc } from './workspace-status.js';
@@ -29,14 +30,22 @@ import type { TerminalLog } from './terminal/terminal-log.js';
 
 /**
  * The one registration step of the hub: every channel registered through it is a known, non-fenx
- * channel, and its handler runs only for a trusted sender.
+ * channel, and its handler runs only for a trusted sender and only with arguments its schema accepts;
+ * other arguments get the channel's refusal of bad input, in the form of its other failures.
  */
 export function createTrustedRegistry(base: IpcRegistry, isTrustedSender: (event: IpcRequestEvent) => boolean): IpcRegistry {
   return {
     handle(channel, handler) {
-      if (!isKnownRequestChannel(channel) || isFenxChannel(channel)) throw new Error(`hub cannot register ${channel}`);
+      const schema = channelSchema(channel);
+      if (!isKnownRequestChannel(channel) || isFenxChannel(channel) || !schema) throw new Error(`hub cannot register ${channel}`);
       const checked: IpcHandler = (event, ...args) => {
         if (!isTrustedSender(event)) throw new Error('untrusted_sender');
+        const parsed = schema.args.safeParse(args);
+        if (!parsed.success) {
+          const refusal = refusalOf(schema, parsed.error.issues[0]?.path ?? []);
+          if ('throws' in refusal) throw new Error(refusal.throws);
+          return refusal.answer;
+        }
         return handler(event, ...args);
       };
       base.handle(channel, checked);

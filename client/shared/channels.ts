@@ -1,5 +1,10 @@
 // The one contract table between app windows and the host. The bridge script, the hub's registration
 // check and the DesktopBridge type are all derived from it, so a channel cannot exist on one side only.
+// The schemas of every channel's arguments and answer live beside it (channel-schemas/), imported here
+// as types only: windows load this table without zod.
+
+import type { z } from 'zod';
+import type { ChannelSchemas, EventPayloads } from './channel-schemas/index.js';
 
 /** How a bridge member turns its parameters into the request it sends. */
 export type SendShape =
@@ -256,13 +261,18 @@ export type BridgeMemberName = (typeof MEMBER_TABLE)[number][0];
 /** Every channel a bridge member sends on. */
 export type BridgeChannel = (typeof MEMBER_TABLE)[number][1];
 
+/** The members whose positional parameters are folded into one object, and its keys in order. */
+const NAMED_KEYS = {
+  unifiedDiffFromTexts: ['oldText', 'newText', 'relPath'],
+  mcpListToolsById: ['serverId'],
+  mcpSetVaultSecret: ['scope', 'keyName', 'value'],
+  mcpDeleteVaultSecret: ['scope', 'keyName'],
+  mcpListVaultKeys: ['scope'],
+} as const;
+
 const TELLING_SHAPES: Record<string, SendShape> = {
   gitAgentStatus: { kind: 'fixed', payload: { structured: true } },
-  unifiedDiffFromTexts: { kind: 'named', keys: ['oldText', 'newText', 'relPath'] },
-  mcpListToolsById: { kind: 'named', keys: ['serverId'] },
-  mcpSetVaultSecret: { kind: 'named', keys: ['scope', 'keyName', 'value'] },
-  mcpDeleteVaultSecret: { kind: 'named', keys: ['scope', 'keyName'] },
-  mcpListVaultKeys: { kind: 'named', keys: ['scope'] },
+  ...Object.fromEntries(Object.entries(NAMED_KEYS).map(([member, keys]) => [member, { kind: 'named', keys }])),
   pcRunTool: { kind: 'pcRunTool' },
 };
 
@@ -281,12 +291,12 @@ export const BRIDGE_MEMBERS: readonly BridgeMemberRow[] = Object.freeze(
 );
 
 /** Request channels reached without a bridge member of their own. */
-export const SCOPED_NATIVE_CHANNEL = 'fenx:scoped-native';
-export const MEMBERLESS_CHANNELS: readonly string[] = Object.freeze([
-  SCOPED_NATIVE_CHANNEL,
-  'visualAgent:dialogState',
-  'visualAgent:listDownloads',
-]);
+export const SCOPED_NATIVE_CHANNEL = 'fenx:scoped-native' as const;
+const MEMBERLESS = [SCOPED_NATIVE_CHANNEL, 'visualAgent:dialogState', 'visualAgent:listDownloads'] as const;
+export const MEMBERLESS_CHANNELS: readonly string[] = Object.freeze([...MEMBERLESS]);
+
+/** Every request channel of the host. */
+export type RequestChannel = BridgeChannel | (typeof MEMBERLESS)[number];
 
 /** Host-to-window events and the subscription member that listens to each. */
 export const EVENT_SUBSCRIPTIONS = Object.freeze([
@@ -319,21 +329,54 @@ export function channelArea(channel: string): string {
   return colon < 0 ? channel : channel.slice(0, colon);
 }
 
-export type BridgeRequestMember = (...args: unknown[]) => Promise<unknown>;
 export type Unsubscribe = () => void;
+
+type MemberRow<M extends BridgeMemberName> = Extract<(typeof MEMBER_TABLE)[number], readonly [M, ...unknown[]]>;
+/** The channel a member sends on. */
+export type MemberChannel<M extends BridgeMemberName> = MemberRow<M>[1];
+type ShapeCode<M extends BridgeMemberName> = MemberRow<M> extends readonly [string, string, infer Code] ? Code : 'args';
+
+/** A channel's arguments as the host receives them. */
+export type ChannelArgs<C extends RequestChannel> = z.input<ChannelSchemas[C]['args']>;
+/** A channel's answer. */
+export type ChannelAnswer<C extends RequestChannel> = z.output<ChannelSchemas[C]['answer']>;
+/** What a host event's listener receives. */
+export type EventPayload<C extends EventChannel> = z.output<EventPayloads[C]>;
+
+type NamedParams<Payload, Keys extends readonly string[]> = { [I in keyof Keys]?: Keys[I] extends keyof Payload ? Payload[Keys[I]] : never };
+
+/**
+ * A member's parameters before the bridge packs them: the channel's arguments, where a defaulted last
+ * one is already optional in its schema; none for a fixed payload; the payload's fields one by one for
+ * a named member.
+ */
+export type MemberParams<M extends BridgeMemberName> =
+  ShapeCode<M> extends 'fixed'
+    ? []
+    : ShapeCode<M> extends 'named'
+      ? M extends keyof typeof NAMED_KEYS
+        ? NamedParams<NonNullable<ChannelArgs<MemberChannel<M>>[0]>, (typeof NAMED_KEYS)[M]>
+        : never
+      : ShapeCode<M> extends 'pc'
+        ? [tool: string, args?: Record<string, unknown> | null, opts?: { approved?: boolean } | null]
+        : ChannelArgs<MemberChannel<M>>;
+
+export type BridgeRequestMember<M extends BridgeMemberName> = (...params: MemberParams<M>) => Promise<ChannelAnswer<MemberChannel<M>>>;
+
+type EventRow = (typeof EVENT_SUBSCRIPTIONS)[number];
+export type EventMemberName = EventRow['member'];
+type EventMembers = {
+  [M in EventMemberName]: (listener: (payload: EventPayload<Extract<EventRow, { member: M }>['channel']>) => void) => Unsubscribe;
+};
 
 export interface DesktopBridgeBase {
   readonly platform: string;
-  fenxScopedInvoke(callId: string, method: string, args: unknown[]): Promise<unknown>;
-  onPtyEvent(listener: (event: unknown) => void): Unsubscribe;
-  onFenxStatus(listener: (snapshot: unknown) => void): Unsubscribe;
-  onFenxChunk(listener: (event: unknown) => void): Unsubscribe;
-  onPopoutState(listener: (event: unknown) => void): Unsubscribe;
-  onPetOverlayState(listener: (event: unknown) => void): Unsubscribe;
+  /** runs a request member with every request it sends scoped to one local-model tool call */
+  fenxScopedInvoke(callId: string, method: BridgeMemberName, args: unknown[]): Promise<unknown>;
 }
 
 /** The object every app window receives as `window.zelq`. */
-export type DesktopBridge = DesktopBridgeBase & { readonly [member in BridgeMemberName]: BridgeRequestMember };
+export type DesktopBridge = DesktopBridgeBase & EventMembers & { readonly [M in BridgeMemberName]: BridgeRequestMember<M> };
 
 /** The data the bridge script is built from: plain JSON, no functions. */
 export interface BridgeScriptTable {

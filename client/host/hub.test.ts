@@ -1,0 +1,139 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CHANNEL_SCHEMAS, channelSchema } from '../shared/channel-schemas/index.js';
+import { REQUEST_CHANNELS, isFenxChannel } from '../shared/channels.js';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
+import { startHost, type Host } from './start.js';
+
+const bridgeAssetPath = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bridge', 'bridge-script.js');
+const temps: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zelq-hub-'));
+  temps.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function started(): Promise<{ platform: MemoryPlatform; host: Host; window: MemoryWindow }> {
+  const platform = createMemoryPlatform({ userDataDir: tempDir() });
+  platform.lockHeld = true;
+  const host = await startHost(platform, { env: { ZELQ_MODE: 'production' }, bridgeAssetPath, distRoot: tempDir() });
+  await platform.makeReady();
+  await host.ready;
+  return { platform, host, window: platform.windowList[0]! };
+}
+
+// Arguments no channel of the hub takes: a number where a payload, a text or nothing belongs, an
+// object where a text belongs, and more arguments than any channel has.
+const MALFORMED: unknown[][] = [[7], [{ malformed: true }], ['a', 'b', 'c', 'd', 'e']];
+
+function malformedCall(channel: string): { args: unknown[]; where: string } | null {
+  const schema = channelSchema(channel)!;
+  for (const args of MALFORMED) {
+    const parsed = schema.args.safeParse(args);
+    if (!parsed.success) return { args, where: parsed.error.issues[0]!.path.map(String).join('.') || 'arguments' };
+  }
+  return null;
+}
+
+describe('the contract over every channel', () => {
+  it('has a schema for every request channel and no other', () => {
+    expect(Object.keys(CHANNEL_SCHEMAS).sort()).toEqual([...REQUEST_CHANNELS].sort());
+  });
+
+  it('refuses an untrusted sender first, and malformed arguments with the channel\'s own refusal', async () => {
+    const { platform, host, window } = await started();
+    host.state.workspaceRoot = tempDir();
+    const seen = { hub: 0, fenx: 0, unowned: 0 };
+    for (const channel of REQUEST_CHANNELS) {
+      const schema = channelSchema(channel)!;
+      const bad = malformedCall(channel);
+      const untrusted = platform.invoke({ window, isMainFrame: false }, channel, ...(bad?.args ?? []));
+      if (!platform.ipc.handlerFor(channel)) {
+        seen.unowned += 1;
+        await expect(untrusted, channel).rejects.toThrow('channel_unavailable');
+        continue;
+      }
+      if (isFenxChannel(channel)) {
+        seen.fenx += 1;
+        await expect(untrusted, channel).resolves.toEqual({ ok: false, error: { code: 'untrusted_sender', details: {} } });
+        continue;
+      }
+      seen.hub += 1;
+      await expect(untrusted, channel).rejects.toThrow('untrusted_sender');
+      expect(bad, `${channel} takes every argument`).not.toBeNull();
+      const answer = platform.invokeFrom(window, channel, ...bad!.args);
+      const code = schema.badInput?.code ?? 'invalid_arguments';
+      switch (schema.form) {
+        case 'thrown':
+          if (schema.badInput) await expect(answer, channel).rejects.toThrow(new RegExp(`^${code}$`));
+          else await expect(answer, channel).rejects.toThrow(`invalid_arguments: ${bad!.where}`);
+          break;
+        case 'answered':
+          await expect(answer, channel).resolves.toEqual(schema.badInput ? { ok: false, error: code } : { ok: false, error: code, argument: bad!.where });
+          break;
+        case 'coded':
+          await expect(answer, channel).resolves.toMatchObject({ ok: false, code, error: expect.any(String) });
+          break;
+        case 'reasoned':
+          await expect(answer, channel).resolves.toMatchObject({ ok: false, code, reason: expect.any(String) });
+          break;
+      }
+    }
+    // Every ordinary channel the host owns today went through the check.
+    expect(seen.hub).toBeGreaterThanOrEqual(134);
+    expect(seen.fenx).toBe(6);
+  });
+});
+
+describe('argument checks', () => {
+  it.each([
+    ['a named refusal keeps its form', 'popout:open', [{ sessionId: 5, kind: 'agent' }], { ok: false, code: 'missing_session', reason: 'sessionId is required.' }],
+    ['an answered refusal names the first problem', 'jobs:status', [{ jobId: 5 }], { ok: false, error: 'invalid_arguments', argument: '0.jobId' }],
+    ['a git refusal carries a code and a text', 'git:stage', [{ paths: 'a.txt' }], { ok: false, code: 'invalid_arguments', error: 'invalid argument: 0.paths', argument: '0.paths' }],
+    ['the terminal refuses by answering', 'terminal:getLine', [{ line: 2 }, 'x', 'y'], { ok: false, error: 'terminal_invalid_line' }],
+  ])('%s (%s)', async (_label, channel, args, answer) => {
+    const { platform, host, window } = await started();
+    host.state.workspaceRoot = tempDir();
+    await expect(platform.invokeFrom(window, channel, ...args)).resolves.toEqual(answer);
+  });
+
+  it.each([
+    ['clipboard:writeText', [42], 'clipboard_text_required'],
+    ['shell:openExternal', [{ href: 'https://example.com' }], 'open_external_invalid'],
+    ['fs:readFile', [['a.txt']], 'invalid_arguments: 0'],
+    ['fs:writeFile', ['a.txt', 7], 'invalid_arguments: 1'],
+    ['git:head', ['extra'], 'invalid_arguments: 0'],
+  ])('%s %j throws %s', async (channel, args, message) => {
+    const { platform, host, window } = await started();
+    host.state.workspaceRoot = tempDir();
+    await expect(platform.invokeFrom(window, channel, ...args)).rejects.toThrow(message);
+  });
+
+  it('refuses before the handler works: a write with bad content leaves no file, good arguments still write', async () => {
+    const { platform, host, window } = await started();
+    const root = tempDir();
+    host.state.workspaceRoot = root;
+    await expect(platform.invokeFrom(window, 'fs:writeFile', 'a.txt', { text: 'x' })).rejects.toThrow('invalid_arguments: 1');
+    expect(existsSync(path.join(root, 'a.txt'))).toBe(false);
+    await expect(platform.invokeFrom(window, 'fs:writeFile', 'a.txt', 'x')).resolves.toBe(true);
+    await expect(platform.invokeFrom(window, 'fs:readFile', 'a.txt')).resolves.toBe('x');
+  });
+
+  it('checks a request the local-model edition re-runs in a tool scope as well', async () => {
+    const { platform, host, window } = await started();
+    host.state.workspaceRoot = tempDir();
+    const callId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    await platform.invokeFrom(window, 'fenx:command', 'tool_scope_begin', { call_id: callId, root: host.state.workspaceRoot });
+    await expect(platform.invokeFrom(window, 'fenx:scoped-native', { call_id: callId, channel: 'jobs:status', args: [{ jobId: [] }] })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_arguments',
+      argument: '0.jobId',
+    });
+  });
+});

@@ -1,0 +1,86 @@
+import { z } from 'zod';
+
+// The pieces every channel's schema is made of. The host checks a request's arguments against its
+// channel's `args` before the handler runs; a refusal keeps the form the channel's own failures have.
+
+/**
+ * How a channel fails: by throwing its code ("thrown"), or by answering {ok: false, error: code}
+ * ("answered"), {ok: false, code, error: text} ("coded") or {ok: false, code, reason: text} ("reasoned").
+ */
+export type FailureForm = 'thrown' | 'answered' | 'coded' | 'reasoned';
+
+/** The refusal a channel's own guard gives bad input: its code, and the text beside it where the form has one. */
+export interface BadInput {
+  code: string;
+  text?: string;
+}
+
+export interface ChannelSchema<Args extends z.ZodTuple = z.ZodTuple, Answer extends z.ZodType = z.ZodType> {
+  args: Args;
+  answer: Answer;
+  form: FailureForm;
+  /** without one, bad input is refused as "invalid_arguments" with the path of the first problem */
+  badInput?: BadInput;
+}
+
+export function channel<const Args extends z.ZodTuple, const Answer extends z.ZodType>(
+  args: Args,
+  answer: Answer,
+  form: FailureForm = 'thrown',
+  badInput?: string | BadInput,
+): ChannelSchema<Args, Answer> {
+  if (badInput === undefined) return { args, answer, form };
+  return { args, answer, form, badInput: typeof badInput === 'string' ? { code: badInput } : badInput };
+}
+
+export const INVALID_ARGUMENTS = 'invalid_arguments';
+
+/** A refusal: thrown as the error's message, or answered. */
+export type Refusal = { throws: string } | { answer: Record<string, unknown> };
+
+/** Where the first problem of a request's arguments is: "0.jobId", or "arguments" for their count. */
+export function problemPath(path: readonly PropertyKey[]): string {
+  return path.map((key) => String(key)).join('.') || 'arguments';
+}
+
+/** The answer a channel gives arguments that fail its schema, in the form of its other failures. */
+export function refusalOf(schema: Pick<ChannelSchema, 'form' | 'badInput'>, path: readonly PropertyKey[]): Refusal {
+  const where = problemPath(path);
+  const named = schema.badInput;
+  switch (schema.form) {
+    case 'thrown':
+      return { throws: named ? named.code : `${INVALID_ARGUMENTS}: ${where}` };
+    case 'answered':
+      return { answer: named ? { ok: false, error: named.code } : { ok: false, error: INVALID_ARGUMENTS, argument: where } };
+    case 'coded':
+      return { answer: named ? { ok: false, code: named.code, error: named.text ?? named.code } : { ok: false, code: INVALID_ARGUMENTS, error: `invalid argument: ${where}`, argument: where } };
+    case 'reasoned':
+      return { answer: named ? { ok: false, code: named.code, reason: named.text ?? named.code } : { ok: false, code: INVALID_ARGUMENTS, reason: `invalid argument: ${where}`, argument: where } };
+  }
+}
+
+/** The one payload object of a channel: absent or null reads as empty, keys beyond the named ones pass. */
+export function payload<const Shape extends z.ZodRawShape>(shape: Shape) {
+  return z.looseObject(shape).nullish();
+}
+
+/** No parameters; callers that pass on an absent payload send undefined ones. */
+export const none = z.tuple([]).rest(z.undefined());
+/** One payload object of the Part's optional fields. */
+export function withPayload<const Shape extends z.ZodRawShape>(shape: Shape) {
+  return z.tuple([payload(shape)]);
+}
+
+/** A count or limit the handler uses only when it is a number. */
+export const count = z.number().nullish();
+/** A workspace-relative path as the file service takes it. */
+export const rel = z.string();
+/** An id the window made; the handlers trim it. */
+export const id = z.string();
+
+/** The usual success-or-failure record; the rest of the answer passes. */
+export const okAnswer = z.looseObject({ ok: z.boolean(), error: z.string().optional() });
+export const okTrue = z.looseObject({ ok: z.literal(true) });
+export const anyRecord = z.record(z.string(), z.unknown());
+/** An area whose owner is not built yet: its arguments are whatever the Part lets through. */
+export const open = z.tuple([]).rest(z.unknown());

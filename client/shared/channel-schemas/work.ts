@@ -1,0 +1,105 @@
+import { z } from 'zod';
+import { anyRecord, channel, count, id, none, okAnswer, withPayload } from './define.js';
+
+// Commands, jobs, pseudo-terminals, development servers, git, worktrees and patches.
+
+const blockedOrRan = z.looseObject({ ok: z.boolean(), blocked: z.boolean().optional(), reason: z.string().optional(), risk: z.string().optional() });
+const jobPayload = withPayload({ jobId: z.string().optional(), sessionId: z.string().nullish(), timeoutMs: count });
+const jobAnswer = z.looseObject({ ok: z.boolean(), error: z.string().optional(), job: anyRecord.optional() });
+const gitPayload = z.tuple([z.looseObject({}).nullish()]);
+const gitAnswer = z.looseObject({ ok: z.boolean(), code: z.string().optional(), error: z.string().optional() });
+const paths = z.array(z.string());
+
+export const commandChannels = {
+  'command:cancel': channel(z.tuple([z.string().nullish()]), z.literal(true)),
+  'shell:run': channel(
+    withPayload({ command: z.string(), timeoutMs: count, requestId: z.string().nullish(), sudoApproved: z.boolean().nullish() }),
+    z.looseObject({ ok: z.boolean(), blocked: z.boolean(), code: z.number().nullish(), stdout: z.string().optional(), stderr: z.string().optional() }),
+  ),
+  'policy:setOrgRules': channel(z.tuple([z.array(anyRecord).nullish()]), z.literal(true)),
+  'policy:setShellBootstrap': channel(z.tuple([z.looseObject({}).nullish()]), z.literal(true)),
+  'dev:start': channel(withPayload({ command: z.string().optional(), url: z.string().nullish(), port: z.union([z.number(), z.string()]).nullish(), sudoApproved: z.boolean().nullish() }), blockedOrRan, 'answered'),
+  'dev:stop': channel(withPayload({ serverId: z.string().nullish() }), z.looseObject({ ok: z.literal(true), stopped: z.array(anyRecord) })),
+  'dev:list': channel(none, z.looseObject({ ok: z.literal(true), servers: z.array(anyRecord) })),
+  'preview:openLocal': channel(withPayload({ url: z.string().nullish(), path: z.string().nullish() }), okAnswer, 'answered'),
+} as const;
+
+export const jobsChannels = {
+  'jobs:commandRun': channel(
+    withPayload({
+      file: z.string().optional(),
+      args: z.array(z.string()).nullish(),
+      cwd: z.string().nullish(),
+      env: z.record(z.string(), z.unknown()).nullish(),
+      timeoutMs: count,
+      background: z.boolean().nullish(),
+      interactive: z.boolean().nullish(),
+      kind: z.string().nullish(),
+      sessionId: z.string().nullish(),
+      requestId: z.string().nullish(),
+      sudoApproved: z.boolean().nullish(),
+    }),
+    blockedOrRan,
+    'answered',
+  ),
+  'jobs:list': channel(none, z.looseObject({ ok: z.literal(true), jobs: z.array(anyRecord) })),
+  'jobs:status': channel(jobPayload, jobAnswer, 'answered'),
+  'jobs:wait': channel(jobPayload, jobAnswer, 'answered'),
+  'jobs:terminate': channel(jobPayload, jobAnswer, 'answered'),
+  'jobs:attach': channel(jobPayload, jobAnswer, 'answered'),
+  'jobs:detach': channel(jobPayload, jobAnswer, 'answered'),
+  'jobs:writeInput': channel(withPayload({ jobId: z.string().optional(), input: z.string().nullish(), appendNewline: z.unknown().optional() }), jobAnswer, 'answered'),
+  'jobs:discoverPort': channel(withPayload({ preferredPort: z.union([z.number(), z.string()]).nullish() }), okAnswer, 'answered'),
+  'jobs:discoverToolchain': channel(none, anyRecord),
+  'jobs:packageInstall': channel(withPayload({ packages: z.array(z.string()).nullish(), manager: z.string().nullish(), dev: z.boolean().nullish() }), blockedOrRan, 'answered'),
+} as const;
+
+const ptyId = z.string().optional();
+export const ptyChannels = {
+  'pty:availability': channel(none, z.looseObject({ ok: z.literal(true) })),
+  'pty:list': channel(withPayload({ sessionId: z.string().nullish() }), z.looseObject({ ok: z.literal(true), sessions: z.array(anyRecord), active: z.unknown() })),
+  'pty:attach': channel(withPayload({ sessionId: z.string().nullish(), newSession: z.boolean().nullish(), cols: count, rows: count }), okAnswer, 'answered'),
+  'pty:write': channel(withPayload({ ptyId, data: z.string().optional() }), okAnswer, 'answered'),
+  'pty:resize': channel(withPayload({ ptyId, cols: count, rows: count }), okAnswer, 'answered'),
+  'pty:close': channel(withPayload({ ptyId }), okAnswer, 'answered'),
+} as const;
+
+export const gitChannels = {
+  'git:head': channel(none, z.string()),
+  'git:branch': channel(none, z.string()),
+  'git:diff': channel(z.tuple([z.union([z.looseObject({ path: z.string().nullish(), staged: z.boolean().nullish() }), z.boolean()]).nullish()]), z.unknown(), 'coded'),
+  'git:status': channel(z.tuple([z.union([z.looseObject({ structured: z.boolean().optional() }), z.boolean()]).nullish()]), z.unknown(), 'coded'),
+  'git:log': channel(gitPayload, gitAnswer, 'coded'),
+  'git:blame': channel(gitPayload, gitAnswer, 'coded'),
+  'git:branchOp': channel(gitPayload, gitAnswer, 'coded'),
+  'git:commit': channel(gitPayload, gitAnswer, 'coded'),
+  'git:push': channel(gitPayload, gitAnswer, 'coded'),
+  'git:stage': channel(withPayload({ paths: paths.optional() }), gitAnswer, 'coded'),
+  'git:unstage': channel(withPayload({ paths: paths.optional() }), gitAnswer, 'coded'),
+  'git:discard': channel(withPayload({ paths: paths.optional() }), gitAnswer, 'coded'),
+  'git:applyHunk': channel(withPayload({ path: z.string().optional(), patch: z.string().optional(), operation: z.string().optional() }), gitAnswer, 'coded'),
+  'git:showHead': channel(z.tuple([z.string()]), z.string()),
+  'diff:unifiedFromTexts': channel(withPayload({ oldText: z.string().nullish(), newText: z.string().nullish(), relPath: z.string().nullish() }), z.string()),
+  'patch:apply': channel(z.tuple([z.string()]), z.unknown()),
+} as const;
+
+const worktreeAnswer = z.looseObject({ ok: z.boolean(), code: z.string().optional(), error: z.string().optional() });
+const worktreePayload = z.tuple([z.looseObject({}).nullish()]);
+export const worktreesChannels = {
+  'worktrees:list': channel(none, worktreeAnswer, 'coded'),
+  'worktrees:listBranches': channel(none, worktreeAnswer, 'coded'),
+  'worktrees:getPreferences': channel(none, worktreeAnswer, 'coded'),
+  'worktrees:setPreferences': channel(worktreePayload, worktreeAnswer, 'coded'),
+  'worktrees:createManaged': channel(worktreePayload, worktreeAnswer, 'coded'),
+  'worktrees:createPermanent': channel(withPayload({ name: z.string().optional(), baseBranch: z.string().nullish() }), worktreeAnswer, 'coded'),
+  'worktrees:remove': channel(withPayload({ path: z.string().optional(), force: z.boolean().nullish() }), worktreeAnswer, 'coded'),
+  'worktrees:handoffToLocal': channel(none, worktreeAnswer, 'coded'),
+  'worktrees:handoffToWorktree': channel(worktreePayload, worktreeAnswer, 'coded'),
+  'worktrees:readInclude': channel(none, worktreeAnswer, 'coded'),
+  'worktrees:writeInclude': channel(withPayload({ content: z.string().nullish() }), worktreeAnswer, 'coded'),
+  'worktrees:saveSnapshot': channel(worktreePayload, worktreeAnswer, 'coded'),
+  'worktrees:restoreSnapshot': channel(withPayload({ id: id.optional() }), worktreeAnswer, 'coded'),
+  'worktrees:bindSession': channel(withPayload({ sessionId: z.string().optional(), mode: z.string().optional() }), worktreeAnswer, 'coded'),
+  'worktrees:listSessionBindings': channel(none, worktreeAnswer, 'coded'),
+} as const;
+
