@@ -164,11 +164,11 @@ export async function highlightCode(code: string, language?: string | null, them
 
 export interface CodeTokens {
   tokens: ThemedToken[][];
-  /** where the grammar stood at the end: the state the code's next piece starts from */
+  /** where the grammar stood at the end: the state the code's next part starts from */
   grammarState: GrammarState | undefined;
 }
 
-/** The code's tokens, line by line; with a grammar state, the code continues the piece that ended in it. */
+/** The code's tokens, line by line; with a grammar state, the code continues the part that ended in it. */
 export function codeTokensOf(highlighter: HighlighterCore, code: string, language: string | null | undefined, theme: CodeTheme, grammarState?: GrammarState): CodeTokens {
   const lang = resolveCodeLanguage(language, highlighter.getLoadedLanguages());
   const result = highlighter.codeToTokens(code, { lang, theme: codeThemeNames[normalizeCodeTheme(theme)], grammarState });

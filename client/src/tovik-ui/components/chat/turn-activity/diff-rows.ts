@@ -1,4 +1,4 @@
-// The diff view's rows as one flat list, the pieces its highlighting is cut into, and the tokens that
+// The diff view's rows as one flat list, the slices its highlighting is cut into, and the tokens that
 // come back for them. Each hunk's two sides are highlighted as texts of their own, so a removed line is
 // coloured in the old file's context and an added one in the new file's.
 import { parseUnifiedDiffHunks, type DiffRow } from '../../../../../shared/unified-diff.js';
@@ -93,8 +93,8 @@ export interface SliceTokens {
   tokens: DiffTokenLine[];
 }
 
-/** What the highlighter gives for one piece of a text, and the grammar state it ended in. */
-export interface PieceTokens<State> {
+/** What the highlighter gives for one slice of a text, and the grammar state it ended in. */
+export interface SliceResult<State> {
   tokens: DiffTokenLine[];
   state: State | undefined;
 }
@@ -106,7 +106,7 @@ export interface PieceTokens<State> {
  */
 export async function tokenizeSlices<State>(
   slices: readonly DiffSlice[],
-  tokenize: (code: string, state: State | undefined) => PieceTokens<State> | Promise<PieceTokens<State>>,
+  tokenize: (code: string, state: State | undefined) => SliceResult<State> | Promise<SliceResult<State>>,
   onSlice: (slice: SliceTokens) => void,
   options: { cancelled?: () => boolean; between?: () => Promise<void> } = {},
 ): Promise<void> {
@@ -114,10 +114,10 @@ export async function tokenizeSlices<State>(
   for (const slice of slices) {
     if (options.cancelled?.()) return;
     const key = `${slice.hunk}:${slice.side}`;
-    const piece = await tokenize(slice.lines.join('\n'), states.get(key));
-    states.set(key, piece.state);
+    const sliced = await tokenize(slice.lines.join('\n'), states.get(key));
+    states.set(key, sliced.state);
     if (options.cancelled?.()) return;
-    onSlice({ hunk: slice.hunk, side: slice.side, start: slice.start, tokens: piece.tokens });
+    onSlice({ hunk: slice.hunk, side: slice.side, start: slice.start, tokens: sliced.tokens });
     await options.between?.();
   }
 }

@@ -41,8 +41,8 @@ function onThisThread(job: Job): void {
       tokenizeSlices<GrammarState>(
         slices,
         async (code, state) => {
-          const piece = await module.highlightTokens(code, language, theme, state);
-          return { tokens: compactTokens(piece.tokens), state: piece.grammarState };
+          const result = await module.highlightTokens(code, language, theme, state);
+          return { tokens: compactTokens(result.tokens), state: result.grammarState };
         },
         job.onSlice,
         { cancelled: () => job.cancelled },

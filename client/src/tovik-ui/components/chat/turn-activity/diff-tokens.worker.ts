@@ -1,6 +1,7 @@
 // Highlights a diff's slices away from the window's thread and posts each slice's tokens as it is done.
 // Grammar states stay here; only tokens cross over.
 import type { GrammarState } from 'shiki/core';
+import { createSerialQueue } from '../../../../../shared/serial-queue.js';
 import { codeTokensOf, getHighlighter } from '../../../highlight-code.js';
 import { compactTokens, tokenizeSlices } from './diff-rows.js';
 import type { DiffTokenReply, DiffTokenRequest } from './diff-tokens.js';
@@ -12,7 +13,7 @@ const scope = globalThis as unknown as {
 
 const pending = new Set<number>();
 const cancelled = new Set<number>();
-let queue: Promise<void> = Promise.resolve();
+const jobs = createSerialQueue();
 
 // A posted message lets a cancel that came in meanwhile be read between slices, without the clamp a
 // chain of zero timeouts gets.
@@ -34,8 +35,8 @@ async function run(request: Extract<DiffTokenRequest, { type: 'tokenize' }>): Pr
     await tokenizeSlices<GrammarState>(
       slices,
       (code, state) => {
-        const piece = codeTokensOf(highlighter, code, language, theme, state);
-        return { tokens: compactTokens(piece.tokens), state: piece.grammarState };
+        const result = codeTokensOf(highlighter, code, language, theme, state);
+        return { tokens: compactTokens(result.tokens), state: result.grammarState };
       },
       (slice) => scope.postMessage({ type: 'slice', id, slice }),
       { cancelled: () => cancelled.has(id), between: nextTurn },
@@ -57,5 +58,5 @@ scope.onmessage = (event) => {
     return;
   }
   pending.add(request.id);
-  queue = queue.then(() => run(request));
+  void jobs.run(() => run(request));
 };
