@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { copyFile, lstat, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { createSerialQueue } from '../shared/serial-queue.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { openConfinedFolder, type ConfinedFolder } from './workspace-root.js';
 import { StringDecoder } from 'node:string_decoder';
@@ -378,12 +379,8 @@ const WRITE_OPERATIONS: ReadonlySet<string> = new Set<keyof WorkspaceFiles>(['wr
  */
 export function createWorkspaceFiles(deps: WorkspaceFilesDeps): WorkspaceFiles {
   const operations = createOperations(deps);
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <A extends unknown[], R>(operation: (...args: A) => Promise<R>) => (...args: A): Promise<R> => {
-    const next = queue.then(() => operation(...args));
-    queue = next.catch(() => undefined);
-    return next;
-  };
+  const queue = createSerialQueue();
+  const serial = <A extends unknown[], R>(operation: (...args: A) => Promise<R>) => (...args: A): Promise<R> => queue.run(() => operation(...args));
   // A write, done or failed part way, drops the shared walks before anything queued after it runs.
   const writing = <A extends unknown[], R>(operation: (...args: A) => Promise<R>) => (...args: A): Promise<R> =>
     operation(...args).finally(invalidateWalks);
