@@ -16,7 +16,7 @@ export type DiffTokenReply =
   | { type: 'failed'; id: number; error: string };
 
 export interface DiffTokenJob {
-  /** settles when every slice has been handed over; rejects when highlighting failed */
+  /** settles when every slice has been handed over or the job was cancelled; rejects when highlighting failed */
   done: Promise<void>;
   cancel(): void;
 }
