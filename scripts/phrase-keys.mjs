@@ -79,22 +79,290 @@ function unwrap(node) {
   return current;
 }
 
+// --- what an expression can be ---
+//
+// A phrase argument is followed, within the sources, to the literals it can be: a const (also a
+// destructured one), a member of a const object or array literal (by name, or every member for a
+// computed index), the return values of a function declared in the sources, the elements of an array
+// that .map or for…of walks, and imported names of these. Whatever cannot be followed so (a
+// parameter, a value built at run time) stays a non-literal call site.
+
+const MAX_DEPTH = 24;
+const ELEMENT_METHODS = new Set(['find', 'findLast', 'at']);
+const ITERATING_METHODS = new Set(['map', 'flatMap', 'forEach', 'filter', 'find', 'findLast', 'some', 'every']);
+
+function isFunctionLike(node) {
+  return ts.isFunctionDeclaration(node) || ts.isFunctionExpression(node) || ts.isArrowFunction(node) || ts.isMethodDeclaration(node);
+}
+
+/** The names a binding (identifier or destructuring pattern) declares, each with its property path. */
+function bindingNames(name, path = []) {
+  if (ts.isIdentifier(name)) return [{ name: name.text, path }];
+  const out = [];
+  if (ts.isObjectBindingPattern(name)) {
+    for (const element of name.elements) {
+      if (element.dotDotDotToken) continue;
+      const property = element.propertyName ?? element.name;
+      const key = ts.isIdentifier(property) || ts.isStringLiteral(property) ? property.text : null;
+      if (key === null) continue;
+      out.push(...bindingNames(element.name, [...path, key]));
+    }
+  } else if (ts.isArrayBindingPattern(name)) {
+    for (const element of name.elements) if (ts.isBindingElement(element) && !element.dotDotDotToken) out.push(...bindingNames(element.name, [...path, '*']));
+  }
+  return out;
+}
+
+function statementsOf(node) {
+  if (ts.isSourceFile(node) || ts.isBlock(node) || ts.isModuleBlock(node) || ts.isCaseClause(node) || ts.isDefaultClause(node)) return node.statements;
+  return null;
+}
+
+/** The declaration that a name used at node refers to, by lexical scope. */
+function findBinding(name, node) {
+  for (let scope = node.parent; scope; scope = scope.parent) {
+    if (isFunctionLike(scope)) {
+      for (const [index, parameter] of scope.parameters.entries()) {
+        const found = bindingNames(parameter.name).find((binding) => binding.name === name);
+        if (found) return { kind: 'parameter', fn: scope, index, path: found.path };
+      }
+    }
+    if ((ts.isForOfStatement(scope) || ts.isForInStatement(scope)) && ts.isVariableDeclarationList(scope.initializer)) {
+      for (const declaration of scope.initializer.declarations) {
+        const found = bindingNames(declaration.name).find((binding) => binding.name === name);
+        if (found) return ts.isForOfStatement(scope) ? { kind: 'element', of: scope.expression, path: found.path } : { kind: 'unknown' };
+      }
+    }
+    const statements = statementsOf(scope);
+    if (!statements) continue;
+    for (const statement of statements) {
+      if (ts.isVariableStatement(statement)) {
+        const constant = (statement.declarationList.flags & ts.NodeFlags.Const) !== 0;
+        for (const declaration of statement.declarationList.declarations) {
+          const found = bindingNames(declaration.name).find((binding) => binding.name === name);
+          if (found) return constant && declaration.initializer ? { kind: 'value', node: declaration.initializer, path: found.path } : { kind: 'unknown' };
+        }
+      } else if (ts.isFunctionDeclaration(statement) && statement.name?.text === name) {
+        return { kind: 'function', fn: statement };
+      } else if (ts.isImportDeclaration(statement) && statement.importClause?.namedBindings && ts.isNamedImports(statement.importClause.namedBindings)) {
+        const element = statement.importClause.namedBindings.elements.find((item) => item.name.text === name);
+        if (element && ts.isStringLiteral(statement.moduleSpecifier)) {
+          return { kind: 'import', from: statement.moduleSpecifier.text, imported: (element.propertyName ?? element.name).text, file: scope.getSourceFile?.() ?? node.getSourceFile() };
+        }
+      }
+    }
+  }
+  return { kind: 'unknown' };
+}
+
+/** The exported top-level declaration of a name in a source file, as a binding. */
+function exportedBinding(source, name) {
+  for (const statement of source.statements) {
+    const exported = ts.canHaveModifiers(statement) && (ts.getModifiers(statement) ?? []).some((modifier) => modifier.kind === ts.SyntaxKind.ExportKeyword);
+    if (ts.isVariableStatement(statement) && exported && (statement.declarationList.flags & ts.NodeFlags.Const) !== 0) {
+      for (const declaration of statement.declarationList.declarations) {
+        const found = bindingNames(declaration.name).find((binding) => binding.name === name);
+        if (found && declaration.initializer) return { kind: 'value', node: declaration.initializer, path: found.path };
+      }
+    } else if (ts.isFunctionDeclaration(statement) && exported && statement.name?.text === name) {
+      return { kind: 'function', fn: statement };
+    } else if (ts.isExportDeclaration(statement) && statement.exportClause && ts.isNamedExports(statement.exportClause) && statement.moduleSpecifier && ts.isStringLiteral(statement.moduleSpecifier)) {
+      const element = statement.exportClause.elements.find((item) => item.name.text === name);
+      if (element) return { kind: 'import', from: statement.moduleSpecifier.text, imported: (element.propertyName ?? element.name).text, file: source };
+    } else if (ts.isExportDeclaration(statement) && statement.exportClause && ts.isNamedExports(statement.exportClause) && !statement.moduleSpecifier) {
+      const element = statement.exportClause.elements.find((item) => item.name.text === name);
+      if (element) return findBinding((element.propertyName ?? element.name).text, element.name);
+    }
+  }
+  return { kind: 'unknown' };
+}
+
+/** The expressions a function can return. */
+function returnsOf(fn) {
+  if (!fn.body) return [];
+  if (!ts.isBlock(fn.body)) return [fn.body];
+  const out = [];
+  const walk = (node) => {
+    if (isFunctionLike(node) || ts.isClassLike(node)) return;
+    if (ts.isReturnStatement(node) && node.expression) out.push(node.expression);
+    ts.forEachChild(node, walk);
+  };
+  ts.forEachChild(fn.body, walk);
+  return out;
+}
+
+function propertyName(name) {
+  if (ts.isIdentifier(name) || ts.isStringLiteral(name) || ts.isNoSubstitutionTemplateLiteral(name) || ts.isNumericLiteral(name)) return name.text;
+  if (ts.isComputedPropertyName(name) && (ts.isStringLiteral(name.expression) || ts.isNumericLiteral(name.expression))) return name.expression.text;
+  return null;
+}
+
 /**
- * The literal phrases that an expression can be, and the parts of it that are not literals: both
- * branches of a conditional count, and both operands of ?? and || (x ?? 'Fallback').
+ * Follows expressions to what they can be. Answers literal phrases and the expressions that cannot be
+ * followed (reported as non-literal call sites).
  */
-function phrasesOf(node) {
-  const expression = unwrap(node);
-  if (ts.isStringLiteral(expression) || ts.isNoSubstitutionTemplateLiteral(expression)) return { phrases: [expression.text], rest: [] };
-  const parts = ts.isConditionalExpression(expression)
-    ? [expression.whenTrue, expression.whenFalse]
-    : ts.isBinaryExpression(expression) &&
-        (expression.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken || expression.operatorToken.kind === ts.SyntaxKind.BarBarToken)
-      ? [expression.left, expression.right]
-      : null;
-  if (parts === null) return { phrases: [], rest: [expression] };
-  const found = parts.map(phrasesOf);
-  return { phrases: found.flatMap((part) => part.phrases), rest: found.flatMap((part) => part.rest) };
+function createResolver(project) {
+  const unwrapCall = (expression) => {
+    // Object.freeze(x) is x.
+    if (ts.isCallExpression(expression) && ts.isPropertyAccessExpression(expression.expression) && expression.expression.name.text === 'freeze'
+      && ts.isIdentifier(expression.expression.expression) && expression.expression.expression.text === 'Object' && expression.arguments.length === 1) {
+      return unwrap(expression.arguments[0]);
+    }
+    return expression;
+  };
+
+  // Terminal nodes of an expression: literals, object and array literals, and what cannot be followed.
+  function valuesOf(node, depth, seen) {
+    const expression = unwrapCall(unwrap(node));
+    if (depth > MAX_DEPTH || seen.has(expression)) return [{ rest: expression }];
+    const inner = new Set(seen).add(expression);
+    const next = (child) => valuesOf(child, depth + 1, inner);
+    if (ts.isStringLiteral(expression) || ts.isNoSubstitutionTemplateLiteral(expression)) return [{ phrase: expression.text, node: expression, followed: depth > 0 }];
+    if (expression.kind === ts.SyntaxKind.NullKeyword || (ts.isIdentifier(expression) && expression.text === 'undefined')) return [];
+    if (ts.isObjectLiteralExpression(expression) || ts.isArrayLiteralExpression(expression)) return [{ literal: expression }];
+    if (ts.isConditionalExpression(expression)) return [...next(expression.whenTrue), ...next(expression.whenFalse)];
+    if (ts.isBinaryExpression(expression)) {
+      const operator = expression.operatorToken.kind;
+      if (operator === ts.SyntaxKind.QuestionQuestionToken || operator === ts.SyntaxKind.BarBarToken) return [...next(expression.left), ...next(expression.right)];
+      return [{ rest: expression }];
+    }
+    if (ts.isIdentifier(expression)) return followBinding(findBinding(expression.text, expression), expression, depth, inner);
+    if (ts.isPropertyAccessExpression(expression)) return members(next(expression.expression), expression.name.text, expression, depth, inner);
+    if (ts.isElementAccessExpression(expression)) {
+      const index = unwrap(expression.argumentExpression);
+      const name = ts.isStringLiteral(index) || ts.isNumericLiteral(index) || ts.isNoSubstitutionTemplateLiteral(index) ? index.text : null;
+      return members(next(expression.expression), name, expression, depth, inner);
+    }
+    if (ts.isCallExpression(expression)) {
+      const callee = unwrap(expression.expression);
+      // list.find(…) is one of the list's elements.
+      if (ts.isPropertyAccessExpression(callee) && ELEMENT_METHODS.has(callee.name.text)) return elementsOf(next(callee.expression), expression, depth, inner);
+      if (ts.isIdentifier(callee)) {
+        const functions = functionsOf(followBinding(findBinding(callee.text, callee), callee, depth, inner, true));
+        if (functions.length > 0) return functions.flatMap((fn) => returnsOf(fn).flatMap(next));
+      }
+    }
+    return [{ rest: expression }];
+  }
+
+  function functionsOf(results) {
+    return results.filter((result) => result.fn).map((result) => result.fn);
+  }
+
+  function followBinding(binding, at, depth, seen, wantFunction = false) {
+    const next = (child) => valuesOf(child, depth + 1, seen);
+    const alongPath = (values, path) => path.reduce((current, key) => members(current, key === '*' ? null : key, at, depth, seen), values);
+    switch (binding.kind) {
+      case 'value': {
+        const value = unwrap(binding.node);
+        if (wantFunction && binding.path.length === 0 && (ts.isArrowFunction(value) || ts.isFunctionExpression(value))) return [{ fn: value }];
+        return alongPath(next(binding.node), binding.path);
+      }
+      case 'function':
+        return wantFunction ? [{ fn: binding.fn }] : [{ rest: at }];
+      case 'element':
+        return alongPath(elementsOf(next(binding.of), at, depth, seen), binding.path);
+      case 'parameter': {
+        // The callback of an array walk: its first parameter is each element.
+        const call = binding.fn.parent;
+        if (binding.index === 0 && call && ts.isCallExpression(call) && call.arguments[0] === binding.fn) {
+          const callee = unwrap(call.expression);
+          if (ts.isPropertyAccessExpression(callee) && ITERATING_METHODS.has(callee.name.text)) {
+            return alongPath(elementsOf(next(callee.expression), at, depth, seen), binding.path);
+          }
+        }
+        return [{ rest: at }];
+      }
+      case 'import': {
+        const target = project.resolve(binding.file.fileName, binding.from);
+        if (!target) return [{ rest: at }];
+        return followBinding(exportedBinding(target, binding.imported), at, depth + 1, seen, wantFunction);
+      }
+      default:
+        return [{ rest: at }];
+    }
+  }
+
+  function elementsOf(values, at, depth, seen) {
+    return values.flatMap((value) => {
+      if (value.literal && ts.isArrayLiteralExpression(value.literal)) {
+        return value.literal.elements.filter((element) => !ts.isSpreadElement(element) && !ts.isOmittedExpression(element)).flatMap((element) => valuesOf(element, depth + 1, seen));
+      }
+      return value.rest ? [value] : [{ rest: at }];
+    });
+  }
+
+  // The members of object literals by name (every member when name is null).
+  function members(values, name, at, depth, seen) {
+    return values.flatMap((value) => {
+      if (value.rest) return [value];
+      const literal = value.literal;
+      if (!literal) return [{ rest: at }];
+      if (ts.isArrayLiteralExpression(literal)) {
+        if (name === null) return elementsOf([value], at, depth, seen);
+        const element = /^\d+$/.test(name) ? literal.elements[Number(name)] : undefined;
+        return element && !ts.isSpreadElement(element) && !ts.isOmittedExpression(element) ? valuesOf(element, depth + 1, seen) : [{ rest: at }];
+      }
+      const out = [];
+      let complete = true;
+      for (const property of literal.properties) {
+        if (ts.isPropertyAssignment(property)) {
+          const key = propertyName(property.name);
+          if (key === null) complete = false;
+          if (name === null || key === name) out.push(...valuesOf(property.initializer, depth + 1, seen));
+        } else if (ts.isShorthandPropertyAssignment(property)) {
+          if (name === null || property.name.text === name) out.push(...valuesOf(property.name, depth + 1, seen));
+        } else if (name === null || !ts.isMethodDeclaration(property)) complete = complete && ts.isMethodDeclaration(property);
+      }
+      return out.length > 0 || complete ? out : [{ rest: at }];
+    });
+  }
+
+  return {
+    /** The literal phrases an expression can be, and the parts of it that cannot be followed. */
+    phrasesOf(node) {
+      const phrases = [];
+      const rest = [];
+      for (const value of valuesOf(node, 0, new Set())) {
+        // A followed value that is a key-path key belongs to the other lookup (a table serving both).
+        if (value.phrase !== undefined) {
+          if (!(value.followed && project.keyPaths.has(value.phrase))) phrases.push({ phrase: value.phrase, node: value.node });
+        }
+        else rest.push(value.rest ?? value.literal ?? node);
+      }
+      return { phrases, rest };
+    },
+  };
+}
+
+/**
+ * The sources a scan may follow names into: read(fileName) answers a file's text (undefined when
+ * there is none); file names are relative to the repository, with "/".
+ */
+export function createProject(read, keyPaths = new Set()) {
+  const parsed = new Map();
+  const sourceFile = (fileName) => {
+    if (!parsed.has(fileName)) {
+      const text = read(fileName);
+      parsed.set(fileName, text === undefined ? undefined : ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, scriptKindOf(fileName)));
+    }
+    return parsed.get(fileName);
+  };
+  return {
+    sourceFile,
+    keyPaths,
+    /** The source file that a relative import names ("./x.js" is ./x.ts or ./x.tsx). */
+    resolve(fromFile, specifier) {
+      if (!specifier.startsWith('.')) return undefined;
+      const base = path.posix.join(path.posix.dirname(fromFile), specifier).replace(/\.(?:js|jsx|mjs)$/, '');
+      for (const candidate of [`${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`, base]) {
+        if (!/\.tsx?$/.test(candidate)) continue;
+        const found = sourceFile(candidate);
+        if (found) return found;
+      }
+      return undefined;
+    },
+  };
 }
 
 function scriptKindOf(fileName) {
@@ -107,8 +375,9 @@ function scriptKindOf(fileName) {
  *            dynamic: Array<{file: string, line: number, column: number, via: string, code: string}>,
  *            warnings: string[] }}
  */
-export function extractPhraseUses(sourceText, fileName = 'source.tsx') {
-  const source = ts.createSourceFile(fileName, sourceText, ts.ScriptTarget.Latest, true, scriptKindOf(fileName));
+export function extractPhraseUses(sourceText, fileName = 'source.tsx', project = createProject(() => undefined)) {
+  const source = project.sourceFile(fileName) ?? ts.createSourceFile(fileName, sourceText, ts.ScriptTarget.Latest, true, scriptKindOf(fileName));
+  const { phrasesOf } = createResolver(project);
   const uses = [];
   const dynamic = [];
   const warnings = [];
@@ -140,14 +409,20 @@ export function extractPhraseUses(sourceText, fileName = 'source.tsx') {
     const { line, character } = source.getLineAndCharacterOfPosition(node.getStart(source));
     return { file: fileName, line: line + 1, column: character + 1 };
   };
+  // A part followed into another file is reported where it stands.
+  const whereIn = (node) => {
+    const file = node.getSourceFile();
+    const { line, character } = file.getLineAndCharacterOfPosition(node.getStart(file));
+    return { file: file.fileName, line: line + 1, column: character + 1 };
+  };
   const record = (node, argument, via) => {
     if (!argument) {
       dynamic.push({ ...where(node), via, code: node.getText(source).slice(0, 120) });
       return;
     }
     const { phrases, rest } = phrasesOf(argument);
-    for (const phrase of phrases) uses.push({ phrase, ...where(argument), via });
-    for (const part of rest) dynamic.push({ ...where(part), via, code: part.getText(source).slice(0, 120) });
+    for (const { phrase } of phrases) if (phrase.trim() !== '') uses.push({ phrase, ...where(argument), via });
+    for (const part of rest) dynamic.push({ ...whereIn(part), via, code: part.getText(part.getSourceFile()).slice(0, 120) });
   };
   // callee name of a namespace member or a plain identifier
   const calleeName = (callee) => {
@@ -246,11 +521,34 @@ export function sourceFiles(dir) {
 }
 
 /** Phrase uses of every source file under srcDir, with file names relative to the repository. */
-export function scanSources(srcDir) {
+/** The keys of the English key-path trees (en.json and its member files en.<member>.json). */
+export function keyPathKeys(keysDir) {
+  const keys = new Set();
+  if (!existsSync(keysDir)) return keys;
+  const walk = (node, prefix) => {
+    if (node === null || typeof node !== 'object' || Array.isArray(node)) return;
+    for (const [name, value] of Object.entries(node)) {
+      const key = prefix === '' ? name : `${prefix}.${name}`;
+      if (typeof value === 'string') keys.add(key);
+      else walk(value, key);
+    }
+  };
+  for (const name of readdirSync(keysDir)) {
+    const match = /^en(?:\.([A-Za-z0-9]+))?\.json$/.exec(name);
+    if (match) walk(JSON.parse(readFileSync(path.join(keysDir, name), 'utf8')), match[1] ?? '');
+  }
+  return keys;
+}
+
+export function scanSources(srcDir, keysDir = path.join(root, 'client', 'src', 'messages', 'keys')) {
   const all = { uses: [], dynamic: [], warnings: [] };
+  const project = createProject((name) => {
+    const file = path.resolve(root, name);
+    return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+  }, keyPathKeys(keysDir));
   for (const file of sourceFiles(srcDir)) {
     const name = path.relative(root, file).split(path.sep).join('/');
-    const found = extractPhraseUses(readFileSync(file, 'utf8'), name);
+    const found = extractPhraseUses(readFileSync(file, 'utf8'), name, project);
     all.uses.push(...found.uses);
     all.dynamic.push(...found.dynamic);
     all.warnings.push(...found.warnings);
@@ -306,25 +604,50 @@ export function phraseGaps(phrases, catalogs) {
 
 // --- command line ---
 
-function parseArgs(argv) {
-  const options = { strict: false, json: false, list: false, locales: [], src: path.join(root, 'client', 'src'), phrases: path.join(root, 'client', 'src', 'messages', 'generated', 'text') };
+/**
+ * Reads command-line options over the defaults: flags (name → option set to true), folders (name →
+ * option, resolved), lists (name → option, comma-separated values appended) and --help.
+ */
+export function readOptions(argv, { flags = {}, folders = {}, lists = {} }, defaults) {
+  const options = { ...defaults, help: false };
+  for (const option of Object.values(lists)) options[option] = [...(options[option] ?? [])];
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index];
-    const value = () => {
+    if (arg === '--help' || arg === '-h') options.help = true;
+    else if (Object.hasOwn(flags, arg)) options[flags[arg]] = true;
+    else if (Object.hasOwn(folders, arg) || Object.hasOwn(lists, arg)) {
       const next = argv[index + 1];
       if (next === undefined) throw new Error(`${arg} needs a value`);
       index += 1;
-      return next;
-    };
-    if (arg === '--strict') options.strict = true;
-    else if (arg === '--json') options.json = true;
-    else if (arg === '--list') options.list = true;
-    else if (arg === '--locale') options.locales.push(...value().split(',').filter(Boolean));
-    else if (arg === '--src') options.src = path.resolve(value());
-    else if (arg === '--phrases') options.phrases = path.resolve(value());
-    else if (arg === '--help' || arg === '-h') options.help = true;
-    else throw new Error(`unknown option ${arg}`);
+      if (Object.hasOwn(lists, arg)) options[lists[arg]].push(...next.split(',').filter(Boolean));
+      else options[folders[arg]] = path.resolve(next);
+    } else throw new Error(`unknown option ${arg}`);
   }
+  return options;
+}
+
+/** A command's frame: options read by parse (a usage error answers 2), --help answered, then run(options). */
+export function runCommand(name, usage, argv, io, parse, run) {
+  let options;
+  try {
+    options = parse(argv);
+  } catch (error) {
+    io.err(`${name}: ${error.message}\n${usage}`);
+    return 2;
+  }
+  if (options.help) {
+    io.out(usage);
+    return 0;
+  }
+  return run(options);
+}
+
+function parseArgs(argv) {
+  const options = readOptions(
+    argv,
+    { flags: { '--strict': 'strict', '--json': 'json', '--list': 'list' }, folders: { '--src': 'src', '--phrases': 'phrases' }, lists: { '--locale': 'locales' } },
+    { strict: false, json: false, list: false, locales: [], src: path.join(root, 'client', 'src'), phrases: path.join(root, 'client', 'src', 'messages', 'generated', 'text') },
+  );
   for (const locale of options.locales) if (!supportedLocales.includes(locale)) throw new Error(`${locale} is not a supported locale (${supportedLocales.join(', ')})`);
   return options;
 }
@@ -333,17 +656,10 @@ const usage = 'usage: node scripts/phrase-keys.mjs [--strict] [--json | --list] 
 
 /** Runs the command; answers the exit code. */
 export function main(argv, io = { out: (line) => console.log(line), err: (line) => console.error(line) }) {
-  let options;
-  try {
-    options = parseArgs(argv);
-  } catch (error) {
-    io.err(`phrase-keys: ${error.message}\n${usage}`);
-    return 2;
-  }
-  if (options.help) {
-    io.out(usage);
-    return 0;
-  }
+  return runCommand('phrase-keys', usage, argv, io, parseArgs, (options) => report(options, io));
+}
+
+function report(options, io) {
   let scan;
   let catalogs;
   try {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { supportedLocales as runtimeLocales } from '../client/src/i18n/locale.js';
 // @ts-expect-error a plain .mjs script without type declarations
-import { extractPhraseUses, groupPhrases, main, supportedLocales } from './phrase-keys.mjs';
+import { createProject, extractPhraseUses, groupPhrases, main, supportedLocales } from './phrase-keys.mjs';
 
 interface Use {
   phrase: string;
@@ -128,6 +128,63 @@ describe('extractPhraseUses', () => {
   });
 });
 
+describe('following a phrase argument to its literals', () => {
+  const files: Record<string, string> = {
+    'src/labels.ts': String.raw`
+export const STATE_LABELS = Object.freeze({ ok: 'Done', bad: 'Failed' } as const);
+export const ACTIONS = { created: { symbol: '+', label: 'Created file' }, deleted: { symbol: '-', label: 'Deleted file' } };
+export function modeLabel(mode: string): 'Local' | 'Worktree' {
+  return mode === 'worktree' ? 'Worktree' : 'Local';
+}
+const HIDDEN = 'Hidden';
+export { HIDDEN as ALIAS };
+export { NOTICE } from './notice.js';
+`,
+    'src/notice.ts': "export const NOTICE = 'Open a folder first.';\n",
+    'src/Screen.tsx': String.raw`
+import { usePhrase } from '../i18n/I18nProvider.js';
+import { ACTIONS, ALIAS, modeLabel, NOTICE, STATE_LABELS } from './labels.js';
+const TITLE = 'Title';
+const texts = { ru: { save: 'Сохранить', open: 'Открыть' }, en: { save: 'Save', open: 'Open' } } as const;
+const modes = [{ id: 'a', label: 'Build' }, { id: 'b', label: 'Chat' }];
+const ICONS: Record<string, string | null> = { running: 'desktop.running', cancelled: 'Cancelled', idle: null };
+export function Screen({ state, kind, language, mode, icon, given }: { state: 'ok' | 'bad'; kind: 'created' | 'deleted'; language: 'ru' | 'en'; mode: string; icon: string; given: string }) {
+  const tr = usePhrase();
+  const local = texts[language];
+  const action = ACTIONS[kind];
+  const found = modes.find((item) => item.id === mode);
+  for (const { label } of modes) tr(label);
+  return [
+    tr(TITLE), tr(local.save), tr(texts.en.open), tr(STATE_LABELS[state]), tr(action.label), tr(modeLabel(mode)),
+    tr(NOTICE), tr(ALIAS), tr(found?.label ?? 'None'), tr(ICONS[icon] ?? 'Unknown'), tr(given),
+    modes.map(({ label }) => tr(label)),
+  ];
+}
+`,
+  };
+  const project = (createProject as (read: (name: string) => string | undefined, keyPaths?: Set<string>) => unknown)((name) => files[name], new Set(['desktop.running']));
+  const found = (extractPhraseUses as (text: string, file: string, project: unknown) => { uses: Use[]; dynamic: Dynamic[] })(files['src/Screen.tsx'] as string, 'src/Screen.tsx', project);
+
+  it('finds consts, members by name or every member, function returns, walked arrays and imports, re-exports included', () => {
+    expect(new Set(found.uses.map((use) => use.phrase))).toEqual(
+      new Set([
+        'Build', 'Chat', 'Title', 'Сохранить', 'Save', 'Open', 'Done', 'Failed', 'Created file', 'Deleted file',
+        'Local', 'Worktree', 'Open a folder first.', 'Hidden', 'None', 'Cancelled', 'Unknown',
+      ]),
+    );
+  });
+
+  it('leaves out a key-path key reached through a shared table, and reports what it cannot follow where it stands', () => {
+    expect(found.uses.map((use) => use.phrase)).not.toContain('desktop.running');
+    expect(found.dynamic.map((site) => site.code)).toEqual(['given']);
+  });
+
+  it('reports a name it cannot resolve without the other file as a non-literal call site', () => {
+    const alone = extract(files['src/Screen.tsx'] as string, 'src/Screen.tsx');
+    expect(alone.dynamic.map((site) => site.code)).toEqual(expect.arrayContaining(['NOTICE', 'ALIAS']));
+  });
+});
+
 describe('the command', () => {
   let dir = '';
   afterEach(() => {
@@ -172,6 +229,16 @@ describe('the command', () => {
     const json = JSON.parse(run([...args, '--json', '--locale', 'en']).out);
     expect(json.gaps).toEqual({ en: { file: expect.stringContaining('en.json'), missing: ['Open'] } });
     expect(run([...args, '--list']).out).toBe('"Open"\n"Save"');
+  });
+
+  it('reports a phrase added to a component as missing in English and Russian alike', () => {
+    const args = setUp({ en: { Open: 'Open', Save: 'Save' }, ru: { Open: 'Открыть', Save: 'Сохранить' } });
+    expect(run([...args, '--strict', '--locale', 'en,ru']).code).toBe(0);
+    writeFileSync(path.join(dir, 'src', 'b.tsx'), "export const B = () => <TranslatedText text=\"Added later\" />;\n");
+    const report = run([...args, '--strict', '--locale', 'en,ru']);
+    expect(report.code).toBe(1);
+    expect(report.out).toMatch(/en +1 of 3 missing[^\n]*\n +"Added later"/);
+    expect(report.out).toMatch(/ru +1 of 3 missing[^\n]*\n +"Added later"/);
   });
 
   it('refuses unknown options and locales', () => {
