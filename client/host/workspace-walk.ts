@@ -196,7 +196,8 @@ function scheduleSweep(): void {
 
 /** Drops every shared walk: the next operation lists the workspace anew. */
 export function invalidateWalks(): void {
-  sharedWalks.clear();
+  // called for every chunk of terminal output, mostly with nothing to drop
+  if (sharedWalks.size > 0) sharedWalks.clear();
 }
 
 /**

@@ -31,6 +31,21 @@ describe('append and trim', () => {
     expect(buffer.getStats().byteLength).toBe(120_000);
   });
 
+  it('keeps what one joined text cut by the same rule would, whatever the chunk sizes and reads between', () => {
+    const buffer = createTerminalBuffer({ maxLen: 10_000, trimTo: 6_000 });
+    let model = '';
+    for (let i = 0, size = 1; i < 400; i += 1, size = (size * 37 + 11) % 7_001) {
+      const chunk = String.fromCharCode(97 + (i % 26)).repeat(size) + `|${i}`;
+      buffer.append(chunk);
+      model += chunk;
+      if (model.length > 10_000) model = model.slice(-6_000);
+      expect(buffer.getStats().byteLength).toBe(model.length);
+      if (i % 7 === 0) expect(buffer.getLog()).toBe(model);
+    }
+    expect(buffer.getTail(500).output).toBe(model.slice(-500));
+    expect(buffer.getHead(500).output).toBe(model.slice(0, 500));
+  });
+
   it('counts UTF-16 units and may cut inside a surrogate pair', () => {
     const buffer = createTerminalBuffer({ maxLen: 4, trimTo: 3 });
     buffer.append('😀😀ab');

@@ -173,36 +173,54 @@ function collect(lines: readonly string[], cap: number, passes: (line: string) =
 }
 
 export function createTerminalBuffer(options: TerminalBufferOptions = {}): TerminalBuffer {
-  let log = '';
+  // Appends are kept as they come and joined when the log is read: cutting a joined text on every
+  // append past maxLen copied the whole log each time, a long stream of output over and over.
+  let chunks: string[] = [];
+  let length = 0;
   let maxLen = options.maxLen ?? DEFAULT_MAX_LEN;
   let trimTo = options.trimTo ?? DEFAULT_TRIM_TO;
   const regexBudgetMs = options.regexBudgetMs ?? DEFAULT_REGEX_TIME_BUDGET_MS;
 
-  const trim = () => {
-    if (log.length > maxLen) log = log.slice(-trimTo);
+  const logText = (): string => {
+    if (chunks.length > 1) chunks = [chunks.join('')];
+    return chunks[0] ?? '';
   };
-  const stats = (): TerminalStats => ({ byteLength: log.length, maxLen, trimTo });
-  const lines = () => splitLines(log);
+  const trim = () => {
+    if (length <= maxLen) return;
+    // whole chunks before the kept tail go without being joined
+    let drop = length - trimTo;
+    let first = 0;
+    while (first < chunks.length && (chunks[first] as string).length <= drop) drop -= (chunks[first++] as string).length;
+    chunks = chunks.slice(first);
+    if (drop > 0 && chunks.length > 0) chunks[0] = (chunks[0] as string).slice(drop);
+    length = trimTo;
+  };
+  const stats = (): TerminalStats => ({ byteLength: length, maxLen, trimTo });
+  const lines = () => splitLines(logText());
   const tail = (maxBytes: unknown): TerminalTail => {
     const n = spanOf(maxBytes);
-    const output = n === 0 ? '' : log.slice(-n);
-    return { output, byteLength: log.length, truncated: log.length > output.length };
+    const output = n === 0 ? '' : logText().slice(-n);
+    return { output, byteLength: length, truncated: length > output.length };
   };
   const level = (rule: LogLevel, maxMatches: unknown, fallback: number) => collect(lines(), capOf(maxMatches, fallback, 200), LEVEL_RULES[rule]);
 
   const buffer: TerminalBuffer = {
     append(chunk) {
-      log += textOf(chunk);
+      const text = textOf(chunk);
+      if (text === '') return;
+      chunks.push(text);
+      length += text.length;
       trim();
     },
     clear() {
-      log = '';
+      chunks = [];
+      length = 0;
     },
-    getLog: () => log,
+    getLog: logText,
     getTail: tail,
     getHead(maxBytes) {
-      const output = log.slice(0, spanOf(maxBytes));
-      return { output, byteLength: log.length, truncated: log.length > output.length };
+      const output = logText().slice(0, spanOf(maxBytes));
+      return { output, byteLength: length, truncated: length > output.length };
     },
     search(rawNeedle, maxMatches) {
       const needle = textOf(rawNeedle);
@@ -210,9 +228,10 @@ export function createTerminalBuffer(options: TerminalBufferOptions = {}): Termi
       return { ...collect(lines(), capOf(maxMatches, 50, 200), (line) => line.includes(needle)), needle };
     },
     countLines() {
+      const log = logText();
       let lineFeeds = 0;
       for (let at = log.indexOf('\n'); at >= 0; at = log.indexOf('\n', at + 1)) lineFeeds += 1;
-      return { lines: log === '' ? 0 : lineFeeds + 1, byteLength: log.length };
+      return { lines: log === '' ? 0 : lineFeeds + 1, byteLength: length };
     },
     getStats: stats,
     getTailLines(maxLines) {
@@ -324,7 +343,7 @@ export function createTerminalBuffer(options: TerminalBufferOptions = {}): Termi
     appendMarker(rawLabel) {
       const label = rawLabel == null ? 'marker' : textOf(rawLabel);
       buffer.append(`\n--- ${label.slice(0, MARKER_LABEL_UNITS)} ---\n`);
-      return { ok: true, byteLength: log.length };
+      return { ok: true, byteLength: length };
     },
     countLinesWithPrefix(rawPrefix) {
       const prefix = textOf(rawPrefix);
