@@ -182,6 +182,8 @@ test.describe('a signed-in window', () => {
 
   test('the page applies the stored theme before its modules run, under a policy that admits only its own scripts', async () => {
     const page = host.page;
+    // Home first: a test before this one in the same window may have left it on a session route.
+    await page.evaluate(() => (window.location.hash = '#/'));
     await page.evaluate(() => localStorage.setItem('zelq.ui.theme', 'light'));
     // Parsing ends ("interactive") before the module scripts run: what the root holds then came from the first-paint script.
     await page.addInitScript(() => {
