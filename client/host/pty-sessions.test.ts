@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createPtySessions, loadPtySpawn, PTY_EVENT_BATCH_MS, ptySize, TERMINAL_BUFFER_LIMIT, type PtyEvent, type PtyProcess, type PtySpawn } from './pty-sessions.js';
+import { sharedWalk } from './workspace-walk.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'zelq-pty-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -192,6 +193,26 @@ describe.skipIf(!library.spawn)('a real shell on a pseudo-terminal', () => {
     expect(events.find((event) => event.method === 'pty-exit')!.params).toMatchObject({ ptyId: shell.id, exitCode: 7 });
     expect(sessions.listSessions('chat-1')[0]).toMatchObject({ running: false, exitCode: 7 });
     expect(() => sessions.write(shell.id, 'x')).toThrow('pty_not_running');
+    sessions.dispose();
+  });
+
+  it('a shared walk taken before a command in the shell is not served after it', async () => {
+    const folder = mkdtempSync(path.join(root, 'walked-'));
+    const listed = async () => {
+      const paths: string[] = [];
+      for await (const batch of sharedWalk(folder)) paths.push(...batch.map((file) => file.path));
+      return paths;
+    };
+    const sessions = createPtySessions({ getWorkspaceRoot: () => folder });
+    const shell = sessions.attach({ sessionId: 'chat-walk' });
+    const printed = (text: string) => sessions.getActiveSnapshot('chat-walk')!.buffer.includes(text);
+    sessions.write(shell.id, 'echo zelq-$((1+1))-ready\n');
+    for (let i = 0; i < 500 && !printed('zelq-2-ready'); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await listed()).toEqual([]);
+    sessions.write(shell.id, 'touch made.txt; echo zelq-$((2+2))-done\n');
+    for (let i = 0; i < 500 && !printed('zelq-4-done'); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(printed('zelq-4-done')).toBe(true);
+    expect(await listed()).toEqual(['made.txt']);
     sessions.dispose();
   });
 });
