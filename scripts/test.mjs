@@ -31,6 +31,10 @@ function readJson(file) {
 if (run('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']) === 0) totals.passed += 1;
 else totals.failed += 1;
 
+// Every phrase a screen passes needs its English and Russian text (scripts/phrase-catalogs.mjs writes them).
+if (run('phrase catalogues (en, ru)', process.execPath, [path.join(root, 'scripts', 'phrase-keys.mjs'), '--strict', '--locale', 'en,ru']) === 0) totals.passed += 1;
+else totals.failed += 1;
+
 const vitestReport = path.join(reports, 'vitest.json');
 // The build above leaves NODE_ENV=production behind (Vite sets it), which would load React's
 // production build into the unit tests.

@@ -8,9 +8,12 @@ import {
   flattenMessageTree,
   keyCatalogsFromModules,
   normalizeLocale,
+  phraseTable,
   pickSupportedLocale,
   translateKey,
+  translateKeyFor,
   translatePhrase,
+  translatePhraseFor,
   type CatalogRegistry,
 } from './locale.js';
 
@@ -220,6 +223,48 @@ describe('translatePhraseFor', () => {
     ['__proto__ is not a locale', '__proto__', 'Save', undefined, 'Save'],
   ])('%s', (_name, locale, phrase, params, expected) => {
     expect(translate(locale, phrase, params)).toBe(expected);
+  });
+});
+
+describe('phrase catalogues as loaded', () => {
+  it('leave out a member that is not a text, so its phrase falls back like a missing one', () => {
+    const translate = createPhraseTranslator(
+      catalogsFromModules(
+        {
+          '../messages/generated/text/en.json': { Save: 'Save', Open: 'Open', Close: 7 },
+          '../messages/generated/text/ru.json': { Save: 5, Open: ['Открыть'], Close: null, Keep: { text: 'x' } },
+          '../messages/generated/text/de.json': ['Speichern'],
+        },
+        phraseTable,
+      ),
+    );
+    expect(['Save', 'Open', 'Close', 'Keep'].map((phrase) => translate('ru', phrase))).toEqual(['Save', 'Open', 'Close', 'Keep']);
+    expect(translate('de', 'Save')).toBe('Save');
+    expect(translate('de', '0')).toBe('0');
+  });
+});
+
+describe('the lookups over the shipped catalogues', () => {
+  it.each<[string, string, string, Record<string, unknown> | undefined, string]>([
+    ['a Russian phrase in English, its leading blank restored', 'en', ' (не настроен на сервере)', undefined, ' (not configured on the server)'],
+    ['a Russian phrase in Russian, as written', 'ru', ' (не настроен на сервере)', undefined, ' (не настроен на сервере)'],
+    ['an English phrase in English, as written', 'en', 'Copy code', undefined, 'Copy code'],
+    ['an English phrase in Russian', 'ru', 'Copy code', undefined, 'Скопировать код'],
+    ['a moved placeholder, filled', 'ru', 'Disable {{value0}} hook?', { value0: 'lint' }, 'Отключить перехватчик lint?'],
+    ['a trimmed text after the key\'s blank', 'ru', ' at {{value0}}', { value0: 'main' }, ' в main'],
+    ['two line breaks before the text', 'ru', '\n\nThe working tree has local changes.', undefined, '\n\nРабочее дерево имеет локальные изменения.'],
+    ['the template keeps its final line break in English', 'en', '# Спецификация\n\n## Чеклист\n- [ ] шаг один\n- [x] сделано\n', undefined, '# Specification\n\n## Checklist\n- [ ] step one\n- [x] done\n'],
+    ['a named placeholder', 'ru', 'All actions ({{count}})', { count: 12 }, 'Все действия (12)'],
+    ['another locale falls back to the English text', 'de', 'Выполнена', undefined, 'Ran'],
+  ])('%s', (_name, locale, phrase, values, expected) => {
+    expect(translatePhraseFor(locale, phrase, values)).toBe(expected);
+  });
+
+  it('give each key its own Russian text where English texts coincide', () => {
+    expect(translateKeyFor('ru', 'common.cancel')).toBe('Отмена');
+    expect(translateKeyFor('ru', 'fenx.cancel')).toBe('Отменить');
+    expect(translateKeyFor('en', 'fenx.cancel')).toBe('Cancel');
+    expect(translateKeyFor('ru', 'fenx.testBudgets', { steps: 40, minutes: 15 })).toBe('Бюджет разработки: 40 вызовов / 15 мин · без лимита токенов');
   });
 });
 

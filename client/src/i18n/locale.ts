@@ -189,9 +189,13 @@ export function flattenMessageTree(tree: unknown, prefix = ''): Map<string, stri
   return out;
 }
 
-function flatStrings(table: unknown): Map<string, string> {
+/**
+ * A phrase catalogue as loaded (without validation): its text members. A member whose value is not a
+ * text is left out, so its phrase falls back like a missing one.
+ */
+export function phraseTable(table: unknown): Map<string, string> {
   const out = new Map<string, string>();
-  if (!isRecord(table)) return out;
+  if (!isRecord(table) || Array.isArray(table)) return out;
   for (const [key, value] of Object.entries(table)) if (typeof value === 'string') out.set(key, value);
   return out;
 }
@@ -243,7 +247,7 @@ export function keyCatalogsFromModules(modules: Readonly<Record<string, unknown>
 // Either folder may be empty or missing.
 export const phraseCatalogs: CatalogRegistry = catalogsFromModules(
   import.meta.glob('../messages/generated/text/*.json', { eager: true, import: 'default' }),
-  flatStrings,
+  phraseTable,
 );
 export const keyCatalogs: CatalogRegistry = keyCatalogsFromModules(
   import.meta.glob('../messages/keys/*.json', { eager: true, import: 'default' }),

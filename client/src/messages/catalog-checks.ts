@@ -112,6 +112,8 @@ export type IssueKind =
   | 'whitespace' // leading or trailing whitespace
   | 'line-breaks' // line breaks where the source text has none, or a different number
   | 'nbsp' // fewer non-breaking spaces (U+00A0) than the source text
+  | 'characters' // a tab, zero-width character or byte order mark in a text
+  | 'script' // Cyrillic letters in an English text
   | 'tokens' // a product word, file name, environment variable or Markdown marker of the source text not kept
   | 'source-text'; // an own-language phrase whose value is not the phrase itself
 
@@ -149,6 +151,7 @@ function lineBreaksOf(text: string): number {
 }
 
 const FOREIGN_BREAKS = /[\r\u2028\u2029\u0085]/;
+const INVISIBLE = /[\t\u200B-\u200D\u2060\uFEFF]/;
 const NBSP = '\u00A0';
 
 function listPlaceholders(names: readonly string[]): string {
@@ -467,6 +470,8 @@ export function checkPhraseCatalog(catalog: ReadCatalog, english: ReadCatalog): 
     issues.push(...comparePlaceholders(locale, key, value, key, false, 'the phrase'));
     if (/\{\{|\}\}/.test(value.replace(PLACEHOLDER, ''))) issues.push({ kind: 'braces', locale, key, message: 'a double brace outside a {{placeholder}}' });
     if (FOREIGN_BREAKS.test(value)) issues.push({ kind: 'line-breaks', locale, key, message: 'a line break other than "\\n"' });
+    if (INVISIBLE.test(value)) issues.push({ kind: 'characters', locale, key, message: 'a tab, zero-width character or byte order mark' });
+    if (locale === 'en' && CYRILLIC.test(value)) issues.push({ kind: 'script', locale, key, message: `the English text ${JSON.stringify(value)} holds Cyrillic letters` });
     if (source !== undefined) {
       const breaks = lineBreaksOf(value.trim());
       const wanted = lineBreaksOf(source.trim());

@@ -125,6 +125,143 @@ describe('the English key-path catalogue', () => {
   });
 });
 
+const russian = real.keyCatalogs.find((catalog) => catalog.locale === 'ru');
+const russianEntries = (russian?.entries ?? []) as ReadonlyArray<readonly [string, string]>;
+const russianText = new Map(russianEntries);
+
+describe('the Russian key-path catalogue', () => {
+  it('holds the 551 English keys in the English order, except that locale.system comes before locale.label', () => {
+    expect(russian?.files).toEqual(['ru.fenx.json', 'ru.json']);
+    const keys = russianEntries.map(([key]) => key);
+    expect(new Set(keys)).toEqual(new Set(englishKeys));
+    expect(keys.indexOf('locale.system')).toBe(keys.indexOf('locale.label') - 1);
+    expect(keys.filter((key) => !key.startsWith('locale.'))).toEqual(englishKeys.filter((key) => !key.startsWith('locale.')));
+    expect(keys.filter((key) => key.startsWith('locale.'))).toEqual(['locale.system', 'locale.label', 'locale.ru', 'locale.en']);
+  });
+
+  it('writes the anchor texts, the placeholder texts and the texts that differ exactly', () => {
+    const pinned: Record<string, string> = {
+      'common.cancel': 'Отмена', 'fenx.cancel': 'Отменить', 'common.save': 'Сохранить', 'common.retry': 'Повторить', 'common.delete': 'Удалить',
+      'common.loading': 'Загрузка…', 'common.ok': 'ОК', 'desktop.send': 'Отправить', 'desktop.newSession': 'Новый чат с агентом',
+      'desktop.projects': 'Проекты', 'desktop.signOut': 'Выйти', 'desktop.running': 'Выполняется', 'desktop.actionRequired': 'Требуется действие',
+      'desktop.completed': 'Завершено', 'desktop.composerPlaceholder': 'Напишите Zelq…  Введите / для команд', 'auth.submit': 'Войти',
+      'auth.password': 'Пароль', 'welcome.headline': 'Что делаем?', 'welcome.openFolder': 'Открыть папку', 'settings.title': 'Настройки',
+      'settings.workspace.worktrees': 'Рабочие деревья', 'settings.workspace.hooks': 'Хуки', 'settings.workspace.memory': 'Память',
+      'settings.workspace.computerUse': 'Использование компьютера', 'permission.modes.ask.label': 'Спрашивать всегда',
+      'permission.modes.default.label': 'Разрешения по умолчанию', 'permission.modes.default.shortLabel': 'Разрешения по умолчанию',
+      'permission.modes.workspace.label': 'Профи', 'permission.modes.workspace.shortLabel': 'Профи', 'reasoning.levels.fast.label': 'Легко',
+      'reasoning.levels.balanced.label': 'Профи', 'reasoning.levels.high.label': 'Очень высокий', 'agentApproval.approvePlan': 'Подтвердить план и продолжить',
+      'agentApproval.deny': 'Отклонить', 'tovikApproval.allowOnce': 'Разрешить один раз', 'tovikApproval.allowSession': 'Разрешить на сессию',
+      'tovikApproval.allowAlways': 'Всегда разрешать', 'tovikApproval.revoke': 'Отозвать', 'tovikApproval.categories.shell': 'Shell-команда',
+      'tovikApproval.categories.computer_use': 'Использование компьютера', 'tovikAppshot.preview.redact': 'Закрыть области',
+      'automations.runNow': 'Запустить сейчас', 'fenx.install': 'Установить Zelq-Fenx', 'fenx.stages.ready': 'Zelq-Fenx готова к работе',
+      'fenx.errors.unknown': 'Не удалось выполнить действие Zelq-Fenx. Код ошибки доступен в диагностике.',
+      'fenx.resume': 'Продолжить', 'automations.resume': 'Возобновить', 'fenx.subagentDetails': 'Подробнее', 'tovikApproval.details': 'Детали',
+      'settings.workspace.shortcuts': 'Сочетания клавиш', 'settings.shortcuts.title': 'Горячие клавиши', 'desktop.usage': 'Использование',
+      'settings.sections.security': 'Безопасность', 'settings.persona.securityEngineer': 'Инженер безопасности', 'settings.editor.themeLight': 'Светлая',
+      'fenx.testBudgetsUnlimited': 'Бюджет разработки: {{steps}} вызовов · без ограничения времени и токенов',
+      'fenx.pendingInputs': 'Уточнений в очереди: {{count}}. Агент учтёт их после текущего действия.',
+      'fenx.workspaceDuringRun': 'Эта задача работает в {{root}}. Для работы в другой папке откройте её в отдельном чате.',
+      'fenx.subagentsCount': 'Субагенты: {{total}} · работают: {{active}}',
+      'fenx.reviewCoverage': 'Прочитано {{read}} из {{total}} файлов · осталось: {{pending}} файлов, {{directories}} папок · исключено объектов: {{excluded}}',
+      'fenx.testBudgets': 'Бюджет разработки: {{steps}} вызовов / {{minutes}} мин · без лимита токенов',
+      'fenx.errors.disk_space': 'Освободите место на выбранном диске и продолжите загрузку. Необходимо: {{required_bytes}} байт; доступно: {{free_bytes}} байт.',
+      'desktop.requestNumber': 'Запрос {{number}}',
+      'settings.import.readFailed': 'Не удалось прочитать settings.json{{path}}: {{reason}}',
+      'settings.import.applied': 'Применены настройки редактора из {{path}}. Нажмите «Сохранить», чтобы записать их в Zelq.',
+      'settings.import.errorWithCode': 'ошибка: {{code}}',
+      'agentApproval.approveTool': 'Подтвердите: {{tool}}',
+      'tovikComputerUse.probeMessage': 'Инструмент: {{tool}}\nАргументы: {{args}}\nЗапуск выполняется через мост автоматизации Electron с текущей политикой приложений.',
+      'tovikAppshot.approval.pickWindowMessage': 'Переключиться на окно «{{windowTitle}}» и сделать снимок для предварительного просмотра. Перед прикреплением можно закрыть чувствительные области или отменить действие.',
+      'tovikAppshot.privacy.windowName': 'Окно {{index}}',
+      'tovikAppshot.ocr.extracted': 'Извлечённый текст: {{text}}',
+      'contextPicker.vectorFallback': 'Поиск по имени файла (векторный индекс недоступен{{reason}}).',
+      'auth.loginSubtitle': 'Команда разработки в одном приложении: войдите, чтобы продолжить работу с проектами.',
+      'fenx.testDescription': 'Выберите отдельный тестовый проект. Команды разработки, изменения файлов, браузер и управление компьютером в нём разрешены заранее. Авторизация и права сервисов сохраняются. Разрешение действует до выхода из Zelq.',
+      'fenx.pending': 'Исход предыдущей операции инструмента неизвестен. Проверьте состояние проекта и зафиксируйте результат перед продолжением.',
+      'fenx.errors.not_installed': 'Сначала установите Zelq-Fenx в настройках моделей.',
+      'settings.advancedPanels': 'Расширенные настройки панелей',
+      'settings.shortcuts.toggleSidebar': 'Скрыть левую панель',
+      'tovikAppshot.scope.title': 'Снимок экрана',
+      'app.loadingSession': 'Загрузка сессии и control plane…',
+    };
+    expect(Object.fromEntries(Object.keys(pinned).map((key) => [key, russianText.get(key)]))).toEqual(pinned);
+    expect(russianText.get('tovikComputerUse.foregroundWarning')).toMatch(/^Предупреждение:/);
+  });
+
+  it('keeps English only in its 17 texts that equal the English one', () => {
+    expect(russianEntries.filter(([key, text]) => englishText.get(key) === text).map(([key]) => key)).toEqual([
+      'locale.en', 'dialog.alertTitle', 'welcome.eyebrowBrand', 'welcome.statusApi', 'welcome.statusDesktop',
+      'settings.persona.platformEngineer', 'settings.persona.supportEngineer', 'settings.privacy.telemetry', 'settings.privacy.usage',
+      'settings.privacy.sourceEnv', 'mission.sections.runbooks', 'automations.scheduleCron', 'automations.scope', 'automations.scopeStandalone',
+      'automations.scopeThread', 'tovik.breadcrumbWorkspace', 'tovikApproval.sessionGrants',
+    ]);
+  });
+
+  it('quotes with guillemets only, uses no en dash, and writes no number that the English text lacks', () => {
+    const numbers = (text: string) => (text.match(/\d+/g) ?? []).sort();
+    for (const [key, text] of russianEntries) {
+      expect(text, key).not.toMatch(/["'\u2013]/);
+      expect(numbers(text), key).toEqual(numbers(englishText.get(key) ?? ''));
+    }
+  });
+});
+
+const englishPhraseCatalog = real.phraseCatalogs.find((catalog) => catalog.locale === 'en');
+const russianPhraseCatalog = real.phraseCatalogs.find((catalog) => catalog.locale === 'ru');
+const russianPhrase = new Map((russianPhraseCatalog?.entries ?? []) as Array<[string, string]>);
+const isCyrillic = (text: string) => /[\u0400-\u04FF]/.test(text);
+
+describe('the English and Russian phrase catalogues', () => {
+  it('both exist with one key set', () => {
+    expect(englishPhraseCatalog?.entries.length).toBeGreaterThan(0);
+    expect(russianPhraseCatalog?.entries.map(([key]) => key)).toEqual(englishPhraseCatalog?.entries.map(([key]) => key));
+  });
+
+  it('give the telling Russian entries exactly', () => {
+    const telling: Record<string, string> = {
+      ' at {{value0}}': 'в {{value0}}',
+      '\n\nThe working tree has local changes.': 'Рабочее дерево имеет локальные изменения.',
+      'All actions ({{count}})': 'Все действия ({{count}})',
+      'Disable {{value0}} hook?': 'Отключить перехватчик {{value0}}?',
+      'Create GitHub pull request "{{value0}}" in {{value1}}/{{value2}} ({{value3}} → {{value4}})?': 'Создать запрос на извлечение GitHub «{{value0}}» в {{value1}}/{{value2}} ({{value3}} → {{value4}})?',
+      ' (не настроен на сервере)': ' (не настроен на сервере)',
+      'Changed files': 'Измененные файлы',
+      'Изменённые файлы': 'Изменённые файлы',
+      Cancel: 'Отмена',
+      Отмена: 'Отмена',
+    };
+    expect(Object.fromEntries(Object.keys(telling).map((key) => [key, russianPhrase.get(key)]))).toEqual(telling);
+  });
+
+  // The pinned glossary of one-word entries, with three terms mended: a git branch is "Ветка", not
+  // "Филиал"; markdown stays "Markdown", not "Уценка"; a restore point is "Контрольная точка", not
+  // "Контрольно-пропускные пункты".
+  const glossary: Record<string, string> = {
+    Agent: 'Агент', Assistant: 'Ассистент', Chat: 'Чат', Session: 'Сессия', Project: 'Проект', Workspace: 'Рабочая область', Folder: 'Папка',
+    Context: 'Контекст', Composer: 'Композитор', Terminal: 'Терминал', Command: 'Команда', Branch: 'Ветка', Commit: 'Зафиксировать',
+    Worktree: 'Рабочее дерево', Diff: 'Разница', Changes: 'Изменения', Review: 'Обзор', Findings: 'Выводы', Hooks: 'Перехватчики',
+    Plugins: 'Плагины', Skills: 'Навыки', Tools: 'Инструменты', Automations: 'Автоматизация', Memory: 'Память', Policy: 'Политика',
+    Permissions: 'Разрешения', Approve: 'Утвердить', Deny: 'Запретить', Allow: 'Разрешить', Trust: 'Доверие', Token: 'Токен',
+    Settings: 'Настройки', Install: 'Установить', Rollback: 'Откат', Snapshots: 'Снимки', Local: 'Локальный', Cloud: 'Облако', Sites: 'Сайты',
+    Visualizations: 'Визуализации', Chronicle: 'Хроника', Markdown: 'Markdown', Checkpoint: 'Контрольная точка',
+  };
+
+  it('render the one-word entries of the glossary by it, and never by the three unsound terms', () => {
+    const present = Object.keys(glossary).filter((word) => russianPhrase.has(word));
+    expect(present.length).toBeGreaterThan(0);
+    for (const word of present) expect(russianPhrase.get(word), word).toBe(glossary[word]);
+    for (const [key, text] of russianPhrase) if (!isCyrillic(key)) expect(text, key).not.toMatch(/Филиал|Уценк|Контрольно-пропускн/);
+  });
+
+  it('write "е" for "ё" in the translated entries and keep the Russian phrases as written', () => {
+    for (const [key, text] of russianPhrase) {
+      if (isCyrillic(key)) expect(text).toBe(key);
+      else expect(text, key).not.toMatch(/[ёЁ]/);
+    }
+  });
+});
+
 // --- the checks on small broken fixtures ---
 
 const json = (value: unknown): string => JSON.stringify(value, null, 2);
@@ -287,6 +424,11 @@ describe('phrase catalogue checks', () => {
     ['a lost inner line break', { ...good, tr: { ...turkishPhrases, 'Шаг\nдва': 'Adım iki' } }, ['line-breaks']],
     ['a lost Markdown marker', { ...good, tr: { ...turkishPhrases, '# План\n## Критерии\n- [ ] Первый\n- [x] Второй\n': '# Plan\n## Ölçütler\n- Birinci\n- [x] İkinci' } }, ['tokens']],
     ['a value that is not a text', { ...good, tr: { ...turkishPhrases, Save: { text: 'Kaydet' } } }, ['type']],
+    ['an empty text', { ...good, tr: { ...turkishPhrases, Save: '' } }, ['empty']],
+    ['a tab in a text', { ...good, tr: { ...turkishPhrases, Save: 'Kay\tdet' } }, ['characters']],
+    ['a zero-width space in a text', { ...good, ru: { ...russianPhrases, Save: 'Сохра\u200Bнить' } }, ['characters']],
+    ['a carriage return in a text', { ...good, ru: { ...russianPhrases, Save: 'Сохра\r\nнить' } }, ['line-breaks']],
+    ['Cyrillic left in an English text', { ...good, en: { ...englishPhrases, ' (не настроен на сервере)': '(not настроен on the server)' } }, ['script']],
     ['translations without an English catalogue', { tr: turkishPhrases }, ['missing']],
     ['a file named otherwise', { ...good, 'tr.extra': turkishPhrases }, ['file-name']],
   ])('fail on %s', (_name, tables, expected) => {

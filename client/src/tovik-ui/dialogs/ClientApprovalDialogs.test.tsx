@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildShellApprovalRecord, type ShellApprovalRecord } from '../../../shared/agent-tools/index.js';
 import { evaluateCommandPolicy } from '../../../shared/security-policy/command-policy.js';
+import { setLocale, setLocalePreference } from '../../i18n/locale.js';
 import { hasApprovalGrant, listApprovalAudit, listSessionApprovalGrants } from '../approvals/approval-store.js';
 import { ClientApprovalDialogs, type ClientApprovalDialogsProps } from './ClientApprovalDialogs.js';
 import { files, twoFilePatch } from './fixtures/patches.js';
@@ -14,8 +15,13 @@ import { dispatchStepDialogAnswer, waitForWindowEvent } from './window-events.js
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
+  // These dialogs write Russian source phrases; the Russian interface shows them as written.
+  setLocale('ru');
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  setLocalePreference('system');
+});
 
 const requests: Readonly<Record<StepDialogKind, StepDialogRequest>> = {
   shell: { kind: 'shell', stepId: 's1', approval: { command: 'npm test', reason: 'run the tests', risk: 'low', blocked: false, decision: 'requires_approval', policyVersion: 'argv-v1' } },
@@ -161,7 +167,7 @@ describe('the shell dialog', () => {
     const buttons = within(screen.getByTestId('tovik-unified-approval-buttons')).getAllByRole('button') as HTMLButtonElement[];
     expect(buttons.map((button) => [button.textContent, button.disabled])).toEqual([
       ['Выполнить', true],
-      ['Allow for session', true],
+      ['Разрешить на сессию', true],
       ['Отмена', false],
     ]);
     fireEvent.click(screen.getByTestId('tovik-approval-session'));
@@ -206,7 +212,7 @@ describe('the file dialogs', () => {
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Create file');
     expect(screen.getByTestId('agent-text-before').textContent).toBe('∅');
     expect(screen.getByTestId('agent-text-after').textContent).toBe('export {};');
-    expect(buttonTexts()).toEqual(['Применить', 'Allow for session', 'Always allow', 'Отмена']);
+    expect(buttonTexts()).toEqual(['Применить', 'Разрешить на сессию', 'Всегда разрешать', 'Отмена']);
   });
 
   it('tells the rest-of-task callback before the answer when a write is allowed for the session', async () => {
@@ -237,6 +243,7 @@ describe('the file dialogs', () => {
   });
 
   it('lists what a restore brings back and what it removes', async () => {
+    setLocale('en');
     render(<Host initial={requests.restore} />);
     const body = screen.getByTestId('agent-restore-approval');
     expect(within(body).getByText('Before refactor')).toBeTruthy();

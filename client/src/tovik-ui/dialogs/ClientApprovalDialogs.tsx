@@ -250,7 +250,7 @@ function StepDialog(props: ClientApprovalDialogsProps & { modal: StepDialogReque
                   <span>
                     {file.beforeContent === null
                       ? phrase(texts.fileRemoved)
-                      : `File will be restored (${file.beforeContent.length} chars)`}
+                      : phrase('File will be restored ({{value0}} chars)', { value0: file.beforeContent.length })}
                   </span>
                 </li>
               ))}

@@ -1,11 +1,16 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applySelectedHunks, hunkPreviewText, parseUnifiedPatch, type PatchFileReader } from '../../../shared/unified-diff.js';
+import { setLocale, setLocalePreference } from '../../i18n/locale.js';
 import { binaryPatch, files, twoFilePatch } from './fixtures/patches.js';
 import { PatchHunkPicker } from './PatchHunkPicker.js';
 import type { HunkSelection, PatchApprovalOutcome } from './step-dialog-types.js';
+
+// These screens write Russian source phrases; the Russian interface shows them as written.
+beforeEach(() => setLocale('ru'));
+afterEach(() => setLocalePreference('system'));
 
 afterEach(() => cleanup());
 

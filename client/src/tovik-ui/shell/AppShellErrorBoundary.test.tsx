@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale, setLocalePreference } from '../../i18n/locale.js';
 import { AppShellErrorBoundary } from './AppShellErrorBoundary.js';
+
+// These screens write Russian source phrases; the Russian interface shows them as written.
+beforeEach(() => setLocale('ru'));
+afterEach(() => setLocalePreference('system'));
 
 afterEach(() => {
   cleanup();

@@ -1,12 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale, setLocalePreference } from '../../../../i18n/locale.js';
 import { ChangeDiffView } from './ChangeDiffView.js';
 import { ChangesCard, placePreview, PREVIEW_CLOSE_DELAY_MS, PREVIEW_OPEN_DELAY_MS } from './ChangesCard.js';
 import { CommandActivitySection } from './CommandActivitySection.js';
 import type { CommandActivity } from './command-activity.js';
 import { FileActivitySection } from './FileActivitySection.js';
 import type { FileChange } from './file-changes.js';
+
+// These screens write Russian source phrases; the Russian interface shows them as written.
+beforeEach(() => setLocale('ru'));
+afterEach(() => setLocalePreference('system'));
 
 // The changes card's list and hover preview, the diff view, and the two activity lists.
 

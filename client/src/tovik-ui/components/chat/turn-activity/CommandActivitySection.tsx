@@ -15,7 +15,7 @@ function CommandEntry({ entry }: { entry: CommandActivity }) {
         <span className="session-command-mark" aria-hidden="true">
           {entry.state === 'running' || entry.state === 'pending' ? '◌' : '›_'}
         </span>
-        <span className="session-command-state">{commandStateLabels[entry.state]}</span>
+        <span className="session-command-state">{phrase(commandStateLabels[entry.state])}</span>
         <strong className="session-command-text" title={entry.command}>
           {entry.command}
         </strong>

@@ -31,7 +31,7 @@ function FileActionEntry({ entry }: { entry: FileActivity }) {
         <span className={`fenx-file-action-symbol fenx-file-action-symbol--${entry.action}`} aria-hidden="true">
           {action.symbol}
         </span>
-        <span className="fenx-file-action-label">{action.label}</span>
+        <span className="fenx-file-action-label">{phrase(action.label)}</span>
         <span className="fenx-file-action-path" title={entry.path}>
           {entry.path}
         </span>

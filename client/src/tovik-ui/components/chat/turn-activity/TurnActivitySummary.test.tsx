@@ -13,9 +13,14 @@ import { runFileMutationTool } from '../../../../features/agent/clientTools/file
 import { runExclusive } from '../../../../features/agent/clientTools/queue.js';
 import type { Bridge, ClientToolResult, ToolArgs } from '../../../../features/agent/clientTools/types.js';
 import { clearSession, setSessionTokens } from '../../../../services/session.js';
+import { setLocale, setLocalePreference } from '../../../../i18n/locale.js';
 import type { TurnStep } from './turn-step.js';
 import type { LocalSessionStore } from './turn-steps.js';
 import { TurnActivitySummary } from './TurnActivitySummary.js';
+
+// These screens write Russian source phrases; the Russian interface shows them as written.
+beforeEach(() => setLocale('ru'));
+afterEach(() => setLocalePreference('system'));
 
 // The turn activity over a real host (diffs through its text-diff channel and the real bridge), real
 // tool runs on a temporary workspace, and the stand-in service holding the server task.
