@@ -52,8 +52,10 @@ import {
   projectNameForFolder,
   samePickerPath,
   sessionKindOfSlash,
+  nextTask,
   shownUserMessage,
   skillItemsOf,
+  startedStream,
   rightPanelHasPaneViews,
   slashCommandPanelTab,
   slashCommandRoute,
@@ -221,23 +223,31 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
     setTranscript((list) => [...list, message]);
   }, []);
 
+  // The session whose transcript has been loaded or built on screen: its later loads run behind the
+  // list instead of swapping it for the placeholder.
+  const loadedSessionRef = useRef<string | null>(null);
+  /** Answers whether the loaded messages are now the transcript. */
   const reloadTranscript = useCallback(
-    async (target: SessionSummary | null = live.current.session) => {
+    async (target: SessionSummary | null = live.current.session): Promise<boolean> => {
       if (!target) {
         setTranscript([]);
-        return;
+        return false;
       }
       const id = target.id;
-      setLoading(true);
+      if (loadedSessionRef.current !== id) setLoading(true);
       loadsInFlight.current += 1;
       try {
         const messages = await sessions.loadMessages(id, target.kind);
         if (shownSessionRef.current === id) {
           const kept = shownDuringLoad.current.filter((message) => !messages.some((loaded) => loaded.id === message.id));
+          loadedSessionRef.current = id;
           setTranscript(kept.length > 0 ? [...messages, ...kept] : messages);
+          return true;
         }
+        return false;
       } catch (error) {
         if (shownSessionRef.current === id) setErrorLine(error instanceof Error ? error.message : String(error));
+        return false;
       } finally {
         loadsInFlight.current -= 1;
         if (loadsInFlight.current === 0) shownDuringLoad.current = [];
@@ -460,7 +470,20 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
       setErrorLine(LOCAL_MODEL_UNAVAILABLE_TEXT);
       return;
     }
-    setErrorLine(null);
+    // A server chat's post leaves before the view shows the send: the re-render of a long transcript
+    // would otherwise hold the request up. The guard holds a second Enter meanwhile.
+    const serverChat = !local && kind !== 'agent';
+    let shown = false;
+    let draftTaken = false;
+    const showSend = () => {
+      if (shown) return;
+      shown = true;
+      setErrorLine(null);
+      setBusy(true);
+      clearDraft();
+      setStreamingText('');
+    };
+    if (!serverChat) setErrorLine(null);
     // A server agent task runs its steps on the open folder; without one each step could only fail,
     // so nothing is started and the draft stays. The guard holds a second Enter while the host answers.
     if (kind === 'agent' && !local) {
@@ -471,7 +494,8 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
       setWorkspaceRequired(!open);
       if (!open) return;
     }
-    setBusy(true);
+    if (serverChat) busyRef.current = true;
+    else setBusy(true);
 
     let failed = false;
     let tookLocalPath = false;
@@ -480,8 +504,8 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
     try {
       const goal = buildGoalText(await expandSkills(text), files, packed);
       const display = buildDisplayText(text, files, packed);
-      clearDraft();
-      setStreamingText('');
+      draftTaken = true;
+      if (!serverChat) showSend();
 
       // The path and, for the local model, the workspace root.
       const viewProject = state.viewProjectId;
@@ -508,14 +532,19 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
         chosen = await createLocalSession({ projectId: targetProject, kind, messages: targetProject === viewProject ? live.current.transcript : [] });
         created = true;
       } else if (!local && open && isFenxSessionId(open.id)) {
+        showSend();
         chosen = await sessions.createSession({ projectId: viewProject, kind });
         created = true;
       } else {
+        // a session still to be made is a wait: the send shows first
+        if (!open || open.kind !== kind) showSend();
         ({ session: chosen, created } = await ensureSessionForKind(kind));
       }
       if (created && (chosen.kind === 'chat' || local)) announce = chosen;
       shownSessionRef.current = chosen.id;
-      appendMessage(shownUserMessage(display));
+      if (created) loadedSessionRef.current = chosen.id;
+      const userMessage = shownUserMessage(display);
+      if (!serverChat) appendMessage(userMessage);
 
       if (chosen.kind === 'agent' && !local) {
         announce = null;
@@ -562,14 +591,21 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
       streamRef.current = controller;
       let answer = '';
       const chosenModel = live.current.chatModel;
-      for await (const event of agent.streamMessage({
-        sessionId: chosen.id,
-        projectId: viewProject,
-        content: goal,
-        model: chosenModel || null,
-        mode: kind === 'agent' ? 'agent' : 'chat',
-        signal: controller.signal,
-      })) {
+      const events = startedStream(
+        agent.streamMessage({
+          sessionId: chosen.id,
+          projectId: viewProject,
+          content: goal,
+          model: chosenModel || null,
+          mode: kind === 'agent' ? 'agent' : 'chat',
+          signal: controller.signal,
+        }),
+      );
+      // The post is announced to the browser when this task ends; the view's update waits for the next.
+      await nextTask();
+      showSend();
+      appendMessage(userMessage);
+      for await (const event of events) {
         if (controller.signal.aborted) break;
         if (event.type === 'message_delta') {
           answer += textOf(event.content);
@@ -583,11 +619,14 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
         }
       }
       if (streamRef.current === controller) streamRef.current = null;
-      if (answer !== '') appendMessage(streamedAnswer(answer));
+      // The answer stays where it streamed until the loaded transcript, which holds it, takes its place:
+      // no row is built for it only to be replaced.
+      const loaded = await reloadTranscript(chosen);
+      if (!loaded && answer !== '') appendMessage(streamedAnswer(answer));
       setStreamingText('');
-      await reloadTranscript(chosen);
     } catch (error) {
       failed = true;
+      if (draftTaken && !shown) clearDraft();
       // A failed local start leaves nothing running, so the view is not busy either.
       tookLocalPath = false;
       setErrorLine(formatUserError(error));

@@ -9,6 +9,7 @@ import {
   helpText,
   projectNameForFolder,
   samePickerPath,
+  startedStream,
   toolEventsOfRun,
   withLiveResult,
   type ToolEvent,
@@ -135,5 +136,45 @@ describe('help and the folder picker', () => {
   ])('on %s %s and %s are the same folder: %s', (platform, a, b, same) => {
     (window as { zelq?: unknown }).zelq = { platform };
     expect(samePickerPath(a, b)).toBe(same);
+  });
+});
+
+describe('startedStream', () => {
+  async function* source(log: string[], fail = false) {
+    log.push('started');
+    try {
+      yield 1;
+      if (fail) throw new Error('post refused');
+      yield 2;
+      yield 3;
+    } finally {
+      log.push('closed');
+    }
+  }
+
+  it('runs the source up to its first piece at once, and reading it gives every piece', async () => {
+    const log: string[] = [];
+    const stream = startedStream(source(log));
+    expect(log).toEqual(['started']);
+    const seen: number[] = [];
+    for await (const piece of stream) seen.push(piece);
+    expect(seen).toEqual([1, 2, 3]);
+    expect(log).toEqual(['started', 'closed']);
+  });
+
+  it('a reader that stops early closes the source; a failing source fails the reader', async () => {
+    const log: string[] = [];
+    for await (const piece of startedStream(source(log))) if (piece === 1) break;
+    expect(log).toEqual(['started', 'closed']);
+
+    const failing: string[] = [];
+    const seen: number[] = [];
+    await expect(
+      (async () => {
+        for await (const piece of startedStream(source(failing, true))) seen.push(piece);
+      })(),
+    ).rejects.toThrow('post refused');
+    expect(seen).toEqual([1]);
+    expect(failing).toEqual(['started', 'closed']);
   });
 });

@@ -139,6 +139,31 @@ export function withLiveResult(transcript: readonly SessionMessage[], sessionId:
   return [...transcript, { id, role: 'assistant', content: preview }];
 }
 
+/**
+ * The stream with its source already pulled once, so that whatever the source does first (a chat
+ * post) starts now, before the caller's next work; ending the returned stream ends the source.
+ */
+export function startedStream<T>(source: AsyncIterable<T>): AsyncGenerator<T, void, undefined> {
+  const iterator = source[Symbol.asyncIterator]();
+  const first = iterator.next();
+  // a failure is the reader's once it reads; until then it is not an unhandled rejection
+  first.catch(() => undefined);
+  return (async function* () {
+    let finished = false;
+    try {
+      for (let step = await first; !step.done; step = await iterator.next()) yield step.value;
+      finished = true;
+    } finally {
+      if (!finished) await iterator.return?.();
+    }
+  })();
+}
+
+/** Resolves in a task of its own, after whatever the current one still does. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 // ---- tool events ----
 
 /** One event of a chat stream or a local run that concerns a tool. */

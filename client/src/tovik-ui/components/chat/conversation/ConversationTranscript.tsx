@@ -56,8 +56,13 @@ export function isLocalNote(message: SessionMessage): boolean {
   return message.role === 'assistant' && message.id.startsWith('help-');
 }
 
-// Rows are memoised: the transcript renders again on every streamed piece and send state, and a
-// finished message has nothing to redo then.
+// Rows are memoised by what they show: the transcript renders again on every streamed piece and send
+// state, and a reload answers fresh records of the same messages; a finished message has nothing to
+// redo then.
+function sameMessage(a: SessionMessage, b: SessionMessage): boolean {
+  return a === b || (a.id === b.id && a.role === b.role && a.content === b.content);
+}
+
 const UserMessage = memo(function UserMessage({ message }: { message: SessionMessage }) {
   return (
     <div
@@ -70,7 +75,7 @@ const UserMessage = memo(function UserMessage({ message }: { message: SessionMes
       <Foldable content={message.content}>{(text) => text}</Foldable>
     </div>
   );
-});
+}, (before, after) => sameMessage(before.message, after.message));
 
 const OtherMessage = memo(function OtherMessage({ message, live }: { message: SessionMessage; live: boolean }) {
   return (
@@ -82,7 +87,10 @@ const OtherMessage = memo(function OtherMessage({ message, live }: { message: Se
       )}
     </div>
   );
-});
+}, (before, after) => before.live === after.live && sameMessage(before.message, after.message));
+
+// The rail lists the requests: a streamed piece or a send state leaves it as it was.
+const RequestNavigation = memo(ConversationNavigation);
 
 function EmptyTranscript({ welcome }: { welcome: boolean }) {
   const phrase = usePhrase();
@@ -141,7 +149,7 @@ export function ConversationTranscript(props: ConversationTranscriptProps) {
         {loading ? null : notes.map((message) => <OtherMessage key={message.id} message={message} live={false} />)}
         <div ref={scroll.endRef} className="tovik-chat-end" aria-hidden="true" />
       </div>
-      {loading ? null : <ConversationNavigation key={navigationKey} messages={messages} viewportRef={scroll.viewportRef} onNavigate={scroll.onNavigate} />}
+      {loading ? null : <RequestNavigation key={navigationKey} messages={messages} viewportRef={scroll.viewportRef} onNavigate={scroll.onNavigate} />}
     </div>
   );
 }

@@ -1,7 +1,9 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent, type RefObject } from 'react';
 
 // Keeps the transcript's end in view while the user has not scrolled away from it. A jump from the
 // navigation rail stops the following, and the scrolling the jump causes must not start it again.
+// The scroll waits for the next frame: done at once it lays the whole transcript out inside the task
+// that is about to send a message or show a streamed piece, and the frame has to lay it out anyway.
 
 export const FOLLOW_DISTANCE_PX = 80;
 const SCROLL_KEYS: ReadonlySet<string> = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
@@ -34,14 +36,27 @@ export function useScrollFollow(changes: readonly unknown[]): ScrollFollow {
   const autoFollow = useRef(true);
   const navigationJump = useRef(false);
 
+  const frame = useRef<number | null>(null);
+
   const scrollToEnd = useCallback(() => {
-    if (!autoFollow.current) return;
-    const end = endRef.current;
-    if (end && typeof end.scrollIntoView === 'function') end.scrollIntoView({ block: 'end', behavior: 'auto' });
+    if (!autoFollow.current || frame.current !== null) return;
+    frame.current = window.requestAnimationFrame(() => {
+      frame.current = null;
+      if (!autoFollow.current) return;
+      const end = endRef.current;
+      if (end && typeof end.scrollIntoView === 'function') end.scrollIntoView({ block: 'end', behavior: 'auto' });
+    });
   }, []);
 
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(scrollToEnd, changes);
+  useEffect(scrollToEnd, changes);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) window.cancelAnimationFrame(frame.current);
+      frame.current = null;
+    },
+    [],
+  );
 
   return useMemo(() => {
     const userScrolls = () => {
