@@ -2,6 +2,8 @@
 // 10 MB file, once through `createPtySessions` with two windows listening (each event serialised as
 // it would be to cross to a window) and the terminal log, once through node-pty alone collecting the
 // chunks. Prints the ratio of median times and what the windows were sent. Goal: within 2x of bare.
+// Both run the same shell, /bin/sh unless BENCH_SHELL names another: a login shell's start-up files
+// (a version manager's set-up takes a quarter of a second here) would be timed on one side only.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -11,6 +13,8 @@ import { loadModules, medianTime } from './harness.mjs';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const MEGABYTES = Number(process.env.BENCH_MB ?? 10);
 const pty = createRequire(import.meta.url)('node-pty');
+const SHELL = process.env.BENCH_SHELL ?? '/bin/sh';
+process.env.SHELL = SHELL;
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-pty-'));
 try {
@@ -43,7 +47,7 @@ try {
     });
   const bare = () =>
     new Promise((resolve) => {
-      const terminal = pty.spawn('/bin/sh', [], { name: 'xterm-256color', cols: 80, rows: 24, cwd: work, env: process.env });
+      const terminal = pty.spawn(SHELL, [], { name: 'xterm-256color', cols: 80, rows: 24, cwd: work, env: { ...process.env, TERM: 'xterm-256color' } });
       const chunks = [];
       terminal.onData((chunk) => chunks.push(chunk));
       terminal.onExit(() => resolve(chunks.join('').length));
