@@ -79,7 +79,7 @@ describe('each step dialog answers its waiting callback through its window event
     ['shell', 'zelq:shell-resolve', 'Выполнить', true],
     ['text', 'zelq:text-resolve', 'Применить', true],
     ['delete', 'zelq:delete-resolve', 'Удалить', true],
-    ['rename', 'zelq:rename-resolve', 'OK', true],
+    ['rename', 'zelq:rename-resolve', 'ОК', true],
     ['restore', 'zelq:restore-resolve', 'Восстановить', true],
     ['shell', 'zelq:shell-resolve', 'Отмена', false],
     ['restore', 'zelq:restore-resolve', 'Отмена', false],
@@ -231,7 +231,7 @@ describe('the file dialogs', () => {
 
   it.each([
     ['delete', 'Удаление файла', ['Удалить', 'Отмена'], 'src/old.ts'],
-    ['rename', 'Переименование', ['OK', 'Отмена'], 'a.md → docs/a.md'],
+    ['rename', 'Переименование', ['ОК', 'Отмена'], 'a.md → docs/a.md'],
   ] as const)('the %s dialog offers only the choices that take effect and records its label', async (kind, title, buttons, label) => {
     render(<Host initial={requests[kind]} />);
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
@@ -252,7 +252,7 @@ describe('the file dialogs', () => {
       'src/app.ts File will be restored (5 chars)',
       'src/added.ts File will be removed',
     ]);
-    await userEvent.click(screen.getByRole('button', { name: 'Восстановить' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Restore' }));
     expect(listApprovalAudit()[0]).toMatchObject({ category: 'file_write', label: 'Before refactor', detail: null });
   });
 

@@ -47,7 +47,7 @@ const texts = {
   patchTitle: 'Патч (git apply)',
 };
 
-// Button texts shown as they stand, without lookup.
+// Button phrases, looked up where they are shown.
 const buttons = {
   deploy: 'Развернуть на сервер',
   run: 'Выполнить',
@@ -89,6 +89,7 @@ function useAnswerOnce(): (run: () => void) => void {
 
 function DecisionFrame({ title, category, scopeKey, label, detail = null, approveOnceLabel, blocked = false, offerGrants, answer, children }: DecisionFrameProps) {
   const once = useAnswerOnce();
+  const phrase = usePhrase();
   const decide = (decision: ApprovalDecision) => {
     if (blocked && decision !== 'deny') return;
     once(() => answer(recordApprovalDecision({ category, scopeKey, label, decision, detail }), decision));
@@ -101,7 +102,7 @@ function DecisionFrame({ title, category, scopeKey, label, detail = null, approv
         blocked={blocked}
         offerGrants={offerGrants}
         approveOnceLabel={approveOnceLabel}
-        denyLabel={buttons.cancel}
+        denyLabel={phrase(buttons.cancel)}
         onDecision={decide}
       />
     </ModalShell>
@@ -125,7 +126,7 @@ function StepDialog(props: ClientApprovalDialogsProps & { modal: StepDialogReque
           scopeKey={scopeKey}
           label={command}
           detail={record.reason}
-          approveOnceLabel={deploy ? buttons.deploy : buttons.run}
+          approveOnceLabel={phrase(deploy ? buttons.deploy : buttons.run)}
           blocked={shellPolicyDenies(record)}
           answer={(approved) => props.onResolveShell(approved)}
         >
@@ -159,12 +160,12 @@ function StepDialog(props: ClientApprovalDialogsProps & { modal: StepDialogReque
       const { path, title, previous, next } = modal.body;
       return (
         <DecisionFrame
-          title={title}
+          title={phrase(title)}
           category="file_write"
           scopeKey={scopeKey}
           label={path}
           detail={title}
-          approveOnceLabel={buttons.apply}
+          approveOnceLabel={phrase(buttons.apply)}
           answer={(approved, decision) => {
             if (approved && decision === 'approve_session') props.onResolveTextForRestOfTask?.(true);
             props.onResolveText(approved);
@@ -195,7 +196,7 @@ function StepDialog(props: ClientApprovalDialogsProps & { modal: StepDialogReque
           category="file_delete"
           scopeKey={scopeKey}
           label={modal.path}
-          approveOnceLabel={buttons.delete}
+          approveOnceLabel={phrase(buttons.delete)}
           offerGrants={false}
           answer={(approved) => props.onResolveDelete(approved)}
         >
@@ -215,7 +216,7 @@ function StepDialog(props: ClientApprovalDialogsProps & { modal: StepDialogReque
           category="file_delete"
           scopeKey={scopeKey}
           label={move}
-          approveOnceLabel={buttons.ok}
+          approveOnceLabel={phrase(buttons.ok)}
           offerGrants={false}
           answer={(approved) => props.onResolveRename(approved)}
         >
@@ -235,7 +236,7 @@ function StepDialog(props: ClientApprovalDialogsProps & { modal: StepDialogReque
           category="file_write"
           scopeKey={scopeKey}
           label={checkpoint.title}
-          approveOnceLabel={buttons.restore}
+          approveOnceLabel={phrase(buttons.restore)}
           answer={(approved) => props.onResolveRestore(approved)}
         >
           <div className="tovik-step-body" data-testid="agent-restore-approval">

@@ -5,6 +5,7 @@ import type { SessionSummary } from '../../adapters/sessions.js';
 import { AgentTaskHost } from '../../features/agent/AgentTaskHost.js';
 import { connectRealtime } from '../../services/realtime-hub.js';
 import { appAlert } from '../dialogs/app-dialogs.js';
+import { useKeyText } from '../dialogs/use-key-text.js';
 import { TovikBrowserAgentChromeBridge, sessionRoute, useChrome, type RightPanelTab } from '../shell/chrome-state.js';
 import { onboardingRedirect } from '../shell/onboarding.js';
 import { agentSessionIdFromRoute, followedAgentTaskId, rightPanelSession, shouldCloseRightPanel, workbenchFrame } from './route-state.js';
@@ -47,11 +48,12 @@ export interface WorkbenchRightPanelProps {
 
 /** The right panel's place: a bare pane until the full panel takes it. */
 export function WorkbenchRightPanel({ session, tab, onClose }: WorkbenchRightPanelProps) {
+  const t = useKeyText();
   return (
     <section className="zelq-tovik-right-panel" data-testid="tovik-right-panel" data-tab={tab}>
       <header className="zelq-tovik-right-panel-header">
         <span>{session?.title ?? ''}</span>
-        <button type="button" aria-label="Close" onClick={onClose}>
+        <button type="button" aria-label={t('a11y.close')} onClick={onClose}>
           ×
         </button>
       </header>

@@ -192,7 +192,7 @@ export function ChangesCard({ files, onOpen }: { files: readonly FileChange[]; o
                   else buttons.current.delete(file.path);
                 }}
                 className={`tovik-changes-file${isPreviewed ? ' is-previewed' : ''}`}
-                aria-label={`Изменения ${file.path}`}
+                aria-label={phrase('Изменения {{value0}}', { value0: file.path })}
                 aria-expanded={isPreviewed}
                 aria-controls={previewId}
                 onPointerEnter={() => {

@@ -1,0 +1,127 @@
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { hasCommand } from '../testing/commands.js';
+import { bridgeCall, launchHost, signInWithForm } from '../testing/host-harness.js';
+import { demoAgentScript, demoModels } from '../testing/service/agent-scripts.js';
+import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+
+// The conversation screen of a finished Build run speaks one language: English shows no Cyrillic, and
+// Russian shows none of the English interface texts that have a Russian rendering.
+
+const EMAIL = 'language@example.com';
+const PASSWORD = 'language password';
+const messages = fileURLToPath(new URL('../client/src/messages/', import.meta.url));
+const readJson = (file: string): unknown => JSON.parse(readFileSync(path.join(messages, file), 'utf8'));
+
+function flatten(tree: unknown, prefix: string, out = new Map<string, string>()): Map<string, string> {
+  for (const [name, value] of Object.entries(tree as Record<string, unknown>)) {
+    const key = prefix === '' ? name : `${prefix}.${name}`;
+    if (typeof value === 'string') out.set(key, value);
+    else flatten(value, key, out);
+  }
+  return out;
+}
+
+/** The English interface texts (key-path texts and phrases) whose Russian text differs. */
+function englishOnlyTexts(): string[] {
+  const english = new Map([...flatten(readJson('keys/en.fenx.json'), 'fenx'), ...flatten(readJson('keys/en.json'), '')]);
+  const russian = new Map([...flatten(readJson('keys/ru.fenx.json'), 'fenx'), ...flatten(readJson('keys/ru.json'), '')]);
+  const texts = [...english].filter(([key, text]) => russian.get(key) !== text).map(([, text]) => text);
+  const phrases = readJson('generated/text/ru.json') as Record<string, string>;
+  for (const [phrase, text] of Object.entries(phrases)) if (!/[\u0400-\u04FF]/.test(phrase) && text !== phrase.trim()) texts.push(phrase.trim());
+  return [...new Set(texts)];
+}
+
+/**
+ * Every visible text on the page, and the titles, labels and placeholders of visible elements; left
+ * out are the service's data (the account's plan name) and a code block's language, a code word.
+ */
+function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const data = '.tovik-account-plan';
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const parent = node.parentElement;
+      if (text !== '' && parent?.checkVisibility() && !parent.closest(data)) out.push(text);
+    }
+    for (const element of document.body.querySelectorAll('[title], [aria-label], [placeholder]')) {
+      if (!element.checkVisibility() || element.closest(data)) continue;
+      for (const name of ['title', 'aria-label', 'placeholder']) {
+        const value = element.getAttribute(name)?.trim();
+        const language = name === 'aria-label' && element.matches('[data-tovik-code-block]') && /^[a-z0-9+#-]+$/.test(value ?? '');
+        if (value && !language) out.push(value);
+      }
+    }
+    return out;
+  });
+}
+
+test.describe('the interface language of the conversation screen', () => {
+  let service: ServiceStandIn;
+  let root: string;
+  test.beforeEach(async () => {
+    service = await startServiceStandIn();
+    service.addAccount({ email: EMAIL, password: PASSWORD });
+    service.setModels(demoModels);
+    root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-language-')));
+    writeFileSync(path.join(root, 'README.md'), '# language\n\nA small project.\n');
+  });
+  test.afterEach(async () => {
+    await service.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('a Build run reads in English without Cyrillic, and in Russian without English interface texts', async () => {
+    const headed = hasCommand('xvfb-run');
+    const host = await launchHost({
+      env: { ZELQ_API_URL: service.apiUrl, ...(headed ? { ZELQ_HEADLESS: '0', CI: '' } : {}) },
+      ...(headed ? { wrap: ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24'] } : {}),
+    });
+    try {
+      const page = host.page;
+      await signInWithForm(page, { email: EMAIL, password: PASSWORD }, { storage: { 'zelq.ui.locale': 'en' } });
+      expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
+      service.scriptAgentTasks(demoAgentScript);
+      await page.getByTestId('tovik-mode-build').click();
+      const field = page.getByTestId('tovik-composer');
+      await field.fill('Write down the goal in NOTES.md');
+      await field.press('Enter');
+
+      // The approvals on the way are part of the run.
+      await expect(page.getByTestId('agent-text-approval')).toBeVisible();
+      const cyrillic = (texts: string[]) => texts.filter((text) => /[\u0400-\u04FF]/.test(text));
+      expect(cyrillic(await visibleTexts(page))).toEqual([]);
+      await page.getByTestId('tovik-approval-once').click();
+      await expect(page.getByTestId('agent-shell-approval')).toBeVisible();
+      expect(cyrillic(await visibleTexts(page))).toEqual([]);
+      await page.getByTestId('tovik-approval-once').click();
+      await expect.poll(() => service.agentTasks()[0]?.status, { timeout: 20_000 }).toBe('completed');
+      const transcript = page.getByTestId('tovik-chat-transcript');
+      await expect(transcript.getByTestId('session-command-activity')).toContainText('ls');
+      await expect(transcript.getByTestId('tovik-changes-card')).toContainText('NOTES.md');
+      // Opened, the activity entries show their bodies too.
+      for (const summary of await transcript.locator('details > summary').all()) await summary.click();
+      expect(cyrillic(await visibleTexts(page))).toEqual([]);
+      mkdirSync('test-results', { recursive: true });
+      await page.screenshot({ path: path.join('test-results', 'interface-language-en.png') });
+
+      // Switched as another window would switch it: the stored choice and its storage event.
+      await page.evaluate(() => {
+        localStorage.setItem('zelq.ui.locale', 'ru');
+        window.dispatchEvent(new StorageEvent('storage', { key: 'zelq.ui.locale', newValue: 'ru' }));
+      });
+      await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+      await expect(transcript.getByTestId('session-command-activity')).toContainText('Выполнена');
+      const english = new Set(englishOnlyTexts());
+      expect((await visibleTexts(page)).filter((text) => english.has(text))).toEqual([]);
+      await page.screenshot({ path: path.join('test-results', 'interface-language-ru.png') });
+    } finally {
+      await host.stop();
+    }
+  });
+});
