@@ -254,6 +254,21 @@ describe('the English and Russian phrase catalogues', () => {
     for (const [key, text] of russianPhrase) if (!isCyrillic(key)) expect(text, key).not.toMatch(/Филиал|Уценк|Контрольно-пропускн/);
   });
 
+  it('keep the case of the first letter and a final full stop, colon, question mark or ellipsis in every translated text', () => {
+    const firstLetter = (text: string) => /\p{L}/u.exec(text)?.[0] ?? '';
+    const isUpper = (letter: string) => letter !== letter.toLowerCase();
+    const ending = (text: string) => /(?:\.\.\.|[.:?…])$/.exec(text.trim())?.[0];
+    const translated = [
+      ...((englishPhraseCatalog?.entries ?? []) as Array<[string, string]>).filter(([key]) => isCyrillic(key)),
+      // "json" gives "JSON": a format's name is written as such.
+      ...[...russianPhrase].filter(([key]) => !isCyrillic(key) && key !== 'json'),
+    ];
+    for (const [key, text] of translated) {
+      expect(isUpper(firstLetter(text)), key).toBe(isUpper(firstLetter(key)));
+      if (ending(key) === '.' || ending(key) === ':' || ending(key) === '?') expect(ending(text), key).toBe(ending(key));
+    }
+  });
+
   it('write "е" for "ё" in the translated entries and keep the Russian phrases as written', () => {
     for (const [key, text] of russianPhrase) {
       if (isCyrillic(key)) expect(text).toBe(key);
