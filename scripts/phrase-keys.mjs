@@ -312,7 +312,7 @@ function createResolver(project) {
           if (name === null || key === name) out.push(...valuesOf(property.initializer, depth + 1, seen));
         } else if (ts.isShorthandPropertyAssignment(property)) {
           if (name === null || property.name.text === name) out.push(...valuesOf(property.name, depth + 1, seen));
-        } else if (name === null || !ts.isMethodDeclaration(property)) complete = complete && ts.isMethodDeclaration(property);
+        } else if (!ts.isMethodDeclaration(property)) complete = false; // a spread or accessor may hold it
       }
       return out.length > 0 || complete ? out : [{ rest: at }];
     });
@@ -328,7 +328,13 @@ function createResolver(project) {
         if (value.phrase !== undefined) {
           if (!(value.followed && project.keyPaths.has(value.phrase))) phrases.push({ phrase: value.phrase, node: value.node });
         }
-        else rest.push(value.rest ?? value.literal ?? node);
+        else {
+          // A part met elsewhere (a parameter behind a const) is reported at the argument it feeds.
+          const part = value.rest ?? value.literal ?? node;
+          const inside = part.getSourceFile() === node.getSourceFile() && part.pos >= node.pos && part.end <= node.end;
+          const site = inside ? part : node;
+          if (!rest.includes(site)) rest.push(site);
+        }
       }
       return { phrases, rest };
     },

@@ -154,9 +154,10 @@ export function Screen({ state, kind, language, mode, icon, given }: { state: 'o
   const action = ACTIONS[kind];
   const found = modes.find((item) => item.id === mode);
   for (const { label } of modes) tr(label);
+  const picked = given;
   return [
     tr(TITLE), tr(local.save), tr(texts.en.open), tr(STATE_LABELS[state]), tr(action.label), tr(modeLabel(mode)),
-    tr(NOTICE), tr(ALIAS), tr(found?.label ?? 'None'), tr(ICONS[icon] ?? 'Unknown'), tr(given),
+    tr(NOTICE), tr(ALIAS), tr(found?.label ?? 'None'), tr(ICONS[icon] ?? 'Unknown'), tr(given), tr(picked),
     modes.map(({ label }) => tr(label)),
   ];
 }
@@ -176,7 +177,8 @@ export function Screen({ state, kind, language, mode, icon, given }: { state: 'o
 
   it('leaves out a key-path key reached through a shared table, and reports what it cannot follow where it stands', () => {
     expect(found.uses.map((use) => use.phrase)).not.toContain('desktop.running');
-    expect(found.dynamic.map((site) => site.code)).toEqual(['given']);
+    // A parameter behind a const is reported at the argument, where the phrase is passed.
+    expect(found.dynamic.map((site) => site.code)).toEqual(['given', 'picked']);
   });
 
   it('reports a name it cannot resolve without the other file as a non-literal call site', () => {
