@@ -369,11 +369,12 @@ type EventMembers = {
   [M in EventMemberName]: (listener: (payload: EventPayload<Extract<EventRow, { member: M }>['channel']>) => void) => Unsubscribe;
 };
 
-export interface DesktopBridgeBase {
+// A type, not an interface, so that the bridge stays assignable to plain records.
+export type DesktopBridgeBase = {
   readonly platform: string;
   /** runs a request member with every request it sends scoped to one local-model tool call */
   fenxScopedInvoke(callId: string, method: BridgeMemberName, args: unknown[]): Promise<unknown>;
-}
+};
 
 /** The object every app window receives as `window.zelq`. */
 export type DesktopBridge = DesktopBridgeBase & EventMembers & { readonly [M in BridgeMemberName]: BridgeRequestMember<M> };

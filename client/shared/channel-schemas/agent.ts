@@ -1,10 +1,10 @@
 import { z } from 'zod';
-import { anyRecord, channel, none, okAnswer, open, withPayload } from './define.js';
+import { anyRecord, channel, none, okAnswer, open, someObject, withPayload } from './define.js';
 
 // The agent browser, PC automation and the extension areas (skills, recordings, hooks, plugins, MCP).
 // Most of these areas have no owner in the host yet: their arguments stay as open as their Parts.
 
-const loosePayload = z.tuple([z.looseObject({}).nullish()]);
+const loosePayload = z.tuple([someObject.nullish()]);
 const listAnswer = z.union([z.array(anyRecord), okAnswer]);
 const byId = withPayload({ id: z.string().nullish(), hookId: z.string().nullish(), skillId: z.string().nullish() });
 const enabling = withPayload({ id: z.string().nullish(), hookId: z.string().nullish(), skillId: z.string().nullish(), enabled: z.boolean().nullish() });
@@ -64,7 +64,7 @@ export const visualChannels = {
 export const pcChannels = {
   'pc:getManifest': channel(none, anyRecord),
   'pc:setBootstrap': channel(loosePayload, z.unknown()),
-  'pc:runTool': channel(z.tuple([z.looseObject({ tool: z.string(), args: anyRecord, approved: z.boolean() })]), okAnswer, 'answered'),
+  'pc:runTool': channel(z.tuple([z.object({ tool: z.string(), args: someObject, approved: z.boolean() })]), okAnswer, 'answered'),
 } as const;
 
 export const extensionChannels = {
@@ -87,7 +87,7 @@ export const extensionChannels = {
   'hooks:trust': channel(byId, z.unknown()),
   'hooks:test': channel(byId, z.unknown()),
   'hooks:reload': channel(none, z.array(anyRecord)),
-  'hooks:runEvent': channel(withPayload({ event: z.string().optional(), context: anyRecord.nullish() }), z.looseObject({ allowed: z.boolean(), blocked: z.boolean(), event: z.string() })),
+  'hooks:runEvent': channel(withPayload({ event: z.string().optional(), context: someObject.nullish() }), z.looseObject({ allowed: z.boolean(), blocked: z.boolean(), event: z.string() })),
   'plugins:list': channel(none, listAnswer),
   'plugins:get': channel(byId, z.unknown()),
   'plugins:setEnabled': channel(enabling, z.unknown()),

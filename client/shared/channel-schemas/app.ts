@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { anyRecord, channel, none, okAnswer, payload, withPayload } from './define.js';
+import { anyRecord, channel, none, okAnswer, payload, someObject, withPayload } from './define.js';
 
 // The window itself, sign-in, links and the clipboard, settings, editors, notifications, pop-outs, the
 // pet overlay and the local-model edition's own channels.
@@ -8,7 +8,7 @@ const refusal = z.looseObject({ ok: z.boolean(), code: z.string().optional(), re
 const sessionKind = z.string();
 const missingSession = { code: 'missing_session', text: 'sessionId is required.' };
 const ideRead = anyRecord.nullable();
-const petPayload = withPayload({ prefs: anyRecord.nullish(), activities: z.array(anyRecord).nullish() });
+const petPayload = withPayload({ prefs: someObject.nullish(), activities: z.array(someObject).nullish() });
 /** Every answer of the local-model edition: its data, or a code with details. */
 const fenxResult = z.union([
   z.looseObject({ ok: z.literal(true), data: z.unknown() }),
@@ -24,7 +24,7 @@ export const appChannels = {
   'shell:openExternal': channel(z.tuple([z.string()]), okAnswer, 'thrown', 'open_external_invalid'),
   'clipboard:writeText': channel(z.tuple([z.string()]), z.looseObject({ ok: z.literal(true), length: z.number() }), 'thrown', 'clipboard_text_required'),
   'app:getSettings': channel(none, anyRecord),
-  'app:setSettings': channel(z.tuple([anyRecord]), anyRecord),
+  'app:setSettings': channel(z.tuple([someObject]), anyRecord),
   'app:getLocale': channel(none, z.array(z.string())),
   'ideExtension:probePackage': channel(none, anyRecord),
   'import:probeIde': channel(none, z.looseObject({ vscodePath: z.string().nullish(), vscodeExists: z.boolean() })),
@@ -50,12 +50,12 @@ export const appChannels = {
 } as const;
 
 export const fenxChannels = {
-  'fenx:command': channel(z.tuple([z.string(), anyRecord.optional()]), fenxResult, 'answered'),
-  'fenx:store': channel(z.tuple([z.string(), anyRecord.optional()]), fenxResult, 'answered'),
-  'fenx:tokens': channel(z.tuple([z.array(anyRecord)]), fenxResult, 'answered'),
-  'fenx:generate': channel(z.tuple([z.string(), anyRecord]), fenxResult, 'answered'),
+  'fenx:command': channel(z.tuple([z.string(), someObject.optional()]), fenxResult, 'answered'),
+  'fenx:store': channel(z.tuple([z.string(), someObject.optional()]), fenxResult, 'answered'),
+  'fenx:tokens': channel(z.tuple([z.array(someObject)]), fenxResult, 'answered'),
+  'fenx:generate': channel(z.tuple([z.string(), someObject]), fenxResult, 'answered'),
   'fenx:abort': channel(z.tuple([z.string().optional()]), fenxResult, 'answered'),
-  'fenx:scoped-native': channel(z.tuple([z.looseObject({ call_id: z.string(), channel: z.string(), args: z.array(z.unknown()) })]), z.unknown()),
+  'fenx:scoped-native': channel(z.tuple([z.object({ call_id: z.string(), channel: z.string(), args: z.array(z.unknown()) })]), z.unknown()),
 } as const;
 
 /** The payloads of the host's events, as the listeners receive them. */

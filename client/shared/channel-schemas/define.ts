@@ -59,10 +59,16 @@ export function refusalOf(schema: Pick<ChannelSchema, 'form' | 'badInput'>, path
   }
 }
 
-/** The one payload object of a channel: absent or null reads as empty, keys beyond the named ones pass. */
+/**
+ * The one payload object of a channel: absent or null reads as empty, keys beyond the named ones pass
+ * (the host hands the handler the request as it came, never the parsed copy).
+ */
 export function payload<const Shape extends z.ZodRawShape>(shape: Shape) {
-  return z.looseObject(shape).nullish();
+  return z.object(shape).nullish();
 }
+
+/** Any object but a list; typed `object` so that a window's own record types pass as they are. */
+export const someObject = z.custom<object>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), 'expected an object');
 
 /** No parameters; callers that pass on an absent payload send undefined ones. */
 export const none = z.tuple([]).rest(z.undefined());

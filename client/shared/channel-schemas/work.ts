@@ -1,12 +1,12 @@
 import { z } from 'zod';
-import { anyRecord, channel, count, id, none, okAnswer, withPayload } from './define.js';
+import { anyRecord, channel, count, id, none, okAnswer, someObject, withPayload } from './define.js';
 
 // Commands, jobs, pseudo-terminals, development servers, git, worktrees and patches.
 
 const blockedOrRan = z.looseObject({ ok: z.boolean(), blocked: z.boolean().optional(), reason: z.string().optional(), risk: z.string().optional() });
 const jobPayload = withPayload({ jobId: z.string().optional(), sessionId: z.string().nullish(), timeoutMs: count });
 const jobAnswer = z.looseObject({ ok: z.boolean(), error: z.string().optional(), job: anyRecord.optional() });
-const gitPayload = z.tuple([z.looseObject({}).nullish()]);
+const gitPayload = z.tuple([someObject.nullish()]);
 const gitAnswer = z.looseObject({ ok: z.boolean(), code: z.string().optional(), error: z.string().optional() });
 const paths = z.array(z.string());
 
@@ -16,8 +16,8 @@ export const commandChannels = {
     withPayload({ command: z.string(), timeoutMs: count, requestId: z.string().nullish(), sudoApproved: z.boolean().nullish() }),
     z.looseObject({ ok: z.boolean(), blocked: z.boolean(), code: z.number().nullish(), stdout: z.string().optional(), stderr: z.string().optional() }),
   ),
-  'policy:setOrgRules': channel(z.tuple([z.array(anyRecord).nullish()]), z.literal(true)),
-  'policy:setShellBootstrap': channel(z.tuple([z.looseObject({}).nullish()]), z.literal(true)),
+  'policy:setOrgRules': channel(z.tuple([z.array(someObject).nullish()]), z.literal(true)),
+  'policy:setShellBootstrap': channel(z.tuple([someObject.nullish()]), z.literal(true)),
   'dev:start': channel(withPayload({ command: z.string().optional(), url: z.string().nullish(), port: z.union([z.number(), z.string()]).nullish(), sudoApproved: z.boolean().nullish() }), blockedOrRan, 'answered'),
   'dev:stop': channel(withPayload({ serverId: z.string().nullish() }), z.looseObject({ ok: z.literal(true), stopped: z.array(anyRecord) })),
   'dev:list': channel(none, z.looseObject({ ok: z.literal(true), servers: z.array(anyRecord) })),
@@ -51,7 +51,7 @@ export const jobsChannels = {
   'jobs:writeInput': channel(withPayload({ jobId: z.string().optional(), input: z.string().nullish(), appendNewline: z.unknown().optional() }), jobAnswer, 'answered'),
   'jobs:discoverPort': channel(withPayload({ preferredPort: z.union([z.number(), z.string()]).nullish() }), okAnswer, 'answered'),
   'jobs:discoverToolchain': channel(none, anyRecord),
-  'jobs:packageInstall': channel(withPayload({ packages: z.array(z.string()).nullish(), manager: z.string().nullish(), dev: z.boolean().nullish() }), blockedOrRan, 'answered'),
+  'jobs:packageInstall': channel(withPayload({ packages: z.array(z.string()).nullish(), dev: z.boolean().nullish(), packageManager: z.string().nullish(), timeoutMs: count }), blockedOrRan, 'answered'),
 } as const;
 
 const ptyId = z.string().optional();
@@ -67,8 +67,8 @@ export const ptyChannels = {
 export const gitChannels = {
   'git:head': channel(none, z.string()),
   'git:branch': channel(none, z.string()),
-  'git:diff': channel(z.tuple([z.union([z.looseObject({ path: z.string().nullish(), staged: z.boolean().nullish() }), z.boolean()]).nullish()]), z.unknown(), 'coded'),
-  'git:status': channel(z.tuple([z.union([z.looseObject({ structured: z.boolean().optional() }), z.boolean()]).nullish()]), z.unknown(), 'coded'),
+  'git:diff': channel(z.tuple([z.union([z.object({ path: z.string().nullish(), staged: z.boolean().nullish() }), z.boolean()]).nullish()]), z.unknown(), 'coded'),
+  'git:status': channel(z.tuple([z.union([z.object({ structured: z.boolean().optional() }), z.boolean()]).nullish()]), z.unknown(), 'coded'),
   'git:log': channel(gitPayload, gitAnswer, 'coded'),
   'git:blame': channel(gitPayload, gitAnswer, 'coded'),
   'git:branchOp': channel(gitPayload, gitAnswer, 'coded'),
@@ -84,7 +84,7 @@ export const gitChannels = {
 } as const;
 
 const worktreeAnswer = z.looseObject({ ok: z.boolean(), code: z.string().optional(), error: z.string().optional() });
-const worktreePayload = z.tuple([z.looseObject({}).nullish()]);
+const worktreePayload = z.tuple([someObject.nullish()]);
 export const worktreesChannels = {
   'worktrees:list': channel(none, worktreeAnswer, 'coded'),
   'worktrees:listBranches': channel(none, worktreeAnswer, 'coded'),

@@ -1,4 +1,5 @@
 import { FenxClientError, unwrapFenxResult } from '../services/fenx.js';
+import { bridge } from '../services/bridge.js';
 
 // Fitting a local-model prompt into the model's context by dropping whole turns, oldest first.
 
@@ -12,9 +13,9 @@ export type LocalTokenCounter = (messages: readonly LocalPromptMessage[], signal
 
 /** The plain count over the bridge; the local loop passes its own counter where it has one. */
 export const countTokensOverBridge: LocalTokenCounter = async (messages) => {
-  const tokens = (globalThis as { zelq?: { fenxTokens?: unknown } }).zelq?.fenxTokens;
-  if (typeof tokens !== 'function') throw new FenxClientError('tokenizer_unavailable');
-  const count = unwrapFenxResult(await (tokens as (messages: readonly LocalPromptMessage[]) => Promise<unknown>)(messages));
+  const host = bridge();
+  if (typeof host?.fenxTokens !== 'function') throw new FenxClientError('tokenizer_unavailable');
+  const count = unwrapFenxResult(await host.fenxTokens([...messages]));
   if (typeof count !== 'number' || !Number.isFinite(count)) throw new FenxClientError('tokenizer_unavailable');
   return count;
 };

@@ -1,7 +1,7 @@
 import { translateKey } from '../i18n/locale.js';
 import { isOfflineFenxMode } from '../services/fenx.js';
 import { apiRequest } from '../services/session.js';
-import { currentBridge } from '../services/workspace.js';
+import { bridge } from '../services/bridge.js';
 
 // The selectable models, their labels and each surface's default: the service's list and surface
 // defaults, the local model of the Fenx edition and the user's stored choices. Nothing is cached.
@@ -111,8 +111,8 @@ function candidatesOf(list: readonly ModelEntry[], type: ModelType): ModelEntry[
 }
 
 function isLocalModelOffered(): boolean {
-  const bridge = currentBridge();
-  return bridge?.platform === 'win32' && typeof bridge.fenxCommand === 'function';
+  const host = bridge();
+  return host?.platform === 'win32' && typeof host.fenxCommand === 'function';
 }
 
 function localEntries(): ModelEntry[] {

@@ -5,6 +5,7 @@ import { callFenxStore, isFenxSessionId, isOfflineFenxMode } from '../services/f
 import { ApiError } from '../services/transport.js';
 import { agentAdapter } from './chat.js';
 import { FENX_MODEL_ID, readDefaultModel } from './models.js';
+import { bridge } from '../services/bridge.js';
 
 // The session list over three stores at once: server chats, server agent tasks and the host's
 // local-model session store. Drafts live only in the window that made them.
@@ -102,7 +103,7 @@ export async function createLocalSession(input: LocalSessionInput): Promise<Fenx
 }
 
 function hasLocalStore(): boolean {
-  return typeof (globalThis as { zelq?: { fenxStore?: unknown } }).zelq?.fenxStore === 'function';
+  return typeof bridge()?.fenxStore === 'function';
 }
 
 interface LocalSessionFile {

@@ -1,3 +1,4 @@
+import { bridge } from '../services/bridge.js';
 // The window's theme: one stored choice applied to the page, the window's title bar and every reader
 // that follows "zelq:tovik-theme". The page's first-paint script applies the same key before this runs.
 
@@ -41,10 +42,10 @@ export function applyTheme(choice: ThemeChoice = readStoredTheme()): ResolvedThe
     root.style.colorScheme = resolved;
     root.style.backgroundColor = resolved === 'dark' ? '#0a0a0b' : '#f7f7f4';
   }
-  const setTitleBarTheme = (globalThis as { zelq?: { setTitleBarTheme?: (theme: string) => Promise<unknown> } }).zelq?.setTitleBarTheme;
-  if (typeof setTitleBarTheme === 'function') {
+  const host = bridge();
+  if (typeof host?.setTitleBarTheme === 'function') {
     try {
-      void Promise.resolve(setTitleBarTheme(resolved)).catch(() => undefined);
+      void Promise.resolve(host.setTitleBarTheme(resolved)).catch(() => undefined);
     } catch {
       // the title bar keeps its colours
     }

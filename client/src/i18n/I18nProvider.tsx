@@ -13,6 +13,7 @@ import {
   type LocalePreference,
   type TextParams,
 } from './locale.js';
+import { bridge } from '../services/bridge.js';
 
 export interface I18nContextValue {
   locale: Locale;
@@ -35,10 +36,8 @@ function setDocumentLanguage(locale: Locale): void {
 }
 
 function systemLocaleSource(): (() => unknown) | null {
-  const bridge = (globalThis as { zelq?: unknown }).zelq;
-  if (!bridge || typeof bridge !== 'object') return null;
-  const member = (bridge as Record<string, unknown>).getSystemLocale;
-  return typeof member === 'function' ? () => member.call(bridge) : null;
+  const host = bridge();
+  return typeof host?.getSystemLocale === 'function' ? () => host.getSystemLocale() : null;
 }
 
 export function I18nProvider({ children }: { children?: ReactNode }) {

@@ -1,11 +1,9 @@
 import { useEffect, useState } from 'react';
-import { currentBridge } from './workspace.js';
+import { bridge } from './bridge.js';
 import { apiRequest, desktopClientBlock, desktopClientIdentity, getAccessToken, setSessionTokens } from './session.js';
 
 // Signing in to the service (password with an optional second factor, or the browser sign-in in
 // which the system browser finishes the job while the window polls), and the device heartbeat.
-
-const bridge = currentBridge;
 
 export interface SessionTokens {
   accessToken: string;
@@ -98,10 +96,10 @@ export async function desktopBrowserSignIn(options: { signal?: AbortSignal } = {
   };
   const challenge = readChallenge(await apiRequest('/auth/desktop/challenge', { method: 'POST', body: JSON.stringify(desktopClientIdentity()), skipAuth: true }));
   cancelled();
-  const openExternal = bridge()?.openExternal;
-  if (typeof openExternal !== 'function') throw new Error('desktop_shell_unavailable');
+  const host = bridge();
+  if (typeof host?.openExternal !== 'function') throw new Error('desktop_shell_unavailable');
   const deadline = Date.now() + challenge.expiresIn * 1000;
-  const opening = Promise.resolve((openExternal as (url: string) => Promise<unknown>)(challenge.browserUrl));
+  const opening = Promise.resolve(host.openExternal(challenge.browserUrl));
   const opened = opening.then(() => true);
   // a refusal that comes after the deadline has nobody left to tell
   opened.catch(() => undefined);

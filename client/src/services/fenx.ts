@@ -1,4 +1,5 @@
 import { getCurrentLocale } from '../i18n/locale.js';
+import { bridge } from './bridge.js';
 import { newLocalProject, normalizeWorkspacePath, openWorkspaceFolder, readKnownProjects, writeKnownProjects, type Project } from './workspace.js';
 
 // The window's requests to the local-model host. Every answer is {ok, data} or {ok: false, error}.
@@ -26,19 +27,17 @@ export function unwrapFenxResult(result: unknown): unknown {
   throw new FenxClientError(code, details);
 }
 
-type FenxMember = (action: string, payload: Record<string, unknown>) => Promise<unknown>;
-
 export async function runFenxCommand(action: string, payload: Record<string, unknown> = {}): Promise<unknown> {
-  const command = (globalThis as { zelq?: { fenxCommand?: unknown } }).zelq?.fenxCommand;
-  if (typeof command !== 'function') throw new FenxClientError('windows_x64_required');
-  return unwrapFenxResult(await (command as FenxMember)(action, { ...payload, __locale: getCurrentLocale() }));
+  const host = bridge();
+  if (typeof host?.fenxCommand !== 'function') throw new FenxClientError('windows_x64_required');
+  return unwrapFenxResult(await host.fenxCommand(action, { ...payload, __locale: getCurrentLocale() }));
 }
 
 /** A store action of the local-model host; the payload goes as it is, without the locale. */
 export async function callFenxStore(action: string, payload: Record<string, unknown> = {}): Promise<unknown> {
-  const store = (globalThis as { zelq?: { fenxStore?: unknown } }).zelq?.fenxStore;
-  if (typeof store !== 'function') throw new FenxClientError('windows_x64_required');
-  return unwrapFenxResult(await (store as FenxMember)(action, payload));
+  const host = bridge();
+  if (typeof host?.fenxStore !== 'function') throw new FenxClientError('windows_x64_required');
+  return unwrapFenxResult(await host.fenxStore(action, payload));
 }
 
 function abortReason(signal: AbortSignal): unknown {

@@ -1,4 +1,5 @@
-import { currentBridgeMember, hostAnswerReason } from './workspace.js';
+import { bridge } from './bridge.js';
+import { hostAnswerReason } from './workspace.js';
 
 // The window side of pop-out session windows: thin wrappers that turn every host answer and event into
 // fixed shapes, and a fixed "unsupported" answer outside the desktop app.
@@ -47,8 +48,6 @@ export const POPOUT_ALWAYS_ON_TOP_KEY = 'zelq.tovik.popoutAlwaysOnTop';
 
 const UNSUPPORTED: PopoutResult = { ok: false, code: 'unsupported', reason: 'Pop-out requires the desktop app.' };
 
-const member = currentBridgeMember;
-
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
@@ -58,7 +57,8 @@ function toResult(answer: unknown): PopoutResult {
 }
 
 export function isPopoutAvailable(): boolean {
-  return member('popoutOpen') !== null && member('popoutGetStatus') !== null;
+  const host = bridge();
+  return typeof host?.popoutOpen === 'function' && typeof host.popoutGetStatus === 'function';
 }
 
 export function isPopoutSearch(search: unknown): boolean {
@@ -67,9 +67,9 @@ export function isPopoutSearch(search: unknown): boolean {
 }
 
 export async function getPopoutContext(): Promise<PopoutContext> {
-  const ask = member('popoutGetContext');
-  if (!ask) return { isPopout: false };
-  const data = record(await ask());
+  const host = bridge();
+  if (typeof host?.popoutGetContext !== 'function') return { isPopout: false };
+  const data = record(await host.popoutGetContext());
   const context: PopoutContext = { isPopout: Boolean(data.isPopout) };
   if (typeof data.sessionId === 'string') context.sessionId = data.sessionId;
   if (data.kind === 'agent' || data.kind === 'chat') context.kind = data.kind;
@@ -79,9 +79,9 @@ export async function getPopoutContext(): Promise<PopoutContext> {
 }
 
 export async function getPopoutStatus(): Promise<PopoutStatus> {
-  const ask = member('popoutGetStatus');
-  if (!ask) return { supported: false, windows: [] };
-  const data = record(await ask());
+  const host = bridge();
+  if (typeof host?.popoutGetStatus !== 'function') return { supported: false, windows: [] };
+  const data = record(await host.popoutGetStatus());
   const windows: PopoutWindow[] = [];
   if (Array.isArray(data.windows)) {
     for (const item of data.windows) {
@@ -108,36 +108,36 @@ export function isSessionPoppedOut(status: PopoutStatus, sessionId: string, kind
 }
 
 export async function openPopout(options: { sessionId: string; kind: PopoutKind; title: string; alwaysOnTop?: boolean }): Promise<PopoutResult> {
-  const open = member('popoutOpen');
-  if (!open) return { ...UNSUPPORTED };
+  const host = bridge();
+  if (typeof host?.popoutOpen !== 'function') return { ...UNSUPPORTED };
   const alwaysOnTop = options.alwaysOnTop ?? loadPopoutPrefs().alwaysOnTop;
-  return toResult(await open({ sessionId: options.sessionId, kind: options.kind, title: options.title, alwaysOnTop }));
+  return toResult(await host.popoutOpen({ sessionId: options.sessionId, kind: options.kind, title: options.title, alwaysOnTop }));
 }
 
 export async function closePopout(options: { sessionId: string; kind: PopoutKind }): Promise<PopoutResult> {
-  const close = member('popoutClose');
-  if (!close) return { ...UNSUPPORTED };
-  return toResult(await close({ sessionId: options.sessionId, kind: options.kind }));
+  const host = bridge();
+  if (typeof host?.popoutClose !== 'function') return { ...UNSUPPORTED };
+  return toResult(await host.popoutClose({ sessionId: options.sessionId, kind: options.kind }));
 }
 
 export async function focusMainFromPopout(): Promise<boolean> {
-  const focus = member('popoutFocusMain');
-  if (!focus) return false;
-  return Boolean(record(await focus()).ok);
+  const host = bridge();
+  if (typeof host?.popoutFocusMain !== 'function') return false;
+  return Boolean(record(await host.popoutFocusMain()).ok);
 }
 
 export async function setPopoutAlwaysOnTop(options: { sessionId: string; kind: PopoutKind; enabled: boolean; persistDefault?: boolean }): Promise<boolean> {
   // The choice becomes the next pop-out's default even where this window cannot apply it.
   if (options.persistDefault !== false) savePopoutPrefs({ alwaysOnTop: options.enabled });
-  const apply = member('popoutSetAlwaysOnTop');
-  if (!apply) return false;
-  return Boolean(record(await apply({ sessionId: options.sessionId, kind: options.kind, enabled: options.enabled })).ok);
+  const host = bridge();
+  if (typeof host?.popoutSetAlwaysOnTop !== 'function') return false;
+  return Boolean(record(await host.popoutSetAlwaysOnTop({ sessionId: options.sessionId, kind: options.kind, enabled: options.enabled })).ok);
 }
 
 export function subscribePopoutState(listener: (event: PopoutStateEvent) => void): () => void {
-  const subscribe = member('onPopoutState');
-  if (!subscribe) return () => {};
-  const unsubscribe = subscribe((payload: unknown) => {
+  const host = bridge();
+  if (typeof host?.onPopoutState !== 'function') return () => {};
+  const unsubscribe = host.onPopoutState((payload: unknown) => {
     const data = record(payload);
     if (typeof data.sessionId !== 'string' || data.sessionId === '') return;
     const sessionId = data.sessionId;

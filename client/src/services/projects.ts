@@ -1,7 +1,7 @@
 import { apiRequest } from './session.js';
 import { isOfflineFenxMode } from './fenx.js';
+import { bridge } from './bridge.js';
 import {
-  currentBridge,
   isLocalProjectId,
   newLocalProject,
   openWorkspaceFolder,
@@ -49,9 +49,9 @@ function forgetKnown(id: string): void {
 
 /** Opens the project's folder when the host has no root yet; a window without a bridge skips it. */
 async function openIfNoRoot(project: Project): Promise<void> {
-  const bridge = currentBridge();
-  if (!project.path || !bridge) return;
-  if ((await readWorkspaceRoot(bridge)) === null) await openWorkspaceFolder(project.path);
+  const host = bridge();
+  if (!project.path || !host) return;
+  if ((await readWorkspaceRoot(host)) === null) await openWorkspaceFolder(project.path);
 }
 
 function serviceRows(answer: unknown): unknown[] {

@@ -2,22 +2,11 @@ import { ApiError, fetchOrNetworkError, rateLimitDelayMs, waitUnlessAborted } fr
 import { createSseParser } from './sse.js';
 import { SERVICE_API_URL } from '../../shared/build-config.js';
 import { API_URL_META_NAME } from '../../shared/page-policy.js';
+import { bridge } from './bridge.js';
 
 // The window's way to the service: the one request function, the one stream poster and the token
 // store they share. The access token lives only in this window's memory; the refresh token in the
 // host's OS-encrypted store, reached through the bridge.
-
-type Bridge = Record<string, unknown> & { platform?: unknown };
-
-function bridge(): Bridge | null {
-  const candidate = (globalThis as { zelq?: unknown }).zelq;
-  return candidate && typeof candidate === 'object' ? (candidate as Bridge) : null;
-}
-
-function member<T extends (...args: never[]) => unknown>(name: string): T | null {
-  const value = bridge()?.[name];
-  return typeof value === 'function' ? (value as T) : null;
-}
 
 function storage(): Storage | null {
   try {
@@ -98,10 +87,10 @@ export function desktopClientBlock(): { client: 'desktop'; device: DesktopDevice
 }
 
 async function persistRefreshToken(token: string): Promise<void> {
-  const store = member<(token: string) => Promise<unknown>>('setRefreshToken');
+  const host = bridge();
   storage()?.removeItem(LEGACY_REFRESH_KEY);
-  if (store) {
-    await store(token);
+  if (typeof host?.setRefreshToken === 'function') {
+    await host.setRefreshToken(token);
     refreshCopy = null;
   } else {
     refreshCopy = token;
@@ -144,10 +133,10 @@ export function setSessionTokens(access: string, refresh: string | null): void {
 }
 
 export async function readRefreshToken(): Promise<string | null> {
-  const get = member<() => Promise<unknown>>('getRefreshToken');
-  if (get && member('setRefreshToken')) {
+  const host = bridge();
+  if (typeof host?.getRefreshToken === 'function' && typeof host.setRefreshToken === 'function') {
     try {
-      const stored = await get();
+      const stored = await host.getRefreshToken();
       if (typeof stored === 'string' && stored) return stored;
     } catch {
       return refreshCopy;
@@ -231,9 +220,9 @@ export function refreshSession(): Promise<boolean> {
 
 export function clearSession(): void {
   sessionEpoch += 1;
-  const command = member<(action: string) => Promise<unknown>>('fenxCommand');
+  const host = bridge();
   try {
-    if (command) void Promise.resolve(command('offline_clear')).catch(() => undefined);
+    if (typeof host?.fenxCommand === 'function') void Promise.resolve(host.fenxCommand('offline_clear')).catch(() => undefined);
   } catch {
     // the local runtime's forgetting is best effort; signing out goes on
   }
@@ -243,10 +232,9 @@ export function clearSession(): void {
   storage()?.removeItem(LEGACY_ACCESS_KEY);
   storage()?.removeItem(LEGACY_REFRESH_KEY);
   emit('zelq:auth');
-  const clear = member<() => Promise<unknown>>('clearRefreshToken');
   void (async () => {
     try {
-      await clear?.();
+      if (typeof host?.clearRefreshToken === 'function') await host.clearRefreshToken();
     } catch (error) {
       // Signed out in this window, but the saved sign-in is still on disk: the user is told.
       signInNotRemoved = error instanceof Error && error.message ? error.message : 'unknown';

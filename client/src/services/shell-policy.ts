@@ -1,5 +1,5 @@
 import { readShellPolicyBootstrap, shellPolicyBootstrapOf, type ShellPolicyState } from '../../shared/security-policy/index.js';
-import { currentBridgeMember } from './workspace.js';
+import { bridge } from './bridge.js';
 
 // The shell policy the service's bootstrap sets, for both judges: the window keeps it for its own
 // verdicts and hands it to the host, which judges every command again.
@@ -23,8 +23,8 @@ export async function applyShellPolicyBootstrap(bootstrap: object): Promise<void
   } catch (error) {
     console.error('[zelq] the organisation command policy could not be read:', error instanceof Error ? error.message : error);
   }
-  const send = currentBridgeMember('setShellPolicyBootstrap');
-  if (send) await send(payload);
+  const host = bridge();
+  if (typeof host?.setShellPolicyBootstrap === 'function') await host.setShellPolicyBootstrap(payload);
 }
 
 /** For tests: back to no bootstrap. */

@@ -1,3 +1,5 @@
+import { bridge, type DesktopBridge } from './bridge.js';
+
 // The window's shared ground for workspaces and projects: the bridge object, the project record, the
 // known-projects list kept for the local-model edition, and the path forms that screens and tools compare.
 
@@ -17,30 +19,18 @@ export const LOCAL_PROJECT_PREFIX = 'fenx-project-';
 
 export const DESKTOP_ONLY_MESSAGE = 'Локальная файловая система доступна только в десктопном приложении.';
 
-type BridgeMember = (...args: unknown[]) => Promise<unknown>;
-export type BridgeObject = Record<string, unknown>;
-
-/** The bridge object as it is now; looked up at every call, since tests and pop-outs swap it. */
-export function currentBridge(): BridgeObject | null {
-  const candidate = (globalThis as { zelq?: unknown }).zelq;
-  return candidate && typeof candidate === 'object' ? (candidate as BridgeObject) : null;
+/** The bridge object, or the desktop-only error outside the desktop app. */
+export function requireDesktopBridge(): DesktopBridge {
+  const host = bridge();
+  if (!host) throw new Error(DESKTOP_ONLY_MESSAGE);
+  return host;
 }
 
-export function requireDesktopBridge(): BridgeObject {
-  const bridge = currentBridge();
-  if (!bridge) throw new Error(DESKTOP_ONLY_MESSAGE);
-  return bridge;
-}
-
-export function bridgeMember(bridge: BridgeObject, name: string): BridgeMember | null {
-  const value = bridge[name];
-  return typeof value === 'function' ? (value as BridgeMember).bind(bridge) : null;
-}
-
-/** A member of the bridge as it is now, or null outside the desktop app or where the member is missing. */
-export function currentBridgeMember(name: string): BridgeMember | null {
-  const bridge = currentBridge();
-  return bridge ? bridgeMember(bridge, name) : null;
+/** A member of the bridge as it is now, bound to it, or null. Goes once its last callers use `bridge()`. */
+export function currentBridgeMember(name: string): ((...args: unknown[]) => Promise<unknown>) | null {
+  const host = bridge() as Record<string, unknown> | null;
+  const value = host?.[name];
+  return typeof value === 'function' ? (value as (...args: unknown[]) => Promise<unknown>).bind(host) : null;
 }
 
 /** The code and reason of a window-management answer of the host: a text code or none, a text reason or null. */
@@ -55,21 +45,20 @@ function textOrNull(value: unknown): string | null {
 
 /** Makes the folder the workspace root; answers the root the host settled on. */
 export async function openWorkspaceFolder(path: string): Promise<string> {
-  const open = bridgeMember(requireDesktopBridge(), 'openFolderPath');
-  if (!open) throw new Error('open_workspace_path_unavailable');
-  return textOrNull(await open(path)) ?? path;
+  const host = requireDesktopBridge();
+  if (typeof host.openFolderPath !== 'function') throw new Error('open_workspace_path_unavailable');
+  return textOrNull(await host.openFolderPath(path)) ?? path;
 }
 
 /** The host's effective root, or null; a bridge that cannot tell counts as having none. */
-export async function readWorkspaceRoot(bridge: BridgeObject = requireDesktopBridge()): Promise<string | null> {
-  const getRoot = bridgeMember(bridge, 'getRoot');
-  return getRoot ? textOrNull(await getRoot()) : null;
+export async function readWorkspaceRoot(host: DesktopBridge = requireDesktopBridge()): Promise<string | null> {
+  return typeof host.getRoot === 'function' ? textOrNull(await host.getRoot()) : null;
 }
 
 export async function pickWorkspaceFolder(): Promise<string | null> {
-  const pick = bridgeMember(requireDesktopBridge(), 'pickFolder');
-  if (!pick) throw new Error('pick_folder_unavailable');
-  return textOrNull(await pick());
+  const host = requireDesktopBridge();
+  if (typeof host.pickFolder !== 'function') throw new Error('pick_folder_unavailable');
+  return textOrNull(await host.pickFolder());
 }
 
 export function isLocalProjectId(id: unknown): id is string {
@@ -136,7 +125,7 @@ const DRIVE_PATH = /^[A-Za-z]:([\\/]|$)/;
  * then only a drive-letter path, which names a Windows folder, is folded.
  */
 export function pathsFoldCase(path: string): boolean {
-  const platform = currentBridge()?.platform;
+  const platform = bridge()?.platform;
   if (typeof platform === 'string' && platform !== '') return CASE_FOLDING_PLATFORMS.has(platform);
   return DRIVE_PATH.test(path);
 }

@@ -24,7 +24,7 @@ import { dispatchStepDialogAnswer, stepDialogResolveEvents, waitForWindowEvent }
 import { autoApproveWorkspaceWrites, resolveRestoreApproval, resolveShellApproval } from '../../tovik-ui/approvals/approval-rules.js';
 import { browserApprovalScopeKey } from './clientTools/browser-approval.js';
 import { isFailedToolResult, runHookEventSafe } from './clientTools/hooks.js';
-import { bridgeMember, windowBridge } from './clientTools/queue.js';
+import { windowBridge } from './clientTools/queue.js';
 import { runClientTool } from './clientTools/runtime.js';
 import type { BrowserApprovalRequest, ClientToolApprovals, ClientToolResult } from './clientTools/types.js';
 import { stepResults } from './step-result-store.js';
@@ -341,10 +341,10 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
   };
 
   const readFileForMerge = useCallback(async (path: string) => {
-    const read = bridgeMember(windowBridge(), 'readFile');
-    if (!read) return null;
+    const host = windowBridge();
+    if (typeof host?.readFile !== 'function') return null;
     try {
-      return String(await read(path));
+      return String(await host.readFile(path));
     } catch {
       return null;
     }

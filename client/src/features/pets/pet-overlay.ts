@@ -1,5 +1,6 @@
 import type { SessionSummary } from '../../adapters/sessions.js';
-import { currentBridgeMember, hostAnswerReason } from '../../services/workspace.js';
+import { bridge } from '../../services/bridge.js';
+import { hostAnswerReason } from '../../services/workspace.js';
 import { normalizePetPrefs, type PetPrefs } from './pet-prefs.js';
 
 // The window side of the desktop pet overlay: the activity list of the sessions, normalisers of what
@@ -79,32 +80,30 @@ export function topPetActivityStatus(activities: readonly PetActivity[]): PetAct
   return activities[0]?.status ?? 'ready';
 }
 
-const member = currentBridgeMember;
-
 export async function getPetOverlayContext(): Promise<PetOverlayState> {
-  const ask = member('petOverlayGetContext');
-  return normalizePetOverlayState(ask ? await ask() : null);
+  const host = bridge();
+  return normalizePetOverlayState(typeof host?.petOverlayGetContext === 'function' ? await host.petOverlayGetContext() : null);
 }
 
 export async function tuckPetOverlay(): Promise<boolean> {
-  const tuck = member('petOverlayTuck');
-  if (!tuck) return false;
-  const answer = await tuck();
+  const host = bridge();
+  if (typeof host?.petOverlayTuck !== 'function') return false;
+  const answer = await host.petOverlayTuck();
   return isRecord(answer) && Boolean(answer.ok);
 }
 
 export async function openPetOverlayActivity(activity: PetActivity): Promise<boolean> {
-  const open = member('petOverlayOpenActivity');
-  if (!open) return false;
-  const answer = await open(activity);
+  const host = bridge();
+  if (typeof host?.petOverlayOpenActivity !== 'function') return false;
+  const answer = await host.petOverlayOpenActivity(activity);
   return isRecord(answer) && Boolean(answer.ok);
 }
 
 export function subscribePetOverlayState(listener: (event: PetOverlayEvent) => void): () => void {
   // The subscription answers its unsubscribe function at once, not a promise.
-  const subscribe = member('onPetOverlayState') as ((callback: (payload: unknown) => void) => unknown) | null;
-  if (!subscribe) return () => undefined;
-  const unsubscribe = subscribe((payload: unknown) => {
+  const host = bridge();
+  if (typeof host?.onPetOverlayState !== 'function') return () => undefined;
+  const unsubscribe = host.onPetOverlayState((payload: unknown) => {
     if (!isRecord(payload)) return;
     if (payload.type === 'open_activity') {
       const activity = normalizePetActivity(payload);
@@ -154,8 +153,8 @@ export interface PetOverlayAnswer {
 }
 
 export async function togglePetOverlay(payload: { prefs: PetPrefs; activities: PetActivity[] }): Promise<PetOverlayAnswer> {
-  const toggle = member('petOverlayToggle');
-  if (!toggle) return { ok: false, code: 'unsupported', reason: 'Pet overlay requires the desktop app.' };
-  const answer = (await toggle(payload)) as { ok?: unknown } | null;
+  const host = bridge();
+  if (typeof host?.petOverlayToggle !== 'function') return { ok: false, code: 'unsupported', reason: 'Pet overlay requires the desktop app.' };
+  const answer = (await host.petOverlayToggle(payload)) as { ok?: unknown } | null;
   return { ok: answer?.ok === true, ...hostAnswerReason(answer) };
 }

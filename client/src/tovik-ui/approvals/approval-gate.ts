@@ -1,7 +1,8 @@
 // The one place where a window asks the user to allow a risky action: a covering grant answers at once,
 // otherwise the request waits for the mounted ApprovalDialogHost. Every decision is recorded.
 
-import { currentBridgeMember, normalizeWorkspacePath } from '../../services/workspace.js';
+import { bridge } from '../../services/bridge.js';
+import { normalizeWorkspacePath } from '../../services/workspace.js';
 import {
   addAlwaysApprovalGrant,
   approvalScopeForTask,
@@ -95,8 +96,8 @@ export async function bindTaskToWorkspace(taskId: string | null | undefined): Pr
   if (scopeKey === '*') return;
   let root = '';
   try {
-    const getRoot = currentBridgeMember('getRoot');
-    const answer = getRoot ? await getRoot() : null;
+    const host = bridge();
+    const answer = typeof host?.getRoot === 'function' ? await host.getRoot() : null;
     root = typeof answer === 'string' ? answer : '';
   } catch {
     root = '';

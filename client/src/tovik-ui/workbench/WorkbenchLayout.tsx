@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Group, Panel, Separator, useGroupRef, usePanelRef, type Layout } from 'react-resizable-panels';
-import { currentBridge } from '../../services/workspace.js';
+import { bridge } from '../../services/bridge.js';
 import { hiddenRightPanelLayout, loadRightPanelLayout, saveRightPanelLayout, type RightPanelLayout } from '../shell/chrome-state.js';
 import type { SidebarPosition } from './ui-prefs.js';
 
 export const SIDEBAR_WIDTH_PX = 260;
 
 export function isWindowsDesktop(): boolean {
-  return currentBridge()?.platform === 'win32';
+  return bridge()?.platform === 'win32';
 }
 
 export interface WorkbenchLayoutProps {

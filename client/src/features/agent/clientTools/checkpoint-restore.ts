@@ -2,7 +2,7 @@ import { isPlainObject } from '../../../../shared/agent-tools/index.js';
 import { verifyRestoreReadback } from './argument-checks.js';
 import { buildCheckpointFiles, buildMutationCheckpoint, type CheckpointFile, type MutationCheckpoint } from './checkpoints.js';
 import { deleteFileIfPresent } from './file-state.js';
-import { bridgeMember, currentBridge } from './queue.js';
+import { currentBridge } from './queue.js';
 import { contentsOf, EncodingRefusal, readTextFileStates, type TextFileState } from './text-file-state.js';
 import type { ClientToolContext, ClientToolResult } from './types.js';
 
@@ -60,17 +60,16 @@ export interface RestoreRequest {
   context: ClientToolContext;
 }
 
-type Writer = (path: string, content: string, options?: { expectedSha256: string }) => Promise<unknown>;
-
-function writer(): Writer {
-  const write = bridgeMember(currentBridge(), 'writeFile');
-  if (!write) throw new Error('writeFile_unavailable');
-  return write as Writer;
+/** Writes through the running call's bridge; the host refuses a write whose expected hash no longer holds. */
+async function write(path: string, content: string, expectedSha256: string | null = null): Promise<void> {
+  const host = currentBridge();
+  if (typeof host.writeFile !== 'function') throw new Error('writeFile_unavailable');
+  await host.writeFile(path, content, ...(expectedSha256 === null ? ([] as const) : ([{ expectedSha256 }] as const)));
 }
 
 async function putBack(path: string, content: string | null): Promise<void> {
   if (content === null) await deleteFileIfPresent(path);
-  else await writer()(path, content);
+  else await write(path, content);
 }
 
 /** Writes the pre-restore state of the files this restore changed; the first failure is thrown after all were tried. */
@@ -128,7 +127,7 @@ export async function restoreCheckpointFiles(request: RestoreRequest): Promise<C
       if (hash === file.beforeHash) continue;
       if (file.beforeContent === null) await deleteFileIfPresent(file.path);
       // the expected hash makes the host refuse when the file changed after the check above
-      else await writer()(file.path, file.beforeContent, ...(hash === null ? [] : [{ expectedSha256: hash }]));
+      else await write(file.path, file.beforeContent, hash);
       changed.push(file.path);
     }
     const readback = contentsOf(await readTextFileStates(paths));

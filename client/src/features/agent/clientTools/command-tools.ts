@@ -3,7 +3,7 @@ import { evaluateCommandPolicy, type ShellPolicyVerdict } from '../../../../shar
 import { getCommandTimeoutMs } from './command-timeout.js';
 import { textArg } from './limits.js';
 import { packageScriptCandidates, resolvePackageScriptCommand } from './package-scripts.js';
-import { bridgeMember, currentBridge } from './queue.js';
+import { currentBridge } from './queue.js';
 import type { Bridge, ClientToolApprovals, ClientToolContext, ClientToolResult, ToolArgs } from './types.js';
 import { currentShellPolicy } from '../../../services/shell-policy.js';
 
@@ -67,7 +67,7 @@ async function cancellable(approvals: ClientToolApprovals, bridge: Bridge, run: 
   const requestId = globalThis.crypto.randomUUID();
   signal.throwIfAborted();
   const onAbort = () => {
-    void Promise.resolve(bridgeMember(bridge, 'cancelCommand')?.(requestId)).catch(() => undefined);
+    if (typeof bridge.cancelCommand === 'function') void Promise.resolve(bridge.cancelCommand(requestId)).catch(() => undefined);
   };
   signal.addEventListener('abort', onAbort, { once: true });
   try {
@@ -83,10 +83,10 @@ export async function runShellCommandTool(command: string, reason: string, appro
   if (!guarded.ok) return guarded.result;
   const timeoutMs = await getCommandTimeoutMs();
   const bridge = currentBridge();
-  const shellRun = bridgeMember(bridge, 'shellRun');
-  if (!shellRun) throw new Error('native_shell_run_unavailable');
+  if (typeof bridge.shellRun !== 'function') throw new Error('native_shell_run_unavailable');
+  const shellRun = bridge.shellRun;
   const answer = await cancellable(approvals, bridge, (requestId) =>
-    Promise.resolve(shellRun({ command, timeoutMs, sudoApproved: approvedByUser(command, guarded.record), ...(requestId ? { requestId } : {}) })),
+    Promise.resolve(shellRun.call(bridge, { command, timeoutMs, sudoApproved: approvedByUser(command, guarded.record), ...(requestId ? { requestId } : {}) })),
   );
   return handBack(answer);
 }
@@ -104,12 +104,12 @@ export async function runArgvCommandTool(file: string, args: readonly string[], 
   const record: ShellApprovalRecord = { ...base, isDeploy: isDeployCommand(base.command) };
   if (!(await approvals.approveShell(record))) return { error: 'user_denied' };
   const bridge = currentBridge();
-  const commandRun = bridgeMember(bridge, 'commandRun');
-  if (!commandRun) return { error: 'native_command_run_unavailable' };
+  const commandRun = bridge.commandRun;
+  if (typeof commandRun !== 'function') return { error: 'native_command_run_unavailable' };
   const timeoutMs = options.timeoutMs !== undefined && options.timeoutMs > 0 ? options.timeoutMs : await getCommandTimeoutMs();
   const answer = await cancellable(approvals, bridge, (requestId) =>
     Promise.resolve(
-      commandRun({
+      commandRun.call(bridge, {
         file,
         args: [...args],
         ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
@@ -132,10 +132,10 @@ export function packageInstallRecord(packages: readonly string[], reason: string
 async function packageInstall(args: ToolArgs, approvals: ClientToolApprovals): Promise<ClientToolResult> {
   const packages = textList(args.packages);
   if (!(await approvals.approveShell(packageInstallRecord(packages, textArg(args.reason))))) return { error: 'user_denied' };
-  const install = bridgeMember(currentBridge(), 'packageInstall');
-  if (!install) return { error: 'native_package_install_unavailable' };
+  const bridge = currentBridge();
+  if (typeof bridge.packageInstall !== 'function') return { error: 'native_package_install_unavailable' };
   // No request id: an install that was stopped half-way leaves the project worse than one that ends.
-  const answer = await install({
+  const answer = await bridge.packageInstall({
     packages,
     dev: args.dev === true,
     ...(typeof args.packageManager === 'string' ? { packageManager: args.packageManager } : {}),

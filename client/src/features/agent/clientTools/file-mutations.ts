@@ -6,7 +6,7 @@ import { checkpointFilePairs, distinctPaths, hashCheckpointFiles, toolCallMetada
 import { checkpointWithJournalStatus, normalizeRestoreFiles, restoreCheckpointFiles, type JournalledCheckpoint } from './checkpoint-restore.js';
 import { textArg } from './limits.js';
 import { failMutationJournal, postMutationJournal, type JournalStep } from './mutation-journal.js';
-import { bridgeMember, currentBridge } from './queue.js';
+import { optionalMember, requiredMember } from './queue.js';
 import { contentsOf, EncodingRefusal, readTextFileState, readTextFileStates } from './text-file-state.js';
 import type { ClientToolApprovals, ClientToolContext, ClientToolResult, ToolArgs } from './types.js';
 
@@ -38,15 +38,8 @@ export type RollbackHint =
   | { action: 'rename_file' | 'move_file'; from: string; to: string }
   | { action: 'apply_patch'; patch: '' };
 
-type Member = (...args: unknown[]) => Promise<unknown>;
-
-function required(name: string): Member {
-  const call = bridgeMember(currentBridge(), name);
-  if (!call) throw new Error(`${name}_unavailable`);
-  return call as Member;
-}
-
-const optional = (name: string): Member | null => bridgeMember(currentBridge(), name) as Member | null;
+const required = requiredMember;
+const optional = optionalMember;
 
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
@@ -155,7 +148,7 @@ async function writeWholeFile(name: string, args: ToolArgs, approvals: ClientToo
     title: `${texts.title} ${path}`,
     paths: [path],
     beforeMap: new Map([[path, current.content]]),
-    execute: () => required('writeFile')(path, content, ...(expectedSha256 ? [{ expectedSha256 }] : [])),
+    execute: () => required((host) => host.writeFile, 'writeFile_unavailable')(path, content, ...(expectedSha256 ? ([{ expectedSha256 }] as const) : ([] as const))),
   });
   if (isFailure(outcome)) return outcome;
   const rollback: RollbackHint = { action: 'write_file', path, content: current.content ?? '' };
@@ -165,7 +158,7 @@ async function writeWholeFile(name: string, args: ToolArgs, approvals: ClientToo
 async function createDirectory(args: ToolArgs, approvals: ClientToolApprovals): Promise<ClientToolResult> {
   const path = textArg(args.path);
   if (!(await approvals.approveWrite({ path, title: 'Создание папки', previous: '', next: `Directory will be created: ${path}` }))) return denied();
-  const create = optional('createDirectory');
+  const create = optional((host) => host.createDirectory);
   if (!create) return { error: 'native_create_directory_unavailable' };
   await create(path);
   return { path, created: true, kind: 'directory' };
@@ -175,7 +168,7 @@ async function deleteFile(args: ToolArgs, approvals: ClientToolApprovals, contex
   const path = textArg(args.path);
   if (!(await approvals.approveDelete(path))) return denied();
   const before = contentsOf(await readTextFileStates([path]));
-  const outcome = await runMutation({ context, toolName: 'delete_file', title: `Delete ${path}`, paths: [path], beforeMap: before, execute: () => required('unlink')(path) });
+  const outcome = await runMutation({ context, toolName: 'delete_file', title: `Delete ${path}`, paths: [path], beforeMap: before, execute: () => required((host) => host.unlink, 'unlink_unavailable')(path) });
   if (isFailure(outcome)) return outcome;
   const rollback: RollbackHint = { action: 'write_file', path, content: before.get(path) ?? '' };
   return { path, deleted: true, checkpoint: outcome.checkpoint, rollback };
@@ -183,7 +176,7 @@ async function deleteFile(args: ToolArgs, approvals: ClientToolApprovals, contex
 
 /** The source check of move_file and copy_file with an expected hash, before anything is asked. */
 async function checkSource(toolName: string, from: string, expected: string): Promise<ClientToolResult | null> {
-  const stat = optional('statPath');
+  const stat = optional((host) => host.statPath);
   if (!stat) return { error: 'native_stat_path_unavailable' };
   const answer = ((await stat(from)) ?? {}) as { exists?: unknown; sha256?: unknown };
   if (answer.exists !== true || typeof answer.sha256 !== 'string') {
@@ -211,7 +204,7 @@ async function renameOrMove(name: 'rename_file' | 'move_file', args: ToolArgs, a
     title: `${name === 'rename_file' ? 'Rename' : 'Move'} ${from} -> ${to}`,
     paths: [from, to],
     beforeMap: before,
-    execute: () => required('rename')(from, to),
+    execute: () => required((host) => host.rename, 'rename_unavailable')(from, to),
   });
   if (isFailure(outcome)) return outcome;
   const rollback: RollbackHint = { action: name, from: to, to: from };
@@ -231,7 +224,7 @@ async function copyFile(args: ToolArgs, approvals: ClientToolApprovals, context:
   const target = before.get(to) ?? null;
   const title = `Copy ${from} -> ${to}`;
   if (!(await approvals.approveWrite({ path: to, title: 'Копирование файла', previous: target ?? '', next: source ?? title }))) return denied();
-  const copy = optional('copyFile');
+  const copy = optional((host) => host.copyFile);
   if (!copy) return { error: 'native_copy_file_unavailable' };
   const outcome = await runMutation({
     context,
@@ -239,7 +232,7 @@ async function copyFile(args: ToolArgs, approvals: ClientToolApprovals, context:
     title,
     paths: [from, to],
     beforeMap: before,
-    execute: () => copy(from, to, ...(expected ? [{ expectedSha256: expected }] : [])),
+    execute: () => copy(from, to, ...(expected ? ([{ expectedSha256: expected }] as const) : ([] as const))),
   });
   if (isFailure(outcome)) return outcome;
   const rollback: RollbackHint = target === null ? { action: 'delete_file', path: to, content: '' } : { action: 'write_file', path: to, content: target };
@@ -281,7 +274,7 @@ async function applyPatch(args: ToolArgs, approvals: ClientToolApprovals, contex
     // a change that cannot be journalled or checkpointed is not made
     if (touchedPaths.length === 0) return { error: 'no_paths', message: 'apply_patch: no file paths found in patch headers' };
     const before = contentsOf(await readTextFileStates(touchedPaths));
-    const outcome = await runMutation({ context, toolName: 'apply_patch', title: 'Apply patch', paths: touchedPaths, beforeMap: before, execute: () => required('applyPatch')(patch) });
+    const outcome = await runMutation({ context, toolName: 'apply_patch', title: 'Apply patch', paths: touchedPaths, beforeMap: before, execute: () => required((host) => host.applyPatch, 'applyPatch_unavailable')(patch) });
     if (isFailure(outcome)) return outcome;
     return { applied: true, touchedPaths, partialApply: false, checkpoint: outcome.checkpoint, rollback: APPLY_ROLLBACK };
   }
@@ -305,7 +298,7 @@ async function applyPatch(args: ToolArgs, approvals: ClientToolApprovals, contex
     paths: touchedPaths,
     beforeMap: contentsOf(states),
     execute: async () => {
-      const write = required('writeFile');
+      const write = required((host) => host.writeFile, 'writeFile_unavailable');
       const done = new Set<string>();
       for (const [index, entry] of writes.entries()) {
         // a file's first write expects the state read above; a later one builds on the first

@@ -1,5 +1,5 @@
 import { distinctPaths } from './checkpoints.js';
-import { bridgeMember, currentBridge } from './queue.js';
+import { requiredMember } from './queue.js';
 
 // Workspace files as the mutation tools see them: a file's whole text, or null when it does not
 // exist, read through the bridge of the running call.
@@ -9,20 +9,13 @@ export interface FileState {
   content: string | null;
 }
 
-type Read = (path: string) => Promise<unknown>;
-
-function member(name: string): Read {
-  const call = bridgeMember(currentBridge(), name);
-  if (!call) throw new Error(`${name}_unavailable`);
-  return call as Read;
-}
 
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 /** {exists, content}; only a failure that names ENOENT means absent, any other is thrown. */
 export async function readFileIfExists(path: string): Promise<FileState> {
   try {
-    const content = await member('readFile')(path);
+    const content = await requiredMember((host) => host.readFile, 'readFile_unavailable')(path);
     return { exists: true, content: typeof content === 'string' ? content : String(content ?? '') };
   } catch (failure) {
     if (/\bENOENT\b/.test(messageOf(failure))) return { exists: false, content: null };
@@ -44,7 +37,7 @@ export { readFilesToMap as readFileStates };
 /** Deletes the file; a failed delete counts only when the file is still there afterwards. */
 export async function deleteFileIfPresent(path: string): Promise<void> {
   try {
-    await member('unlink')(path);
+    await requiredMember((host) => host.unlink, 'unlink_unavailable')(path);
   } catch (failure) {
     let stillThere = true;
     try {
@@ -59,7 +52,7 @@ export async function deleteFileIfPresent(path: string): Promise<void> {
 /** True when the file can be read through the bridge of the running call. */
 export async function workspaceFileExists(path: string): Promise<boolean> {
   try {
-    await member('readFile')(path);
+    await requiredMember((host) => host.readFile, 'readFile_unavailable')(path);
     return true;
   } catch {
     return false;

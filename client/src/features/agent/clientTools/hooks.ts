@@ -1,7 +1,7 @@
 import { isPlainObject as isRecord } from '../../../../shared/agent-tools/index.js';
 import { normalizeHookSummary, normalizeHookTestResult, type HookRunResult, type HookSummary } from './argument-checks.js';
-import { bridgeMember, windowBridge } from './queue.js';
-import type { Bridge } from './types.js';
+import { optionalMember, windowBridge } from './queue.js';
+import type { Bridge, BridgeView } from './types.js';
 
 // The window's hooks service over the bridge's hook members, and the two ways the client tool runtime
 // fires hook events: a gate that may refuse a call, and a notice that never fails.
@@ -42,8 +42,9 @@ function hookRows(answer: unknown): HookSummary[] {
 }
 
 /** Calls a member whose failure must reach the settings screen as an error with the host's words. */
-async function hookCommand(name: string, payload: Answer, fallback: string): Promise<Answer> {
-  const call = bridgeMember(windowBridge(), name);
+async function hookCommand(pick: (host: BridgeView) => ((payload: Answer) => Promise<unknown>) | undefined, payload: Answer, fallback: string): Promise<Answer> {
+  const host = windowBridge();
+  const call = host ? optionalMember(pick, host) : null;
   if (!call) throw new Error(UNAVAILABLE);
   const answer = await call(payload);
   if (!isRecord(answer) || answer.ok === false) throw new Error(isRecord(answer) && isNonBlank(answer.error) ? answer.error : fallback);
@@ -52,27 +53,27 @@ async function hookCommand(name: string, payload: Answer, fallback: string): Pro
 
 /** The host's raw answer to a hook event, or null when nobody can answer it (the event is allowed). */
 async function requestHookEvent(event: string, context: Answer, bridge: Bridge | null): Promise<Answer | null> {
-  const call = bridgeMember(bridge, 'hooksRunEvent');
-  if (!call) return null;
-  const answer = await call({ event, context });
+  const host = bridge as BridgeView | null;
+  if (typeof host?.hooksRunEvent !== 'function') return null;
+  const answer = await host.hooksRunEvent({ event, context });
   return isRecord(answer) ? answer : null;
 }
 
 export const hooksAdapter = {
   isAvailable(): boolean {
-    const bridge = windowBridge();
-    return ['hooksList', 'hooksGet', 'hooksSetEnabled', 'hooksTrust'].every((name) => bridgeMember(bridge, name) !== null);
+    const host = windowBridge();
+    return [host?.hooksList, host?.hooksGet, host?.hooksSetEnabled, host?.hooksTrust].every((member) => typeof member === 'function');
   },
 
   async listHooks(): Promise<HookSummary[]> {
-    const call = bridgeMember(windowBridge(), 'hooksList');
-    return call ? hookRows(await call()) : [];
+    const host = windowBridge();
+    return typeof host?.hooksList === 'function' ? hookRows(await host.hooksList()) : [];
   },
 
   async getHook(id: string): Promise<HookSummary | null> {
-    const call = bridgeMember(windowBridge(), 'hooksGet');
-    if (!call) return null;
-    const answer = await call({ id });
+    const host = windowBridge();
+    if (typeof host?.hooksGet !== 'function') return null;
+    const answer = await host.hooksGet({ id });
     if (!isRecord(answer) || answer.ok === false) return null;
     const row = normalizeHookSummary(answer.hook);
     if (!row || !isRecord(answer.hook)) return null;
@@ -80,21 +81,21 @@ export const hooksAdapter = {
   },
 
   async setHookEnabled(id: string, enabled: boolean): Promise<void> {
-    await hookCommand('hooksSetEnabled', { id, enabled }, 'Failed to update hook state.');
+    await hookCommand((host) => host.hooksSetEnabled, { id, enabled }, 'Failed to update hook state.');
   },
 
   async trustHook(id: string): Promise<void> {
-    await hookCommand('hooksTrust', { id }, 'Failed to trust hook script.');
+    await hookCommand((host) => host.hooksTrust, { id }, 'Failed to trust hook script.');
   },
 
   async testHook(id: string): Promise<HookRunResult> {
-    const answer = await hookCommand('hooksTest', { id }, 'Failed to run hook test.');
+    const answer = await hookCommand((host) => host.hooksTest, { id }, 'Failed to run hook test.');
     return normalizeHookTestResult(answer.test);
   },
 
   async reloadHooks(): Promise<HookSummary[]> {
-    const call = bridgeMember(windowBridge(), 'hooksReload');
-    return call ? hookRows(await call()) : hooksAdapter.listHooks();
+    const host = windowBridge();
+    return typeof host?.hooksReload === 'function' ? hookRows(await host.hooksReload()) : hooksAdapter.listHooks();
   },
 
   async runEvent(event: string, context: Answer, bridge?: Bridge): Promise<HookEventAnswer> {

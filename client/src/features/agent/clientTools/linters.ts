@@ -2,7 +2,7 @@ import { isDeployCommand, type ShellApprovalRecord } from '../../../../shared/ag
 import { inferLinterCommands, lintProject, type CommandShell, type LinterCommand } from '../../../../shared/agent-tools/linter-results.js';
 import { evaluateCommandPolicy, riskLevels, type ShellPolicyVerdict } from '../../../../shared/security-policy/index.js';
 import { getCommandTimeoutMs } from './command-timeout.js';
-import { bridgeMember, currentBridge } from './queue.js';
+import { currentBridge } from './queue.js';
 import type { ClientToolApprovals, ClientToolResult, ToolArgs } from './types.js';
 
 // The window side of get_linter_errors: the project's linters, each judged and run as a command of
@@ -41,7 +41,8 @@ export function lintApprovalRecord(commands: readonly LinterCommand[], verdicts:
 export async function runLinterTool(args: ToolArgs, approvals: ClientToolApprovals): Promise<ClientToolResult> {
   let raw: string;
   try {
-    raw = String(await bridgeMember(currentBridge(), 'readFile')?.('package.json'));
+    const host = currentBridge();
+    raw = String(typeof host.readFile === 'function' ? await host.readFile('package.json') : undefined);
   } catch {
     return { diagnostics: [], ran: false, error: 'package_json_unreadable', info: 'Could not read package.json in workspace root.' };
   }
@@ -73,9 +74,9 @@ export async function runLinterTool(args: ToolArgs, approvals: ClientToolApprova
     shell,
     // stdout and stderr both come back, so no command needs a redirection; no request id or sudo flag.
     shellRun: (command, limit) => {
-      const shellRun = bridgeMember(currentBridge(), 'shellRun');
-      if (!shellRun) throw new Error('native_shell_run_unavailable');
-      return shellRun({ command, timeoutMs: limit });
+      const host = currentBridge();
+      if (typeof host.shellRun !== 'function') throw new Error('native_shell_run_unavailable');
+      return host.shellRun({ command, timeoutMs: limit });
     },
   });
   return {

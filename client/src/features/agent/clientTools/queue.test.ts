@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentBridge, runExclusive, scopedBridge, stripInternalArgs } from './queue.js';
 import { installWindowBridge, realBridge } from './window-bridge.fixture.js';
+import type { Bridge } from './types.js';
 
 let restore: () => void = () => undefined;
 afterEach(() => restore());
@@ -21,13 +22,13 @@ describe('runExclusive', () => {
     const approval = deferred();
 
     const a = runExclusive(first, async () => {
-      log.push(`a start ${currentBridge().name}`);
+      log.push(`a start ${(currentBridge() as Bridge).name}`);
       await approval.promise;
-      log.push(`a end ${currentBridge().name}`);
+      log.push(`a end ${(currentBridge() as Bridge).name}`);
       throw new Error('a failed');
     });
     const b = runExclusive(second, () => {
-      log.push(`b ran ${currentBridge().name}`);
+      log.push(`b ran ${(currentBridge() as Bridge).name}`);
       return 'b result';
     });
 
@@ -50,7 +51,7 @@ describe('runExclusive', () => {
       throw new Error('at once');
     });
     await expect(failing).rejects.toThrow('at once');
-    await expect(runExclusive({ id: 2 }, () => currentBridge().id)).resolves.toBe(2);
+    await expect(runExclusive({ id: 2 }, () => (currentBridge() as Bridge).id)).resolves.toBe(2);
   });
 
   it('without a running call or a window bridge there is no bridge', () => {

@@ -1,32 +1,40 @@
-import { currentBridge as windowBridge } from '../../../services/workspace.js';
+import { bridge as windowBridge } from '../../../services/bridge.js';
 import { createSerialQueue } from '../../../../shared/serial-queue.js';
-import type { Bridge } from './types.js';
+import type { BridgeMemberName } from '../../../../shared/channels.js';
+import type { Bridge, BridgeView } from './types.js';
 
 // One client tool call at a time per window, and the bridge that the running call reaches the host
 // through. Code deep inside a call asks `currentBridge` instead of being handed the bridge.
 
-type Member = (...args: unknown[]) => unknown;
-
 /** The window's own bridge object (`window.zelq`), or null outside the desktop app. */
 export { windowBridge };
-
-/** A function member of a bridge, or null when the bridge does not offer it. */
-export function bridgeMember(bridge: Bridge | null | undefined, name: string): Member | null {
-  const value = bridge?.[name];
-  return typeof value === 'function' ? (value as Member) : null;
-}
 
 let active: Bridge | null = null;
 const calls = createSerialQueue();
 
 /** The bridge of the running call, else the window's bridge; "no_native" without either. */
-export function currentBridge(): Bridge {
-  const bridge = active ?? windowBridge();
+export function currentBridge(): BridgeView {
+  const bridge: BridgeView | null = (active as BridgeView | null) ?? windowBridge();
   if (!bridge) throw new Error('no_native');
   return bridge;
 }
 
 export { currentBridge as activeBridge };
+
+type Member = (...args: never[]) => unknown;
+
+/** A member of the bridge (the running call's unless given), bound to it, or null without it. */
+export function optionalMember<F extends Member>(pick: (host: BridgeView) => F | undefined, host: BridgeView = currentBridge()): F | null {
+  const call = pick(host);
+  return typeof call === 'function' ? (call.bind(host) as F) : null;
+}
+
+/** The same; without the member, the call fails with `unavailable`. */
+export function requiredMember<F extends Member>(pick: (host: BridgeView) => F | undefined, unavailable: string, host: BridgeView = currentBridge()): F {
+  const call = optionalMember(pick, host);
+  if (!call) throw new Error(unavailable);
+  return call;
+}
 
 /**
  * Runs the operation once every earlier queued operation has settled, with the given bridge active
@@ -51,16 +59,14 @@ export function runExclusive<T>(bridge: Bridge, operation: () => T | Promise<T>)
 export function scopedBridge(callId: string): Bridge {
   const bridge = windowBridge();
   if (!bridge) throw new Error('no_native');
-  const invoke = bridgeMember(bridge, 'fenxScopedInvoke');
   // Without the scoped invoke the call's requests would run against the selected root instead of the
   // one pinned for it: refused, not run unscoped.
-  if (!invoke) throw new Error('native_scoped_invoke_unavailable');
-  const view: Bridge = {};
-  for (const name of Object.keys(bridge)) {
-    const value = bridge[name];
+  if (typeof bridge.fenxScopedInvoke !== 'function') throw new Error('native_scoped_invoke_unavailable');
+  const view: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(bridge)) {
     view[name] =
       typeof value === 'function' && !name.startsWith('on') && name !== 'fenxScopedInvoke'
-        ? (...args: unknown[]) => invoke.call(bridge, callId, name, args)
+        ? (...args: unknown[]) => bridge.fenxScopedInvoke(callId, name as BridgeMemberName, args)
         : value;
   }
   return view;

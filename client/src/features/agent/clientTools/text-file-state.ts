@@ -1,6 +1,6 @@
 import { distinctPaths, hashText } from './checkpoints.js';
 import { readFileState } from './file-state.js';
-import { bridgeMember, currentBridge } from './queue.js';
+import { optionalMember } from './queue.js';
 
 // File states for the tools that record and rewrite whole texts. The host decodes a file as UTF-8
 // and replaces what it cannot decode, so a file that is not UTF-8 text would come back as a different
@@ -61,7 +61,7 @@ async function readOnce(path: string, stat: ((path: string) => Promise<unknown>)
  * its bytes, and passes on any read failure but a missing file.
  */
 export async function readTextFileState(path: string): Promise<TextFileState> {
-  const stat = bridgeMember(currentBridge(), 'statPath') as ((path: string) => Promise<unknown>) | null;
+  const stat = optionalMember((host) => host.statPath);
   let verdict = await readOnce(path, stat);
   // A mismatch may be another writer between the read and the stat: one more look tells them apart.
   if (!('state' in verdict) && !('refusal' in verdict && UTF16.has(verdict.refusal.encoding ?? ''))) verdict = await readOnce(path, stat);

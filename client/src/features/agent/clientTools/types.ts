@@ -2,7 +2,16 @@ import type { AgentTask, ShellApprovalRecord } from '../../../../shared/agent-to
 
 // What one client tool call is given and what it answers.
 
+import type { DesktopBridge } from '../../../services/bridge.js';
+
+/** A bridge object as a tool call is handed one: the window's, a view of it scoped to one call, a test's. */
 export type Bridge = Record<string, unknown>;
+
+/**
+ * The typed view tools call through. A member may be missing (an older host, a partial bridge):
+ * tools test it and answer their own "unavailable".
+ */
+export type BridgeView = Partial<DesktopBridge>;
 
 export interface ClientToolContext {
   projectId?: string;

@@ -3,8 +3,8 @@ import { approvedByUser, guardShellCommand, hostRefusal } from './command-tools.
 import { workspaceFileExists } from './file-state.js';
 import { textArg } from './limits.js';
 import { packageScriptCandidates, readPackageScripts, resolvePackageScriptCommand } from './package-scripts.js';
-import { bridgeMember, currentBridge } from './queue.js';
-import type { ClientToolApprovals, ClientToolContext, ClientToolResult, ToolArgs } from './types.js';
+import { currentBridge, optionalMember } from './queue.js';
+import type { BridgeView, ClientToolApprovals, ClientToolContext, ClientToolResult, ToolArgs } from './types.js';
 
 // The tools that drive the host's background jobs, development servers, workspace status and git
 // client. Each calls one bridge member and hands its answer back; only job termination and the
@@ -40,8 +40,11 @@ const asText = (args: ToolArgs, key: string, into: Payload) => {
 
 type Field = [typeof text, string];
 
+/** A member whose arguments a route builds from the tool's own; the host checks them. */
+type RouteMember = (...args: never[]) => Promise<unknown>;
+
 interface Route {
-  member: string;
+  member: (host: BridgeView) => RouteMember | undefined;
   code: string;
   /** the fields of the one payload object; absent: the member is called without arguments */
   fields?: Field[];
@@ -50,33 +53,33 @@ interface Route {
 }
 
 const ROUTES: Record<string, Route> = {
-  background_job_list: { member: 'listBackgroundJobs', code: 'native_job_list_unavailable' },
-  background_job_status: { member: 'backgroundJobStatus', code: 'native_job_status_unavailable', fields: [[asText, 'jobId']] },
-  background_job_wait: { member: 'backgroundJobWait', code: 'native_job_wait_unavailable', fields: [[asText, 'jobId'], [number, 'timeoutMs']] },
-  discover_free_port: { member: 'discoverFreePort', code: 'native_discover_port_unavailable', fields: [[number, 'preferredPort']] },
-  discover_toolchain: { member: 'discoverToolchain', code: 'native_discover_toolchain_unavailable' },
-  terminal_attach: { member: 'terminalAttachJob', code: 'native_terminal_attach_unavailable', fields: [[asText, 'jobId'], [text, 'sessionId']] },
-  terminal_detach: { member: 'terminalDetachJob', code: 'native_terminal_detach_unavailable', fields: [[asText, 'jobId'], [text, 'sessionId']] },
-  stop_dev_server: { member: 'stopDevServer', code: 'native_stop_dev_server_unavailable', fields: [[text, 'serverId']] },
-  open_local_preview: { member: 'openLocalPreview', code: 'native_open_local_preview_unavailable', fields: [[text, 'url'], [number, 'port']] },
+  background_job_list: { member: (host) => host.listBackgroundJobs, code: 'native_job_list_unavailable' },
+  background_job_status: { member: (host) => host.backgroundJobStatus, code: 'native_job_status_unavailable', fields: [[asText, 'jobId']] },
+  background_job_wait: { member: (host) => host.backgroundJobWait, code: 'native_job_wait_unavailable', fields: [[asText, 'jobId'], [number, 'timeoutMs']] },
+  discover_free_port: { member: (host) => host.discoverFreePort, code: 'native_discover_port_unavailable', fields: [[number, 'preferredPort']] },
+  discover_toolchain: { member: (host) => host.discoverToolchain, code: 'native_discover_toolchain_unavailable' },
+  terminal_attach: { member: (host) => host.terminalAttachJob, code: 'native_terminal_attach_unavailable', fields: [[asText, 'jobId'], [text, 'sessionId']] },
+  terminal_detach: { member: (host) => host.terminalDetachJob, code: 'native_terminal_detach_unavailable', fields: [[asText, 'jobId'], [text, 'sessionId']] },
+  stop_dev_server: { member: (host) => host.stopDevServer, code: 'native_stop_dev_server_unavailable', fields: [[text, 'serverId']] },
+  open_local_preview: { member: (host) => host.openLocalPreview, code: 'native_open_local_preview_unavailable', fields: [[text, 'url'], [number, 'port']] },
   get_workspace_status: {
-    member: 'getWorkspaceStatus',
+    member: (host) => host.getWorkspaceStatus,
     code: 'native_workspace_status_unavailable',
     args: (args) => [typeof args.maxFiles === 'number' && args.maxFiles > 0 ? Math.min(args.maxFiles, 1000) : 200],
   },
-  git_status: { member: 'gitAgentStatus', code: 'native_git_status_unavailable' },
-  git_diff: { member: 'gitDiff', code: 'native_git_diff_unavailable', fields: [[text, 'path'], [flag, 'staged'], [text, 'ref'], [number, 'maxBytes']] },
-  git_log: { member: 'gitAgentLog', code: 'native_git_log_unavailable', fields: [[number, 'maxCount'], [text, 'path'], [text, 'since']] },
-  git_blame: { member: 'gitAgentBlame', code: 'native_git_blame_unavailable', fields: [[asText, 'path'], [number, 'startLine'], [number, 'endLine']] },
+  git_status: { member: (host) => host.gitAgentStatus, code: 'native_git_status_unavailable' },
+  git_diff: { member: (host) => host.gitDiff, code: 'native_git_diff_unavailable', fields: [[text, 'path'], [flag, 'staged'], [text, 'ref'], [number, 'maxBytes']] },
+  git_log: { member: (host) => host.gitAgentLog, code: 'native_git_log_unavailable', fields: [[number, 'maxCount'], [text, 'path'], [text, 'since']] },
+  git_blame: { member: (host) => host.gitAgentBlame, code: 'native_git_blame_unavailable', fields: [[asText, 'path'], [number, 'startLine'], [number, 'endLine']] },
   git_branch: {
-    member: 'gitAgentBranch',
+    member: (host) => host.gitAgentBranch,
     code: 'native_git_branch_unavailable',
     args: (args) => {
       const action = args.action === 'create' || args.action === 'checkout' ? args.action : 'list';
       return [payloadOf(args, [[text, 'name'], [text, 'startPoint'], [flag, 'includeRemote'], [text, 'reason']], { action })];
     },
   },
-  git_commit: { member: 'gitAgentCommit', code: 'native_git_commit_unavailable', fields: [[asText, 'message'], [flag, 'amend'], [flag, 'all'], [text, 'reason']] },
+  git_commit: { member: (host) => host.gitAgentCommit, code: 'native_git_commit_unavailable', fields: [[asText, 'message'], [flag, 'amend'], [flag, 'all'], [text, 'reason']] },
 };
 
 function payloadOf(args: ToolArgs, fields: Field[], start: Payload = {}): Payload {
@@ -85,7 +88,7 @@ function payloadOf(args: ToolArgs, fields: Field[], start: Payload = {}): Payloa
 }
 
 async function callRoute(route: Route, args: ToolArgs): Promise<ClientToolResult> {
-  const member = bridgeMember(currentBridge(), route.member);
+  const member = optionalMember(route.member) as ((...args: unknown[]) => Promise<unknown>) | null;
   if (!member) return { error: route.code };
   const sent = route.args ? route.args(args) : route.fields ? [payloadOf(args, route.fields)] : [];
   return (await member(...sent)) as ClientToolResult;
@@ -93,9 +96,9 @@ async function callRoute(route: Route, args: ToolArgs): Promise<ClientToolResult
 
 /** get_git_diff: a record with a `diff` as it comes, anything else as the diff text. */
 async function getGitDiff(args: ToolArgs): Promise<ClientToolResult> {
-  const member = bridgeMember(currentBridge(), 'gitDiff');
-  if (!member) return { error: 'native_git_diff_unavailable' };
-  const answer = await member(payloadOf(args, [[text, 'path'], [flag, 'staged'], [number, 'maxBytes']]));
+  const host = currentBridge();
+  if (typeof host.gitDiff !== 'function') return { error: 'native_git_diff_unavailable' };
+  const answer = await host.gitDiff(payloadOf(args, [[text, 'path'], [flag, 'staged'], [number, 'maxBytes']]));
   if (typeof answer === 'object' && answer !== null && !Array.isArray(answer) && 'diff' in answer) return answer as ClientToolResult;
   const diff = answer === null || answer === undefined ? '' : typeof answer === 'string' ? answer : JSON.stringify(answer);
   return { diff };
@@ -112,9 +115,9 @@ async function terminateJob(args: ToolArgs, approvals: ClientToolApprovals): Pro
     policyVersion: 'job-terminate-v1',
   });
   if (!approved) return { error: 'user_denied' };
-  const member = bridgeMember(currentBridge(), 'backgroundJobTerminate');
-  if (!member) return { error: 'native_job_terminate_unavailable' };
-  return (await member({ jobId })) as ClientToolResult;
+  const host = currentBridge();
+  if (typeof host.backgroundJobTerminate !== 'function') return { error: 'native_job_terminate_unavailable' };
+  return (await host.backgroundJobTerminate({ jobId })) as ClientToolResult;
 }
 
 async function startDevServer(args: ToolArgs, approvals: ClientToolApprovals): Promise<ClientToolResult> {
@@ -133,9 +136,9 @@ async function startDevServer(args: ToolArgs, approvals: ClientToolApprovals): P
   const reason = given || 'start_dev_server: launch local preview';
   const guarded = await guardShellCommand(command, reason, approvals, staticPreview ? STATIC_PREVIEW_VERDICT : undefined);
   if (!guarded.ok) return guarded.result;
-  const member = bridgeMember(currentBridge(), 'startDevServer');
-  if (!member) return { error: 'native_start_dev_server_unavailable' };
-  const answer = await member({
+  const host = currentBridge();
+  if (typeof host.startDevServer !== 'function') return { error: 'native_start_dev_server_unavailable' };
+  const answer = await host.startDevServer({
     command,
     ...(typeof args.url === 'string' ? { url: args.url } : {}),
     ...(typeof args.port === 'number' ? { port: args.port } : {}),

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
-import { bridgeMember, currentBridge } from '../../../services/workspace.js';
+import { bridge } from '../../../services/bridge.js';
 import { useKeyText } from '../../dialogs/use-key-text.js';
 import { attachmentAcceptList, isImageType, type Attachment } from '../../lib/composer-attachments.js';
 import { applyComposerInsertText, onComposerCommand, type ComposerCommand } from '../../lib/composer-command-bus.js';
@@ -172,8 +172,7 @@ export function PromptComposer(props: PromptComposerProps) {
   const hasContent = value.trim() !== '' || attachments.length > 0 || Boolean(folder);
   const canSend = !disabled && hasContent && !slash.active;
   const showFolderButton = Boolean(onAttachFiles && onAttachWorkspaceFolder && canAttachWorkspaceFolder);
-  const bridge = currentBridge();
-  const showScreenshotButton = Boolean(onAttachFiles && onAttachDesktopScreenshot && bridge && bridgeMember(bridge, 'pcRunTool'));
+  const showScreenshotButton = Boolean(onAttachFiles && onAttachDesktopScreenshot && typeof bridge()?.pcRunTool === 'function');
   const acceptsDrop = Boolean(onAttachFiles) && !disabled;
 
   const focusField = () => fieldRef.current?.focus();

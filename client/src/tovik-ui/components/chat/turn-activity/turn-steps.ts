@@ -1,5 +1,5 @@
 import { callFenxStore, isFenxSessionId } from '../../../../services/fenx.js';
-import { currentBridgeMember } from '../../../../services/workspace.js';
+import { bridge } from '../../../../services/bridge.js';
 import type { DiffFromTexts } from './file-changes.js';
 import { fenxSubagentIdentity } from './local-agent-feed.js';
 import { isPlainObject, recordOf, type TurnStep } from './turn-step.js';
@@ -101,10 +101,10 @@ export function readTurnSteps(session: TurnSessionRef, sources: TurnStepSources)
 
 /** The host's text diff when this window has the bridge member; none otherwise. */
 export function bridgeDiffFromTexts(): DiffFromTexts | undefined {
-  const member = currentBridgeMember('unifiedDiffFromTexts');
-  if (!member) return undefined;
+  const host = bridge();
+  if (typeof host?.unifiedDiffFromTexts !== 'function') return undefined;
   return async (oldText, newText, path) => {
-    const diff = await member(oldText, newText, path);
+    const diff = await host.unifiedDiffFromTexts(oldText, newText, path);
     if (typeof diff !== 'string') throw new Error('diff_unavailable');
     return diff;
   };

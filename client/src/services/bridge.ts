@@ -1,0 +1,18 @@
+import type { DesktopBridge } from '../../shared/channels.js';
+
+// The window's one way to the host. The bridge object's type is derived from the channel table, so a
+// member the table lacks, or arguments its schema refuses, fail to compile here rather than reading as
+// "unavailable" at run time. Types only: the schemas themselves stay out of the window's code.
+
+export type { DesktopBridge };
+
+/**
+ * The bridge object (`window.zelq`) as it is now, or null outside the desktop app. Looked up at every
+ * call, since tests and pop-outs swap it; call its members on it (`bridge()?.getRoot()`), not detached.
+ * A host older than this window may lack a member: test it (`typeof b.getRoot === 'function'`) where
+ * the window has a way without it.
+ */
+export function bridge(): DesktopBridge | null {
+  const candidate = (globalThis as { zelq?: unknown }).zelq;
+  return candidate && typeof candidate === 'object' ? (candidate as DesktopBridge) : null;
+}

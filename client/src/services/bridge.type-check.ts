@@ -1,0 +1,48 @@
+import { bridge } from './bridge.js';
+
+// Compiled, never run: `tsc` fails when a line marked @ts-expect-error compiles, so each marked line
+// shows a call the channel table refuses; the unmarked ones show what it takes and answers.
+
+export async function bridgeContract(): Promise<void> {
+  const host = bridge();
+  if (!host) return;
+
+  // A member the table lacks is no member.
+  // @ts-expect-error a misspelt member
+  await host.readFil('a.txt');
+  // @ts-expect-error a channel's name is not a member
+  await host['fs:readFile']('a.txt');
+
+  // Arguments follow the channel's schema.
+  const text: string = await host.readFile('a.txt');
+  // @ts-expect-error a path is text
+  await host.readFile(7);
+  // @ts-expect-error the content of a write is text
+  await host.writeFile('a.txt', { text: 'x' });
+  await host.writeFile('a.txt', 'x');
+  await host.writeFile('a.txt', 'x', { expectedSha256: 'f'.repeat(64) });
+  // @ts-expect-error a misspelt option
+  await host.writeFile('a.txt', 'x', { expectedSha: 'f' });
+  // @ts-expect-error a job id is text
+  await host.backgroundJobStatus({ jobId: 5 });
+  await host.backgroundJobStatus();
+  // @ts-expect-error the sign-in lock is on or off
+  await host.setLoginLocked('yes');
+  // @ts-expect-error no parameters
+  await host.gitAgentStatus({ structured: false });
+
+  // Positional members take the payload's fields one by one.
+  const diff: string = await host.unifiedDiffFromTexts('old', 'new', 'a.txt');
+  // @ts-expect-error the old text is text
+  await host.unifiedDiffFromTexts(1, 'new', 'a.txt');
+
+  // Answers are typed; event listeners get their channel's payload.
+  const root: string | null = await host.getRoot();
+  // @ts-expect-error a root may be null
+  const always: string = await host.getRoot();
+  const stop = host.onPtyEvent((event) => event.method.length);
+  // @ts-expect-error a field the payload does not name is unknown
+  host.onPtyEvent((event) => event.nothing.length);
+  stop();
+  void [text, diff, root, always];
+}
