@@ -21,8 +21,10 @@
 //   <TranslatedText text="phrase" />              <TranslatedText text={'phrase'} />
 // also under import aliases (import { translatePhrase as tp }) and namespace imports (i18n.translatePhrase).
 // A phrase is a string literal or a template literal without substitutions; both branches of a
-// conditional (a ? 'x' : 'y') and the operands of ?? and || count. Any other phrase argument (or part
-// of one) is listed as a non-literal call site, which the gaps cannot cover.
+// conditional (a ? 'x' : 'y') and the operands of ?? and || count, and a name is followed to the
+// literals it can hold (see "what an expression can be" below). Any other phrase argument (or part
+// of one) is listed as a non-literal call site, which the gaps cannot cover. A key-path key met while
+// following a name (a table serving both lookups) is not a phrase.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
