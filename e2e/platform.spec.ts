@@ -20,14 +20,14 @@ interface Layer {
  * The layer in this process, serving one placeholder page on the app origin. Its exit ends only its
  * browser, not the test process.
  */
-async function startLayer(name: string): Promise<Layer> {
+async function startLayer(name: string, { bridge = true } = {}): Promise<Layer> {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), `zelq-layer-${name}-`));
   const distDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-layer-dist-'));
   writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>layer</title><body>app</body>');
   let exited!: () => void;
   const done = new Promise<void>((resolve) => (exited = resolve));
   const platform = createChromiumPlatform({ userDataDir, headless: true, onExit: () => exited() });
-  platform.setBridgeScript(buildBridgeScript(bridgeAsset, process.platform));
+  if (bridge) platform.setBridgeScript(buildBridgeScript(bridgeAsset, process.platform));
   platform.registerAppProtocol(() => ({ kind: 'file', path: path.join(distDir, 'index.html') }));
   await platform.app.whenReady();
   return {
@@ -131,6 +131,16 @@ test('a crashed app page comes back in the same window', async () => {
   const revived = (window as unknown as { page: import('playwright-core').Page }).page;
   expect(revived).not.toBe(page);
   expect(await revived.evaluate('window.zelq.listDevServers()')).toBe('alive');
+  await layer.close();
+});
+
+test('a window asked for before the host gave the layer its bridge never gets a page', async () => {
+  // The browser starts while the host loads, so it may be up before the bridge is.
+  const layer = await startLayer('no-bridge', { bridge: false });
+  const window = layer.platform.windows.create({ width: 800, height: 600 });
+  const failed = await new Promise<{ errorDescription: string }>((resolve) => window.once('did-fail-load', resolve));
+  expect(failed.errorDescription).toBe('bridge_script_missing');
+  expect(window.isDestroyed()).toBe(true);
   await layer.close();
 });
 

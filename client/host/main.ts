@@ -1,21 +1,38 @@
-import { createChromiumPlatform, defaultUserDataDir } from './platform/index.js';
-import { startHost } from './start.js';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { installCodeCache } from './platform/code-cache.js';
+import { defaultUserDataDir } from './platform/user-data.js';
 
-// The host process entry.
+// The host process entry. The browser driver loads first, from compiled code kept by an earlier start,
+// and the browser starts while the rest of the host loads.
+const userDataDir = defaultUserDataDir();
+const driverRoot = path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
+const codeCache = installCodeCache(path.join(userDataDir, 'code-cache'), [driverRoot]);
+
+const { createChromiumPlatform } = await import('./platform/chromium/index.js');
 const platform = createChromiumPlatform({
-  userDataDir: defaultUserDataDir(),
+  userDataDir,
   argv: process.argv,
   isPackaged: process.env.ZELQ_INSTALLED === '1',
   extraArgs: process.env.ZELQ_REMOTE_DEBUGGING_PORT ? [`--remote-debugging-port=${process.env.ZELQ_REMOTE_DEBUGGING_PORT}`] : [],
 });
+// Only once the lock is ours: a second start must leave the running instance's browser profile alone.
+// A failed launch reaches the host's start, which waits for the same readiness.
+if (await platform.app.requestSingleInstanceLock()) platform.app.whenReady().catch(() => undefined);
 
+const { startHost } = await import('./start.js');
 const exitWhenReady = process.env.ZELQ_EXIT_WHEN_READY === '1';
 const host = await startHost(platform, {
   reportMarks: process.env.ZELQ_STARTUP_MARKS === '1',
   onMainWindowLoaded(window) {
     console.log(`Zelq is ready: ${window.getURL()}`);
-    // A start-up check (CI) asks for this: the app came up, and that is all it wanted to know.
-    if (exitWhenReady) platform.app.quit();
+    void codeCache
+      .save()
+      .catch((error: unknown) => console.warn('[zelq host] compiled code not kept:', error instanceof Error ? error.message : error))
+      .finally(() => {
+        // A start-up check (CI) asks for this: the app came up, and that is all it wanted to know.
+        if (exitWhenReady) platform.app.quit();
+      });
   },
 });
 

@@ -196,6 +196,7 @@ export interface AppLifecycle {
   onOpenUrl(listener: (event: { preventDefault(): void }, url: string) => void): void;
   onActivate(listener: () => void): void;
   onQuit(listener: () => void): void;
+  /** asked again, answers the first request's outcome */
   requestSingleInstanceLock(): Promise<boolean>;
   /** after a refused lock: whether the running instance took this start's arguments */
   handedOverToRunningInstance(): boolean;

@@ -20,6 +20,7 @@ export class ChromiumBackend implements RouteOwner {
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
   private sparePage: Page | null = null;
+  private routed: Promise<void> = Promise.resolve();
   private readonly handledStrays = new WeakSet<Page>();
   protocolHandler: AppProtocolHandler | null = null;
   developmentOrigin: string | null = null;
@@ -59,7 +60,9 @@ export class ChromiumBackend implements RouteOwner {
     const context = this.context;
     context.on('close', () => this.browserGone());
     context.on('page', (page) => this.pageCreated(page));
-    await installRoutes(context, this);
+    // The routes are installed while the host makes its first window; no window gets a page before.
+    this.routed = installRoutes(context, this);
+    this.routed.catch(() => undefined);
     // The browser's own first window raced the route; it is navigated again when it becomes a window.
     this.sparePage = context.pages()[0] ?? null;
   }
@@ -127,6 +130,9 @@ export class ChromiumBackend implements RouteOwner {
   async openPage(window: ChromiumWindow): Promise<Page> {
     const context = this.context;
     if (!context) throw new Error('window_host_not_ready');
+    // The browser may start before the host has its bridge; no window may open without it.
+    if (!this.bridge.source) throw new Error('bridge_script_missing');
+    await this.routed;
     if (this.sparePage && !this.sparePage.isClosed()) {
       const page = this.sparePage;
       this.sparePage = null;
@@ -172,7 +178,6 @@ export class ChromiumBackend implements RouteOwner {
       this.windowsByPage.set(page, window);
       await crashedPage.close().catch(() => undefined);
       await window.attach(page);
-      await this.applyPermissions();
       await window.loadURL(window.getURL());
     } catch {
       this.windowClosed(window);

@@ -49,6 +49,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   // Headed without a clipboard program: the app window's own clipboard.
   const pageClipboard = () => backend.windows.find((w) => !w.isDestroyed() && w.page)?.page ?? null;
   let lock: SingleInstanceLock | null = null;
+  let lockRequest: Promise<boolean> | null = null;
   let quitting = false;
 
   backend.events.on('window-all-closed', () => {
@@ -96,10 +97,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       },
       whenReady() {
         readyPromise ??= (async () => {
+          // The browser first: it takes longest.
+          const launched = backend.launch();
           const [dark, systemLocales] = await Promise.all([
             readDarkModePreference().catch(() => false),
             readSystemLocales().catch((): SystemLocales => ({ displayLanguages: [], regional: null })),
-            backend.launch(),
+            launched,
           ]);
           darkColors = dark;
           locales = systemLocales;
@@ -125,11 +128,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         void finishQuit(code);
       },
       ...lifecycleEvents.subscriptions,
-      async requestSingleInstanceLock() {
-        lock = await requestSingleInstanceLock(options.userDataDir, options.argv ?? process.argv, (argv) =>
-          lifecycle.emit('second-instance', argv),
+      requestSingleInstanceLock() {
+        // The entry takes the lock before the browser starts and the host's start asks again: one lock.
+        lockRequest ??= requestSingleInstanceLock(options.userDataDir, options.argv ?? process.argv, (argv) => lifecycleEvents.secondInstance(argv)).then(
+          (taken) => {
+            lock = taken;
+            return taken.acquired;
+          },
         );
-        return lock.acquired;
+        return lockRequest;
       },
       handedOverToRunningInstance() {
         return lock?.handedOver ?? false;
@@ -149,7 +156,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
           .then(async (page) => {
             backend.registerWindow(window, page);
             await window.attach(page);
-            await backend.applyPermissions();
             return page;
           })
           .catch((error: unknown) => {

@@ -80,11 +80,13 @@ export class ChromiumWindow extends RecordedWindow {
     cdp.on('Page.windowOpen', (event) => {
       if (!event.url.startsWith(POPUP_NONCE_PREFIX)) this.handleWindowOpen(toLogicalUrl(event.url));
     });
+    // The origin's permissions are settled with this session too, before the window's first app document.
     const [, , target] = await Promise.all([
       cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined),
       cdp.send('Page.enable').catch(() => undefined),
       cdp.send('Browser.getWindowForTarget').catch(() => null),
       this.installBridge(cdp),
+      this.backend.applyPermissions(),
     ]);
     if (target) this.cdpWindowId = target.windowId;
     if (this.closeRequested) {
