@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic-write.js';
 
@@ -34,13 +34,17 @@ export async function prepareAppProfile(profileDir: string): Promise<void> {
   const file = path.join(folder, 'Preferences');
   await mkdir(folder, { recursive: true, mode: 0o700 });
   let stored: Json = {};
+  let ownerOnly = false;
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
     if (isObject(parsed)) stored = parsed;
+    ownerOnly = await stat(file).then((info) => (info.mode & 0o777) === 0o600, () => false);
   } catch (error) {
     // A missing file is a new profile. An unreadable one is Chromium's to repair; it is kept aside
     // rather than overwritten so nothing of it is lost.
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') await rename(file, `${file}.unreadable-${Date.now()}`).catch(() => undefined);
   }
-  await writeFileAtomic(file, JSON.stringify(mergePreferences(stored, APP_PROFILE_PREFERENCES as Json)), 0o600);
+  const merged = JSON.stringify(mergePreferences(stored, APP_PROFILE_PREFERENCES as Json));
+  // Most starts find the file as the last one left it; the flushed write is then saved.
+  if (!ownerOnly || merged !== JSON.stringify(stored)) await writeFileAtomic(file, merged, 0o600);
 }
