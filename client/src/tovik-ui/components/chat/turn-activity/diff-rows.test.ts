@@ -88,6 +88,9 @@ describe('sliced highlighting', () => {
   it('colours a side sliced three lines at a time as when it is highlighted whole', async () => {
     const model = diffRowModel(spanningDiff);
     const highlighter = await getHighlighter();
+    // The highlighter gives up on a line after 500 ms of wall time; the first use compiles the
+    // grammar's expressions, which on a loaded machine can take that long.
+    codeTokensOf(highlighter, model.sides[0]!.new.join('\n'), 'typescript', 'dark');
     const whole = compactTokens(codeTokensOf(highlighter, model.sides[0]!.new.join('\n'), 'typescript', 'dark').tokens);
     const slices = diffSlices(model, 3);
     expect(slices.length).toBeGreaterThan(4);
