@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { createAgent, newTask, stepsOf } from './agent.js';
+import { agentToolsFailure, createAgentTools } from './agent-tools.js';
 import { createAuth } from './auth.js';
 import { createChat, newConversation } from './chat.js';
 import { createStandInServer } from './http.js';
@@ -48,6 +49,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const models = createModels(router);
   const projects = createProjects(router);
   const agent = createAgent({ router, markDirty, realtime });
+  const agentTools = createAgentTools(router);
   const chat = createChat(router);
 
   const snapshot = (): StandInStateV1 => ({
@@ -201,6 +203,13 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     setModelDefaults(defaults) {
       models.defaults = defaults;
     },
+    omitAgentTools(names) {
+      agentTools.omitted = new Set(names);
+    },
+    failAgentTools(failure) {
+      agentTools.failure = failure ? agentToolsFailure(failure.message, failure.status) : null;
+    },
+    agentToolProbes: () => [...agentTools.probes],
     clearProjectsAndTasks() {
       projects.clear();
       agent.tasks.clear();

@@ -123,6 +123,12 @@ export interface ServiceStandIn extends RealtimeStandIn {
   setModels(rows: Array<Record<string, unknown>>): void;
   /** what GET /models/defaults answers; null makes it answer 404 */
   setModelDefaults(defaults: Record<string, unknown> | null): void;
+  /** GET /agent/tools leaves these tool names out (none: the whole registry again) */
+  omitAgentTools(names: string[]): void;
+  /** GET /agent/tools fails with this message (status 500 unless given); null: it answers again */
+  failAgentTools(failure: { message: string; status?: number } | null): void;
+  /** the project id of every GET /agent/tools so far, null for one without, oldest first */
+  agentToolProbes(): Array<string | null>;
   close(): Promise<void>;
 }
 
