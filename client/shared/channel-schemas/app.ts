@@ -17,7 +17,8 @@ const fenxResult = z.union([
 
 export const appChannels = {
   'window:setTitleBarTheme': channel(z.tuple([z.string()]), okAnswer),
-  'window:setLoginLocked': channel(z.tuple([z.boolean()]), okAnswer),
+  // read as a boolean, whatever it is
+  'window:setLoginLocked': channel(z.tuple([z.unknown()]), okAnswer),
   'auth:setRefreshToken': channel(z.tuple([z.string().nullish()]), z.unknown()),
   'auth:getRefreshToken': channel(none, z.string().nullable()),
   'auth:clearRefreshToken': channel(none, z.literal(true)),

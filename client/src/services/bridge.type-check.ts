@@ -26,8 +26,8 @@ export async function bridgeContract(): Promise<void> {
   // @ts-expect-error a job id is text
   await host.backgroundJobStatus({ jobId: 5 });
   await host.backgroundJobStatus();
-  // @ts-expect-error the sign-in lock is on or off
-  await host.setLoginLocked('yes');
+  // @ts-expect-error the clipboard takes text
+  await host.writeClipboardText({ text: 'x' });
   // @ts-expect-error no parameters
   await host.gitAgentStatus({ structured: false });
 

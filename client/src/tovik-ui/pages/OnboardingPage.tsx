@@ -2,7 +2,7 @@ import { useNavigate } from '@tanstack/react-router';
 import { useState } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
 import { usePhrase } from '../../i18n/I18nProvider.js';
-import { currentBridgeMember } from '../../services/workspace.js';
+import { bridge } from '../../services/bridge.js';
 import { TovikButton } from '../components/TovikButton.js';
 import { projectNameFromPath } from '../sidebar/session-groups.js';
 import './pages.css';
@@ -43,7 +43,7 @@ const STEPS: readonly Step[] = [0, 1, 2];
 
 /** The desktop app is the one whose bridge offers the folder dialog. */
 export function isDesktopApp(): boolean {
-  return currentBridgeMember('pickFolder') !== null;
+  return typeof bridge()?.pickFolder === 'function';
 }
 
 /** The first-run card: welcome, a first project (desktop only), ready. */

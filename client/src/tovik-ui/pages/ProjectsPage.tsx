@@ -2,7 +2,8 @@ import { useNavigate } from '@tanstack/react-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
 import { usePhrase } from '../../i18n/I18nProvider.js';
-import { currentBridgeMember, type Project } from '../../services/workspace.js';
+import { bridge } from '../../services/bridge.js';
+import type { Project } from '../../services/workspace.js';
 import { TovikButton } from '../components/TovikButton.js';
 import { appConfirm, appPrompt } from '../dialogs/app-dialogs.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
@@ -128,8 +129,8 @@ export function ProjectsPage() {
       if (activeSession?.projectId === id) setActiveSession(null);
       if (activeProject?.id === id) {
         setActiveProject(null);
-        const clearWorkspace = currentBridgeMember('clearWorkspace');
-        if (clearWorkspace) await clearWorkspace();
+        const host = bridge();
+        if (typeof host?.clearWorkspace === 'function') await host.clearWorkspace();
       }
     } catch (failure) {
       setError(errorText(failure));

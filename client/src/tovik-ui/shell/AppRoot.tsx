@@ -3,6 +3,7 @@ import { FENX_MODEL_ID, writeDefaultModel } from '../../adapters/models.js';
 import { I18nProvider, useI18n } from '../../i18n/I18nProvider.js';
 import { startDeviceHeartbeat } from '../../services/auth.js';
 import { fetchSystemBootstrap, type SystemBootstrap } from '../../services/bootstrap.js';
+import { bridge } from '../../services/bridge.js';
 import { runFenxCommand, setOfflineFenxMode } from '../../services/fenx.js';
 import { getAccessToken, refreshSession } from '../../services/session.js';
 import { TovikLoginPage } from '../pages/login/TovikLoginPage.js';
@@ -37,11 +38,6 @@ export function LazyAppShell(props: { bootstrap: SystemBootstrap; onLogout: () =
 const DevPreviewApp = lazy(() => import('./preview.js').then((module) => ({ default: module.DevPreviewApp })));
 const AuthLoginPage = lazy(() => import('../pages/login/AuthLoginPage.js').then((module) => ({ default: module.AuthLoginPage })));
 
-function hasBridgeMember(name: string): boolean {
-  const bridge = (globalThis as { zelq?: Record<string, unknown> }).zelq;
-  return typeof bridge?.[name] === 'function';
-}
-
 function isBootstrap(value: unknown): value is SystemBootstrap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -73,7 +69,7 @@ export function AppRoot() {
   const rereadToken = useCallback(() => setToken(getAccessToken()), []);
 
   useEffect(() => {
-    if (!hasBridgeMember('fenxCommand')) return;
+    if (typeof bridge()?.fenxCommand !== 'function') return;
     let live = true;
     const onCleared = () => {
       setOfflineBootstrap(null);

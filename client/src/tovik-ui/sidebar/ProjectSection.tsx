@@ -1,7 +1,8 @@
 import { useNavigate } from '@tanstack/react-router';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
-import { currentBridgeMember, type Project } from '../../services/workspace.js';
+import { bridge } from '../../services/bridge.js';
+import type { Project } from '../../services/workspace.js';
 import { appConfirm } from '../dialogs/app-dialogs.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
 import { pinnedSessionKey } from './pinned-sessions.js';
@@ -67,8 +68,8 @@ export function ProjectSection({ lists, overlaid, search, pinSet, renderRow }: P
       setDeletingProject(project.id);
       try {
         await projectsAdapter.deleteProject(project.id);
-        const clearWorkspace = currentBridgeMember('clearWorkspace');
-        if (activeProject?.id === project.id && clearWorkspace) await clearWorkspace();
+        const host = bridge();
+        if (activeProject?.id === project.id && typeof host?.clearWorkspace === 'function') await host.clearWorkspace();
         projectDeleted(project.id);
         forgetProject(project.id);
         await reload();

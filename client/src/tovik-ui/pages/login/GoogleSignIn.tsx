@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../../i18n/I18nProvider.js';
 import { BROWSER_SIGN_IN_CANCELLED, desktopBrowserSignIn, googleIdeBridgeUrl, useGoogleAuthConfig } from '../../../services/auth.js';
+import { bridge } from '../../../services/bridge.js';
 import { formatUserError } from '../../../services/error-text.js';
 import { setSessionTokens } from '../../../services/session.js';
 import './google-sign-in.css';
@@ -80,6 +81,5 @@ export function WebGoogleSignInButton() {
 
 /** The desktop variant needs the host's secure token store; a plain web view leaves for the web flow. */
 export function GoogleSignInButton({ onLoggedIn }: { onLoggedIn: () => void }) {
-  const bridge = (globalThis as { zelq?: { getRefreshToken?: unknown } }).zelq;
-  return typeof bridge?.getRefreshToken === 'function' ? <DesktopGoogleSignInButton onLoggedIn={onLoggedIn} /> : <WebGoogleSignInButton />;
+  return typeof bridge()?.getRefreshToken === 'function' ? <DesktopGoogleSignInButton onLoggedIn={onLoggedIn} /> : <WebGoogleSignInButton />;
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { passwordSignIn } from '../../../services/auth.js';
+import { bridge } from '../../../services/bridge.js';
 import { formatUserError } from '../../../services/error-text.js';
 import { ApiError } from '../../../services/transport.js';
 
@@ -64,19 +65,12 @@ export function useSignInForm(onLoggedIn: () => void): SignInForm {
   };
 }
 
-type LockMember = (locked: boolean) => Promise<unknown>;
-
-function lockMember(): LockMember | null {
-  const value = (globalThis as { zelq?: { setLoginLocked?: unknown } }).zelq?.setLoginLocked;
-  return typeof value === 'function' ? (value as LockMember) : null;
-}
-
 /** Asks the host to hold the window at the sign-in size (or to let it go); without the member nothing happens. */
 export function setWindowLoginLocked(locked: boolean): void {
-  const lock = lockMember();
-  if (!lock) return;
+  const host = bridge();
+  if (typeof host?.setLoginLocked !== 'function') return;
   try {
-    void Promise.resolve(lock(locked)).catch(() => undefined);
+    void Promise.resolve(host.setLoginLocked(locked)).catch(() => undefined);
   } catch {
     // the window keeps its size
   }
