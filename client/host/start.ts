@@ -236,7 +236,8 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     marks,
   };
 
-  // The bridge script must be in place before the layer launches its windows' browser.
+  // The bridge script must be in place before the layer opens its first window (the browser itself may
+  // already be starting).
   const bridge = buildBridgeScript(options.bridgeAssetPath ?? path.join(HOST_MODULES_DIR, 'bridge-script.js'), app.platform);
   platform.setBridgeScript(bridge);
   if (isDev) platform.setDevelopmentOrigin(devServerUrl);
