@@ -1,11 +1,24 @@
-// The pieces of the conversation screen's send pipeline that hold no state: what a sent message
+// The conversation screen's send pipeline: the send itself (local model, server agent or server
+// chat) over the view's state and setters, and the pieces that hold no state: what a sent message
 // says to the agents and how it is shown, the tool events of a stream or a local run, the help
 // answer, where the navigating slash commands lead, and the path rules of the folder picker.
 
-import type { SessionKind, SessionMessage } from '../../../adapters/sessions.js';
+import { FENX_MODEL_ID } from '../../../adapters/models.js';
+import type { ServiceAdapters } from '../../../adapters/registry.js';
+import { createLocalSession, type SessionKind, type SessionMessage, type SessionSummary } from '../../../adapters/sessions.js';
 import type { ToolEvent } from '../../../features/agent/useAgentTaskToolEvents.js';
-import { pathsFoldCase } from '../../../services/workspace.js';
+import type { TextParams } from '../../../i18n/locale.js';
+import { formatUserError } from '../../../services/error-text.js';
+import { callFenxStore, isFenxSessionId, openFenxProject } from '../../../services/fenx.js';
+import { detectProjectFolderPath } from '../../../services/prompt-hints.js';
+import { currentBridgeMember, normalizeWorkspacePath, pathsFoldCase, type Project } from '../../../services/workspace.js';
 import { formatAttachmentsText, formatFolderAttachmentText, type Attachment, type FolderAttachment } from '../../lib/composer-attachments.js';
+import type { ExecutionMode } from '../../workbench/ui-prefs.js';
+import type { ComposerMode } from '../composer/ComposerModeSwitch.js';
+import { LOCAL_MODEL_UNAVAILABLE_TEXT, localRuns } from './conversation/local-runs.js';
+import { adapterAvailable, operation, recordOf, textOf } from './session-model.js';
+import type { ConversationRun } from './use-conversation-run.js';
+import type { Transcript } from './use-transcript.js';
 
 export type { ToolEvent };
 
@@ -23,12 +36,6 @@ const STILL_RUNNING_STATUSES: ReadonlySet<string> = new Set(['running', 'queued'
 
 export function isTaskStillRunning(status: unknown): boolean {
   return typeof status === 'string' && STILL_RUNNING_STATUSES.has(status);
-}
-
-const RERUNNABLE_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'error']);
-
-export function isRerunnableStatus(status: string): boolean {
-  return RERUNNABLE_STATUSES.has(status);
 }
 
 // ---- skill tokens ----
@@ -244,12 +251,6 @@ export function slashCommandRoute(id: string): SlashRoute | null {
 
 export type RightPanelSlashTab = 'browser' | 'terminal' | 'review';
 
-/**
- * The right panel has no terminal, review or diff view yet: until they land, /terminal, /review, the
- * header's Changes toggle and the changes card's way into the panel are not offered.
- */
-export const rightPanelHasPaneViews = false;
-
 export function slashCommandPanelTab(id: string): RightPanelSlashTab | null {
   return id === 'browser' || id === 'terminal' || id === 'review' ? id : null;
 }
@@ -275,4 +276,302 @@ export function projectNameForFolder(path: string): string {
   const segments = path.replace(/[\\/]+$/, '').split(/[\\/]/);
   const last = segments[segments.length - 1] ?? '';
   return last === '' || /^[A-Za-z]:$/.test(last) ? 'Project' : last;
+}
+
+// ---- the send ----
+
+/** The view's state as its latest render left it; the send reads it again after its awaits. */
+export interface SendState {
+  session: SessionSummary | null;
+  viewProjectId: string | null;
+  composerText: string;
+  attachments: Attachment[];
+  folder: FolderAttachment | null;
+  chatModel: string;
+  agentModel: string;
+  composerMode: ComposerMode;
+  executionMode: ExecutionMode;
+  running: boolean;
+  serverAgentSession: boolean;
+  canSendWhileRunning: boolean;
+  sendKind: SessionKind;
+  activeProject: Project | null;
+  onSessionCreated(session: SessionSummary): void;
+}
+
+/** What the send works with: the adapters, and the view's parts it changes. */
+export interface SendContext {
+  live(): SendState;
+  adapters: Pick<ServiceAdapters, 'projects' | 'sessions' | 'agent' | 'worktrees' | 'skills'>;
+  app: { setActiveProject(project: Project): void; setActiveSession(session: SessionSummary | null): void };
+  t(key: string, values?: TextParams): string;
+  run: ConversationRun;
+  transcript: Transcript;
+  clearDraft(): void;
+  setErrorLine(text: string | null): void;
+  setWorkspaceOpen(open: boolean): void;
+  setWorkspaceRequired(required: boolean): void;
+  /** the transcript follows its end again */
+  follow(): void;
+}
+
+/** The host's workspace root; an empty text without the bridge or its member. */
+async function hostRoot(): Promise<string> {
+  const getRoot = currentBridgeMember('getRoot');
+  return getRoot ? textOf(await getRoot()) : '';
+}
+
+/** Whether the host has a workspace root; never outside the desktop app. */
+async function hasWorkspaceRoot(): Promise<boolean> {
+  try {
+    return (await hostRoot()) !== '';
+  } catch {
+    return false;
+  }
+}
+
+async function expandSkills(skills: ServiceAdapters['skills'], text: string): Promise<string> {
+  const resolve = operation<(text: string) => Promise<string>>(skills, 'resolveInvocations');
+  return adapterAvailable(skills) && resolve ? textOf(await resolve(text)) || text : text;
+}
+
+async function bindExecution(worktrees: ServiceAdapters['worktrees'], id: string, mode: ExecutionMode): Promise<void> {
+  const bind = operation<(id: string, mode: ExecutionMode) => Promise<unknown>>(worktrees, 'bindSession');
+  if (adapterAvailable(worktrees) && bind) await bind(id, mode);
+}
+
+/** The open session when it has the kind; else a new one, made the active session at once. */
+export async function ensureSessionForKind(context: SendContext, kind: SessionKind): Promise<{ session: SessionSummary; created: boolean }> {
+  const { session: open, viewProjectId } = context.live();
+  if (open && open.kind === kind) return { session: open, created: false };
+  const created = await context.adapters.sessions.createSession({ projectId: viewProjectId, kind });
+  context.transcript.adoptSession(created.id);
+  context.app.setActiveSession(created);
+  return { session: created, created: true };
+}
+
+/** A clarification queued for the running local task of the open session. */
+async function sendClarification(context: SendContext, open: SessionSummary, text: string): Promise<void> {
+  const { run, t } = context;
+  const { attachments: files, folder: packed } = context.live();
+  run.setSendingClarification(true);
+  context.setErrorLine(null);
+  try {
+    const named = detectProjectFolderPath(text);
+    const stored = await callFenxStore('get', { id: open.id });
+    const root = textOf(recordOf(recordOf(recordOf(stored).metadata).task_state).root);
+    if (named && root && normalizeWorkspacePath(named) !== normalizeWorkspacePath(root)) throw new Error(t('fenx.workspaceDuringRun', { root }));
+    const content = buildGoalText(await expandSkills(context.adapters.skills, text), files, packed);
+    await localRuns().queueFenxRunInput(open.id, content);
+    context.clearDraft();
+    await context.transcript.reloadTranscript();
+  } catch (error) {
+    context.setErrorLine(formatUserError(error));
+  } finally {
+    run.setSendingClarification(false);
+  }
+}
+
+/** Enter or the send button: the draft goes to the local model, a server agent task or the server chat. */
+export async function submitComposerMessage(context: SendContext): Promise<void> {
+  const { adapters, app, run, transcript, t } = context;
+  const { projects, sessions, agent, worktrees } = adapters;
+  const state = context.live();
+  const text = state.composerText.trim();
+  const { attachments: files, folder: packed, sendKind: kind } = state;
+  if (text === '' && files.length === 0 && !packed) return;
+  if (run.sendingClarificationRef.current) return;
+  if (run.busyRef.current && !state.canSendWhileRunning) return;
+  const sendModel = kind === 'agent' ? state.agentModel : state.chatModel;
+  const local = sendModel === FENX_MODEL_ID;
+  if ((state.canSendWhileRunning || local) && files.some((file) => file.kind === 'image')) {
+    context.setErrorLine(t('fenx.visionRequired'));
+    return;
+  }
+  context.follow();
+  if (state.canSendWhileRunning && state.session) {
+    await sendClarification(context, state.session, text);
+    return;
+  }
+  if (state.running && state.serverAgentSession) {
+    context.setErrorLine(STOP_AGENT_FIRST_TEXT);
+    return;
+  }
+  // Without the local agent nothing could run the message: say so before the draft is taken.
+  if (local && !localRuns().available()) {
+    context.setErrorLine(LOCAL_MODEL_UNAVAILABLE_TEXT);
+    return;
+  }
+  // A server chat's post leaves before the view shows the send: the re-render of a long transcript
+  // would otherwise hold the request up. The guard holds a second Enter meanwhile.
+  const serverChat = !local && kind !== 'agent';
+  let shown = false;
+  let draftTaken = false;
+  const showSend = () => {
+    if (shown) return;
+    shown = true;
+    context.setErrorLine(null);
+    run.setBusy(true);
+    context.clearDraft();
+    run.setStreamingText('');
+  };
+  if (!serverChat) context.setErrorLine(null);
+  // A server agent task runs its steps on the open folder; without one each step could only fail,
+  // so nothing is started and the draft stays. The guard holds a second Enter while the host answers.
+  if (kind === 'agent' && !local) {
+    run.busyRef.current = true;
+    const open = await hasWorkspaceRoot();
+    run.busyRef.current = false;
+    context.setWorkspaceOpen(open);
+    context.setWorkspaceRequired(!open);
+    if (!open) return;
+  }
+  if (serverChat) run.busyRef.current = true;
+  else run.setBusy(true);
+
+  let failed = false;
+  let tookLocalPath = false;
+  let announce: SessionSummary | null = null;
+  const viewSessionWasServerAgent = state.serverAgentSession;
+  try {
+    const goal = buildGoalText(await expandSkills(adapters.skills, text), files, packed);
+    const display = buildDisplayText(text, files, packed);
+    draftTaken = true;
+    if (!serverChat) showSend();
+
+    // The path and, for the local model, the workspace root.
+    const viewProject = state.viewProjectId;
+    let targetProject = viewProject;
+    let targetPath = state.activeProject && state.activeProject.id === viewProject ? state.activeProject.path : null;
+    if (local) {
+      const named = detectProjectFolderPath(text);
+      if (named && (!targetPath || normalizeWorkspacePath(targetPath) !== normalizeWorkspacePath(named))) {
+        const listed = await projects.listProjects().catch((): Project[] => []);
+        const project = await openFenxProject(named, listed);
+        targetProject = project.id;
+        targetPath = project.path;
+        app.setActiveProject(project);
+      }
+      if (targetPath && normalizeWorkspacePath(await hostRoot()) !== normalizeWorkspacePath(targetPath)) await projects.openProjectFolder(targetPath);
+      if (viewProject?.startsWith('fenx-project-') && currentBridgeMember('getRoot') && (await hostRoot()) === '') await projects.getProject(viewProject);
+    }
+
+    // The session that receives the message.
+    let chosen: SessionSummary;
+    let created: boolean;
+    const open = context.live().session;
+    if (local && (!open || !isFenxSessionId(open.id) || targetProject !== viewProject)) {
+      chosen = await createLocalSession({ projectId: targetProject, kind, messages: targetProject === viewProject ? transcript.current() : [] });
+      created = true;
+    } else if (!local && open && isFenxSessionId(open.id)) {
+      showSend();
+      chosen = await sessions.createSession({ projectId: viewProject, kind });
+      created = true;
+    } else {
+      // a session still to be made is a wait: the send shows first
+      if (!open || open.kind !== kind) showSend();
+      ({ session: chosen, created } = await ensureSessionForKind(context, kind));
+    }
+    if (created && (chosen.kind === 'chat' || local)) announce = chosen;
+    transcript.showSession(chosen.id, created);
+    const userMessage = shownUserMessage(display);
+    if (!serverChat) transcript.appendMessage(userMessage);
+
+    if (chosen.kind === 'agent' && !local) {
+      announce = null;
+      const continued = chosen.status !== 'draft';
+      const mode = context.live().executionMode;
+      if (mode === 'worktree' && !continued) {
+        const ensure = operation<(id: string) => Promise<unknown>>(worktrees, 'ensureWorktreeForAgent');
+        if (!ensure) throw new Error('Worktree mode requires the desktop app with an open git repository.');
+        await ensure(chosen.id);
+      } else {
+        await bindExecution(worktrees, chosen.id, mode);
+      }
+      if (continued) {
+        let status: unknown;
+        try {
+          status = (await agent.getAgentTask(chosen.id))?.status;
+        } catch {
+          status = undefined;
+        }
+        if (isTaskStillRunning(status)) throw new Error(AGENT_STILL_RUNNING_TEXT);
+      }
+      const model = context.live().agentModel;
+      const { taskId } = await agent.continueAgentTask({ previousTaskId: continued ? chosen.id : null, projectId: viewProject, goal, model: model || null });
+      if (taskId !== chosen.id) await bindExecution(worktrees, taskId, mode);
+      context.live().onSessionCreated({ ...chosen, id: taskId, kind: 'agent', title: agentSessionTitle(display), status: 'running' });
+      return;
+    }
+
+    if (local) {
+      tookLocalPath = true;
+      await localRuns().startFenxRun({
+        sessionId: chosen.id,
+        projectId: targetProject,
+        content: goal,
+        model: FENX_MODEL_ID,
+        mode: kind === 'agent' ? 'agent' : 'chat',
+        workspaceRoot: targetPath,
+      });
+      return;
+    }
+
+    run.streamRef.current?.abort();
+    const controller = new AbortController();
+    run.streamRef.current = controller;
+    let answer = '';
+    const chosenModel = context.live().chatModel;
+    const events = startedStream(
+      agent.streamMessage({
+        sessionId: chosen.id,
+        projectId: viewProject,
+        content: goal,
+        model: chosenModel || null,
+        mode: kind === 'agent' ? 'agent' : 'chat',
+        signal: controller.signal,
+      }),
+    );
+    // The post is announced to the browser when this task ends; the view's update waits for the next.
+    await nextTask();
+    showSend();
+    transcript.appendMessage(userMessage);
+    for await (const event of events) {
+      if (controller.signal.aborted) break;
+      if (event.type === 'message_delta') {
+        answer += textOf(event.content);
+        run.setStreamingText(answer);
+      } else if (isToolStreamEvent(event)) {
+        run.setLocalToolEvents((list) => applyToolStreamEvent(list, event, () => globalThis.crypto.randomUUID()));
+      } else if (event.type === 'error') {
+        const message = textOf(event.message) || 'stream_error';
+        if (message === 'cancelled') break;
+        throw new Error(message);
+      }
+    }
+    if (run.streamRef.current === controller) run.streamRef.current = null;
+    // The answer stays where it streamed until the loaded transcript, which holds it, takes its place:
+    // no row is built for it only to be replaced.
+    const loaded = await transcript.reloadTranscript(chosen);
+    if (!loaded && answer !== '') transcript.appendMessage(streamedAnswer(answer));
+    run.setStreamingText('');
+  } catch (error) {
+    failed = true;
+    if (draftTaken && !shown) context.clearDraft();
+    // A failed local start leaves nothing running, so the view is not busy either.
+    tookLocalPath = false;
+    context.setErrorLine(formatUserError(error));
+    run.setBusy(false);
+    run.setStreamingText('');
+  } finally {
+    if (!tookLocalPath) {
+      const latest = context.live();
+      const composerModel = latest.composerMode === 'agent' ? latest.agentModel : latest.chatModel;
+      if (!viewSessionWasServerAgent || composerModel === FENX_MODEL_ID) {
+        run.setBusy(false);
+        run.setStreamingText('');
+      }
+    }
+    if (announce && !failed) context.live().onSessionCreated(announce);
+  }
 }
