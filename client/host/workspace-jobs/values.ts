@@ -12,7 +12,6 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-
 const SESSION_ID_UNITS = 64;
 
 export function sessionIdOf(value: unknown): string {
