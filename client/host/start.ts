@@ -26,7 +26,7 @@ import { createDevServerRegistry, type DevServerRegistry } from './dev-servers.j
 import { createExecutionScope, type ExecutionScope } from './fenx/execution-scope.js';
 import { registerFenxIpc, type FenxIpc } from './fenx/ipc.js';
 import { installScopedIpc } from './fenx/scoped-ipc.js';
-import { createGitWorkspace, type GitWorkspace } from './git-workspace.js';
+import { createGitWorkspace, type GitWorkspace } from './git-workspace/index.js';
 import { registerIpc, type Hub } from './hub.js';
 import { createWindow, type MainWindowDeps } from './main-window.js';
 import type { AppWindow, IpcRequestEvent, Platform } from './platform/index.js';
@@ -35,7 +35,7 @@ import { ownedProcessesRunning, terminateAllOwnedProcesses } from './process-can
 import { createTerminalLog, type TerminalLog } from './terminal/terminal-log.js';
 import { setVisualAgentNavigationPolicy, setVisualSessionWorkspaceRoot } from './visual/window.js';
 import { createWorkspaceRoot, type WorkspaceRoot } from './workspace-root.js';
-import { createWorkspaceJobs, type WorkspaceJobs } from './workspace-jobs.js';
+import { createWorkspaceJobs, type WorkspaceJobs } from './workspace-jobs/index.js';
 import { WINDOW_PLACEMENT_FILE_NAME, createWindowPlacements } from './window-placement.js';
 
 export interface StartOptions {
