@@ -2,7 +2,7 @@
 // Only Node's own modules are imported here: everything else is what this installs. Each step that
 // runs says in one line what it does and why; the package managers' own output stays out of the way.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,6 +65,13 @@ function ensureModules() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  // A checkout that borrows another's modules through a link must not reinstall them: npm ci would
+  // empty the folder the link leads to, under the other checkout's feet.
+  const modules = path.join(root, 'node_modules');
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    warn('node_modules is a link to another checkout\'s modules; they are used as they are (run npm ci there if they are stale).');
+    return;
+  }
   step(existsSync(marker) ? 'npm ci: package-lock.json changed since the last install' : 'npm ci: node_modules is not installed yet');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: root, stdio: 'inherit' });
 }
