@@ -26,13 +26,6 @@ export function requireDesktopBridge(): DesktopBridge {
   return host;
 }
 
-/** A member of the bridge as it is now, bound to it, or null. Goes once its last callers use `bridge()`. */
-export function currentBridgeMember(name: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const host = bridge() as Record<string, unknown> | null;
-  const value = host?.[name];
-  return typeof value === 'function' ? (value as (...args: unknown[]) => Promise<unknown>).bind(host) : null;
-}
-
 /** The code and reason of a window-management answer of the host: a text code or none, a text reason or null. */
 export function hostAnswerReason(answer: unknown): { code?: string; reason: string | null } {
   const data = answer && typeof answer === 'object' ? (answer as { code?: unknown; reason?: unknown }) : {};

@@ -5,7 +5,7 @@ import type { SessionSummary } from '../../../adapters/sessions.js';
 import { useAgentTaskToolEvents } from '../../../features/agent/useAgentTaskToolEvents.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import type { SystemBootstrap } from '../../../services/bootstrap.js';
-import { currentBridgeMember } from '../../../services/workspace.js';
+import { bridge } from '../../../services/bridge.js';
 import { useKeyText } from '../../dialogs/use-key-text.js';
 import { slashCommands, type SlashCommand } from '../../lib/slash-commands.js';
 import { ChromeContext, useSessionNavigation } from '../../shell/chrome-state.js';
@@ -214,7 +214,7 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
 
   // ---- layout ----
 
-  const canPickProjectFolder = currentBridgeMember('pickFolder') !== null;
+  const canPickProjectFolder = typeof bridge()?.pickFolder === 'function';
   const canPickSubfolder = operation<() => boolean>(workspace, 'canPickFolder')?.() === true;
   const followerEvents = serverAgentSession ? follower.toolEvents : [];
 

@@ -11,7 +11,8 @@ import type { TextParams } from '../../../i18n/locale.js';
 import { formatUserError } from '../../../services/error-text.js';
 import { callFenxStore, isFenxSessionId, openFenxProject } from '../../../services/fenx.js';
 import { detectProjectFolderPath } from '../../../services/prompt-hints.js';
-import { currentBridgeMember, normalizeWorkspacePath, pathsFoldCase, type Project } from '../../../services/workspace.js';
+import { bridge } from '../../../services/bridge.js';
+import { normalizeWorkspacePath, pathsFoldCase, type Project } from '../../../services/workspace.js';
 import { formatAttachmentsText, formatFolderAttachmentText, type Attachment, type FolderAttachment } from '../../lib/composer-attachments.js';
 import type { ExecutionMode } from '../../workbench/ui-prefs.js';
 import type { ComposerMode } from '../composer/ComposerModeSwitch.js';
@@ -317,8 +318,8 @@ export interface SendContext {
 
 /** The host's workspace root; an empty text without the bridge or its member. */
 async function hostRoot(): Promise<string> {
-  const getRoot = currentBridgeMember('getRoot');
-  return getRoot ? textOf(await getRoot()) : '';
+  const host = bridge();
+  return typeof host?.getRoot === 'function' ? textOf(await host.getRoot()) : '';
 }
 
 /** Whether the host has a workspace root; never outside the desktop app. */
@@ -453,7 +454,7 @@ export async function submitComposerMessage(context: SendContext): Promise<void>
         app.setActiveProject(project);
       }
       if (targetPath && normalizeWorkspacePath(await hostRoot()) !== normalizeWorkspacePath(targetPath)) await projects.openProjectFolder(targetPath);
-      if (viewProject?.startsWith('fenx-project-') && currentBridgeMember('getRoot') && (await hostRoot()) === '') await projects.getProject(viewProject);
+      if (viewProject?.startsWith('fenx-project-') && typeof bridge()?.getRoot === 'function' && (await hostRoot()) === '') await projects.getProject(viewProject);
     }
 
     // The session that receives the message.
