@@ -4,6 +4,7 @@ import type { SystemBootstrap } from '../services/bootstrap.js';
 import { projectsAdapter } from '../services/projects.js';
 import type { Project } from '../services/workspace.js';
 import { accountAdapter } from './account.js';
+import { filesAdapter } from './files.js';
 import { agentAdapter, type ChatStreamEvent } from './chat.js';
 import { modelsAdapter, type ModelDefaults, type ModelEntry } from './models.js';
 import { sessionsAdapter, type SessionKind, type SessionSummary } from './sessions.js';
@@ -21,18 +22,6 @@ function failWith(message: string): () => Promise<never> {
 const BROWSER_UNAVAILABLE = Object.freeze({ ok: false as const, error: 'browser_bridge_unavailable' });
 const SKILLS_UNAVAILABLE = 'Skills bridge is unavailable in this runtime.';
 const PLUGINS_UNAVAILABLE = 'Plugins bridge is unavailable in this runtime.';
-
-export const filesAdapter = Object.freeze({
-  listChangedFiles: async (_taskId: string): Promise<unknown[]> => [],
-  getFileDiff: async (_taskId: string, _path: string): Promise<string> => '',
-  applyFileChange: async (..._args: unknown[]): Promise<void> => undefined,
-  rejectFileChange: failWith('Failed to reject file change.') as (taskId: string, path: string) => Promise<void>,
-  rollbackLastMutation: failWith('Failed to roll back the last change.') as (taskId: string) => Promise<void>,
-  restoreCheckpoint: failWith('Failed to restore checkpoint.') as (taskId: string, checkpointId: string) => Promise<void>,
-  canRollback: async (_taskId: string): Promise<boolean> => false,
-  latestCheckpointId: async (_taskId: string): Promise<string | null> => null,
-  latestUndoPaths: async (_taskId: string): Promise<string[]> => [],
-});
 
 export const terminalAdapter = Object.freeze({
   getTerminalOutput: async (_taskId: string): Promise<unknown[]> => [],

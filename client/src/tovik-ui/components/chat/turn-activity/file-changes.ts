@@ -1,5 +1,5 @@
 import { parseUnifiedDiffHunks } from '../../../../../shared/unified-diff.js';
-import { changedFilesOfTask, fileDiffText } from './task-file-diffs.js';
+import { changedFilesOfTask, fileDiffText } from '../../../../adapters/task-derivations.js';
 import { isPlainObject, recordOf, stepActor, stepId, stepRoot, type TurnStep } from './turn-step.js';
 
 // What a turn did to files: the per-file changes with their unified diffs and counts, and the file
