@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect, useRef, useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   applyComposerInsertText,
   composerCommandEvent,
+  deliverComposerCommand,
   dispatchComposerCommand,
   onComposerCommand,
   type ComposerCommand,
@@ -170,5 +171,30 @@ describe('a mounted composer', () => {
     act(() => dispatchComposerCommand({ type: 'insert-text', text: 'lost', mode: 'replace' }));
     render(<Receiver />);
     expect(screen.getByTestId<HTMLTextAreaElement>('prompt').value).toBe('old');
+  });
+
+  it('gets a delivered command once it mounts, within the wait, and only then', async () => {
+    vi.useFakeTimers();
+    try {
+      deliverComposerCommand({ type: 'insert-text', text: 'late', mode: 'replace' });
+      render(<Receiver />);
+      // its parts subscribe in one commit: the command follows a turn later
+      expect(screen.getByTestId<HTMLTextAreaElement>('prompt').value).toBe('old');
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      expect(screen.getByTestId<HTMLTextAreaElement>('prompt').value).toBe('late');
+      cleanup();
+
+      deliverComposerCommand({ type: 'insert-text', text: 'too late', mode: 'replace' });
+      await act(async () => vi.advanceTimersByTimeAsync(2001));
+      render(<Receiver />);
+      await act(async () => vi.advanceTimersByTimeAsync(10));
+      expect(screen.getByTestId<HTMLTextAreaElement>('prompt').value).toBe('old');
+
+      // a composer already mounted gets it at once
+      act(() => deliverComposerCommand({ type: 'insert-text', text: 'now', mode: 'replace' }));
+      expect(screen.getByTestId<HTMLTextAreaElement>('prompt').value).toBe('now');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -59,6 +59,11 @@ export function dispatchComposerCommand(command: ComposerCommand): void {
   window.dispatchEvent(new CustomEvent<ComposerCommand>(composerCommandEvent, { detail: command }));
 }
 
+// The composer's parts are the bus's only subscribers; a sender that cannot know whether one is mounted
+// yet waits for the first to subscribe.
+let subscribers = 0;
+const waitingForComposer = new Set<() => void>();
+
 /** Subscribes to every command of this window; the result ends the subscription. */
 export function onComposerCommand(handler: (command: ComposerCommand) => void): () => void {
   const listener = (event: Event) => {
@@ -66,7 +71,34 @@ export function onComposerCommand(handler: (command: ComposerCommand) => void): 
     if (isComposerCommand(detail)) handler(detail);
   };
   window.addEventListener(composerCommandEvent, listener);
-  return () => window.removeEventListener(composerCommandEvent, listener);
+  subscribers += 1;
+  for (const wake of [...waitingForComposer]) wake();
+  let subscribed = true;
+  return () => {
+    if (!subscribed) return;
+    subscribed = false;
+    subscribers -= 1;
+    window.removeEventListener(composerCommandEvent, listener);
+  };
+}
+
+/**
+ * Sends the command to the composer once one is mounted: at once when one is, else a task turn after
+ * the first part subscribes (so that every part mounted with it has too), within `withinMs`; after
+ * that the command is dropped.
+ */
+export function deliverComposerCommand(command: ComposerCommand, withinMs = 2000): void {
+  if (subscribers > 0) {
+    dispatchComposerCommand(command);
+    return;
+  }
+  const wake = () => {
+    waitingForComposer.delete(wake);
+    clearTimeout(expiry);
+    setTimeout(() => dispatchComposerCommand(command), 0);
+  };
+  const expiry = setTimeout(() => waitingForComposer.delete(wake), withinMs);
+  waitingForComposer.add(wake);
 }
 
 /**

@@ -1,0 +1,118 @@
+import { useEffect, useRef, useState } from 'react';
+import { usePhrase } from '../i18n/I18nProvider.js';
+import { filterPaletteActions, paletteActionLabels, type PaletteAction } from './palette/palette-actions.js';
+import './palette/command-palette.css';
+
+// The command palette, a module of its own loaded on demand: a modal list of the workbench's actions,
+// filtered as the user types, run with Enter or a click.
+
+export interface CommandPaletteProps {
+  open: boolean;
+  actions: readonly PaletteAction[];
+  onClose(): void;
+  variant?: 'workbench' | 'tovik';
+}
+
+export default function CommandPalette({ open, actions, onClose, variant = 'workbench' }: CommandPaletteProps) {
+  if (!open) return null;
+  return <OpenPalette actions={actions} onClose={onClose} variant={variant} />;
+}
+
+function OpenPalette({ actions, onClose, variant }: Omit<CommandPaletteProps, 'open'>) {
+  const phrase = usePhrase();
+  const [query, setQuery] = useState('');
+  const [selected, setSelected] = useState(0);
+  const input = useRef<HTMLInputElement>(null);
+  const shownLabel = (action: PaletteAction) => phrase(paletteActionLabels[action.id] ?? action.label);
+  const rows = filterPaletteActions(actions, query, shownLabel);
+  const last = rows.length - 1;
+  const current = Math.max(0, Math.min(selected, last));
+
+  useEffect(() => {
+    input.current?.focus();
+  }, []);
+  useEffect(() => {
+    setSelected((index) => Math.max(0, Math.min(index, rows.length - 1)));
+  }, [rows.length]);
+
+  // What a press reads after this render.
+  const live = useRef({ rows, current, onClose });
+  live.current = { rows, current, onClose };
+  useEffect(() => {
+    const run = (action: PaletteAction) => {
+      action.run();
+      live.current.onClose();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      const { rows: shown, current: index } = live.current;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        live.current.onClose();
+      } else if (event.key === 'ArrowDown') {
+        event.preventDefault();
+        setSelected(Math.max(0, Math.min(index + 1, shown.length - 1)));
+      } else if (event.key === 'ArrowUp') {
+        event.preventDefault();
+        setSelected(Math.max(0, index - 1));
+      } else if (event.key === 'Enter' && !event.isComposing) {
+        const action = shown[index];
+        if (!action) return;
+        event.preventDefault();
+        run(action);
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
+
+  const tovik = variant === 'tovik';
+  const runRow = (action: PaletteAction) => {
+    action.run();
+    onClose();
+  };
+  return (
+    <div
+      className={tovik ? 'tovik-cmd-palette-backdrop' : 'tovik-cmd-palette-backdrop tovik-cmd-palette--workbench'}
+      data-testid="command-palette-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div className="tovik-cmd-palette-dialog" role="dialog" aria-modal="true" aria-label={phrase('Командная палитра')} data-testid="command-palette">
+        <div className="tovik-cmd-palette-head">
+          <input
+            ref={input}
+            className="tovik-cmd-palette-input zelq-input"
+            data-testid="command-palette-input"
+            placeholder={tovik ? phrase('Command… (Ctrl+K)') : phrase('Команда… (Ctrl+K)')}
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+          />
+        </div>
+        <div className="tovik-cmd-palette-list" data-testid="command-palette-list" role="listbox">
+          {rows.length === 0 ? (
+            <div className="tovik-cmd-palette-empty">{tovik ? phrase('No commands') : phrase('Нет команд')}</div>
+          ) : (
+            rows.map((action, index) => (
+              <div
+                key={action.id}
+                role="option"
+                aria-selected={index === current}
+                className={index === current ? 'tovik-cmd-palette-item active' : 'tovik-cmd-palette-item'}
+                data-testid={`command-palette-item-${action.id}`}
+                onMouseEnter={() => setSelected(index)}
+                onClick={() => runRow(action)}
+              >
+                <span>{shownLabel(action)}</span>
+                {action.shortcut ? <span className="tovik-cmd-palette-shortcut">{action.shortcut}</span> : null}
+              </div>
+            ))
+          )}
+        </div>
+        <div className="tovik-cmd-palette-footer" data-testid="command-palette-footer">
+          {tovik ? phrase('↑↓ navigate · Enter run · Esc close · Ctrl+K') : phrase('↑↓ выбор · Enter выполнить · Esc закрыть · Ctrl+K')}
+        </div>
+      </div>
+    </div>
+  );
+}

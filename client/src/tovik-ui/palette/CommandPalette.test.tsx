@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import CommandPalette from '../CommandPalette.js';
+import type { PaletteAction } from './palette-actions.js';
+
+const ran: string[] = [];
+const action = (id: string, label: string, shortcut?: string): PaletteAction => ({ id, label, ...(shortcut ? { shortcut } : {}), run: () => void ran.push(id) });
+const actions = [action('settings', 'Settings', 'Ctrl+,'), action('tovik-sites', 'Sites'), action('tovik-projects', 'Projects'), action('theme-light', 'Theme: light')];
+
+let closes = 0;
+function Harness() {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <button type="button" data-testid="reopen" onClick={() => setOpen(true)} />
+      <CommandPalette
+        open={open}
+        actions={actions}
+        variant="tovik"
+        onClose={() => {
+          closes += 1;
+          setOpen(false);
+        }}
+      />
+    </>
+  );
+}
+
+const key = (name: string) => act(() => void fireEvent.keyDown(window, { key: name }));
+const selectedId = () => document.querySelector('.tovik-cmd-palette-item.active')?.getAttribute('data-testid');
+
+afterEach(() => {
+  cleanup();
+  ran.length = 0;
+  closes = 0;
+});
+
+describe('CommandPalette', () => {
+  it('renders nothing while closed', () => {
+    render(<CommandPalette open={false} actions={actions} onClose={() => undefined} />);
+    expect(screen.queryByTestId('command-palette')).toBeNull();
+  });
+
+  it('opens focused and empty, moves the selection within the rows, and runs the selected row with Enter', () => {
+    render(<Harness />);
+    expect(screen.getByRole('dialog', { name: 'Командная палитра' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByTestId('command-palette-input'));
+    expect(screen.getByTestId<HTMLInputElement>('command-palette-input').placeholder).toBe('Command… (Ctrl+K)');
+    expect(screen.getByTestId('command-palette-footer').textContent).toBe('↑↓ navigate · Enter run · Esc close · Ctrl+K');
+    expect(screen.getByTestId('command-palette-item-settings').textContent).toBe('SettingsCtrl+,');
+
+    key('ArrowUp');
+    expect(selectedId()).toBe('command-palette-item-settings');
+    for (let i = 0; i < 6; i++) key('ArrowDown');
+    expect(selectedId()).toBe('command-palette-item-theme-light');
+    key('ArrowUp');
+    key('Enter');
+    expect(ran).toEqual(['tovik-projects']);
+    expect(closes).toBe(1);
+    expect(screen.queryByTestId('command-palette')).toBeNull();
+  });
+
+  it('keeps the selection on the rows as they shrink, does nothing on Enter with none, and starts afresh when opened again', () => {
+    render(<Harness />);
+    for (let i = 0; i < 3; i++) key('ArrowDown');
+    fireEvent.change(screen.getByTestId('command-palette-input'), { target: { value: 's' } });
+    // only Settings and Sites have an "s" at a word's start: the selection moves up to the last row
+    expect(selectedId()).toBe('command-palette-item-tovik-sites');
+    fireEvent.change(screen.getByTestId('command-palette-input'), { target: { value: 'zzz' } });
+    expect(screen.getByText('No commands')).toBeTruthy();
+    key('ArrowDown');
+    key('Enter');
+    expect(ran).toEqual([]);
+    expect(closes).toBe(0);
+
+    key('Escape');
+    expect(closes).toBe(1);
+    fireEvent.click(screen.getByTestId('reopen'));
+    expect(screen.getByTestId<HTMLInputElement>('command-palette-input').value).toBe('');
+    expect(selectedId()).toBe('command-palette-item-settings');
+  });
+
+  it('closes on a press on the backdrop, not on the dialog; a hovered row is selected and a clicked one runs', () => {
+    render(<Harness />);
+    fireEvent.mouseDown(screen.getByTestId('command-palette'));
+    expect(closes).toBe(0);
+    fireEvent.mouseEnter(screen.getByTestId('command-palette-item-tovik-sites'));
+    expect(selectedId()).toBe('command-palette-item-tovik-sites');
+    fireEvent.click(screen.getByTestId('command-palette-item-theme-light'));
+    expect(ran).toEqual(['theme-light']);
+    expect(closes).toBe(1);
+    fireEvent.click(screen.getByTestId('reopen'));
+    fireEvent.mouseDown(screen.getByTestId('command-palette-backdrop'));
+    expect(closes).toBe(2);
+  });
+});
