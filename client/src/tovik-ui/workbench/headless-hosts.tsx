@@ -1,16 +1,6 @@
 // The window's headless hosts that have no behaviour yet. Each keeps its place in the root's order, so
 // that the real host replaces it without moving the others or remounting them.
 
-/** Keyboard shortcuts of the workbench. */
-export function ShortcutHost() {
-  return null;
-}
-
-/** The command palette, loaded when first opened. */
-export function CommandPaletteHost() {
-  return null;
-}
-
 /** Desktop notifications when a followed task ends. */
 export function TaskNotificationHost() {
   return null;
