@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNEL_SCHEMAS, channelSchema } from '../shared/channel-schemas/index.js';
+import { CHANNEL_SCHEMAS, channelSchema, problemPath } from '../shared/channel-schemas/index.js';
 import { REQUEST_CHANNELS, isFenxChannel } from '../shared/channels.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
 import { startHost, type Host } from './start.js';
@@ -36,7 +36,7 @@ function malformedCall(channel: string): { args: unknown[]; where: string } | nu
   const schema = channelSchema(channel)!;
   for (const args of MALFORMED) {
     const parsed = schema.args.safeParse(args);
-    if (!parsed.success) return { args, where: parsed.error.issues[0]!.path.map(String).join('.') || 'arguments' };
+    if (!parsed.success) return { args, where: problemPath(parsed.error.issues[0]!.path) };
   }
   return null;
 }

@@ -86,7 +86,6 @@ export const id = z.string();
 
 /** The usual success-or-failure record; the rest of the answer passes. */
 export const okAnswer = z.looseObject({ ok: z.boolean(), error: z.string().optional() });
-export const okTrue = z.looseObject({ ok: z.literal(true) });
 export const anyRecord = z.record(z.string(), z.unknown());
 /** An area whose owner is not built yet: its arguments are whatever the Part lets through. */
 export const open = z.tuple([]).rest(z.unknown());
