@@ -28,6 +28,20 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+// A scanner or indexer holding the old file briefly makes the rename fail on Windows; a few short
+// waits outlast it.
+async function renameRetrying(from: string, to: string): Promise<void> {
+  for (let retry = 1; ; retry += 1) {
+    try {
+      return await rename(from, to);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (retry > 3 || (code !== 'EPERM' && code !== 'EACCES' && code !== 'EBUSY')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 40 * retry));
+    }
+  }
+}
+
 /**
  * Replaces `filePath` with `data`. `mode` applies to a new file and, when given, also to an existing one
  * (a secret narrowed to its owner); without it an existing file keeps its mode and a new one gets the
@@ -48,7 +62,7 @@ export async function writeFileAtomic(filePath: string, data: string | Buffer, m
     } finally {
       await handle.close();
     }
-    await rename(temp, filePath);
+    await renameRetrying(temp, filePath);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;

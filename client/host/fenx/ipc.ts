@@ -1,5 +1,6 @@
 import type { AppLifecycle, IpcRegistry, IpcRequestEvent } from '../platform/index.js';
 import type { ExecutionScope } from './execution-scope.js';
+import { FenxError } from './manifest.js';
 
 // The channels of the local-model edition. The runtime manager is not built yet: the tool scope and
 // the test policy answer for real, every other command reports the edition unavailable.
@@ -8,15 +9,6 @@ export type FenxIpcResult = { ok: true; data: unknown } | { ok: false; error: { 
 
 const ERROR_CODE = /^[A-Za-z0-9_]{1,64}$/;
 const CALL_ID = /^[0-9a-f-]{36}$/;
-
-export class FenxError extends Error {
-  constructor(
-    readonly code: string,
-    readonly details: Record<string, unknown> = {},
-  ) {
-    super(code);
-  }
-}
 
 function failure(error: unknown): FenxIpcResult {
   const code = error instanceof FenxError && ERROR_CODE.test(error.code) ? error.code : (error as { code?: unknown })?.code;
