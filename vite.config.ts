@@ -27,5 +27,7 @@ export default defineConfig({
     // The entry holds React and the sign-in page only; the app shell and its pages come in chunks of
     // their own, fetched while the sign-in page is up, and diagrams and grammars on first use.
   },
+  // Workers start as modules, so a worker's own chunks (the diff highlighter's grammars) load on demand.
+  worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
 });

@@ -1,0 +1,18 @@
+// The rich view needs workers and a layout engine, which happy-dom lacks.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { findChromium, runPageInChromium } from '../../../../../testing/chromium-page.js';
+import type { RichDiffReport } from './rich-diff.fixture.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+describe.skipIf(!findChromium())('the rich diff view in Chromium', () => {
+  it('highlights in workers of the page\'s own origin without a policy violation', { timeout: 120_000 }, async () => {
+    const { result, violations } = await runPageInChromium<RichDiffReport>(path.join(here, 'rich-diff.fixture.tsx'));
+    expect(result.error).toBeUndefined();
+    expect(violations).toEqual([]);
+    expect(result.highlighted).toBe(true);
+    expect(result.workers).toBeGreaterThanOrEqual(1);
+  });
+});

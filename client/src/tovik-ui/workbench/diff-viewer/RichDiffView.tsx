@@ -1,0 +1,28 @@
+import { PatchDiff, WorkerPoolContextProvider, type WorkerPoolOptions } from '@pierre/diffs/react';
+import diffsWorkerUrl from '@pierre/diffs/worker/worker.js?worker&url';
+
+// The rich view: the renderer's patch view, always side by side and without a file header of its
+// own, highlighting in two workers served from the app's own origin with the JavaScript regex
+// engine, as the page policy admits no WebAssembly.
+
+export type RichDiffTheme = 'github-dark' | 'github-light';
+
+export const richDiffPoolOptions: WorkerPoolOptions = {
+  workerFactory: () => new Worker(diffsWorkerUrl, { type: 'module' }),
+  poolSize: 2,
+};
+
+export function richDiffTheme(theme: string | undefined): RichDiffTheme {
+  return theme === 'light' || theme === 'github-light' ? 'github-light' : 'github-dark';
+}
+
+export default function RichDiffView({ patch, theme = 'github-dark' }: { patch: string; theme?: string }) {
+  const chosen = richDiffTheme(theme);
+  return (
+    <div className="tovik-diff-rich" data-testid="tovik-diff-rich">
+      <WorkerPoolContextProvider poolOptions={richDiffPoolOptions} highlighterOptions={{ theme: chosen, preferredHighlighter: 'shiki-js' }}>
+        <PatchDiff patch={patch} options={{ theme: chosen, disableFileHeader: true, diffStyle: 'split' }} />
+      </WorkerPoolContextProvider>
+    </div>
+  );
+}
