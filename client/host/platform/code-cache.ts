@@ -31,8 +31,6 @@ export interface CodeCache {
    * is up, so that the functions its start ran are in it too.
    */
   save(): Promise<void>;
-  /** back to Node's own compiling, for sources loaded from now on */
-  uninstall(): void;
 }
 
 interface Pending {
@@ -112,9 +110,6 @@ export function installCodeCache(folder: string, roots: string[]): CodeCache {
           if (name.startsWith(prefix) && path.join(folder, name) !== file) rmSync(path.join(folder, name), { force: true });
         }
       }
-    },
-    uninstall() {
-      if (internals.prototype._compile === compile) internals.prototype._compile = original;
     },
   };
 }
