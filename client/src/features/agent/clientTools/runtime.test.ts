@@ -49,6 +49,15 @@ describe('the entry', () => {
     expect(await runClientTool(name, {}, approvals())).toEqual({ error: 'unknown_tool', message: `Unknown client tool: ${name}` });
   });
 
+  it('audits this window for ui_visual_regression_audit, the composer when no surface is given', async () => {
+    expect(await runClientTool('ui_visual_regression_audit', {}, approvals())).toMatchObject({ ok: true, surface: 'composer', passed: false, findings: [{ issueType: 'blank_screen' }] });
+    expect(await runClientTool('ui_visual_regression_audit', { surface: 'workbench' }, approvals())).toMatchObject({ ok: true, surface: 'workbench' });
+    expect(await runClientTool('ui_visual_regression_audit', { surface: ' sidebar ' }, approvals())).toMatchObject({
+      surface: 'sidebar',
+      findings: [{ issueType: 'other', description: 'Unknown surface "sidebar". Use composer or workbench.' }],
+    });
+  });
+
   it('refuses an argument the registry does not list before anything runs', async () => {
     const answer = await runClientTool('write_file', { path: 'a.txt', content: 'x', x: 1 }, approvals({ approveWrite: async () => true }));
     expect(answer).toMatchObject({ message: 'write_file: unknown "x" ($.x)' });

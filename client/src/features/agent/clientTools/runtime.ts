@@ -26,8 +26,16 @@ async function handle(name: string, args: ToolArgs, approvals: ClientToolApprova
   if (name === 'get_linter_errors') return runLinterTool(args, approvals);
   if (fileTools.has(name)) return runFileTool(name, args, activeBridge());
   if (terminalTools.has(name)) return runTerminalTool(name, args, activeBridge(), approvals, readFileState);
+  if (name === 'ui_visual_regression_audit') return runUiAudit(args);
   // Tools whose family has not landed in this client answer so, without touching the machine.
   return { error: 'client_tool_unavailable', message: `The client tool ${name} is not available in this client yet.` };
+}
+
+/** The interface's self-audit of this window, its module loaded on the first call. */
+async function runUiAudit(args: ToolArgs): Promise<ClientToolResult> {
+  const { runUiVisualRegressionAudit } = await import('../../../tovik-ui/ui-visual-regression-audit.js');
+  const report = runUiVisualRegressionAudit(typeof args.surface === 'string' ? args.surface.trim() : 'composer');
+  return { ...report };
 }
 
 export async function executeClientTool(name: string, rawArgs: ToolArgs, approvals: ClientToolApprovals, context: ClientToolContext = {}): Promise<ClientToolResult> {
