@@ -23,6 +23,7 @@ import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
 import { getVisualWindow, isResearchWindow } from './visual/window.js';
 import type { WorkspaceJobs } from './workspace-jobs/index.js';
 import { createWorkspaceFiles, registerWorkspaceFileIpc } from './workspace-files.js';
+import { createHooksBridge, HookGateError, withTimestamp, type HookGateResult, type HooksBridge } from './hooks-bridge.js';
 import { createWorkspaceSearch, registerWorkspaceSearchIpc } from './workspace-search.js';
 import { createWorkspaceStatus, registerWorkspaceStatusIpc } from './workspace-status.js';
 import type { WorkspaceRoot } from './workspace-root.js';
@@ -82,10 +83,14 @@ export interface Hub {
   settings: SettingsStore;
   notificationsBridge: NotificationsBridge;
   popoutBridge: PopoutBridge;
+  /** the host's one hooks engine */
+  hooks: HooksBridge;
   /** fires an after-event of the hooks engine without waiting */
   emitHookEvent(event: string, context: Record<string, unknown>): void;
-  /** the hooks engine's gate of a before-event */
-  enforceHookGate(event: string, context: Record<string, unknown>): Promise<{ allowed: true; event: string; hooksRan: number }>;
+  /** runs a before-event's hooks and answers their decision, a refusal included */
+  hookGate(event: string, context: Record<string, unknown>): Promise<HookGateResult>;
+  /** the gate of a before-event: answers when allowed, rejects with a HookGateError on a refusal */
+  enforceHookGate(event: string, context: Record<string, unknown>): Promise<HookGateResult>;
 }
 
 function payloadOf(value: unknown): Record<string, unknown> {
@@ -97,18 +102,27 @@ export function registerIpc(deps: HubDeps): Hub {
   const ipc = createTrustedRegistry(deps.registry, deps.isTrustedSender);
   const { platform } = deps;
 
-  // 1. Settings and the hooks engine. The hooks engine is not built yet: no hook can deny, and
-  // after-events have nobody to tell.
+  // 1. Settings and the hooks engine. Hooks change the settings file only through its update queue,
+  // so that a trust or a disable never drops another owner's change.
   const settings = createSettingsStore(deps.settingsPath);
+  const hooks = createHooksBridge({ getWorkspaceRoot: deps.effectiveRoot, readSettings: settings.readSettings, updateSettings: settings.updateSettings });
+  const hookGate = (event: string, context: Record<string, unknown>) => hooks.runEventHooks(event, withTimestamp(context));
   const refreshTokens = createRefreshTokenStore(deps.refreshTokenPath, platform.secretStore);
   const getMainWindow = deps.mainWindow ?? ((): AppWindow | null => platform.windows.focused() ?? platform.windows.all()[0] ?? null);
   const hub: Hub = {
     settings,
     notificationsBridge: createNotificationsBridge({ notifications: platform.notifications, getMainWindow }),
     popoutBridge: createPopoutBridge({ ...deps.windowDeps, fileExists: existsSync }),
-    emitHookEvent() {},
-    async enforceHookGate(event) {
-      return { allowed: true, event, hooksRan: 0 };
+    hooks,
+    hookGate,
+    emitHookEvent(event, context) {
+      // A notice: its caller has moved on, and a failed run is already recorded in its own result.
+      void hookGate(event, context).catch(() => undefined);
+    },
+    async enforceHookGate(event, context) {
+      const gate = await hookGate(event, context);
+      if (!gate.allowed) throw new HookGateError(gate);
+      return gate;
     },
   };
 
@@ -159,16 +173,21 @@ export function registerIpc(deps: HubDeps): Hub {
     writeWorkspaceFile: createTerminalFileWriter({ writeFile: (rel, content) => files.writeFile(rel, content), terminal: deps.terminal }),
   });
 
-  // The hooks engine's channels stand here until it lands: no hook exists, so every event is allowed
-  // and there is nothing to list.
-  ipc.handle('hooks:runEvent', async (_event, payload) => {
+  // The hooks engine's channels. A refused event is an answer here, not an error.
+  const hookIdOf = (payload: unknown) => {
     const body = payloadOf(payload);
-    const event = String(body.event ?? '');
-    const gate = await hub.enforceHookGate(event, payloadOf(body.context));
-    return { allowed: gate.allowed, blocked: false, event: gate.event };
+    return body.id !== undefined && body.id !== null ? body.id : body.hookId;
+  };
+  ipc.handle('hooks:list', () => hooks.listHooks());
+  ipc.handle('hooks:reload', () => hooks.reloadHooks());
+  ipc.handle('hooks:get', (_event, payload) => hooks.getHook(hookIdOf(payload)));
+  ipc.handle('hooks:setEnabled', (_event, payload) => hooks.setHookEnabled(hookIdOf(payload), Boolean(payloadOf(payload).enabled)));
+  ipc.handle('hooks:trust', (_event, payload) => hooks.trustHook(hookIdOf(payload)));
+  ipc.handle('hooks:test', (_event, payload) => hooks.testHook(hookIdOf(payload)));
+  ipc.handle('hooks:runEvent', (_event, payload) => {
+    const body = payloadOf(payload);
+    return hookGate(String(body.event ?? ''), payloadOf(Array.isArray(body.context) ? {} : body.context));
   });
-  ipc.handle('hooks:list', () => []);
-  ipc.handle('hooks:reload', () => []);
 
   // Shell strings, cancellation and the shell policy.
   registerShellIpc(ipc, {
@@ -178,7 +197,7 @@ export function registerIpc(deps: HubDeps): Hub {
     appendTerminal: deps.terminal.appendTerminal,
     commandControllers: deps.commandControllers,
     blocker: deps.commandBlocker,
-    enforceHookGate: (event, context) => hub.enforceHookGate(event, context),
+    enforceHookGate: hookGate,
     emitHookEvent: (event, context) => hub.emitHookEvent(event, context),
   });
 
@@ -194,7 +213,7 @@ export function registerIpc(deps: HubDeps): Hub {
     blocker: deps.commandBlocker,
     spawnShellCommand: deps.spawnShellCommand,
     appendTerminal: deps.terminal.appendTerminal,
-    enforceHookGate: (event, context) => hub.enforceHookGate(event, context),
+    enforceHookGate: hookGate,
   });
   registerJobsIpc(ipc, {
     jobs: deps.workspaceJobs,
@@ -202,7 +221,7 @@ export function registerIpc(deps: HubDeps): Hub {
     assertRoot: deps.assertRoot,
     effectiveRoot: deps.effectiveRoot,
     commandControllers: deps.commandControllers,
-    enforceHookGate: (event, context) => hub.enforceHookGate(event, context),
+    enforceHookGate: hookGate,
   });
 
   // Git, worktrees, text diffs and patches.

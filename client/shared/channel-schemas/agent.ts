@@ -9,6 +9,7 @@ const listAnswer = z.union([z.array(anyRecord), okAnswer]);
 const byId = withPayload({ id: z.string().nullish(), hookId: z.string().nullish(), skillId: z.string().nullish() });
 const enabling = withPayload({ id: z.string().nullish(), hookId: z.string().nullish(), skillId: z.string().nullish(), enabled: z.boolean().nullish() });
 const vaultScope = z.string().optional();
+const hookListing = z.looseObject({ ok: z.literal(true), hooks: z.array(anyRecord), workspaceRoot: z.string().nullable(), scannedAt: z.string() });
 
 export const visualChannels = {
   'visual:setNavigationPolicy': channel(loosePayload, z.literal(true)),
@@ -81,13 +82,13 @@ export const extensionChannels = {
   'recordReplay:listSteps': channel(none, z.unknown()),
   'recordReplay:generateSkillDraft': channel(loosePayload, z.unknown()),
   'recordReplay:saveSkillDraft': channel(loosePayload, z.unknown()),
-  'hooks:list': channel(none, z.array(anyRecord)),
+  'hooks:list': channel(none, hookListing),
   'hooks:get': channel(byId, z.unknown()),
   'hooks:setEnabled': channel(enabling, z.unknown()),
   'hooks:trust': channel(byId, z.unknown()),
   'hooks:test': channel(byId, z.unknown()),
-  'hooks:reload': channel(none, z.array(anyRecord)),
-  'hooks:runEvent': channel(withPayload({ event: z.string().optional(), context: someObject.nullish() }), z.looseObject({ allowed: z.boolean(), blocked: z.boolean(), event: z.string() })),
+  'hooks:reload': channel(none, hookListing),
+  'hooks:runEvent': channel(withPayload({ event: z.string().optional(), context: someObject.nullish() }), z.looseObject({ allowed: z.boolean(), blocked: z.literal(true).optional(), event: z.string(), hooksRan: z.array(anyRecord) })),
   'plugins:list': channel(none, listAnswer),
   'plugins:get': channel(byId, z.unknown()),
   'plugins:setEnabled': channel(enabling, z.unknown()),

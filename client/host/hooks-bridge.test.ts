@@ -1,0 +1,343 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { alive } from '../../testing/jobs-host.js';
+import {
+  createHooksBridge,
+  decisionFromHookResult,
+  hookTimeoutMs,
+  matchesHookContext,
+  parseHookStdout,
+  parseHooksJson,
+  type HookRunResult,
+  type HooksBridge,
+} from './hooks-bridge.js';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
+import { createSettingsStore } from './settings-store.js';
+import { startHost, type Host } from './start.js';
+
+const temps: string[] = [];
+function tempDir(prefix = 'zelq-hooks-'): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+});
+
+function writeScript(file: string, body: string): string {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+function writeHooks(file: string, value: unknown): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value));
+}
+
+interface Fixture {
+  home: string;
+  root: string;
+  settingsPath: string;
+  engine: HooksBridge;
+}
+function fixture(withRoot = true): Fixture {
+  const home = tempDir();
+  const root = tempDir();
+  const settingsPath = path.join(tempDir(), 'settings.json');
+  const settings = createSettingsStore(() => settingsPath);
+  const engine = createHooksBridge({ getWorkspaceRoot: () => (withRoot ? root : null), readSettings: settings.readSettings, updateSettings: settings.updateSettings, homeDir: () => home });
+  return { home, root, settingsPath, engine };
+}
+
+describe('hook files', () => {
+  it.each([
+    ['not JSON', '{', [expect.stringMatching(/JSON/)], 0],
+    ['a list root', '[]', ['hooks.json root must be an object'], 0],
+    ['a byte-order mark', '\uFEFF{"version":1,"hooks":{}}', [expect.any(String)], 0],
+    ['no hooks object', '{"version":1,"hooks":[]}', ["hooks.json must contain a 'hooks' object"], 0],
+    ['an empty version-1 file', '{"version":1,"hooks":{}}', [], 0],
+    ['version as text', '{"version":"1","hooks":{}}', ['Unsupported hooks.json version: 1'], 0],
+    ['a missing version with an entry', '{"hooks":{"stop":[{"command":"a.sh"}]}}', ['Unsupported hooks.json version: 0'], 1],
+    ['an event that is not a list', '{"version":1,"hooks":{"stop":{},"sessionEnd":[{"command":"a"}]}}', ["Event 'stop' must be an array"], 1],
+    ['an unknown event', '{"version":1,"hooks":{"nope":[{"command":"a"}]}}', ['Unknown hook event: nope'], 1],
+    ['an entry without a command', '{"version":1,"hooks":{"stop":[7]}}', ["Hook definition requires a non-empty 'command' field"], 1],
+  ])('reads %s', (_name, content, errors, entries) => {
+    const parsed = parseHooksJson(content, '/x/hooks.json', 'project');
+    expect(parsed.validationErrors).toEqual(errors);
+    expect(parsed.hooks).toHaveLength(entries);
+    expect(parsed.valid).toBe(false);
+  });
+
+  it('reads an entry\'s fields with their defaults and rules', () => {
+    const parsed = parseHooksJson(
+      JSON.stringify({ version: 1, hooks: { preToolUse: [{ command: ' a.sh ', matcher: ' x ', timeout: 2.7, fail_closed: true, loopLimit: 3, loop_limit: 0 }, { type: ' prompt ', command: 'say', timeout: -1, failClosed: 'true' }] } }),
+      '/x/hooks.json',
+      'user',
+    );
+    expect(parsed.valid).toBe(true);
+    expect(parsed.hooks[0]).toMatchObject({ event: 'preToolUse', index: 0, command: 'a.sh', type: 'command', matcher: 'x', timeout: 2, failClosed: true, loopLimit: null });
+    expect(parsed.hooks[1]).toMatchObject({ index: 1, type: 'prompt', matcher: null, timeout: null, failClosed: false });
+  });
+});
+
+describe('the registry', () => {
+  it('lists project rows first, a broken file as one row, and drops the .agents twin of a .zelq entry', async () => {
+    const { home, root, engine } = fixture();
+    writeScript(path.join(root, '.zelq', 'guard.sh'), 'exit 0');
+    writeScript(path.join(root, 'from-root.sh'), 'exit 0');
+    writeHooks(path.join(root, '.zelq', 'hooks.json'), { version: 1, hooks: { stop: [{ command: 'guard.sh' }, { command: 'missing.sh' }], beforeReadFile: [{ command: 'from-root.sh' }] } });
+    writeHooks(path.join(root, '.agents', 'hooks.json'), { version: 1, hooks: { stop: [{ command: '../.zelq/guard.sh' }, { command: 'x' }, { command: '../from-root.sh' }] } });
+    writeHooks(path.join(home, '.zelq', 'hooks.json'), 'not json');
+    const { hooks, workspaceRoot } = await engine.listHooks();
+    expect(workspaceRoot).toBe(root);
+    expect(hooks.map((hook) => hook.id)).toEqual([
+      'project:beforeReadFile:0',
+      'project:stop:0',
+      'project:stop:1',
+      'project:stop:2',
+      `user:file:${path.join(home, '.zelq', 'hooks.json')}`,
+    ]);
+    const [fromRoot, guard, missing, twin, broken] = hooks;
+    expect(fromRoot!.scriptPath).toBe(path.join(root, 'from-root.sh'));
+    expect(guard).toMatchObject({ hooksJsonPath: path.join(root, '.zelq', 'hooks.json'), valid: true, trusted: false, needsReview: true, enabled: false, readOnly: false });
+    expect(missing).toMatchObject({ valid: false, validationErrors: ['Hook script not found: missing.sh'], scriptHash: null, needsReview: false, enabled: false });
+    expect(twin!.hooksJsonPath).toBe(path.join(root, '.agents', 'hooks.json'));
+    expect(broken).toMatchObject({ event: 'preToolUse', index: 0, command: '', scope: 'user', valid: false, needsReview: true, enabled: false, scriptPath: null });
+    expect(broken!.validationErrors).toHaveLength(1);
+  });
+
+  it('scans only the user file without a workspace root', async () => {
+    const { home, engine } = fixture(false);
+    writeScript(path.join(home, '.zelq', 'h.sh'), 'exit 0');
+    writeHooks(path.join(home, '.zelq', 'hooks.json'), { version: 1, hooks: { stop: [{ command: 'h.sh' }] } });
+    expect((await engine.listHooks()).hooks.map((hook) => hook.id)).toEqual(['user:stop:0']);
+  });
+
+  it('makes every hook of a file with an error invalid', async () => {
+    const { root, engine } = fixture();
+    writeScript(path.join(root, '.zelq', 'ok.sh'), 'exit 0');
+    writeHooks(path.join(root, '.zelq', 'hooks.json'), { version: 1, hooks: { stop: [{ command: 'ok.sh' }], bogus: [{ command: 'ok.sh' }] } });
+    const { hooks } = await engine.listHooks();
+    expect(hooks.map((hook) => [hook.id, hook.valid])).toEqual([
+      ['project:bogus:0', false],
+      ['project:stop:0', false],
+    ]);
+    expect(hooks[1]!.validationErrors).toEqual(['Unknown hook event: bogus']);
+  });
+
+  it('needs review for a new hook, trusts the hash sha256sum gives, and needs review again after an edit', async () => {
+    const { root, engine, settingsPath } = fixture();
+    const script = writeScript(path.join(root, '.zelq', 'guard.sh'), 'exit 0');
+    writeHooks(path.join(root, '.zelq', 'hooks.json'), { version: 1, hooks: { stop: [{ command: 'guard.sh' }] } });
+    writeFileSync(settingsPath, JSON.stringify({ editor: { fontSize: 15 }, hooks: { disabled: ['other'] } }));
+    const id = 'project:stop:0';
+    expect(await engine.setHookEnabled(id, true)).toEqual({ ok: false, code: 'hook_needs_review', error: 'Trust the hook script hash before enabling it.' });
+    const expected = execFileSync('sha256sum', [script], { encoding: 'utf8' }).split(' ')[0];
+    expect(await engine.trustHook(id)).toEqual({ ok: true, id, trustedHash: expected });
+    const stored = JSON.parse(readFileSync(settingsPath, 'utf8'));
+    expect(stored.editor).toEqual({ fontSize: 15 });
+    expect(stored.hooks).toEqual({ disabled: ['other'], trustedHashes: { [`${id}:${script}`]: expected, [id]: expected } });
+    expect((await engine.listHooks()).hooks[0]).toMatchObject({ trusted: true, needsReview: false, enabled: true, scriptHash: expected });
+
+    expect(await engine.setHookEnabled(id, false)).toEqual({ ok: true, id, enabled: false });
+    expect((await engine.listHooks()).hooks[0]!.enabled).toBe(false);
+    expect(await engine.setHookEnabled(id, true)).toEqual({ ok: true, id, enabled: true });
+    expect(JSON.parse(readFileSync(settingsPath, 'utf8')).hooks.disabled).toEqual(['other']);
+
+    writeScript(script, 'exit 1');
+    expect((await engine.listHooks()).hooks[0]).toMatchObject({ trusted: false, needsReview: true, enabled: false });
+  });
+
+  it('keeps concurrent trusts and disables apart: none drops another', async () => {
+    const { root, engine, settingsPath } = fixture();
+    writeScript(path.join(root, '.zelq', 'a.sh'), 'exit 0');
+    writeHooks(path.join(root, '.zelq', 'hooks.json'), { version: 1, hooks: { stop: [{ command: 'a.sh' }, { command: 'a.sh' }, { command: 'a.sh' }] } });
+    await Promise.all([engine.trustHook('project:stop:0'), engine.trustHook('project:stop:1'), engine.setHookEnabled('project:stop:2', false)]);
+    const block = JSON.parse(readFileSync(settingsPath, 'utf8')).hooks;
+    expect(Object.keys(block.trustedHashes)).toHaveLength(4);
+    expect(block.disabled).toEqual(['project:stop:2']);
+  });
+
+  it('refuses bad ids, and gets a hook with its file text', async () => {
+    const { root, engine } = fixture();
+    writeScript(path.join(root, '.zelq', 'a.sh'), 'exit 0');
+    const content = JSON.stringify({ version: 1, hooks: { stop: [{ type: 'prompt', command: 'think' }] } });
+    writeHooks(path.join(root, '.zelq', 'hooks.json'), content);
+    expect(await engine.getHook('  ')).toEqual({ ok: false, code: 'missing_hook_id', error: 'hook id is required' });
+    expect(await engine.trustHook('project:stop:9')).toEqual({ ok: false, code: 'hook_not_found', error: 'hook not found: project:stop:9' });
+    expect(await engine.trustHook('project:stop:0')).toEqual({ ok: false, code: 'hook_script_missing', error: 'Hook script hash is unavailable.' });
+    const got = await engine.getHook(' project:stop:0 ');
+    expect(got).toMatchObject({ ok: true, hook: { type: 'prompt', valid: true, enabled: true, needsReview: false, scriptPath: null, hooksJsonContent: content } });
+    expect(await engine.testHook('project:stop:0')).toEqual({ ok: false, code: 'hook_not_command', error: 'Only command hooks can be tested safely.' });
+  });
+});
+
+const run = (over: Partial<HookRunResult>): HookRunResult => ({ ok: true, exitCode: 0, stdout: '', stderr: '', durationMs: 1, error: null, ...over });
+
+describe('decisions', () => {
+  it.each([
+    ['exit 2 with a message', run({ ok: false, exitCode: 2, stdout: '{"user_message":"stop"}' }), false, { deny: true, reason: 'hook_denied:h:exit_code_2', userMessage: 'stop' }],
+    ['a deny answer', run({ stdout: 'log line\n{"permission":"deny","user_message":"blocked"}' }), false, { deny: true, reason: 'hook_denied:h:permission_deny', userMessage: 'blocked' }],
+    ['a block decision', run({ stdout: '{"decision":"block"}' }), false, { deny: true, reason: 'hook_denied:h:permission_deny', userMessage: null }],
+    ['an ask answer', run({ stdout: '{"permission":"ask"}' }), false, { deny: true, reason: 'hook_requires_approval:h', userMessage: 'Hook requires approval.' }],
+    ['a failed fail-closed run', run({ ok: false, exitCode: 1, error: 'spawn failed' }), true, { deny: true, reason: 'hook_fail_closed:h:spawn failed', userMessage: null }],
+    ['a fail-closed allow', run({ stdout: '{"permission":"allow"}' }), true, { deny: false, reason: null, userMessage: null }],
+    ['a failed fail-open run', run({ ok: false, exitCode: 1, error: 'Hook exited with code 1' }), false, { deny: false, reason: null, userMessage: null }],
+    ['permission over decision', run({ stdout: '{"permission":"allow","decision":"deny"}' }), false, { deny: false, reason: null, userMessage: null }],
+    ['a nested object', run({ stdout: '{"permission":"deny","x":{"a":1}}' }), false, { deny: false, reason: null, userMessage: null }],
+    ['another letter case', run({ stdout: '{"permission":"Deny"}' }), false, { deny: false, reason: null, userMessage: null }],
+  ])('%s', (_name, result, failClosed, decision) => {
+    expect(decisionFromHookResult(result, { id: 'h', failClosed })).toEqual(decision);
+  });
+
+  it('reads the answer from the last brace and the time-out within its bounds', () => {
+    expect(parseHookStdout('log line\n{"permission":"deny","user_message":"blocked"}')).toEqual({ permission: 'deny', user_message: 'blocked' });
+    expect(parseHookStdout('{"a":1} trailing')).toBeNull();
+    expect(parseHookStdout('  ')).toBeNull();
+    expect([45, null, 0.5, 0, 3].map((seconds) => hookTimeoutMs(seconds === null ? null : Math.floor(seconds) || null))).toEqual([30_000, 10_000, 10_000, 10_000, 3000]);
+    expect(hookTimeoutMs(0)).toBe(1000);
+  });
+
+  it('matches a context\'s subject, and a runaway or broken matcher fits nothing', async () => {
+    expect(await matchesHookContext({ matcher: 'rm\\s+-rf' }, { command: 'rm -rf /tmp' })).toBe(true);
+    expect(await matchesHookContext({ matcher: 'rm\\s+-rf' }, { command: 'echo ok' })).toBe(false);
+    expect(await matchesHookContext({ matcher: null }, {})).toBe(true);
+    expect(await matchesHookContext({ matcher: 'a.txt' }, { path: 'x', file: 'a.txt' })).toBe(true);
+    expect(await matchesHookContext({ matcher: 'x' }, { command: '', file: 'x' })).toBe(false);
+    expect(await matchesHookContext({ matcher: '(' }, { command: '(' })).toBe(false);
+    const started = Date.now();
+    expect(await matchesHookContext({ matcher: '^(a+)+$' }, { command: `${'a'.repeat(40)}!` }, 200)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
+
+describe('event runs', () => {
+  async function trustedEngine(hooks: Record<string, unknown[]>, scripts: Record<string, string>): Promise<Fixture> {
+    const f = fixture();
+    for (const [name, body] of Object.entries(scripts)) writeScript(path.join(f.root, '.zelq', name), body);
+    writeHooks(path.join(f.root, '.zelq', 'hooks.json'), { version: 1, hooks });
+    for (const hook of (await f.engine.listHooks()).hooks) await f.engine.trustHook(hook.id);
+    return f;
+  }
+
+  it('gives the script its input and working folder, and stops at the first refusal', async () => {
+    const { root, engine } = await trustedEngine(
+      { preToolUse: [{ command: 'record.sh' }, { command: 'deny.sh' }, { command: 'record.sh' }] },
+      { 'record.sh': 'cat > input.json; pwd > cwd.txt; echo "{\\"permission\\":\\"allow\\"}"', 'deny.sh': 'echo "{\\"user_message\\":\\"no\\"}"; exit 2' },
+    );
+    const gate = await engine.runEventHooks(' preToolUse ', { tool: 'x', hook: 'mine', timestamp: '2026-01-01T00:00:00.000Z' });
+    expect(gate).toMatchObject({ allowed: false, blocked: true, reason: 'hook_denied:project:preToolUse:1:exit_code_2', userMessage: 'no', hookId: 'project:preToolUse:1', event: 'preToolUse' });
+    expect(gate.hooksRan.map((entry) => entry.hookId)).toEqual(['project:preToolUse:0', 'project:preToolUse:1']);
+    expect(JSON.parse(readFileSync(path.join(root, 'input.json'), 'utf8'))).toEqual({ event: 'preToolUse', hook: 'mine', tool: 'x', timestamp: '2026-01-01T00:00:00.000Z' });
+    expect(readFileSync(path.join(root, 'cwd.txt'), 'utf8').trim()).toBe(root);
+    expect(await engine.runEventHooks('nope', {})).toEqual({ allowed: true, event: 'nope', hooksRan: [], skipped: 'unknown_event' });
+  });
+
+  it('refuses fail-closed at the time-out within 2 s and leaves nothing of the script\'s tree', async () => {
+    const { root, engine } = await trustedEngine({ stop: [{ command: 'slow.sh', timeout: 1, failClosed: true }] }, { 'slow.sh': 'sleep 30 & echo $! > child.pid; sleep 30' });
+    const started = Date.now();
+    const gate = await engine.runEventHooks('stop', {});
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(gate).toMatchObject({ allowed: false, reason: 'hook_fail_closed:project:stop:0:Hook timed out after 1000ms' });
+    expect(gate.hooksRan[0]!.result).toMatchObject({ ok: false, exitCode: null, error: 'Hook timed out after 1000ms' });
+    const grandchild = Number(readFileSync(path.join(root, 'child.pid'), 'utf8'));
+    const until = Date.now() + 3000;
+    while (alive(grandchild) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(alive(grandchild)).toBe(false);
+  });
+
+  it('survives a script that never reads its input, keeps the tail of a long output, and does not wait for leftovers', async () => {
+    const { engine } = await trustedEngine(
+      { stop: [{ command: 'deaf.sh' }, { command: 'loud.sh' }, { command: 'leave.sh' }] },
+      { 'deaf.sh': 'exit 0', 'loud.sh': 'head -c 2000000 /dev/zero | tr "\\0" x; echo; echo "{\\"permission\\":\\"allow\\"}"', 'leave.sh': 'sleep 30 &\nexit 0' },
+    );
+    const started = Date.now();
+    const gate = await engine.runEventHooks('stop', { command: 'y'.repeat(1_000_000) });
+    expect(gate.allowed).toBe(true);
+    const [deaf, loud, leave] = gate.hooksRan.map((entry) => entry.result);
+    expect(deaf).toMatchObject({ ok: true, exitCode: 0 });
+    expect(loud!.stdout.length).toBeLessThanOrEqual(256 * 1024);
+    expect(loud!.stdout.endsWith('{"permission":"allow"}')).toBe(true);
+    expect(leave).toMatchObject({ ok: true });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('test-runs a disabled but trusted hook, and runs no untrusted or disabled one for an event', async () => {
+    const { root, engine } = await trustedEngine({ stop: [{ command: 'mark.sh' }] }, { 'mark.sh': 'cat > test-input.json; echo ran' });
+    await engine.setHookEnabled('project:stop:0', false);
+    expect((await engine.runEventHooks('stop', {})).hooksRan).toEqual([]);
+    const tested = await engine.testHook('project:stop:0');
+    expect(tested).toMatchObject({ ok: true, id: 'project:stop:0', test: { ok: true, exitCode: 0, stdout: 'ran', error: null } });
+    expect(JSON.parse(readFileSync(path.join(root, 'test-input.json'), 'utf8'))).toMatchObject({ event: 'stop', hook: 'mark.sh', test: true });
+    writeScript(path.join(root, '.zelq', 'mark.sh'), 'exit 0');
+    expect(await engine.testHook('project:stop:0')).toMatchObject({ ok: false, code: 'hook_needs_review' });
+  });
+});
+
+describe('gates in the real host', () => {
+  const bridgeAssetPath = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bridge', 'bridge-script.js');
+  let platform: MemoryPlatform;
+  let host: Host;
+  let window: MemoryWindow;
+  let root: string;
+  const savedHome = process.env.HOME;
+
+  beforeAll(async () => {
+    process.env.HOME = tempDir();
+    root = tempDir();
+    const userData = tempDir();
+    platform = createMemoryPlatform({ userDataDir: userData });
+    platform.lockHeld = true;
+    host = await startHost(platform, { env: { ZELQ_MODE: 'production', ZELQ_SHELL_POLICY_PERMISSIVE: '1' }, bridgeAssetPath, distRoot: userData });
+    await platform.makeReady();
+    await host.ready;
+    window = platform.windowList[0]!;
+    await platform.invokeFrom(window, 'workspace:openPath', root);
+    writeScript(path.join(root, '.zelq', 'no-touch.sh'), 'echo \'{"user_message":"no touch"}\'; exit 2');
+    writeScript(path.join(root, '.zelq', 'no-read.sh'), 'echo \'{"permission":"deny","user_message":"secret file"}\'');
+    writeScript(path.join(root, '.zelq', 'no-tool.sh'), 'exit 2');
+    writeHooks(path.join(root, '.zelq', 'hooks.json'), {
+      version: 1,
+      hooks: { beforeShellExecution: [{ command: 'no-touch.sh', matcher: 'touch .*blocked' }], beforeReadFile: [{ command: 'no-read.sh', matcher: 'secret' }], preToolUse: [{ command: 'no-tool.sh' }] },
+    });
+    writeFileSync(path.join(root, 'secret.txt'), 'x');
+    writeFileSync(path.join(root, 'open.txt'), 'y');
+  });
+  afterEach(() => undefined);
+  afterAll(() => {
+    process.env.HOME = savedHome;
+  });
+
+  const call = (channel: string, ...args: unknown[]) => platform.invokeFrom(window, channel, ...args);
+
+  it('lists through the channels and gates shell:run, fs:readFile and a client tool once trusted', async () => {
+    const listed = (await call('hooks:list')) as { ok: true; hooks: { id: string; enabled: boolean }[] };
+    expect(listed.hooks.map((hook) => [hook.id, hook.enabled])).toEqual([
+      ['project:beforeReadFile:0', false],
+      ['project:beforeShellExecution:0', false],
+      ['project:preToolUse:0', false],
+    ]);
+    // Untrusted hooks do not run.
+    expect(await call('shell:run', { command: 'touch blocked.txt' })).toMatchObject({ ok: true });
+    rmSync(path.join(root, 'blocked.txt'));
+    for (const hook of listed.hooks) expect(await call('hooks:trust', { hookId: hook.id })).toMatchObject({ ok: true });
+
+    expect(await call('shell:run', { command: 'touch blocked.txt' })).toEqual({ ok: false, blocked: true, reason: 'hook_denied:project:beforeShellExecution:0:exit_code_2', hookId: 'project:beforeShellExecution:0', userMessage: 'no touch', risk: 'high' });
+    expect(existsSync(path.join(root, 'blocked.txt'))).toBe(false);
+    expect(await call('shell:run', { command: 'touch ok.txt' })).toMatchObject({ ok: true, code: 0 });
+    expect(existsSync(path.join(root, 'ok.txt'))).toBe(true);
+
+    await expect(call('fs:readFile', 'secret.txt')).rejects.toThrow('secret file');
+    await expect(call('fs:readFileRange', { path: 'secret.txt', startLine: 1, endLine: 1 })).rejects.toThrow('secret file');
+    expect(await call('fs:readFile', 'open.txt')).toBe('y');
+
+    const gate = await call('hooks:runEvent', { event: 'preToolUse', context: { tool: 'fs_write' } });
+    expect(gate).toMatchObject({ allowed: false, blocked: true, hookId: 'project:preToolUse:0', reason: 'hook_denied:project:preToolUse:0:exit_code_2', userMessage: null });
+  });
+});

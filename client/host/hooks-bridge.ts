@@ -1,0 +1,591 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { OutputCollector, ownProcessGroup, terminateOwnedProcessTree } from './process-cancel.js';
+import { searchLinesOffThread } from './terminal/regex-search.js';
+
+// The hooks engine: the user's and the project's hook files, trust by the hash of a script's text,
+// and the runs of one event's scripts turned into one decision. Nothing is cached: every call reads
+// the files, the scripts and the settings again, so an edited script needs review at the next call.
+
+export const HOOK_EVENTS = [
+  'sessionStart',
+  'sessionEnd',
+  'preToolUse',
+  'postToolUse',
+  'postToolUseFailure',
+  'subagentStart',
+  'subagentStop',
+  'beforeShellExecution',
+  'afterShellExecution',
+  'beforeMCPExecution',
+  'afterMCPExecution',
+  'beforeReadFile',
+  'afterFileEdit',
+  'beforeSubmitPrompt',
+  'preCompact',
+  'stop',
+  'afterAgentResponse',
+  'afterAgentThought',
+  'beforeTabFileRead',
+  'afterTabFileEdit',
+] as const;
+
+export type HookEvent = (typeof HOOK_EVENTS)[number];
+export type HookScope = 'user' | 'project';
+export type HookType = 'command' | 'prompt';
+type Settings = Record<string, unknown>;
+
+const EVENT_NAMES: ReadonlySet<string> = new Set(HOOK_EVENTS);
+const DISABLED_LIMIT = 500;
+const HASH = /^[0-9a-fA-F]{64}$/;
+
+export interface HookRoot {
+  scope: HookScope;
+  filePath: string;
+  readOnly: boolean;
+}
+
+export interface ParsedHook {
+  event: string;
+  index: number;
+  command: string;
+  type: HookType;
+  matcher: string | null;
+  timeout: number | null;
+  failClosed: boolean;
+  loopLimit: number | null;
+  validationErrors: string[];
+  valid: boolean;
+}
+
+export interface ParsedHooksFile {
+  version: number;
+  path: string;
+  scope: HookScope;
+  hooks: ParsedHook[];
+  validationErrors: string[];
+  valid: boolean;
+}
+
+export interface HookSummary {
+  id: string;
+  event: string;
+  index: number;
+  scope: HookScope;
+  command: string;
+  type: HookType;
+  hooksJsonPath: string;
+  scriptPath: string | null;
+  scriptHash: string | null;
+  trusted: boolean;
+  needsReview: boolean;
+  enabled: boolean;
+  valid: boolean;
+  readOnly: boolean;
+  matcher: string | null;
+  timeout: number | null;
+  failClosed: boolean;
+  loopLimit: number | null;
+  validationErrors: string[];
+}
+
+export interface HookRunResult {
+  ok: boolean;
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  durationMs: number;
+  error: string | null;
+}
+
+export interface HookGateResult {
+  allowed: boolean;
+  blocked?: true;
+  reason?: string;
+  userMessage?: string | null;
+  hookId?: string;
+  event: string;
+  hooksRan: { hookId: string; result: HookRunResult }[];
+  skipped?: 'unknown_event';
+}
+
+export interface HookDecision {
+  deny: boolean;
+  reason: string | null;
+  userMessage: string | null;
+}
+
+export interface HookRefusal {
+  ok: false;
+  code: string;
+  error: string;
+}
+
+export interface HooksBridgeDeps {
+  getWorkspaceRoot(): string | null | undefined;
+  /** the whole settings object; {} when the file is missing or unreadable */
+  readSettings(): Promise<Settings>;
+  /** one read-change-write cycle of the settings file, queued behind every other writer's */
+  updateSettings(change: (current: Settings) => Settings): Promise<unknown>;
+  /** the user's home folder; the process's own by default */
+  homeDir?: () => string;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).trim();
+const positiveWhole = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : null);
+
+/** SHA-256 of a text as UTF-8, lower-case hex: what `sha256sum` prints for a valid UTF-8 file. */
+export function hashContent(content: string): string {
+  return createHash('sha256').update(content, 'utf8').digest('hex');
+}
+
+/** The rule every disabled list of the settings file is read by. */
+export function normalizeDisabledList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .map((entry) => text(entry))
+    .filter((entry) => entry !== '')
+    .slice(0, DISABLED_LIMIT);
+}
+
+export function normalizeTrustedHashes(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isObject(value)) return out;
+  for (const [rawKey, hash] of Object.entries(value)) {
+    const key = rawKey.trim();
+    if (key && typeof hash === 'string' && HASH.test(hash)) out[key] = hash.toLowerCase();
+  }
+  return out;
+}
+
+function hooksBlock(settings: Settings): Record<string, unknown> {
+  return isObject(settings.hooks) ? settings.hooks : {};
+}
+
+export function hookRoots(workspaceRoot: string | null | undefined, homeDir: string = os.homedir()): HookRoot[] {
+  const roots: HookRoot[] = [{ scope: 'user', filePath: path.join(homeDir, '.zelq', 'hooks.json'), readOnly: false }];
+  if (workspaceRoot) {
+    roots.push({ scope: 'project', filePath: path.join(workspaceRoot, '.zelq', 'hooks.json'), readOnly: false });
+    roots.push({ scope: 'project', filePath: path.join(workspaceRoot, '.agents', 'hooks.json'), readOnly: false });
+  }
+  return roots;
+}
+
+function parseEntry(event: string, index: number, raw: unknown, known: boolean): ParsedHook {
+  const entry = isObject(raw) ? raw : {};
+  const errors: string[] = [];
+  const command = text(entry.command);
+  if (!command) errors.push("Hook definition requires a non-empty 'command' field");
+  if (!known) errors.push(`Unknown hook event: ${event}`);
+  const matcher = text(entry.matcher);
+  const loop = 'loop_limit' in entry ? entry.loop_limit : entry.loopLimit;
+  return {
+    event,
+    index,
+    command,
+    type: text(entry.type) === 'prompt' ? 'prompt' : 'command',
+    matcher: matcher || null,
+    timeout: positiveWhole(entry.timeout),
+    failClosed: entry.failClosed === true || entry.fail_closed === true,
+    loopLimit: positiveWhole(loop),
+    validationErrors: errors,
+    valid: errors.length === 0,
+  };
+}
+
+export function parseHooksJson(content: string, filePath: string, scope: HookScope): ParsedHooksFile {
+  const result = (version: number, hooks: ParsedHook[], fileErrors: string[]): ParsedHooksFile => {
+    const validationErrors = [...fileErrors, ...hooks.flatMap((hook) => hook.validationErrors)];
+    return { version, path: filePath, scope, hooks, validationErrors, valid: validationErrors.length === 0 && hooks.length > 0 };
+  };
+  let root: unknown;
+  try {
+    root = JSON.parse(content);
+  } catch (error) {
+    return result(0, [], [error instanceof Error && error.message ? error.message : 'Invalid JSON']);
+  }
+  if (!isObject(root)) return result(0, [], ['hooks.json root must be an object']);
+  const version = typeof root.version === 'number' ? root.version : 0;
+  const fileErrors: string[] = [];
+  if (version !== 1) fileErrors.push(`Unsupported hooks.json version: ${String(root.version === undefined ? version : root.version)}`);
+  if (!isObject(root.hooks)) return result(version, [], [...fileErrors, "hooks.json must contain a 'hooks' object"]);
+  const hooks: ParsedHook[] = [];
+  for (const [event, list] of Object.entries(root.hooks)) {
+    if (!Array.isArray(list)) {
+      fileErrors.push(`Event '${event}' must be an array`);
+      continue;
+    }
+    list.forEach((raw, index) => hooks.push(parseEntry(event, index, raw, EVENT_NAMES.has(event))));
+  }
+  return result(version, hooks, fileErrors);
+}
+
+async function isFile(filePath: string): Promise<boolean> {
+  try {
+    return (await stat(filePath)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function resolveScriptPath(hooksJsonPath: string, command: string, workspaceRoot: string | null | undefined): Promise<string> {
+  if (path.isAbsolute(command)) return command;
+  const beside = path.resolve(path.dirname(hooksJsonPath), command);
+  if (await isFile(beside)) return beside;
+  if (workspaceRoot) {
+    const inRoot = path.resolve(workspaceRoot, command);
+    if (await isFile(inRoot)) return inRoot;
+  }
+  return beside;
+}
+
+function brokenFileRow(root: HookRoot, errors: string[]): HookSummary {
+  return {
+    id: `${root.scope}:file:${root.filePath}`,
+    event: 'preToolUse',
+    index: 0,
+    scope: root.scope,
+    command: '',
+    type: 'command',
+    hooksJsonPath: root.filePath,
+    scriptPath: null,
+    scriptHash: null,
+    trusted: false,
+    needsReview: true,
+    enabled: false,
+    valid: false,
+    readOnly: root.readOnly,
+    matcher: null,
+    timeout: null,
+    failClosed: false,
+    loopLimit: null,
+    validationErrors: errors,
+  };
+}
+
+const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
+
+async function readHooksFile(root: HookRoot, settings: Settings, workspaceRoot: string | null | undefined): Promise<HookSummary[]> {
+  let content: string;
+  try {
+    content = await readFile(root.filePath, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+    return [brokenFileRow(root, [messageOf(error, 'Failed to read hooks.json')])];
+  }
+  const parsed = parseHooksJson(content, root.filePath, root.scope);
+  if (parsed.hooks.length === 0) return parsed.validationErrors.length > 0 ? [brokenFileRow(root, parsed.validationErrors)] : [];
+  const block = hooksBlock(settings);
+  const disabled = new Set(normalizeDisabledList(block.disabled));
+  const trustedHashes = normalizeTrustedHashes(block.trustedHashes);
+  const rows: HookSummary[] = [];
+  for (const hook of parsed.hooks) {
+    const id = `${root.scope}:${hook.event}:${hook.index}`;
+    const scriptErrors: string[] = [];
+    let scriptPath: string | null = null;
+    let scriptHash: string | null = null;
+    if (hook.type === 'command' && hook.command) {
+      scriptPath = await resolveScriptPath(root.filePath, hook.command, workspaceRoot);
+      if (!(await isFile(scriptPath))) scriptErrors.push(`Hook script not found: ${hook.command}`);
+      else {
+        try {
+          scriptHash = hashContent((await readFile(scriptPath)).toString('utf8'));
+        } catch (error) {
+          scriptErrors.push(messageOf(error, 'Failed to read hook script'));
+        }
+      }
+    }
+    const stored = (scriptPath ? trustedHashes[`${id}:${scriptPath}`] : undefined) ?? trustedHashes[id];
+    const trusted = scriptHash !== null && scriptHash === stored;
+    const needsReview = scriptHash !== null && scriptHash !== stored;
+    const validationErrors = [...hook.validationErrors, ...parsed.validationErrors, ...scriptErrors];
+    const valid = validationErrors.length === 0;
+    rows.push({
+      id,
+      event: hook.event,
+      index: hook.index,
+      scope: root.scope,
+      command: hook.command,
+      type: hook.type,
+      hooksJsonPath: root.filePath,
+      scriptPath,
+      scriptHash,
+      trusted,
+      needsReview,
+      enabled: valid && !disabled.has(id) && !needsReview,
+      valid,
+      readOnly: root.readOnly,
+      matcher: hook.matcher,
+      timeout: hook.timeout,
+      failClosed: hook.failClosed,
+      loopLimit: hook.loopLimit,
+      validationErrors,
+    });
+  }
+  return rows;
+}
+
+// ---- runs ----
+
+/** How long an agent-chosen subject may keep one matcher busy; out of time, the matcher fits nothing. */
+export const MATCHER_TIME_BUDGET_MS = 500;
+/** Output kept per stream of a hook run: the tail, where the answer object stands. */
+export const HOOK_OUTPUT_CAP = 256 * 1024;
+const DEFAULT_TIMEOUT_S = 10;
+// How long a script's leftovers may keep its pipes open after the script itself exited.
+const HOOK_DRAIN_MS = 200;
+
+export function hookTimeoutMs(timeout: number | null | undefined): number {
+  return Math.min(30_000, Math.max(1000, (timeout ?? DEFAULT_TIMEOUT_S) * 1000));
+}
+
+function matcherSubject(context: Record<string, unknown>): string {
+  for (const key of ['command', 'hook', 'file'] as const) {
+    const value = context[key];
+    if (value !== undefined && value !== null) return String(value);
+  }
+  return '';
+}
+
+/** Whether a hook's matcher fits a context: tested off the host's loop under a time budget. */
+export async function matchesHookContext(summary: Pick<HookSummary, 'matcher'>, context: Record<string, unknown>, budgetMs: number = MATCHER_TIME_BUDGET_MS): Promise<boolean> {
+  const matcher = summary.matcher?.trim();
+  if (!matcher) return true;
+  try {
+    new RegExp(matcher);
+  } catch {
+    return false;
+  }
+  const answer = await searchLinesOffThread({ pattern: matcher, flags: '', lines: [matcherSubject(context)], cap: 1, cut: 0 }, budgetMs);
+  return answer.ok && answer.matches.length > 0;
+}
+
+export function parseHookStdout(stdout: string): Record<string, unknown> | null {
+  const trimmed = stdout.trim();
+  const start = trimmed.lastIndexOf('{');
+  if (start < 0) return null;
+  try {
+    const value: unknown = JSON.parse(trimmed.slice(start));
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function decisionFromHookResult(result: HookRunResult, summary: Pick<HookSummary, 'id' | 'failClosed'>): HookDecision {
+  const answer = parseHookStdout(result.stdout) ?? {};
+  const permission = answer.permission ?? answer.decision;
+  const said = answer.user_message ?? answer.userMessage ?? answer.message;
+  const userMessage = typeof said === 'string' ? said : null;
+  if (result.exitCode === 2) return { deny: true, reason: `hook_denied:${summary.id}:exit_code_2`, userMessage };
+  if (permission === 'deny' || permission === 'block') return { deny: true, reason: `hook_denied:${summary.id}:permission_deny`, userMessage };
+  if (permission === 'ask') return { deny: true, reason: `hook_requires_approval:${summary.id}`, userMessage: userMessage ?? 'Hook requires approval.' };
+  if (!result.ok && summary.failClosed) return { deny: true, reason: `hook_fail_closed:${summary.id}:${result.error ?? 'hook_failed'}`, userMessage };
+  return { deny: false, reason: null, userMessage: null };
+}
+
+function startScript(scriptPath: string, cwd: string): ChildProcess {
+  const options = { cwd, env: process.env, stdio: 'pipe' as const, windowsHide: true };
+  if (process.platform === 'win32') {
+    return spawn(process.env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', `"${scriptPath}"`], { ...options, windowsVerbatimArguments: true });
+  }
+  // Its own process group, so that a time-out ends what the script started as well.
+  return spawn(scriptPath, [], { ...options, detached: true });
+}
+
+/** Runs one hook script; never rejects. */
+export function spawnHookCommand(summary: Pick<HookSummary, 'scope' | 'scriptPath' | 'hooksJsonPath' | 'timeout'>, payload: string, getWorkspaceRoot: () => string | null | undefined): Promise<HookRunResult> {
+  const timeoutMs = hookTimeoutMs(summary.timeout);
+  const root = getWorkspaceRoot();
+  const cwd = summary.scope === 'project' && root ? root : path.dirname(summary.hooksJsonPath);
+  const started = Date.now();
+  const stdout = new OutputCollector(HOOK_OUTPUT_CAP);
+  const stderr = new OutputCollector(HOOK_OUTPUT_CAP);
+  return new Promise((resolve) => {
+    let settled = false;
+    let child: ChildProcess | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (result: Omit<HookRunResult, 'durationMs'>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // Whatever the script left running is ended with it.
+      if (child) void terminateOwnedProcessTree(child);
+      resolve({ ...result, durationMs: Date.now() - started });
+    };
+    const startFailure = (error: unknown) => {
+      stdout.end();
+      stderr.end();
+      finish({ ok: false, exitCode: null, stdout: stdout.text, stderr: stderr.text, error: messageOf(error, 'Failed to spawn hook script') });
+    };
+    if (!summary.scriptPath) return startFailure(null);
+    try {
+      child = startScript(summary.scriptPath, cwd);
+    } catch (error) {
+      return startFailure(error);
+    }
+    const running = child;
+    if (running.pid !== undefined) ownProcessGroup(running);
+    running.once('error', startFailure);
+    running.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+    running.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+    timer = setTimeout(() => {
+      finish({ ok: false, exitCode: null, stdout: stdout.text, stderr: stderr.text, error: `Hook timed out after ${timeoutMs}ms` });
+    }, timeoutMs);
+    const closed = (code: number | null) => {
+      stdout.end();
+      stderr.end();
+      finish({ ok: code === 0, exitCode: code, stdout: stdout.text.trim(), stderr: stderr.text.trim(), error: code === 0 ? null : `Hook exited with code ${code === null ? 'null' : code}` });
+    };
+    running.once('close', closed);
+    running.once('exit', (code) => {
+      // A grandchild holding the pipes open must not hold the event: the script's own exit decides.
+      const drain = setTimeout(() => {
+        running.stdout?.destroy();
+        running.stderr?.destroy();
+        closed(code);
+      }, HOOK_DRAIN_MS);
+      drain.unref();
+      running.once('close', () => clearTimeout(drain));
+    });
+    // A script that exits without reading its input makes the write fail with EPIPE: that is its answer, not ours.
+    running.stdin?.on('error', () => undefined);
+    running.stdin?.end(payload);
+  });
+}
+
+function inputFor(event: string, hook: HookSummary, context: Record<string, unknown>): string {
+  const timestamp = typeof context.timestamp === 'string' ? context.timestamp : new Date().toISOString();
+  return JSON.stringify({ event, hook: hook.command, ...context, timestamp });
+}
+
+// ---- the engine ----
+
+export interface HooksBridge {
+  listHooks(): Promise<{ ok: true; hooks: HookSummary[]; workspaceRoot: string | null; scannedAt: string }>;
+  reloadHooks(): Promise<{ ok: true; hooks: HookSummary[]; workspaceRoot: string | null; scannedAt: string }>;
+  getHook(id: unknown): Promise<{ ok: true; hook: HookSummary & { hooksJsonContent: string } } | HookRefusal>;
+  setHookEnabled(id: unknown, enabled: boolean): Promise<{ ok: true; id: string; enabled: boolean } | HookRefusal>;
+  trustHook(id: unknown): Promise<{ ok: true; id: string; trustedHash: string } | HookRefusal>;
+  testHook(id: unknown): Promise<{ ok: true; id: string; test: HookRunResult } | HookRefusal>;
+  runEventHooks(event: unknown, context: Record<string, unknown>): Promise<HookGateResult>;
+  parseHooksJson: typeof parseHooksJson;
+}
+
+const refusal = (code: string, error: string): HookRefusal => ({ ok: false, code, error });
+
+export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
+  const home = deps.homeDir ?? os.homedir;
+  const root = () => deps.getWorkspaceRoot() || null;
+  const readSettings = () => deps.readSettings().catch(() => ({}) as Settings);
+
+  const listHooks = async () => {
+    const workspaceRoot = root();
+    const settings = await readSettings();
+    const seen = new Set<string>();
+    const rows: HookSummary[] = [];
+    for (const hookRoot of hookRoots(workspaceRoot, home())) {
+      for (const row of await readHooksFile(hookRoot, settings, workspaceRoot)) {
+        if (seen.has(row.id)) continue;
+        seen.add(row.id);
+        rows.push(row);
+      }
+    }
+    rows.sort((a, b) => a.scope.localeCompare(b.scope) || a.event.localeCompare(b.event) || a.index - b.index);
+    return { ok: true as const, hooks: rows, workspaceRoot, scannedAt: new Date().toISOString() };
+  };
+
+  const lookup = async (rawId: unknown): Promise<HookSummary | HookRefusal> => {
+    const id = text(rawId);
+    if (!id) return refusal('missing_hook_id', 'hook id is required');
+    const hook = (await listHooks()).hooks.find((row) => row.id === id);
+    return hook ?? refusal('hook_not_found', `hook not found: ${id}`);
+  };
+  const isRefusal = (value: HookSummary | HookRefusal): value is HookRefusal => 'ok' in value;
+
+  const changeHooksBlock = (change: (block: Record<string, unknown>) => Record<string, unknown>) =>
+    deps.updateSettings((current) => ({ ...current, hooks: { ...hooksBlock(current), ...change(hooksBlock(current)) } }));
+
+  return {
+    listHooks,
+    reloadHooks: listHooks,
+    parseHooksJson,
+    async getHook(id) {
+      const hook = await lookup(id);
+      if (isRefusal(hook)) return hook;
+      const hooksJsonContent = await readFile(hook.hooksJsonPath, 'utf8').catch(() => '');
+      return { ok: true, hook: { ...hook, hooksJsonContent } };
+    },
+    async setHookEnabled(id, enabled) {
+      const hook = await lookup(id);
+      if (isRefusal(hook)) return hook;
+      if (enabled && hook.needsReview && !hook.trusted) return refusal('hook_needs_review', 'Trust the hook script hash before enabling it.');
+      await changeHooksBlock((block) => {
+        const disabled = normalizeDisabledList(block.disabled).filter((entry) => entry !== hook.id);
+        return { disabled: enabled ? disabled : [...disabled, hook.id] };
+      });
+      return { ok: true, id: hook.id, enabled };
+    },
+    async trustHook(id) {
+      const hook = await lookup(id);
+      if (isRefusal(hook)) return hook;
+      const hash = hook.scriptHash;
+      if (!hash) return refusal('hook_script_missing', 'Hook script hash is unavailable.');
+      await changeHooksBlock((block) => {
+        const trustedHashes = normalizeTrustedHashes(block.trustedHashes);
+        trustedHashes[hook.scriptPath ? `${hook.id}:${hook.scriptPath}` : hook.id] = hash;
+        trustedHashes[hook.id] = hash;
+        return { trustedHashes };
+      });
+      return { ok: true, id: hook.id, trustedHash: hash };
+    },
+    async testHook(id) {
+      const hook = await lookup(id);
+      if (isRefusal(hook)) return hook;
+      if (hook.type !== 'command') return refusal('hook_not_command', 'Only command hooks can be tested safely.');
+      if (!hook.scriptPath || !existsSync(hook.scriptPath)) return refusal('hook_script_missing', 'Hook script path is missing.');
+      if (hook.needsReview && !hook.trusted) return refusal('hook_needs_review', 'Trust the hook script hash before running a test.');
+      const input = JSON.stringify({ event: hook.event, hook: hook.command, test: true, timestamp: new Date().toISOString() });
+      return { ok: true, id: hook.id, test: await spawnHookCommand(hook, input, root) };
+    },
+    async runEventHooks(rawEvent, context) {
+      const event = text(rawEvent);
+      if (!EVENT_NAMES.has(event)) return { allowed: true, event, hooksRan: [], skipped: 'unknown_event' };
+      const hooksRan: HookGateResult['hooksRan'] = [];
+      for (const hook of (await listHooks()).hooks) {
+        if (hook.event !== event || !hook.enabled || !hook.valid || hook.type !== 'command' || !hook.scriptPath || !existsSync(hook.scriptPath)) continue;
+        if (!(await matchesHookContext(hook, context))) continue;
+        const result = await spawnHookCommand(hook, inputFor(event, hook, context), root);
+        hooksRan.push({ hookId: hook.id, result });
+        const decision = decisionFromHookResult(result, hook);
+        if (decision.deny) return { allowed: false, blocked: true, reason: decision.reason!, userMessage: decision.userMessage, hookId: hook.id, event, hooksRan };
+      }
+      return { allowed: true, event, hooksRan };
+    },
+  };
+}
+
+/** The error a refused gate rejects its caller with; only its message crosses a channel. */
+export class HookGateError extends Error {
+  readonly code = 'hook_denied';
+  readonly hookBlocked = true;
+  readonly hookId: string | undefined;
+  readonly hookReason: string | undefined;
+  constructor(gate: HookGateResult) {
+    super(gate.userMessage || gate.reason || 'hook_denied');
+    this.hookId = gate.hookId;
+    this.hookReason = gate.reason;
+  }
+}
+
+/** An event's context with its timestamp: the context's own text one, else now. */
+export function withTimestamp(context: unknown): Record<string, unknown> {
+  const body = isObject(context) ? context : {};
+  return { ...body, timestamp: typeof body.timestamp === 'string' ? body.timestamp : new Date().toISOString() };
+}
