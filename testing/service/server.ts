@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createAgent, newTask, stepsOf } from './agent.js';
 import { agentToolsFailure, createAgentTools } from './agent-tools.js';
 import { createAuth } from './auth.js';
+import { createCapabilityContracts } from './capability-contracts.js';
 import { createChat, newConversation } from './chat.js';
 import { createStandInServer } from './http.js';
 import { createLimits } from './limits.js';
@@ -24,6 +25,7 @@ export { encodeEvents } from './http.js';
 export { DEFAULT_BOOTSTRAP } from './limits.js';
 export { REALTIME_PROTOCOL_PREFIX, type RealtimeStandIn, type StandInRealtimeConnection } from './realtime.js';
 export { errorBody } from './router.js';
+export { DEFAULT_COMPATIBILITY_MATRIX, DEFAULT_IMAGE_GENERATION_CONTRACT, DEFAULT_WEB_SEARCH_CONTRACT } from './capability-contracts.js';
 
 // A task the stopped stand-in was working on: one waiting for the client or for an approval goes on
 // when that answer comes, as before; a scripted task still planning opens its first step once the
@@ -51,6 +53,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const agent = createAgent({ router, markDirty, realtime });
   const agentTools = createAgentTools(router);
   const chat = createChat(router);
+  const contracts = createCapabilityContracts(router);
 
   const snapshot = (): StandInStateV1 => ({
     version: 1,
@@ -202,6 +205,9 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     },
     setModelDefaults(defaults) {
       models.defaults = defaults;
+    },
+    setCapabilityContracts(next) {
+      Object.assign(contracts, next);
     },
     omitAgentTools(names) {
       agentTools.omitted = new Set(names);

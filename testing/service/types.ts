@@ -1,6 +1,7 @@
 // The stand-in's wire shapes and the surface a test drives it through.
 
 import type { RealtimeStandIn } from './realtime.js';
+import type { CapabilityContracts } from './capability-contracts.js';
 
 export interface ScriptedAnswer {
   status: number;
@@ -123,6 +124,8 @@ export interface ServiceStandIn extends RealtimeStandIn {
   setModels(rows: Array<Record<string, unknown>>): void;
   /** what GET /models/defaults answers; null makes it answer 404 */
   setModelDefaults(defaults: Record<string, unknown> | null): void;
+  /** replaces what GET /models/compatibility-matrix, the web-search and image-generation contracts and their probes answer; a probe of null answers from its contract */
+  setCapabilityContracts(next: Partial<CapabilityContracts>): void;
   /** GET /agent/tools leaves these tool names out (none: the whole registry again) */
   omitAgentTools(names: string[]): void;
   /** GET /agent/tools fails with this message (status 500 unless given); null: it answers again */
