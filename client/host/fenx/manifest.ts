@@ -1,12 +1,15 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, createPublicKey, randomUUID, verify as cryptoVerify } from 'node:crypto';
 import { lstat, mkdir, open, readFile, realpath, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { FENX_RELEASE_URL } from '../../shared/build-config.js';
 import { writeFileAtomic } from '../atomic-write.js';
+import { modelDescriptor } from './model-descriptor.js';
+import shippedTrust from './trust.json' with { type: 'json' };
 
 // What every file the local-model edition writes, trusts or deletes rests on: the coded error, the
 // identifier, path and address rules, the crash-safe JSON write, containment below a root, the
-// streaming file check and the cross-process lock folder.
+// streaming file check and the cross-process lock folder; then the signed release built on them.
 
 /** The coded error of every module of the edition; `code` and `details` are what reaches a window. */
 export class FenxError extends Error {
@@ -242,5 +245,278 @@ async function reclaim(lock: string): Promise<void> {
     if (!(await mkdirOnce(lock))) fail('installation_busy');
   } finally {
     await rm(marker, { recursive: true, force: true });
+  }
+}
+
+// ---- the signed release ----
+
+export interface FenxReleaseEnvelope {
+  algorithm: 'Ed25519';
+  key_id: string;
+  /** Base64 of the manifest's UTF-8 JSON bytes, exactly the bytes that were signed */
+  payload: string;
+  signature: string;
+}
+
+export interface FenxTrustKey {
+  id: string;
+  /** Ed25519 public key, PEM (SubjectPublicKeyInfo) */
+  public_key: string;
+  revoked: boolean;
+  not_before?: number;
+  not_after?: number;
+}
+
+export interface FenxTrustList {
+  schema_version: 1;
+  keys: FenxTrustKey[];
+}
+
+export type FenxFileKind = 'runtime' | 'model' | 'license';
+
+export interface FenxReleaseFile {
+  path: string;
+  kind: FenxFileKind;
+  size_bytes: number;
+  sha256: string;
+  url: string;
+}
+
+export interface FenxReleaseManifest {
+  schema_version: 1;
+  product_id: 'zelq-fenx';
+  model_id: 'zelq-fenx';
+  platform: 'win32';
+  architecture: 'x64';
+  backend: 'llama.cpp-cuda';
+  release_id: string;
+  model_revision: string;
+  runtime_version: string;
+  upstream_model: string;
+  model_family?: string;
+  upstream_revision: string;
+  quantization: 'Q4_K_M';
+  upstream_license?: string;
+  provenance: {
+    runtime_commit: string;
+    gguf_revision: string;
+    quantization_method: string;
+    upstream_repository?: string;
+    upstream_revision?: string;
+    gguf_repository?: string;
+  };
+  min_client_version: string;
+  sequence: number;
+  published_at: number;
+  files: FenxReleaseFile[];
+  runtime_entry: string;
+  model_entry: string;
+  chat_template?: string;
+  licenses: Array<{ component: string; path: string }>;
+  profile: { id: string; context: 4096; parallel: 1; min_ram_bytes: number; min_driver: string };
+}
+
+export interface ManifestOptions {
+  /** the app's version, three dot-separated numbers */
+  clientVersion?: string;
+  /** loopback HTTP file addresses, for a release server in tests */
+  allowLoopback?: boolean;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const MAX_PAYLOAD = 1_400_000;
+const HEX40 = /^[0-9a-f]{40}$/;
+const HEX64 = /^[0-9a-f]{64}$/;
+const VERSION = /^(\d+)\.(\d+)\.(\d+)$/;
+const DRIVER = /^\d+\.\d+$/;
+const PUBLISHED_AHEAD_MS = 300_000;
+const MIN_RAM_BYTES = 8 * 1024 ** 3;
+const QWEN_GGUF_REPOSITORY = 'unsloth/Qwen3.5-9B-GGUF';
+
+/** The keys this build trusts to sign releases. */
+export const TRUST_LIST: FenxTrustList = shippedTrust as FenxTrustList;
+
+/** The default address of the stable channel's envelope unless the run names another; "" is unconfigured. */
+export function releaseChannelUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return env.ZELQ_FENX_RELEASE_URL || FENX_RELEASE_URL;
+}
+
+/** Checks the envelope's signature against the trust list and answers its validated manifest. */
+export function verifyEnvelope(envelope: unknown, trust: FenxTrustList, options: ManifestOptions = {}): FenxReleaseManifest {
+  const sealed = (envelope && typeof envelope === 'object' ? envelope : {}) as Partial<Record<keyof FenxReleaseEnvelope, unknown>>;
+  const { payload } = sealed;
+  const signature = sealed.signature ?? '';
+  if (
+    !envelope ||
+    typeof envelope !== 'object' ||
+    sealed.algorithm !== 'Ed25519' ||
+    typeof payload !== 'string' ||
+    payload.length > MAX_PAYLOAD ||
+    !BASE64.test(payload) ||
+    typeof signature !== 'string' ||
+    !BASE64.test(signature)
+  ) {
+    fail('invalid_signature');
+  }
+  const key = (Array.isArray(trust?.keys) ? trust.keys : []).find((entry) => entry.id === sealed.key_id && entry.revoked !== true);
+  if (!key) fail('untrusted_release_key');
+
+  const bytes = Buffer.from(payload, 'base64');
+  let verified = false;
+  try {
+    verified = cryptoVerify(null, bytes, createPublicKey(key.public_key), Buffer.from(signature, 'base64'));
+  } catch {
+    verified = false;
+  }
+  if (!verified) fail('invalid_signature');
+
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    fail('invalid_manifest');
+  }
+  const valid = validateManifest(manifest, options);
+  if ((typeof key.not_before === 'number' && valid.published_at < key.not_before) || (typeof key.not_after === 'number' && valid.published_at > key.not_after)) {
+    fail('expired_release_key');
+  }
+  return valid;
+}
+
+/** The three numbers of "a.b.c", else "invalid_version". */
+export function versionTuple(text: unknown): [number, number, number] {
+  const match = typeof text === 'string' ? VERSION.exec(text) : null;
+  if (!match) fail('invalid_version');
+  return [Number(match[1]), Number(match[2]), Number(match[3])];
+}
+
+export function older(a: string, b: string): boolean {
+  const left = versionTuple(a);
+  const right = versionTuple(b);
+  for (let i = 0; i < 3; i += 1) if (left[i] !== right[i]) return left[i]! < right[i]!;
+  return false;
+}
+
+function text(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function count(value: unknown, least: number): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= least;
+}
+
+/** Answers `value` unchanged when every field rule of a release manifest holds, else fails with the first broken rule's code. */
+export function validateManifest(value: unknown, options: ManifestOptions = {}): FenxReleaseManifest {
+  const m = (value && typeof value === 'object' && !Array.isArray(value) ? value : {}) as Record<string, any>;
+  if (
+    m.schema_version !== 1 ||
+    m.product_id !== 'zelq-fenx' ||
+    m.model_id !== 'zelq-fenx' ||
+    m.platform !== 'win32' ||
+    m.architecture !== 'x64' ||
+    m.backend !== 'llama.cpp-cuda'
+  ) {
+    fail('manifest_incompatible');
+  }
+  for (const field of ['release_id', 'model_revision', 'runtime_version']) {
+    if (!identifier(m[field]) || m[field] === 'latest') fail('invalid_revision');
+  }
+
+  const model = modelDescriptor(m);
+  const qwen35 = model.family === 'qwen35';
+  if (!text(m.upstream_revision) || !HEX40.test(m.upstream_revision) || m.quantization !== 'Q4_K_M') fail('invalid_provenance');
+  if (m.upstream_license !== undefined && m.upstream_license !== model.license) fail('invalid_provenance');
+  const provenance = (m.provenance && typeof m.provenance === 'object' ? m.provenance : null) as Record<string, unknown> | null;
+  if (!provenance || !text(provenance.runtime_commit) || !HEX40.test(provenance.runtime_commit) || !text(provenance.gguf_revision) || !HEX40.test(provenance.gguf_revision) || !text(provenance.quantization_method)) {
+    fail('invalid_provenance');
+  }
+  if (
+    qwen35 &&
+    (m.model_family !== 'qwen35' ||
+      m.upstream_license !== 'Apache-2.0' ||
+      provenance.upstream_repository !== m.upstream_model ||
+      provenance.upstream_revision !== m.upstream_revision ||
+      provenance.gguf_repository !== QWEN_GGUF_REPOSITORY ||
+      m.model_revision !== provenance.gguf_revision ||
+      m.chat_template !== undefined)
+  ) {
+    fail('invalid_provenance');
+  }
+
+  const minimum = m.min_client_version;
+  const client = options.clientVersion ?? '1.0.0';
+  versionTuple(minimum);
+  if (older(client, minimum)) fail('client_update_required', { version: minimum });
+
+  if (!count(m.sequence, 1) || !Number.isSafeInteger(m.published_at) || m.published_at > Date.now() + PUBLISHED_AHEAD_MS) fail('invalid_manifest');
+
+  if (!Array.isArray(m.files) || m.files.length < 1 || m.files.length > 128) fail('invalid_files');
+  const folders: Record<string, string> = {
+    runtime: `runtime/${m.runtime_version}/`,
+    model: `models/${m.model_revision}/`,
+    license: `licenses/${m.release_id}/`,
+  };
+  const seen = new Set<string>();
+  for (const file of m.files as Array<Record<string, unknown>>) {
+    const entry = (file && typeof file === 'object' ? file : {}) as Record<string, unknown>;
+    const where = relativePath(entry.path);
+    if (seen.has(where.toLowerCase()) || !count(entry.size_bytes, 1) || !text(entry.sha256) || !HEX64.test(entry.sha256)) fail('invalid_file');
+    seen.add(where.toLowerCase());
+    const folder = text(entry.kind) && Object.hasOwn(folders, entry.kind) ? folders[entry.kind]! : null;
+    if (!folder || !where.startsWith(folder)) fail('unsafe_path');
+    safeUrl(entry.url, options.allowLoopback ?? false);
+  }
+
+  const files = m.files as FenxReleaseFile[];
+  const listed = (where: unknown, kind?: FenxFileKind) => files.some((file) => file.path === where && (!kind || file.kind === kind));
+  const template = m.chat_template;
+  if (!listed(m.runtime_entry) || !listed(m.model_entry) || (template !== undefined && template !== null && template !== '' && !listed(template, 'runtime'))) {
+    fail('missing_entry');
+  }
+  if (m.runtime_entry !== `runtime/${m.runtime_version}/zelq-fenx-runtime.exe` || m.model_entry !== `models/${m.model_revision}/zelq-fenx-q4_k_m.gguf`) fail('invalid_entry');
+
+  const licenses = m.licenses;
+  if (
+    !Array.isArray(licenses) ||
+    licenses.length === 0 ||
+    !licenses.every((entry) => entry && typeof entry === 'object' && text(entry.component) && listed(entry.path, 'license')) ||
+    !files.some((file) => file.kind === 'license' && file.path.endsWith('/THIRD_PARTY_NOTICES.txt')) ||
+    (qwen35 && !licenses.some((entry) => entry.path === `licenses/${m.release_id}/Qwen-Apache-2.0.txt`))
+  ) {
+    fail('missing_licenses');
+  }
+
+  const profile = m.profile as Record<string, unknown> | undefined;
+  if (
+    !profile ||
+    typeof profile !== 'object' ||
+    profile.id !== `${model.profilePrefix}-4096` ||
+    profile.context !== 4096 ||
+    profile.parallel !== 1 ||
+    !count(profile.min_ram_bytes, MIN_RAM_BYTES) ||
+    !text(profile.min_driver) ||
+    !DRIVER.test(profile.min_driver)
+  ) {
+    fail('invalid_profile');
+  }
+  return value as FenxReleaseManifest;
+}
+
+export interface InstalledReleases {
+  /** the highest sequence ever activated here, 0 when none */
+  highestSequence: number;
+  active: FenxReleaseManifest | null;
+}
+
+/** Whether a verified release may follow the installed one: never older, and never a changed copy of it. */
+export function checkSuccession(manifest: FenxReleaseManifest, installed: InstalledReleases): void {
+  if (manifest.sequence < installed.highestSequence) fail('release_rollback');
+  const active = installed.active;
+  if (!active) return;
+  if (manifest.release_id === active.release_id && JSON.stringify(manifest) !== JSON.stringify(active)) fail('release_mutated');
+  const before = new Map(active.files.map((file) => [file.path.toLowerCase(), file]));
+  for (const file of manifest.files) {
+    const old = before.get(file.path.toLowerCase());
+    if (old && (old.sha256 !== file.sha256 || old.size_bytes !== file.size_bytes)) fail('release_mutated');
   }
 }
