@@ -34,6 +34,11 @@ function OpenPalette({ actions, onClose, variant }: Omit<CommandPaletteProps, 'o
   useEffect(() => {
     setSelected((index) => Math.max(0, Math.min(index, rows.length - 1)));
   }, [rows.length]);
+  // The list scrolls: the selected row stays in sight as the arrows move it.
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    list.current?.querySelector('.tovik-cmd-palette-item.active')?.scrollIntoView?.({ block: 'nearest' });
+  }, [current]);
 
   // What a press reads after this render.
   const live = useRef({ rows, current, onClose });
@@ -89,7 +94,7 @@ function OpenPalette({ actions, onClose, variant }: Omit<CommandPaletteProps, 'o
             onChange={(event) => setQuery(event.target.value)}
           />
         </div>
-        <div className="tovik-cmd-palette-list" data-testid="command-palette-list" role="listbox">
+        <div ref={list} className="tovik-cmd-palette-list" data-testid="command-palette-list" role="listbox">
           {rows.length === 0 ? (
             <div className="tovik-cmd-palette-empty">{tovik ? phrase('No commands') : phrase('Нет команд')}</div>
           ) : (
@@ -100,7 +105,8 @@ function OpenPalette({ actions, onClose, variant }: Omit<CommandPaletteProps, 'o
                 aria-selected={index === current}
                 className={index === current ? 'tovik-cmd-palette-item active' : 'tovik-cmd-palette-item'}
                 data-testid={`command-palette-item-${action.id}`}
-                onMouseEnter={() => setSelected(index)}
+                // A move, not an enter: rows that shift under a still pointer as the query changes do not take the selection.
+                onMouseMove={() => setSelected(index)}
                 onClick={() => runRow(action)}
               >
                 <span>{shownLabel(action)}</span>

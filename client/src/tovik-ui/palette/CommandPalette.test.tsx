@@ -45,7 +45,7 @@ describe('CommandPalette', () => {
 
   it('opens focused and empty, moves the selection within the rows, and runs the selected row with Enter', () => {
     render(<Harness />);
-    expect(screen.getByRole('dialog', { name: 'Командная палитра' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Command palette' })).toBeTruthy();
     expect(document.activeElement).toBe(screen.getByTestId('command-palette-input'));
     expect(screen.getByTestId<HTMLInputElement>('command-palette-input').placeholder).toBe('Command… (Ctrl+K)');
     expect(screen.getByTestId('command-palette-footer').textContent).toBe('↑↓ navigate · Enter run · Esc close · Ctrl+K');
@@ -82,11 +82,11 @@ describe('CommandPalette', () => {
     expect(selectedId()).toBe('command-palette-item-settings');
   });
 
-  it('closes on a press on the backdrop, not on the dialog; a hovered row is selected and a clicked one runs', () => {
+  it('closes on a press on the backdrop, not on the dialog; a row the pointer moves over is selected and a clicked one runs', () => {
     render(<Harness />);
     fireEvent.mouseDown(screen.getByTestId('command-palette'));
     expect(closes).toBe(0);
-    fireEvent.mouseEnter(screen.getByTestId('command-palette-item-tovik-sites'));
+    fireEvent.mouseMove(screen.getByTestId('command-palette-item-tovik-sites'));
     expect(selectedId()).toBe('command-palette-item-tovik-sites');
     fireEvent.click(screen.getByTestId('command-palette-item-theme-light'));
     expect(ran).toEqual(['theme-light']);
