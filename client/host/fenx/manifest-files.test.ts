@@ -8,7 +8,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { acquireLock, atomicJson, contained, FenxError, hashFile, identifier, matches, readJson, relativePath, safeUrl } from './manifest.js';
+import { failureCode as code, failureCodeOf as codeOf } from '../../../testing/fenx-codes.js';
+import { acquireLock, atomicJson, contained, type FenxError, hashFile, identifier, matches, readJson, relativePath, safeUrl } from './manifest.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let dir: string;
@@ -56,24 +57,6 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'zelq-fenx-files-'));
   return () => rm(dir, { recursive: true, force: true });
 });
-
-function code(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return error instanceof FenxError ? error.code : String(error);
-  }
-  return undefined;
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-  return undefined;
-}
 
 interface Worker {
   child: ChildProcess;

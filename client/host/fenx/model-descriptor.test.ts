@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FenxError } from './manifest.js';
+import { failureCode as code } from '../../../testing/fenx-codes.js';
 import { MODELS, modelCacheMemory, modelDescriptor } from './model-descriptor.js';
 
 const deepseek = { upstream_model: 'deepseek-ai/DeepSeek-R1-0528-Qwen3-8B' };
 const qwen = { upstream_model: 'Qwen/Qwen3.5-9B', model_family: 'qwen35' };
 const MiB = 1 << 20;
-
-function code(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return error instanceof FenxError ? error.code : String(error);
-  }
-  return undefined;
-}
 
 describe('modelCacheMemory', () => {
   it.each([
