@@ -23,7 +23,7 @@ import { ChromeProvider } from '../../shell/chrome-state.js';
 import { ChatPanel } from './ChatPanel.js';
 import { registerAppshotOpener } from './conversation/appshot-opener.js';
 import { LOCAL_MODEL_UNAVAILABLE_TEXT } from './conversation/local-runs.js';
-import { dispatchShortcut } from './conversation/shortcut-dispatch.js';
+import { dispatchShortcutCommand } from '../../shortcuts/shortcut-bus.js';
 import { AGENT_STILL_RUNNING_TEXT, expandSkillInvocations, STOP_AGENT_FIRST_TEXT, WORKSPACE_REQUIRED_TEXT } from './send-pipeline.js';
 
 // The conversation screen against the stand-in service (chats, scripted agent tasks, the realtime
@@ -519,7 +519,7 @@ describe('slash commands', () => {
     await renderChat({ session: summary({ id: 'chat-esc', kind: 'chat' }) });
     send('Start');
     await screen.findByTestId('tovik-chat-message-streaming');
-    act(() => dispatchShortcut({ type: 'agent.stop' }));
+    act(() => dispatchShortcutCommand({ type: 'agent.stop' }));
     await waitFor(() => expect(stand.openEventStreams()).toBe(0));
     await waitFor(() => expect(composerStop()).toBeNull());
     expect(errorLine()).toBeNull();

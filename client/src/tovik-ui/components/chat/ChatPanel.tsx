@@ -16,10 +16,11 @@ import { ChatComposer } from './ChatComposer.js';
 import { ChatNotices } from './ChatNotices.js';
 import { hasAppshotOpener, watchAppshotOpener } from './conversation/appshot-opener.js';
 import { ConversationTranscript } from './conversation/ConversationTranscript.js';
-import { isSlashCommandDisabled, useFeatureCapabilities } from './conversation/feature-capabilities.js';
+import { slashCommandFeatureIds } from '../../capabilities/feature-catalog.js';
+import { isFeatureDisabled, useFeatureCapabilities } from '../../capabilities/feature-capabilities.js';
 import { localRuns } from './conversation/local-runs.js';
 import { useScrollFollow } from './conversation/scroll-follow.js';
-import { onShortcutDispatch } from './conversation/shortcut-dispatch.js';
+import { onShortcutDispatch } from '../../shortcuts/shortcut-bus.js';
 import { SessionHeaderBar } from './header/SessionHeaderBar.js';
 import { submitComposerMessage, type SendContext, type SendState } from './send-pipeline.js';
 import { offersRerun, operation, rightPanelHasPaneViews, sessionFacts, statusLabelOf } from './session-model.js';
@@ -92,7 +93,7 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
   const bootstrap = (router.options.context as { bootstrap?: SystemBootstrap } | undefined)?.bootstrap ?? null;
   const capabilities = useFeatureCapabilities({ bootstrap, activeProjectId: app.activeProjectId ?? viewProjectId });
   const offeredSlashCommands = useMemo(
-    () => slashCommands.filter((command) => (!command.requiresAgentSession || facts.panesOffered) && !isSlashCommandDisabled(command.id, capabilities)),
+    () => slashCommands.filter((command) => (!command.requiresAgentSession || facts.panesOffered) && !isFeatureDisabled(command.id, slashCommandFeatureIds, capabilities)),
     [facts.panesOffered, capabilities],
   );
   const scroll = useScrollFollow([transcript.messages, run.streamingText, follower.toolEvents, run.localToolEvents]);
