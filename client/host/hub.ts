@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { isFenxChannel, isKnownRequestChannel } from '../shared/channels.js';
 import { channelSchema, refusalOf } from '../shared/channel-schemas/index.js';
@@ -23,6 +24,7 @@ import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
 import { getVisualWindow, isResearchWindow } from './visual/window.js';
 import type { WorkspaceJobs } from './workspace-jobs/index.js';
 import { createWorkspaceFiles, registerWorkspaceFileIpc } from './workspace-files.js';
+import { createMcpSecretVault, MCP_VAULT_FILE, registerMcpVaultIpc, type McpSecretVault } from './mcp-secret-vault.js';
 import { createHooksBridge, HookGateError, withTimestamp, type HookGateResult, type HooksBridge } from './hooks-bridge.js';
 import { createWorkspaceSearch, registerWorkspaceSearchIpc } from './workspace-search.js';
 import { createWorkspaceStatus, registerWorkspaceStatusIpc } from './workspace-status.js';
@@ -85,6 +87,8 @@ export interface Hub {
   popoutBridge: PopoutBridge;
   /** the host's one hooks engine */
   hooks: HooksBridge;
+  /** the MCP servers' secrets, beside the settings file */
+  mcpVault: McpSecretVault;
   /** fires an after-event of the hooks engine without waiting */
   emitHookEvent(event: string, context: Record<string, unknown>): void;
   /** runs a before-event's hooks and answers their decision, a refusal included */
@@ -114,6 +118,7 @@ export function registerIpc(deps: HubDeps): Hub {
     notificationsBridge: createNotificationsBridge({ notifications: platform.notifications, getMainWindow }),
     popoutBridge: createPopoutBridge({ ...deps.windowDeps, fileExists: existsSync }),
     hooks,
+    mcpVault: createMcpSecretVault({ vaultPath: () => path.join(path.dirname(deps.settingsPath()), MCP_VAULT_FILE), secretStore: platform.secretStore }),
     hookGate,
     emitHookEvent(event, context) {
       // A notice: its caller has moved on, and a failed run is already recorded in its own result.
@@ -188,6 +193,9 @@ export function registerIpc(deps: HubDeps): Hub {
     const body = payloadOf(payload);
     return hookGate(String(body.event ?? ''), payloadOf(Array.isArray(body.context) ? {} : body.context));
   });
+
+  // MCP servers' secrets: stored, deleted and listed by name; no channel answers a value.
+  registerMcpVaultIpc(ipc, hub.mcpVault);
 
   // Shell strings, cancellation and the shell policy.
   registerShellIpc(ipc, {

@@ -1,0 +1,152 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { describe, expect, it } from 'vitest';
+import { isVaultKeyName } from './mcp-secret-vault.js';
+import { createMemoryPlatform } from './platform/memory.js';
+import { startHost } from './start.js';
+
+// The vault runs in a child process over the real secret store: the Secret Service of a private
+// D-Bus session with an unlocked gnome-keyring-daemon, or no Secret Service at all.
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..', '..');
+
+function hasCommand(name: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const osKeyringTools = process.platform === 'linux' && hasCommand('dbus-run-session') && hasCommand('gnome-keyring-daemon');
+
+// The scenario the child walks: every answer or refusal in order, then the vault file as written.
+const SCENARIO = `
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { createSecretStore } from './platform/secret-store.ts';
+import { createMcpSecretVault } from './mcp-secret-vault.ts';
+const vaultPath = path.join(process.env.HOME, 'user-data', 'mcp-secrets-vault.json');
+const vault = createMcpSecretVault({ vaultPath: () => vaultPath, secretStore: createSecretStore({ service: 'ZELQ vault test' }) });
+const steps = [];
+const step = async (name, work) => {
+  try { steps.push([name, await work()]); } catch (error) { steps.push([name, { error: error.message }]); }
+};
+const fileText = () => readFile(vaultPath, 'utf8').catch(() => null);
+await step('available', () => createSecretStore({ service: 'ZELQ vault test' }).isEncryptionAvailable());
+await writeFile(path.join(process.env.HOME, 'unused'), '');
+await step('store', () => vault.setMcpVaultSecret(' probe:ev ', ' ZQ_TOKEN ', 'tok-secret-1'));
+await step('concurrent', () => Promise.all([vault.setMcpVaultSecret('probe:ev', 'A', 'one'), vault.setMcpVaultSecret('probe:ev', 'B', ' ')]));
+await step('replace', () => vault.setMcpVaultSecret('probe:ev', 'A', 'two'));
+await step('longer scope', () => vault.setMcpVaultSecret('probe:evx', 'A', 'other'));
+await step('bad name', () => vault.setMcpVaultSecret('probe:ev', 'lower', 'x'));
+await step('no scope', () => vault.setMcpVaultSecret(' ', 'A', 'x'));
+await step('list', () => vault.listMcpVaultKeys('probe:ev'));
+await step('resolve', () => vault.resolveMcpVaultEnv('probe:ev'));
+await step('delete absent', () => vault.deleteMcpVaultSecret('probe:ev', 'NONE'));
+await step('delete', () => vault.deleteMcpVaultSecret('probe:ev', 'B'));
+await step('list after', () => vault.listMcpVaultKeys('probe:ev'));
+await step('mode', async () => ((await stat(vaultPath).catch(() => null))?.mode ?? 0) & 0o777);
+steps.push(['file', await fileText()]);
+await writeFile(vaultPath, '[1,2]');
+await step('after a list file', async () => [await vault.listMcpVaultKeys('probe:ev'), await vault.resolveMcpVaultEnv('probe:ev')]);
+console.log(JSON.stringify(steps));
+`;
+
+async function runScenario(withSecretService: boolean): Promise<Record<string, unknown>> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'zelq-vault-'));
+  try {
+    const script = path.join(home, 'vault-scenario.mjs');
+    await build({ stdin: { contents: SCENARIO, resolveDir: here, loader: 'ts' }, outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
+    const daemon = withSecretService ? 'echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' : '';
+    const { stdout } = await promisify(execFile)('dbus-run-session', ['--', 'sh', '-c', `${daemon}exec "${process.execPath}" "${script}"`], {
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: path.join(home, 'data'), NODE_PATH: path.join(repoRoot, 'node_modules') },
+      timeout: 20_000,
+    });
+    return Object.fromEntries(JSON.parse(stdout.trim().split('\n').pop() ?? '[]') as [string, unknown][]);
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+describe('vault key names', () => {
+  it.each([
+    ['A', true],
+    ['ZQ_TOKEN_2', true],
+    ['A'.repeat(128), true],
+    ['Zq', false],
+    ['1A', false],
+    ['A-B', false],
+    ['A'.repeat(129), false],
+    ['', false],
+  ])('%s is %s', (name, accepted) => {
+    expect(isVaultKeyName(name)).toBe(accepted);
+  });
+});
+
+describe.skipIf(!osKeyringTools)('the vault over the OS secret store', () => {
+  it('stores sealed slots, keeps both of two concurrent stores and never writes a value in clear', async () => {
+    const steps = await runScenario(true);
+    expect(steps.available).toBe(true);
+    expect(steps.store).toEqual({ ok: true, keyName: 'ZQ_TOKEN' });
+    expect(steps.concurrent).toEqual([
+      { ok: true, keyName: 'A' },
+      { ok: true, keyName: 'B' },
+    ]);
+    expect(steps['bad name']).toEqual({ error: 'mcp_vault_invalid_key_name' });
+    expect(steps['no scope']).toEqual({ error: 'mcp_vault_missing_scope_or_key' });
+    expect(steps.list).toEqual(['ZQ_TOKEN', 'A', 'B']);
+    expect(steps.resolve).toEqual({ ZQ_TOKEN: 'tok-secret-1', A: 'two', B: ' ' });
+    expect(steps['delete absent']).toEqual({ ok: true });
+    expect(steps['list after']).toEqual(['ZQ_TOKEN', 'A']);
+    expect(steps.mode).toBe(0o600);
+    const file = String(steps.file);
+    expect(file).toContain('"probe:ev\\u0000ZQ_TOKEN"');
+    expect(file).toContain('"probe:evx\\u0000A"');
+    for (const value of ['tok-secret-1', 'other', Buffer.from('tok-secret-1').toString('base64')]) expect(file).not.toContain(value);
+    expect(Object.keys(JSON.parse(file))).toHaveLength(3);
+    expect(steps['after a list file']).toEqual([[], {}]);
+  }, 30_000);
+
+  it('refuses to store without a Secret Service and resolves nothing', async () => {
+    const steps = await runScenario(false);
+    expect(steps.available).toBe(false);
+    expect(steps.store).toEqual({ error: 'mcp_vault_encryption_unavailable' });
+    expect(steps.list).toEqual([]);
+    expect(steps.resolve).toEqual({});
+    expect(JSON.parse(String(steps.file))).toEqual({});
+  }, 30_000);
+});
+
+describe('the vault channels', () => {
+  it('refuses incomplete payloads and answers names only', async () => {
+    const userData = await mkdtemp(path.join(os.tmpdir(), 'zelq-vault-host-'));
+    try {
+      const platform = createMemoryPlatform({ userDataDir: userData });
+      platform.lockHeld = true;
+      platform.secretStoreAvailable = true;
+      const host = await startHost(platform, { env: { ZELQ_MODE: 'production' }, bridgeAssetPath: path.join(here, 'bridge', 'bridge-script.js'), distRoot: userData });
+      await platform.makeReady();
+      await host.ready;
+      const call = (channel: string, payload?: unknown) => platform.invokeFrom(platform.windowList[0]!, channel, payload);
+      await expect(call('mcp:setVaultSecret', { scope: 'probe:x', keyName: 'A', value: '' })).rejects.toThrow(/^mcp_vault_invalid_payload$/);
+      await expect(call('mcp:setVaultSecret', { scope: ' ', keyName: 'A', value: 'v' })).rejects.toThrow(/^mcp_vault_invalid_payload$/);
+      await expect(call('mcp:setVaultSecret', { scope: 'probe:x', keyName: 'a', value: 'v' })).rejects.toThrow(/^mcp_vault_invalid_key_name$/);
+      await expect(call('mcp:deleteVaultSecret', { scope: 'probe:x' })).rejects.toThrow(/^mcp_vault_invalid_payload$/);
+      await expect(call('mcp:listVaultKeys', {})).rejects.toThrow(/^mcp_vault_missing_scope$/);
+      const answers = [await call('mcp:setVaultSecret', { scope: ' probe:x ', keyName: ' KEY ', value: 'hush-123' }), await call('mcp:listVaultKeys', { scope: 'probe:x' })];
+      expect(answers).toEqual([{ ok: true, keyName: 'KEY' }, { ok: true, keys: ['KEY'] }]);
+      expect(JSON.stringify(answers)).not.toContain('hush');
+      expect(await call('mcp:deleteVaultSecret', { scope: 'probe:x', keyName: 'KEY' })).toEqual({ ok: true });
+      expect(await host.hub!.mcpVault.listMcpVaultKeys('probe:x')).toEqual([]);
+    } finally {
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+});
