@@ -99,7 +99,8 @@ export async function runPageInChromium<T>(entry: string, options: { timeoutMs?:
     const port = typeof address === 'object' && address ? address.port : 0;
     const args = ['--headless', '--enable-logging=stderr', '--disable-gpu', '--no-first-run', '--disable-extensions', `--user-data-dir=${path.join(dir, 'profile')}`, '--dump-dom'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const child = spawn(chromium, [...args, `http://127.0.0.1:${port}/`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    // In a process group of its own, so that its helper processes end with it before the profile goes.
+    const child = spawn(chromium, [...args, `http://127.0.0.1:${port}/`], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const timeoutMs = options.timeoutMs ?? 60_000;
@@ -119,7 +120,11 @@ export async function runPageInChromium<T>(entry: string, options: { timeoutMs?:
       const exited = new Promise((resolve) => child.once('exit', resolve));
       if (child.exitCode === null) child.kill('SIGTERM');
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // ESRCH: the group has ended already
+      }
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   } finally {
