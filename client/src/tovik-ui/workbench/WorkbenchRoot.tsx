@@ -5,7 +5,6 @@ import type { SessionSummary } from '../../adapters/sessions.js';
 import { AgentTaskHost } from '../../features/agent/AgentTaskHost.js';
 import { connectRealtime } from '../../services/realtime-hub.js';
 import { appAlert } from '../dialogs/app-dialogs.js';
-import { useKeyText } from '../dialogs/use-key-text.js';
 import { TovikBrowserAgentChromeBridge, sessionRoute, useChrome, type RightPanelTab } from '../shell/chrome-state.js';
 import { onboardingRedirect } from '../shell/onboarding.js';
 import { agentSessionIdFromRoute, followedAgentTaskId, rightPanelSession, shouldCloseRightPanel, workbenchFrame } from './route-state.js';
@@ -16,6 +15,7 @@ import { useStoredValue } from '../lib/use-stored-value.js';
 import { createSelectionFlows, type SelectionFlows } from './selection.js';
 import { loadWorkbenchUiPrefs, SIDEBAR_ATTRIBUTE, WORKBENCH_UI_EVENT, type WorkbenchUiPrefs } from './ui-prefs.js';
 import { isWindowsDesktop, WorkbenchLayout } from './WorkbenchLayout.js';
+import { RightPanel } from './right-panel/RightPanel.js';
 import { WorkbenchSidebar } from './WorkbenchSidebar.js';
 import './workbench.css';
 
@@ -39,29 +39,7 @@ function allowedBrowserHosts(context: unknown): string[] | undefined {
   return Array.isArray(hosts) ? hosts.filter((host): host is string => typeof host === 'string') : undefined;
 }
 
-export interface WorkbenchRightPanelProps {
-  session: SessionSummary | null;
-  projectId: string | null;
-  allowedHosts?: string[];
-  tab: RightPanelTab;
-  onTabChange(tab: RightPanelTab): void;
-  onClose(): void;
-}
-
-/** The right panel's place: a bare pane until the full panel takes it. */
-export function WorkbenchRightPanel({ session, tab, onClose }: WorkbenchRightPanelProps) {
-  const t = useKeyText();
-  return (
-    <section className="zelq-tovik-right-panel" data-testid="tovik-right-panel" data-tab={tab}>
-      <header className="zelq-tovik-right-panel-header">
-        <span>{session?.title ?? ''}</span>
-        <button type="button" aria-label={t('a11y.close')} onClick={onClose}>
-          ×
-        </button>
-      </header>
-    </section>
-  );
-}
+const withHosts = (hosts: string[] | undefined) => (hosts ? { allowedBrowserHosts: hosts } : {});
 
 function useSelectionFlows(): SelectionFlows {
   const adapters = useAdapters();
@@ -175,11 +153,11 @@ export function WorkbenchRoot() {
           </div>
         }
         right={
-          <WorkbenchRightPanel
+          <RightPanel
             session={panelSession}
             projectId={activeProjectId}
-            allowedHosts={allowedBrowserHosts(router.options.context)}
-            tab={rightPanelTab}
+            {...withHosts(allowedBrowserHosts(router.options.context))}
+            activeTab={rightPanelTab}
             onTabChange={setRightPanelTab}
             onClose={closePanel}
           />

@@ -25,6 +25,8 @@ export interface RichDiffReport {
   highlighted: boolean;
   colours: number;
   workers: number;
+  before: number;
+  names: string[];
 }
 
 /** Distinct colours on the rendered code's spans, inside the renderer's shadow roots too. */
@@ -45,9 +47,12 @@ async function main(): Promise<RichDiffReport> {
   const container = document.getElementById('root')!;
   flushSync(() => createRoot(container).render(<DiffViewer diff={DIFF} filePath="src/app.ts" />));
   (document.querySelector('[data-testid="tovik-diff-view-rich"]') as HTMLButtonElement).click();
-  const highlighted = await until(() => colourCount(container) >= 4, 30_000);
-  const workers = performance.getEntriesByType('resource').filter((entry) => /worker/i.test(entry.name)).length;
-  return { highlighted, colours: colourCount(container), workers };
+  const workerCount = () => performance.getEntriesByType('resource').filter((entry) => /worker/i.test(entry.name)).length;
+  const plain = await until(() => colourCount(container) >= 1, 30_000);
+  const before = colourCount(container);
+  // highlighting adds the grammar's colours to what the plain rows show
+  const highlighted = plain && (await until(() => workerCount() >= 1 && colourCount(container) > before + 2, 30_000));
+  return { highlighted, colours: colourCount(container), before, workers: workerCount(), names: performance.getEntriesByType('resource').map((entry) => entry.name.split('/').pop()!) };
 }
 
 main().then(

@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
+import { filesAdapter } from '../../../adapters/files.js';
+import { AdaptersProvider, type AdapterOverrides } from '../../../adapters/registry.js';
+import type { SessionSummary } from '../../../adapters/sessions.js';
+import { setLocale, setLocalePreference } from '../../../i18n/locale.js';
+import { clearSession, setSessionTokens } from '../../../services/session.js';
+import type { RightPanelTab } from '../../shell/chrome-state.js';
+import { RightPanel } from './RightPanel.js';
+
+const standIn = standInForWindowTests();
+
+const session = (fields: Partial<SessionSummary> = {}): SessionSummary => ({
+  id: 'task-1',
+  projectId: null,
+  kind: 'agent',
+  title: 'Notes',
+  status: 'completed',
+  updatedAt: '',
+  createdAt: '',
+  ...fields,
+});
+
+function seed(fields: Record<string, unknown> = {}) {
+  standIn.current.seedAgentTask({
+    id: 'task-1',
+    status: 'completed',
+    steps: [
+      { id: 's1', toolName: 'create_file', status: 'completed', input: { path: 'NOTES.md', content: 'notes\n' } },
+      { id: 's2', toolName: 'write_file', status: 'completed', input: { path: 'README.md', content: 'one\nTWO\n' }, output: { rollback: { content: 'one\ntwo\n' } } },
+    ],
+    checkpoints: [
+      { id: 'cp-2', metadata: { toolName: 'write_file', paths: ['README.md'] } },
+      { id: 'cp-1', metadata: { toolName: 'create_file', paths: ['NOTES.md'] } },
+    ],
+    ...fields,
+  });
+}
+
+function mount(props: { session: SessionSummary | null; tab?: RightPanelTab }, adapters: AdapterOverrides = NO_OVERRIDES) {
+  const onTabChange = vi.fn();
+  const view = render(
+    <AdaptersProvider adapters={adapters}>
+      <RightPanel session={props.session} projectId={null} activeTab={props.tab ?? 'files'} onTabChange={onTabChange} onClose={() => undefined} />
+    </AdaptersProvider>,
+  );
+  return { ...view, onTabChange };
+}
+
+const NO_OVERRIDES: AdapterOverrides = {};
+
+const fileRow = (path: string) => screen.getByTitle(path).closest('li')!;
+
+beforeEach(() => {
+  setLocale('en');
+  standIn.current.clearProjectsAndTasks();
+  setSessionTokens(standIn.current.issueSession().accessToken, null);
+});
+afterEach(() => {
+  cleanup();
+  clearSession();
+  setLocalePreference('system');
+});
+
+describe('the right panel', () => {
+  it('without a session offers only the Browser tab and asks for a chat', () => {
+    const { onTabChange } = mount({ session: null });
+    expect(screen.getAllByRole('tab').map((tab) => tab.getAttribute('data-testid'))).toEqual(['tovik-right-tab-browser']);
+    expect(screen.getByTestId('tovik-right-panel').textContent).toContain('Select a chat to see file changes and terminal output.');
+    fireEvent.click(screen.getByTestId('tovik-right-tab-browser'));
+    expect(onTabChange).toHaveBeenCalledWith('browser');
+  });
+
+  it.each(['terminal', 'review', 'browser'] as const)('the %s tab says it is not built yet', (tab) => {
+    seed();
+    mount({ session: session(), tab });
+    expect(screen.getByTestId('tovik-right-not-built').textContent).toBe('This tab is not built yet.');
+  });
+
+  it('lists the agent\'s files, shows a diff, and offers a file undo only for the latest change', async () => {
+    seed();
+    mount({ session: session() });
+    await waitFor(() => expect(screen.getByTestId('tovik-right-files').textContent).toBe('ANOTES.mdMREADME.mdUndo'));
+    expect(within(fileRow('NOTES.md')).queryByTestId('tovik-reject-file-change')).toBeNull();
+    fireEvent.click(screen.getByTitle('README.md'));
+    const viewer = await screen.findByTestId('tovik-diff-viewer');
+    expect([...viewer.querySelectorAll('.tovik-diff-line')].map((line) => line.textContent)).toEqual(['--- a/README.md', '+++ b/README.md', '@@ -2,1 +2,1 @@', '2-two', '2+TWO']);
+    expect(screen.getAllByTestId('tovik-checkpoint')).toHaveLength(2);
+    expect((screen.getByTestId('tovik-undo-last-change') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('offers neither undo nor restore while the task runs', async () => {
+    seed({ status: 'running' });
+    mount({ session: session() });
+    await screen.findByTestId('tovik-right-files');
+    await waitFor(() => expect(screen.getAllByTestId('tovik-checkpoint-restore').every((button) => (button as HTMLButtonElement).disabled)).toBe(true));
+    expect((screen.getByTestId('tovik-undo-last-change') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByTestId('tovik-reject-file-change')).toBeNull();
+  });
+
+  it('a chat session has no action row and an empty Changes tab', async () => {
+    mount({ session: session({ id: 'chat-1', kind: 'chat' }) });
+    expect(screen.queryByTestId('tovik-undo-last-change')).toBeNull();
+    expect(screen.getByTestId('tovik-right-no-changes').textContent).toContain('No changes yet');
+  });
+
+  it('a failed diff read clears the shown diff and says why', async () => {
+    seed();
+    let fail = false;
+    mount(
+      { session: session() },
+      { files: { ...filesAdapter, getFileDiff: async (id: string, path: string) => (fail ? Promise.reject(new Error('Agent task not found')) : filesAdapter.getFileDiff(id, path)) } },
+    );
+    fireEvent.click(await screen.findByTitle('README.md'));
+    await screen.findByTestId('tovik-diff-viewer');
+    fail = true;
+    fireEvent.click(screen.getByTitle('NOTES.md'));
+    expect((await screen.findByTestId('tovik-right-error')).textContent).toBe('Agent task not found');
+    expect(screen.queryByTestId('tovik-diff-viewer')).toBeNull();
+  });
+
+  it('applies only the newest of overlapping refreshes', async () => {
+    seed();
+    const answers: Array<(files: unknown) => void> = [];
+    const files = { ...filesAdapter, listChangedFiles: () => new Promise<never>((resolve) => answers.push(resolve as (files: unknown) => void)) };
+    const adapters = { files };
+    const { rerender } = mount({ session: session() }, adapters);
+    await waitFor(() => expect(answers).toHaveLength(1));
+    // a new record of the same session, as a realtime update brings, reads again while the first read is out
+    rerender(
+      <AdaptersProvider adapters={adapters}>
+        <RightPanel session={session({ status: 'running' })} projectId={null} activeTab="files" onTabChange={() => undefined} onClose={() => undefined} />
+      </AdaptersProvider>,
+    );
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => answers[1]!([{ path: 'new.md', status: 'added', diff: '' }]));
+    await act(async () => answers[0]!([{ path: 'old.md', status: 'added', diff: '' }]));
+    await waitFor(() => expect(screen.queryByTestId('tovik-right-files')?.textContent).toBe('Anew.md'));
+    await waitFor(() => expect(screen.queryByTestId('tovik-right-loading')).toBeNull());
+    // the older read has had its answers too, and changed nothing
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.getByTestId('tovik-right-files').textContent).toBe('Anew.md');
+  });
+
+  it('a refused job listing counts as no jobs and the undo state still loads', async () => {
+    seed();
+    const terminal = { listJobs: () => Promise.reject(new Error('workspace_not_opened')) };
+    mount({ session: session() }, { terminal } as AdapterOverrides);
+    await waitFor(() => expect(screen.getAllByTestId('tovik-reject-file-change')).toHaveLength(1));
+  });
+
+  it('shows an undo refusal in the error line', async () => {
+    seed();
+    const files = { ...filesAdapter, rollbackLastMutation: () => Promise.reject(new Error('Rollback failed')) };
+    mount({ session: session() }, { files });
+    await waitFor(() => expect((screen.getByTestId('tovik-undo-last-change') as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(screen.getByTestId('tovik-undo-last-change'));
+    expect((await screen.findByTestId('tovik-right-error')).textContent).toBe('Rollback failed');
+  });
+});

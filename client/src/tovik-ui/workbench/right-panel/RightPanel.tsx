@@ -1,0 +1,167 @@
+import { useMemo } from 'react';
+import { useAdapters } from '../../../adapters/registry.js';
+import type { SessionSummary } from '../../../adapters/sessions.js';
+import { reversibleCheckpoints } from '../../../adapters/task-derivations.js';
+import { usePhrase } from '../../../i18n/I18nProvider.js';
+import type { RightPanelTab } from '../../shell/chrome-state.js';
+import { DiffViewer } from '../diff-viewer/DiffViewer.js';
+import { CheckpointList } from './CheckpointList.js';
+import { useRightPanelData, type RightPanelActions, type RightPanelData } from './use-right-panel-data.js';
+import './right-panel.css';
+
+// The inspector beside the conversation: what the open session changed, with diffs, undo and
+// checkpoint restore. Terminal, Review and Browser keep their place in the strip until they land.
+
+export interface RightPanelProps {
+  session: SessionSummary | null;
+  projectId: string | null;
+  allowedBrowserHosts?: string[];
+  activeTab: RightPanelTab;
+  onTabChange(tab: RightPanelTab): void;
+  onClose(): void;
+}
+
+const TABS: ReadonlyArray<{ tab: RightPanelTab; label: 'Changes' | 'Terminal' | 'Review' | 'Browser'; compact: 'Files' | 'Terminal' | 'Review' | 'Browser' }> = [
+  { tab: 'files', label: 'Changes', compact: 'Files' },
+  { tab: 'terminal', label: 'Terminal', compact: 'Terminal' },
+  { tab: 'review', label: 'Review', compact: 'Review' },
+  { tab: 'browser', label: 'Browser', compact: 'Browser' },
+];
+
+const ACTIVE_TASK_STATUSES = new Set(['running', 'queued', 'waiting', 'planning']);
+
+const STATUS_LETTER = { added: 'A', deleted: 'D', modified: 'M' } as const;
+
+function NotBuilt() {
+  const phrase = usePhrase();
+  return (
+    <p className="tovik-right-notice" data-testid="tovik-right-not-built">
+      {phrase('This tab is not built yet.')}
+    </p>
+  );
+}
+
+function ChangesTab({ session, data, actions, hasReject }: { session: SessionSummary; data: RightPanelData; actions: RightPanelActions; hasReject: boolean }) {
+  const phrase = usePhrase();
+  const agent = session.kind === 'agent';
+  const taskRunning = typeof data.task?.status === 'string' && ACTIVE_TASK_STATUSES.has(data.task.status);
+  const restorable = useMemo(() => reversibleCheckpoints(data.task), [data.task]);
+  const files = data.changedFiles;
+  return (
+    <>
+      <h3 className="tovik-right-heading">
+        {phrase('Changes')}
+        {files.length > 0 ? <span className="tovik-right-count">{files.length}</span> : null}
+      </h3>
+      {agent ? (
+        <div className="tovik-right-actions">
+          <button type="button" data-testid="tovik-undo-last-change" disabled={!data.canRollBack || data.busy} onClick={() => void actions.undoLast()}>
+            {phrase('Undo last change')}
+          </button>
+          <button type="button" data-testid="tovik-refresh-changes" disabled={data.refreshing || data.busy} onClick={() => void actions.refresh()}>
+            {phrase('Refresh')}
+          </button>
+        </div>
+      ) : null}
+      {data.refreshing ? <div className="tovik-right-loading" role="status" aria-busy="true" data-testid="tovik-right-loading" /> : null}
+      {files.length === 0 ? (
+        <div className="tovik-right-empty" data-testid="tovik-right-no-changes">
+          <p className="tovik-right-empty-title">{phrase('No changes yet')}</p>
+          <p>{phrase('Files changed by the agent will appear here.')}</p>
+        </div>
+      ) : (
+        <>
+          <ul className="tovik-right-files" data-testid="tovik-right-files">
+            {files.map((file) => (
+              <li key={file.path} className={`tovik-right-file${file.path === data.selectedPath ? ' is-selected' : ''}`}>
+                <button type="button" className="tovik-right-file-open" title={file.path} aria-pressed={file.path === data.selectedPath} onClick={() => void actions.selectFile(file.path)}>
+                  <span className={`tovik-right-file-status is-${file.status}`}>{STATUS_LETTER[file.status]}</span>
+                  <span className="tovik-right-file-path">{file.path}</span>
+                </button>
+                {data.canRollBack && hasReject && data.undoPaths.includes(file.path) ? (
+                  <button
+                    type="button"
+                    className="tovik-right-file-undo"
+                    title={phrase('Undo this change')}
+                    data-testid="tovik-reject-file-change"
+                    disabled={data.busy}
+                    onClick={() => void actions.undoFile(file.path)}
+                  >
+                    {phrase('Undo')}
+                  </button>
+                ) : null}
+              </li>
+            ))}
+          </ul>
+          {data.selectedPath && data.selectedDiff !== '' ? <DiffViewer diff={data.selectedDiff} filePath={data.selectedPath} /> : null}
+          <CheckpointList checkpoints={restorable} canQueueCheckpointRestore={data.task !== null && !taskRunning} onRestore={(id) => void actions.restoreCheckpoint(id)} />
+        </>
+      )}
+    </>
+  );
+}
+
+export function RightPanel({ session, activeTab, onTabChange, onClose }: RightPanelProps) {
+  const phrase = usePhrase();
+  const registry = useAdapters();
+  const adapters = useMemo(() => ({ files: registry.files, terminal: registry.terminal, agent: registry.agent }), [registry.files, registry.terminal, registry.agent]);
+  const [data, actions] = useRightPanelData(session, adapters);
+  const offered = session ? TABS : TABS.filter((entry) => entry.tab === 'browser');
+
+  let body;
+  if (!session) {
+    body = activeTab === 'browser' ? <NotBuilt /> : <p className="tovik-right-notice">{phrase('Select a chat to see file changes and terminal output.')}</p>;
+  } else if (activeTab === 'files') {
+    body = <ChangesTab session={session} data={data} actions={actions} hasReject={typeof registry.files.rejectFileChange === 'function'} />;
+  } else {
+    body = (
+      <>
+        {activeTab === 'terminal' ? <h3 className="tovik-right-heading">{phrase('Terminal')}</h3> : null}
+        <NotBuilt />
+      </>
+    );
+  }
+
+  return (
+    <aside className="zelq-tovik-right-panel tovik-right-panel" data-testid="tovik-right-panel" data-tab={activeTab}>
+      <header className="tovik-right-header">
+        <div role="tablist" aria-label={phrase('Inspector')} className="tovik-right-tabs">
+          {offered.map(({ tab, label, compact }) => (
+            <button
+              key={tab}
+              type="button"
+              role="tab"
+              aria-selected={activeTab === tab}
+              aria-label={phrase(label)}
+              title={phrase(label)}
+              className={`tovik-right-tab${activeTab === tab ? ' is-active' : ''}`}
+              data-testid={`tovik-right-tab-${tab}`}
+              onClick={() => onTabChange(tab)}
+            >
+              <span className="tovik-right-tab-wide">{phrase(label)}</span>
+              <span className="tovik-right-tab-compact" aria-hidden="true">
+                {phrase(compact)}
+              </span>
+            </button>
+          ))}
+        </div>
+        {session ? (
+          <span className="tovik-right-session" title={session.title}>
+            {session.title}
+          </span>
+        ) : null}
+        <button type="button" className="tovik-right-close" data-testid="tovik-right-close" aria-label={phrase('Close panel')} onClick={onClose}>
+          ×
+        </button>
+      </header>
+      <div className="tovik-right-body" data-tab={activeTab}>
+        {data.error && activeTab !== 'review' ? (
+          <p className="tovik-right-error" role="alert" data-testid="tovik-right-error">
+            {data.error}
+          </p>
+        ) : null}
+        {body}
+      </div>
+    </aside>
+  );
+}
