@@ -135,20 +135,21 @@ test.describe('shortcuts and the command palette', () => {
     const commands = await recordShortcutCommands(page);
     const status = () => service.agentTasks().find((candidate) => candidate.id === task.id)?.status;
 
-    // Ctrl+Shift+R toggles the right panel; Ctrl+` and Ctrl+Shift+G open Terminal and Review.
+    // Ctrl+` and Ctrl+Shift+G open Terminal and Review; Ctrl+Shift+R toggles the panel between.
     const panel = page.getByTestId('tovik-right-panel');
-    const openBefore = await panel.isVisible();
-    await page.keyboard.press('Control+Shift+R');
-    await expect(panel).toBeVisible({ visible: !openBefore });
     await page.keyboard.press('Control+`');
+    await expect(panel).toBeVisible();
     await expect(panel).toHaveAttribute('data-tab', 'terminal');
+    await page.keyboard.press('Control+Shift+R');
+    await expect(panel).toBeHidden();
     await page.keyboard.press('Control+Shift+G');
+    await expect(panel).toBeVisible();
     await expect(panel).toHaveAttribute('data-tab', 'review');
 
     // Ctrl+M in the composer is the field's own.
     await composer.focus();
     await page.keyboard.press('Control+m');
-    expect(await commands()).toEqual(['rightPanel.toggle', 'rightPanel.open', 'rightPanel.open']);
+    expect(await commands()).toEqual(['rightPanel.open', 'rightPanel.toggle', 'rightPanel.open']);
 
     // An Escape that closes the palette, a menu, or meets an app dialog stops nothing.
     await page.keyboard.press('Control+k');
