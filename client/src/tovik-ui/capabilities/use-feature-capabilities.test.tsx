@@ -47,4 +47,16 @@ describe('the tool catalogue probe', () => {
     expect(reasonOf(result, 'settings.general').disabled).toBe(false);
     expect(standIn.current.agentToolProbes().slice(-2)).toEqual(['p1', 'p2']);
   });
+
+  it("drops an answer that arrives after the project changed", async () => {
+    // The first project's catalogue is slow and lacks web search; the second's comes at once.
+    standIn.current.script('GET', '/agent/tools', { status: 200, body: { client: [], server: [] }, delayMs: 300 });
+    const { result, rerender } = renderHook(({ projectId }) => useFeatureCapabilities({ bootstrap: DEFAULT_BOOTSTRAP, activeProjectId: projectId }), {
+      initialProps: { projectId: 'slow' as string | null },
+    });
+    rerender({ projectId: 'fast' });
+    await waitFor(() => expect(standIn.current.agentToolProbes().slice(-1)).toEqual(['fast']));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(reasonOf(result, 'tool.web_search')).toMatchObject({ disabled: false, failureReason: null });
+  });
 });
