@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { errorBody, notFound, now, segment, type StandInContext } from './router.js';
-import type { AgentTaskScript, StandInAgentTask, StandInMutationJournal } from './types.js';
+import type { AgentTaskScript, ScriptedAnswer, StandInAgentTask, StandInMutationJournal } from './types.js';
 
 // The service's agent: tasks and their listing, cancel, re-run and delete, cost telemetry, the tool-event
 // log, mutation journals, and a scripted agent whose steps wait for the client or for approval, one
 // after another. A seeded task's steps carry `awaits` ("client" or "approval"); the first one still
 // "pending" is opened when the one before it is answered. Every change is pushed on the realtime socket.
+// The checkpoints the client's file tools report are kept on their task; a rollback or restore opens a
+// restore_checkpoint step, so the client's own tool puts the files back.
 
 type ScriptedStep = { id: string; toolName?: string | null; status: string; awaits?: 'client' | 'approval'; input?: Record<string, unknown>; output?: unknown };
 
@@ -14,6 +16,23 @@ export function newTask(fields: Partial<StandInAgentTask> & { id: string }): Sta
 }
 
 export const stepsOf = (task: StandInAgentTask) => (Array.isArray(task.steps) ? (task.steps as ScriptedStep[]) : []);
+
+type StandInCheckpoint = { id: string; stepId: string; title: string; files: unknown[]; metadata: Record<string, unknown>; createdAt: string };
+
+const recordOf = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+const checkpointsOf = (task: StandInAgentTask) => (Array.isArray(task.checkpoints) ? (task.checkpoints as StandInCheckpoint[]) : []);
+
+const ACTIVE_STATUSES = new Set(['queued', 'planning', 'running', 'waiting', 'awaiting_client', 'awaiting_approval']);
+
+/** As the service judges it: a committed change of a file tool that was not undone yet. */
+const isReversible = (metadata: Record<string, unknown>) =>
+  metadata.reversible !== false &&
+  metadata.rollbackSupported !== false &&
+  metadata.journalStatus !== 'pending' &&
+  metadata.journalStatus !== 'failed' &&
+  typeof metadata.toolName === 'string' &&
+  metadata.toolName !== 'restore_checkpoint';
 
 const deniedOutput = (output: unknown) => !!output && typeof output === 'object' && (output as { error?: unknown }).error === 'user_denied';
 
@@ -59,6 +78,50 @@ export function createAgent({ router, markDirty, realtime }: StandInContext) {
     realtime.pushTaskUpdate(task.id, task.status, task.status === 'completed' ? { resultPreview: String(task.result) } : {});
   };
   const taskOf = (id: string | undefined) => tasks.get(segment(id));
+
+  // The checkpoint a file tool reports in its result is kept on the task, newest first.
+  const keepCheckpoint = (task: StandInAgentTask, step: ScriptedStep, output: unknown) => {
+    const checkpoint = recordOf(recordOf(output).checkpoint);
+    if (!Array.isArray(checkpoint.files)) return;
+    const entry: StandInCheckpoint = {
+      id: `checkpoint-${randomUUID()}`,
+      stepId: step.id,
+      title: typeof checkpoint.title === 'string' ? checkpoint.title : String(step.toolName ?? ''),
+      files: checkpoint.files,
+      metadata: { toolName: step.toolName, ...recordOf(checkpoint.metadata) },
+      createdAt: now(),
+    };
+    task.checkpoints = [entry, ...checkpointsOf(task)];
+  };
+  // A rollback or restore is the client's to carry out: the agent opens a restore step for it.
+  const openRestoreStep = (task: StandInAgentTask, checkpoint: StandInCheckpoint) => {
+    const files = checkpoint.files.map((file) => {
+      const { path, beforeContent, afterContent } = recordOf(file);
+      return { path, beforeContent: typeof beforeContent === 'string' ? beforeContent : null, afterContent: typeof afterContent === 'string' ? afterContent : null };
+    });
+    const steps = stepsOf(task);
+    const step: ScriptedStep = {
+      id: `step-${steps.length + 1}`,
+      toolName: 'restore_checkpoint',
+      status: 'pending',
+      awaits: 'client',
+      input: { checkpointId: checkpoint.id, title: `Restore ${checkpoint.title}`, files },
+    };
+    task.steps = [...steps, step];
+    // the change is undone once, whatever comes after it
+    checkpoint.metadata = { ...checkpoint.metadata, reversible: false, restoredBy: step.id };
+    task.status = 'running';
+    advance(task);
+    return step;
+  };
+  const restoreAnswer = (task: StandInAgentTask | undefined, pick: (task: StandInAgentTask) => StandInCheckpoint | undefined): ScriptedAnswer => {
+    if (!task) return notFound('Agent task');
+    if (ACTIVE_STATUSES.has(task.status)) return { status: 409, body: errorBody('The task is still running', 'task_running') };
+    const checkpoint = pick(task);
+    if (!checkpoint) return { status: 404, body: errorBody('No reversible checkpoint', 'checkpoint_not_found') };
+    const step = openRestoreStep(task, checkpoint);
+    return { status: 200, body: { ok: true, stepId: step.id } };
+  };
 
   router.on('POST', '/agent/tasks', (request, respond) => {
     const { goal, projectId, ...rest } = (request.body ?? {}) as Record<string, unknown>;
@@ -143,6 +206,7 @@ export function createAgent({ router, markDirty, realtime }: StandInContext) {
     clientResults.push({ taskId: task.id, stepId: step.id, output });
     step.output = output;
     step.status = output && typeof output === 'object' && typeof (output as { error?: unknown }).error === 'string' ? 'failed' : 'completed';
+    if (step.status === 'completed') keepCheckpoint(task, step, output);
     advance(task);
     respond({ status: 200, body: task });
   });
@@ -164,6 +228,12 @@ export function createAgent({ router, markDirty, realtime }: StandInContext) {
       realtime.pushTaskUpdate(task.id, task.status);
     }
     respond({ status: 200, body: task });
+  });
+  router.on('POST', /^\/agent\/tasks\/([^/]+)\/rollback-last-mutation$/, (_request, respond, [id]) => {
+    respond(restoreAnswer(taskOf(id), (task) => checkpointsOf(task).find((checkpoint) => isReversible(checkpoint.metadata))));
+  });
+  router.on('POST', /^\/agent\/tasks\/([^/]+)\/checkpoints\/([^/]+)\/restore$/, (_request, respond, [id, checkpointId]) => {
+    respond(restoreAnswer(taskOf(id), (task) => checkpointsOf(task).find((checkpoint) => checkpoint.id === segment(checkpointId))));
   });
   router.on('POST', /^\/agent\/tasks\/([^/]+)\/steps\/([^/]+)\/mutation-journal$/, (request, respond, [taskId, stepId]) => {
     const journal = { taskId: segment(taskId), stepId: segment(stepId), journalId: `journal-${randomUUID()}`, entry: request.body, failed: false };
