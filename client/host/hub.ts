@@ -24,6 +24,7 @@ import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
 import { getVisualWindow, isResearchWindow } from './visual/window.js';
 import type { WorkspaceJobs } from './workspace-jobs/index.js';
 import { createWorkspaceFiles, registerWorkspaceFileIpc } from './workspace-files.js';
+import { createMcpListToolsById } from './mcp-stdio.js';
 import { createMcpSecretVault, MCP_VAULT_FILE, registerMcpVaultIpc, type McpSecretVault } from './mcp-secret-vault.js';
 import { createHooksBridge, HookGateError, withTimestamp, type HookGateResult, type HooksBridge } from './hooks-bridge.js';
 import { createWorkspaceSearch, registerWorkspaceSearchIpc } from './workspace-search.js';
@@ -196,6 +197,13 @@ export function registerIpc(deps: HubDeps): Hub {
 
   // MCP servers' secrets: stored, deleted and listed by name; no channel answers a value.
   registerMcpVaultIpc(ipc, hub.mcpVault);
+  const listMcpTools = createMcpListToolsById({
+    readSettings: settings.readSettings,
+    enforceHookGate: hub.enforceHookGate,
+    emitHookEvent: hub.emitHookEvent,
+    resolveMcpVaultEnv: hub.mcpVault.resolveMcpVaultEnv,
+  });
+  ipc.handle('mcp:listToolsById', (_event, payload) => listMcpTools(payload));
 
   // Shell strings, cancellation and the shell policy.
   registerShellIpc(ipc, {

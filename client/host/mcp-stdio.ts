@@ -1,0 +1,259 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { attachProcessCancellation, ownProcessGroup, terminateOwnedProcessTree } from './process-cancel.js';
+
+// The MCP stdio client: each run starts the server, shakes hands, lists the whole tool catalogue page
+// by page, optionally calls one tool, and ends the server's process tree again. No connection
+// outlives a run.
+
+export interface McpServerConfig {
+  id: string;
+  command: string;
+  args: string[];
+  cwd?: string;
+}
+
+export interface McpToolCatalog {
+  ok: true;
+  serverInfo: unknown;
+  tools: Record<string, unknown>[];
+  result?: unknown;
+}
+
+export interface McpStdioOptions {
+  command: unknown;
+  args?: unknown;
+  cwd?: unknown;
+  env?: unknown;
+  timeoutMs?: unknown;
+  signal?: AbortSignal;
+  toolCall?: { name: string; arguments?: unknown };
+}
+
+const MAX_SERVERS = 8;
+const MAX_ARGS = 64;
+const CATALOG_LIMIT = 10_000;
+/** One incoming message may be this long; a server writing without a line end fails the run instead of growing a buffer. */
+export const MCP_MESSAGE_LIMIT = 8 * 1024 * 1024;
+const DEFAULT_TIMEOUT_MS = 25_000;
+// After the server exits, output it wrote just before may still be in the pipe.
+const EXIT_DRAIN_MS = 100;
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).trim();
+
+export function mcpTimeoutMs(value: unknown): number {
+  const ms = typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : DEFAULT_TIMEOUT_MS;
+  return Math.min(120_000, Math.max(3000, ms));
+}
+
+function argsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.slice(0, MAX_ARGS).map((arg) => String(arg)) : [];
+}
+
+/** The rows of `mcp.probeServers` that `mcp:listToolsById` may start. */
+export function sanitizeMcpProbeServers(list: unknown): McpServerConfig[] {
+  if (!Array.isArray(list)) return [];
+  const rows: McpServerConfig[] = [];
+  for (const entry of list) {
+    if (rows.length >= MAX_SERVERS) break;
+    if (!isObject(entry)) continue;
+    const id = text(entry.id).slice(0, 64);
+    const command = text(entry.command).slice(0, 500);
+    if (!id || !command) continue;
+    const row: McpServerConfig = { id, command, args: argsOf(entry.args) };
+    if ('cwd' in entry) {
+      const cwd = text(entry.cwd).slice(0, 2000);
+      if (cwd && !cwd.includes('..')) row.cwd = cwd;
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+class McpError extends Error {}
+
+interface Waiting {
+  method: string;
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+/** Lists a server's tools, and calls one when asked; rejects with an error whose message is the code. */
+export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog> {
+  if (opts.signal?.aborted) return Promise.reject(new McpError('mcp_cancelled'));
+  const command = text(opts.command);
+  if (!command) return Promise.reject(new McpError('missing_command'));
+  const timeoutMs = mcpTimeoutMs(opts.timeoutMs);
+  const cwd = text(opts.cwd);
+  const extraEnv: Record<string, string> = {};
+  if (isObject(opts.env)) for (const [name, value] of Object.entries(opts.env)) extraEnv[name] = String(value);
+
+  return new Promise<McpToolCatalog>((resolve, reject) => {
+    let settled = false;
+    let nextId = 0;
+    let exited = false;
+    const waiting = new Map<number, Waiting>();
+    let child: ChildProcess;
+
+    const failWaiting = (code: string) => {
+      for (const [id, entry] of waiting) {
+        waiting.delete(id);
+        clearTimeout(entry.timer);
+        entry.reject(new McpError(code));
+      }
+    };
+    const onAbort = () => settle(new McpError('mcp_cancelled'));
+    const settle = (outcome: McpToolCatalog | Error) => {
+      if (settled) return;
+      settled = true;
+      opts.signal?.removeEventListener('abort', onAbort);
+      failWaiting('mcp_closed');
+      if (child) {
+        child.stdout?.removeAllListeners('data');
+        void terminateOwnedProcessTree(child);
+      }
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+
+    try {
+      child = spawn(command, argsOf(opts.args), {
+        cwd: cwd && !cwd.includes('..') ? cwd : undefined,
+        env: { ...process.env, ...extraEnv },
+        stdio: 'pipe',
+        windowsHide: true,
+        // Its own process group, so that what the server starts ends with it.
+        detached: process.platform !== 'win32',
+      });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    child.once('error', (error) => settle(error));
+    if (child.pid === undefined) return;
+    ownProcessGroup(child);
+    attachProcessCancellation(child, { signal: opts.signal, timeoutMs });
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    child.stdin?.on('error', () => undefined);
+    child.stderr?.resume();
+
+    const onLine = (raw: string) => {
+      const line = raw.trim();
+      if (!line.startsWith('{')) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (!isObject(message) || message.jsonrpc !== '2.0' || typeof message.id !== 'number') return;
+      const entry = waiting.get(message.id);
+      if (!entry) return;
+      waiting.delete(message.id);
+      clearTimeout(entry.timer);
+      if ('error' in message) {
+        const error = message.error;
+        entry.reject(new McpError(`jsonrpc_error:${isObject(error) && typeof error.message === 'string' ? error.message : JSON.stringify(error)}`));
+      } else entry.resolve(message.result);
+    };
+    const decoder = new StringDecoder('utf8');
+    let partial = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      // Only the new text is searched for a line end: a long line costs its length once.
+      const from = partial.length;
+      partial += decoder.write(chunk);
+      let end = partial.indexOf('\n', from);
+      while (end >= 0) {
+        onLine(partial.slice(0, end));
+        partial = partial.slice(end + 1);
+        end = partial.indexOf('\n');
+      }
+      if (partial.length > MCP_MESSAGE_LIMIT) settle(new McpError('mcp_message_too_large'));
+    });
+    const onExited = () => {
+      exited = true;
+      failWaiting('mcp_child_exit');
+    };
+    child.once('exit', () => {
+      if (child.stdout?.readableEnded) return onExited();
+      const drain = setTimeout(onExited, EXIT_DRAIN_MS);
+      child.stdout?.once('end', () => {
+        clearTimeout(drain);
+        onExited();
+      });
+    });
+
+    const write = (message: Record<string, unknown>) => child.stdin?.write(`${JSON.stringify(message)}\n`);
+    const request = (method: string, params: Record<string, unknown>): Promise<unknown> =>
+      new Promise((resolveRequest, rejectRequest) => {
+        if (settled) return rejectRequest(new McpError('mcp_closed'));
+        if (exited) return rejectRequest(new McpError('mcp_child_exit'));
+        const id = ++nextId;
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          rejectRequest(new McpError(`jsonrpc_timeout:${method}`));
+        }, timeoutMs);
+        waiting.set(id, { method, resolve: resolveRequest, reject: rejectRequest, timer });
+        write({ jsonrpc: '2.0', id, method, params });
+      });
+
+    const runProtocol = async (): Promise<McpToolCatalog> => {
+      const init = await request('initialize', { protocolVersion: '2024-11-05', capabilities: {}, clientInfo: { name: 'zelq-electron', version: '1.0.0' } });
+      write({ jsonrpc: '2.0', method: 'notifications/initialized', params: {} });
+      const tools: Record<string, unknown>[] = [];
+      const cursors = new Set<string>();
+      let cursor: string | null = null;
+      for (;;) {
+        const page = await request('tools/list', cursor === null ? {} : { cursor });
+        if (isObject(page) && Array.isArray(page.tools)) tools.push(...(page.tools as Record<string, unknown>[]));
+        if (tools.length > CATALOG_LIMIT) throw new McpError('mcp_catalog_limit');
+        const next = isObject(page) && typeof page.nextCursor === 'string' && page.nextCursor !== '' ? page.nextCursor : null;
+        if (next === null) break;
+        if (cursors.has(next)) throw new McpError('mcp_repeated_cursor');
+        cursors.add(next);
+        cursor = next;
+      }
+      const catalog: McpToolCatalog = { ok: true, serverInfo: isObject(init) && 'serverInfo' in init ? init.serverInfo : null, tools };
+      if (opts.toolCall) {
+        const { name } = opts.toolCall;
+        if (!tools.some((tool) => isObject(tool) && tool.name === name)) throw new McpError('mcp_unknown_tool');
+        catalog.result = await request('tools/call', { name, arguments: opts.toolCall.arguments });
+      }
+      return catalog;
+    };
+    runProtocol().then(settle, settle);
+  });
+}
+
+export interface McpListToolsDeps {
+  readSettings(): Promise<Record<string, unknown>>;
+  /** the beforeMCPExecution gate: rejects with the hook's message on a refusal */
+  enforceHookGate(event: string, context: Record<string, unknown>): Promise<unknown>;
+  emitHookEvent(event: string, context: Record<string, unknown>): void;
+  resolveMcpVaultEnv(scope: string): Promise<Record<string, string>>;
+}
+
+/** `mcp:listToolsById`: one configured server's catalogue, under the hook gate and with its vault secrets. */
+export function createMcpListToolsById(deps: McpListToolsDeps): (payload: unknown) => Promise<McpToolCatalog> {
+  return async (payload) => {
+    const serverId = text(isObject(payload) ? payload.serverId : undefined);
+    if (!serverId) throw new McpError('missing_server_id');
+    const settings = await deps.readSettings().catch(() => ({}) as Record<string, unknown>);
+    const mcp = isObject(settings.mcp) ? settings.mcp : {};
+    const row = sanitizeMcpProbeServers(mcp.probeServers).find((server) => server.id === serverId);
+    if (!row) throw new McpError('mcp_server_not_configured');
+    const described = { serverId, command: row.command, args: row.args, cwd: row.cwd ?? null };
+    await deps.enforceHookGate('beforeMCPExecution', { ...described, timestamp: new Date().toISOString() });
+    const env = await deps.resolveMcpVaultEnv(`probe:${serverId}`);
+    try {
+      const catalog = await mcpStdioListTools({ command: row.command, args: row.args, cwd: row.cwd, env, timeoutMs: DEFAULT_TIMEOUT_MS });
+      deps.emitHookEvent('afterMCPExecution', { ...described, ok: true });
+      return catalog;
+    } catch (error) {
+      deps.emitHookEvent('afterMCPExecution', { ...described, ok: false, error: error instanceof Error ? error.message : String(error) });
+      throw error;
+    }
+  };
+}
