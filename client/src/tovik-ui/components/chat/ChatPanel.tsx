@@ -23,7 +23,7 @@ import { useScrollFollow } from './conversation/scroll-follow.js';
 import { onShortcutDispatch } from '../../shortcuts/shortcut-bus.js';
 import { SessionHeaderBar } from './header/SessionHeaderBar.js';
 import { submitComposerMessage, type SendContext, type SendState } from './send-pipeline.js';
-import { offersRerun, operation, rightPanelHasPaneViews, sessionFacts, statusLabelOf } from './session-model.js';
+import { offersRerun, operation, rightPanelHasChangesView, sessionFacts, statusLabelOf } from './session-model.js';
 import { runSlashCommand } from './slash-command-runner.js';
 import { TurnActivitySummary } from './turn-activity/TurnActivitySummary.js';
 import { useComposerDraft } from './use-composer-draft.js';
@@ -253,7 +253,7 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
               toolEvents={fenxSession ? run.localToolEvents : followerEvents}
               refreshKey={`${running}:${follower.status ?? session.status}`}
               running={running}
-              {...(rightPanelHasPaneViews ? { onOpenChanges: () => chrome?.openRightPanelTab('files') } : {})}
+              {...(rightPanelHasChangesView ? { onOpenChanges: () => chrome?.openRightPanelTab('files') } : {})}
             />
           ) : null
         }

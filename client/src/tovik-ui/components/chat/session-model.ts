@@ -7,10 +7,13 @@ import { isFenxSessionId } from '../../../services/fenx.js';
 import type { ComposerMode } from '../composer/ComposerModeSwitch.js';
 
 /**
- * The right panel has no terminal, review or diff view yet: until they land, /terminal, /review, the
- * header's Changes toggle and the changes card's way into the panel are not offered.
+ * The right panel has no terminal or review view yet: until they land, /terminal, /review and the
+ * header's Changes toggle are not offered.
  */
 export const rightPanelHasPaneViews = false;
+
+/** The right panel's Changes tab is there: the changes card opens it. */
+export const rightPanelHasChangesView = true;
 
 const RERUNNABLE_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'error']);
 
