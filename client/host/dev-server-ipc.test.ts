@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevServerRegistry } from './dev-servers.js';
-import { createPreviewOrigins, isLocalPreviewUrl, normalizeLocalPreviewTarget, registerDevServerIpc } from './dev-server-ipc.js';
+import { isLocalPreviewUrl, normalizeLocalPreviewTarget, registerDevServerIpc } from './dev-server-ipc.js';
 import { alive, gone, startJobsHost, until, type JobsHost } from '../../testing/jobs-host.js';
 import { findChromiumExecutable, type IpcHandler } from './platform/index.js';
 
@@ -59,21 +59,6 @@ describe('local preview addresses', () => {
     [{}, null, { ok: false, error: 'missing_preview_target' }],
   ])('target of %j with running server %s is %j', (payload, fallback, expected) => {
     expect(normalizeLocalPreviewTarget(payload, fallback)).toEqual(expected);
-  });
-
-  it('remembers loopback origins by owner root and ignores the rest', () => {
-    const origins = createPreviewOrigins();
-    origins.registerServer('/work/a', 'http://localhost:3000/app');
-    origins.registerServer('/work/a', 'http://user:pw@localhost:4000/');
-    origins.registerServer('/work/a', 'http://example.com/');
-    origins.registerServer('/work/b', 'http://[::1]:5173/');
-    expect([...origins.origins()]).toEqual([
-      ['http://localhost:3000', '/work/a'],
-      ['http://[::1]:5173', '/work/b'],
-    ]);
-    origins.unregisterServer('http://localhost:3000/other');
-    origins.unregisterServer(null);
-    expect([...origins.origins().keys()]).toEqual(['http://[::1]:5173']);
   });
 });
 

@@ -62,36 +62,6 @@ export function ensureVisualAgentWindow(_parent: AppWindow | null): AgentPreview
   return null;
 }
 
-/**
- * Stand-in for the local-model grant's record of development-server origins, which tells the agent
- * browser what it may open while a grant is active. The grant module replaces it.
- */
-export function createPreviewOrigins() {
-  const owners = new Map<string, string>();
-  const originOf = (url: string | null): string | null => {
-    try {
-      const parsed = new URL(String(url ?? ''));
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-      if (parsed.username || parsed.password) return null;
-      return ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname) ? parsed.origin : null;
-    } catch {
-      return null;
-    }
-  };
-  return {
-    registerServer(root: string, url: string): void {
-      const origin = originOf(url);
-      if (origin) owners.set(origin, root);
-    },
-    unregisterServer(url: string | null): void {
-      const origin = originOf(url);
-      if (origin) owners.delete(origin);
-    },
-    /** origin -> the project root that owns it */
-    origins: (): ReadonlyMap<string, string> => owners,
-  };
-}
-
 export interface DevServerIpcDeps {
   assertRoot(): string;
   effectiveRoot(): string | null;

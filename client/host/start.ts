@@ -21,11 +21,11 @@ import {
 } from './constants.js';
 import { handleZELQDeepLink, type DeepLinkAnswer } from './deep-link.js';
 import { createCommandBlocker, strictAtLoad } from './command-blocker.js';
-import { createPreviewOrigins } from './dev-server-ipc.js';
 import { createDevServerRegistry, type DevServerRegistry } from './dev-servers.js';
 import { createExecutionScope, type ExecutionScope } from './fenx/execution-scope.js';
 import { registerFenxIpc, type FenxIpc } from './fenx/ipc.js';
 import { installScopedIpc } from './fenx/scoped-ipc.js';
+import { createTestPolicy, type TestPolicy } from './fenx/test-policy.js';
 import { createGitWorkspace, type GitWorkspace } from './git-workspace/index.js';
 import { registerIpc, type Hub } from './hub.js';
 import { createWindow, type MainWindowDeps } from './main-window.js';
@@ -70,6 +70,8 @@ export interface Host {
   /** false when another instance holds the lock; this one then quits without a window */
   acquired: boolean;
   scope: ExecutionScope;
+  /** the local-model edition's test and owner grants */
+  testPolicy: TestPolicy;
   terminal: TerminalLog;
   devServers: DevServerRegistry;
   workspaceJobs: WorkspaceJobs;
@@ -176,13 +178,14 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   const placements = createWindowPlacements(() => path.join(app.getPath('userData'), WINDOW_PLACEMENT_FILE_NAME));
   const mainWindowDeps: MainWindowDeps = { platform, isDev, devServerUrl, appIconPath, placements };
 
-  // The local-model grant keeps the preview origins once it exists; until then this stand-in does.
-  const previewOrigins = createPreviewOrigins();
+  // The local-model grants are judged against the effective root, so a pinned call sees its own.
+  const testPolicy = createTestPolicy();
+  testPolicy.bindWorkspace(effectiveWorkspaceRoot);
   const devServers = createDevServerRegistry({
     appendTerminal: terminal.appendTerminal,
     hasTaskRoot: (root) => host.fenx?.hasTaskRoot(root) ?? false,
-    rememberOrigin: previewOrigins.registerServer,
-    forgetOrigin: previewOrigins.unregisterServer,
+    rememberOrigin: testPolicy.registerServer,
+    forgetOrigin: testPolicy.unregisterServer,
   });
 
   const broadcastPtyEvent = (event: PtyEvent) => {
@@ -198,7 +201,8 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     scope,
     terminal,
     devServers,
-    workspaceJobs: createWorkspaceJobs({ appendTerminal: terminal.appendTerminal, getWorkspaceRoot: effectiveWorkspaceRoot }),
+    testPolicy,
+    workspaceJobs: createWorkspaceJobs({ appendTerminal: terminal.appendTerminal, getWorkspaceRoot: effectiveWorkspaceRoot, grant: testPolicy.snapshot }),
     ptySessions: createPtySessions({ appendTerminal: terminal.appendTerminal, getWorkspaceRoot: effectiveWorkspaceRoot, broadcast: broadcastPtyEvent }),
     gitWorkspace: createGitWorkspace({ getWorkspaceRoot: effectiveWorkspaceRoot, resolveSafe: (relative) => host.workspace.resolveSafe(relative) }),
     workspace: createWorkspaceRoot({
@@ -244,7 +248,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   // A run may name its own service (a local one for development and tests); the pages get it fixed.
   const runApiUrl = env[API_URL_ENV]?.trim() || null;
   // Loopback is reached only on the ports the app itself uses: its service and the servers it started.
-  const hostLoopbackOrigins = () => previewOrigins.origins().keys();
+  const hostLoopbackOrigins = () => testPolicy.serverOrigins().keys();
   platform.setSocketPolicy((url) => pageMayOpenSocket(url, runApiUrl ?? SERVICE_API_URL, hostLoopbackOrigins));
   platform.setLoopbackPolicy((url) => pageMayReachLoopback(url, runApiUrl ?? SERVICE_API_URL, hostLoopbackOrigins));
 
@@ -337,8 +341,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       ptySessions: host.ptySessions,
       windowDeps: mainWindowDeps,
       mainWindow: currentMainWindow,
-      // The local-model grant comes with its runtime manager; until then no root holds one.
-      commandBlocker: createCommandBlocker({ strict: strictAtLoad(env, app.isPackaged, devServerUrl), grantActive: () => false }),
+      commandBlocker: createCommandBlocker({ strict: strictAtLoad(env, app.isPackaged, devServerUrl), grantActive: () => testPolicy.snapshot().active }),
     });
     state.activePopoutBridge = host.hub.popoutBridge;
     scoped.registerRoute();

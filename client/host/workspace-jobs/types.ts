@@ -114,7 +114,7 @@ export interface PackageInstallRequest {
 export interface WorkspaceJobsDeps {
   appendTerminal(text: string): void;
   getWorkspaceRoot(): string | null;
-  /** the local-model edition's test or owner grant; inactive until its runtime manager exists */
+  /** the local-model edition's test or owner grant (its `snapshot`); none holds without it */
   grant?(): GrantSnapshot;
   /** the host's environment, which every command inherits */
   env?: NodeJS.ProcessEnv;
