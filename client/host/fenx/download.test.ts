@@ -269,23 +269,22 @@ describe('disk space', () => {
     expect(failure).toMatchObject({ code: 'disk_space', details: { required_bytes: free * 4 + 1e12, free_bytes: expect.any(Number) } });
   });
 
-  // A real small volume; mounting needs the privilege, so the case runs only where it is granted.
-  const small = path.join(os.tmpdir(), `zelq-fenx-tmpfs-${process.pid}`);
-  let mounted = false;
-  try {
-    execFileSync('mkdir', ['-p', small]);
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', small], { stdio: 'ignore' });
-    mounted = true;
-  } catch {
-    mounted = false;
-  }
-
-  it.skipIf(!mounted)('a small volume gives "disk_space" at once, before any request', async () => {
+  // A real small volume; mounting needs the privilege, so the case is skipped where it is not granted.
+  it('a small volume gives "disk_space" at once, before any request', async (context) => {
+    const small = await mkdtemp(path.join(os.tmpdir(), 'zelq-fenx-tmpfs-'));
     try {
-      expect(await failureCodeOf(downloadFile(small, entryFor(bytes), { allowLoopback: true }))).toBe('disk_space');
-      expect(fileRequests()).toEqual([]);
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', small], { stdio: 'ignore' });
+      } catch {
+        context.skip();
+      }
+      try {
+        expect(await failureCodeOf(downloadFile(small, entryFor(bytes), { allowLoopback: true }))).toBe('disk_space');
+        expect(fileRequests()).toEqual([]);
+      } finally {
+        execFileSync('umount', [small]);
+      }
     } finally {
-      execFileSync('umount', [small]);
       await rm(small, { recursive: true, force: true });
     }
   });
