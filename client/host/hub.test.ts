@@ -129,7 +129,9 @@ describe('argument checks', () => {
     const { platform, host, window } = await started();
     host.state.workspaceRoot = tempDir();
     const callId = '0f8fad5b-d9cb-469f-a165-70867728950e';
-    await platform.invokeFrom(window, 'fenx:command', 'tool_scope_begin', { call_id: callId, root: host.state.workspaceRoot });
+    const session = 'fenx-11111111-1111-1111-1111-111111111111';
+    host.scope.bind(window.id, session, host.state.workspaceRoot, host.state.workspaceRoot);
+    await platform.invokeFrom(window, 'fenx:command', 'tool_scope_begin', { call_id: callId, root: host.state.workspaceRoot, session_id: session });
     await expect(platform.invokeFrom(window, 'fenx:scoped-native', { call_id: callId, channel: 'jobs:status', args: [{ jobId: [] }] })).resolves.toEqual({
       ok: false,
       error: 'invalid_arguments',

@@ -186,15 +186,25 @@ describe('senders and the workspace root', () => {
     await expect(begin({ call_id: callId, root })).resolves.toEqual({ ok: true, data: null });
     await expect(begin({ call_id: callId, root })).resolves.toEqual({ ok: false, error: { code: 'tool_dispatcher_busy', details: {} } });
 
-    // While the call is open, another root is refused for the call and for unpinned callers alike.
-    host.state.workspaceRoot = tempDir();
+    // While an unpinned call is open, another root is refused for every caller, and the call has no
+    // scope of its own to re-dispatch into.
+    const other = tempDir();
+    host.state.workspaceRoot = other;
     await expect(platform.invokeFrom(window!, 'jobs:terminate', { jobId: 'x' })).rejects.toThrow('workspace_changed');
+    await expect(platform.invokeFrom(window!, 'fenx:scoped-native', { call_id: callId, channel: 'jobs:terminate', args: [{ jobId: 'x' }] })).rejects.toThrow('invalid_tool_scope');
+    await platform.invokeFrom(window!, 'fenx:command', 'tool_scope_end', { call_id: callId });
+    await expect(platform.invokeFrom(window!, 'jobs:terminate', { jobId: 'x' })).resolves.toEqual({ ok: false, error: 'job_not_found' });
+
+    // A call of a session bound to the first root runs its requests there while the selection stays elsewhere.
+    const session = 'fenx-11111111-1111-1111-1111-111111111111';
+    host.scope.bind(window!.id, session, root, root);
+    await expect(begin({ call_id: callId, root, session_id: session })).resolves.toEqual({ ok: true, data: null });
     await expect(platform.invokeFrom(window!, 'fenx:scoped-native', { call_id: callId, channel: 'jobs:terminate', args: [{ jobId: 'x' }] })).resolves.toEqual({ ok: false, error: 'job_not_found' });
+    await expect(platform.invokeFrom(window!, 'jobs:terminate', { jobId: 'x' })).resolves.toEqual({ ok: false, error: 'job_not_found' });
     await expect(platform.invokeFrom(window!, 'fenx:scoped-native', { call_id: 'other', channel: 'dev:list', args: [] })).rejects.toThrow('invalid_tool_scope');
 
     await platform.invokeFrom(window!, 'fenx:command', 'tool_scope_end', { call_id: callId });
     await expect(platform.invokeFrom(window!, 'fenx:scoped-native', { call_id: callId, channel: 'dev:list', args: [] })).rejects.toThrow('invalid_tool_scope');
-    await expect(platform.invokeFrom(window!, 'jobs:terminate', { jobId: 'x' })).resolves.toEqual({ ok: false, error: 'job_not_found' });
   });
 });
 

@@ -183,7 +183,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   testPolicy.bindWorkspace(effectiveWorkspaceRoot);
   const devServers = createDevServerRegistry({
     appendTerminal: terminal.appendTerminal,
-    hasTaskRoot: (root) => host.fenx?.hasTaskRoot(root) ?? false,
+    hasTaskRoot: (root) => scope.hasTaskRoot(root),
     rememberOrigin: testPolicy.registerServer,
     forgetOrigin: testPolicy.unregisterServer,
   });

@@ -60,14 +60,11 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
           const callId = body.call_id;
           const root = typeof body.root === 'string' ? body.root : '';
           if (typeof callId !== 'string' || !CALL_ID.test(callId) || !root) throw new FenxError('invalid_call');
-          if (scope.current()) throw new FenxError('tool_dispatcher_busy');
-          // No local session binds a task root yet, so only the selected root can be pinned.
-          if (root !== deps.getSelectedRoot()) throw new FenxError('workspace_changed');
-          scope.open({ senderId: event.sender.id, callId, root, pinned: typeof body.session_id === 'string' });
+          scope.begin(event.sender.id, callId, root, deps.getSelectedRoot(), body.session_id);
           return null;
         }
         case 'tool_scope_end':
-          if (typeof body.call_id === 'string') scope.close(event.sender.id, body.call_id);
+          if (typeof body.call_id === 'string') scope.end(event.sender.id, body.call_id);
           return null;
         case 'test_policy':
         case 'task_policy':
@@ -91,5 +88,5 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
     });
   });
 
-  return { ready: Promise.resolve(), hasTaskRoot: () => false };
+  return { ready: Promise.resolve(), hasTaskRoot: (root) => scope.hasTaskRoot(root) };
 }

@@ -25,8 +25,12 @@ function scopedNative(senderId: number, payload: unknown): Promise<unknown> {
   return Promise.resolve(base.handlerFor('fenx:scoped-native')!(eventFrom(senderId), payload));
 }
 
+const SESSION = 'fenx-11111111-1111-1111-1111-111111111111';
+
+// call-1 of sender 1 on '/work/pinned', pinned through its session's task binding by default.
 function openCall(pinned = true) {
-  scope.open({ senderId: 1, callId: 'call-1', root: '/work/pinned', pinned });
+  if (pinned) scope.bind(1, SESSION, '/work/pinned', '/work/pinned');
+  scope.begin(1, 'call-1', '/work/pinned', pinned ? '/work/selected' : '/work/pinned', pinned ? SESSION : undefined);
 }
 
 describe('scoped registry', () => {
@@ -102,7 +106,8 @@ describe('fenx:scoped-native refusals', () => {
     ['another sender holds the call', () => openCall(), 2, 'call-1'],
     ['another call is open', () => openCall(), 1, 'call-2'],
     ['the call id is missing', () => openCall(), 1, undefined],
-    ['the call was closed', () => (openCall(), scope.close(1, 'call-1')), 1, 'call-1'],
+    ['the call was closed', () => (openCall(), scope.end(1, 'call-1')), 1, 'call-1'],
+    ['the call is not pinned', () => openCall(false), 1, 'call-1'],
   ])('answers invalid_tool_scope when %s', async (_label, prepare, senderId, callId) => {
     let ran = false;
     scoped.registry.handle('fs:readFile', () => (ran = true));

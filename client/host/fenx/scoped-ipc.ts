@@ -1,6 +1,7 @@
 import { SCOPED_NATIVE_CHANNEL } from '../../shared/channels.js';
 import type { IpcHandler, IpcRegistry, IpcRequestEvent } from '../platform/index.js';
 import type { ExecutionScope } from './execution-scope.js';
+import { FenxError } from './manifest.js';
 
 const REFUSED_WORKSPACE_CHANNELS = new Set(['workspace:openPath', 'workspace:pickFolder', 'workspace:clear', 'workspace:createDesktopProject']);
 
@@ -42,13 +43,10 @@ export function installScopedIpc(base: IpcRegistry, scope: ExecutionScope, isTru
     const request = (payload ?? {}) as { call_id?: unknown; channel?: unknown; args?: unknown };
     const channel = typeof request.channel === 'string' ? request.channel : '';
     const args = Array.isArray(request.args) ? request.args : [];
-    if (!channel || isRefusedScopedChannel(channel, args)) throw new Error('invalid_scoped_channel');
+    if (!channel || isRefusedScopedChannel(channel, args)) throw new FenxError('invalid_scoped_channel');
     const handler = handlers.get(channel);
-    if (!handler) throw new Error('scoped_handler_unavailable');
-    const callId = typeof request.call_id === 'string' ? request.call_id : '';
-    const open = scope.current();
-    if (!open || !scope.holds(event.sender.id, callId)) throw new Error('invalid_tool_scope');
-    return scope.run(open, () => handler(event, ...args));
+    if (!handler) throw new FenxError('scoped_handler_unavailable');
+    return scope.run(event.sender.id, request.call_id, () => handler(event, ...args));
   };
 
   return { registry, recorded: (channel) => handlers.get(channel), registerRoute: () => registry.handle(SCOPED_NATIVE_CHANNEL, route) };
