@@ -161,7 +161,8 @@ export async function downloadFile(modelRoot: string, entry: FenxReleaseFile, op
     await needSpace(modelRoot, size - offset + SPACE_MARGIN);
 
     const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
-    const ifRange = offset !== 0 && sidecar?.etag && !sidecar.etag.startsWith('W/') ? sidecar.etag : null;
+    const knownEtag = offset !== 0 ? (sidecar?.etag ?? null) : null;
+    const ifRange = knownEtag && !knownEtag.startsWith('W/') ? knownEtag : null;
     if (offset !== 0) headers.Range = `bytes=${offset}-`;
     if (ifRange) headers['If-Range'] = ifRange;
 
@@ -192,7 +193,7 @@ export async function downloadFile(modelRoot: string, entry: FenxReleaseFile, op
       if (status === 206) {
         const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.headers['content-range'] ?? '');
         const fits = range && Number(range[1]) === offset && Number(range[2]) === size - 1 && Number(range[3]) === size;
-        if (!fits || (ifRange && etag !== ifRange)) {
+        if (!fits || (knownEtag && etag !== knownEtag)) {
           await rm(part, { force: true });
           fail('download_range');
         }
