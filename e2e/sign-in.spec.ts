@@ -109,7 +109,7 @@ test.describe('a signed-in window', () => {
       ['#/sites', 'tovik-sites-page'],
       ['#/visualizations', 'tovik-visualizations-page'],
       ['#/chronicle', 'tovik-chronicle-page'],
-      ['#/settings', 'tovik-settings-page'],
+      ['#/settings', 'tovik-settings'],
       ['#/onboarding', 'tovik-onboarding-page'],
       ['#/pet-overlay', 'tovik-pet-overlay-page'],
     ];
@@ -133,32 +133,32 @@ test.describe('a signed-in window', () => {
       await expect(session, hash).toHaveAttribute('data-popout', popout);
     }
 
-    const tab = page.getByTestId('tovik-settings-tab');
+    const active = page.locator('[data-testid^="tovik-settings-tab-"][data-active="true"]');
     await go('#/settings?tab=git');
-    await expect(tab).toHaveText('git');
+    await expect(active).toHaveAttribute('data-testid', 'tovik-settings-tab-git');
     await go('#/settings?tab=Git');
-    await expect(tab).toHaveText('general');
+    await expect(active).toHaveAttribute('data-testid', 'tovik-settings-tab-git');
     await go('#/settings');
-    await expect(tab).toHaveText('general');
+    await expect(active).toHaveAttribute('data-testid', 'tovik-settings-tab-general');
   });
 
   test('the select control opens, searches and chooses in Chromium', async () => {
     const page = host.page;
-    await page.evaluate(() => (window.location.hash = '#/settings'));
-    const trigger = page.getByTestId('tovik-settings-tab-select-trigger');
-    await expect(trigger).toHaveText('general');
+    await page.evaluate(() => (window.location.hash = '#/settings?tab=personalization'));
+    const trigger = page.getByTestId('tovik-settings-locale-select-trigger');
+    await expect(trigger).toHaveText('System default');
     await trigger.click();
     const list = page.getByRole('listbox');
     await expect(list).toBeVisible();
-    // 32 tabs: the search field takes the focus and filters.
-    await expect(page.getByRole('searchbox')).toBeFocused();
-    await page.keyboard.type('work');
-    await expect(list.getByRole('option')).toHaveText(['worktrees']);
+    // 17 choices: the search field takes the focus and filters.
+    await expect(page.getByRole('searchbox', { name: 'Search options' })).toBeFocused();
+    await page.keyboard.type('deut');
+    await expect(list.getByRole('option')).toHaveText(['Deutsch']);
     await page.keyboard.press('Enter');
     await expect(list).toHaveCount(0);
     await expect(trigger).toBeFocused();
-    await expect(page.getByTestId('tovik-settings-tab')).toHaveText('worktrees');
-    expect(await page.evaluate(() => window.location.hash)).toBe('#/settings?tab=worktrees');
+    await expect(trigger).toHaveText('Deutsch');
+    expect(await page.evaluate(() => localStorage.getItem('zelq.ui.locale'))).toBe('de');
 
     // Escape closes without choosing; the list fits the viewport.
     await trigger.press('ArrowDown');
@@ -169,7 +169,12 @@ test.describe('a signed-in window', () => {
     expect(box.x).toBeGreaterThanOrEqual(8 - 1);
     await page.keyboard.press('Escape');
     await expect(list).toHaveCount(0);
-    await expect(page.getByTestId('tovik-settings-tab')).toHaveText('worktrees');
+    await expect(trigger).toHaveText('Deutsch');
+    await trigger.click();
+    await page.keyboard.type('system');
+    await page.keyboard.press('Enter');
+    await expect(trigger).toHaveText('System default');
+    expect(await page.evaluate(() => localStorage.getItem('zelq.ui.locale'))).toBeNull();
   });
 
   test('the deep link lands on the session route', async () => {

@@ -1,0 +1,123 @@
+import { useEffect, useState } from 'react';
+import { usePhrase } from '../../../i18n/I18nProvider.js';
+import { formatUserError } from '../../../services/error-text.js';
+import { apiRequest } from '../../../services/session.js';
+import { formatDateTime } from './format.js';
+import { matrixStatusClasses } from './settings-tables.js';
+import { normalizeCompatibilityMatrix, type CompatibilityMatrix, type MatrixScenario } from './settings-values.js';
+
+function scenarioOutcome(scenario: MatrixScenario): string {
+  if (scenario.skipped) return `SKIP (${scenario.skipReason ?? ''})`;
+  return scenario.passed ? 'PASS' : 'FAIL';
+}
+
+/** The service's model test matrix, read once per mount. */
+export function ModelCompatibilityMatrix() {
+  const phrase = usePhrase();
+  const [matrix, setMatrix] = useState<CompatibilityMatrix | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    setLoading(true);
+    setError(null);
+    apiRequest('/models/compatibility-matrix')
+      .then(
+        (answer) => alive && setMatrix(normalizeCompatibilityMatrix(answer)),
+        (failure: unknown) => {
+          if (!alive) return;
+          setMatrix(null);
+          setError(formatUserError(failure));
+        },
+      )
+      .finally(() => alive && setLoading(false));
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const source = typeof matrix?.evidence?.source === 'string' ? matrix.evidence.source : null;
+  return (
+    <div className="tovik-settings-matrix" data-testid="settings-model-compatibility-matrix">
+      <h3>{phrase('Матрица совместимости моделей')}</h3>
+      <p className="tovik-settings-hint">
+        {phrase(
+          'Production-ready статус по 10 сценариям (read tools, recovery, vision, permission, cancellation). Модель нельзя выбрать как production default без статуса SUPPORTED и пройденных mandatory-сценариев.',
+        )}
+      </p>
+      {error ? (
+        <p className="tovik-settings-error" role="alert" data-testid="settings-model-compatibility-error">
+          {error}
+        </p>
+      ) : null}
+      {loading ? <p>{phrase('Загрузка матрицы…')}</p> : null}
+      {!loading && matrix ? (
+        <>
+          <p className="tovik-settings-hint">
+            {phrase('Обновлено:')} {formatDateTime(matrix.generatedAt)} {phrase('· режим:')} {matrix.mode}
+            {source ? ` · evidence: ${source}` : ''}
+          </p>
+          {matrix.mode !== 'live' ? (
+            <p className="tovik-settings-error" data-testid="settings-model-compatibility-not-live">
+              {phrase('Эта матрица не является live production evidence. Production default заблокирован до свежего provider-backed прогона.')}
+            </p>
+          ) : null}
+          <table className="tovik-settings-matrix-table">
+            <thead>
+              <tr>
+                <th>{phrase('Модель')}</th>
+                <th>{phrase('Статус')}</th>
+                <th>Tools</th>
+                <th>Mandatory</th>
+                <th>{phrase('Последний тест')}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {matrix.profiles.map((profile) => (
+                <tr key={profile.profileId} data-testid={`matrix-profile-${profile.profileId}`}>
+                  <td>
+                    <strong>{profile.label}</strong>
+                    <div className="tovik-settings-hint">
+                      {profile.provider} / {profile.model}
+                    </div>
+                  </td>
+                  <td>
+                    <span className={['matrix-status-pill', matrixStatusClasses[profile.aggregateStatus]].filter(Boolean).join(' ')}>{profile.aggregateStatus}</span>
+                  </td>
+                  <td>{profile.emulatedTools ? 'emulated JSON protocol' : profile.nativeTools ? 'native' : '—'}</td>
+                  <td>{profile.mandatoryPassed ? '✓' : '✗'}</td>
+                  <td>{formatDateTime(profile.lastLiveTestAt)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <details>
+            <summary>{phrase('Сценарии по профилям')}</summary>
+            {matrix.profiles.map((profile) => (
+              <div key={profile.profileId}>
+                <h4>{profile.label}</h4>
+                <ul>
+                  {profile.scenarios.map((scenario) => (
+                    <li key={scenario.id}>
+                      <code>{scenario.id}</code> — {scenarioOutcome(scenario)}
+                      {scenario.detail ? ` · ${scenario.detail}` : ''}
+                    </li>
+                  ))}
+                </ul>
+              </div>
+            ))}
+          </details>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+export function ModelMatrixSection() {
+  return (
+    <div className="tovik-legacy-scope tovik-settings-section" data-testid="tovik-settings-model-matrix">
+      <ModelCompatibilityMatrix />
+    </div>
+  );
+}

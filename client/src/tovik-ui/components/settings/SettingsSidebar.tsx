@@ -1,0 +1,59 @@
+import { useI18n } from '../../../i18n/I18nProvider.js';
+import type { FeatureCapabilities } from '../../capabilities/feature-capabilities.js';
+import { filterNavGroups, navItemCapabilityOf, type SettingsNavGroup } from './settings-nav.js';
+import { SettingsNavIcon } from './SettingsNavIcon.js';
+import type { SettingsTabId } from './tabs.js';
+
+export interface SettingsSidebarProps {
+  groups: readonly SettingsNavGroup[];
+  tab: SettingsTabId;
+  search: string;
+  setSearch: (text: string) => void;
+  capabilities: FeatureCapabilities;
+  onSelect: (tab: SettingsTabId) => void;
+  onBack: () => void;
+}
+
+export function SettingsSidebar({ groups, tab, search, setSearch, capabilities, onSelect, onBack }: SettingsSidebarProps) {
+  const { t } = useI18n();
+  const shown = filterNavGroups(groups, search);
+  return (
+    <aside className="tovik-settings-sidebar" data-testid="tovik-settings-sidebar">
+      <button type="button" className="tovik-settings-back" data-testid="tovik-settings-back" onClick={onBack}>
+        <span aria-hidden="true">←</span> {t('settings.workspace.backToApp')}
+      </button>
+      <label className="tovik-settings-search">
+        <span aria-hidden="true">⌕</span>
+        <input type="search" data-testid="tovik-settings-search" placeholder={t('settings.workspace.searchPlaceholder')} value={search} onChange={(event) => setSearch(event.target.value)} />
+      </label>
+      <nav aria-label={t('settings.title')}>
+        {shown.map((group) => (
+          <section key={group.title} className="tovik-settings-nav-group">
+            <h2>{group.title}</h2>
+            {group.items.map((item) => {
+              const capability = navItemCapabilityOf(item, capabilities);
+              return (
+                <button
+                  key={item.id}
+                  type="button"
+                  className="tovik-settings-nav-item"
+                  data-testid={`tovik-settings-tab-${item.id}`}
+                  data-active={item.id === tab ? 'true' : 'false'}
+                  data-capability-state={capability.state}
+                  disabled={capability.disabled}
+                  title={capability.tooltip}
+                  onClick={() => onSelect(item.id)}
+                >
+                  <SettingsNavIcon kind={item.icon} />
+                  <span className="tovik-settings-nav-label">{item.label}</span>
+                  {item.external ? <span className="tovik-settings-nav-external">↗</span> : null}
+                  {capability.badge ? <span className={`tovik-settings-badge tovik-settings-badge-${capability.state}`}>{capability.badge}</span> : null}
+                </button>
+              );
+            })}
+          </section>
+        ))}
+      </nav>
+    </aside>
+  );
+}
