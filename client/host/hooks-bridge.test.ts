@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alive } from '../../testing/jobs-host.js';
 import {
   createHooksBridge,
@@ -309,7 +309,6 @@ describe('gates in the real host', () => {
     writeFileSync(path.join(root, 'secret.txt'), 'x');
     writeFileSync(path.join(root, 'open.txt'), 'y');
   });
-  afterEach(() => undefined);
   afterAll(() => {
     process.env.HOME = savedHome;
   });
@@ -332,6 +331,8 @@ describe('gates in the real host', () => {
     expect(existsSync(path.join(root, 'blocked.txt'))).toBe(false);
     expect(await call('shell:run', { command: 'touch ok.txt' })).toMatchObject({ ok: true, code: 0 });
     expect(existsSync(path.join(root, 'ok.txt'))).toBe(true);
+    expect(await call('jobs:commandRun', { file: 'touch', args: ['blocked-too.txt'] })).toMatchObject({ ok: false, blocked: true, hookId: 'project:beforeShellExecution:0', userMessage: 'no touch' });
+    expect(existsSync(path.join(root, 'blocked-too.txt'))).toBe(false);
 
     await expect(call('fs:readFile', 'secret.txt')).rejects.toThrow('secret file');
     await expect(call('fs:readFileRange', { path: 'secret.txt', startLine: 1, endLine: 1 })).rejects.toThrow('secret file');
