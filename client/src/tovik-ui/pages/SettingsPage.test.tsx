@@ -5,7 +5,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_COMPATIBILITY_MATRIX, DEFAULT_IMAGE_GENERATION_CONTRACT, DEFAULT_WEB_SEARCH_CONTRACT, errorBody } from '../../../../testing/service/server.js';
 import { standInForWindowTests } from '../../../../testing/service/window-tests.js';
-import { AdaptersProvider, AppStateProvider, type AdapterOverrides } from '../../adapters/registry.js';
+import { AdaptersProvider, AppStateProvider, useAppState, type AdapterOverrides } from '../../adapters/registry.js';
+import type { Project } from '../../services/workspace.js';
+import { useEffect } from 'react';
 import { settingsAdapter, type SettingsPatch, type SettingsSnapshot } from '../../adapters/settings.js';
 import { I18nProvider } from '../../i18n/I18nProvider.js';
 import { setSessionTokens } from '../../services/session.js';
@@ -29,11 +31,18 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-async function renderSettings(path: string, adapters?: AdapterOverrides) {
+function Activate({ project }: { project: Project | null }) {
+  const { setActiveProject } = useAppState();
+  useEffect(() => setActiveProject(project), [project, setActiveProject]);
+  return null;
+}
+
+async function renderSettings(path: string, adapters?: AdapterOverrides, active: Project | null = null) {
   const rootRoute = createRootRoute({
     component: () => (
       <AdaptersProvider {...(adapters ? { adapters } : {})}>
         <AppStateProvider>
+          <Activate project={active} />
           <Outlet />
         </AppStateProvider>
       </AdaptersProvider>
@@ -116,6 +125,34 @@ describe('settings page and navigation', () => {
     expect(screen.getByTestId('tovik-settings-theme-dark').getAttribute('aria-checked')).toBe('true');
     fireEvent.click(screen.getByTestId('tovik-settings-tab-general'));
     expect(message()).toBe('storage is full');
+  });
+});
+
+describe('integrations project', () => {
+  const project = (id: string, fields: Partial<Project> = {}): Project => ({ id, name: `Project ${id}`, path: `/p/${id}`, status: 'ready', updatedAt: '2026-01-01T00:00:00.000Z', ...fields });
+  const listProjects = async () => [project('a'), project('b'), project('old', { archived: true })];
+
+  it('shows the active project until one is chosen, and stores only a choice', async () => {
+    sessionStorage.clear();
+    await renderSettings('/settings?tab=integrations', { projects: { listProjects } }, project('a'));
+    const select = screen.getByTestId('tovik-integrations-project') as HTMLSelectElement;
+    await waitFor(() => expect([...select.options].map((option) => option.value)).toEqual(['', 'a', 'b']));
+    expect(select.value).toBe('a');
+    expect(sessionStorage.getItem('tovik.integrations.projectId')).toBeNull();
+    choose('tovik-integrations-project', 'b');
+    expect(sessionStorage.getItem('tovik.integrations.projectId')).toBe('b');
+    choose('tovik-integrations-project', '');
+    expect(sessionStorage.getItem('tovik.integrations.projectId')).toBeNull();
+    expect(select.value).toBe('a');
+  });
+
+  it('leaves only the empty choice when the project list fails', async () => {
+    sessionStorage.clear();
+    await renderSettings('/settings?tab=integrations', { projects: { listProjects: () => Promise.reject(new Error('offline')) } });
+    const select = screen.getByTestId('tovik-integrations-project') as HTMLSelectElement;
+    await act(async () => undefined);
+    expect([...select.options].map((option) => option.value)).toEqual(['']);
+    expect(message()).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import type { SystemBootstrap } from '../../services/bootstrap.js';
 import { useFeatureCapabilities } from '../capabilities/feature-capabilities.js';
 import { TovikButton } from '../components/TovikButton.js';
 import { SettingsSectionHeader } from '../components/settings/SettingsCard.js';
+import { useIntegrationsProject } from '../components/settings/IntegrationsProjectCard.js';
 import { SettingsPanel } from '../components/settings/SettingsPanel.js';
 import type { SaveNotice, SaveSettings } from '../components/settings/settings-page-types.js';
 import { settingsNavGroups, settingsTabTitle } from '../components/settings/settings-nav.js';
@@ -35,6 +36,7 @@ export function SettingsPage() {
   const { t } = useI18n();
   const phrase = usePhrase();
   const capabilities = useFeatureCapabilities({ bootstrap, activeProjectId });
+  const integrations = useIntegrationsProject(activeProjectId);
 
   const [tab, setTab] = useState<SettingsTabId>(() => (isSettingsTab(requested) ? requested : 'general'));
   const [search, setSearch] = useState('');
@@ -127,6 +129,7 @@ export function SettingsPage() {
             setPermissionMode={setPermissionMode}
             reasoningLevel={reasoningLevel}
             setReasoningLevel={setReasoningLevel}
+            integrations={integrations}
           />
           {message ? (
             <p className="tovik-settings-message" data-testid="tovik-settings-message" role="status">

@@ -4,6 +4,7 @@ import { useI18n, usePhrase } from '../../../i18n/I18nProvider.js';
 import { AgentBehaviorCard } from './AgentBehaviorCard.js';
 import { DefaultModelsCard } from './DefaultModelsCard.js';
 import { GeneralSettings } from './GeneralSettings.js';
+import { IntegrationsProjectCard, type IntegrationsProjectCardProps } from './IntegrationsProjectCard.js';
 import { InterfaceSettings } from './InterfaceSettings.js';
 import { LanguageSettings } from './LanguageSettings.js';
 import { ModelMatrixSection } from './ModelCompatibilityMatrix.js';
@@ -20,6 +21,7 @@ export interface SettingsPanelProps {
   setPermissionMode: (mode: PermissionMode) => void;
   reasoningLevel: ReasoningLevel;
   setReasoningLevel: (level: ReasoningLevel) => void;
+  integrations: IntegrationsProjectCardProps;
 }
 
 /** A tab whose panel is not in this build yet. */
@@ -84,6 +86,13 @@ export function SettingsPanel(props: SettingsPanelProps) {
           </div>
           <DefaultModelsCard />
           <ModelMatrixSection />
+        </>
+      );
+    case 'integrations':
+      return (
+        <>
+          <IntegrationsProjectCard {...props.integrations} />
+          <PendingPanel testId="tovik-settings-pending-integrations" />
         </>
       );
     case 'chat-settings':
