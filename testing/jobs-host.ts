@@ -42,7 +42,7 @@ function replacing(base: IpcRegistry): IpcRegistry {
   };
 }
 
-export async function startJobsHost(options: { env?: NodeJS.ProcessEnv } = {}): Promise<JobsHost> {
+export async function startJobsHost(options: { env?: NodeJS.ProcessEnv; /** kept by dispose, for a restart on the same data */ userDataDir?: string } = {}): Promise<JobsHost> {
   const temps: string[] = [];
   const tempDir = (prefix: string) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -50,7 +50,7 @@ export async function startJobsHost(options: { env?: NodeJS.ProcessEnv } = {}): 
     return dir;
   };
   const root = tempDir('zelq-jobs-');
-  const userData = tempDir('zelq-jobs-data-');
+  const userData = options.userDataDir ?? tempDir('zelq-jobs-data-');
   const platform = createMemoryPlatform({ userDataDir: userData });
   platform.lockHeld = true;
   const host = await startHost(platform, { env: { ZELQ_MODE: 'production', ...options.env }, bridgeAssetPath, distRoot: userData });

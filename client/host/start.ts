@@ -349,8 +349,9 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       app,
       registry: scoped.registry,
       scope,
+      testPolicy,
+      dialog: platform.dialog,
       getWorkspaceRoot: effectiveWorkspaceRoot,
-      getSelectedRoot: () => state.workspaceRoot,
       isTrustedSender,
     });
     openMainWindow = () => (mainWindow = createWindow(mainWindowDeps));
