@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startJobsHost, type JobsHost } from '../../../testing/jobs-host.js';
-import type { MemoryWindow } from '../platform/memory.js';
+import { createIpcHost } from '../platform/ipc-host.js';
+import { createMemoryPlatform, type MemoryWindow } from '../platform/memory.js';
+import { createExecutionScope } from './execution-scope.js';
+import { registerFenxIpc } from './ipc.js';
+import { FenxError } from './manifest.js';
+import { createTestPolicy } from './test-policy.js';
 
 const SESSION = 'fenx-11111111-1111-1111-1111-111111111111';
 const CALL = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -175,5 +180,31 @@ describe('grants through the command channel', () => {
     } finally {
       restarted.dispose();
     }
+  });
+});
+
+describe('initialisation', () => {
+  const sender = (id: number) => ({ sender: { id, window: null, isMainFrame: true, frameUrl: 'app://-/index.html', isDestroyed: () => false } });
+
+  it('a failed start answers every request with its code; an untrusted sender is refused without waiting', async () => {
+    const registry = createIpcHost();
+    let fail!: (error: unknown) => void;
+    const fenx = registerFenxIpc({
+      app: createMemoryPlatform().app,
+      registry,
+      scope: createExecutionScope(),
+      testPolicy: createTestPolicy(),
+      dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      getWorkspaceRoot: () => null,
+      isTrustedSender: (event) => event.sender.id !== 99,
+      getFenxRoot: () => new Promise((_resolve, reject) => (fail = reject)),
+    });
+    const call = (channel: string, id: number, ...args: unknown[]) => Promise.resolve(registry.handlerFor(channel)!(sender(id), ...args));
+    expect(await call('fenx:store', 99, 'list')).toEqual(failed('untrusted_sender'));
+    const waiting = [call('fenx:command', 1, 'test_policy'), call('fenx:store', 1, 'list')];
+    fail(new FenxError('state_incompatible'));
+    expect(await Promise.all(waiting)).toEqual([failed('state_incompatible'), failed('state_incompatible')]);
+    await expect(fenx.ready).rejects.toThrow('state_incompatible');
+    expect(await call('fenx:store', 1, 'list')).toEqual(failed('state_incompatible'));
   });
 });
