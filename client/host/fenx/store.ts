@@ -282,7 +282,7 @@ export class FenxStore {
       journal: [],
       metadata: {},
     };
-    if (payload.localSubagent !== undefined) {
+    if (payload.localSubagent != null) {
       const subagent = await this.subagent(payload.localSubagent, projectId, id);
       file.metadata.local_subagent = subagent;
       file.summary.title = cut(`${String(subagent.display_name)} · ${String(subagent.kind)}: ${title}`, MAX_TITLE);
