@@ -37,6 +37,8 @@ interface PageReport {
   first: Jump;
   navigated: Array<{ id: string; scrollTop: number }>;
   controls: Array<string | null>;
+  lateRequest: { readsWhileAdding: number; marked: string[]; markers: number; short: boolean };
+  afterGrowth: { scrollTop: number; wanted: number; marked: string[] };
 }
 
 describe.skipIf(!findChromium())('conversation navigation rail in Chromium', () => {
@@ -86,6 +88,12 @@ describe.skipIf(!findChromium())('conversation navigation rail in Chromium', () 
       { id: ids[9], scrollTop: result.maxScroll },
       { id: ids[0], scrollTop: result.middle.scrollTop },
     ]);
+
+    // A request rendered at the end costs its render no layout read, and is found once laid out.
+    expect(result.lateRequest).toEqual({ readsWhileAdding: 0, marked: ['request-late'], markers: ids.length + 1, short: true });
+    // After an early answer grew, the requests below it are found where they now are.
+    expect(result.afterGrowth.scrollTop).toBe(result.afterGrowth.wanted);
+    expect(result.afterGrowth.marked).toEqual([ids[4]]);
 
     // Every marker points at its own request element, the id with a slash and a blank included.
     expect(result.controls).toEqual(ids);

@@ -17,16 +17,20 @@ const rect = (top: number, height: number, left = 0, width = 600) =>
 function transcript(messages: Message[], tops: Record<string, number>, size = { top: 100, height: 800, content: 4000 }) {
   const container = document.createElement('div');
   document.body.append(container);
-  for (const message of messages) {
+  const anchorReads = vi.fn();
+  const row = (message: Message, offset = 0) => {
     const element = document.createElement('div');
     if (message.role === 'user') {
       element.id = chatRequestElementId(message.id);
       element.setAttribute('data-chat-turn-id', message.id);
-      const offset = tops[message.id] ?? 0;
-      element.getBoundingClientRect = () => rect(size.top + offset - container.scrollTop, 40);
+      element.getBoundingClientRect = () => {
+        anchorReads();
+        return rect(size.top + offset - container.scrollTop, 40);
+      };
     }
-    container.append(element);
-  }
+    return element;
+  };
+  for (const message of messages) container.append(row(message, tops[message.id]));
   let scrollTop = 0;
   Object.defineProperty(container, 'scrollTop', { get: () => scrollTop, set: (value: number) => (scrollTop = value), configurable: true });
   Object.defineProperty(container, 'clientHeight', { value: size.height, configurable: true });
@@ -41,7 +45,12 @@ function transcript(messages: Message[], tops: Record<string, number>, size = { 
     container,
     ref,
     measured,
+    anchorReads,
     scrollTo,
+    /** Shows one more message at the given offset inside the content. */
+    add(message: Message, offset: number) {
+      container.append(row(message, offset));
+    },
     scroll(to: number) {
       scrollTop = to;
       container.dispatchEvent(new Event('scroll'));
@@ -249,6 +258,27 @@ describe('ConversationNavigation', () => {
     await nextFrame();
     expect(area.measured).toHaveBeenCalled();
     expect(current()).toEqual([markers()[1]]);
+  });
+
+  it('reads no layout in the render that adds a request, and marks it in the next frame', async () => {
+    const area = transcript(conversation, tops);
+    const { rerender } = render(<ConversationNavigation messages={conversation} viewportRef={area.ref} />);
+    await nextFrame();
+    area.measured.mockClear();
+    area.anchorReads.mockClear();
+    const request: Message = { id: 'u4', role: 'user', content: 'Fourth question' };
+    // As a send does: the row and the rail's new list in one render, its effects run before the task ends.
+    act(() => {
+      area.add(request, 3700);
+      area.container.scrollTop = 3200;
+      rerender(<ConversationNavigation messages={[...conversation, request]} viewportRef={area.ref} />);
+    });
+    expect(area.measured).not.toHaveBeenCalled();
+    expect(area.anchorReads).not.toHaveBeenCalled();
+    expect(current()).toEqual([markers()[0]]);
+    await act(() => Promise.resolve());
+    await nextFrame();
+    expect(current()).toEqual([markers()[3]]);
   });
 
   it('stops listening when it goes', async () => {

@@ -65,59 +65,126 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
   const listRef = useRef<HTMLDivElement | null>(null);
   const markers = useRef(new Map<string, HTMLButtonElement>());
 
+  // The listeners live as long as the scroll area; a new request only changes the ids they compare.
+  const requestIds = useRef<readonly string[]>([]);
+  const remeasure = useRef<(() => void) | undefined>(undefined);
+  requestIds.current = requestKey === '' ? [] : requestKey.split('\u0000');
+  const hasRequests = requestKey !== '';
+
+  // A new request's row is reported by the size observer once laid out; nothing is read while it is added.
+  // Placed before the set-up below, so the first list is measured by that set-up alone.
+  useEffect(() => remeasure.current?.(), [requestKey]);
+
   useEffect(() => {
     const container = viewportRef.current;
-    const ids = requestKey === '' ? [] : requestKey.split('\u0000');
-    if (!container || ids.length === 0) return;
+    if (!container || !hasRequests) return;
     let frame: number | undefined;
-    const measure = () => {
+    // Each request's offset inside the scrolled content. A scroll does not move them, so it needs only the
+    // area's own box; they are read again only after rows change size or come and go.
+    let offsets: Map<string, number> | undefined;
+    let lastAnchor: Element | undefined;
+    // The size observer's first report, after the first layout, is the first measurement; from then on it
+    // reports every row that appears. Until it has reported, a frame stands in for it.
+    let sizesReport = false;
+    const addAnchor = (id: string, element: Element, box: DOMRect, scrollTop: number) => {
+      offsets?.set(id, element.getBoundingClientRect().top - box.top + scrollTop);
+      lastAnchor = element;
+    };
+    // `added`: rows after every known request that appeared or changed size; only their requests are read.
+    const measure = (added: readonly Element[] = []) => {
+      if (frame !== undefined) window.cancelAnimationFrame(frame);
       frame = undefined;
       const box = container.getBoundingClientRect();
+      const scrollTop = container.scrollTop;
+      if (offsets === undefined) {
+        offsets = new Map();
+        lastAnchor = undefined;
+        for (const [id, element] of anchorsIn(container)) addAnchor(id, element, box, scrollTop);
+      } else {
+        for (const row of added) {
+          const found = row.hasAttribute(chatTurnAttribute) ? [row] : row.querySelectorAll(`[${chatTurnAttribute}]`);
+          for (const element of found) {
+            const id = element.getAttribute(chatTurnAttribute);
+            if (id !== null && !offsets.has(id)) addAnchor(id, element, box, scrollTop);
+          }
+        }
+      }
       const anchorTops = new Map<string, number>();
-      for (const [id, element] of anchorsIn(container)) anchorTops.set(id, element.getBoundingClientRect().top);
+      for (const [id, offset] of offsets) anchorTops.set(id, box.top + offset - scrollTop);
       setCurrentId(
         currentRequestAt({
-          requestIds: ids,
+          requestIds: requestIds.current,
           anchorTops,
           viewportTop: box.top,
           viewportHeight: container.clientHeight,
-          scrollRemaining: container.scrollHeight - container.scrollTop - container.clientHeight,
+          scrollRemaining: container.scrollHeight - scrollTop - container.clientHeight,
         }),
       );
     };
     // However many events arrive, the layout is read at most once a frame.
     const schedule = () => {
-      if (frame === undefined) frame = window.requestAnimationFrame(measure);
+      if (frame === undefined) frame = window.requestAnimationFrame(() => measure());
     };
-    measure();
+    const rowsMoved = () => {
+      offsets = undefined;
+      schedule();
+    };
+    const onResize = rowsMoved;
     container.addEventListener('scroll', schedule, { passive: true });
-    window.addEventListener('resize', schedule);
-    let observer: ResizeObserver | undefined;
-    let added: MutationObserver | undefined;
+    window.addEventListener('resize', onResize);
+    remeasure.current = () => {
+      if (!sizesReport) schedule();
+    };
+    let sizes: ResizeObserver | undefined;
+    let rows: MutationObserver | undefined;
     if (typeof ResizeObserver === 'function') {
-      const sizes = new ResizeObserver(schedule);
-      observer = sizes;
-      sizes.observe(container);
-      for (const child of container.children) sizes.observe(child);
+      // Reports arrive after layout, so reading positions here forces none.
+      let width: number | undefined;
+      const observer = new ResizeObserver((entries) => {
+        sizesReport = true;
+        const added: Element[] = [];
+        for (const { target, contentRect } of entries) {
+          if (target === container) {
+            // A taller or shorter area moves no row inside it; a narrower one wraps them anew.
+            if (width !== undefined && contentRect.width !== width) offsets = undefined;
+            width = contentRect.width;
+          } else if (lastAnchor !== undefined && (target.compareDocumentPosition(lastAnchor) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0) {
+            // a row above the last request moves the requests below it
+            offsets = undefined;
+          } else {
+            added.push(target);
+          }
+        }
+        measure(added);
+      });
+      sizes = observer;
+      observer.observe(container);
+      for (const child of container.children) observer.observe(child);
       // A reply that streams in arrives as a new child after this was set up; watch it too.
       if (typeof MutationObserver === 'function') {
-        added = new MutationObserver((records) => {
+        rows = new MutationObserver((records) => {
+          let removed = false;
           for (const record of records) {
-            for (const node of record.addedNodes) if (node instanceof Element) sizes.observe(node);
+            for (const node of record.addedNodes) if (node instanceof Element) observer.observe(node);
+            if (record.removedNodes.length > 0) removed = true;
           }
-          schedule();
+          // A row that goes moves the rows after it without resizing any of them.
+          if (removed || !sizesReport) rowsMoved();
         });
-        added.observe(container, { childList: true });
+        rows.observe(container, { childList: true });
       }
+    } else {
+      schedule();
     }
     return () => {
       container.removeEventListener('scroll', schedule);
-      window.removeEventListener('resize', schedule);
-      observer?.disconnect();
-      added?.disconnect();
+      window.removeEventListener('resize', onResize);
+      sizes?.disconnect();
+      rows?.disconnect();
+      remeasure.current = undefined;
       if (frame !== undefined) window.cancelAnimationFrame(frame);
     };
-  }, [requestKey, viewportRef]);
+  }, [hasRequests, viewportRef]);
 
   const activeId = currentId !== undefined && requests.some((request) => request.id === currentId) ? currentId : requests[0]?.id;
   const tabStopId = focusId !== undefined && requests.some((request) => request.id === focusId) ? focusId : activeId;

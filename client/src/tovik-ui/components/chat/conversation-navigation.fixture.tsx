@@ -2,7 +2,8 @@
 // between them, and the request rail beside it. The page scrolls the transcript, reads which marker
 // the rail marks, works out from the layout which request is being read, and clicks markers to see
 // where the jumps land.
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { chatRequestElementId, ConversationNavigation } from './ConversationNavRail.js';
 
@@ -28,8 +29,21 @@ document.addEventListener('securitypolicyviolation', (event) => violations.push(
 
 const navigated: Array<{ id: string; scrollTop: number }> = [];
 
+// After the scroll table: a request that arrives at the end, then an early answer that grows.
+const LATE_ID = 'request-late';
+let addRequest = () => {};
+let growAnswer = () => {};
+let layoutReads = 0;
+
 function Page() {
   const viewport = useRef<HTMLDivElement | null>(null);
+  const [late, setLate] = useState(false);
+  const [grown, setGrown] = useState(false);
+  addRequest = () => setLate(true);
+  growAnswer = () => setGrown(true);
+  const shown: Message[] = late
+    ? [...messages, { id: LATE_ID, role: 'user', content: 'A late question' }, { id: 'answer-late', role: 'assistant', content: 'A long late answer' }]
+    : messages;
   return (
     <div style={{ position: 'relative', height: VIEW_HEIGHT, width: 600, marginTop: 40 }}>
       <div
@@ -43,7 +57,7 @@ function Page() {
           padding: `${PADDING_TOP}px 12px 12px 28px`,
         }}
       >
-        {messages.map((message, index) =>
+        {shown.map((message, index) =>
           message.role === 'user' ? (
             <div
               key={message.id}
@@ -54,14 +68,14 @@ function Page() {
               {message.content}
             </div>
           ) : (
-            <div key={message.id} style={{ height: answerHeight((index - 1) / 2), overflow: 'hidden' }}>
+            <div key={message.id} style={{ height: message.id === 'answer-late' ? 600 : answerHeight((index - 1) / 2) + (grown && index === 1 ? 400 : 0), overflow: 'hidden' }}>
               {message.content}
             </div>
           ),
         )}
       </div>
       <ConversationNavigation
-        messages={messages}
+        messages={shown}
         viewportRef={viewport}
         onNavigate={(id) => navigated.push({ id, scrollTop: viewport.current?.scrollTop ?? -1 })}
       />
@@ -220,6 +234,33 @@ async function main() {
     return target?.getAttribute('data-chat-turn-id') ?? null;
   });
 
+  // A request that arrives at the end with a long answer: no layout is read in the task that renders
+  // it, and once its top reaches the reference line (short of the end) it is the marked one.
+  container.scrollTop = maxScroll;
+  await frames(3);
+  const read = Element.prototype.getBoundingClientRect;
+  Element.prototype.getBoundingClientRect = function counted(this: Element) {
+    layoutReads += 1;
+    return read.call(this);
+  };
+  flushSync(() => addRequest());
+  const readsWhileAdding = layoutReads;
+  Element.prototype.getBoundingClientRect = read;
+  await frames(2);
+  container.scrollTop = anchor(LATE_ID).offsetTop - reference;
+  await frames(3);
+  const lateRequest = { readsWhileAdding, marked: marked(), markers: markers().length, short: container.scrollHeight - container.scrollTop - container.clientHeight > 2 };
+
+  // An early answer grows by 400 px: requests below it move down, and the marked request follows.
+  flushSync(() => growAnswer());
+  await frames(3);
+  const lateOffsets = [...requestIds, LATE_ID].map((id) => anchor(id).offsetTop);
+  const sixth = lateOffsets[5] ?? 0;
+  // One pixel short of the sixth request: where it was before the growth it would count as reached.
+  container.scrollTop = sixth - reference - 1;
+  await frames(3);
+  const afterGrowth = { scrollTop: container.scrollTop, wanted: sixth - reference - 1, marked: marked() };
+
   return {
     reference,
     viewHeight: container.clientHeight,
@@ -232,6 +273,8 @@ async function main() {
     first,
     navigated,
     controls,
+    lateRequest,
+    afterGrowth,
   };
 }
 
