@@ -19,10 +19,9 @@ const runModes = [
 
 /** The two selects show the page-held values, so a choice stays put while its save runs. */
 export function AgentBehaviorCard({ snap, save, permissionMode, setPermissionMode, reasoningLevel, setReasoningLevel }: AgentBehaviorCardProps) {
-  const { t, locale } = useI18n();
+  const { t } = useI18n();
   const phrase = usePhrase();
-  // Built per render so the labels follow the interface language.
-  void locale;
+  // Built per render, so the labels follow the interface language.
   const permissions = permissionModeOptions();
   const levels = reasoningLevelOptions();
 
