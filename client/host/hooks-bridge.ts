@@ -270,7 +270,26 @@ function brokenFileRow(root: HookRoot, errors: string[]): HookSummary {
 
 const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
 
-async function readHooksFile(root: HookRoot, settings: Settings, workspaceRoot: string | null | undefined): Promise<HookSummary[]> {
+interface ScriptRead {
+  scriptPath: string | null;
+  scriptHash: string | null;
+  errors: string[];
+}
+
+async function readScript(root: HookRoot, hook: ParsedHook, workspaceRoot: string | null | undefined): Promise<ScriptRead> {
+  if (hook.type !== 'command' || !hook.command) return { scriptPath: null, scriptHash: null, errors: [] };
+  const scriptPath = await resolveScriptPath(root.filePath, hook.command, workspaceRoot);
+  try {
+    return { scriptPath, scriptHash: hashContent((await readFile(scriptPath)).toString('utf8')), errors: [] };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A folder or nothing at the path is a missing script; anything else is the read's own failure.
+    const missing = code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
+    return { scriptPath, scriptHash: null, errors: [missing ? `Hook script not found: ${hook.command}` : messageOf(error, 'Failed to read hook script')] };
+  }
+}
+
+async function readHooksFile(root: HookRoot, settings: Promise<Settings>, workspaceRoot: string | null | undefined): Promise<HookSummary[]> {
   let content: string;
   try {
     content = await readFile(root.filePath, 'utf8');
@@ -281,32 +300,20 @@ async function readHooksFile(root: HookRoot, settings: Settings, workspaceRoot: 
   }
   const parsed = parseHooksJson(content, root.filePath, root.scope);
   if (parsed.hooks.length === 0) return parsed.validationErrors.length > 0 ? [brokenFileRow(root, parsed.validationErrors)] : [];
-  const block = hooksBlock(settings);
+  // Scripts are read side by side: a gate waits for the slowest read, not for their sum.
+  const scripts = await Promise.all(parsed.hooks.map((hook) => readScript(root, hook, workspaceRoot)));
+  const block = hooksBlock(await settings);
   const disabled = new Set(normalizeDisabledList(block.disabled));
   const trustedHashes = normalizeTrustedHashes(block.trustedHashes);
-  const rows: HookSummary[] = [];
-  for (const hook of parsed.hooks) {
+  return parsed.hooks.map((hook, position): HookSummary => {
     const id = `${root.scope}:${hook.event}:${hook.index}`;
-    const scriptErrors: string[] = [];
-    let scriptPath: string | null = null;
-    let scriptHash: string | null = null;
-    if (hook.type === 'command' && hook.command) {
-      scriptPath = await resolveScriptPath(root.filePath, hook.command, workspaceRoot);
-      if (!(await isFile(scriptPath))) scriptErrors.push(`Hook script not found: ${hook.command}`);
-      else {
-        try {
-          scriptHash = hashContent((await readFile(scriptPath)).toString('utf8'));
-        } catch (error) {
-          scriptErrors.push(messageOf(error, 'Failed to read hook script'));
-        }
-      }
-    }
+    const { scriptPath, scriptHash, errors: scriptErrors } = scripts[position]!;
     const stored = (scriptPath ? trustedHashes[`${id}:${scriptPath}`] : undefined) ?? trustedHashes[id];
     const trusted = scriptHash !== null && scriptHash === stored;
     const needsReview = scriptHash !== null && scriptHash !== stored;
     const validationErrors = [...hook.validationErrors, ...parsed.validationErrors, ...scriptErrors];
     const valid = validationErrors.length === 0;
-    rows.push({
+    return {
       id,
       event: hook.event,
       index: hook.index,
@@ -326,9 +333,8 @@ async function readHooksFile(root: HookRoot, settings: Settings, workspaceRoot: 
       failClosed: hook.failClosed,
       loopLimit: hook.loopLimit,
       validationErrors,
-    });
-  }
-  return rows;
+    };
+  });
 }
 
 // ---- runs ----
@@ -487,15 +493,15 @@ export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
 
   const listHooks = async () => {
     const workspaceRoot = root();
-    const settings = await readSettings();
+    const settings = readSettings();
+    // The files are read side by side; the first root still wins an id, in the table's order.
+    const perRoot = await Promise.all(hookRoots(workspaceRoot, home()).map((hookRoot) => readHooksFile(hookRoot, settings, workspaceRoot)));
     const seen = new Set<string>();
     const rows: HookSummary[] = [];
-    for (const hookRoot of hookRoots(workspaceRoot, home())) {
-      for (const row of await readHooksFile(hookRoot, settings, workspaceRoot)) {
-        if (seen.has(row.id)) continue;
-        seen.add(row.id);
-        rows.push(row);
-      }
+    for (const row of perRoot.flat()) {
+      if (seen.has(row.id)) continue;
+      seen.add(row.id);
+      rows.push(row);
     }
     rows.sort((a, b) => a.scope.localeCompare(b.scope) || a.event.localeCompare(b.event) || a.index - b.index);
     return { ok: true as const, hooks: rows, workspaceRoot, scannedAt: new Date().toISOString() };
