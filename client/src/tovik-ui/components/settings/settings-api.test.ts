@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_WEB_SEARCH_CONTRACT, errorBody } from '../../../../../testing/service/server.js';
+import { DEFAULT_IMAGE_GENERATION_CONTRACT, DEFAULT_WEB_SEARCH_CONTRACT, errorBody } from '../../../../../testing/service/server.js';
 import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
 import { setSessionTokens } from '../../../services/session.js';
 import { ApiError } from '../../../services/transport.js';
@@ -65,5 +65,16 @@ describe('settings service calls', () => {
     const failure = await api.getWebSearchContract().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).message).toBe('search is down');
+  });
+});
+
+describe('the stand-in’s probes', () => {
+  it('refuse while their contract says unavailable, with its reason', async () => {
+    standIn.current.setCapabilityContracts({ imageGeneration: { ...DEFAULT_IMAGE_GENERATION_CONTRACT, available: false, unavailableReason: 'no provider key' } });
+    try {
+      expect(await api.probeImageGeneration()).toEqual({ probe: { ok: false, code: 'unavailable', error: 'no provider key' } });
+    } finally {
+      standIn.current.setCapabilityContracts({ imageGeneration: DEFAULT_IMAGE_GENERATION_CONTRACT });
+    }
   });
 });

@@ -11,6 +11,12 @@ describe('settings navigation', () => {
     const groups = settingsNavGroups((key) => `<${key}>`);
     const items = groups.flatMap((group) => group.items);
     expect(new Set(items.map((item) => item.id))).toEqual(new Set(settingsTabIds));
+    expect(groups.map((group) => group.items.map((item) => item.id))).toEqual([
+      ['general', 'profile', 'interface', 'agent', 'personalization', 'memory', 'pets', 'shortcuts', 'usage', 'limits', 'notifications', 'product-status', 'security', 'admin-governance', 'privacy'],
+      ['integrations', 'skills', 'plugins', 'browser', 'chrome-extension', 'computer'],
+      ['hooks', 'connections', 'git', 'editor', 'models', 'tool-registry', 'agents-md', 'environments', 'worktrees'],
+      ['archive', 'chat-settings'],
+    ]);
     expect(items.find((item) => item.id === 'git')!.label).toBe('Git');
     expect(items.find((item) => item.id === 'agents-md')!.label).toBe('AGENTS.md');
     expect(items.find((item) => item.id === 'integrations')).toMatchObject({ label: '<settings.workspace.mcpServers>', capabilityId: 'settings.mcp', icon: 'mcp' });
