@@ -8,13 +8,15 @@ export interface ProbeLimits {
   timeoutMs: number;
   /** more output than this counts as a failure */
   maxOutput: number;
+  /** ends the program's tree when it fires; the run then counts as failed */
+  signal?: AbortSignal;
 }
 
 /** The trimmed standard output of a run that exited with 0, else null; never fails. */
 export async function probeProgram(file: string, args: readonly string[], limits: ProbeLimits): Promise<string | null> {
   try {
     const child = ownProcessGroup(spawn(file, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: process.platform !== 'win32' }));
-    const outcome = await collectChild(child, { timeoutMs: limits.timeoutMs, outputCap: limits.maxOutput });
+    const outcome = await collectChild(child, { timeoutMs: limits.timeoutMs, outputCap: limits.maxOutput, signal: limits.signal });
     if (outcome.code !== 0 || outcome.truncated) return null;
     return outcome.stdout.trim();
   } catch {
