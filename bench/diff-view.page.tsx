@@ -4,6 +4,7 @@
 // the time until every row has its colours.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { gapProbe, nextFrame } from './page-timing.js';
 import { ChangeDiffView } from '../client/src/tovik-ui/components/chat/turn-activity/ChangeDiffView.js';
 
 const HUNK_ROWS = 1000;
@@ -41,34 +42,6 @@ try {
   new PerformanceObserver((list) => list.getEntries().forEach((entry) => longTasks.push(entry.duration))).observe({ entryTypes: ['longtask'] });
 } catch {
   // no long-task timing in this engine
-}
-
-/** Resolves once the frame with what was just rendered has been drawn. */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(null);
-    }),
-  );
-}
-
-function gapProbe() {
-  let worst = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = () => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-    if (running) setTimeout(tick, 4);
-  };
-  setTimeout(tick, 4);
-  return () => {
-    running = false;
-    return Math.round(worst);
-  };
 }
 
 async function settle() {

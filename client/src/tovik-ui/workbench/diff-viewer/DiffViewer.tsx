@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import {
   EDITOR_PREFERENCES_EVENT,
@@ -18,22 +18,40 @@ import './diff-viewer.css';
 const RichDiffView = lazy(() => import('./RichDiffView.js'));
 
 /** Rows drawn per frame: a long diff fills in over a few frames instead of one long task. */
-export const ROWS_PER_FRAME = 400;
+export const ROWS_PER_FRAME = 200;
+/** A split row holds two cells, so it draws half as many. */
+const SPLIT_ROWS_PER_FRAME = 100;
+/** Rows per block; a block out of sight is neither laid out nor painted. */
+const CHUNK_ROWS = 100;
 
-/** The first `count` rows at once, the rest a chunk per frame; a new list starts over. */
-function useProgressiveCount(total: number): number {
-  const [shown, setShown] = useState(() => Math.min(total, ROWS_PER_FRAME));
+/** The first rows at once, the rest a batch per frame; a new list starts over. */
+function useProgressiveCount(total: number, perFrame = ROWS_PER_FRAME): number {
+  const [shown, setShown] = useState(() => Math.min(total, perFrame));
   const [seen, setSeen] = useState(total);
   if (seen !== total) {
     setSeen(total);
-    setShown(Math.min(total, ROWS_PER_FRAME));
+    setShown(Math.min(total, perFrame));
   }
   useEffect(() => {
     if (shown >= total) return;
-    const frame = requestAnimationFrame(() => setShown((count) => Math.min(total, count + ROWS_PER_FRAME)));
+    const frame = requestAnimationFrame(() => setShown((count) => Math.min(total, count + perFrame)));
     return () => cancelAnimationFrame(frame);
-  }, [shown, total]);
+  }, [shown, total, perFrame]);
   return Math.min(shown, total);
+}
+
+/** The shown rows in blocks of `CHUNK_ROWS`, each sized ahead by its row count while it is out of sight. */
+function Chunks<T>({ rows, shown, row }: { rows: readonly T[]; shown: number; row: (item: T, index: number) => ReactNode }) {
+  const blocks: ReactNode[] = [];
+  for (let start = 0; start < shown; start += CHUNK_ROWS) {
+    const end = Math.min(shown, start + CHUNK_ROWS);
+    blocks.push(
+      <div key={start} className="tovik-diff-chunk" style={{ containIntrinsicSize: `auto ${(end - start) * 1.45}em` }}>
+        {rows.slice(start, end).map((item, offset) => row(item, start + offset))}
+      </div>,
+    );
+  }
+  return <>{blocks}</>;
 }
 
 const LINE_CLASS: Record<DiffLine['kind'], string> = {
@@ -48,12 +66,16 @@ export function UnifiedDiffView({ rows }: { rows: readonly DiffLine[] }) {
   const shown = useProgressiveCount(rows.length);
   return (
     <pre className="tovik-diff-unified" data-testid="tovik-diff-unified">
-      {rows.slice(0, shown).map((row, index) => (
-        <div key={index} className={`tovik-diff-line${LINE_CLASS[row.kind]}`}>
-          <span className="tovik-diff-ln">{unifiedLineNumber(row) ?? ''}</span>
-          <span className="tovik-diff-txt">{row.text === '' ? ' ' : row.text}</span>
-        </div>
-      ))}
+      <Chunks
+        rows={rows}
+        shown={shown}
+        row={(row, index) => (
+          <div key={index} className={`tovik-diff-line${LINE_CLASS[row.kind]}`}>
+            <span className="tovik-diff-ln">{unifiedLineNumber(row) ?? ''}</span>
+            <span className="tovik-diff-txt">{row.text === '' ? ' ' : row.text}</span>
+          </div>
+        )}
+      />
     </pre>
   );
 }
@@ -71,14 +93,17 @@ function SplitCell({ number, text, kind }: { number: number | null; text: string
 
 export function SplitDiffView({ rows }: { rows: readonly SplitDiffRow[] }) {
   const phrase = usePhrase();
-  const shown = useProgressiveCount(rows.length);
+  const shown = useProgressiveCount(rows.length, SPLIT_ROWS_PER_FRAME);
   return (
     <div className="tovik-diff-split" data-testid="tovik-diff-split">
       <div className="tovik-diff-split-head">
         <span>{phrase('Before')}</span>
         <span>{phrase('After')}</span>
       </div>
-      {rows.slice(0, shown).map((row, index) =>
+      <Chunks
+        rows={rows}
+        shown={shown}
+        row={(row, index) =>
         row.full !== undefined ? (
           <div key={index} className={`tovik-diff-split-row tovik-diff-split-full tovik-diff-${row.kind}`}>
             {row.full}
@@ -88,8 +113,9 @@ export function SplitDiffView({ rows }: { rows: readonly SplitDiffRow[] }) {
             <SplitCell number={row.leftLn} text={row.leftText} kind={row.kind === 'del' || row.kind === 'ctx' ? row.kind : null} />
             <SplitCell number={row.rightLn} text={row.rightText} kind={row.kind === 'add' || row.kind === 'ctx' ? row.kind : null} />
           </div>
-        ),
-      )}
+        )
+        }
+      />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { PatchDiff, WorkerPoolContextProvider, type WorkerPoolOptions } from '@pierre/diffs/react';
+import { PatchDiff, Virtualizer, WorkerPoolContextProvider, type WorkerPoolOptions } from '@pierre/diffs/react';
 import diffsWorkerUrl from '@pierre/diffs/worker/worker.js?worker&url';
 
 // The rich view: the renderer's patch view, always side by side and without a file header of its
@@ -21,7 +21,10 @@ export default function RichDiffView({ patch, theme = 'github-dark' }: { patch: 
   return (
     <div className="tovik-diff-rich" data-testid="tovik-diff-rich">
       <WorkerPoolContextProvider poolOptions={richDiffPoolOptions} highlighterOptions={{ theme: chosen, preferredHighlighter: 'shiki-js' }}>
-        <PatchDiff patch={patch} options={{ theme: chosen, disableFileHeader: true, diffStyle: 'split' }} />
+        {/* only the lines in sight are drawn */}
+        <Virtualizer className="tovik-diff-rich-scroll">
+          <PatchDiff patch={patch} options={{ theme: chosen, disableFileHeader: true, diffStyle: 'split' }} />
+        </Virtualizer>
       </WorkerPoolContextProvider>
     </div>
   );
