@@ -1,0 +1,106 @@
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { signedInHost as signedInWith } from '../testing/host-harness.js';
+import { demoModels } from '../testing/service/agent-scripts.js';
+import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+
+// The right panel's Changes tab over a real run: a task that creates NOTES.md and edits README.md
+// lists both, shows README.md's diff in each view, and puts README.md back on disk on undo.
+
+const EMAIL = 'panel@example.com';
+const PASSWORD = 'panel password';
+const README_BEFORE = '# Panel\n\nfirst line\nsecond line\n';
+const README_AFTER = '# Panel\n\nfirst line\nsecond line, edited\n';
+
+async function keepScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const file = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await testInfo.attach(name, { path: file, contentType: 'image/png' });
+}
+
+test.describe('the right panel over an agent run', () => {
+  let service: ServiceStandIn;
+  let root: string;
+  test.beforeEach(async () => {
+    service = await startServiceStandIn();
+    service.addAccount({ email: EMAIL, password: PASSWORD });
+    service.setModels(demoModels);
+    service.scriptAgentTasks(() => ({
+      steps: [
+        { toolName: 'create_file', awaits: 'client', input: { path: 'NOTES.md', content: '# Notes\n' } },
+        { toolName: 'write_file', awaits: 'client', input: { path: 'README.md', content: README_AFTER } },
+      ],
+      result: 'Wrote NOTES.md and edited README.md.',
+    }));
+    root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-panel-')));
+    writeFileSync(path.join(root, 'README.md'), README_BEFORE);
+  });
+  test.afterEach(async () => {
+    await service.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('lists the changed files, shows the diff in three views, and undoes the last change', async ({}, testInfo) => {
+    test.setTimeout(120_000);
+    const host = await signedInWith(service.apiUrl, { email: EMAIL, password: PASSWORD }, root, { 'zelq.permissionMode': 'workspace' });
+    const page = host.page;
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());
+    });
+    try {
+      await page.getByTestId('tovik-new-session').click();
+      await page.getByTestId('tovik-mode-build').click();
+      const field = page.getByTestId('tovik-composer');
+      await field.fill('Take notes');
+      await field.press('Enter');
+      await expect.poll(() => service.agentTasks().length).toBe(1);
+      const taskId = service.agentTasks()[0]!.id;
+      const status = () => service.agentTasks().find((task) => task.id === taskId)?.status;
+      await expect.poll(status, { timeout: 30_000 }).toBe('completed');
+      expect(readFileSync(path.join(root, 'README.md'), 'utf8')).toBe(README_AFTER);
+
+      // "View changes" on the turn's card opens the panel on its Changes tab
+      await page.getByTestId('tovik-changes-card').getByRole('button', { name: 'Review changes' }).click();
+      const panel = page.getByTestId('tovik-right-panel');
+      await expect(panel).toBeVisible();
+      await expect(panel).toHaveAttribute('data-tab', 'files');
+      const files = panel.getByTestId('tovik-right-files');
+      await expect(files.locator('.tovik-right-file-open')).toHaveText(['ANOTES.md', 'MREADME.md']);
+      // only the latest change's file can be undone alone
+      await expect(files.getByTestId('tovik-reject-file-change')).toHaveCount(1);
+      await expect(files.locator('li').nth(1).getByTestId('tovik-reject-file-change')).toBeVisible();
+
+      await files.getByTitle('README.md').click();
+      const viewer = panel.getByTestId('tovik-diff-viewer');
+      await expect(viewer).toBeVisible();
+      // numbered as its header says: the changed line is the fourth
+      const rows = viewer.locator('.tovik-diff-line');
+      await expect(rows).toHaveText(['--- a/README.md', '+++ b/README.md', '@@ -4,1 +4,1 @@', '4-second line', '4+second line, edited']);
+      await keepScreen(page, testInfo, 'changes-unified');
+
+      await viewer.getByTestId('tovik-diff-view-split').click();
+      await expect(viewer.locator('.tovik-diff-split-head')).toHaveText('BeforeAfter');
+      await viewer.getByTestId('tovik-diff-view-rich').click();
+      await expect(viewer.getByTestId('tovik-diff-rich')).toBeVisible();
+      await expect
+        .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /worker/.test(entry.name) && !/diff-tokens/.test(entry.name))), { timeout: 20_000 })
+        .toBe(true);
+      await keepScreen(page, testInfo, 'changes-rich');
+
+      // the light theme styles the panel too
+      await page.evaluate(() => document.documentElement.setAttribute('data-zelq-theme', 'light'));
+      await keepScreen(page, testInfo, 'changes-light');
+      await page.evaluate(() => document.documentElement.setAttribute('data-zelq-theme', 'dark'));
+
+      await panel.getByTestId('tovik-undo-last-change').click();
+      await expect.poll(() => readFileSync(path.join(root, 'README.md'), 'utf8'), { timeout: 30_000 }).toBe(README_BEFORE);
+      await expect.poll(status, { timeout: 30_000 }).toBe('completed');
+      expect(violations).toEqual([]);
+    } finally {
+      await host.stop();
+    }
+  });
+});
