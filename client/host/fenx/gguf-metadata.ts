@@ -86,22 +86,50 @@ class PagedReader {
     if (!Number.isSafeInteger(n) || n < 0 || this.offset + n > this.size || this.offset + n > this.limit) malformed('metadata_bounds');
   }
 
+  private inPage(n: number): boolean {
+    return this.offset >= this.pageStart && this.offset + n <= this.pageStart + this.pageLength;
+  }
+
+  private async load(n: number): Promise<void> {
+    const length = Math.min(Math.max(PAGE_BYTES, n), this.limit - this.offset);
+    // One buffer serves every page; only a run longer than a page grows it.
+    if (this.page.length < length) this.page = Buffer.alloc(length);
+    this.pageStart = this.offset;
+    this.pageLength = 0;
+    const { bytesRead } = await this.file.read(this.page, 0, length, this.offset);
+    this.pageLength = bytesRead;
+    if (bytesRead < n) malformed('truncated_metadata');
+  }
+
   async take(n: number): Promise<Buffer> {
     this.bounds(n);
-    const inPage = this.offset >= this.pageStart && this.offset + n <= this.pageStart + this.pageLength;
-    if (!inPage) {
-      const length = Math.min(Math.max(PAGE_BYTES, n), this.limit - this.offset);
-      // One buffer serves every page; only a run longer than a page grows it.
-      if (this.page.length < length) this.page = Buffer.alloc(length);
-      this.pageStart = this.offset;
-      this.pageLength = 0;
-      const { bytesRead } = await this.file.read(this.page, 0, length, this.offset);
-      this.pageLength = bytesRead;
-      if (bytesRead < n) malformed('truncated_metadata');
-    }
+    if (!this.inPage(n)) await this.load(n);
     const start = this.offset - this.pageStart;
     this.offset += n;
     return this.page.subarray(start, start + n);
+  }
+
+  /**
+   * Skips `count` length-prefixed strings, such as a vocabulary: lengths that lie in the page are read
+   * in a plain loop, and only a length crossing the page's end loads the next page.
+   */
+  async skipStrings(count: number): Promise<void> {
+    let left = count;
+    while (left > 0) {
+      this.bounds(8);
+      if (!this.inPage(8)) await this.load(8);
+      const page = this.page;
+      const end = this.pageStart + this.pageLength - 8;
+      while (left > 0 && this.offset <= end) {
+        const at = this.offset - this.pageStart;
+        const high = page.readUInt32LE(at + 4);
+        if (high > 0x1f_ffff) malformed('metadata_integer');
+        const length = high * 4_294_967_296 + page.readUInt32LE(at);
+        this.offset += 8;
+        this.skip(length);
+        left -= 1;
+      }
+    }
   }
 
   skip(n: number): void {
@@ -155,6 +183,10 @@ class PagedReader {
       if (count > MAX_ARRAY_ITEMS || (captured && count > MAX_CAPTURED_ITEMS)) malformed('metadata_array_limit');
       if (!captured && width) {
         this.skip(count * width);
+        return undefined;
+      }
+      if (!captured && itemType === STRING && depth < MAX_DEPTH) {
+        await this.skipStrings(count);
         return undefined;
       }
       const items: GgufValue[] = [];
