@@ -91,6 +91,7 @@ function unwrap(node) {
 
 const MAX_DEPTH = 24;
 const ELEMENT_METHODS = new Set(['find', 'findLast', 'at']);
+const SUBLIST_METHODS = new Set(['filter', 'slice', 'toSorted', 'toReversed']);
 const ITERATING_METHODS = new Set(['map', 'flatMap', 'forEach', 'filter', 'find', 'findLast', 'some', 'every']);
 
 function isFunctionLike(node) {
@@ -237,8 +238,9 @@ function createResolver(project) {
     }
     if (ts.isCallExpression(expression)) {
       const callee = unwrap(expression.expression);
-      // list.find(…) is one of the list's elements.
+      // list.find(…) is one of the list's elements; list.filter(…) some of them, still a list.
       if (ts.isPropertyAccessExpression(callee) && ELEMENT_METHODS.has(callee.name.text)) return elementsOf(next(callee.expression), expression, depth, inner);
+      if (ts.isPropertyAccessExpression(callee) && SUBLIST_METHODS.has(callee.name.text)) return next(callee.expression);
       if (ts.isIdentifier(callee)) {
         const functions = functionsOf(followBinding(findBinding(callee.text, callee), callee, depth, inner, true));
         if (functions.length > 0) return functions.flatMap((fn) => returnsOf(fn).flatMap(next));

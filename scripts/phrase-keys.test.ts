@@ -159,6 +159,7 @@ export function Screen({ state, kind, language, mode, icon, given }: { state: 'o
     tr(TITLE), tr(local.save), tr(texts.en.open), tr(STATE_LABELS[state]), tr(action.label), tr(modeLabel(mode)),
     tr(NOTICE), tr(ALIAS), tr(found?.label ?? 'None'), tr(ICONS[icon] ?? 'Unknown'), tr(given), tr(picked),
     modes.map(({ label }) => tr(label)),
+    (kind === 'created' ? modes : modes.filter((item) => item.id === 'b')).map((item) => tr(item.label)),
   ];
 }
 `,
