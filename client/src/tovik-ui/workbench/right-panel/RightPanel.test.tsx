@@ -88,6 +88,7 @@ describe('the right panel', () => {
     const viewer = await screen.findByTestId('tovik-diff-viewer');
     expect([...viewer.querySelectorAll('.tovik-diff-line')].map((line) => line.textContent)).toEqual(['--- a/README.md', '+++ b/README.md', '@@ -2,1 +2,1 @@', '2-two', '2+TWO']);
     expect(screen.getAllByTestId('tovik-checkpoint')).toHaveLength(2);
+    expect(screen.getByTestId('tovik-agent-inspector')).toBeTruthy();
     expect((screen.getByTestId('tovik-undo-last-change') as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -103,6 +104,7 @@ describe('the right panel', () => {
   it('a chat session has no action row and an empty Changes tab', async () => {
     mount({ session: session({ id: 'chat-1', kind: 'chat' }) });
     expect(screen.queryByTestId('tovik-undo-last-change')).toBeNull();
+    expect(screen.queryByTestId('tovik-agent-inspector')).toBeNull();
     expect(screen.getByTestId('tovik-right-no-changes').textContent).toContain('No changes yet');
   });
 

@@ -6,6 +6,7 @@ import { usePhrase } from '../../../i18n/I18nProvider.js';
 import type { RightPanelTab } from '../../shell/chrome-state.js';
 import { DiffViewer } from '../diff-viewer/DiffViewer.js';
 import { CheckpointList } from './CheckpointList.js';
+import { RunDetails } from './RunDetails.js';
 import { useRightPanelData, type RightPanelActions, type RightPanelData } from './use-right-panel-data.js';
 import './right-panel.css';
 
@@ -97,6 +98,7 @@ function ChangesTab({ session, data, actions, hasReject }: { session: SessionSum
           <CheckpointList checkpoints={restorable} canQueueCheckpointRestore={data.task !== null && !taskRunning} onRestore={(id) => void actions.restoreCheckpoint(id)} />
         </>
       )}
+      {agent ? <RunDetails task={data.task} /> : null}
     </>
   );
 }
