@@ -1,6 +1,6 @@
 // The GGUF metadata reader over a model-like file: a 150,000-token vocabulary (with its scores and
 // token types) before a sparse tensor area of 8 GiB against the same before 64 MiB, and against one
-// sequential read of the same metadata bytes. Median of BENCH_RUNS (default 15) runs, taken in turns;
+// sequential read of the same metadata bytes. Median of BENCH_RUNS (default 31) runs, taken in turns;
 // goals: within 1.1x of the 64 MiB file, within 2x of the plain read. Files live in a scratch folder.
 import { mkdtempSync, rmSync, writeFileSync, truncateSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { loadModules } from './harness.mjs';
 
 const TOKENS = Number(process.env.BENCH_TOKENS ?? 150_000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Number(process.env.BENCH_RUNS ?? 31);
 const GOAL_SIZE = 1.1;
 const GOAL_PLAIN = 2;
 
@@ -63,7 +63,7 @@ try {
   const plain = async () => {
     const file = await open(files['8 GiB'], 'r');
     try {
-      const buffer = Buffer.alloc(head.length);
+      const buffer = Buffer.allocUnsafe(head.length);
       const { bytesRead } = await file.read(buffer, 0, head.length, 0);
       return bytesRead;
     } finally {

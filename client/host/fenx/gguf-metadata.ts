@@ -116,19 +116,24 @@ class PagedReader {
   async skipStrings(count: number): Promise<void> {
     let left = count;
     while (left > 0) {
+      // An abort can only land between pages: the loop below never yields.
       this.bounds(8);
       if (!this.inPage(8)) await this.load(8);
       const page = this.page;
-      const end = this.pageStart + this.pageLength - 8;
-      while (left > 0 && this.offset <= end) {
-        const at = this.offset - this.pageStart;
-        const high = page.readUInt32LE(at + 4);
+      const base = this.pageStart;
+      const last = base + this.pageLength - 8;
+      let offset = this.offset;
+      while (left > 0 && offset <= last) {
+        const at = offset - base;
+        const low = (page[at]! | (page[at + 1]! << 8) | (page[at + 2]! << 16)) + page[at + 3]! * 0x100_0000;
+        const high = (page[at + 4]! | (page[at + 5]! << 8) | (page[at + 6]! << 16)) + page[at + 7]! * 0x100_0000;
+        this.offset = offset + 8;
         if (high > 0x1f_ffff) malformed('metadata_integer');
-        const length = high * 4_294_967_296 + page.readUInt32LE(at);
-        this.offset += 8;
-        this.skip(length);
+        offset += 8 + high * 0x1_0000_0000 + low;
+        if (offset > this.limit) malformed('metadata_bounds');
         left -= 1;
       }
+      this.offset = offset;
     }
   }
 
