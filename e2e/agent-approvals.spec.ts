@@ -1,8 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { signedInHost as signedInWith, type RunningHost } from '../testing/host-harness.js';
+import { expect, test, type Page } from '@playwright/test';
+import { keepScreen, signedInHost as signedInWith, type RunningHost } from '../testing/host-harness.js';
 import { demoAgentScript, demoModels } from '../testing/service/agent-scripts.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
 
@@ -26,12 +26,6 @@ async function startTask(page: Page, service: ServiceStandIn, goal: string) {
   const task = service.agentTasks().find((candidate) => candidate.goal === goal)!;
   await expect.poll(() => page.evaluate(() => window.location.hash)).toContain(encodeURIComponent(task.id));
   return task.id;
-}
-
-async function keepScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const file = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await testInfo.attach(name, { path: file, contentType: 'image/png' });
 }
 
 test.describe('approving, denying and stopping the steps of a server agent task', () => {

@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { signedInHost as signedInWith } from '../testing/host-harness.js';
+import { expect, test } from '@playwright/test';
+import { keepScreen, signedInHost as signedInWith } from '../testing/host-harness.js';
 import { demoModels } from '../testing/service/agent-scripts.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
 
@@ -13,12 +13,6 @@ const EMAIL = 'panel@example.com';
 const PASSWORD = 'panel password';
 const README_BEFORE = '# Panel\n\nfirst line\nsecond line\n';
 const README_AFTER = '# Panel\n\nfirst line\nsecond line, edited\n';
-
-async function keepScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const file = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await testInfo.attach(name, { path: file, contentType: 'image/png' });
-}
 
 test.describe('the right panel over an agent run', () => {
   let service: ServiceStandIn;

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect } from '@playwright/test';
+import { expect, type TestInfo } from '@playwright/test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 // Starts the real built host the way `npm start` does, headless, with its own user-data folder, and
@@ -226,4 +226,11 @@ export function folderDialogStub(userDataDir: string, folder: string): void {
   mkdirSync(binDir, { recursive: true });
   writeFileSync(path.join(binDir, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${folder}'\n`);
   chmodSync(path.join(binDir, 'zenity'), 0o755);
+}
+
+/** A screenshot of the page kept with the test's results and attached to its report. */
+export async function keepScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const file = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await testInfo.attach(name, { path: file, contentType: 'image/png' });
 }
