@@ -1,4 +1,5 @@
 import { PatchDiff, Virtualizer, WorkerPoolContextProvider, type WorkerPoolOptions } from '@pierre/diffs/react';
+import { useMemo } from 'react';
 import diffsWorkerUrl from '@pierre/diffs/worker/worker.js?worker&url';
 
 // The rich view: the renderer's patch view, always side by side and without a file header of its
@@ -18,12 +19,15 @@ export function richDiffTheme(theme: string | undefined): RichDiffTheme {
 
 export default function RichDiffView({ patch, theme = 'github-dark' }: { patch: string; theme?: string }) {
   const chosen = richDiffTheme(theme);
+  // the same objects while the theme stays, so a re-render neither restarts the pool nor renders the patch again
+  const highlighterOptions = useMemo(() => ({ theme: chosen, preferredHighlighter: 'shiki-js' as const }), [chosen]);
+  const options = useMemo(() => ({ theme: chosen, disableFileHeader: true, diffStyle: 'split' as const }), [chosen]);
   return (
     <div className="tovik-diff-rich" data-testid="tovik-diff-rich">
-      <WorkerPoolContextProvider poolOptions={richDiffPoolOptions} highlighterOptions={{ theme: chosen, preferredHighlighter: 'shiki-js' }}>
+      <WorkerPoolContextProvider poolOptions={richDiffPoolOptions} highlighterOptions={highlighterOptions}>
         {/* only the lines in sight are drawn */}
         <Virtualizer className="tovik-diff-rich-scroll">
-          <PatchDiff patch={patch} options={{ theme: chosen, disableFileHeader: true, diffStyle: 'split' }} />
+          <PatchDiff patch={patch} options={options} />
         </Virtualizer>
       </WorkerPoolContextProvider>
     </div>
