@@ -49,6 +49,15 @@ function anchorsIn(container: HTMLElement): Map<string, HTMLElement> {
   return anchors;
 }
 
+/** Scrolls the marker list the least needed to show the marker whole. */
+function revealMarker(list: HTMLElement | null, marker: HTMLElement | undefined): void {
+  if (!list || !marker) return;
+  const box = list.getBoundingClientRect();
+  const item = marker.getBoundingClientRect();
+  const delta = scrollDeltaToShow(box.top, box.bottom, item.top, item.bottom);
+  if (delta !== 0) list.scrollTop += delta;
+}
+
 function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
@@ -83,6 +92,7 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
     // area's own box; they are read again only after rows change size or come and go.
     let offsets: Map<string, number> | undefined;
     let lastAnchor: Element | undefined;
+    let shown: string | undefined;
     // The size observer's first report, after the first layout, is the first measurement; from then on it
     // reports every row that appears. Until it has reported, a frame stands in for it.
     let sizesReport = false;
@@ -111,15 +121,18 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
       }
       const anchorTops = new Map<string, number>();
       for (const [id, offset] of offsets) anchorTops.set(id, box.top + offset - scrollTop);
-      setCurrentId(
-        currentRequestAt({
-          requestIds: requestIds.current,
-          anchorTops,
-          viewportTop: box.top,
-          viewportHeight: container.clientHeight,
-          scrollRemaining: container.scrollHeight - scrollTop - container.clientHeight,
-        }),
-      );
+      const next = currentRequestAt({
+        requestIds: requestIds.current,
+        anchorTops,
+        viewportTop: box.top,
+        viewportHeight: container.clientHeight,
+        scrollRemaining: container.scrollHeight - scrollTop - container.clientHeight,
+      });
+      setCurrentId(next);
+      // Here, where the layout is read anyway, rather than in the render that follows: after a send
+      // that render would lay out the whole transcript once more.
+      if (next !== shown && next !== undefined) revealMarker(listRef.current, markers.current.get(next));
+      shown = next;
     };
     // However many events arrive, the layout is read at most once a frame.
     const schedule = () => {
@@ -189,16 +202,6 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
   const activeId = currentId !== undefined && requests.some((request) => request.id === currentId) ? currentId : requests[0]?.id;
   const tabStopId = focusId !== undefined && requests.some((request) => request.id === focusId) ? focusId : activeId;
 
-  useEffect(() => {
-    const list = listRef.current;
-    const marker = activeId === undefined ? undefined : markers.current.get(activeId);
-    if (!list || !marker) return;
-    const box = list.getBoundingClientRect();
-    const item = marker.getBoundingClientRect();
-    const delta = scrollDeltaToShow(box.top, box.bottom, item.top, item.bottom);
-    if (delta !== 0) list.scrollTop += delta;
-  }, [activeId]);
-
   const hidePreview = useCallback(() => setPreview(undefined), []);
 
   const showPreview = useCallback((messageId: string, marker: HTMLElement) => {
@@ -213,6 +216,7 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
       if (!container || !anchor) return;
       onNavigate?.(messageId);
       setCurrentId(messageId);
+      revealMarker(listRef.current, markers.current.get(messageId));
       setPreview(undefined);
       const top = jumpScrollTop(container.scrollTop, anchor.getBoundingClientRect().top, container.getBoundingClientRect().top);
       const behavior: ScrollBehavior = prefersReducedMotion() ? 'instant' : 'smooth';
