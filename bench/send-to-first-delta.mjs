@@ -41,8 +41,13 @@ try {
       // polls it while the run is measured.
       await page.evaluate((mark) => {
         performance.clearResourceTimings();
-        const assistantWith = (text) =>
-          [...document.querySelectorAll('[data-testid="tovik-chat-message-streaming"], [data-testid="tovik-chat-message-assistant"]')].some((node) => node.textContent.includes(text));
+        // Only the newest answer can hold the marker: reading every answer's text on each change would
+        // make the watch itself cost more the longer the conversation.
+        const assistantWith = (text) => {
+          const answers = document.querySelectorAll('[data-testid="tovik-chat-message-assistant"]');
+          const newest = [document.querySelector('[data-testid="tovik-chat-message-streaming"]'), answers[answers.length - 1]];
+          return newest.some((node) => node?.textContent.includes(text));
+        };
         const state = { t0: null, t1: null, mutations: 0 };
         let finish;
         state.finished = new Promise((resolve) => (finish = resolve));
