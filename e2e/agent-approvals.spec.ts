@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { keepScreen, signedInHost as signedInWith, type RunningHost } from '../testing/host-harness.js';
-import { demoAgentScript, demoModels } from '../testing/service/agent-scripts.js';
-import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+import { demoAgentScript, startDemoService } from '../testing/service/agent-scripts.js';
+import type { ServiceStandIn } from '../testing/service/server.js';
+import { projectFolder } from '../testing/workspace-fixture.js';
 
 // The user's side of a server agent task's steps: approving, denying and stopping show what really
 // happened, on screen and in what the service was told; a step whose result did not get through runs
@@ -32,12 +32,9 @@ test.describe('approving, denying and stopping the steps of a server agent task'
   let service: ServiceStandIn;
   let root: string;
   test.beforeEach(async () => {
-    service = await startServiceStandIn();
-    service.addAccount({ email: EMAIL, password: PASSWORD });
-    service.setModels(demoModels);
+    service = await startDemoService({ email: EMAIL, password: PASSWORD });
     service.scriptAgentTasks(demoAgentScript);
-    root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-steps-')));
-    writeFileSync(path.join(root, 'README.md'), '# steps\n');
+    root = projectFolder('steps', '# steps\n');
   });
   test.afterEach(async () => {
     await service.close();

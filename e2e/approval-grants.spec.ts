@@ -1,11 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
 import { bridgeCall, folderDialogStub, launchHost, type RunningHost } from '../testing/host-harness.js';
-import { demoAgentScript, demoModels } from '../testing/service/agent-scripts.js';
-import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+import { demoAgentScript, startDemoService } from '../testing/service/agent-scripts.js';
+import type { ServiceStandIn } from '../testing/service/server.js';
+import { projectFolder } from '../testing/workspace-fixture.js';
 
 // Build mode against the stand-in agent (read README.md, write NOTES.md, run ls): "Always allow" on a
 // write holds for the folder across tasks and restarts, and without a folder no task starts at all.
@@ -42,12 +43,9 @@ test.describe('Build mode and its approvals', () => {
   let root: string;
   let userDataDir: string;
   test.beforeEach(async () => {
-    service = await startServiceStandIn();
-    service.addAccount({ email: EMAIL, password: PASSWORD });
-    service.setModels(demoModels);
+    service = await startDemoService({ email: EMAIL, password: PASSWORD });
     service.scriptAgentTasks(demoAgentScript);
-    root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-grants-')));
-    writeFileSync(path.join(root, 'README.md'), '# grants\n');
+    root = projectFolder('grants', '# grants\n');
     userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-grants-data-'));
   });
   test.afterEach(async () => {

@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
 import { bridgeCall, launchHost, signInWithForm, type RunningHost } from '../testing/host-harness.js';
-import { demoAgentScript, demoModels } from '../testing/service/agent-scripts.js';
-import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+import { demoAgentScript, startDemoService } from '../testing/service/agent-scripts.js';
+import type { ServiceStandIn } from '../testing/service/server.js';
+import { projectFolder } from '../testing/workspace-fixture.js';
 
 // The main road of the interface: a person types a message and sees the server chat answer stream
 // in, or starts a server agent task that runs its steps on the workspace behind the approval gate.
@@ -27,11 +27,8 @@ test.describe('the conversation screen', () => {
   let service: ServiceStandIn;
   let root: string;
   test.beforeEach(async () => {
-    service = await startServiceStandIn();
-    service.addAccount({ email: EMAIL, password: PASSWORD });
-    service.setModels(demoModels);
-    root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-road-')));
-    writeFileSync(path.join(root, 'README.md'), '# road\n\nA small project.\n');
+    service = await startDemoService({ email: EMAIL, password: PASSWORD });
+    root = projectFolder('road', '# road\n\nA small project.\n');
   });
   test.afterEach(async () => {
     await service.close();

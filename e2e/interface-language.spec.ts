@@ -1,12 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
 import { bridgeCall, launchHost, signInWithForm } from '../testing/host-harness.js';
-import { demoAgentScript, demoModels } from '../testing/service/agent-scripts.js';
-import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+import { demoAgentScript, startDemoService } from '../testing/service/agent-scripts.js';
+import type { ServiceStandIn } from '../testing/service/server.js';
+import { projectFolder } from '../testing/workspace-fixture.js';
 
 // The conversation screen of a finished Build run speaks one language: English shows no Cyrillic, and
 // Russian shows none of the English interface texts that have a Russian rendering.
@@ -65,11 +65,8 @@ test.describe('the interface language of the conversation screen', () => {
   let service: ServiceStandIn;
   let root: string;
   test.beforeEach(async () => {
-    service = await startServiceStandIn();
-    service.addAccount({ email: EMAIL, password: PASSWORD });
-    service.setModels(demoModels);
-    root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-language-')));
-    writeFileSync(path.join(root, 'README.md'), '# language\n\nA small project.\n');
+    service = await startDemoService({ email: EMAIL, password: PASSWORD });
+    root = projectFolder('language', '# language\n\nA small project.\n');
   });
   test.afterEach(async () => {
     await service.close();

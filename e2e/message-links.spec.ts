@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { launchHost, signInWithForm } from '../testing/host-harness.js';
-import { demoModels } from '../testing/service/agent-scripts.js';
-import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+import { startDemoService } from '../testing/service/agent-scripts.js';
+import type { ServiceStandIn } from '../testing/service/server.js';
 
 // An answer's links, images and markup in the real window: a web link goes to the system browser,
 // nothing else in a message moves the window, and a message cannot dress up as the app's code block.
@@ -24,9 +24,7 @@ const answer = [
 test.describe('links and markup in an answer', () => {
   let service: ServiceStandIn;
   test.beforeEach(async () => {
-    service = await startServiceStandIn();
-    service.addAccount({ email: EMAIL, password: PASSWORD });
-    service.setModels(demoModels);
+    service = await startDemoService({ email: EMAIL, password: PASSWORD });
     service.setDefaultChatReply(() => ({ events: [JSON.stringify({ type: 'text', text: answer })] }));
   });
   test.afterEach(async () => {

@@ -1,10 +1,10 @@
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { bridgeCall, launchHost, signInWithForm, type RunningHost } from '../testing/host-harness.js';
-import { demoAgentScript, demoModels } from '../testing/service/agent-scripts.js';
-import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+import { demoAgentScript, startDemoService } from '../testing/service/agent-scripts.js';
+import type { ServiceStandIn } from '../testing/service/server.js';
+import { projectFolder } from '../testing/workspace-fixture.js';
 
 // The workbench's keyboard: the global shortcuts, the command palette and what the feature catalogue
 // lets either offer, in the real window against the stand-in.
@@ -43,11 +43,8 @@ test.describe('shortcuts and the command palette', () => {
   let root: string;
   let host: RunningHost | undefined;
   test.beforeEach(async () => {
-    service = await startServiceStandIn();
-    service.addAccount({ email: EMAIL, password: PASSWORD });
-    service.setModels(demoModels);
-    root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-keys-')));
-    writeFileSync(path.join(root, 'README.md'), '# keys\n');
+    service = await startDemoService({ email: EMAIL, password: PASSWORD });
+    root = projectFolder('keys', '# keys\n');
   });
   test.afterEach(async () => {
     await host?.stop();

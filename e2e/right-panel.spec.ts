@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { keepScreen, signedInHost as signedInWith } from '../testing/host-harness.js';
-import { demoModels } from '../testing/service/agent-scripts.js';
-import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+import { startDemoService } from '../testing/service/agent-scripts.js';
+import type { ServiceStandIn } from '../testing/service/server.js';
+import { projectFolder } from '../testing/workspace-fixture.js';
 
 // The right panel's Changes tab over a real run: a task that creates NOTES.md and edits README.md
 // lists both, shows README.md's diff in each view, and puts README.md back on disk on undo.
@@ -18,9 +18,7 @@ test.describe('the right panel over an agent run', () => {
   let service: ServiceStandIn;
   let root: string;
   test.beforeEach(async () => {
-    service = await startServiceStandIn();
-    service.addAccount({ email: EMAIL, password: PASSWORD });
-    service.setModels(demoModels);
+    service = await startDemoService({ email: EMAIL, password: PASSWORD });
     service.scriptAgentTasks(() => ({
       steps: [
         { toolName: 'create_file', awaits: 'client', input: { path: 'NOTES.md', content: '# Notes\n' } },
@@ -28,8 +26,7 @@ test.describe('the right panel over an agent run', () => {
       ],
       result: 'Wrote NOTES.md and edited README.md.',
     }));
-    root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-panel-')));
-    writeFileSync(path.join(root, 'README.md'), README_BEFORE);
+    root = projectFolder('panel', README_BEFORE);
   });
   test.afterEach(async () => {
     await service.close();

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createWorkspaceRoot, type WorkspaceRoot } from '../client/host/workspace-root.js';
@@ -40,4 +40,11 @@ export function workspaceDirs(name: string): { base: string; root: string; outsi
   mkdirSync(root);
   mkdirSync(outside);
   return { base, root, outside };
+}
+
+/** A project folder in the temp folder, by its real path, holding a README.md of this text. */
+export function projectFolder(name: string, readme: string): string {
+  const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), `zelq-e2e-${name}-`)));
+  writeFileSync(path.join(root, 'README.md'), readme);
+  return root;
 }

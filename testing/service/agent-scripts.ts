@@ -1,4 +1,4 @@
-import type { AgentTaskScript, ScriptedStepOutcome, StandInChatReply } from './server.js';
+import { startServiceStandIn, type AgentTaskScript, type ScriptedStepOutcome, type ServiceStandIn, type StandInChatReply } from './server.js';
 
 /**
  * The stand-in agent's answer to any goal: it reads the project's README, writes a notes file with the
@@ -47,3 +47,11 @@ export const demoModels = [
   { provider: 'stand-in', model: 'stand-in-chat', type: 'chat', displayLabel: 'Stand-in chat', productionDefaultAllowed: true },
   { provider: 'stand-in', model: 'stand-in-agent', type: 'agent', displayLabel: 'Stand-in agent', productionDefaultAllowed: true },
 ];
+
+/** The stand-in as the end-to-end tests sign in to it: one account and the demo models. */
+export async function startDemoService(account: { email: string; password: string }): Promise<ServiceStandIn> {
+  const service = await startServiceStandIn();
+  service.addAccount(account);
+  service.setModels(demoModels);
+  return service;
+}
