@@ -198,7 +198,10 @@ export async function acquireLock(folder: string): Promise<() => Promise<void>> 
   const lock = path.join(folder, LOCK_NAME);
   const own: OwnerRecord = { pid: process.pid, token: randomUUID(), created_at: Date.now() };
 
-  if (!(await mkdirOnce(lock))) await reclaim(lock);
+  // A reclaimer may remove the folder between our look and our take: then try to take it again.
+  for (let attempt = 0; !(await mkdirOnce(lock)) && !(await reclaim(lock)); attempt += 1) {
+    if (attempt >= 3) fail('installation_busy');
+  }
   await atomicJson(path.join(lock, OWNER_FILE), own);
 
   return async () => {
@@ -214,14 +217,16 @@ export async function acquireLock(folder: string): Promise<() => Promise<void>> 
 }
 
 // The lock folder exists: take it over when its owner is provably gone, else "installation_busy".
-async function reclaim(lock: string): Promise<void> {
+// Answers false when the folder was gone by the time it was looked at (another reclaimer's step).
+async function reclaim(lock: string): Promise<boolean> {
   const record = (await readOwner(lock)) as Partial<OwnerRecord> | null;
   let marker: string;
   let orphan: number | null = null;
   if (record === null) {
     // No record: its taker may be between creating the folder and writing the record, unless that
     // was long ago. The folder's inode names this one orphan for the other reclaimers.
-    const info = await stat(lock);
+    const info = await lstatOrNull(lock);
+    if (info === null) return false;
     if (Date.now() - info.mtimeMs < ORPHAN_LOCK_AGE_MS) fail('installation_busy');
     orphan = info.ino;
     marker = `${lock}.reclaim-orphan-${info.ino}`;
@@ -246,6 +251,7 @@ async function reclaim(lock: string): Promise<void> {
   } finally {
     await rm(marker, { recursive: true, force: true });
   }
+  return true;
 }
 
 // ---- the signed release ----
