@@ -134,6 +134,9 @@ test.describe('shortcuts and the command palette', () => {
 
     // Ctrl+` and Ctrl+Shift+G open Terminal and Review; Ctrl+Shift+R toggles the panel between.
     const panel = page.getByTestId('tovik-right-panel');
+    // The workbench opens the panel by itself once the run has started: the keys come after that, or
+    // that opening could land between a toggle and the check.
+    await expect(panel).toBeVisible();
     await page.keyboard.press('Control+`');
     await expect(panel).toBeVisible();
     await expect(panel).toHaveAttribute('data-tab', 'terminal');
