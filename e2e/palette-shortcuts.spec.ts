@@ -134,8 +134,9 @@ test.describe('shortcuts and the command palette', () => {
 
     // Ctrl+` and Ctrl+Shift+G open Terminal and Review; Ctrl+Shift+R toggles the panel between.
     const panel = page.getByTestId('tovik-right-panel');
-    // The workbench opens the panel by itself once the run has started: the keys come after that, or
+    // The workbench opens the panel by itself once the task's run shows: the keys come after that, or
     // that opening could land between a toggle and the check.
+    await expect(page.getByTestId('tovik-app-bar-running')).toBeVisible();
     await expect(panel).toBeVisible();
     await page.keyboard.press('Control+`');
     await expect(panel).toBeVisible();

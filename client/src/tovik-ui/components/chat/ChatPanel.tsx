@@ -141,9 +141,13 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
   });
 
   const agentRunning = serverAgentSession && running;
+  // Opened once when a session's run starts; the user may close it again while it runs. Once, because
+  // running blinks off between the post that starts the task and the first news of it.
+  const panelOpenedFor = useRef<string | null>(null);
   useEffect(() => {
-    if (agentRunning) chrome?.setRightPanelOpen(true);
-    // opened when the run starts; the user may close it again while it runs
+    if (!agentRunning || panelOpenedFor.current === sessionId) return;
+    panelOpenedFor.current = sessionId;
+    chrome?.setRightPanelOpen(true);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [agentRunning, sessionId]);
 
