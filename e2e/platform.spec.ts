@@ -183,3 +183,89 @@ test.describe.serial('windows before and around their first page', () => {
     expect(platform.windows.all()).toHaveLength(1);
   });
 });
+
+test.describe.serial('in-app message boxes', () => {
+  let layer: Layer;
+  let platform: Platform;
+  let main: AppWindow;
+
+  test.beforeAll(async () => {
+    layer = await startLayer('message-box');
+    platform = layer.platform;
+    main = platform.windows.create({ width: 900, height: 600 });
+    await main.loadURL('app://-/index.html');
+  });
+  test.afterAll(() => layer.close());
+
+  const pageOf = (window: AppWindow) => (window as unknown as { page: import('playwright-core').Page }).page;
+  const boxShown = (window: AppWindow) => expect.poll(() => pageOf(window).evaluate(() => document.querySelector('zelq-message-box') !== null)).toBe(true);
+  const ask = (options: Partial<import('../client/host/platform/types.js').MessageBoxOptions> = {}) =>
+    platform.dialog.showMessageBox(main, { type: 'question', message: 'ZELQ-Fenx · srv.echo', detail: '{\n  "text": "hi"\n}', buttons: ['Cancel', 'Allow'], defaultId: 0, cancelId: 0, ...options });
+
+  test.beforeEach(async () => {
+    await main.loadURL('app://-/index.html');
+  });
+
+  for (const [label, keys, response] of [
+    ['Enter takes the default button', ['Enter'], 1],
+    ['Tab and Enter take the next button', ['Tab', 'Enter'], 2],
+    ['Shift+Tab and Enter take the one before', ['Shift+Tab', 'Enter'], 0],
+    ['Escape answers the cancel button', ['Escape'], 2],
+  ] as const) {
+    test(label, async () => {
+      const answer = ask({ buttons: ['Cancel', 'Remove', 'Keep'], defaultId: 1, cancelId: 2 });
+      await boxShown(main);
+      for (const key of keys) await pageOf(main).keyboard.press(key);
+      expect(await answer).toEqual({ response });
+      expect(await pageOf(main).evaluate(() => document.querySelector('zelq-message-box'))).toBeNull();
+    });
+  }
+
+  test('the page reaches neither the texts nor the buttons, and taking the box away cancels it', async () => {
+    const answer = ask({ defaultId: 1 });
+    await boxShown(main);
+    const seen = await pageOf(main).evaluate(() => {
+      const host = document.querySelector('zelq-message-box') as HTMLElement;
+      // A click the page makes up is not the user's.
+      host.click();
+      return { shadow: host.shadowRoot, text: document.documentElement.innerText.includes('srv.echo') };
+    });
+    expect(seen).toEqual({ shadow: null, text: false });
+    await pageOf(main).evaluate(() => document.querySelector('zelq-message-box')!.remove());
+    expect(await answer).toEqual({ response: 0 });
+  });
+
+  test('the abort signal, a navigation and a closed window all close the box as cancelled', async () => {
+    const controller = new AbortController();
+    const aborted = ask({ defaultId: 1, signal: controller.signal });
+    await boxShown(main);
+    controller.abort();
+    expect(await aborted).toEqual({ response: 0 });
+    expect(await pageOf(main).evaluate(() => document.querySelector('zelq-message-box'))).toBeNull();
+
+    const navigated = ask({ cancelId: 1 });
+    await boxShown(main);
+    await main.loadURL('app://-/index.html');
+    expect(await navigated).toEqual({ response: 1 });
+
+    const other = platform.windows.create({ width: 600, height: 400 });
+    await other.loadURL('app://-/index.html');
+    const closing = platform.dialog.showMessageBox(other, { message: 'm', buttons: ['A', 'B'], cancelId: 1 });
+    await boxShown(other);
+    other.close();
+    expect(await closing).toEqual({ response: 1 });
+    expect(await platform.dialog.showMessageBox(main, { message: 'no buttons', buttons: [], cancelId: 3 })).toEqual({ response: 3 });
+  });
+
+  test('a second box waits for the first', async () => {
+    const first = ask({ message: 'first' });
+    const second = ask({ message: 'second', defaultId: 1 });
+    await boxShown(main);
+    expect(await pageOf(main).evaluate(() => document.querySelectorAll('zelq-message-box').length)).toBe(1);
+    await pageOf(main).keyboard.press('Enter');
+    expect(await first).toEqual({ response: 0 });
+    await boxShown(main);
+    await pageOf(main).keyboard.press('Enter');
+    expect(await second).toEqual({ response: 1 });
+  });
+});

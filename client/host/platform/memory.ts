@@ -8,6 +8,7 @@ import type {
   AppProtocolHandler,
   AppResponse,
   IpcSender,
+  MessageBoxOptions,
   NotificationOptions,
   PermissionCheckHandler,
   PermissionDetails,
@@ -113,7 +114,10 @@ export interface MemoryPlatform extends Platform {
   notificationClicks: Array<() => void>;
   locales: { display: string[]; regional: string; app: string };
   dialogAnswers: Array<{ canceled: boolean; filePaths: string[] }>;
-  messageBoxAnswers: number[];
+  /** the answers of the next message boxes, in order: a button index, or a function of the box */
+  messageBoxAnswers: Array<number | ((options: MessageBoxOptions) => number | Promise<number>)>;
+  /** every message box asked for */
+  messageBoxes: MessageBoxOptions[];
   clipboardText: string;
   darkColors: boolean;
   secretStoreAvailable: boolean;
@@ -173,6 +177,7 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
     locales: { display: ['en-US'], regional: 'en-US', app: 'en-US' },
     dialogAnswers: [],
     messageBoxAnswers: [],
+    messageBoxes: [],
     clipboardText: '',
     darkColors: false,
     secretStoreAvailable: false,
@@ -280,8 +285,12 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
       async showOpenDialog() {
         return platform.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
       },
-      async showMessageBox() {
-        return { response: platform.messageBoxAnswers.shift() ?? 0 };
+      async showMessageBox(_window, boxOptions) {
+        platform.messageBoxes.push(boxOptions);
+        const cancelId = boxOptions.cancelId ?? 0;
+        const next = platform.messageBoxAnswers.shift();
+        const answer = typeof next === 'function' ? await next(boxOptions) : (next ?? cancelId);
+        return { response: boxOptions.signal?.aborted ? cancelId : answer };
       },
     },
     clipboard: {

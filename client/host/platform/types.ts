@@ -233,10 +233,26 @@ export interface DialogApi {
     window: AppWindow | null,
     options: { title?: string; defaultPath?: string; properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'> },
   ): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showMessageBox(
-    window: AppWindow | null,
-    options: { type?: string; title?: string; message: string; detail?: string; buttons?: string[] },
-  ): Promise<{ response: number }>;
+  /**
+   * A box inside the asking window (else the focused app window), modal to it, until a button is
+   * chosen. Escape and a box that cannot be shown or stays up no longer (the signal, a navigation, a
+   * closed window) answer `cancelId`.
+   */
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  /** the texts as shown, already in the user's language */
+  buttons: string[];
+  /** the button that has the focus; default 0 */
+  defaultId?: number;
+  /** what Escape and every way of closing without a choice answer; default 0 */
+  cancelId?: number;
+  signal?: AbortSignal;
 }
 
 export interface ClipboardApi {

@@ -20,6 +20,7 @@ import { requestSingleInstanceLock, type SingleInstanceLock } from '../single-in
 import type { Platform } from '../types.js';
 import { LOGICAL_APP_ORIGIN } from './app-origin.js';
 import { ChromiumBackend } from './backend.js';
+import { showInAppMessageBox } from './message-box.js';
 import { ChromiumWindow } from './windows.js';
 
 export interface ChromiumPlatformOptions {
@@ -216,8 +217,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         const filePaths = answer.stdout.split('\n').map((line) => line.trim()).filter(Boolean);
         return { canceled: answer.code !== 0 || filePaths.length === 0, filePaths };
       },
-      async showMessageBox() {
-        throw new Error('message_box_unavailable');
+      async showMessageBox(window, boxOptions) {
+        const asking = window ? (backend.windows.find((candidate) => candidate === window) ?? null) : backend.focused();
+        return { response: await showInAppMessageBox(asking, boxOptions) };
       },
     },
     clipboard: {
