@@ -1,0 +1,132 @@
+import type { HardwareProbe } from '../client/host/fenx/hardware.js';
+import type { RuntimeProfile } from '../client/host/fenx/launch-profile.js';
+import type { FenxRuntimeDriver, RuntimeEvent } from '../client/host/fenx/manager-state.js';
+import { FenxError, type FenxReleaseEnvelope, type FenxReleaseManifest } from '../client/host/fenx/manifest.js';
+import { buildRelease, signEnvelope, type ReleaseKeys, type ReleaseOptions } from './release-channel/release.js';
+import type { ReleaseChannel } from './release-channel/server.js';
+
+// What the manager's tests stand on: the launch profile choice's reference Windows computer (and its
+// GPU), a release published on the loopback release host, and a scripted runtime driver.
+
+const GiB = 1_073_741_824;
+
+export const REFERENCE_GPU = { index: 0, name: 'NVIDIA reference', vram_total: 8 * GiB, vram_free: 7 * GiB, driver: '595.95', compute_capability: '12.0' };
+
+/** 16 GiB with 8 GiB free, 8 logical processors, AVX2, no GPU unless `gpus` says. */
+export function referenceComputer(overrides: Partial<HardwareProbe> = {}): HardwareProbe {
+  return {
+    platform: 'win32',
+    architecture: 'x64',
+    cpu: 'Reference x64 processor',
+    cpu_threads: 8,
+    ram_total: 16 * GiB,
+    ram_free: 8 * GiB,
+    disk_free: 500 * GiB,
+    gpus: [],
+    avx2: true,
+    ...overrides,
+  };
+}
+
+/** A probe that answers `computer()` afresh each time and counts its calls. */
+export function countingProbe(computer: () => HardwareProbe = () => referenceComputer()) {
+  const probe = async (_root: string, options: { signal?: AbortSignal } = {}) => {
+    options.signal?.throwIfAborted();
+    probe.calls += 1;
+    return computer();
+  };
+  probe.calls = 0;
+  return probe;
+}
+
+export interface Published {
+  manifest: FenxReleaseManifest;
+  envelope: FenxReleaseEnvelope;
+  files: Array<{ path: string; bytes: Buffer }>;
+}
+
+/** Builds a release, serves its files and makes its envelope the channel's answer. */
+export async function publishRelease(channel: ReleaseChannel, keys: ReleaseKeys, options: ReleaseOptions = {}): Promise<Published> {
+  const { manifest, files } = buildRelease({ baseUrl: channel.baseUrl, ...options });
+  for (const file of files) await channel.setFile(file.path, file.bytes);
+  const envelope = signEnvelope(manifest, keys);
+  channel.setChannel(envelope);
+  return { manifest, envelope, files };
+}
+
+/** What a start does with a profile: nothing (it works), a failure code, or a wait first. */
+export type StartScript = (profile: RuntimeProfile, signal?: AbortSignal) => string | null | Promise<string | null>;
+
+/**
+ * A runtime driver whose starts follow a script: the signed runtime cannot run on this machine, so the
+ * manager's own logic is exercised against the driver's contract, not a process.
+ */
+export class ScriptedRuntime implements FenxRuntimeDriver {
+  ready = false;
+  running = false;
+  metrics = { gpu_dedicated_bytes: null as number | null };
+  offload: { layers: number; total_layers: number } | null = null;
+  readonly starts: RuntimeProfile[] = [];
+  stops = 0;
+  smokeToolCalls = 0;
+
+  constructor(
+    readonly options: { root: string; emit: (event: RuntimeEvent) => void },
+    private readonly script: () => StartScript,
+  ) {}
+
+  async start(_manifest: FenxReleaseManifest, profile: RuntimeProfile, signal?: AbortSignal): Promise<void> {
+    this.starts.push(profile);
+    const code = await this.script()(profile, signal);
+    signal?.throwIfAborted();
+    if (code) throw new FenxError(code);
+    this.ready = true;
+    this.offload = profile.gpu_layers > 0 ? { layers: Math.min(profile.gpu_layers, 32), total_layers: 32 } : null;
+  }
+
+  async stop(): Promise<void> {
+    this.stops += 1;
+    if (!this.ready) return;
+    this.ready = false;
+    this.offload = null;
+    this.options.emit({ type: 'runtime_stopped' });
+  }
+
+  async tokenCount(messages: unknown[]): Promise<number> {
+    return JSON.stringify(messages).length;
+  }
+
+  async *complete(): AsyncIterable<{ content?: string }> {
+    yield { content: 'ok' };
+  }
+
+  async smokeTool(): Promise<void> {
+    this.smokeToolCalls += 1;
+  }
+
+  runtimeTemplateArguments(): string[] {
+    return [];
+  }
+}
+
+/** Builds scripted runtimes for a manager and keeps the newest one; `script` can be swapped at any time. */
+export function scriptedRuntimes(initial: StartScript = () => null) {
+  const made: ScriptedRuntime[] = [];
+  const control = {
+    script: initial,
+    made,
+    get current(): ScriptedRuntime {
+      return made[made.length - 1]!;
+    },
+    /** every start of every runtime made so far */
+    get starts(): RuntimeProfile[] {
+      return made.flatMap((runtime) => runtime.starts);
+    },
+    factory: (options: { root: string; emit: (event: RuntimeEvent) => void }) => {
+      const runtime = new ScriptedRuntime(options, () => control.script);
+      made.push(runtime);
+      return runtime;
+    },
+  };
+  return control;
+}
