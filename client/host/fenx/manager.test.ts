@@ -50,7 +50,7 @@ const stateFile = () => path.join(root, 'config', 'state.json');
 const pendingFile = () => path.join(root, 'manifests', 'pending.json');
 const logFile = () => path.join(root, 'logs', LOG_NAME);
 
-async function writeState(state: Partial<FenxInstallState> & Record<string, unknown>) {
+async function writeState(state: Record<string, unknown>) {
   await mkdir(path.dirname(stateFile()), { recursive: true });
   await writeFile(stateFile(), JSON.stringify(state));
 }
