@@ -1,0 +1,446 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { failureCodeOf } from '../../../testing/fenx-codes.js';
+import { countingProbe, publishRelease, REFERENCE_GPU, referenceComputer, scriptedRuntimes, type Published, type StartScript } from '../../../testing/fenx-manager.js';
+import { createReleaseKeys, sha256, type ReleaseKeys } from '../../../testing/release-channel/release.js';
+import { startReleaseChannel, type ReleaseChannel } from '../../../testing/release-channel/server.js';
+import type { HardwareProbe } from './hardware.js';
+import { FenxManager, type FenxManagerOptions, type FenxStatusSnapshot } from './manager.js';
+import type { FenxInstallState } from './manager-state.js';
+
+let root: string;
+let keys: ReleaseKeys;
+let channel: ReleaseChannel;
+let runtimes: ReturnType<typeof scriptedRuntimes>;
+let computer: HardwareProbe;
+let probe: ReturnType<typeof countingProbe>;
+let seen: FenxStatusSnapshot[];
+
+beforeAll(() => {
+  keys = createReleaseKeys();
+});
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'zelq-fenx-install-'));
+  channel = await startReleaseChannel();
+  runtimes = scriptedRuntimes();
+  computer = referenceComputer();
+  probe = countingProbe(() => computer);
+  seen = [];
+});
+afterEach(async () => {
+  await channel.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+let onSnapshot: (snapshot: FenxStatusSnapshot) => void = () => undefined;
+afterEach(() => {
+  onSnapshot = () => undefined;
+});
+
+function manager(options: Partial<FenxManagerOptions> = {}): FenxManager {
+  return new FenxManager({
+    root,
+    releaseUrl: channel.channelUrl,
+    trust: keys.trust,
+    allowLoopback: true,
+    runtimeFactory: runtimes.factory,
+    hardwareProbe: probe,
+    emit: (snapshot) => {
+      seen.push(snapshot);
+      onSnapshot(snapshot);
+    },
+    ...options,
+  });
+}
+
+const stateFile = () => path.join(root, 'config', 'state.json');
+const readState = async () => JSON.parse(await readFile(stateFile(), 'utf8')) as FenxInstallState;
+const lockHeld = (folder = 'runtime-owner') => existsSync(path.join(root, folder, 'operation.lock'));
+const releaseFile = (relative: string) => path.join(root, ...relative.split('/'));
+const stagesSeen = () => seen.map((snapshot) => snapshot.stage).filter((stage, i, all) => stage !== all[i - 1]);
+
+async function installed(options: Parameters<typeof publishRelease>[2] = {}): Promise<{ fenx: FenxManager; published: Published }> {
+  const published = await publishRelease(channel, keys, options);
+  const fenx = manager();
+  await fenx.init();
+  await fenx.prepare();
+  await fenx.install(published.manifest.release_id);
+  return { fenx, published };
+}
+
+/** A restarted manager on the same folders, as after the app was started again. */
+async function restarted(options: Partial<FenxManagerOptions> = {}): Promise<FenxManager> {
+  const fenx = manager(options);
+  await fenx.init();
+  return fenx;
+}
+
+describe('prepare and install', () => {
+  it('a first install: confirmation, the stages in order, one runtime start, and the state as activated', async () => {
+    const published = await publishRelease(channel, keys);
+    const fenx = manager();
+    await fenx.init();
+    const offered = await fenx.prepare();
+    const total = published.manifest.files.reduce((sum, file) => sum + file.size_bytes, 0);
+    expect(offered).toMatchObject({
+      stage: 'awaiting_confirmation',
+      installed: false,
+      pending_release_id: '2026.03.1',
+      download_size: total,
+      total_bytes: total,
+      required_bytes: total + 536_870_912,
+      pending_profile: { id: '9b-q4-4096' },
+    });
+    expect(JSON.parse(await readFile(path.join(root, 'manifests', 'pending.json'), 'utf8'))).toEqual(published.envelope);
+
+    expect(await failureCodeOf(fenx.install('2026.99.1'))).toBe('release_confirmation_required');
+    expect(fenx.snapshot()).toMatchObject({ stage: 'awaiting_confirmation', error: null });
+
+    seen.length = 0;
+    const ready = await fenx.install('2026.03.1');
+    expect(stagesSeen()).toEqual(['preparing', 'downloading_runtime', 'downloading_model', 'downloading_runtime', 'verifying', 'starting', 'diagnosing', 'ready']);
+    expect(runtimes.starts).toHaveLength(1);
+    expect(runtimes.current.smokeToolCalls).toBe(1);
+    expect(ready).toMatchObject({ stage: 'ready', installed: true, release_id: '2026.03.1', pending_release_id: null, downloaded_bytes: total, error: null });
+    expect(ready.profile).toMatchObject({ id: '9b-q4-4096', backend: 'cpu', context: 4096 });
+
+    const model = published.manifest.files.find((file) => file.kind === 'model')!;
+    const modelStat = await stat(releaseFile(model.path));
+    const saved = await readState();
+    expect(saved).toMatchObject({
+      schema_version: 1,
+      root,
+      status: 'ready',
+      active_envelope: published.envelope,
+      previous_envelope: null,
+      highest_sequence: 3,
+      profile: ready.profile,
+      model_stat: { size: model.size_bytes, mtime_ms: modelStat.mtimeMs },
+    });
+    expect(saved.checksums).toEqual(Object.fromEntries(published.manifest.files.map((file) => [file.path, file.sha256])));
+    expect(Math.abs(saved.verified_at! - Date.now())).toBeLessThan(60_000);
+    expect(existsSync(path.join(root, 'manifests', 'pending.json'))).toBe(false);
+    expect(JSON.parse(await readFile(path.join(root, 'manifests', '2026.03.1.json'), 'utf8'))).toEqual(published.envelope);
+    expect(lockHeld()).toBe(true);
+    await fenx.dispose();
+    expect(lockHeld()).toBe(false);
+  });
+
+  it('counts only the files not yet in place as missing', async () => {
+    const published = await publishRelease(channel, keys);
+    const runtimeFile = published.files.find((file) => file.path.startsWith('runtime/'))!;
+    await mkdir(path.dirname(releaseFile(runtimeFile.path)), { recursive: true });
+    await writeFile(releaseFile(runtimeFile.path), runtimeFile.bytes);
+    const fenx = manager();
+    await fenx.init();
+    const total = published.manifest.files.reduce((sum, file) => sum + file.size_bytes, 0);
+    expect((await fenx.prepare()).required_bytes).toBe(total - runtimeFile.bytes.length + 536_870_912);
+    await fenx.install('2026.03.1');
+    expect(channel.requests.filter((request) => request.path.includes('/runtime/'))).toEqual([]);
+  });
+
+  it.each([
+    ['no release address', { releaseUrl: '' }, 'release_not_configured'],
+    ['a trust list without keys', { trust: { schema_version: 1 as const, keys: [] } }, 'release_not_configured'],
+    ['this computer is not Windows x64 (the real probe on this host)', { hardwareProbe: undefined }, 'windows_x64_required'],
+    ['too little memory', { hardwareProbe: countingProbe(() => referenceComputer({ ram_free: 2 * 1_073_741_824 })) }, 'ram_insufficient'],
+  ])('refuses the check when %s', async (_name, options, code) => {
+    await publishRelease(channel, keys);
+    const fenx = manager(options);
+    await fenx.init();
+    expect(await failureCodeOf(fenx.prepare())).toBe(code);
+    expect(fenx.snapshot()).toMatchObject({ stage: 'error', error: { code }, pending_release_id: null });
+    expect(existsSync(path.join(root, 'manifests', 'pending.json'))).toBe(false);
+  });
+
+  it('cancel during the model download pauses and keeps the part and its sidecar, also across a restart; install resumes with a Range', async () => {
+    const modelBytes = Buffer.concat([Buffer.from('GGUF'), randomBytes(300_000)]);
+    const published = await publishRelease(channel, keys, { modelBytes });
+    let fenx = manager();
+    await fenx.init();
+    await fenx.prepare();
+    let stalled!: () => void;
+    const reached = new Promise<void>((resolve) => (stalled = resolve));
+    onSnapshot = (snapshot) => {
+      if (snapshot.stage !== 'downloading_model') return;
+      onSnapshot = () => undefined;
+      channel.fault({ kind: 'stall', after: 100_000 });
+      stalled();
+    };
+    const running = fenx.install('2026.03.1');
+    await reached;
+    const part = path.join(root, 'downloads', `${sha256(modelBytes)}.part`);
+    while (!existsSync(part) || (await stat(part)).size < 100_000) await new Promise((resolve) => setTimeout(resolve, 10));
+    await fenx.cancel();
+    await expect(running).rejects.toMatchObject({ name: 'AbortError' });
+    expect(fenx.snapshot()).toMatchObject({ stage: 'paused', error: null, pending_release_id: '2026.03.1', installed: false });
+    expect((await stat(part)).size).toBe(100_000);
+    expect(existsSync(`${part}.json`)).toBe(true);
+    expect(lockHeld()).toBe(false);
+    expect(lockHeld('.')).toBe(false);
+    await fenx.dispose();
+
+    fenx = await restarted();
+    expect(fenx.snapshot()).toMatchObject({ stage: 'paused', pending_release_id: '2026.03.1' });
+    expect((await stat(part)).size).toBe(100_000);
+    channel.requests.length = 0;
+    expect((await fenx.install('2026.03.1')).stage).toBe('ready');
+    const model = published.manifest.files.find((file) => file.kind === 'model')!;
+    const asked = channel.requests.filter((request) => request.path.includes(model.path));
+    expect(asked.map((request) => request.headers.range)).toEqual(['bytes=100000-']);
+    expect(sha256(await readFile(releaseFile(model.path)))).toBe(model.sha256);
+    expect(await readdir(path.join(root, 'downloads'))).toEqual([]);
+  });
+
+  it('a file address the server lets expire is renewed from a fresh envelope', async () => {
+    const published = await publishRelease(channel, keys);
+    const fenx = manager();
+    await fenx.init();
+    await fenx.prepare();
+    // The release the user confirmed was fetched with an address that now answers 403.
+    const model = published.manifest.files.find((file) => file.kind === 'model')!;
+    fenx.pending!.manifest.files = fenx.pending!.manifest.files.map((file) => (file.path === model.path ? { ...file, url: `${file.url}?sig=old` } : file));
+    channel.expire('old');
+    expect((await fenx.install('2026.03.1')).stage).toBe('ready');
+  });
+
+  it('an update whose start fails leaves the old release active and whole; the next install activates it with the old envelope as previous', async () => {
+    const { fenx, published: first } = await installed();
+    const before = await readFile(stateFile());
+    const oldModel = first.manifest.files.find((file) => file.kind === 'model')!;
+    const oldModelStat = await stat(releaseFile(oldModel.path));
+    const update = await publishRelease(channel, keys, { releaseId: '2026.04.1', sequence: 4 });
+    await fenx.prepare();
+    runtimes.script = () => 'runtime_generation_failed';
+    expect(await failureCodeOf(fenx.install('2026.04.1'))).toBe('runtime_generation_failed');
+    expect((await readFile(stateFile())).equals(before)).toBe(true);
+    expect(fenx.snapshot()).toMatchObject({ stage: 'error', error: { code: 'runtime_generation_failed' }, release_id: '2026.03.1', pending_release_id: '2026.04.1' });
+    for (const file of first.manifest.files) expect(sha256(await readFile(releaseFile(file.path)))).toBe(file.sha256);
+    expect((await stat(releaseFile(oldModel.path))).mtimeMs).toBe(oldModelStat.mtimeMs);
+    expect(lockHeld()).toBe(false);
+
+    runtimes.script = () => null;
+    const ready = await fenx.install('2026.04.1');
+    expect(ready).toMatchObject({ stage: 'ready', release_id: '2026.04.1' });
+    const saved = await readState();
+    expect(saved.active_envelope).toEqual(update.envelope);
+    expect(saved.previous_envelope).toEqual(first.envelope);
+    expect(saved.highest_sequence).toBe(4);
+    for (const file of first.manifest.files) expect(existsSync(releaseFile(file.path))).toBe(true);
+    await fenx.dispose();
+  });
+
+  it('a release whose model file is not GGUF fails "model_format" and starts nothing', async () => {
+    const published = await publishRelease(channel, keys, { modelBytes: Buffer.from('not a model file') });
+    const fenx = manager();
+    await fenx.init();
+    await fenx.prepare();
+    expect(await failureCodeOf(fenx.install(published.manifest.release_id))).toBe('model_format');
+    expect(runtimes.starts).toEqual([]);
+    expect(existsSync(stateFile())).toBe(false);
+  });
+});
+
+describe('succession', () => {
+  it('sequence 1 after 2 is a rollback, also after uninstall; a changed file under an active path is "release_mutated"', async () => {
+    const { fenx } = await installed({ sequence: 2, releaseId: '2026.02.1' });
+    await publishRelease(channel, keys, { sequence: 1, releaseId: '2026.01.1' });
+    expect(await failureCodeOf(fenx.prepare())).toBe('release_rollback');
+    await fenx.uninstall();
+    expect(await failureCodeOf(fenx.prepare())).toBe('release_rollback');
+
+    const again = await installed({ sequence: 2, releaseId: '2026.02.1' });
+    await publishRelease(channel, keys, { sequence: 3, releaseId: '2026.03.1', modelBytes: Buffer.from('GGUF other weights') });
+    expect(await failureCodeOf(again.fenx.prepare())).toBe('release_mutated');
+    expect(again.fenx.snapshot()).toMatchObject({ stage: 'error', error: { code: 'release_mutated' }, release_id: '2026.02.1', pending_release_id: null });
+    await again.fenx.dispose();
+    await fenx.dispose();
+  });
+});
+
+describe('launch profiles', () => {
+  const oomUnless = (backend: string): StartScript => (profile) => (profile.backend === backend ? null : 'runtime_oom');
+
+  it('falls through cuda and hybrid to cpu on "runtime_oom" and saves cpu', async () => {
+    const { fenx } = await installed();
+    await fenx.releaseMemory();
+    computer = referenceComputer({ gpus: [REFERENCE_GPU] });
+    runtimes.script = oomUnless('cpu');
+    const startsBefore = runtimes.starts.length;
+    await fenx.ensureReady();
+    expect(runtimes.starts.slice(startsBefore).map((profile) => profile.backend)).toEqual(['cuda', 'cuda', 'hybrid', 'cpu']);
+    expect(fenx.snapshot()).toMatchObject({ stage: 'running', profile: { backend: 'cpu', gpu_index: null } });
+    expect((await readState()).profile).toMatchObject({ backend: 'cpu' });
+    await fenx.dispose();
+  });
+
+  it('a saved 8192 that runs out of memory starts at 4096 and saves 4096; a saved cuda on a computer without GPU saves cpu 8192', async () => {
+    const { fenx } = await installed();
+    const state = await readState();
+    await fenx.dispose();
+    const cuda = { ...state.profile!, id: '9b-q4-8192', context: 8192, backend: 'cuda' as const, gpu_layers: 99, gpu_index: 0 };
+    await writeFile(stateFile(), JSON.stringify({ ...state, profile: cuda }));
+
+    let restart = await restarted();
+    runtimes.script = (profile) => (profile.context === 8192 ? 'runtime_oom' : null);
+    await restart.ensureReady();
+    expect(runtimes.current.starts.map((profile) => [profile.backend, profile.context])).toEqual([
+      ['cpu', 8192],
+      ['cpu', 4096],
+    ]);
+    expect((await readState()).profile).toMatchObject({ context: 4096, backend: 'cpu' });
+    await restart.dispose();
+
+    await writeFile(stateFile(), JSON.stringify({ ...state, profile: cuda }));
+    runtimes.script = () => null;
+    restart = await restarted();
+    const probesBefore = probe.calls;
+    await restart.ensureReady();
+    await restart.ensureReady();
+    expect(probe.calls - probesBefore).toBe(1);
+    expect(runtimes.current.starts).toHaveLength(1);
+    expect(restart.snapshot().profile).toMatchObject({ id: '9b-q4-8192', backend: 'cpu', gpu_index: null });
+    expect((await readState()).profile).toMatchObject({ context: 8192, backend: 'cpu', gpu_index: null });
+    await restart.dispose();
+  });
+
+  it('"runtime_integrity" is tried once: state unchanged, runtime-owner lock released', async () => {
+    const { fenx } = await installed();
+    await fenx.releaseMemory();
+    computer = referenceComputer({ gpus: [REFERENCE_GPU] });
+    const before = await readFile(stateFile());
+    runtimes.script = () => 'runtime_integrity';
+    const startsBefore = runtimes.starts.length;
+    expect(await failureCodeOf(fenx.ensureReady())).toBe('runtime_integrity');
+    expect(runtimes.starts.length - startsBefore).toBe(1);
+    expect((await readFile(stateFile())).equals(before)).toBe(true);
+    expect(lockHeld()).toBe(false);
+    expect(fenx.snapshot()).toMatchObject({ stage: 'error', error: { code: 'runtime_integrity' } });
+  });
+});
+
+describe('ensureReady', () => {
+  it('two callers share one start; a ready runtime is neither probed nor started', async () => {
+    const { fenx } = await installed();
+    await fenx.releaseMemory();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    runtimes.script = async () => (await gate, null);
+    const startsBefore = runtimes.starts.length;
+    const probesBefore = probe.calls;
+    const first = fenx.ensureReady();
+    const second = fenx.ensureReady();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await failureCodeOf(fenx.prepare())).toBe('installation_busy');
+    expect(fenx.snapshot().stage).toBe('starting');
+    open();
+    await Promise.all([first, second]);
+    expect(runtimes.starts.length - startsBefore).toBe(1);
+    expect(fenx.snapshot().stage).toBe('running');
+    await fenx.ensureReady();
+    expect(runtimes.starts.length - startsBefore).toBe(1);
+    expect(probe.calls - probesBefore).toBe(1);
+    await fenx.dispose();
+  });
+
+  it('refuses during an exclusive operation and without an active release, leaving the stage', async () => {
+    const fenx = manager();
+    await fenx.init();
+    expect(await failureCodeOf(fenx.ensureReady())).toBe('not_installed');
+    expect(fenx.snapshot()).toMatchObject({ stage: 'not_installed', error: null });
+    let release!: () => void;
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const holding = fenx.exclusive(() => new Promise<void>((resolve) => ((release = resolve), entered())));
+    await inside;
+    expect(await failureCodeOf(fenx.ensureReady())).toBe('installation_busy');
+    release();
+    await holding;
+  });
+
+  const modelCases: Array<{ name: string; change(file: string, bytes: Buffer): Promise<void>; code: string | undefined }> = [
+    {
+      name: 'a touched, unchanged model passes after a full hash',
+      change: async (file) => utimes(file, new Date(), new Date(Date.now() + 5000)),
+      code: undefined,
+    },
+    {
+      name: 'changed content with a new time fails "model_integrity"',
+      change: async (file, bytes) => writeFile(file, Buffer.concat([bytes.subarray(0, -1), Buffer.from('!')])),
+      code: 'model_integrity',
+    },
+    {
+      name: 'a missing model file passes the not-found failure on',
+      change: async (file) => rm(file),
+      code: 'ENOENT',
+    },
+  ];
+
+  it.each(modelCases)('$name', async ({ change, code }) => {
+    const { fenx, published } = await installed();
+    await fenx.releaseMemory();
+    const model = published.files.find((file) => file.path.startsWith('models/'))!;
+    await change(releaseFile(model.path), model.bytes);
+    expect(await failureCodeOf(fenx.ensureReady())).toBe(code);
+    expect(fenx.snapshot().stage).toBe(code ? 'error' : 'running');
+    if (code) expect(lockHeld()).toBe(false);
+    await fenx.dispose();
+  });
+
+  it('changed content under the size and time saved at activation is not hashed', async () => {
+    const { fenx, published } = await installed();
+    await fenx.dispose();
+    const model = published.files.find((file) => file.path.startsWith('models/'))!;
+    await writeFile(releaseFile(model.path), Buffer.concat([model.bytes.subarray(0, -1), Buffer.from('!')]));
+    const state = await readState();
+    const { size, mtimeMs } = await stat(releaseFile(model.path));
+    await writeFile(stateFile(), JSON.stringify({ ...state, model_stat: { size, mtime_ms: mtimeMs } }));
+    const restart = await restarted();
+    await restart.ensureReady();
+    expect(restart.snapshot().stage).toBe('running');
+    await restart.dispose();
+  });
+
+  it('an abort during the warm start pauses', async () => {
+    const { fenx } = await installed();
+    await fenx.releaseMemory();
+    const controller = new AbortController();
+    runtimes.script = async (_profile, signal) => {
+      controller.abort();
+      signal?.throwIfAborted();
+      return null;
+    };
+    await expect(fenx.ensureReady(controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(fenx.snapshot()).toMatchObject({ stage: 'paused', error: null });
+    expect(lockHeld()).toBe(false);
+  });
+});
+
+describe('verify and releaseMemory', () => {
+  it('verify names the first file that does not match; releaseMemory goes back to "installed"', async () => {
+    const { fenx, published } = await installed();
+    expect((await fenx.verify()).stage).toBe('ready');
+    expect((await fenx.releaseMemory()).stage).toBe('installed');
+    expect(lockHeld()).toBe(false);
+    expect((await fenx.verify()).stage).toBe('installed');
+    const notices = published.manifest.files.find((file) => file.path.endsWith('THIRD_PARTY_NOTICES.txt'))!;
+    await writeFile(releaseFile(notices.path), 'changed');
+    const failure = await fenx.verify().catch((error) => error);
+    expect(failure).toMatchObject({ code: 'checksum_mismatch', details: { path: notices.path } });
+    expect(fenx.snapshot()).toMatchObject({ stage: 'error', error: { code: 'checksum_mismatch' } });
+  });
+
+  it('a runtime that stops on its own shows "installed" and keeps the runtime-owner lock', async () => {
+    const { fenx } = await installed();
+    await runtimes.current.stop();
+    expect(fenx.snapshot().stage).toBe('installed');
+    expect(lockHeld()).toBe(true);
+    await fenx.ensureReady();
+    expect(fenx.snapshot().stage).toBe('running');
+    await fenx.dispose();
+  });
+});
