@@ -61,15 +61,17 @@ test.describe('shell strings and terminals through the bridge', () => {
       });
       const attached = (await bridge.ptyAttach!({ sessionId: 'chat-e2e', cols: 90, rows: 20 })) as { ok: boolean; session: { id: string } };
       await bridge.ptyWrite!({ ptyId: attached.session.id, data: 'echo pty-$((40+2))\n' });
-      // Each data event carries only what is new; together they are the shell's output.
+      // Each data event carries what is new, and the buffer as it then stands; together the data are the shell's output.
       const output = () => seen.filter((event) => event.method === 'pty-data').map((event) => String(event.params.data ?? '')).join('');
       for (let i = 0; i < 100 && !output().includes('pty-42'); i += 1) await new Promise((r) => setTimeout(r, 50));
       await bridge.ptyWrite!({ ptyId: attached.session.id, data: 'exit 7\n' });
       await exited;
-      return { output: output(), list: seen.map((event) => ({ method: event.method, exitCode: event.params.exitCode, withBuffer: 'buffer' in event.params })) };
+      const lastData = seen.filter((event) => event.method === 'pty-data').at(-1)!;
+      return { output: output(), lastBuffer: String(lastData.params.buffer), list: seen.map((event) => ({ method: event.method, exitCode: event.params.exitCode, withBuffer: 'buffer' in event.params })) };
     });
     expect(events.output).toContain('pty-42');
-    expect(events.list.filter((event) => event.method === 'pty-data' && event.withBuffer)).toEqual([]);
+    expect(events.list.filter((event) => event.method === 'pty-data' && !event.withBuffer)).toEqual([]);
+    expect(events.lastBuffer).toBe(events.output);
     const list = events.list;
     expect(list[0]!.method).toBe('pty-attached');
     expect(list.at(-1)).toMatchObject({ method: 'pty-exit', exitCode: 7 });

@@ -8,6 +8,9 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '..
 import { startHost, type Host } from '../client/host/start.js';
 import { buildDirectBridgeScript } from '../client/host/bridge/index.js';
 
+const EVENT_EMITTER = '__zelqTestEvents';
+const EVENT_SECRET = 'window-test';
+
 /**
  * Gives a test window (happy-dom) the real bridge script over a host started on the in-memory
  * platform: every member call goes through the host's own channels as the given window's request.
@@ -21,7 +24,20 @@ export function installHostBridge(platform: MemoryPlatform, window: MemoryWindow
     );
   // The page world's script an app window runs before its page, over a binding of this test's own in
   // place of the browser's isolated world.
-  new Function(buildDirectBridgeScript(bridgeAssetPath, platform.app.platform, { binding: BRIDGE_BINDING_NAME, emitter: '__zelqTestEvents', secret: 'window-test' }))();
+  new Function(buildDirectBridgeScript(bridgeAssetPath, platform.app.platform, { binding: BRIDGE_BINDING_NAME, emitter: EVENT_EMITTER, secret: EVENT_SECRET }))();
+}
+
+/**
+ * From now on the host's events to the given window (pty output, job news) also reach the test page's
+ * bridge listeners, as copies, the way a real window receives them; the window's `sent` list keeps them too.
+ */
+export function forwardWindowEvents(window: MemoryWindow): void {
+  const send = window.send.bind(window);
+  window.send = (channel, payload) => {
+    send(channel, payload);
+    const emit = (globalThis as unknown as Record<string, unknown>)[EVENT_EMITTER];
+    if (typeof emit === 'function') emit(EVENT_SECRET, channel, structuredClone(payload));
+  };
 }
 
 export interface WindowHost {

@@ -95,19 +95,46 @@ describe('pseudo-terminal sessions', () => {
     expect(spawned[0]!.writes).toEqual(['ls']);
   });
 
-  it('sends the windows only new output, a burst as one event, and all of it before the exit', async () => {
+  it('sends the windows a burst as one event of the new output with the buffer as it then stands, all of it before the exit', async () => {
     const { spawn, spawned } = recordingSpawn();
     const { sessions, events } = sessionsWith(spawn);
     const shell = sessions.attach({ sessionId: 'A' });
+    const burst = Array.from({ length: 100 }, (_, i) => `line ${i}\n`).join('');
     for (let i = 0; i < 100; i += 1) spawned[0]!.print(`line ${i}\n`);
     await new Promise((resolve) => setTimeout(resolve, PTY_EVENT_BATCH_MS * 3));
     spawned[0]!.print('last\n');
     sessions.close(shell.id);
-    const data = events.filter((event) => event.method === 'pty-data');
-    expect(data).toHaveLength(2);
-    expect(data.map((event) => (event.params as { data: string }).data).join('')).toBe(`${Array.from({ length: 100 }, (_, i) => `line ${i}\n`).join('')}last\n`);
-    expect(data.every((event) => !('buffer' in (event.params as object)))).toBe(true);
-    expect(events.at(-1)?.method).toBe('pty-exit');
+    // what a dying shell still prints, and its own exit, come after the close's exit: dropped
+    spawned[0]!.print('late\n');
+    spawned[0]!.end(0);
+    await new Promise((resolve) => setTimeout(resolve, PTY_EVENT_BATCH_MS * 3));
+    const data = events.filter((event) => event.method === 'pty-data').map((event) => event.params as { data: string; buffer: string; truncated: boolean });
+    expect(data).toEqual([
+      { sessionId: 'A', ptyId: shell.id, data: burst, buffer: burst, truncated: false },
+      { sessionId: 'A', ptyId: shell.id, data: 'last\n', buffer: `${burst}last\n`, truncated: false },
+    ]);
+    expect(events.map((event) => event.method)).toEqual(['pty-attached', 'pty-data', 'pty-data', 'pty-exit']);
+  });
+
+  it('sends a long stream at most once per interval, the buffer bounded and marked truncated', async () => {
+    const { spawn, spawned } = recordingSpawn();
+    const { sessions, events } = sessionsWith(spawn);
+    sessions.attach({ sessionId: 'A' });
+    const chunk = `${'y'.repeat(4095)}\n`;
+    const started = Date.now();
+    while (Date.now() - started < PTY_EVENT_BATCH_MS * 6) {
+      spawned[0]!.print(chunk);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await new Promise((resolve) => setTimeout(resolve, PTY_EVENT_BATCH_MS * 3));
+    const data = events.filter((event) => event.method === 'pty-data').map((event) => event.params as { data: string; buffer: string; truncated: boolean });
+    expect(data.length).toBeGreaterThan(1);
+    expect(data.length).toBeLessThanOrEqual(7);
+    const last = data.at(-1)!;
+    expect(last.buffer).toBe(sessions.getActiveSnapshot('A')!.buffer);
+    expect(last.buffer.length).toBeLessThanOrEqual(TERMINAL_BUFFER_LIMIT);
+    expect(last.truncated).toBe(last.buffer.length === TERMINAL_BUFFER_LIMIT);
+    expect(data.map((event) => event.data).join('').length % chunk.length).toBe(0);
   });
 
   it('keeps the last 120000 characters and stays truncated', () => {

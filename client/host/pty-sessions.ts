@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import type { PtySessionSnapshot } from '../shared/pty-snapshot.js';
 import type { IpcRegistry } from './platform/index.js';
 import { OutputCollector } from './process-cancel.js';
+import { createOutputBatcher, OUTPUT_BATCH_MS, type OutputBatcher } from './terminal/output-batch.js';
 import { invalidateWalks } from './workspace-walk.js';
 
 // One interactive shell per chat session on a pseudo-terminal. Output goes to the shell's own
-// bounded buffer, the terminal log and every window. The pseudo-terminal library (node-pty) loads on
+// bounded buffer, the terminal log and every window, in batches. The pseudo-terminal library (node-pty) loads on
 // first use; without it terminals answer unavailable and the host runs on.
 
 export const TERMINAL_BUFFER_LIMIT = 120_000;
@@ -30,29 +32,18 @@ export interface PtyProcess {
 
 export type PtySpawn = (file: string, args: string[], options: { name: string; cols: number; rows: number; cwd: string; env: NodeJS.ProcessEnv; useConpty?: boolean }) => PtyProcess;
 
-export interface PtySessionSnapshot {
-  id: string;
-  sessionId: string;
-  cwd: string;
-  shell: string;
-  buffer: string;
-  truncated: boolean;
-  running: boolean;
-  exitCode: number | null;
-  exitSignal: string | null;
-}
+export type { PtySessionSnapshot };
 
 interface PtySession extends Omit<PtySessionSnapshot, 'buffer' | 'truncated'> {
   terminal: PtyProcess;
   /** the bounded buffer, kept as chunks and joined when a snapshot is read */
   kept: OutputCollector;
   /** output not yet sent to the windows */
-  unsent: string[];
-  sendTimer: NodeJS.Timeout | null;
+  unsent: OutputBatcher;
 }
 
 /** How long output is gathered before it goes to the windows as one event. */
-export const PTY_EVENT_BATCH_MS = 16;
+export const PTY_EVENT_BATCH_MS = OUTPUT_BATCH_MS;
 
 export interface PtyAvailability {
   available: boolean;
@@ -128,17 +119,12 @@ export function createPtySessions(deps: PtySessionsDeps): PtySessions {
   const sessions = new Map<string, PtySession>();
   const active = new Map<string, string>();
   const emit = (event: PtyEvent) => deps.broadcast?.(event);
-  // Windows get the new output only, gathered for a moment: the whole buffer with every chunk sent
-  // the same 120,000 characters to every window thousands of times. The buffer itself comes with an
-  // attach or a snapshot.
-  const sendOutput = (session: PtySession) => {
-    if (session.sendTimer) clearTimeout(session.sendTimer);
-    session.sendTimer = null;
-    if (session.unsent.length === 0) return;
-    const data = session.unsent.join('');
-    session.unsent = [];
-    emit({ method: 'pty-data', params: { sessionId: session.sessionId, ptyId: session.id, data, truncated: session.kept.truncated } });
-  };
+  // One event per batch: the output of the interval joined, and the bounded buffer as it then stands,
+  // so a window that joins late (or redraws) starts from the buffer and goes on with the data.
+  const batcherFor = (session: Pick<PtySession, 'id' | 'sessionId' | 'kept'>) =>
+    createOutputBatcher((data) =>
+      emit({ method: 'pty-data', params: { sessionId: session.sessionId, ptyId: session.id, data, buffer: session.kept.text, truncated: session.kept.truncated } }),
+    );
 
   const requireSpawn = (): PtySpawn => {
     const { spawn, reason } = library();
@@ -160,34 +146,37 @@ export function createPtySessions(deps: PtySessionsDeps): PtySessions {
     delete env.TERMINFO_DIRS;
     const shellPath = defaultShell();
     const terminal = spawn(shellPath, [], { name: TERMINAL_NAME, cols, rows, cwd, env, ...(process.platform === 'win32' ? { useConpty: false } : {}) });
+    const id = requestedId || newPtyId();
+    const kept = new OutputCollector(TERMINAL_BUFFER_LIMIT);
     const session: PtySession = {
-      id: requestedId || newPtyId(),
+      id,
       sessionId,
       cwd,
       shell: path.basename(shellPath),
-      kept: new OutputCollector(TERMINAL_BUFFER_LIMIT),
-      unsent: [],
-      sendTimer: null,
+      kept,
+      unsent: batcherFor({ id, sessionId, kept }),
       running: true,
       exitCode: null,
       exitSignal: null,
       terminal,
     };
+    // A closed shell has had its last batch and its exit: what it prints while dying is dropped.
+    const closed = () => sessions.get(id) !== session;
     terminal.onData((chunk) => {
       const data = String(chunk ?? '');
-      if (!data) return;
+      if (!data || closed()) return;
       // What runs in the shell may have written to the workspace; its output (a prompt, at the
       // least) follows what it did.
       invalidateWalks();
       deps.appendTerminal?.(data);
       session.kept.push(data);
       session.unsent.push(data);
-      session.sendTimer ??= setTimeout(() => sendOutput(session), PTY_EVENT_BATCH_MS);
     });
     terminal.onExit(({ exitCode, signal }) => {
       invalidateWalks();
+      if (closed()) return;
       // What it printed last arrives before its exit.
-      sendOutput(session);
+      session.unsent.flush();
       session.running = false;
       session.exitCode = typeof exitCode === 'number' ? exitCode : null;
       // node-pty reports 0 for "no signal"
@@ -266,7 +255,9 @@ export function createPtySessions(deps: PtySessionsDeps): PtySessions {
       if (!session) return { ok: false, error: 'pty_not_found' };
       if (active.get(session.sessionId) === id) active.delete(session.sessionId);
       sessions.delete(id);
-      sendOutput(session);
+      session.unsent.flush();
+      session.unsent.dispose();
+      session.running = false;
       try {
         session.terminal.kill();
       } catch {

@@ -48,7 +48,7 @@ export const jobsChannels = {
   'jobs:terminate': channel(jobPayload, jobAnswer, 'answered'),
   'jobs:attach': channel(jobPayload, jobAnswer, 'answered'),
   'jobs:detach': channel(jobPayload, jobAnswer, 'answered'),
-  'jobs:writeInput': channel(withPayload({ jobId: z.string().optional(), input: z.string().nullish(), appendNewline: z.unknown().optional() }), jobAnswer, 'answered'),
+  'jobs:writeInput': channel(withPayload({ jobId: z.string().optional(), input: z.string().nullish(), sessionId: z.string().nullish(), appendNewline: z.unknown().optional() }), jobAnswer, 'answered'),
   'jobs:discoverPort': channel(withPayload({ preferredPort: z.union([z.number(), z.string()]).nullish() }), okAnswer, 'answered'),
   'jobs:discoverToolchain': channel(none, anyRecord),
   'jobs:packageInstall': channel(withPayload({ packages: z.array(z.string()).nullish(), dev: z.boolean().nullish(), packageManager: z.string().nullish(), timeoutMs: count }), blockedOrRan, 'answered'),
@@ -58,7 +58,7 @@ const ptyId = z.string().optional();
 export const ptyChannels = {
   'pty:availability': channel(none, z.looseObject({ ok: z.literal(true) })),
   'pty:list': channel(withPayload({ sessionId: z.string().nullish() }), z.looseObject({ ok: z.literal(true), sessions: z.array(anyRecord), active: z.unknown() })),
-  'pty:attach': channel(withPayload({ sessionId: z.string().nullish(), newSession: z.boolean().nullish(), cols: count, rows: count }), okAnswer, 'answered'),
+  'pty:attach': channel(withPayload({ sessionId: z.string().nullish(), cwd: z.string().nullish(), ptyId, newSession: z.boolean().nullish(), cols: count, rows: count }), okAnswer, 'answered'),
   'pty:write': channel(withPayload({ ptyId, data: z.string().optional() }), okAnswer, 'answered'),
   'pty:resize': channel(withPayload({ ptyId, cols: count, rows: count }), okAnswer, 'answered'),
   'pty:close': channel(withPayload({ ptyId }), okAnswer, 'answered'),

@@ -9,6 +9,7 @@ import { agentAdapter, type ChatStreamEvent } from './chat.js';
 import { modelsAdapter, type ModelDefaults, type ModelEntry } from './models.js';
 import { sessionsAdapter, type SessionKind, type SessionSummary } from './sessions.js';
 import { settingsAdapter, type SettingsPatch, type SettingsSnapshot } from './settings.js';
+import { terminalAdapter } from './terminal.js';
 
 // The window's registry of service adapters, its app state, and the preview registry that answers
 // from fixed records. Swapping the registry swaps the data boundary without touching any screen.
@@ -22,21 +23,6 @@ function failWith(message: string): () => Promise<never> {
 const BROWSER_UNAVAILABLE = Object.freeze({ ok: false as const, error: 'browser_bridge_unavailable' });
 const SKILLS_UNAVAILABLE = 'Skills bridge is unavailable in this runtime.';
 const PLUGINS_UNAVAILABLE = 'Plugins bridge is unavailable in this runtime.';
-
-export const terminalAdapter = Object.freeze({
-  getTerminalOutput: async (_taskId: string): Promise<unknown[]> => [],
-  cancelProcess: failWith('Failed to cancel process.') as (taskId: string) => Promise<void>,
-  isInteractiveAvailable: (): boolean => false,
-  listJobs: async (_sessionId?: string): Promise<unknown[]> => [],
-  terminateJob: async (_jobId: string): Promise<null> => null,
-  attachJob: async (_jobId: string, _sessionId?: string): Promise<null> => null,
-  detachJob: async (_jobId: string, _sessionId?: string): Promise<null> => null,
-  writeJobInput: async (..._args: unknown[]) => ({ ok: false as const, error: 'native_terminal_stdin_unavailable' }),
-  clearLocalBuffer: async (): Promise<void> => undefined,
-  getPtyAvailability: async () => ({ available: false, reason: 'pty_bridge_unavailable' as string | null }),
-  listPtySessions: async (_sessionId?: string) => ({ sessions: [] as unknown[], active: null }),
-  subscribePtyEvents: (_listener: (event: unknown) => void): (() => void) => () => undefined,
-});
 
 export const reviewAdapter = Object.freeze({
   getGitDiff: failWith('Failed to read the git diff: git diff needs the desktop bridge.') as (options?: Record<string, unknown>) => Promise<string>,
