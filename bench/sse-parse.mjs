@@ -14,7 +14,7 @@ const SIZES_MIB = (process.env.BENCH_SIZES_MIB ?? '1,2,4').split(',').map(Number
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-sse-'));
 try {
-  const { createSseParser } = await loadModules(work, ['client/src/services/sse.ts']);
+  const { createSseParser } = await loadModules(work, ['client/shared/sse.ts']);
 
   const chunksOf = (mib) => {
     // one event whose one data line is the whole size: no line ends until the last chunk

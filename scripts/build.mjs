@@ -21,9 +21,11 @@ export async function buildHost(outDir = path.join(root, 'build')) {
     logLevel: 'warning',
   });
   // Shipped as text, untouched by any transpiler.
-  await Promise.all(
-    ['bridge-script.js', 'bridge-world.js'].map((asset) => copyFile(path.join(root, 'client/host/bridge', asset), path.join(outDir, asset))),
-  );
+  await Promise.all([
+    ...['bridge-script.js', 'bridge-world.js'].map((asset) => copyFile(path.join(root, 'client/host/bridge', asset), path.join(outDir, asset))),
+    // The local runtime reads its chat template from beside the module, here the bundle.
+    copyFile(path.join(root, 'client/host/fenx/reasoning-chat.jinja'), path.join(outDir, 'reasoning-chat.jinja')),
+  ]);
 }
 
 /** `outDir` (a benchmark's scratch build) also writes Vite's manifest of the chunks and their imports. */

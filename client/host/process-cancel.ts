@@ -85,7 +85,8 @@ function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-function groupAlive(pid: number): boolean {
+/** Whether the process group led by `pid` still has a member (POSIX). */
+export function groupAlive(pid: number): boolean {
   try {
     process.kill(-pid, 0);
     return true;
