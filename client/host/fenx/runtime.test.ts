@@ -321,3 +321,70 @@ describe('launch arguments and environment', () => {
     expect(env).toEqual({ PATH: '/bin', EXTRA: '1', LLAMA_API_KEY: 'k', CUDA_VISIBLE_DEVICES: '-1' });
   });
 });
+
+describe('reasoning-chat.jinja', () => {
+  const render = async (context: Record<string, unknown>) => {
+    const { Template } = await import('@huggingface/jinja');
+    return new Template(await readFile(REASONING_CHAT_TEMPLATE, 'utf8')).render({ bos_token: '<｜begin▁of▁sentence｜>', add_generation_prompt: true, ...context });
+  };
+  const readFile_ = { type: 'function', function: { name: 'read_file', description: 'Reads a file', parameters: { type: 'object', properties: { path: { type: 'string' } } } } };
+
+  it('renders the system prompt with the tools as JSON, the turns, tool calls and outputs in the family markers', async () => {
+    const prompt = await render({
+      enable_thinking: true,
+      tools: [readFile_],
+      messages: [
+        { role: 'system', content: 'Be brief.' },
+        { role: 'user', content: 'Read a.txt and b.txt' },
+        {
+          role: 'assistant',
+          content: '',
+          tool_calls: [
+            { type: 'function', function: { name: 'read_file', arguments: '{"path":"a.txt"}' } },
+            { type: 'function', function: { name: 'read_file', arguments: { path: 'b.txt' } } },
+          ],
+        },
+        { role: 'tool', content: 'A' },
+        { role: 'tool', content: 'B' },
+        { role: 'user', content: 'Thanks' },
+      ],
+    });
+    expect(prompt).toBe(
+      '<｜begin▁of▁sentence｜>Be brief.\n\nTools you may call, each described as JSON:\n' +
+        JSON.stringify(readFile_).replaceAll('":', '": ').replaceAll(',"', ', "') +
+        '<｜User｜>Read a.txt and b.txt<｜Assistant｜>' +
+        '<｜tool▁calls▁begin｜><｜tool▁call▁begin｜>function<｜tool▁sep｜>read_file\n```json\n{"path":"a.txt"}\n```<｜tool▁call▁end｜>' +
+        '<｜tool▁call▁begin｜>function<｜tool▁sep｜>read_file\n```json\n{"path": "b.txt"}\n```<｜tool▁call▁end｜><｜tool▁calls▁end｜><｜end▁of▁sentence｜>' +
+        '<｜tool▁outputs▁begin｜><｜tool▁output▁begin｜>A<｜tool▁output▁end｜><｜tool▁output▁begin｜>B<｜tool▁output▁end｜><｜tool▁outputs▁end｜>' +
+        '<｜User｜>Thanks<｜Assistant｜><think>\n',
+    );
+  });
+
+  it('drops the reasoning of earlier answers and keeps their text', async () => {
+    const prompt = await render({
+      messages: [
+        { role: 'user', content: 'Hi' },
+        { role: 'assistant', content: '<think>\nThe user greets me.\n</think>\n\nHello!' },
+        { role: 'user', content: 'Again' },
+      ],
+    });
+    expect(prompt).not.toContain('greets');
+    expect(prompt).toContain('<｜Assistant｜>Hello!<｜end▁of▁sentence｜><｜User｜>Again');
+  });
+
+  it.each([
+    [{ enable_thinking: true }, '<｜Assistant｜><think>\n'],
+    [{ enable_thinking: false }, '<｜Assistant｜><think>\n\n</think>\n\n'],
+    [{}, '<｜Assistant｜><think>\n\n</think>\n\n'],
+    [{ add_generation_prompt: false, enable_thinking: true }, '<｜User｜>Hi'],
+  ])('with %j ends in %j', async (context, ending) => {
+    const prompt = await render({ messages: [{ role: 'user', content: 'Hi' }], ...context });
+    expect(prompt.endsWith(ending)).toBe(true);
+  });
+
+  it('closes tool outputs that end the conversation before the new answer', async () => {
+    const prompt = await render({ enable_thinking: true, messages: [{ role: 'user', content: 'Go' }, { role: 'tool', content: 'out' }] });
+    expect(prompt).toMatch(/<｜tool▁output▁end｜><｜tool▁outputs▁end｜><｜Assistant｜><think>\n$/);
+    expect(prompt.startsWith('<｜begin▁of▁sentence｜><｜User｜>Go')).toBe(true);
+  });
+});
