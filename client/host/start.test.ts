@@ -111,7 +111,7 @@ describe('start-up', () => {
     expect(platform.windowList).toHaveLength(1);
   });
 
-  it('the last window closing quits, with the host steps run twice around the held quit', async () => {
+  it('the last window closing quits at once while no local-model manager exists, with the host steps run once', async () => {
     const { platform, host, window } = await started();
     let disposed = 0;
     host.ptySessions.dispose = () => {
@@ -121,12 +121,9 @@ describe('start-up', () => {
     host.state.activePopoutBridge = { prepareForShutdown: () => closedOverlays.push('popout') };
     window!.close();
     expect(host.beforeQuitRuns).toBe(1);
-    expect(platform.quitCount).toBe(0);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(host.beforeQuitRuns).toBe(2);
     expect(platform.quitCount).toBe(1);
-    expect(disposed).toBe(2);
-    expect(closedOverlays).toEqual(['popout', 'popout']);
+    expect(disposed).toBe(1);
+    expect(closedOverlays).toEqual(['popout']);
   });
 });
 

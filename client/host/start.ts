@@ -350,9 +350,16 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       registry: scoped.registry,
       scope,
       testPolicy,
+      windows: platform.windows,
       dialog: platform.dialog,
+      shell: platform.shell,
+      power: platform.powerMonitor,
+      secretStore: platform.secretStore,
+      refreshTokenPath: host.refreshTokenPath,
+      settingsPath: host.settingsPath,
       getWorkspaceRoot: effectiveWorkspaceRoot,
       isTrustedSender,
+      env,
     });
     openMainWindow = () => (mainWindow = createWindow(mainWindowDeps));
     const window = openMainWindow();

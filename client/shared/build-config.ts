@@ -5,6 +5,3 @@ export const MAKER_DOMAIN = 'zelq.io';
 
 /** The service's API root that a build talks to unless a run names another (development, tests). */
 export const SERVICE_API_URL = 'https://api.zelq.io';
-
-/** The stable release channel's signed envelope for the local-model edition; `ZELQ_FENX_RELEASE_URL` overrides it. */
-export const FENX_RELEASE_URL = 'https://releases.zelq.io/zelq-fenx/channels/stable.json';

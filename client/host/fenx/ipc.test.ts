@@ -189,12 +189,18 @@ describe('initialisation', () => {
   it('a failed start answers every request with its code; an untrusted sender is refused without waiting', async () => {
     const registry = createIpcHost();
     let fail!: (error: unknown) => void;
+    const platform = createMemoryPlatform();
     const fenx = registerFenxIpc({
-      app: createMemoryPlatform().app,
+      app: platform.app,
       registry,
+      windows: platform.windows,
       scope: createExecutionScope(),
       testPolicy: createTestPolicy(),
-      dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      dialog: platform.dialog,
+      shell: platform.shell,
+      secretStore: platform.secretStore,
+      refreshTokenPath: () => path.join(os.tmpdir(), 'absent-refresh'),
+      settingsPath: () => path.join(os.tmpdir(), 'absent-settings.json'),
       getWorkspaceRoot: () => null,
       isTrustedSender: (event) => event.sender.id !== 99,
       getFenxRoot: () => new Promise((_resolve, reject) => (fail = reject)),

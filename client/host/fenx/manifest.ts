@@ -2,10 +2,10 @@ import { createHash, createPublicKey, randomUUID, verify as cryptoVerify } from 
 import { lstat, mkdir, open, readFile, realpath, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { FENX_RELEASE_URL } from '../../shared/build-config.js';
 import { writeFileAtomic } from '../atomic-write.js';
 import { modelDescriptor } from './model-descriptor.js';
 import shippedTrust from './trust.json' with { type: 'json' };
+import releaseConfig from './release-config.json' with { type: 'json' };
 
 // What every file the local-model edition writes, trusts or deletes rests on: the coded error, the
 // identifier, path and address rules, the crash-safe JSON write, containment below a root, the
@@ -342,9 +342,9 @@ const QWEN_GGUF_REPOSITORY = 'unsloth/Qwen3.5-9B-GGUF';
 /** The keys this build trusts to sign releases. */
 export const TRUST_LIST: FenxTrustList = shippedTrust as FenxTrustList;
 
-/** The default address of the stable channel's envelope unless the run names another; "" is unconfigured. */
+/** The release channel's envelope: the run's own address when it names one, else the shipped configuration's; "" is unconfigured. */
 export function releaseChannelUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return env.ZELQ_FENX_RELEASE_URL || FENX_RELEASE_URL;
+  return env.ZELQ_FENX_RELEASE_URL || (releaseConfig.schema_version === 1 ? releaseConfig.release_url : '');
 }
 
 /** Checks the envelope's signature against the trust list and answers its validated manifest. */

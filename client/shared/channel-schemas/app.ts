@@ -53,7 +53,7 @@ export const appChannels = {
 export const fenxChannels = {
   'fenx:command': channel(z.tuple([z.string(), someObject.optional()]), fenxResult, 'answered'),
   'fenx:store': channel(z.tuple([z.string(), someObject.optional()]), fenxResult, 'answered'),
-  'fenx:tokens': channel(z.tuple([z.array(someObject)]), fenxResult, 'answered'),
+  'fenx:tokens': channel(z.tuple([z.array(someObject), z.string().optional()]), fenxResult, 'answered'),
   'fenx:generate': channel(z.tuple([z.string(), someObject]), fenxResult, 'answered'),
   'fenx:abort': channel(z.tuple([z.string().optional()]), fenxResult, 'answered'),
   'fenx:scoped-native': channel(z.tuple([z.object({ call_id: z.string(), channel: z.string(), args: z.array(z.unknown()) })]), z.unknown()),
