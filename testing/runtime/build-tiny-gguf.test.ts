@@ -53,7 +53,7 @@ describe('build-tiny-gguf', () => {
       const text = 'héllo\nworld';
       expect(model.detokenize(model.tokenize(text))).toBe(text);
       expect(model.tokenize('<|im_start|>', true)).toHaveLength(1);
-      const context = await model.createContext({ contextSize: 2048 });
+      const context = await model.createContext({ contextSize: 2048, threads: 1 });
       const chat = new LlamaChat({ contextSequence: context.getSequence() });
       const grammar = await llama.createGrammarForJsonSchema({
         type: 'object',
