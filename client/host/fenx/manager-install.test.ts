@@ -1,87 +1,27 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { failureCodeOf } from '../../../testing/fenx-codes.js';
-import { countingProbe, publishRelease, REFERENCE_GPU, referenceComputer, scriptedRuntimes, type Published, type StartScript } from '../../../testing/fenx-manager.js';
-import { createReleaseKeys, sha256, type ReleaseKeys } from '../../../testing/release-channel/release.js';
-import { startReleaseChannel, type ReleaseChannel } from '../../../testing/release-channel/server.js';
-import type { HardwareProbe } from './hardware.js';
-import { FenxManager, type FenxManagerOptions, type FenxStatusSnapshot } from './manager.js';
+import { countingProbe, managerTestbed, publishRelease, REFERENCE_GPU, referenceComputer, type StartScript } from '../../../testing/fenx-manager.js';
+import { sha256 } from '../../../testing/release-channel/release.js';
 import type { FenxInstallState } from './manager-state.js';
 
-let root: string;
-let keys: ReleaseKeys;
-let channel: ReleaseChannel;
-let runtimes: ReturnType<typeof scriptedRuntimes>;
-let computer: HardwareProbe;
-let probe: ReturnType<typeof countingProbe>;
-let seen: FenxStatusSnapshot[];
+const bed = managerTestbed();
+const manager = bed.manager;
+const restarted = bed.restarted;
+const installed = bed.installed;
 
-beforeAll(() => {
-  keys = createReleaseKeys();
-});
-beforeEach(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), 'zelq-fenx-install-'));
-  channel = await startReleaseChannel();
-  runtimes = scriptedRuntimes();
-  computer = referenceComputer();
-  probe = countingProbe(() => computer);
-  seen = [];
-});
-afterEach(async () => {
-  await channel.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-let onSnapshot: (snapshot: FenxStatusSnapshot) => void = () => undefined;
-afterEach(() => {
-  onSnapshot = () => undefined;
-});
-
-function manager(options: Partial<FenxManagerOptions> = {}): FenxManager {
-  return new FenxManager({
-    root,
-    releaseUrl: channel.channelUrl,
-    trust: keys.trust,
-    allowLoopback: true,
-    runtimeFactory: runtimes.factory,
-    hardwareProbe: probe,
-    emit: (snapshot) => {
-      seen.push(snapshot);
-      onSnapshot(snapshot);
-    },
-    ...options,
-  });
-}
-
-const stateFile = () => path.join(root, 'config', 'state.json');
+const stateFile = () => path.join(bed.root, 'config', 'state.json');
 const readState = async () => JSON.parse(await readFile(stateFile(), 'utf8')) as FenxInstallState;
-const lockHeld = (folder = 'runtime-owner') => existsSync(path.join(root, folder, 'operation.lock'));
-const releaseFile = (relative: string) => path.join(root, ...relative.split('/'));
-const stagesSeen = () => seen.map((snapshot) => snapshot.stage).filter((stage, i, all) => stage !== all[i - 1]);
-
-async function installed(options: Parameters<typeof publishRelease>[2] = {}): Promise<{ fenx: FenxManager; published: Published }> {
-  const published = await publishRelease(channel, keys, options);
-  const fenx = manager();
-  await fenx.init();
-  await fenx.prepare();
-  await fenx.install(published.manifest.release_id);
-  return { fenx, published };
-}
-
-/** A restarted manager on the same folders, as after the app was started again. */
-async function restarted(options: Partial<FenxManagerOptions> = {}): Promise<FenxManager> {
-  const fenx = manager(options);
-  await fenx.init();
-  return fenx;
-}
+const lockHeld = (folder = 'runtime-owner') => existsSync(path.join(bed.root, folder, 'operation.lock'));
+const releaseFile = (relative: string) => path.join(bed.root, ...relative.split('/'));
+const stagesSeen = () => bed.seen.map((snapshot) => snapshot.stage).filter((stage, i, all) => stage !== all[i - 1]);
 
 describe('prepare and install', () => {
   it('a first install: confirmation, the stages in order, one runtime start, and the state as activated', async () => {
-    const published = await publishRelease(channel, keys);
+    const published = await publishRelease(bed.channel, bed.keys);
     const fenx = manager();
     await fenx.init();
     const offered = await fenx.prepare();
@@ -95,16 +35,16 @@ describe('prepare and install', () => {
       required_bytes: total + 536_870_912,
       pending_profile: { id: '9b-q4-4096' },
     });
-    expect(JSON.parse(await readFile(path.join(root, 'manifests', 'pending.json'), 'utf8'))).toEqual(published.envelope);
+    expect(JSON.parse(await readFile(path.join(bed.root, 'manifests', 'pending.json'), 'utf8'))).toEqual(published.envelope);
 
     expect(await failureCodeOf(fenx.install('2026.99.1'))).toBe('release_confirmation_required');
     expect(fenx.snapshot()).toMatchObject({ stage: 'awaiting_confirmation', error: null });
 
-    seen.length = 0;
+    bed.seen.length = 0;
     const ready = await fenx.install('2026.03.1');
     expect(stagesSeen()).toEqual(['preparing', 'downloading_runtime', 'downloading_model', 'downloading_runtime', 'verifying', 'starting', 'diagnosing', 'ready']);
-    expect(runtimes.starts).toHaveLength(1);
-    expect(runtimes.current.smokeToolCalls).toBe(1);
+    expect(bed.runtimes.starts).toHaveLength(1);
+    expect(bed.runtimes.current.smokeToolCalls).toBe(1);
     expect(ready).toMatchObject({ stage: 'ready', installed: true, release_id: '2026.03.1', pending_release_id: null, downloaded_bytes: total, error: null });
     expect(ready.profile).toMatchObject({ id: '9b-q4-4096', backend: 'cpu', context: 4096 });
 
@@ -113,7 +53,7 @@ describe('prepare and install', () => {
     const saved = await readState();
     expect(saved).toMatchObject({
       schema_version: 1,
-      root,
+      root: bed.root,
       status: 'ready',
       active_envelope: published.envelope,
       previous_envelope: null,
@@ -123,15 +63,15 @@ describe('prepare and install', () => {
     });
     expect(saved.checksums).toEqual(Object.fromEntries(published.manifest.files.map((file) => [file.path, file.sha256])));
     expect(Math.abs(saved.verified_at! - Date.now())).toBeLessThan(60_000);
-    expect(existsSync(path.join(root, 'manifests', 'pending.json'))).toBe(false);
-    expect(JSON.parse(await readFile(path.join(root, 'manifests', '2026.03.1.json'), 'utf8'))).toEqual(published.envelope);
+    expect(existsSync(path.join(bed.root, 'manifests', 'pending.json'))).toBe(false);
+    expect(JSON.parse(await readFile(path.join(bed.root, 'manifests', '2026.03.1.json'), 'utf8'))).toEqual(published.envelope);
     expect(lockHeld()).toBe(true);
     await fenx.dispose();
     expect(lockHeld()).toBe(false);
   });
 
   it('counts only the files not yet in place as missing', async () => {
-    const published = await publishRelease(channel, keys);
+    const published = await publishRelease(bed.channel, bed.keys);
     const runtimeFile = published.files.find((file) => file.path.startsWith('runtime/'))!;
     await mkdir(path.dirname(releaseFile(runtimeFile.path)), { recursive: true });
     await writeFile(releaseFile(runtimeFile.path), runtimeFile.bytes);
@@ -140,7 +80,7 @@ describe('prepare and install', () => {
     const total = published.manifest.files.reduce((sum, file) => sum + file.size_bytes, 0);
     expect((await fenx.prepare()).required_bytes).toBe(total - runtimeFile.bytes.length + 536_870_912);
     await fenx.install('2026.03.1');
-    expect(channel.requests.filter((request) => request.path.includes('/runtime/'))).toEqual([]);
+    expect(bed.channel.requests.filter((request) => request.path.includes('/runtime/'))).toEqual([]);
   });
 
   it.each([
@@ -149,31 +89,31 @@ describe('prepare and install', () => {
     ['this computer is not Windows x64 (the real probe on this host)', { hardwareProbe: undefined }, 'windows_x64_required'],
     ['too little memory', { hardwareProbe: countingProbe(() => referenceComputer({ ram_free: 2 * 1_073_741_824 })) }, 'ram_insufficient'],
   ])('refuses the check when %s', async (_name, options, code) => {
-    await publishRelease(channel, keys);
+    await publishRelease(bed.channel, bed.keys);
     const fenx = manager(options);
     await fenx.init();
     expect(await failureCodeOf(fenx.prepare())).toBe(code);
     expect(fenx.snapshot()).toMatchObject({ stage: 'error', error: { code }, pending_release_id: null });
-    expect(existsSync(path.join(root, 'manifests', 'pending.json'))).toBe(false);
+    expect(existsSync(path.join(bed.root, 'manifests', 'pending.json'))).toBe(false);
   });
 
   it('cancel during the model download pauses and keeps the part and its sidecar, also across a restart; install resumes with a Range', async () => {
     const modelBytes = Buffer.concat([Buffer.from('GGUF'), randomBytes(300_000)]);
-    const published = await publishRelease(channel, keys, { modelBytes });
+    const published = await publishRelease(bed.channel, bed.keys, { modelBytes });
     let fenx = manager();
     await fenx.init();
     await fenx.prepare();
     let stalled!: () => void;
     const reached = new Promise<void>((resolve) => (stalled = resolve));
-    onSnapshot = (snapshot) => {
+    bed.onSnapshot = (snapshot) => {
       if (snapshot.stage !== 'downloading_model') return;
-      onSnapshot = () => undefined;
-      channel.fault({ kind: 'stall', after: 100_000 });
+      bed.onSnapshot = () => undefined;
+      bed.channel.fault({ kind: 'stall', after: 100_000 });
       stalled();
     };
     const running = fenx.install('2026.03.1');
     await reached;
-    const part = path.join(root, 'downloads', `${sha256(modelBytes)}.part`);
+    const part = path.join(bed.root, 'downloads', `${sha256(modelBytes)}.part`);
     while (!existsSync(part) || (await stat(part)).size < 100_000) await new Promise((resolve) => setTimeout(resolve, 10));
     await fenx.cancel();
     await expect(running).rejects.toMatchObject({ name: 'AbortError' });
@@ -187,24 +127,24 @@ describe('prepare and install', () => {
     fenx = await restarted();
     expect(fenx.snapshot()).toMatchObject({ stage: 'paused', pending_release_id: '2026.03.1' });
     expect((await stat(part)).size).toBe(100_000);
-    channel.requests.length = 0;
+    bed.channel.requests.length = 0;
     expect((await fenx.install('2026.03.1')).stage).toBe('ready');
     const model = published.manifest.files.find((file) => file.kind === 'model')!;
-    const asked = channel.requests.filter((request) => request.path.includes(model.path));
+    const asked = bed.channel.requests.filter((request) => request.path.includes(model.path));
     expect(asked.map((request) => request.headers.range)).toEqual(['bytes=100000-']);
     expect(sha256(await readFile(releaseFile(model.path)))).toBe(model.sha256);
-    expect(await readdir(path.join(root, 'downloads'))).toEqual([]);
+    expect(await readdir(path.join(bed.root, 'downloads'))).toEqual([]);
   });
 
   it('a file address the server lets expire is renewed from a fresh envelope', async () => {
-    const published = await publishRelease(channel, keys);
+    const published = await publishRelease(bed.channel, bed.keys);
     const fenx = manager();
     await fenx.init();
     await fenx.prepare();
     // The release the user confirmed was fetched with an address that now answers 403.
     const model = published.manifest.files.find((file) => file.kind === 'model')!;
     fenx.pending!.manifest.files = fenx.pending!.manifest.files.map((file) => (file.path === model.path ? { ...file, url: `${file.url}?sig=old` } : file));
-    channel.expire('old');
+    bed.channel.expire('old');
     expect((await fenx.install('2026.03.1')).stage).toBe('ready');
   });
 
@@ -213,9 +153,9 @@ describe('prepare and install', () => {
     const before = await readFile(stateFile());
     const oldModel = first.manifest.files.find((file) => file.kind === 'model')!;
     const oldModelStat = await stat(releaseFile(oldModel.path));
-    const update = await publishRelease(channel, keys, { releaseId: '2026.04.1', sequence: 4 });
+    const update = await publishRelease(bed.channel, bed.keys, { releaseId: '2026.04.1', sequence: 4 });
     await fenx.prepare();
-    runtimes.script = () => 'runtime_generation_failed';
+    bed.runtimes.script = () => 'runtime_generation_failed';
     expect(await failureCodeOf(fenx.install('2026.04.1'))).toBe('runtime_generation_failed');
     expect((await readFile(stateFile())).equals(before)).toBe(true);
     expect(fenx.snapshot()).toMatchObject({ stage: 'error', error: { code: 'runtime_generation_failed' }, release_id: '2026.03.1', pending_release_id: '2026.04.1' });
@@ -223,7 +163,7 @@ describe('prepare and install', () => {
     expect((await stat(releaseFile(oldModel.path))).mtimeMs).toBe(oldModelStat.mtimeMs);
     expect(lockHeld()).toBe(false);
 
-    runtimes.script = () => null;
+    bed.runtimes.script = () => null;
     const ready = await fenx.install('2026.04.1');
     expect(ready).toMatchObject({ stage: 'ready', release_id: '2026.04.1' });
     const saved = await readState();
@@ -235,12 +175,12 @@ describe('prepare and install', () => {
   });
 
   it('a release whose model file is not GGUF fails "model_format" and starts nothing', async () => {
-    const published = await publishRelease(channel, keys, { modelBytes: Buffer.from('not a model file') });
+    const published = await publishRelease(bed.channel, bed.keys, { modelBytes: Buffer.from('not a model file') });
     const fenx = manager();
     await fenx.init();
     await fenx.prepare();
     expect(await failureCodeOf(fenx.install(published.manifest.release_id))).toBe('model_format');
-    expect(runtimes.starts).toEqual([]);
+    expect(bed.runtimes.starts).toEqual([]);
     expect(existsSync(stateFile())).toBe(false);
   });
 });
@@ -248,13 +188,13 @@ describe('prepare and install', () => {
 describe('succession', () => {
   it('sequence 1 after 2 is a rollback, also after uninstall; a changed file under an active path is "release_mutated"', async () => {
     const { fenx } = await installed({ sequence: 2, releaseId: '2026.02.1' });
-    await publishRelease(channel, keys, { sequence: 1, releaseId: '2026.01.1' });
+    await publishRelease(bed.channel, bed.keys, { sequence: 1, releaseId: '2026.01.1' });
     expect(await failureCodeOf(fenx.prepare())).toBe('release_rollback');
     await fenx.uninstall();
     expect(await failureCodeOf(fenx.prepare())).toBe('release_rollback');
 
     const again = await installed({ sequence: 2, releaseId: '2026.02.1' });
-    await publishRelease(channel, keys, { sequence: 3, releaseId: '2026.03.1', modelBytes: Buffer.from('GGUF other weights') });
+    await publishRelease(bed.channel, bed.keys, { sequence: 3, releaseId: '2026.03.1', modelBytes: Buffer.from('GGUF other weights') });
     expect(await failureCodeOf(again.fenx.prepare())).toBe('release_mutated');
     expect(again.fenx.snapshot()).toMatchObject({ stage: 'error', error: { code: 'release_mutated' }, release_id: '2026.02.1', pending_release_id: null });
     await again.fenx.dispose();
@@ -268,11 +208,11 @@ describe('launch profiles', () => {
   it('falls through cuda and hybrid to cpu on "runtime_oom" and saves cpu', async () => {
     const { fenx } = await installed();
     await fenx.releaseMemory();
-    computer = referenceComputer({ gpus: [REFERENCE_GPU] });
-    runtimes.script = oomUnless('cpu');
-    const startsBefore = runtimes.starts.length;
+    bed.computer = referenceComputer({ gpus: [REFERENCE_GPU] });
+    bed.runtimes.script = oomUnless('cpu');
+    const startsBefore = bed.runtimes.starts.length;
     await fenx.ensureReady();
-    expect(runtimes.starts.slice(startsBefore).map((profile) => profile.backend)).toEqual(['cuda', 'cuda', 'hybrid', 'cpu']);
+    expect(bed.runtimes.starts.slice(startsBefore).map((profile) => profile.backend)).toEqual(['cuda', 'cuda', 'hybrid', 'cpu']);
     expect(fenx.snapshot()).toMatchObject({ stage: 'running', profile: { backend: 'cpu', gpu_index: null } });
     expect((await readState()).profile).toMatchObject({ backend: 'cpu' });
     await fenx.dispose();
@@ -286,9 +226,9 @@ describe('launch profiles', () => {
     await writeFile(stateFile(), JSON.stringify({ ...state, profile: cuda }));
 
     let restart = await restarted();
-    runtimes.script = (profile) => (profile.context === 8192 ? 'runtime_oom' : null);
+    bed.runtimes.script = (profile) => (profile.context === 8192 ? 'runtime_oom' : null);
     await restart.ensureReady();
-    expect(runtimes.current.starts.map((profile) => [profile.backend, profile.context])).toEqual([
+    expect(bed.runtimes.current.starts.map((profile) => [profile.backend, profile.context])).toEqual([
       ['cpu', 8192],
       ['cpu', 4096],
     ]);
@@ -296,13 +236,13 @@ describe('launch profiles', () => {
     await restart.dispose();
 
     await writeFile(stateFile(), JSON.stringify({ ...state, profile: cuda }));
-    runtimes.script = () => null;
+    bed.runtimes.script = () => null;
     restart = await restarted();
-    const probesBefore = probe.calls;
+    const probesBefore = bed.probe.calls;
     await restart.ensureReady();
     await restart.ensureReady();
-    expect(probe.calls - probesBefore).toBe(1);
-    expect(runtimes.current.starts).toHaveLength(1);
+    expect(bed.probe.calls - probesBefore).toBe(1);
+    expect(bed.runtimes.current.starts).toHaveLength(1);
     expect(restart.snapshot().profile).toMatchObject({ id: '9b-q4-8192', backend: 'cpu', gpu_index: null });
     expect((await readState()).profile).toMatchObject({ context: 8192, backend: 'cpu', gpu_index: null });
     await restart.dispose();
@@ -311,12 +251,12 @@ describe('launch profiles', () => {
   it('"runtime_integrity" is tried once: state unchanged, runtime-owner lock released', async () => {
     const { fenx } = await installed();
     await fenx.releaseMemory();
-    computer = referenceComputer({ gpus: [REFERENCE_GPU] });
+    bed.computer = referenceComputer({ gpus: [REFERENCE_GPU] });
     const before = await readFile(stateFile());
-    runtimes.script = () => 'runtime_integrity';
-    const startsBefore = runtimes.starts.length;
+    bed.runtimes.script = () => 'runtime_integrity';
+    const startsBefore = bed.runtimes.starts.length;
     expect(await failureCodeOf(fenx.ensureReady())).toBe('runtime_integrity');
-    expect(runtimes.starts.length - startsBefore).toBe(1);
+    expect(bed.runtimes.starts.length - startsBefore).toBe(1);
     expect((await readFile(stateFile())).equals(before)).toBe(true);
     expect(lockHeld()).toBe(false);
     expect(fenx.snapshot()).toMatchObject({ stage: 'error', error: { code: 'runtime_integrity' } });
@@ -329,9 +269,9 @@ describe('ensureReady', () => {
     await fenx.releaseMemory();
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
-    runtimes.script = async () => (await gate, null);
-    const startsBefore = runtimes.starts.length;
-    const probesBefore = probe.calls;
+    bed.runtimes.script = async () => (await gate, null);
+    const startsBefore = bed.runtimes.starts.length;
+    const probesBefore = bed.probe.calls;
     const first = fenx.ensureReady();
     const second = fenx.ensureReady();
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -339,11 +279,11 @@ describe('ensureReady', () => {
     expect(fenx.snapshot().stage).toBe('starting');
     open();
     await Promise.all([first, second]);
-    expect(runtimes.starts.length - startsBefore).toBe(1);
+    expect(bed.runtimes.starts.length - startsBefore).toBe(1);
     expect(fenx.snapshot().stage).toBe('running');
     await fenx.ensureReady();
-    expect(runtimes.starts.length - startsBefore).toBe(1);
-    expect(probe.calls - probesBefore).toBe(1);
+    expect(bed.runtimes.starts.length - startsBefore).toBe(1);
+    expect(bed.probe.calls - probesBefore).toBe(1);
     await fenx.dispose();
   });
 
@@ -409,7 +349,7 @@ describe('ensureReady', () => {
     const { fenx } = await installed();
     await fenx.releaseMemory();
     const controller = new AbortController();
-    runtimes.script = async (_profile, signal) => {
+    bed.runtimes.script = async (_profile, signal) => {
       controller.abort();
       signal?.throwIfAborted();
       return null;
@@ -436,7 +376,7 @@ describe('verify and releaseMemory', () => {
 
   it('a runtime that stops on its own shows "installed" and keeps the runtime-owner lock', async () => {
     const { fenx } = await installed();
-    await runtimes.current.stop();
+    await bed.runtimes.current.stop();
     expect(fenx.snapshot().stage).toBe('installed');
     expect(lockHeld()).toBe(true);
     await fenx.ensureReady();

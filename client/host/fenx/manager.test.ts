@@ -6,56 +6,28 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failureCodeOf } from '../../../testing/fenx-codes.js';
-import { countingProbe, publishRelease, scriptedRuntimes } from '../../../testing/fenx-manager.js';
-import { buildRelease, createReleaseKeys, signEnvelope, type ReleaseKeys } from '../../../testing/release-channel/release.js';
-import { startReleaseChannel, type ReleaseChannel } from '../../../testing/release-channel/server.js';
-import { FenxManager, type FenxManagerOptions, type FenxStatusSnapshot } from './manager.js';
+import { managerTestbed, publishRelease } from '../../../testing/fenx-manager.js';
+import { buildRelease, signEnvelope, type ReleaseKeys } from '../../../testing/release-channel/release.js';
+import type { FenxManagerOptions, FenxStatusSnapshot } from './manager.js';
 import { LOG_NAME, type FenxInstallState } from './manager-state.js';
 import type { FenxReleaseEnvelope, FenxTrustList } from './manifest.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-let root: string;
-let keys: ReleaseKeys;
-let channel: ReleaseChannel;
-let runtimes: ReturnType<typeof scriptedRuntimes>;
+const bed = managerTestbed();
+const manager = (options: Partial<FenxManagerOptions> = {}) => bed.manager({ emit: undefined, ...options });
 
-beforeAll(async () => {
-  keys = createReleaseKeys();
-});
-beforeEach(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), 'zelq-fenx-manager-'));
-  channel = await startReleaseChannel();
-  runtimes = scriptedRuntimes();
-});
-afterEach(async () => {
-  await channel.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-function manager(options: Partial<FenxManagerOptions> = {}): FenxManager {
-  return new FenxManager({
-    root,
-    releaseUrl: channel.channelUrl,
-    trust: keys.trust,
-    allowLoopback: true,
-    runtimeFactory: runtimes.factory,
-    hardwareProbe: countingProbe(),
-    ...options,
-  });
-}
-
-const stateFile = () => path.join(root, 'config', 'state.json');
-const pendingFile = () => path.join(root, 'manifests', 'pending.json');
-const logFile = () => path.join(root, 'logs', LOG_NAME);
+const stateFile = () => path.join(bed.root, 'config', 'state.json');
+const pendingFile = () => path.join(bed.root, 'manifests', 'pending.json');
+const logFile = () => path.join(bed.root, 'logs', LOG_NAME);
 
 async function writeState(state: Record<string, unknown>) {
   await mkdir(path.dirname(stateFile()), { recursive: true });
   await writeFile(stateFile(), JSON.stringify(state));
 }
 
-function envelopeOf(options: Parameters<typeof buildRelease>[0] = {}, signer: Pick<ReleaseKeys, 'keyId' | 'privateKey'> = keys): FenxReleaseEnvelope {
+function envelopeOf(options: Parameters<typeof buildRelease>[0] = {}, signer: Pick<ReleaseKeys, 'keyId' | 'privateKey'> = bed.keys): FenxReleaseEnvelope {
   return signEnvelope(buildRelease(options).manifest, signer);
 }
 
@@ -63,9 +35,8 @@ const cpuProfile = (context: number) => ({ id: `9b-q4-${context}`, context, para
 
 describe('start from disk', () => {
   it('an empty folder is "not_installed" with nulls, and construction touched nothing', async () => {
-    await rm(root, { recursive: true });
     const fenx = manager();
-    expect(existsSync(root)).toBe(false);
+    expect(existsSync(bed.root)).toBe(false);
     expect(fenx.snapshot()).toMatchObject({ stage: 'not_installed', downloaded_bytes: 0, total_bytes: 0, bytes_per_second: 0 });
     const status = await fenx.init();
     expect(status).toMatchObject({
@@ -77,11 +48,11 @@ describe('start from disk', () => {
       error: null,
       profile: null,
       configured: true,
-      root,
+      root: bed.root,
     });
     expect(status).not.toHaveProperty('eta_seconds');
     expect(manager({ releaseUrl: '' }).snapshot().configured).toBe(false);
-    expect(manager({ trust: { schema_version: 1, keys: [{ ...keys.trustKey, revoked: true }] } }).snapshot().configured).toBe(false);
+    expect(manager({ trust: { schema_version: 1, keys: [{ ...bed.keys.trustKey, revoked: true }] } }).snapshot().configured).toBe(false);
   });
 
   it('an active and a pending release: identities of both, the stored profile, and "installed"', async () => {
@@ -120,14 +91,14 @@ describe('start from disk', () => {
   });
 
   it('location.json moves the model root before the state is read', async () => {
-    const elsewhere = path.join(root, 'elsewhere');
+    const elsewhere = path.join(bed.root, 'elsewhere');
     await mkdir(path.join(elsewhere, 'config'), { recursive: true });
     await writeFile(path.join(elsewhere, 'config', 'state.json'), JSON.stringify({ schema_version: 1, active_envelope: envelopeOf(), profile: cpuProfile(4096) }));
-    await writeFile(path.join(root, 'location.json'), JSON.stringify({ schema_version: 1, root: elsewhere }));
+    await writeFile(path.join(bed.root, 'location.json'), JSON.stringify({ schema_version: 1, root: elsewhere }));
     const fenx = manager();
     const status = await fenx.init();
     expect(status).toMatchObject({ stage: 'installed', root: elsewhere });
-    expect(runtimes.current.options.root).toBe(elsewhere);
+    expect(bed.runtimes.current.options.root).toBe(elsewhere);
   });
 });
 
@@ -138,7 +109,7 @@ describe('a stored release that no longer verifies', () => {
       code: 'untrusted_release_key',
       async setup() {
         await writeState({ schema_version: 1, active_envelope: envelopeOf(), highest_sequence: 3, profile: cpuProfile(4096) });
-        return { trust: { schema_version: 1, keys: [{ ...keys.trustKey, revoked: true }] } satisfies FenxTrustList };
+        return { trust: { schema_version: 1, keys: [{ ...bed.keys.trustKey, revoked: true }] } satisfies FenxTrustList };
       },
     },
     {
@@ -146,7 +117,7 @@ describe('a stored release that no longer verifies', () => {
       code: 'client_update_required',
       async setup() {
         const { manifest } = buildRelease();
-        await writeState({ schema_version: 1, active_envelope: signEnvelope({ ...manifest, min_client_version: '1.2.0' }, keys), highest_sequence: 3 });
+        await writeState({ schema_version: 1, active_envelope: signEnvelope({ ...manifest, min_client_version: '1.2.0' }, bed.keys), highest_sequence: 3 });
         return {};
       },
     },
@@ -178,12 +149,12 @@ describe('a stored release that no longer verifies', () => {
   });
 
   it('can still be replaced by a fresh install, keeping the refused envelope as the previous one, and removed', async () => {
-    const { manifest } = buildRelease({ baseUrl: channel.baseUrl });
-    const stale = signEnvelope({ ...manifest, min_client_version: '1.2.0', release_id: '2026.01.1', files: manifest.files.map((file) => ({ ...file, path: file.path.replace('2026.03.1', '2026.01.1') })), licenses: manifest.licenses.map((entry) => ({ ...entry, path: entry.path.replace('2026.03.1', '2026.01.1') })) }, keys);
+    const { manifest } = buildRelease({ baseUrl: bed.channel.baseUrl });
+    const stale = signEnvelope({ ...manifest, min_client_version: '1.2.0', release_id: '2026.01.1', files: manifest.files.map((file) => ({ ...file, path: file.path.replace('2026.03.1', '2026.01.1') })), licenses: manifest.licenses.map((entry) => ({ ...entry, path: entry.path.replace('2026.03.1', '2026.01.1') })) }, bed.keys);
     await writeState({ schema_version: 1, active_envelope: stale, highest_sequence: 2 });
     const fenx = manager();
     expect((await fenx.init()).stage).toBe('error');
-    const published = await publishRelease(channel, keys);
+    const published = await publishRelease(bed.channel, bed.keys);
     expect((await fenx.prepare()).stage).toBe('awaiting_confirmation');
     const ready = await fenx.install(published.manifest.release_id);
     expect(ready).toMatchObject({ stage: 'ready', release_id: '2026.03.1', error: null });
@@ -276,7 +247,8 @@ describe('stage log', () => {
   });
 
   it('a log that cannot be written never reaches a caller', async () => {
-    await writeFile(path.join(root, 'logs'), 'a file where the folder should be');
+    await mkdir(bed.root, { recursive: true });
+    await writeFile(path.join(bed.root, 'logs'), 'a file where the folder should be');
     const fenx = manager();
     fenx.setStage('checking');
     await expect(fenx.dispose()).resolves.toBeUndefined();
@@ -307,14 +279,14 @@ console.log(JSON.stringify(codes));
   afterAll(() => rm(scratch, { recursive: true, force: true }));
 
   it('gets "installation_busy" while the first holds the operation lock, and goes ahead once it is free', async () => {
-    const published = await publishRelease(channel, keys);
+    const published = await publishRelease(bed.channel, bed.keys);
     // The install stalls in the model download, holding both lock folders.
     let stalled!: () => void;
     const reached = new Promise<void>((resolve) => (stalled = resolve));
     const observing = manager({
       emit: (snapshot) => {
         if (snapshot.stage !== 'downloading_model') return;
-        channel.fault({ kind: 'stall', after: 4 });
+        bed.channel.fault({ kind: 'stall', after: 4 });
         stalled();
       },
     });
@@ -323,16 +295,16 @@ console.log(JSON.stringify(codes));
     const running = observing.install(published.manifest.release_id);
     await reached;
     const run = promisify(execFile);
-    const busy = JSON.parse((await run(process.execPath, [worker, root])).stdout);
+    const busy = JSON.parse((await run(process.execPath, [worker, bed.root])).stdout);
     expect(busy).toEqual({ prepare: 'installation_busy', uninstall: 'installation_busy', verify: 'installation_busy' });
 
     await observing.cancel();
     await expect(running).rejects.toMatchObject({ name: 'AbortError' });
     expect(observing.snapshot()).toMatchObject({ stage: 'paused', error: null });
-    const free = JSON.parse((await run(process.execPath, [worker, root])).stdout);
+    const free = JSON.parse((await run(process.execPath, [worker, bed.root])).stdout);
     expect(free.prepare).toBe('release_not_configured');
     expect(free.uninstall).toBe('ok');
     await observing.dispose();
-    expect(await readdir(root)).not.toContain('operation.lock');
+    expect(await readdir(bed.root)).not.toContain('operation.lock');
   });
 });
