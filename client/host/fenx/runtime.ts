@@ -42,14 +42,9 @@ export interface FenxRuntimeOptions {
   startTimeoutMs?: number;
 }
 
-export interface RuntimeMessage {
-  role: string;
-  content: string;
-  [member: string]: unknown;
-}
-
 export interface RuntimeRequest {
-  messages: readonly RuntimeMessage[];
+  /** checked by the caller; passed to the runtime as they are */
+  messages: readonly unknown[];
   temperature: number;
   max_tokens: number;
   response_format?: unknown;
@@ -333,7 +328,7 @@ export class FenxRuntime {
     }
   }
 
-  async tokenCount(messages: readonly RuntimeMessage[], signal?: AbortSignal): Promise<number> {
+  async tokenCount(messages: readonly unknown[], signal?: AbortSignal): Promise<number> {
     const launch = this.serving();
     this.busy = true;
     try {
@@ -531,8 +526,9 @@ export class FenxRuntime {
     try {
       return await answer.json();
     } catch (error) {
-      if (signal?.aborted || isAbort(error)) throw error;
-      fail('runtime_generation_failed', { reason: 'answer' });
+      // A broken connection passes on as it is, to be told apart from an answer that is not JSON.
+      if (error instanceof SyntaxError) fail('runtime_generation_failed', { reason: 'answer' });
+      throw error;
     }
   }
 
