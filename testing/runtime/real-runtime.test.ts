@@ -1,10 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Template } from '@huggingface/jinja';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RuntimeProfile } from '../../client/host/fenx/launch-profile.js';
+import { FenxRuntime, REASONING_CHAT_TEMPLATE, type RuntimeChunk, type RuntimeEvent } from '../../client/host/fenx/runtime.js';
+import { buildRelease } from '../release-channel/release.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const runtimeScript = path.join(here, 'real-runtime.mjs');
@@ -12,12 +16,14 @@ const KEY = 'per-launch-key';
 
 let folder: string;
 let modelFile: string;
+let modelBytes: Buffer;
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'zelq-real-runtime-'));
   modelFile = path.join(folder, 'tiny.gguf');
   const { buildTinyGguf } = await import(pathToFileURL(path.join(here, 'build-tiny-gguf.mjs')).href);
   await buildTinyGguf(modelFile, { seed: 3 });
+  modelBytes = await readFile(modelFile);
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
@@ -210,4 +216,70 @@ describe('real runtime launch', () => {
     const [code] = await once(runtime.child, 'exit');
     expect(code).toBe(0);
   });
+});
+
+/** Processes whose command line names `text`: the runtime's, found by its model path. */
+async function processesNaming(text: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes(text)) found.push(Number(entry));
+  }
+  return found;
+}
+
+describe('real runtime through the driver', () => {
+  const CPU: RuntimeProfile = { id: '8b-q4-4096-cpu', context: 4096, parallel: 1, threads: 1, batch: 512, ubatch: 512, gpu_layers: 0, gpu_index: null, backend: 'cpu' };
+
+  it('starts on a cpu profile, counts tokens and streams schema-bound JSON that parses', async () => {
+    // A deepseek-family release: the driver hands the runtime its own chat template file.
+    const { manifest, files } = buildRelease({ family: 'deepseek-r1-qwen3', modelBytes });
+    const root = path.join(folder, 'model-root');
+    for (const file of files) {
+      await mkdir(path.dirname(path.join(root, file.path)), { recursive: true });
+      await writeFile(path.join(root, file.path), file.bytes);
+    }
+    const events: RuntimeEvent[] = [];
+    const runtime = new FenxRuntime({ root, emit: (event) => events.push(event), command: { file: process.execPath, args: [runtimeScript] } });
+    try {
+      await runtime.start(manifest, CPU);
+      expect(runtime.ready).toBe(true);
+      expect(runtime.offload).toEqual({ layers: 0, total_layers: 3 });
+      const launched = await processesNaming(path.join(root, manifest.model_entry));
+      expect(launched).toHaveLength(1);
+
+      const messages = [
+        { role: 'system', content: 'Answer in JSON.' },
+        { role: 'user', content: 'Plan the next step.' },
+      ];
+      // Byte-level vocabulary: every byte of the rendered prompt is a token, each chatml marker one.
+      const prompt = new Template(await readFile(REASONING_CHAT_TEMPLATE, 'utf8')).render({
+        messages, add_generation_prompt: true, bos_token: '<|endoftext|>', eos_token: '<|im_end|>', enable_thinking: true,
+      });
+      const markers = prompt.match(/<\|[a-z_]+\|>/g) ?? [];
+      expect(await runtime.tokenCount(messages)).toBe(Buffer.byteLength(prompt.replace(/<\|[a-z_]+\|>/g, '')) + markers.length);
+
+      const chunks: RuntimeChunk[] = [];
+      for await (const chunk of runtime.complete({
+        messages,
+        temperature: 0.3,
+        max_tokens: 400,
+        response_format: { type: 'json_schema', json_schema: { name: 'step', schema: SCHEMA } },
+        chat_template_kwargs: { enable_thinking: true },
+      })) chunks.push(chunk);
+      const answer = JSON.parse(chunks.map((chunk) => chunk.content ?? '').join(''));
+      expect(Object.keys(answer).sort()).toEqual(['done', 'title']);
+      expect(typeof answer.title).toBe('string');
+      expect(chunks.at(-1)).toMatchObject({ finish_reason: 'stop', usage: { completion_tokens: expect.any(Number) } });
+      expect(chunks.at(-1)!.usage!.completion_tokens).toBeGreaterThan(0);
+      expect(runtime.running).toBe(false);
+
+      await runtime.stop();
+      expect(runtime.ready).toBe(false);
+      expect(await processesNaming(path.join(root, manifest.model_entry))).toEqual([]);
+    } finally {
+      await runtime.stop();
+    }
+  }, 60_000);
 });
