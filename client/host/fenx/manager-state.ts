@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { HardwareProbe } from './hardware.js';
 import type { RuntimeProfile } from './launch-profile.js';
 import type { FenxReleaseEnvelope, FenxReleaseManifest } from './manifest.js';
+import type { RuntimeChunk, RuntimeEvent, RuntimeOffload, RuntimeRequest } from './runtime.js';
 
 // The manager's published and saved shapes, the runtime driver it drives, and the stage log: small rows
 // of five fields in a file that rotates at 64 KiB and ages out after a week.
@@ -26,11 +27,6 @@ export type FenxStage =
 export interface FenxErrorInfo {
   code: string;
   details: Record<string, unknown>;
-}
-
-export interface RuntimeOffload {
-  layers: number;
-  total_layers: number;
 }
 
 export interface FenxStatusSnapshot {
@@ -88,21 +84,9 @@ export interface FenxInstallState {
   verified_at?: number;
 }
 
-export interface RuntimeChunk {
-  content?: string;
-  finish_reason?: string | null;
-  usage?: { completion_tokens?: number };
-}
-
-export interface RuntimeCompletionRequest {
-  messages: unknown[];
-  temperature: number;
-  max_tokens: number;
-  response_format?: unknown;
-  chat_template_kwargs: { enable_thinking: boolean };
-}
-
-export type RuntimeEvent = { type: 'runtime_stopped' } | { type: string; [field: string]: unknown };
+export type { RuntimeChunk, RuntimeEvent, RuntimeOffload };
+/** A generation as the token and generation handlers hand it to the runtime. */
+export type RuntimeCompletionRequest = RuntimeRequest;
 
 /** What the manager and the token and generation handlers use of the runtime driver. */
 export interface FenxRuntimeDriver {
@@ -115,7 +99,7 @@ export interface FenxRuntimeDriver {
   start(manifest: FenxReleaseManifest, profile: RuntimeProfile, signal?: AbortSignal): Promise<void>;
   /** harmless when nothing runs */
   stop(): Promise<void>;
-  tokenCount(messages: unknown[], signal?: AbortSignal): Promise<number>;
+  tokenCount(messages: readonly unknown[], signal?: AbortSignal): Promise<number>;
   complete(request: RuntimeCompletionRequest, signal?: AbortSignal): AsyncIterable<RuntimeChunk>;
   smokeTool?(signal?: AbortSignal): Promise<unknown>;
   runtimeTemplateArguments(manifest: FenxReleaseManifest): string[];

@@ -20,13 +20,13 @@ import {
 import * as upkeep from './manager-upkeep.js';
 import { acquireLock, fail, FenxError, readJson, TRUST_LIST, verifyEnvelope, type FenxReleaseEnvelope, type FenxReleaseManifest, type FenxTrustList } from './manifest.js';
 import { modelDescriptor } from './model-descriptor.js';
-import { defaultRuntimeFactory } from './manager-runtime.js';
+import { FenxRuntime } from './runtime.js';
 
 // The one long-lived owner of the local model installation: the model root and the control folder, the
 // active and pending release, the working launch profile and the runtime driver, and the stage the
 // windows show. Install and warm start live in manager-install, the later changes in manager-upkeep.
 
-export type { FenxInstallState, FenxRuntimeDriver, FenxStage, FenxStatusSnapshot, RuntimeFactory } from './manager-state.js';
+export type { FenxInstallState, FenxRuntimeDriver, FenxStage, FenxStatusSnapshot, RuntimeChunk, RuntimeCompletionRequest, RuntimeFactory } from './manager-state.js';
 export type { DiagnosticsRecord } from './manager-upkeep.js';
 
 export type HardwareProbeFn = (root: string, options?: { signal?: AbortSignal }) => Promise<HardwareProbe>;
@@ -100,7 +100,7 @@ export class FenxManager {
     this.trust = options.trust ?? TRUST_LIST;
     this.clientVersion = options.clientVersion ?? '1.0.0';
     this.allowLoopback = options.allowLoopback ?? false;
-    this.runtimeFactory = options.runtimeFactory ?? defaultRuntimeFactory;
+    this.runtimeFactory = options.runtimeFactory ?? ((runtime) => new FenxRuntime(runtime));
     this.probe = options.hardwareProbe ?? ((root, probeOptions) => probeHardware(root, probeOptions));
     this.emit = options.emit ?? (() => undefined);
     this.makeRuntime();
