@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS, isFenxChannel } from '../shared/channels.js';
 import { decideMode } from './constants.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
@@ -111,8 +111,9 @@ describe('start-up', () => {
     expect(platform.windowList).toHaveLength(1);
   });
 
-  it('the last window closing quits at once while no local-model manager exists, with the host steps run once', async () => {
+  it('the last window closing quits, with the host steps run twice around the quit held for the local-model manager', async () => {
     const { platform, host, window } = await started();
+    await host.fenx!.ready;
     let disposed = 0;
     host.ptySessions.dispose = () => {
       disposed += 1;
@@ -121,9 +122,11 @@ describe('start-up', () => {
     host.state.activePopoutBridge = { prepareForShutdown: () => closedOverlays.push('popout') };
     window!.close();
     expect(host.beforeQuitRuns).toBe(1);
-    expect(platform.quitCount).toBe(1);
-    expect(disposed).toBe(1);
-    expect(closedOverlays).toEqual(['popout']);
+    expect(platform.quitCount).toBe(0);
+    await vi.waitFor(() => expect(platform.quitCount).toBe(1));
+    expect(host.beforeQuitRuns).toBe(2);
+    expect(disposed).toBe(2);
+    expect(closedOverlays).toEqual(['popout', 'popout']);
   });
 });
 

@@ -7,6 +7,7 @@ import { createExecutionScope } from './execution-scope.js';
 import { generationTokenLimit } from './generation-policy.js';
 import { registerFenxIpc, type FenxManagerPort, type FenxManagerSetup, type FenxRuntimePort } from './ipc.js';
 import type { RuntimeProfile } from './launch-profile.js';
+import type { RuntimeChunk, RuntimeCompletionRequest } from './manager-state.js';
 import { FenxError, type FenxReleaseManifest } from './manifest.js';
 import { createTestPolicy } from './test-policy.js';
 
@@ -21,20 +22,20 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A runtime that yields its chunks one timer turn apart and stops at the signal. */
 class ScriptedRuntime implements FenxRuntimePort {
-  chunks: Array<Record<string, unknown>> = [{ content: 'He' }, { content: 'llo', finish_reason: 'stop', usage: { completion_tokens: 2 } }];
+  chunks: RuntimeChunk[] = [{ content: 'He' }, { content: 'llo', finish_reason: 'stop', usage: { completion_tokens: 2 } }];
   promptTokens = 10;
   /** a runtime that dies after this many chunks */
   crashAfter: number | null = null;
   counted = 0;
   stopped = 0;
   killed = 0;
-  requests: Array<Record<string, unknown>> = [];
+  requests: RuntimeCompletionRequest[] = [];
   async tokenCount(_messages: unknown[], signal?: AbortSignal): Promise<number> {
     signal?.throwIfAborted();
     this.counted += 1;
     return this.promptTokens;
   }
-  async *complete(request: Record<string, unknown>, signal?: AbortSignal): AsyncIterable<Record<string, unknown>> {
+  async *complete(request: RuntimeCompletionRequest, signal?: AbortSignal): AsyncIterable<RuntimeChunk> {
     this.requests.push(request);
     for (const [index, chunk] of this.chunks.entries()) {
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -139,7 +140,7 @@ interface Surface {
   ready: Promise<void>;
 }
 
-async function surface(options: { manager?: boolean; prepare?: (manager: ScriptedManager) => void; fenxRoot?: Promise<string> } = {}): Promise<Surface> {
+async function surface(options: { prepare?: (manager: ScriptedManager) => void; fenxRoot?: Promise<string> } = {}): Promise<Surface> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-fenx-surface-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
   const platform = createMemoryPlatform({ userDataDir: dataDir });
@@ -159,14 +160,11 @@ async function surface(options: { manager?: boolean; prepare?: (manager: Scripte
     getWorkspaceRoot: () => null,
     isTrustedSender: (event) => !!event.sender.window && !event.sender.window.isDestroyed() && event.sender.isMainFrame && event.sender.frameUrl.startsWith('app://-/index.html'),
     getFenxRoot: options.fenxRoot ? () => options.fenxRoot! : undefined,
-    createManager:
-      options.manager === false
-        ? undefined
-        : (setup) => {
-            manager = new ScriptedManager(setup);
-            options.prepare?.(manager);
-            return manager;
-          },
+    createManager: (setup) => {
+      manager = new ScriptedManager(setup);
+      options.prepare?.(manager);
+      return manager;
+    },
   });
   const main = platform.windows.create({ width: 10, height: 10 }) as MemoryWindow;
   await main.loadURL('app://-/index.html');
@@ -215,8 +213,11 @@ describe('who is served', () => {
       s.callAs(as, 'fenx:abort', ID),
     ]);
     expect(asked).toEqual(Array(5).fill(failed('untrusted_sender')));
-    release(s.dataDir);
+    // Before a manager exists a quit is not held.
     expect(s.manager).toBeNull();
+    s.platform.app.quit();
+    expect(s.platform.quitCount).toBe(1);
+    release(s.dataDir);
   });
 
   it('the status goes to app pages only', async () => {
@@ -244,14 +245,6 @@ describe('a start that partly fails', () => {
     s.platform.app.quit();
     expect(s.platform.quitCount).toBe(0);
     await vi.waitFor(() => expect(s.platform.quitCount).toBe(1));
-  });
-
-  it('without a manager its actions answer "fenx_unavailable" and a quit passes at once', async () => {
-    const s = await surface({ manager: false });
-    expect(await s.call(s.main, 'fenx:command', 'status')).toEqual(failed('fenx_unavailable'));
-    expect(await s.call(s.main, 'fenx:generate', ID, { messages: [message()] })).toEqual(failed('fenx_unavailable'));
-    s.platform.app.quit();
-    expect(s.platform.quitCount).toBe(1);
   });
 });
 

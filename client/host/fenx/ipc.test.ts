@@ -152,7 +152,7 @@ describe('grants through the command channel', () => {
     expect(await command('owner_policy_enable')).toEqual(failed('workspace_required'));
     expect(await command('test_policy_enable')).toMatchObject({ ok: true, data: { enabled: false } });
     expect(await command('unheard_of')).toEqual(failed('unknown_action'));
-    expect(await command('status')).toEqual(failed('fenx_unavailable'));
+    expect(await command('status')).toMatchObject({ ok: true, data: { stage: 'not_installed', installed: false, root: controlFolder() } });
   });
 
   it('the test folder picker is titled in the window’s language and grants the chosen folder', async () => {

@@ -21,7 +21,10 @@ import { checkMessages, generationTokenLimit } from './generation-policy.js';
 import type { HardwareProbe } from './hardware.js';
 import type { RuntimeProfile } from './launch-profile.js';
 import { createLocalMcp } from './local-mcp.js';
+import { FenxManager } from './manager.js';
+import type { RuntimeChunk, RuntimeCompletionRequest } from './manager-state.js';
 import { contained, FenxError, releaseChannelUrl, type FenxReleaseManifest, type FenxTrustList } from './manifest.js';
+import { FenxRuntime } from './runtime.js';
 import { FenxStore } from './store.js';
 import type { TestPolicy } from './test-policy.js';
 
@@ -44,7 +47,7 @@ const CONTEXT_MARGIN = 64;
 /** What the channels use of the runtime driver. */
 export interface FenxRuntimePort {
   tokenCount(messages: unknown[], signal?: AbortSignal): Promise<number>;
-  complete(request: Record<string, unknown>, signal?: AbortSignal): AsyncIterable<Record<string, unknown>>;
+  complete(request: RuntimeCompletionRequest, signal?: AbortSignal): AsyncIterable<RuntimeChunk>;
   stop(): Promise<void>;
   /** ends the runtime without waiting for it to close by itself */
   kill?(): void;
@@ -112,7 +115,7 @@ export interface FenxIpcDeps {
   isTrustedSender(event: IpcRequestEvent): boolean;
   /** the control folder; `dataRoot` of the application by default */
   getFenxRoot?(app: AppLifecycle): Promise<string>;
-  /** makes the manager; without it the manager's actions answer "fenx_unavailable" */
+  /** makes the manager; the edition's own by default */
   createManager?(setup: FenxManagerSetup): FenxManagerPort;
   clientVersion?: string;
   env?: NodeJS.ProcessEnv;
@@ -166,6 +169,22 @@ export async function readDevelopmentEdition(app: AppLifecycle, env: NodeJS.Proc
 // The actions that need the manager; any other unknown name is refused without waiting for it.
 const MANAGER_ACTIONS = new Set(['status', 'prepare', 'install', 'pause', 'cancel', 'verify', 'release_memory', 'set_context', 'uninstall', 'open_folder', 'licenses', 'move', 'diagnostics', 'offline_load']);
 
+/** The edition's manager, with a development run's trust list, loopback releases, computer and runtime when it has them. */
+export function createFenxManager(setup: FenxManagerSetup): FenxManagerPort {
+  const development = setup.development ?? {};
+  const { hardware, runtimeCommand } = development;
+  return new FenxManager({
+    root: setup.root,
+    releaseUrl: setup.releaseUrl,
+    clientVersion: setup.clientVersion,
+    emit: setup.emit,
+    trust: development.trust,
+    allowLoopback: development.allowLoopback,
+    hardwareProbe: hardware ? async () => structuredClone(hardware) : undefined,
+    runtimeFactory: runtimeCommand ? ({ root, emit }) => new FenxRuntime({ root, emit, command: { file: runtimeCommand[0]!, args: runtimeCommand.slice(1) } }) : undefined,
+  });
+}
+
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
@@ -188,9 +207,8 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
     .catch(() => undefined)
     .then(async () => {
       const root = await controlFolder;
-      if (!deps.createManager) throw new FenxError('fenx_unavailable');
       const development = await readDevelopmentEdition(deps.app, env);
-      const created = deps.createManager({ root, releaseUrl: releaseChannelUrl(env), clientVersion: deps.clientVersion, emit: broadcastStatus, development });
+      const created = (deps.createManager ?? createFenxManager)({ root, releaseUrl: releaseChannelUrl(env), clientVersion: deps.clientVersion, emit: broadcastStatus, development });
       manager = created;
       await created.init();
       return created;
@@ -452,15 +470,15 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
         await current.ensureReady(stream.signal);
         if (stream.signal.aborted) throw new FenxError('cancelled');
         const context = current.profile?.context ?? 4096;
-        const request: Record<string, unknown> = {
-          messages: body.messages,
+        const request: RuntimeCompletionRequest = {
+          messages: body.messages as unknown[],
           temperature: 0.3,
           max_tokens: generationTokenLimit(body.max_tokens, context),
           chat_template_kwargs: { enable_thinking: true },
         };
         if (body.response_format !== undefined) request.response_format = body.response_format;
         const promptTokens = await current.runtime.tokenCount(body.messages as unknown[], stream.signal);
-        if (promptTokens + (request.max_tokens as number) + CONTEXT_MARGIN > context) throw new FenxError('context_limit', { prompt_tokens: promptTokens, context });
+        if (promptTokens + request.max_tokens + CONTEXT_MARGIN > context) throw new FenxError('context_limit', { prompt_tokens: promptTokens, context });
         for await (const chunk of current.runtime.complete(request, stream.signal)) {
           if (stream.signal.aborted) break;
           send({ ...chunk, type: 'chunk' });
