@@ -471,13 +471,13 @@ export class FenxRuntime {
     }
   }
 
+  /** A short generation that must run to its end; a model may end it at once, which still proves it. */
   private async prove(launch: Launch, signal?: AbortSignal): Promise<void> {
     const timeout = AbortSignal.timeout(PROOF_TIMEOUT_MS);
-    let produced = 0;
+    let finished = false;
     try {
       for await (const chunk of this.stream(launch, PROOF_REQUEST, signal ? AbortSignal.any([signal, timeout]) : timeout)) {
-        if (chunk.content) produced += 1;
-        if (chunk.usage) produced = Math.max(produced, chunk.usage.completion_tokens);
+        if (chunk.finish_reason) finished = true;
       }
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
@@ -485,7 +485,7 @@ export class FenxRuntime {
       const failure = await this.requestFailure(launch, error);
       throw launch.exit ? this.exitFailure(launch, 'runtime_generation_failed') : failure;
     }
-    if (produced === 0) fail('runtime_generation_failed', { reason: 'no_tokens' });
+    if (!finished) fail('runtime_generation_failed', { reason: 'unfinished' });
   }
 
   // ---- serving ----
