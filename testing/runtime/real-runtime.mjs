@@ -36,12 +36,13 @@ export function parseArguments(argv, env = process.env) {
     const arg = argv[i];
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
     const name = FLAGS[flag];
-    const takesNext = inline === undefined && i + 1 < argv.length && !/^--?[a-zA-Z]/.test(argv[i + 1]);
     if (!name) {
-      if (takesNext) i += 1;
+      // An unknown flag's value is whatever follows that does not look like a flag itself.
+      if (inline === undefined && i + 1 < argv.length && !/^--?[a-zA-Z]/.test(argv[i + 1])) i += 1;
       continue;
     }
-    const value = inline ?? (takesNext ? argv[++i] : undefined);
+    // A known flag always takes the next argument, even one starting with "-" (a key may).
+    const value = inline ?? (i + 1 < argv.length ? argv[++i] : undefined);
     if (value === undefined) throw new Error(`${flag} needs a value`);
     options[name] = value;
   }

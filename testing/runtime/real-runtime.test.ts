@@ -193,6 +193,28 @@ describe('real runtime HTTP face', () => {
   });
 });
 
+describe('real runtime arguments', () => {
+  const parse = async (argv: string[], env: Record<string, string> = {}) =>
+    (await import(pathToFileURL(runtimeScript).href)).parseArguments(argv, env);
+
+  it.each<[string, string[], Record<string, string>, Record<string, unknown>]>([
+    ['llama-server flags it has no use for, bare or with values', ['--model', 'm', '--jinja', '--parallel', '1', '--batch-size', '512', '--no-webui', '--port', '9'], {}, { model: 'm', port: 9 }],
+    ['a key that starts with a dash', ['--model', 'm', '--api-key', '-k3y'], {}, { apiKey: '-k3y' }],
+    ['the key from LLAMA_API_KEY', ['--model', 'm'], { LLAMA_API_KEY: 'env-key' }, { apiKey: 'env-key' }],
+    ['inline values and short forms', ['-m', 'm', '--ctx-size=8192', '-t', '2', '-ngl', '0'], {}, { model: 'm', ctxSize: 8192, threads: 2, gpuLayers: 0 }],
+  ])('reads %s', async (_, argv, env, expected) => {
+    expect(await parse(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port', '1'], /--model is required/],
+    [['--model'], /needs a value/],
+    [['--model', 'm', '--port', 'x'], /invalid value for port/],
+  ])('refuses %j', async (argv, message) => {
+    await expect(parse(argv)).rejects.toThrow(message);
+  });
+});
+
 describe('real runtime launch', () => {
   it.each([
     ['a GPU device', ['--device', 'CUDA0'], /invalid device/],
