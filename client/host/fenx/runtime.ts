@@ -18,7 +18,7 @@ import { modelDescriptor } from './model-descriptor.js';
 // answers its health check and a real generation has produced tokens; until then nothing is ready.
 
 /** The deepseek family's chat template, shipped beside the driver (and beside the built host). */
-export const REASONING_CHAT_TEMPLATE = fileURLToPath(new URL('./reasoning-chat.jinja', import.meta.url));
+export const REASONING_CHAT_TEMPLATE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reasoning-chat.jinja');
 
 /** What to launch in place of the release's runtime entry: a program started without a shell. */
 export interface RuntimeCommand {
