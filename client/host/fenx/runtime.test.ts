@@ -169,7 +169,11 @@ describe('FenxRuntime on the stand-in', () => {
     const reading = (async () => {
       for await (const chunk of runtime.complete({ messages: SAY, temperature: 0.3, max_tokens: 64 }, controller.signal)) {
         seen.push(chunk);
-        if (seen.length === 1) controller.abort();
+        if (seen.length > 1) continue;
+        // One request at a time: a second is refused, not queued.
+        expect(runtime.running).toBe(true);
+        expect(await failureCodeOf(runtime.tokenCount(SAY))).toBe('generation_busy');
+        controller.abort();
       }
     })();
     await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
