@@ -55,7 +55,7 @@ describe('jobs through the host', () => {
       const stopped = await until(() => terminalAdapter.listJobs('chat-a'), (jobs) => jobs[0]?.running === false, 'the stop');
       expect(stopped[0]!.stdinWritable).toBe(false);
       expect(await terminalAdapter.writeJobInput(job.id, 'again', 'chat-a')).toMatchObject({ ok: false, error: 'job_not_running' });
-      expect(await terminalAdapter.terminateJob('no-such-job')).toBeNull();
+      await expect(terminalAdapter.terminateJob('no-such-job')).rejects.toThrow('job_not_found');
     } finally {
       await bridge().fenxCommand!('owner_policy_disable', {});
       await bridge().openFolderPath!(root);

@@ -211,10 +211,13 @@ export const terminalAdapter = Object.freeze({
     return commandRunFromHost(answer);
   },
 
+  /** The stopped job; a refusal fails with the host's reason (a stop the user asked for that did not happen is not a quiet null). */
   async terminateJob(jobId: string): Promise<JobSummary | null> {
     const host = bridge();
     if (typeof host?.backgroundJobTerminate !== 'function') return null;
-    return jobOfAnswer(await host.backgroundJobTerminate({ jobId }));
+    const answer = recordOf(await host.backgroundJobTerminate({ jobId }));
+    if (answer?.ok === false) throw new Error(textOf(answer.reason) ?? textOf(answer.error) ?? 'job_terminate_failed');
+    return jobFromHost(answer?.job);
   },
 
   async attachJob(jobId: string, sessionId?: string): Promise<JobSummary | null> {

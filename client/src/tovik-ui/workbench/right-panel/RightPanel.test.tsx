@@ -73,7 +73,7 @@ describe('the right panel', () => {
     expect(onTabChange).toHaveBeenCalledWith('browser');
   });
 
-  it.each(['terminal', 'review', 'browser'] as const)('the %s tab says it is not built yet', (tab) => {
+  it.each(['review', 'browser'] as const)('the %s tab says it is not built yet', (tab) => {
     seed();
     mount({ session: session(), tab });
     expect(screen.getByTestId('tovik-right-not-built').textContent).toBe('This tab is not built yet.');

@@ -7,11 +7,12 @@ import type { RightPanelTab } from '../../shell/chrome-state.js';
 import { DiffViewer } from '../diff-viewer/DiffViewer.js';
 import { CheckpointList } from './CheckpointList.js';
 import { RunDetails } from './RunDetails.js';
+import { TerminalTab } from './TerminalTab.js';
 import { useRightPanelData, type RightPanelActions, type RightPanelData } from './use-right-panel-data.js';
 import './right-panel.css';
 
 // The inspector beside the conversation: what the open session changed, with diffs, undo and
-// checkpoint restore. Terminal, Review and Browser keep their place in the strip until they land.
+// checkpoint restore; the Terminal tab. Review and Browser keep their place in the strip until they land.
 
 export interface RightPanelProps {
   session: SessionSummary | null;
@@ -115,13 +116,15 @@ export function RightPanel({ session, activeTab, onTabChange, onClose }: RightPa
     body = activeTab === 'browser' ? <NotBuilt /> : <p className="tovik-right-notice">{phrase('Select a chat to see file changes and terminal output.')}</p>;
   } else if (activeTab === 'files') {
     body = <ChangesTab session={session} data={data} actions={actions} hasReject={typeof registry.files.rejectFileChange === 'function'} />;
-  } else {
+  } else if (activeTab === 'terminal') {
     body = (
       <>
-        {activeTab === 'terminal' ? <h3 className="tovik-right-heading">{phrase('Terminal')}</h3> : null}
-        <NotBuilt />
+        <h3 className="tovik-right-heading">{phrase('Terminal')}</h3>
+        <TerminalTab session={session} data={data} actions={actions} />
       </>
     );
+  } else {
+    body = <NotBuilt />;
   }
 
   return (

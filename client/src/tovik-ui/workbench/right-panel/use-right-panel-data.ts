@@ -2,12 +2,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChangedFile } from '../../../adapters/files.js';
 import type { ServiceAdapters } from '../../../adapters/registry.js';
 import type { SessionSummary } from '../../../adapters/sessions.js';
+import type { TaskCommandRun } from '../../../adapters/task-derivations.js';
+import { ptySessionFromHost, type JobSummary, type PtyAvailability, type PtySessionSnapshot } from '../../../adapters/terminal.js';
 import type { AgentTask } from '../../../../shared/agent-tools/agent-types.js';
 import { onAgentTaskUpdate } from '../../../services/realtime-hub.js';
+import { createShellFeed, type ShellFeed } from './shell-feed.js';
 
 // What the right panel shows of its session, and when it reads it again: on a new session, on the
 // task's realtime updates, after an action and from the Refresh button. Only the newest refresh
-// applies what it read, so a slow older one never lays stale files over newer ones.
+// applies what it read, so a slow older one never lays stale files over newer ones. The session's
+// shell events are followed for as long as the panel is mounted; its output goes to the shell feed,
+// not into state.
 
 type Files = Partial<ServiceAdapters['files']>;
 type Terminal = Partial<ServiceAdapters['terminal']>;
@@ -19,9 +24,11 @@ export interface RightPanelData {
   canRollBack: boolean;
   undoPaths: string[];
   task: AgentTask | null;
-  /** the terminal side's reads, kept for its tab */
-  commandRuns: unknown[];
-  jobs: unknown[];
+  commandRuns: TaskCommandRun[];
+  jobs: JobSummary[];
+  shellAvailability: PtyAvailability;
+  /** the session's current shell; its output is in the shell feed */
+  activeShell: PtySessionSnapshot | null;
   refreshing: boolean;
   busy: boolean;
   error: string | null;
@@ -36,6 +43,8 @@ const EMPTY: RightPanelData = {
   task: null,
   commandRuns: [],
   jobs: [],
+  shellAvailability: { available: false, reason: null },
+  activeShell: null,
   refreshing: false,
   busy: false,
   error: null,
@@ -59,6 +68,12 @@ export interface RightPanelActions {
   undoLast(): Promise<void>;
   undoFile(path: string): Promise<void>;
   restoreCheckpoint(checkpointId: string): Promise<void>;
+  /** Runs a user action of another tab: busy set and the error line cleared first, a thrown error shown, busy cleared at the end. */
+  perform(work: () => Promise<void>): Promise<void>;
+  showError(text: string | null): void;
+  setActiveShell(next: (current: PtySessionSnapshot | null) => PtySessionSnapshot | null): void;
+  /** the active shell's output, for the terminal that draws it */
+  shellFeed: ShellFeed;
 }
 
 export function useRightPanelData(
@@ -66,6 +81,7 @@ export function useRightPanelData(
   adapters: { files: Files; terminal: Terminal; agent: Pick<ServiceAdapters['agent'], 'getAgentTask'> },
 ): [RightPanelData, RightPanelActions] {
   const [data, setData] = useState<RightPanelData>(EMPTY);
+  const [shellFeed] = useState(createShellFeed);
   const refreshes = useRef(0);
   const selections = useRef(0);
   const latest = useRef({ session, adapters });
@@ -76,34 +92,44 @@ export function useRightPanelData(
     const { session: shown, adapters: current } = latest.current;
     const ask = ++refreshes.current;
     if (!shown) {
-      patch({ changedFiles: [], commandRuns: [], jobs: [], selectedPath: null, selectedDiff: '', canRollBack: false, undoPaths: [], task: null, refreshing: false });
+      shellFeed.clear();
+      patch({ changedFiles: [], commandRuns: [], jobs: [], activeShell: null, selectedPath: null, selectedDiff: '', canRollBack: false, undoPaths: [], task: null, refreshing: false });
       return;
     }
     patch({ refreshing: true, error: null });
     const { files, terminal, agent } = current;
     const id = shown.id;
     try {
-      const jobs = orNothing(terminal.listJobs && (() => terminal.listJobs!(id)), [] as unknown[]);
+      const jobs = orNothing(terminal.listJobs && (() => terminal.listJobs!(id)), [] as JobSummary[]);
+      const shells = Promise.all([
+        orNothing(terminal.getPtyAvailability && (() => terminal.getPtyAvailability!()), EMPTY.shellAvailability),
+        orNothing(terminal.listPtySessions && (() => terminal.listPtySessions!(id)), { sessions: [], active: null as PtySessionSnapshot | null }),
+      ]);
+      const applyShells = ([shellAvailability, listing]: Awaited<typeof shells>) => {
+        shellFeed.refreshed(listing.active);
+        return { shellAvailability, activeShell: listing.active };
+      };
       if (shown.kind !== 'agent') {
-        const listed = await jobs;
+        const [listed, shellState] = await Promise.all([jobs, shells]);
         if (ask !== refreshes.current) return;
-        patch({ jobs: listed, changedFiles: [], commandRuns: [], selectedPath: null, selectedDiff: '', canRollBack: false, undoPaths: [], task: null });
+        patch({ jobs: listed, ...applyShells(shellState), changedFiles: [], commandRuns: [], selectedPath: null, selectedDiff: '', canRollBack: false, undoPaths: [], task: null });
         return;
       }
-      const [changedFiles, commandRuns, canRollBack, undoPaths, task, listed] = await Promise.all([
+      const [changedFiles, commandRuns, canRollBack, undoPaths, task, listed, shellState] = await Promise.all([
         orNothing(files.listChangedFiles && (() => files.listChangedFiles!(id)), [] as ChangedFile[]),
-        orNothing(terminal.getTerminalOutput && (() => terminal.getTerminalOutput!(id)), [] as unknown[]),
+        orNothing(terminal.getTerminalOutput && (() => terminal.getTerminalOutput!(id)), [] as TaskCommandRun[]),
         orNothing(files.canRollback && (() => files.canRollback!(id)), false),
         orNothing(files.latestUndoPaths && (() => files.latestUndoPaths!(id)), [] as string[]),
         orNothing(() => agent.getAgentTask(id), null as AgentTask | null),
         jobs,
+        shells,
       ]);
       if (ask !== refreshes.current) return;
-      patch({ changedFiles, commandRuns, jobs: listed, canRollBack, undoPaths, task });
+      patch({ changedFiles, commandRuns, jobs: listed, ...applyShells(shellState), canRollBack, undoPaths, task });
     } finally {
       if (ask === refreshes.current) patch({ refreshing: false });
     }
-  }, [patch]);
+  }, [patch, shellFeed]);
 
   const sessionId = session?.id ?? null;
   const sessionKind = session?.kind ?? null;
@@ -118,6 +144,39 @@ export function useRightPanelData(
       if (message.taskId === sessionId) void refresh();
     });
   }, [sessionId, sessionKind, refresh]);
+
+  // Shell events of this session: an attach (also from another window) makes its shell the active one,
+  // output of the active shell goes to the feed, an exit marks that shell exited.
+  const subscribePtyEvents = adapters.terminal.subscribePtyEvents;
+  useEffect(() => {
+    if (!sessionId || !subscribePtyEvents) return;
+    return subscribePtyEvents((event) => {
+      const params = event.params;
+      if (params.sessionId !== sessionId) return;
+      if (event.method === 'pty-attached') {
+        const snapshot = ptySessionFromHost(params);
+        if (!snapshot) return;
+        shellFeed.attached(snapshot);
+        patch({ activeShell: snapshot });
+      } else if (event.method === 'pty-data') {
+        shellFeed.data(String(params.ptyId ?? ''), typeof params.data === 'string' ? params.data : '', params.buffer);
+      } else if (event.method === 'pty-exit') {
+        setData((current) =>
+          current.activeShell && current.activeShell.id === params.ptyId
+            ? {
+                ...current,
+                activeShell: {
+                  ...current.activeShell,
+                  running: false,
+                  exitCode: typeof params.exitCode === 'number' ? params.exitCode : null,
+                  exitSignal: typeof params.exitSignal === 'string' && params.exitSignal !== '' ? params.exitSignal : null,
+                },
+              }
+            : current,
+        );
+      }
+    });
+  }, [sessionId, subscribePtyEvents, shellFeed, patch]);
 
   // Another session's file and diff are not this one's.
   useEffect(() => {
@@ -148,8 +207,31 @@ export function useRightPanelData(
     patch({ selectedPath: null, selectedDiff: '' });
   }, [patch]);
 
+  const perform = useCallback(
+    async (work: () => Promise<void>) => {
+      patch({ busy: true, error: null });
+      try {
+        await work();
+      } catch (error) {
+        patch({ error: messageOf(error) });
+      } finally {
+        patch({ busy: false });
+      }
+    },
+    [patch],
+  );
+  const showError = useCallback((text: string | null) => patch({ error: text }), [patch]);
+  const setActiveShell = useCallback(
+    (next: (current: PtySessionSnapshot | null) => PtySessionSnapshot | null) => setData((current) => ({ ...current, activeShell: next(current.activeShell) })),
+    [],
+  );
+
   const actions: RightPanelActions = {
     refresh,
+    perform,
+    showError,
+    setActiveShell,
+    shellFeed,
     async selectFile(path) {
       const shown = latest.current.session;
       const getFileDiff = latest.current.adapters.files.getFileDiff;

@@ -1,0 +1,119 @@
+import { memo, useEffect, useRef } from 'react';
+import { Terminal, type ITheme } from '@xterm/xterm';
+import '@xterm/xterm/css/xterm.css';
+import type { ShellFeed } from './shell-feed.js';
+
+// The active shell drawn by xterm.js at the host's size, 80 x 24: the terminal never resizes the shell.
+// It starts from the feed's buffer and goes on with each batch of output; keys typed into it go to
+// the shell. Output is written in slices, so that parsing a large batch never holds the window for
+// long, and a terminal that falls far behind drops what is queued and starts again from the newest
+// buffer: the screen ends as the shell's does, and the window's memory stays bounded.
+
+export const SHELL_COLS = 80;
+export const SHELL_ROWS = 24;
+/** characters parsed at a time; xterm yields to the window between pieces */
+const SLICE = 16 * 1024;
+/** queued characters beyond which the terminal catches up from the buffer instead */
+const BEHIND_LIMIT = 2 * 1024 * 1024;
+
+export interface ShellTerminalProps {
+  ptyId: string;
+  running: boolean;
+  feed: ShellFeed;
+  /** keys typed into the terminal */
+  onInput(data: string): void;
+}
+
+const THEMES: Record<'dark' | 'light', ITheme> = {
+  dark: { background: '#0f1115', foreground: '#d7dae0', cursor: '#d7dae0', selectionBackground: '#3a4150' },
+  light: { background: '#fbfbfc', foreground: '#1f2328', cursor: '#1f2328', selectionBackground: '#c8d1dc', black: '#1f2328', white: '#6e7781', brightWhite: '#8c959f' },
+};
+
+function currentTheme(): ITheme {
+  return document.documentElement.getAttribute('data-zelq-theme') === 'light' ? THEMES.light : THEMES.dark;
+}
+
+export const ShellTerminal = memo(function ShellTerminal({ ptyId, running, feed, onInput }: ShellTerminalProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const terminalRef = useRef<Terminal | null>(null);
+  const input = useRef(onInput);
+  input.current = onInput;
+  const runningRef = useRef(running);
+  runningRef.current = running;
+
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    const terminal = new Terminal({
+      cols: SHELL_COLS,
+      rows: SHELL_ROWS,
+      scrollback: 2000,
+      fontFamily: getComputedStyle(element).fontFamily || 'monospace',
+      fontSize: 12,
+      theme: currentTheme(),
+      cursorBlink: false,
+    });
+    terminalRef.current = terminal;
+    terminal.open(element);
+
+    let queued = 0;
+    let behind = false;
+    let generation = 0;
+    const put = (text: string) => {
+      const mine = generation;
+      for (let start = 0; start < text.length; start += SLICE) {
+        const slice = text.slice(start, start + SLICE);
+        queued += slice.length;
+        terminal.write(slice, () => {
+          if (mine !== generation) return;
+          queued -= slice.length;
+          if (queued === 0 && behind) catchUp();
+        });
+      }
+    };
+    const startFrom = (buffer: string) => {
+      // what is still queued belongs to the old screen
+      generation += 1;
+      queued = 0;
+      behind = false;
+      terminal.reset();
+      put(buffer);
+    };
+    const catchUp = () => startFrom(feed.current()?.buffer ?? '');
+    startFrom(feed.current()?.ptyId === ptyId ? feed.current()!.buffer : '');
+
+    const unsubscribe = feed.subscribe((event) => {
+      if (event.ptyId !== ptyId) return;
+      if (event.kind === 'reset') return startFrom(event.buffer);
+      if (behind) return;
+      if (queued > BEHIND_LIMIT) {
+        behind = true;
+        return;
+      }
+      put(event.data);
+    });
+    const typed = terminal.onData((data) => {
+      if (runningRef.current) input.current(data);
+    });
+    // the app's theme switches the terminal's colours too
+    const themeWatch = new MutationObserver(() => {
+      terminal.options.theme = currentTheme();
+    });
+    themeWatch.observe(document.documentElement, { attributes: true, attributeFilter: ['data-zelq-theme'] });
+    return () => {
+      themeWatch.disconnect();
+      typed.dispose();
+      unsubscribe();
+      generation += 1;
+      terminalRef.current = null;
+      terminal.dispose();
+    };
+  }, [ptyId, feed]);
+
+  useEffect(() => {
+    const terminal = terminalRef.current;
+    if (terminal) terminal.options.disableStdin = !running;
+  }, [running]);
+
+  return <div ref={host} className="tovik-terminal-xterm" data-testid="tovik-terminal-pty-output" data-running={running ? 'true' : 'false'} />;
+});
