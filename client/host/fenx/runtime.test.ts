@@ -258,6 +258,14 @@ describe('FenxRuntime on the stand-in', () => {
     expect(await wrong.launches()).toEqual([]);
   });
 
+  it('a command that cannot be started fails with "runtime_launch"', async () => {
+    const { manifest, root } = await setUp();
+    const missing = new FenxRuntime({ root, command: { file: path.join(root, 'no-such-runtime') } });
+    cleanups.push(() => missing.stop());
+    await expect(missing.start(manifest, CPU)).rejects.toMatchObject({ code: 'runtime_launch', details: { reason: 'ENOENT' } });
+    expect(missing.ready).toBe(false);
+  });
+
   it.skipIf(process.platform === 'win32')('without a configured command only Windows has a runtime to launch', async () => {
     const { runtime, manifest } = await setUp({ command: false });
     expect(await failureCodeOf(runtime.start(manifest, CPU))).toBe('runtime_unavailable');

@@ -15,7 +15,7 @@ import { modelDescriptor } from './model-descriptor.js';
 
 // Drives the local inference runtime: a llama-server-compatible process on loopback at a free port,
 // reached over its HTTP face with a key made for each launch. A launch counts only once the process
-// answers its health check and a real generation has produced tokens; until then nothing is ready.
+// answers its health check and a real generation has run to its end; until then nothing is ready.
 
 /** The deepseek family's chat template, shipped beside the driver (and beside the built host). */
 export const REASONING_CHAT_TEMPLATE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reasoning-chat.jinja');
