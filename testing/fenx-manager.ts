@@ -1,18 +1,20 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach } from 'vitest';
 import type { HardwareProbe } from '../client/host/fenx/hardware.js';
-import type { RuntimeProfile } from '../client/host/fenx/launch-profile.js';
 import { FenxManager, type FenxManagerOptions } from '../client/host/fenx/manager.js';
-import type { FenxRuntimeDriver, FenxStatusSnapshot, RuntimeEvent } from '../client/host/fenx/manager-state.js';
-import { FenxError, type FenxReleaseEnvelope, type FenxReleaseManifest } from '../client/host/fenx/manifest.js';
+import type { FenxStatusSnapshot } from '../client/host/fenx/manager-state.js';
+import type { FenxReleaseEnvelope, FenxReleaseManifest } from '../client/host/fenx/manifest.js';
+import { FenxRuntime, type RuntimeEvent } from '../client/host/fenx/runtime.js';
 import { buildRelease, createReleaseKeys, signEnvelope, type ReleaseKeys, type ReleaseOptions } from './release-channel/release.js';
 import { startReleaseChannel, type ReleaseChannel } from './release-channel/server.js';
 
 // What the manager's tests stand on: the launch profile choice's reference Windows computer (and its
-// GPU), a release published on the loopback release host, a scripted runtime driver, and a test bed
-// that gives each test its own folders and host.
+// GPU), a release published on the loopback release host, the runtime driver on the llama-server
+// stand-in, and a test bed that gives each test its own folders, host and runtime script.
 
 const GiB = 1_073_741_824;
 
@@ -51,90 +53,109 @@ export interface Published {
   files: Array<{ path: string; bytes: Buffer }>;
 }
 
-/** Builds a release, serves its files and makes its envelope the channel's answer. */
+/**
+ * A "qwen35" model file as small as the model check allows: the metadata it reads, then `weights` in
+ * place of tensors, which nothing reads.
+ */
+export function qwenModelFile(weights: Buffer = Buffer.alloc(64, 255)): Buffer {
+  const text = (value: string) => {
+    const bytes = Buffer.from(value);
+    const length = Buffer.alloc(8);
+    length.writeBigUInt64LE(BigInt(bytes.length));
+    return Buffer.concat([length, bytes]);
+  };
+  const word = (value: number, width = 4) => {
+    const bytes = Buffer.alloc(width);
+    bytes.writeUIntLE(value, 0, Math.min(width, 6));
+    return bytes;
+  };
+  const STRING = 8;
+  const UINT32 = 4;
+  const entries: Array<[string, number, Buffer]> = [
+    ['general.architecture', STRING, text('qwen35')],
+    ['general.file_type', UINT32, word(15)],
+    ['qwen35.block_count', UINT32, word(32)],
+    ['qwen35.embedding_length', UINT32, word(4096)],
+    ['tokenizer.chat_template', STRING, text('<|im_start|>{{ content }}<|im_end|>')],
+  ];
+  const metadata = entries.map(([key, type, value]) => Buffer.concat([text(key), word(type), value]));
+  return Buffer.concat([Buffer.from('GGUF'), word(3), word(0, 8), word(entries.length, 8), ...metadata, weights]);
+}
+
+/** Builds a release (a "qwen35" one with a model file that passes the check, unless told), serves its files and makes its envelope the channel's answer. */
 export async function publishRelease(channel: ReleaseChannel, keys: ReleaseKeys, options: ReleaseOptions = {}): Promise<Published> {
-  const { manifest, files } = buildRelease({ baseUrl: channel.baseUrl, ...options });
+  const qwen = (options.family ?? 'qwen35') === 'qwen35';
+  const { manifest, files } = buildRelease({ baseUrl: channel.baseUrl, ...(qwen ? { modelBytes: qwenModelFile() } : {}), ...options });
   for (const file of files) await channel.setFile(file.path, file.bytes);
   const envelope = signEnvelope(manifest, keys);
   channel.setChannel(envelope);
   return { manifest, envelope, files };
 }
 
-/** What a start does with a profile: nothing (it works), a failure code, or a wait first. */
-export type StartScript = (profile: RuntimeProfile, signal?: AbortSignal) => string | null | Promise<string | null>;
-
-/**
- * A runtime driver whose starts follow a script: the signed runtime cannot run on this machine, so the
- * manager's own logic is exercised against the driver's contract, not a process.
- */
-export class ScriptedRuntime implements FenxRuntimeDriver {
-  ready = false;
-  running = false;
-  metrics = { gpu_dedicated_bytes: null as number | null };
-  offload: { layers: number; total_layers: number } | null = null;
-  readonly starts: RuntimeProfile[] = [];
-  stops = 0;
-  smokeToolCalls = 0;
-
-  constructor(
-    readonly options: { root: string; emit: (event: RuntimeEvent) => void },
-    private readonly script: () => StartScript,
-  ) {}
-
-  async start(_manifest: FenxReleaseManifest, profile: RuntimeProfile, signal?: AbortSignal): Promise<void> {
-    this.starts.push(profile);
-    const code = await this.script()(profile, signal);
-    signal?.throwIfAborted();
-    if (code) throw new FenxError(code);
-    this.ready = true;
-    this.offload = profile.gpu_layers > 0 ? { layers: Math.min(profile.gpu_layers, 32), total_layers: 32 } : null;
-  }
-
-  async stop(): Promise<void> {
-    this.stops += 1;
-    if (!this.ready) return;
-    this.ready = false;
-    this.offload = null;
-    this.options.emit({ type: 'runtime_stopped' });
-  }
-
-  async tokenCount(messages: unknown[]): Promise<number> {
-    return JSON.stringify(messages).length;
-  }
-
-  async *complete(): AsyncIterable<{ content?: string }> {
-    yield { content: 'ok' };
-  }
-
-  async smokeTool(): Promise<void> {
-    this.smokeToolCalls += 1;
-  }
-
-  runtimeTemplateArguments(): string[] {
-    return [];
-  }
+export interface StandInScript {
+  /** which launches run out of memory */
+  oom?: 'gpu' | 'ctx-8192' | 'always';
+  /** another failure of the stand-in for every launch: "proof", "slow", "exit", "unhealthy" … */
+  fail?: string;
+  delay_ms?: number;
 }
 
-/** Builds scripted runtimes for a manager and keeps the newest one; `script` can be swapped at any time. */
-export function scriptedRuntimes(initial: StartScript = () => null) {
-  const made: ScriptedRuntime[] = [];
-  const control = {
-    script: initial,
+export interface StandInLaunch {
+  pid: number;
+  context: number;
+  backend: 'cuda' | 'hybrid' | 'cpu';
+  gpu_layers: number;
+}
+
+const launcher = fileURLToPath(new URL('./fenx-manager-runtime.mjs', import.meta.url));
+
+/**
+ * Runtime drivers on the llama-server stand-in, the signed runtime being unable to run here: each launch
+ * goes through a small launcher that applies the current script, and the stand-in records it.
+ */
+export function standInRuntimes(folder: string) {
+  const scriptFile = path.join(folder, 'runtime-script.json');
+  const recordFile = path.join(folder, 'runtime-record.jsonl');
+  const made: FenxRuntime[] = [];
+  const records = (): Array<Record<string, unknown>> => {
+    if (!existsSync(recordFile)) return [];
+    return readFileSync(recordFile, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+  };
+  return {
     made,
-    get current(): ScriptedRuntime {
+    get current(): FenxRuntime {
       return made[made.length - 1]!;
     },
-    /** every start of every runtime made so far */
-    get starts(): RuntimeProfile[] {
-      return made.flatMap((runtime) => runtime.starts);
+    script(script: StandInScript): void {
+      writeFileSync(scriptFile, JSON.stringify(script));
     },
-    factory: (options: { root: string; emit: (event: RuntimeEvent) => void }) => {
-      const runtime = new ScriptedRuntime(options, () => control.script);
+    /** every launch so far, first first, as the stand-in saw its command line */
+    launches(): StandInLaunch[] {
+      return records()
+        .filter((entry) => Array.isArray(entry.argv))
+        .map((entry) => {
+          const argv = entry.argv as string[];
+          const value = (flag: string) => argv[argv.indexOf(flag) + 1];
+          const layers = Number(value('--n-gpu-layers'));
+          const backend = argv.includes('--device') && value('--device') === 'none' ? 'cpu' : layers === 99 ? 'cuda' : 'hybrid';
+          return { pid: entry.pid as number, context: Number(value('--ctx-size')), backend, gpu_layers: layers };
+        });
+    },
+    /** the requests the stand-in answered, in order */
+    requests(): string[] {
+      return records().filter((entry) => typeof entry.path === 'string').map((entry) => entry.path as string);
+    },
+    factory: ({ root, emit }: { root: string; emit: (event: RuntimeEvent) => void }) => {
+      const runtime = new FenxRuntime({
+        root,
+        emit,
+        command: { file: process.execPath, args: [launcher], env: { ZELQ_MANAGER_RUNTIME_SCRIPT: scriptFile, ZELQ_RUNTIME_STAND_IN_RECORD: recordFile } },
+        startTimeoutMs: 20_000,
+      });
       made.push(runtime);
       return runtime;
     },
   };
-  return control;
 }
 
 export interface ManagerTestbed {
@@ -143,7 +164,7 @@ export interface ManagerTestbed {
   root: string;
   keys: ReleaseKeys;
   channel: ReleaseChannel;
-  runtimes: ReturnType<typeof scriptedRuntimes>;
+  runtimes: ReturnType<typeof standInRuntimes>;
   /** what the probe answers next; tests may replace it */
   computer: HardwareProbe;
   probe: ReturnType<typeof countingProbe>;
@@ -198,7 +219,7 @@ export function managerTestbed(computer: () => HardwareProbe = () => referenceCo
     bed.base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'zelq-fenx-manager-')));
     bed.root = path.join(bed.base, 'control');
     bed.channel = await startReleaseChannel();
-    bed.runtimes = scriptedRuntimes();
+    bed.runtimes = standInRuntimes(bed.base);
     bed.computer = computer();
     bed.probe = countingProbe(() => bed.computer);
     bed.seen = [];

@@ -4,7 +4,7 @@ import { mkdir, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/p
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { failureCodeOf } from '../../../testing/fenx-codes.js';
-import { countingProbe, managerTestbed, publishRelease, REFERENCE_GPU, referenceComputer, type StartScript } from '../../../testing/fenx-manager.js';
+import { countingProbe, managerTestbed, publishRelease, qwenModelFile, REFERENCE_GPU, referenceComputer } from '../../../testing/fenx-manager.js';
 import { sha256 } from '../../../testing/release-channel/release.js';
 import type { FenxInstallState } from './manager-state.js';
 
@@ -43,8 +43,9 @@ describe('prepare and install', () => {
     bed.seen.length = 0;
     const ready = await fenx.install('2026.03.1');
     expect(stagesSeen()).toEqual(['preparing', 'downloading_runtime', 'downloading_model', 'downloading_runtime', 'verifying', 'starting', 'diagnosing', 'ready']);
-    expect(bed.runtimes.starts).toHaveLength(1);
-    expect(bed.runtimes.current.smokeToolCalls).toBe(1);
+    expect(bed.runtimes.launches()).toHaveLength(1);
+    // The start's proof and the tool check: two real generations.
+    expect(bed.runtimes.requests()).toEqual(['/v1/chat/completions', '/v1/chat/completions']);
     expect(ready).toMatchObject({ stage: 'ready', installed: true, release_id: '2026.03.1', pending_release_id: null, downloaded_bytes: total, error: null });
     expect(ready.profile).toMatchObject({ id: '9b-q4-4096', backend: 'cpu', context: 4096 });
 
@@ -98,7 +99,7 @@ describe('prepare and install', () => {
   });
 
   it('cancel during the model download pauses and keeps the part and its sidecar, also across a restart; install resumes with a Range', async () => {
-    const modelBytes = Buffer.concat([Buffer.from('GGUF'), randomBytes(300_000)]);
+    const modelBytes = qwenModelFile(randomBytes(300_000));
     const published = await publishRelease(bed.channel, bed.keys, { modelBytes });
     let fenx = manager();
     await fenx.init();
@@ -155,7 +156,8 @@ describe('prepare and install', () => {
     const oldModelStat = await stat(releaseFile(oldModel.path));
     const update = await publishRelease(bed.channel, bed.keys, { releaseId: '2026.04.1', sequence: 4 });
     await fenx.prepare();
-    bed.runtimes.script = () => 'runtime_generation_failed';
+    // Every launch answers its health check, then fails its first generation.
+    bed.runtimes.script({ fail: 'proof' });
     expect(await failureCodeOf(fenx.install('2026.04.1'))).toBe('runtime_generation_failed');
     expect((await readFile(stateFile())).equals(before)).toBe(true);
     expect(fenx.snapshot()).toMatchObject({ stage: 'error', error: { code: 'runtime_generation_failed' }, release_id: '2026.03.1', pending_release_id: '2026.04.1' });
@@ -163,7 +165,7 @@ describe('prepare and install', () => {
     expect((await stat(releaseFile(oldModel.path))).mtimeMs).toBe(oldModelStat.mtimeMs);
     expect(lockHeld()).toBe(false);
 
-    bed.runtimes.script = () => null;
+    bed.runtimes.script({});
     const ready = await fenx.install('2026.04.1');
     expect(ready).toMatchObject({ stage: 'ready', release_id: '2026.04.1' });
     const saved = await readState();
@@ -180,7 +182,7 @@ describe('prepare and install', () => {
     await fenx.init();
     await fenx.prepare();
     expect(await failureCodeOf(fenx.install(published.manifest.release_id))).toBe('model_format');
-    expect(bed.runtimes.starts).toEqual([]);
+    expect(bed.runtimes.launches()).toEqual([]);
     expect(existsSync(stateFile())).toBe(false);
   });
 });
@@ -194,7 +196,7 @@ describe('succession', () => {
     expect(await failureCodeOf(fenx.prepare())).toBe('release_rollback');
 
     const again = await installed({ sequence: 2, releaseId: '2026.02.1' });
-    await publishRelease(bed.channel, bed.keys, { sequence: 3, releaseId: '2026.03.1', modelBytes: Buffer.from('GGUF other weights') });
+    await publishRelease(bed.channel, bed.keys, { sequence: 3, releaseId: '2026.03.1', modelBytes: qwenModelFile(Buffer.from('other weights')) });
     expect(await failureCodeOf(again.fenx.prepare())).toBe('release_mutated');
     expect(again.fenx.snapshot()).toMatchObject({ stage: 'error', error: { code: 'release_mutated' }, release_id: '2026.02.1', pending_release_id: null });
     await again.fenx.dispose();
@@ -203,16 +205,19 @@ describe('succession', () => {
 });
 
 describe('launch profiles', () => {
-  const oomUnless = (backend: string): StartScript => (profile) => (profile.backend === backend ? null : 'runtime_oom');
-
   it('falls through cuda and hybrid to cpu on "runtime_oom" and saves cpu', async () => {
     const { fenx } = await installed();
     await fenx.releaseMemory();
     bed.computer = referenceComputer({ gpus: [REFERENCE_GPU] });
-    bed.runtimes.script = oomUnless('cpu');
-    const startsBefore = bed.runtimes.starts.length;
+    bed.runtimes.script({ oom: 'gpu' });
+    const startsBefore = bed.runtimes.launches().length;
     await fenx.ensureReady();
-    expect(bed.runtimes.starts.slice(startsBefore).map((profile) => profile.backend)).toEqual(['cuda', 'cuda', 'hybrid', 'cpu']);
+    expect(bed.runtimes.launches().slice(startsBefore).map((launch) => [launch.backend, launch.gpu_layers])).toEqual([
+      ['cuda', 99],
+      ['cuda', 99],
+      ['hybrid', 16],
+      ['cpu', 0],
+    ]);
     expect(fenx.snapshot()).toMatchObject({ stage: 'running', profile: { backend: 'cpu', gpu_index: null } });
     expect((await readState()).profile).toMatchObject({ backend: 'cpu' });
     await fenx.dispose();
@@ -226,9 +231,10 @@ describe('launch profiles', () => {
     await writeFile(stateFile(), JSON.stringify({ ...state, profile: cuda }));
 
     let restart = await restarted();
-    bed.runtimes.script = (profile) => (profile.context === 8192 ? 'runtime_oom' : null);
+    bed.runtimes.script({ oom: 'ctx-8192' });
+    let startsBefore = bed.runtimes.launches().length;
     await restart.ensureReady();
-    expect(bed.runtimes.current.starts.map((profile) => [profile.backend, profile.context])).toEqual([
+    expect(bed.runtimes.launches().slice(startsBefore).map((launch) => [launch.backend, launch.context])).toEqual([
       ['cpu', 8192],
       ['cpu', 4096],
     ]);
@@ -236,27 +242,31 @@ describe('launch profiles', () => {
     await restart.dispose();
 
     await writeFile(stateFile(), JSON.stringify({ ...state, profile: cuda }));
-    bed.runtimes.script = () => null;
+    bed.runtimes.script({});
     restart = await restarted();
     const probesBefore = bed.probe.calls;
+    startsBefore = bed.runtimes.launches().length;
     await restart.ensureReady();
     await restart.ensureReady();
     expect(bed.probe.calls - probesBefore).toBe(1);
-    expect(bed.runtimes.current.starts).toHaveLength(1);
+    expect(bed.runtimes.launches().length - startsBefore).toBe(1);
     expect(restart.snapshot().profile).toMatchObject({ id: '9b-q4-8192', backend: 'cpu', gpu_index: null });
     expect((await readState()).profile).toMatchObject({ context: 8192, backend: 'cpu', gpu_index: null });
     await restart.dispose();
   });
 
   it('"runtime_integrity" is tried once: state unchanged, runtime-owner lock released', async () => {
-    const { fenx } = await installed();
+    const { fenx, published } = await installed();
     await fenx.releaseMemory();
     bed.computer = referenceComputer({ gpus: [REFERENCE_GPU] });
     const before = await readFile(stateFile());
-    bed.runtimes.script = () => 'runtime_integrity';
-    const startsBefore = bed.runtimes.starts.length;
+    // A runtime file replaced after activation, under its old size.
+    const runtimeFile = published.files.find((file) => file.path === published.manifest.runtime_entry)!;
+    await writeFile(releaseFile(runtimeFile.path), Buffer.alloc(runtimeFile.bytes.length, 0x90));
+    const startsBefore = bed.runtimes.launches().length;
     expect(await failureCodeOf(fenx.ensureReady())).toBe('runtime_integrity');
-    expect(bed.runtimes.starts.length - startsBefore).toBe(1);
+    // The check refuses before anything is launched, and no smaller profile is tried.
+    expect(bed.runtimes.launches().length - startsBefore).toBe(0);
     expect((await readFile(stateFile())).equals(before)).toBe(true);
     expect(lockHeld()).toBe(false);
     expect(fenx.snapshot()).toMatchObject({ stage: 'error', error: { code: 'runtime_integrity' } });
@@ -267,22 +277,17 @@ describe('ensureReady', () => {
   it('two callers share one start; a ready runtime is neither probed nor started', async () => {
     const { fenx } = await installed();
     await fenx.releaseMemory();
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    bed.runtimes.script = async () => (await gate, null);
-    const startsBefore = bed.runtimes.starts.length;
+    const startsBefore = bed.runtimes.launches().length;
     const probesBefore = bed.probe.calls;
     const first = fenx.ensureReady();
     const second = fenx.ensureReady();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await failureCodeOf(fenx.prepare())).toBe('installation_busy');
     expect(fenx.snapshot().stage).toBe('starting');
-    open();
     await Promise.all([first, second]);
-    expect(bed.runtimes.starts.length - startsBefore).toBe(1);
+    expect(bed.runtimes.launches().length - startsBefore).toBe(1);
     expect(fenx.snapshot().stage).toBe('running');
     await fenx.ensureReady();
-    expect(bed.runtimes.starts.length - startsBefore).toBe(1);
+    expect(bed.runtimes.launches().length - startsBefore).toBe(1);
     expect(bed.probe.calls - probesBefore).toBe(1);
     await fenx.dispose();
   });
@@ -349,10 +354,8 @@ describe('ensureReady', () => {
     const { fenx } = await installed();
     await fenx.releaseMemory();
     const controller = new AbortController();
-    bed.runtimes.script = async (_profile, signal) => {
-      controller.abort();
-      signal?.throwIfAborted();
-      return null;
+    bed.onSnapshot = (snapshot) => {
+      if (snapshot.stage === 'starting') controller.abort();
     };
     await expect(fenx.ensureReady(controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
     expect(fenx.snapshot()).toMatchObject({ stage: 'paused', error: null });
@@ -376,8 +379,8 @@ describe('verify and releaseMemory', () => {
 
   it('a runtime that stops on its own shows "installed" and keeps the runtime-owner lock', async () => {
     const { fenx } = await installed();
-    await bed.runtimes.current.stop();
-    expect(fenx.snapshot().stage).toBe('installed');
+    process.kill(bed.runtimes.launches().at(-1)!.pid, 'SIGKILL');
+    while (fenx.snapshot().stage !== 'installed') await new Promise((resolve) => setTimeout(resolve, 10));
     expect(lockHeld()).toBe(true);
     await fenx.ensureReady();
     expect(fenx.snapshot().stage).toBe('running');

@@ -21,26 +21,22 @@ describe('setContext', () => {
     const { fenx } = await installed();
     await fenx.releaseMemory();
     expect(await failureCodeOf(fenx.setContext(65_536))).toBe('invalid_context');
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    bed.runtimes.script = async () => (await gate, null);
     const warming = fenx.ensureReady();
     expect(await failureCodeOf(fenx.setContext(8192))).toBe('generation_busy');
     expect(fenx.snapshot()).toMatchObject({ stage: 'starting', error: null });
-    open();
     await warming;
     await fenx.dispose();
   });
 
   it('8192 starts once at exactly 8192 and is saved; the same size again starts nothing', async () => {
     const { fenx } = await installed();
-    const startsBefore = bed.runtimes.starts.length;
+    const startsBefore = bed.runtimes.launches().length;
     const changed = await fenx.setContext(8192);
-    expect(bed.runtimes.starts.slice(startsBefore).map((profile) => profile.context)).toEqual([8192]);
+    expect(bed.runtimes.launches().slice(startsBefore).map((launch) => launch.context)).toEqual([8192]);
     expect(changed).toMatchObject({ stage: 'ready', profile: { id: '9b-q4-8192', context: 8192 } });
     expect((await stateOf(bed.root)).profile).toMatchObject({ context: 8192 });
     await fenx.setContext(8192);
-    expect(bed.runtimes.starts.length - startsBefore).toBe(1);
+    expect(bed.runtimes.launches().length - startsBefore).toBe(1);
     await fenx.dispose();
   });
 
@@ -48,11 +44,16 @@ describe('setContext', () => {
     const { fenx } = await installed();
     await fenx.setContext(8192);
     const before = await readFile(path.join(bed.root, 'config', 'state.json'));
-    bed.runtimes.script = (profile) => (profile.context === 4096 ? 'runtime_oom' : null);
-    const startsBefore = bed.runtimes.starts.length;
+    bed.runtimes.script({ oom: 'always' });
+    const startsBefore = bed.runtimes.launches().length;
     expect(await failureCodeOf(fenx.setContext(4096))).toBe('runtime_oom');
-    // Never a fallback to another size: every candidate tried was 4096.
-    expect(bed.runtimes.starts.slice(startsBefore).every((profile) => profile.context === 4096)).toBe(true);
+    // Every candidate of exactly this size, and never another size.
+    expect(bed.runtimes.launches().slice(startsBefore).map((launch) => [launch.backend, launch.context])).toEqual([
+      ['cuda', 4096],
+      ['cuda', 4096],
+      ['hybrid', 4096],
+      ['cpu', 4096],
+    ]);
     expect(fenx.snapshot()).toMatchObject({ stage: 'error', error: { code: 'runtime_oom' }, profile: { context: 8192 } });
     expect((await readFile(path.join(bed.root, 'config', 'state.json'))).equals(before)).toBe(true);
     expect(lockHeld()).toBe(false);
@@ -99,7 +100,7 @@ describe('move', () => {
     }
     expect(JSON.parse(await readFile(path.join(bed.root, 'location.json'), 'utf8'))).toEqual({ schema_version: 1, root: target });
     expect((await stateOf(target)).root).toBe(target);
-    expect(bed.runtimes.current.options.root).toBe(target);
+    expect(bed.runtimes.current.root).toBe(target);
     expect(lockHeld()).toBe(false);
     // Sessions, grants and logs stay in the control folder.
     expect(existsSync(path.join(bed.root, 'logs'))).toBe(true);

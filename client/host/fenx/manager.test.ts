@@ -98,7 +98,7 @@ describe('start from disk', () => {
     const fenx = manager();
     const status = await fenx.init();
     expect(status).toMatchObject({ stage: 'installed', root: elsewhere });
-    expect(bed.runtimes.current.options.root).toBe(elsewhere);
+    expect(bed.runtimes.current.root).toBe(elsewhere);
   });
 });
 
@@ -183,17 +183,24 @@ describe('status publication', () => {
     await fenx.dispose();
   });
 
-  it('cancel with nothing running is "paused"; refusals of busy work change neither stage nor error', async () => {
+  it('cancel with nothing running is "paused"', async () => {
     const fenx = manager();
     await fenx.init();
     await fenx.cancel();
-    expect(fenx.snapshot().stage).toBe('paused');
-    (fenx.runtime as { running: boolean }).running = true;
+    expect(fenx.snapshot()).toMatchObject({ stage: 'paused', error: null });
+    expect((await fenx.releaseMemory()).stage).toBe('not_installed');
+  });
+
+  it('while a generation streams, a memory release and a release check are refused, leaving stage and error', async () => {
+    bed.runtimes.script({ fail: 'slow', delay_ms: 30 });
+    const { fenx } = await bed.installed();
+    const stream = fenx.runtime.complete({ messages: [{ role: 'user', content: 'Hello' }], temperature: 0.3, max_tokens: 64, chat_template_kwargs: { enable_thinking: true } })[Symbol.asyncIterator]();
+    await stream.next();
     expect(await failureCodeOf(fenx.releaseMemory())).toBe('generation_busy');
     expect(await failureCodeOf(fenx.prepare())).toBe('installation_busy');
-    expect(fenx.snapshot()).toMatchObject({ stage: 'paused', error: null, busy: true });
-    (fenx.runtime as { running: boolean }).running = false;
-    expect((await fenx.releaseMemory()).stage).toBe('not_installed');
+    expect(fenx.snapshot()).toMatchObject({ stage: 'ready', error: null, busy: true });
+    while (!(await stream.next()).done);
+    expect((await fenx.releaseMemory()).stage).toBe('installed');
   });
 
   it('reports an abort as "paused" without an error and any other failure as "error" with its code', () => {
