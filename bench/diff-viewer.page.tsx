@@ -54,15 +54,53 @@ async function plainPre(diff: string) {
   return firstFrameMs;
 }
 
-/** Until `done` holds and then nothing changes in the view for `quietMs`. */
+/** The view's nodes, inside the rich renderer's shadow roots too. */
+function shadowRoots(node: ParentNode, into: ShadowRoot[] = []): ShadowRoot[] {
+  for (const host of node.querySelectorAll('*')) if (host.shadowRoot) into.push(host.shadowRoot, ...shadowRoots(host.shadowRoot));
+  return into;
+}
+
+function deepText(node: ParentNode): string {
+  return [node, ...shadowRoots(node)].map((part) => (part as Element | ShadowRoot).textContent ?? '').join('');
+}
+
+/** Until `done` holds and then nothing changes in the view, its shadow roots included, for `quietMs`. */
 async function settled(done: () => boolean, quietMs: number) {
   let changedAt = performance.now();
   const observer = new MutationObserver(() => (changedAt = performance.now()));
-  observer.observe(frame, { subtree: true, childList: true, attributes: true, characterData: true });
+  const watched = new Set<Node>();
+  const watch = (target: Node) => {
+    if (watched.has(target)) return;
+    watched.add(target);
+    observer.observe(target, { subtree: true, childList: true, attributes: true, characterData: true });
+  };
+  watch(frame);
   const started = performance.now();
-  while (performance.now() - started < 60_000 && !(done() && performance.now() - changedAt > quietMs)) await sleep(25);
+  let reached = false;
+  while (performance.now() - started < 60_000) {
+    for (const shadow of shadowRoots(frame)) watch(shadow);
+    reached ||= done();
+    if (reached && performance.now() - changedAt > quietMs) break;
+    await sleep(25);
+  }
   observer.disconnect();
   return changedAt;
+}
+
+const SCROLLER = { unified: '.tovik-diff-unified', split: '.tovik-diff-split', rich: '.tovik-diff-rich-scroll' } as const;
+const SCROLL_STEPS = 24;
+
+/** Drags the view from top to bottom in jumps, a frame each, as the scroll bar's thumb does; answers the longest task. */
+async function scrollThrough(selector: string): Promise<number> {
+  const scroller = frame.querySelector(selector) as HTMLElement;
+  const from = longTasks.length;
+  for (let step = 1; step <= SCROLL_STEPS; step += 1) {
+    scroller.scrollTop = ((scroller.scrollHeight - scroller.clientHeight) * step) / SCROLL_STEPS;
+    await nextFrame();
+    await sleep(50);
+  }
+  await sleep(500);
+  return Math.round(Math.max(0, ...longTasks.slice(from)));
 }
 
 async function view(diff: string, mode: 'unified' | 'split' | 'rich') {
@@ -79,12 +117,21 @@ async function view(diff: string, mode: 'unified' | 'split' | 'rich') {
   const firstFrameMs = performance.now() - started;
   const rows = () => frame.querySelectorAll(mode === 'unified' ? '.tovik-diff-line' : '.tovik-diff-split-row').length;
   const total = diff.split('\n').length - 1;
-  const lastChange = await settled(() => (mode === 'rich' ? (frame.querySelector('[data-testid="tovik-diff-rich"]')?.textContent ?? '').includes('step10') : rows() >= total), mode === 'rich' ? 1500 : 300);
+  const lastChange = await settled(() => (mode === 'rich' ? deepText(frame).includes('step10') : rows() >= total), mode === 'rich' ? 1500 : 300);
   const worstGapMs = stopProbe();
   const tasks = longTasks.slice(from);
+  const scrollLongestTaskMs = await scrollThrough(SCROLLER[mode]);
   root.render(<></>);
   await sleep(300);
-  return { mode, firstFrameMs: Math.round(firstFrameMs), drawnMs: Math.round(lastChange - started), longestTaskMs: Math.round(Math.max(0, ...tasks)), longTasks: tasks.length, worstGapMs };
+  return {
+    mode,
+    firstFrameMs: Math.round(firstFrameMs),
+    drawnMs: Math.round(lastChange - started),
+    longestTaskMs: Math.round(Math.max(0, ...tasks)),
+    longTasks: tasks.length,
+    worstGapMs,
+    scrollLongestTaskMs,
+  };
 }
 
 async function main() {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import {
   EDITOR_PREFERENCES_EVENT,
@@ -40,16 +40,22 @@ function useProgressiveCount(total: number, perFrame = ROWS_PER_FRAME): number {
   return Math.min(shown, total);
 }
 
+type RowRenderer<T> = (item: T, index: number) => ReactNode;
+
+/** One block of rows; a block already drawn is left alone while later ones are added. */
+const Chunk = memo(function Chunk<T>({ rows, start, end, row }: { rows: readonly T[]; start: number; end: number; row: RowRenderer<T> }) {
+  return (
+    <div className="tovik-diff-chunk" style={{ containIntrinsicSize: `auto ${(end - start) * 1.45}em` }}>
+      {rows.slice(start, end).map((item, offset) => row(item, start + offset))}
+    </div>
+  );
+}) as <T>(props: { rows: readonly T[]; start: number; end: number; row: RowRenderer<T> }) => ReactNode;
+
 /** The shown rows in blocks of `CHUNK_ROWS`, each sized ahead by its row count while it is out of sight. */
-function Chunks<T>({ rows, shown, row }: { rows: readonly T[]; shown: number; row: (item: T, index: number) => ReactNode }) {
+function Chunks<T>({ rows, shown, row }: { rows: readonly T[]; shown: number; row: RowRenderer<T> }) {
   const blocks: ReactNode[] = [];
   for (let start = 0; start < shown; start += CHUNK_ROWS) {
-    const end = Math.min(shown, start + CHUNK_ROWS);
-    blocks.push(
-      <div key={start} className="tovik-diff-chunk" style={{ containIntrinsicSize: `auto ${(end - start) * 1.45}em` }}>
-        {rows.slice(start, end).map((item, offset) => row(item, start + offset))}
-      </div>,
-    );
+    blocks.push(<Chunk key={start} rows={rows} start={start} end={Math.min(shown, start + CHUNK_ROWS)} row={row} />);
   }
   return <>{blocks}</>;
 }
@@ -62,20 +68,20 @@ const LINE_CLASS: Record<DiffLine['kind'], string> = {
   ctx: '',
 };
 
+function unifiedRow(row: DiffLine, index: number) {
+  return (
+    <div key={index} className={`tovik-diff-line${LINE_CLASS[row.kind]}`}>
+      <span className="tovik-diff-ln">{unifiedLineNumber(row) ?? ''}</span>
+      <span className="tovik-diff-txt">{row.text === '' ? ' ' : row.text}</span>
+    </div>
+  );
+}
+
 export function UnifiedDiffView({ rows }: { rows: readonly DiffLine[] }) {
   const shown = useProgressiveCount(rows.length);
   return (
     <pre className="tovik-diff-unified" data-testid="tovik-diff-unified">
-      <Chunks
-        rows={rows}
-        shown={shown}
-        row={(row, index) => (
-          <div key={index} className={`tovik-diff-line${LINE_CLASS[row.kind]}`}>
-            <span className="tovik-diff-ln">{unifiedLineNumber(row) ?? ''}</span>
-            <span className="tovik-diff-txt">{row.text === '' ? ' ' : row.text}</span>
-          </div>
-        )}
-      />
+      <Chunks rows={rows} shown={shown} row={unifiedRow} />
     </pre>
   );
 }
@@ -91,6 +97,19 @@ function SplitCell({ number, text, kind }: { number: number | null; text: string
   );
 }
 
+function splitRow(row: SplitDiffRow, index: number) {
+  return row.full !== undefined ? (
+    <div key={index} className={`tovik-diff-split-row tovik-diff-split-full tovik-diff-${row.kind}`}>
+      {row.full}
+    </div>
+  ) : (
+    <div key={index} className="tovik-diff-split-row">
+      <SplitCell number={row.leftLn} text={row.leftText} kind={row.kind === 'del' || row.kind === 'ctx' ? row.kind : null} />
+      <SplitCell number={row.rightLn} text={row.rightText} kind={row.kind === 'add' || row.kind === 'ctx' ? row.kind : null} />
+    </div>
+  );
+}
+
 export function SplitDiffView({ rows }: { rows: readonly SplitDiffRow[] }) {
   const phrase = usePhrase();
   const shown = useProgressiveCount(rows.length, SPLIT_ROWS_PER_FRAME);
@@ -100,22 +119,7 @@ export function SplitDiffView({ rows }: { rows: readonly SplitDiffRow[] }) {
         <span>{phrase('Before')}</span>
         <span>{phrase('After')}</span>
       </div>
-      <Chunks
-        rows={rows}
-        shown={shown}
-        row={(row, index) =>
-        row.full !== undefined ? (
-          <div key={index} className={`tovik-diff-split-row tovik-diff-split-full tovik-diff-${row.kind}`}>
-            {row.full}
-          </div>
-        ) : (
-          <div key={index} className="tovik-diff-split-row">
-            <SplitCell number={row.leftLn} text={row.leftText} kind={row.kind === 'del' || row.kind === 'ctx' ? row.kind : null} />
-            <SplitCell number={row.rightLn} text={row.rightText} kind={row.kind === 'add' || row.kind === 'ctx' ? row.kind : null} />
-          </div>
-        )
-        }
-      />
+      <Chunks rows={rows} shown={shown} row={splitRow} />
     </div>
   );
 }

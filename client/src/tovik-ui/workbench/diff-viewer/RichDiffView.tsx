@@ -1,3 +1,4 @@
+import { DEFAULT_VIRTUAL_FILE_METRICS, type VirtualFileMetrics } from '@pierre/diffs';
 import { PatchDiff, Virtualizer, WorkerPoolContextProvider, type WorkerPoolOptions } from '@pierre/diffs/react';
 import { useMemo } from 'react';
 import diffsWorkerUrl from '@pierre/diffs/worker/worker.js?worker&url';
@@ -13,6 +14,13 @@ export const richDiffPoolOptions: WorkerPoolOptions = {
   poolSize: 2,
 };
 
+// Laying out and painting the renderer's rows is what costs on the window's thread (the highlighting
+// runs in the workers), so only two rows beyond each edge of the viewport are drawn, in batches of
+// five lines: the renderer's defaults (1,000 px beyond each edge, 50-line batches) made a 5,000-line
+// diff take tasks of 200 ms and more when it opened or jumped.
+const RICH_VIRTUALIZER = { overscrollSize: 40 };
+const RICH_METRICS: VirtualFileMetrics = { ...DEFAULT_VIRTUAL_FILE_METRICS, hunkLineCount: 5 };
+
 export function richDiffTheme(theme: string | undefined): RichDiffTheme {
   return theme === 'light' || theme === 'github-light' ? 'github-light' : 'github-dark';
 }
@@ -26,8 +34,8 @@ export default function RichDiffView({ patch, theme = 'github-dark' }: { patch: 
     <div className="tovik-diff-rich" data-testid="tovik-diff-rich">
       <WorkerPoolContextProvider poolOptions={richDiffPoolOptions} highlighterOptions={highlighterOptions}>
         {/* only the lines in sight are drawn */}
-        <Virtualizer className="tovik-diff-rich-scroll">
-          <PatchDiff patch={patch} options={options} />
+        <Virtualizer className="tovik-diff-rich-scroll" config={RICH_VIRTUALIZER}>
+          <PatchDiff patch={patch} options={options} metrics={RICH_METRICS} />
         </Virtualizer>
       </WorkerPoolContextProvider>
     </div>
