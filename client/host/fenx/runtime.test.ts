@@ -230,7 +230,8 @@ describe('FenxRuntime on the stand-in', () => {
     ['unhealthy', 'runtime_timeout'],
     ['proof', 'runtime_generation_failed'],
   ])('a runtime that fails with "%s" while starting fails with %s after one launch and leaves nothing running', async (fail, code) => {
-    const { runtime, manifest, launches, events } = await setUp({ fail, startTimeoutMs: 1500 });
+    // Only the never-healthy case waits for the time limit; the others must fail on their own before it.
+    const { runtime, manifest, launches, events } = await setUp({ fail, startTimeoutMs: fail === 'unhealthy' ? 1500 : undefined });
     expect(await failureCodeOf(runtime.start(manifest, CPU))).toBe(code);
     const started = await launches();
     expect(started).toHaveLength(1);
