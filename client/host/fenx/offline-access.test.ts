@@ -1,28 +1,12 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { osKeyringTools, runKeyringScenario } from '../../../testing/keyring-scenario.js';
 
 // The offline copy of the bootstrap runs in a child process over the real secret store: the Secret
 // Service of a private D-Bus session with an unlocked gnome-keyring-daemon, or none at all.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..', '..', '..');
-
-function hasCommand(name: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const osKeyringTools = process.platform === 'linux' && hasCommand('dbus-run-session') && hasCommand('gnome-keyring-daemon');
-
 const SCENARIO = `
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -72,21 +56,7 @@ await step('after clear', () => command('offline_load'));
 console.log(JSON.stringify(steps));
 `;
 
-async function runScenario(withSecretService: boolean): Promise<Record<string, unknown>> {
-  const home = await mkdtemp(path.join(os.tmpdir(), 'zelq-offline-'));
-  try {
-    const script = path.join(home, 'offline-scenario.mjs');
-    await build({ stdin: { contents: SCENARIO, resolveDir: here, loader: 'ts' }, outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
-    const daemon = withSecretService ? 'echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' : '';
-    const { stdout } = await promisify(execFile)('dbus-run-session', ['--', 'sh', '-c', `${daemon}exec "${process.execPath}" "${script}"`], {
-      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: path.join(home, 'data'), NODE_PATH: path.join(repoRoot, 'node_modules') },
-      timeout: 20_000,
-    });
-    return Object.fromEntries(JSON.parse(stdout.trim().split('\n').pop() ?? '[]') as [string, unknown][]);
-  } finally {
-    await rm(home, { recursive: true, force: true });
-  }
-}
+const runScenario = (withSecretService: boolean) => runKeyringScenario(SCENARIO, here, withSecretService);
 
 const ok = (data: unknown) => ({ ok: true, data });
 const failed = (code: string) => ({ ok: false, error: { code, details: {} } });

@@ -1,0 +1,41 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+
+// Runs a scenario script in a child process over the real secret store: the Secret Service of a
+// private D-Bus session with an unlocked gnome-keyring-daemon, or no Secret Service at all. The
+// script prints its steps as one JSON list of [name, value] pairs on its last line.
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function hasCommand(name: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const osKeyringTools = process.platform === 'linux' && hasCommand('dbus-run-session') && hasCommand('gnome-keyring-daemon');
+
+/** `scenario` is TypeScript whose imports resolve from `resolveDir`; HOME is a fresh folder. */
+export async function runKeyringScenario(scenario: string, resolveDir: string, withSecretService: boolean): Promise<Record<string, unknown>> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'zelq-keyring-'));
+  try {
+    const script = path.join(home, 'scenario.mjs');
+    await build({ stdin: { contents: scenario, resolveDir, loader: 'ts' }, outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
+    const daemon = withSecretService ? 'echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' : '';
+    const { stdout } = await promisify(execFile)('dbus-run-session', ['--', 'sh', '-c', `${daemon}exec "${process.execPath}" "${script}"`], {
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: path.join(home, 'data'), NODE_PATH: path.join(repoRoot, 'node_modules') },
+      timeout: 20_000,
+    });
+    return Object.fromEntries(JSON.parse(stdout.trim().split('\n').pop() ?? '[]') as [string, unknown][]);
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+}
