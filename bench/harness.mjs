@@ -26,6 +26,11 @@ export async function loadModules(folder, sources, { external = [] } = {}) {
   return import(pathToFileURL(outfile).href);
 }
 
+/** The middle value of `samples` (the upper one of an even count). */
+export function median(samples) {
+  return [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+}
+
 /** Runs `work` `runs` times in a row; answers the median time in ms and the last run's result. */
 export async function medianTime(runs, work) {
   const samples = [];
@@ -35,8 +40,7 @@ export async function medianTime(runs, work) {
     result = await work();
     samples.push(performance.now() - started);
   }
-  samples.sort((a, b) => a - b);
-  return { ms: samples[Math.floor(samples.length / 2)], result };
+  return { ms: median(samples), result };
 }
 
 /**

@@ -4,7 +4,8 @@ import { mkdir, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/p
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { failureCodeOf } from '../../../testing/fenx-codes.js';
-import { countingProbe, managerTestbed, publishRelease, qwenModelFile, REFERENCE_GPU, referenceComputer } from '../../../testing/fenx-manager.js';
+import { managerTestbed } from '../../../testing/fenx-manager-bed.js';
+import { countingProbe, publishRelease, qwenModelFile, REFERENCE_GPU, referenceComputer } from '../../../testing/fenx-manager.js';
 import { sha256 } from '../../../testing/release-channel/release.js';
 import type { FenxInstallState } from './manager-state.js';
 
