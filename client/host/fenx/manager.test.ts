@@ -270,13 +270,17 @@ describe('a second manager process on the same control folder', () => {
     scratch = await mkdtemp(path.join(os.tmpdir(), 'zelq-fenx-manager-worker-'));
     await build({ entryPoints: [path.join(here, 'manager.ts')], bundle: true, platform: 'node', format: 'esm', outfile: path.join(scratch, 'manager.mjs'), logLevel: 'error', packages: 'external' });
     worker = path.join(scratch, 'worker.mjs');
+    // The second process: a manager on the same control folder, with this machine's real probe and
+    // runtime, running the named operations and printing each one's outcome.
     await writeFile(
       worker,
-      `import { FenxManager } from './manager.mjs';
-const fenx = new FenxManager({ root: process.argv[2] });
+      `import { readFileSync } from 'node:fs';
+import { FenxManager } from './manager.mjs';
+const [root, trustFile, operations] = process.argv.slice(2);
+const fenx = new FenxManager({ root, trust: JSON.parse(readFileSync(trustFile, 'utf8')), allowLoopback: true });
 await fenx.init();
 const codes = {};
-for (const operation of ['prepare', 'uninstall', 'verify']) {
+for (const operation of operations.split(',')) {
   try { await fenx[operation](); codes[operation] = 'ok'; } catch (error) { codes[operation] = error.code ?? String(error); }
 }
 await fenx.dispose();
@@ -286,33 +290,45 @@ console.log(JSON.stringify(codes));
   });
   afterAll(() => rm(scratch, { recursive: true, force: true }));
 
+  const second = async (...operations: string[]): Promise<Record<string, string>> => {
+    const trustFile = path.join(bed.base, 'trust.json');
+    await writeFile(trustFile, JSON.stringify(bed.keys.trust));
+    const { stdout } = await promisify(execFile)(process.execPath, [worker, bed.root, trustFile, operations.join(',')]);
+    return JSON.parse(stdout) as Record<string, string>;
+  };
+
   it('gets "installation_busy" while the first holds the operation lock, and goes ahead once it is free', async () => {
     const published = await publishRelease(bed.channel, bed.keys);
     // The install stalls in the model download, holding both lock folders.
     let stalled!: () => void;
     const reached = new Promise<void>((resolve) => (stalled = resolve));
-    const observing = manager({
+    const first = manager({
       emit: (snapshot) => {
         if (snapshot.stage !== 'downloading_model') return;
         bed.channel.fault({ kind: 'stall', after: 4 });
         stalled();
       },
     });
-    await observing.init();
-    await observing.prepare();
-    const running = observing.install(published.manifest.release_id);
+    await first.init();
+    await first.prepare();
+    const running = first.install(published.manifest.release_id);
     await reached;
-    const run = promisify(execFile);
-    const busy = JSON.parse((await run(process.execPath, [worker, bed.root])).stdout);
-    expect(busy).toEqual({ prepare: 'installation_busy', uninstall: 'installation_busy', verify: 'installation_busy' });
+    expect(await second('prepare', 'uninstall', 'verify')).toEqual({ prepare: 'installation_busy', uninstall: 'installation_busy', verify: 'installation_busy' });
 
-    await observing.cancel();
+    await first.cancel();
     await expect(running).rejects.toMatchObject({ name: 'AbortError' });
-    expect(observing.snapshot()).toMatchObject({ stage: 'paused', error: null });
-    const free = JSON.parse((await run(process.execPath, [worker, bed.root])).stdout);
-    expect(free.prepare).toBe('release_not_configured');
-    expect(free.uninstall).toBe('ok');
-    await observing.dispose();
+    expect(first.snapshot()).toMatchObject({ stage: 'paused', error: null });
+    expect(await second('prepare', 'uninstall')).toEqual({ prepare: 'release_not_configured', uninstall: 'ok' });
+    await first.dispose();
     expect(await readdir(bed.root)).not.toContain('operation.lock');
+  });
+
+  it('cannot warm-start while the first holds the runtime, and can once its memory is released', async () => {
+    const { fenx } = await bed.installed();
+    expect(await second('ensureReady')).toEqual({ ensureReady: 'installation_busy' });
+    await fenx.releaseMemory();
+    // Past the lock, the second process's real probe says what this machine is.
+    expect(await second('ensureReady')).toEqual({ ensureReady: 'windows_x64_required' });
+    expect(existsSync(path.join(bed.root, 'runtime-owner', 'operation.lock'))).toBe(false);
   });
 });
