@@ -92,6 +92,28 @@ describe('the right panel', () => {
     expect((screen.getByTestId('tovik-undo-last-change') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('keeps a finished run\'s documents for the project and shows them on its shelf and in the run\'s artifacts', async () => {
+    sessionStorage.clear();
+    const report = { ok: true, artifact: { filename: 'report.pdf', format: 'pdf', sizeBytes: 8, sha256: 'aa', base64: 'JVBERi0=' } };
+    seed({ projectId: 'p1', steps: [{ id: 'd1', toolName: 'create_pdf', status: 'completed', input: {}, output: report }] });
+    const view = render(
+      <AdaptersProvider adapters={NO_OVERRIDES}>
+        <RightPanel session={session({ projectId: 'p1' })} projectId={null} activeTab="files" onTabChange={() => undefined} onClose={() => undefined} />
+      </AdaptersProvider>,
+    );
+    const inspector = await screen.findByTestId('tovik-agent-inspector');
+    await waitFor(() => expect(within(inspector).getByTestId('tovik-artifact-history-item').textContent).toContain('report.pdf'));
+    expect(within(inspector).getByTestId('tovik-run-artifacts-office-item').textContent).toContain('report.pdf — create_pdf · pdf · unverified');
+    // the shelf comes before the run's own artifacts
+    const shelf = within(inspector).getByTestId('tovik-artifact-history-shelf');
+    expect(shelf.compareDocumentPosition(within(inspector).getByTestId('tovik-run-artifacts-panel')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    view.unmount();
+    // loading the same finished task again adds nothing
+    mount({ session: session({ projectId: 'p1' }) });
+    await waitFor(() => expect(screen.getAllByTestId('tovik-artifact-history-item')).toHaveLength(1));
+    expect(JSON.parse(sessionStorage.getItem('tovik.artifact-history.p1')!)).toHaveLength(1);
+  });
+
   it('offers neither undo nor restore while the task runs', async () => {
     seed({ status: 'running' });
     mount({ session: session() });

@@ -1,9 +1,10 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useAdapters } from '../../../adapters/registry.js';
 import type { SessionSummary } from '../../../adapters/sessions.js';
 import { reversibleCheckpoints } from '../../../adapters/task-derivations.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import type { RightPanelTab } from '../../shell/chrome-state.js';
+import { recordArtifactHistory } from '../../components/chat/run-inspector/artifact-history.js';
 import { DiffViewer } from '../diff-viewer/DiffViewer.js';
 import { CheckpointList } from './CheckpointList.js';
 import { RunDetails } from './RunDetails.js';
@@ -43,7 +44,19 @@ function NotBuilt() {
   );
 }
 
-function ChangesTab({ session, data, actions, hasReject }: { session: SessionSummary; data: RightPanelData; actions: RightPanelActions; hasReject: boolean }) {
+function ChangesTab({
+  session,
+  projectId,
+  data,
+  actions,
+  hasReject,
+}: {
+  session: SessionSummary;
+  projectId: string | null;
+  data: RightPanelData;
+  actions: RightPanelActions;
+  hasReject: boolean;
+}) {
   const phrase = usePhrase();
   const agent = session.kind === 'agent';
   const taskRunning = typeof data.task?.status === 'string' && ACTIVE_TASK_STATUSES.has(data.task.status);
@@ -99,23 +112,29 @@ function ChangesTab({ session, data, actions, hasReject }: { session: SessionSum
           <CheckpointList checkpoints={restorable} canQueueCheckpointRestore={data.task !== null && !taskRunning} onRestore={(id) => void actions.restoreCheckpoint(id)} />
         </>
       )}
-      {agent ? <RunDetails task={data.task} /> : null}
+      {agent ? <RunDetails task={data.task} projectId={projectId} /> : null}
     </>
   );
 }
 
-export function RightPanel({ session, activeTab, onTabChange, onClose }: RightPanelProps) {
+export function RightPanel({ session, projectId, activeTab, onTabChange, onClose }: RightPanelProps) {
   const phrase = usePhrase();
   const registry = useAdapters();
   const adapters = useMemo(() => ({ files: registry.files, terminal: registry.terminal, agent: registry.agent }), [registry.files, registry.terminal, registry.agent]);
   const [data, actions] = useRightPanelData(session, adapters);
   const offered = session ? TABS : TABS.filter((entry) => entry.tab === 'browser');
+  const taskProject = typeof data.task?.projectId === 'string' && data.task.projectId !== '' ? data.task.projectId : null;
+  const effectiveProjectId = projectId ?? session?.projectId ?? taskProject;
+  // a finished run's documents and images are kept for the project's shelf
+  useEffect(() => {
+    if (effectiveProjectId && data.task) recordArtifactHistory(effectiveProjectId, data.task);
+  }, [effectiveProjectId, data.task]);
 
   let body;
   if (!session) {
     body = activeTab === 'browser' ? <NotBuilt /> : <p className="tovik-right-notice">{phrase('Select a chat to see file changes and terminal output.')}</p>;
   } else if (activeTab === 'files') {
-    body = <ChangesTab session={session} data={data} actions={actions} hasReject={typeof registry.files.rejectFileChange === 'function'} />;
+    body = <ChangesTab session={session} projectId={effectiveProjectId} data={data} actions={actions} hasReject={typeof registry.files.rejectFileChange === 'function'} />;
   } else if (activeTab === 'terminal') {
     body = (
       <>

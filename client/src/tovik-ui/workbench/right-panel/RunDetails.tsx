@@ -1,8 +1,11 @@
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import type { AgentTask } from '../../../../shared/agent-tools/agent-types.js';
+import { ArtifactHistoryShelf } from '../../components/chat/run-inspector/ArtifactHistoryShelf.js';
+import { RunArtifacts } from '../../components/chat/run-inspector/RunArtifacts.js';
 
-// The run's details under the Changes tab: its subagents and the sources its steps cited. The run
-// inspector's fuller cards take this place when they land.
+// The run's details under the Changes tab: its subagents and the sources its steps cited, then the
+// run inspector's shelf of the project's kept artifacts and what this run left. The subagent and
+// source lists are the short form until the inspector's own cards land.
 
 export interface RunSource {
   url: string;
@@ -48,7 +51,7 @@ function subtasksOf(task: AgentTask | null): Array<{ key: string; role: string; 
   });
 }
 
-export function RunDetails({ task }: { task: AgentTask | null }) {
+export function RunDetails({ task, projectId }: { task: AgentTask | null; projectId: string | null }) {
   const phrase = usePhrase();
   const subtasks = subtasksOf(task);
   const sources = collectRunSources(task);
@@ -75,6 +78,8 @@ export function RunDetails({ task }: { task: AgentTask | null }) {
           ))}
         </ul>
       ) : null}
+      <ArtifactHistoryShelf projectId={projectId} />
+      {task ? <RunArtifacts task={task} variant="tovik" /> : null}
     </section>
   );
 }

@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '../../../../i18n/locale.js';
+import { composerCommandEvent, type ComposerCommand } from '../../../lib/composer-command-bus.js';
+import { recordArtifactHistory, writeArtifactHistory, type ArtifactHistoryRecord } from './artifact-history.js';
+import { ArtifactHistoryShelf } from './ArtifactHistoryShelf.js';
+import { RunArtifacts } from './RunArtifacts.js';
+
+const doc = (filename: string, sizeBytes = 8) => ({
+  ok: true,
+  contentPreview: `Preview of ${filename} ${'x'.repeat(200)}`,
+  artifact: { filename, format: 'pdf', mimeType: 'application/pdf', sizeBytes, sha256: '00ff00ff00ff00ff', base64: 'JVBERi0=', verification: { verified: true, renderPreview: 'one page' } },
+});
+
+const commands: ComposerCommand[] = [];
+const onCommand = (event: Event) => commands.push((event as CustomEvent<ComposerCommand>).detail);
+
+beforeEach(() => {
+  setLocale('en');
+  sessionStorage.clear();
+  commands.length = 0;
+  window.addEventListener(composerCommandEvent, onCommand);
+});
+afterEach(() => {
+  cleanup();
+  window.removeEventListener(composerCommandEvent, onCommand);
+});
+
+describe('the run artifacts panel', () => {
+  it('renders nothing for a run that left nothing', () => {
+    render(<RunArtifacts task={{ id: 't', status: 'completed', steps: [{ id: 'r', toolName: 'read_file', status: 'completed', output: {} }] }} />);
+    expect(screen.queryByTestId('tovik-run-artifacts-panel')).toBeNull();
+  });
+
+  it('shows the result, changed paths, documents, captures and the last test output in that order', () => {
+    render(
+      <RunArtifacts
+        task={{
+          id: 't',
+          status: 'failed',
+          result: '  You exceeded your current quota  ',
+          steps: [
+            { id: 'w', toolName: 'write_file', status: 'completed', input: { path: 'src/a.ts' }, output: {} },
+            { id: 'd', toolName: 'create_pdf', status: 'completed', output: doc('plan.pdf') },
+            { id: 'v', toolName: 'browser_screenshot', status: 'completed', output: { captureId: 'cap-1', path: 'shots/home.png' } },
+            { id: 'x', toolName: 'run_tests', status: 'completed', output: { stdout: ' 3 passed \n' } },
+          ],
+        }}
+      />,
+    );
+    const panel = screen.getByTestId('tovik-run-artifacts-panel');
+    expect([...panel.querySelectorAll('h5')].map((heading) => heading.textContent)).toEqual([
+      'Task result',
+      'Changed files (1)',
+      'Documents (1)',
+      'Browser/visual artifacts (1)',
+      'Test output (last run_tests)',
+    ]);
+    expect(panel.querySelector('pre')!.textContent).toMatch(/^OpenAI отклонил запрос/);
+    expect(panel.textContent).toContain('src/a.ts — write_file');
+    expect(screen.getByTestId('tovik-run-artifacts-office-item').textContent).toContain('plan.pdf — create_pdf · pdf · verified');
+    expect(screen.getByTestId('tovik-run-artifacts-render-preview').textContent).toBe('Render preview: one page');
+    expect(screen.getByTestId('tovik-run-artifacts-visual-item').textContent).toContain('capture cap-1');
+    expect(panel.querySelectorAll('pre')[1]!.textContent).toBe('3 passed');
+  });
+
+  it('attaches a document to the composer, then focuses it', () => {
+    render(<RunArtifacts task={{ id: 't', status: 'completed', steps: [{ id: 'd', toolName: 'create_pdf', output: doc('plan.pdf') }] }} />);
+    fireEvent.click(screen.getByTestId('tovik-run-artifacts-attach'));
+    expect(commands.map((command) => command.type)).toEqual(['attach-artifacts', 'focus']);
+    expect(commands[0]).toMatchObject({ attachments: [{ id: 'artifact-00ff00ff00ff', name: 'plan.pdf', kind: 'text' }] });
+  });
+});
+
+describe('the artifact history shelf', () => {
+  it('renders nothing without a project or with an empty history', () => {
+    const { rerender } = render(<ArtifactHistoryShelf projectId={null} />);
+    expect(screen.queryByTestId('tovik-artifact-history-shelf')).toBeNull();
+    rerender(<ArtifactHistoryShelf projectId="p1" />);
+    expect(screen.queryByTestId('tovik-artifact-history-shelf')).toBeNull();
+  });
+
+  it('follows captures of its project, cuts long previews and refuses to attach a document kept without content', async () => {
+    render(<ArtifactHistoryShelf projectId="p1" />);
+    act(() => recordArtifactHistory('p1', { id: 't', status: 'completed', steps: [{ id: 'small', toolName: 'create_pdf', output: doc('small.pdf') }, { id: 'big', toolName: 'create_pdf', output: doc('big.pdf', 300_000) }] }));
+    await waitFor(() => expect(screen.getAllByTestId('tovik-artifact-history-item')).toHaveLength(2));
+    const [small, big] = screen.getAllByTestId('tovik-artifact-history-attach') as HTMLButtonElement[];
+    expect(small!.disabled).toBe(false);
+    expect(small!.title).toBe('Attach artifact to composer');
+    expect(big!.disabled).toBe(true);
+    expect(big!.title).toBe('Artifact too large for quick attach — open the originating run');
+    const preview = screen.getAllByTestId('tovik-artifact-history-preview')[0]!.textContent!;
+    expect(preview).toHaveLength(181);
+    expect(preview.endsWith('…')).toBe(true);
+    fireEvent.click(small!);
+    expect(commands.map((command) => command.type)).toEqual(['attach-artifacts', 'focus']);
+    act(() => writeArtifactHistory('p2', [{ id: 'other', filename: 'other.pdf' } as ArtifactHistoryRecord]));
+    expect(screen.getAllByTestId('tovik-artifact-history-item')).toHaveLength(2);
+  });
+});
