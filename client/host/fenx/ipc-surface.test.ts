@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
 import { createExecutionScope } from './execution-scope.js';
 import { generationTokenLimit } from './generation-policy.js';
-import { registerFenxIpc, type FenxManagerPort, type FenxManagerSetup, type FenxRuntimePort } from './ipc.js';
+import { DEVELOPMENT_EDITION_ENV, readDevelopmentEdition, registerFenxIpc, type FenxManagerPort, type FenxManagerSetup, type FenxRuntimePort } from './ipc.js';
 import type { RuntimeProfile } from './launch-profile.js';
 import type { RuntimeChunk, RuntimeCompletionRequest } from './manager-state.js';
 import { FenxError, type FenxReleaseManifest } from './manifest.js';
@@ -433,5 +433,26 @@ describe('command actions over the manager', () => {
     expect(await s.call(s.main, 'fenx:command', 'cancel')).toEqual({ ok: true, data: null });
     expect(await s.call(s.main, 'fenx:command', 'open_folder')).toEqual({ ok: true, data: null });
     expect([s.manager!.calls, s.platform.pathsOpened]).toEqual([['pause', 'cancel'], [s.manager!.root]]);
+  });
+});
+
+describe('the development edition setting', () => {
+  it('gives a development run its trust list, loopback, computer and runtime; a packaged host reads nothing; a broken file is refused', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'zelq-fenx-edition-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const file = path.join(folder, 'edition.json');
+    writeFileSync(path.join(folder, 'trust.json'), JSON.stringify({ schema_version: 1, keys: [] }));
+    writeFileSync(file, JSON.stringify({ trust_file: 'trust.json', allow_loopback: true, hardware: { platform: 'win32' }, runtime_command: ['node', 'runtime.mjs'] }));
+    const env = { [DEVELOPMENT_EDITION_ENV]: file };
+    expect(await readDevelopmentEdition(createMemoryPlatform().app, env)).toEqual({
+      trust: { schema_version: 1, keys: [] },
+      allowLoopback: true,
+      hardware: { platform: 'win32' },
+      runtimeCommand: ['node', 'runtime.mjs'],
+    });
+    expect(await readDevelopmentEdition(createMemoryPlatform({ isPackaged: true }).app, env)).toBeUndefined();
+    expect(await readDevelopmentEdition(createMemoryPlatform().app, {})).toBeUndefined();
+    writeFileSync(file, '{ broken');
+    await expect(readDevelopmentEdition(createMemoryPlatform().app, env)).rejects.toThrow('development_edition_invalid');
   });
 });
