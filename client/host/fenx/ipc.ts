@@ -463,7 +463,8 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
     const stream = openStream(event, id);
     const sender = event.sender;
     const send = (payload: Record<string, unknown>) => {
-      if (!sender.isDestroyed()) sender.window?.send('fenx:chunk', { id, ...payload });
+      // The channel's own fields win over any of the runtime's.
+      if (!sender.isDestroyed()) sender.window?.send('fenx:chunk', { ...payload, id });
     };
     void (async () => {
       try {
