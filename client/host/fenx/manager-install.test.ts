@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { failureCodeOf } from '../../../testing/fenx-codes.js';
 import { managerTestbed } from '../../../testing/fenx-manager-bed.js';
 import { countingProbe, publishRelease, qwenModelFile, REFERENCE_GPU, referenceComputer } from '../../../testing/fenx-manager.js';
-import { sha256 } from '../../../testing/release-channel/release.js';
+import { sha256, signEnvelope } from '../../../testing/release-channel/release.js';
 import type { FenxInstallState } from './manager-state.js';
 
 const bed = managerTestbed();
@@ -138,16 +138,24 @@ describe('prepare and install', () => {
     expect(await readdir(path.join(bed.root, 'downloads'))).toEqual([]);
   });
 
-  it('a file address the server lets expire is renewed from a fresh envelope', async () => {
+  it.each([
+    ['renewed from the fresh envelope of the same release', '2026.03.1', undefined],
+    ['"artifact_changed" when the channel now offers another release', '2026.04.1', 'artifact_changed'],
+  ])('a file address the server lets expire is %s', async (_name, freshId, code) => {
+    // The release the user confirmed lists addresses signed "old", which the host then refuses with 403.
     const published = await publishRelease(bed.channel, bed.keys);
+    const withSignature = (manifest: typeof published.manifest, signature: string) => ({ ...manifest, files: manifest.files.map((file) => ({ ...file, url: `${file.url}?sig=${signature}` })) });
+    bed.channel.setChannel(signEnvelope(withSignature(published.manifest, 'old'), bed.keys));
     const fenx = manager();
     await fenx.init();
     await fenx.prepare();
-    // The release the user confirmed was fetched with an address that now answers 403.
-    const model = published.manifest.files.find((file) => file.kind === 'model')!;
-    fenx.pending!.manifest.files = fenx.pending!.manifest.files.map((file) => (file.path === model.path ? { ...file, url: `${file.url}?sig=old` } : file));
     bed.channel.expire('old');
-    expect((await fenx.install('2026.03.1')).stage).toBe('ready');
+    const fresh = freshId === published.manifest.release_id ? published.manifest : (await publishRelease(bed.channel, bed.keys, { releaseId: freshId, sequence: 4 })).manifest;
+    bed.channel.setChannel(signEnvelope(withSignature(fresh, 'new'), bed.keys));
+    expect(await failureCodeOf(fenx.install('2026.03.1'))).toBe(code);
+    expect(fenx.snapshot().stage).toBe(code ? 'error' : 'ready');
+    const asked = bed.channel.requests.map((request) => request.path).filter((where) => where.startsWith('/files/runtime/'));
+    expect(asked).toEqual(code ? [expect.stringContaining('sig=old')] : [expect.stringContaining('sig=old'), expect.stringContaining('sig=new')]);
   });
 
   it('an update whose start fails leaves the old release active and whole; the next install activates it with the old envelope as previous', async () => {
