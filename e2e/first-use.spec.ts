@@ -113,7 +113,7 @@ test.describe('a first run against the stand-in', () => {
       expect(panel!.x + panel!.width - (wrap!.x + wrap!.width)).toBeGreaterThanOrEqual(12);
       await page.screenshot({ path: test.info().outputPath('new-agent-session.png') });
 
-      // A finished agent task: no /terminal, /review or Changes toggle (the right panel has no such view),
+      // A finished agent task: /terminal for the panel's Terminal tab, no /review or Changes toggle (the right panel has no review view),
       // the whole title in the header, Duplicate & run under the cards and /help after them.
       expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
       service.seedAgentTask({ id: 'task-done', goal: 'prepare the release notes', status: 'completed', result: 'Release notes written.' });
@@ -127,7 +127,7 @@ test.describe('a first run against the stand-in', () => {
       const composer = page.getByTestId('tovik-composer');
       await composer.fill('/');
       await expect(page.getByTestId('tovik-slash-browser')).toBeVisible();
-      await expect(page.getByTestId('tovik-slash-terminal')).toHaveCount(0);
+      await expect(page.getByTestId('tovik-slash-terminal')).toBeVisible();
       await expect(page.getByTestId('tovik-slash-review')).toHaveCount(0);
       await composer.fill('/help');
       await composer.press('Enter');

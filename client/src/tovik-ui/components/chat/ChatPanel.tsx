@@ -93,8 +93,12 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
   const bootstrap = (router.options.context as { bootstrap?: SystemBootstrap } | undefined)?.bootstrap ?? null;
   const capabilities = useFeatureCapabilities({ bootstrap, activeProjectId: app.activeProjectId ?? viewProjectId });
   const offeredSlashCommands = useMemo(
-    () => slashCommands.filter((command) => (!command.requiresAgentSession || facts.panesOffered) && !isFeatureDisabled(command.id, slashCommandFeatureIds, capabilities)),
-    [facts.panesOffered, capabilities],
+    () =>
+      slashCommands.filter(
+        (command) =>
+          (!command.requiresAgentSession || (command.id === 'terminal' ? facts.terminalOffered : facts.panesOffered)) && !isFeatureDisabled(command.id, slashCommandFeatureIds, capabilities),
+      ),
+    [facts.panesOffered, facts.terminalOffered, capabilities],
   );
   const scroll = useScrollFollow([transcript.messages, run.streamingText, follower.toolEvents, run.localToolEvents]);
 

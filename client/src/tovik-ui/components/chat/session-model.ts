@@ -7,10 +7,13 @@ import { isFenxSessionId } from '../../../services/fenx.js';
 import type { ComposerMode } from '../composer/ComposerModeSwitch.js';
 
 /**
- * The right panel has no terminal or review view yet: until they land, /terminal, /review and the
- * header's Changes toggle are not offered.
+ * The right panel has no review view yet: until it lands, /review and the header's Changes toggle
+ * are not offered.
  */
 export const rightPanelHasPaneViews = false;
+
+/** The right panel's Terminal tab is there: /terminal opens it for a task that exists. */
+export const rightPanelHasTerminalView = true;
 
 /** The right panel's Changes tab is there: the changes card opens it. */
 export const rightPanelHasChangesView = true;
@@ -53,6 +56,8 @@ export interface SessionFacts {
   sendKind: SessionKind;
   /** the right panel's terminal and review panes would belong to this session */
   panesOffered: boolean;
+  /** /terminal is offered: a server agent task that exists (a draft's id is not the task's) */
+  terminalOffered: boolean;
   reviewAvailable: boolean;
 }
 
@@ -70,6 +75,7 @@ export function sessionFacts(session: SessionSummary | null, composerMode: Compo
     displayKind: (sessionKind ?? composerMode) === 'agent' ? 'agent' : 'chat',
     sendKind: session?.status === 'draft' ? composerMode : (sessionKind ?? composerMode),
     panesOffered: serverAgentSession && rightPanelHasPaneViews,
+    terminalOffered: persisted && serverAgentSession && rightPanelHasTerminalView,
     reviewAvailable: persisted && serverAgentSession && rightPanelHasPaneViews,
   };
 }
