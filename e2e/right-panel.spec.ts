@@ -7,7 +7,8 @@ import type { ServiceStandIn } from '../testing/service/server.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
 
 // The right panel's Changes tab over a real run: a task that creates NOTES.md and edits README.md
-// lists both, shows README.md's diff in each view, and puts README.md back on disk on undo.
+// lists both, shows README.md's diff in each view and what the run left under them, and puts
+// README.md back on disk on undo.
 
 const EMAIL = 'panel@example.com';
 const PASSWORD = 'panel password';
@@ -81,10 +82,27 @@ test.describe('the right panel over an agent run', () => {
         .toBe(true);
       await keepScreen(page, testInfo, 'changes-rich');
 
-      // the light theme styles the panel too
-      await page.evaluate(() => document.documentElement.setAttribute('data-zelq-theme', 'light'));
+      // under the files, what the run left: its result and the paths its steps changed
+      const artifacts = panel.getByTestId('tovik-agent-inspector').getByTestId('tovik-run-artifacts-panel');
+      await expect(artifacts.locator('h5')).toHaveText(['Task result', 'Changed files (2)']);
+      await expect(artifacts.locator('pre')).toHaveText('Wrote NOTES.md and edited README.md.');
+      await expect(artifacts.locator('.tovik-run-artifacts-path')).toHaveText(['NOTES.md', 'README.md']);
+      await artifacts.scrollIntoViewIfNeeded();
+      await keepScreen(page, testInfo, 'changes-run-artifacts');
+
+      // the light theme styles the panel too: its tokens follow the root's class, as the first-paint script sets it
+      const theme = (value: 'dark' | 'light') =>
+        page.evaluate((chosen) => {
+          const root = document.documentElement;
+          root.classList.remove('dark', 'light');
+          root.classList.add(chosen);
+          root.setAttribute('data-zelq-theme', chosen);
+        }, value);
+      const before = await theme('dark').then(() => panel.evaluate((element) => getComputedStyle(element).backgroundColor));
+      await theme('light');
+      expect(await panel.evaluate((element) => getComputedStyle(element).backgroundColor)).not.toBe(before);
       await keepScreen(page, testInfo, 'changes-light');
-      await page.evaluate(() => document.documentElement.setAttribute('data-zelq-theme', 'dark'));
+      await theme('dark');
 
       await panel.getByTestId('tovik-undo-last-change').click();
       await expect.poll(() => readFileSync(path.join(root, 'README.md'), 'utf8'), { timeout: 30_000 }).toBe(README_BEFORE);
