@@ -25,7 +25,7 @@ export interface ShellTerminalProps {
 }
 
 const THEMES: Record<'dark' | 'light', ITheme> = {
-  dark: { background: '#0f1115', foreground: '#d7dae0', cursor: '#d7dae0', selectionBackground: '#3a4150' },
+  dark: { background: '#111113', foreground: '#e8e8ea', cursor: '#e8e8ea', selectionBackground: '#3a3a42' },
   light: { background: '#fbfbfc', foreground: '#1f2328', cursor: '#1f2328', selectionBackground: '#c8d1dc', black: '#1f2328', white: '#6e7781', brightWhite: '#8c959f' },
 };
 

@@ -333,8 +333,8 @@ export function TerminalTab({ session, data, actions }: { session: SessionSummar
         <article key={job.id} className="tovik-terminal-job" data-testid="tovik-terminal-job" data-job-id={job.id}>
           <div className="tovik-terminal-job-head">
             <span className="tovik-terminal-job-label">
-              {jobLabel(job)} · {stateOf(job)}
-              {job.cwd ? <span className="tovik-terminal-muted"> · {job.cwd}</span> : null}
+              {jobLabel(job)} <span className="tovik-terminal-state">· {stateOf(job)}</span>
+              {job.cwd ? <span className="tovik-terminal-job-cwd">· {job.cwd}</span> : null}
             </span>
             <button type="button" data-testid="tovik-terminal-attach" disabled={data.busy} onClick={() => void toggleAttach(job)}>
               {job.attached ? phrase('Detach') : phrase('Attach')}
