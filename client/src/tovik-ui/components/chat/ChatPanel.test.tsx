@@ -365,7 +365,9 @@ describe('Build mode', () => {
     const scrollArea = screen.getByTestId('tovik-chat-transcript').querySelector('.tovik-chat-scroll')!;
     // the finished task's own actions are the turn's, not part of its activity; its report closes
     // the turn, after the steps that led to it
-    const shown = Array.from(scrollArea.children).filter((element) => !element.classList.contains('tovik-chat-end') && !element.classList.contains('tovik-chat-turn-actions'));
+    // the transcript's rows stand in blocks of their own: each block counts as the rows it holds
+    const rows = Array.from(scrollArea.children).flatMap((element) => (element.classList.contains('tovik-chat-block') ? Array.from(element.children) : [element]));
+    const shown = rows.filter((element) => !element.classList.contains('tovik-chat-end') && !element.classList.contains('tovik-chat-turn-actions'));
     expect(shown.map((element) => element.getAttribute('data-testid') ?? element.className)).toEqual([
       'tovik-chat-message-user',
       'tovik-tool-call',

@@ -99,3 +99,27 @@ describe.skipIf(!findChromium())('conversation navigation rail in Chromium', () 
     expect(result.controls).toEqual(ids);
   });
 });
+
+interface BlocksReport {
+  error?: string;
+  skippedAtStart: boolean;
+  skippedAgain: boolean;
+  first: { marked: string[]; expected: string; skipped: boolean };
+  second: { marked: string[]; expected: string; skipped: boolean };
+  lastOfBlock: string;
+}
+
+describe.skipIf(!findChromium())('conversation navigation rail over blocks skipped out of sight', () => {
+  it('marks the request being read inside a block it measured while the block was skipped', { timeout: 90_000 }, async () => {
+    const { result } = await runPageInChromium<BlocksReport>(path.join(here, 'conversation-navigation-blocks.fixture.tsx'));
+    expect(result.error).toBeUndefined();
+    // the case exists: the block was out of sight at the start and again when everything was measured
+    expect([result.skippedAtStart, result.skippedAgain]).toEqual([true, true]);
+    for (const visit of [result.first, result.second]) {
+      expect(visit.skipped).toBe(false);
+      expect(visit.marked).toEqual([visit.expected]);
+      // not the block's last request, where one standing for the whole block would be marked
+      expect(visit.expected).not.toBe(result.lastOfBlock);
+    }
+  });
+});

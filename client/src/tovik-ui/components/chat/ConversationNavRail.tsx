@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useId,
@@ -49,6 +50,19 @@ function anchorsIn(container: HTMLElement): Map<string, HTMLElement> {
   return anchors;
 }
 
+/**
+ * What stands for a request's place: the element itself, or, while it lies in a part of the transcript the
+ * browser skips out of sight, the nearest box around it that is laid out. Reading the element there would
+ * lay the skipped part out; out of sight, where in it the request sits changes no current request.
+ */
+function placeOf(element: HTMLElement, container: HTMLElement): HTMLElement {
+  if (typeof element.checkVisibility !== 'function' || element.checkVisibility({ contentVisibilityAuto: true })) return element;
+  for (let box = element.parentElement; box && box !== container; box = box.parentElement) {
+    if (box.checkVisibility({ contentVisibilityAuto: true })) return box;
+  }
+  return element;
+}
+
 /** Scrolls the marker list the least needed to show the marker whole. */
 function revealMarker(list: HTMLElement | null, marker: HTMLElement | undefined): void {
   if (!list || !marker) return;
@@ -61,6 +75,57 @@ function revealMarker(list: HTMLElement | null, marker: HTMLElement | undefined)
 function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
+
+interface RequestMarkerProps {
+  messageId: string;
+  index: number;
+  content: string;
+  attachmentText: string;
+  jumpText: string;
+  current: boolean;
+  tabStop: boolean;
+  describedBy: string | undefined;
+  markers: Map<string, HTMLButtonElement>;
+  onJump(messageId: string): void;
+  onPreview(messageId: string, marker: HTMLElement): void;
+  onHidePreview(): void;
+  onFocusMarker(messageId: string, marker: HTMLElement): void;
+  onMarkerKey(event: KeyboardEvent<HTMLButtonElement>, index: number): void;
+}
+
+// One marker; a new request or another current one renders only the markers whose props changed.
+const RequestMarker = memo(function RequestMarker(props: RequestMarkerProps) {
+  const { messageId, index, content, current, tabStop, describedBy, markers, onJump, onPreview, onHidePreview, onFocusMarker, onMarkerKey } = props;
+  const text = requestPreviewText(content) ?? props.attachmentText;
+  const register = useCallback(
+    (element: HTMLButtonElement | null) => {
+      if (element) markers.set(messageId, element);
+      else markers.delete(messageId);
+    },
+    [markers, messageId],
+  );
+  return (
+    <button
+      type="button"
+      ref={register}
+      className="tovik-conversation-marker"
+      data-message-id={messageId}
+      aria-label={`${props.jumpText} ${index + 1}: ${text}`}
+      aria-controls={chatRequestElementId(messageId)}
+      aria-current={current ? 'location' : undefined}
+      aria-describedby={describedBy}
+      tabIndex={tabStop ? 0 : -1}
+      onClick={() => onJump(messageId)}
+      onPointerEnter={(event) => onPreview(messageId, event.currentTarget)}
+      onPointerLeave={onHidePreview}
+      onFocus={(event) => onFocusMarker(messageId, event.currentTarget)}
+      onBlur={onHidePreview}
+      onKeyDown={(event) => onMarkerKey(event, index)}
+    >
+      <span className="tovik-conversation-marker-dot" aria-hidden="true" />
+    </button>
+  );
+});
 
 /** A rail of markers, one per user request, beside the transcript's scroll area. */
 export function ConversationNavigation({ messages, viewportRef, onNavigate }: ConversationNavigationProps) {
@@ -96,14 +161,18 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
     // The size observer's first report, after the first layout, is the first measurement; from then on it
     // reports every row that appears. Until it has reported, a frame stands in for it.
     let sizesReport = false;
-    const addAnchor = (id: string, element: Element, box: DOMRect, scrollTop: number) => {
-      offsets?.set(id, element.getBoundingClientRect().top - box.top + scrollTop);
-      lastAnchor = element;
+    const addAnchor = (id: string, element: HTMLElement, box: DOMRect, scrollTop: number) => {
+      offsets?.set(id, placeOf(element, container).getBoundingClientRect().top - box.top + scrollTop);
+      if (lastAnchor === undefined || (lastAnchor.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0) lastAnchor = element;
     };
-    // `added`: rows after every known request that appeared or changed size; only their requests are read.
-    const measure = (added: readonly Element[] = []) => {
+    // Parts the browser began to lay out again since the last frame: their requests are read once they are.
+    const shownParts: Element[] = [];
+    // `changed`: rows after every known request that appeared or changed size, the row that holds the last
+    // request, or a part shown again; only their requests are read.
+    const measure = (changed: readonly Element[] = []) => {
       if (frame !== undefined) window.cancelAnimationFrame(frame);
       frame = undefined;
+      const rows = shownParts.length > 0 ? [...changed, ...shownParts.splice(0)] : changed;
       const box = container.getBoundingClientRect();
       const scrollTop = container.scrollTop;
       if (offsets === undefined) {
@@ -111,11 +180,11 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
         lastAnchor = undefined;
         for (const [id, element] of anchorsIn(container)) addAnchor(id, element, box, scrollTop);
       } else {
-        for (const row of added) {
-          const found = row.hasAttribute(chatTurnAttribute) ? [row] : row.querySelectorAll(`[${chatTurnAttribute}]`);
+        for (const row of rows) {
+          const found = row.hasAttribute(chatTurnAttribute) ? [row as HTMLElement] : row.querySelectorAll<HTMLElement>(`[${chatTurnAttribute}]`);
           for (const element of found) {
             const id = element.getAttribute(chatTurnAttribute);
-            if (id !== null && !offsets.has(id)) addAnchor(id, element, box, scrollTop);
+            if (id !== null) addAnchor(id, element, box, scrollTop);
           }
         }
       }
@@ -138,12 +207,20 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
     const schedule = () => {
       if (frame === undefined) frame = window.requestAnimationFrame(() => measure());
     };
+    // A skipped part coming into sight: its requests stood at its top until now.
+    const onPartShown = (event: Event) => {
+      if ((event as Event & { skipped?: boolean }).skipped !== false || !(event.target instanceof Element) || event.target === container) return;
+      shownParts.push(event.target);
+      schedule();
+    };
     const rowsMoved = () => {
       offsets = undefined;
       schedule();
     };
     const onResize = rowsMoved;
     container.addEventListener('scroll', schedule, { passive: true });
+    // it does not bubble: heard on the way down
+    container.addEventListener('contentvisibilityautostatechange', onPartShown, { capture: true });
     window.addEventListener('resize', onResize);
     remeasure.current = () => {
       if (!sizesReport) schedule();
@@ -161,6 +238,9 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
             // A taller or shorter area moves no row inside it; a narrower one wraps them anew.
             if (width !== undefined && contentRect.width !== width) offsets = undefined;
             width = contentRect.width;
+          } else if (lastAnchor !== undefined && target.contains(lastAnchor)) {
+            // the row that holds the last request moves only the requests inside it
+            added.push(target);
           } else if (lastAnchor !== undefined && (target.compareDocumentPosition(lastAnchor) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0) {
             // a row above the last request moves the requests below it
             offsets = undefined;
@@ -191,6 +271,7 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
     }
     return () => {
       container.removeEventListener('scroll', schedule);
+      container.removeEventListener('contentvisibilityautostatechange', onPartShown, { capture: true });
       window.removeEventListener('resize', onResize);
       sizes?.disconnect();
       rows?.disconnect();
@@ -226,15 +307,23 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
     [onNavigate, viewportRef],
   );
 
-  const onMarkerKey = useCallback(
-    (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
-      const next = markerIndexForKey(event.key, index, requests.length);
-      if (next === undefined) return;
-      event.preventDefault();
-      const id = requests[next]?.id;
-      if (id !== undefined) markers.current.get(id)?.focus();
+  // Read when a key is pressed, so that a new request does not hand every marker a new handler.
+  const requestsNow = useRef(requests);
+  requestsNow.current = requests;
+  const onMarkerKey = useCallback((event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    const list = requestsNow.current;
+    const next = markerIndexForKey(event.key, index, list.length);
+    if (next === undefined) return;
+    event.preventDefault();
+    const id = list[next]?.id;
+    if (id !== undefined) markers.current.get(id)?.focus();
+  }, []);
+  const onMarkerFocus = useCallback(
+    (messageId: string, marker: HTMLElement) => {
+      setFocusId(messageId);
+      showPreview(messageId, marker);
     },
-    [requests],
+    [showPreview],
   );
 
   const onListBlur = useCallback((event: FocusEvent<HTMLDivElement>) => {
@@ -252,38 +341,25 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
   return (
     <nav className="tovik-conversation-navigation" aria-label={t('desktop.requestNavigation')} data-testid="conversation-navigation">
       <div className="tovik-conversation-markers" ref={listRef} onScroll={hidePreview} onBlur={onListBlur}>
-        {requests.map((request, index) => {
-          const text = requestPreviewText(request.content) ?? attachmentText;
-          const showing = previewRequest?.id === request.id;
-          return (
-            <button
-              key={request.id}
-              type="button"
-              ref={(element) => {
-                if (element) markers.current.set(request.id, element);
-                else markers.current.delete(request.id);
-              }}
-              className="tovik-conversation-marker"
-              data-message-id={request.id}
-              aria-label={`${jumpText} ${index + 1}: ${text}`}
-              aria-controls={chatRequestElementId(request.id)}
-              aria-current={request.id === activeId ? 'location' : undefined}
-              aria-describedby={showing ? previewId : undefined}
-              tabIndex={request.id === tabStopId ? 0 : -1}
-              onClick={() => jump(request.id)}
-              onPointerEnter={(event) => showPreview(request.id, event.currentTarget)}
-              onPointerLeave={hidePreview}
-              onFocus={(event) => {
-                setFocusId(request.id);
-                showPreview(request.id, event.currentTarget);
-              }}
-              onBlur={hidePreview}
-              onKeyDown={(event) => onMarkerKey(event, index)}
-            >
-              <span className="tovik-conversation-marker-dot" aria-hidden="true" />
-            </button>
-          );
-        })}
+        {requests.map((request, index) => (
+          <RequestMarker
+            key={request.id}
+            messageId={request.id}
+            index={index}
+            content={request.content}
+            attachmentText={attachmentText}
+            jumpText={jumpText}
+            current={request.id === activeId}
+            tabStop={request.id === tabStopId}
+            describedBy={previewRequest?.id === request.id ? previewId : undefined}
+            markers={markers.current}
+            onJump={jump}
+            onPreview={showPreview}
+            onHidePreview={hidePreview}
+            onFocusMarker={onMarkerFocus}
+            onMarkerKey={onMarkerKey}
+          />
+        ))}
       </div>
       {preview && previewRequest
         ? createPortal(

@@ -52,7 +52,8 @@ function TranscriptView({ session }: { session: SessionSummary }) {
   );
 }
 
-const rows = () => [...document.querySelectorAll<HTMLElement>('.tovik-chat-scroll > [data-message-id]')];
+// the rows stand in blocks of a fixed count inside the scroll area
+const rows = () => [...document.querySelectorAll<HTMLElement>('.tovik-chat-scroll > .tovik-chat-block > [data-message-id], .tovik-chat-scroll > [data-message-id]')];
 
 describe('the transcript', () => {
   it('shows the placeholder for the first load only; a reload keeps every row on the page and updates a changed one in place', async () => {

@@ -106,6 +106,46 @@ function EmptyTranscript({ welcome }: { welcome: boolean }) {
   );
 }
 
+function turnRow(message: SessionMessage, running: boolean): ReactNode {
+  return message.role === 'user' ? <UserMessage key={message.id} message={message} /> : <OtherMessage key={message.id} message={message} live={running && message.id.endsWith('-live')} />;
+}
+
+/** Turns in order; `beforeLast` (the live list) goes before the last of them. */
+function turnRows(turns: readonly SessionMessage[], running: boolean, beforeLast: ReactNode): ReactNode[] {
+  return turns.map((message, index) => (beforeLast && index === turns.length - 1 ? [beforeLast, turnRow(message, running)] : turnRow(message, running)));
+}
+
+// Rows go in blocks of a fixed count, each skipped by the browser while out of sight (see the style
+// sheet): per row, its own visibility check on every frame would cost more than the rows it skips. A
+// block whose messages are the ones it shows is not rendered again.
+const ROWS_PER_BLOCK = 20;
+
+interface BlockProps {
+  turns: readonly SessionMessage[];
+  running: boolean;
+  beforeLast: ReactNode;
+}
+
+const TranscriptBlock = memo(
+  function TranscriptBlock({ turns, running, beforeLast }: BlockProps) {
+    return <div className="tovik-chat-block">{turnRows(turns, running, beforeLast)}</div>;
+  },
+  (before, after) =>
+    before.running === after.running &&
+    before.beforeLast === after.beforeLast &&
+    before.turns.length === after.turns.length &&
+    before.turns.every((message, index) => sameMessage(message, after.turns[index]!)),
+);
+
+function transcriptBlocks(turns: readonly SessionMessage[], running: boolean, beforeLast: ReactNode): ReactNode[] {
+  const blocks: ReactNode[] = [];
+  for (let at = 0; at < turns.length; at += ROWS_PER_BLOCK) {
+    const end = Math.min(at + ROWS_PER_BLOCK, turns.length);
+    blocks.push(<TranscriptBlock key={`block-${at / ROWS_PER_BLOCK}`} turns={turns.slice(at, end)} running={running} beforeLast={end === turns.length ? beforeLast : null} />);
+  }
+  return blocks;
+}
+
 /** The scrolling list of a conversation, with the request rail beside it. */
 export function ConversationTranscript(props: ConversationTranscriptProps) {
   const { messages, loading, running, streamingText, toolEvents, welcome, fenxSessionId, navigationKey, turnActivity, turnActions, scroll } = props;
@@ -119,19 +159,21 @@ export function ConversationTranscript(props: ConversationTranscriptProps) {
   const liveBeforeLast = fenxSessionId !== null && !running && last?.role === 'assistant';
   const liveActivity = fenxSessionId !== null ? <FenxLiveActivity key="fenx-live" sessionId={fenxSessionId} onUpdate={scroll.scrollToEnd} /> : null;
 
+  const beforeLast = liveBeforeLast ? liveActivity : null;
   let body: ReactNode;
+  let report: ReactNode = null;
   if (loading) body = <div className="tovik-chat-loading" data-testid="tovik-chat-loading" aria-busy="true" />;
   else if (empty) body = <EmptyTranscript welcome={welcome} />;
-  else
-    body = turns.map((message, index) => {
-      const item = message.role === 'user' ? <UserMessage key={message.id} message={message} /> : <OtherMessage key={message.id} message={message} live={running && message.id.endsWith('-live')} />;
-      return liveBeforeLast && index === turns.length - 1 ? [liveActivity, item] : item;
-    });
+  else {
+    const reportRows = turns.slice(reportAt);
+    body = transcriptBlocks(turns.slice(0, reportAt), running, reportRows.length === 0 ? beforeLast : null);
+    report = turnRows(reportRows, running, beforeLast);
+  }
 
   return (
     <div className="tovik-chat-transcript" data-testid="tovik-chat-transcript" data-has-navigation={hasNavigation ? 'true' : undefined}>
       <div className="tovik-chat-scroll" ref={scroll.viewportRef} {...scroll.handlers}>
-        {Array.isArray(body) ? body.slice(0, reportAt) : body}
+        {body}
         {!loading && !liveBeforeLast ? liveActivity : null}
         {toolEvents
           .filter((event) => !isCommandTool(event.toolName))
@@ -144,7 +186,7 @@ export function ConversationTranscript(props: ConversationTranscriptProps) {
           </div>
         ) : null}
         {turnActivity}
-        {Array.isArray(body) ? body.slice(reportAt) : null}
+        {report}
         {loading || !turnActions ? null : <div className="tovik-chat-turn-actions">{turnActions}</div>}
         {loading ? null : notes.map((message) => <OtherMessage key={message.id} message={message} live={false} />)}
         <div ref={scroll.endRef} className="tovik-chat-end" aria-hidden="true" />
