@@ -8,11 +8,12 @@ import type { RichDiffReport } from './rich-diff.fixture.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 describe.skipIf(!findChromium())('the rich diff view in Chromium', () => {
-  it('highlights in workers of the page\'s own origin without a policy violation', { timeout: 120_000 }, async () => {
+  it('highlights in workers of the page\'s own origin without a policy violation, and says when a text is no diff', { timeout: 120_000 }, async () => {
     const { result, violations } = await runPageInChromium<RichDiffReport>(path.join(here, 'rich-diff.fixture.tsx'));
     expect(result.error).toBeUndefined();
     expect(violations).toEqual([]);
     expect(result.highlighted).toBe(true);
     expect(result.workers).toBeGreaterThanOrEqual(1);
+    expect(result.unreadable).toBe(true);
   });
 });

@@ -1,11 +1,12 @@
-import { DEFAULT_VIRTUAL_FILE_METRICS, type VirtualFileMetrics } from '@pierre/diffs';
-import { PatchDiff, Virtualizer, WorkerPoolContextProvider, type WorkerPoolOptions } from '@pierre/diffs/react';
-import { useMemo } from 'react';
+import { DEFAULT_VIRTUAL_FILE_METRICS, parsePatchFiles, type FileDiffMetadata, type VirtualFileMetrics } from '@pierre/diffs';
+import { FileDiff, Virtualizer, WorkerPoolContextProvider, type WorkerPoolOptions } from '@pierre/diffs/react';
+import { useEffect, useMemo, useState } from 'react';
 import diffsWorkerUrl from '@pierre/diffs/worker/worker.js?worker&url';
+import { usePhrase } from '../../../i18n/I18nProvider.js';
 
-// The rich view: the renderer's patch view, always side by side and without a file header of its
-// own, highlighting in two workers served from the app's own origin with the JavaScript regex
-// engine, as the page policy admits no WebAssembly.
+// The rich view: the renderer's view of one file's diff, always side by side and without a file
+// header of its own, highlighting in two workers served from the app's own origin with the
+// JavaScript regex engine, as the page policy admits no WebAssembly.
 
 export type RichDiffTheme = 'github-dark' | 'github-light';
 
@@ -17,7 +18,8 @@ export const richDiffPoolOptions: WorkerPoolOptions = {
 // Laying out and painting the renderer's rows is what costs on the window's thread (the highlighting
 // runs in the workers), so only two rows beyond each edge of the viewport are drawn, in batches of
 // five lines: the renderer's defaults (1,000 px beyond each edge, 50-line batches) made a 5,000-line
-// diff take tasks of 200 ms and more when it opened or jumped.
+// diff take tasks of 200 ms and more when it opened or jumped. The basic hunk separators need no
+// size container, whose queries made every layout of new rows recompute their styles within it.
 const RICH_VIRTUALIZER = { overscrollSize: 40 };
 const RICH_METRICS: VirtualFileMetrics = { ...DEFAULT_VIRTUAL_FILE_METRICS, hunkLineCount: 5 };
 
@@ -25,17 +27,52 @@ export function richDiffTheme(theme: string | undefined): RichDiffTheme {
   return theme === 'light' || theme === 'github-light' ? 'github-light' : 'github-dark';
 }
 
+/** The one file the patch holds, or null when it holds none or several. */
+export function richDiffFile(patch: string): FileDiffMetadata | null {
+  try {
+    const files = parsePatchFiles(patch).flatMap((parsed) => parsed.files);
+    return files.length === 1 ? files[0]! : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The patch parsed in a task of its own, after the one that picked it: parsing a long diff and
+ * drawing its first rows in one task held the window's thread too long. The last parse stays shown
+ * until the next one is done.
+ */
+function useParsedPatch(patch: string): { fileDiff: FileDiffMetadata | null } | null {
+  const [parsed, setParsed] = useState<{ fileDiff: FileDiffMetadata | null } | null>(null);
+  useEffect(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => setParsed({ fileDiff: richDiffFile(patch) });
+    channel.port2.postMessage(null);
+    return () => channel.port1.close();
+  }, [patch]);
+  return parsed;
+}
+
 export default function RichDiffView({ patch, theme = 'github-dark' }: { patch: string; theme?: string }) {
+  const phrase = usePhrase();
   const chosen = richDiffTheme(theme);
+  const parsed = useParsedPatch(patch);
   // the same objects while the theme stays, so a re-render neither restarts the pool nor renders the patch again
   const highlighterOptions = useMemo(() => ({ theme: chosen, preferredHighlighter: 'shiki-js' as const }), [chosen]);
-  const options = useMemo(() => ({ theme: chosen, disableFileHeader: true, diffStyle: 'split' as const }), [chosen]);
+  const options = useMemo(() => ({ theme: chosen, disableFileHeader: true, diffStyle: 'split' as const, hunkSeparators: 'line-info-basic' as const }), [chosen]);
+  if (parsed && !parsed.fileDiff) {
+    return (
+      <p className="tovik-diff-empty" role="alert" data-testid="tovik-diff-rich-unreadable">
+        {phrase('This diff cannot be shown highlighted.')}
+      </p>
+    );
+  }
   return (
     <div className="tovik-diff-rich" data-testid="tovik-diff-rich">
       <WorkerPoolContextProvider poolOptions={richDiffPoolOptions} highlighterOptions={highlighterOptions}>
         {/* only the lines in sight are drawn */}
         <Virtualizer className="tovik-diff-rich-scroll" config={RICH_VIRTUALIZER}>
-          <PatchDiff patch={patch} options={options} metrics={RICH_METRICS} />
+          {parsed?.fileDiff ? <FileDiff fileDiff={parsed.fileDiff} options={options} metrics={RICH_METRICS} /> : null}
         </Virtualizer>
       </WorkerPoolContextProvider>
     </div>

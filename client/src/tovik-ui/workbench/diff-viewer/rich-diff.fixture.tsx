@@ -27,6 +27,8 @@ export interface RichDiffReport {
   workers: number;
   before: number;
   names: string[];
+  /** a text that is no diff says so in the rich view instead of taking the page down */
+  unreadable: boolean;
 }
 
 /** Distinct colours on the rendered code's spans, inside the renderer's shadow roots too. */
@@ -52,7 +54,13 @@ async function main(): Promise<RichDiffReport> {
   const before = colourCount(container);
   // highlighting adds the grammar's colours to what the plain rows show
   const highlighted = plain && (await until(() => workerCount() >= 1 && colourCount(container) > before + 2, 30_000));
-  return { highlighted, colours: colourCount(container), before, workers: workerCount(), names: performance.getEntriesByType('resource').map((entry) => entry.name.split('/').pop()!) };
+  const report = { highlighted, colours: colourCount(container), before, workers: workerCount(), names: performance.getEntriesByType('resource').map((entry) => entry.name.split('/').pop()!) };
+  const other = document.createElement('div');
+  document.body.appendChild(other);
+  flushSync(() => createRoot(other).render(<DiffViewer diff={'not a diff\nat all\n'} filePath="notes.txt" />));
+  (other.querySelector('[data-testid="tovik-diff-view-rich"]') as HTMLButtonElement).click();
+  const unreadable = await until(() => other.querySelector('[data-testid="tovik-diff-rich-unreadable"]') !== null, 10_000);
+  return { ...report, unreadable };
 }
 
 main().then(
