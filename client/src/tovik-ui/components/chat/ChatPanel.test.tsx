@@ -174,6 +174,23 @@ describe('Chat mode', () => {
     expect(screen.getByTestId('tovik-composer-status-kind').textContent).toBe('Chat');
   });
 
+  it('a question whose answer has not begun shows on its own, the composer cleared and the run stoppable', async () => {
+    const stand = service.current;
+    stand.seedConversation({ id: 'chat-wait' });
+    stand.setChatReply('chat-wait', { events: [], holdOpen: true });
+    await renderChat({ session: summary({ id: 'chat-wait', kind: 'chat' }) });
+    await waitFor(() => expect(screen.getByTestId('tovik-composer-status-model').textContent).toBe('gpt-4o'));
+
+    send('Anyone there?');
+    await waitFor(() => expect(texts('tovik-chat-message-user')).toEqual(['Anyone there?']));
+    expect(stand.openEventStreams()).toBe(1);
+    expect(screen.queryByTestId('tovik-chat-message-streaming')).toBeNull();
+    expect(composer().value).toBe('');
+    fireEvent.click(composerStop()!);
+    await waitFor(() => expect(stand.openEventStreams()).toBe(0));
+    expect(errorLine()).toBeNull();
+  });
+
   it('Stop aborts the stream quietly and shows what the service kept', async () => {
     const stand = service.current;
     stand.seedConversation({ id: 'chat-stop' }, [

@@ -167,9 +167,20 @@ export function startedStream<T>(source: AsyncIterable<T>): AsyncGenerator<T, vo
   })();
 }
 
-/** Resolves in a task of its own, after whatever the current one still does. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/** How long a send waits for the first piece of its answer before the view shows it alone. */
+const SEND_SHOWS_WITHIN_MS = 16;
+
+/** Runs `show` once: after `ms`, or earlier when the returned function is called. Answers that function. */
+export function showWithin(ms: number, show: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    show();
+  };
+  const timer = setTimeout(run, ms);
+  return run;
 }
 
 // ---- tool events ----
@@ -533,22 +544,30 @@ export async function submitComposerMessage(context: SendContext): Promise<void>
         signal: controller.signal,
       }),
     );
-    // The post is announced to the browser when this task ends; the view's update waits for the next.
-    await nextTask();
-    showSend();
-    transcript.appendMessage(userMessage);
-    for await (const event of events) {
-      if (controller.signal.aborted) break;
-      if (event.type === 'message_delta') {
-        answer += textOf(event.content);
-        run.setStreamingText(answer);
-      } else if (isToolStreamEvent(event)) {
-        run.setLocalToolEvents((list) => applyToolStreamEvent(list, event, () => globalThis.crypto.randomUUID()));
-      } else if (event.type === 'error') {
-        const message = textOf(event.message) || 'stream_error';
-        if (message === 'cancelled') break;
-        throw new Error(message);
+    // The post is announced to the browser when this task ends. The view shows the send with the first
+    // piece of the answer when that comes within a frame's time, else alone: a send shown at once and a
+    // piece a moment later would each take a render and a frame of their own, one after the other.
+    const reveal = showWithin(SEND_SHOWS_WITHIN_MS, () => {
+      showSend();
+      transcript.appendMessage(userMessage);
+    });
+    try {
+      for await (const event of events) {
+        reveal();
+        if (controller.signal.aborted) break;
+        if (event.type === 'message_delta') {
+          answer += textOf(event.content);
+          run.setStreamingText(answer);
+        } else if (isToolStreamEvent(event)) {
+          run.setLocalToolEvents((list) => applyToolStreamEvent(list, event, () => globalThis.crypto.randomUUID()));
+        } else if (event.type === 'error') {
+          const message = textOf(event.message) || 'stream_error';
+          if (message === 'cancelled') break;
+          throw new Error(message);
+        }
       }
+    } finally {
+      reveal();
     }
     if (run.streamRef.current === controller) run.streamRef.current = null;
     // The answer stays where it streamed until the loaded transcript, which holds it, takes its place:
