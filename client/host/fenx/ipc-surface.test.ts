@@ -453,6 +453,9 @@ describe('the development edition setting', () => {
     expect(await readDevelopmentEdition(createMemoryPlatform({ isPackaged: true }).app, env)).toBeUndefined();
     expect(await readDevelopmentEdition(createMemoryPlatform().app, {})).toBeUndefined();
     writeFileSync(file, '{ broken');
-    await expect(readDevelopmentEdition(createMemoryPlatform().app, env)).rejects.toThrow('development_edition_invalid');
+    await expect(readDevelopmentEdition(createMemoryPlatform().app, env)).rejects.toMatchObject({
+      code: 'development_edition_invalid',
+      details: { file, reason: expect.stringContaining('JSON') },
+    });
   });
 });

@@ -161,8 +161,9 @@ export async function readDevelopmentEdition(app: AppLifecycle, env: NodeJS.Proc
     if (raw.hardware && typeof raw.hardware === 'object') edition.hardware = raw.hardware as HardwareProbe;
     if (Array.isArray(raw.runtime_command) && raw.runtime_command.length > 0) edition.runtimeCommand = raw.runtime_command.map(String);
     return edition;
-  } catch {
-    throw new FenxError('development_edition_invalid');
+  } catch (error) {
+    // The developer needs to know which file broke and how; the file holds no secrets.
+    throw new FenxError('development_edition_invalid', { file, reason: error instanceof Error ? error.message : String(error) });
   }
 }
 
