@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPtySessions, loadPtySpawn, PTY_EVENT_BATCH_MS, ptySize, TERMINAL_BUFFER_LIMIT, type PtyEvent, type PtyProcess, type PtySpawn } from './pty-sessions.js';
+import { createPtySessions, loadPtySpawn, PTY_BATCH_LIMIT, PTY_EVENT_BATCH_MS, ptySize, TERMINAL_BUFFER_LIMIT, type PtyEvent, type PtyProcess, type PtySpawn } from './pty-sessions.js';
 import { sharedWalk } from './workspace-walk.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'zelq-pty-'));
@@ -16,6 +16,8 @@ interface Recorded {
   rows: number;
   writes: string[];
   resizes: Array<[number, number]>;
+  /** pause and resume calls, in order */
+  flow: string[];
   print(text: string): void;
   end(exitCode: number, signal?: number): void;
 }
@@ -31,6 +33,7 @@ function recordingSpawn(): { spawn: PtySpawn; spawned: Recorded[] } {
       rows: options.rows,
       writes: [],
       resizes: [],
+      flow: [],
       print: (text) => onData(text),
       end: (exitCode, signal) => onExit({ exitCode, signal }),
     };
@@ -41,6 +44,8 @@ function recordingSpawn(): { spawn: PtySpawn; spawned: Recorded[] } {
       write: (data) => void record.writes.push(data),
       resize: (cols, rows) => void record.resizes.push([cols, rows]),
       kill: () => undefined,
+      pause: () => void record.flow.push('pause'),
+      resume: () => void record.flow.push('resume'),
     };
     return terminal;
   };
@@ -135,6 +140,23 @@ describe('pseudo-terminal sessions', () => {
     expect(last.buffer.length).toBeLessThanOrEqual(TERMINAL_BUFFER_LIMIT);
     expect(last.truncated).toBe(last.buffer.length === TERMINAL_BUFFER_LIMIT);
     expect(data.map((event) => event.data).join('').length % chunk.length).toBe(0);
+  });
+
+  it('stops reading a shell that fills a batch until the batch has gone, then reads on', async () => {
+    const { spawn, spawned } = recordingSpawn();
+    const { sessions, events } = sessionsWith(spawn);
+    sessions.attach({ sessionId: 'A' });
+    const chunk = 'z'.repeat(64 * 1024);
+    for (let printed = 0; printed < PTY_BATCH_LIMIT - chunk.length; printed += chunk.length) spawned[0]!.print(chunk);
+    expect(spawned[0]!.flow).toEqual([]);
+    spawned[0]!.print(chunk);
+    // what was in flight still arrives while paused
+    spawned[0]!.print(chunk);
+    expect(spawned[0]!.flow).toEqual(['pause']);
+    await new Promise((resolve) => setTimeout(resolve, PTY_EVENT_BATCH_MS * 3));
+    expect(spawned[0]!.flow).toEqual(['pause', 'resume']);
+    const data = events.filter((event) => event.method === 'pty-data').map((event) => (event.params as { data: string }).data);
+    expect(data.map((text) => text.length)).toEqual([PTY_BATCH_LIMIT + chunk.length]);
   });
 
   it('keeps the last 120000 characters and stays truncated', () => {

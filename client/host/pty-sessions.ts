@@ -28,6 +28,9 @@ export interface PtyProcess {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
+  /** stop and go on reading the program's output (its writes wait meanwhile) */
+  pause?(): void;
+  resume?(): void;
 }
 
 export type PtySpawn = (file: string, args: string[], options: { name: string; cols: number; rows: number; cwd: string; env: NodeJS.ProcessEnv; useConpty?: boolean }) => PtyProcess;
@@ -36,6 +39,8 @@ export type { PtySessionSnapshot };
 
 interface PtySession extends Omit<PtySessionSnapshot, 'buffer' | 'truncated'> {
   terminal: PtyProcess;
+  /** reading stopped until the gathered output has gone */
+  paused: boolean;
   /** the bounded buffer, kept as chunks and joined when a snapshot is read */
   kept: OutputCollector;
   /** output not yet sent to the windows */
@@ -44,6 +49,12 @@ interface PtySession extends Omit<PtySessionSnapshot, 'buffer' | 'truncated'> {
 
 /** How long output is gathered before it goes to the windows as one event. */
 export const PTY_EVENT_BATCH_MS = OUTPUT_BATCH_MS;
+/**
+ * Output gathered for one event beyond which the shell's output is not read until the event has
+ * gone: a program printing as fast as it can then waits on the terminal, as it would on a real one,
+ * and each event, the host's work on it and what the windows receive stay bounded.
+ */
+export const PTY_BATCH_LIMIT = 512 * 1024;
 
 export interface PtyAvailability {
   available: boolean;
@@ -121,10 +132,11 @@ export function createPtySessions(deps: PtySessionsDeps): PtySessions {
   const emit = (event: PtyEvent) => deps.broadcast?.(event);
   // One event per batch: the output of the interval joined, and the bounded buffer as it then stands,
   // so a window that joins late (or redraws) starts from the buffer and goes on with the data.
-  const batcherFor = (session: Pick<PtySession, 'id' | 'sessionId' | 'kept'>) =>
-    createOutputBatcher((data) =>
-      emit({ method: 'pty-data', params: { sessionId: session.sessionId, ptyId: session.id, data, buffer: session.kept.text, truncated: session.kept.truncated } }),
-    );
+  const batcherFor = (session: Pick<PtySession, 'id' | 'sessionId' | 'kept'>, sent: () => void) =>
+    createOutputBatcher((data) => {
+      emit({ method: 'pty-data', params: { sessionId: session.sessionId, ptyId: session.id, data, buffer: session.kept.text, truncated: session.kept.truncated } });
+      sent();
+    });
 
   const requireSpawn = (): PtySpawn => {
     const { spawn, reason } = library();
@@ -154,7 +166,12 @@ export function createPtySessions(deps: PtySessionsDeps): PtySessions {
       cwd,
       shell: path.basename(shellPath),
       kept,
-      unsent: batcherFor({ id, sessionId, kept }),
+      unsent: batcherFor({ id, sessionId, kept }, () => {
+        if (!session.paused) return;
+        session.paused = false;
+        terminal.resume?.();
+      }),
+      paused: false,
       running: true,
       exitCode: null,
       exitSignal: null,
@@ -171,6 +188,10 @@ export function createPtySessions(deps: PtySessionsDeps): PtySessions {
       deps.appendTerminal?.(data);
       session.kept.push(data);
       session.unsent.push(data);
+      if (session.unsent.size >= PTY_BATCH_LIMIT && !session.paused && terminal.pause) {
+        session.paused = true;
+        terminal.pause();
+      }
     });
     terminal.onExit(({ exitCode, signal }) => {
       invalidateWalks();

@@ -8,6 +8,8 @@ export const OUTPUT_BATCH_MS = 16;
 export interface OutputBatcher {
   /** Gathers a piece; the first piece after a send starts the interval. */
   push(text: string): void;
+  /** characters gathered and not sent yet */
+  readonly size: number;
   /** Sends what is gathered now (before an exit or a close, so the last output comes first). */
   flush(): void;
   /** Drops what is gathered and stops the timer. */
@@ -16,6 +18,7 @@ export interface OutputBatcher {
 
 export function createOutputBatcher(send: (joined: string) => void, intervalMs: number = OUTPUT_BATCH_MS): OutputBatcher {
   let pieces: string[] = [];
+  let size = 0;
   let timer: NodeJS.Timeout | null = null;
   const stop = () => {
     if (timer) clearTimeout(timer);
@@ -26,18 +29,24 @@ export function createOutputBatcher(send: (joined: string) => void, intervalMs: 
     if (pieces.length === 0) return;
     const joined = pieces.length === 1 ? pieces[0]! : pieces.join('');
     pieces = [];
+    size = 0;
     send(joined);
   };
   return {
     push(text) {
       if (!text) return;
       pieces.push(text);
+      size += text.length;
       timer ??= setTimeout(flush, intervalMs);
+    },
+    get size() {
+      return size;
     },
     flush,
     dispose() {
       stop();
       pieces = [];
+      size = 0;
     },
   };
 }

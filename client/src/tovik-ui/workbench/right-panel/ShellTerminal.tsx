@@ -5,16 +5,20 @@ import type { ShellFeed } from './shell-feed.js';
 
 // The active shell drawn by xterm.js at the host's size, 80 x 24: the terminal never resizes the shell.
 // It starts from the feed's buffer and goes on with each batch of output; keys typed into it go to
-// the shell. Output is written in slices, so that parsing a large batch never holds the window for
-// long, and a terminal that falls far behind drops what is queued and starts again from the newest
-// buffer: the screen ends as the shell's does, and the window's memory stays bounded.
+// the shell. Output is written in slices, so that parsing never holds the window for long. A batch
+// longer than the buffer the host keeps (a program printing as fast as it can) is not parsed at all:
+// the terminal starts again from that buffer, which ends where the batch ends, so the window's work
+// per batch stays bounded however fast the output comes. A terminal that still falls behind drops
+// what is queued and starts again from the newest buffer: the screen ends as the shell's does.
 
 export const SHELL_COLS = 80;
 export const SHELL_ROWS = 24;
 /** characters parsed at a time; xterm yields to the window between pieces */
 const SLICE = 16 * 1024;
 /** queued characters beyond which the terminal catches up from the buffer instead */
-const BEHIND_LIMIT = 2 * 1024 * 1024;
+const BEHIND_LIMIT = 1024 * 1024;
+/** a batch this long is drawn from the buffer that comes with it (the host keeps 120,000 characters) */
+const REDRAW_FROM = 120_000;
 
 export interface ShellTerminalProps {
   ptyId: string;
@@ -90,6 +94,7 @@ export const ShellTerminal = memo(function ShellTerminal({ ptyId, running, feed,
         behind = true;
         return;
       }
+      if (event.data.length >= REDRAW_FROM) return startFrom(feed.current()?.buffer ?? '');
       put(event.data);
     });
     const typed = terminal.onData((data) => {

@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { forwardWindowEvents, windowHostWithFolders } from '../../../../../testing/window-bridge.js';
 import { AdaptersProvider, defaultAdapters, type AdapterOverrides } from '../../../adapters/registry.js';
@@ -19,6 +19,8 @@ import { loadTerminalHistory, pushTerminalHistory, terminalHistoryKey, terminalH
 // stop, and the shell, in a git folder of the test's own. A chat session, so no service is read.
 
 const folders = windowHostWithFolders('zelq-terminal-tab-');
+// real processes answer these waits; on a busy machine a second is not always enough
+configure({ asyncUtilTimeout: 5000 });
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 const bridge = () => (globalThis as unknown as { zelq: Bridge }).zelq;
 
