@@ -8,7 +8,7 @@ import { recordArtifactHistory } from '../../components/chat/run-inspector/artif
 import { DiffViewer } from '../diff-viewer/DiffViewer.js';
 import { CheckpointList } from './CheckpointList.js';
 import { RunDetails } from './RunDetails.js';
-import { TerminalTab } from './TerminalTab.js';
+import { TerminalTab, useTerminalDraft } from './TerminalTab.js';
 import { useRightPanelData, type RightPanelActions, type RightPanelData } from './use-right-panel-data.js';
 import './right-panel.css';
 
@@ -122,6 +122,7 @@ export function RightPanel({ session, projectId, activeTab, onTabChange, onClose
   const registry = useAdapters();
   const adapters = useMemo(() => ({ files: registry.files, terminal: registry.terminal, agent: registry.agent }), [registry.files, registry.terminal, registry.agent]);
   const [data, actions] = useRightPanelData(session, adapters);
+  const terminalDraft = useTerminalDraft();
   const offered = session ? TABS : TABS.filter((entry) => entry.tab === 'browser');
   const taskProject = typeof data.task?.projectId === 'string' && data.task.projectId !== '' ? data.task.projectId : null;
   const effectiveProjectId = projectId ?? session?.projectId ?? taskProject;
@@ -139,7 +140,7 @@ export function RightPanel({ session, projectId, activeTab, onTabChange, onClose
     body = (
       <>
         <h3 className="tovik-right-heading">{phrase('Terminal')}</h3>
-        <TerminalTab session={session} data={data} actions={actions} />
+        <TerminalTab session={session} data={data} actions={actions} draft={terminalDraft} />
       </>
     );
   } else {

@@ -12,6 +12,7 @@ import { setLocale } from '../../../i18n/locale.js';
 import { ApprovalDialogHost } from '../../approvals/ApprovalDialogHost.js';
 import { listApprovalAudit } from '../../approvals/approval-store.js';
 import { AppDialogHost } from '../../dialogs/AppDialogHost.js';
+import type { RightPanelTab } from '../../shell/chrome-state.js';
 import { RightPanel } from './RightPanel.js';
 import { loadTerminalHistory, pushTerminalHistory, terminalHistoryKey, terminalHistoryLimit } from './terminal-history.js';
 
@@ -28,13 +29,15 @@ let counter = 0;
 const chat = (): SessionSummary => ({ id: `chat-${++counter}`, projectId: null, kind: 'chat', title: 'Notes', status: 'active', updatedAt: '', createdAt: '' });
 
 function mount(session: SessionSummary, adapters: AdapterOverrides = {}) {
-  return render(
+  const panel = (tab: RightPanelTab) => (
     <AdaptersProvider adapters={adapters}>
       <ApprovalDialogHost />
       <AppDialogHost />
-      <RightPanel session={session} projectId={null} activeTab="terminal" onTabChange={() => undefined} onClose={() => undefined} />
-    </AdaptersProvider>,
+      <RightPanel session={session} projectId={null} activeTab={tab} onTabChange={() => undefined} onClose={() => undefined} />
+    </AdaptersProvider>
   );
+  const view = render(panel('terminal'));
+  return { ...view, showTab: (tab: RightPanelTab) => view.rerender(panel(tab)) };
 }
 
 const field = (id: string) => screen.getByTestId(id) as HTMLInputElement;
@@ -178,7 +181,7 @@ describe('jobs', () => {
     const session = chat();
     const echo = await startJob(session.id, ['-e', 'process.stdin.pipe(process.stdout)'], true);
     const deaf = await startJob(session.id, ['-e', "setTimeout(() => console.log('later'), 300); setTimeout(() => {}, 60000)"], false);
-    mount(session);
+    const view = mount(session);
     await waitFor(() => expect(jobCards()).toHaveLength(2));
     const card = (id: string) => jobCards().find((element) => element.getAttribute('data-job-id') === id)!;
     expect(within(card(deaf.id)).getByTestId('tovik-terminal-no-stdin').textContent).toBe('This process does not accept input.');
@@ -196,6 +199,15 @@ describe('jobs', () => {
     await waitFor(() => expect(card(echo.id).querySelector('pre')?.textContent).toMatch(/> hello\n[\s\S]*hello/));
     expect(errorLine()).toBeNull();
     expect((within(card(echo.id)).getByTestId('tovik-terminal-stdin-input') as HTMLInputElement).value).toBe('');
+
+    // what is typed stays through a visit to another tab
+    fireEvent.change(within(card(echo.id)).getByTestId('tovik-terminal-stdin-input'), { target: { value: 'draft line' } });
+    fireEvent.change(field('tovik-terminal-cwd'), { target: { value: 'sub' } });
+    view.showTab('files');
+    expect(screen.queryByTestId('tovik-terminal-controls')).toBeNull();
+    view.showTab('terminal');
+    expect(field('tovik-terminal-cwd').value).toBe('sub');
+    expect((within(card(echo.id)).getByTestId('tovik-terminal-stdin-input') as HTMLInputElement).value).toBe('draft line');
 
     // the search lists matching jobs only
     fireEvent.change(field('tovik-terminal-search'), { target: { value: 'STDIN.PIPE' } });

@@ -33,14 +33,38 @@ export function jobMatches(job: JobSummary, search: string): boolean {
 
 const isClosedAnswer = (answer: { ok?: unknown; error?: unknown }) => answer.ok === true || answer.error === 'pty_not_found';
 
-export function TerminalTab({ session, data, actions }: { session: SessionSummary; data: RightPanelData; actions: RightPanelActions }) {
+/** What is typed into the tab; kept by the panel, so that another tab and back loses none of it. */
+export interface TerminalDraft {
+  command: string;
+  cwd: string;
+  search: string;
+  /** the standard input typed for each job, by job id */
+  pending: Record<string, string>;
+  shellInput: string;
+}
+
+export function useTerminalDraft(): TerminalDraft {
+  const [draft] = useState<TerminalDraft>(() => ({ command: '', cwd: '', search: '', pending: {}, shellInput: '' }));
+  return draft;
+}
+
+/** A state of the tab that also lands in the panel's draft. */
+function useDrafted<K extends keyof TerminalDraft>(draft: TerminalDraft, key: K) {
+  const [value, setValue] = useState<TerminalDraft[K]>(() => draft[key]);
+  useEffect(() => {
+    draft[key] = value;
+  }, [draft, key, value]);
+  return [value, setValue] as const;
+}
+
+export function TerminalTab({ session, data, actions, draft }: { session: SessionSummary; data: RightPanelData; actions: RightPanelActions; draft: TerminalDraft }) {
   const phrase = usePhrase();
   const { terminal } = useAdapters();
-  const [command, setCommand] = useState('');
-  const [cwd, setCwd] = useState('');
-  const [search, setSearch] = useState('');
-  const [pending, setPending] = useState<Record<string, string>>({});
-  const [shellInput, setShellInput] = useState('');
+  const [command, setCommand] = useDrafted(draft, 'command');
+  const [cwd, setCwd] = useDrafted(draft, 'cwd');
+  const [search, setSearch] = useDrafted(draft, 'search');
+  const [pending, setPending] = useDrafted(draft, 'pending');
+  const [shellInput, setShellInput] = useDrafted(draft, 'shellInput');
   const [history, setHistory] = useState<string[]>(() => loadTerminalHistory(session.id));
   useEffect(() => setHistory(loadTerminalHistory(session.id)), [session, session.id]);
 
