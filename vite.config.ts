@@ -16,10 +16,29 @@ function pagePolicy(): Plugin {
   };
 }
 
+// The built page asks for its entry script and style sheet first: the theme script ahead of them holds
+// the parser, and the browser would otherwise ask for them only once it has run.
+function entryFirst(): Plugin {
+  return {
+    name: 'zelq-entry-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const hints = [
+          ...[...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>/g)].map((match) => `<link rel="modulepreload" crossorigin href="${match[1]}">`),
+          ...[...html.matchAll(/<link rel="stylesheet" crossorigin href="([^"]+)">/g)].map((match) => `<link rel="preload" as="style" crossorigin href="${match[1]}">`),
+        ];
+        return hints.length === 0 ? html : html.replace(/(<meta name="viewport"[^>]*>)/, `$1\n    ${hints.join('\n    ')}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'client/src',
   base: '/',
-  plugins: [pagePolicy(), react()],
+  plugins: [pagePolicy(), entryFirst(), react()],
   build: {
     outDir: '../../dist',
     emptyOutDir: true,
