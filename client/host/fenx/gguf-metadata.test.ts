@@ -1,10 +1,18 @@
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { readSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { failureCode, failureCodeOf } from '../../../testing/fenx-codes.js';
 import { readGgufMetadata, validateModelMetadata, type GgufMetadataResult } from './gguf-metadata.js';
 import { FenxError } from './manifest.js';
+
+// Every page read passes through, recorded.
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  return { ...fs, readSync: vi.fn(fs.readSync) };
+});
+const pageReads = vi.mocked(readSync);
 
 // A tiny GGUF writer: enough of the format to build each case as a real file.
 type Value =
@@ -144,20 +152,29 @@ describe('readGgufMetadata on a qwen35 file', () => {
 
   it('reads in pages of at least 64 KiB, never at or past the metadata end or maxBytes', async () => {
     const file = await fixture(withTail);
-    const handle = await open(file, 'r');
-    const proto = Object.getPrototypeOf(handle);
-    await handle.close();
-    const reads: Array<[number, number]> = [];
-    const original = proto.read;
-    vi.spyOn(proto, 'read').mockImplementation(function (this: unknown, ...args: unknown[]) {
-      reads.push([args[3] as number, args[2] as number]);
-      return original.apply(this, args);
-    });
+    pageReads.mockClear();
     await readGgufMetadata(file, { maxBytes: part.length });
+    const reads = pageReads.mock.calls.map((args: unknown[]) => [args[4], args[3]] as [number, number]);
     // About one read per page, not one per vocabulary item.
     expect(reads.length).toBeGreaterThan(2);
     expect(reads.length).toBeLessThanOrEqual(Math.ceil(part.length / 65_536) + 4);
-    for (const [position, length] of reads) expect(position + length).toBeLessThanOrEqual(part.length);
+    for (const [position, length] of reads) {
+      expect(position + length).toBeLessThanOrEqual(part.length);
+      if (position + length < part.length) expect(length).toBeGreaterThanOrEqual(65_536);
+    }
+  });
+
+  it('lets an abort fired while a slow disk holds the read land between pages', async () => {
+    const file = await fixture(part);
+    const controller = new AbortController();
+    const { readSync: diskRead } = await vi.importActual<typeof import('node:fs')>('node:fs');
+    pageReads.mockImplementationOnce((...args: Parameters<typeof diskRead>) => {
+      setImmediate(() => controller.abort());
+      const until = performance.now() + 5;
+      while (performance.now() < until);
+      return diskRead(...args);
+    });
+    expect(await reason(readGgufMetadata(file, { signal: controller.signal }))).toBe('AbortError');
   });
 
   it('fails with "metadata_bounds" when maxBytes ends inside the metadata', async () => {
@@ -172,6 +189,7 @@ describe('readGgufMetadata on a qwen35 file', () => {
 
   it('passes an OS error through', async () => {
     expect(await failureCodeOf(readGgufMetadata(path.join(dir, 'absent.gguf')))).toBe('ENOENT');
+    expect(await failureCodeOf(readGgufMetadata(dir))).toBe('EISDIR');
   });
 });
 

@@ -1,4 +1,5 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { fstatSync, readSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { fail, type FenxReleaseManifest } from './manifest.js';
 import { modelDescriptor } from './model-descriptor.js';
 
@@ -60,20 +61,31 @@ function malformed(reason: string): never {
   fail('model_format', { reason });
 }
 
-function safeNumber(value: bigint): number {
-  if (value > MAX_SAFE || value < -MAX_SAFE) malformed('metadata_integer');
-  return Number(value);
+/** A 64-bit count from its two 32-bit halves; one above 2^53 - 1 fails. */
+function safeCount(low: number, high: number): number {
+  // A small count stays a small integer: one product of the halves would turn every offset built on
+  // it into a float, and the vocabulary walk several times slower.
+  if (high === 0) return low;
+  if (high > 0x1f_ffff) malformed('metadata_integer');
+  return high * 0x1_0000_0000 + low;
 }
+
+// Reading gives the event loop a turn once it has held it this long, so that other work and an abort
+// land between pages even when the disk is slow.
+const TURN_MS = 2;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 class PagedReader {
   offset = 0;
   private page = Buffer.alloc(0);
+  private view = new DataView(new ArrayBuffer(0));
   private pageStart = 0;
   private pageLength = 0;
+  private turnStarted = performance.now();
   private readonly limit: number;
 
   constructor(
-    private readonly file: FileHandle,
+    private readonly fd: number,
     private readonly size: number,
     maxBytes: number,
     private readonly signal: AbortSignal | undefined,
@@ -91,22 +103,33 @@ class PagedReader {
   }
 
   private async load(n: number): Promise<void> {
+    // Pages are read in place: a page is a small positional read, mostly from the page cache, and a
+    // thread-pool round trip per page cost several times the copy itself.
+    if (performance.now() - this.turnStarted >= TURN_MS) {
+      await nextTurn();
+      this.turnStarted = performance.now();
+      this.signal?.throwIfAborted();
+    }
     const length = Math.min(Math.max(PAGE_BYTES, n), this.limit - this.offset);
     // One buffer serves every page; only a run longer than a page grows it.
-    if (this.page.length < length) this.page = Buffer.alloc(length);
+    if (this.page.length < length) {
+      this.page = Buffer.allocUnsafe(length);
+      this.view = new DataView(this.page.buffer, this.page.byteOffset, this.page.byteLength);
+    }
     this.pageStart = this.offset;
     this.pageLength = 0;
-    const { bytesRead } = await this.file.read(this.page, 0, length, this.offset);
+    const bytesRead = readSync(this.fd, this.page, 0, length, this.offset);
     this.pageLength = bytesRead;
     if (bytesRead < n) malformed('truncated_metadata');
   }
 
-  async take(n: number): Promise<Buffer> {
+  /** Takes `n` bytes and answers where they start in `page`. */
+  async take(n: number): Promise<number> {
     this.bounds(n);
     if (!this.inPage(n)) await this.load(n);
-    const start = this.offset - this.pageStart;
+    const at = this.offset - this.pageStart;
     this.offset += n;
-    return this.page.subarray(start, start + n);
+    return at;
   }
 
   /**
@@ -116,25 +139,30 @@ class PagedReader {
   async skipStrings(count: number): Promise<void> {
     let left = count;
     while (left > 0) {
-      // An abort can only land between pages: the loop below never yields.
       this.bounds(8);
       if (!this.inPage(8)) await this.load(8);
-      const page = this.page;
-      const base = this.pageStart;
-      const last = base + this.pageLength - 8;
-      let offset = this.offset;
-      while (left > 0 && offset <= last) {
-        const at = offset - base;
-        const low = (page[at]! | (page[at + 1]! << 8) | (page[at + 2]! << 16)) + page[at + 3]! * 0x100_0000;
-        const high = (page[at + 4]! | (page[at + 5]! << 8) | (page[at + 6]! << 16)) + page[at + 7]! * 0x100_0000;
-        this.offset = offset + 8;
-        if (high > 0x1f_ffff) malformed('metadata_integer');
-        offset += 8 + high * 0x1_0000_0000 + low;
-        if (offset > this.limit) malformed('metadata_bounds');
-        left -= 1;
-      }
-      this.offset = offset;
+      left = this.skipStringsInPage(left);
     }
+  }
+
+  /** Skips strings whose length lies wholly in the page; answers how many are left. */
+  private skipStringsInPage(count: number): number {
+    // Positions relative to the page keep the loop in small integers.
+    const view = this.view;
+    const base = this.pageStart;
+    const last = this.pageLength - 8;
+    const room = this.limit - base;
+    let at = this.offset - base;
+    let left = count;
+    while (left > 0 && at <= last) {
+      const low = view.getUint32(at, true);
+      const high = view.getUint32(at + 4, true);
+      at += 8 + (high === 0 ? low : safeCount(low, high));
+      if (at > room) malformed('metadata_bounds');
+      left -= 1;
+    }
+    this.offset = base + at;
+    return left;
   }
 
   skip(n: number): void {
@@ -143,11 +171,12 @@ class PagedReader {
   }
 
   async u32(): Promise<number> {
-    return (await this.take(4)).readUInt32LE(0);
+    return this.view.getUint32(await this.take(4), true);
   }
 
   async u64(): Promise<number> {
-    return safeNumber((await this.take(8)).readBigUInt64LE(0));
+    const at = await this.take(8);
+    return safeCount(this.view.getUint32(at, true), this.view.getUint32(at + 4, true));
   }
 
   async string(captured: boolean, limit: number): Promise<string | undefined> {
@@ -157,23 +186,33 @@ class PagedReader {
       return undefined;
     }
     if (length > limit) malformed('metadata_string_limit');
-    return (await this.take(length)).toString('utf8');
+    return this.text(length, 'utf8');
+  }
+
+  async text(n: number, encoding: BufferEncoding): Promise<string> {
+    const at = await this.take(n);
+    return this.page.toString(encoding, at, at + n);
   }
 
   async fixed(type: number): Promise<number | boolean> {
-    const bytes = await this.take(WIDTH[type]!);
+    const at = await this.take(WIDTH[type]!);
+    const view = this.view;
     switch (type) {
-      case 0: return bytes.readUInt8(0);
-      case 1: return bytes.readInt8(0);
-      case 2: return bytes.readUInt16LE(0);
-      case 3: return bytes.readInt16LE(0);
-      case 4: return bytes.readUInt32LE(0);
-      case 5: return bytes.readInt32LE(0);
-      case 6: return bytes.readFloatLE(0);
-      case 7: return bytes[0] !== 0;
-      case 10: return safeNumber(bytes.readBigUInt64LE(0));
-      case 11: return safeNumber(bytes.readBigInt64LE(0));
-      default: return bytes.readDoubleLE(0);
+      case 0: return view.getUint8(at);
+      case 1: return view.getInt8(at);
+      case 2: return view.getUint16(at, true);
+      case 3: return view.getInt16(at, true);
+      case 4: return view.getUint32(at, true);
+      case 5: return view.getInt32(at, true);
+      case 6: return view.getFloat32(at, true);
+      case 7: return view.getUint8(at) !== 0;
+      case 10: return safeCount(view.getUint32(at, true), view.getUint32(at + 4, true));
+      case 11: {
+        const value = view.getBigInt64(at, true);
+        if (value > MAX_SAFE || value < -MAX_SAFE) malformed('metadata_integer');
+        return Number(value);
+      }
+      default: return view.getFloat64(at, true);
     }
   }
 
@@ -214,9 +253,9 @@ export async function readGgufMetadata(filename: string, options: GgufReadOption
   const wanted = new Set(options.keys ?? DEFAULT_KEYS);
   const file = await open(filename, 'r');
   try {
-    const { size } = await file.stat();
-    const reader = new PagedReader(file, size, options.maxBytes ?? DEFAULT_MAX_BYTES, options.signal);
-    if ((await reader.take(4)).toString('latin1') !== 'GGUF') fail('model_format');
+    const { size } = fstatSync(file.fd);
+    const reader = new PagedReader(file.fd, size, options.maxBytes ?? DEFAULT_MAX_BYTES, options.signal);
+    if ((await reader.text(4, 'latin1')) !== 'GGUF') fail('model_format');
     const version = await reader.u32();
     if (version !== 2 && version !== 3) malformed('gguf_version');
     const tensorCount = await reader.u64();
