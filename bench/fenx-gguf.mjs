@@ -1,16 +1,18 @@
 // The GGUF metadata reader over a model-like file: a 150,000-token vocabulary (with its scores and
 // token types) before a sparse tensor area of 8 GiB against the same before 64 MiB, and against one
-// sequential read of the same metadata bytes. Median of BENCH_RUNS (default 31) runs, taken in turns;
-// goals: within 1.1x of the 64 MiB file, within 2x of the plain read. Files live in a scratch folder.
+// sequential read of the same metadata bytes. Median of BENCH_RUNS (default 101) runs, taken in turns,
+// and the ratios as medians of the runs' own ratios, turn by turn, so that a burst of load elsewhere falls
+// on both sides of a ratio; goals: within 1.1x of the 64 MiB file, within 2x of the plain read. Files
+// live in a scratch folder.
 import { mkdtempSync, rmSync, writeFileSync, truncateSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { loadModules } from './harness.mjs';
+import { loadModules, median } from './harness.mjs';
 
 const TOKENS = Number(process.env.BENCH_TOKENS ?? 150_000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 31);
+const RUNS = Number(process.env.BENCH_RUNS ?? 101);
 const GOAL_SIZE = 1.1;
 const GOAL_PLAIN = 2;
 
@@ -76,21 +78,23 @@ try {
     plain,
   };
 
-  // One warm-up each, then in turns so that the machine's load falls on all alike.
+  // One warm-up each, then in turns so that the machine's load falls on all alike; each turn starts
+  // with the next one, so that no run always pays for what the one before it left behind.
   for (const run of Object.values(runs)) await run();
   const samples = Object.fromEntries(Object.keys(runs).map((name) => [name, []]));
+  const order = Object.entries(runs);
   for (let i = 0; i < RUNS; i += 1) {
-    for (const [name, run] of Object.entries(runs)) {
+    for (const [name, run] of [...order.slice(i % order.length), ...order.slice(0, i % order.length)]) {
       const started = performance.now();
       const bytes = await run();
       samples[name].push(performance.now() - started);
       if (bytes !== head.length) throw new Error(`${name} answered ${bytes} bytes, not ${head.length}`);
     }
   }
-  const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const [big, small, read] = ['8 GiB', '64 MiB', 'plain'].map((name) => median(samples[name]));
-  const sizeRatio = big / small;
-  const plainRatio = big / read;
+  const ratio = (name, peer) => median(samples[name].map((ms, i) => ms / samples[peer][i]));
+  const sizeRatio = ratio('8 GiB', '64 MiB');
+  const plainRatio = ratio('8 GiB', 'plain');
   console.log(`fenx-gguf ${TOKENS} tokens, ${(head.length / 2 ** 20).toFixed(2)} MiB of metadata: before 8 GiB ${big.toFixed(2)} ms, before 64 MiB ${small.toFixed(2)} ms, one plain read ${read.toFixed(2)} ms`);
   console.log(`8 GiB vs 64 MiB ratio ${sizeRatio.toFixed(2)}x (goal within ${GOAL_SIZE}x): ${sizeRatio <= GOAL_SIZE ? 'met' : 'NOT met'}`);
   console.log(`vs one sequential read ratio ${plainRatio.toFixed(2)}x (goal within ${GOAL_PLAIN}x): ${plainRatio <= GOAL_PLAIN ? 'met' : 'NOT met'}`);
