@@ -235,6 +235,14 @@ describe('readGgufMetadata refuses malformed and oversized files at once', () =>
     expect(performance.now() - started).toBeLessThan(2000);
   });
 
+  it('takes a captured string longer than a page whole and reads on after it', async () => {
+    const long = `${'é'.repeat(100_000)}<|im_end|>`;
+    const file = await fixture(gguf([['other', { type: 'u8', value: 1 }], ['tokenizer.chat_template', text(long)], ['general.file_type', n32(15)]]));
+    const result = await readGgufMetadata(file);
+    expect(result.metadata['tokenizer.chat_template']).toBe(long);
+    expect(result.metadata['general.file_type']).toBe(15);
+  });
+
   it('accepts four levels of nesting and reads every value type as the table says', async () => {
     const keys = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l', 'm', 'n'];
     const file = await fixture(gguf([
