@@ -118,7 +118,7 @@ function turnRows(turns: readonly SessionMessage[], running: boolean, beforeLast
 // Rows go in blocks of a fixed count, each skipped by the browser while out of sight (see the style
 // sheet): per row, its own visibility check on every frame would cost more than the rows it skips. A
 // block whose messages are the ones it shows is not rendered again.
-const ROWS_PER_BLOCK = 20;
+const ROWS_PER_BLOCK = 8;
 
 interface BlockProps {
   turns: readonly SessionMessage[];
