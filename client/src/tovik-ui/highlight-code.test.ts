@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The highlighter needs no DOM; the message blocks are found as DOM nodes, so the file runs in
 // happy-dom. The sanitiser itself is tested in Chromium (markdown-sanitizer-in-chromium.test.ts).
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale, setLocalePreference } from '../i18n/locale.js';
 import * as shikiCore from 'shiki/core';
 import {
   decodeHtmlReferences,
@@ -16,6 +17,10 @@ vi.mock('shiki/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('shiki/core')>();
   return { ...actual, createHighlighterCore: vi.fn(actual.createHighlighterCore) };
 });
+
+// The code cards write Russian source phrases; the Russian interface shows them as written.
+beforeEach(() => setLocale('ru'));
+afterEach(() => setLocalePreference('system'));
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale, setLocalePreference } from '../../../../i18n/locale.js';
 import { installClipboard, switchTheme } from './dom-test-support.js';
 import { MarkdownMessage } from './MarkdownMessage.js';
 
@@ -15,6 +16,10 @@ vi.mock('../../../highlight-code.js', async (importOriginal) => {
       text.includes('HIGHLIGHTER-DOWN') ? Promise.reject(new Error('no highlighter')) : actual.renderTovikMarkdownAsync(text, theme),
   };
 });
+
+// The code cards write Russian source phrases; the Russian interface shows them as written.
+beforeEach(() => setLocale('ru'));
+afterEach(() => setLocalePreference('system'));
 
 beforeEach(() => {
   document.documentElement.setAttribute('data-zelq-theme', 'dark');

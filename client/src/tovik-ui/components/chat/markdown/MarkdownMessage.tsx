@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useCurrentLocale } from '../../../../i18n/I18nProvider.js';
 import { copyTextToClipboard } from './clipboard.js';
 import { codeBlockSourceText, SYNTAX_CLASS } from './code-entry.js';
 import { loadHighlighter } from './load-highlighter.js';
@@ -54,6 +55,8 @@ function Skeleton() {
 
 export function MarkdownMessage({ content, highlight = true, className = 'zelq-message-assistant markdown-body', testId }: MarkdownMessageProps) {
   const theme = useCodeTheme();
+  // The code cards of the highlighted HTML are written in the interface language.
+  const locale = useCurrentLocale();
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const plain = useMemo(() => (highlight ? null : plainMessageHtml(content)), [highlight, content]);
 
@@ -72,7 +75,7 @@ export function MarkdownMessage({ content, highlight = true, className = 'zelq-m
     return () => {
       cancelled = true;
     };
-  }, [content, theme, highlight]);
+  }, [content, theme, highlight, locale]);
 
   // One handler serves every copy button of the message: the blocks arrive as static HTML.
   const onClick = useCallback((event: MouseEvent<HTMLDivElement>) => {

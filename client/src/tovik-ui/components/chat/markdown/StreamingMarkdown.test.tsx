@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale, setLocalePreference } from '../../../../i18n/locale.js';
 import { installClipboard } from './dom-test-support.js';
 import { closeOpenInlineMarks } from './live-markdown-renderer.js';
 import { StreamingMarkdown } from './StreamingMarkdown.js';
@@ -13,6 +14,10 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
+
+// The code cards write Russian source phrases; the Russian interface shows them as written.
+beforeEach(() => setLocale('ru'));
+afterEach(() => setLocalePreference('system'));
 
 const live = () => screen.getByTestId('live');
 

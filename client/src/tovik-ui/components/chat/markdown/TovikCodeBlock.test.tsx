@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale, setLocalePreference } from '../../../../i18n/locale.js';
 import { TovikButton } from '../../TovikButton.js';
 import { installClipboard, removeClipboard, switchTheme } from './dom-test-support.js';
 import { TovikCodeBlock } from './TovikCodeBlock.js';
@@ -18,6 +19,7 @@ beforeEach(() => {
   document.documentElement.setAttribute('data-zelq-theme', 'dark');
 });
 afterEach(() => {
+  setLocalePreference('system');
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -128,6 +130,7 @@ describe('TovikCodeBlock', () => {
   });
 
   it('collapsible: a closed entry whose summary describes the command', () => {
+    setLocale('ru');
     render(<TovikCodeBlock code={'\n  git status  \nls\n'} language="BASH" collapsible />);
     const entry = document.querySelector('details.tovik-code-entry')!;
     expect(entry.hasAttribute('open')).toBe(false);
@@ -144,6 +147,15 @@ describe('TovikCodeBlock', () => {
     expect(entry.querySelector(':scope > figure[data-code-kind="command"]')).not.toBeNull();
   });
 
+  it("writes the entry's summary in the interface language and follows a switch", () => {
+    setLocale('en');
+    render(<TovikCodeBlock code={'npm ci\nnpm test'} language="sh" collapsible />);
+    const texts = () => ['label', 'meta'].map((part) => document.querySelector(`.tovik-code-entry-${part}`)?.textContent);
+    expect(texts()).toEqual(['Command example', 'Shell · 2 ln']);
+    act(() => setLocale('ru'));
+    expect(texts()).toEqual(['Пример команды', 'Shell · 2 стр.']);
+  });
+
   it('keeps the plain text when highlighting fails', async () => {
     render(<TovikCodeBlock code="HIGHLIGHTER-DOWN" language="ts" />);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -152,6 +164,7 @@ describe('TovikCodeBlock', () => {
   });
 
   it('an empty code has one line and the empty preview', () => {
+    setLocale('ru');
     render(<TovikCodeBlock code="" collapsible />);
     expect(document.querySelectorAll('.tovik-code-gutter span')).toHaveLength(1);
     expect(document.querySelector('.tovik-code-entry-preview')?.textContent).toBe('Пустой блок');

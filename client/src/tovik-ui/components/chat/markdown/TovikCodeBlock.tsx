@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { usePhrase } from '../../../../i18n/I18nProvider.js';
+import { useCurrentLocale, usePhrase } from '../../../../i18n/I18nProvider.js';
 import { copyTextToClipboard } from './clipboard.js';
 import { codeBlockKind, codeLineNumbers, copyIconSvg, describeCodeEntry, prependClass, SYNTAX_CLASS } from './code-entry.js';
 import { loadHighlighter } from './load-highlighter.js';
@@ -110,7 +110,8 @@ export function TovikCodeBlock({ code, language, label, className, testId = 'tov
 }
 
 function CodeEntry({ code, language, children }: { code: string; language?: string | null; children: ReactNode }) {
-  const entry = useMemo(() => describeCodeEntry(code, language), [code, language]);
+  const locale = useCurrentLocale();
+  const entry = useMemo(() => describeCodeEntry(code, language, locale), [code, language, locale]);
   return (
     <details className="tovik-code-entry" data-code-kind={entry.kind} data-code-layout="activity-row">
       <summary>

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLocale, setLocalePreference } from '../../../../i18n/locale.js';
 import { codeBlockKind, codeLineNumbers, describeCodeEntry, normalizeCodeTheme, prependClass } from './code-entry.js';
+
+// The code cards write Russian source phrases; the Russian interface shows them as written.
+beforeEach(() => setLocale('ru'));
+afterEach(() => setLocalePreference('system'));
 
 describe('describeCodeEntry', () => {
   it.each([
@@ -15,6 +20,22 @@ describe('describeCodeEntry', () => {
     { code: 'a', lang: 'toString', kind: 'code', title: 'Код', symbol: '{}', preview: 'a', meta: 'toString · 1 стр.' },
   ])('$lang: $meta', ({ code, lang, ...expected }) => {
     expect(describeCodeEntry(code, lang)).toEqual(expected);
+  });
+});
+
+describe('describeCodeEntry in English', () => {
+  it.each([
+    { code: 'npm ci', lang: 'bash', title: 'Command example', preview: 'npm ci', meta: 'Bash · 1 ln' },
+    { code: '\n\n', lang: 'ts', title: 'Code', preview: 'Empty block', meta: 'TypeScript · 3 ln' },
+    { code: 'x', lang: undefined, title: 'Code', preview: 'x', meta: 'Text · 1 ln' },
+  ])('$lang: $meta', ({ code, lang, ...expected }) => {
+    expect(describeCodeEntry(code, lang, 'en')).toMatchObject(expected);
+  });
+
+  it('follows the current interface language when none is given', () => {
+    setLocale('en');
+    expect(describeCodeEntry('ls', 'sh').title).toBe('Command example');
+    expect(describeCodeEntry('ls', 'sh', 'ru').title).toBe('Пример команды');
   });
 });
 

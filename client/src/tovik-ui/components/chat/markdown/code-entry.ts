@@ -1,5 +1,6 @@
 // The small values shared by the code views of the window and the separately loaded highlighter,
 // which builds the same code-block markup as static HTML.
+import { getCurrentLocale, translatePhraseFor } from '../../../../i18n/locale.js';
 
 export type CodeTheme = 'dark' | 'light';
 export type CodeKind = 'command' | 'code';
@@ -76,22 +77,23 @@ const LANGUAGE_DISPLAY_NAMES: Readonly<Record<string, string>> = {
   css: 'CSS',
 };
 
-function languageDisplayName(language: string | null | undefined): string {
+function languageDisplayName(language: string | null | undefined, locale: string): string {
   const key = languageKey(language);
-  if (!key) return 'Текст';
+  if (!key) return translatePhraseFor(locale, 'Текст');
   return Object.hasOwn(LANGUAGE_DISPLAY_NAMES, key) ? LANGUAGE_DISPLAY_NAMES[key]! : (language as string).trim();
 }
 
-export function describeCodeEntry(code: string, language?: string | null): CodeEntrySummary {
+/** The card of a code block, in the given interface locale (the current one when none is given). */
+export function describeCodeEntry(code: string, language?: string | null, locale: string = getCurrentLocale()): CodeEntrySummary {
   const kind = codeBlockKind(language);
   const lines = splitCodeLines(code);
   const firstFilled = lines.find((line) => line.trim() !== '');
   return {
     kind,
-    title: kind === 'command' ? 'Пример команды' : 'Код',
+    title: translatePhraseFor(locale, kind === 'command' ? 'Пример команды' : 'Код'),
     symbol: kind === 'command' ? '›_' : '{}',
-    preview: firstFilled === undefined ? 'Пустой блок' : firstFilled.trim(),
-    meta: `${languageDisplayName(language)} · ${lines.length} стр.`,
+    preview: firstFilled === undefined ? translatePhraseFor(locale, 'Пустой блок') : firstFilled.trim(),
+    meta: `${languageDisplayName(language, locale)} · ${translatePhraseFor(locale, '{{value0}} стр.', { value0: lines.length })}`,
   };
 }
 

@@ -2,12 +2,15 @@
 // chunk by chunk, through the live view, checking after every chunk that nothing able to run reached
 // the page.
 import { createRoot } from 'react-dom/client';
+import { setLocale } from '../../../../i18n/locale.js';
 import { MarkdownMessage } from './MarkdownMessage.js';
 import { StreamingMarkdown } from './StreamingMarkdown.js';
 import { turn, until } from './page-waits.fixture.js';
 
 const page = globalThis as unknown as { __ran: string[]; IS_REACT_ACT_ENVIRONMENT?: boolean };
 page.__ran = [];
+// The code cards are checked as the Russian interface writes them.
+setLocale('ru');
 const violations: string[] = [];
 document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale, setLocalePreference } from '../../../../i18n/locale.js';
 import { renderTovikMarkdownAsync } from '../../../highlight-code.js';
 import { renderTovikMarkdown } from './render-markdown.js';
 
@@ -14,6 +15,10 @@ function dom(html: string): HTMLElement {
   host.innerHTML = html;
   return host;
 }
+
+// The code cards write Russian source phrases; the Russian interface shows them as written.
+beforeEach(() => setLocale('ru'));
+afterEach(() => setLocalePreference('system'));
 
 describe('renderTovikMarkdown', () => {
   it('marks fenced and indented code blocks, with and without a language', () => {
