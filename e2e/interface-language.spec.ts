@@ -4,12 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
 import { bridgeCall, launchHost, signInWithForm } from '../testing/host-harness.js';
-import { demoAgentScript, startDemoService } from '../testing/service/agent-scripts.js';
+import { demoAgentScript, reportSteps, startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
 
 // The conversation screen of a finished Build run speaks one language: English shows no Cyrillic, and
-// Russian shows none of the English interface texts that have a Russian rendering.
+// Russian shows none of the English interface texts that have a Russian rendering. The run's answer
+// ends with a command, so a code block's card is on screen too.
 
 const EMAIL = 'language@example.com';
 const PASSWORD = 'language password';
@@ -83,7 +84,10 @@ test.describe('the interface language of the conversation screen', () => {
       const page = host.page;
       await signInWithForm(page, { email: EMAIL, password: PASSWORD }, { storage: { 'zelq.ui.locale': 'en' } });
       expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
-      service.scriptAgentTasks(demoAgentScript);
+      service.scriptAgentTasks((goal, request) => {
+        const script = demoAgentScript(goal, request);
+        return script && { ...script, result: (outcomes) => `${reportSteps(outcomes)}\n\nTo look again:\n\n\`\`\`bash\nls\n\`\`\`\n` };
+      });
       await page.getByTestId('tovik-mode-build').click();
       const field = page.getByTestId('tovik-composer');
       await field.fill('Write down the goal in NOTES.md');
@@ -101,6 +105,8 @@ test.describe('the interface language of the conversation screen', () => {
       const transcript = page.getByTestId('tovik-chat-transcript');
       await expect(transcript.getByTestId('session-command-activity')).toContainText('ls');
       await expect(transcript.getByTestId('tovik-changes-card')).toContainText('NOTES.md');
+      const codeCard = transcript.locator('details.tovik-code-entry');
+      await expect(codeCard.locator('.tovik-code-entry-label')).toHaveText('Command example');
       // Opened, the activity entries show their bodies too.
       for (const summary of await transcript.locator('details > summary').all()) await summary.click();
       expect(cyrillic(await visibleTexts(page))).toEqual([]);
@@ -114,6 +120,7 @@ test.describe('the interface language of the conversation screen', () => {
       });
       await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
       await expect(transcript.getByTestId('session-command-activity')).toContainText('Выполнена');
+      await expect(codeCard.locator('.tovik-code-entry-label')).toHaveText('Пример команды');
       const english = new Set(englishOnlyTexts());
       expect((await visibleTexts(page)).filter((text) => english.has(text))).toEqual([]);
       await page.screenshot({ path: path.join('test-results', 'interface-language-ru.png') });

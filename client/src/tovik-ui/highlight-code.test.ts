@@ -18,11 +18,8 @@ vi.mock('shiki/core', async (importOriginal) => {
   return { ...actual, createHighlighterCore: vi.fn(actual.createHighlighterCore) };
 });
 
-// The code cards write Russian source phrases; the Russian interface shows them as written.
-beforeEach(() => setLocale('ru'));
-afterEach(() => setLocalePreference('system'));
-
 afterEach(() => {
+  setLocalePreference('system');
   vi.restoreAllMocks();
 });
 
@@ -93,7 +90,12 @@ describe('highlightCode', () => {
 
 describe('renderTovikCodeBlockHtml', () => {
   it('builds the collapsed entry with summary, gutter, highlighted pre and copy button', async () => {
+    // The card writes Russian source phrases (the Russian interface shows them as written), the copy
+    // button an English one.
+    setLocale('ru');
     const html = await renderTovikCodeBlockHtml({ code: 'echo "<hi>" & more\nls', lang: 'bash' });
+    setLocale('en');
+    const english = await renderTovikCodeBlockHtml({ code: 'echo "<hi>" & more\nls', lang: 'bash' });
     expect(html).toMatch(/^<details class="tovik-code-entry" data-code-kind="command" data-code-layout="activity-row"><summary>/);
     expect(html).toContain('<span class="tovik-code-entry-symbol" aria-hidden="true">›_</span><span class="tovik-code-entry-label">Пример команды</span>');
     expect(html).toContain('<strong class="tovik-code-entry-preview" title="echo &quot;&lt;hi&gt;&quot; &amp; more">echo &quot;&lt;hi&gt;&quot; &amp; more</strong>');
@@ -102,10 +104,12 @@ describe('renderTovikCodeBlockHtml', () => {
     expect(html).toContain('aria-label="bash"');
     expect(html).toContain('<div class="tovik-code-gutter" aria-hidden="true"><span>1</span><span>2</span></div>');
     expect(html).toContain('<div class="tovik-code-highlight"><pre class="tovik-syntax shiki github-dark"');
-    expect(html).toContain('<button type="button" class="tovik-code-copy" data-tovik-copy-code="true" aria-label="Copy code" title="Copy code"><svg class="tovik-code-copy-icon"');
+    expect(english).toContain('<button type="button" class="tovik-code-copy" data-tovik-copy-code="true" aria-label="Copy code" title="Copy code"><svg class="tovik-code-copy-icon"');
+    expect(html).toContain('aria-label="Скопировать код" title="Скопировать код"');
   });
 
   it('labels with the label, else the language, else "text"; an empty code has one line', async () => {
+    setLocale('ru');
     expect(await renderTovikCodeBlockHtml({ code: 'x', lang: 'py', label: 'a "b"' })).toContain('aria-label="a &quot;b&quot;"');
     const empty = await renderTovikCodeBlockHtml({ code: '' });
     expect(empty).toContain('aria-label="text"');

@@ -1,6 +1,7 @@
 // The code highlighter, loaded only when the first code block is shown. One highlighter, created on
 // first use with both colour themes and every grammar, serves every call of the window.
 import type { GrammarState, HighlighterCore, ThemedToken } from 'shiki/core';
+import { translatePhrase } from '../i18n/locale.js';
 import {
   codeLineNumbers,
   codeThemeNames,
@@ -192,6 +193,7 @@ export async function renderTovikCodeBlockHtml({ code, lang, theme = 'dark', lab
   const highlighted = prependClass(await highlightCode(code, lang, theme), 'pre', SYNTAX_CLASS);
   const entry = describeCodeEntry(code, lang);
   const ariaLabel = label || lang || 'text';
+  const copyLabel = escapeHtml(translatePhrase('Copy code'));
   const gutter = codeLineNumbers(code)
     .map((n) => `<span>${n}</span>`)
     .join('');
@@ -210,7 +212,7 @@ export async function renderTovikCodeBlockHtml({ code, lang, theme = 'dark', lab
     `<div class="tovik-code-gutter" aria-hidden="true">${gutter}</div>` +
     `<div class="tovik-code-highlight">${highlighted}</div>` +
     '</div>' +
-    `<button type="button" class="tovik-code-copy" data-tovik-copy-code="true" aria-label="Copy code" title="Copy code">${copyIconSvg}</button>` +
+    `<button type="button" class="tovik-code-copy" data-tovik-copy-code="true" aria-label="${copyLabel}" title="${copyLabel}">${copyIconSvg}</button>` +
     '</figure>' +
     '</details>'
   );

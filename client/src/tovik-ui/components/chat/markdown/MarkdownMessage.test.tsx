@@ -17,14 +17,11 @@ vi.mock('../../../highlight-code.js', async (importOriginal) => {
   };
 });
 
-// The code cards write Russian source phrases; the Russian interface shows them as written.
-beforeEach(() => setLocale('ru'));
-afterEach(() => setLocalePreference('system'));
-
 beforeEach(() => {
   document.documentElement.setAttribute('data-zelq-theme', 'dark');
 });
 afterEach(() => {
+  setLocalePreference('system');
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -40,6 +37,8 @@ async function renderMessage(content: string, props: { highlight?: boolean; clas
 
 describe('MarkdownMessage', () => {
   it('shows the placeholder, then the message with a bash block as a collapsed command example', async () => {
+    // The card writes Russian source phrases; the Russian interface shows them as written.
+    setLocale('ru');
     render(<MarkdownMessage content={'Run it:\n\n```bash\nnpm ci\nnpm test\n```'} testId="tovik-chat-message-assistant" />);
     const skeleton = message().querySelector('.zelq-skeleton') as HTMLElement;
     expect([skeleton.style.height, skeleton.style.width]).toEqual(['48px', '70%']);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useCurrentLocale } from '../../../../i18n/I18nProvider.js';
+import { translatePhrase } from '../../../../i18n/locale.js';
 import { copyTextToClipboard } from './clipboard.js';
 import { codeBlockSourceText, SYNTAX_CLASS } from './code-entry.js';
 import { loadHighlighter } from './load-highlighter.js';
@@ -36,15 +37,17 @@ function markCopied(button: Element): void {
   const previous = copiedTimers.get(button);
   if (previous) clearTimeout(previous);
   button.setAttribute('data-copied', 'true');
-  button.setAttribute('aria-label', COPIED_LABEL);
-  button.setAttribute('title', COPIED_LABEL);
+  const copied = translatePhrase(COPIED_LABEL);
+  button.setAttribute('aria-label', copied);
+  button.setAttribute('title', copied);
   copiedTimers.set(
     button,
     setTimeout(() => {
       copiedTimers.delete(button);
       button.removeAttribute('data-copied');
-      button.setAttribute('aria-label', COPY_LABEL);
-      button.setAttribute('title', COPY_LABEL);
+      const copy = translatePhrase(COPY_LABEL);
+      button.setAttribute('aria-label', copy);
+      button.setAttribute('title', copy);
     }, COPIED_MARK_MS),
   );
 }
