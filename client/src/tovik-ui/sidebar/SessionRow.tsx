@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { usePhrase } from '../../i18n/I18nProvider.js';
+import { useCurrentLocale, usePhrase } from '../../i18n/I18nProvider.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
 import {
   clampMenuPosition,
@@ -87,6 +87,7 @@ export interface SessionRowProps {
 export function SessionRow({ session, active, showProject, projectName, executionMode, onSelect, onDelete, onContextMenu, pinned = false }: SessionRowProps) {
   const t = useKeyText();
   const phrase = usePhrase();
+  const locale = useCurrentLocale();
   return (
     <div
       className="tovik-session-row"
@@ -121,7 +122,7 @@ export function SessionRow({ session, active, showProject, projectName, executio
           ) : null}
           {showProject && projectName ? <span className="tovik-session-row__project">{projectName}</span> : null}
         </span>
-        <span className="tovik-session-row__age">{sessionAgeText(session.updatedAt, isActiveSession(session))}</span>
+        <span className="tovik-session-row__age">{sessionAgeText(session.updatedAt, isActiveSession(session), Date.now(), locale)}</span>
       </button>
       {onDelete ? (
         <button

@@ -1,4 +1,5 @@
 import type { SessionSummary } from '../../adapters/sessions.js';
+import { getCurrentLocale, translatePhraseFor } from '../../i18n/locale.js';
 
 // The sidebar's status vocabulary, age text and menu placement: plain functions the rows and the
 // navigator share.
@@ -42,16 +43,16 @@ export function isActiveSession(session: Pick<SidebarSession, 'status' | 'execut
   return typeof status === 'string' && activeSessionStatuses.includes(status.toLowerCase());
 }
 
-export function sessionAgeText(updatedAt: string, active = false, now: number = Date.now()): string {
-  if (active) return 'now';
+/** A session's age as the row shows it, in the given interface locale (the current one when none is given). */
+export function sessionAgeText(updatedAt: string, active = false, now: number = Date.now(), locale: string = getCurrentLocale()): string {
   const elapsed = now - Date.parse(updatedAt);
   // An unreadable time has no age worth showing.
-  if (!Number.isFinite(elapsed) || elapsed < 60_000) return 'now';
+  if (active || !Number.isFinite(elapsed) || elapsed < 60_000) return translatePhraseFor(locale, 'now');
   const minutes = Math.floor(elapsed / 60_000);
-  if (minutes < 60) return `${minutes}m`;
+  if (minutes < 60) return translatePhraseFor(locale, '{{value0}}m', { value0: minutes });
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}h`;
-  return `${Math.floor(hours / 24)}d`;
+  if (hours < 24) return translatePhraseFor(locale, '{{value0}}h', { value0: hours });
+  return translatePhraseFor(locale, '{{value0}}d', { value0: Math.floor(hours / 24) });
 }
 
 export const sessionMenuActions = ['pin', 'rename', 'fork', 'archive', 'delete'] as const;

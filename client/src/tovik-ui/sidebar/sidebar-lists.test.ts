@@ -57,6 +57,11 @@ describe('sessionAgeText', () => {
   ])('%s reads %s', (_name, updatedAt, expected) => expect(sessionAgeText(updatedAt, false, NOW)).toBe(expected));
 
   it('an active session always reads now', () => expect(sessionAgeText(ago(50 * 3_600_000), true, NOW)).toBe('now'));
+
+  it('reads in the interface language it is given', () => {
+    expect([ago(30_000), ago(5 * 60_000), ago(3 * 3_600_000), ago(50 * 3_600_000)].map((at) => sessionAgeText(at, false, NOW, 'ru'))).toEqual(['сейчас', '5 мин', '3 ч', '2 д']);
+    expect(sessionAgeText(ago(5 * 60_000), true, NOW, 'ru')).toBe('сейчас');
+  });
 });
 
 describe('clampMenuPosition', () => {
