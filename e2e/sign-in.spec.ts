@@ -206,7 +206,16 @@ test.describe('a signed-in window', () => {
     await expect(page.getByTestId('tovik-home-page').or(page.getByTestId('login-page'))).toBeVisible();
     const seen = await page.evaluate(() => (window as unknown as { __firstPaint: { atParse: string; violations: string[] } }).__firstPaint);
     expect(seen.atParse).toBe('light|light|light|rgb(247, 247, 244)');
-    expect(seen.violations.filter((violation) => !violation.includes('fonts.')), JSON.stringify(seen.violations)).toEqual([]);
+    expect(seen.violations, JSON.stringify(seen.violations)).toEqual([]);
+    // The fonts come with the app: Latin and Cyrillic faces, from the page's own origin.
+    const fonts = await page.evaluate(async () => {
+      const faces = [...(await document.fonts.load('600 16px Inter', 'Aa Яя')), ...(await document.fonts.load('400 13px "JetBrains Mono"', 'Aa Яя'))];
+      const files = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.woff2'));
+      return { faces: faces.map((face) => `${face.family.replace(/"/g, '')} ${face.weight} ${face.status}`), foreign: files.filter((entry) => new URL(entry.name).origin !== location.origin).length, files: files.length };
+    });
+    expect(fonts.faces).toEqual(['Inter 600 loaded', 'Inter 600 loaded', 'JetBrains Mono 400 loaded', 'JetBrains Mono 400 loaded']);
+    expect(fonts.foreign).toBe(0);
+    expect(fonts.files).toBeGreaterThanOrEqual(4);
 
     const inline = await page.evaluate(
       () =>

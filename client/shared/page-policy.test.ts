@@ -4,7 +4,7 @@ import { API_URL_META_NAME, isLoopbackUrl, pageContentSecurityPolicy, pageForSer
 const directives = (policy: string) => new Map(policy.split('; ').map((part) => [part.split(' ')[0]!, part.split(' ').slice(1)]));
 
 describe('the page policy', () => {
-  it('admits only its own scripts, and the service over https and wss besides loopback', () => {
+  it('admits only its own scripts, styles and fonts, and the service over https and wss besides loopback', () => {
     const policy = directives(pageContentSecurityPolicy('https://api.example.com/v1/'));
     expect(policy.get('script-src')).toEqual(["'self'"]);
     expect(policy.get('default-src')).toEqual(["'self'"]);
@@ -17,8 +17,9 @@ describe('the page policy', () => {
       'ws://localhost:*',
       'ws://127.0.0.1:*',
     ]);
-    expect(policy.get('font-src')).toContain('https://fonts.gstatic.com');
-    expect(policy.get('style-src')).toContain('https://fonts.googleapis.com');
+    // the fonts come with the app: no font service is admitted
+    expect(policy.get('font-src')).toEqual(["'self'", 'data:']);
+    expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
   });
 
   it('names a loopback service through the loopback sources alone', () => {

@@ -2,9 +2,6 @@
 // writes the policy into index.html; the host rewrites it when a run names another service address,
 // and lets the page's sockets through by the same connect rules.
 
-export const GOOGLE_FONTS_STYLE_ORIGIN = 'https://fonts.googleapis.com';
-export const GOOGLE_FONTS_FILE_ORIGIN = 'https://fonts.gstatic.com';
-
 /** The meta element through which the host hands a run's service address to the page. */
 export const API_URL_META_NAME = 'zelq-api-url';
 
@@ -34,9 +31,9 @@ export function pageContentSecurityPolicy(apiUrl: string): string {
     ['form-action', ["'self'"]],
     ['script-src', ["'self'"]],
     ['worker-src', ["'self'", 'blob:']],
-    ['style-src', ["'self'", "'unsafe-inline'", GOOGLE_FONTS_STYLE_ORIGIN]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'https:', 'blob:']],
-    ['font-src', ["'self'", 'data:', GOOGLE_FONTS_FILE_ORIGIN]],
+    ['font-src', ["'self'", 'data:']],
     ['connect-src', ["'self'", ...service, ...LOOPBACK_CONNECT]],
   ];
   return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`).join('; ');
