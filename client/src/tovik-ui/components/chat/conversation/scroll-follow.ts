@@ -4,6 +4,9 @@ import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent, type RefOb
 // navigation rail stops the following, and the scrolling the jump causes must not start it again.
 // The scroll waits for the next frame: done at once it lays the whole transcript out inside the task
 // that is about to send a message or show a streamed piece, and the frame has to lay it out anyway.
+// Blocks out of sight stand at an estimated height until first shown, so the end moves after the
+// scroll that brought it into view: while the view is held at the end, every change of a row's size
+// brings it back there, until the user's first wheel, press or scroll key.
 
 export const FOLLOW_DISTANCE_PX = 80;
 const SCROLL_KEYS: ReadonlySet<string> = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
@@ -29,6 +32,49 @@ export function isNearBottom(element: { scrollHeight: number; scrollTop: number;
   return element.scrollHeight - element.scrollTop - element.clientHeight < FOLLOW_DISTANCE_PX;
 }
 
+function isAtEnd(element: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
+  return element.scrollHeight - element.scrollTop - element.clientHeight <= 1;
+}
+
+// To the scroll area's own end, its padding below the last row included.
+function toEnd(viewport: HTMLElement): void {
+  const end = viewport.scrollHeight - viewport.clientHeight;
+  if (viewport.scrollTop < end) viewport.scrollTop = end;
+}
+
+interface SizeWatch {
+  viewport: HTMLElement;
+  stop(): void;
+}
+
+/**
+ * Brings the view back to the end whenever the area or one of its rows changes size while `held` says
+ * so. Observers report after layout and before paint, so the frame shows the end where it settled.
+ */
+function watchRowSizes(viewport: HTMLElement, held: () => boolean): SizeWatch | null {
+  if (typeof ResizeObserver === 'undefined' || typeof MutationObserver === 'undefined') return null;
+  const resize = new ResizeObserver(() => {
+    if (held()) toEnd(viewport);
+  });
+  resize.observe(viewport);
+  for (const child of Array.from(viewport.children)) resize.observe(child);
+  // Rows come and go as the conversation changes; a row gone is no longer held by the observer.
+  const rows = new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) if (node instanceof Element) resize.observe(node);
+      for (const node of Array.from(record.removedNodes)) if (node instanceof Element) resize.unobserve(node);
+    }
+  });
+  rows.observe(viewport, { childList: true });
+  return {
+    viewport,
+    stop: () => {
+      rows.disconnect();
+      resize.disconnect();
+    },
+  };
+}
+
 /** `changes` are the values whose change brings the end into view. */
 export function useScrollFollow(changes: readonly unknown[]): ScrollFollow {
   const viewportRef = useRef<HTMLDivElement | null>(null);
@@ -36,15 +82,22 @@ export function useScrollFollow(changes: readonly unknown[]): ScrollFollow {
   const autoFollow = useRef(true);
   const navigationJump = useRef(false);
 
+  /** held at the very end: sizes that settle after the scroll keep it there */
+  const pinned = useRef(true);
+  const sizes = useRef<SizeWatch | null>(null);
+
   const frame = useRef<number | null>(null);
 
   const scrollToEnd = useCallback(() => {
+    if (sizes.current?.viewport !== viewportRef.current) {
+      sizes.current?.stop();
+      sizes.current = viewportRef.current ? watchRowSizes(viewportRef.current, () => pinned.current) : null;
+    }
     if (!autoFollow.current || frame.current !== null) return;
     frame.current = window.requestAnimationFrame(() => {
       frame.current = null;
-      if (!autoFollow.current) return;
-      const end = endRef.current;
-      if (end && typeof end.scrollIntoView === 'function') end.scrollIntoView({ block: 'end', behavior: 'auto' });
+      const viewport = viewportRef.current;
+      if (autoFollow.current && viewport) toEnd(viewport);
     });
   }, []);
 
@@ -54,6 +107,8 @@ export function useScrollFollow(changes: readonly unknown[]): ScrollFollow {
     () => () => {
       if (frame.current !== null) window.cancelAnimationFrame(frame.current);
       frame.current = null;
+      sizes.current?.stop();
+      sizes.current = null;
     },
     [],
   );
@@ -61,17 +116,20 @@ export function useScrollFollow(changes: readonly unknown[]): ScrollFollow {
   return useMemo(() => {
     const userScrolls = () => {
       navigationJump.current = false;
+      pinned.current = false;
     };
     return {
       viewportRef,
       endRef,
       follow: () => {
         autoFollow.current = true;
+        pinned.current = true;
         navigationJump.current = false;
       },
       onNavigate: () => {
         navigationJump.current = true;
         autoFollow.current = false;
+        pinned.current = false;
       },
       scrollToEnd,
       handlers: {
@@ -79,6 +137,8 @@ export function useScrollFollow(changes: readonly unknown[]): ScrollFollow {
           const viewport = viewportRef.current;
           if (navigationJump.current || !viewport) return;
           autoFollow.current = isNearBottom(viewport);
+          // back at the very end by the user's own scrolling: held there again
+          if (isAtEnd(viewport)) pinned.current = true;
         },
         onWheel: userScrolls,
         onPointerDown: userScrolls,
