@@ -90,6 +90,18 @@ describe('run status and actions', () => {
     expect(screen.queryByTestId('tovik-live-timer-stop')).toBeNull();
   });
 
+  it.each([
+    ['en', 'completed', 'completed'],
+    ['ru', 'completed', 'завершено'],
+    ['ru', 'awaiting_approval', 'ждет подтверждения'],
+    ['ru', 'ready', 'готово'],
+    ['ru', 'rebasing', 'rebasing'],
+  ])('in %s the status %s reads %s (a code it does not know, as it arrives)', async (locale, statusLabel, text) => {
+    setLocale(locale);
+    await renderWithRouter('/', <SessionHeaderBar {...props({ statusLabel, onStop: vi.fn() })} />);
+    expect(bar().querySelector('.tovik-app-bar__status')?.textContent).toBe(text);
+  });
+
   it('offers the folder picker, disabled with its reason while it may not run', async () => {
     const onOpenFolder = vi.fn();
     const { rerender } = await renderWithRouter('/', <SessionHeaderBar {...props({ onOpenFolder, folderPickerDisabled: true })} />);

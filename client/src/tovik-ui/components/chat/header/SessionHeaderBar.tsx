@@ -37,6 +37,27 @@ function FolderIcon() {
   );
 }
 
+// The status label shows as it arrives; the known codes are phrases too, so another interface
+// language reads them in its own words.
+const STATUS_PHRASES: Readonly<Record<string, string>> = Object.freeze({
+  ready: 'ready',
+  draft: 'draft',
+  idle: 'idle',
+  queued: 'queued',
+  planning: 'planning',
+  pending: 'pending',
+  running: 'running',
+  waiting: 'waiting',
+  awaiting_approval: 'awaiting_approval',
+  awaiting_client: 'awaiting_client',
+  paused_by_policy: 'paused_by_policy',
+  completed: 'completed',
+  failed: 'failed',
+  error: 'error',
+  cancelled: 'cancelled',
+  stopped: 'stopped',
+});
+
 /** The bar above the conversation: where the session sits, how its run goes, and the run's controls. */
 export function SessionHeaderBar({
   projectName,
@@ -112,7 +133,7 @@ export function SessionHeaderBar({
             {waiting ? phrase('Action required') : phrase('Running')}
           </span>
         ) : (
-          <span className="tovik-app-bar__status">{statusLabel}</span>
+          <span className="tovik-app-bar__status">{Object.hasOwn(STATUS_PHRASES, statusLabel) ? phrase(STATUS_PHRASES[statusLabel]!) : statusLabel}</span>
         )}
         {hasReview && onToggleReview ? (
           <TovikButton size="sm" data-testid="tovik-toggle-review" aria-pressed={reviewOpen} onClick={onToggleReview}>

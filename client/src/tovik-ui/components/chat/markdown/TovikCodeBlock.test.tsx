@@ -151,7 +151,7 @@ describe('TovikCodeBlock', () => {
     setLocale('en');
     render(<TovikCodeBlock code={'npm ci\nnpm test'} language="sh" collapsible />);
     const texts = () => ['label', 'meta'].map((part) => document.querySelector(`.tovik-code-entry-${part}`)?.textContent);
-    expect(texts()).toEqual(['Command example', 'Shell · 2 ln']);
+    expect(texts()).toEqual(['Command example', 'Shell · 2 ln.']);
     act(() => setLocale('ru'));
     expect(texts()).toEqual(['Пример команды', 'Shell · 2 стр.']);
   });

@@ -25,9 +25,9 @@ describe('describeCodeEntry', () => {
 
 describe('describeCodeEntry in English', () => {
   it.each([
-    { code: 'npm ci', lang: 'bash', title: 'Command example', preview: 'npm ci', meta: 'Bash · 1 ln' },
-    { code: '\n\n', lang: 'ts', title: 'Code', preview: 'Empty block', meta: 'TypeScript · 3 ln' },
-    { code: 'x', lang: undefined, title: 'Code', preview: 'x', meta: 'Text · 1 ln' },
+    { code: 'npm ci', lang: 'bash', title: 'Command example', preview: 'npm ci', meta: 'Bash · 1 ln.' },
+    { code: '\n\n', lang: 'ts', title: 'Code', preview: 'Empty block', meta: 'TypeScript · 3 ln.' },
+    { code: 'x', lang: undefined, title: 'Code', preview: 'x', meta: 'Text · 1 ln.' },
   ])('$lang: $meta', ({ code, lang, ...expected }) => {
     expect(describeCodeEntry(code, lang, 'en')).toMatchObject(expected);
   });
