@@ -230,7 +230,7 @@ export function ChangesCard({ files, onOpen }: { files: readonly FileChange[]; o
             setExpanded((value) => !value);
           }}
         >
-          <span>{expanded ? phrase('Свернуть') : `Показать ещё ${hidden}`}</span>
+          <span>{expanded ? phrase('Свернуть') : phrase('Показать ещё {{value0}}', { value0: hidden })}</span>
           <span className="tovik-changes-chevron" aria-hidden="true" style={{ transform: expanded ? 'rotate(180deg)' : undefined }}>
             ⌄
           </span>

@@ -1,3 +1,4 @@
+import { translatePhrase } from '../../../../i18n/locale.js';
 import { isCommandTool } from '../tool-events/tool-event-label.js';
 import { stepWaitingStatuses } from './file-changes.js';
 import { nonEmptyText, recordOf, stepActor, stepId, stepRoot, type TurnStep } from './turn-step.js';
@@ -33,13 +34,14 @@ export const commandStateLabels: Readonly<Record<CommandState, string>> = Object
 
 export const UNSAVED_COMMAND = 'Команда не сохранена';
 
-export const commandToolLabels: ReadonlyMap<string, string> = new Map([
-  ['run_tests', 'Запуск тестов'],
-  ['run_lint', 'Проверка кода'],
-  ['run_build', 'Сборка проекта'],
-  ['run_typecheck', 'Проверка типов'],
-  ['package_install', 'Установка пакетов'],
-]);
+/** What a command tool's entry reads when its step kept no command: phrases of the interface. */
+export const commandToolLabels: Readonly<Record<string, string>> = Object.freeze({
+  run_tests: 'Запуск тестов',
+  run_lint: 'Проверка кода',
+  run_build: 'Сборка проекта',
+  run_typecheck: 'Проверка типов',
+  package_install: 'Установка пакетов',
+});
 
 const PLAIN_ARG = /^[A-Za-z0-9_./:\\=+@,-]+$/;
 
@@ -83,7 +85,7 @@ function commandText(toolName: string, input: Record<string, unknown>, out: Reco
     const args = Array.isArray(input.args) ? input.args : [];
     return [input.file, ...args.map(quoteShellArg)].join(' ');
   }
-  return commandToolLabels.get(toolName) ?? UNSAVED_COMMAND;
+  return translatePhrase(Object.hasOwn(commandToolLabels, toolName) ? commandToolLabels[toolName]! : UNSAVED_COMMAND);
 }
 
 function stateOf(status: string, out: Record<string, unknown>, job: Record<string, unknown>, exitCode: number | undefined, error: string | undefined, resolution: string | undefined): CommandState {

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseUnifiedDiffHunks } from '../../../../../shared/unified-diff.js';
+import { setLocale, setLocalePreference } from '../../../../i18n/locale.js';
 import { commandRoot, extractCommandActivity, quoteShellArg } from './command-activity.js';
 import { diffLanguageForPath } from './diff-language.js';
 import {
@@ -17,6 +18,8 @@ import { readLocalSessionSteps, type LocalSessionStore } from './turn-steps.js';
 import type { TurnStep } from './turn-step.js';
 
 // The readers of a turn's tool steps, its diffs and the hunk parser, over small step fixtures.
+
+afterEach(() => setLocalePreference('system'));
 
 const command = (fields: Partial<TurnStep> & { output?: unknown; input?: unknown }): TurnStep => ({ id: 'c1', toolName: 'run_command', status: 'completed', ...fields });
 const single = (step: TurnStep) => extractCommandActivity([step])[0]!;
@@ -68,9 +71,13 @@ describe('command activity', () => {
   });
 
   it('falls back to the tool label, then to "not saved"', () => {
+    // The labels are Russian source phrases; the Russian interface shows them as written.
+    setLocale('ru');
     expect(single(command({ toolName: 'run_tests', input: {} })).command).toBe('Запуск тестов');
     expect(single(command({ toolName: 'bash', input: {} })).command).toBe('Команда не сохранена');
     expect(single(command({ input: {}, output: { command: 'from output' } })).command).toBe('from output');
+    setLocale('en');
+    expect([single(command({ toolName: 'run_tests', input: {} })).command, single(command({ toolName: 'bash', input: {} })).command]).toEqual(['Running tests', 'Command not saved']);
   });
 
   it('quotes only what a shell would split', () => {
