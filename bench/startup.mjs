@@ -1,7 +1,7 @@
 // Start-up benchmark: time from host process start to the main window's page loaded (the host's own
 // in-process mark) against the bare platform (bare-platform.mjs: Node, playwright-core and the same
 // Chromium showing a one-line page, to its load event), run in turn, and the host's idle resident memory.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,10 +10,6 @@ import { root } from './harness.mjs';
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const goalRatio = 1.15;
 const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-'));
-// The app page's web font waits on the machine's name service, which off the internet may take seconds
-// to give up, now and then; where the machine allows it (unshare as root) both sides run without a
-// network, so that the font fails at once, as on any offline machine.
-const offline = process.platform === 'linux' && spawnSync('unshare', ['-n', 'true']).status === 0;
 
 function rssKb(pid) {
   try {
@@ -27,9 +23,7 @@ function rssKb(pid) {
 /** Runs `script` until it prints its window-loaded mark; `measure` may look at it before it is ended. */
 function timed(script, env, measure = async () => ({})) {
   return new Promise((resolve, reject) => {
-    const [command, args] = offline ? ['unshare', ['-n', process.execPath, script]] : [process.execPath, [script]];
-    // unshare runs node in its own place: the pid is the script's.
-    const child = spawn(command, args, { env: { ...process.env, ZELQ_HEADLESS: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [script], { env: { ...process.env, ZELQ_HEADLESS: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     let measured = false;
     const timer = setTimeout(() => {
@@ -86,7 +80,6 @@ try {
   console.log(
     JSON.stringify({
       runs,
-      offline,
       windowLoadedMs: Math.round(loaded),
       readyMs: Math.round(median(hosts.map((r) => r.readyMs))),
       loadedAfterModulesMs: Math.round(median(hosts.map((r) => r.loadedMs - r.modulesMs))),
