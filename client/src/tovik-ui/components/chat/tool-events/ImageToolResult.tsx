@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
-import { usePhrase } from '../../../../i18n/I18nProvider.js';
+import { useCurrentLocale, usePhrase } from '../../../../i18n/I18nProvider.js';
+import { getCurrentLocale, translatePhraseFor } from '../../../../i18n/locale.js';
 import {
   imageRoutingLine,
   imageToolLabel,
@@ -13,14 +14,16 @@ import type { ToolResultProps } from './WebSearchToolResult.js';
 // Display names of the outside image providers the service can be given keys for.
 const outsideImageProviders = ['OpenAI', 'Gemini'] as const;
 
-/** What the user reads when an image tool failed. */
-export function imageToolErrorText(code: string | null | undefined, message: string | null | undefined): string {
-  if (code === 'image_generation_disabled') return 'Генерация изображений отключена на сервере.';
+/** What the user reads when an image tool failed, in the given interface locale (the current one when none is given). */
+export function imageToolErrorText(code: string | null | undefined, message: string | null | undefined, locale: string = getCurrentLocale()): string {
+  if (code === 'image_generation_disabled') return translatePhraseFor(locale, 'Генерация изображений отключена на сервере.');
   if (code === 'image_generation_unconfigured') {
-    return `Генератор изображений не настроен: добавьте API-ключ ${outsideImageProviders.join('/')} или настройте локальный SD endpoint.`;
+    return translatePhraseFor(locale, 'Генератор изображений не настроен: добавьте API-ключ {{value0}} или настройте локальный SD endpoint.', {
+      value0: outsideImageProviders.join('/'),
+    });
   }
   if (code === 'image_generation_failed' && message && /safety|policy|blocked/i.test(message)) {
-    return `Запрос отклонён политикой провайдера: ${message}`;
+    return translatePhraseFor(locale, 'Запрос отклонён политикой провайдера: {{value0}}', { value0: message });
   }
   return message || code || '';
 }
@@ -32,6 +35,7 @@ function hashHead(hash: string, length: number): string {
 /** The image an image tool produced, or why it did not. */
 export function ImageToolResult({ toolName, input, output }: ToolResultProps) {
   const phrase = usePhrase();
+  const locale = useCurrentLocale();
   const parsed = useMemo(() => {
     if (!isImageTool(toolName)) return undefined;
     const failure = parseImageToolFailure(output);
@@ -41,9 +45,9 @@ export function ImageToolResult({ toolName, input, output }: ToolResultProps) {
       failure,
       reference: parseReferenceImage(input),
       prompt: typeof prompt === 'string' ? prompt : undefined,
-      errorText: failure ? imageToolErrorText(failure.code ?? 'image_generation_failed', failure.message) : undefined,
+      errorText: failure ? imageToolErrorText(failure.code ?? 'image_generation_failed', failure.message, locale) : undefined,
     };
-  }, [toolName, input, output]);
+  }, [toolName, input, output, locale]);
   if (!parsed) return null;
   const { view, failure, reference, prompt, errorText } = parsed;
 
@@ -94,7 +98,7 @@ export function ImageToolResult({ toolName, input, output }: ToolResultProps) {
             </figcaption>
           </figure>
           <p className="tovik-image-tool-routing" data-testid="tovik-image-tool-routing">
-            {imageRoutingLine(view.routing)}
+            {imageRoutingLine(view.routing, locale)}
           </p>
           {view.geminiImageStatus === 'DEGRADED' ? (
             <p className="tovik-image-tool-degraded" data-testid="tovik-image-tool-degraded">

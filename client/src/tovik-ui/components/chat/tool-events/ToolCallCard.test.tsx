@@ -231,20 +231,27 @@ describe('image tool cards', () => {
     expect(preview.getAttribute('alt')).toBe('generate_image result');
     expect(preview.getAttribute('loading')).toBe('lazy');
     expect(preview.closest('figure')?.textContent).toBe('image/png · 2048 B · sha256 0123456789ab…');
-    expect(image.getByTestId('tovik-image-tool-routing').textContent).toBe('запрошен: auto · факт: local/sd');
+    expect(image.getByTestId('tovik-image-tool-routing').textContent).toBe('requested: auto · actual: local/sd');
     expect(image.getByTestId('tovik-image-tool-degraded').textContent).toBe('Provider degraded: slow lane');
     const download = image.getByTestId('tovik-image-tool-download');
     expect(download.getAttribute('href')).toBe(png);
     expect(download.getAttribute('download')).toBe('generate_image-01234567.png');
     expect(download.className).toBe('zelq-btn zelq-btn-ghost');
     expect(image.queryByText('No image artifact returned.')).toBeNull();
+    // The routing line is a Russian source phrase; the Russian interface shows it as written.
+    act(() => setLocale('ru'));
+    expect(image.getByTestId('tovik-image-tool-routing').textContent).toBe('запрошен: auto · факт: local/sd');
   });
 
   it('explain a failure and say when nothing came back', () => {
     const { rerender } = render(
       <ImageToolResult toolName="edit_image" input={{}} output={{ ok: false, code: 'image_generation_disabled', geminiImageStatus: 'DEGRADED' }} />,
     );
-    expect(screen.getByTestId('tovik-image-tool-error').textContent).toBe('Генерация изображений отключена на сервере. (provider degraded)');
+    // The English and the Russian interface each read the whole line in their own language.
+    expect(screen.getByTestId('tovik-image-tool-error').textContent).toBe('Image generation is turned off on the server. (provider degraded)');
+    act(() => setLocale('ru'));
+    expect(screen.getByTestId('tovik-image-tool-error').textContent).toBe('Генерация изображений отключена на сервере. (провайдер работает с перебоями)');
+    act(() => setLocale('en'));
     expect(screen.queryByTestId('tovik-image-tool-preview')).toBeNull();
     rerender(<ImageToolResult toolName="edit_image" input={{}} output={{ ok: true }} />);
     expect(screen.getByText('No image artifact returned.')).toBeTruthy();
@@ -260,6 +267,13 @@ describe('image tool cards', () => {
     ['quota', '', 'quota'],
     [null, 'plain', 'plain'],
   ])('error wording for %s', (code, message, expected) => {
+    // Russian source phrases; the Russian interface shows them as written.
+    setLocale('ru');
     expect(imageToolErrorText(code, message)).toBe(expected);
+  });
+
+  it('words the errors in English for the English interface', () => {
+    expect(imageToolErrorText('image_generation_disabled', 'x')).toBe('Image generation is turned off on the server.');
+    expect(imageToolErrorText('image_generation_failed', 'Blocked by SAFETY filter', 'en')).toBe("The provider's policy refused the request: Blocked by SAFETY filter");
   });
 });

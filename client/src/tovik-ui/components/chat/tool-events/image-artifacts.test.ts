@@ -32,7 +32,8 @@ describe('image tool records', () => {
       artifact: { dataUrl: png, mimeType: 'image/jpeg', sizeBytes: 2048, sha256: 'ab'.repeat(32), provenance: { operation: 'edit', sourceSha256: 'inner' } },
     });
     expect(full).toMatchObject({ mimeType: 'image/jpeg', sizeBytes: 2048, operation: 'edit', sourceSha256: 'inner', revisedPrompt: 'a red cat', geminiImageStatus: 'DEGRADED' });
-    expect(imageRoutingLine(full!.routing)).toBe('запрошен: auto · факт: local/sd-1 · fallback: quota');
+    expect(imageRoutingLine(full!.routing, 'ru')).toBe('запрошен: auto · факт: local/sd-1 · fallback: quota');
+    expect(imageRoutingLine(full!.routing, 'en')).toBe('requested: auto · actual: local/sd-1 · fallback: quota');
   });
 
   it.each([

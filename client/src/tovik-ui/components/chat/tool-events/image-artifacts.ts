@@ -1,6 +1,7 @@
 // Readers of image-tool records: the generated image an output carries, the reference image an
 // input carries, and the failure an output reports. Each field is taken only when it has the
 // expected type, so a malformed output gives no view instead of a broken one.
+import { getCurrentLocale, translatePhraseFor } from '../../../../i18n/locale.js';
 
 export interface ImageRouting {
   requestedProvider: string;
@@ -127,8 +128,13 @@ export function parseReferenceImage(input: unknown): ReferenceImage | undefined 
   return undefined;
 }
 
-export function imageRoutingLine(routing: ImageRouting): string {
-  let line = `запрошен: ${routing.requestedProvider} · факт: ${routing.actualProvider}/${routing.actualModel}`;
+/** Which provider was asked for and which answered, in the given interface locale (the current one when none is given). */
+export function imageRoutingLine(routing: ImageRouting, locale: string = getCurrentLocale()): string {
+  let line = translatePhraseFor(locale, 'запрошен: {{value0}} · факт: {{value1}}/{{value2}}', {
+    value0: routing.requestedProvider,
+    value1: routing.actualProvider,
+    value2: routing.actualModel,
+  });
   if (routing.fallbackReason) line += ` · fallback: ${routing.fallbackReason}`;
   return line;
 }
