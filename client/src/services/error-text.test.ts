@@ -9,6 +9,7 @@ import {
   workspaceFileErrorCode,
   workspaceFileErrorText,
 } from './error-text.js';
+import { setLocale, setLocalePreference } from '../i18n/locale.js';
 import { ApiError, NETWORK_UNAVAILABLE } from './transport.js';
 
 const BASE = 'https://api.example.test/v1';
@@ -31,8 +32,26 @@ let currentBase = BASE;
 beforeEach(() => {
   currentBase = BASE;
   setApiBaseUrlSource(() => currentBase);
+  // The texts are Russian source phrases; the Russian interface shows them as written.
+  setLocale('ru');
 });
-afterEach(() => setApiBaseUrlSource(() => ''));
+afterEach(() => {
+  setApiBaseUrlSource(() => '');
+  setLocalePreference('system');
+});
+
+describe('in the English interface', () => {
+  it.each<[string, unknown, string]>([
+    ['a workspace file failure', { ok: false, code: 'invalid_encoding' }, 'The file is not valid UTF-8 text. Use the binary view or convert its encoding.'],
+    ['a plain code', api('invalid_credentials'), 'Wrong email or password.'],
+    ['a code whose text uses the body', api('monthly_budget_exceeded', { spentUsd: 12.5, capUsd: 10 }), 'The monthly spending limit is exceeded: about 12.5 USD spent of 10 USD.'],
+    ['the address of an unreachable service', api(NETWORK_UNAVAILABLE, {}, 0), `Could not connect to the server ${BASE}. Check that the VPS is reachable and sign in again.`],
+    ['an unlisted code', api('something_new'), SERVICE_MESSAGE],
+  ])('%s reads in English', (_name, failure, text) => {
+    setLocale('en');
+    expect(formatUserError(failure)).toBe(text);
+  });
+});
 
 describe('workspace file failures', () => {
   it.each<[string, unknown, string | undefined, string | undefined]>([

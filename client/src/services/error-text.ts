@@ -1,5 +1,6 @@
 // Turns any failure into the text the user reads; failures stay errors until they are shown.
 import { createElement, type ReactElement } from 'react';
+import { translatePhrase } from '../i18n/locale.js';
 import { getApiBaseUrl } from './session.js';
 import { ApiError, NETWORK_UNAVAILABLE } from './transport.js';
 
@@ -49,13 +50,11 @@ const WORKSPACE_FILE_CODES: ReadonlyMap<string, WorkspaceFileCode> = new Map([
   ['invalid_encoding', 'invalid_encoding'],
 ]);
 
-const WORKSPACE_FILE_TEXTS: ReadonlyMap<WorkspaceFileCode, string> = new Map([
-  [
-    'file_too_large',
+const WORKSPACE_FILE_TEXTS: Readonly<Record<WorkspaceFileCode, string>> = Object.freeze({
+  file_too_large:
     'Файл слишком большой для локального редактора. Откройте его во внешнем просмотрщике или увеличьте лимит в настройках сервера для индексации.',
-  ],
-  ['invalid_encoding', 'Файл не является корректным UTF-8 текстом. Используйте бинарный просмотр или конвертируйте кодировку.'],
-]);
+  invalid_encoding: 'Файл не является корректным UTF-8 текстом. Используйте бинарный просмотр или конвертируйте кодировку.',
+});
 
 /** "file_too_large" or "invalid_encoding" when the failure carries one of them, as a code or as the whole message. */
 export function workspaceFileErrorCode(failure: unknown): WorkspaceFileCode | undefined {
@@ -69,21 +68,21 @@ export function workspaceFileErrorCode(failure: unknown): WorkspaceFileCode | un
   return undefined;
 }
 
-/** The Russian text of a workspace or workspace-file failure, or nothing. */
+/** The text of a workspace or workspace-file failure in the interface language, or nothing. */
 export function workspaceFileErrorText(failure: unknown): string | undefined {
   if (failure instanceof Error) {
     const message = failure.message.toLowerCase();
     if (message.includes('workspace_not_opened')) {
-      return 'Сначала откройте папку проекта: меню Файл → Открыть папку (или создайте проект на рабочем столе).';
+      return translatePhrase('Сначала откройте папку проекта: меню Файл → Открыть папку (или создайте проект на рабочем столе).');
     }
-    if (message.includes('folder_outside_workspace')) return 'Выбранная папка находится вне открытого workspace.';
+    if (message.includes('folder_outside_workspace')) return translatePhrase('Выбранная папка находится вне открытого workspace.');
   }
   const code = workspaceFileErrorCode(failure);
-  return code === undefined ? undefined : WORKSPACE_FILE_TEXTS.get(code);
+  return code === undefined ? undefined : translatePhrase(WORKSPACE_FILE_TEXTS[code]);
 }
 
 type Context = { body: Body; error: ApiError; baseUrl: () => string };
-type Row = string | ((context: Context) => string);
+type Row = (context: Context) => string;
 
 function validationText({ body }: Context): string {
   const details = own(body, 'details');
@@ -93,21 +92,21 @@ function validationText({ body }: Context): string {
     const messages = field === undefined ? undefined : fieldErrors[field];
     const message = Array.isArray(messages) ? messages.find((item) => typeof item === 'string') : undefined;
     if (field !== undefined && typeof message === 'string') {
-      return `Сервер отклонил запрос: поле ${field} — ${message}.`;
+      return translatePhrase('Сервер отклонил запрос: поле {{value0}} — {{value1}}.', { value0: field, value1: message });
     }
   }
-  return 'Сервер отклонил запрос как некорректный. Обновите чат и повторите отправку.';
+  return translatePhrase('Сервер отклонил запрос как некорректный. Обновите чат и повторите отправку.');
 }
 
 function unsafePathText({ body }: Context): string {
   const path = nonEmptyText(own(body, 'path'));
   const reason = nonEmptyText(own(body, 'reason'));
-  if (path !== undefined) return `Небезопасный путь: ${path}${reason === undefined ? '' : ` — ${reason}`}`;
-  return `Небезопасный путь к файлу.${reason === undefined ? '' : ` ${reason}`}`;
+  if (path !== undefined) return `${translatePhrase('Небезопасный путь: {{value0}}', { value0: path })}${reason === undefined ? '' : ` — ${reason}`}`;
+  return `${translatePhrase('Небезопасный путь к файлу.')}${reason === undefined ? '' : ` ${reason}`}`;
 }
 
 function providerLimitText({ body }: Context): string {
-  return trimmedMessage(body) ?? 'Провайдер AI временно ограничил запрос. Выберите другую модель или повторите позже.';
+  return trimmedMessage(body) ?? translatePhrase('Провайдер AI временно ограничил запрос. Выберите другую модель или повторите позже.');
 }
 
 function llmErrorText({ body, error }: Context): string {
@@ -115,12 +114,12 @@ function llmErrorText({ body, error }: Context): string {
   const probe = typeof message === 'string' ? message.trim() : error.message;
   const lower = probe.toLowerCase();
   if (lower.includes('you exceeded your current quota') || (lower.includes('openai') && lower.includes('quota'))) {
-    return 'OpenAI отклонил запрос из-за лимита или отсутствия биллинга в проекте. Пополните баланс/включите billing в OpenAI или переключите модель на ZELQ.';
+    return translatePhrase('OpenAI отклонил запрос из-за лимита или отсутствия биллинга в проекте. Пополните баланс/включите billing в OpenAI или переключите модель на ZELQ.');
   }
   if (['quotafailure', 'generate_content_free_tier', 'gemini api quotas'].some((mark) => lower.includes(mark))) {
-    return 'Gemini отклонил запрос из-за лимита API. Переключите модель на ZELQ или повторите позже.';
+    return translatePhrase('Gemini отклонил запрос из-за лимита API. Переключите модель на ZELQ или повторите позже.');
   }
-  return probe !== '' ? probe : 'Провайдер AI вернул ошибку. Выберите другую модель или повторите позже.';
+  return probe !== '' ? probe : translatePhrase('Провайдер AI вернул ошибку. Выберите другую модель или повторите позже.');
 }
 
 const SERVICE_TEXTS: ReadonlyMap<string, Row> = new Map<string, Row>([
@@ -128,32 +127,32 @@ const SERVICE_TEXTS: ReadonlyMap<string, Row> = new Map<string, Row>([
   [
     'batch_too_large',
     ({ body }) =>
-      `Слишком много файлов в одном запросе (лимит сервера: ${shown(own(body, 'max'))}). Повторите действие — клиент уменьшит пакет автоматически.`,
+      translatePhrase('Слишком много файлов в одном запросе (лимит сервера: {{value0}}). Повторите действие — клиент уменьшит пакет автоматически.', { value0: shown(own(body, 'max')) }),
   ],
   [
     'project_files_quota',
     ({ body }) =>
-      `Превышена квота числа файлов проекта: максимум ${shown(own(body, 'maxFiles'))}, при текущей отправке получилось бы ~${shown(own(body, 'projectedFiles'))}.`,
+      translatePhrase('Превышена квота числа файлов проекта: максимум {{value0}}, при текущей отправке получилось бы ~{{value1}}.', { value0: shown(own(body, 'maxFiles')), value1: shown(own(body, 'projectedFiles')) }),
   ],
   [
     'project_size_quota',
     ({ body }) =>
-      `Превышен суммарный размер файлов проекта на сервере (лимит ${shown(own(body, 'maxBytes'))} байт, оценка ${shown(own(body, 'projectedBytes'))}).`,
+      translatePhrase('Превышен суммарный размер файлов проекта на сервере (лимит {{value0}} байт, оценка {{value1}}).', { value0: shown(own(body, 'maxBytes')), value1: shown(own(body, 'projectedBytes')) }),
   ],
   ['unsafe_path', unsafePathText],
-  ['maintenance', 'Сервер в режиме обслуживания (maintenance).'],
+  ['maintenance', () => translatePhrase('Сервер в режиме обслуживания (maintenance).')],
   [
     'embedding_unconfigured',
-    'Семантический поиск недоступен: на сервере не настроены embeddings (ключ провайдера / модель в админке).',
+    () => translatePhrase('Семантический поиск недоступен: на сервере не настроены embeddings (ключ провайдера / модель в админке).'),
   ],
-  ['vector_store_unavailable', 'Векторное хранилище временно недоступно. Повторите операцию позже.'],
-  ['invalid_project', 'Указанный проект недоступен или не принадлежит вам.'],
-  ['empty_patch', 'Пустое тело изменений диалога.'],
-  ['prompt_too_large', 'Слишком длинный запрос (контекст + сообщение). Сократите текст или вложения.'],
-  ['unknown_model', 'Выбранная модель не найдена среди включённых chat-моделей на сервере.'],
+  ['vector_store_unavailable', () => translatePhrase('Векторное хранилище временно недоступно. Повторите операцию позже.')],
+  ['invalid_project', () => translatePhrase('Указанный проект недоступен или не принадлежит вам.')],
+  ['empty_patch', () => translatePhrase('Пустое тело изменений диалога.')],
+  ['prompt_too_large', () => translatePhrase('Слишком длинный запрос (контекст + сообщение). Сократите текст или вложения.')],
+  ['unknown_model', () => translatePhrase('Выбранная модель не найдена среди включённых chat-моделей на сервере.')],
   // The client adds no fallback route, so the text claims none.
-  ['model_route_unavailable', 'Маршрут модели недоступен.'],
-  ['provider_unconfigured', 'Для выбранной модели не настроен API-ключ провайдера на сервере.'],
+  ['model_route_unavailable', () => translatePhrase('Маршрут модели недоступен.')],
+  ['provider_unconfigured', () => translatePhrase('Для выбранной модели не настроен API-ключ провайдера на сервере.')],
   ['llm_provider_quota_exceeded', providerLimitText],
   ['llm_provider_rate_limited', providerLimitText],
   ['llm_error', llmErrorText],
@@ -161,82 +160,82 @@ const SERVICE_TEXTS: ReadonlyMap<string, Row> = new Map<string, Row>([
     'deployment_plane_unavailable',
     ({ body }) =>
       own(body, 'reason') === 'remote_executor_not_configured'
-        ? 'Облачный запуск недоступен: на сервере не настроен remote-executor. Используйте кнопку «Запустить» — агент работает локально в IDE.'
-        : 'Выбранная deployment plane недоступна на этом сервере. Используйте локальный запуск агента («Запустить»).',
+        ? translatePhrase('Облачный запуск недоступен: на сервере не настроен remote-executor. Используйте кнопку «Запустить» — агент работает локально в IDE.')
+        : translatePhrase('Выбранная deployment plane недоступна на этом сервере. Используйте локальный запуск агента («Запустить»).'),
   ],
   [
     'idempotency_stream_not_supported',
-    'Нельзя одновременно включить потоковый ответ (stream/SSE) и заголовок Idempotency-Key. Отключите stream или уберите Idempotency-Key и повторите отправку.',
+    () => translatePhrase('Нельзя одновременно включить потоковый ответ (stream/SSE) и заголовок Idempotency-Key. Отключите stream или уберите Idempotency-Key и повторите отправку.'),
   ],
   [
     'invalid_idempotency_key',
-    'Некорректный Idempotency-Key (нужно 8–200 символов). Задайте новый уникальный ключ и повторите запрос.',
+    () => translatePhrase('Некорректный Idempotency-Key (нужно 8–200 символов). Задайте новый уникальный ключ и повторите запрос.'),
   ],
-  ['idempotency_conflict', 'Конфликт идемпотентности: запрос с этим ключом уже обрабатывается. Подождите и повторите.'],
+  ['idempotency_conflict', () => translatePhrase('Конфликт идемпотентности: запрос с этим ключом уже обрабатывается. Подождите и повторите.')],
   [
     'idempotency_key_reused_with_different_payload',
-    'Этот Idempotency-Key уже использован с другим телом запроса. Смените ключ или повторите исходный запрос без изменений.',
+    () => translatePhrase('Этот Idempotency-Key уже использован с другим телом запроса. Смените ключ или повторите исходный запрос без изменений.'),
   ],
   [
     'idempotency_request_in_progress',
-    'Запрос с этим Idempotency-Key ещё выполняется. Дождитесь завершения или используйте новый ключ.',
+    () => translatePhrase('Запрос с этим Idempotency-Key ещё выполняется. Дождитесь завершения или используйте новый ключ.'),
   ],
   [
     'hash_mismatch_client_server',
     ({ body }) => {
       const path = nonEmptyText(own(body, 'path'));
       return path !== undefined
-        ? `Хэш файла не совпадает с содержимым: ${path}. Обновите манифест (пересканируйте проект) и повторите индексацию.`
-        : 'Хэш файла в манифесте не совпадает с телом запроса. Пересканируйте проект и повторите.';
+        ? translatePhrase('Хэш файла не совпадает с содержимым: {{value0}}. Обновите манифест (пересканируйте проект) и повторите индексацию.', { value0: path })
+        : translatePhrase('Хэш файла в манифесте не совпадает с телом запроса. Пересканируйте проект и повторите.');
     },
   ],
   [
     'monthly_budget_exceeded',
     ({ body }) =>
-      `Превышен месячный лимит расходов: потрачено ~${shown(own(body, 'spentUsd'))} USD из ${shown(own(body, 'capUsd'))} USD.`,
+      translatePhrase('Превышен месячный лимит расходов: потрачено ~{{value0}} USD из {{value1}} USD.', { value0: shown(own(body, 'spentUsd')), value1: shown(own(body, 'capUsd')) }),
   ],
   [
     'global_agent_limit',
-    'На сервере достигнут глобальный лимит активных задач агента. Подождите завершения или отмените другие задачи.',
+    () => translatePhrase('На сервере достигнут глобальный лимит активных задач агента. Подождите завершения или отмените другие задачи.'),
   ],
-  ['user_agent_limit', 'Достигнут лимит активных задач агента для вашего аккаунта.'],
-  ['not_awaiting_approval', 'Этот шаг агента уже не ждёт подтверждения.'],
-  ['step_not_found', 'Шаг агента не найден.'],
-  ['invalid_step', 'Некорректный шаг для отправки результата (уже обработан или не ожидает клиент).'],
-  ['registration_closed', 'Регистрация новых пользователей закрыта на сервере.'],
-  ['email_not_verified', 'Подтвердите email по ссылке из письма, затем войдите снова.'],
+  ['user_agent_limit', () => translatePhrase('Достигнут лимит активных задач агента для вашего аккаунта.')],
+  ['not_awaiting_approval', () => translatePhrase('Этот шаг агента уже не ждёт подтверждения.')],
+  ['step_not_found', () => translatePhrase('Шаг агента не найден.')],
+  ['invalid_step', () => translatePhrase('Некорректный шаг для отправки результата (уже обработан или не ожидает клиент).')],
+  ['registration_closed', () => translatePhrase('Регистрация новых пользователей закрыта на сервере.')],
+  ['email_not_verified', () => translatePhrase('Подтвердите email по ссылке из письма, затем войдите снова.')],
   [
     'email_verification_unavailable',
-    'Регистрация временно недоступна: на сервере не настроена почта для подтверждения email.',
+    () => translatePhrase('Регистрация временно недоступна: на сервере не настроена почта для подтверждения email.'),
   ],
-  ['google_oauth_disabled', 'Вход через Google не настроен на этом сервере.'],
-  ['account_exists_link_required', 'Аккаунт с этим email уже есть. Войдите паролем и привяжите Google в настройках.'],
-  ['account_exists_password', 'Аккаунт с этим email уже зарегистрирован. Войдите паролем.'],
-  ['email_in_use', 'Этот email уже зарегистрирован.'],
-  ['invalid_credentials', 'Неверный email или пароль.'],
-  ['totp_required', 'Введите код двухфакторной аутентификации (6 цифр).'],
-  ['invalid_totp', 'Неверный код двухфакторной аутентификации.'],
-  ['totp_misconfigured', '2FA настроена некорректно на сервере. Обратитесь к администратору.'],
-  ['invalid_refresh', 'Сессия устарела — войдите снова.'],
-  ['invalid_token_type', 'Неверный тип токена: для запросов нужен access-токен, не refresh.'],
-  ['unauthorized', 'Требуется вход, либо сессия истекла — войдите снова.'],
-  ['invalid_or_expired_token', 'Ссылка или токен недействителен или истёк.'],
-  ['forbidden', 'Операция запрещена для текущего аккаунта.'],
-  ['already_verified', 'Email уже подтверждён.'],
-  ['smtp_not_configured', 'На сервере не настроена почта (SMTP).'],
-  ['invalid_password', 'Неверный пароль.'],
-  ['totp_already_enabled', 'Двухфакторная аутентификация уже включена.'],
-  ['invalid_totp_code', 'Неверный код 2FA.'],
-  ['totp_not_enabled', 'Двухфакторная аутентификация не включена.'],
-  ['ip_forbidden', 'Доступ с вашего IP запрещён политикой сервера (allowlist/denylist).'],
-  ['not_found', 'Ресурс не найден или нет доступа (проект, диалог и т.п.).'],
-  ['project_not_found', 'Проект не найден или вы не являетесь его владельцем.'],
-  ['unknown_team_pack', 'Неизвестный командный пресет — обновите клиент или выберите другой пакет.'],
+  ['google_oauth_disabled', () => translatePhrase('Вход через Google не настроен на этом сервере.')],
+  ['account_exists_link_required', () => translatePhrase('Аккаунт с этим email уже есть. Войдите паролем и привяжите Google в настройках.')],
+  ['account_exists_password', () => translatePhrase('Аккаунт с этим email уже зарегистрирован. Войдите паролем.')],
+  ['email_in_use', () => translatePhrase('Этот email уже зарегистрирован.')],
+  ['invalid_credentials', () => translatePhrase('Неверный email или пароль.')],
+  ['totp_required', () => translatePhrase('Введите код двухфакторной аутентификации (6 цифр).')],
+  ['invalid_totp', () => translatePhrase('Неверный код двухфакторной аутентификации.')],
+  ['totp_misconfigured', () => translatePhrase('2FA настроена некорректно на сервере. Обратитесь к администратору.')],
+  ['invalid_refresh', () => translatePhrase('Сессия устарела — войдите снова.')],
+  ['invalid_token_type', () => translatePhrase('Неверный тип токена: для запросов нужен access-токен, не refresh.')],
+  ['unauthorized', () => translatePhrase('Требуется вход, либо сессия истекла — войдите снова.')],
+  ['invalid_or_expired_token', () => translatePhrase('Ссылка или токен недействителен или истёк.')],
+  ['forbidden', () => translatePhrase('Операция запрещена для текущего аккаунта.')],
+  ['already_verified', () => translatePhrase('Email уже подтверждён.')],
+  ['smtp_not_configured', () => translatePhrase('На сервере не настроена почта (SMTP).')],
+  ['invalid_password', () => translatePhrase('Неверный пароль.')],
+  ['totp_already_enabled', () => translatePhrase('Двухфакторная аутентификация уже включена.')],
+  ['invalid_totp_code', () => translatePhrase('Неверный код 2FA.')],
+  ['totp_not_enabled', () => translatePhrase('Двухфакторная аутентификация не включена.')],
+  ['ip_forbidden', () => translatePhrase('Доступ с вашего IP запрещён политикой сервера (allowlist/denylist).')],
+  ['not_found', () => translatePhrase('Ресурс не найден или нет доступа (проект, диалог и т.п.).')],
+  ['project_not_found', () => translatePhrase('Проект не найден или вы не являетесь его владельцем.')],
+  ['unknown_team_pack', () => translatePhrase('Неизвестный командный пресет — обновите клиент или выберите другой пакет.')],
   [
     NETWORK_UNAVAILABLE,
-    ({ baseUrl }) => `Не удалось подключиться к серверу ${baseUrl()}. Проверьте доступность VPS и повторите вход.`,
+    ({ baseUrl }) => translatePhrase('Не удалось подключиться к серверу {{value0}}. Проверьте доступность VPS и повторите вход.', { value0: baseUrl() }),
   ],
-  ['internal_error', 'Внутренняя ошибка сервера. Повторите запрос позже.'],
+  ['internal_error', () => translatePhrase('Внутренняя ошибка сервера. Повторите запрос позже.')],
   [
     'mcp_test_failed',
     ({ body }) =>
@@ -251,11 +250,12 @@ export function formatUserError(failure: unknown): string {
   if (!(failure instanceof ApiError)) return failure instanceof Error ? failure.message : plainText(failure);
   const { code, status } = failure;
   if (!code && status >= 500) {
-    return `Сервер ${baseUrlSource()} временно недоступен или вернул ошибку. Локальные файлы можно редактировать, а серверные чаты и агент заработают после восстановления API.`;
+    return translatePhrase('Сервер {{value0}} временно недоступен или вернул ошибку. Локальные файлы можно редактировать, а серверные чаты и агент заработают после восстановления API.', {
+      value0: baseUrlSource(),
+    });
   }
   const row = code === undefined ? undefined : SERVICE_TEXTS.get(code);
   if (row === undefined) return failure.message;
-  if (typeof row === 'string') return row;
   return row({ body: isRecord(failure.raw) ? failure.raw : {}, error: failure, baseUrl: baseUrlSource });
 }
 
