@@ -57,7 +57,11 @@ describe('the run artifacts panel', () => {
       'Browser/visual artifacts (1)',
       'Test output (last run_tests)',
     ]);
+    expect(panel.querySelector('pre')!.textContent).toMatch(/^OpenAI rejected the request/);
+    // The advice is a Russian source phrase; the Russian interface shows it as written.
+    act(() => setLocale('ru'));
     expect(panel.querySelector('pre')!.textContent).toMatch(/^OpenAI отклонил запрос/);
+    act(() => setLocale('en'));
     expect(panel.textContent).toContain('src/a.ts — write_file');
     expect(screen.getByTestId('tovik-run-artifacts-office-item').textContent).toContain('plan.pdf — create_pdf · pdf · verified');
     expect(screen.getByTestId('tovik-run-artifacts-render-preview').textContent).toBe('Render preview: one page');

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import type { AgentTask } from '../../../../../shared/agent-tools/index.js';
 import { visualArtifactsOfTask } from '../../../../adapters/task-derivations.js';
-import { usePhrase } from '../../../../i18n/I18nProvider.js';
+import { useCurrentLocale, usePhrase } from '../../../../i18n/I18nProvider.js';
 import { appAlert } from '../../../dialogs/app-dialogs.js';
 import { changedPathsByTool, lastTestOutput } from '../../../dialogs/step-records.js';
 import type { Attachment } from '../../../lib/composer-attachments.js';
@@ -55,17 +55,18 @@ function DocumentItem({ toolName, view }: { toolName: string; view: DocumentArti
 
 export function RunArtifacts({ task, variant = 'tovik' }: { task: AgentTask; variant?: 'tovik' }) {
   const phrase = usePhrase();
+  const locale = useCurrentLocale();
   const steps = task.steps;
   const resultText = typeof task.result === 'string' ? task.result : null;
   const { result, changed, documents, visual, tests } = useMemo(
     () => ({
-      result: humanizeProviderError(resultText),
+      result: humanizeProviderError(resultText, locale),
       changed: changedPathsByTool(steps),
       documents: documentArtifactsOfTask({ steps }),
       visual: visualArtifactsOfTask({ steps }),
       tests: lastTestOutput(steps),
     }),
-    [steps, resultText],
+    [steps, resultText, locale],
   );
   if (result === '' && changed.length === 0 && documents.length === 0 && visual.length === 0 && !tests) return null;
   const copyPath = (path: string) =>

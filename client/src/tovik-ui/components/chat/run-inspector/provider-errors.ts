@@ -1,5 +1,6 @@
 // A run's result as the user should read it: a model provider's quota refusal becomes advice with
 // the wait it names, instead of the provider's raw JSON.
+import { getCurrentLocale, translatePhraseFor } from '../../../../i18n/locale.js';
 
 const BILLING_PROVIDER = { display: 'OpenAI', name: 'openai', docs: 'platform.openai.com/docs/guides/error-codes' };
 const API_PROVIDER = { display: 'Gemini', name: 'gemini', host: 'generativelanguage.googleapis.com' };
@@ -18,20 +19,25 @@ export function retryAfterSeconds(text: string): number | null {
   return null;
 }
 
-export function retryHintText(seconds: number | null): string {
+export function retryHintText(seconds: number | null, locale: string = getCurrentLocale()): string {
   if (seconds === null) return '';
-  return seconds < 60 ? ` Можно повторить примерно через ${seconds} сек.` : ` Можно повторить примерно через ${Math.ceil(seconds / 60)} мин.`;
+  const hint =
+    seconds < 60
+      ? translatePhraseFor(locale, 'Можно повторить примерно через {{value0}} сек.', { value0: seconds })
+      : translatePhraseFor(locale, 'Можно повторить примерно через {{value0}} мин.', { value0: Math.ceil(seconds / 60) });
+  return ` ${hint}`;
 }
 
-export function humanizeProviderError(raw: string | null | undefined): string {
+/** The result as the user should read it, in the given interface locale (the current one when none is given). */
+export function humanizeProviderError(raw: string | null | undefined, locale: string = getCurrentLocale()): string {
   const trimmed = (raw ?? '').trim();
   if (trimmed === '') return '';
   const lower = trimmed.toLowerCase();
   if (SUBAGENT_WITHOUT_INDEX.some((marker) => lower.includes(marker))) {
     return [
-      'Sub-agent недоступен без проиндексированного проекта.',
-      'Это не должно останавливать задачу: агент должен продолжить напрямую через list_files, create_file, write_file или apply_patch.',
-      'Если задача снова остановилась на этом месте, запустите ее повторно после обновления сервера.',
+      translatePhraseFor(locale, 'Sub-agent недоступен без проиндексированного проекта.'),
+      translatePhraseFor(locale, 'Это не должно останавливать задачу: агент должен продолжить напрямую через list_files, create_file, write_file или apply_patch.'),
+      translatePhraseFor(locale, 'Если задача снова остановилась на этом месте, запустите ее повторно после обновления сервера.'),
     ].join('\n');
   }
   const billing =
@@ -40,17 +46,17 @@ export function humanizeProviderError(raw: string | null | undefined): string {
     ['quotafailure', 'free_tier', 'generate_content_free_tier', API_PROVIDER.host].some((marker) => lower.includes(marker)) ||
     lower.includes(`${API_PROVIDER.name} api quotas`);
   if (!billing && !apiQuota) return trimmed;
-  const hint = retryHintText(retryAfterSeconds(trimmed));
+  const hint = retryHintText(retryAfterSeconds(trimmed), locale);
   if (billing) {
     return [
-      `${BILLING_PROVIDER.display} отклонил запрос из-за лимита или отсутствия биллинга в проекте.${hint}`,
-      `Пополните баланс/включите billing в ${BILLING_PROVIDER.display} или переключите модель агента на ZELQ.`,
-      'Сырой ответ провайдера скрыт, чтобы не засорять экран техническим текстом.',
+      `${translatePhraseFor(locale, '{{value0}} отклонил запрос из-за лимита или отсутствия биллинга в проекте.', { value0: BILLING_PROVIDER.display })}${hint}`,
+      translatePhraseFor(locale, 'Пополните баланс/включите billing в {{value0}} или переключите модель агента на ZELQ.', { value0: BILLING_PROVIDER.display }),
+      translatePhraseFor(locale, 'Сырой ответ провайдера скрыт, чтобы не засорять экран техническим текстом.'),
     ].join('\n');
   }
   return [
-    `${API_PROVIDER.display} отклонил запрос из-за лимита API.${hint}`,
-    `Переключите модель агента на ZELQ или ${BILLING_PROVIDER.display}, либо повторите запрос позже.`,
-    'Сырой ответ провайдера скрыт, чтобы не засорять экран техническим JSON.',
+    `${translatePhraseFor(locale, '{{value0}} отклонил запрос из-за лимита API.', { value0: API_PROVIDER.display })}${hint}`,
+    translatePhraseFor(locale, 'Переключите модель агента на ZELQ или {{value0}}, либо повторите запрос позже.', { value0: BILLING_PROVIDER.display }),
+    translatePhraseFor(locale, 'Сырой ответ провайдера скрыт, чтобы не засорять экран техническим JSON.'),
   ].join('\n');
 }

@@ -10,6 +10,7 @@ import {
   writeArtifactHistory,
   type ArtifactHistoryRecord,
 } from './artifact-history.js';
+import { setLocale, setLocalePreference } from '../../../../i18n/locale.js';
 import { humanizeProviderError } from './provider-errors.js';
 import { documentArtifactsOfTask, documentAttachment, imageAttachment, parseDocumentArtifact } from './run-artifacts.js';
 
@@ -30,6 +31,19 @@ const imageOutput = (artifact: Record<string, unknown> = {}) => ({
 const finished = (id: string, steps: unknown[], status = 'completed') => ({ id, status, steps: steps as never });
 
 describe('the provider error humaniser', () => {
+  // The advice is Russian source phrases; the Russian interface shows them as written.
+  beforeEach(() => setLocale('ru'));
+  afterEach(() => setLocalePreference('system'));
+
+  it('words the advice in English for the English interface', () => {
+    const text = humanizeProviderError('Error 429: You exceeded your current quota. Please retry in 42.3s.', 'en');
+    expect(text.split('\n')).toEqual([
+      'OpenAI rejected the request because of a limit or missing billing in the project. You can try again in about 43 s.',
+      'Top up the balance or turn on billing in OpenAI, or switch the agent model to ZELQ.',
+      'The raw provider answer is hidden to keep technical text off the screen.',
+    ]);
+  });
+
   it.each([
     ['an empty result', '   ', ''],
     ['a result no provider matches, trimmed', '  Done: 3 files  ', 'Done: 3 files'],
