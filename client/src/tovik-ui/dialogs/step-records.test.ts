@@ -72,8 +72,9 @@ describe('lastTestOutput', () => {
 
   it('shortens a 5000-character output to 3800 characters and a note with the length', () => {
     const stdout = 'x'.repeat(5000);
-    const text = lastTestOutput([run(stdout)]);
+    const text = lastTestOutput([run(stdout)], 'ru');
     expect(text).toBe(`${'x'.repeat(3800)}\n\n… (5000 символов; полный вывод см. шаг run_tests на таймлайне)`);
+    expect(lastTestOutput([run(stdout)], 'en')).toBe(`${'x'.repeat(3800)}\n\n… (5000 characters; the run_tests step on the timeline has the full output)`);
     expect(lastTestOutput([run('y'.repeat(4000))])).toBe('y'.repeat(4000));
   });
 });

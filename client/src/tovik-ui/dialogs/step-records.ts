@@ -1,6 +1,7 @@
 // Readers of agent step records used by the step dialogs and the run artifacts of a conversation.
 
 import { isPlainObject, type AgentTaskStep } from '../../../shared/agent-tools/index.js';
+import { getCurrentLocale, translatePhraseFor } from '../../i18n/locale.js';
 
 export interface StepSecurityPreview {
   command: string | null;
@@ -83,7 +84,7 @@ const TEST_OUTPUT_LIMIT = 4000;
 const TEST_OUTPUT_KEPT = 3800;
 
 /** The stdout of the last run_tests step that has one, shortened past 4000 characters. */
-export function lastTestOutput(steps: readonly AgentTaskStep[] | null | undefined): string | null {
+export function lastTestOutput(steps: readonly AgentTaskStep[] | null | undefined, locale: string = getCurrentLocale()): string | null {
   const list = steps ?? [];
   for (let index = list.length - 1; index >= 0; index -= 1) {
     const step = list[index];
@@ -91,7 +92,8 @@ export function lastTestOutput(steps: readonly AgentTaskStep[] | null | undefine
     const stdout = textOf(recordOf(step.output).stdout)?.trim() ?? '';
     if (stdout === '') continue;
     if (stdout.length <= TEST_OUTPUT_LIMIT) return stdout;
-    return `${stdout.slice(0, TEST_OUTPUT_KEPT)}\n\n… (${stdout.length} символов; полный вывод см. шаг run_tests на таймлайне)`;
+    const note = translatePhraseFor(locale, '… ({{value0}} символов; полный вывод см. шаг run_tests на таймлайне)', { value0: stdout.length });
+    return `${stdout.slice(0, TEST_OUTPUT_KEPT)}\n\n${note}`;
   }
   return null;
 }

@@ -64,7 +64,7 @@ export function RunArtifacts({ task, variant = 'tovik' }: { task: AgentTask; var
       changed: changedPathsByTool(steps),
       documents: documentArtifactsOfTask({ steps }),
       visual: visualArtifactsOfTask({ steps }),
-      tests: lastTestOutput(steps),
+      tests: lastTestOutput(steps, locale),
     }),
     [steps, resultText, locale],
   );
