@@ -26,7 +26,9 @@ describe.skipIf(!findChromium())('the end of a long conversation in Chromium', (
     expect(open.scrollHeight).toBeGreaterThan(open.clientHeight * 10);
     expect(Math.abs(open.gap)).toBeLessThanOrEqual(1);
 
-    // the user's scroll up is kept: the same row at the same place, far from the end
+    // the user's scroll up is kept: far from the end while the rows in view took their real sizes
+    // (the browser's scroll anchoring moves scrollTop then, not what is in view), and the same row at
+    // the same place as rows below grew
     expect(scrolledUp.before.id).not.toBe('');
     expect(scrolledUp.after.id).toBe(scrolledUp.before.id);
     expect(Math.abs(scrolledUp.after.offset - scrolledUp.before.offset)).toBeLessThanOrEqual(1);

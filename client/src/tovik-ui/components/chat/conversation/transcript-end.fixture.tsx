@@ -117,11 +117,11 @@ async function main() {
   await settled();
   const open = { heightAtFirstScroll, heightSettled, gap: gap(), scrollHeight: viewport().scrollHeight, clientHeight: viewport().clientHeight };
 
-  // Another conversation; the user scrolls up as soon as it has scrolled to its end, and rows still grow.
+  // Another conversation; the user scrolls up as soon as it has scrolled to its end, while the rows
+  // come into view at their real sizes, and rows below grow later on.
   await opened('second');
   userScrollsTo(viewport().scrollTop - 2000);
-  await frame();
-  await frame();
+  await settled();
   const kept = topRow();
   growLastRows();
   await settled();
