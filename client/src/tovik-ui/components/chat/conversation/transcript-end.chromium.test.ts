@@ -35,7 +35,7 @@ describe.skipIf(!findChromium())('the end of a long conversation in Chromium', (
     expect(scrolledUp.gap).toBeGreaterThan(1500);
 
     expect(Math.abs(backAtEnd.gap)).toBeLessThanOrEqual(1);
-    // the fonts come with the page, under its policy, in both scripts the interface writes in
+    // the fonts come with the page, under its policy
     expect(result.fonts).toEqual(expect.arrayContaining(['Inter 400', 'JetBrains Mono 400']));
   });
 });
