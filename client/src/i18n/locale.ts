@@ -244,12 +244,13 @@ export function keyCatalogsFromModules(modules: Readonly<Record<string, unknown>
 //   client/src/messages/generated/text/*.json  source phrase → text (flat; phrases may contain dots)
 //   client/src/messages/keys/*.json     dotted key → text, flat or nested (nested trees are flattened);
 //                                       a tree may put one root member in "<code>.<member>.json"
-// Either folder may be empty or missing.
-export const phraseCatalogs: CatalogRegistry = catalogsFromModules(
+// Either folder may be empty or missing. The tables are built by calls marked pure, so a bundle that
+// never looks a text up (the diff highlighter's worker) leaves the catalogues out.
+export const phraseCatalogs: CatalogRegistry = /* @__PURE__ */ catalogsFromModules(
   import.meta.glob('../messages/generated/text/*.json', { eager: true, import: 'default' }),
   phraseTable,
 );
-export const keyCatalogs: CatalogRegistry = keyCatalogsFromModules(
+export const keyCatalogs: CatalogRegistry = /* @__PURE__ */ keyCatalogsFromModules(
   import.meta.glob('../messages/keys/*.json', { eager: true, import: 'default' }),
 );
 
@@ -297,8 +298,8 @@ export function createKeyTranslator(catalogs: CatalogRegistry) {
   };
 }
 
-export const translatePhraseFor = createPhraseTranslator(phraseCatalogs);
-export const translateKeyFor = createKeyTranslator(keyCatalogs);
+export const translatePhraseFor = /* @__PURE__ */ createPhraseTranslator(phraseCatalogs);
+export const translateKeyFor = /* @__PURE__ */ createKeyTranslator(keyCatalogs);
 
 export function translatePhrase(phrase: string, params?: TextParams): string {
   return translatePhraseFor(getCurrentLocale(), phrase, params);
