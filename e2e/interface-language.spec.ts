@@ -121,6 +121,9 @@ test.describe('the interface language of the conversation screen', () => {
       await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
       await expect(transcript.getByTestId('session-command-activity')).toContainText('Выполнена');
       await expect(codeCard.locator('.tovik-code-entry-label')).toHaveText('Пример команды');
+      // The card is written anew in the other language; opened again, its copy button is checked too.
+      await codeCard.evaluate((details) => ((details as HTMLDetailsElement).open = true));
+      await expect(codeCard.locator('[data-tovik-copy-code]')).toHaveAttribute('aria-label', 'Скопировать код');
       const english = new Set(englishOnlyTexts());
       expect((await visibleTexts(page)).filter((text) => english.has(text))).toEqual([]);
       await page.screenshot({ path: path.join('test-results', 'interface-language-ru.png') });
