@@ -62,6 +62,43 @@ function visibleTexts(page: Page): Promise<string[]> {
   });
 }
 
+test('a window started in Russian paints Russian from its first frame', async () => {
+  const service = await startDemoService({ email: EMAIL, password: PASSWORD });
+  const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
+  try {
+    const page = host.page;
+    // Every text put into the page, as it is put there, so an English frame before the Russian one shows.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { paintedTexts: string[] }).paintedTexts = seen;
+      const collect = (node: Node) => {
+        const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+        for (let text = walker.currentNode.nodeType === Node.TEXT_NODE ? walker.currentNode : walker.nextNode(); text; text = walker.nextNode()) {
+          const value = text.textContent?.trim() ?? '';
+          if (value !== '') seen.push(value);
+        }
+      };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.type === 'characterData') collect(record.target);
+          else record.addedNodes.forEach(collect);
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.evaluate(() => localStorage.setItem('zelq.ui.locale', 'ru'));
+    await page.reload();
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+    const painted = await page.evaluate(() => (window as unknown as { paintedTexts: string[] }).paintedTexts);
+    expect(painted.filter((text) => /[\u0400-\u04FF]/.test(text)).length).toBeGreaterThan(0);
+    const english = new Set(englishOnlyTexts());
+    expect(painted.filter((text) => english.has(text))).toEqual([]);
+  } finally {
+    await host.stop();
+    await service.close();
+  }
+});
+
 test.describe('the interface language of the conversation screen', () => {
   let service: ServiceStandIn;
   let root: string;

@@ -94,6 +94,7 @@ describe('window locale state', () => {
     document.documentElement.lang = 'ru';
     vi.resetModules();
     m = await import('./locale.js');
+    await m.loadAllLocaleCatalogs();
   });
 
   it.each(['system', 'xx-YY', ''])('a stored %j leaves the choice to the system and browser', async (stored) => {
@@ -194,6 +195,106 @@ describe('window locale state', () => {
     first();
     m.setLocale('en');
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('locales loaded on demand', () => {
+  let m: LocaleModule;
+  let cleanups: Array<() => void> = [];
+  const seen: string[] = [];
+
+  beforeEach(async () => {
+    localStorage.clear();
+    seen.length = 0;
+    vi.resetModules();
+    m = await import('./locale.js');
+    cleanups.push(m.subscribeLocale((locale) => seen.push(locale)));
+  });
+
+  afterEach(() => {
+    for (const off of cleanups) off();
+    cleanups = [];
+    vi.doUnmock('../messages/keys/ru.json');
+  });
+
+  it('bundle English only; another locale falls back to it until loaded', () => {
+    expect(m.isLocaleLoaded('en')).toBe(true);
+    expect(m.isLocaleLoaded('ru')).toBe(false);
+    expect(m.keyCatalogs.has('ru')).toBe(false);
+    expect(m.translateKeyFor('ru', 'common.cancel')).toBe('Cancel');
+    expect(m.translatePhraseFor('ru', 'Copy code')).toBe('Copy code');
+  });
+
+  it.each<[string, (mod: LocaleModule) => void]>([
+    ['setLocale', (mod) => mod.setLocale('ru')],
+    ['setLocalePreference', (mod) => mod.setLocalePreference('ru')],
+    ['setSystemLocale', (mod) => mod.setSystemLocale('ru-RU')],
+    [
+      'another window\'s choice',
+      () => {
+        localStorage.setItem(m.LOCALE_STORAGE_KEY, 'ru');
+        window.dispatchEvent(new StorageEvent('storage', { key: m.LOCALE_STORAGE_KEY, newValue: 'ru' }));
+      },
+    ],
+  ])('%s announces the locale once its texts are in, never before', async (_name, choose) => {
+    document.documentElement.lang = 'en';
+    choose(m);
+    expect(m.getChosenLocale()).toBe('ru');
+    expect(m.getCurrentLocale()).toBe('en');
+    expect(seen).toEqual([]);
+    expect(document.documentElement.lang).toBe('en');
+    await m.loadLocaleCatalogs('ru');
+    expect(seen).toEqual(['ru']);
+    expect(m.getCurrentLocale()).toBe('ru');
+    expect(document.documentElement.lang).toBe('ru');
+    expect(m.translateKeyFor('ru', 'common.cancel')).toBe('Отмена');
+    expect(m.translateKeyFor('ru', 'fenx.cancel')).toBe('Отменить');
+    expect(m.translatePhraseFor('ru', 'Copy code')).toBe('Скопировать код');
+  });
+
+  it('share one load in flight, and resolve at once when loaded', async () => {
+    const first = m.loadLocaleCatalogs('ru');
+    expect(m.loadLocaleCatalogs('ru')).toBe(first);
+    await first;
+    m.setLocale('ru');
+    expect(seen).toEqual(['ru']);
+    await m.loadLocaleCatalogs('ru');
+    expect(seen).toEqual(['ru']);
+  });
+
+  it('a locale left while it loads is not announced when it arrives', async () => {
+    m.setLocale('ru');
+    m.setLocale('de');
+    expect(seen).toEqual(['de']);
+    await m.loadLocaleCatalogs('ru');
+    expect(seen).toEqual(['de']);
+    expect(m.getCurrentLocale()).toBe('de');
+  });
+
+  it('a failed load keeps the shown texts, reports the error, and is tried again by the next switch', async () => {
+    vi.resetModules();
+    vi.doMock('../messages/keys/ru.json', () => {
+      throw new Error('chunk unreachable');
+    });
+    m = await import('./locale.js');
+    cleanups.push(m.subscribeLocale((locale) => seen.push(locale)));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    m.setLocale('de');
+    m.setLocale('ru');
+    await expect(m.loadLocaleCatalogs('ru')).rejects.toThrow();
+    await vi.waitFor(() => expect(errors).toHaveBeenCalled());
+    expect(String(errors.mock.calls[0]?.[0])).toContain('"ru"');
+    expect(m.getCurrentLocale()).toBe('de');
+    expect(m.getLocalePreference()).toBe('ru');
+    // Neither half of the locale went in.
+    expect(m.phraseCatalogs.has('ru')).toBe(false);
+    expect(seen).toEqual(['de']);
+
+    vi.doUnmock('../messages/keys/ru.json');
+    m.setLocale('ru');
+    await m.loadLocaleCatalogs('ru');
+    expect(seen).toEqual(['de', 'ru']);
+    expect(m.translateKeyFor('ru', 'common.cancel')).toBe('Отмена');
   });
 });
 

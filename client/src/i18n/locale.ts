@@ -94,8 +94,19 @@ function storedChoice(): Locale | undefined {
   }
 }
 
-export function getCurrentLocale(): Locale {
+/** The locale the stored choice, the system and the browser ask for, whether or not its texts are in yet. */
+export function getChosenLocale(): Locale {
   return storedChoice() ?? memoryChoice ?? systemLocale ?? pickSupportedLocale();
+}
+
+// The last locale reported current. A chosen locale whose catalogues are still loading is not current
+// yet, so nothing renders it half in English; it becomes current when its load announces it.
+let shownLocale: Locale = 'en';
+
+export function getCurrentLocale(): Locale {
+  const chosen = getChosenLocale();
+  if (isLocaleLoaded(chosen)) shownLocale = chosen;
+  return shownLocale;
 }
 
 export function getLocalePreference(): LocalePreference {
@@ -103,6 +114,7 @@ export function getLocalePreference(): LocalePreference {
 }
 
 function announce(locale: Locale): void {
+  shownLocale = locale;
   const doc = (globalThis as { document?: Document }).document;
   if (doc?.documentElement) doc.documentElement.lang = locale;
   // Snapshot: a listener may unsubscribe while we iterate.
@@ -123,7 +135,7 @@ export function setLocale(tag: unknown): void {
   } catch {
     memoryChoice = locale;
   }
-  announce(locale);
+  showChosenLocale();
 }
 
 export function setLocalePreference(value: unknown): void {
@@ -137,17 +149,29 @@ export function setLocalePreference(value: unknown): void {
   } catch {
     // The stored choice then still wins; nothing else to do.
   }
-  announce(getCurrentLocale());
+  showChosenLocale();
 }
 
 export function setSystemLocale(tag: unknown): void {
   systemLocale = normalizeLocale(tag) ?? 'en';
-  announce(getCurrentLocale());
+  showChosenLocale();
 }
 
 function onStorage(event: StorageEvent): void {
   // A null key means another window cleared the whole storage.
-  if (event.key === null || event.key === LOCALE_STORAGE_KEY) announce(getCurrentLocale());
+  if (event.key === null || event.key === LOCALE_STORAGE_KEY) showChosenLocale();
+}
+
+/** Announces the chosen locale now if its texts are in, else once they are. */
+function showChosenLocale(): void {
+  const locale = getChosenLocale();
+  if (isLocaleLoaded(locale)) {
+    announce(locale);
+    return;
+  }
+  // A failed load loses nothing: the choice is already stored (or held in memory), the window keeps
+  // showing the previous locale's complete texts, and the next start or switch loads it again.
+  loadLocaleCatalogs(locale).catch((error: unknown) => console.error(`Texts for locale "${locale}" could not be loaded`, error));
 }
 
 function storageTarget(): { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] } {
@@ -200,6 +224,13 @@ export function phraseTable(table: unknown): Map<string, string> {
   return out;
 }
 
+/** The locale code a catalogue file belongs to: its name up to the first dot ("ru.fenx.json" → "ru"). */
+function localeOfFile(path: string): string {
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  const dot = file.indexOf('.');
+  return dot > 0 ? file.slice(0, dot) : file;
+}
+
 /** Turns glob results (path → default export) into locale code (file name without extension) → table. */
 export function catalogsFromModules(
   modules: Readonly<Record<string, unknown>>,
@@ -207,9 +238,7 @@ export function catalogsFromModules(
 ): Map<string, Catalog> {
   const out = new Map<string, Catalog>();
   for (const [path, data] of Object.entries(modules)) {
-    const file = path.slice(path.lastIndexOf('/') + 1);
-    const dot = file.indexOf('.');
-    const code = dot > 0 ? file.slice(0, dot) : file;
+    const code = localeOfFile(path);
     if (code !== '') out.set(code, toTable(data));
   }
   return out;
@@ -244,15 +273,84 @@ export function keyCatalogsFromModules(modules: Readonly<Record<string, unknown>
 //   client/src/messages/generated/text/*.json  source phrase → text (flat; phrases may contain dots)
 //   client/src/messages/keys/*.json     dotted key → text, flat or nested (nested trees are flattened);
 //                                       a tree may put one root member in "<code>.<member>.json"
-// Either folder may be empty or missing. The tables are built by calls marked pure, so a bundle that
-// never looks a text up (the diff highlighter's worker) leaves the catalogues out.
-export const phraseCatalogs: CatalogRegistry = /* @__PURE__ */ catalogsFromModules(
-  import.meta.glob('../messages/generated/text/*.json', { eager: true, import: 'default' }),
+// Either folder may be empty or missing. English is bundled: it is the fallback and the first paint
+// needs it. Every other locale is a chunk of its own, loaded by loadLocaleCatalogs when chosen. The
+// tables are built by calls marked pure, so a bundle that never looks a text up (the diff highlighter's
+// worker) leaves the catalogues out.
+const phraseTables = /* @__PURE__ */ catalogsFromModules(
+  import.meta.glob('../messages/generated/text/en.json', { eager: true, import: 'default' }),
   phraseTable,
 );
-export const keyCatalogs: CatalogRegistry = /* @__PURE__ */ keyCatalogsFromModules(
-  import.meta.glob('../messages/keys/*.json', { eager: true, import: 'default' }),
+const keyTables = /* @__PURE__ */ keyCatalogsFromModules(
+  import.meta.glob(['../messages/keys/en.json', '../messages/keys/en.*.json'], { eager: true, import: 'default' }),
 );
+export const phraseCatalogs: CatalogRegistry = phraseTables;
+export const keyCatalogs: CatalogRegistry = keyTables;
+
+type LazyFiles = Readonly<Record<string, () => Promise<unknown>>>;
+const lazyPhraseFiles: LazyFiles = import.meta.glob(
+  ['../messages/generated/text/*.json', '!../messages/generated/text/en.json'],
+  { import: 'default' },
+);
+const lazyKeyFiles: LazyFiles = import.meta.glob(
+  ['../messages/keys/*.json', '!../messages/keys/en.json', '!../messages/keys/en.*.json'],
+  { import: 'default' },
+);
+
+const loadedLocales = new Set<string>();
+const loadsInFlight = new Map<string, Promise<void>>();
+
+function lazyFilesOf(files: LazyFiles, locale: string): Array<[string, () => Promise<unknown>]> {
+  return Object.entries(files).filter(([path]) => localeOfFile(path) === locale);
+}
+
+// Worked out on first use: the current locale is asked for on every lookup.
+let lazyLocales: ReadonlySet<string> | undefined;
+function localesLoadedOnDemand(): ReadonlySet<string> {
+  lazyLocales ??= new Set([...Object.keys(lazyPhraseFiles), ...Object.keys(lazyKeyFiles)].map(localeOfFile));
+  return lazyLocales;
+}
+
+/** Whether a locale's texts are in: English and a locale without catalogue files always are. */
+export function isLocaleLoaded(locale: string): boolean {
+  return loadedLocales.has(locale) || !localesLoadedOnDemand().has(locale);
+}
+
+async function importFiles(files: Array<[string, () => Promise<unknown>]>): Promise<Record<string, unknown>> {
+  return Object.fromEntries(await Promise.all(files.map(async ([path, load]) => [path, await load()] as const)));
+}
+
+/**
+ * Loads a locale's phrase and key catalogues into phraseCatalogs and keyCatalogs. Calling it again
+ * returns the load in flight, or resolves at once when the locale is in; a failed load is tried again
+ * by the next call. When the loaded locale is the chosen one, it is announced.
+ */
+export function loadLocaleCatalogs(locale: string): Promise<void> {
+  if (isLocaleLoaded(locale)) return Promise.resolve();
+  const running = loadsInFlight.get(locale);
+  if (running) return running;
+  const load = Promise.all([importFiles(lazyFilesOf(lazyPhraseFiles, locale)), importFiles(lazyFilesOf(lazyKeyFiles, locale))])
+    .then(([phrases, keys]) => {
+      // Both kinds go in together, so a lookup never sees one locale's phrases without its keys.
+      for (const [code, table] of catalogsFromModules(phrases, phraseTable)) phraseTables.set(code, table);
+      for (const [code, table] of keyCatalogsFromModules(keys)) keyTables.set(code, table);
+      loadedLocales.add(locale);
+    })
+    .finally(() => loadsInFlight.delete(locale));
+  loadsInFlight.set(locale, load);
+  load.then(
+    () => {
+      if (getChosenLocale() === locale) announce(locale);
+    },
+    () => {},
+  );
+  return load;
+}
+
+/** Loads every locale that has catalogue files (the catalogue checks and unit tests read them all). */
+export async function loadAllLocaleCatalogs(): Promise<void> {
+  await Promise.all([...localesLoadedOnDemand()].map(loadLocaleCatalogs));
+}
 
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 
