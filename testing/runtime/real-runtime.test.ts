@@ -153,7 +153,8 @@ describe('real runtime HTTP face', () => {
 
   it('ends with "length" at max_tokens and serves json_object', async () => {
     await healthy(runtime.base);
-    const capped = await events(await post(runtime.base, '/v1/chat/completions', { messages: [{ role: 'user', content: 'hi' }], stream: true, max_tokens: 3 }));
+    // Greedy, so the random model cannot draw its end token inside the three tokens.
+    const capped = await events(await post(runtime.base, '/v1/chat/completions', { messages: [{ role: 'user', content: 'hi' }], stream: true, max_tokens: 3, temperature: 0 }));
     expect(capped.chunks.at(-1)!.choices[0]!.finish_reason).toBe('length');
     expect(capped.chunks.at(-1)!.usage!.completion_tokens).toBeGreaterThan(0);
     // A character split across byte tokens at the limit is finished: at most three bytes more.
