@@ -62,7 +62,10 @@ test.describe('the right panel Terminal tab', () => {
     await command().press('Enter');
   };
   const runApproved = async (text: string) => {
-    const before = await jobs().count();
+    // Count from the host: right after a reload the tab may not have listed every job yet.
+    const listed = (await call(page, 'listBackgroundJobs')) as { jobs: Array<{ sessionId?: string | null }> };
+    const before = listed.jobs.filter((job) => job.sessionId === TASK).length;
+    await expect(jobs()).toHaveCount(before);
     await run(text);
     await dialog().getByTestId('tovik-approval-once').click();
     await expect(jobs()).toHaveCount(before + 1);
