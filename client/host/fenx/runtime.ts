@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
-import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { createSseParser } from '../../shared/sse.js';
+import { listenOnce } from '../loopback-port.js';
 import { groupAlive, KILL_GRACE_MS, ownProcessGroup, terminateOwnedProcessTree } from '../process-cancel.js';
 import { readGgufMetadata, validateModelMetadata } from './gguf-metadata.js';
 import { measureRuntimeMemory, type RuntimeMemorySample } from './hardware.js';
@@ -134,18 +134,6 @@ const TOOL_CHECK_REQUEST: RuntimeRequest = {
 
 function isAbort(error: unknown): boolean {
   return (error as Error)?.name === 'AbortError';
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function wholeNumber(value: unknown, least: number): value is number {
@@ -291,7 +279,7 @@ export class FenxRuntime {
     if (modelDescriptor(manifest).family === 'qwen35') validateModelMetadata(manifest, await readGgufMetadata(modelPath, { signal }));
     await this.checkRuntimeFiles(manifest, signal);
     const command = await this.resolveCommand(manifest);
-    const port = await freePort();
+    const port = await listenOnce(0);
     const key = randomBytes(32).toString('base64url');
     const args = runtimeArguments(profile, modelPath, port, this.runtimeTemplateArguments(manifest));
     signal?.throwIfAborted();

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { evaluateArgvCommand } from '../argv-command-policy.js';
 import { appendBounded, createEndWaiters, exitCodeOf, nowIso, routeChildOutput, waitTimeoutMs, type EndWaiters } from '../background-process.js';
+import { listenOnce } from '../loopback-port.js';
 import { collectChild, ownProcessGroup, terminateOwnedProcessTree, type ShellRunOutcome } from '../process-cancel.js';
 import { shellTimeoutMs } from '../shell-runner.js';
 import { isInside } from '../workspace-root.js';
@@ -27,19 +27,6 @@ const BATCH_INSTRUCTION = 'The batch script did not start. Ensure it exists, the
 
 /** The runner without the toolchain report and installs, which are built over its command path. */
 export type JobRunner = Omit<WorkspaceJobs, 'discoverToolchain' | 'packageInstall'>;
-
-function listenOnce(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
-      const address = server.address();
-      const bound = address && typeof address === 'object' ? address.port : port;
-      server.close(() => resolve(bound));
-    });
-  });
-}
 
 function launchFailure(asSent: string, error: unknown, output: { stdout: string; stderr: string } | null, risk?: string): CommandRunResult {
   const code = (error as NodeJS.ErrnoException | null)?.code;
