@@ -88,10 +88,25 @@ function movedHighlight(options: readonly SelectOption[], current: number, key: 
   return next < 0 ? current : next;
 }
 
+// The select's labels: the one around it and those naming its id. Not `select.labels`, which walks the
+// whole document on every read, and this runs on every render of the control's parent.
+function labelsOf(select: HTMLSelectElement): HTMLLabelElement[] {
+  const found: HTMLLabelElement[] = [];
+  // a label naming another control is not this one's
+  const around = select.closest('label');
+  if (around && (around.htmlFor === '' || around.htmlFor === select.id)) found.push(around);
+  if (select.id) {
+    const root = select.getRootNode() as Document | ShadowRoot;
+    for (const label of Array.from(root.querySelectorAll<HTMLLabelElement>(`label[for="${CSS.escape(select.id)}"]`))) if (label !== around) found.push(label);
+  }
+  // in document order, as `labels` lists them
+  return found.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+}
+
 // A label's own words, without the texts of the controls it wraps.
 function labelText(select: HTMLSelectElement): string {
   const parts: string[] = [];
-  for (const label of Array.from(select.labels ?? [])) {
+  for (const label of labelsOf(select)) {
     const copy = label.cloneNode(true) as HTMLElement;
     for (const inner of Array.from(copy.querySelectorAll('select, button, .tovik-select-control'))) inner.remove();
     const text = (copy.textContent ?? '').trim();
