@@ -141,7 +141,10 @@ function transcriptBlocks(turns: readonly SessionMessage[], running: boolean, be
   const blocks: ReactNode[] = [];
   for (let at = 0; at < turns.length; at += ROWS_PER_BLOCK) {
     const end = Math.min(at + ROWS_PER_BLOCK, turns.length);
-    blocks.push(<TranscriptBlock key={`block-${at / ROWS_PER_BLOCK}`} turns={turns.slice(at, end)} running={running} beforeLast={end === turns.length ? beforeLast : null} />);
+    const rows = turns.slice(at, end);
+    // Only a live row reads `running`: a block without one keeps its render when a run starts or ends.
+    const holdsLive = rows.some((message) => message.id.endsWith('-live'));
+    blocks.push(<TranscriptBlock key={`block-${at / ROWS_PER_BLOCK}`} turns={rows} running={running && holdsLive} beforeLast={end === turns.length ? beforeLast : null} />);
   }
   return blocks;
 }

@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SessionMessage } from '../../../../adapters/sessions.js';
+import { setLocale } from '../../../../i18n/locale.js';
+import { ConversationTranscript } from './ConversationTranscript.js';
+import type { ScrollFollow } from './scroll-follow.js';
+
+const scroll = { viewportRef: { current: null }, endRef: { current: null }, handlers: {}, follow: () => undefined, scrollToEnd: () => undefined, onNavigate: () => undefined } as unknown as ScrollFollow;
+
+/**
+ * `pairs` finished turns, a user message with the live answer of a local run, and a follow-up the user
+ * sent while it runs: the live answer is then in a block of rows, not in the last turn's report.
+ */
+function conversation(pairs: number): SessionMessage[] {
+  const messages: SessionMessage[] = [];
+  for (let turn = 1; turn <= pairs; turn += 1) {
+    messages.push({ id: `u${turn}`, role: 'user', content: `Question ${turn}`, createdAt: 0 } as SessionMessage);
+    messages.push({ id: `a${turn}`, role: 'assistant', content: `Answer ${turn}`, createdAt: 0 } as SessionMessage);
+  }
+  messages.push({ id: 'u-last', role: 'user', content: 'Last question', createdAt: 0 } as SessionMessage);
+  messages.push({ id: 'run-7-live', role: 'assistant', content: 'Streaming answer', createdAt: 0 } as SessionMessage);
+  messages.push({ id: 'u-follow', role: 'user', content: 'Follow-up while it runs', createdAt: 0 } as SessionMessage);
+  return messages;
+}
+
+const view = (messages: SessionMessage[], running: boolean) => (
+  <ConversationTranscript
+    messages={messages}
+    loading={false}
+    running={running}
+    streamingText=""
+    toolEvents={[]}
+    welcome={false}
+    fenxSessionId={null}
+    navigationKey="s"
+    turnActivity={null}
+    scroll={scroll}
+  />
+);
+
+beforeEach(() => setLocale('en'));
+afterEach(cleanup);
+
+describe('ConversationTranscript', () => {
+  // With 12 earlier turns the live answer sits in a later block than the first rows; only its block
+  // follows the run's state.
+  it.each([1, 12])('streams the live answer while the run goes and shows it finished after (%i earlier turns)', (pairs) => {
+    const messages = conversation(pairs);
+    const { container, rerender } = render(view(messages, false));
+    expect(container.querySelector('[data-message-id="run-7-live"] [data-streaming="true"]')).toBeNull();
+    rerender(view(messages, true));
+    expect(container.querySelector('[data-message-id="run-7-live"] [data-streaming="true"]')).not.toBeNull();
+    expect(container.querySelectorAll('[data-streaming="true"]')).toHaveLength(1);
+    rerender(view(messages, false));
+    expect(container.querySelector('[data-message-id="run-7-live"] [data-streaming="true"]')).toBeNull();
+    expect(container.querySelector('[data-message-id="run-7-live"]')).not.toBeNull();
+  });
+});
