@@ -191,6 +191,32 @@ describe('ConversationNavigation', () => {
     expect(markers().map((marker) => marker.tabIndex)).toEqual([0, -1, -1]);
   });
 
+  it('keeps a long list numbered and moving across its groups of markers, and shows changed requests', () => {
+    const many = (count: number, first = 'Question'): Message[] =>
+      Array.from({ length: count }, (_, at) => ({ id: `u${at + 1}`, role: 'user' as const, content: at === 0 ? first : `Question ${at + 1}` }));
+    const area = transcript(many(70), {});
+    const { rerender } = render(<ConversationNavigation messages={many(70)} viewportRef={area.ref} />);
+    expect(markers()).toHaveLength(70);
+    expect(markers().map((marker, at) => marker.getAttribute('aria-label') === `Jump to request ${at + 1}: ${at === 0 ? 'Question' : `Question ${at + 1}`}`)).not.toContain(false);
+    const key = (target: HTMLElement, name: string) => fireEvent.keyDown(target, { key: name });
+    act(() => markers()[31]!.focus());
+    key(markers()[31]!, 'ArrowDown');
+    expect(document.activeElement).toBe(markers()[32]);
+    expect(markers().flatMap((marker, at) => (marker.tabIndex === 0 ? [at] : []))).toEqual([32]);
+    key(markers()[32]!, 'ArrowUp');
+    expect(markers().flatMap((marker, at) => (marker.tabIndex === 0 ? [at] : []))).toEqual([31]);
+    expect(screen.getByRole('tooltip').textContent).toBe('Request 32 / 70Question 32');
+    expect(markers()[31]!.getAttribute('aria-describedby')).toBe(screen.getByRole('tooltip').id);
+    expect(markers().filter((marker) => marker.hasAttribute('aria-describedby'))).toHaveLength(1);
+
+    // a request added, and the first one's text changed, in another group than the focused marker
+    rerender(<ConversationNavigation messages={many(71, 'Edited question')} viewportRef={area.ref} />);
+    expect(markers()).toHaveLength(71);
+    expect(markers()[70]!.getAttribute('aria-label')).toBe('Jump to request 71: Question 71');
+    expect(markers()[0]!.getAttribute('aria-label')).toBe('Jump to request 1: Edited question');
+    expect(screen.getByRole('tooltip').textContent).toBe('Request 32 / 71Question 32');
+  });
+
   it('previews a request on focus or hover and hides it on leave, list scroll or jump', () => {
     const area = transcript(conversation, tops);
     render(<ConversationNavigation messages={conversation} viewportRef={area.ref} />);

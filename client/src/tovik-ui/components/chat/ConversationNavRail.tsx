@@ -63,6 +63,12 @@ function placeOf(element: HTMLElement, container: HTMLElement): HTMLElement {
   return element;
 }
 
+function groupsOf<T>(list: readonly T[]): T[][] {
+  const groups: T[][] = [];
+  for (let at = 0; at < list.length; at += MARKERS_PER_GROUP) groups.push(list.slice(at, at + MARKERS_PER_GROUP));
+  return groups;
+}
+
 /** Scrolls the marker list the least needed to show the marker whole. */
 function revealMarker(list: HTMLElement | null, marker: HTMLElement | undefined): void {
   if (!list || !marker) return;
@@ -126,6 +132,51 @@ const RequestMarker = memo(function RequestMarker(props: RequestMarkerProps) {
     </button>
   );
 });
+
+type RequestEntry = Pick<SessionMessage, 'id' | 'content'>;
+
+interface MarkerGroupProps extends Omit<RequestMarkerProps, 'messageId' | 'index' | 'content' | 'current' | 'tabStop' | 'describedBy'> {
+  requests: readonly RequestEntry[];
+  /** the first request's index in the whole list */
+  start: number;
+  /** ids inside this group only, else undefined, so another group's change leaves this one as it was */
+  activeId: string | undefined;
+  tabStopId: string | undefined;
+  describedId: string | undefined;
+  previewId: string;
+}
+
+// Markers go in groups: a new request renders its group only, not one memo check per marker of a long
+// conversation.
+const MARKERS_PER_GROUP = 32;
+
+const MarkerGroup = memo(
+  function MarkerGroup({ requests, start, activeId, tabStopId, describedId, previewId, ...shared }: MarkerGroupProps) {
+    return (
+      <>
+        {requests.map((request, offset) => (
+          <RequestMarker
+            key={request.id}
+            {...shared}
+            messageId={request.id}
+            index={start + offset}
+            content={request.content}
+            current={request.id === activeId}
+            tabStop={request.id === tabStopId}
+            describedBy={request.id === describedId ? previewId : undefined}
+          />
+        ))}
+      </>
+    );
+  },
+  (before, after) => {
+    for (const key of Object.keys(after) as (keyof MarkerGroupProps)[]) if (key !== 'requests' && before[key] !== after[key]) return false;
+    return (
+      before.requests.length === after.requests.length &&
+      before.requests.every((request, index) => request.id === after.requests[index]!.id && request.content === after.requests[index]!.content)
+    );
+  },
+);
 
 /** A rail of markers, one per user request, beside the transcript's scroll area. */
 export function ConversationNavigation({ messages, viewportRef, onNavigate }: ConversationNavigationProps) {
@@ -341,25 +392,28 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
   return (
     <nav className="tovik-conversation-navigation" aria-label={t('desktop.requestNavigation')} data-testid="conversation-navigation">
       <div className="tovik-conversation-markers" ref={listRef} onScroll={hidePreview} onBlur={onListBlur}>
-        {requests.map((request, index) => (
-          <RequestMarker
-            key={request.id}
-            messageId={request.id}
-            index={index}
-            content={request.content}
-            attachmentText={attachmentText}
-            jumpText={jumpText}
-            current={request.id === activeId}
-            tabStop={request.id === tabStopId}
-            describedBy={previewRequest?.id === request.id ? previewId : undefined}
-            markers={markers.current}
-            onJump={jump}
-            onPreview={showPreview}
-            onHidePreview={hidePreview}
-            onFocusMarker={onMarkerFocus}
-            onMarkerKey={onMarkerKey}
-          />
-        ))}
+        {groupsOf(requests).map((group, at) => {
+          const inGroup = (id: string | undefined) => (id !== undefined && group.some((request) => request.id === id) ? id : undefined);
+          return (
+            <MarkerGroup
+              key={`group-${at}`}
+              requests={group}
+              start={at * MARKERS_PER_GROUP}
+              activeId={inGroup(activeId)}
+              tabStopId={inGroup(tabStopId)}
+              describedId={inGroup(previewRequest?.id)}
+              previewId={previewId}
+              attachmentText={attachmentText}
+              jumpText={jumpText}
+              markers={markers.current}
+              onJump={jump}
+              onPreview={showPreview}
+              onHidePreview={hidePreview}
+              onFocusMarker={onMarkerFocus}
+              onMarkerKey={onMarkerKey}
+            />
+          );
+        })}
       </div>
       {preview && previewRequest
         ? createPortal(
