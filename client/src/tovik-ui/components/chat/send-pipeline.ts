@@ -3,6 +3,8 @@
 // says to the agents and how it is shown, the tool events of a stream or a local run, the help
 // answer, where the navigating slash commands lead, and the path rules of the folder picker.
 
+import { flushSync } from 'react-dom';
+import type { ChatStreamEvent, LocalTurnEvent } from '../../../adapters/chat.js';
 import { FENX_MODEL_ID } from '../../../adapters/models.js';
 import type { ServiceAdapters } from '../../../adapters/registry.js';
 import { createLocalSession, type SessionKind, type SessionMessage, type SessionSummary } from '../../../adapters/sessions.js';
@@ -551,20 +553,29 @@ export async function submitComposerMessage(context: SendContext): Promise<void>
       showSend();
       transcript.appendMessage(userMessage);
     });
+    // false when the stream is to end here
+    const take = (event: ChatStreamEvent | LocalTurnEvent): boolean => {
+      if (controller.signal.aborted) return false;
+      if (event.type === 'message_delta') {
+        answer += textOf(event.content);
+        run.setStreamingText(answer);
+      } else if (isToolStreamEvent(event)) {
+        run.setLocalToolEvents((list) => applyToolStreamEvent(list, event, () => globalThis.crypto.randomUUID()));
+      } else if (event.type === 'error') {
+        const message = textOf(event.message) || 'stream_error';
+        if (message === 'cancelled') return false;
+        throw new Error(message);
+      }
+      return true;
+    };
     try {
+      let first = true;
       for await (const event of events) {
-        reveal();
-        if (controller.signal.aborted) break;
-        if (event.type === 'message_delta') {
-          answer += textOf(event.content);
-          run.setStreamingText(answer);
-        } else if (isToolStreamEvent(event)) {
-          run.setLocalToolEvents((list) => applyToolStreamEvent(list, event, () => globalThis.crypto.randomUUID()));
-        } else if (event.type === 'error') {
-          const message = textOf(event.message) || 'stream_error';
-          if (message === 'cancelled') break;
-          throw new Error(message);
-        }
+        // The first piece renders in the task that read it, with the send: a render scheduled for later
+        // would wait behind whatever else is queued.
+        const goOn = first ? flushSync(() => (reveal(), take(event))) : take(event);
+        first = false;
+        if (!goOn) break;
       }
     } finally {
       reveal();

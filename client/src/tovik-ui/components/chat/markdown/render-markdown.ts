@@ -253,22 +253,28 @@ function applyMessagePolicy(html: string, token: string): string {
   return template.innerHTML;
 }
 
-let purifier: typeof DOMPurify | null = null;
+let purifier: { purify: typeof DOMPurify; configured: boolean } | null = null;
 
-function sanitizer(): typeof DOMPurify {
-  // An instance of its own: hooks or settings of other users of the library never reach messages.
-  purifier ??= typeof DOMPurify === 'function' && typeof window !== 'undefined' ? DOMPurify(window) : DOMPurify;
+const SANITIZE_CONFIG = { ADD_ATTR: ['class'], FORBID_TAGS: FORBIDDEN_TAGS, FORBID_ATTR: FORBIDDEN_ATTRIBUTES };
+
+function sanitizer(): { purify: typeof DOMPurify; configured: boolean } {
+  if (purifier) return purifier;
+  // An instance of its own: hooks or settings of other users of the library never reach messages. It
+  // keeps its settings, so a sanitise does not read them again (streamed text sanitises every piece).
+  if (typeof DOMPurify === 'function' && typeof window !== 'undefined') {
+    const purify = DOMPurify(window);
+    if (purify.isSupported) purify.setConfig(SANITIZE_CONFIG);
+    purifier = { purify, configured: purify.isSupported };
+  } else {
+    purifier = { purify: DOMPurify, configured: false };
+  }
   return purifier;
 }
 
 function sanitizeWith(html: string, token: string): string {
-  const purify = sanitizer();
+  const { purify, configured } = sanitizer();
   if (!purify.isSupported) return escapeHtml(html);
-  const clean = purify.sanitize(html, {
-    ADD_ATTR: ['class'],
-    FORBID_TAGS: FORBIDDEN_TAGS,
-    FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
-  });
+  const clean = configured ? purify.sanitize(html) : purify.sanitize(html, SANITIZE_CONFIG);
   return applyMessagePolicy(String(clean), token);
 }
 
