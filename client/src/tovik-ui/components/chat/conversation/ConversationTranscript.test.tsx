@@ -15,12 +15,12 @@ const scroll = { viewportRef: { current: null }, endRef: { current: null }, hand
 function conversation(pairs: number): SessionMessage[] {
   const messages: SessionMessage[] = [];
   for (let turn = 1; turn <= pairs; turn += 1) {
-    messages.push({ id: `u${turn}`, role: 'user', content: `Question ${turn}`, createdAt: 0 } as SessionMessage);
-    messages.push({ id: `a${turn}`, role: 'assistant', content: `Answer ${turn}`, createdAt: 0 } as SessionMessage);
+    messages.push({ id: `u${turn}`, role: 'user', content: `Question ${turn}` });
+    messages.push({ id: `a${turn}`, role: 'assistant', content: `Answer ${turn}` });
   }
-  messages.push({ id: 'u-last', role: 'user', content: 'Last question', createdAt: 0 } as SessionMessage);
-  messages.push({ id: 'run-7-live', role: 'assistant', content: 'Streaming answer', createdAt: 0 } as SessionMessage);
-  messages.push({ id: 'u-follow', role: 'user', content: 'Follow-up while it runs', createdAt: 0 } as SessionMessage);
+  messages.push({ id: 'u-last', role: 'user', content: 'Last question' });
+  messages.push({ id: 'run-7-live', role: 'assistant', content: 'Streaming answer' });
+  messages.push({ id: 'u-follow', role: 'user', content: 'Follow-up while it runs' });
   return messages;
 }
 
