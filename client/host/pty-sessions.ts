@@ -54,7 +54,7 @@ export const PTY_EVENT_BATCH_MS = OUTPUT_BATCH_MS;
  * gone: a program printing as fast as it can then waits on the terminal, as it would on a real one,
  * and each event, the host's work on it and what the windows receive stay bounded.
  */
-export const PTY_BATCH_LIMIT = 512 * 1024;
+export const PTY_BATCH_LIMIT = 1024 * 1024;
 
 export interface PtyAvailability {
   available: boolean;
