@@ -96,6 +96,30 @@ describe('TovikSelect structure', () => {
     expect(trigger('Theme')).toBeTruthy();
   });
 
+  it('takes labels in document order, and not a label around it that names another control', () => {
+    setup(
+      <>
+        <label htmlFor="size">Before</label>
+        <label>
+          Around
+          <TovikSelect id="size">
+            <option>Small</option>
+          </TovikSelect>
+        </label>
+        <label htmlFor="size">after</label>
+        <label htmlFor="elsewhere">
+          Other
+          <TovikSelect data-testid="inner">
+            <option>One</option>
+          </TovikSelect>
+        </label>
+        <input id="elsewhere" />
+      </>,
+    );
+    expect(trigger('Before Around after')).toBeTruthy();
+    expect(screen.getByTestId('inner-trigger').getAttribute('aria-label')).toBeNull();
+  });
+
   it('passes a callback ref the native select and shows a dash without a selected label', () => {
     const seen: Array<HTMLSelectElement | null> = [];
     const { unmount } = setup(<TovikSelect ref={(node) => void seen.push(node)} />);
