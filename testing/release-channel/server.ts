@@ -20,7 +20,8 @@ export type Fault =
   /** the whole file with 200, Range or not */
   | { kind: 'ignore-range' }
   /** the connection drops after this many body bytes; `ignoreRange` sends them from the file's start */
-  | { kind: 'cut'; after: number; ignoreRange?: boolean }
+  /** `dropAfterMs` (30 by default): how long after the bytes are written the connection drops */
+  | { kind: 'cut'; after: number; ignoreRange?: boolean; dropAfterMs?: number }
   /** the body stops after this many bytes and the connection stays open */
   | { kind: 'stall'; after: number };
 
@@ -112,7 +113,9 @@ export async function startReleaseChannel(): Promise<ReleaseChannel> {
     const limit = fault?.kind === 'cut' || fault?.kind === 'stall' ? Math.min(file.size, start + fault.after) : file.size;
     const finish = () => {
       // The drop comes once the bytes sent have reached the client, as on a line that breaks later.
-      if (fault?.kind === 'cut') setTimeout(() => res.destroy(), 30);
+      // The client drops what it has not read yet when the connection resets, so a test that needs
+      // every byte sent to arrive gives a loaded machine longer.
+      if (fault?.kind === 'cut') setTimeout(() => res.destroy(), fault.dropAfterMs ?? 30);
       else if (fault?.kind !== 'stall') res.end();
       // A stalled body keeps the connection open until the client gives up.
     };

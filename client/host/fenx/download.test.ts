@@ -142,7 +142,7 @@ describe('downloadFile', () => {
   });
 
   it('resumes a cut body from where it broke off', async () => {
-    channel.fault({ kind: 'cut', after: 5000 });
+    channel.fault({ kind: 'cut', after: 5000, dropAfterMs: 500 });
     await download(entryFor(bytes));
     expect(fileRequests().map((request) => request.headers.range)).toEqual([undefined, 'bytes=5000-']);
     expect(sha256(await readFile(destination()))).toBe(sha256(bytes));
