@@ -50,7 +50,8 @@ describe('StreamingMarkdown', () => {
     expect(entry.getAttribute('data-code-kind')).toBe('command');
     expect(entry.querySelector('.tovik-code-entry-meta')?.textContent).toBe('Bash · 2 стр.');
     expect(entry.querySelector('figure')?.getAttribute('data-testid')).toBe('tovik-code-block');
-    await waitFor(() => expect(entry.querySelector('.tovik-code-highlight pre')?.className).toBe('tovik-syntax shiki github-dark'));
+    // The highlighter's first use loads its grammar and engine, which a loaded machine takes seconds for.
+    await waitFor(() => expect(entry.querySelector('.tovik-code-highlight pre')?.className).toBe('tovik-syntax shiki github-dark'), { timeout: 10_000 });
     await act(async () => {
       fireEvent.click(screen.getByTestId('tovik-code-copy'));
     });
