@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
 import { WITH_KEYRING, bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
+import { unlockedKeyringSteps } from '../testing/keyring-daemon.js';
 
 const call = bridgeCall;
 
@@ -81,7 +82,7 @@ test('with a notification service on the session bus, notifications are shown, c
   // dunst needs a display; the app window stays headless. The bus address is kept for dunstctl. A bus
   // that can start a Secret Service gets an unlocked one, as a desktop session has: Chromium waits at
   // start-up for a keyring that would otherwise ask for a password nobody can type here.
-  const keyring = hasCommand('gnome-keyring-daemon') ? 'echo -n zelq-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' : '';
+  const keyring = hasCommand('gnome-keyring-daemon') ? unlockedKeyringSteps('zelq-test') : '';
   const wrap = ['xvfb-run', '-a', 'dbus-run-session', '--', 'sh', '-c', `${keyring}echo "$DBUS_SESSION_BUS_ADDRESS" > "$ZELQ_USER_DATA_DIR/bus"; dunst >/dev/null 2>&1 & sleep 0.5; exec "$0" "$@"`];
   const host = await launchHost({ wrap });
   try {

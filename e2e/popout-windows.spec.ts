@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
 import { folderDialogStub, launchHost, spawnHost, signInWithForm, type RunningHost } from '../testing/host-harness.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+import { unlockedKeyringSteps } from '../testing/keyring-daemon.js';
 
 // Pop-out windows beside the main window: the session list and the main window follow what happened
 // in a pop-out, links and notification clicks reach the main window while a pop-out has the focus,
@@ -36,7 +37,7 @@ async function newPopout(host: RunningHost, main: Page): Promise<Page> {
 /** A private display and session bus, an unlocked keyring and, when asked, a window manager and a notification service. */
 function desktopWrap(userDataDir: string, options: { windowManager: boolean; notifications: boolean }): string[] {
   const steps = [
-    'echo -n zelq-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1',
+    unlockedKeyringSteps('zelq-test'),
     // The test reaches the same display and bus as the app.
     `printf '%s\\n%s\\n%s\\n' "$DISPLAY" "$XAUTHORITY" "$DBUS_SESSION_BUS_ADDRESS" > '${path.join(userDataDir, 'desktop')}'`,
     // The app starts once the window manager has announced itself on the display.

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type TestInfo } from '@playwright/test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { unlockedKeyringSteps } from './keyring-daemon.js';
 
 // Starts the real built host the way `npm start` does, headless, with its own user-data folder, and
 // reaches its app window over the DevTools protocol.
@@ -93,7 +94,7 @@ export function hostEnv(userDataDir: string, extra: NodeJS.ProcessEnv = {}): Nod
 }
 
 /** Runs the host inside a private D-Bus session with an unlocked keyring: the OS secret store. */
-export const WITH_KEYRING = ['dbus-run-session', '--', 'sh', '-c', 'echo -n zelq-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$0" "$@"'];
+export const WITH_KEYRING = ['dbus-run-session', '--', 'sh', '-c', `${unlockedKeyringSteps('zelq-test')}exec "$0" "$@"`];
 
 export function spawnHost(userDataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, wrap: string[] = []): HostProcess {
   const command = [...wrap, process.execPath, HOST_ENTRY, ...args];

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
+import { unlockedKeyringSteps } from './keyring-daemon.js';
 
 // Runs a scenario script in a child process over the real secret store: the Secret Service of a
 // private D-Bus session with an unlocked gnome-keyring-daemon, or no Secret Service at all. The
@@ -29,7 +30,7 @@ export async function runKeyringScenario(scenario: string, resolveDir: string, w
   try {
     const script = path.join(home, 'scenario.mjs');
     await build({ stdin: { contents: scenario, resolveDir, loader: 'ts' }, outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
-    const daemon = withSecretService ? 'echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' : '';
+    const daemon = withSecretService ? unlockedKeyringSteps('pw') : '';
     const { stdout } = await promisify(execFile)('dbus-run-session', ['--', 'sh', '-c', `${daemon}exec "${process.execPath}" "${script}"`], {
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: path.join(home, 'data'), NODE_PATH: path.join(repoRoot, 'node_modules') },
       timeout: 20_000,

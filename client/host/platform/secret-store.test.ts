@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { hasCommand } from '../../../testing/commands.js';
 import { createSecretStore, NATIVE_KEYRING_OPTIONS, type KeyringOpener } from './secret-store.js';
+import { unlockedKeyringSteps } from '../../../testing/keyring-daemon.js';
 
 function memoryKeyring(entries: Map<string, string>, calls: string[] = []): KeyringOpener {
   return (service, account) => ({
@@ -129,7 +130,7 @@ try {
 }
 `,
       );
-      const daemon = withSecretService ? 'echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' : '';
+      const daemon = withSecretService ? unlockedKeyringSteps('pw') : '';
       const { stdout } = await promisify(execFile)('dbus-run-session', ['--', 'sh', '-c', `${daemon}exec "${process.execPath}" "${script}"`], {
         env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: path.join(home, 'data') },
         timeout: 15_000,
