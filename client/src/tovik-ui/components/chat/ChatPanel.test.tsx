@@ -502,11 +502,26 @@ describe('the local model', () => {
 });
 
 describe('slash commands', () => {
-  // The right panel has no terminal or review view yet: no session offers or advertises those two.
+  // The right panel has no review view yet, and its terminal serves a server task that exists: help
+  // names only what the slash menu offers.
+  it('help and the slash menu of a server agent task name /terminal and not /review', async () => {
+    service.current.seedAgentTask({ id: 'task-help', goal: 'Tidy up', status: 'completed', result: 'Done.' });
+    await renderChat({ session: summary({ id: 'task-help', kind: 'agent', status: 'completed' }) });
+    await screen.findByTestId('tovik-rerun-agent');
+    send('/help');
+    await waitFor(() => expect(screen.getAllByTestId('tovik-chat-message-assistant').at(-1)!.textContent).toContain('/clear'));
+    const help = screen.getAllByTestId('tovik-chat-message-assistant').at(-1)!;
+    expect(help.textContent).toContain('/terminal');
+    expect(help.textContent).not.toContain('/review');
+    fireEvent.change(composer(), { target: { value: '/' } });
+    expect(await screen.findByTestId('tovik-slash-terminal')).toBeTruthy();
+    expect(screen.queryByTestId('tovik-slash-review')).toBeNull();
+  });
+
   it.each([
     ['a chat session', summary({ id: 'chat-help', kind: 'chat' })],
     ['an agent draft', summary({ id: 'draft-help', kind: 'agent', status: 'draft' })],
-  ])('help and the slash menu in %s leave out the panes the right panel lacks', async (_case, session) => {
+  ])('help and the slash menu in %s leave out the panes it has not', async (_case, session) => {
     if (session.kind === 'chat') service.current.seedConversation({ id: session.id });
     await renderChat({ session, adapters: { sessions: { loadMessages: async () => [] } } as AdapterOverrides });
     send('/help');

@@ -22,7 +22,7 @@ import { localRuns } from './conversation/local-runs.js';
 import { useScrollFollow } from './conversation/scroll-follow.js';
 import { onShortcutDispatch } from '../../shortcuts/shortcut-bus.js';
 import { SessionHeaderBar } from './header/SessionHeaderBar.js';
-import { submitComposerMessage, type SendContext, type SendState } from './send-pipeline.js';
+import { submitComposerMessage, type HelpPanes, type SendContext, type SendState } from './send-pipeline.js';
 import { offersRerun, operation, rightPanelHasChangesView, sessionFacts, statusLabelOf } from './session-model.js';
 import { runSlashCommand } from './slash-command-runner.js';
 import { TurnActivitySummary } from './turn-activity/TurnActivitySummary.js';
@@ -103,7 +103,7 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
   const scroll = useScrollFollow([transcript.messages, run.streamingText, follower.toolEvents, run.localToolEvents]);
 
   // What the operations read after their awaits: the state of the latest render.
-  const liveState: SendState & { persisted: boolean } = {
+  const liveState: SendState & { persisted: boolean; helpPanes: HelpPanes } = {
     session,
     viewProjectId,
     composerText: draft.text,
@@ -116,6 +116,8 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
     running,
     serverAgentSession,
     persisted,
+    // the panes' commands /help names, as the composer offers them
+    helpPanes: { terminal: facts.terminalOffered, review: facts.panesOffered },
     canSendWhileRunning,
     sendKind: facts.sendKind,
     activeProject: app.activeProject,

@@ -113,10 +113,13 @@ describe('tool events of a stream or a run', () => {
 });
 
 describe('help and the folder picker', () => {
-  it('offers the terminal and review panes only in a server agent session', () => {
-    expect(helpText(true)).toContain('`/hooks` `/terminal` `/review` `/web`');
-    expect(helpText(false)).toContain('`/hooks` `/web`');
-    expect(helpText(false)).not.toContain('/terminal');
+  it.each([
+    [{ terminal: true, review: true }, '`/hooks` `/terminal` `/review` `/web`'],
+    [{ terminal: true, review: false }, '`/hooks` `/terminal` `/web`'],
+    [{ terminal: false, review: true }, '`/hooks` `/review` `/web`'],
+    [{ terminal: false, review: false }, '`/hooks` `/web`'],
+  ])('names the panes\' commands only where the composer offers them (%o)', (panes, listed) => {
+    expect(helpText(panes)).toContain(listed);
   });
 
   it.each([

@@ -233,14 +233,22 @@ export function toolEventsOfRun(sessionId: string, events: unknown): ToolEvent[]
 
 const HELP_COMMANDS_AGENT = '`/settings` `/memory` `/skills` `/plugins` `/mcp` `/automations` `/browser` `/hooks` `/terminal` `/review` `/web` `/image` `/projects` `/agent` `/chat` `/clear`';
 
-/** The help answer; the terminal and review panes exist only in a server agent session. */
-export function helpText(serverAgentSession: boolean): string {
-  const commands = serverAgentSession ? HELP_COMMANDS_AGENT : HELP_COMMANDS_AGENT.replace('`/terminal` `/review` ', '');
+/** Which of the right panel's commands the help names: only those the composer offers. */
+export interface HelpPanes {
+  terminal: boolean;
+  review: boolean;
+}
+
+/** The help answer; /terminal and /review only where they are offered (a server agent session's panes). */
+export function helpText(panes: HelpPanes): string {
+  let commands = HELP_COMMANDS_AGENT;
+  if (!panes.terminal) commands = commands.replace('`/terminal` ', '');
+  if (!panes.review) commands = commands.replace('`/review` ', '');
   return `**Commands:** ${commands} · **Attach:** paperclip or drag files · **Keys:** Enter send, Shift+Enter newline, Ctrl+K palette`;
 }
 
-export function helpAnswer(serverAgentSession: boolean, now = Date.now()): SessionMessage {
-  return { id: `help-${now}`, role: 'assistant', content: helpText(serverAgentSession) };
+export function helpAnswer(panes: HelpPanes, now = Date.now()): SessionMessage {
+  return { id: `help-${now}`, role: 'assistant', content: helpText(panes) };
 }
 
 export type SlashRoute = { to: '/settings'; search: { tab: string } } | { to: '/automations' } | { to: '/projects' };

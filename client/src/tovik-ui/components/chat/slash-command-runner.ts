@@ -11,6 +11,7 @@ import { webSearchPromptPrefix } from '../../lib/web-search-preferences.js';
 import type { ChromeState } from '../../shell/chrome-state.js';
 import {
   helpAnswer,
+  type HelpPanes,
   IMAGE_PROMPT_PREFIX,
   PET_OVERLAY_UNAVAILABLE_TEXT,
   sessionKindOfSlash,
@@ -18,7 +19,6 @@ import {
   slashCommandRoute,
   type SlashRoute,
 } from './send-pipeline.js';
-import { rightPanelHasPaneViews } from './session-model.js';
 
 export interface SlashCommandContext {
   sessions: ServiceAdapters['sessions'];
@@ -26,7 +26,7 @@ export interface SlashCommandContext {
   navigate(route: SlashRoute): void;
   openSession(session: SessionSummary): void;
   /** read when the command runs: the view's project, whether it is a server agent session, the page's announcement */
-  live(): { viewProjectId: string | null; serverAgentSession: boolean; onSessionCreated(session: SessionSummary): void };
+  live(): { viewProjectId: string | null; serverAgentSession: boolean; helpPanes: HelpPanes; onSessionCreated(session: SessionSummary): void };
   setComposerMode(kind: SessionKind): void;
   setComposerText(text: string): void;
   clearDraft(): void;
@@ -64,7 +64,7 @@ export async function runSlashCommand(command: SlashCommand, context: SlashComma
       context.setErrorLine(null);
       return;
     case 'help':
-      context.appendMessage(helpAnswer(context.live().serverAgentSession && rightPanelHasPaneViews));
+      context.appendMessage(helpAnswer(context.live().helpPanes));
       return;
     case 'web':
       context.setComposerText(webSearchPromptPrefix());
