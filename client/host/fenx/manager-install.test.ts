@@ -301,6 +301,24 @@ describe('ensureReady', () => {
     await fenx.dispose();
   });
 
+  it('a later caller stops waiting at its own abort while the shared start goes on', async () => {
+    const { fenx } = await installed();
+    await fenx.releaseMemory();
+    const first = fenx.ensureReady();
+    const later = new AbortController();
+    const second = fenx.ensureReady(later.signal);
+    const already = new AbortController();
+    already.abort(new Error('gone before it asked'));
+    const third = fenx.ensureReady(already.signal);
+    later.abort(new Error('cancelled while starting'));
+    await expect(second).rejects.toThrow('cancelled while starting');
+    await expect(third).rejects.toThrow('gone before it asked');
+    expect(fenx.snapshot().stage).toBe('starting');
+    await first;
+    expect(fenx.snapshot().stage).toBe('running');
+    await fenx.dispose();
+  });
+
   it('refuses during an exclusive operation and without an active release, leaving the stage', async () => {
     const fenx = manager();
     await fenx.init();

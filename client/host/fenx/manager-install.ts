@@ -199,12 +199,24 @@ export async function ensureReady(manager: FenxManager, signal?: AbortSignal): P
   const active = manager.active;
   if (!active) fail('not_installed');
   if (manager.runtime.ready) return;
-  if (manager.warming) return manager.warming;
+  // A later caller shares the warm start but stops waiting at its own abort: a generation cancelled
+  // meanwhile ends then, not when a cold start (which can take minutes) is over.
+  if (manager.warming) return signal ? untilAborted(manager.warming, signal) : manager.warming;
   const warming = warmStart(manager, active, signal).finally(() => {
     if (manager.warming === warming) manager.warming = null;
   });
   manager.warming = warming;
   return warming;
+}
+
+/** `work`'s outcome, or the signal's reason once it aborts first; `work` itself goes on. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 async function warmStart(manager: FenxManager, active: FenxReleaseManifest, signal?: AbortSignal): Promise<void> {
