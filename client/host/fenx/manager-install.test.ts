@@ -363,6 +363,26 @@ describe('ensureReady', () => {
     await fenx.dispose();
   });
 
+  it('a touched model that matched is remembered by its new size and time, so the next warm start skips the hash', async () => {
+    const { fenx, published } = await installed();
+    await fenx.releaseMemory();
+    const model = published.files.find((file) => file.path.startsWith('models/'))!;
+    // whole seconds, so that setting the same time again later gives the same mtime
+    const touched = new Date(Math.floor(Date.now() / 1000) * 1000 + 5000);
+    await utimes(releaseFile(model.path), new Date(), touched);
+    await fenx.ensureReady();
+    const { size, mtimeMs } = await stat(releaseFile(model.path));
+    expect((await readState()).model_stat).toEqual({ size, mtime_ms: mtimeMs });
+    await fenx.dispose();
+    // content changed under that size and time: a hash would find it, the next start does not look
+    await writeFile(releaseFile(model.path), Buffer.concat([model.bytes.subarray(0, -1), Buffer.from('!')]));
+    await utimes(releaseFile(model.path), new Date(), touched);
+    const restart = await restarted();
+    await restart.ensureReady();
+    expect(restart.snapshot().stage).toBe('running');
+    await restart.dispose();
+  });
+
   it('changed content under the size and time saved at activation is not hashed', async () => {
     const { fenx, published } = await installed();
     await fenx.dispose();

@@ -226,16 +226,18 @@ async function warmStart(manager: FenxManager, active: FenxReleaseManifest, sign
     await manager.runtime.stop();
     const modelFile = await contained(manager.root, active.model_entry);
     const info = await stat(modelFile);
-    const saved = manager.state.model_stat;
-    // The multi-gigabyte hash runs only when the file looks different from the one activated.
-    if (!saved || saved.size !== info.size || saved.mtime_ms !== info.mtimeMs) {
+    let modelStat = manager.state.model_stat;
+    // The multi-gigabyte hash runs only when the file looks different from the one activated. A file
+    // that matched is remembered by its new size and time, so the next warm start skips the hash.
+    if (!modelStat || modelStat.size !== info.size || modelStat.mtime_ms !== info.mtimeMs) {
       const entry = active.files.find((file) => file.path === active.model_entry)!;
       if (!(await matches(modelFile, entry, signal))) fail('model_integrity');
+      modelStat = { size: info.size, mtime_ms: info.mtimeMs };
     }
     manager.hardware = await manager.probe(manager.root, { signal });
     const candidates = chooseProfiles(manager.hardware, active, { context: manager.profile?.context ?? active.profile.context });
     const profile = await startProfiles(manager, active, candidates, signal);
-    const next: FenxInstallState = { ...manager.state, profile };
+    const next: FenxInstallState = { ...manager.state, profile, model_stat: modelStat };
     await atomicJson(manager.statePath, next);
     manager.state = next;
     manager.profile = profile;
