@@ -2,7 +2,7 @@
 // program and its arguments, shell syntax is refused, and the line still gets the policy verdict.
 
 import type { PolicyDecision, RiskLevel } from './policy-tables.js';
-import { evaluateCommandPolicy } from './command-policy.js';
+import { evaluateCommandPolicy, type CommandPolicyOptions } from './command-policy.js';
 import { isWhitespaceChar } from './shell-syntax.js';
 
 export const argvCommandMaxLength = 4000;
@@ -89,12 +89,14 @@ export interface PreparedTerminalCommand {
 export function prepareTerminalCommand(input: {
   command: string;
   reason?: string | null;
+  /** the judge's options: the organisation's rules from the bootstrap, when there is one */
+  policy?: CommandPolicyOptions;
 }): PreparedTerminalCommand | { error: string; message: string } {
   const parsed = parseArgvCommand(input.command);
   if (!parsed.ok) return { error: parsed.code, message: parsed.message };
   const command = input.command.trim();
   const reason = input.reason?.trim() || 'Tovik terminal command';
-  const verdict = evaluateCommandPolicy(command);
+  const verdict = evaluateCommandPolicy(command, input.policy);
   const prepared: PreparedTerminalCommand = {
     command,
     reason,

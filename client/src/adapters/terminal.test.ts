@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standInForWindowTests } from '../../../testing/service/window-tests.js';
 import { clearSession, setSessionTokens } from '../services/session.js';
+import { applyShellPolicyBootstrap, resetShellPolicy } from '../services/shell-policy.js';
 import { commandRunFromHost, jobFromHost, jobInputResultFromHost, ptySessionFromHost, terminalAdapter } from './terminal.js';
 
 // The normalisers over malformed host answers, the task side against the service stand-in, and what
@@ -135,5 +136,15 @@ describe('without the desktop bridge', () => {
     expect(terminalAdapter.buildCommandApproval({ command: ' git status -s ', reason: 'why' })).toMatchObject({ command: 'git status -s', file: 'git', args: ['status', '-s'], blocked: false });
     expect(terminalAdapter.buildCommandApproval({ command: 'rm -rf /', reason: 'why' })).toMatchObject({ blocked: true, decision: 'deny' });
     expect(terminalAdapter.buildCommandApproval({ command: 'ls | wc -l', reason: '' })).toEqual({ error: 'shell_syntax_not_supported', message: 'Pipes and redirection are not supported in the Tovik terminal argv runner.' });
+  });
+
+  it("judges with the organisation's rules once a bootstrap brought them, as the host does", async () => {
+    expect(terminalAdapter.buildCommandApproval({ command: 'git status -s' })).toMatchObject({ blocked: false });
+    await applyShellPolicyBootstrap({ commandPolicies: [{ pattern: '^git\\b', decision: 'deny', reason: 'Git is run by the release team', risk: 'high' }] });
+    try {
+      expect(terminalAdapter.buildCommandApproval({ command: 'git status -s' })).toMatchObject({ blocked: true, decision: 'deny', blockReason: 'Git is run by the release team' });
+    } finally {
+      resetShellPolicy();
+    }
   });
 });

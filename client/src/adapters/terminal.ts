@@ -3,6 +3,7 @@ import type { PtySessionSnapshot } from '../../shared/pty-snapshot.js';
 import { parseArgvCommand, prepareTerminalCommand } from '../../shared/security-policy/argv-command.js';
 import { cancelAgentTask } from '../services/agent-requests.js';
 import { bridge } from '../services/bridge.js';
+import { currentShellPolicy } from '../services/shell-policy.js';
 import { apiRequest } from '../services/session.js';
 import { commandRunsOfTask, type TaskCommandRun } from './task-derivations.js';
 
@@ -182,7 +183,11 @@ export const terminalAdapter = Object.freeze({
     return typeof host?.commandRun === 'function' && typeof host.listBackgroundJobs === 'function' && typeof host.backgroundJobTerminate === 'function';
   },
 
-  buildCommandApproval: prepareTerminalCommand,
+  // judged as the host will judge it: with the organisation's rules of the bootstrap
+  buildCommandApproval(input: { command: string; reason?: string | null }) {
+    const org = currentShellPolicy();
+    return prepareTerminalCommand({ ...input, ...(org ? { policy: { org } } : {}) });
+  },
 
   async listJobs(sessionId?: string): Promise<JobSummary[]> {
     const host = bridge();
