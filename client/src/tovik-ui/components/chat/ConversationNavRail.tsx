@@ -16,6 +16,7 @@ import { useKeyText } from '../../dialogs/use-key-text.js';
 import {
   chatRequestElementId,
   chatTurnAttribute,
+  inGroupsOf,
   currentRequestAt,
   jumpScrollTop,
   markerIndexForKey,
@@ -23,6 +24,7 @@ import {
   requestPreviewText,
   scrollDeltaToShow,
 } from './conversation-navigation.js';
+import { watchRowSizes } from './conversation/row-sizes.js';
 import './conversation-navigation.css';
 
 export { chatRequestElementId } from './conversation-navigation.js';
@@ -61,12 +63,6 @@ function placeOf(element: HTMLElement, container: HTMLElement): HTMLElement {
     if (box.checkVisibility({ contentVisibilityAuto: true })) return box;
   }
   return element;
-}
-
-function groupsOf<T>(list: readonly T[]): T[][] {
-  const groups: T[][] = [];
-  for (let at = 0; at < list.length; at += MARKERS_PER_GROUP) groups.push(list.slice(at, at + MARKERS_PER_GROUP));
-  return groups;
 }
 
 /** Scrolls the marker list the least needed to show the marker whole. */
@@ -276,12 +272,11 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
     remeasure.current = () => {
       if (!sizesReport) schedule();
     };
-    let sizes: ResizeObserver | undefined;
-    let rows: MutationObserver | undefined;
-    if (typeof ResizeObserver === 'function') {
-      // Reports arrive after layout, so reading positions here forces none.
-      let width: number | undefined;
-      const observer = new ResizeObserver((entries) => {
+    // Reports arrive after layout, so reading positions here forces none.
+    let width: number | undefined;
+    const stopSizes = watchRowSizes(
+      container,
+      (entries) => {
         sizesReport = true;
         const added: Element[] = [];
         for (const { target, contentRect } of entries) {
@@ -300,32 +295,19 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
           }
         }
         measure(added);
-      });
-      sizes = observer;
-      observer.observe(container);
-      for (const child of container.children) observer.observe(child);
-      // A reply that streams in arrives as a new child after this was set up; watch it too.
-      if (typeof MutationObserver === 'function') {
-        rows = new MutationObserver((records) => {
-          let removed = false;
-          for (const record of records) {
-            for (const node of record.addedNodes) if (node instanceof Element) observer.observe(node);
-            if (record.removedNodes.length > 0) removed = true;
-          }
-          // A row that goes moves the rows after it without resizing any of them.
-          if (removed || !sizesReport) rowsMoved();
-        });
-        rows.observe(container, { childList: true });
-      }
-    } else {
-      schedule();
-    }
+      },
+      // A reply that streams in arrives as a new child; a row that goes moves the rows after it
+      // without resizing any of them.
+      (removed) => {
+        if (removed || !sizesReport) rowsMoved();
+      },
+    );
+    if (!stopSizes) schedule();
     return () => {
       container.removeEventListener('scroll', schedule);
       container.removeEventListener('contentvisibilityautostatechange', onPartShown, { capture: true });
       window.removeEventListener('resize', onResize);
-      sizes?.disconnect();
-      rows?.disconnect();
+      stopSizes?.();
       remeasure.current = undefined;
       if (frame !== undefined) window.cancelAnimationFrame(frame);
     };
@@ -392,7 +374,7 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
   return (
     <nav className="tovik-conversation-navigation" aria-label={t('desktop.requestNavigation')} data-testid="conversation-navigation">
       <div className="tovik-conversation-markers" ref={listRef} onScroll={hidePreview} onBlur={onListBlur}>
-        {groupsOf(requests).map((group, at) => {
+        {inGroupsOf(requests, MARKERS_PER_GROUP).map((group, at) => {
           const inGroup = (id: string | undefined) => (id !== undefined && group.some((request) => request.id === id) ? id : undefined);
           return (
             <MarkerGroup

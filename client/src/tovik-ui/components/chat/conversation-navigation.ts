@@ -9,6 +9,13 @@ export function chatRequestElementId(messageId: string): string {
 /** Attribute carrying the message id on each request's element in the transcript. */
 export const chatTurnAttribute = 'data-chat-turn-id';
 
+/** `list` in consecutive groups of `size` (the last one shorter): the transcript's blocks and the rail's marker groups. */
+export function inGroupsOf<T>(list: readonly T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let at = 0; at < list.length; at += size) groups.push(list.slice(at, at + size));
+  return groups;
+}
+
 export const PREVIEW_LIMIT = 500;
 
 /** A request's text for the preview and the marker's label; none when only attachments were sent. */

@@ -66,7 +66,7 @@ export function TerminalTab({ session, data, actions, draft }: { session: Sessio
   const [pending, setPending] = useDrafted(draft, 'pending');
   const [shellInput, setShellInput] = useDrafted(draft, 'shellInput');
   const [history, setHistory] = useState<string[]>(() => loadTerminalHistory(session.id));
-  useEffect(() => setHistory(loadTerminalHistory(session.id)), [session, session.id]);
+  useEffect(() => setHistory(loadTerminalHistory(session.id)), [session.id]);
 
   const commandsAvailable = terminal.isInteractiveAvailable();
   const shellsAvailable = data.shellAvailability.available;

@@ -3,7 +3,7 @@ import type { SessionMessage } from '../../../../adapters/sessions.js';
 import type { ToolEvent } from '../../../../features/agent/useAgentTaskToolEvents.js';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
 import { ConversationNavigation } from '../ConversationNavRail.js';
-import { chatRequestElementId } from '../conversation-navigation.js';
+import { chatRequestElementId, inGroupsOf } from '../conversation-navigation.js';
 import { MarkdownMessage } from '../markdown/MarkdownMessage.js';
 import { StreamingMarkdown } from '../markdown/StreamingMarkdown.js';
 import { ToolCallCard } from '../tool-events/ToolCallCard.js';
@@ -138,15 +138,12 @@ const TranscriptBlock = memo(
 );
 
 function transcriptBlocks(turns: readonly SessionMessage[], running: boolean, beforeLast: ReactNode): ReactNode[] {
-  const blocks: ReactNode[] = [];
-  for (let at = 0; at < turns.length; at += ROWS_PER_BLOCK) {
-    const end = Math.min(at + ROWS_PER_BLOCK, turns.length);
-    const rows = turns.slice(at, end);
+  const groups = inGroupsOf(turns, ROWS_PER_BLOCK);
+  return groups.map((rows, index) => {
     // Only a live row reads `running`: a block without one keeps its render when a run starts or ends.
     const holdsLive = rows.some((message) => message.id.endsWith('-live'));
-    blocks.push(<TranscriptBlock key={`block-${at / ROWS_PER_BLOCK}`} turns={rows} running={running && holdsLive} beforeLast={end === turns.length ? beforeLast : null} />);
-  }
-  return blocks;
+    return <TranscriptBlock key={`block-${index}`} turns={rows} running={running && holdsLive} beforeLast={index === groups.length - 1 ? beforeLast : null} />;
+  });
 }
 
 /** The scrolling list of a conversation, with the request rail beside it. */

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent, type RefObject } from 'react';
+import { watchRowSizes } from './row-sizes.js';
 
 // Keeps the transcript's end in view while the user has not scrolled away from it. A jump from the
 // navigation rail stops the following, and the scrolling the jump causes must not start it again.
@@ -51,28 +52,11 @@ interface SizeWatch {
  * Brings the view back to the end whenever the area or one of its rows changes size while `held` says
  * so. Observers report after layout and before paint, so the frame shows the end where it settled.
  */
-function watchRowSizes(viewport: HTMLElement, held: () => boolean): SizeWatch | null {
-  if (typeof ResizeObserver === 'undefined' || typeof MutationObserver === 'undefined') return null;
-  const resize = new ResizeObserver(() => {
+function watchEnd(viewport: HTMLElement, held: () => boolean): SizeWatch | null {
+  const stop = watchRowSizes(viewport, () => {
     if (held()) toEnd(viewport);
   });
-  resize.observe(viewport);
-  for (const child of Array.from(viewport.children)) resize.observe(child);
-  // Rows come and go as the conversation changes; a row gone is no longer held by the observer.
-  const rows = new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of Array.from(record.addedNodes)) if (node instanceof Element) resize.observe(node);
-      for (const node of Array.from(record.removedNodes)) if (node instanceof Element) resize.unobserve(node);
-    }
-  });
-  rows.observe(viewport, { childList: true });
-  return {
-    viewport,
-    stop: () => {
-      rows.disconnect();
-      resize.disconnect();
-    },
-  };
+  return stop ? { viewport, stop } : null;
 }
 
 /** `changes` are the values whose change brings the end into view. */
@@ -91,7 +75,7 @@ export function useScrollFollow(changes: readonly unknown[]): ScrollFollow {
   const scrollToEnd = useCallback(() => {
     if (sizes.current?.viewport !== viewportRef.current) {
       sizes.current?.stop();
-      sizes.current = viewportRef.current ? watchRowSizes(viewportRef.current, () => pinned.current) : null;
+      sizes.current = viewportRef.current ? watchEnd(viewportRef.current, () => pinned.current) : null;
     }
     if (!autoFollow.current || frame.current !== null) return;
     frame.current = window.requestAnimationFrame(() => {
