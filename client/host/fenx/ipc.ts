@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createMcpSecretVault, MCP_VAULT_FILE } from '../mcp-secret-vault.js';
@@ -15,6 +15,7 @@ import type {
   WindowsApi,
 } from '../platform/index.js';
 import { isRequestId } from '../process-cancel.js';
+import { sha256Buffer } from '../workspace-walk.js';
 import { fenxDialogLocalizer } from './dialog-locale.js';
 import type { ExecutionScope } from './execution-scope.js';
 import { checkMessages, generationTokenLimit } from './generation-policy.js';
@@ -23,7 +24,7 @@ import type { RuntimeProfile } from './launch-profile.js';
 import { createLocalMcp } from './local-mcp.js';
 import { FenxManager } from './manager.js';
 import type { RuntimeChunk, RuntimeCompletionRequest } from './manager-state.js';
-import { contained, FenxError, releaseChannelUrl, type FenxReleaseManifest, type FenxTrustList } from './manifest.js';
+import { codeOf, contained, FenxError, releaseChannelUrl, type FenxReleaseManifest, type FenxTrustList } from './manifest.js';
 import { FenxRuntime } from './runtime.js';
 import { FenxStore } from './store.js';
 import type { TestPolicy } from './test-policy.js';
@@ -128,8 +129,8 @@ export interface FenxIpc {
 }
 
 function failure(error: unknown): FenxIpcResult {
-  const code = (error as { code?: unknown })?.code;
-  const safe = typeof code === 'string' && ERROR_CODE.test(code) ? code : 'unexpected_error';
+  const code = codeOf(error);
+  const safe = ERROR_CODE.test(code) ? code : 'unexpected_error';
   return { ok: false, error: { code: safe, details: error instanceof FenxError ? error.details : {} } };
 }
 
@@ -185,8 +186,6 @@ export function createFenxManager(setup: FenxManagerSetup): FenxManagerPort {
     runtimeFactory: runtimeCommand ? ({ root, emit }) => new FenxRuntime({ root, emit, command: { file: runtimeCommand[0]!, args: runtimeCommand.slice(1) } }) : undefined,
   });
 }
-
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
   const { registry, scope, testPolicy } = deps;
@@ -273,7 +272,7 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
     try {
       const token = await readFile(deps.refreshTokenPath());
       const saved = JSON.parse(deps.secretStore.decryptString(await readFile(await offlineFile()))) as { schema_version?: unknown; refresh_fingerprint?: unknown; bootstrap?: unknown };
-      if (saved.schema_version !== 1 || saved.refresh_fingerprint !== sha256(token)) return null;
+      if (saved.schema_version !== 1 || saved.refresh_fingerprint !== sha256Buffer(token)) return null;
       return saved.bootstrap ?? null;
     } catch {
       return null;
@@ -397,7 +396,7 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
         const bootstrap = body.bootstrap as { securityPolicy?: unknown } | undefined;
         if (!deps.secretStore.isEncryptionAvailable() || !bootstrap || typeof bootstrap !== 'object' || !bootstrap.securityPolicy) throw new FenxError('offline_access_unavailable');
         const token = await readFile(deps.refreshTokenPath());
-        const sealed = deps.secretStore.encryptString(JSON.stringify({ schema_version: 1, refresh_fingerprint: sha256(token), bootstrap }));
+        const sealed = deps.secretStore.encryptString(JSON.stringify({ schema_version: 1, refresh_fingerprint: sha256Buffer(token), bootstrap }));
         const file = await offlineFile();
         await mkdir(path.dirname(file), { recursive: true });
         await writeFile(file, sealed, { mode: 0o600 });

@@ -7,6 +7,7 @@ import { pendingPath, SPACE_RESERVE, storedEnvelopePath, type FenxInstallState, 
 import {
   atomicJson,
   checkSuccession,
+  codeOf,
   contained,
   fail,
   matches,
@@ -22,10 +23,6 @@ import {
 
 /** Failures a smaller launch profile may not hit; anything else ends the launch at once. */
 export const PROFILE_FAILURES: ReadonlySet<string> = new Set(['runtime_oom', 'runtime_launch', 'runtime_generation_failed', 'runtime_timeout', 'runtime_unavailable']);
-
-function codeOf(error: unknown): unknown {
-  return (error as { code?: unknown })?.code;
-}
 
 /** Runs work whose failures go into the status as well as to the caller. */
 async function reported<T>(manager: FenxManager, work: () => Promise<T>): Promise<T> {
@@ -188,7 +185,7 @@ export async function startProfiles(manager: FenxManager, manifest: FenxReleaseM
       last = error;
       await manager.runtime.stop();
       // An integrity failure never passes for a hardware limit.
-      if (signal?.aborted || !PROFILE_FAILURES.has(codeOf(error) as string)) throw error;
+      if (signal?.aborted || !PROFILE_FAILURES.has(codeOf(error))) throw error;
     }
   }
   throw last;

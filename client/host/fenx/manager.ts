@@ -18,7 +18,7 @@ import {
   type RuntimeFactory,
 } from './manager-state.js';
 import * as upkeep from './manager-upkeep.js';
-import { acquireLock, fail, FenxError, readJson, TRUST_LIST, verifyEnvelope, type FenxReleaseEnvelope, type FenxReleaseManifest, type FenxTrustList } from './manifest.js';
+import { acquireLock, codeOf, fail, FenxError, isAbort, readJson, TRUST_LIST, verifyEnvelope, type FenxReleaseEnvelope, type FenxReleaseManifest, type FenxTrustList } from './manifest.js';
 import { modelDescriptor } from './model-descriptor.js';
 import { FenxRuntime } from './runtime.js';
 
@@ -57,15 +57,6 @@ export interface PendingRelease {
 }
 
 const PUBLISH_INTERVAL_MS = 150;
-
-function isAbort(error: unknown): boolean {
-  return (error as { name?: unknown })?.name === 'AbortError';
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown })?.code;
-  return typeof code === 'string' ? code : 'unexpected_error';
-}
 
 export class FenxManager {
   root: string;

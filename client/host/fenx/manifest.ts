@@ -26,6 +26,17 @@ export function fail(code: string, details: Record<string, unknown> = {}): never
   throw new FenxError(code, details);
 }
 
+/** A failure's code; "unexpected_error" for one that has none. */
+export function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' ? code : 'unexpected_error';
+}
+
+/** Whether a failure is an abort (of a signal, a fetch, a timer). */
+export function isAbort(error: unknown): boolean {
+  return (error as { name?: unknown })?.name === 'AbortError';
+}
+
 const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 // A device name stays a device on Windows whatever extension follows it.
 const DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;

@@ -10,7 +10,7 @@ import { groupAlive, KILL_GRACE_MS, ownProcessGroup, terminateOwnedProcessTree }
 import { readGgufMetadata, validateModelMetadata } from './gguf-metadata.js';
 import { measureRuntimeMemory, type RuntimeMemorySample } from './hardware.js';
 import type { RuntimeProfile } from './launch-profile.js';
-import { contained, fail, FenxError, hashFile, type FenxReleaseManifest } from './manifest.js';
+import { contained, fail, FenxError, hashFile, isAbort, type FenxReleaseManifest } from './manifest.js';
 import { modelDescriptor } from './model-descriptor.js';
 
 // Drives the local inference runtime: a llama-server-compatible process on loopback at a free port,
@@ -131,10 +131,6 @@ const TOOL_CHECK_REQUEST: RuntimeRequest = {
   },
   chat_template_kwargs: { enable_thinking: false },
 };
-
-function isAbort(error: unknown): boolean {
-  return (error as Error)?.name === 'AbortError';
-}
 
 function wholeNumber(value: unknown, least: number): value is number {
   return Number.isSafeInteger(value) && (value as number) >= least;
