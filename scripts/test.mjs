@@ -28,12 +28,19 @@ function readJson(file) {
 }
 
 // Typecheck counts as one check.
+const failures = [];
 if (run('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']) === 0) totals.passed += 1;
-else totals.failed += 1;
+else {
+  totals.failed += 1;
+  failures.push('typecheck');
+}
 
 // Every phrase a screen passes needs its English and Russian text (scripts/phrase-catalogs.mjs writes them).
 if (run('phrase catalogues (en, ru)', process.execPath, [path.join(root, 'scripts', 'phrase-keys.mjs'), '--strict', '--locale', 'en,ru']) === 0) totals.passed += 1;
-else totals.failed += 1;
+else {
+  totals.failed += 1;
+  failures.push('phrase catalogues');
+}
 
 const vitestReport = path.join(reports, 'vitest.json');
 // The build above leaves NODE_ENV=production behind (Vite sets it), which would load React's
@@ -43,7 +50,11 @@ const unit = readJson(vitestReport);
 if (unit) {
   totals.passed += unit.numPassedTests ?? 0;
   totals.failed += (unit.numFailedTests ?? 0) + (vitestStatus !== 0 && !unit.numFailedTests ? 1 : 0);
-} else totals.failed += 1;
+  if (vitestStatus !== 0 && !unit.numFailedTests) failures.push(`unit: vitest ended with ${vitestStatus} (an error outside a test: see above)`);
+} else {
+  totals.failed += 1;
+  failures.push('unit: vitest wrote no report');
+}
 
 const e2eReport = path.join(reports, 'e2e.json');
 const e2eStatus = run('end-to-end tests', bin('playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport });
@@ -51,7 +62,32 @@ const e2e = readJson(e2eReport);
 if (e2e?.stats) {
   totals.passed += e2e.stats.expected ?? 0;
   totals.failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0) + (e2eStatus !== 0 && !e2e.stats.unexpected ? 1 : 0);
-} else totals.failed += 1;
+  if (e2eStatus !== 0 && !e2e.stats.unexpected) failures.push(`e2e: playwright ended with ${e2eStatus} (an error outside a test: see above)`);
+} else {
+  totals.failed += 1;
+  failures.push('e2e: playwright wrote no report');
+}
 
+// The runners' own failure lists scroll far above; name every failure again next to the sum.
+if (totals.failed > 0) {
+  for (const file of unit?.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (test.status === 'failed') failures.push(`unit: ${path.relative(root, file.name)} › ${test.fullName ?? test.title}`);
+    }
+    if (file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed')) {
+      failures.push(`unit: ${path.relative(root, file.name)}: ${String(file.message ?? 'failed').split('\n')[0]}`);
+    }
+  }
+  const walk = (suite) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status === 'unexpected' || test.status === 'flaky') failures.push(`e2e (${test.status}): ${spec.file}:${spec.line} › ${spec.title}`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child);
+  };
+  for (const suite of e2e?.suites ?? []) walk(suite);
+}
+for (const line of failures) console.log(`failed: ${line}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed > 0 ? 1 : 0);

@@ -95,7 +95,9 @@ export async function startJobsHost(options: { env?: NodeJS.ProcessEnv; /** kept
     dispose() {
       void host.devServers.stopAllDevServers(false);
       for (const job of host.workspaceJobs.listJobs()) if (job.running) void host.workspaceJobs.terminateJob(job.id);
-      for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+      // The host may still be writing into its data folder (a job ending under terminateJob, its own
+      // start-up files), which rmdir meets as ENOTEMPTY.
+      for (const dir of temps) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
