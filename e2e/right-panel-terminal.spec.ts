@@ -252,9 +252,23 @@ test.describe('the right panel Terminal tab', () => {
     }
     await applyTheme(theme);
 
+    // The closed shell shows as exited only until the panel's next refresh (its 1 s poll runs while
+    // the task does) finds no active shell: read the status and the input in the render that set it.
+    const exited = page.evaluate(
+      () =>
+        new Promise<{ placeholder: string | null; disabled: boolean | null }>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const block = document.querySelector('[data-testid="tovik-right-panel"] [data-testid="tovik-terminal-pty"]');
+            if (!(block?.querySelector('[data-testid="tovik-terminal-pty-status"]')?.textContent ?? '').endsWith(' · exited')) return;
+            observer.disconnect();
+            const input = block!.querySelector<HTMLInputElement>('[data-testid="tovik-terminal-pty-input"]');
+            resolve({ placeholder: input?.placeholder ?? null, disabled: input?.disabled ?? null });
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+        }),
+    );
     await panel().getByTestId('tovik-terminal-pty-close').click();
-    await expect(status).toHaveText(/ · exited$/);
-    await expect(panel().getByTestId('tovik-terminal-pty-input')).toHaveAttribute('placeholder', 'Shell exited');
+    expect(await exited).toEqual({ placeholder: 'Shell exited', disabled: true });
 
     // a shell opened for the session from a second window
     expect(await call(page, 'popoutOpen', { sessionId: TASK, kind: 'agent', title: '' })).toMatchObject({ ok: true });

@@ -264,6 +264,38 @@ describe('the interactive shell', () => {
     expect((await terminalAdapter.listPtySessions(session.id)).active).toBeNull();
   });
 
+  it('a listing read before the shell closed does not bring it back as running', async () => {
+    const availability = await terminalAdapter.getPtyAvailability();
+    if (!availability.available) return;
+    const session = chat();
+    // the next listing is read at once and answered when the test lets it go
+    let held: { asked: () => void; answer: Promise<void> } | null = null;
+    const listPtySessions = async (id?: string) => {
+      const listing = await terminalAdapter.listPtySessions(id);
+      const hold = held;
+      held = null;
+      if (hold) {
+        hold.asked();
+        await hold.answer;
+      }
+      return listing;
+    };
+    mount(session, { terminal: { ...defaultAdapters.terminal, listPtySessions } });
+    await openShell();
+    const refreshButton = () => screen.getByTestId('tovik-terminal-refresh') as HTMLButtonElement;
+    await waitFor(() => expect(refreshButton().disabled).toBe(false));
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => (held = { asked: resolve, answer: new Promise<void>((release) => (answer = release)) }));
+    fireEvent.click(refreshButton());
+    await asked;
+    fireEvent.click(screen.getByTestId('tovik-terminal-pty-close'));
+    await waitFor(() => expect(screen.getByTestId('tovik-terminal-pty-status').textContent).toMatch(/ · exited$/));
+    act(() => answer());
+    await waitFor(() => expect(refreshButton().disabled).toBe(false));
+    expect(screen.getByTestId('tovik-terminal-pty-status').textContent).toMatch(/ · exited$/);
+    expect(screen.queryByTestId('tovik-terminal-pty-close')).toBeNull();
+  });
+
   it('keeps a shell the host would not close, and says why', async () => {
     const availability = await terminalAdapter.getPtyAvailability();
     if (!availability.available) return;

@@ -84,6 +84,9 @@ export function useRightPanelData(
   const [shellFeed] = useState(createShellFeed);
   const refreshes = useRef(0);
   const selections = useRef(0);
+  // Counts changes to the active shell made since a listing was asked for (an attach, a close, an
+  // exit): a listing read before one of them would bring back the shell as it was.
+  const shellMoves = useRef(0);
   const latest = useRef({ session, adapters });
   latest.current = { session, adapters };
   const patch = useCallback((next: Partial<RightPanelData>) => setData((current) => ({ ...current, ...next })), []);
@@ -91,6 +94,7 @@ export function useRightPanelData(
   const refresh = useCallback(async () => {
     const { session: shown, adapters: current } = latest.current;
     const ask = ++refreshes.current;
+    const shellAsk = shellMoves.current;
     if (!shown) {
       shellFeed.clear();
       patch({ changedFiles: [], commandRuns: [], jobs: [], activeShell: null, selectedPath: null, selectedDiff: '', canRollBack: false, undoPaths: [], task: null, refreshing: false });
@@ -106,6 +110,7 @@ export function useRightPanelData(
         orNothing(terminal.listPtySessions && (() => terminal.listPtySessions!(id)), { sessions: [], active: null as PtySessionSnapshot | null }),
       ]);
       const applyShells = ([shellAvailability, listing]: Awaited<typeof shells>) => {
+        if (shellMoves.current !== shellAsk) return { shellAvailability };
         shellFeed.refreshed(listing.active);
         return { shellAvailability, activeShell: listing.active };
       };
@@ -156,11 +161,13 @@ export function useRightPanelData(
       if (event.method === 'pty-attached') {
         const snapshot = ptySessionFromHost(params);
         if (!snapshot) return;
+        shellMoves.current += 1;
         shellFeed.attached(snapshot);
         patch({ activeShell: snapshot });
       } else if (event.method === 'pty-data') {
         shellFeed.data(String(params.ptyId ?? ''), typeof params.data === 'string' ? params.data : '', params.buffer);
       } else if (event.method === 'pty-exit') {
+        shellMoves.current += 1;
         setData((current) =>
           current.activeShell && current.activeShell.id === params.ptyId
             ? {
@@ -222,7 +229,10 @@ export function useRightPanelData(
   );
   const showError = useCallback((text: string | null) => patch({ error: text }), [patch]);
   const setActiveShell = useCallback(
-    (next: (current: PtySessionSnapshot | null) => PtySessionSnapshot | null) => setData((current) => ({ ...current, activeShell: next(current.activeShell) })),
+    (next: (current: PtySessionSnapshot | null) => PtySessionSnapshot | null) => {
+      shellMoves.current += 1;
+      setData((current) => ({ ...current, activeShell: next(current.activeShell) }));
+    },
     [],
   );
 
