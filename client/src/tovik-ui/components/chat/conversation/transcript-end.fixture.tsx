@@ -97,6 +97,8 @@ function userScrollsTo(scrollTop: number): void {
 function topRow(): { id: string; offset: number } {
   const top = viewport().getBoundingClientRect().top;
   for (const row of Array.from(viewport().querySelectorAll<HTMLElement>('[data-message-id]'))) {
+    // a row of a block never shown has no box yet: its rectangle is all zeros, "in view" at the top
+    if (!row.checkVisibility({ contentVisibilityAuto: true })) continue;
     const offset = row.getBoundingClientRect().top - top;
     if (offset >= 0) return { id: row.dataset.messageId ?? '', offset };
   }
