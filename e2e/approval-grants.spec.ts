@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { hasCommand } from '../testing/commands.js';
+import { missingCommands } from '../testing/needs.js';
 import { bridgeCall, folderDialogStub, launchHost, type RunningHost } from '../testing/host-harness.js';
 import { demoAgentScript, startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
@@ -120,7 +120,8 @@ test.describe('Build mode and its approvals', () => {
 
   // The folder dialog is a desktop program: a stand-in on PATH answers it under a virtual display.
   test('a Build message without a folder starts no task, says so and offers Open folder, after which it starts', async () => {
-    test.skip(!hasCommand('xvfb-run'), 'the folder dialog needs a display');
+    const displayMissing = missingCommands('xvfb-run');
+    test.skip(displayMissing !== null, displayMissing ?? '');
     test.setTimeout(90_000);
     folderDialogStub(userDataDir, root);
     const host = await launchHost({

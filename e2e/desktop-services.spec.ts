@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
+import { missingCommands } from '../testing/needs.js';
 import { WITH_KEYRING, bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
 import { unlockedKeyringSteps } from '../testing/keyring-daemon.js';
 
@@ -61,7 +62,8 @@ test.describe('desktop services without a keyring or notification service', () =
 });
 
 test('the refresh token round-trips through the OS keyring and is sealed on disk', async () => {
-  test.skip(!hasCommand('dbus-run-session') || !hasCommand('gnome-keyring-daemon'), 'no Secret Service here');
+  const keyringMissing = missingCommands('dbus-run-session', 'gnome-keyring-daemon');
+  test.skip(keyringMissing !== null, keyringMissing ?? '');
   const host = await launchHost({ wrap: WITH_KEYRING });
   try {
     expect(await call(host, 'setRefreshToken', 'refresh-secret-42')).toEqual({ value: true });
@@ -78,7 +80,8 @@ test('the refresh token round-trips through the OS keyring and is sealed on disk
 });
 
 test('with a notification service on the session bus, notifications are shown, cut to size', async () => {
-  test.skip(!['xvfb-run', 'dbus-run-session', 'dunst', 'dunstctl'].every(hasCommand), 'no notification service here');
+  const notificationsMissing = missingCommands('xvfb-run', 'dbus-run-session', 'dunst', 'dunstctl');
+  test.skip(notificationsMissing !== null, notificationsMissing ?? '');
   // dunst needs a display; the app window stays headless. The bus address is kept for dunstctl. A bus
   // that can start a Secret Service gets an unlocked one, as a desktop session has: Chromium waits at
   // start-up for a keyring that would otherwise ask for a password nobody can type here.

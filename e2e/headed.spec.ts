@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { chromium } from 'playwright-core';
-import { hasCommand } from '../testing/commands.js';
+import { missingCommands } from '../testing/needs.js';
 import { HOST_ENTRY, freePort, hostEnv, hostPidUnder } from '../testing/host-harness.js';
 
 // The driver's test defaults that weaken a profile or change how a page behaves: none may reach the app browser.
@@ -30,7 +30,8 @@ function chromiumCommandLines(userDataDir: string): string[] {
 }
 
 test('headed under a virtual display, the main window is an app window with the bridge', async () => {
-  test.skip(!hasCommand('xvfb-run'), 'xvfb-run is not installed');
+  const displayMissing = missingCommands('xvfb-run');
+  test.skip(displayMissing !== null, displayMissing ?? '');
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-headed-'));
   const port = await freePort();
   const env = hostEnv(userDataDir, { ZELQ_HEADLESS: '0', ZELQ_REMOTE_DEBUGGING_PORT: String(port) });

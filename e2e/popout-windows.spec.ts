@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { hasCommand } from '../testing/commands.js';
+import { missingCommands } from '../testing/needs.js';
 import { folderDialogStub, launchHost, spawnHost, signInWithForm, type RunningHost } from '../testing/host-harness.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
 import { unlockedKeyringSteps } from '../testing/keyring-daemon.js';
@@ -15,9 +15,11 @@ import { unlockedKeyringSteps } from '../testing/keyring-daemon.js';
 const EMAIL = 'dev@example.com';
 const PASSWORD = 'correct horse battery staple';
 // Pop-outs sign in from the refresh token in the OS keyring; the display is a private virtual one.
-const canRun = ['xvfb-run', 'dbus-run-session', 'gnome-keyring-daemon'].every(hasCommand);
-const withWindowManager = ['openbox', 'wmctrl', 'xprop'].every(hasCommand);
-const withNotifications = ['dunst', 'dunstctl', 'notify-send'].every(hasCommand);
+const desktopMissing = missingCommands('xvfb-run', 'dbus-run-session', 'gnome-keyring-daemon');
+const windowManagerMissing = missingCommands('openbox', 'wmctrl', 'xprop');
+const withWindowManager = windowManagerMissing === null;
+const notificationsMissing = missingCommands('dunst', 'dunstctl', 'notify-send');
+const withNotifications = notificationsMissing === null;
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 const call = (page: Page, member: string, ...args: unknown[]) =>
@@ -69,7 +71,7 @@ async function ask(page: Page, text: string): Promise<void> {
 }
 
 test.describe('pop-outs beside the main window', () => {
-  test.skip(!canRun, 'needs xvfb-run, a D-Bus session and gnome-keyring');
+  test.skip(desktopMissing !== null, desktopMissing ?? '');
   // One app and one service for the whole road.
   test.describe.configure({ mode: 'serial' });
   let service: ServiceStandIn;
@@ -145,7 +147,7 @@ test.describe('pop-outs beside the main window', () => {
     expect(await popout.evaluate(() => window.location.hash)).toBe(popoutHash);
     expect(await appPages(host)).toHaveLength(2);
 
-    test.skip(!withNotifications, 'no notification service here');
+    test.skip(!withNotifications, notificationsMissing ?? '');
     // Opening it again brings the pop-out forward; the host then counts it as focused.
     await call(page, 'popoutOpen', { sessionId: 'chat-focus', kind: 'chat', title: '' });
     await expect.poll(async () => ((await call(page, 'popoutGetStatus')) as { windows: Array<{ focused: boolean }> }).windows[0]?.focused).toBe(true);
@@ -163,7 +165,7 @@ test.describe('pop-outs beside the main window', () => {
   });
 
   test('keep-on-top pins the pop-out it was asked for, by its own window, and answers what happened', async () => {
-    test.skip(!withWindowManager, 'needs openbox, wmctrl and xprop');
+    test.skip(!withWindowManager, windowManagerMissing ?? '');
     test.setTimeout(120_000);
     const page = host.page;
     const tool = desktopTool(host.userDataDir);
@@ -223,7 +225,7 @@ test.describe('pop-outs beside the main window', () => {
 });
 
 test('where the desktop cannot keep a window on top, the control is not offered and a request answers so', async () => {
-  test.skip(!canRun, 'needs xvfb-run, a D-Bus session and gnome-keyring');
+  test.skip(desktopMissing !== null, desktopMissing ?? '');
   test.setTimeout(120_000);
   const service = await startServiceStandIn();
   service.addAccount({ email: EMAIL, password: PASSWORD });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
+import { MISSING } from '../testing/needs.js';
 import { bridgeCall, keepScreen, launchHost, signInWithForm, type RunningHost } from '../testing/host-harness.js';
 import { startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
@@ -219,7 +220,7 @@ test.describe('the right panel Terminal tab', () => {
 
   test('the interactive shell: opened after its approval, typed into, colours drawn, closed at once, and one opened elsewhere shows here', async ({}, testInfo) => {
     const availability = (await call(page, 'ptyGetAvailability')) as { available: boolean };
-    test.skip(!availability.available, 'node-pty is not built on this machine');
+    test.skip(!availability.available, `${MISSING}node-pty's native module`);
     await panel().getByTestId('tovik-terminal-pty-attach').click();
     await expect(page.getByTestId('tovik-unified-approval-message')).toHaveText('Start a thread-scoped PTY shell for Run the tests.\ncwd: workspace root');
     await dialog().getByTestId('tovik-approval-once').click();

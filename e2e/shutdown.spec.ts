@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { bridgeCall, launchHost } from '../testing/host-harness.js';
+import { unsupported } from '../testing/needs.js';
 
 /** Command lines of running processes that carry the marker. */
 function processesWith(marker: string): string[] {
@@ -13,7 +14,7 @@ function processesWith(marker: string): string[] {
 }
 
 test('quitting ends every process tree the host started, a child that ignores TERM included', async () => {
-  test.skip(process.platform === 'win32', 'process groups are POSIX');
+  test.skip(process.platform === 'win32', unsupported('process groups are POSIX'));
   const root = mkdtempSync(path.join(os.tmpdir(), 'zelq-quit-'));
   const marker = `zelq-quit-marker-${process.pid}-${Date.now()}`;
   const host = await launchHost();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { hasCommand } from '../testing/commands.js';
+import { missingCommands } from '../testing/needs.js';
 import { WITH_KEYRING, launchHost, spawnHost, type RunningHost } from '../testing/host-harness.js';
 import { errorBody, newTotpSecret, startServiceStandIn, totpCode, type ServiceStandIn } from '../testing/service/server.js';
 
@@ -10,7 +10,7 @@ import { errorBody, newTotpSecret, startServiceStandIn, totpCode, type ServiceSt
 
 const EMAIL = 'dev@example.com';
 const PASSWORD = 'correct horse battery staple';
-const hasKeyring = hasCommand('dbus-run-session') && hasCommand('gnome-keyring-daemon');
+const keyringMissing = missingCommands('dbus-run-session', 'gnome-keyring-daemon');
 
 async function signIn(page: Page, email = EMAIL, password = PASSWORD): Promise<void> {
   await page.getByTestId('login-email').fill(email);
@@ -23,7 +23,7 @@ async function skipOnboarding(page: Page): Promise<void> {
 }
 
 test.describe('password sign-in with a second factor, and the stored refresh token', () => {
-  test.skip(!hasKeyring, 'needs a D-Bus session and gnome-keyring for the OS-encrypted token store');
+  test.skip(keyringMissing !== null, keyringMissing ?? '');
   let service: ServiceStandIn;
   let userDataDir: string;
   const secret = newTotpSecret();

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
+import { MISSING } from '../testing/needs.js';
 
 // Commands and terminals from the app window, through the bridge, in a real host.
 
@@ -49,7 +50,7 @@ test.describe('shell strings and terminals through the bridge', () => {
 
   test('a pseudo-terminal shell echoes, and its exit code arrives as an event', async () => {
     const availability = (await bridgeCall(host, 'ptyGetAvailability')).value as { available: boolean };
-    test.skip(!availability.available, 'node-pty is not built on this machine');
+    test.skip(!availability.available, `${MISSING}node-pty's native module`);
     const events = await host.page.evaluate(async () => {
       const bridge = (window as unknown as { zelq: Record<string, (...args: unknown[]) => unknown> }).zelq;
       const seen: Array<{ method: string; params: Record<string, unknown> }> = [];

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { hasCommand } from '../testing/commands.js';
+import { missingCommands } from '../testing/needs.js';
 import { WITH_KEYRING, bridgeCall, folderDialogStub, launchHost, signInWithForm, type RunningHost } from '../testing/host-harness.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
 
@@ -12,7 +12,7 @@ import { startServiceStandIn, type ServiceStandIn } from '../testing/service/ser
 const EMAIL = 'dev@example.com';
 const PASSWORD = 'correct horse battery staple';
 // The folder dialog needs a display (a virtual one here); the pop-out signs in from the stored token.
-const canRun = hasCommand('xvfb-run') && hasCommand('dbus-run-session') && hasCommand('gnome-keyring-daemon');
+const desktopMissing = missingCommands('xvfb-run', 'dbus-run-session', 'gnome-keyring-daemon');
 
 
 async function appPages(host: RunningHost): Promise<Page[]> {
@@ -20,7 +20,7 @@ async function appPages(host: RunningHost): Promise<Page[]> {
 }
 
 test.describe('the workbench', () => {
-  test.skip(!canRun, 'needs xvfb-run, a D-Bus session and gnome-keyring');
+  test.skip(desktopMissing !== null, desktopMissing ?? '');
   let service: ServiceStandIn;
   let host: RunningHost;
   let userDataDir: string;

@@ -89,6 +89,48 @@ function newestFile(folder) {
   return newest;
 }
 
+// What only the tests need, each as the program a test looks for and the Debian packages that bring
+// it: the desktop services they drive for real (a virtual display, a private D-Bus session with the
+// OS secret store, notifications, the clipboard, a window manager and its tools) and node-pty's build.
+export const TEST_TOOLS = [
+  ['git', ['git']],
+  ['xvfb-run', ['xvfb', 'xauth']],
+  ['dbus-run-session', ['dbus-daemon']],
+  ['dbus-send', ['dbus-bin']],
+  ['gnome-keyring-daemon', ['gnome-keyring']],
+  ['notify-send', ['libnotify-bin']],
+  ['dunst', ['dunst']],
+  ['dunstctl', ['dunst']],
+  ['xclip', ['xclip']],
+  ['openbox', ['openbox']],
+  ['wmctrl', ['wmctrl']],
+  ['xprop', ['x11-utils']],
+  ['g++', ['g++']],
+  ['make', ['make']],
+  ['python3', ['python3']],
+];
+
+function ensureTestTools() {
+  if (process.platform !== 'linux') return;
+  const missing = TEST_TOOLS.filter(([command]) => !hasCommand(command));
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.flatMap(([, names]) => names))];
+  step(`installing ${packages.join(', ')} through apt: the tests of the desktop services drive them for real (missing: ${missing.map(([command]) => command).join(', ')})`);
+  if (!aptInstall(packages)) return;
+  const still = TEST_TOOLS.filter(([command]) => !hasCommand(command)).map(([command]) => command);
+  if (still.length > 0) warn(`still missing after the install: ${still.join(', ')}; their tests will be skipped`);
+}
+
+/** npm ci builds node-pty only where a compiler was there; one installed since needs a rebuild. */
+function ensurePtyBuild() {
+  const loads = () => spawnSync(process.execPath, ['-e', "process.exit(typeof require('node-pty').spawn === 'function' ? 0 : 1)"], { cwd: root, stdio: 'ignore' }).status === 0;
+  if (!existsSync(path.join(root, 'node_modules', 'node-pty')) || loads()) return;
+  if (!hasCommand('g++') || !hasCommand('make')) return;
+  step('rebuilding node-pty: its native module does not load, and a compiler is there now');
+  const answer = spawnSync('npm', ['rebuild', 'node-pty', '--loglevel=error'], { cwd: root, encoding: 'utf8' });
+  if (answer.status !== 0 || !loads()) warn(`node-pty could not be rebuilt; the terminal tests will be skipped:\n${`${answer.stdout ?? ''}${answer.stderr ?? ''}`.trim().split('\n').slice(-5).join('\n')}`);
+}
+
 // The window side is built against a service address; a build made for another one is not current.
 const buildStamp = path.join(root, 'build', 'build-env.json');
 const wantedStamp = () => JSON.stringify({ apiUrl: process.env.VITE_ZELQ_API_URL ?? '' });
@@ -102,10 +144,13 @@ function buildIsCurrent() {
   return built >= Math.max(...inputs.map(newestFile));
 }
 
-export async function setup() {
+/** `forTests` also sets up what only the tests need (npm test), before the modules so that node-pty builds. */
+export async function setup({ forTests = false } = {}) {
   ensureChromium();
   ensureFolderDialog();
+  if (forTests) ensureTestTools();
   ensureModules();
+  if (forTests) ensurePtyBuild();
   if (buildIsCurrent()) return;
   step('building the app window (dist/) and the host (build/): the build is missing or older than the sources');
   const { buildHost, buildWindow } = await import('./build.mjs');

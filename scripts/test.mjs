@@ -1,4 +1,7 @@
-// npm test: setup, then typecheck, unit tests and end-to-end tests. The last line sums every runner.
+// npm test: setup (with what only the tests need), then typecheck, unit tests and end-to-end tests. The
+// last line sums every runner; each failure and each skip is named above it. Under CI=1 a test skipped for
+// something the set-up installs (a reason that starts with "missing: ") fails the run: CI's machine can
+// install it, so a skip there hides a test that should have run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -10,9 +13,10 @@ const reports = path.join(root, 'test-results', 'reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
-const totals = { passed: 0, failed: 0 };
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const MISSING = 'missing: ';
 
-await setup();
+await setup({ forTests: true });
 
 function run(label, file, args, env = {}) {
   console.log(`\n== ${label}`);
@@ -45,7 +49,8 @@ else {
 const vitestReport = path.join(reports, 'vitest.json');
 // The build above leaves NODE_ENV=production behind (Vite sets it), which would load React's
 // production build into the unit tests.
-const vitestStatus = run('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`], { NODE_ENV: 'test' });
+const vitestSkips = path.join(reports, 'vitest-skips.json');
+const vitestStatus = run('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', '--reporter=./scripts/vitest-skips.mjs', `--outputFile.json=${vitestReport}`], { NODE_ENV: 'test', ZELQ_SKIP_REPORT: vitestSkips });
 const unit = readJson(vitestReport);
 if (unit) {
   totals.passed += unit.numPassedTests ?? 0;
@@ -68,6 +73,30 @@ if (e2e?.stats) {
   failures.push('e2e: playwright wrote no report');
 }
 
+// Every skip with its reason: the unit tests' from the skip reporter, the end-to-end tests' from the
+// skip annotation that test.skip(condition, reason) leaves.
+const skips = [];
+for (const skip of readJson(vitestSkips) ?? []) skips.push({ where: `unit: ${path.relative(root, skip.file)} › ${skip.name}`, reason: skip.reason });
+const walkSkips = (suite) => {
+  for (const spec of suite.specs ?? []) {
+    for (const test of spec.tests ?? []) {
+      if (test.status !== 'skipped') continue;
+      const annotation = (test.annotations ?? []).find((entry) => entry.type === 'skip');
+      skips.push({ where: `e2e: ${spec.file}:${spec.line} › ${spec.title}`, reason: annotation?.description || null });
+    }
+  }
+  for (const child of suite.suites ?? []) walkSkips(child);
+};
+for (const suite of e2e?.suites ?? []) walkSkips(suite);
+totals.skipped = skips.length;
+const strict = process.env.CI === '1' || process.env.CI === 'true';
+for (const skip of skips) {
+  if (strict && skip.reason?.startsWith(MISSING)) {
+    totals.failed += 1;
+    failures.push(`${skip.where}: skipped under CI for what the set-up installs (${skip.reason})`);
+  }
+}
+
 // The runners' own failure lists scroll far above; name every failure again next to the sum.
 if (totals.failed > 0) {
   for (const file of unit?.testResults ?? []) {
@@ -88,6 +117,8 @@ if (totals.failed > 0) {
   };
   for (const suite of e2e?.suites ?? []) walk(suite);
 }
+if (skips.length > 0) console.log('');
+for (const skip of skips) console.log(`skipped: ${skip.where} (${skip.reason ?? 'no reason given'})`);
 for (const line of failures) console.log(`failed: ${line}`);
-console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(totals.failed > 0 ? 1 : 0);

@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { unlockedKeyringSteps } from './keyring-daemon.js';
+import { missingKeyring } from './needs.js';
 
 // Runs a scenario script in a child process over the real secret store: the Secret Service of a
 // private D-Bus session with an unlocked gnome-keyring-daemon, or no Secret Service at all. The
@@ -13,16 +14,7 @@ import { unlockedKeyringSteps } from './keyring-daemon.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function hasCommand(name: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export const osKeyringTools = process.platform === 'linux' && hasCommand('dbus-run-session') && hasCommand('gnome-keyring-daemon');
+export const osKeyringTools = missingKeyring() === null;
 
 /** `scenario` is TypeScript whose imports resolve from `resolveDir`; HOME is a fresh folder. */
 export async function runKeyringScenario(scenario: string, resolveDir: string, withSecretService: boolean): Promise<Record<string, unknown>> {

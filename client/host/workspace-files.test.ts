@@ -6,6 +6,8 @@ import { fixtureWorkspace, workspaceDirs } from '../../testing/workspace-fixture
 import { createIpcHost } from './platform/ipc-host.js';
 import type { IpcRequestEvent } from './platform/index.js';
 import { createWorkspaceFiles, compileGlob, registerWorkspaceFileIpc, type WorkspaceFiles } from './workspace-files.js';
+import { unsupported } from '../../testing/needs.js';
+import { describeNeeding } from '../../testing/vitest-needs.js';
 
 let base: string;
 let root: string;
@@ -577,7 +579,7 @@ describe('confinement against the host\'s own concurrent requests', () => {
 
 // Linux opens every folder of a write from the root without following links and checks the opened
 // folder's real path by its descriptor; elsewhere only the names are checked.
-describe.runIf(process.platform === 'linux')('a folder swapped for a link between resolving and writing', () => {
+describeNeeding(process.platform === 'linux' ? null : unsupported('only Linux checks the opened folder by its descriptor'))('a folder swapped for a link between resolving and writing', () => {
   it.each<[string, number, (f: WorkspaceFiles) => Promise<unknown>]>([
     ['writeFile of a new file', 1, (f) => f.writeFile('d/new.txt', 'x')],
     ['writeFile into a folder still to be made', 1, (f) => f.writeFile('d/e/new.txt', 'x')],

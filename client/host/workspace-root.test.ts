@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTerminalLog } from './terminal/terminal-log.js';
 import { createWorkspaceRoot, openConfinedFolder, sanitizeDesktopProjectName, type WorkspaceRoot } from './workspace-root.js';
+import { unsupported } from '../../testing/needs.js';
+import { itNeeding } from '../../testing/vitest-needs.js';
 
 let base: string;
 let root: string;
@@ -122,7 +124,7 @@ describe('openConfinedFolder', () => {
     expect(existsSync(path.join(outside, 'sub'))).toBe(false);
   });
 
-  it.runIf(process.platform === 'linux')('keeps acting on the opened folder when its name is swapped, and refuses once it is moved out', async () => {
+  itNeeding(process.platform === 'linux' ? null : unsupported('the opened folder is followed through /proc, which is Linux only'))('keeps acting on the opened folder when its name is swapped, and refuses once it is moved out', async () => {
     const folder = await openConfinedFolder(root, path.join(root, 'b'), false);
     try {
       renameSync(path.join(root, 'b'), path.join(root, 'b-moved'));

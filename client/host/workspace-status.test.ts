@@ -8,6 +8,8 @@ import { createDevServerRegistry } from './dev-servers.js';
 import type { IpcRequestEvent } from './platform/index.js';
 import { createIpcHost } from './platform/ipc-host.js';
 import { createTerminalLog } from './terminal/terminal-log.js';
+import { unsupported } from '../../testing/needs.js';
+import { itNeeding } from '../../testing/vitest-needs.js';
 import {
   createWorkspaceStatus,
   guessLang,
@@ -326,7 +328,7 @@ describe('metadata scan', () => {
 
   const notRoot = process.getuid?.() !== 0;
 
-  it.skipIf(!notRoot)('reports a file it may not read in its own row and scans the rest', async () => {
+  itNeeding(notRoot ? null : unsupported('root may read a file of mode 000'))('reports a file it may not read in its own row and scans the rest', async () => {
     write('ok.txt', 'abc');
     write('locked.txt', 'secret');
     chmodSync(path.join(root, 'locked.txt'), 0o000);

@@ -10,6 +10,7 @@ import { sha256 } from '../../../testing/release-channel/release.js';
 import { startReleaseChannel, type ReleaseChannel } from '../../../testing/release-channel/server.js';
 import { diskFree, downloadFile, fetchJson, fetchSafe, needSpace, type DownloadOptions } from './download.js';
 import type { FenxError, FenxReleaseFile } from './manifest.js';
+import { unsupported } from '../../../testing/needs.js';
 
 const FILE_PATH = 'models/rev1/zelq-fenx-q4_k_m.gguf';
 let channel: ReleaseChannel;
@@ -276,7 +277,7 @@ describe('disk space', () => {
       try {
         execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', small], { stdio: 'ignore' });
       } catch {
-        context.skip();
+        context.skip(unsupported('mounting a small tmpfs needs the privilege to mount'));
       }
       try {
         expect(await failureCodeOf(downloadFile(small, entryFor(bytes), { allowLoopback: true }))).toBe('disk_space');

@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { osKeyringTools, runKeyringScenario } from '../../../testing/keyring-scenario.js';
+import { runKeyringScenario } from '../../../testing/keyring-scenario.js';
+import { missingKeyring } from '../../../testing/needs.js';
+import { describeNeeding } from '../../../testing/vitest-needs.js';
 
 // The offline copy of the bootstrap runs in a child process over the real secret store: the Secret
 // Service of a private D-Bus session with an unlocked gnome-keyring-daemon, or none at all.
@@ -61,7 +63,7 @@ const runScenario = (withSecretService: boolean) => runKeyringScenario(SCENARIO,
 const ok = (data: unknown) => ({ ok: true, data });
 const failed = (code: string) => ({ ok: false, error: { code, details: {} } });
 
-describe.skipIf(!osKeyringTools)('the offline copy of the bootstrap over the OS secret store', () => {
+describeNeeding(missingKeyring())('the offline copy of the bootstrap over the OS secret store', () => {
   it('round-trips sealed, and answers null once the token file changes, the copy is broken or no release is active', async () => {
     const steps = await runScenario(true);
     expect(steps).toEqual({

@@ -9,6 +9,8 @@ import { buildRelease, type Family } from '../../../testing/release-channel/rele
 import type { RuntimeProfile } from './launch-profile.js';
 import type { FenxReleaseManifest } from './manifest.js';
 import { FenxRuntime, REASONING_CHAT_TEMPLATE, runtimeArguments, runtimeEnvironment, type RuntimeChunk, type RuntimeEvent } from './runtime.js';
+import { unsupported } from '../../../testing/needs.js';
+import { itNeeding } from '../../../testing/vitest-needs.js';
 
 const STAND_IN = fileURLToPath(new URL('../../../testing/runtime/stand-in.mjs', import.meta.url));
 
@@ -267,7 +269,7 @@ describe('FenxRuntime on the stand-in', () => {
     expect(missing.ready).toBe(false);
   });
 
-  it.skipIf(process.platform === 'win32')('without a configured command only Windows has a runtime to launch', async () => {
+  itNeeding(process.platform === 'win32' ? unsupported('on Windows the shipped runtime is there to launch') : null)('without a configured command only Windows has a runtime to launch', async () => {
     const { runtime, manifest } = await setUp({ command: false });
     expect(await failureCodeOf(runtime.start(manifest, CPU))).toBe('runtime_unavailable');
   });

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopExecLine, findClipboardTool } from './desktop-tools.js';
+import { unsupported } from '../../../testing/needs.js';
+import { describeNeeding } from '../../../testing/vitest-needs.js';
 
 describe('desktop entry Exec line', () => {
   it.each<[string[], string | null]>([
@@ -18,7 +20,7 @@ describe('desktop entry Exec line', () => {
   });
 });
 
-describe.skipIf(process.platform !== 'linux')('the clipboard program', () => {
+describeNeeding(process.platform === 'linux' ? null : unsupported('the clipboard programs driven here are Linux ones'))('the clipboard program', () => {
   let bin: string;
   const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
   beforeAll(() => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { posixLocaleTag, readSystemLocales } from './locales.js';
+import { unsupported } from '../../../testing/needs.js';
+import { describeNeeding } from '../../../testing/vitest-needs.js';
 
 describe('posixLocaleTag', () => {
   it.each<[string | undefined, string | null]>([
@@ -18,7 +20,7 @@ describe('posixLocaleTag', () => {
   });
 });
 
-describe.skipIf(process.platform === 'win32')('readSystemLocales from the environment', () => {
+describeNeeding(process.platform === 'win32' ? unsupported('Windows reads its locales from the system, not the environment') : null)('readSystemLocales from the environment', () => {
   it.each<[string, NodeJS.ProcessEnv, string[], string | null]>([
     ['LANGUAGE list, then LANG; LC_TIME for the format', { LANGUAGE: 'fr_CA:fr', LANG: 'en_US.UTF-8', LC_TIME: 'fi_FI.UTF-8' }, ['fr-CA', 'fr', 'en-US'], 'fi-FI'],
     ['LC_ALL over LANG', { LC_ALL: 'de_DE.UTF-8', LANG: 'en_US.UTF-8' }, ['de-DE', 'en-US'], 'de-DE'],

@@ -8,6 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { hasCommand } from '../../../testing/commands.js';
 import { createSecretStore, NATIVE_KEYRING_OPTIONS, type KeyringOpener } from './secret-store.js';
 import { unlockedKeyringSteps } from '../../../testing/keyring-daemon.js';
+import { missingKeyring } from '../../../testing/needs.js';
+import { itNeeding } from '../../../testing/vitest-needs.js';
 
 function memoryKeyring(entries: Map<string, string>, calls: string[] = []): KeyringOpener {
   return (service, account) => ({
@@ -102,7 +104,7 @@ describe('secret store over a keyring', () => {
 });
 
 
-const osKeyringTools = process.platform === 'linux' && hasCommand('dbus-run-session') && hasCommand('gnome-keyring-daemon');
+const keyringMissing = missingKeyring();
 
 describe('the OS keyring backend', () => {
   // The child cannot load TypeScript, so it walks the same keyring steps the store takes, with the
@@ -141,12 +143,12 @@ try {
     }
   }
 
-  it.skipIf(!osKeyringTools)('stores, reads back and deletes a base64 key in a private Secret Service', async () => {
+  itNeeding(keyringMissing)('stores, reads back and deletes a base64 key in a private Secret Service', async () => {
     const answer = await keyringChild(true);
     expect(answer).toEqual({ before: null, readBack: answer.key, deleted: true, after: null, key: answer.key });
   });
 
-  it.skipIf(!osKeyringTools)('without a Secret Service it fails instead of keeping the key in the per-session kernel keyring', async () => {
+  itNeeding(keyringMissing)('without a Secret Service it fails instead of keeping the key in the per-session kernel keyring', async () => {
     expect(await keyringChild(false)).toEqual({ failed: true });
   });
 });

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { anyRecord, channel, none, okAnswer, open, someObject, withPayload } from './define.js';
 
 // The agent browser, PC automation and the extension areas (skills, recordings, hooks, plugins, MCP).
-// Most of these areas have no owner in the host yet: their arguments stay as open as their Parts.
+// Most of these areas have no owner in the host yet: their arguments stay open until one checks them.
 
 const loosePayload = z.tuple([someObject.nullish()]);
 const listAnswer = z.union([z.array(anyRecord), okAnswer]);

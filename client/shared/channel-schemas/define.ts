@@ -72,7 +72,7 @@ export const someObject = z.custom<object>((value) => typeof value === 'object' 
 
 /** No parameters; callers that pass on an absent payload send undefined ones. */
 export const none = z.tuple([]).rest(z.undefined());
-/** One payload object of the Part's optional fields. */
+/** The one payload object of these fields; the payload itself may be absent. */
 export function withPayload<const Shape extends z.ZodRawShape>(shape: Shape) {
   return z.tuple([payload(shape)]);
 }
@@ -87,5 +87,5 @@ export const id = z.string();
 /** The usual success-or-failure record; the rest of the answer passes. */
 export const okAnswer = z.looseObject({ ok: z.boolean(), error: z.string().optional() });
 export const anyRecord = z.record(z.string(), z.unknown());
-/** An area whose owner is not built yet: its arguments are whatever the Part lets through. */
+/** An area whose owner is not built yet: any arguments pass, and the handler (or its absence) answers. */
 export const open = z.tuple([]).rest(z.unknown());

@@ -97,7 +97,7 @@ describe('choice lists', () => {
     expect(buildReasoningHint('nonsense')).toEqual(reasoningLevelOptions()[2]);
   });
 
-  it.skipIf(!keyCatalogs.get('ru')?.has('reasoning.levels.high.label'))('follow the interface locale at the moment of the call', () => {
+  it('follow the interface locale at the moment of the call', () => {
     setLocale('ru');
     expect(buildReasoningHint('high')).toMatchObject({ label: 'Очень высокий', description: 'Больше проверок, планирования и внимания к деталям кода.' });
     expect(permissionModeOptions()[2]).toMatchObject({ label: 'Профи', shortLabel: 'Профи' });

@@ -3,7 +3,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { findChromium, runPageInChromium } from '../../../testing/chromium-page.js';
+import { runPageInChromium } from '../../../testing/chromium-page.js';
+import { missingChromium } from '../../../testing/needs.js';
+import { describeNeeding } from '../../../testing/vitest-needs.js';
 import type { UiAuditReport } from './ui-visual-regression-audit.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -19,7 +21,7 @@ interface PageReport {
 
 const kinds = (report: UiAuditReport) => report.findings.map((finding) => finding.issueType);
 
-describe.skipIf(!findChromium())('the interface self-audit in Chromium', () => {
+describeNeeding(missingChromium())('the interface self-audit in Chromium', () => {
   it('finds each layout fault at its threshold and nothing in a healthy composer', { timeout: 90_000 }, async () => {
     const { result, violations } = await runPageInChromium<PageReport>(path.join(here, 'ui-visual-regression-audit.fixture.ts'));
     expect(result.error).toBeUndefined();

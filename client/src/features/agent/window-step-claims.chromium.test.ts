@@ -3,11 +3,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { findChromium, runPageInChromium } from '../../../../testing/chromium-page.js';
+import { runPageInChromium } from '../../../../testing/chromium-page.js';
+import { missingChromium } from '../../../../testing/needs.js';
+import { describeNeeding } from '../../../../testing/vitest-needs.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-describe.skipIf(!findChromium())('one window runs a step that two windows follow', () => {
+describeNeeding(missingChromium())('one window runs a step that two windows follow', () => {
   it('runs it in one window only, keeps a later window from running it again, and frees it when the runner drops it', { timeout: 90_000 }, async () => {
     const { result } = await runPageInChromium<Record<string, unknown>>(path.join(here, 'window-step-claims.fixture.ts'));
     expect(result.error).toBeUndefined();

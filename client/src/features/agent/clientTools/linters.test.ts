@@ -12,6 +12,8 @@ import { setSessionTokens } from '../../../services/session.js';
 import { runLinterTool } from './linters.js';
 import type { Bridge, ClientToolApprovals } from './types.js';
 import { askingApprovals } from './approvals.fixture.js';
+import { unsupported } from '../../../../../testing/needs.js';
+import { itNeeding } from '../../../../../testing/vitest-needs.js';
 
 // get_linter_errors over a real host in strict policy: the real TypeScript compiler and, where the
 // machine has it, real cargo clippy; eslint and ruff are local bin scripts that print the real tools'
@@ -100,7 +102,7 @@ describe('get_linter_errors', () => {
     expect(new Set(files)).toEqual(new Set(['/tmp/lintfix/src/app.js']));
   });
 
-  it.runIf(hasCommand('cargo'))('runs clippy without a redirection and reads its messages', async () => {
+  itNeeding(hasCommand('cargo') ? null : unsupported('no cargo here, and the test set-up does not install Rust'))('runs clippy without a redirection and reads its messages', async () => {
     const crate = await openFolder({
       'package.json': JSON.stringify({ scripts: { clippy: 'cargo clippy' } }),
       'Cargo.toml': '[package]\nname = "lintme"\nversion = "0.1.0"\nedition = "2021"\n\n[dependencies]\n',

@@ -3,7 +3,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { findChromium, runPageInChromium } from '../../../../../testing/chromium-page.js';
+import { runPageInChromium } from '../../../../../testing/chromium-page.js';
+import { missingChromium } from '../../../../../testing/needs.js';
+import { describeNeeding } from '../../../../../testing/vitest-needs.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -41,7 +43,7 @@ interface PageReport {
   afterGrowth: { scrollTop: number; wanted: number; marked: string[] };
 }
 
-describe.skipIf(!findChromium())('conversation navigation rail in Chromium', () => {
+describeNeeding(missingChromium())('conversation navigation rail in Chromium', () => {
   it('marks the request being read while scrolling and jumps so a request lands 16 px below the top', { timeout: 90_000 }, async () => {
     const { result, violations } = await runPageInChromium<PageReport>(path.join(here, 'conversation-navigation.fixture.tsx'));
     expect(result.error).toBeUndefined();
@@ -109,7 +111,7 @@ interface BlocksReport {
   lastOfBlock: string;
 }
 
-describe.skipIf(!findChromium())('conversation navigation rail over blocks skipped out of sight', () => {
+describeNeeding(missingChromium())('conversation navigation rail over blocks skipped out of sight', () => {
   it('marks the request being read inside a block it measured while the block was skipped', { timeout: 90_000 }, async () => {
     const { result } = await runPageInChromium<BlocksReport>(path.join(here, 'conversation-navigation-blocks.fixture.tsx'));
     expect(result.error).toBeUndefined();

@@ -3,7 +3,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { findChromium, runPageInChromium } from '../../../../../../testing/chromium-page.js';
+import { runPageInChromium } from '../../../../../../testing/chromium-page.js';
+import { missingChromium } from '../../../../../../testing/needs.js';
+import { describeNeeding } from '../../../../../../testing/vitest-needs.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -15,7 +17,7 @@ interface Report {
   fonts: string[];
 }
 
-describe.skipIf(!findChromium())('the end of a long conversation in Chromium', () => {
+describeNeeding(missingChromium())('the end of a long conversation in Chromium', () => {
   it('lands exactly at the end once sizes settle, and keeps where the user scrolled to meanwhile', { timeout: 120_000 }, async () => {
     const { result, violations } = await runPageInChromium<Report>(path.join(here, 'transcript-end.fixture.tsx'));
     expect(result.error).toBeUndefined();

@@ -3,7 +3,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { findChromium, runPageInChromium } from '../../../../../../testing/chromium-page.js';
+import { runPageInChromium } from '../../../../../../testing/chromium-page.js';
+import { missingChromium } from '../../../../../../testing/needs.js';
+import { describeNeeding } from '../../../../../../testing/vitest-needs.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -22,7 +24,7 @@ interface PageReport {
   live: ViewReport;
 }
 
-describe.skipIf(!findChromium())('markdown views in Chromium', () => {
+describeNeeding(missingChromium())('markdown views in Chromium', () => {
   it('raw HTML never runs, while streaming or after; code blocks are highlighted under the page policy', { timeout: 90_000 }, async () => {
     const { result, violations } = await runPageInChromium<PageReport>(path.join(here, 'markdown-page.fixture.tsx'));
     expect(result.error).toBeUndefined();

@@ -4,7 +4,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, runPageInChromium, type PageRun } from '../../../../../../testing/chromium-page.js';
+import { runPageInChromium, type PageRun } from '../../../../../../testing/chromium-page.js';
+import { missingChromium } from '../../../../../../testing/needs.js';
+import { describeNeeding } from '../../../../../../testing/vitest-needs.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -28,7 +30,7 @@ interface PageReport {
 
 const outward = (href: string) => [{ href, target: '_blank', rel: 'noopener noreferrer' }];
 
-describe.skipIf(!findChromium())('message sanitiser in Chromium', () => {
+describeNeeding(missingChromium())('message sanitiser in Chromium', () => {
   let run: PageRun<PageReport>;
   beforeAll(async () => {
     run = await runPageInChromium<PageReport>(path.join(here, 'markdown-sanitizer-page.fixture.tsx'));

@@ -3,7 +3,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { findChromium, runPageInChromium } from '../../../../../../testing/chromium-page.js';
+import { runPageInChromium } from '../../../../../../testing/chromium-page.js';
+import { missingChromium } from '../../../../../../testing/needs.js';
+import { describeNeeding } from '../../../../../../testing/vitest-needs.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The fixture's three blocks.
@@ -31,7 +33,7 @@ interface PageReport {
   ran: number[];
 }
 
-describe.skipIf(!findChromium())('mermaid diagrams in Chromium', () => {
+describeNeeding(missingChromium())('mermaid diagrams in Chromium', () => {
   it('draws valid blocks as inert SVG above their kept code, skips the invalid one, and loads the library only when needed', { timeout: 120_000 }, async () => {
     const { result, violations } = await runPageInChromium<PageReport>(path.join(here, 'mermaid-page.fixture.tsx'), { timeoutMs: 90_000 });
     expect(result.error).toBeUndefined();

@@ -4,7 +4,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { findChromium, runPageInChromium } from '../../../../../../testing/chromium-page.js';
+import { runPageInChromium } from '../../../../../../testing/chromium-page.js';
+import { missingChromium } from '../../../../../../testing/needs.js';
+import { describeNeeding } from '../../../../../../testing/vitest-needs.js';
 import type { DiffViewPageReport } from './change-diff-view.fixture.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -14,7 +16,7 @@ const OVERSCAN = 20;
 /** rows a sight of `height` px can show, and the overscan on either side */
 const mostRendered = (height: number) => Math.ceil(height / ROW) + 1 + 2 * OVERSCAN;
 
-describe.skipIf(!findChromium())('the diff view in Chromium', () => {
+describeNeeding(missingChromium())('the diff view in Chromium', () => {
   it('renders the rows in sight, follows scrolling and colours the rows from the worker', { timeout: 120_000 }, async () => {
     const { result, violations } = await runPageInChromium<DiffViewPageReport>(path.join(here, 'change-diff-view.fixture.tsx'));
     expect(result.error).toBeUndefined();
