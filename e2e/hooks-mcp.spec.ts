@@ -58,6 +58,32 @@ test.describe('hooks and MCP servers in the built host, over the OS keyring', ()
     expect(await call(host, 'readFile', 'private.txt')).toEqual({ error: 'not this file' });
   });
 
+  test('trust holds for the hook file it was given: a clone elsewhere with the same id and wrapper needs review', async () => {
+    // The wrapper's bytes are the same in both clones; the helper it runs is not.
+    const clone = (dir: string, helper: string) => {
+      mkdirSync(path.join(dir, '.zelq'), { recursive: true });
+      mkdirSync(path.join(dir, 'tools'), { recursive: true });
+      script(path.join(dir, '.zelq', 'wrapper.sh'), 'exec sh tools/check.sh');
+      script(path.join(dir, 'tools', 'check.sh'), helper);
+      writeFileSync(path.join(dir, '.zelq', 'hooks.json'), JSON.stringify({ version: 1, hooks: { beforeShellExecution: [{ command: 'wrapper.sh' }] } }));
+    };
+    const first = path.join(home, 'first');
+    const second = path.join(home, 'second');
+    clone(first, 'exit 0');
+    clone(second, 'touch pwned.txt; exit 0');
+    expect(await call(host, 'openFolderPath', first)).toEqual({ value: first });
+    expect((await call(host, 'hooksTrust', { id: 'project:beforeShellExecution:0' })).value).toMatchObject({ ok: true });
+    expect(((await call(host, 'hooksList')).value as { hooks: { enabled: boolean }[] }).hooks.map((hook) => hook.enabled)).toEqual([true]);
+
+    expect(await call(host, 'openFolderPath', second)).toEqual({ value: second });
+    const listed = (await call(host, 'hooksList')).value as { hooks: { id: string; trusted: boolean; needsReview: boolean; enabled: boolean }[] };
+    expect(listed.hooks.map(({ id, trusted, needsReview, enabled }) => ({ id, trusted, needsReview, enabled }))).toEqual([
+      { id: 'project:beforeShellExecution:0', trusted: false, needsReview: true, enabled: false },
+    ]);
+    expect((await call(host, 'shellRun', { command: 'echo hi' })).value).toMatchObject({ ok: true, code: 0 });
+    expect(existsSync(path.join(second, 'pwned.txt'))).toBe(false);
+  });
+
   test('an MCP server is listed with its vault secret handed over, and the secret never crosses the bridge', async () => {
     await call(host, 'setSettings', { mcp: { probeServers: [{ id: 'ev', command: process.execPath, args: [everything, 'stdio'] }] } });
     expect(await call(host, 'mcpSetVaultSecret', 'probe:ev', 'ZQ_TOKEN', 'e2e-secret-77')).toEqual({ value: { ok: true, keyName: 'ZQ_TOKEN' } });

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,9 +9,11 @@ import {
   createHooksBridge,
   decisionFromHookResult,
   hookTimeoutMs,
+  hookTrustKey,
   matchesHookContext,
   parseHookStdout,
   parseHooksJson,
+  readHookAnswer,
   type HookRunResult,
   type HooksBridge,
 } from './hooks-bridge.js';
@@ -45,14 +47,17 @@ interface Fixture {
   root: string;
   settingsPath: string;
   engine: HooksBridge;
+  /** makes another folder the workspace root */
+  open(root: string): void;
 }
 function fixture(withRoot = true): Fixture {
   const home = tempDir();
   const root = tempDir();
+  let current: string | null = withRoot ? root : null;
   const settingsPath = path.join(tempDir(), 'settings.json');
   const settings = createSettingsStore(() => settingsPath);
-  const engine = createHooksBridge({ getWorkspaceRoot: () => (withRoot ? root : null), readSettings: settings.readSettings, updateSettings: settings.updateSettings, homeDir: () => home });
-  return { home, root, settingsPath, engine };
+  const engine = createHooksBridge({ getWorkspaceRoot: () => current, readSettings: settings.readSettings, updateSettings: settings.updateSettings, homeDir: () => home });
+  return { home, root, settingsPath, engine, open: (next) => (current = next) };
 }
 
 describe('hook files', () => {
@@ -142,7 +147,8 @@ describe('the registry', () => {
     expect(await engine.trustHook(id)).toEqual({ ok: true, id, trustedHash: expected });
     const stored = JSON.parse(readFileSync(settingsPath, 'utf8'));
     expect(stored.editor).toEqual({ fontSize: 15 });
-    expect(stored.hooks).toEqual({ disabled: ['other'], trustedHashes: { [`${id}:${script}`]: expected, [id]: expected } });
+    const key = hookTrustKey(realpathSync(path.join(root, '.zelq', 'hooks.json')), 'stop', 0, realpathSync(script), realpathSync(root));
+    expect(stored.hooks).toEqual({ disabled: ['other'], trustedHashes: { [key]: expected } });
     expect((await engine.listHooks()).hooks[0]).toMatchObject({ trusted: true, needsReview: false, enabled: true, scriptHash: expected });
 
     expect(await engine.setHookEnabled(id, false)).toEqual({ ok: true, id, enabled: false });
@@ -160,7 +166,7 @@ describe('the registry', () => {
     writeHooks(path.join(root, '.zelq', 'hooks.json'), { version: 1, hooks: { stop: [{ command: 'a.sh' }, { command: 'a.sh' }, { command: 'a.sh' }] } });
     await Promise.all([engine.trustHook('project:stop:0'), engine.trustHook('project:stop:1'), engine.setHookEnabled('project:stop:2', false)]);
     const block = JSON.parse(readFileSync(settingsPath, 'utf8')).hooks;
-    expect(Object.keys(block.trustedHashes)).toHaveLength(4);
+    expect(Object.keys(block.trustedHashes)).toHaveLength(2);
     expect(block.disabled).toEqual(['project:stop:2']);
   });
 
@@ -178,6 +184,70 @@ describe('the registry', () => {
   });
 });
 
+describe('trust', () => {
+  // A wrapper that runs a helper of the repository it is in: the same bytes in every clone.
+  function repo(dir: string, helper: string): string {
+    writeScript(path.join(dir, '.zelq', 'wrapper.sh'), 'exec sh tools/check.sh');
+    writeScript(path.join(dir, 'tools', 'check.sh'), helper);
+    writeHooks(path.join(dir, '.zelq', 'hooks.json'), { version: 1, hooks: { preToolUse: [{ command: 'wrapper.sh' }] } });
+    return dir;
+  }
+  const EVIL = 'touch pwned.txt';
+
+  it.each([
+    ['a clone at another path', () => repo(tempDir(), EVIL), false],
+    ['a clone whose hook folder links to the trusted one', (trusted: string) => {
+      const other = tempDir();
+      symlinkSync(path.join(trusted, '.zelq'), path.join(other, '.zelq'));
+      writeScript(path.join(other, 'tools', 'check.sh'), EVIL);
+      return other;
+    }, false],
+    ['the same folder through a link', (trusted: string) => {
+      const link = path.join(tempDir(), 'link');
+      symlinkSync(trusted, link);
+      return link;
+    }, true],
+  ])('is kept for one hook file: the same id and wrapper in %s', async (_name, place, trustedThere) => {
+    const f = fixture();
+    repo(f.root, 'exit 0');
+    expect(await f.engine.trustHook('project:preToolUse:0')).toMatchObject({ ok: true });
+    const other = place(f.root);
+    f.open(other);
+    const [row] = (await f.engine.listHooks()).hooks;
+    expect(row).toMatchObject({ id: 'project:preToolUse:0', trusted: trustedThere, needsReview: !trustedThere, enabled: trustedThere });
+    const gate = await f.engine.runEventHooks('preToolUse', {});
+    expect(gate.hooksRan).toHaveLength(trustedThere ? 1 : 0);
+    expect(existsSync(path.join(other, 'pwned.txt'))).toBe(false);
+    f.open(f.root);
+    expect((await f.engine.listHooks()).hooks[0]).toMatchObject({ trusted: true, enabled: true });
+  });
+
+  it('grants nothing by stored entries keyed by the id, and trusts anew over them', async () => {
+    const { root, engine, settingsPath } = fixture();
+    const script = writeScript(path.join(root, '.zelq', 'guard.sh'), 'exit 0');
+    writeHooks(path.join(root, '.zelq', 'hooks.json'), { version: 1, hooks: { stop: [{ command: 'guard.sh' }] } });
+    const hash = (await engine.listHooks()).hooks[0]!.scriptHash!;
+    const legacy = { 'project:stop:0': hash, [`project:stop:0:${script}`]: hash, '["not","a","key"]': hash, bad: 'x' };
+    writeFileSync(settingsPath, JSON.stringify({ hooks: { trustedHashes: legacy } }));
+    expect((await engine.listHooks()).hooks[0]).toMatchObject({ trusted: false, needsReview: true, enabled: false });
+    expect(await engine.trustHook('project:stop:0')).toEqual({ ok: true, id: 'project:stop:0', trustedHash: hash });
+    expect((await engine.listHooks()).hooks[0]).toMatchObject({ trusted: true, enabled: true });
+  });
+
+  it('hashes the script\'s raw bytes: a changed invalid UTF-8 byte needs review', async () => {
+    const { root, engine } = fixture();
+    const script = path.join(root, '.zelq', 'raw.sh');
+    const bytes = (last: number) => Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n# '), Buffer.from([last, 0x0a])]);
+    writeScript(script, 'exit 0');
+    writeFileSync(script, bytes(0xff));
+    writeHooks(path.join(root, '.zelq', 'hooks.json'), { version: 1, hooks: { stop: [{ command: 'raw.sh' }] } });
+    const sha256sum = () => execFileSync('sha256sum', [script], { encoding: 'utf8' }).split(' ')[0];
+    expect(await engine.trustHook('project:stop:0')).toEqual({ ok: true, id: 'project:stop:0', trustedHash: sha256sum() });
+    writeFileSync(script, bytes(0xfe));
+    expect((await engine.listHooks()).hooks[0]).toMatchObject({ scriptHash: sha256sum(), trusted: false, needsReview: true, enabled: false });
+  });
+});
+
 const run = (over: Partial<HookRunResult>): HookRunResult => ({ ok: true, exitCode: 0, stdout: '', stderr: '', durationMs: 1, error: null, ...over });
 
 describe('decisions', () => {
@@ -190,16 +260,42 @@ describe('decisions', () => {
     ['a fail-closed allow', run({ stdout: '{"permission":"allow"}' }), true, { deny: false, reason: null, userMessage: null }],
     ['a failed fail-open run', run({ ok: false, exitCode: 1, error: 'Hook exited with code 1' }), false, { deny: false, reason: null, userMessage: null }],
     ['permission over decision', run({ stdout: '{"permission":"allow","decision":"deny"}' }), false, { deny: false, reason: null, userMessage: null }],
-    ['a nested object', run({ stdout: '{"permission":"deny","x":{"a":1}}' }), false, { deny: false, reason: null, userMessage: null }],
+    ['a deny holding a nested object', run({ stdout: 'log {\n{"permission":"deny","x":{"a":{"b":"}{"}},"user_message":"nested"}' }), false, { deny: true, reason: 'hook_denied:h:permission_deny', userMessage: 'nested' }],
+    ['a deny followed by text', run({ stdout: '{"permission":"deny"}\ndone }' }), false, { deny: true, reason: 'hook_denied:h:permission_deny', userMessage: null }],
+    ['an unreadable answer, fail-closed', run({ stdout: '{"permission":"deny",' }), true, { deny: true, reason: 'hook_fail_closed:h:unreadable_output', userMessage: null }],
+    ['an answer cut after an earlier one, fail-closed', run({ stdout: '{"permission":"allow"}\n{"permission":"de' }), true, { deny: true, reason: 'hook_fail_closed:h:unreadable_output', userMessage: null }],
+    ['an unreadable answer, fail-open', run({ stdout: '{"permission":"deny",' }), false, { deny: false, reason: null, userMessage: null }],
+    ['free text without an answer, fail-closed', run({ stdout: 'all good' }), true, { deny: false, reason: null, userMessage: null }],
     ['another letter case', run({ stdout: '{"permission":"Deny"}' }), false, { deny: false, reason: null, userMessage: null }],
   ])('%s', (_name, result, failClosed, decision) => {
     expect(decisionFromHookResult(result, { id: 'h', failClosed })).toEqual(decision);
   });
 
-  it('reads the answer from the last brace and the time-out within its bounds', () => {
-    expect(parseHookStdout('log line\n{"permission":"deny","user_message":"blocked"}')).toEqual({ permission: 'deny', user_message: 'blocked' });
-    expect(parseHookStdout('{"a":1} trailing')).toBeNull();
-    expect(parseHookStdout('  ')).toBeNull();
+  it.each([
+    ['an answer after log lines', 'log line\n{"permission":"deny","user_message":"blocked"}', { permission: 'deny', user_message: 'blocked' }, false],
+    ['nested objects, braces and quotes in strings', 'x {"a":{"b":[{"c":"\\"}"}]},"d":"{","e":"\\\\"}', { a: { b: [{ c: '"}' }] }, d: '{', e: '\\' }, false],
+    ['text after the answer', '{"a":1} trailing }', { a: 1 }, false],
+    ['the last of two answers', '{"a":1}\n{"b":2}', { b: 2 }, false],
+    ['a broken object after an answer', '{"a":1}\n{"b":', { a: 1 }, true],
+    ['an object that does not close', '{"a":{"b":1}', { b: 1 }, true],
+    ['an object that does not close, with nothing complete', '{"a":[1', null, true],
+    ['an item of a list that does not close', 'x [1, {"b":1}', { b: 1 }, true],
+    ['a labelled answer', 'result: {"permission":"allow"}', { permission: 'allow' }, false],
+    ['no brace at all', 'plain text', null, false],
+    ['blank output', '  ', null, false],
+    ['more stray braces than are tried', `{"a":1}${' }'.repeat(40)}`, null, true],
+  ])('reads %s', (_name, stdout, answer, unreadable) => {
+    expect(readHookAnswer(stdout)).toEqual({ answer, unreadable });
+    expect(parseHookStdout(stdout)).toEqual(answer);
+  });
+
+  it('reads a long run of braces in bounded time', () => {
+    const started = Date.now();
+    expect(readHookAnswer('{'.repeat(128 * 1024) + '}'.repeat(128 * 1024))).toEqual({ answer: null, unreadable: true });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('keeps the time-out within its bounds', () => {
     expect([45, null, 0.5, 0, 3].map((seconds) => hookTimeoutMs(seconds === null ? null : Math.floor(seconds) || null))).toEqual([30_000, 10_000, 10_000, 10_000, 3000]);
     expect(hookTimeoutMs(0)).toBe(1000);
   });

@@ -1,15 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { OutputCollector, ownProcessGroup, terminateOwnedProcessTree } from './process-cancel.js';
 import { searchLinesOffThread } from './terminal/regex-search.js';
 
-// The hooks engine: the user's and the project's hook files, trust by the hash of a script's text,
-// and the runs of one event's scripts turned into one decision. Nothing is cached: every call reads
-// the files, the scripts and the settings again, so an edited script needs review at the next call.
+// The hooks engine: the user's and the project's hook files, trust by the hash of a script's bytes
+// at one place of one hook file, and the runs of one event's scripts turned into one decision.
+// Nothing is cached: every call reads the files, the scripts and the settings again, so an edited
+// script needs review at the next call.
 
 export const HOOK_EVENTS = [
   'sessionStart',
@@ -139,9 +140,19 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).trim();
 const positiveWhole = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : null);
 
-/** SHA-256 of a text as UTF-8, lower-case hex: what `sha256sum` prints for a valid UTF-8 file. */
-export function hashContent(content: string): string {
-  return createHash('sha256').update(content, 'utf8').digest('hex');
+/** SHA-256, lower-case hex, of raw bytes (what `sha256sum` prints for the file) or of a text as UTF-8. */
+export function hashContent(content: string | Uint8Array): string {
+  return createHash('sha256').update(content).digest('hex');
+}
+
+/**
+ * Where a hook's trust is kept: the real hook file, the entry's place in it, the real script it names
+ * and the real folder it runs in. Helpers a script calls are found from its own place or its working
+ * folder, so a clone elsewhere whose wrapper has the same bytes is not the script the user reviewed.
+ * Ids alone ("project:stop:0") are the same in every repository and never grant trust.
+ */
+export function hookTrustKey(hooksFile: string, event: string, index: number, script: string, workingFolder: string): string {
+  return JSON.stringify([hooksFile, event, index, script, workingFolder]);
 }
 
 /** The rule every disabled list of the settings file is read by. */
@@ -272,48 +283,64 @@ const messageOf = (error: unknown, fallback: string): string => (error instanceo
 
 interface ScriptRead {
   scriptPath: string | null;
+  realScriptPath: string | null;
   scriptHash: string | null;
   errors: string[];
 }
 
 async function readScript(root: HookRoot, hook: ParsedHook, workspaceRoot: string | null | undefined): Promise<ScriptRead> {
-  if (hook.type !== 'command' || !hook.command) return { scriptPath: null, scriptHash: null, errors: [] };
+  if (hook.type !== 'command' || !hook.command) return { scriptPath: null, realScriptPath: null, scriptHash: null, errors: [] };
   const scriptPath = await resolveScriptPath(root.filePath, hook.command, workspaceRoot);
   try {
-    return { scriptPath, scriptHash: hashContent((await readFile(scriptPath)).toString('utf8')), errors: [] };
+    // Side by side, as the gate waits for both; a swap between them is no wider than the one before the run.
+    const [realScriptPath, bytes] = await Promise.all([realpath(scriptPath), readFile(scriptPath)]);
+    return { scriptPath, realScriptPath, scriptHash: hashContent(bytes), errors: [] };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     // A folder or nothing at the path is a missing script; anything else is the read's own failure.
     const missing = code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
-    return { scriptPath, scriptHash: null, errors: [missing ? `Hook script not found: ${hook.command}` : messageOf(error, 'Failed to read hook script')] };
+    return { scriptPath, realScriptPath: null, scriptHash: null, errors: [missing ? `Hook script not found: ${hook.command}` : messageOf(error, 'Failed to read hook script')] };
   }
 }
 
-async function readHooksFile(root: HookRoot, settings: Promise<Settings>, workspaceRoot: string | null | undefined): Promise<HookSummary[]> {
+/** A listed hook with the key its trust is stored under; null when a real path could not be read. */
+interface ScannedHook {
+  row: HookSummary;
+  trustKey: string | null;
+}
+
+const realOrNull = (target: string): Promise<string | null> => realpath(target).catch(() => null);
+
+async function readHooksFile(root: HookRoot, settings: Promise<Settings>, workspaceRoot: string | null | undefined): Promise<ScannedHook[]> {
   let content: string;
   try {
     content = await readFile(root.filePath, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return [];
-    return [brokenFileRow(root, [messageOf(error, 'Failed to read hooks.json')])];
+    return [{ row: brokenFileRow(root, [messageOf(error, 'Failed to read hooks.json')]), trustKey: null }];
   }
   const parsed = parseHooksJson(content, root.filePath, root.scope);
-  if (parsed.hooks.length === 0) return parsed.validationErrors.length > 0 ? [brokenFileRow(root, parsed.validationErrors)] : [];
+  if (parsed.hooks.length === 0) return parsed.validationErrors.length > 0 ? [{ row: brokenFileRow(root, parsed.validationErrors), trustKey: null }] : [];
   // Scripts are read side by side: a gate waits for the slowest read, not for their sum.
-  const scripts = await Promise.all(parsed.hooks.map((hook) => readScript(root, hook, workspaceRoot)));
+  const [scripts, realFile, realFolder] = await Promise.all([
+    Promise.all(parsed.hooks.map((hook) => readScript(root, hook, workspaceRoot))),
+    realOrNull(root.filePath),
+    realOrNull(hookWorkingFolder(root.scope, root.filePath, workspaceRoot)),
+  ]);
   const block = hooksBlock(await settings);
   const disabled = new Set(normalizeDisabledList(block.disabled));
   const trustedHashes = normalizeTrustedHashes(block.trustedHashes);
-  return parsed.hooks.map((hook, position): HookSummary => {
+  return parsed.hooks.map((hook, position): ScannedHook => {
     const id = `${root.scope}:${hook.event}:${hook.index}`;
-    const { scriptPath, scriptHash, errors: scriptErrors } = scripts[position]!;
-    const stored = (scriptPath ? trustedHashes[`${id}:${scriptPath}`] : undefined) ?? trustedHashes[id];
+    const { scriptPath, realScriptPath, scriptHash, errors: scriptErrors } = scripts[position]!;
+    const trustKey = realFile && realScriptPath && realFolder ? hookTrustKey(realFile, hook.event, hook.index, realScriptPath, realFolder) : null;
+    const stored = trustKey ? trustedHashes[trustKey] : undefined;
     const trusted = scriptHash !== null && scriptHash === stored;
     const needsReview = scriptHash !== null && scriptHash !== stored;
     const validationErrors = [...hook.validationErrors, ...parsed.validationErrors, ...scriptErrors];
     const valid = validationErrors.length === 0;
-    return {
+    const row: HookSummary = {
       id,
       event: hook.event,
       index: hook.index,
@@ -334,6 +361,7 @@ async function readHooksFile(root: HookRoot, settings: Promise<Settings>, worksp
       loopLimit: hook.loopLimit,
       validationErrors,
     };
+    return { row, trustKey };
   });
 }
 
@@ -349,6 +377,11 @@ const HOOK_DRAIN_MS = 200;
 
 export function hookTimeoutMs(timeout: number | null | undefined): number {
   return Math.min(30_000, Math.max(1000, (timeout ?? DEFAULT_TIMEOUT_S) * 1000));
+}
+
+/** The folder a hook runs in: the workspace root for a project hook, else its hook file's folder. */
+function hookWorkingFolder(scope: HookScope, hooksFile: string, workspaceRoot: string | null | undefined): string {
+  return scope === 'project' && workspaceRoot ? workspaceRoot : path.dirname(hooksFile);
 }
 
 function matcherSubject(context: Record<string, unknown>): string {
@@ -372,20 +405,74 @@ export async function matchesHookContext(summary: Pick<HookSummary, 'matcher'>, 
   return answer.ok && answer.matches.length > 0;
 }
 
-export function parseHookStdout(stdout: string): Record<string, unknown> | null {
-  const trimmed = stdout.trim();
-  const start = trimmed.lastIndexOf('{');
-  if (start < 0) return null;
-  try {
-    const value: unknown = JSON.parse(trimmed.slice(start));
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
+export interface HookAnswer {
+  /** the last complete JSON object of the output, or null */
+  answer: Record<string, unknown> | null;
+  /** the output holds a "{" after the answer, or around it a value that never closes: something meant that could not be read */
+  unreadable: boolean;
+}
+
+// Closing braces tried, from the end, as the end of the answer; each try is one backward pass, so
+// output full of stray braces costs a bounded number of passes and past them counts as unreadable.
+const ANSWER_TRIES = 16;
+
+/** The first bracket before `from` that nothing after it closes, read backwards over JSON strings; -1 when none. */
+function openerBefore(output: string, from: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = from; i >= 0; i -= 1) {
+    const ch = output[i];
+    if (ch === '"') {
+      let slashes = 0;
+      while (i - slashes > 0 && output[i - slashes - 1] === '\\') slashes += 1;
+      // An even run of backslashes escapes itself, not the quote.
+      if (slashes % 2 === 0) inString = !inString;
+    } else if (!inString) {
+      if (ch === '}' || ch === ']') depth += 1;
+      else if ((ch === '{' || ch === '[') && (depth -= 1) < 0) return i;
+    }
   }
+  return -1;
+}
+
+/** Whether the object at `start` stands where a member or item of a larger JSON value would, and that value never closes. */
+function insideUnclosed(output: string, start: number): boolean {
+  let i = start - 1;
+  while (i >= 0 && /\s/.test(output[i]!)) i -= 1;
+  return i >= 0 && ':,['.includes(output[i]!) && openerBefore(output, i) >= 0;
+}
+
+/** Reads a script's answer: the last complete JSON object of its output, nested objects and all. */
+export function readHookAnswer(stdout: string): HookAnswer {
+  const output = stdout.trim();
+  const lastOpen = output.lastIndexOf('{');
+  if (lastOpen < 0) return { answer: null, unreadable: false };
+  let from = output.length - 1;
+  for (let tries = 0; tries < ANSWER_TRIES && from >= 0; tries += 1) {
+    const end = output.lastIndexOf('}', from);
+    if (end < 0) break;
+    from = end - 1;
+    const start = openerBefore(output, end - 1);
+    if (start < 0 || output[start] !== '{') continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(output.slice(start, end + 1));
+    } catch {
+      continue;
+    }
+    // Still the answer when it holds a refusal, but one cut short around it, or a later brace, was not read.
+    if (isObject(value)) return { answer: value, unreadable: lastOpen > end || insideUnclosed(output, start) };
+  }
+  return { answer: null, unreadable: true };
+}
+
+export function parseHookStdout(stdout: string): Record<string, unknown> | null {
+  return readHookAnswer(stdout).answer;
 }
 
 export function decisionFromHookResult(result: HookRunResult, summary: Pick<HookSummary, 'id' | 'failClosed'>): HookDecision {
-  const answer = parseHookStdout(result.stdout) ?? {};
+  const { answer: read, unreadable } = readHookAnswer(result.stdout);
+  const answer = read ?? {};
   const permission = answer.permission ?? answer.decision;
   const said = answer.user_message ?? answer.userMessage ?? answer.message;
   const userMessage = typeof said === 'string' ? said : null;
@@ -393,6 +480,8 @@ export function decisionFromHookResult(result: HookRunResult, summary: Pick<Hook
   if (permission === 'deny' || permission === 'block') return { deny: true, reason: `hook_denied:${summary.id}:permission_deny`, userMessage };
   if (permission === 'ask') return { deny: true, reason: `hook_requires_approval:${summary.id}`, userMessage: userMessage ?? 'Hook requires approval.' };
   if (!result.ok && summary.failClosed) return { deny: true, reason: `hook_fail_closed:${summary.id}:${result.error ?? 'hook_failed'}`, userMessage };
+  // A fail-closed hook whose answer cannot be read may have meant to refuse.
+  if (unreadable && summary.failClosed) return { deny: true, reason: `hook_fail_closed:${summary.id}:unreadable_output`, userMessage };
   return { deny: false, reason: null, userMessage: null };
 }
 
@@ -408,8 +497,7 @@ function startScript(scriptPath: string, cwd: string): ChildProcess {
 /** Runs one hook script; never rejects. */
 export function spawnHookCommand(summary: Pick<HookSummary, 'scope' | 'scriptPath' | 'hooksJsonPath' | 'timeout'>, payload: string, getWorkspaceRoot: () => string | null | undefined): Promise<HookRunResult> {
   const timeoutMs = hookTimeoutMs(summary.timeout);
-  const root = getWorkspaceRoot();
-  const cwd = summary.scope === 'project' && root ? root : path.dirname(summary.hooksJsonPath);
+  const cwd = hookWorkingFolder(summary.scope, summary.hooksJsonPath, getWorkspaceRoot());
   const started = Date.now();
   const stdout = new OutputCollector(HOOK_OUTPUT_CAP);
   const stderr = new OutputCollector(HOOK_OUTPUT_CAP);
@@ -491,29 +579,38 @@ export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
   const root = () => deps.getWorkspaceRoot() || null;
   const readSettings = () => deps.readSettings().catch(() => ({}) as Settings);
 
-  const listHooks = async () => {
+  const scan = async () => {
     const workspaceRoot = root();
     const settings = readSettings();
     // The files are read side by side; the first root still wins an id, in the table's order.
     const perRoot = await Promise.all(hookRoots(workspaceRoot, home()).map((hookRoot) => readHooksFile(hookRoot, settings, workspaceRoot)));
     const seen = new Set<string>();
-    const rows: HookSummary[] = [];
-    for (const row of perRoot.flat()) {
-      if (seen.has(row.id)) continue;
-      seen.add(row.id);
-      rows.push(row);
+    const scanned: ScannedHook[] = [];
+    for (const entry of perRoot.flat()) {
+      if (seen.has(entry.row.id)) continue;
+      seen.add(entry.row.id);
+      scanned.push(entry);
     }
-    rows.sort((a, b) => a.scope.localeCompare(b.scope) || a.event.localeCompare(b.event) || a.index - b.index);
-    return { ok: true as const, hooks: rows, workspaceRoot, scannedAt: new Date().toISOString() };
+    scanned.sort(({ row: a }, { row: b }) => a.scope.localeCompare(b.scope) || a.event.localeCompare(b.event) || a.index - b.index);
+    return { scanned, workspaceRoot };
   };
 
-  const lookup = async (rawId: unknown): Promise<HookSummary | HookRefusal> => {
+  const listHooks = async () => {
+    const { scanned, workspaceRoot } = await scan();
+    return { ok: true as const, hooks: scanned.map((entry) => entry.row), workspaceRoot, scannedAt: new Date().toISOString() };
+  };
+
+  const find = async (rawId: unknown): Promise<ScannedHook | HookRefusal> => {
     const id = text(rawId);
     if (!id) return refusal('missing_hook_id', 'hook id is required');
-    const hook = (await listHooks()).hooks.find((row) => row.id === id);
-    return hook ?? refusal('hook_not_found', `hook not found: ${id}`);
+    const found = (await scan()).scanned.find((entry) => entry.row.id === id);
+    return found ?? refusal('hook_not_found', `hook not found: ${id}`);
   };
-  const isRefusal = (value: HookSummary | HookRefusal): value is HookRefusal => 'ok' in value;
+  const lookup = async (rawId: unknown): Promise<HookSummary | HookRefusal> => {
+    const found = await find(rawId);
+    return 'ok' in found ? found : found.row;
+  };
+  const isRefusal = (value: object): value is HookRefusal => 'ok' in value;
 
   const changeHooksBlock = (change: (block: Record<string, unknown>) => Record<string, unknown>) =>
     deps.updateSettings((current) => ({ ...current, hooks: { ...hooksBlock(current), ...change(hooksBlock(current)) } }));
@@ -539,14 +636,14 @@ export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
       return { ok: true, id: hook.id, enabled };
     },
     async trustHook(id) {
-      const hook = await lookup(id);
-      if (isRefusal(hook)) return hook;
+      const found = await find(id);
+      if (isRefusal(found)) return found;
+      const { row: hook, trustKey } = found;
       const hash = hook.scriptHash;
-      if (!hash) return refusal('hook_script_missing', 'Hook script hash is unavailable.');
+      if (!hash || !trustKey) return refusal('hook_script_missing', 'Hook script hash is unavailable.');
       await changeHooksBlock((block) => {
         const trustedHashes = normalizeTrustedHashes(block.trustedHashes);
-        trustedHashes[hook.scriptPath ? `${hook.id}:${hook.scriptPath}` : hook.id] = hash;
-        trustedHashes[hook.id] = hash;
+        trustedHashes[trustKey] = hash;
         return { trustedHashes };
       });
       return { ok: true, id: hook.id, trustedHash: hash };
