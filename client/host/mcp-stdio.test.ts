@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alive } from '../../testing/jobs-host.js';
-import { mcpStdioListTools, mcpTimeoutMs, sanitizeMcpProbeServers } from './mcp-stdio.js';
+import { createMcpListToolsById, MCP_MESSAGE_LIMIT, mcpStdioListTools, mcpTimeoutMs, sanitizeMcpProbeServers } from './mcp-stdio.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
 import { startHost, type Host } from './start.js';
 
@@ -75,6 +75,8 @@ describe('the stdio client against a scripted server', () => {
     ['hang-list', { timeoutMs: 3000 }, '(jsonrpc_timeout:tools/list|mcp_child_exit)'],
     ['paged', { toolCall: { name: 'nope' } }, 'mcp_unknown_tool'],
     ['endless-line', {}, 'mcp_message_too_large'],
+    // Fresh cursors on pages without tools: the page count ends it long before the time-out.
+    ['empty-pages', {}, 'mcp_catalog_limit'],
   ])('%s fails the run with its code', async (mode, extra, code) => {
     await expect(server(mode, extra)).rejects.toThrow(new RegExp(`^${code}$`));
   }, 15_000);
@@ -85,7 +87,68 @@ describe('the stdio client against a scripted server', () => {
     await expect(mcpStdioListTools({ command: 'sh', args: ['-c', `touch ${marker}`], signal: aborted })).rejects.toThrow(/^mcp_cancelled$/);
     expect(existsSync(marker)).toBe(false);
     await expect(mcpStdioListTools({ command: '  ' })).rejects.toThrow(/^missing_command$/);
-    await expect(mcpStdioListTools({ command: path.join(tempDir(), 'absent') })).rejects.toThrow(/ENOENT/);
+  });
+
+  it('bounds a line by its bytes, whether or not it has ended', async () => {
+    const sized = (bytes: number) => mcpStdioListTools({ command: process.execPath, args: [scripted, 'sized-handshake', String(bytes)], timeoutMs: 10_000 });
+    expect((await sized(MCP_MESSAGE_LIMIT)).tools).toHaveLength(2);
+    await expect(sized(MCP_MESSAGE_LIMIT + 1)).rejects.toThrow(/^mcp_message_too_large$/);
+
+    // Three bytes a character: a bound counted in characters would read three times the limit.
+    const written = path.join(tempDir(), 'written');
+    const run = mcpStdioListTools({ command: process.execPath, args: [scripted, 'wide-endless-line'], env: { WRITTEN_FILE: written }, timeoutMs: 20_000 });
+    await expect(run).rejects.toThrow(/^mcp_message_too_large$/);
+    expect(Number(readFileSync(written, 'utf8'))).toBeLessThan(MCP_MESSAGE_LIMIT + (1 << 20));
+  }, 30_000);
+
+  it('stops a listing whose pages outgrow the catalogue\'s budget', async () => {
+    const pages = path.join(tempDir(), 'pages');
+    await expect(mcpStdioListTools({ command: process.execPath, args: [scripted, 'fat-pages'], env: { PAGES_FILE: pages }, timeoutMs: 20_000 })).rejects.toThrow(/^mcp_catalog_limit$/);
+    // 7 MiB a page against 16 MiB in all: the third page is the last one asked for.
+    expect(Number(readFileSync(pages, 'utf8'))).toBe(3);
+  }, 30_000);
+
+  describe('secrets in what the server is started with', () => {
+    const secret = 'zq-secret-value-41';
+    const marker = () => path.join(tempDir(), 'started');
+    it.each([
+      ['a value of the environment', (file: string) => ({ command: 'sh', args: ['-c', `touch "${file}"`], env: { ZQ_TOKEN: `${secret}\0tail` } }), 'mcp_invalid_env'],
+      ['a name of the environment', (file: string) => ({ command: 'sh', args: ['-c', `touch "${file}"`], env: { [`ZQ${secret}\0`]: 'v' } }), 'mcp_invalid_env'],
+      ['an argument', (file: string) => ({ command: 'sh', args: ['-c', `touch "${file}"`, `--token=${secret}\0`] }), 'mcp_invalid_args'],
+      ['the working folder', (file: string) => ({ command: 'sh', args: ['-c', `touch "${file}"`], cwd: `/tmp/${secret}\0` }), 'mcp_invalid_cwd'],
+      ['the command', (file: string) => ({ command: `sh\0${secret}`, args: ['-c', `touch "${file}"`] }), 'mcp_invalid_command'],
+    ])('a NUL in %s is refused before anything starts, without the value', async (_what, options, code) => {
+      const file = marker();
+      const failure = await mcpStdioListTools(options(file)).catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe(code);
+      expect(existsSync(file)).toBe(false);
+    });
+
+    it.each([
+      ['a program that is not there', () => path.join(tempDir(), 'absent'), {}, 'ENOENT'],
+      ['an environment too large to start with', () => 'sh', { ZQ_TOKEN: secret.repeat(10_000) }, 'E2BIG'],
+    ])('%s fails with a sentence naming the server and the error, not its arguments or environment', async (_what, commandOf, env, errno) => {
+      const command = commandOf();
+      const failure = (await mcpStdioListTools({ command, args: ['-c', `--token=${secret}`], env }).catch((error: Error) => error)) as Error & { code?: string };
+      expect(failure.message).toBe(`mcp_spawn_failed: the MCP server "${command}" could not be started (${errno})`);
+      expect(failure.code).toBe('mcp_spawn_failed');
+      expect(JSON.stringify({ ...failure, message: failure.message, stack: failure.stack })).not.toContain(secret);
+    });
+
+    it('keeps a vault secret out of the answer and the after-hook of mcp:listToolsById', async () => {
+      const events: { event: string; context: Record<string, unknown> }[] = [];
+      const list = createMcpListToolsById({
+        readSettings: async () => ({ mcp: { probeServers: [{ id: 'ev', command: process.execPath, args: [scripted, 'paged'] }] } }),
+        enforceHookGate: async () => ({ allowed: true }),
+        emitHookEvent: (event, context) => events.push({ event, context }),
+        resolveMcpVaultEnv: async () => ({ ZQ_TOKEN: `${secret}\0` }),
+      });
+      const failure = (await list({ serverId: 'ev' }).catch((error: Error) => error)) as Error;
+      expect(failure.message).toBe('mcp_invalid_env');
+      expect(events).toEqual([{ event: 'afterMCPExecution', context: { serverId: 'ev', command: process.execPath, args: [scripted, 'paged'], cwd: null, ok: false, error: 'mcp_invalid_env' } }]);
+      expect(JSON.stringify(failure.stack)).not.toContain(secret);
+    });
   });
 
   it('ends a call at an abort with the server\'s whole tree', async () => {

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { StringDecoder } from 'node:string_decoder';
 import { attachProcessCancellation, ownProcessGroup, terminateOwnedProcessTree } from './process-cancel.js';
 
 // The MCP stdio client: each run starts the server, shakes hands, lists the whole tool catalogue page
@@ -33,8 +32,12 @@ export interface McpStdioOptions {
 const MAX_SERVERS = 8;
 const MAX_ARGS = 64;
 const CATALOG_LIMIT = 10_000;
-/** One incoming message may be this long; a server writing without a line end fails the run instead of growing a buffer. */
+/** One incoming message may be this many bytes; a longer one fails the run as soon as it passes the mark, ended or not. */
 export const MCP_MESSAGE_LIMIT = 8 * 1024 * 1024;
+/** All pages of one listing together, in bytes as received: what a server can make the host hold. */
+export const MCP_CATALOG_BYTES = 16 * 1024 * 1024;
+// Enough for every allowed tool on a page of its own; fresh cursors on empty pages end here.
+const MAX_PAGES = CATALOG_LIMIT;
 const DEFAULT_TIMEOUT_MS = 25_000;
 // After the server exits, output it wrote just before may still be in the pipe.
 const EXIT_DRAIN_MS = 100;
@@ -71,11 +74,41 @@ export function sanitizeMcpProbeServers(list: unknown): McpServerConfig[] {
   return rows;
 }
 
-class McpError extends Error {}
+class McpError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string = message) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/**
+ * A start failure, told without Node's message: that can quote the server's arguments or, for a
+ * refused environment, a secret.
+ */
+function startFailure(command: string, error: unknown): McpError {
+  const errno = isObject(error) && typeof error.code === 'string' && /^E[A-Z0-9]+$/.test(error.code) ? error.code : 'unknown error';
+  return new McpError(`mcp_spawn_failed: the MCP server "${command}" could not be started (${errno})`, 'mcp_spawn_failed');
+}
+
+/** The first code a NUL character earns; the value itself is never repeated. */
+function nulRefusal(command: string, args: string[], cwd: string, env: Record<string, string>): McpError | null {
+  if (command.includes('\0')) return new McpError('mcp_invalid_command');
+  if (args.some((arg) => arg.includes('\0'))) return new McpError('mcp_invalid_args');
+  if (cwd.includes('\0')) return new McpError('mcp_invalid_cwd');
+  if (Object.entries(env).some(([name, value]) => name.includes('\0') || value.includes('\0'))) return new McpError('mcp_invalid_env');
+  return null;
+}
+
+interface Answer {
+  result: unknown;
+  /** the answer line's length in bytes */
+  bytes: number;
+}
 
 interface Waiting {
   method: string;
-  resolve(result: unknown): void;
+  resolve(answer: Answer): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
 }
@@ -89,6 +122,9 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
   const cwd = text(opts.cwd);
   const extraEnv: Record<string, string> = {};
   if (isObject(opts.env)) for (const [name, value] of Object.entries(opts.env)) extraEnv[name] = String(value);
+  const args = argsOf(opts.args);
+  const refusal = nulRefusal(command, args, cwd, extraEnv);
+  if (refusal) return Promise.reject(refusal);
 
   return new Promise<McpToolCatalog>((resolve, reject) => {
     let settled = false;
@@ -112,6 +148,8 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
       failWaiting('mcp_closed');
       if (child) {
         child.stdout?.removeAllListeners('data');
+        // Nothing more is read: a server still writing meets a closed pipe.
+        child.stdout?.destroy();
         void terminateOwnedProcessTree(child);
       }
       if (outcome instanceof Error) reject(outcome);
@@ -119,7 +157,7 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
     };
 
     try {
-      child = spawn(command, argsOf(opts.args), {
+      child = spawn(command, args, {
         cwd: cwd && !cwd.includes('..') ? cwd : undefined,
         env: { ...process.env, ...extraEnv },
         stdio: 'pipe',
@@ -128,10 +166,10 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
         detached: process.platform !== 'win32',
       });
     } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
+      reject(startFailure(command, error));
       return;
     }
-    child.once('error', (error) => settle(error));
+    child.once('error', (error) => settle(startFailure(command, error)));
     if (child.pid === undefined) return;
     ownProcessGroup(child);
     attachProcessCancellation(child, { signal: opts.signal, timeoutMs });
@@ -139,7 +177,7 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
     child.stdin?.on('error', () => undefined);
     child.stderr?.resume();
 
-    const onLine = (raw: string) => {
+    const onLine = (raw: string, bytes: number) => {
       const line = raw.trim();
       if (!line.startsWith('{')) return;
       let message: unknown;
@@ -156,21 +194,29 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
       if ('error' in message) {
         const error = message.error;
         entry.reject(new McpError(`jsonrpc_error:${isObject(error) && typeof error.message === 'string' ? error.message : JSON.stringify(error)}`));
-      } else entry.resolve(message.result);
+      } else entry.resolve({ result: message.result, bytes });
     };
-    const decoder = new StringDecoder('utf8');
-    let partial = '';
+    // Lines are cut as bytes (a line feed never occurs inside a UTF-8 sequence), so the limit counts
+    // what was read, and a line's pieces are joined and decoded once.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const tooLarge = () => settle(new McpError('mcp_message_too_large'));
     child.stdout?.on('data', (chunk: Buffer) => {
-      // Only the new text is searched for a line end: a long line costs its length once.
-      const from = partial.length;
-      partial += decoder.write(chunk);
-      let end = partial.indexOf('\n', from);
-      while (end >= 0) {
-        onLine(partial.slice(0, end));
-        partial = partial.slice(end + 1);
-        end = partial.indexOf('\n');
+      let start = 0;
+      for (let end = chunk.indexOf(0x0a); end >= 0 && !settled; end = chunk.indexOf(0x0a, start)) {
+        const bytes = pendingBytes + end - start;
+        if (bytes > MCP_MESSAGE_LIMIT) return tooLarge();
+        const piece = chunk.subarray(start, end);
+        const line = pending.length === 0 ? piece.toString('utf8') : Buffer.concat([...pending, piece]).toString('utf8');
+        pending = [];
+        pendingBytes = 0;
+        start = end + 1;
+        onLine(line, bytes);
       }
-      if (partial.length > MCP_MESSAGE_LIMIT) settle(new McpError('mcp_message_too_large'));
+      if (settled || start === chunk.length) return;
+      pendingBytes += chunk.length - start;
+      if (pendingBytes > MCP_MESSAGE_LIMIT) return tooLarge();
+      pending.push(start === 0 ? chunk : chunk.subarray(start));
     });
     const onExited = () => {
       exited = true;
@@ -186,7 +232,7 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
     });
 
     const write = (message: Record<string, unknown>) => child.stdin?.write(`${JSON.stringify(message)}\n`);
-    const request = (method: string, params: Record<string, unknown>): Promise<unknown> =>
+    const request = (method: string, params: Record<string, unknown>): Promise<Answer> =>
       new Promise((resolveRequest, rejectRequest) => {
         if (settled) return rejectRequest(new McpError('mcp_closed'));
         if (exited) return rejectRequest(new McpError('mcp_child_exit'));
@@ -200,18 +246,21 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
       });
 
     const runProtocol = async (): Promise<McpToolCatalog> => {
-      const init = await request('initialize', { protocolVersion: '2024-11-05', capabilities: {}, clientInfo: { name: 'zelq-electron', version: '1.0.0' } });
+      const init = (await request('initialize', { protocolVersion: '2024-11-05', capabilities: {}, clientInfo: { name: 'zelq-electron', version: '1.0.0' } })).result;
       write({ jsonrpc: '2.0', method: 'notifications/initialized', params: {} });
       const tools: Record<string, unknown>[] = [];
       const cursors = new Set<string>();
       let cursor: string | null = null;
-      for (;;) {
-        const page = await request('tools/list', cursor === null ? {} : { cursor });
+      let catalogBytes = 0;
+      for (let pages = 1; ; pages += 1) {
+        const { result: page, bytes } = await request('tools/list', cursor === null ? {} : { cursor });
+        catalogBytes += bytes;
         if (isObject(page) && Array.isArray(page.tools)) tools.push(...(page.tools as Record<string, unknown>[]));
-        if (tools.length > CATALOG_LIMIT) throw new McpError('mcp_catalog_limit');
+        if (tools.length > CATALOG_LIMIT || catalogBytes > MCP_CATALOG_BYTES) throw new McpError('mcp_catalog_limit');
         const next = isObject(page) && typeof page.nextCursor === 'string' && page.nextCursor !== '' ? page.nextCursor : null;
         if (next === null) break;
         if (cursors.has(next)) throw new McpError('mcp_repeated_cursor');
+        if (pages >= MAX_PAGES) throw new McpError('mcp_catalog_limit');
         cursors.add(next);
         cursor = next;
       }
@@ -219,7 +268,7 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
       if (opts.toolCall) {
         const { name } = opts.toolCall;
         if (!tools.some((tool) => isObject(tool) && tool.name === name)) throw new McpError('mcp_unknown_tool');
-        catalog.result = await request('tools/call', { name, arguments: opts.toolCall.arguments });
+        catalog.result = (await request('tools/call', { name, arguments: opts.toolCall.arguments })).result;
       }
       return catalog;
     };
