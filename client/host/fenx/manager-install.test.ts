@@ -213,6 +213,42 @@ describe('succession', () => {
   });
 });
 
+describe('a second host on the same control folder, its memory older than disk', () => {
+  it('may neither install nor check a release below the sequence disk holds, nor a changed copy of the release active there', async () => {
+    await publishRelease(bed.channel, bed.keys, { releaseId: '2026.04.1', sequence: 4 });
+    const stale = await restarted();
+    await stale.prepare();
+    const { fenx: first, published } = await installed({ releaseId: '2026.05.1', sequence: 5 });
+    // The runtime-owner lock free, so that only succession can refuse.
+    await first.releaseMemory();
+    const activated = await readFile(stateFile());
+
+    expect(await failureCodeOf(stale.install('2026.04.1'))).toBe('release_rollback');
+    expect(stale.snapshot()).toMatchObject({ stage: 'error', error: { code: 'release_rollback' }, installed: false });
+    expect((await readFile(stateFile())).equals(activated)).toBe(true);
+    expect((await readState()).highest_sequence).toBe(5);
+
+    await publishRelease(bed.channel, bed.keys, { releaseId: '2026.04.1', sequence: 4 });
+    expect(await failureCodeOf(stale.prepare())).toBe('release_rollback');
+    bed.channel.setChannel(signEnvelope({ ...published.manifest, published_at: published.manifest.published_at + 1 }, bed.keys));
+    expect(await failureCodeOf(stale.prepare())).toBe('release_mutated');
+    expect((await readFile(stateFile())).equals(activated)).toBe(true);
+  });
+
+  it('a warm start of the older release leaves the state of the newer one as disk holds it', async () => {
+    const { fenx: stale } = await installed({ releaseId: '2026.04.1', sequence: 4 });
+    await stale.releaseMemory();
+    const { fenx: first, published } = await installed({ releaseId: '2026.05.1', sequence: 5 });
+    await first.releaseMemory();
+    const activated = await readFile(stateFile());
+
+    await stale.ensureReady();
+    expect(stale.snapshot()).toMatchObject({ stage: 'running', release_id: '2026.04.1' });
+    expect((await readFile(stateFile())).equals(activated)).toBe(true);
+    expect(await readState()).toMatchObject({ highest_sequence: 5, active_envelope: published.envelope });
+  });
+});
+
 describe('launch profiles', () => {
   it('falls through cuda and hybrid to cpu on "runtime_oom" and saves cpu', async () => {
     const { fenx } = await installed();

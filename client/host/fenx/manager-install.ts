@@ -10,11 +10,13 @@ import {
   codeOf,
   contained,
   fail,
+  FenxError,
   matches,
   verifyEnvelope,
   type FenxReleaseEnvelope,
   type FenxReleaseFile,
   type FenxReleaseManifest,
+  type InstalledReleases,
 } from './manifest.js';
 
 // From the release channel to a working runtime: the release check, the confirmed install that
@@ -41,13 +43,47 @@ async function fetchRelease(manager: FenxManager, signal?: AbortSignal): Promise
 
 const totalSize = (manifest: FenxReleaseManifest) => manifest.files.reduce((sum, file) => sum + file.size_bytes, 0);
 
+const sameRelease = (a: FenxReleaseEnvelope | null | undefined, b: FenxReleaseEnvelope | null | undefined) =>
+  (a?.payload ?? null) === (b?.payload ?? null) && (a?.signature ?? null) === (b?.signature ?? null);
+
+/**
+ * What a release must follow, judged from disk under the operation lock: another host on the control
+ * folder may have activated a newer release since this one read the state, and its memory is then stale.
+ */
+async function installedOnDisk(manager: FenxManager): Promise<{ stored: FenxInstallState; installed: InstalledReleases }> {
+  const stored = await manager.readState();
+  let active = manager.active;
+  if (!sameRelease(stored.active_envelope, manager.state.active_envelope)) {
+    active = null;
+    try {
+      if (stored.active_envelope) active = verifyEnvelope(stored.active_envelope, manager.trust, manager.verifyOptions);
+    } catch (error) {
+      // As at start: an active release that no longer verifies may still be replaced.
+      if (!(error instanceof FenxError)) throw error;
+    }
+  }
+  return { stored, installed: { highestSequence: manager.highestSequence(stored), active } };
+}
+
+/**
+ * Saves what a start learnt about the running release into the state as disk holds it. A state that
+ * another host wrote for another release, or after a removal, is newer than this memory and stays.
+ */
+export async function saveStartedState(manager: FenxManager, learnt: Pick<FenxInstallState, 'profile'> & Partial<Pick<FenxInstallState, 'model_stat'>>): Promise<void> {
+  const stored = await manager.readState();
+  if (!sameRelease(stored.active_envelope, manager.state.active_envelope)) return;
+  const next: FenxInstallState = { ...stored, ...learnt };
+  await atomicJson(manager.statePath, next);
+  manager.state = next;
+}
+
 export function prepare(manager: FenxManager): Promise<FenxStatusSnapshot> {
   return manager.exclusive(() =>
     reported(manager, async () => {
       manager.setStage('checking', { error: null });
       if (!manager.releaseUrl || (manager.trust.keys ?? []).length === 0) fail('release_not_configured');
       const { envelope, manifest } = await fetchRelease(manager);
-      checkSuccession(manifest, { highestSequence: manager.state.highest_sequence ?? 0, active: manager.active });
+      checkSuccession(manifest, (await installedOnDisk(manager)).installed);
       // The probe must see the memory an idle runtime holds as free.
       await manager.stopRuntime();
       manager.hardware = await manager.probe(manager.root);
@@ -84,10 +120,16 @@ export function install(manager: FenxManager, releaseId: string): Promise<FenxSt
     const pending = manager.pending;
     if (!pending || pending.manifest.release_id !== releaseId) fail('release_confirmation_required');
     const { envelope, manifest } = pending;
+    // Another host may have activated a newer release since this one's check; refused, this one's runtime goes on.
+    const { stored, installed } = await reported(manager, async () => {
+      const disk = await installedOnDisk(manager);
+      checkSuccession(manifest, disk.installed);
+      return disk;
+    });
     const controller = new AbortController();
     const { signal } = controller;
     manager.controller = controller;
-    const before = { active: manager.active, profile: manager.profile, envelope: manager.state.active_envelope ?? null };
+    const before = { active: manager.active, profile: manager.profile };
     const startedAt = performance.now();
     const total = totalSize(manifest);
     let network = 0;
@@ -144,8 +186,8 @@ export function install(manager: FenxManager, releaseId: string): Promise<FenxSt
         root: manager.root,
         status: 'ready',
         active_envelope: envelope,
-        previous_envelope: before.envelope,
-        highest_sequence: Math.max(manifest.sequence, manager.state.highest_sequence ?? 0),
+        previous_envelope: stored.active_envelope ?? null,
+        highest_sequence: Math.max(manifest.sequence, installed.highestSequence),
         profile,
         checksums: Object.fromEntries(manifest.files.map((file) => [file.path, file.sha256])),
         model_stat: { size: model.size, mtime_ms: model.mtimeMs },
@@ -234,9 +276,7 @@ async function warmStart(manager: FenxManager, active: FenxReleaseManifest, sign
     manager.hardware = await manager.probe(manager.root, { signal });
     const candidates = chooseProfiles(manager.hardware, active, { context: manager.profile?.context ?? active.profile.context });
     const profile = await startProfiles(manager, active, candidates, signal);
-    const next: FenxInstallState = { ...manager.state, profile, model_stat: modelStat };
-    await atomicJson(manager.statePath, next);
-    manager.state = next;
+    await saveStartedState(manager, { profile, model_stat: modelStat });
     manager.profile = profile;
     manager.setStage('running');
   } catch (error) {

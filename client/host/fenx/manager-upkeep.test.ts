@@ -7,6 +7,7 @@ import { failureCodeOf } from '../../../testing/fenx-codes.js';
 import { managerTestbed } from '../../../testing/fenx-manager-bed.js';
 import { publishRelease, REFERENCE_GPU, referenceComputer } from '../../../testing/fenx-manager.js';
 import { sha256 } from '../../../testing/release-channel/release.js';
+import type { FenxManager } from './manager.js';
 import type { FenxInstallState } from './manager-state.js';
 
 const bed = managerTestbed(() => referenceComputer({ gpus: [REFERENCE_GPU] }));
@@ -200,6 +201,31 @@ describe('uninstall', () => {
     expect((await fenx.init()).stage).toBe('error');
     expect((await fenx.uninstall()).stage).toBe('not_installed');
     expect(await readFile(outside, 'utf8')).toBe('keep');
+  });
+});
+
+describe('a second host on the same control folder, its memory older than disk', () => {
+  // This host activated sequence 4; another then activated 5 and let go of the runtime.
+  async function staleHost() {
+    const { fenx: stale } = await installed({ releaseId: '2026.04.1', sequence: 4 });
+    await stale.releaseMemory();
+    const { fenx: other } = await installed({ releaseId: '2026.05.1', sequence: 5 });
+    await other.releaseMemory();
+    return { stale, activated: await readFile(path.join(bed.root, 'config', 'state.json')) };
+  }
+
+  it('a context change of the older release leaves the newer state as disk holds it', async () => {
+    const { stale, activated } = await staleHost();
+    expect(await stale.setContext(8192)).toMatchObject({ stage: 'ready', release_id: '2026.04.1', profile: { context: 8192 } });
+    expect((await readFile(path.join(bed.root, 'config', 'state.json'))).equals(activated)).toBe(true);
+  });
+
+  it.each([
+    ['a removal', async (stale: FenxManager) => (await stale.uninstall()).root],
+    ['a relocation', async (stale: FenxManager) => (await stale.move(path.join(bed.base, 'drive-d', 'models'))).root],
+  ])('%s keeps the highest sequence disk holds', async (_name, change) => {
+    const { stale } = await staleHost();
+    expect((await stateOf(await change(stale))).highest_sequence).toBe(5);
   });
 });
 

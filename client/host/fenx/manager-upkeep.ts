@@ -5,7 +5,7 @@ import { needSpace } from './download.js';
 import type { HardwareProbe } from './hardware.js';
 import { chooseProfiles, type RuntimeProfile } from './launch-profile.js';
 import type { FenxManager } from './manager.js';
-import { startProfiles } from './manager-install.js';
+import { saveStartedState, startProfiles } from './manager-install.js';
 import {
   LOCATION_FILE,
   listedPaths,
@@ -60,9 +60,7 @@ export async function setContext(manager: FenxManager, context: number): Promise
       await manager.takeRuntimeLock();
       manager.setStage('starting', { error: null });
       const profile = await startProfiles(manager, active, candidates);
-      const next: FenxInstallState = { ...manager.state, profile };
-      await atomicJson(manager.statePath, next);
-      manager.state = next;
+      await saveStartedState(manager, { profile });
       manager.profile = profile;
       manager.setStage('ready');
       return manager.snapshot();
@@ -91,7 +89,7 @@ export function move(manager: FenxManager, target: string): Promise<FenxStatusSn
     await needSpace(newRoot, active.files.reduce((sum, file) => sum + file.size_bytes, 0) + SPACE_RESERVE);
     await manager.stopRuntime();
 
-    const next: FenxInstallState = { ...manager.state, root: newRoot };
+    const next: FenxInstallState = { ...manager.state, root: newRoot, highest_sequence: manager.highestSequence(await manager.readState()) };
     // The target was empty, so every top-level entry made below is this move's own.
     const made = new Set<string>();
     try {
@@ -148,7 +146,8 @@ export function uninstall(manager: FenxManager): Promise<FenxStatusSnapshot> {
     const envelopes = [manager.state.active_envelope, manager.state.previous_envelope, manager.pending?.envelope, storedPending];
     const files = new Set(envelopes.flatMap((envelope) => listedPaths(envelope)));
 
-    const cleared: FenxInstallState = { schema_version: 1, highest_sequence: manager.state.highest_sequence ?? 0 };
+    // Another host on the control folder may have activated a higher sequence since this one read the state.
+    const cleared: FenxInstallState = { schema_version: 1, highest_sequence: manager.highestSequence(await manager.readState()) };
     // Cleared first: an interruption never leaves a state naming a release whose files are gone.
     await atomicJson(manager.statePath, cleared);
     manager.state = cleared;

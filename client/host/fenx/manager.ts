@@ -114,8 +114,7 @@ export class FenxManager {
       this.makeRuntime();
     }
     await mkdir(this.root, { recursive: true });
-    const state = (await readJson<FenxInstallState>(this.statePath)) ?? { schema_version: 1 };
-    if (state.schema_version !== 1) fail('state_incompatible');
+    const state = await this.readState();
     this.state = state;
 
     let refused: FenxError | null = null;
@@ -147,6 +146,18 @@ export class FenxManager {
     }
     if (refused) this.setStage('error', { error: { code: refused.code, details: refused.details } });
     return this.snapshot();
+  }
+
+  /** The install state as disk holds it now, which another process on the control folder may have written since. */
+  async readState(): Promise<FenxInstallState> {
+    const state = (await readJson<FenxInstallState>(this.statePath)) ?? { schema_version: 1 };
+    if (state.schema_version !== 1) fail('state_incompatible');
+    return state;
+  }
+
+  /** The highest sequence ever activated here, never lower than disk or this memory holds. */
+  highestSequence(stored: FenxInstallState): number {
+    return Math.max(stored.highest_sequence ?? 0, this.state.highest_sequence ?? 0);
   }
 
   snapshot(): FenxStatusSnapshot {
