@@ -25,6 +25,8 @@ export async function buildHost(outDir = path.join(root, 'build')) {
     ...['bridge-script.js', 'bridge-world.js'].map((asset) => copyFile(path.join(root, 'client/host/bridge', asset), path.join(outDir, asset))),
     // The local runtime reads its chat template from beside the module, here the bundle.
     copyFile(path.join(root, 'client/host/fenx/reasoning-chat.jinja'), path.join(outDir, 'reasoning-chat.jinja')),
+    // The process watchdog runs as a script of its own, beside the bundle.
+    copyFile(path.join(root, 'client/host/run-watchdog.mjs'), path.join(outDir, 'run-watchdog.mjs')),
   ]);
 }
 

@@ -161,7 +161,8 @@ export async function launchHost(options: { args?: string[]; env?: NodeJS.Proces
     port,
     async stop() {
       await browser.close().catch(() => undefined);
-      if (host.child.exitCode === null) {
+      // A host a test killed has a signal for its end and no exit code.
+      if (host.child.exitCode === null && host.child.signalCode === null) {
         const own = options.wrap?.length ? hostPidUnder(host.child.pid!) : host.child.pid!;
         if (own) process.kill(own, 'SIGTERM');
         else host.child.kill('SIGTERM');

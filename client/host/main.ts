@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { installCodeCache } from './platform/code-cache.js';
 import { defaultUserDataDir } from './platform/user-data.js';
+import { endCrashedRuns, startRun } from './run-mark.js';
 
 // The host process entry. The browser driver loads first, from compiled code kept by an earlier start,
 // and the browser starts while the rest of the host loads.
@@ -18,7 +19,14 @@ const platform = createChromiumPlatform({
 });
 // Only once the lock is ours: a second start must leave the running instance's browser profile alone.
 // A failed launch reaches the host's start, which waits for the same readiness.
-if (await platform.app.requestSingleInstanceLock()) platform.app.whenReady().catch(() => undefined);
+if (await platform.app.requestSingleInstanceLock()) {
+  // Marked before the browser or anything else starts, so that all of it ends with this run.
+  startRun(userDataDir);
+  void endCrashedRuns(userDataDir).catch((error: unknown) => {
+    console.warn('[zelq host] leftovers of an earlier run not ended:', error instanceof Error ? error.message : error);
+  });
+  platform.app.whenReady().catch(() => undefined);
+}
 
 const { startHost } = await import('./start.js');
 const exitWhenReady = process.env.ZELQ_EXIT_WHEN_READY === '1';

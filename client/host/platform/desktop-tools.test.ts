@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desktopExecLine, findClipboardTool } from './desktop-tools.js';
+import { desktopExecLine, findClipboardTool, launchDetached } from './desktop-tools.js';
+import { RUN_MARK_ENV } from '../run-mark.js';
 import { unsupported } from '../../../testing/needs.js';
 import { describeNeeding } from '../../../testing/vitest-needs.js';
 
@@ -44,5 +45,42 @@ describeNeeding(process.platform === 'linux' ? null : unsupported('the clipboard
     const tool = await findClipboardTool();
     expect(tool).not.toBeNull();
     expect(await tool!.write('x'.repeat(100_000))).toBe(false);
+  });
+});
+
+describeNeeding(process.platform === 'linux' ? null : unsupported('the programs started here are Linux ones'))('what is meant to outlive the host', () => {
+  let folder: string;
+  const saved = { PATH: process.env.PATH, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY, mark: process.env[RUN_MARK_ENV] };
+  const restore = (name: string, value: string | undefined) => {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  };
+  beforeAll(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'zelq-outlive-'));
+    // wl-copy stays behind to serve what was copied; this one writes down the environment it got
+    writeFileSync(path.join(folder, 'wl-copy'), `#!/bin/sh\ncat > /dev/null\nenv > '${folder}/copy.part' && mv '${folder}/copy.part' '${folder}/copy'\n`);
+    writeFileSync(path.join(folder, 'wl-paste'), '#!/bin/sh\n');
+    for (const name of ['wl-copy', 'wl-paste']) chmodSync(path.join(folder, name), 0o755);
+    process.env.PATH = `${folder}${path.delimiter}${saved.PATH ?? ''}`;
+    process.env.WAYLAND_DISPLAY = 'wayland-99';
+    process.env[RUN_MARK_ENV] = 'a'.repeat(32);
+  });
+  afterAll(() => {
+    restore('PATH', saved.PATH);
+    restore('WAYLAND_DISPLAY', saved.WAYLAND_DISPLAY);
+    restore(RUN_MARK_ENV, saved.mark);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each<[string, string, () => Promise<unknown>]>([
+    ['a program started for the user', 'opened', () => launchDetached('/bin/sh', ['-c', 'env > "$1.part" && mv "$1.part" "$1"', 'sh', path.join(folder, 'opened')])],
+    ['the clipboard program serving a copy', 'copy', async () => expect(await (await findClipboardTool())!.write('x')).toBe(true)],
+  ])('%s carries no mark of the host run, so the end of the run leaves it running', async (_name, output, start) => {
+    await start();
+    const file = path.join(folder, output);
+    await expect.poll(() => existsSync(file)).toBe(true);
+    const env = readFileSync(file, 'utf8');
+    expect(env).toMatch(/^PATH=/m);
+    expect(env).not.toContain(RUN_MARK_ENV);
   });
 });

@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { access, mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { withoutRunMark } from '../run-mark.js';
 
 // Small helpers over the desktop's own command-line tools, used where Chromium has no equivalent.
 
@@ -47,10 +48,11 @@ export function run(file: string, args: string[], options: { timeoutMs?: number;
   });
 }
 
-/** Starts a program detached from the host (the system browser, a file manager). */
+/** Starts a program detached from the host (the system browser, a file manager), meant to outlive it. */
 export function launchDetached(file: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    // Unmarked: a browser this starts is the user's, not one of the host's processes to end at quit.
+    const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true, env: withoutRunMark() });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
@@ -133,7 +135,8 @@ export async function openExternalUrl(url: string): Promise<void> {
 /** A program fed on stdin, for the clipboard tools; resolves with its exit code. */
 function feed(file: string, args: string[], input: string): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true });
+    // Unmarked: xclip and wl-copy stay behind to serve the copy, which must survive the host's quit.
+    const child = spawn(file, args, { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true, env: withoutRunMark() });
     child.once('error', () => resolve(1));
     child.once('exit', (code) => resolve(code ?? 1));
     // A program that exits without reading its input must not take the host down with EPIPE.

@@ -5,6 +5,7 @@ import { evaluateArgvCommand } from '../argv-command-policy.js';
 import { appendBounded, createEndWaiters, exitCodeOf, nowIso, routeChildOutput, waitTimeoutMs, type EndWaiters } from '../background-process.js';
 import { listenOnce } from '../loopback-port.js';
 import { collectChild, ownProcessGroup, terminateOwnedProcessTree, type ShellRunOutcome } from '../process-cancel.js';
+import { withRunMark } from '../run-mark.js';
 import { shellTimeoutMs } from '../shell-runner.js';
 import { isInside } from '../workspace-root.js';
 import { resolvePlatformCommand } from './platform-command.js';
@@ -221,7 +222,8 @@ export function createJobRunner(deps: WorkspaceJobsDeps): JobRunner {
     deps.appendTerminal(`\n$ ${`${resolved.file} ${resolved.args.join(' ')}`.trim()}\n`);
     const spawnOptions: SpawnOptions = {
       cwd: realCwd,
-      env: envWith(hostEnv(), options.env),
+      // The caller's variables cannot take a job out of the host's run.
+      env: withRunMark(envWith(hostEnv(), options.env)),
       windowsHide: true,
       // Its own process group, so that a stop ends everything it started.
       detached: process.platform !== 'win32',

@@ -1,0 +1,138 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from './atomic-write.js';
+import { HOST_MODULES_DIR } from './constants.js';
+
+// Nothing the host starts outlives it, even what left its process group or the host's own death by
+// SIGKILL: every process of a run carries the run's mark in its environment (inherited from the host's
+// own), and a watchdog in a session of its own ends every marked process once its pipe from the host
+// closes. Each run keeps a record in the user-data folder until its watchdog is done, so the next start
+// ends what a run left when its watchdog did not get to it. Linux only: elsewhere nothing is marked.
+
+export const RUN_MARK_ENV = 'ZELQ_RUN_MARK';
+export const RUNS_DIR_NAME = 'runs';
+const RECORD_NAME = /^([0-9a-f]{32})\.json$/;
+
+export const WATCHDOG_SCRIPT = path.join(HOST_MODULES_DIR, 'run-watchdog.mjs');
+
+let currentMark: string | null = null;
+
+export interface RunRecord {
+  pid: number;
+  /** the process's start time as /proc/<pid>/stat gives it, so that a reused pid is told apart */
+  startTime: string;
+}
+
+export interface Run {
+  mark: string;
+  recordPath: string;
+  watchdog: ChildProcess;
+  /** the record is written (a failure is reported, not thrown) */
+  recorded: Promise<void>;
+}
+
+/** `env` with this run's mark, so that a spawn building its own environment cannot drop or change it. */
+export function withRunMark(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return currentMark === null ? env : { ...env, [RUN_MARK_ENV]: currentMark };
+}
+
+/** `env` without the mark, for what is meant to outlive the host (the system browser, a file manager). */
+export function withoutRunMark(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const { [RUN_MARK_ENV]: _mark, ...rest } = env;
+  return rest;
+}
+
+/** The start time field of /proc/<pid>/stat, or null when there is no such process. */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    // The command name may hold spaces and parentheses: the fields count from its last ')'.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function startWatchdog(mark: string, recordPath: string, input: 'pipe' | 'ignore'): ChildProcess {
+  // Its own session: a kill of the host's group must not take it first. It carries no mark itself.
+  const child = spawn(process.execPath, [WATCHDOG_SCRIPT, `${RUN_MARK_ENV}=${mark}`, recordPath], {
+    cwd: '/',
+    env: withoutRunMark(),
+    stdio: [input, 'ignore', 'ignore'],
+    detached: true,
+  });
+  child.once('error', (error) => console.warn('[zelq host] process watchdog not started:', error.message));
+  // Neither it nor its pipe may keep the host alive.
+  child.unref();
+  child.stdin?.on('error', () => undefined);
+  (child.stdin as { unref?: () => void } | null)?.unref?.();
+  return child;
+}
+
+/**
+ * Marks this run: the mark goes into the host's own environment before anything is started, the
+ * watchdog starts and the run's record is written. Called once the single-instance lock is ours (a
+ * second start that only hands over its arguments marks and ends nothing). Null where processes are
+ * not watched.
+ */
+export function startRun(userDataDir: string): Run | null {
+  if (process.platform !== 'linux' || currentMark !== null) return null;
+  const startTime = processStartTime(process.pid);
+  if (startTime === null) {
+    console.warn('[zelq host] /proc is not readable: processes the host starts are not ended with it');
+    return null;
+  }
+  const mark = randomBytes(16).toString('hex');
+  currentMark = mark;
+  process.env[RUN_MARK_ENV] = mark;
+  const recordPath = path.join(userDataDir, RUNS_DIR_NAME, `${mark}.json`);
+  const watchdog = startWatchdog(mark, recordPath, 'pipe');
+  const record: RunRecord = { pid: process.pid, startTime };
+  const recorded = writeFileAtomic(recordPath, `${JSON.stringify(record, null, 2)}\n`).catch((error: unknown) => {
+    console.warn('[zelq host] run record not written:', error instanceof Error ? error.message : error);
+  });
+  return { mark, recordPath, watchdog, recorded };
+}
+
+function recordedHostAlive(recordPath: string): boolean {
+  let record: Partial<RunRecord>;
+  try {
+    record = JSON.parse(readFileSync(recordPath, 'utf8')) as Partial<RunRecord>;
+  } catch {
+    // Written whole or not at all: an unreadable record belongs to no live host.
+    return false;
+  }
+  if (!Number.isSafeInteger(record.pid) || typeof record.startTime !== 'string') return false;
+  return processStartTime(record.pid!) === record.startTime;
+}
+
+/**
+ * Ends what earlier runs of this user-data folder left, for each record whose host is gone (or whose
+ * pid now names another process), and removes the record. A record of a live host is left alone.
+ * Resolves once those cleanups are done; the marks that were ended.
+ */
+export async function endCrashedRuns(userDataDir: string): Promise<string[]> {
+  if (process.platform !== 'linux') return [];
+  const dir = path.join(userDataDir, RUNS_DIR_NAME);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const ended: string[] = [];
+  const done: Array<Promise<void>> = [];
+  for (const name of names) {
+    const mark = RECORD_NAME.exec(name)?.[1];
+    if (!mark || mark === currentMark) continue;
+    const recordPath = path.join(dir, name);
+    if (recordedHostAlive(recordPath)) continue;
+    ended.push(mark);
+    const child = startWatchdog(mark, recordPath, 'ignore');
+    done.push(new Promise((resolve) => child.once('exit', () => resolve()).once('error', () => resolve())));
+  }
+  await Promise.all(done);
+  return ended;
+}
