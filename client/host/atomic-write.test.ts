@@ -1,7 +1,13 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { unsupported } from '../../testing/needs.js';
+import { describeNeeding } from '../../testing/vitest-needs.js';
 import { writeFileAtomic } from './atomic-write.js';
 
 let dir: string;
@@ -31,6 +37,50 @@ describe.skipIf(process.platform === 'win32')('writeFileAtomic and permission bi
     const file = path.join(dir, 'nested', 'secret');
     await writeFileAtomic(file, 'x', 0o600);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+});
+
+// Giving a file to another user takes root; the runner is root in CI and in the container.
+const notRoot =
+  process.platform === 'win32'
+    ? unsupported('Windows files have no owner and group of this kind')
+    : process.getuid?.() === 0
+      ? null
+      : unsupported('only root may hand a file to another user, which these cases start from');
+const NOBODY = 65534;
+
+describeNeeding(notRoot)('writeFileAtomic and the owner', () => {
+  it('keeps the owner, group and setuid bit of another user\'s file', async () => {
+    const file = path.join(dir, 'tool');
+    await writeFile(file, 'old');
+    await chown(file, NOBODY, NOBODY);
+    await chmod(file, 0o4755);
+    await writeFileAtomic(file, 'new');
+    const info = await stat(file);
+    expect(await readFile(file, 'utf8')).toBe('new');
+    expect({ uid: info.uid, gid: info.gid, mode: info.mode & 0o7777 }).toEqual({ uid: NOBODY, gid: NOBODY, mode: 0o4755 });
+    expect(await readdir(dir)).toEqual(['tool']);
+  });
+
+  it('drops setuid and setgid when the writer may not give the file back to its owner', async () => {
+    // A real process of another user writes over root's set-id file in a folder open to it.
+    const scratch = await mkdtemp(path.join(os.tmpdir(), 'zelq-atomic-worker-'));
+    try {
+      const here = path.dirname(fileURLToPath(import.meta.url));
+      const worker = path.join(scratch, 'write.mjs');
+      await build({ stdin: { contents: `import { writeFileAtomic } from ${JSON.stringify(path.join(here, 'atomic-write.ts'))};\nawait writeFileAtomic(process.argv[2], 'new');`, resolveDir: here, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile: worker, logLevel: 'error' });
+      await chmod(scratch, 0o755);
+      await chmod(dir, 0o777);
+      const file = path.join(dir, 'tool');
+      await writeFile(file, 'old');
+      await chmod(file, 0o6755);
+      await promisify(execFile)(process.execPath, [worker, file], { uid: NOBODY, gid: NOBODY });
+      const info = await stat(file);
+      expect(await readFile(file, 'utf8')).toBe('new');
+      expect({ uid: info.uid, mode: info.mode & 0o7777 }).toEqual({ uid: NOBODY, mode: 0o755 });
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
   });
 });
 

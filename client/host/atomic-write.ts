@@ -1,20 +1,47 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 // The host's one way to replace a file: write beside it, flush it to disk, rename it over the old one
 // and flush the folder, so that a reader never sees half a file and a power loss leaves the old file or
 // the new one, never an empty one. A file that exists keeps its permission bits (an agent's edit of a
-// script must not make it unexecutable).
+// script must not make it unexecutable) and its owner and group: the new file is the process's until
+// given back, and a setuid file of another user must not turn into ours with new content.
 
-async function existingMode(filePath: string): Promise<number | null> {
+interface Existing {
+  mode: number;
+  uid: number;
+  gid: number;
+}
+
+async function existingFile(filePath: string): Promise<Existing | null> {
   try {
     const info = await stat(filePath);
-    return info.isFile() ? info.mode & 0o7777 : null;
+    return info.isFile() ? { mode: info.mode & 0o7777, uid: info.uid, gid: info.gid } : null;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+const SET_ID_BITS = 0o6000;
+
+// Gives the new file the old one's owner and group where this process may. Where it may not, the
+// answer is false and the caller drops setuid and setgid, as the kernel does when another user writes.
+async function keepOwner(handle: FileHandle, old: Existing): Promise<boolean> {
+  if (process.platform === 'win32') return true;
+  const made = await handle.stat();
+  if (made.uid === old.uid && made.gid === old.gid) return true;
+  try {
+    await handle.chown(old.uid, old.gid);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'EINVAL') throw error;
+  }
+  // A user may still give a file to a group of theirs.
+  if (made.gid !== old.gid) await handle.chown(made.uid, old.gid).catch(() => undefined);
+  return false;
 }
 
 async function syncFolder(dir: string): Promise<void> {
@@ -50,12 +77,16 @@ async function renameRetrying(from: string, to: string): Promise<void> {
 export async function writeFileAtomic(filePath: string, data: string | Buffer, mode?: number): Promise<void> {
   const dir = path.dirname(filePath);
   await mkdir(dir, { recursive: true });
-  const keep = mode ?? (await existingMode(filePath));
+  const old = await existingFile(filePath);
+  let keep = mode ?? old?.mode ?? null;
   const temp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    const handle = await open(temp, 'wx', keep ?? 0o666);
+    // Created for its owner only: until the chmod below, nobody else reads what is being written.
+    const handle = await open(temp, 'wx', keep === null ? 0o666 : 0o600);
     try {
       await handle.writeFile(data);
+      // Owner first: a change of owner clears the set-id bits, the chmod after it sets the kept ones.
+      if (old && !(await keepOwner(handle, old)) && keep !== null) keep &= ~SET_ID_BITS;
       // The creation mode passes through the umask; the kept mode is the file's own.
       if (keep !== null) await handle.chmod(keep);
       await handle.sync();

@@ -20,8 +20,9 @@ import { createNotificationsBridge, registerNotificationsBridgeIpc, type Notific
 import { createPopoutBridge, registerPopoutBridgeIpc, type PopoutBridge } from './popout-bridge.js';
 import type { AppWindow, IpcHandler, IpcRegistry, IpcRequestEvent, Platform } from './platform/index.js';
 import { createRefreshTokenStore, createSettingsStore, type SettingsStore } from './settings-store.js';
+import { tellDamagedStoresIn } from './json-store.js';
 import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
-import { getVisualWindow, isResearchWindow } from './visual/window.js';
+import { getVisualWindow, isResearchWindow, VISUAL_AGENT_UNAVAILABLE, visualAgentAvailable } from './visual/window.js';
 import type { WorkspaceJobs } from './workspace-jobs/index.js';
 import { createWorkspaceFiles, registerWorkspaceFileIpc } from './workspace-files.js';
 import { createMcpListToolsById } from './mcp-stdio.js';
@@ -96,6 +97,8 @@ export interface Hub {
   hookGate(event: string, context: Record<string, unknown>): Promise<HookGateResult>;
   /** the gate of a before-event: answers when allowed, rejects with a HookGateError on a refusal */
   enforceHookGate(event: string, context: Record<string, unknown>): Promise<HookGateResult>;
+  /** tells the user of stores found damaged before a window could show it; called once the main window has loaded */
+  tellDamagedStores(): void;
 }
 
 function payloadOf(value: unknown): Record<string, unknown> {
@@ -114,7 +117,9 @@ export function registerIpc(deps: HubDeps): Hub {
   const hookGate = (event: string, context: Record<string, unknown>) => hooks.runEventHooks(event, withTimestamp(context));
   const refreshTokens = createRefreshTokenStore(deps.refreshTokenPath, platform.secretStore);
   const getMainWindow = deps.mainWindow ?? ((): AppWindow | null => platform.windows.focused() ?? platform.windows.all()[0] ?? null);
+  const tellDamagedStores = tellDamagedStoresIn(platform.dialog, getMainWindow);
   const hub: Hub = {
+    tellDamagedStores,
     settings,
     notificationsBridge: createNotificationsBridge({ notifications: platform.notifications, getMainWindow }),
     popoutBridge: createPopoutBridge({ ...deps.windowDeps, fileExists: existsSync }),
@@ -276,16 +281,23 @@ export function registerIpc(deps: HubDeps): Hub {
     }),
   );
 
+  // The agent browser's window: each answer says whether the browser exists before whether a window is open.
+  const unavailable = { ok: false, error: VISUAL_AGENT_UNAVAILABLE } as const;
   ipc.handle('visualAgent:getState', async () => {
+    if (!visualAgentAvailable()) return { open: false, error: VISUAL_AGENT_UNAVAILABLE };
     const window = getVisualWindow();
     if (!window) return { open: false };
     return { open: true, url: window.url(), title: await window.title(), background: isResearchWindow(window) };
   });
   ipc.handle('visualAgent:close', async () => {
-    await getVisualWindow()?.close();
+    if (!visualAgentAvailable()) return unavailable;
+    const window = getVisualWindow();
+    if (!window) return { ok: false, error: 'visual_agent_window_closed' };
+    await window.close();
     return { ok: true };
   });
   ipc.handle('visualAgent:reload', async () => {
+    if (!visualAgentAvailable()) return unavailable;
     const window = getVisualWindow();
     if (!window) return { ok: false, error: 'visual_agent_window_closed' };
     await window.reload();
@@ -296,6 +308,7 @@ export function registerIpc(deps: HubDeps): Hub {
     ['visualAgent:goForward', 'forward'],
   ] as const) {
     ipc.handle(channel, async () => {
+      if (!visualAgentAvailable()) return unavailable;
       const window = getVisualWindow();
       if (!window) return { ok: false, error: 'visual_agent_window_closed' };
       const possible = direction === 'back' ? await window.canGoBack() : await window.canGoForward();

@@ -1,10 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { osKeyringTools, runKeyringScenario } from '../../testing/keyring-scenario.js';
-import { isVaultKeyName } from './mcp-secret-vault.js';
+import { onDamagedStore, type DamagedStoreNotice } from './json-store.js';
+import { createMcpSecretVault, isVaultKeyName, MCP_VAULT_FILE } from './mcp-secret-vault.js';
 import { createMemoryPlatform } from './platform/memory.js';
 import { startHost } from './start.js';
 
@@ -63,6 +64,75 @@ describe('vault key names', () => {
   });
 });
 
+describe('the vault file', () => {
+  let dir: string;
+  let file: string;
+  let heard: DamagedStoreNotice[];
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'zelq-vault-file-'));
+    file = path.join(dir, MCP_VAULT_FILE);
+    heard = [];
+    onDamagedStore((notice) => heard.push(notice));
+  });
+  afterEach(async () => {
+    onDamagedStore(null);
+    await rm(dir, { recursive: true, force: true });
+  });
+  const vault = () => {
+    const platform = createMemoryPlatform();
+    platform.secretStoreAvailable = true;
+    return { vault: createMcpSecretVault({ vaultPath: () => file, secretStore: platform.secretStore }), secretStore: platform.secretStore };
+  };
+
+  it.each([
+    ['a scope', 'probe:victim\0X', 'K', 'v', 'mcp_vault_invalid_scope'],
+    ['a key name', 'probe:x', 'A\0B', 'v', 'mcp_vault_invalid_key_name'],
+    ['a value', 'probe:x', 'K', 'hush\0-123', 'mcp_vault_invalid_value'],
+  ])('refuses a NUL in %s, without a word of the value, and stores nothing', async (_label, scope, keyName, value, code) => {
+    const { vault: v } = vault();
+    await v.setMcpVaultSecret('probe:victim', 'TOKEN', 'kept');
+    const before = await readFile(file, 'utf8');
+    const failure = await v.setMcpVaultSecret(scope, keyName, value).then(() => null, (error: Error) => error);
+    expect(failure?.message).toBe(code);
+    expect(JSON.stringify(failure, Object.getOwnPropertyNames(failure))).not.toContain('hush');
+    expect(await readFile(file, 'utf8')).toBe(before);
+    expect(await v.resolveMcpVaultEnv('probe:victim')).toEqual({ TOKEN: 'kept' });
+  });
+
+  it('resolves no planted key into another scope, and refuses a stored value it could not pass', async () => {
+    const { vault: v, secretStore } = vault();
+    const seal = (text: string) => secretStore.encryptString(text).toString('base64');
+    // As an earlier version could leave them: a scope with a NUL in it, and a value with one.
+    await writeFile(file, JSON.stringify({ 'probe:victim\u0000X\u0000EVIL': seal('x'), 'probe:victim\u0000TOKEN': seal('ok'), 'probe:other\u0000K': seal('a\u0000b') }));
+    expect(await v.listMcpVaultKeys('probe:victim')).toEqual(['TOKEN']);
+    expect(await v.resolveMcpVaultEnv('probe:victim')).toEqual({ TOKEN: 'ok' });
+    await expect(v.resolveMcpVaultEnv('probe:other')).rejects.toThrow(/^mcp_vault_invalid_value$/);
+  });
+
+  it('refuses the next store when the file is there but cannot be read, and leaves it untouched', async () => {
+    // A link to itself: reading fails (ELOOP) where a rename over it would still succeed.
+    await symlink(file, file);
+    const { vault: v } = vault();
+    await expect(v.setMcpVaultSecret('probe:x', 'K', 'v')).rejects.toMatchObject({ code: 'store_unreadable' });
+    await expect(v.deleteMcpVaultSecret('probe:x', 'K')).rejects.toMatchObject({ code: 'store_unreadable' });
+    expect((await lstat(file)).isSymbolicLink()).toBe(true);
+    expect(await readlink(file)).toBe(file);
+    expect(await readdir(dir)).toEqual([MCP_VAULT_FILE]);
+  });
+
+  it('keeps a damaged file aside, says so once, and starts a new one for its owner only', async () => {
+    await writeFile(file, '{"probe:x\u0000K": "c2VhbGVk", ');
+    const { vault: v } = vault();
+    expect(await v.listMcpVaultKeys('probe:x')).toEqual([]);
+    await v.setMcpVaultSecret('probe:x', 'NEW', 'v');
+    expect(heard).toHaveLength(1);
+    expect(path.basename(heard[0]!.keptAt)).toMatch(/^mcp-secrets-vault\.json\.unreadable-\d{13}$/);
+    expect(await readFile(heard[0]!.keptAt, 'utf8')).toBe('{"probe:x\u0000K": "c2VhbGVk", ');
+    expect(await v.listMcpVaultKeys('probe:x')).toEqual(['NEW']);
+    if (process.platform !== 'win32') expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+});
+
 describe.skipIf(!osKeyringTools)('the vault over the OS secret store', () => {
   it('stores sealed slots, keeps both of two concurrent stores and never writes a value in clear', async () => {
     const steps = await runScenario(true);
@@ -111,6 +181,7 @@ describe('the vault channels', () => {
       await expect(call('mcp:setVaultSecret', { scope: 'probe:x', keyName: 'A', value: '' })).rejects.toThrow(/^mcp_vault_invalid_payload$/);
       await expect(call('mcp:setVaultSecret', { scope: ' ', keyName: 'A', value: 'v' })).rejects.toThrow(/^mcp_vault_invalid_payload$/);
       await expect(call('mcp:setVaultSecret', { scope: 'probe:x', keyName: 'a', value: 'v' })).rejects.toThrow(/^mcp_vault_invalid_key_name$/);
+      await expect(call('mcp:setVaultSecret', { scope: 'probe:victim\0X', keyName: 'K', value: 'v' })).rejects.toThrow(/^mcp_vault_invalid_scope$/);
       await expect(call('mcp:deleteVaultSecret', { scope: 'probe:x' })).rejects.toThrow(/^mcp_vault_invalid_payload$/);
       await expect(call('mcp:listVaultKeys', {})).rejects.toThrow(/^mcp_vault_missing_scope$/);
       const answers = [await call('mcp:setVaultSecret', { scope: ' probe:x ', keyName: ' KEY ', value: 'hush-123' }), await call('mcp:listVaultKeys', { scope: 'probe:x' })];

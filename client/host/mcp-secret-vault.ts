@@ -1,6 +1,4 @@
-import { readFile } from 'node:fs/promises';
-import { createSerialQueue } from '../shared/serial-queue.js';
-import { writeFileAtomic } from './atomic-write.js';
+import { createJsonStore } from './json-store.js';
 import type { IpcRegistry, SecretStoreApi } from './platform/index.js';
 
 // Secrets for MCP servers, each sealed by the OS-backed secret store, kept in one file of the
@@ -26,30 +24,39 @@ export function isVaultKeyName(name: string): boolean {
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const slotOf = (scope: string, keyName: string) => `${scope.trim()}${SEPARATOR}${keyName.trim()}`;
 
-export function createMcpSecretVault(deps: { vaultPath(): string; secretStore: SecretStoreApi }): McpSecretVault {
-  // Every change is one read-change-write cycle, one at a time: two stores in flight both stay.
-  const changes = createSerialQueue();
+// The separator inside a scope would file a key under another server's scope; inside a value it would
+// end the environment string the server is started with. The codes never carry the value.
+function checkScope(scope: string): void {
+  if (scope.includes(SEPARATOR)) throw new Error('mcp_vault_invalid_scope');
+}
 
-  const readVault = async (): Promise<Record<string, unknown>> => {
-    try {
-      const value: unknown = JSON.parse(await readFile(deps.vaultPath(), 'utf8'));
-      return isObject(value) ? value : {};
-    } catch {
-      return {};
-    }
-  };
+/** The key name of `slot` in `scope`, or null when the slot is another scope's or not a key name. */
+function keyOfSlot(slot: string, scope: string): string | null {
+  const prefix = `${scope.trim()}${SEPARATOR}`;
+  if (!slot.startsWith(prefix)) return null;
+  const name = slot.slice(prefix.length);
+  return isVaultKeyName(name) ? name : null;
+}
+
+export function createMcpSecretVault(deps: { vaultPath(): string; secretStore: SecretStoreApi }): McpSecretVault {
+  // Every change is one read-change-write cycle under the file's lock: two stores in flight, of this
+  // process or another, both stay.
+  const file = createJsonStore({ file: deps.vaultPath, valid: isObject, mode: 0o600 });
+  const readVault = async (): Promise<Record<string, unknown>> => ((await file.read()) as Record<string, unknown> | undefined) ?? {};
   const change = (edit: (vault: Record<string, unknown>) => void) =>
-    changes.run(async () => {
-      const vault = await readVault();
+    file.update((current) => {
+      const vault = { ...((current as Record<string, unknown> | undefined) ?? {}) };
       edit(vault);
-      await writeFileAtomic(deps.vaultPath(), JSON.stringify(vault, null, 2), 0o600);
+      return vault;
     });
 
   return {
     async setMcpVaultSecret(scope, keyName, plaintext) {
       const name = keyName.trim();
       if (!scope.trim() || !name) throw new Error('mcp_vault_missing_scope_or_key');
+      checkScope(scope);
       if (!isVaultKeyName(name)) throw new Error('mcp_vault_invalid_key_name');
+      if (plaintext.includes(SEPARATOR)) throw new Error('mcp_vault_invalid_value');
       if (!deps.secretStore.isEncryptionAvailable()) throw new Error('mcp_vault_encryption_unavailable');
       const sealed = deps.secretStore.encryptString(plaintext).toString('base64');
       await change((vault) => {
@@ -58,28 +65,35 @@ export function createMcpSecretVault(deps: { vaultPath(): string; secretStore: S
       return { ok: true, keyName: name };
     },
     async deleteMcpVaultSecret(scope, keyName) {
+      checkScope(scope);
+      if (keyName.includes(SEPARATOR)) throw new Error('mcp_vault_invalid_key_name');
       await change((vault) => {
         delete vault[slotOf(scope, keyName)];
       });
       return { ok: true };
     },
     async listMcpVaultKeys(scope) {
-      const prefix = `${scope.trim()}${SEPARATOR}`;
-      return Object.keys(await readVault())
-        .filter((slot) => slot.startsWith(prefix))
-        .map((slot) => slot.slice(prefix.length));
+      checkScope(scope);
+      return Object.keys(await readVault()).flatMap((slot) => keyOfSlot(slot, scope) ?? []);
     },
     async resolveMcpVaultEnv(scope) {
       const env: Record<string, string> = {};
+      checkScope(scope);
       if (!deps.secretStore.isEncryptionAvailable()) return env;
-      const prefix = `${scope.trim()}${SEPARATOR}`;
       for (const [slot, sealed] of Object.entries(await readVault())) {
-        if (!slot.startsWith(prefix) || typeof sealed !== 'string') continue;
+        // A slot planted before scopes were checked ("scope\0X\0NAME") is no key of this scope.
+        const name = keyOfSlot(slot, scope);
+        if (name === null || typeof sealed !== 'string') continue;
+        let value: string;
         try {
-          env[slot.slice(prefix.length)] = deps.secretStore.decryptString(Buffer.from(sealed, 'base64'));
+          value = deps.secretStore.decryptString(Buffer.from(sealed, 'base64'));
         } catch {
           // sealed under another key (another account, a lost keyring): left out, the rest still resolve
+          continue;
         }
+        // Stored before values were checked: it cannot be passed, and the spawn's error would print it.
+        if (value.includes(SEPARATOR)) throw new Error('mcp_vault_invalid_value');
+        env[name] = value;
       }
       return env;
     },

@@ -1,9 +1,15 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { onDamagedStore, type DamagedStoreNotice } from './json-store.js';
+import { createMemoryPlatform } from './platform/memory.js';
 import { createSecretStore, type KeyringOpener } from './platform/secret-store.js';
 import { createRefreshTokenStore, createSettingsStore, defaultSettings } from './settings-store.js';
+import { startHost } from './start.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const DEFAULTS = {
   editor: { fontSize: 13, theme: 'vs-dark', minimap: true, wordWrap: 'on', tabSize: 2, externalCommand: '' },
@@ -38,6 +44,14 @@ describe('settings without a file', () => {
     first.editor.fontSize = 99;
     first.mcp.probeServers.push('x' as never);
     expect(await s.getSettings()).toEqual(DEFAULTS);
+  });
+
+  it.skipIf(process.platform === 'win32')('creates the file for its owner only, and keeps the mode of one that is there', async () => {
+    await store().setSettings({ editor: { fontSize: 16 } });
+    expect((await stat(settingsFile)).mode & 0o777).toBe(0o600);
+    await chmod(settingsFile, 0o640);
+    await store().setSettings({ editor: { fontSize: 17 } });
+    expect((await stat(settingsFile)).mode & 0o777).toBe(0o640);
   });
 
   it('writes the defaults with the patch, as two-space JSON without a trailing line feed', async () => {
@@ -101,25 +115,60 @@ describe('settings patches over a stored file', () => {
 });
 
 describe('a settings file that does not parse', () => {
-  it.each(['{"editor": {', '', '\u0000\u0001'])('reads as empty, answers defaults, and is replaced on write (%j)', async (text) => {
+  let heard: DamagedStoreNotice[];
+  beforeEach(() => {
+    heard = [];
+    onDamagedStore((notice) => heard.push(notice));
+    return () => onDamagedStore(null);
+  });
+
+  it.each(['{"editor": {', '', '\u0000\u0001', '[1, 2]', 'null'])('is kept aside with the time in its name, said once, and never replaced (%j)', async (text) => {
     await writeFile(settingsFile, text);
     const s = store();
     expect(await s.readSettings()).toEqual({});
     expect(await s.getSettings()).toEqual(DEFAULTS);
     await s.setSettings({ editor: { tabSize: 8 } });
     expect(await stored()).toEqual({ ...DEFAULTS, editor: { ...DEFAULTS.editor, tabSize: 8 } });
+    const aside = (await readdir(dir)).filter((name) => name !== 'settings.json');
+    expect(aside).toEqual([expect.stringMatching(/^settings\.json\.unreadable-\d{13}$/)]);
+    expect(await readFile(path.join(dir, aside[0]!), 'utf8')).toBe(text);
+    expect(heard).toEqual([{ file: settingsFile, keptAt: path.join(dir, aside[0]!) }]);
+  });
+});
+
+describe('a damaged settings file at start', () => {
+  it('is told once, in the main window, naming where it was kept', async () => {
+    const userData = path.join(dir, 'user-data');
+    await mkdir(userData);
+    await writeFile(path.join(userData, 'settings.json'), '{ "mcp": ');
+    const platform = createMemoryPlatform({ userDataDir: userData });
+    platform.lockHeld = true;
+    const host = await startHost(platform, { env: { ZELQ_MODE: 'production' }, bridgeAssetPath: path.join(here, 'bridge', 'bridge-script.js'), distRoot: userData });
+    await platform.makeReady();
+    await host.ready;
+    const call = (channel: string, payload?: unknown) => platform.invokeFrom(platform.windowList[0]!, channel, payload);
+    expect(await call('app:getSettings')).toEqual(DEFAULTS);
+    expect(await call('app:getSettings')).toEqual(DEFAULTS);
+    await call('app:setSettings', { editor: { tabSize: 4 } });
+    const kept = (await readdir(userData)).filter((name) => name.startsWith('settings.json.unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(path.join(userData, kept[0]!), 'utf8')).toBe('{ "mcp": ');
+    expect(platform.messageBoxes).toHaveLength(1);
+    expect(platform.messageBoxes[0]!.detail).toContain(path.join(userData, kept[0]!));
+    expect(`${platform.messageBoxes[0]!.message} ${platform.messageBoxes[0]!.detail}`).not.toMatch(/store_damaged/);
+    onDamagedStore(null);
   });
 });
 
 describe('a settings file that is there but cannot be read', () => {
-  it('fails the update and keeps what is there, while a plain read still answers the defaults', async () => {
+  it('fails every read and update with a code and keeps what is there', async () => {
     // a folder where the file should be: the read fails with something other than "missing"
     await mkdir(settingsFile);
     const s = store();
-    await expect(s.setSettings({ editor: { fontSize: 20 } })).rejects.toThrow(/EISDIR/);
-    await expect(s.updateSettings((current) => ({ ...current, hooks: {} }))).rejects.toThrow(/EISDIR/);
+    await expect(s.setSettings({ editor: { fontSize: 20 } })).rejects.toMatchObject({ code: 'store_unreadable', cause: { code: 'EISDIR' } });
+    await expect(s.updateSettings((current) => ({ ...current, hooks: {} }))).rejects.toMatchObject({ code: 'store_unreadable' });
     expect((await stat(settingsFile)).isDirectory()).toBe(true);
-    expect(await s.getSettings()).toEqual(DEFAULTS);
+    await expect(s.getSettings()).rejects.toMatchObject({ code: 'store_unreadable' });
   });
 
   it('reads a file saved with a byte-order mark as its JSON', async () => {

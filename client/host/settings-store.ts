@@ -2,6 +2,7 @@ import { readFile, unlink } from 'node:fs/promises';
 import { createSerialQueue } from '../shared/serial-queue.js';
 import type { SecretStoreApi } from './platform/index.js';
 import { writeFileAtomic } from './atomic-write.js';
+import { createJsonStore } from './json-store.js';
 
 export type SettingsObject = Record<string, unknown>;
 
@@ -16,7 +17,6 @@ function isObject(value: unknown): value is SettingsObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Replaces a file in one step: a reader sees the old file or the new one, never half of either. */
 /** The patch rule of app:setSettings: top-level blocks replace, editor and mcp merge one level deeper. */
 export function applySettingsPatch(current: SettingsObject, partial: unknown): SettingsObject {
   const patch = isObject(partial) ? partial : {};
@@ -30,11 +30,11 @@ export function applySettingsPatch(current: SettingsObject, partial: unknown): S
 }
 
 export interface SettingsStore {
-  /** the parsed file, or {} when it is missing or does not parse */
+  /** the parsed file, or {} when it is missing (a damaged one is kept aside first); throws when it cannot be read */
   readSettings(): Promise<SettingsObject>;
   /** replaces the whole file */
   writeSettings(next: SettingsObject): Promise<SettingsObject>;
-  /** one read-and-write cycle, queued behind every other cycle so no owner drops another's change */
+  /** one read-and-write cycle under the file's lock, so no owner nor other process drops another's change */
   updateSettings(change: (current: SettingsObject) => SettingsObject | Promise<SettingsObject>): Promise<SettingsObject>;
   /** app:getSettings: the file as stored, else the defaults record */
   getSettings(): Promise<unknown>;
@@ -43,42 +43,21 @@ export interface SettingsStore {
 }
 
 export function createSettingsStore(settingsPath: () => string): SettingsStore {
-  const updates = createSerialQueue();
-  // An editor may have saved the file with a byte-order mark; it is not part of the JSON.
-  const parsed = async (): Promise<unknown> => JSON.parse((await readFile(settingsPath(), 'utf8')).replace(/^\uFEFF/, ''));
+  // It holds MCP server commands and hook trust: created for its owner only.
+  const file = createJsonStore({ file: settingsPath, valid: isObject });
 
   const store: SettingsStore = {
     async readSettings() {
-      let text: string;
-      try {
-        text = (await readFile(settingsPath(), 'utf8')).replace(/^\uFEFF/, '');
-      } catch (error) {
-        // Missing reads as empty. A file that is there but cannot be read is not empty: an update
-        // built on {} would write over the user's settings, so the failure goes to the caller.
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT' || code === 'ENOTDIR') return {};
-        throw error;
-      }
-      try {
-        const value: unknown = JSON.parse(text);
-        return isObject(value) ? value : {};
-      } catch {
-        return {};
-      }
+      return ((await file.read()) as SettingsObject | undefined) ?? {};
     },
-    async writeSettings(next) {
-      await writeFileAtomic(settingsPath(), JSON.stringify(next, null, 2));
-      return next;
+    writeSettings(next) {
+      return file.update(() => next);
     },
     updateSettings(change) {
-      return updates.run(async () => store.writeSettings(await change(await store.readSettings())));
+      return file.update(async (current) => change((current as SettingsObject | undefined) ?? {}));
     },
     async getSettings() {
-      try {
-        return await parsed();
-      } catch {
-        return defaultSettings();
-      }
+      return (await file.read()) ?? defaultSettings();
     },
     setSettings(partial) {
       return store.updateSettings((stored) => applySettingsPatch({ ...defaultSettings(), ...stored }, partial));

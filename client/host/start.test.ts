@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS, isFenxChannel } from '../shared/channels.js';
+import { channelSchema } from '../shared/channel-schemas/index.js';
 import { decideMode } from './constants.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
 import { startHost, type Host } from './start.js';
@@ -232,16 +233,20 @@ describe('hub handlers', () => {
     await expect(platform.invokeFrom(window!, 'dev:list')).resolves.toMatchObject({ ok: true, servers: [{ id, running: false }] });
   });
 
-  it('the agent-browser window handlers answer their closed forms without a window', async () => {
+  it('the agent-browser window handlers say the agent browser is unavailable, in each channel\'s answer shape', async () => {
     const { platform, window } = await started();
     const cases: Array<[string, unknown]> = [
-      ['visualAgent:getState', { open: false }],
-      ['visualAgent:close', { ok: true }],
-      ['visualAgent:reload', { ok: false, error: 'visual_agent_window_closed' }],
-      ['visualAgent:goBack', { ok: false, error: 'visual_agent_window_closed' }],
-      ['visualAgent:goForward', { ok: false, error: 'visual_agent_window_closed' }],
+      ['visualAgent:getState', { open: false, error: 'visual_agent_unavailable' }],
+      ['visualAgent:close', { ok: false, error: 'visual_agent_unavailable' }],
+      ['visualAgent:reload', { ok: false, error: 'visual_agent_unavailable' }],
+      ['visualAgent:goBack', { ok: false, error: 'visual_agent_unavailable' }],
+      ['visualAgent:goForward', { ok: false, error: 'visual_agent_unavailable' }],
     ];
-    for (const [channel, answer] of cases) await expect(platform.invokeFrom(window!, channel)).resolves.toEqual(answer);
+    for (const [channel, answer] of cases) {
+      const given = await platform.invokeFrom(window!, channel);
+      expect(given).toEqual(answer);
+      expect(channelSchema(channel)!.answer.safeParse(given).success).toBe(true);
+    }
   });
 
   it('a known channel without an owner yet answers unavailable; an unknown channel is refused', async () => {

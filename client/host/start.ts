@@ -373,6 +373,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       if (platform.windows.all().length === 0) openMainWindow?.();
     });
   })();
+      host.hub?.tellDamagedStores();
   return host;
 }
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -67,7 +67,7 @@ describe('window placements of the main window', () => {
     expect(second.window.getBounds()).toEqual({ x: 0, y: 0, width: 1000, height: 700 });
   });
 
-  it('starts at the default size when the file is damaged, and replaces it on the next change', async () => {
+  it('starts at the default size when the file is damaged, keeps the damaged copy aside, and writes a new one on the next change', async () => {
     await writeFile(file, '{ not json');
     const { window, placements } = start();
     await setLoginWindowLocked(window, false, placements);
@@ -75,5 +75,18 @@ describe('window placements of the main window', () => {
     window.userChanged({ bounds: { x: 1, y: 2, width: 1200, height: 700 } });
     await placements.flush();
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ version: 1, main: { width: 1200, height: 700, maximized: false } });
+    const kept = (await readdir(dir)).filter((name) => name.startsWith(`${WINDOW_PLACEMENT_FILE_NAME}.unreadable-`));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(path.join(dir, kept[0]!), 'utf8')).toBe('{ not json');
+  });
+
+  it('never writes over a file that is there but cannot be read', async () => {
+    // A link to itself: reading fails (ELOOP) where a rename over it would still succeed.
+    await symlink(file, file);
+    const { window, placements } = start();
+    await setLoginWindowLocked(window, false, placements);
+    window.userChanged({ bounds: { x: 1, y: 2, width: 1200, height: 700 } });
+    await placements.flush();
+    expect((await lstat(file)).isSymbolicLink()).toBe(true);
   });
 });

@@ -1,6 +1,4 @@
-import { readFile } from 'node:fs/promises';
-import { createSerialQueue } from '../shared/serial-queue.js';
-import { writeFileAtomic } from './atomic-write.js';
+import { createJsonStore } from './json-store.js';
 import type { AppWindow, Rectangle } from './platform/index.js';
 
 // Where each kind of window was and how large, kept in the user-data folder so that a restart opens
@@ -52,15 +50,18 @@ export function createWindowPlacements(file: () => string): WindowPlacements {
   const stored: Partial<Record<WindowKind, WindowPlacement>> = {};
   let loaded: Promise<void> | null = null;
   let timer: NodeJS.Timeout | null = null;
-  const writes = createSerialQueue();
+  const store = createJsonStore({ file, mode: 0o600, valid: (value) => typeof value === 'object' && value !== null && !Array.isArray(value) });
+  let pending: Promise<unknown> = Promise.resolve();
 
   const write = () => {
     timer = null;
-    const text = JSON.stringify({ version: 1, ...stored }, null, 2);
-    return writes.run(() => writeFileAtomic(file(), text, 0o600)).catch((error: unknown) => {
+    const record = { version: 1, ...stored };
+    const written = store.update(() => record).catch((error: unknown) => {
       // Losing a window size is not worth stopping for, but it is not hidden either.
       console.warn('[zelq host] window placement not saved:', error instanceof Error ? error.message : error);
     });
+    pending = written;
+    return written;
   };
   const schedule = () => {
     if (timer) clearTimeout(timer);
@@ -70,13 +71,16 @@ export function createWindowPlacements(file: () => string): WindowPlacements {
 
   const placements: WindowPlacements = {
     load() {
-      loaded ??= readFile(file(), 'utf8')
-        .then((text) => {
-          const parsed = JSON.parse(text) as Record<string, unknown>;
+      loaded ??= store
+        .read()
+        .then((value) => {
+          const parsed = (value ?? {}) as Record<string, unknown>;
           for (const kind of ['main', 'popout'] as const) if (isPlacement(parsed[kind])) stored[kind] = parsed[kind];
         })
-        .catch(() => {
-          // none yet, or unreadable: the windows start at their default sizes and the next save replaces it
+        .catch((error: unknown) => {
+          // There but unreadable: the windows start at their default sizes, and saves are refused so
+          // the file stays as it is.
+          console.warn('[zelq host] window placement not read:', error instanceof Error ? error.message : error);
         });
       return loaded;
     },
@@ -124,7 +128,7 @@ export function createWindowPlacements(file: () => string): WindowPlacements {
         clearTimeout(timer);
         await write();
       }
-      await writes.idle();
+      await pending;
     },
   };
   return placements;

@@ -1,4 +1,4 @@
-import { createPublicKey } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildRelease, createReleaseKeys, signEnvelope, type Family } from '../../../testing/release-channel/release.js';
 import { checkSuccession, FenxError, older, releaseChannelUrl, TRUST_LIST, verifyEnvelope, versionTuple, type FenxReleaseManifest, type FenxTrustList } from './manifest.js';
@@ -65,6 +65,18 @@ describe('verifyEnvelope', () => {
     expect(codeOf(envelope, createReleaseKeys().trust)).toBe('invalid_signature');
     // A revoked first key does not hide a good second one of the same id.
     expect(codeOf(envelope, { schema_version: 1, keys: [{ ...createReleaseKeys().trustKey, revoked: true }, keys.trustKey] })).toBe('passed');
+  });
+
+  it.each([
+    ['an ECDSA P-256 key', () => generateKeyPairSync('ec', { namedCurve: 'P-256' })],
+    ['an RSA key', () => generateKeyPairSync('rsa', { modulusLength: 2048 })],
+    ['an Ed448 key', () => generateKeyPairSync('ed448')],
+  ])('refuses an envelope labelled Ed25519 that %s of the list signed', (_label, pair) => {
+    const { privateKey, publicKey } = pair();
+    const other = { id: 'other-type', public_key: publicKey.export({ type: 'spki', format: 'pem' }) as string, revoked: false };
+    const envelope = signEnvelope(buildRelease().manifest, { keyId: other.id, privateKey });
+    expect(envelope.algorithm).toBe('Ed25519');
+    expect(codeOf(envelope, { schema_version: 1, keys: [other] })).toBe('invalid_signature');
   });
 
   it('refuses signed bytes that are not UTF-8 JSON with "invalid_manifest"', () => {

@@ -1,8 +1,8 @@
-import { createHash, createPublicKey, randomUUID, verify as cryptoVerify } from 'node:crypto';
-import { lstat, mkdir, open, readFile, realpath, rm, stat } from 'node:fs/promises';
-import os from 'node:os';
+import { createHash, createPublicKey, verify as cryptoVerify } from 'node:crypto';
+import { lstat, mkdir, open, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic-write.js';
+import { LockBusyError, ORPHAN_LOCK_AGE_MS, takeLockFolder } from '../file-lock.js';
 import { modelDescriptor } from './model-descriptor.js';
 import shippedTrust from './trust.json' with { type: 'json' };
 import releaseConfig from './release-config.json' with { type: 'json' };
@@ -151,118 +151,18 @@ export async function matches(file: string, listed: ListedFile, signal?: AbortSi
 // ---- the lock folder ----
 
 const LOCK_NAME = 'operation.lock';
-const OWNER_FILE = 'owner.json';
-const TOKEN = /^[0-9a-f-]{36}$/;
-/** A lock folder whose taker died before writing its record is free once this old. */
-export const ORPHAN_LOCK_AGE_MS = 60_000;
-
-interface OwnerRecord {
-  pid: number;
-  token: string;
-  created_at: number;
-}
-
-function errno(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException)?.code;
-}
-
-async function mkdirOnce(dir: string): Promise<boolean> {
-  try {
-    await mkdir(dir);
-    return true;
-  } catch (error) {
-    if (errno(error) === 'EEXIST') return false;
-    throw error;
-  }
-}
-
-// Probed only: signal 0 delivers nothing. EPERM means the process exists under another user.
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    if (errno(error) === 'ESRCH') return false;
-    if (errno(error) === 'EPERM') return true;
-    throw error;
-  }
-}
-
-// After a reboot the recorded id may name an unrelated process, so a record from before the boot is
-// dead whatever the probe says. The second of slack covers the uptime's rounding.
-function bootedAt(): number {
-  return Date.now() - os.uptime() * 1000 - 1000;
-}
-
-async function readOwner(lock: string): Promise<unknown> {
-  return readJson(path.join(lock, OWNER_FILE));
-}
-
-function ownerToken(record: unknown): string | null {
-  const token = (record as Partial<OwnerRecord> | null)?.token;
-  return typeof token === 'string' ? token : null;
-}
+export { ORPHAN_LOCK_AGE_MS };
 
 /** Takes the lock folder of `folder` for this process; answers its release. */
 export async function acquireLock(folder: string): Promise<() => Promise<void>> {
   await mkdir(folder, { recursive: true });
-  const lock = path.join(folder, LOCK_NAME);
-  const own: OwnerRecord = { pid: process.pid, token: randomUUID(), created_at: Date.now() };
-
-  // A reclaimer may remove the folder between our look and our take: then try to take it again.
-  for (let attempt = 0; !(await mkdirOnce(lock)) && !(await reclaim(lock)); attempt += 1) {
-    if (attempt >= 3) fail('installation_busy');
-  }
-  await atomicJson(path.join(lock, OWNER_FILE), own);
-
-  return async () => {
-    let record: unknown;
-    try {
-      record = await readOwner(lock);
-    } catch (error) {
-      if (errno(error) === 'ENOENT' || errno(error) === 'ENOTDIR') return;
-      throw error;
-    }
-    if (ownerToken(record) === own.token) await rm(lock, { recursive: true, force: true });
-  };
-}
-
-// The lock folder exists: take it over when its owner is provably gone, else "installation_busy".
-// Answers false when the folder was gone by the time it was looked at (another reclaimer's step).
-async function reclaim(lock: string): Promise<boolean> {
-  const record = (await readOwner(lock)) as Partial<OwnerRecord> | null;
-  let marker: string;
-  let orphan: number | null = null;
-  if (record === null) {
-    // No record: its taker may be between creating the folder and writing the record, unless that
-    // was long ago. The folder's inode names this one orphan for the other reclaimers.
-    const info = await lstatOrNull(lock);
-    if (info === null) return false;
-    if (Date.now() - info.mtimeMs < ORPHAN_LOCK_AGE_MS) fail('installation_busy');
-    orphan = info.ino;
-    marker = `${lock}.reclaim-orphan-${info.ino}`;
-  } else {
-    const { pid, token } = record;
-    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0 || typeof token !== 'string' || !TOKEN.test(token)) {
-      fail('installation_busy');
-    }
-    const beforeBoot = typeof record.created_at === 'number' && record.created_at < bootedAt();
-    if (!beforeBoot && processExists(pid)) fail('installation_busy');
-    marker = `${lock}.reclaim-${token}`;
-  }
-
-  if (!(await mkdirOnce(marker))) fail('installation_busy');
   try {
-    // Someone else may have reclaimed and re-taken it meanwhile.
-    const again = await readOwner(lock);
-    if (ownerToken(again) !== ownerToken(record)) fail('installation_busy');
-    if (orphan !== null && (again !== null || (await lstatOrNull(lock))?.ino !== orphan)) fail('installation_busy');
-    await rm(lock, { recursive: true, force: true });
-    if (!(await mkdirOnce(lock))) fail('installation_busy');
-  } finally {
-    await rm(marker, { recursive: true, force: true });
+    return await takeLockFolder(path.join(folder, LOCK_NAME), 'installation_busy');
+  } catch (error) {
+    // The edition's callers know its coded error only.
+    if (error instanceof LockBusyError) fail(error.code);
+    throw error;
   }
-  return true;
 }
 
 // ---- the signed release ----
@@ -381,7 +281,10 @@ export function verifyEnvelope(envelope: unknown, trust: FenxTrustList, options:
   const bytes = Buffer.from(payload, 'base64');
   let verified = false;
   try {
-    verified = cryptoVerify(null, bytes, createPublicKey(key.public_key), Buffer.from(signature, 'base64'));
+    const publicKey = createPublicKey(key.public_key);
+    // Without a digest named, node verifies with whatever the key's own type is: an ECDSA or RSA key in
+    // the list would otherwise vouch for an envelope labelled Ed25519.
+    verified = publicKey.asymmetricKeyType === 'ed25519' && cryptoVerify(null, bytes, publicKey, Buffer.from(signature, 'base64'));
   } catch {
     verified = false;
   }

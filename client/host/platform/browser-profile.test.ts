@@ -49,12 +49,23 @@ describe('prepareAppProfile', () => {
     expect(after.mode & 0o777).toBe(0o600);
   });
 
-  it('sets an unreadable file aside rather than overwriting it', async () => {
-    const { dir, file } = profile('{ not json');
+  it.each(['{ not json', '[1, 2]'])('sets a damaged file aside with the time in its name rather than overwriting it (%j)', async (text) => {
+    const { dir, file } = profile(text);
+    await prepareAppProfile(dir);
+    expect(read(file)).toEqual(APP_PROFILE_PREFERENCES);
+    const aside = readdirSync(path.dirname(file)).filter((name) => name.startsWith('Preferences.unreadable-'));
+    expect(aside).toEqual([expect.stringMatching(/^Preferences\.unreadable-\d{13}$/)]);
+    expect(readFileSync(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(text);
+  });
+
+  it('sets aside a file that is there but cannot be read, and starts', async () => {
+    const { dir, file } = profile();
+    mkdirSync(file, { recursive: true });
+    writeFileSync(path.join(file, 'inside'), 'x');
     await prepareAppProfile(dir);
     expect(read(file)).toEqual(APP_PROFILE_PREFERENCES);
     const aside = readdirSync(path.dirname(file)).filter((name) => name.startsWith('Preferences.unreadable-'));
     expect(aside).toHaveLength(1);
-    expect(readFileSync(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe('{ not json');
+    expect(readFileSync(path.join(path.dirname(file), aside[0]!, 'inside'), 'utf8')).toBe('x');
   });
 });

@@ -1,6 +1,7 @@
-import { mkdir, readFile, rename, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic-write.js';
+import { moveAside, readJsonFile, StoreError } from '../json-store.js';
 
 // The app browser's profile is an app's, not a person's browser: no password manager (it would offer to
 // keep the Zelq password), no translate bubble over our own pages, no autofill, and no "restore pages?"
@@ -36,13 +37,16 @@ export async function prepareAppProfile(profileDir: string): Promise<void> {
   let stored: Json = {};
   let ownerOnly = false;
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (isObject(parsed)) stored = parsed;
-    ownerOnly = await stat(file).then((info) => (info.mode & 0o777) === 0o600, () => false);
+    const read = await readJsonFile(file, { valid: isObject });
+    if (read !== undefined) {
+      stored = read as Json;
+      ownerOnly = await stat(file).then((info) => (info.mode & 0o777) === 0o600, () => false);
+    }
   } catch (error) {
-    // A missing file is a new profile. An unreadable one is Chromium's to repair; it is kept aside
-    // rather than overwritten so nothing of it is lost.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') await rename(file, `${file}.unreadable-${Date.now()}`).catch(() => undefined);
+    // One that is there but cannot be read is Chromium's to repair, not a reason not to start: it is
+    // kept aside like a damaged one rather than overwritten, so nothing of it is lost.
+    if (!(error instanceof StoreError) || error.code !== 'store_unreadable') throw error;
+    await moveAside(file);
   }
   const merged = JSON.stringify(mergePreferences(stored, APP_PROFILE_PREFERENCES as Json));
   // Most starts find the file as the last one left it; the flushed write is then saved.

@@ -1,7 +1,8 @@
 import path from 'node:path';
 
-// The agent browser's window registry. No agent window exists until the agent browser is built, so the
-// hub's window handlers answer their "closed" forms.
+// The agent browser's window registry. The agent browser is not built yet: until it is, its channels
+// answer VISUAL_AGENT_UNAVAILABLE, so that no caller takes a window that can never open for one that is
+// merely closed, nor a close for one that happened.
 
 export interface VisualWindow {
   url(): string;
@@ -21,6 +22,13 @@ export interface VisualNavigationPolicy {
 
 let navigationPolicy: VisualNavigationPolicy = { hostSuffixes: [], corpMetadataOk: false };
 let sessionWorkspaceRoot: string | null = null;
+
+export const VISUAL_AGENT_UNAVAILABLE = 'visual_agent_unavailable';
+
+/** Whether this build has an agent browser at all. */
+export function visualAgentAvailable(): boolean {
+  return false;
+}
 
 export function getVisualWindow(): VisualWindow | null {
   return null;

@@ -53,6 +53,7 @@ beforeEach(() => {
   authEvents = 0;
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllEnvs();
   removeWindowGlobals();
 });
@@ -240,14 +241,32 @@ describe('sessions that change while a refresh runs', () => {
     expect(host.token).toBeNull();
   });
 
-  it('signing out goes on when the local runtime cannot be told', async () => {
+  it('signing out goes on when the local runtime cannot be told, and says the offline copy is left', async () => {
     const session = await loadSession();
     (globalThis as unknown as { zelq: Record<string, unknown> }).zelq.fenxCommand = () => {
       throw new Error('no runtime');
     };
+    const told = vi.fn();
+    events.addEventListener(session.OFFLINE_COPY_NOT_REMOVED_EVENT, told);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     session.setSessionTokens('A1', null);
     expect(() => session.clearSession()).not.toThrow();
     expect(session.getAccessToken()).toBeNull();
+    await vi.waitFor(() => expect(session.offlineCopyProblem()).toBe('no runtime'));
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['the runtime\'s refusal', { ok: false, error: { code: 'EACCES' } }, 'EACCES'],
+    ['a removed copy', { ok: true, data: null }, null],
+  ])('a sign-out keeps %s of the offline copy\'s removal', async (_case, answer, problem) => {
+    const session = await loadSession();
+    (globalThis as unknown as { zelq: Record<string, unknown> }).zelq.fenxCommand = async () => answer;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    session.clearSession();
+    await vi.waitFor(() => expect(session.offlineCopyProblem()).toBe(problem));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(session.offlineCopyProblem()).toBe(problem);
   });
 });
 

@@ -3,6 +3,7 @@ import { createSseParser } from './sse.js';
 import { SERVICE_API_URL } from '../../shared/build-config.js';
 import { API_URL_META_NAME } from '../../shared/page-policy.js';
 import { bridge } from './bridge.js';
+import { runFenxCommand } from './fenx.js';
 
 // The window's way to the service: the one request function, the one stream poster and the token
 // store they share. The access token lives only in this window's memory; the refresh token in the
@@ -218,14 +219,39 @@ export function refreshSession(): Promise<boolean> {
   return refreshSessionOutcome().then((outcome) => outcome === 'renewed');
 }
 
+/** The window event that says a sign-out could not remove the local runtime's offline copy of the account. */
+export const OFFLINE_COPY_NOT_REMOVED_EVENT = 'zelq:offline-copy-not-removed';
+let offlineCopyNotRemoved: string | null = null;
+
+/** Why the last sign-out left the local runtime's offline copy behind (the host's code), or null. */
+export function offlineCopyProblem(): string | null {
+  return offlineCopyNotRemoved;
+}
+
+/**
+ * Asks the local runtime to delete its sealed offline copy of the account's bootstrap. A failure is
+ * kept and announced: the window is signed out, but the copy is still on disk until a retry removes it.
+ */
+export async function removeOfflineCopy(): Promise<boolean> {
+  if (typeof bridge()?.fenxCommand !== 'function') return true;
+  try {
+    await runFenxCommand('offline_clear');
+    offlineCopyNotRemoved = null;
+    emit(OFFLINE_COPY_NOT_REMOVED_EVENT);
+    return true;
+  } catch (error) {
+    offlineCopyNotRemoved = error instanceof Error && error.message ? error.message : 'unknown';
+    console.error('[zelq] signed out, but the offline copy of the account could not be removed:', offlineCopyNotRemoved);
+    emit(OFFLINE_COPY_NOT_REMOVED_EVENT);
+    return false;
+  }
+}
+
 export function clearSession(): void {
   sessionEpoch += 1;
   const host = bridge();
-  try {
-    if (typeof host?.fenxCommand === 'function') void Promise.resolve(host.fenxCommand('offline_clear')).catch(() => undefined);
-  } catch {
-    // the local runtime's forgetting is best effort; signing out goes on
-  }
+  // Signing out does not wait on the local runtime; a failure is said, not swallowed.
+  void removeOfflineCopy();
   emit('zelq:fenx-offline-cleared');
   accessToken = null;
   refreshCopy = null;

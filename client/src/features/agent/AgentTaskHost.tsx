@@ -308,6 +308,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
   const stopControl = useMemo(() => (taskId ? { onStop: () => void stopTask(), busy: stopping } : null), [taskId, stopTask, stopping]);
 
   const unsent = taskId ? stepResults.pendingOf(taskId).filter((state) => state.phase === 'retrying' && state.error) : [];
+  const lost = taskId ? stepResults.pendingOf(taskId).filter((state) => state.phase === 'lost') : [];
   const elsewhere = taskId ? stepResults.elsewhereOf(taskId) : [];
 
   const pending = awaitingApprovalStep(task);
@@ -370,7 +371,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
 
   if (!taskId) return null;
   const showModal = pending?.id && !dismissed.has(pending.id) && !dialog;
-  const notices = !!error || unsent.length > 0 || elsewhere.length > 0 || (!!pending?.id && !dialog) || (isWaitingWithoutApprovalStep(task) && !dialog);
+  const notices = !!error || unsent.length > 0 || lost.length > 0 || elsewhere.length > 0 || (!!pending?.id && !dialog) || (isWaitingWithoutApprovalStep(task) && !dialog);
   return (
     <>
       {notices ? (
@@ -385,10 +386,22 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
               {phrase(state.retryAt === null ? 'The result of step {{tool}} has not reached the service: {{error}}' : 'The result of step {{tool}} has not reached the service: {{error}} Trying again…', {
                 tool: state.toolName,
                 error: state.error ?? '',
-              })}{' '}
+              })}
+              {state.kept === 'stored'
+                ? null
+                : ` ${phrase(
+                    state.kept === 'marked'
+                      ? 'This window could not save it: keep the window open until it is sent, or the result is lost.'
+                      : 'This window could not save it, nor that the step ran: keep the window open until it is sent, or a reload may run the step again.',
+                  )}`}{' '}
               <button type="button" className="zelq-btn zelq-btn-ghost" data-testid="tovik-step-result-retry" onClick={() => void stepResults.flush(state.taskId, state.stepId)}>
                 {phrase('Retry now')}
               </button>
+            </p>
+          ))}
+          {lost.map((state) => (
+            <p key={state.stepId} role="alert" className="tovik-agent-runtime-error" data-testid="tovik-step-result-lost" data-step-id={state.stepId}>
+              {phrase('Step {{tool}} ran, but its result was lost before it reached the service: this window could not save it. The step is not run again; stop the task or start a new one.', { tool: state.toolName })}
             </p>
           ))}
           {elsewhere.map((state) => (

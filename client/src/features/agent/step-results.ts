@@ -1,13 +1,26 @@
+import { translatePhrase } from '../../i18n/locale.js';
 import { formatUserError } from '../../services/error-text.js';
+import { readStoredJson, writeStoredJson, type StorageLike } from '../../services/stored-json.js';
 import { ApiError } from '../../services/transport.js';
 
 // The results of server agent steps run on this machine, from the run to the service's acceptance.
 // A step runs at most once per window: its result is kept (also across a remount or a reload of the
 // window) until the service has taken it, and a failed post is tried again with back-off instead of
-// running the tool again.
+// running the tool again. A result the storage refuses is kept in memory and posted; the storage then
+// keeps at least the mark that the step ran, so that a reload never runs it again ("lost" when its
+// result went with the window before it reached the service).
 
-/** "elsewhere": another window of the app runs the step, or has its result */
-export type StepResultPhase = 'running' | 'posting' | 'retrying' | 'accepted' | 'elsewhere';
+/**
+ * "elsewhere": another window of the app runs the step, or has its result; "lost": the step ran in
+ * this window before a reload, and its result could neither be kept nor had reached the service
+ */
+export type StepResultPhase = 'running' | 'posting' | 'retrying' | 'accepted' | 'elsewhere' | 'lost';
+
+/**
+ * Where a result on its way is kept: in the storage, only as the mark that the step ran (the result
+ * itself in this window's memory), or in memory alone (a reload would let the step run again).
+ */
+export type StepResultKept = 'stored' | 'marked' | 'memory';
 
 export interface StepResultState {
   taskId: string;
@@ -20,6 +33,7 @@ export interface StepResultState {
   error: string | null;
   /** when the next post is due (epoch ms), while retrying */
   retryAt: number | null;
+  kept: StepResultKept;
 }
 
 /** What a run answers: the result, or null when the run was dropped before it acted (its approval was never answered). */
@@ -39,7 +53,7 @@ export interface StepClaims {
 export interface StepResultOutboxOptions {
   post(taskId: string, stepId: string, output: unknown): Promise<unknown>;
   /** where results not yet accepted are kept; none keeps them in memory only */
-  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  storage?: StorageLike | null;
   firstRetryMs?: number;
   maxRetryMs?: number;
   claims?: StepClaims | null;
@@ -58,25 +72,40 @@ const SETTLED_CODES = new Set(['step_not_awaiting_client', 'step_not_found', 'ta
 
 const keyOf = (taskId: string, stepId: string) => `${taskId}\u0000${stepId}`;
 
-type Stored = Record<string, { taskId: string; stepId: string; toolName: string; output: unknown }>;
+/** A kept result; one without `output` is the mark of a step whose result the storage refused. */
+type StoredResult = { taskId: string; stepId: string; toolName: string; output?: unknown };
+type Stored = Record<string, StoredResult>;
+
+const isStored = (value: unknown): value is Stored => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function isStoredResult(value: unknown): value is StoredResult {
+  if (typeof value !== 'object' || value === null) return false;
+  const row = value as Record<string, unknown>;
+  return typeof row.taskId === 'string' && typeof row.stepId === 'string' && typeof row.toolName === 'string';
+}
 
 export class StepResultOutbox {
   private readonly entries = new Map<string, Entry>();
   private readonly listeners = new Set<() => void>();
   private readonly options: Required<Omit<StepResultOutboxOptions, 'storage' | 'claims'>> & Pick<StepResultOutboxOptions, 'storage' | 'claims'>;
+  /** why the storage is not written (it could not be read: writing would drop what it holds) */
+  private storageRefused: string | null = null;
 
   constructor(options: StepResultOutboxOptions) {
     this.options = { firstRetryMs: 1000, maxRetryMs: 30_000, storage: null, claims: null, ...options };
     for (const kept of Object.values(this.readStored())) {
+      if (!isStoredResult(kept)) continue;
+      const lost = !Object.hasOwn(kept, 'output');
       this.entries.set(keyOf(kept.taskId, kept.stepId), {
         taskId: kept.taskId,
         stepId: kept.stepId,
         toolName: kept.toolName,
-        phase: 'retrying',
+        phase: lost ? 'lost' : 'retrying',
         attempts: 0,
         error: null,
         retryAt: null,
-        output: kept.output,
+        kept: lost ? 'marked' : 'stored',
+        ...(lost ? {} : { output: kept.output }),
         timer: null,
         inFlight: false,
       });
@@ -115,7 +144,7 @@ export class StepResultOutbox {
   async run(taskId: string, stepId: string, toolName: string, run: StepRun): Promise<void> {
     const key = keyOf(taskId, stepId);
     if (this.entries.has(key)) return;
-    const entry: Entry = { taskId, stepId, toolName, phase: 'running', attempts: 0, error: null, retryAt: null, timer: null, inFlight: false };
+    const entry: Entry = { taskId, stepId, toolName, phase: 'running', attempts: 0, error: null, retryAt: null, kept: 'memory', timer: null, inFlight: false };
     this.entries.set(key, entry);
     this.notify();
     const claims = this.options.claims;
@@ -155,7 +184,7 @@ export class StepResultOutbox {
   /** Posts a kept result now (a result left from an earlier mount or window, or one waiting for its retry). */
   async flush(taskId: string, stepId: string): Promise<void> {
     const entry = this.entries.get(keyOf(taskId, stepId));
-    if (!entry || entry.phase === 'running' || entry.phase === 'accepted' || entry.phase === 'elsewhere' || entry.inFlight) return;
+    if (!entry || entry.phase === 'running' || entry.phase === 'accepted' || entry.phase === 'elsewhere' || entry.phase === 'lost' || entry.inFlight) return;
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;
     entry.inFlight = true;
@@ -199,7 +228,12 @@ export class StepResultOutbox {
   reset(): void {
     for (const entry of this.entries.values()) if (entry.timer) clearTimeout(entry.timer);
     this.entries.clear();
-    this.options.storage?.removeItem(STEP_RESULTS_STORAGE_KEY);
+    this.storageRefused = null;
+    try {
+      this.options.storage?.removeItem(STEP_RESULTS_STORAGE_KEY);
+    } catch {
+      // nothing kept to remove
+    }
     this.notify();
   }
 
@@ -214,28 +248,50 @@ export class StepResultOutbox {
   }
 
   private readStored(): Stored {
-    try {
-      const text = this.options.storage?.getItem(STEP_RESULTS_STORAGE_KEY);
-      const parsed: unknown = text ? JSON.parse(text) : null;
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Stored) : {};
-    } catch {
-      return {};
-    }
+    const storage = this.options.storage;
+    if (!storage) return {};
+    const read = readStoredJson({
+      storage,
+      key: STEP_RESULTS_STORAGE_KEY,
+      accept: isStored,
+      what: () => translatePhrase('the agent step results not yet sent to the service'),
+    });
+    if (read.ok) return read.value ?? {};
+    this.storageRefused = read.error;
+    console.error('[zelq] the kept step results could not be read; results stay in memory only:', read.error);
+    return {};
   }
 
+  /** Keeps what is on its way: whole results, else only the marks that their steps ran, else nothing. */
   private store(): void {
     const storage = this.options.storage;
     if (!storage) return;
-    const kept: Stored = {};
-    for (const [key, entry] of this.entries) {
-      if (entry.phase === 'posting' || entry.phase === 'retrying') kept[key] = { taskId: entry.taskId, stepId: entry.stepId, toolName: entry.toolName, output: entry.output };
+    const waiting = [...this.entries].filter(([, entry]) => entry.phase === 'posting' || entry.phase === 'retrying' || entry.phase === 'lost');
+    const rows = (withOutput: boolean): Stored =>
+      Object.fromEntries(
+        waiting.map(([key, entry]) => {
+          const row: StoredResult = { taskId: entry.taskId, stepId: entry.stepId, toolName: entry.toolName };
+          return [key, withOutput && entry.phase !== 'lost' ? { ...row, output: entry.output } : row];
+        }),
+      );
+    let kept: StepResultKept = 'memory';
+    if (this.storageRefused === null) {
+      if (waiting.length === 0) {
+        try {
+          storage.removeItem(STEP_RESULTS_STORAGE_KEY);
+        } catch {
+          // an empty outbox has nothing to lose
+        }
+        return;
+      }
+      const whole = writeStoredJson(storage, STEP_RESULTS_STORAGE_KEY, rows(true));
+      if (whole.ok) kept = 'stored';
+      else {
+        console.error('[zelq] a step result could not be kept in the window storage; it is held in memory:', whole.error);
+        if (writeStoredJson(storage, STEP_RESULTS_STORAGE_KEY, rows(false)).ok) kept = 'marked';
+      }
     }
-    try {
-      if (Object.keys(kept).length === 0) storage.removeItem(STEP_RESULTS_STORAGE_KEY);
-      else storage.setItem(STEP_RESULTS_STORAGE_KEY, JSON.stringify(kept));
-    } catch {
-      // A result too large for the storage is still kept in memory for this window.
-    }
+    for (const [, entry] of waiting) if (entry.phase !== 'lost') entry.kept = kept;
   }
 
   private notify(): void {
@@ -244,5 +300,5 @@ export class StepResultOutbox {
 }
 
 function snapshot(entry: Entry): StepResultState {
-  return { taskId: entry.taskId, stepId: entry.stepId, toolName: entry.toolName, phase: entry.phase, attempts: entry.attempts, error: entry.error, retryAt: entry.retryAt };
+  return { taskId: entry.taskId, stepId: entry.stepId, toolName: entry.toolName, phase: entry.phase, attempts: entry.attempts, error: entry.error, retryAt: entry.retryAt, kept: entry.kept };
 }

@@ -20,6 +20,7 @@ import {
   clearSessionApprovalGrants,
   grantCovers,
   hasApprovalGrant,
+  keepApprovalAudit,
   listAlwaysApprovalGrants,
   listApprovalAudit,
   listSessionApprovalGrants,
@@ -29,6 +30,17 @@ import {
   sessionGrantAllowed,
   type ApprovalCategory,
 } from './approval-store.js';
+import { STORED_VALUE_SET_ASIDE_EVENT, setAsideValues } from '../../services/stored-json.js';
+
+/** The texts kept aside for a key, as the reader of stored JSON names them. */
+function asideOf(storage: Storage, key: string): string[] {
+  const texts: string[] = [];
+  for (let index = 0; index < storage.length; index += 1) {
+    const name = storage.key(index)!;
+    if (name.startsWith(`${key}.unreadable-`) && /-\d+$/.test(name)) texts.push(storage.getItem(name)!);
+  }
+  return texts;
+}
 
 function countEvents(name: string): { readonly count: number } {
   const counter = { count: 0 };
@@ -162,14 +174,24 @@ describe('grant lists', () => {
   });
 
   it.each([
-    ['not JSON', '{nope'],
-    ['not a list', '{"category":"shell","scopeKey":"*"}'],
-    ['rows without a scope key', '[{"category":"shell"},null,7]'],
-  ])('reads a stored list that is %s as holding no grant', (_, text) => {
+    ['not JSON', '{nope', true],
+    ['not a list', '{"category":"shell","scopeKey":"*"}', true],
+    ['rows without a scope key', '[{"category":"shell"},null,7]', false],
+  ])('reads a stored list that is %s as holding no grant; a damaged one is moved aside', (_, text, damaged) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     localStorage.setItem(ALWAYS_GRANTS_KEY, text);
     sessionStorage.setItem(SESSION_GRANTS_KEY, text);
     expect(listAlwaysApprovalGrants()).toEqual([]);
     expect(hasApprovalGrant('shell', 'task:1')).toBe(false);
+    expect(asideOf(localStorage, ALWAYS_GRANTS_KEY)).toEqual(damaged ? [text] : []);
+    expect(asideOf(sessionStorage, SESSION_GRANTS_KEY)).toEqual(damaged ? [text] : []);
+  });
+
+  it('keeps rows it does not understand when it adds or revokes a grant', () => {
+    localStorage.setItem(ALWAYS_GRANTS_KEY, '[{"category":"shell"},null,{"future":1}]');
+    addAlwaysApprovalGrant({ category: 'file_write', scopeKey: 'task:1', label: 'x' });
+    revokeAlwaysApprovalGrant('file_write', 'task:1');
+    expect(JSON.parse(localStorage.getItem(ALWAYS_GRANTS_KEY) ?? 'null')).toEqual([{ category: 'shell' }, null, { future: 1 }]);
   });
 
   it('still answers with the stamped grant when storage refuses the write, without an event', () => {
@@ -215,6 +237,40 @@ describe('audit log', () => {
     expect(localStorage.getItem(APPROVAL_AUDIT_KEY)).toBeNull();
     expect(listApprovalAudit()).toEqual([]);
     expect(audit.count).toBe(1);
+  });
+
+  it('moves a damaged log aside under a key with the time, says once where, and starts a new log', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-12-28T12:00:00.000Z'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const told = countEvents(STORED_VALUE_SET_ASIDE_EVENT);
+    const before = setAsideValues().length;
+    localStorage.setItem(APPROVAL_AUDIT_KEY, '[{"id":"audit-1","category":"shell","decision":"deny"},');
+    expect(keepApprovalAudit(entry('after the damage'))).toBe(true);
+    const asideKey = `${APPROVAL_AUDIT_KEY}.unreadable-${Date.parse('2026-12-28T12:00:00.000Z')}`;
+    expect(localStorage.getItem(asideKey)).toBe('[{"id":"audit-1","category":"shell","decision":"deny"},');
+    expect(listApprovalAudit().map((row) => row.label)).toEqual(['after the damage']);
+    keepApprovalAudit(entry('next'));
+    expect(told.count).toBe(1);
+    const [record] = setAsideValues().slice(before);
+    expect(record).toMatchObject({ key: APPROVAL_AUDIT_KEY, asideKey });
+    expect(record!.what()).toBe('the history of approval decisions');
+  });
+
+  it('writes nothing over a log that cannot be read, and says the decision was not kept', () => {
+    localStorage.setItem(APPROVAL_AUDIT_KEY, JSON.stringify([{ id: 'audit-1', category: 'shell', decision: 'deny', label: 'kept' }]));
+    const writes: string[] = [];
+    const unreadable = {
+      getItem: () => {
+        throw new DOMException('the disk is gone', 'UnknownError');
+      },
+      setItem: (key: string) => void writes.push(key),
+      removeItem: (key: string) => void writes.push(key),
+    } as unknown as Storage;
+    vi.spyOn(globalThis, 'localStorage', 'get').mockReturnValue(unreadable);
+    expect(keepApprovalAudit(entry('lost?'))).toBe(false);
+    addAlwaysApprovalGrant({ category: 'file_write', scopeKey: 'task:1', label: 'x' });
+    expect(writes).toEqual([]);
   });
 
   it('returns the entry without storing or announcing it when local storage is not there', () => {

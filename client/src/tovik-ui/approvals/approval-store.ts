@@ -3,7 +3,8 @@
 
 // From its own module: the package's index would bring the whole tool registry into the sign-in page.
 import { isPlainObject } from '../../../shared/agent-tools/tool-discovery.js';
-import { translateKey } from '../../i18n/locale.js';
+import { translateKey, translatePhrase } from '../../i18n/locale.js';
+import { pageStorage, readStoredJson, updateStoredJson, type StorageKind, type StoredJsonSpec } from '../../services/stored-json.js';
 
 export const approvalCategories = [
   'shell',
@@ -142,44 +143,32 @@ export function grantCovers(grant: Pick<ApprovalGrant, 'category' | 'scopeKey'>,
   return grant.scopeKey.endsWith(':*') && scopeKey.startsWith(grant.scopeKey.slice(0, -1));
 }
 
-type StorageKind = 'local' | 'session';
-
-// Reaching storage can itself throw (an opaque origin, storage switched off).
-function storageOf(kind: StorageKind): Storage | null {
-  try {
-    const storage = kind === 'local' ? globalThis.localStorage : globalThis.sessionStorage;
-    return storage ?? null;
-  } catch {
-    return null;
-  }
+// The lists go through the window's reader of stored JSON: a damaged list is moved aside, not read
+// as empty and then written over, and a list that cannot be read is not written.
+function listSpec(kind: StorageKind, key: string): StoredJsonSpec<unknown[]> {
+  return { storage: pageStorage(kind), key, accept: Array.isArray, what: () => listNames[key]?.() ?? key };
 }
 
+const listNames: Record<string, () => string> = {
+  [SESSION_GRANTS_KEY]: () => translatePhrase('the approvals you allowed for this session'),
+  [ALWAYS_GRANTS_KEY]: () => translatePhrase('the approvals you allowed permanently'),
+  [APPROVAL_AUDIT_KEY]: () => translatePhrase('the history of approval decisions'),
+};
+
+/** The stored rows; nothing while the list cannot be read. */
 function readList(kind: StorageKind, key: string): unknown[] {
-  try {
-    const text = storageOf(kind)?.getItem(key);
-    if (!text) return [];
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : [];
-  } catch {
-    return [];
-  }
+  const read = readStoredJson(listSpec(kind, key));
+  return read.ok ? (read.value ?? []) : [];
 }
 
-/** Writes the list; false when the storage is not there or refuses the write. */
-function writeList(kind: StorageKind, key: string, list: readonly unknown[]): boolean {
-  const storage = storageOf(kind);
-  if (!storage) return false;
-  try {
-    storage.setItem(key, JSON.stringify(list));
-    return true;
-  } catch {
-    return false;
-  }
+/** Changes the list as stored; false when it could not be read or the storage refused the write. */
+function updateList(kind: StorageKind, key: string, change: (rows: unknown[]) => unknown[]): boolean {
+  return updateStoredJson(listSpec(kind, key), (rows) => change(rows ?? [])).ok;
 }
 
 function removeList(kind: StorageKind, key: string): void {
   try {
-    storageOf(kind)?.removeItem(key);
+    pageStorage(kind)?.removeItem(key);
   } catch {
     // nothing stored to remove
   }
@@ -209,12 +198,13 @@ function readGrants(list: GrantList): ApprovalGrant[] {
   return readList(list.kind, list.key).filter(isGrant);
 }
 
-function writeGrants(list: GrantList, grants: readonly ApprovalGrant[]): void {
-  if (writeList(list.kind, list.key, grants)) announce(APPROVAL_GRANTS_EVENT);
+// Rows this window does not understand are kept as they are.
+function changeGrants(list: GrantList, change: (rows: unknown[]) => unknown[]): void {
+  if (updateList(list.kind, list.key, change)) announce(APPROVAL_GRANTS_EVENT);
 }
 
-const sameGrant = (category: string, scopeKey: string) => (grant: ApprovalGrant) =>
-  grant.category === category && grant.scopeKey === scopeKey;
+const sameGrant = (category: string, scopeKey: string) => (row: unknown) =>
+  isPlainObject(row) && row.category === category && row.scopeKey === scopeKey;
 
 function addGrant(list: GrantList, input: ApprovalGrantInput): ApprovalGrant {
   const grant: ApprovalGrant = {
@@ -224,13 +214,13 @@ function addGrant(list: GrantList, input: ApprovalGrantInput): ApprovalGrant {
     grantedAt: new Date().toISOString(),
   };
   const isSame = sameGrant(grant.category, grant.scopeKey);
-  writeGrants(list, [...readGrants(list).filter((stored) => !isSame(stored)), grant]);
+  changeGrants(list, (rows) => [...rows.filter((stored) => !isSame(stored)), grant]);
   return grant;
 }
 
 function revokeGrant(list: GrantList, category: string, scopeKey: string): void {
   const isSame = sameGrant(category, scopeKey);
-  writeGrants(list, readGrants(list).filter((stored) => !isSame(stored)));
+  changeGrants(list, (rows) => rows.filter((stored) => !isSame(stored)));
 }
 
 export const listSessionApprovalGrants = (): ApprovalGrant[] => readGrants(grantLists.session);
@@ -279,9 +269,7 @@ function writeAudit(input: ApprovalAuditInput): { entry: ApprovalAuditEntry; kep
     decision: input.decision,
     detail: input.detail ?? null,
   };
-  if (!storageOf('local')) return { entry, kept: false };
-  const earlier = readList('local', APPROVAL_AUDIT_KEY).filter(isAuditEntry);
-  const kept = writeList('local', APPROVAL_AUDIT_KEY, [entry, ...earlier.slice(0, APPROVAL_AUDIT_LIMIT - 1)]);
+  const kept = updateList('local', APPROVAL_AUDIT_KEY, (earlier) => [entry, ...earlier.slice(0, APPROVAL_AUDIT_LIMIT - 1)]);
   if (kept) announce(APPROVAL_AUDIT_EVENT);
   return { entry, kept };
 }
@@ -290,7 +278,7 @@ export function appendApprovalAudit(input: ApprovalAuditInput): ApprovalAuditEnt
   return writeAudit(input).entry;
 }
 
-/** Appends one decision and answers whether the log kept it (false: no storage, or it refused). */
+/** Appends one decision and answers whether the log kept it (false: no storage, a log that could not be read, or a refused write). */
 export function keepApprovalAudit(input: ApprovalAuditInput): boolean {
   return writeAudit(input).kept;
 }

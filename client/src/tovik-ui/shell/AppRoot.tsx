@@ -12,6 +12,7 @@ import { AppShellErrorBoundary } from './AppShellErrorBoundary.js';
 import { DialogHosts } from './dialog-hosts.js';
 import { preloadable, whenIdle } from './preloadable.js';
 import { isDevPreview } from './preview-flag.js';
+import { LocalDataNotices } from './LocalDataNotices.js';
 import { SignInMemoryNotice } from './SignInMemoryNotice.js';
 
 // The window's root: sign-in, loading, the app shell or the retry screen, chosen from the access
@@ -171,11 +172,11 @@ export function AppRoot() {
     );
   }, []);
 
+  // The offline copy is removed by the sign-out itself (clearSession), which says when that fails.
   const onLogout = useCallback(() => {
     setToken(null);
     setOfflineBootstrap(null);
     setOfflineFenxMode(false);
-    runFenxCommand('offline_clear').catch(() => undefined);
   }, []);
 
   let screen: ReactNode;
@@ -209,6 +210,7 @@ export function AppRoot() {
     <>
       <DialogHosts />
       <SignInMemoryNotice />
+      <LocalDataNotices />
       {screen}
     </>
   );

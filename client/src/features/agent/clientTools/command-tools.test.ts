@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hasCommand } from '../../../../../testing/commands.js';
 import { DEFAULT_BOOTSTRAP } from '../../../../../testing/service/server.js';
 import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
@@ -165,6 +165,26 @@ describe('run_command', () => {
     const requestId = (sent.shellRun![0] as { requestId: string }).requestId;
     expect(requestId).toMatch(/^[0-9a-f-]{36}$/);
     expect(sent.cancelCommand).toEqual([requestId]);
+  });
+
+  it.each<[string, Partial<Bridge>, string]>([
+    ['refused by the host', { cancelCommand: async () => Promise.reject(new Error('untrusted_sender')) }, 'untrusted_sender'],
+    ['thrown at once', { cancelCommand: () => { throw new Error('bridge_closed'); } }, 'bridge_closed'],
+    ['not there', { cancelCommand: undefined }, 'command_cancel_unavailable'],
+  ])('a cancel %s is said in the answer of the command, which ran on to its own end', async (_case, members, code) => {
+    const view: Bridge = { ...bridge(), ...members };
+    const controller = new AbortController();
+    const { approvals } = asking(true, { signal: controller.signal });
+    setTimeout(() => controller.abort(new Error('stop')), 200);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const answer = await runExclusive(view, () => runCommandTool('run_command', { command: 'node -e "setTimeout(() => console.log(\'ran-on\'), 900)"', reason: 'r' }, approvals));
+      expect(answer).toMatchObject({ ok: true, code: 0, cancelled: false, cancelError: code });
+      expect(String(answer.stdout)).toContain('ran-on');
+      expect(logged).toHaveBeenCalledWith(expect.stringContaining('could not be stopped'), code);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('throws for a signal that aborted before the start, and runs nothing', async () => {

@@ -57,21 +57,43 @@ export function approvedByUser(command: string, record: ShellApprovalRecord): bo
   return mentionsSudo(command) || record.decision !== 'allow';
 }
 
+const errorCode = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
+
 /**
  * Runs the request with a cancellation id when the caller has a signal: an abort before the start
- * throws its reason, a later one asks the same bridge to cancel the running command.
+ * throws its reason, a later one asks the same bridge to cancel the running command. A cancel that
+ * fails leaves the command running to its own end; its answer then carries `cancelError`, so that a
+ * Stop that did not stop it is not taken for one that did.
  */
 async function cancellable(approvals: ClientToolApprovals, bridge: Bridge, run: (requestId: string | undefined) => Promise<unknown>): Promise<unknown> {
   const signal = approvals.signal;
   if (!signal) return run(undefined);
   const requestId = globalThis.crypto.randomUUID();
   signal.throwIfAborted();
+  let cancelError: string | null = null;
+  let cancelling: Promise<void> = Promise.resolve();
+  const failed = (code: string) => {
+    cancelError = code;
+    console.error('[zelq] the command could not be stopped and goes on running:', code);
+  };
   const onAbort = () => {
-    if (typeof bridge.cancelCommand === 'function') void Promise.resolve(bridge.cancelCommand(requestId)).catch(() => undefined);
+    if (typeof bridge.cancelCommand !== 'function') return failed('command_cancel_unavailable');
+    try {
+      cancelling = Promise.resolve(bridge.cancelCommand(requestId)).then(
+        (answer) => {
+          if (answer !== true) failed('command_cancel_failed');
+        },
+        (error: unknown) => failed(errorCode(error, 'command_cancel_failed')),
+      );
+    } catch (error) {
+      failed(errorCode(error, 'command_cancel_failed'));
+    }
   };
   signal.addEventListener('abort', onAbort, { once: true });
   try {
-    return await run(requestId);
+    const answer = await run(requestId);
+    await cancelling;
+    return cancelError !== null && isRecord(answer) ? { ...answer, cancelError } : answer;
   } finally {
     signal.removeEventListener('abort', onAbort);
   }

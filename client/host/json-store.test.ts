@@ -1,0 +1,104 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createJsonStore, damagedCopyName, onDamagedStore, readJsonFile, type DamagedStoreNotice } from './json-store.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let dir: string;
+let heard: DamagedStoreNotice[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'zelq-json-store-'));
+  heard = [];
+  onDamagedStore((notice) => heard.push(notice));
+});
+afterEach(async () => {
+  onDamagedStore(null);
+  await rm(dir, { recursive: true, force: true });
+});
+
+const isObject = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+describe('reading a JSON store', () => {
+  it('reads a missing file as nothing, and a sound one as its value', async () => {
+    const file = path.join(dir, 'store.json');
+    expect(await readJsonFile(file)).toBeUndefined();
+    expect(await readJsonFile(path.join(dir, 'no-folder', 'store.json'))).toBeUndefined();
+    await writeFile(file, '\uFEFF{"a":1}');
+    expect(await readJsonFile(file, { valid: isObject })).toEqual({ a: 1 });
+    expect(heard).toEqual([]);
+  });
+
+  it('refuses a change of a file that is there but cannot be read, and leaves it as it was', async () => {
+    // A link to itself: the read fails (ELOOP) while a rename over it would succeed.
+    const file = path.join(dir, 'store.json');
+    await symlink(file, file);
+    const store = createJsonStore({ file: () => file });
+    await expect(store.read()).rejects.toMatchObject({ code: 'store_unreadable', cause: { code: 'ELOOP' } });
+    await expect(store.update(() => ({ b: 2 }))).rejects.toMatchObject({ code: 'store_unreadable' });
+    expect(await readdir(dir)).toEqual(['store.json']);
+    expect(heard).toEqual([]);
+  });
+
+  it('names a damaged copy by the time', () => {
+    expect(damagedCopyName('/u/settings.json', new Date('2026-01-02T03:04:05.678Z'))).toBe('/u/settings.json.unreadable-1767323045678');
+  });
+
+  it('keeps two damaged copies of one moment apart', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-02T03:04:05.678Z'));
+    try {
+      const file = path.join(dir, 'store.json');
+      const store = createJsonStore({ file: () => file });
+      for (const text of ['{ one', '{ two']) {
+        await writeFile(file, text);
+        expect(await store.read()).toBeUndefined();
+      }
+      expect(heard.map((notice) => path.basename(notice.keptAt))).toEqual(['store.json.unreadable-1767323045678', 'store.json.unreadable-1767323045678-2']);
+      expect(await Promise.all(heard.map((notice) => readFile(notice.keptAt, 'utf8')))).toEqual(['{ one', '{ two']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+// Two real processes change one store at once, each 100 times: every change must stay.
+describe('two processes changing one store', () => {
+  let scratch: string;
+  let worker: string;
+  beforeAll(async () => {
+    scratch = await mkdtemp(path.join(os.tmpdir(), 'zelq-json-store-workers-'));
+    worker = path.join(scratch, 'worker.mjs');
+    const entry = `
+import { createSettingsStore } from ${JSON.stringify(path.join(here, 'settings-store.ts'))};
+import { createMcpSecretVault } from ${JSON.stringify(path.join(here, 'mcp-secret-vault.ts'))};
+const [kind, file, who, count] = process.argv.slice(2);
+// The sealing is not what is tested here: plain bytes stand in for the keyring's.
+const secretStore = { isEncryptionAvailable: () => true, encryptString: (text) => Buffer.from(text), decryptString: (bytes) => bytes.toString() };
+const settings = createSettingsStore(() => file);
+const vault = createMcpSecretVault({ vaultPath: () => file, secretStore });
+for (let i = 0; i < Number(count); i += 1) {
+  if (kind === 'settings') await settings.updateSettings((current) => ({ ...current, [who + '_' + i]: i }));
+  else await vault.setMcpVaultSecret('probe:' + who, 'K_' + i, 'v' + i);
+}
+`;
+    await build({ stdin: { contents: entry, resolveDir: here, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile: worker, logLevel: 'error' });
+  });
+  afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+  it.each(['settings', 'vault'])('keeps all 200 changes of %s', async (kind) => {
+    const file = path.join(dir, 'user-data', kind === 'settings' ? 'settings.json' : 'mcp-secrets-vault.json');
+    await mkdir(path.dirname(file));
+    const run = (who: string) => promisify(execFile)(process.execPath, [worker, kind, file, who, '100']);
+    await Promise.all([run('a'), run('b')]);
+    const stored = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(stored)).toHaveLength(200);
+    // Nothing of the lock is left behind.
+    expect(await readdir(path.dirname(file))).toEqual([path.basename(file)]);
+  }, 60_000);
+});
