@@ -117,7 +117,7 @@ export function registerIpc(deps: HubDeps): Hub {
   const hookGate = (event: string, context: Record<string, unknown>) => hooks.runEventHooks(event, withTimestamp(context));
   const refreshTokens = createRefreshTokenStore(deps.refreshTokenPath, platform.secretStore);
   const getMainWindow = deps.mainWindow ?? ((): AppWindow | null => platform.windows.focused() ?? platform.windows.all()[0] ?? null);
-  const tellDamagedStores = tellDamagedStoresIn(platform.dialog, getMainWindow);
+  const tellDamagedStores = tellDamagedStoresIn(platform.dialog, platform.app, getMainWindow);
   const hub: Hub = {
     tellDamagedStores,
     settings,

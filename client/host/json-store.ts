@@ -4,7 +4,8 @@ import path from 'node:path';
 import { createSerialQueue } from '../shared/serial-queue.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { withFileLock } from './file-lock.js';
-import type { AppWindow, DialogApi } from './platform/index.js';
+import { dialogLocalizer } from './dialog-locale.js';
+import type { AppLifecycle, AppWindow, DialogApi } from './platform/index.js';
 
 // The host's one reader of the JSON files it keeps. A missing file is empty. A file that does not
 // parse is moved aside under a name with the time in it, the user is told where, and it then reads as
@@ -157,19 +158,22 @@ export function createJsonStore(options: JsonReadOptions & { file(): string; mod
 /**
  * Tells the user of each damaged store once, in a box in the main window: at once when there is one,
  * else when `flush` is called (the window has loaded). The code and paths also go to the host log.
+ * The box speaks the system's language: a store may be found damaged before any window asked for one.
  */
-export function tellDamagedStoresIn(dialog: Pick<DialogApi, 'showMessageBox'>, mainWindow: () => AppWindow | null): () => void {
+export function tellDamagedStoresIn(dialog: Pick<DialogApi, 'showMessageBox'>, app: AppLifecycle, mainWindow: () => AppWindow | null): () => void {
   const untold: DamagedStoreNotice[] = [];
   const flush = () => {
     const window = mainWindow();
     if (!window || window.isDestroyed()) return;
+    const translate = dialogLocalizer(app, undefined);
     for (const notice of untold.splice(0)) {
+      const values = { file: path.basename(notice.file), keptAt: notice.keptAt };
       void dialog
         .showMessageBox(window, {
           type: 'warning',
-          message: `${path.basename(notice.file)} could not be read`,
-          detail: `Nothing of it was lost: the file was kept as ${notice.keptAt}, and a new ${path.basename(notice.file)} is used from now on.`,
-          buttons: ['OK'],
+          message: translate('{file} could not be read', values),
+          detail: translate('Nothing of it was lost: the file was kept as {keptAt}, and a new {file} is used from now on.', values),
+          buttons: [translate('OK')],
         })
         .catch((error: unknown) => console.warn('[zelq host] damaged store notice not shown:', error instanceof Error ? error.message : error));
     }

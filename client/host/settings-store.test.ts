@@ -136,12 +136,31 @@ describe('a settings file that does not parse', () => {
   });
 });
 
+const ENGLISH_BOX = (keptAt: string) => ({
+  message: 'settings.json could not be read',
+  detail: `Nothing of it was lost: the file was kept as ${keptAt}, and a new settings.json is used from now on.`,
+  buttons: ['OK'],
+});
+
 describe('a damaged settings file at start', () => {
-  it('is told once, in the main window, naming where it was kept', async () => {
+  it.each<[string, string[], (keptAt: string) => { message: string; detail: string; buttons: string[] }]>([
+    ['English', ['en-US'], ENGLISH_BOX],
+    [
+      'Russian on a Russian system',
+      ['ru-RU', 'en-US'],
+      (keptAt) => ({
+        message: 'Не удалось прочитать файл settings.json',
+        detail: `Ничего не потеряно: файл сохранен как ${keptAt}, а вместо него теперь используется новый файл settings.json.`,
+        buttons: ['ОК'],
+      }),
+    ],
+    ['English on a system whose language has no texts of its own', ['de-DE'], ENGLISH_BOX],
+  ])('is told once, in the main window, naming where it was kept: %s', async (_label, systemLanguages, box) => {
     const userData = path.join(dir, 'user-data');
     await mkdir(userData);
     await writeFile(path.join(userData, 'settings.json'), '{ "mcp": ');
     const platform = createMemoryPlatform({ userDataDir: userData });
+    platform.locales.display = systemLanguages;
     platform.lockHeld = true;
     const host = await startHost(platform, { env: { ZELQ_MODE: 'production' }, bridgeAssetPath: path.join(here, 'bridge', 'bridge-script.js'), distRoot: userData });
     await platform.makeReady();
@@ -154,7 +173,7 @@ describe('a damaged settings file at start', () => {
     expect(kept).toHaveLength(1);
     expect(await readFile(path.join(userData, kept[0]!), 'utf8')).toBe('{ "mcp": ');
     expect(platform.messageBoxes).toHaveLength(1);
-    expect(platform.messageBoxes[0]!.detail).toContain(path.join(userData, kept[0]!));
+    expect(platform.messageBoxes[0]).toMatchObject({ type: 'warning', ...box(path.join(userData, kept[0]!)) });
     expect(`${platform.messageBoxes[0]!.message} ${platform.messageBoxes[0]!.detail}`).not.toMatch(/store_damaged/);
     onDamagedStore(null);
   });

@@ -16,7 +16,7 @@ import type {
 } from '../platform/index.js';
 import { isRequestId } from '../process-cancel.js';
 import { sha256Buffer } from '../workspace-walk.js';
-import { fenxDialogLocalizer } from './dialog-locale.js';
+import { dialogLocalizer } from '../dialog-locale.js';
 import type { ExecutionScope } from './execution-scope.js';
 import { checkMessages, generationTokenLimit } from './generation-policy.js';
 import type { HardwareProbe } from './hardware.js';
@@ -295,7 +295,7 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
 
   const managerAction = async (event: IpcRequestEvent, action: string, body: Record<string, unknown>): Promise<unknown> => {
     const current = await managed;
-    const translate = fenxDialogLocalizer(deps.app, body.__locale);
+    const translate = dialogLocalizer(deps.app, body.__locale);
     switch (action) {
       case 'status':
         return current.snapshot();
@@ -386,7 +386,7 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
         return testPolicy.disableOwner();
       case 'test_policy_enable': {
         await grants;
-        const folder = await pickFolder(event, fenxDialogLocalizer(deps.app, body.__locale)(TEST_FOLDER_TITLE));
+        const folder = await pickFolder(event, dialogLocalizer(deps.app, body.__locale)(TEST_FOLDER_TITLE));
         return folder ? testPolicy.enable(folder) : testPolicy.snapshot();
       }
       case 'test_policy_disable':
@@ -408,7 +408,7 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
       case 'mcp_discover':
         return localMcp.discover(event, body.request_id);
       case 'mcp_call':
-        return localMcp.call(event, body, fenxDialogLocalizer(deps.app, body.__locale));
+        return localMcp.call(event, body, dialogLocalizer(deps.app, body.__locale));
       case 'mcp_cancel':
         return localMcp.cancel(event, body.request_id);
     }

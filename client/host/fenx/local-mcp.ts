@@ -4,7 +4,7 @@ import { createHooksBridge, type HookGateResult } from '../hooks-bridge.js';
 import { mcpStdioListTools } from '../mcp-stdio.js';
 import type { DialogApi, IpcRequestEvent } from '../platform/index.js';
 import { isRequestId } from '../process-cancel.js';
-import type { DialogTranslator } from './dialog-locale.js';
+import type { DialogTranslator } from '../dialog-locale.js';
 import { FenxError } from './manifest.js';
 
 // The local agent's MCP tools: the servers the user configured, listed under names that say nothing of

@@ -264,6 +264,7 @@ export function clearSession(): void {
     } catch (error) {
       // Signed out in this window, but the saved sign-in is still on disk: the user is told.
       signInNotRemoved = error instanceof Error && error.message ? error.message : 'unknown';
+      console.error('[zelq] signed out, but the saved sign-in could not be removed:', signInNotRemoved);
       emit(SIGN_IN_NOT_REMOVED_EVENT);
     }
     storage()?.removeItem(LEGACY_REFRESH_KEY);

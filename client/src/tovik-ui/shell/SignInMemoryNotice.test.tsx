@@ -48,7 +48,8 @@ describe('the notice that sign-in is not remembered', () => {
 });
 
 describe('the notice that a sign-out left the saved sign-in behind', () => {
-  it('says so with the host\'s reason when the host could not remove the token', async () => {
+  it('says what failed and what to do, and leaves the host\'s reason to the console log', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.resetModules();
     (globalThis as { zelq?: unknown }).zelq = {
       clearRefreshToken: async () => {
@@ -63,6 +64,11 @@ describe('the notice that a sign-out left the saved sign-in behind', () => {
       await vi.waitFor(() => expect(session.signOutProblem()).not.toBeNull());
     });
     const text = screen.getByTestId('sign-in-memory-notice').textContent ?? '';
-    expect(text).toContain('the saved sign-in could not be removed (EACCES: permission denied, unlink)');
+    expect(text).toContain(
+      'You are signed out, but the saved sign-in could not be removed from this computer, so the next start may sign you in again. If it does, sign out once more; if this keeps happening, check that your user may change files in the Zelq data folder.',
+    );
+    expect(text).not.toContain('EACCES');
+    expect(logged).toHaveBeenCalledWith(expect.any(String), 'EACCES: permission denied, unlink');
+    logged.mockRestore();
   });
 });

@@ -9,7 +9,7 @@ import { SIGN_IN_NOT_REMEMBERED_EVENT, SIGN_IN_NOT_REMOVED_EVENT, signInMemoryPr
 // sign them in again).
 const SHOWN_KEY = 'zelq.signInMemoryNotice.shown';
 
-type Problem = { kind: 'not-remembered' | 'not-removed'; code: string };
+type Problem = { kind: 'not-remembered'; code: string } | { kind: 'not-removed' };
 
 function alreadyShown(): boolean {
   try {
@@ -56,8 +56,7 @@ export function SignInMemoryNotice() {
       if (next) setProblem(next);
     };
     const onNotRemoved = () => {
-      const code = signOutProblem();
-      if (code) setProblem({ kind: 'not-removed', code });
+      if (signOutProblem()) setProblem({ kind: 'not-removed' });
     };
     window.addEventListener(SIGN_IN_NOT_REMEMBERED_EVENT, onNotRemembered);
     window.addEventListener(SIGN_IN_NOT_REMOVED_EVENT, onNotRemoved);
@@ -72,9 +71,12 @@ export function SignInMemoryNotice() {
   }, [problem, popout]);
 
   if (!problem || popout) return null;
+  // A failed removal's own reason goes to the console log; the user is told what it means for them.
   const text =
     problem.kind === 'not-removed'
-      ? phrase('Signed out, but the saved sign-in could not be removed ({{reason}}); the next start may sign you in again.', { reason: problem.code })
+      ? phrase(
+          'You are signed out, but the saved sign-in could not be removed from this computer, so the next start may sign you in again. If it does, sign out once more; if this keeps happening, check that your user may change files in the Zelq data folder.',
+        )
       : phrase('Sign-in is not remembered: {{reason}}. You will be asked to sign in at each start.', {
           reason:
             problem.code === 'safe_storage_unavailable'

@@ -1,9 +1,9 @@
-import type { AppLifecycle } from '../platform/index.js';
-import { localeSourcesOf, preferredSystemLocales } from '../system-locale.js';
+import type { AppLifecycle } from './platform/index.js';
+import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
 import shippedCatalogue from './dialog-locales.json' with { type: 'json' };
 
-// The few native dialogs of the local-model edition speak the interface's language: the one the window
-// asks for, else the first of the system's languages that has texts, else English.
+// The host's own boxes and native dialogs speak the interface's language: the one the window asks for,
+// else the first of the system's languages that has texts, else English.
 
 export const SUPPORTED = ['en', 'ru', 'uk', 'es', 'de', 'fr', 'pt-BR', 'it', 'pl', 'nl', 'tr', 'id', 'ja', 'ko', 'zh-CN', 'zh-Hant'] as const;
 export type DialogLocale = (typeof SUPPORTED)[number];
@@ -23,9 +23,10 @@ export function dialogLocale(value: unknown): DialogLocale | null {
   return SUPPORTED.find((locale) => locale.toLowerCase() === language) ?? null;
 }
 
-export type DialogTranslator = (source: string) => string;
+/** A text's translation, its `{name}` places filled from `values` after the lookup. */
+export type DialogTranslator = (source: string, values?: Record<string, string>) => string;
 
-export function fenxDialogLocalizer(app: AppLifecycle, requested: unknown, catalogue: DialogCatalogue = shippedCatalogue): DialogTranslator {
+export function dialogLocalizer(app: AppLifecycle, requested: unknown, catalogue: DialogCatalogue = shippedCatalogue): DialogTranslator {
   let locale = dialogLocale(requested);
   if (!locale) {
     for (const tag of preferredSystemLocales(localeSourcesOf(app))) {
@@ -34,5 +35,9 @@ export function fenxDialogLocalizer(app: AppLifecycle, requested: unknown, catal
     }
   }
   const chosen = locale ?? 'en';
-  return (source) => catalogue[chosen]?.[source] ?? catalogue.en?.[source] ?? source;
+  return (source, values) => {
+    const text = catalogue[chosen]?.[source] ?? catalogue.en?.[source] ?? source;
+    // One pass: a value that itself holds "{name}" (a path may) is left as it is.
+    return values ? text.replace(/\{(\w+)\}/g, (place, name: string) => (Object.hasOwn(values, name) ? values[name]! : place)) : text;
+  };
 }

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from './platform/memory.js';
+import catalogue from './dialog-locales.json' with { type: 'json' };
+import { dialogLocale, dialogLocalizer, SUPPORTED } from './dialog-locale.js';
+
+// The local-model edition's texts are in every locale; the host's own boxes in English and Russian,
+// the others falling back to English.
+const SOURCES = [
+  'ZELQ-Fenx: test folder with broad permissions',
+  'Cancel',
+  'Remove ZELQ-Fenx',
+  'Remove downloaded ZELQ-Fenx files? Projects and chat history will be kept.',
+  'Allow',
+];
+const HOST_SOURCES = ['{file} could not be read', 'Nothing of it was lost: the file was kept as {keptAt}, and a new {file} is used from now on.', 'OK'];
+const table = catalogue as Record<string, Record<string, string>>;
+const places = (text: string) => [...text.matchAll(/\{\w+\}/g)].map(([place]) => place).sort();
+
+function appWith(display: string[], regional = 'en-US', appLocale = 'en-US') {
+  const platform = createMemoryPlatform();
+  platform.locales.display = display;
+  platform.locales.regional = regional;
+  platform.locales.app = appLocale;
+  return platform.app;
+}
+
+const CANCEL: Record<string, string> = {
+  en: 'Cancel', ru: 'Отмена', uk: 'Скасувати', es: 'Cancelar', de: 'Abbrechen', fr: 'Annuler', 'pt-BR': 'Cancelar', it: 'Annulla',
+  pl: 'Anuluj', nl: 'Annuleer', tr: 'İptal', id: 'Batalkan', ja: 'キャンセル', ko: '취소', 'zh-CN': '取消', 'zh-Hant': '取消',
+};
+
+describe('dialog texts', () => {
+  it('the catalogue holds the five texts in each of the 16 locales and the host\'s own in English and Russian, English mapping to itself', () => {
+    expect(Object.keys(catalogue)).toEqual([...SUPPORTED]);
+    for (const locale of SUPPORTED) expect(Object.keys(table[locale]!)).toEqual(['en', 'ru'].includes(locale) ? [...SOURCES, ...HOST_SOURCES] : SOURCES);
+    expect(Object.values(catalogue.en)).toEqual([...SOURCES, ...HOST_SOURCES]);
+    for (const locale of SUPPORTED) for (const [source, text] of Object.entries(table[locale]!)) expect([locale, places(text)]).toEqual([locale, places(source)]);
+    expect(catalogue.fr['ZELQ-Fenx: test folder with broad permissions']).toBe('ZELQ-Fenx\u00A0: dossier de test avec des autorisations étendues');
+  });
+
+  it.each([...SUPPORTED])('a request in %s is answered in it even when the system prefers Russian', (locale) => {
+    const translate = dialogLocalizer(appWith(['ru-RU'], 'ru-RU', 'ru'), locale);
+    expect(translate('Cancel')).toBe(CANCEL[locale]);
+    expect(SOURCES.map((source) => translate(source))).toEqual(SOURCES.map((source) => table[locale]![source]));
+  });
+
+  it('falls back to the first system language it has, then English', () => {
+    expect(dialogLocalizer(appWith(['ar', 'pl-PL']), 'unsupported')('Cancel')).toBe('Anuluj');
+    expect(dialogLocalizer(appWith(['ar'], 'he-IL', 'fa'), undefined)('Remove ZELQ-Fenx')).toBe('Remove ZELQ-Fenx');
+  });
+
+  it('fills the places of a text after its lookup, leaving places it has no value for and the places a value holds', () => {
+    const values = { file: 'settings.json', keptAt: '/u/{file}.unreadable-1' };
+    expect(dialogLocalizer(appWith(['ru-RU']), undefined)(HOST_SOURCES[1]!, values)).toBe(
+      'Ничего не потеряно: файл сохранен как /u/{file}.unreadable-1, а вместо него теперь используется новый файл settings.json.',
+    );
+    expect(dialogLocalizer(appWith(['ja-JP']), undefined)(HOST_SOURCES[0]!, values)).toBe('settings.json could not be read');
+    expect(dialogLocalizer(appWith([]), 'en')('{file} and {other}', { file: 'a' })).toBe('a and {other}');
+  });
+
+  it('shows a text the catalogue lacks unchanged, and takes English for a locale the catalogue misses', () => {
+    expect(dialogLocalizer(appWith(['de-DE']), 'de')('Continue?')).toBe('Continue?');
+    expect(dialogLocalizer(appWith([]), 'de', { en: { Cancel: 'Cancel!' } })('Cancel')).toBe('Cancel!');
+  });
+});
+
+describe('dialogLocale', () => {
+  it.each<[unknown, string | null]>([
+    ['zh-Hant-CN', 'zh-Hant'],
+    ['zh-Hans-TW', 'zh-CN'],
+    ['zh-HK', 'zh-Hant'],
+    ['zh_MO', 'zh-Hant'],
+    ['zh', 'zh-CN'],
+    ['pt', 'pt-BR'],
+    ['pt-PT', 'pt-BR'],
+    ['pl_PL', 'pl'],
+    [' DE-at ', 'de'],
+    ['sr-Latn-RS', null],
+    ['', null],
+    [{ locale: 'en' }, null],
+    [7, null],
+  ])('%j gives %j', (value, expected) => {
+    expect(dialogLocale(value)).toBe(expected);
+  });
+});
