@@ -46,6 +46,13 @@ try {
       'nested substitutions': repeat('$(echo ', ')'.repeat(10)),
       'nested shells': repeat('sh -c "'),
       'fork bomb starts': repeat(':(){ '),
+      'function bodies': repeat('f(){ f|'),
+      'function keywords': repeat('function f { '),
+      'downloads then runs': repeat('curl -o a u;sh a;'),
+      'find actions': repeat('find / -exec rm {} + '),
+      'redirections': repeat('a>b '),
+      'decoders into dash': repeat('xxd -r|dash|'),
+      'fifo and netcat': repeat('mkfifo f;nc h 1|sh|'),
     };
   };
 

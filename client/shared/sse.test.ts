@@ -57,9 +57,26 @@ describe('createSseParser', () => {
     ['Data: no\ndata : no\n datad: no\n\n', []],
     ['   \n\n', []],
     ['\n\n\n\ndata: after blanks\n\n', ['after blanks']],
-    ['\uFEFFdata: after a byte-order mark\n\n', ['after a byte-order mark']],
+    // decoded text that still starts with U+FEFF: the decoder took the stream's own mark, so this one is
+    // part of the first field name
+    ['\uFEFFdata: after a byte-order mark\n\ndata: next\n\n', ['next']],
   ])('%j gives %j', (text, events) => {
     expect(parse([text])).toEqual(events);
+  });
+
+  // The bytes as the window and the host read them: a streaming TextDecoder in front of the parser.
+  it.each<[string, number, string[]]>([
+    ['one byte-order mark is the stream\'s own', 1, ['a', 'b']],
+    ['of two, the second opens the first field name', 2, ['b']],
+  ])('%s', (_name, marks, events) => {
+    const bytes = new Uint8Array([...Array(marks).fill([0xef, 0xbb, 0xbf]).flat(), ...new TextEncoder().encode('data: a\n\ndata: b\n\n')]);
+    const decodeInParts = (parts: Uint8Array[]) => {
+      const decoder = new TextDecoder('utf-8');
+      return parse([...parts.map((part) => decoder.decode(part, { stream: true })), decoder.decode()]);
+    };
+    expect(decodeInParts([bytes])).toEqual(events);
+    for (let cut = 1; cut < 8; cut += 1) expect(decodeInParts([bytes.slice(0, cut), bytes.slice(cut)]), `cut at ${cut}`).toEqual(events);
+    expect(decodeInParts([...bytes].map((byte) => new Uint8Array([byte])))).toEqual(events);
   });
 
   it('drops a last event that no blank line closed, as browsers do at the end of a stream', () => {

@@ -2,6 +2,8 @@
 // runtime's), read the way browsers read EventSource streams: a line ends at CR LF, LF or a lone CR;
 // a blank line dispatches the event; only "data" fields count, several data lines join with a line
 // feed. Every chunk is scanned once, so a large event arriving in small chunks costs linear time.
+// The text is what a UTF-8 decoder (TextDecoder) gives: that decoder has already dropped the one leading
+// byte-order mark the format allows, so a U+FEFF still at the start belongs to the first field name.
 
 export interface SseParser {
   push(text: string): void;
@@ -15,7 +17,6 @@ export function createSseParser(onEvent: (data: string) => void): SseParser {
   let data: string[] | null = null;
   // a chunk ended in CR: an LF that opens the next chunk belongs to the same line end
   let afterCr = false;
-  let started = false;
 
   const dispatch = () => {
     const values = data;
@@ -40,12 +41,7 @@ export function createSseParser(onEvent: (data: string) => void): SseParser {
   return {
     push(text) {
       if (!text) return;
-      let chunk = text;
-      if (!started) {
-        started = true;
-        // a byte-order mark opens the stream, not the first field name
-        if (chunk.startsWith('\uFEFF')) chunk = chunk.slice(1);
-      }
+      const chunk = text;
       let at = 0;
       if (afterCr && chunk.startsWith('\n')) at = 1;
       afterCr = false;

@@ -21,9 +21,11 @@ import {
 } from './shell-syntax.js';
 import {
   commandRuleReasons,
+  commandStringDeny,
   commandWords,
   dataPrograms,
-  pipelineDeny,
+  findActions,
+  isShell,
   programOptionRisk,
   riskyAssignment,
   simpleCommandDeny,
@@ -112,11 +114,18 @@ function readCommand(command: string, posix: Split, reading: Reading, nesting: n
       reading.segments.push(segment);
       if (isDataSegment(segment)) continue;
       reading.texts.add(segment.canonical);
+      if (nesting >= maxInterpreterNesting) continue;
       const words = commandWords(segment.words);
       const inner = unwrapCommand(words);
-      const runner = commandWords(inner ?? segment.words);
-      if (nesting >= maxInterpreterNesting || !(shellInterpreterNames.has(runner.name) || ['eval', 'watch', 'env'].includes(runner.name))) continue;
-      const programs = runner.name === 'cmd' || runner.name === 'eval' || runner.name === 'watch' ? [runner.args.join(' ')] : runner.args;
+      // What a wrapper starts, or each command of find's -exec actions.
+      const runners = (inner ? [inner] : words.name === 'find' ? findActions(words.args) : [segment.words]).map(commandWords);
+      const programs = runners.flatMap((runner) => {
+        if (!(isShell(runner.name) || ['eval', 'watch', 'env'].includes(runner.name))) return [];
+        return runner.name === 'cmd' || runner.name === 'eval' || runner.name === 'watch' ? [runner.args.join(' ')] : runner.args;
+      });
+      // "cmd /c …" hands cmd.exe the rest of the line as one command; the words have already passed its switches.
+      const first = segment.words[words.assignments.length] ?? '';
+      if (/^cmd(?:\.exe)?$/i.test(first) && words.program !== first) programs.push([words.program, ...words.args].join(' '));
       for (const argument of programs) {
         if (!/\s/.test(argument)) continue;
         // Nested strings are read again at each level; a bound on what is read keeps the verdict linear.
@@ -135,11 +144,7 @@ function structuralDeny(reading: Reading): RuleHit | null {
     const hit = simpleCommandDeny(segment.words);
     if (hit) return hit;
   }
-  for (const split of reading.splits) {
-    const hit = pipelineDeny(split.segments);
-    if (hit) return hit;
-  }
-  return null;
+  return commandStringDeny(reading);
 }
 
 /**

@@ -84,6 +84,14 @@ export interface ShellSegment {
   after: string;
 }
 
+/** One word or operator of a POSIX reading, in the order written; words have their quoting removed. */
+export interface ShellToken {
+  text: string;
+  op: boolean;
+  /** the command list it belongs to, as in `ShellSegment.list` */
+  list: number;
+}
+
 export type ShellSplit =
   | {
       ok: true;
@@ -93,12 +101,15 @@ export type ShellSplit =
       segments: ShellSegment[];
       /** the whole command with quoting removed, operators kept, words joined by one blank */
       canonical: string;
+      /** every word and operator (the POSIX reading only): what shapes such as function definitions need */
+      tokens?: ShellToken[];
     }
   | { ok: false };
 
 interface SplitState {
   compound: boolean;
   segments: ShellSegment[];
+  tokens: ShellToken[];
   depth: number;
   lists: number;
 }
@@ -174,6 +185,7 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
     words.push(value);
     rendered.push(canonical);
     parts.push(canonical);
+    state.tokens.push({ text: value, op: false, list });
   };
   const endWord = (): void => {
     if (inWord) pushWord(word, word === wordText ? renderLiteralWord(word) : wordText);
@@ -202,6 +214,7 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
       rendered.push(op);
     }
     parts.push(op);
+    state.tokens.push({ text: op, op: true, list });
   };
   // Substitutions: the inner commands become segments of their own; the word keeps their canonical form.
   const substitution = (at: number): number | null => {
@@ -328,11 +341,11 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
  * (an open quote, an unclosed substitution, unbalanced parentheses) gives `{ ok: false }`.
  */
 export function splitShellCommand(command: string): ShellSplit {
-  const state: SplitState = { compound: false, segments: [], depth: 0, lists: 0 };
+  const state: SplitState = { compound: false, segments: [], tokens: [], depth: 0, lists: 0 };
   const list = readCommandList(command, 0, false, state);
   if (!list) return { ok: false };
   if (cmdVariable.test(command)) state.compound = true;
-  return { ok: true, compound: state.compound, segments: state.segments, canonical: list.canonical };
+  return { ok: true, compound: state.compound, segments: state.segments, canonical: list.canonical, tokens: state.tokens };
 }
 
 /**
