@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveAppRequest } from './app-protocol.js';
+import { pageContentSecurityPolicy } from '../shared/page-policy.js';
+import { createAppRequestHandler, resolveAppRequest } from './app-protocol.js';
 
 const notFound = () => ({ kind: 'body', status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found', 'utf8') });
 
@@ -67,5 +68,39 @@ describe('resolveAppRequest', () => {
   it('accepts a build folder given as a relative path', async () => {
     const relative = path.relative(process.cwd(), dist);
     expect(await resolveAppRequest('app://-/assets/app.js', relative)).toEqual(asset());
+  });
+});
+
+describe('the app scheme of a run', () => {
+  let built: string;
+  const servers = new Set<string>();
+  const policyOf = (html: string) => /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+
+  beforeAll(() => {
+    built = path.join(base, 'built');
+    mkdirSync(path.join(built, 'assets'), { recursive: true });
+    writeFileSync(path.join(built, 'index.html'), `<!doctype html><html><head>\n<meta http-equiv="Content-Security-Policy" content="${pageContentSecurityPolicy('https://api.zelq.io')}" />\n</head></html>`);
+    writeFileSync(path.join(built, 'assets', 'worker.js'), 'postMessage(1)');
+  });
+
+  it.each<[string, string | null, string]>([
+    ['its own service', 'http://127.0.0.1:4000/api', pageContentSecurityPolicy('http://127.0.0.1:4000/api', ['http://localhost:5180'])],
+    ["the build's service", null, pageContentSecurityPolicy('https://api.zelq.io', ['http://localhost:5180'])],
+  ])('serves the page and every script with one policy naming %s and the servers running as it loads', async (_label, runApiUrl, expected) => {
+    servers.clear();
+    const answer = createAppRequestHandler(built, runApiUrl, () => servers.keys());
+    servers.add('http://localhost:5180');
+    const page = await answer('app://-/index.html');
+    const script = await answer('app://-/assets/worker.js');
+    expect(page).toMatchObject({ kind: 'body', status: 200, headers: { 'content-security-policy': expected } });
+    expect(policyOf(page.kind === 'body' ? page.body.toString('utf8') : '')).toBe(expected);
+    // a worker started from the build's script keeps to the page's rules
+    expect(script).toEqual({ kind: 'file', path: path.join(built, 'assets', 'worker.js'), headers: { 'content-security-policy': expected } });
+    servers.clear();
+    expect(await answer('app://-/assets/worker.js')).toMatchObject({ headers: { 'content-security-policy': pageContentSecurityPolicy(runApiUrl ?? 'https://api.zelq.io') } });
+  });
+
+  it('answers a refused address as before, without a policy', async () => {
+    expect(await createAppRequestHandler(built, null)('app://-/..%2F..%2Fsecret.txt')).toEqual({ kind: 'error', code: -10 });
   });
 });

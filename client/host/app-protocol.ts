@@ -1,6 +1,6 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { pageForServiceAddress } from '../shared/page-policy.js';
+import { pageForRun, servedPagePolicy } from '../shared/page-policy.js';
 import type { AppResponse } from './platform/index.js';
 
 const ACCESS_DENIED = -10;
@@ -43,18 +43,29 @@ export async function resolveAppRequest(url: string, distRoot: string): Promise<
 }
 
 /**
- * The app scheme for a run that names its own service address: the entry page is served with that
- * address and a policy that admits it; every other answer is the build's file as it stands.
+ * The app scheme for a run: the entry page is served with the run's policy (its own service address
+ * when it names one, and the loopback servers running as the page loads). Every answer carries that
+ * policy as a header too: a worker started from one of the build's scripts follows its script's policy,
+ * not the page's.
  */
-export function createAppRequestHandler(distRoot: string, runApiUrl: string | null): (url: string) => Promise<AppResponse> {
+export function createAppRequestHandler(distRoot: string, runApiUrl: string | null, loopbackOrigins: () => Iterable<string> = () => []): (url: string) => Promise<AppResponse> {
+  const entry = path.join(path.resolve(distRoot), 'index.html');
   return async (url) => {
     const answer = await resolveAppRequest(url, distRoot);
-    if (!runApiUrl || answer.kind !== 'file' || path.basename(answer.path) !== 'index.html' || path.dirname(answer.path) !== path.resolve(distRoot)) return answer;
+    if (answer.kind === 'error') return answer;
+    let html: string;
     try {
-      const html = await readFile(answer.path, 'utf8');
-      return { kind: 'body', status: 200, contentType: 'text/html; charset=utf-8', body: Buffer.from(pageForServiceAddress(html, runApiUrl), 'utf8') };
+      html = await readFile(entry, 'utf8');
     } catch {
-      return { kind: 'error', code: FAILED };
+      // No page to take the policy from: the page itself fails, a file goes as it stands.
+      return answer.kind === 'file' && answer.path === entry ? { kind: 'error', code: FAILED } : answer;
     }
+    const origins = [...loopbackOrigins()];
+    const policy = servedPagePolicy(html, runApiUrl, origins);
+    const headers: Record<string, string> = policy === null ? {} : { 'content-security-policy': policy };
+    if (answer.kind === 'file' && answer.path === entry) {
+      return { kind: 'body', status: 200, contentType: 'text/html; charset=utf-8', body: Buffer.from(pageForRun(html, runApiUrl, origins), 'utf8'), headers };
+    }
+    return { ...answer, headers };
   };
 }

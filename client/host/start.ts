@@ -319,7 +319,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     await Promise.all([app.whenReady(), placements.load()]);
     mark('ready');
     if (!isDev) {
-      const answer = createAppRequestHandler(distRoot, runApiUrl);
+      const answer = createAppRequestHandler(distRoot, runApiUrl, hostLoopbackOrigins);
       platform.registerAppProtocol((request) => answer(request.url));
     }
     if (isDev) setVisualAgentNavigationPolicy({ corpMetadataOk: true });
@@ -366,6 +366,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     mainWindowCreated = true;
     window.once('did-finish-load', () => {
       mark('window-loaded');
+      host.hub?.tellDamagedStores();
       options.onMainWindowLoaded?.(window);
     });
     for (const link of state.pendingZELQDeepLinks.splice(0)) void handleDeepLink(link);
@@ -373,7 +374,6 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       if (platform.windows.all().length === 0) openMainWindow?.();
     });
   })();
-      host.hub?.tellDamagedStores();
   return host;
 }
 

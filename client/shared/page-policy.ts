@@ -1,11 +1,10 @@
 // The app page's content security policy, and the service address the page talks to. The build
-// writes the policy into index.html; the host rewrites it when a run names another service address,
-// and lets the page's sockets through by the same connect rules.
+// writes the policy into index.html; the host rewrites it for each page it serves, naming the run's
+// service address and the loopback servers it runs at that moment, and holds the page's sockets and
+// requests to the same origins.
 
 /** The meta element through which the host hands a run's service address to the page. */
 export const API_URL_META_NAME = 'zelq-api-url';
-
-const LOOPBACK_CONNECT = ['http://localhost:*', 'http://127.0.0.1:*', 'ws://localhost:*', 'ws://127.0.0.1:*'];
 
 /** The origin of an API root, or null for a relative or unreadable one. */
 export function serviceOriginOf(apiUrl: string): string | null {
@@ -21,10 +20,30 @@ function socketFormOf(origin: string): string {
   return origin.replace(/^http/, 'ws');
 }
 
-export function pageContentSecurityPolicy(apiUrl: string): string {
+/** An origin in both the forms the page reaches it by: requests and sockets. */
+function bothForms(origin: string): string[] {
+  return [origin, socketFormOf(origin)];
+}
+
+/**
+ * The connect sources of the loopback servers a run started; anything that is not one is left out, and so
+ * is an IPv6 address, which a policy's source cannot name.
+ */
+function loopbackSources(origins: Iterable<string>): string[] {
+  const sources: string[] = [];
+  for (const origin of origins) {
+    const served = serviceOriginOf(origin);
+    if (served !== null && isLoopbackUrl(served) && !served.includes('[')) sources.push(...bothForms(served));
+  }
+  return sources;
+}
+
+/**
+ * The page's policy for a run: its connections go to its own origin, the service (in request and socket
+ * form) and the loopback servers the run started, by exact origin: no other loopback port.
+ */
+export function pageContentSecurityPolicy(apiUrl: string, loopbackOrigins: Iterable<string> = []): string {
   const origin = serviceOriginOf(apiUrl);
-  // A loopback service (development, tests) is already covered by the loopback sources.
-  const service = origin && !isLoopbackHost(new URL(origin).hostname) ? [origin, socketFormOf(origin)] : [];
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['base-uri', ["'self'"]],
@@ -34,7 +53,7 @@ export function pageContentSecurityPolicy(apiUrl: string): string {
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'https:', 'blob:']],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", ...service, ...LOOPBACK_CONNECT]],
+    ['connect-src', ["'self'", ...(origin ? bothForms(origin) : []), ...loopbackSources(loopbackOrigins)]],
   ];
   return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`).join('; ');
 }
@@ -54,10 +73,9 @@ export function isLoopbackUrl(address: string): boolean {
 }
 
 /**
- * The loopback origins an app page may reach, beyond what its content security policy says (which
- * admits any loopback port, since the ports are known only at run time): the run's own service and
- * whatever else the host names (development servers and previews it started). Everything else on
- * loopback is refused by the host's request route and socket policy.
+ * The loopback origins an app page may reach now: the run's own service and whatever else the host
+ * names (development servers and previews it started). The page's policy names those running when it
+ * loaded; the host's request route and socket policy refuse the page one that has stopped since.
  */
 export function pageMayReachLoopback(address: string, apiUrl: string, hostOrigins: () => Iterable<string>): boolean {
   let origin: string;
@@ -92,18 +110,56 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*"\s*\/?>/i;
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/i;
+
+function unescapeAttribute(value: string): string {
+  return value.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+}
 
 export function policyMeta(apiUrl: string): string {
-  return `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(pageContentSecurityPolicy(apiUrl))}" />`;
+  return metaOf(pageContentSecurityPolicy(apiUrl));
+}
+
+function metaOf(policy: string): string {
+  return `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
+}
+
+/** A policy with more connect sources (the build's own, when the run names no service of its own). */
+function withConnectSources(policy: string, extra: string[]): string {
+  if (extra.length === 0) return policy;
+  const directives = policy.split(';').map((part) => part.trim()).filter(Boolean);
+  const index = directives.findIndex((part) => part.split(/\s+/)[0]!.toLowerCase() === 'connect-src');
+  if (index < 0) return [...directives, `connect-src 'self' ${[...new Set(extra)].join(' ')}`].join('; ');
+  const sources = directives[index]!.split(/\s+/);
+  directives[index] = [...new Set([...sources, ...extra])].join(' ');
+  return directives.join('; ');
+}
+
+/** The policy a built page carries, or null when it has none. */
+export function builtPagePolicy(html: string): string | null {
+  const match = POLICY_META.exec(html);
+  return match ? unescapeAttribute(match[1]!) : null;
 }
 
 /**
- * The page as served for a run with its own service address: the policy names that address and the
- * page reads it from a meta element, both fixed for the page's lifetime.
+ * The policy of the page as the host serves it for a run: the run's own service address when it names
+ * one (else the build's), and the loopback servers running now.
  */
-export function pageForServiceAddress(html: string, apiUrl: string): string {
-  const addressMeta = `<meta name="${API_URL_META_NAME}" content="${escapeAttribute(apiUrl)}" />`;
-  const withPolicy = POLICY_META.test(html) ? html.replace(POLICY_META, () => policyMeta(apiUrl)) : html.replace(/<head>/i, () => `<head>\n    ${policyMeta(apiUrl)}`);
+export function servedPagePolicy(html: string, runApiUrl: string | null, loopbackOrigins: Iterable<string>): string | null {
+  if (runApiUrl) return pageContentSecurityPolicy(runApiUrl, loopbackOrigins);
+  const built = builtPagePolicy(html);
+  return built === null ? null : withConnectSources(built, loopbackSources(loopbackOrigins));
+}
+
+/**
+ * The page as served for a run: the policy as servedPagePolicy gives it and, for a run with its own
+ * service address, that address in a meta element right after it, both fixed for the page's lifetime.
+ */
+export function pageForRun(html: string, runApiUrl: string | null, loopbackOrigins: Iterable<string> = []): string {
+  const policy = servedPagePolicy(html, runApiUrl, loopbackOrigins);
+  if (policy === null) return html;
+  const withPolicy = POLICY_META.test(html) ? html.replace(POLICY_META, () => metaOf(policy)) : html.replace(/<head>/i, () => `<head>\n    ${metaOf(policy)}`);
+  if (!runApiUrl) return withPolicy;
+  const addressMeta = `<meta name="${API_URL_META_NAME}" content="${escapeAttribute(runApiUrl)}" />`;
   return withPolicy.replace(POLICY_META, (meta) => `${meta}\n    ${addressMeta}`);
 }

@@ -161,8 +161,8 @@ export interface AppRequest {
 }
 
 export type AppResponse =
-  | { kind: 'file'; path: string }
-  | { kind: 'body'; status: number; contentType: string; body: Buffer }
+  | { kind: 'file'; path: string; headers?: Record<string, string> }
+  | { kind: 'body'; status: number; contentType: string; body: Buffer; headers?: Record<string, string> }
   | { kind: 'error'; code: number };
 
 export type AppProtocolHandler = (request: AppRequest) => Promise<AppResponse> | AppResponse;

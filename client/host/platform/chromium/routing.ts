@@ -102,8 +102,8 @@ async function serveApp(owner: RouteOwner, route: Route, request: Request): Prom
     answer = { kind: 'error', code: -2 };
   }
   try {
-    if (answer.kind === 'file') await route.fulfill({ path: answer.path, headers: { 'cache-control': 'no-cache' } });
-    else if (answer.kind === 'body') await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body });
+    if (answer.kind === 'file') await route.fulfill({ path: answer.path, headers: { 'cache-control': 'no-cache', ...answer.headers } });
+    else if (answer.kind === 'body') await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body, headers: answer.headers });
     else await route.abort(answer.code === -10 ? 'accessdenied' : 'failed');
   } catch {
     // the page went away meanwhile
