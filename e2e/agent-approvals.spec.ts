@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { keepScreen, signedInHost as signedInWith, type RunningHost } from '../testing/host-harness.js';
-import { demoAgentScript, startDemoService } from '../testing/service/agent-scripts.js';
+import { demoAgentScript, reportSteps, startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
 
@@ -114,6 +116,46 @@ test.describe('approving, denying and stopping the steps of a server agent task'
       await expect(row.locator('.tovik-session-icon')).toHaveAttribute('title', 'Cancelled');
       expect(readFileSync(path.join(root, 'NOTES.md'), 'utf8')).toBe('# Notes\n\nApprove every step\n');
       await keepScreen(page, testInfo, 'after-cancel');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test('Stop while an approved command runs ends its process on this machine, and its row says cancelled once it ended', async ({}, testInfo) => {
+    // the sleep's own argument marks its process among all others
+    const marker = `30.${randomInt(100_000, 999_999)}`;
+    const command = `sleep ${marker}`;
+    service.scriptAgentTasks(() => ({ steps: [{ toolName: 'run_command', awaits: 'client', input: { command, reason: 'Wait for the build' } }], result: reportSteps }));
+    const processesOfCommand = () =>
+      execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.includes(command)).length;
+    const host = await signedInHost(service, root);
+    const page = host.page;
+    const transcript = page.getByTestId('tovik-chat-transcript');
+    try {
+      const taskId = await startTask(page, service, 'Wait for a long command');
+      await expect(page.getByTestId('agent-shell-approval')).toBeVisible();
+      await expect(page.getByTestId('agent-shell-command')).toContainText(command);
+      await page.getByTestId('tovik-approval-once').click();
+      await expect.poll(processesOfCommand, { timeout: 10_000 }).toBeGreaterThan(0);
+      await keepScreen(page, testInfo, 'command-running');
+
+      // the header's Stop, clear of the notice that the sign-in is not remembered where no keyring runs
+      const keyringNotice = page.getByTestId('sign-in-memory-notice');
+      if (await keyringNotice.isVisible()) await keyringNotice.getByRole('button', { name: 'Dismiss' }).click();
+      await page.getByTestId('tovik-app-bar').getByTestId('tovik-live-timer-stop').click();
+      await expect.poll(() => service.agentTasks().find((task) => task.id === taskId)?.status).toBe('cancelled');
+      // The host ended the command's process well before the sleep would have ended.
+      await expect.poll(processesOfCommand, { timeout: 5000 }).toBe(0);
+      const row = transcript.locator('.session-command-action', { hasText: command });
+      await expect(row).toHaveAttribute('data-state', 'cancelled');
+      await expect(row.locator('.session-command-exit')).toContainText('130');
+      await expect(transcript.getByTestId('session-command-stop-note')).toHaveCount(0);
+      await expect(transcript.getByTestId('tovik-task-outcome')).toHaveAttribute('data-status', 'cancelled');
+      // the stopped step's late answer was not taken by the stopped task
+      expect(service.clientResults().filter((result) => result.taskId === taskId)).toEqual([]);
+      await keepScreen(page, testInfo, 'command-cancelled');
     } finally {
       await host.stop();
     }

@@ -40,6 +40,19 @@ export function forwardWindowEvents(window: MemoryWindow): void {
   };
 }
 
+/**
+ * From now on the test page's requests on the channel fail with the given message, as a failure on
+ * the way to the host arrives; every other channel still reaches the host. Answers the undo.
+ */
+export function failChannel(channel: string, message: string): () => void {
+  const page = globalThis as unknown as Record<string, (channel: string, args: unknown[]) => Promise<unknown>>;
+  const real = page[BRIDGE_BINDING_NAME]!;
+  page[BRIDGE_BINDING_NAME] = (asked, args) => (asked === channel ? Promise.resolve({ e: message }) : real(asked, args));
+  return () => {
+    page[BRIDGE_BINDING_NAME] = real;
+  };
+}
+
 export interface WindowHost {
   host: Host;
   platform: MemoryPlatform;

@@ -6,10 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { standInForWindowTests } from '../../../../testing/service/window-tests.js';
-import { startWindowHost, type WindowHost } from '../../../../testing/window-bridge.js';
+import { failChannel, startWindowHost, type WindowHost } from '../../../../testing/window-bridge.js';
 import { I18nProvider } from '../../i18n/I18nProvider.js';
+import { cancelAgentTask } from '../../services/agent-requests.js';
 import { apiRequest, clearSession, setSessionTokens } from '../../services/session.js';
+import { TurnActivitySummary } from '../../tovik-ui/components/chat/turn-activity/TurnActivitySummary.js';
 import { AgentTaskHost, awaitingClientStep } from './AgentTaskHost.js';
+import { clientStepRuns } from './client-step-runs.js';
 import { stepResults } from './step-result-store.js';
 import { StepResultOutbox } from './step-results.js';
 
@@ -35,6 +38,7 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   stepResults.reset();
+  clientStepRuns.reset();
 });
 afterEach(() => {
   cleanup();
@@ -206,4 +210,65 @@ describe('an approval left open', () => {
     expect(() => readFileSync(path.join(root, 'stopped.txt'))).toThrow();
     expect(screen.queryByTestId('tovik-agent-runtime-error')).toBeNull();
   });
+});
+
+describe('Stop while a step runs a command', () => {
+  // The host's own cancel, or one that fails on its way to the host: the command then runs on.
+  it.each([
+    ['ends the command on the host: its row says cancelled once the command ended, never done', false],
+    ['could not end it: its row says it still runs and that Stop did not end it, never cancelled', true],
+  ])('a Stop that %s', async (_case, cancelFails) => {
+    const taskId = cancelFails ? 'task-stop-fails' : 'task-stop-ends';
+    standIn.current.seedAgentTask({
+      id: taskId,
+      status: 'awaiting_client',
+      steps: [{ id: 'cmd', toolName: 'run_command', status: 'awaiting_client', input: { command: 'sleep 4', reason: 'wait' } }],
+    });
+    const restore = cancelFails ? failChannel('command:cancel', 'ipc_closed') : () => undefined;
+    const seen: string[] = [];
+    const watch = new MutationObserver(() => {
+      const row = document.querySelector('.session-command-action[data-step-id="cmd"]');
+      const note = document.querySelector('[data-testid="session-command-stop-note"]');
+      const shown = row ? `${row.getAttribute('data-state')}${note ? '+note' : ''}` : null;
+      if (shown && seen[seen.length - 1] !== shown) seen.push(shown);
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    try {
+      render(
+        <I18nProvider>
+          <AgentTaskHost taskId={taskId} projectId={null} />
+          <TurnActivitySummary session={{ id: taskId, kind: 'agent', status: 'running' }} toolEvents={[]} refreshKey="true:running" running />
+        </I18nProvider>,
+      );
+      await screen.findByTestId('agent-shell-approval');
+      act(() => screen.getByTestId('tovik-approval-once').click());
+      await waitFor(() => expect(standIn.current.requests.some((request) => request.path === `/agent/tasks/${taskId}` && request.method === 'GET')).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const stoppedAt = Date.now();
+      // the Stop button's way: the service is told, and the host sees the task stopped
+      await cancelAgentTask(taskId);
+      const row = () => document.querySelector('.session-command-action[data-step-id="cmd"]');
+      if (cancelFails) {
+        await waitFor(() => expect(screen.getByTestId('session-command-stop-note')).toBeTruthy(), { timeout: 3500 });
+        expect(row()?.getAttribute('data-state')).toBe('running');
+        await waitFor(() => expect(row()?.getAttribute('data-state')).toBe('success'), { timeout: 6000 });
+        expect(screen.getByTestId('session-command-stop-note')).toBeTruthy();
+        expect(seen).not.toContain('cancelled');
+        expect(seen.slice(-2)).toEqual(['running+note', 'success+note']);
+      } else {
+        await waitFor(() => expect(row()?.getAttribute('data-state')).toBe('cancelled'), { timeout: 3500 });
+        // ended by the host well before the sleep would have
+        expect(Date.now() - stoppedAt).toBeLessThan(3500);
+        expect(row()?.querySelector('.session-command-exit')?.textContent).toContain('130');
+        expect(seen).not.toContain('success');
+        expect(screen.queryByTestId('session-command-stop-note')).toBeNull();
+      }
+      // the service had stopped the task: the late answer was not taken as the step's result
+      await waitFor(() => expect(stepResults.state(taskId, 'cmd')?.phase).toBe('accepted'));
+      expect(resultsOf(taskId)).toEqual([]);
+    } finally {
+      watch.disconnect();
+      restore();
+    }
+  }, 20_000);
 });

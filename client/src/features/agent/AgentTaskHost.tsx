@@ -22,6 +22,7 @@ import { ServerStepApprovalModal } from '../../tovik-ui/dialogs/ServerStepApprov
 import type { PatchApprovalOutcome, RestoreCheckpoint, StepDialogAnswers, StepDialogKind, StepDialogRequest, TextWriteBody } from '../../tovik-ui/dialogs/step-dialog-types.js';
 import { dispatchStepDialogAnswer, stepDialogResolveEvents, waitForWindowEvent } from '../../tovik-ui/dialogs/window-events.js';
 import { autoApproveWorkspaceWrites, resolveRestoreApproval, resolveShellApproval } from '../../tovik-ui/approvals/approval-rules.js';
+import { clientStepRuns } from './client-step-runs.js';
 import { browserApprovalScopeKey } from './clientTools/browser-approval.js';
 import { isFailedToolResult, runHookEventSafe } from './clientTools/hooks.js';
 import { windowBridge } from './clientTools/queue.js';
@@ -52,10 +53,17 @@ export function awaitingClientStep(task: AgentTask | null): AgentTaskStep | null
   return step && typeof step.toolName === 'string' && step.toolName ? step : null;
 }
 
-/** One run's hold on its approvals: aborting it drops an open dialog unanswered. */
+/**
+ * One run's hold on its approvals and its command. Dropping it (another task, unmount) closes an
+ * open dialog unanswered and leaves a running command to finish and post; stopping it (the task was
+ * stopped) also asks the host to end the command.
+ */
 interface RunControl {
-  signal: AbortSignal;
+  drop: AbortController;
+  stop: AbortController;
   dropped: boolean;
+  /** its tool call began (another window may hold the step instead) */
+  started: boolean;
 }
 
 let outboxVersion = 0;
@@ -76,6 +84,11 @@ const allYes: ClientToolApprovals = {
   approveBrowser: async () => true,
 };
 
+/** What a run's tool calls get of a Stop: the signal that ends their command, and where a failed end is told. */
+function stopOf(taskId: string, stepId: string, run: RunControl): Pick<ClientToolApprovals, 'signal' | 'onCancelFailed'> {
+  return { signal: run.stop.signal, onCancelFailed: () => clientStepRuns.stopFailed(taskId, stepId) };
+}
+
 export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; projectId: string | null }) {
   const [task, setTask] = useState<AgentTask | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -91,7 +104,9 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
   const approvedRestores = useRef(new Set<string>());
   const sessionStarted = useRef(new Set<string>());
   const sessionEnded = useRef(new Set<string>());
-  const runs = useRef(new Map<string, AbortController>());
+  const runs = useRef(new Map<string, RunControl>());
+  // tasks the user stopped here: none of their steps starts again, whatever a stale record says
+  const stoppedTasks = useRef(new Set<string>());
   const mounted = useRef(true);
   const dialogRef = useRef<StepDialogRequest | null>(null);
   dialogRef.current = dialog;
@@ -130,7 +145,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
     approvedRestores.current = new Set();
     setDismissed(new Set());
     // The former task's open approval ends unanswered; its run, if it already acted, still posts.
-    for (const drop of runs.current.values()) drop.abort();
+    for (const run of runs.current.values()) run.drop.abort();
     runs.current.clear();
     setDialog(null);
     setTask(null);
@@ -153,7 +168,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
     mounted.current = true;
     return () => {
       mounted.current = false;
-      for (const drop of runs.current.values()) drop.abort();
+      for (const run of runs.current.values()) run.drop.abort();
     };
   }, []);
 
@@ -174,7 +189,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
           run.dropped = true;
           return no;
         });
-      const ask = <K extends StepDialogKind>(request: StepDialogRequest & { kind: K }) => openDialog<K>(request, run.signal);
+      const ask = <K extends StepDialogKind>(request: StepDialogRequest & { kind: K }) => openDialog<K>(request, run.drop.signal);
       // An approval covers its own step; the rest of the task only through an explicit grant, which
       // "Always allow" keeps for the task's workspace.
       const writesGranted = async () => {
@@ -183,6 +198,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
       };
       const writesAllowed = async () => autoApproveWorkspaceWrites() || (await writesGranted());
       return {
+        ...stopOf(scopeId, stepId, run),
         approveShell: async (record: ShellApprovalRecord) => {
           const outcome = resolveShellApproval(record, { granted: hasApprovalGrant('shell', scope) });
           if (outcome !== 'ask') return outcome === 'approve';
@@ -214,6 +230,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
   );
 
   const clientStep = awaitingClientStep(task);
+  const taskSteps = task?.steps ?? [];
   const clientStepId = clientStep?.id ?? null;
   const outboxVersion = useSyncExternalStore(subscribeOutbox, outboxVersionNow);
 
@@ -229,19 +246,23 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
     const step = clientStep;
     if (!id || !step || !step.id || !windowBridge()) return;
     // A stopped or finished task takes no more answers.
-    if (TERMINAL_TASK_STATUSES.has(String(latestTask.current?.status))) return;
+    if (TERMINAL_TASK_STATUSES.has(String(latestTask.current?.status)) || stoppedTasks.current.has(id)) return;
     if (dialogRef.current && dialogRef.current.stepId !== step.id) return;
     if (stepResults.has(id, step.id)) return;
     const stepId = step.id;
     const toolName = String(step.toolName);
     const input = step.input ?? {};
-    const drop = new AbortController();
-    const run: RunControl = { signal: drop.signal, dropped: false };
-    runs.current.set(stepId, drop);
-    const approvals = AUTO_TOOLS.has(toolName) ? allYes : approvalsFor(stepId, id, run);
+    const run: RunControl = { drop: new AbortController(), stop: new AbortController(), dropped: false, started: false };
+    runs.current.set(stepId, run);
+    const approvals = AUTO_TOOLS.has(toolName) ? { ...allYes, ...stopOf(id, stepId, run) } : approvalsFor(stepId, id, run);
     const hookContext = { toolName, tool: toolName, agentTaskId: id, agentStepId: stepId, projectId };
+    const ended = (answer: { output: unknown } | null) => {
+      clientStepRuns.ended(id, stepId, answer ? answer.output : null);
+      return answer;
+    };
     void stepResults
       .run(id, stepId, toolName, async () => {
+        run.started = true;
         try {
           const result: ClientToolResult = await runClientTool(toolName, input, approvals, {
             projectId: projectId ?? undefined,
@@ -253,40 +274,61 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
             agentTask: latestTask.current,
           });
           // An approval dropped unanswered (stop, another task, unmount) did nothing: the step stays the service's to ask again.
-          if (run.dropped) return null;
+          if (run.dropped) return ended(null);
           if (isFailedToolResult(result)) void runHookEventSafe('postToolUseFailure', { ...hookContext, output: result, timestamp: now() });
           else void runHookEventSafe('postToolUse', { ...hookContext, success: true, timestamp: now() });
-          return { output: result };
+          return ended({ output: result });
         } catch (failure) {
-          if (run.dropped) return null;
+          // A command stopped before it started did nothing either.
+          if (run.dropped || (run.stop.signal.aborted && failure === run.stop.signal.reason)) return ended(null);
           const text = formatUserError(failure);
           void runHookEventSafe('postToolUseFailure', { ...hookContext, error: text, timestamp: now() });
-          return { output: { error: text } };
+          return ended({ output: { error: text } });
         } finally {
-          if (runs.current.get(stepId) === drop) runs.current.delete(stepId);
+          if (runs.current.get(stepId) === run) runs.current.delete(stepId);
           if (dialogRef.current?.stepId === stepId && mounted.current) setDialog(null);
         }
       })
       .then(() => {
+        // a step another window held never started here
+        if (!run.started && runs.current.get(stepId) === run) runs.current.delete(stepId);
         if (mounted.current && followed.current === id) void fetchTask();
       });
     // The step runs again only when the choice changes; a run in flight is not started twice.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [taskId, projectId, clientStepId, approvalsFor, outboxVersion]);
 
-  // A dialog whose step the service no longer waits for (the task stopped or moved on) goes away unanswered.
+  // A run whose task ended or whose step was cancelled (a Stop here, in another window or by the
+  // service) is stopped: its command is ended on the host. A dialog whose step the service no longer
+  // waits for (the task stopped or moved on) goes away unanswered.
   useEffect(() => {
+    if (!task) return;
+    const terminal = TERMINAL_TASK_STATUSES.has(String(task.status));
+    const stepOf = (stepId: string) => task.steps?.find((candidate) => candidate.id === stepId);
+    for (const stepId of [...runs.current.keys()]) if (terminal || stepOf(stepId)?.status === 'cancelled') stopRun(stepId);
     const open = dialogRef.current;
-    if (!open || !task) return;
-    const step = task.steps?.find((candidate) => candidate.id === open.stepId);
-    if (TERMINAL_TASK_STATUSES.has(String(task.status)) || (step && step.status !== 'awaiting_client')) dropRun(open.stepId);
+    if (!open) return;
+    const step = stepOf(open.stepId);
+    if (terminal || (step && step.status !== 'awaiting_client')) dropRun(open.stepId);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [task, dialog]);
 
   const dropRun = useCallback((stepId: string) => {
-    runs.current.get(stepId)?.abort();
+    runs.current.get(stepId)?.drop.abort();
     if (dialogRef.current?.stepId === stepId) setDialog(null);
   }, []);
+
+  const stopRun = useCallback(
+    (stepId: string) => {
+      const run = runs.current.get(stepId);
+      const id = followed.current;
+      if (!run || !id || run.stop.signal.aborted) return;
+      if (run.started) clientStepRuns.stopAsked(id, stepId);
+      run.stop.abort();
+      dropRun(stepId);
+    },
+    [dropRun],
+  );
 
   const [stopping, setStopping] = useState(false);
   // Stop from inside an open approval: the approval closes unanswered as part of the stop.
@@ -296,6 +338,8 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
     setStopping(true);
     try {
       await cancelAgentTask(id);
+      stoppedTasks.current.add(id);
+      for (const stepId of [...runs.current.keys()]) stopRun(stepId);
       const open = dialogRef.current;
       if (open) dropRun(open.stepId);
       await fetchTask();
@@ -304,12 +348,15 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
     } finally {
       if (mounted.current) setStopping(false);
     }
-  }, [dropRun, fetchTask]);
+  }, [dropRun, stopRun, fetchTask]);
   const stopControl = useMemo(() => (taskId ? { onStop: () => void stopTask(), busy: stopping } : null), [taskId, stopTask, stopping]);
 
   const unsent = taskId ? stepResults.pendingOf(taskId).filter((state) => state.phase === 'retrying' && state.error) : [];
   const lost = taskId ? stepResults.pendingOf(taskId).filter((state) => state.phase === 'lost') : [];
-  const elsewhere = taskId ? stepResults.elsewhereOf(taskId) : [];
+  // Only while the step waits: a window that keeps a step it could not mark done holds it past its end.
+  const elsewhere = taskId
+    ? stepResults.elsewhereOf(taskId).filter((state) => taskSteps.some((step) => step.id === state.stepId && step.status === 'awaiting_client'))
+    : [];
 
   const pending = awaitingApprovalStep(task);
 

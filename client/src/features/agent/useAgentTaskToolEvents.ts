@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { AgentTask, AgentTaskStep } from '../../../shared/agent-tools/index.js';
 import { onAgentTaskUpdate } from '../../services/realtime-hub.js';
 import { apiRequest } from '../../services/session.js';
+import { clientStepRuns, stepAsRunHere } from './client-step-runs.js';
 
 // Follows one server agent task for the conversation screen: its status, the last pushed result
 // preview and its tool calls as they are reported, by a 2 s poll and the realtime hub's pushes.
@@ -127,5 +128,13 @@ export function useAgentTaskToolEvents(taskId: string | null, active: boolean): 
     };
   }, [taskId, active, poll]);
 
-  return { ...state, retry: () => void poll(), running: active && !state.done };
+  // A call stopped while this window ran it shows as it stands here, not as the service put it.
+  const stopsVersion = useSyncExternalStore(clientStepRuns.subscribe, clientStepRuns.version);
+  const toolEvents = useMemo(
+    () => (taskId ? state.toolEvents.map((event) => stepAsRunHere(taskId, stepOfEvent.current.get(event.id), event)) : state.toolEvents),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [taskId, state.toolEvents, stopsVersion],
+  );
+
+  return { ...state, toolEvents, retry: () => void poll(), running: active && !state.done };
 }

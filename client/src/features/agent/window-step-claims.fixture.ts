@@ -1,23 +1,43 @@
 // Two windows of the app in one origin, as the main window and a pop-out are: each has its own
 // outbox and window id, and both share the origin's lock manager and local storage.
+import { setAsideValues, type StorageLike } from '../../services/stored-json.js';
 import { StepResultOutbox } from './step-results.js';
-import { windowStepClaims } from './window-step-claims.js';
+import { STEP_MARKS_STORAGE_KEY, windowStepClaims } from './window-step-claims.js';
 
 interface Report {
   bothAtOnce: { runs: string[]; posts: string[]; phases: Array<string | undefined> };
   staleLater: { runs: string[]; phase: string | undefined };
   droppedThenFree: { secondWhileHeld: string | undefined; shownWhileHeld: string[]; secondAfterDrop: boolean };
+  damaged: { runs: number; aside: string | null; told: string[]; marks: Record<string, unknown> };
+  unreadable: { runs: number; phase: string | undefined; marksWritten: number };
+  unstored: { runs: string[]; laterPhase: string | undefined };
+}
+
+/** The origin's storage, except that the marks list cannot be read, or cannot be written. */
+function failingMarks(failing: 'getItem' | 'setItem', writes: string[] = []): StorageLike {
+  const refuse = () => {
+    throw new DOMException('refused for the test', failing === 'getItem' ? 'SecurityError' : 'QuotaExceededError');
+  };
+  return {
+    getItem: (key) => (key === STEP_MARKS_STORAGE_KEY && failing === 'getItem' ? refuse() : localStorage.getItem(key)),
+    setItem: (key, value) => {
+      if (key === STEP_MARKS_STORAGE_KEY) writes.push(value);
+      if (key === STEP_MARKS_STORAGE_KEY && failing === 'setItem') refuse();
+      localStorage.setItem(key, value);
+    },
+    removeItem: (key) => localStorage.removeItem(key),
+  };
 }
 
 async function main(): Promise<Report> {
   localStorage.clear();
   const posts: string[] = [];
-  const windowOf = (id: string) =>
+  const windowOf = (id: string, shared: StorageLike = localStorage) =>
     new StepResultOutbox({
       post: async (taskId, stepId) => {
         posts.push(`${id}:${taskId}/${stepId}`);
       },
-      claims: windowStepClaims({ locks: navigator.locks, shared: localStorage, windowId: id }),
+      claims: windowStepClaims({ locks: navigator.locks, shared, windowId: id }),
     });
   const main = windowOf('main');
   const popout = windowOf('popout');
@@ -84,7 +104,51 @@ async function main(): Promise<Report> {
   await holder;
   await settled(popout, 't', 'd');
   const droppedThenFree = { secondWhileHeld, shownWhileHeld, secondAfterDrop: !popout.has('t', 'd') };
-  return { bothAtOnce, staleLater, droppedThenFree };
+
+  // A damaged marks list is moved aside and said, not read as empty and written over.
+  const damagedText = '{"t\\u0000old": {"state": "comp';
+  localStorage.setItem(STEP_MARKS_STORAGE_KEY, damagedText);
+  let damagedRuns = 0;
+  const mended = windowOf('mended');
+  await mended.run('t', 'x', 'write_file', async () => {
+    damagedRuns += 1;
+    return { output: {} };
+  });
+  await settled(mended, 't', 'x');
+  const asideKey = Object.keys(localStorage).find((key) => key.startsWith(`${STEP_MARKS_STORAGE_KEY}.unreadable-`));
+  const damaged = {
+    runs: damagedRuns,
+    aside: asideKey ? localStorage.getItem(asideKey) === damagedText ? 'kept' : 'changed' : null,
+    told: setAsideValues().map((value) => value.key),
+    marks: JSON.parse(localStorage.getItem(STEP_MARKS_STORAGE_KEY) ?? '{}') as Record<string, unknown>,
+  };
+
+  // Marks that cannot be read are not written over; the step still runs, once.
+  const writes: string[] = [];
+  const blind = windowOf('blind', failingMarks('getItem', writes));
+  let blindRuns = 0;
+  await blind.run('t', 'y', 'write_file', async () => {
+    blindRuns += 1;
+    return { output: {} };
+  });
+  await settled(blind, 't', 'y');
+  const unreadable = { runs: blindRuns, phase: blind.state('t', 'y')?.phase, marksWritten: writes.length };
+
+  // A window that could not mark the step done keeps it: a later window with a stale view does not run it.
+  const full = windowOf('full', failingMarks('setItem'));
+  const unstoredRuns: string[] = [];
+  await full.run('t', 'u', 'write_file', async () => {
+    unstoredRuns.push('full');
+    return { output: {} };
+  });
+  await settled(full, 't', 'u');
+  const later = windowOf('later');
+  await later.run('t', 'u', 'write_file', async () => {
+    unstoredRuns.push('later');
+    return { output: {} };
+  });
+  const unstored = { runs: unstoredRuns, laterPhase: later.state('t', 'u')?.phase };
+  return { bothAtOnce, staleLater, droppedThenFree, damaged, unreadable, unstored };
 }
 
 main().then(

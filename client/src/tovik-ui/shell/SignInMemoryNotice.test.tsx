@@ -9,11 +9,11 @@ afterEach(() => {
   delete (globalThis as { zelq?: unknown }).zelq;
 });
 
-async function withRefusingHost() {
+async function withRefusingHost(code = 'safe_storage_unavailable') {
   vi.resetModules();
   (globalThis as { zelq?: unknown }).zelq = {
     setRefreshToken: async () => {
-      throw new Error('safe_storage_unavailable');
+      throw new Error(code);
     },
   };
   const session = await import('../../services/session.js');
@@ -44,6 +44,20 @@ describe('the notice that sign-in is not remembered', () => {
       await vi.waitFor(() => expect(reloaded.session.signInMemoryProblem()).not.toBeNull());
     });
     expect(screen.queryByTestId('sign-in-memory-notice')).toBeNull();
+  });
+
+  it('names any other refusal in words and leaves the host\'s code to the console log', async () => {
+    const logged = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { session, SignInMemoryNotice } = await withRefusingHost('keyring_write_failed');
+    render(<SignInMemoryNotice />);
+    await act(async () => {
+      session.setSessionTokens('access', 'refresh');
+      await vi.waitFor(() => expect(session.signInMemoryProblem()).toBe('keyring_write_failed'));
+    });
+    const text = screen.getByTestId('sign-in-memory-notice').textContent ?? '';
+    expect(text).toBe('Sign-in is not remembered: The system keyring could not keep it. You will be asked to sign in at each start.Dismiss');
+    expect(logged).toHaveBeenCalledWith(expect.any(String), 'keyring_write_failed');
+    logged.mockRestore();
   });
 });
 

@@ -67,7 +67,10 @@ export function SignInMemoryNotice() {
   }, []);
 
   useEffect(() => {
-    if (problem?.kind === 'not-remembered' && !popout) markShown();
+    if (problem?.kind !== 'not-remembered' || popout) return;
+    markShown();
+    // The host's own code is for the log; the notice says what it means.
+    if (problem.code !== 'safe_storage_unavailable') console.warn('[zelq] sign-in not remembered:', problem.code);
   }, [problem, popout]);
 
   if (!problem || popout) return null;
@@ -81,7 +84,7 @@ export function SignInMemoryNotice() {
           reason:
             problem.code === 'safe_storage_unavailable'
               ? phrase('No keyring service is running (on Linux, a Secret Service such as GNOME Keyring), or it refused access')
-              : problem.code,
+              : phrase('The system keyring could not keep it'),
         });
   return (
     <div className="tovik-sign-in-memory-notice" role="status" data-testid="sign-in-memory-notice">

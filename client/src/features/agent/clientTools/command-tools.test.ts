@@ -171,14 +171,18 @@ describe('run_command', () => {
     ['refused by the host', { cancelCommand: async () => Promise.reject(new Error('untrusted_sender')) }, 'untrusted_sender'],
     ['thrown at once', { cancelCommand: () => { throw new Error('bridge_closed'); } }, 'bridge_closed'],
     ['not there', { cancelCommand: undefined }, 'command_cancel_unavailable'],
-  ])('a cancel %s is said in the answer of the command, which ran on to its own end', async (_case, members, code) => {
+  ])('a cancel %s is told at once and said in the answer of the command, which ran on to its own end', async (_case, members, code) => {
     const view: Bridge = { ...bridge(), ...members };
     const controller = new AbortController();
-    const { approvals } = asking(true, { signal: controller.signal });
+    let finished = false;
+    const told: Array<{ code: string; whileRunning: boolean }> = [];
+    const { approvals } = asking(true, { signal: controller.signal, onCancelFailed: (failure) => told.push({ code: failure, whileRunning: !finished }) });
     setTimeout(() => controller.abort(new Error('stop')), 200);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const answer = await runExclusive(view, () => runCommandTool('run_command', { command: 'node -e "setTimeout(() => console.log(\'ran-on\'), 900)"', reason: 'r' }, approvals));
+      finished = true;
+      expect(told).toEqual([{ code, whileRunning: true }]);
       expect(answer).toMatchObject({ ok: true, code: 0, cancelled: false, cancelError: code });
       expect(String(answer.stdout)).toContain('ran-on');
       expect(logged).toHaveBeenCalledWith(expect.stringContaining('could not be stopped'), code);

@@ -62,8 +62,8 @@ const errorCode = (error: unknown, fallback: string): string => (error instanceo
 /**
  * Runs the request with a cancellation id when the caller has a signal: an abort before the start
  * throws its reason, a later one asks the same bridge to cancel the running command. A cancel that
- * fails leaves the command running to its own end; its answer then carries `cancelError`, so that a
- * Stop that did not stop it is not taken for one that did.
+ * fails leaves the command running to its own end: the caller is told at once, and the answer then
+ * carries `cancelError`, so that a Stop that did not stop it is not taken for one that did.
  */
 async function cancellable(approvals: ClientToolApprovals, bridge: Bridge, run: (requestId: string | undefined) => Promise<unknown>): Promise<unknown> {
   const signal = approvals.signal;
@@ -75,6 +75,7 @@ async function cancellable(approvals: ClientToolApprovals, bridge: Bridge, run: 
   const failed = (code: string) => {
     cancelError = code;
     console.error('[zelq] the command could not be stopped and goes on running:', code);
+    approvals.onCancelFailed?.(code);
   };
   const onAbort = () => {
     if (typeof bridge.cancelCommand !== 'function') return failed('command_cancel_unavailable');

@@ -48,6 +48,8 @@ export interface ClientToolApprovals {
   approveRestore(request: { title: string; files: unknown[] }): Promise<boolean>;
   approveBrowser?(descriptor: BrowserApprovalRequest): Promise<boolean>;
   signal?: AbortSignal;
+  /** told at once when an abort of `signal` could not end the running command, which goes on running */
+  onCancelFailed?(code: string): void;
   testMode?: boolean;
 }
 

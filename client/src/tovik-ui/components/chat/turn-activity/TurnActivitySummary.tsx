@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAdapters } from '../../../../adapters/registry.js';
+import { clientStepRuns, stepAsRunHere } from '../../../../features/agent/client-step-runs.js';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
 import { isFenxSessionId } from '../../../../services/fenx.js';
 import { ChangesCard } from './ChangesCard.js';
@@ -8,7 +9,7 @@ import { extractCommandActivity, type CommandActivity } from './command-activity
 import { FileActivitySection } from './FileActivitySection.js';
 import { collectFileActivity, collectFileChanges, type FileActivity, type FileActivityCache, type FileChange } from './file-changes.js';
 import { getFenxActivity, subscribeFenxActivity } from './local-agent-feed.js';
-import type { TurnStep } from './turn-step.js';
+import { stepId, type TurnStep } from './turn-step.js';
 import { bridgeDiffFromTexts, fenxLocalSessionStore, hasTurnActivity, readTurnSteps, type LocalSessionStore, type TurnSessionRef } from './turn-steps.js';
 
 export const TURN_ACTIVITY_POLL_MS = 1500;
@@ -76,6 +77,8 @@ export function TurnActivitySummary({ session, toolEvents, refreshKey, onOpenCha
   const latest = useRef({ toolEvents, localStore, getAgentTask: agent.getAgentTask });
   latest.current = { toolEvents, localStore, getAgentTask: agent.getAgentTask };
   const feedEntry = useSyncExternalStore(subscribeFenxActivity, () => getFenxActivity(session.id));
+  // a step stopped while this window ran it is shown as it stands here
+  const stopsVersion = useSyncExternalStore(clientStepRuns.subscribe, clientStepRuns.version);
 
   const { id, kind, status } = session;
   const toolEventsKey = eventsKey(toolEvents);
@@ -99,6 +102,7 @@ export function TurnActivitySummary({ session, toolEvents, refreshKey, onOpenCha
         };
         try {
           steps = await readTurnSteps(ref, { getAgentTask: readTask, localStore: store ?? fenxLocalSessionStore });
+          if (!isFenxSessionId(ref.id)) steps = steps.map((step) => stepAsRunHere(ref.id, stepId(step), step));
         } catch {
           steps = events;
         }
@@ -116,7 +120,7 @@ export function TurnActivitySummary({ session, toolEvents, refreshKey, onOpenCha
       live = false;
       if (timer !== null) clearInterval(timer);
     };
-  }, [id, kind, status, toolEventsKey, refreshKey, running]);
+  }, [id, kind, status, toolEventsKey, refreshKey, running, stopsVersion]);
 
   if (!hasTurnActivity(session) || !loaded || loaded.sessionId !== session.id) return null;
   const outcome = loaded.outcome ? <TaskOutcomeLine outcome={loaded.outcome} /> : null;

@@ -5,7 +5,10 @@ import { nonEmptyText, recordOf, stepActor, stepId, stepRoot, type TurnStep } fr
 
 // The commands a turn ran, read from its tool steps: what ran, where, how it ended and what it printed.
 
-export type CommandState = 'pending' | 'running' | 'background' | 'success' | 'error' | 'unknown' | 'cancelled' | 'reviewed';
+export type CommandState = 'pending' | 'running' | 'stopping' | 'background' | 'success' | 'error' | 'unknown' | 'cancelled' | 'reviewed';
+
+/** A Stop the host could not carry out: the command is still running, or it ran on to its own end. */
+export type CommandStopNote = 'running_on' | 'ran_on';
 
 export interface CommandActivity {
   id: string;
@@ -19,17 +22,24 @@ export interface CommandActivity {
   error?: string;
   /** what the user recorded when resolving a call whose outcome was uncertain */
   verificationNote?: string;
+  stopNote?: CommandStopNote;
 }
 
 export const commandStateLabels: Readonly<Record<CommandState, string>> = Object.freeze({
   pending: 'Ожидает выполнения',
   running: 'Выполняется',
+  stopping: 'Останавливается',
   background: 'Запущена в фоне',
   success: 'Выполнена',
   error: 'Ошибка',
   unknown: 'Результат не подтверждён',
   cancelled: 'Отменена',
   reviewed: 'Проверено вручную',
+});
+
+export const commandStopNotes: Readonly<Record<CommandStopNote, string>> = Object.freeze({
+  running_on: 'Stop did not end this command: it is still running on this computer. It ends on its own or when Zelq quits; to end it sooner, end its process in your system monitor.',
+  ran_on: 'Stop did not end this command: it ran on to its own end, and what it did stays done.',
 });
 
 export const UNSAVED_COMMAND = 'Команда не сохранена';
@@ -116,10 +126,13 @@ export function extractCommandActivity(steps: readonly TurnStep[]): CommandActiv
     const status = typeof step.status === 'string' ? step.status : '';
     const stdout =
       nonEmptyText(out.stdout) ?? nonEmptyText(out.output) ?? nonEmptyText(job.logTail) ?? nonEmptyText(step.output) ?? '';
+    // Stopped while it ran here: it stays running until the host says it ended.
+    const stillRunning = step.stop !== undefined && status === 'running';
+    const stopFailed = step.stop === 'failed' || nonEmptyText(out.cancelError) !== undefined;
     commands.push({
       id: stepId(step),
       command: commandText(toolName, input, out),
-      state: stateOf(status, out, job, exitCode, error, resolution),
+      state: stillRunning ? (stopFailed ? 'running' : 'stopping') : stateOf(status, out, job, exitCode, error, resolution),
       ...(exitCode !== undefined ? { exitCode } : {}),
       actor: stepActor(step),
       ...(root !== undefined ? { root } : {}),
@@ -127,6 +140,7 @@ export function extractCommandActivity(steps: readonly TurnStep[]): CommandActiv
       stderr: typeof out.stderr === 'string' ? out.stderr : '',
       ...(error !== undefined ? { error } : {}),
       ...(resolution ? { verificationNote: resolution } : {}),
+      ...(stopFailed ? { stopNote: stillRunning ? 'running_on' : 'ran_on' } : {}),
     });
   }
   return commands;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseUnifiedDiffHunks } from '../../../../../shared/unified-diff.js';
 import { setLocale, setLocalePreference } from '../../../../i18n/locale.js';
+import { clientStepRuns, stepAsRunHere } from '../../../../features/agent/client-step-runs.js';
 import { commandRoot, extractCommandActivity, quoteShellArg } from './command-activity.js';
 import { diffLanguageForPath } from './diff-language.js';
 import {
@@ -42,6 +43,33 @@ describe('command activity', () => {
     ['a step waiting for the user on this machine', command({ status: 'awaiting_client', input: { command: 'ls' }, output: undefined }), 'pending'],
   ])('%s is %s', (_name, step, state) => {
     expect(single(step).state).toBe(state);
+  });
+
+  describe('stopped while this window ran it, with the service already calling it cancelled', () => {
+    afterEach(() => clientStepRuns.reset());
+    type Run = (taskId: string, stepId: string) => void;
+    const asked: Run = (task, step) => clientStepRuns.stopAsked(task, step);
+    const failed: Run = (task, step) => {
+      asked(task, step);
+      clientStepRuns.stopFailed(task, step);
+    };
+    const endedWith = (first: Run, output: unknown | null): Run => (task, step) => {
+      first(task, step);
+      clientStepRuns.ended(task, step, output);
+    };
+    it.each<[string, Run, { state: string; exitCode?: number; stopNote?: string }]>([
+      ['the host asked to end it', asked, { state: 'stopping' }],
+      ['the host unable to end it', failed, { state: 'running', stopNote: 'running_on' }],
+      ['ended by the host', endedWith(asked, { ok: true, code: 130, cancelled: true }), { state: 'cancelled', exitCode: 130 }],
+      ['run on to its end after a failed stop', endedWith(failed, { ok: true, code: 0, cancelled: false, cancelError: 'ipc_closed' }), { state: 'success', exitCode: 0, stopNote: 'ran_on' }],
+      ['dropped before it acted', endedWith(asked, null), { state: 'cancelled' }],
+      ['stopped in another task', (_task, step) => asked('other-task', step), { state: 'cancelled' }],
+    ])('%s', (_name, happened, shown) => {
+      happened('t1', 'c1');
+      const step = command({ status: 'cancelled', input: { command: 'sleep 30' }, output: undefined });
+      const entry = single(stepAsRunHere('t1', 'c1', step));
+      expect({ state: entry.state, exitCode: entry.exitCode, stopNote: entry.stopNote }).toEqual({ exitCode: undefined, stopNote: undefined, ...shown });
+    });
   });
 
   it('reads exit code, outputs, error and note from their first present field', () => {

@@ -1,3 +1,5 @@
+import type { StepStop } from '../../../../features/agent/client-step-runs.js';
+
 // The one shape every turn-activity reader takes: a tool step of a server task, a tool event of the
 // conversation, or a local journal entry turned into a step.
 
@@ -13,6 +15,8 @@ export interface TurnStep {
   root?: string | null;
   /** milliseconds since the epoch */
   at?: number | null;
+  /** the task was stopped while this window ran the step: the host was asked to end it, or could not */
+  stop?: StepStop;
 }
 
 export const DEFAULT_ACTOR = 'ZELQ';
