@@ -1,11 +1,11 @@
 import type { AgentTask } from '../../shared/agent-tools/agent-types.js';
 import { apiRequest } from '../services/session.js';
-import { changedFilesOfTask, fileDiffText, latestReversibleCheckpoint, latestUndoPathsOfTask } from './task-derivations.js';
+import { fileChangesOfSteps, fileDiffText, latestReversibleCheckpoint, latestUndoPathsOfTask, type ChangedFileStatus } from './task-derivations.js';
 
 // The files an agent task changed, the diff of each, and undo through the service's checkpoints.
 // Reads that only inform the screen answer empty on failure; diffs and undo pass failures on.
 
-export type ChangedFileStatus = 'added' | 'deleted' | 'modified';
+export type { ChangedFileStatus };
 
 export interface ChangedFile {
   path: string;
@@ -34,21 +34,16 @@ async function orElse<T>(read: () => Promise<T>, fallback: T): Promise<T> {
   }
 }
 
-function fileStatus(tools: ReadonlySet<string>): ChangedFileStatus {
-  if (tools.has('create_file')) return 'added';
-  return tools.has('delete_file') ? 'deleted' : 'modified';
-}
-
 async function rollbackLastMutation(taskId: string): Promise<void> {
   await apiRequest(`${taskPath(taskId)}/rollback-last-mutation`, { method: 'POST' });
 }
 
 export const filesAdapter = Object.freeze({
   listChangedFiles: (taskId: string): Promise<ChangedFile[]> =>
-    orElse(async () => changedFilesOfTask(await fetchTask(taskId)).files.map((file) => ({ path: file.path, status: fileStatus(file.tools), diff: fileDiffText(file.path, file.lines) })), []),
+    orElse(async () => fileChangesOfSteps((await fetchTask(taskId)).steps).map((file) => ({ path: file.path, status: file.status, diff: fileDiffText(file.path, file.lines) })), []),
 
   async getFileDiff(taskId: string, path: string): Promise<string> {
-    const file = changedFilesOfTask(await fetchTask(taskId)).files.find((entry) => entry.path === path);
+    const file = fileChangesOfSteps((await fetchTask(taskId)).steps).find((entry) => entry.path === path);
     return file ? fileDiffText(file.path, file.lines) : '';
   },
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   changedFilesOfTask,
   commandRunsOfTask,
+  fileChangesOfSteps,
   fileDiffText,
   isReversibleCheckpoint,
   latestUndoPathsOfTask,
@@ -118,6 +119,53 @@ describe('changed files of a task', () => {
     for (const bad of [null, undefined, {}, { steps: 'no' }, { steps: [null, 3, { toolName: 'write_file', input: [], output: 'x' }] }]) {
       expect(changedFilesOfTask(bad as never)).toEqual({ files: [], additions: 0, deletions: 0 });
     }
+  });
+});
+
+describe('the files the steps left changed on disk', () => {
+  const checkpointed = (toolName: string, files: Array<[string, string | null, string | null]>, status = 'completed', extra: Record<string, unknown> = {}): Step => ({
+    toolName,
+    status,
+    input: { path: files[0]?.[0] },
+    output: { ...extra, checkpoint: { files: files.map(([path, beforeContent, afterContent]) => ({ path, beforeContent, afterContent })) } },
+  });
+  const listed = (...steps: Step[]) =>
+    fileChangesOfSteps(task(...steps).steps).map((file) => [file.path, file.status, [...file.tools].sort().join(','), file.additions, file.deletions]);
+
+  it.each<[string, Step[], unknown[]]>([
+    ['a write that waits for the client', [{ ...write('NOTES.md', 'x\n'), status: 'awaiting_client' }], []],
+    ['a write that waits for approval', [{ ...write('NOTES.md', 'x\n'), status: 'awaiting_approval' }], []],
+    ['a write not taken yet', [{ ...write('NOTES.md', 'x\n'), status: 'pending' }], []],
+    ['a write that runs', [{ ...write('NOTES.md', 'x\n'), status: 'running' }], []],
+    ['a write stopped with its task', [{ ...write('NOTES.md', 'x\n'), status: 'cancelled' }], []],
+    ['a write the user denied', [{ ...write('NOTES.md', 'x\n'), output: { error: 'user_denied' } }], []],
+    ['a write the service marked rejected', [{ ...write('NOTES.md', 'x\n'), status: 'rejected' }], []],
+    ['a write that failed', [{ ...write('NOTES.md', 'x\n'), status: 'failed' }], []],
+    ['a write that ran and created the file', [checkpointed('write_file', [['NOTES.md', null, '# Notes\n\ngoal\n']])], [['NOTES.md', 'added', 'write_file', 3, 0]]],
+    ['an edit of a file', [checkpointed('write_file', [['README.md', 'a\nb\n', 'a\nc\n']])], [['README.md', 'modified', 'write_file', 1, 1]]],
+    ['a delete', [checkpointed('delete_file', [['gone.md', 'a\nb\n', null]])], [['gone.md', 'deleted', 'delete_file', 0, 2]]],
+    ['a write undone by its restore', [checkpointed('write_file', [['NOTES.md', null, 'x\n']]), checkpointed('restore_checkpoint', [['NOTES.md', 'x\n', null]])], []],
+    ['an edit undone by its restore', [checkpointed('write_file', [['README.md', 'a\n', 'b\n']]), checkpointed('restore_checkpoint', [['README.md', 'b\n', 'a\n']])], []],
+    ['a restore that failed leaves the change', [checkpointed('write_file', [['NOTES.md', null, 'x\n']]), { toolName: 'restore_checkpoint', status: 'completed', output: { error: 'restore_conflict' } }], [['NOTES.md', 'added', 'write_file', 1, 0]]],
+    ['a checkpoint replaces the rows derived from the inputs', [write('README.md', 'a\nb\nc\n'), checkpointed('write_file', [['README.md', 'a\nb\n', 'a\nb\nc\n']])], [['README.md', 'modified', 'write_file', 1, 0]]],
+    ['a partly applied patch without a checkpoint lists nothing', [{ toolName: 'apply_patch', input: { patch: '--- a/p\n+++ b/p\n@@ -0,0 +1 @@\n+x\n' }, output: { partialApply: true } }], []],
+    [
+      'finished steps by path, in English collation order, with the tools that left them changed',
+      [write(' src/b.ts ', 'one\n'), write('src/a.ts', 'x', undefined, 'create_file'), { toolName: 'rename_file', input: { from: 'old.md', to: 'docs/new.md' } }, write('B.md', 'b'), { toolName: 'read_file', input: { path: 'read.ts' } }],
+      [['B.md', 'modified', 'write_file', 1, 0], ['docs/new.md', 'modified', 'rename_file', 0, 0], ['src/a.ts', 'added', 'create_file', 1, 0], ['src/b.ts', 'modified', 'write_file', 1, 0]],
+    ],
+  ])('%s', (_, steps, expected) => {
+    expect(listed(...steps)).toEqual(expected);
+  });
+
+  it('shows a checkpointed change as the rows between its first and last texts', () => {
+    const [file] = fileChangesOfSteps(task(checkpointed('write_file', [['README.md', 'a\nb\n', 'a\nB\n']]), checkpointed('write_file', [['README.md', 'a\nB\n', 'a\nB\nc\n']])).steps);
+    expect(file!.texts).toEqual({ before: 'a\nb\n', after: 'a\nB\nc\n' });
+    expect(fileDiffText(file!.path, file!.lines)).toBe('--- a/README.md\n+++ b/README.md\n@@ -2,1 +2,2 @@\n-b\n+B\n+c');
+  });
+
+  it('reads malformed steps as none', () => {
+    for (const bad of [null, undefined, 'no', [null, 3, { toolName: 'write_file', status: 'completed', input: [], output: 'x' }]]) expect(fileChangesOfSteps(bad)).toEqual([]);
   });
 });
 

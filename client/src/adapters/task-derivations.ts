@@ -121,7 +121,6 @@ function stepsOf(task: DerivableTask | null | undefined): StepView[] {
 
 // ---- changed files ----
 
-const SKIPPED_FILE_STEPS = new Set(['failed', 'pending', 'running']);
 const MOVE_TOOLS = new Set(['rename_file', 'copy_file', 'move_file']);
 
 /** The file's lines: CR LF and lone CR read as LF, no lines for an empty text, no empty line after a final LF. */
@@ -187,8 +186,13 @@ function addPatchRows(entries: EntryMap, step: StepView, patch: string): void {
 function addContentRows(entries: EntryMap, step: StepView, path: string, previous: string | undefined, next: string | undefined): void {
   const entry = changedFileEntry(entries, path);
   entry.tools.add(step.toolName || 'write_file');
+  addTextRows(entry, path, previous, next, step.toolName === 'delete_file');
+}
+
+/** The rows between two texts of a file; a deleted file shows every line it had as removed. */
+function addTextRows(entry: TaskFileDiff & { full: boolean }, path: string, previous: string | undefined, next: string | undefined, deleted: boolean): void {
   const old = contentLines(previous);
-  if (step.toolName === 'delete_file') {
+  if (deleted) {
     entry.deletions += Math.max(1, old.length);
     appendDiffRows(
       entry,
@@ -216,7 +220,8 @@ function addContentRows(entries: EntryMap, step: StepView, path: string, previou
 export function changedFilesOfTask(task: DerivableTask | null | undefined): TaskFileChanges {
   const entries: EntryMap = new Map();
   for (const step of stepsOf(task)) {
-    if (SKIPPED_FILE_STEPS.has(step.status) || !fileMutationToolNames.has(step.toolName)) continue;
+    // a write that waits, was refused, stopped or failed changed nothing
+    if (!isCompletedStep(step) || !fileMutationToolNames.has(step.toolName)) continue;
     const { input, output } = step;
     if (step.toolName === 'apply_patch') {
       const patch = textOf(input.patch) ?? textOf(output.patch);
@@ -244,6 +249,100 @@ export function changedFilesOfTask(task: DerivableTask | null | undefined): Task
     additions: files.reduce((sum, file) => sum + file.additions, 0),
     deletions: files.reduce((sum, file) => sum + file.deletions, 0),
   };
+}
+
+// ---- what the steps really did to files ----
+
+export type ChangedFileStatus = 'added' | 'deleted' | 'modified';
+
+/** A file's texts as a step's checkpoint recorded them; null: the file did not exist, or no longer does. */
+export interface CheckpointFileChange {
+  path: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** One file the task left changed on disk. */
+export interface TaskFileChange extends TaskFileDiff {
+  status: ChangedFileStatus;
+  /** the texts before the first change and after the last, when the steps' checkpoints recorded them */
+  texts: { before: string | null; after: string | null } | null;
+}
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+};
+
+const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+
+/** A step that ran to its end: not one that waits, was refused, was stopped or failed. */
+export function isCompletedStep(step: { status?: unknown; output?: unknown }): boolean {
+  if (step.status !== 'completed' && step.status !== 'success') return false;
+  return !(isPlainRecord(step.output) && step.output.error !== undefined && step.output.error !== null);
+}
+
+export function checkpointFileChanges(step: { output?: unknown }): CheckpointFileChange[] {
+  if (!isPlainRecord(step.output)) return [];
+  const checkpoint = step.output.checkpoint;
+  if (!isPlainRecord(checkpoint) || !Array.isArray(checkpoint.files)) return [];
+  const changes: CheckpointFileChange[] = [];
+  for (const entry of checkpoint.files) {
+    if (!isPlainRecord(entry)) continue;
+    const { path, beforeContent, afterContent } = entry;
+    if (typeof path !== 'string' || path.trim() === '' || !textOrNull(beforeContent) || !textOrNull(afterContent)) continue;
+    changes.push({ path, before: beforeContent, after: afterContent });
+  }
+  return changes;
+}
+
+function statusOfTools(tools: ReadonlySet<string>): ChangedFileStatus {
+  if (tools.has('create_file')) return 'added';
+  return tools.has('delete_file') ? 'deleted' : 'modified';
+}
+
+/**
+ * The files the completed steps left changed, by path. A step's checkpoint is the best evidence: per
+ * path the text before the first change against the text after the last, so an undone change (the
+ * restore's checkpoint puts the first text back) leaves nothing. Steps without a checkpoint fall back
+ * to the rows derived from their inputs.
+ */
+export function fileChangesOfSteps(steps: unknown): TaskFileChange[] {
+  const completed = (Array.isArray(steps) ? steps : []).map(recordOf).filter(isCompletedStep);
+  const recorded = new Map<string, CheckpointFileChange & { tools: Set<string> }>();
+  const derivedSteps: Record<string, unknown>[] = [];
+  for (const step of completed) {
+    const changes = checkpointFileChanges(step);
+    if (changes.length === 0) {
+      if (recordOf(step.output).partialApply !== true) derivedSteps.push({ ...step, status: 'completed', output: step.output ?? null });
+      continue;
+    }
+    for (const change of changes) {
+      const earlier = recorded.get(change.path);
+      const tools = earlier?.tools ?? new Set<string>();
+      if (typeof step.toolName === 'string' && step.toolName !== '') tools.add(step.toolName);
+      recorded.set(change.path, { ...change, before: earlier ? earlier.before : change.before, tools });
+    }
+  }
+
+  const entries = new Map<string, TaskFileChange>();
+  for (const file of changedFilesOfTask({ steps: derivedSteps }).files) entries.set(file.path, { ...file, status: statusOfTools(file.tools), texts: null });
+  for (const change of recorded.values()) {
+    const derived = entries.get(change.path);
+    entries.delete(change.path);
+    if (change.before === change.after) continue;
+    const entry = { path: change.path, additions: 0, deletions: 0, tools: new Set([...(derived?.tools ?? []), ...change.tools]), lines: [] as TaskDiffRow[], full: false };
+    addTextRows(entry, change.path, change.before ?? undefined, change.after ?? undefined, change.after === null);
+    const { full: _full, ...file } = entry;
+    entries.set(change.path, {
+      ...file,
+      status: change.before === null ? 'added' : change.after === null ? 'deleted' : 'modified',
+      texts: { before: change.before, after: change.after },
+    });
+  }
+  const collator = new Intl.Collator('en');
+  return [...entries.values()].sort((a, b) => collator.compare(a.path, b.path));
 }
 
 const ROW_MARKS: Readonly<Record<TaskDiffRowKind, string>> = { add: '+', remove: '-', context: ' ', hunk: '', meta: '' };

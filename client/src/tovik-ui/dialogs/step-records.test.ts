@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentTaskStep } from '../../../shared/agent-tools/index.js';
-import { changedPathsByTool, lastTestOutput, readStepSecurityPreview } from './step-records.js';
+import { lastTestOutput, readStepSecurityPreview } from './step-records.js';
 
 describe('readStepSecurityPreview', () => {
   it.each([
@@ -24,41 +24,6 @@ describe('readStepSecurityPreview', () => {
     ],
   ])('reads %s', (_, input, expected) => {
     expect(readStepSecurityPreview(input)).toEqual(expected);
-  });
-});
-
-describe('changedPathsByTool', () => {
-  const step = (toolName: string, input: Record<string, unknown>, output: unknown = {}, status = 'completed'): AgentTaskStep => ({
-    toolName,
-    input,
-    output,
-    status,
-  });
-
-  it('gathers the paths of finished steps by tool, ordered by path', () => {
-    const steps = [
-      step('write_file', { path: 'input.ts' }, { path: ' src/b.ts ' }),
-      step('create_file', { path: 'src/a.ts' }),
-      step('delete_file', { path: 'src/b.ts' }),
-      step('rename_file', { from: 'old.md', to: 'new.md' }, { to: 'docs/new.md' }),
-      step('apply_patch', {}, { touchedPaths: ['src/a.ts', 7, ''] }),
-      step('restore_checkpoint', { files: [{ path: 'z.txt' }, 'bad', { path: '  ' }] }, { checkpointSummary: { paths: ['src/a.ts'] } }),
-      step('write_file', { path: 'running.ts' }, {}, 'running'),
-      step('write_file', { path: 'pending.ts' }, {}, 'pending'),
-      step('write_file', { path: 'failed.ts' }, {}, 'failed'),
-      step('read_file', { path: 'read.ts' }),
-    ];
-    expect(changedPathsByTool(steps)).toEqual([
-      { path: 'docs/new.md', tools: ['rename_file'] },
-      { path: 'old.md', tools: ['rename_file'] },
-      { path: 'src/a.ts', tools: ['apply_patch', 'create_file', 'restore_checkpoint'] },
-      { path: 'src/b.ts', tools: ['delete_file', 'write_file'] },
-      { path: 'z.txt', tools: ['restore_checkpoint'] },
-    ]);
-  });
-
-  it('answers an empty list for no steps', () => {
-    expect(changedPathsByTool(null)).toEqual([]);
   });
 });
 

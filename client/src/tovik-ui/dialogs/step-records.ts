@@ -12,13 +12,8 @@ export interface StepSecurityPreview {
   riskClass: string | null;
 }
 
-export interface ChangedPathEntry {
-  path: string;
-  /** sorted */
-  tools: string[];
-}
-
 const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const recordOf = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
 
 export function readStepSecurityPreview(input: unknown): StepSecurityPreview | null {
   if (!isPlainObject(input)) return null;
@@ -41,43 +36,6 @@ export function readStepSecurityPreview(input: unknown): StepSecurityPreview | n
     domain: own.domain ?? fromPreview.domain,
     riskClass: own.riskClass,
   };
-}
-
-const unfinishedStatuses = new Set(['running', 'pending', 'failed']);
-const singlePathTools = new Set(['write_file', 'create_file', 'create_directory', 'delete_file']);
-const twoPathTools = new Set(['rename_file', 'copy_file', 'move_file']);
-
-const recordOf = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
-const firstText = (...values: unknown[]): string | null => values.map(textOf).find((value) => value !== null && value.trim() !== '') ?? null;
-
-function touchedPaths(toolName: string, input: Record<string, unknown>, output: Record<string, unknown>): Array<string | null> {
-  if (singlePathTools.has(toolName)) return [firstText(output.path, input.path)];
-  if (twoPathTools.has(toolName)) return [firstText(output.from, input.from), firstText(output.to, input.to)];
-  if (toolName === 'apply_patch') return texts(output.touchedPaths);
-  if (toolName === 'restore_checkpoint') {
-    const files = Array.isArray(input.files) ? input.files : [];
-    return [...texts(recordOf(output.checkpointSummary).paths), ...files.map((file) => textOf(recordOf(file).path))];
-  }
-  return [];
-}
-
-/** One entry per path the finished steps touched, with the tools that touched it; ordered by path. */
-export function changedPathsByTool(steps: readonly AgentTaskStep[] | null | undefined): ChangedPathEntry[] {
-  const byPath = new Map<string, Set<string>>();
-  for (const step of steps ?? []) {
-    if (unfinishedStatuses.has(step.status ?? '') || !step.toolName) continue;
-    for (const raw of touchedPaths(step.toolName, recordOf(step.input), recordOf(step.output))) {
-      const path = raw?.trim() ?? '';
-      if (path === '') continue;
-      const tools = byPath.get(path) ?? new Set<string>();
-      tools.add(step.toolName);
-      byPath.set(path, tools);
-    }
-  }
-  return [...byPath]
-    .sort(([a], [b]) => a.localeCompare(b, 'en'))
-    .map(([path, tools]) => ({ path, tools: [...tools].sort() }));
 }
 
 const TEST_OUTPUT_LIMIT = 4000;

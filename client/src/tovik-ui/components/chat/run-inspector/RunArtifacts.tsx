@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import type { AgentTask } from '../../../../../shared/agent-tools/index.js';
-import { visualArtifactsOfTask } from '../../../../adapters/task-derivations.js';
+import { fileChangesOfSteps, visualArtifactsOfTask } from '../../../../adapters/task-derivations.js';
 import { useCurrentLocale, usePhrase } from '../../../../i18n/I18nProvider.js';
 import { appAlert } from '../../../dialogs/app-dialogs.js';
-import { changedPathsByTool, lastTestOutput } from '../../../dialogs/step-records.js';
+import { lastTestOutput } from '../../../dialogs/step-records.js';
 import type { Attachment } from '../../../lib/composer-attachments.js';
 import { dispatchComposerCommand } from '../../../lib/composer-command-bus.js';
 import { copyTextToClipboard } from '../markdown/clipboard.js';
@@ -11,7 +11,7 @@ import { humanizeProviderError } from './provider-errors.js';
 import { documentArtifactsOfTask, documentAttachment, downloadDocument, type DocumentArtifactView } from './run-artifacts.js';
 import './run-inspector.css';
 
-// What the run left: its result, the paths it changed, its documents, its browser and visual
+// What the run left: its result, the files it left changed, its documents, its browser and visual
 // captures and the last test output. Nothing at all when the run left none of them.
 
 /** Hands the attachment to the open conversation's composer and puts the caret there. */
@@ -61,7 +61,7 @@ export function RunArtifacts({ task, variant = 'tovik' }: { task: AgentTask; var
   const { result, changed, documents, visual, tests } = useMemo(
     () => ({
       result: humanizeProviderError(resultText, locale),
-      changed: changedPathsByTool(steps),
+      changed: fileChangesOfSteps(steps).map((file) => ({ path: file.path, tools: [...file.tools].sort() })),
       documents: documentArtifactsOfTask({ steps }),
       visual: visualArtifactsOfTask({ steps }),
       tests: lastTestOutput(steps, locale),

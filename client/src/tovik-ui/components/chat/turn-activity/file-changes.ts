@@ -1,18 +1,12 @@
 import { parseUnifiedDiffHunks } from '../../../../../shared/unified-diff.js';
-import { changedFilesOfTask, fileDiffText } from '../../../../adapters/task-derivations.js';
-import { isPlainObject, recordOf, stepActor, stepId, stepRoot, type TurnStep } from './turn-step.js';
+import { checkpointFileChanges, fileChangesOfSteps, fileDiffText, type CheckpointFileChange } from '../../../../adapters/task-derivations.js';
+import { recordOf, stepActor, stepId, stepRoot, type TurnStep } from './turn-step.js';
 
 // What a turn did to files: the per-file changes with their unified diffs and counts, and the file
-// operations one by one. A step's checkpoint (the before and after texts) is the best evidence; steps
-// without one fall back to the rows derived from their inputs.
+// operations one by one. Which files changed is the task's own derivation, shared with the right
+// panel; here the host draws the diffs.
 
-export interface CheckpointFileChange {
-  path: string;
-  /** null: the file did not exist */
-  before: string | null;
-  /** null: the file no longer exists */
-  after: string | null;
-}
+export { checkpointFileChanges, isCompletedStep, type CheckpointFileChange } from '../../../../adapters/task-derivations.js';
 
 export interface FileChange {
   path: string;
@@ -54,27 +48,6 @@ export const fileActionLabels: Readonly<Record<FileAction, { symbol: string; lab
 export const fileMutationTools: ReadonlySet<string> = new Set([
   'create_file', 'write_file', 'apply_patch', 'delete_file', 'copy_file', 'move_file', 'rename_file', 'restore_checkpoint',
 ]);
-
-const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
-
-export function checkpointFileChanges(step: TurnStep): CheckpointFileChange[] {
-  if (!isPlainObject(step.output)) return [];
-  const checkpoint = step.output.checkpoint;
-  if (!isPlainObject(checkpoint) || !Array.isArray(checkpoint.files)) return [];
-  const changes: CheckpointFileChange[] = [];
-  for (const entry of checkpoint.files) {
-    if (!isPlainObject(entry)) continue;
-    const { path, beforeContent, afterContent } = entry;
-    if (typeof path !== 'string' || path.trim() === '' || !textOrNull(beforeContent) || !textOrNull(afterContent)) continue;
-    changes.push({ path, before: beforeContent, after: afterContent });
-  }
-  return changes;
-}
-
-export function isCompletedStep(step: TurnStep): boolean {
-  if (step.status !== 'completed' && step.status !== 'success') return false;
-  return !(isPlainObject(step.output) && step.output.error !== undefined && step.output.error !== null);
-}
 
 export function ensureDiffHeaders(path: string, diff: string): string {
   if (diff === '' || diff.split('\n').some((line) => line.startsWith('--- '))) return diff;
@@ -148,35 +121,13 @@ async function checkpointDiff(change: CheckpointFileChange, diffFromTexts: DiffF
 }
 
 export async function collectFileChanges(steps: readonly TurnStep[], diffFromTexts?: DiffFromTexts): Promise<FileChange[]> {
-  const completed = steps.filter(isCompletedStep);
-  const recorded = new Map<string, CheckpointFileChange>();
-  const derivedSteps: TurnStep[] = [];
-  for (const step of completed) {
-    const changes = checkpointFileChanges(step);
-    if (changes.length === 0) {
-      if (recordOf(step.output).partialApply !== true) derivedSteps.push({ ...step, status: 'completed', output: step.output ?? null });
-      continue;
-    }
-    for (const change of changes) {
-      const earlier = recorded.get(change.path);
-      recorded.set(change.path, earlier ? { ...change, before: earlier.before } : change);
-    }
-  }
-
-  const entries = new Map<string, FileChange>();
-  for (const file of changedFilesOfTask({ steps: derivedSteps }).files) {
-    entries.set(file.path, { path: file.path, diff: ensureDiffHeaders(file.path, fileDiffText(file.path, file.lines)), additions: file.additions, deletions: file.deletions });
-  }
-  for (const path of recorded.keys()) entries.delete(path);
-  const fromCheckpoints = await Promise.all(
-    [...recorded.values()].map(async (change): Promise<FileChange | null> => {
-      if (change.before === change.after) return null;
-      const diff = await checkpointDiff(change, diffFromTexts);
-      return { path: change.path, diff, ...countDiffLines(diff) };
+  return Promise.all(
+    fileChangesOfSteps(steps).map(async (file): Promise<FileChange> => {
+      if (!file.texts) return { path: file.path, diff: ensureDiffHeaders(file.path, fileDiffText(file.path, file.lines)), additions: file.additions, deletions: file.deletions };
+      const diff = await checkpointDiff({ path: file.path, ...file.texts }, diffFromTexts);
+      return { path: file.path, diff, ...countDiffLines(diff) };
     }),
   );
-  for (const entry of fromCheckpoints) if (entry) entries.set(entry.path, entry);
-  return [...entries.values()].sort((a, b) => a.path.localeCompare(b.path));
 }
 
 /** An error worth reporting: not null, false, 0 or empty text. */
