@@ -139,6 +139,11 @@ test.describe('approving, denying and stopping the steps of a server agent task'
       await expect(page.getByTestId('agent-shell-command')).toContainText(command);
       await page.getByTestId('tovik-approval-once').click();
       await expect.poll(processesOfCommand, { timeout: 10_000 }).toBeGreaterThan(0);
+      // Before any Stop the row says the command runs, though the service still waits for its result.
+      const row = transcript.locator('.session-command-action', { hasText: command });
+      await expect(row).toHaveAttribute('data-state', 'running');
+      await expect(row.locator('.session-command-state')).toHaveText('Running');
+      expect(service.agentTasks().find((task) => task.id === taskId)?.steps).toEqual([expect.objectContaining({ status: 'awaiting_client' })]);
       await keepScreen(page, testInfo, 'command-running');
 
       // the header's Stop, clear of the notice that the sign-in is not remembered where no keyring runs
@@ -148,7 +153,6 @@ test.describe('approving, denying and stopping the steps of a server agent task'
       await expect.poll(() => service.agentTasks().find((task) => task.id === taskId)?.status).toBe('cancelled');
       // The host ended the command's process well before the sleep would have ended.
       await expect.poll(processesOfCommand, { timeout: 5000 }).toBe(0);
-      const row = transcript.locator('.session-command-action', { hasText: command });
       await expect(row).toHaveAttribute('data-state', 'cancelled');
       await expect(row.locator('.session-command-exit')).toContainText('130');
       await expect(transcript.getByTestId('session-command-stop-note')).toHaveCount(0);

@@ -69,7 +69,10 @@ test.describe('a first run against the stand-in', () => {
       await google.click();
       await expect(cancel).toBeVisible();
       const failure = page.locator('.auth-login-google').getByRole('alert');
-      await expect(failure).toHaveText('desktop_oauth_timeout', { timeout: 15_000 });
+      await expect(failure).toHaveText(
+        'The Google sign-in was not finished in time: nobody confirmed it in the browser. Press “Sign in with Google” again and finish signing in in the browser window that opens.',
+        { timeout: 15_000 },
+      );
       await expect(google).toBeEnabled();
       await expect(cancel).toHaveCount(0);
       // the cancelled wait polled no more; the second one polled until its own expiry

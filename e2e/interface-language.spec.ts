@@ -1,9 +1,10 @@
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
-import { bridgeCall, launchHost, signInWithForm } from '../testing/host-harness.js';
+import { bridgeCall, folderDialogCalls, folderDialogStub, launchHost, signInWithForm } from '../testing/host-harness.js';
 import { demoAgentScript, reportSteps, startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
@@ -164,6 +165,113 @@ test.describe('the interface language of the conversation screen', () => {
       const english = new Set(englishOnlyTexts());
       expect((await visibleTexts(page)).filter((text) => english.has(text))).toEqual([]);
       await page.screenshot({ path: path.join('test-results', 'interface-language-ru.png') });
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+test.describe('the settings screen, the projects page and their dialogs in Russian', () => {
+  let service: ServiceStandIn;
+  let userDataDir: string;
+  let root: string;
+  test.beforeEach(async () => {
+    service = await startDemoService({ email: EMAIL, password: PASSWORD });
+    userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-language-'));
+    root = projectFolder('language-projects', '# language\n');
+    // The system's folder dialog needs a display; the stand-in for it keeps what it was asked.
+    folderDialogStub(userDataDir, root);
+  });
+  test.afterEach(async () => {
+    await service.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('badges, service texts, probe results, the rename and folder dialogs speak the interface language', async () => {
+    test.skip(!hasCommand('xvfb-run'), 'the folder dialog is shown only on a display: xvfb-run is missing');
+    test.setTimeout(120_000);
+    service.seedProject({ id: 'p-language', name: 'sandbox-42', rootPath: root });
+    const host = await launchHost({ userDataDir, env: { ZELQ_API_URL: service.apiUrl, ZELQ_HEADLESS: '0', CI: '' }, wrap: ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24'] });
+    try {
+      const page = host.page;
+      const defaultsAnswers: number[] = [];
+      page.on('response', (answer) => {
+        if (new URL(answer.url()).pathname.endsWith('/models/defaults')) defaultsAnswers.push(answer.status());
+      });
+      await page.evaluate(() => localStorage.setItem('zelq.ui.locale', 'ru'));
+      await page.reload();
+      await signInWithForm(page, { email: EMAIL, password: PASSWORD });
+      const english = new Set(englishOnlyTexts());
+      const englishShown = async () => (await visibleTexts(page)).filter((text) => english.has(text));
+
+      await page.evaluate(() => (window.location.hash = '#/settings?tab=general'));
+      await expect(page.getByTestId('tovik-settings')).toHaveAttribute('data-tovik-settings-ready', 'true');
+      // A tab is ready only where its panel is; one whose panel comes later says so, in Russian.
+      const badge = (tab: string) => page.getByTestId(`tovik-settings-tab-${tab}`).locator('.tovik-settings-badge');
+      await expect(badge('general')).toHaveText('Готов');
+      await expect(badge('profile')).toHaveText('Недоступен');
+      await expect(badge('agents-md')).toHaveText('Недоступен');
+      await expect(page.getByTestId('tovik-settings-tab-profile')).toHaveAttribute('title', 'Эта панель появится в одной из следующих версий.');
+      // The service words its own notes in the language asked for; the probe's line is the window's.
+      await expect(page.getByTestId('tovik-web-search-settings')).toContainText('Результаты хранятся в кэше десять минут.');
+      await expect(page.getByTestId('tovik-web-search-settings')).toContainText('Свежие результаты для вопросов, привязанных ко времени.');
+      await page.getByTestId('tovik-web-search-probe').click();
+      await expect(page.getByTestId('tovik-web-search-probe-result')).toHaveText('Проверка через stand-in-search прошла успешно: по запросу «zelq» найдено результатов: 3.');
+      await page.getByTestId('tovik-image-generation-probe').click();
+      await expect(page.getByTestId('tovik-image-generation-probe-result')).toHaveText('Проверка через stand-in-images/zelq-image-1 прошла успешно: image/png, 2048 Б.');
+      expect(await englishShown()).toEqual([]);
+      mkdirSync('test-results', { recursive: true });
+      await page.screenshot({ path: path.join('test-results', 'settings-language-ru.png') });
+
+      await page.evaluate(() => (window.location.hash = '#/automations'));
+      await expect(page.getByTestId('tovik-automations-page').getByRole('heading', { level: 1 })).toHaveText('Автоматизация');
+
+      // The project's rename asks under its own title; the folder dialog carries the app's.
+      await page.evaluate(() => (window.location.hash = '#/projects'));
+      await page.getByTestId('tovik-rename-project-p-language').click();
+      const dialog = page.getByTestId('app-dialog');
+      await expect(dialog.getByRole('heading')).toHaveText('Переименовать проект');
+      await expect(dialog.locator('.tovik-dialog-subtitle')).toHaveText('ZELQ');
+      expect(await englishShown()).toEqual([]);
+      await page.screenshot({ path: path.join('test-results', 'rename-project-ru.png') });
+      await page.getByTestId('app-dialog-cancel').click();
+      await page.getByTestId('tovik-projects-add').click();
+      // The chosen folder becomes a project, and the window goes on to it.
+      await expect(page.getByTestId('tovik-projects-add')).toBeHidden();
+      await expect.poll(() => folderDialogCalls(userDataDir).length).toBe(1);
+      expect(folderDialogCalls(userDataDir)[0]).toContain('--title=Открыть папку — ZELQ');
+
+      // The same in English, switched as another window would switch it.
+      await page.evaluate(() => {
+        localStorage.setItem('zelq.ui.locale', 'en');
+        window.dispatchEvent(new StorageEvent('storage', { key: 'zelq.ui.locale', newValue: 'en' }));
+      });
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+      await page.evaluate(() => (window.location.hash = '#/projects'));
+      await page.getByTestId('tovik-projects-add').click();
+      await expect(page.getByTestId('tovik-projects-add')).toBeHidden();
+      await expect.poll(() => folderDialogCalls(userDataDir).length).toBe(2);
+      expect(folderDialogCalls(userDataDir)[1]).toContain('--title=Open folder — ZELQ');
+      // A dialog the host opens without a title of its own goes by the app's name, not the tool's.
+      expect(await bridgeCall(host, 'pickSubfolderForChat')).toEqual({ value: '.' });
+      expect(folderDialogCalls(userDataDir)[2]).toContain('--title=ZELQ');
+      await page.evaluate(() => (window.location.hash = '#/projects'));
+      await page.getByTestId('tovik-rename-project-p-language').click();
+      await expect(dialog.getByRole('heading')).toHaveText('Rename project');
+      await page.screenshot({ path: path.join('test-results', 'rename-project-en.png') });
+      await page.getByTestId('app-dialog-cancel').click();
+      await page.evaluate(() => (window.location.hash = '#/settings?tab=general'));
+      await expect(badge('general')).toHaveText('Ready');
+      await expect(badge('profile')).toHaveText('Unavailable');
+      await page.getByTestId('tovik-web-search-probe').click();
+      await expect(page.getByTestId('tovik-web-search-probe-result')).toHaveText('Live probe OK via stand-in-search: 3 result(s) for "zelq".');
+      expect((await visibleTexts(page)).filter((text) => /[\u0400-\u04FF]/.test(text))).toEqual([]);
+      await page.screenshot({ path: path.join('test-results', 'settings-language-en.png') });
+
+      // Every load asked the service for its model defaults and got them.
+      expect(defaultsAnswers.length).toBeGreaterThan(0);
+      expect(defaultsAnswers.filter((status) => status !== 200)).toEqual([]);
     } finally {
       await host.stop();
     }

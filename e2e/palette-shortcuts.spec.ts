@@ -163,7 +163,8 @@ test.describe('shortcuts and the command palette', () => {
     await expect(page.getByTestId('tovik-account-menu')).toHaveCount(0);
     service.script('POST', '/chat/conversations', { status: 500, body: { error: 'Conversations are resting', code: 'internal_error' } });
     await runFromPalette(page, 'new chat', 'tovik-new-chat');
-    await expect(page.getByTestId('app-dialog')).toContainText('Conversations are resting');
+    // The code's sentence, not the service's own words.
+    await expect(page.getByTestId('app-dialog').locator('.tovik-dialog-message')).toHaveText('Internal server error. Repeat the request later.');
     await page.keyboard.press('Escape');
     await page.getByTestId('app-dialog-confirm').click();
     await page.waitForTimeout(500);

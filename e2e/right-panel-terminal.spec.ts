@@ -11,9 +11,10 @@ import type { ServiceStandIn } from '../testing/service/server.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
 
 // The right panel's Terminal tab in a real host over the stand-in: commands run as jobs of the agent
-// session after their approval, a job takes input and stops, the history lasts, the interactive shell
-// runs the user's shell in xterm.js, and Stop process cancels the task at the service. On a private
-// display (xvfb) the window is headed and the system clipboard can be read back.
+// session after their approval, which the host honours for exactly the command approved; a job takes
+// input and stops, the history lasts, the interactive shell runs the user's shell in xterm.js, and
+// Stop process cancels the task at the service. On a private display (xvfb) the window is headed and
+// the system clipboard can be read back.
 
 const EMAIL = 'terminal@example.com';
 const PASSWORD = 'terminal password';
@@ -154,47 +155,42 @@ test.describe('the right panel Terminal tab', () => {
   });
 
   test('cat as a job: input reaches it, attach and detach, copy, too much input, a job without input, stop', async () => {
-    // cat is not among the programs the host runs by name: the owner grant of the folder lets it
-    expect(await call(page, 'fenxCommand', 'owner_policy_enable', {})).toMatchObject({ ok: true });
-    try {
-      await runApproved('cat');
-      const cat = jobs().filter({ hasText: /^cat · / });
-      await expect(cat).toContainText('cat · running');
-      const input = cat.getByTestId('tovik-terminal-stdin-input');
-      await expect(input).toHaveAttribute('aria-label', 'Input for cat');
-      await input.fill('hello');
-      await input.press('Enter');
-      await expect(cat.locator('pre')).toContainText(/> hello\n[\s\S]*hello/);
-      await expect(input).toHaveValue('');
+    // cat is not among the programs the host runs by name: the approval is what lets it run
+    await runApproved('cat');
+    const cat = jobs().filter({ hasText: /^cat · / });
+    await expect(cat).toContainText('cat · running');
+    const input = cat.getByTestId('tovik-terminal-stdin-input');
+    await expect(input).toHaveAttribute('aria-label', 'Input for cat');
+    await input.fill('hello');
+    await input.press('Enter');
+    await expect(cat.locator('pre')).toContainText(/> hello\n[\s\S]*hello/);
+    await expect(input).toHaveValue('');
 
-      const attach = cat.getByTestId('tovik-terminal-attach');
-      await expect(attach).toHaveText('Detach');
-      await attach.click();
-      await expect(attach).toHaveText('Attach');
-      await attach.click();
-      await expect(attach).toHaveText('Detach');
+    const attach = cat.getByTestId('tovik-terminal-attach');
+    await expect(attach).toHaveText('Detach');
+    await attach.click();
+    await expect(attach).toHaveText('Attach');
+    await attach.click();
+    await expect(attach).toHaveText('Detach');
 
-      await cat.getByTestId('tovik-terminal-copy').click();
-      if (headed) await expect.poll(() => readClipboard(userDataDir)).toContain('hello');
+    await cat.getByTestId('tovik-terminal-copy').click();
+    if (headed) await expect.poll(() => readClipboard(userDataDir)).toContain('hello');
 
-      await input.fill('x'.repeat(16_385));
-      await cat.getByTestId('tovik-terminal-stdin-send').click();
-      await expect(errorLine()).toHaveText('terminal_input_too_large');
-      await input.fill('');
+    await input.fill('x'.repeat(16_385));
+    await cat.getByTestId('tovik-terminal-stdin-send').click();
+    await expect(errorLine()).toHaveText('The input is too long: at most 16,384 characters go at once. Send it in parts.');
+    await input.fill('');
 
-      expect(await call(page, 'commandRun', { file: 'node', args: ['-e', 'setTimeout(() => {}, 60000)'], background: true, interactive: false, sessionId: TASK, kind: 'tovik_terminal' })).toMatchObject({ ok: true });
-      const deaf = jobs().filter({ hasText: /^node -e / });
-      await expect(deaf.getByTestId('tovik-terminal-no-stdin')).toHaveText('This process does not accept input.');
-      await deaf.getByTestId('tovik-terminal-stop-job').click();
-      await expect(deaf).toContainText('· stopped');
+    expect(await call(page, 'commandRun', { file: 'node', args: ['-e', 'setTimeout(() => {}, 60000)'], background: true, interactive: false, sessionId: TASK, kind: 'tovik_terminal' })).toMatchObject({ ok: true });
+    const deaf = jobs().filter({ hasText: /^node -e / });
+    await expect(deaf.getByTestId('tovik-terminal-no-stdin')).toHaveText('This process does not accept input.');
+    await deaf.getByTestId('tovik-terminal-stop-job').click();
+    await expect(deaf).toContainText('· stopped');
 
-      await cat.getByTestId('tovik-terminal-stop-job').click();
-      await expect(cat).not.toContainText('cat · running');
-      await expect(cat.getByTestId('tovik-terminal-stdin')).toHaveCount(0);
-      await expect(errorLine()).toHaveCount(0);
-    } finally {
-      await call(page, 'fenxCommand', 'owner_policy_disable', {});
-    }
+    await cat.getByTestId('tovik-terminal-stop-job').click();
+    await expect(cat).not.toContainText('cat · running');
+    await expect(cat.getByTestId('tovik-terminal-stdin')).toHaveCount(0);
+    await expect(errorLine()).toHaveCount(0);
   });
 
   test('the history keeps a repeated command once at the front, 25 at most, and lasts a reload', async () => {
@@ -216,6 +212,45 @@ test.describe('the right panel Terminal tab', () => {
     await command().press('ArrowUp');
     await expect(command()).toHaveValue('git --version');
     await command().fill('');
+  });
+
+  test('programs off the host list run after Allow once and end with their own exit code; what policy refuses outright says why', async ({}, testInfo) => {
+    for (const [text, code] of [
+      ['ls', 0],
+      ['ls no-such-file', 2],
+      ['sleep 1', 0],
+    ] as const) {
+      const job = await runApproved(text);
+      await expect(job).toContainText(`${text} · `);
+      await expect(job).toContainText(`${text} · exit ${code}`, { timeout: 5000 });
+      await expect(errorLine()).toHaveCount(0);
+    }
+    await expect(jobOf('ls · exit 0').locator('pre')).toContainText('README.md');
+    await jobs().last().scrollIntoViewIfNeeded();
+    await keepScreen(page, testInfo, 'terminal-approved-exit-codes');
+
+    // approved, and still refused by the host: a shell, sudo, a parent step
+    const count = await jobs().count();
+    for (const [text, sentence] of [
+      ['bash -c id', 'Shells such as bash or PowerShell do not run as commands here. Use the interactive shell below instead.'],
+      ['sudo ls', 'Commands with sudo do not run here. Use the interactive shell below, where sudo can ask for your password.'],
+      ['ls ..', 'A command with “..” in it does not run here. Give paths from the project folder instead.'],
+    ] as const) {
+      await run(text);
+      await dialog().getByTestId('tovik-approval-once').click();
+      await expect(errorLine()).toHaveText(sentence);
+      await expect(command()).toHaveValue(text);
+    }
+    await expect(jobs()).toHaveCount(count);
+    await errorLine().scrollIntoViewIfNeeded();
+    await keepScreen(page, testInfo, 'terminal-approved-refused');
+    await command().fill('');
+
+    // an approval holds for the very command approved, and never for what the policy denies
+    const sent = (file: string, args: string[], approvedCommand: string) => call(page, 'commandRun', { file, args, background: true, interactive: true, sessionId: TASK, kind: 'tovik_terminal', approvedCommand });
+    expect(await sent('rm', ['-rf', 'README.md'], 'ls')).toMatchObject({ ok: false, blocked: true, reason: 'approval_mismatch' });
+    expect(await sent('dd', ['if=/dev/zero', 'of=/dev/null', 'count=0'], 'dd if=/dev/zero of=/dev/null count=0')).toMatchObject({ ok: false, blocked: true, reason: 'Raw dd operations blocked by default' });
+    expect(readFileSync(path.join(root, 'README.md'), 'utf8')).toBe('# Terminal\n');
   });
 
   test('the interactive shell: opened after its approval, typed into, colours drawn, closed at once, and one opened elsewhere shows here', async ({}, testInfo) => {
@@ -290,7 +325,7 @@ test.describe('the right panel Terminal tab', () => {
   });
 });
 
-test('without node-pty the shell block shows the host reason', async () => {
+test('without node-pty the shell block says so in a sentence', async ({}, testInfo) => {
   const service = await startDemoService({ email: EMAIL, password: PASSWORD });
   service.seedAgentTask({ id: 'task-no-pty', goal: 'No shells here', status: 'completed' });
   const root = projectFolder('no-pty', '# None\n');
@@ -309,8 +344,11 @@ test('without node-pty the shell block shows the host reason', async () => {
     await page.getByTestId('tovik-composer').focus();
     await page.keyboard.press('Control+Backquote');
     const block = page.getByTestId('tovik-terminal-pty');
-    await expect(block.getByTestId('tovik-terminal-pty-status')).toHaveText('pty_module_not_installed');
+    await expect(block.getByTestId('tovik-terminal-pty-status')).toHaveText(
+      'The interactive shell needs node-pty, which is not installed. Run npm start again: its set-up installs it, or says what it lacks.',
+    );
     await expect(block.getByTestId('tovik-terminal-pty-attach')).toBeDisabled();
+    await keepScreen(page, testInfo, 'terminal-without-pty');
   } finally {
     await host.stop();
     await service.close();

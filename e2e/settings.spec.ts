@@ -56,11 +56,17 @@ test.describe('the settings screen', () => {
     await open('#/settings?tab=agents-md');
     const agentsMd = page.getByTestId('tovik-settings-tab-agents-md');
     await expect(agentsMd).toBeEnabled();
-    await expect(agentsMd).toContainText('Read-only');
+    // Its panel comes later, so the badge does not claim that there is anything to read yet.
+    await expect(agentsMd.locator('.tovik-settings-badge')).toHaveText('Unavailable');
+    await expect(agentsMd).toHaveAttribute('title', 'This panel comes in a later version.');
+    await expect(page.getByTestId('tovik-settings-tab-general').locator('.tovik-settings-badge')).toHaveText('Ready');
     // The stand-in's bootstrap does not advertise connectors as ready.
     const connections = page.getByTestId('tovik-settings-tab-connections');
     await expect(connections).toBeDisabled();
-    await expect(connections).toHaveAttribute('title', 'Server bootstrap does not advertise this capability as enabled.');
+    await expect(connections).toHaveAttribute(
+      'title',
+      'This feature is not available: the ZELQ service has not turned it on for your account yet. Your service administrator can turn it on.',
+    );
     await open('#/settings?tab=connections');
     await expect(page.getByTestId('tovik-settings-model-matrix')).toBeVisible();
   });

@@ -1,4 +1,5 @@
-// Sets up what a fresh checkout lacks: Chromium (through apt where it can), node_modules, the build.
+// Sets up what a fresh checkout lacks: Chromium (through apt where it can), node_modules with a node-pty
+// that loads, the build.
 // Only Node's own modules are imported here: everything else is what this installs. Each step that
 // runs says in one line what it does and why; the package managers' own output stays out of the way.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -61,19 +62,31 @@ function ensureFolderDialog() {
   if (!aptInstall(['zenity'], { recommends: false }) || !hasCommand('zenity')) warn('zenity could not be installed; folder pickers will answer that nothing was chosen.');
 }
 
+const modulesMarker = path.join(root, 'node_modules', '.package-lock.json');
+const modulesCurrent = () => existsSync(modulesMarker) && statSync(modulesMarker).mtimeMs >= statSync(path.join(root, 'package-lock.json')).mtimeMs;
+// A checkout that borrows another's modules through a link must not change them: npm ci would empty
+// the folder the link leads to, under the other checkout's feet.
+const modulesLinked = () => existsSync(path.join(root, 'node_modules')) && lstatSync(path.join(root, 'node_modules')).isSymbolicLink();
+
+/**
+ * node-gyp builds node-pty against the headers of the Node that runs it. Without a folder to take them
+ * from it downloads them, which a closed network refuses, and npm then drops node-pty without a word.
+ * An installed Node ships its headers beside its program (<prefix>/bin/node, <prefix>/include/node).
+ */
+export function nativeBuildEnv(env = process.env, execPath = process.execPath) {
+  if (env.npm_config_nodedir) return env;
+  const prefix = path.dirname(path.dirname(execPath));
+  return existsSync(path.join(prefix, 'include', 'node', 'node.h')) ? { ...env, npm_config_nodedir: prefix } : env;
+}
+
 function ensureModules() {
-  const marker = path.join(root, 'node_modules', '.package-lock.json');
-  const lock = path.join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  // A checkout that borrows another's modules through a link must not reinstall them: npm ci would
-  // empty the folder the link leads to, under the other checkout's feet.
-  const modules = path.join(root, 'node_modules');
-  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+  if (modulesCurrent()) return;
+  if (modulesLinked()) {
     warn('node_modules is a link to another checkout\'s modules; they are used as they are (run npm ci there if they are stale).');
     return;
   }
-  step(existsSync(marker) ? 'npm ci: package-lock.json changed since the last install' : 'npm ci: node_modules is not installed yet');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: root, stdio: 'inherit' });
+  step(existsSync(modulesMarker) ? 'npm ci: package-lock.json changed since the last install' : 'npm ci: node_modules is not installed yet');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: root, stdio: 'inherit', env: nativeBuildEnv() });
 }
 
 /** The newest modification time of the files under a folder, or 0 when it does not exist. */
@@ -88,6 +101,14 @@ function newestFile(folder) {
   }
   return newest;
 }
+
+// What builds node-pty's native module, the Terminal tab's interactive shell, where npm finds no binary
+// for the platform: each as the program and the Debian packages that bring it.
+export const PTY_BUILD_TOOLS = [
+  ['g++', ['g++']],
+  ['make', ['make']],
+  ['python3', ['python3']],
+];
 
 // What only the tests need, each as the program a test looks for and the Debian packages that bring
 // it: the desktop services they drive for real (a virtual display, a private D-Bus session with the
@@ -105,9 +126,7 @@ export const TEST_TOOLS = [
   ['openbox', ['openbox']],
   ['wmctrl', ['wmctrl']],
   ['xprop', ['x11-utils']],
-  ['g++', ['g++']],
-  ['make', ['make']],
-  ['python3', ['python3']],
+  ...PTY_BUILD_TOOLS,
 ];
 
 function ensureTestTools() {
@@ -121,14 +140,49 @@ function ensureTestTools() {
   if (still.length > 0) warn(`still missing after the install: ${still.join(', ')}; their tests will be skipped`);
 }
 
-/** npm ci builds node-pty only where a compiler was there; one installed since needs a rebuild. */
-function ensurePtyBuild() {
-  const loads = () => spawnSync(process.execPath, ['-e', "process.exit(typeof require('node-pty').spawn === 'function' ? 0 : 1)"], { cwd: root, stdio: 'ignore' }).status === 0;
-  if (!existsSync(path.join(root, 'node_modules', 'node-pty')) || loads()) return;
-  if (!hasCommand('g++') || !hasCommand('make')) return;
-  step('rebuilding node-pty: its native module does not load, and a compiler is there now');
-  const answer = spawnSync('npm', ['rebuild', 'node-pty', '--loglevel=error'], { cwd: root, encoding: 'utf8' });
-  if (answer.status !== 0 || !loads()) warn(`node-pty could not be rebuilt; the terminal tests will be skipped:\n${`${answer.stdout ?? ''}${answer.stderr ?? ''}`.trim().split('\n').slice(-5).join('\n')}`);
+const ptyLoads = () => spawnSync(process.execPath, ['-e', "process.exit(typeof require('node-pty').spawn === 'function' ? 0 : 1)"], { cwd: root, stdio: 'ignore' }).status === 0;
+const missingBuildTools = () => PTY_BUILD_TOOLS.filter(([command]) => !hasCommand(command)).map(([command]) => command);
+
+/** Before npm builds node-pty: the compiler and what node-gyp runs, where they are missing. */
+function ensurePtyBuildTools() {
+  if (process.platform !== 'linux') return;
+  const missing = missingBuildTools();
+  if (missing.length === 0) return;
+  step(`installing ${missing.join(', ')} through apt: node-pty, the Terminal tab's interactive shell, is built with them`);
+  aptInstall([...new Set(PTY_BUILD_TOOLS.filter(([command]) => missing.includes(command)).flatMap(([, names]) => names))]);
+}
+
+/**
+ * After the install, node-pty must load. npm drops it without a word when its build fails, and keeps a
+ * build made for another Node; with the tools there, it is installed or rebuilt once more, and what
+ * still does not load is said in one line with what to do.
+ */
+function ensurePty() {
+  if (ptyLoads()) return;
+  const missing = missingBuildTools();
+  const log = path.join(os.tmpdir(), 'zelq-setup', 'node-pty.log');
+  if (!modulesLinked() && missing.length === 0) {
+    const present = existsSync(path.join(root, 'node_modules', 'node-pty'));
+    const version = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')).packages?.['node_modules/node-pty']?.version;
+    step(present ? 'rebuilding node-pty: its native module does not load' : 'installing node-pty: npm left it out because its build failed, and it can build now');
+    // Fetched without its build, then built in the open: npm hides the build of an optional package.
+    const runs = [...(present ? [] : [['install', '--no-save', '--no-audit', '--no-fund', '--ignore-scripts', `node-pty@${version}`]]), ['rebuild', 'node-pty', '--foreground-scripts']];
+    let output = '';
+    for (const args of runs) {
+      const answer = spawnSync('npm', [...args, '--loglevel=error'], { cwd: root, encoding: 'utf8', env: nativeBuildEnv() });
+      output += `$ npm ${args.join(' ')}\n${answer.stdout ?? ''}${answer.stderr ?? ''}${answer.error ? `${answer.error.message}\n` : ''}`;
+      if (answer.status !== 0) break;
+    }
+    mkdirSync(path.dirname(log), { recursive: true });
+    writeFileSync(log, output);
+    if (ptyLoads()) return;
+  }
+  const fix = missing.length > 0
+    ? `install ${missing.join(', ')} (on Debian or Ubuntu: sudo apt-get install ${missing.join(' ')}), then run npm start again`
+    : modulesLinked()
+      ? 'run npm rebuild node-pty in the checkout whose node_modules this one links to'
+      : `the build's output is in ${log}; fix what it names, then run npm start again`;
+  warn(`node-pty does not load, so the Terminal tab cannot open an interactive shell: ${fix}.`);
 }
 
 // The window side is built against a service address; a build made for another one is not current.
@@ -149,8 +203,9 @@ export async function setup({ forTests = false } = {}) {
   ensureChromium();
   ensureFolderDialog();
   if (forTests) ensureTestTools();
+  if (!modulesCurrent() || !ptyLoads()) ensurePtyBuildTools();
   ensureModules();
-  if (forTests) ensurePtyBuild();
+  ensurePty();
   if (buildIsCurrent()) return;
   step('building the app window (dist/) and the host (build/): the build is missing or older than the sources');
   const { buildHost, buildWindow } = await import('./build.mjs');

@@ -1,9 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error the set-up is plain JavaScript without types
-import { TEST_TOOLS } from './setup.mjs';
+import { nativeBuildEnv, TEST_TOOLS } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,5 +27,27 @@ describe('what npm test installs for its tests', () => {
     expect(asked.size).toBeGreaterThan(5);
     const installed = new Set((TEST_TOOLS as Array<[string, string[]]>).map(([command]) => command));
     expect([...asked].filter((name) => !installed.has(name))).toEqual([]);
+  });
+});
+
+describe('the build of node-pty', () => {
+  // node-gyp takes the headers from this folder instead of the network, which a closed one refuses
+  const prefix = mkdtempSync(path.join(os.tmpdir(), 'zelq-node-prefix-'));
+  const bare = mkdtempSync(path.join(os.tmpdir(), 'zelq-node-bare-'));
+  mkdirSync(path.join(prefix, 'include', 'node'), { recursive: true });
+  writeFileSync(path.join(prefix, 'include', 'node', 'node.h'), '');
+  const node = (folder: string) => path.join(folder, 'bin', 'node');
+
+  it.each([
+    ["the running Node's own headers beside it", {}, node(prefix), prefix],
+    ['none where the Node has no headers beside it', {}, node(bare), undefined],
+    ['the folder the user chose, kept', { npm_config_nodedir: bare }, node(prefix), bare],
+  ])('points node-gyp at %s', (_name, env, execPath, nodedir) => {
+    expect((nativeBuildEnv(env, execPath) as NodeJS.ProcessEnv).npm_config_nodedir).toBe(nodedir);
+  });
+
+  afterAll(() => {
+    rmSync(prefix, { recursive: true, force: true });
+    rmSync(bare, { recursive: true, force: true });
   });
 });

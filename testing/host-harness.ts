@@ -221,16 +221,40 @@ export async function signedInHost(apiUrl: string, account: { email: string; pas
 
 /**
  * The system folder dialog, answering with the given folder as a person picking it would: a program on
- * the PATH the host is started with (the user-data folder's stub-bin, see hostEnv).
+ * the PATH the host is started with (the user-data folder's stub-bin, see hostEnv). Each call's
+ * arguments are kept, one line each and a blank line after the call, for `folderDialogCalls`.
  */
 export function folderDialogStub(userDataDir: string, folder: string): void {
   const binDir = path.join(userDataDir, 'stub-bin');
+  const log = path.join(binDir, 'zenity-calls.log');
   mkdirSync(binDir, { recursive: true });
-  writeFileSync(path.join(binDir, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${folder}'\n`);
+  writeFileSync(path.join(binDir, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" '' >> '${log}'\nprintf '%s\\n' '${folder}'\n`);
   chmodSync(path.join(binDir, 'zenity'), 0o755);
 }
 
+/** The arguments of every call of the folder dialog stub so far, oldest first. */
+export function folderDialogCalls(userDataDir: string): string[][] {
+  const log = path.join(userDataDir, 'stub-bin', 'zenity-calls.log');
+  if (!existsSync(log)) return [];
+  return readFileSync(log, 'utf8')
+    .split('\n\n')
+    .filter((call) => call.trim() !== '')
+    .map((call) => call.split('\n').filter(Boolean));
+}
+
 /** A screenshot of the page kept with the test's results and attached to its report. */
+/** Sets a headed window's outer size through the debugger protocol (the window ignores the page's wishes) and waits for the layout to follow. */
+export async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  await cdp.detach();
+  await expect.poll(() => page.evaluate(() => window.innerWidth)).toBeLessThanOrEqual(width);
+  // the layout settles over a frame or two after the resize
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
 export async function keepScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const file = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path: file });

@@ -71,6 +71,7 @@ export async function startJobsHost(options: { env?: NodeJS.ProcessEnv; /** kept
     effectiveRoot: host.effectiveWorkspaceRoot,
     commandControllers: host.state.commandControllers,
     enforceHookGate,
+    blocker: createCommandBlocker({ strict: true, grantActive: () => false }),
   });
   registerDevServerIpc(ipc, {
     assertRoot: host.assertRoot,

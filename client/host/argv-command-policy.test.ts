@@ -34,6 +34,21 @@ describe('argument-vector policy', () => {
     else expect(verdict).toEqual({ allowed: false, reason: outcome, risk });
   });
 
+  // the user's approval of the very command stands in for the list of names, and for nothing else
+  it.each<[string, string, unknown[], string | true, string]>([
+    ['a tool off the list', 'ls', ['-la'], true, 'medium'],
+    ['another one', 'sleep', ['1'], true, 'medium'],
+    ['bash by name', 'bash', ['-c', 'id'], 'shell_interpreter_blocked', 'critical'],
+    ['a parent step', 'ls', ['..'], 'path_traversal', 'critical'],
+    ['a path outside the workspace', '/bin/ls', [], 'executable_outside_workspace', 'critical'],
+    ['sudo', 'sudo', ['ls'], 'sudo_not_supported_argv', 'critical'],
+    ['129 arguments', 'echo', Array(129).fill('x'), 'too_many_args', 'medium'],
+  ])('approved by the user: %s', (_name, file, args, outcome, risk) => {
+    const verdict = evaluateArgvCommand(file, args, root, undefined, { userApproved: true });
+    if (outcome === true) expect(verdict).toEqual({ allowed: true, risk });
+    else expect(verdict).toEqual({ allowed: false, reason: outcome, risk });
+  });
+
   describe('under the local grant', () => {
     const grant = { active: true, root };
     it('allows what the table refuses, with the grant version', () => {

@@ -55,7 +55,18 @@ export function sameRoot(a: string, b: string, platform: NodeJS.Platform = proce
   return platform === 'win32' || platform === 'darwin' ? left.toLowerCase() === right.toLowerCase() : left === right;
 }
 
-export function evaluateArgvCommand(file: unknown, args: readonly unknown[], workspaceRoot: string | null, grant: GrantSnapshot = { active: false, root: null }): ArgvCommandVerdict {
+/**
+ * `userApproved`: the user approved this very command in the window (the caller has bound the approval
+ * to it). That stands in for the list of tools known by name, and for nothing else: interpreters,
+ * parent steps, executables outside the workspace and sudo stay refused.
+ */
+export function evaluateArgvCommand(
+  file: unknown,
+  args: readonly unknown[],
+  workspaceRoot: string | null,
+  grant: GrantSnapshot = { active: false, root: null },
+  options: { userApproved?: boolean } = {},
+): ArgvCommandVerdict {
   const executable = String(file ?? '').trim();
   const argv = args.map((arg) => String(arg ?? ''));
   if (!executable) return refuse('missing_executable', 'critical');
@@ -72,7 +83,8 @@ export function evaluateArgvCommand(file: unknown, args: readonly unknown[], wor
     const resolved = path.resolve(executable);
     if (resolved !== root && !resolved.startsWith(root + path.sep)) return refuse('executable_outside_workspace', 'critical');
   } else if (!ALLOWED_BASENAMES.has(base)) {
-    return refuse('executable_not_allowlisted', 'high');
+    if (!options.userApproved) return refuse('executable_not_allowlisted', 'high');
+    if (base === 'sudo') return refuse('sudo_not_supported_argv', 'critical');
   }
   if (argv.length > MAX_ARGV_ARGS) return refuse('too_many_args', 'medium');
   if (argv.some((arg) => arg.length > MAX_ARG_LENGTH)) return refuse('arg_too_long', 'medium');

@@ -6,6 +6,7 @@ import {
   type CompiledCommandPolicyRow,
   type ShellPolicyVerdict,
 } from '../shared/security-policy/index.js';
+import { parseArgvCommand } from '../shared/security-policy/argv-command.js';
 
 // The host's own judgement of shell strings, by the same rule tables the window uses, with the
 // organisation's rows and allow names and the mode the service's bootstrap sets.
@@ -66,4 +67,20 @@ export function createCommandBlocker(deps: CommandBlockerDeps): CommandBlocker {
     },
     state: () => ({ policyVersion, orgRows: orgRows.length, allowNames: [...allowNames], strict }),
   };
+}
+
+export type ApprovalRefusal = { ok: false; blocked: true; reason: string; risk: string };
+
+/**
+ * The user's approval of a terminal line, sent with the program and arguments the window parsed from
+ * it: it holds only when the same parse gives exactly the words that would run, and never for what
+ * the shell policy denies whatever the user said. Null when it holds.
+ */
+export function refuseApprovedArgv(blocker: Pick<CommandBlocker, 'evaluateShellCommand'>, approvedCommand: string, file: string, args: readonly string[]): ApprovalRefusal | null {
+  const parsed = parseArgvCommand(approvedCommand);
+  const same = parsed.ok && parsed.parsed.file === file && parsed.parsed.args.length === args.length && parsed.parsed.args.every((arg, index) => arg === args[index]);
+  if (!same) return { ok: false, blocked: true, reason: 'approval_mismatch', risk: 'high' };
+  const verdict = blocker.evaluateShellCommand(approvedCommand.trim());
+  if (verdict.decision === 'deny') return { ok: false, blocked: true, reason: verdict.reason ?? 'command_denied', risk: verdict.risk };
+  return null;
 }

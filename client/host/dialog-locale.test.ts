@@ -12,7 +12,7 @@ const SOURCES = [
   'Remove downloaded ZELQ-Fenx files? Projects and chat history will be kept.',
   'Allow',
 ];
-const HOST_SOURCES = ['{file} could not be read', 'Nothing of it was lost: the file was kept as {keptAt}, and a new {file} is used from now on.', 'OK'];
+const HOST_SOURCES = ['{file} could not be read', 'Nothing of it was lost: the file was kept as {keptAt}, and a new {file} is used from now on.', 'OK', 'Open folder — ZELQ'];
 const table = catalogue as Record<string, Record<string, string>>;
 const places = (text: string) => [...text.matchAll(/\{\w+\}/g)].map(([place]) => place).sort();
 

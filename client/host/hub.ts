@@ -158,7 +158,7 @@ export function registerIpc(deps: HubDeps): Hub {
 
   // Workspace root.
   const { workspace } = deps;
-  ipc.handle('workspace:pickFolder', () => workspace.pickFolder());
+  ipc.handle('workspace:pickFolder', (_event, locale) => workspace.pickFolder(locale));
   ipc.handle('workspace:openPath', (_event, rootPath) => workspace.setWorkspaceRootPath(rootPath));
   ipc.handle('workspace:createDesktopProject', (_event, name) => workspace.createDesktopProject(name));
   ipc.handle('workspace:getRoot', () => workspace.getRoot());
@@ -243,6 +243,7 @@ export function registerIpc(deps: HubDeps): Hub {
     effectiveRoot: deps.effectiveRoot,
     commandControllers: deps.commandControllers,
     enforceHookGate: hookGate,
+    blocker: deps.commandBlocker,
   });
 
   // Git, worktrees, text diffs and patches.

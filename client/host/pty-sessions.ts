@@ -126,7 +126,13 @@ function snapshotOf(session: PtySession): PtySessionSnapshot {
 
 export function createPtySessions(deps: PtySessionsDeps): PtySessions {
   let loaded: { spawn: PtySpawn | null; reason: string | null } | null = null;
-  const library = () => (loaded ??= loadPtySpawn(deps.spawn));
+  const library = () => {
+    if (loaded) return loaded;
+    loaded = loadPtySpawn(deps.spawn);
+    // the window says it in words; the log keeps why
+    if (loaded.reason && loaded.reason !== 'pty_spawn_disabled') console.warn(`[zelq host] interactive shells are unavailable: ${loaded.reason}`);
+    return loaded;
+  };
   const sessions = new Map<string, PtySession>();
   const active = new Map<string, string>();
   const emit = (event: PtyEvent) => deps.broadcast?.(event);

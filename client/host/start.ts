@@ -20,6 +20,7 @@ import {
   resolveAppIconPath,
 } from './constants.js';
 import { handleZELQDeepLink, type DeepLinkAnswer } from './deep-link.js';
+import { dialogLocalizer } from './dialog-locale.js';
 import { createCommandBlocker, strictAtLoad } from './command-blocker.js';
 import { createDevServerRegistry, type DevServerRegistry } from './dev-servers.js';
 import { createExecutionScope, type ExecutionScope } from './fenx/execution-scope.js';
@@ -217,8 +218,9 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       clearTerminal: terminal.clearTerminal,
       appendTerminal: terminal.appendTerminal,
       desktopPath: () => app.getPath('desktop'),
-      pickFolderDialog: async () => {
-        const answer = await platform.dialog.showOpenDialog(null, { properties: ['openDirectory', 'createDirectory'] });
+      pickFolderDialog: async (locale) => {
+        const title = dialogLocalizer(app, locale)('Open folder — ZELQ');
+        const answer = await platform.dialog.showOpenDialog(null, { title, properties: ['openDirectory', 'createDirectory'] });
         return answer.canceled ? null : (answer.filePaths[0] ?? null);
       },
     }),

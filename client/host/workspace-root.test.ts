@@ -140,6 +140,18 @@ describe('openConfinedFolder', () => {
   });
 });
 
+function madeFolder(...parts: string[]): string {
+  const folder = path.join(base, ...parts);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+function linkTo(target: string): string {
+  const link = path.join(base, 'plain-name');
+  symlinkSync(target, link);
+  return link;
+}
+
 describe('switching the root', () => {
   it('opens a folder by its real path, stops servers first, repoints the browser and restarts the log', async () => {
     selected = null;
@@ -156,6 +168,9 @@ describe('switching the root', () => {
   it.each([
     ['a file', () => path.join(root, 'b', 'note.txt'), 'workspace_not_directory'],
     ['a missing folder', () => path.join(base, 'nope'), 'ENOENT'],
+    ['a repository\'s .git folder', () => madeFolder('repo', '.git'), 'workspace_git_folder'],
+    ['a folder inside .git', () => madeFolder('repo', '.git', 'refs', 'heads'), 'workspace_git_folder'],
+    ['a link to a .git folder', () => linkTo(madeFolder('repo', '.git')), 'workspace_git_folder'],
   ])('refuses %s and changes nothing', async (_label, target, code) => {
     const workspace = makeWorkspace();
     await expect(workspace.setWorkspaceRootPath(target())).rejects.toThrow(code);

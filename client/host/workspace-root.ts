@@ -6,9 +6,18 @@ import path from 'node:path';
 // workspace-relative path to the effective root.
 
 export class WorkspaceError extends Error {
-  constructor(readonly code: 'workspace_not_opened' | 'workspace_not_directory' | 'path_traversal' | 'project_name_busy') {
+  constructor(readonly code: 'workspace_not_opened' | 'workspace_not_directory' | 'workspace_git_folder' | 'path_traversal' | 'project_name_busy') {
     super(code);
   }
+}
+
+/**
+ * A repository's own git data (a ".git" folder or anything inside one): an agent working there would
+ * damage the repository, so it is never a workspace. Letter case counts where the platform's does.
+ */
+export function isGitDataFolder(real: string): boolean {
+  const folded = process.platform === 'win32' || process.platform === 'darwin' ? real.toLowerCase() : real;
+  return folded.split(path.sep).includes('.git');
 }
 
 /** The target is the root, or below it. A root that ends in a separator (a drive root) is its own prefix. */
@@ -158,7 +167,8 @@ export interface WorkspaceRootDeps {
   clearTerminal(): void;
   appendTerminal(text: string): void;
   desktopPath(): string;
-  pickFolderDialog(): Promise<string | null>;
+  /** the system's folder dialog, titled in the window's language when it names one */
+  pickFolderDialog(locale?: unknown): Promise<string | null>;
 }
 
 export interface WorkspaceRoot {
@@ -166,7 +176,7 @@ export interface WorkspaceRoot {
   /** confines the entry's folder but keeps the entry itself, so a link is acted on, not its target */
   resolveSafeEntry(rel: unknown): Promise<string>;
   setWorkspaceRootPath(rawPath: unknown): Promise<string | null>;
-  pickFolder(): Promise<string | null>;
+  pickFolder(locale?: unknown): Promise<string | null>;
   createDesktopProject(name: unknown): Promise<DesktopProject>;
   clear(): Promise<true>;
   getRoot(): string | null;
@@ -224,10 +234,11 @@ export function createWorkspaceRoot(deps: WorkspaceRootDeps): WorkspaceRoot {
       const text = typeof rawPath === 'string' ? rawPath : String(rawPath ?? '');
       const real = await realpath(path.resolve(text));
       if (!(await stat(real)).isDirectory()) throw new WorkspaceError('workspace_not_directory');
+      if (isGitDataFolder(real)) throw new WorkspaceError('workspace_git_folder');
       return switchTo(real);
     },
-    async pickFolder() {
-      const chosen = await deps.pickFolderDialog();
+    async pickFolder(locale) {
+      const chosen = await deps.pickFolderDialog(locale);
       if (!chosen) return null;
       return workspace.setWorkspaceRootPath(chosen);
     },

@@ -1,4 +1,5 @@
 import type { StandInRouter } from './router.js';
+import type { RecordedRequest } from './types.js';
 
 // The service's read-only capability records the settings screen shows: the model compatibility
 // matrix, and the web-search and image-generation contracts with their live probes. A test replaces
@@ -55,6 +56,29 @@ export const DEFAULT_IMAGE_GENERATION_CONTRACT = Object.freeze({
   safetyNote: 'Prompts pass the safety filter.',
 });
 
+// The service words its own texts in the language the window asks for (Accept-Language); a text it
+// has no Russian for, such as one a test set, goes out as it is.
+const russianTexts: Readonly<Record<string, string>> = {
+  'Results are cached for ten minutes.': 'Результаты хранятся в кэше десять минут.',
+  'Fresh results for time-bound questions.': 'Свежие результаты для вопросов, привязанных ко времени.',
+  'Each image counts against the plan.': 'Каждое изображение учитывается в тарифе.',
+  'Prompts pass the safety filter.': 'Запросы проходят через фильтр безопасности.',
+};
+
+function inRussian(text: unknown): unknown {
+  return typeof text === 'string' ? (russianTexts[text] ?? text) : text;
+}
+
+function worded(contract: Record<string, unknown>, request: RecordedRequest): Record<string, unknown> {
+  const asked = request.headers['accept-language'];
+  if (typeof asked !== 'string' || !/^ru\b/i.test(asked.trim())) return contract;
+  const out: Record<string, unknown> = { ...contract };
+  for (const field of ['cacheNote', 'unavailableReason', 'billingNote', 'safetyNote']) if (field in out) out[field] = inRussian(out[field]);
+  const policy = out.recencyPolicy;
+  if (policy && typeof policy === 'object') out.recencyPolicy = { ...policy, description: inRussian((policy as { description?: unknown }).description) };
+  return out;
+}
+
 export interface CapabilityContracts {
   matrix: unknown;
   webSearch: Record<string, unknown>;
@@ -82,8 +106,8 @@ export function createCapabilityContracts(router: StandInRouter) {
     imageGenerationProbe: null,
   };
   router.on('GET', '/models/compatibility-matrix', (_request, respond) => respond({ status: 200, body: state.matrix }));
-  router.on('GET', '/agent/web-search/contract', (_request, respond) => respond({ status: 200, body: state.webSearch }));
-  router.on('GET', '/agent/image-generation/contract', (_request, respond) => respond({ status: 200, body: state.imageGeneration }));
+  router.on('GET', '/agent/web-search/contract', (request, respond) => respond({ status: 200, body: worded(state.webSearch, request) }));
+  router.on('GET', '/agent/image-generation/contract', (request, respond) => respond({ status: 200, body: worded(state.imageGeneration, request) }));
   router.on('POST', '/agent/web-search/probe', (request, respond) => {
     const body = (request.body ?? {}) as { query?: unknown; limit?: unknown };
     const query = typeof body.query === 'string' ? body.query : '';

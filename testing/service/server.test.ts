@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServiceStandIn, type ServiceStandIn } from './server.js';
+import { DEFAULT_IMAGE_GENERATION_CONTRACT, DEFAULT_WEB_SEARCH_CONTRACT, startServiceStandIn, type ServiceStandIn } from './server.js';
 
 let service: ServiceStandIn;
 beforeAll(async () => {
@@ -80,5 +80,43 @@ describe('projects and conversations archive, rename and delete alike', () => {
     // A deleted record is gone for changes; a second delete does not find it.
     expect((await call('PATCH', `${base}/${id}`, accessToken, { status: 'active' })).status).toBe(404);
     expect((await call('DELETE', `${base}/${id}`, accessToken)).status).toBe(404);
+  });
+});
+
+describe('the model defaults the service suggests', () => {
+  const rows = [
+    { provider: 'stand-in', model: 'first-agent', type: 'agent' },
+    { provider: 'stand-in', model: 'first-chat', type: 'chat' },
+    { provider: 'stand-in', model: 'second-chat', type: 'chat' },
+  ];
+  it.each<[string, Array<Record<string, unknown>>, Record<string, unknown> | null | undefined, number, unknown]>([
+    ['each surface its first model of its type', rows, undefined, 200, { surfaces: { chat: { model: 'first-chat' }, agent: { model: 'first-agent' }, inline: { model: 'first-chat' } } }],
+    ['no surface without a model of its type', rows.slice(0, 1), undefined, 200, { surfaces: { agent: { model: 'first-agent' } } }],
+    ['as set', rows, { surfaces: { chat: { model: 'second-chat' } } }, 200, { surfaces: { chat: { model: 'second-chat' } } }],
+    ['not configured', rows, null, 404, { error: 'Model defaults not configured', code: 'not_found' }],
+  ])('%s', async (_name, models, defaults, status, body) => {
+    service.setModels(models);
+    service.setModelDefaults(defaults);
+    const answer = await call('GET', '/models/defaults', service.issueSession().accessToken);
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toEqual(body);
+  });
+});
+
+describe('the contracts word the service’s own texts in the language asked for', () => {
+  const get = (path: string, language: string | null) =>
+    fetch(`${service.apiUrl}${path}`, { headers: { authorization: `Bearer ${service.issueSession().accessToken}`, ...(language ? { 'accept-language': language } : {}) } }).then((answer) => answer.json());
+  it.each([
+    ['en', 'Results are cached for ten minutes.', 'Fresh results for time-bound questions.', 'Each image counts against the plan.'],
+    [null, 'Results are cached for ten minutes.', 'Fresh results for time-bound questions.', 'Each image counts against the plan.'],
+    ['ru', 'Результаты хранятся в кэше десять минут.', 'Свежие результаты для вопросов, привязанных ко времени.', 'Каждое изображение учитывается в тарифе.'],
+  ])('%s', async (language, cacheNote, recency, billing) => {
+    service.setCapabilityContracts({ webSearch: DEFAULT_WEB_SEARCH_CONTRACT, imageGeneration: DEFAULT_IMAGE_GENERATION_CONTRACT });
+    expect(await get('/agent/web-search/contract', language)).toMatchObject({ cacheNote, recencyPolicy: { description: recency }, cacheMode: 'per-query' });
+    expect(await get('/agent/image-generation/contract', language)).toMatchObject({ billingNote: billing });
+  });
+  it('leaves a text it has no Russian for as it is', async () => {
+    service.setCapabilityContracts({ webSearch: { ...DEFAULT_WEB_SEARCH_CONTRACT, available: false, unavailableReason: 'no key' } });
+    expect(await get('/agent/web-search/contract', 'ru')).toMatchObject({ unavailableReason: 'no key', cacheNote: 'Результаты хранятся в кэше десять минут.' });
   });
 });

@@ -122,8 +122,8 @@ export interface ServiceStandIn extends RealtimeStandIn {
   openEventStreams(): number;
   /** the rows GET /models answers, in order */
   setModels(rows: Array<Record<string, unknown>>): void;
-  /** what GET /models/defaults answers; null makes it answer 404 */
-  setModelDefaults(defaults: Record<string, unknown> | null): void;
+  /** what GET /models/defaults answers; null makes it answer 404, undefined suggests each surface's first model again (as at start) */
+  setModelDefaults(defaults: Record<string, unknown> | null | undefined): void;
   /** replaces what GET /models/compatibility-matrix, the web-search and image-generation contracts and their probes answer; a probe of null answers from its contract */
   setCapabilityContracts(next: Partial<CapabilityContracts>): void;
   /** GET /agent/tools leaves these tool names out (none: the whole registry again) */

@@ -1,4 +1,5 @@
 import { hookRefusal, nowIso, waitTimeoutMs } from '../background-process.js';
+import { refuseApprovedArgv, type CommandBlocker } from '../command-blocker.js';
 import { devServerSummary, type DevServerRegistry } from '../dev-servers.js';
 import type { IpcRegistry } from '../platform/index.js';
 import { commandControl } from '../process-cancel.js';
@@ -16,6 +17,8 @@ export interface JobsIpcDeps {
   effectiveRoot(): string | null;
   commandControllers: Map<string, AbortController>;
   enforceHookGate: HookGate;
+  /** the host's shell policy, which judges a command the user approved */
+  blocker: Pick<CommandBlocker, 'evaluateShellCommand'>;
 }
 
 function payloadOf(value: unknown): Record<string, unknown> {
@@ -32,6 +35,11 @@ export function registerJobsIpc(ipc: IpcRegistry, deps: JobsIpcDeps): void {
     if (body.sudoApproved === true) return { ok: false, blocked: true, reason: 'sudo_not_supported_argv', risk: 'critical' };
     const file = String(body.file ?? '').trim();
     const args = textList(body.args);
+    const approved = typeof body.approvedCommand === 'string';
+    if (approved) {
+      const refusal = refuseApprovedArgv(deps.blocker, body.approvedCommand as string, file, args);
+      if (refusal) return refusal;
+    }
     const gate = await deps.enforceHookGate('beforeShellExecution', {
       command: [file, ...args].filter(Boolean).join(' '),
       file,
@@ -53,6 +61,7 @@ export function registerJobsIpc(ipc: IpcRegistry, deps: JobsIpcDeps): void {
         kind: typeof body.kind === 'string' && body.kind ? body.kind : 'command_run',
         sessionId: body.sessionId,
         signal: slot.signal,
+        userApproved: approved,
       });
     } finally {
       slot.dispose();

@@ -104,6 +104,31 @@ describe('refusals', () => {
     expect(await run(payload)).toMatchObject({ ok: false, blocked: true, reason });
   });
 
+  it('runs a command the user approved, exactly that command', async () => {
+    expect(await run({ file: 'ls', args: ['-a'], approvedCommand: 'ls -a' })).toMatchObject({ ok: true, code: 0, stdout: expect.stringContaining('..') });
+    const job = await run({ file: 'sleep', args: ['0.1'], approvedCommand: ' sleep 0.1 ', background: true });
+    expect(job).toMatchObject({ ok: true, job: { file: 'sleep', running: true } });
+    expect(await t.invoke('jobs:wait', { jobId: job.job.id })).toMatchObject({ job: { exitCode: 0 } });
+    // without the approval the program is not one the host runs by name
+    expect(await run({ file: 'ls', args: [] })).toMatchObject({ ok: false, blocked: true, reason: 'executable_not_allowlisted' });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['another program than approved', { file: 'rm', args: ['-rf', 'src'], approvedCommand: 'ls' }, 'approval_mismatch'],
+    ['other arguments than approved', { file: 'ls', args: ['-la', '/'], approvedCommand: 'ls -la' }, 'approval_mismatch'],
+    ['a line that does not parse', { file: 'ls', args: [], approvedCommand: 'ls | sh' }, 'approval_mismatch'],
+    ['what the shell policy denies', { file: 'dd', args: ['if=/dev/zero', 'of=/dev/null', 'count=0'], approvedCommand: 'dd if=/dev/zero of=/dev/null count=0' }, 'Raw dd operations blocked by default'],
+    ['an interpreter', { file: 'bash', args: ['-c', 'id'], approvedCommand: 'bash -c id' }, 'shell_interpreter_blocked'],
+    ['sudo', { file: 'sudo', args: ['ls'], approvedCommand: 'sudo ls' }, 'sudo_not_supported_argv'],
+    ['a parent step', { file: 'ls', args: ['..'], approvedCommand: 'ls ..' }, 'path_traversal'],
+  ])('refuses an approval for %s before anything runs', async (_label, payload, reason) => {
+    const before = log();
+    const asked = t.gate.asked.length;
+    expect(await run({ ...payload, background: true })).toMatchObject({ ok: false, blocked: true, reason });
+    expect(log()).toBe(before);
+    if (reason === 'approval_mismatch' || reason.includes(' ')) expect(t.gate.asked).toHaveLength(asked);
+  });
+
   it('keeps the working folder inside the workspace by its real path', async () => {
     const outside = t.tempDir('zelq-jobs-outside-');
     symlinkSync(outside, path.join(t.root, 'escape'));

@@ -215,7 +215,7 @@ export function createJobRunner(deps: WorkspaceJobsDeps): JobRunner {
     // By real path in every mode, so a link inside the workspace cannot lead a command out of it.
     const [realCwd, realRoot] = await Promise.all([realpath(cwd), realpath(root)]);
     if (!isInside(realRoot, realCwd)) return { ok: false, blocked: true, reason: snapshot.active ? 'cwd_outside_test_workspace' : 'cwd_outside_workspace' };
-    const verdict = evaluateArgvCommand(file, args, root, snapshot);
+    const verdict = evaluateArgvCommand(file, args, root, snapshot, { userApproved: options.userApproved === true });
     if (!verdict.allowed) return { ok: false, blocked: true, reason: verdict.reason ?? 'argv_denied', risk: verdict.risk };
     const timeoutMs = shellTimeoutMs(options.timeoutMs);
     const resolved = resolvePlatformCommand(file, args, { env: hostEnv() });

@@ -77,6 +77,8 @@ export interface RunArgvOptions {
   url?: string | null;
   sessionId?: unknown;
   signal?: AbortSignal;
+  /** the user approved exactly this command (the channel checked that the approval names it) */
+  userApproved?: boolean;
 }
 
 export type JobNotFound = { ok: false; error: 'job_not_found' };

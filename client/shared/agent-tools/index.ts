@@ -56,6 +56,7 @@ export {
   type AgentTask,
   type AgentTaskStep,
 } from './agent-types.js';
+export { DENIED_TASK_OUTCOME, isDenialOutput, isDeniedStep, taskOutcome } from './task-outcome.js';
 export {
   buildShellApprovalRecord,
   buildArgvApprovalRecord,

@@ -14,7 +14,8 @@ const hashOptions = payload({ expectedSha256: z.string().nullish() });
 const rootAnswer = z.string().nullable();
 
 export const workspaceChannels = {
-  'workspace:pickFolder': channel(none, rootAnswer),
+  // The window's interface language, for the dialog's title.
+  'workspace:pickFolder': channel(z.tuple([z.string().optional()]), rootAnswer),
   'workspace:openPath': channel(z.tuple([z.string()]), z.string()),
   'workspace:createDesktopProject': channel(z.tuple([z.string()]), z.looseObject({ path: z.string() })),
   'workspace:getRoot': channel(none, rootAnswer),

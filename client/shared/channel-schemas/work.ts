@@ -38,6 +38,7 @@ export const jobsChannels = {
       sessionId: z.string().nullish(),
       requestId: z.string().nullish(),
       sudoApproved: z.boolean().nullish(),
+      approvedCommand: z.string().nullish(),
     }),
     blockedOrRan,
     'answered',

@@ -1,4 +1,5 @@
 import type { AgentTask } from '../../shared/agent-tools/agent-types.js';
+import { taskOutcome } from '../../shared/agent-tools/task-outcome.js';
 import { apiRequest } from '../services/session.js';
 import { listAgentTasks } from '../services/agent-requests.js';
 import { callFenxStore, isFenxSessionId, isOfflineFenxMode } from '../services/fenx.js';
@@ -82,7 +83,8 @@ export function sessionFromAgentTask(task: AgentTask): SessionSummary {
     kind: 'agent',
     // by code points, so a goal is never cut inside a character
     title: blank(goal) ? 'Agent task' : Array.from(goal).slice(0, 80).join(''),
-    status: text(task.status),
+    // as the task's steps tell it, so the sidebar reads what the conversation says
+    status: taskOutcome(task),
     updatedAt: text(task.updatedAt),
     createdAt: text(task.createdAt),
   };

@@ -71,7 +71,16 @@ describe('jobs through the host', () => {
     });
     // harmless if it ran: the host refuses a program it does not know by name
     expect(await terminalAdapter.runCommand({ command: 'dd if=/dev/zero of=/dev/null count=0', sessionId: 'chat-a' })).toEqual({ ok: false, blocked: true, reason: 'executable_not_allowlisted', risk: 'high' });
+    // an approval sent along does not get past what the host's shell policy denies
+    expect(await terminalAdapter.runCommand({ command: 'dd if=/dev/zero of=/dev/null count=0', sessionId: 'chat-a', approved: true })).toEqual({ ok: false, blocked: true, reason: 'Raw dd operations blocked by default', risk: 'high' });
     expect((await terminalAdapter.listJobs()).length).toBe(before);
+  });
+
+  it('sends the approval with the command it was given for, and the host runs it', async () => {
+    const started = await terminalAdapter.runCommand({ command: ' ls -a ', sessionId: 'chat-approved', approved: true });
+    expect(started).toMatchObject({ ok: true, job: { file: 'ls', args: ['-a'], sessionId: 'chat-approved' } });
+    const done = await until(() => terminalAdapter.listJobs('chat-approved'), (jobs) => jobs[0]?.running === false, 'the end of ls');
+    expect(done[0]).toMatchObject({ exitCode: 0, logTail: expect.stringContaining('..') });
   });
 });
 

@@ -198,7 +198,8 @@ export const terminalAdapter = Object.freeze({
     return session === undefined ? jobs : jobs.filter((job) => job.sessionId === session);
   },
 
-  async runCommand(request: { command: string; cwd?: string; sessionId?: string; timeoutMs?: number }): Promise<CommandRunAnswer> {
+  /** `approved`: the user approved this command; the host honours that for exactly this line. */
+  async runCommand(request: { command: string; cwd?: string; sessionId?: string; timeoutMs?: number; approved?: boolean }): Promise<CommandRunAnswer> {
     const host = bridge();
     if (typeof host?.commandRun !== 'function') return { ok: false, error: 'native_terminal_unavailable' };
     const parsed = parseArgvCommand(request.command);
@@ -212,6 +213,7 @@ export const terminalAdapter = Object.freeze({
       interactive: true,
       sessionId: trimmedOrNone(request.sessionId),
       kind: 'tovik_terminal',
+      ...(request.approved === true ? { approvedCommand: request.command.trim() } : {}),
     });
     return commandRunFromHost(answer);
   },

@@ -79,10 +79,64 @@ describe('workspace file failures', () => {
   });
 });
 
+describe('file errors of the host, which cross the bridge as their message alone', () => {
+  const gone = (where: string) =>
+    `There is no folder or file at “${where}”: it may never have been created, or it was moved or deleted. Choose an existing folder, or create this one first.`;
+  const locked = (where: string) => `No access to “${where}”: your user on this computer has no rights to this folder or file. Grant them or choose another place.`;
+  const other = 'An action on a folder or file failed. Check that it is in place and accessible, then try again.';
+  it.each<[string, string, string]>([
+    ['a folder gone when opening it', "ENOENT: no such file or directory, realpath '/home/me/projects/gone'", gone('/home/me/projects/gone')],
+    ['a file gone when reading it', "ENOENT: no such file or directory, open '/home/me/a.txt'", gone('/home/me/a.txt')],
+    ['a path with a quote in it', "ENOENT: no such file or directory, stat '/home/me/it's here'", gone("/home/me/it's here")],
+    ['a path through a file', "ENOTDIR: not a directory, scandir '/home/me/a.txt/b'", gone('/home/me/a.txt/b')],
+    ['a rename names the source', "ENOENT: no such file or directory, rename '/a/x' -> '/a/y'", gone('/a/x')],
+    ['no rights', "EACCES: permission denied, mkdir '/root/x'", locked('/root/x')],
+    ['not permitted', "EPERM: operation not permitted, unlink '/sys/x'", locked('/sys/x')],
+    ['another file error', "EBUSY: resource busy or locked, rmdir '/mnt/x'", other],
+    ['a file error without a path', 'ENOENT: no such file or directory', other],
+    ['a root that is a file', 'workspace_not_directory', 'That is not a folder: choose a folder, not a file.'],
+    ['a root inside git data', 'workspace_git_folder', "This is git's own data folder of a repository, not a project folder. Open the repository's folder, the one that holds it."],
+  ])('%s reads as a sentence', (_name, message, text) => {
+    setLocale('en');
+    expect(formatUserError(new Error(message))).toBe(text);
+    expect(workspaceFileErrorText(new Error(message))).toBe(text);
+  });
+
+  it('reads in Russian too, with the path', () => {
+    expect(formatUserError(new Error("ENOENT: no such file or directory, realpath '/srv/gone'"))).toBe(
+      'По пути «/srv/gone» нет ни папки, ни файла: возможно, их не создавали, переместили или удалили. Выберите существующую папку или сначала создайте эту.',
+    );
+  });
+
+  it.each(['ENOENT', 'Error: ENOENT: no such file or directory', 'EOF reached', 'ENOENT:no space'])('leaves %j alone', (message) => {
+    expect(workspaceFileErrorText(new Error(message))).toBeUndefined();
+  });
+});
+
+describe('the browser sign-in\'s own failures, which arrive as a bare code', () => {
+  const refused = 'The server sent an address for the Google sign-in that the app does not open. Check the server address or sign in with your email and password.';
+  it.each<[unknown, string]>([
+    [new Error('desktop_oauth_timeout'), 'The Google sign-in was not finished in time: nobody confirmed it in the browser. Press “Sign in with Google” again and finish signing in in the browser window that opens.'],
+    [new Error('desktop_shell_unavailable'), 'Google sign-in is not available here: the app cannot open the system browser. Sign in with your email and password.'],
+    [new Error('open_external_unavailable'), 'The system browser could not be opened: this computer has no program that opens links (xdg-open). Install it (the xdg-utils package) or sign in with your email and password.'],
+    ...['open_external_empty', 'open_external_invalid', 'open_external_protocol', 'open_external_host'].map((code): [unknown, string] => [new Error(code), refused]),
+    [api('challenge_not_found', {}, 404, 'Unknown sign-in challenge'), 'The server no longer knows this Google sign-in. Press “Sign in with Google” again.'],
+  ])('%s reads as a sentence', (failure, text) => {
+    setLocale('en');
+    expect(formatUserError(failure)).toBe(text);
+  });
+
+  it('reads in Russian too', () => {
+    expect(formatUserError(new Error('desktop_oauth_timeout'))).toBe(
+      'Вход через Google не завершен вовремя: в браузере так и не подтвердили вход. Нажмите «Войти через Google» еще раз и завершите вход в открывшемся окне браузера.',
+    );
+  });
+});
+
 describe('formatUserError outside the code table', () => {
   it.each<[string, unknown, string]>([
     ['a thrown text', 'something odd', 'something odd'],
-    ['a host failure code', new Error('desktop_oauth_timeout'), 'desktop_oauth_timeout'],
+    ['an unlisted failure code', new Error('something_unlisted'), 'something_unlisted'],
     ['a number', 42, '42'],
     ['a null-prototype object', Object.create(null), '[object Object]'],
     ['an unlisted code', api('brand_new_code'), SERVICE_MESSAGE],

@@ -68,6 +68,24 @@ export function workspaceFileErrorCode(failure: unknown): WorkspaceFileCode | un
   return undefined;
 }
 
+// A file error of the host crosses the bridge as Node's message alone, e.g.
+// "ENOENT: no such file or directory, realpath '/home/me/gone'"; the path may hold quotes itself.
+const HOST_FILE_ERROR = /^(E[A-Z]+): [^,]*(?:, [a-z_]+(?: '(.*?)'(?: -> '.*')?)?)?$/s;
+
+function hostFileErrorText(message: string): string | undefined {
+  if (message === 'workspace_not_directory') return translatePhrase('Это не папка: выберите папку, а не файл.');
+  const match = HOST_FILE_ERROR.exec(message);
+  if (!match) return undefined;
+  const [, code, path] = match;
+  if (path && (code === 'ENOENT' || code === 'ENOTDIR')) {
+    return translatePhrase('По пути «{{value0}}» нет ни папки, ни файла: возможно, их не создавали, переместили или удалили. Выберите существующую папку или сначала создайте эту.', { value0: path });
+  }
+  if (path && (code === 'EACCES' || code === 'EPERM')) {
+    return translatePhrase('Нет доступа к «{{value0}}»: у вашего пользователя в системе нет прав на эту папку или файл. Выдайте права или выберите другое место.', { value0: path });
+  }
+  return translatePhrase('Не удалось выполнить действие с папкой или файлом. Проверьте, что они на месте и доступны, и повторите.');
+}
+
 /** The text of a workspace or workspace-file failure in the interface language, or nothing. */
 export function workspaceFileErrorText(failure: unknown): string | undefined {
   if (failure instanceof Error) {
@@ -76,10 +94,34 @@ export function workspaceFileErrorText(failure: unknown): string | undefined {
       return translatePhrase('Сначала откройте папку проекта: меню Файл → Открыть папку (или создайте проект на рабочем столе).');
     }
     if (message.includes('folder_outside_workspace')) return translatePhrase('Выбранная папка находится вне открытого workspace.');
+    if (message.includes('workspace_git_folder')) {
+      return translatePhrase('Это служебная папка git, в которой репозиторий хранит свои данные, а не папка проекта. Откройте папку репозитория, в которой она лежит.');
+    }
+    const hostText = hostFileErrorText(failure.message);
+    if (hostText !== undefined) return hostText;
   }
   const code = workspaceFileErrorCode(failure);
   return code === undefined ? undefined : translatePhrase(WORKSPACE_FILE_TEXTS[code]);
 }
+
+// The browser sign-in's own failures and the host's refusals to open its page arrive as a bare code.
+const OPEN_REFUSED = () =>
+  translatePhrase('Сервер прислал для входа через Google адрес, который приложение не открывает. Проверьте адрес сервера или войдите по email и паролю.');
+const SIGN_IN_TEXTS: ReadonlyMap<string, () => string> = new Map<string, () => string>([
+  [
+    'desktop_oauth_timeout',
+    () => translatePhrase('Вход через Google не завершен вовремя: в браузере так и не подтвердили вход. Нажмите «Войти через Google» еще раз и завершите вход в открывшемся окне браузера.'),
+  ],
+  ['desktop_shell_unavailable', () => translatePhrase('Вход через Google здесь недоступен: приложение не может открыть системный браузер. Войдите по email и паролю.')],
+  [
+    'open_external_unavailable',
+    () => translatePhrase('Не удалось открыть системный браузер: на компьютере нет программы, которая открывает ссылки (xdg-open). Установите ее (пакет xdg-utils) или войдите по email и паролю.'),
+  ],
+  ['open_external_empty', OPEN_REFUSED],
+  ['open_external_invalid', OPEN_REFUSED],
+  ['open_external_protocol', OPEN_REFUSED],
+  ['open_external_host', OPEN_REFUSED],
+]);
 
 type Context = { body: Body; error: ApiError; baseUrl: () => string };
 type Row = (context: Context) => string;
@@ -209,6 +251,7 @@ const SERVICE_TEXTS: ReadonlyMap<string, Row> = new Map<string, Row>([
     () => translatePhrase('Регистрация временно недоступна: на сервере не настроена почта для подтверждения email.'),
   ],
   ['google_oauth_disabled', () => translatePhrase('Вход через Google не настроен на этом сервере.')],
+  ['challenge_not_found', () => translatePhrase('Сервер больше не знает этот вход через Google. Нажмите «Войти через Google» еще раз.')],
   ['account_exists_link_required', () => translatePhrase('Аккаунт с этим email уже есть. Войдите паролем и привяжите Google в настройках.')],
   ['account_exists_password', () => translatePhrase('Аккаунт с этим email уже зарегистрирован. Войдите паролем.')],
   ['email_in_use', () => translatePhrase('Этот email уже зарегистрирован.')],
@@ -247,7 +290,10 @@ const SERVICE_TEXTS: ReadonlyMap<string, Row> = new Map<string, Row>([
 export function formatUserError(failure: unknown): string {
   const workspaceText = workspaceFileErrorText(failure);
   if (workspaceText !== undefined) return workspaceText;
-  if (!(failure instanceof ApiError)) return failure instanceof Error ? failure.message : plainText(failure);
+  if (!(failure instanceof ApiError)) {
+    if (!(failure instanceof Error)) return plainText(failure);
+    return SIGN_IN_TEXTS.get(failure.message)?.() ?? failure.message;
+  }
   const { code, status } = failure;
   if (!code && status >= 500) {
     return translatePhrase('Сервер {{value0}} временно недоступен или вернул ошибку. Локальные файлы можно редактировать, а серверные чаты и агент заработают после восстановления API.', {

@@ -32,6 +32,21 @@ export interface ProjectsAdapter {
 
 const projectPath = (id: string) => `/projects/${encodeURIComponent(id)}`;
 
+/** Fired on the window once a project was added, renamed, archived, restored or deleted. */
+export const PROJECTS_CHANGED_EVENT = 'zelq:projects-changed';
+
+// Every list of projects on screen (the sidebar's, the projects page's) follows a change made in any
+// of them at once, whoever made it.
+function announceProjectsChanged(): void {
+  if (typeof window !== 'undefined') window.dispatchEvent(new Event(PROJECTS_CHANGED_EVENT));
+}
+
+async function announcing<T>(change: Promise<T>): Promise<T> {
+  const result = await change;
+  announceProjectsChanged();
+  return result;
+}
+
 function knownOnly(id: string): boolean {
   return isOfflineFenxMode() || isLocalProjectId(id);
 }
@@ -98,9 +113,12 @@ async function createProject({ name, path }: { name: string; path: string }): Pr
     await openWorkspaceFolder(path);
     const project = newLocalProject(name, path);
     writeKnownProjects([...readKnownProjects(), project]);
+    announceProjectsChanged();
     return project;
   }
   const answer = await apiRequest('/projects', { method: 'POST', body: JSON.stringify({ name, rootPath: path }) });
+  // Listed from now on, even when its folder then fails to open.
+  announceProjectsChanged();
   await openWorkspaceFolder(path);
   return projectFromServer(answer);
 }
@@ -133,10 +151,10 @@ export const projectsAdapter: ProjectsAdapter = {
   listProjects,
   getProject,
   createProject,
-  deleteProject,
-  archiveProject,
-  restoreProject,
-  renameProject,
+  deleteProject: (id) => announcing(deleteProject(id)),
+  archiveProject: (id) => announcing(archiveProject(id)),
+  restoreProject: (id) => announcing(restoreProject(id)),
+  renameProject: (id, name) => announcing(renameProject(id, name)),
   pickProjectFolder: () => pickWorkspaceFolder(),
   openProjectFolder: (path) => openWorkspaceFolder(path),
   getActiveWorkspacePath: async () => readWorkspaceRoot(requireDesktopBridge()),

@@ -4,6 +4,7 @@ import { SERVICE_API_URL } from '../../shared/build-config.js';
 import { API_URL_META_NAME } from '../../shared/page-policy.js';
 import { bridge } from './bridge.js';
 import { runFenxCommand } from './fenx.js';
+import { getCurrentLocale } from '../i18n/locale.js';
 
 // The window's way to the service: the one request function, the one stream poster and the token
 // store they share. The access token lives only in this window's memory; the refresh token in the
@@ -321,6 +322,8 @@ async function request(path: string, options: ApiRequestOptions, repeats: Repeat
   const token = skipAuth ? null : getAccessToken();
   if (token) headers.set('Authorization', `Bearer ${token}`);
   else if (!skipAuth) headers.delete('Authorization');
+  // The service words its own texts (notes, reasons) in the language the window shows.
+  if (!headers.has('Accept-Language')) headers.set('Accept-Language', getCurrentLocale());
   const answer = await fetchOrNetworkError(join(path), { ...init, headers, credentials: init.credentials ?? 'same-origin' });
 
   if (answer.status === 401 && !skipAuth && !repeats.refreshed) {

@@ -1,3 +1,4 @@
+import { getCurrentLocale } from '../i18n/locale.js';
 import { bridge, type DesktopBridge } from './bridge.js';
 
 // The window's shared ground for workspaces and projects: the bridge object, the project record, the
@@ -51,7 +52,7 @@ export async function readWorkspaceRoot(host: DesktopBridge = requireDesktopBrid
 export async function pickWorkspaceFolder(): Promise<string | null> {
   const host = requireDesktopBridge();
   if (typeof host.pickFolder !== 'function') throw new Error('pick_folder_unavailable');
-  return textOrNull(await host.pickFolder());
+  return textOrNull(await host.pickFolder(getCurrentLocale()));
 }
 
 export function isLocalProjectId(id: unknown): id is string {

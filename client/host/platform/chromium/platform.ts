@@ -211,7 +211,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         const args = ['--file-selection'];
         if (dialogOptions.properties.includes('openDirectory')) args.push('--directory');
         if (dialogOptions.properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
-        if (dialogOptions.title) args.push(`--title=${dialogOptions.title}`);
+        // Untitled, the dialog would go by the tool's own name.
+        args.push(`--title=${dialogOptions.title || name}`);
         if (dialogOptions.defaultPath) args.push(`--filename=${dialogOptions.defaultPath}`);
         const answer = await run(zenity, args, { timeoutMs: 24 * 3600 * 1000 });
         const filePaths = answer.stdout.split('\n').map((line) => line.trim()).filter(Boolean);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -197,6 +197,26 @@ describe('an approval left open', () => {
     act(() => screen.getByTestId('tovik-approval-once').click());
     await waitFor(() => expect(resultsOf('task-ask').map((result) => result.stepId)).toEqual(['w']));
     expect(readFileSync(path.join(root, 'asked.txt'), 'utf8')).toBe('x\n');
+  });
+
+  it('a write approved after the host switched folders lands nowhere: the dialog had named the first folder', async () => {
+    const host = (globalThis as unknown as { zelq: { openFolderPath(root: string): Promise<unknown> } }).zelq;
+    const other = mkdtempSync(path.join(os.tmpdir(), 'zelq-task-host-other-'));
+    standIn.current.seedAgentTask({ id: 'task-moved', status: 'awaiting_client', steps: [{ id: 'w', toolName: 'write_file', status: 'awaiting_client', input: { path: 'moved.txt', content: 'x\n' } }] });
+    try {
+      mount('task-moved');
+      await screen.findByTestId('agent-text-approval');
+      expect(screen.getByTestId('agent-text-folder').textContent).toBe(realpathSync(root));
+      await host.openFolderPath(other);
+      act(() => screen.getByTestId('tovik-approval-once').click());
+      await waitFor(() => expect(resultsOf('task-moved')).toHaveLength(1));
+      expect(resultsOf('task-moved')[0]!.output).toMatchObject({ error: 'user_denied' });
+      expect(existsSync(path.join(other, 'moved.txt'))).toBe(false);
+      expect(existsSync(path.join(root, 'moved.txt'))).toBe(false);
+    } finally {
+      await host.openFolderPath(root);
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('Stop task inside the dialog cancels the task and closes the approval without answering the step', async () => {

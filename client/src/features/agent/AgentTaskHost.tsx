@@ -13,6 +13,7 @@ import { usePhrase } from '../../i18n/I18nProvider.js';
 import { formatUserError } from '../../services/error-text.js';
 import { cancelAgentTask } from '../../services/agent-requests.js';
 import { apiRequest } from '../../services/session.js';
+import { readWorkspaceRoot } from '../../services/workspace.js';
 import { ApiError } from '../../services/transport.js';
 import { approvalScopeForTask, hasApprovalGrant } from '../../tovik-ui/approvals/approval-store.js';
 import { bindTaskToWorkspace, requestApproval } from '../../tovik-ui/approvals/approval-gate.js';
@@ -83,6 +84,37 @@ const allYes: ClientToolApprovals = {
   approveRestore: async () => true,
   approveBrowser: async () => true,
 };
+
+/** The host's workspace folder now; none when it has none or cannot say. */
+async function workspaceFolder(): Promise<string | null> {
+  try {
+    return await readWorkspaceRoot();
+  } catch {
+    return null;
+  }
+}
+
+/** The approvals, telling `began` when one answers yes: from then on the call acts, and its step reads running. */
+function beginsOnYes(approvals: ClientToolApprovals, began: () => void): ClientToolApprovals {
+  const telling =
+    <A extends unknown[], R>(approve: (...args: A) => Promise<R>, granted: (answer: R) => boolean) =>
+    async (...args: A): Promise<R> => {
+      const answer = await approve(...args);
+      if (granted(answer)) began();
+      return answer;
+    };
+  const yes = (answer: boolean) => answer;
+  return {
+    ...approvals,
+    approveShell: telling(approvals.approveShell, yes),
+    approveWrite: telling(approvals.approveWrite, yes),
+    approveDelete: telling(approvals.approveDelete, yes),
+    approveRename: telling(approvals.approveRename, yes),
+    approvePatch: telling(approvals.approvePatch, (answer) => answer.outcome !== 'deny'),
+    approveRestore: telling(approvals.approveRestore, yes),
+    ...(approvals.approveBrowser ? { approveBrowser: telling(approvals.approveBrowser, yes) } : {}),
+  };
+}
 
 /** What a run's tool calls get of a Stop: the signal that ends their command, and where a failed end is told. */
 function stopOf(taskId: string, stepId: string, run: RunControl): Pick<ClientToolApprovals, 'signal' | 'onCancelFailed'> {
@@ -197,6 +229,13 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
         return hasApprovalGrant('file_write', scope);
       };
       const writesAllowed = async () => autoApproveWorkspaceWrites() || (await writesGranted());
+      // The dialog names the folder the write lands in; a switch of the host's folder while it is open
+      // voids the answer, so nothing is written into a folder nobody was asked about.
+      const askWrite = async (body: TextWriteBody) => {
+        const folder = await workspaceFolder();
+        const approved = await refusal(ask({ kind: 'text', stepId, body: folder ? { ...body, folder } : body }), false);
+        return approved && (await workspaceFolder()) === folder;
+      };
       return {
         ...stopOf(scopeId, stepId, run),
         approveShell: async (record: ShellApprovalRecord) => {
@@ -204,7 +243,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
           if (outcome !== 'ask') return outcome === 'approve';
           return refusal(ask({ kind: 'shell', stepId, approval: record }), false);
         },
-        approveWrite: async (body: TextWriteBody) => ((await writesAllowed()) ? true : refusal(ask({ kind: 'text', stepId, body }), false)),
+        approveWrite: async (body: TextWriteBody) => ((await writesAllowed()) ? true : askWrite(body)),
         approvePatch: async (patch: string): Promise<PatchApprovalOutcome> =>
           (await writesAllowed()) ? { outcome: 'apply_native', patch } : refusal(ask({ kind: 'patch', stepId, patch }), { outcome: 'deny' }),
         approveDelete: async (path: string) => refusal(ask({ kind: 'delete', stepId, path }), false),
@@ -254,7 +293,10 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
     const input = step.input ?? {};
     const run: RunControl = { drop: new AbortController(), stop: new AbortController(), dropped: false, started: false };
     runs.current.set(stepId, run);
-    const approvals = AUTO_TOOLS.has(toolName) ? { ...allYes, ...stopOf(id, stepId, run) } : approvalsFor(stepId, id, run);
+    // The window runs the step once it acts: at once for a tool that asks nothing, else once allowed.
+    const began = () => clientStepRuns.began(id, stepId);
+    const auto = AUTO_TOOLS.has(toolName);
+    const approvals = auto ? { ...allYes, ...stopOf(id, stepId, run) } : beginsOnYes(approvalsFor(stepId, id, run), began);
     const hookContext = { toolName, tool: toolName, agentTaskId: id, agentStepId: stepId, projectId };
     const ended = (answer: { output: unknown } | null) => {
       clientStepRuns.ended(id, stepId, answer ? answer.output : null);
@@ -263,6 +305,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
     void stepResults
       .run(id, stepId, toolName, async () => {
         run.started = true;
+        if (auto) began();
         try {
           const result: ClientToolResult = await runClientTool(toolName, input, approvals, {
             projectId: projectId ?? undefined,

@@ -1,19 +1,21 @@
-// What this window knows of a server step it was running when the task was stopped, ahead of the
-// service: the service calls the step cancelled at once, while its command may still be running here
-// (the host has not ended it yet, or could not). Every view of the step reads it through `stepAsRunHere`.
+// What this window knows of a server step it runs, ahead of the service: the service still says the
+// step waits for the client while its call runs here, and calls it cancelled at once on a Stop while
+// its command may still be running here (the host has not ended it yet, or could not). Every view of
+// the step reads it through `stepAsRunHere`.
 
 /** "asked": the host was asked to end the step's command; "failed": it could not, the command runs on. */
 export type StepStop = 'asked' | 'failed';
 
-interface StoppedRun {
-  stop: StepStop;
+interface StepRun {
+  /** set once a Stop reached the call */
+  stop?: StepStop;
   /** the step's own answer once its call ended here */
   output?: unknown;
 }
 
 const keyOf = (taskId: string, stepId: string) => `${taskId}\u0000${stepId}`;
 
-const stopped = new Map<string, StoppedRun>();
+const runs = new Map<string, StepRun>();
 const listeners = new Set<() => void>();
 let version = 0;
 
@@ -23,26 +25,34 @@ function changed(): void {
 }
 
 export const clientStepRuns = {
+  /** The step's call acts here now: it needed no approval, or its approval was given. */
+  began(taskId: string, stepId: string): void {
+    const key = keyOf(taskId, stepId);
+    if (runs.has(key)) return;
+    runs.set(key, {});
+    changed();
+  },
   /** Stop reached the step while its call ran here. */
   stopAsked(taskId: string, stepId: string): void {
     const key = keyOf(taskId, stepId);
-    if (stopped.has(key)) return;
-    stopped.set(key, { stop: 'asked' });
+    const run = runs.get(key);
+    if (run?.stop) return;
+    runs.set(key, { ...run, stop: 'asked' });
     changed();
   },
   /** The host could not end the step's command; it runs on. */
   stopFailed(taskId: string, stepId: string): void {
-    const run = stopped.get(keyOf(taskId, stepId));
-    if (!run || run.stop === 'failed') return;
+    const run = runs.get(keyOf(taskId, stepId));
+    if (!run?.stop || run.stop === 'failed') return;
     run.stop = 'failed';
     changed();
   },
   /** The call ended here: with its answer, or with none when it was dropped before it acted. */
   ended(taskId: string, stepId: string, output: unknown | null): void {
     const key = keyOf(taskId, stepId);
-    const run = stopped.get(key);
+    const run = runs.get(key);
     if (!run) return;
-    if (output === null) stopped.delete(key);
+    if (output === null) runs.delete(key);
     else run.output = output;
     changed();
   },
@@ -53,7 +63,7 @@ export const clientStepRuns = {
   version: (): number => version,
   /** Forgets everything (tests). */
   reset(): void {
-    stopped.clear();
+    runs.clear();
     changed();
   },
 };
@@ -67,15 +77,24 @@ export interface StepView {
 
 const failedOutput = (output: unknown) => !!output && typeof output === 'object' && typeof (output as { error?: unknown }).error === 'string';
 
+const statusOfAnswer = (output: unknown) => {
+  const cancelled = !!output && typeof output === 'object' && (output as { cancelled?: unknown }).cancelled === true;
+  return cancelled ? 'cancelled' : failedOutput(output) ? 'failed' : 'completed';
+};
+
 /**
- * The step as it really stands where this window ran it: still running after the service called it
- * cancelled, and once its call ended here, what that call answered.
+ * The step as it really stands where this window runs it: running while the service still waits for
+ * it, still running after the service called it cancelled, and once its call ended here, what that
+ * call answered (until the service has taken the answer, or for good after a Stop).
  */
 export function stepAsRunHere<S extends StepView>(taskId: string, stepId: string | null | undefined, step: S): S {
-  const run = stepId ? stopped.get(keyOf(taskId, stepId)) : undefined;
+  const run = stepId ? runs.get(keyOf(taskId, stepId)) : undefined;
   if (!run) return step;
-  if (!Object.hasOwn(run, 'output')) return { ...step, status: 'running', stop: run.stop } as S;
-  const output = run.output;
-  const cancelled = !!output && typeof output === 'object' && (output as { cancelled?: unknown }).cancelled === true;
-  return { ...step, status: cancelled ? 'cancelled' : failedOutput(output) ? 'failed' : 'completed', output, stop: run.stop } as S;
+  const answered = Object.hasOwn(run, 'output');
+  if (!run.stop) {
+    if (step.status !== 'awaiting_client') return step;
+    return (answered ? { ...step, status: statusOfAnswer(run.output), output: run.output } : { ...step, status: 'running' }) as S;
+  }
+  if (!answered) return { ...step, status: 'running', stop: run.stop } as S;
+  return { ...step, status: statusOfAnswer(run.output), output: run.output, stop: run.stop } as S;
 }

@@ -80,6 +80,31 @@ describe('the tool-event follower', () => {
     }
   });
 
+  it('the push that ends a task whose every step was denied reads denied, not completed', async () => {
+    const service = standIn.current;
+    const step = (id: string, status: string, output?: unknown) => ({ id, toolName: 'write_file', status, input: { path: `${id}.md` }, ...(output ? { output } : {}) });
+    service.seedAgentTask({ id: 't3', status: 'awaiting_client', steps: [step('s1', 'failed', { error: 'user_denied' }), step('s2', 'awaiting_client')] });
+    const release = connectRealtime();
+    try {
+      await waitFor(() => expect(service.realtimeConnections().length).toBeGreaterThan(0));
+      // every status the screen was handed, render by render
+      const shown: Array<string | null> = [];
+      const { result } = renderHook(() => {
+        const follower = useAgentTaskToolEvents('t3', true);
+        shown.push(follower.status);
+        return follower;
+      });
+      await waitFor(() => expect(result.current.status).toBe('awaiting_client'));
+      service.seedAgentTask({ id: 't3', status: 'completed', steps: [step('s1', 'failed', { error: 'user_denied' }), step('s2', 'failed', { error: 'user_denied' })] });
+      service.pushTaskUpdate('t3', 'completed', { resultPreview: 'nothing written' });
+      await waitFor(() => expect(result.current.done).toBe(true));
+      expect(result.current).toMatchObject({ status: 'denied', resultPreview: 'nothing written', running: false });
+      expect(shown).not.toContain('completed');
+    } finally {
+      release();
+    }
+  });
+
   it('starts empty for another task and stays idle without one', async () => {
     const service = standIn.current;
     service.seedAgentTask({ id: 'a', status: 'running', steps: [] });

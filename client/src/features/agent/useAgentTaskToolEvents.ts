@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { AgentTask, AgentTaskStep } from '../../../shared/agent-tools/index.js';
+import { taskOutcome } from '../../../shared/agent-tools/task-outcome.js';
 import { onAgentTaskUpdate } from '../../services/realtime-hub.js';
 import { apiRequest } from '../../services/session.js';
 import { clientStepRuns, stepAsRunHere } from './client-step-runs.js';
 
-// Follows one server agent task for the conversation screen: its status, the last pushed result
-// preview and its tool calls as they are reported, by a 2 s poll and the realtime hub's pushes.
+// Follows one server agent task for the conversation screen: its outcome (its status as its steps
+// tell it), the last pushed result preview and its tool calls as they are reported, by a 2 s poll and
+// the realtime hub's pushes.
 
 export interface ToolEvent {
   id: string;
@@ -23,6 +25,7 @@ interface ToolEventRow {
 }
 
 export interface AgentTaskToolEvents {
+  /** the task's outcome (`taskOutcome`): the service's status unless its steps say otherwise */
   status: string | null;
   resultPreview: string | null;
   toolEvents: ToolEvent[];
@@ -37,13 +40,15 @@ const POLL_MS = 2000;
 
 interface FollowState {
   status: string | null;
+  /** the steps of the last read, which the outcome is told from */
+  steps: readonly AgentTaskStep[];
   resultPreview: string | null;
   toolEvents: ToolEvent[];
   done: boolean;
   degraded: boolean;
 }
 
-const EMPTY: FollowState = { status: null, resultPreview: null, toolEvents: [], done: false, degraded: false };
+const EMPTY: FollowState = { status: null, steps: [], resultPreview: null, toolEvents: [], done: false, degraded: false };
 
 export function toolEventsFrom(rows: readonly ToolEventRow[], steps: readonly AgentTaskStep[]): ToolEvent[] {
   const byId = new Map(steps.filter((step) => typeof step.id === 'string').map((step) => [step.id as string, step]));
@@ -99,6 +104,7 @@ export function useAgentTaskToolEvents(taskId: string | null, active: boolean): 
         ...current,
         toolEvents: [...refreshedEvents(current.toolEvents, stepOfEvent.current, steps), ...fresh],
         status,
+        steps: Array.isArray(task.steps) ? task.steps : current.steps,
         done: current.done || (status !== null && TERMINAL.has(status)),
         degraded: false,
       }));
@@ -115,10 +121,21 @@ export function useAgentTaskToolEvents(taskId: string | null, active: boolean): 
     if (!taskId || !active) return;
     const unsubscribe = onAgentTaskUpdate((message) => {
       if (message.taskId !== taskId) return;
-      setState((current) => ({ ...current, status: message.status, resultPreview: message.resultPreview, done: current.done || TERMINAL.has(message.status), degraded: false }));
+      const take = () =>
+        setState((current) => ({ ...current, status: message.status, resultPreview: message.resultPreview, done: current.done || TERMINAL.has(message.status), degraded: false }));
       // A push of a task still under way means a step moved: its card shows the new state now, not at
-      // the next poll. (The push that ends the task carries what the end needs.)
-      if (!TERMINAL.has(message.status)) void poll();
+      // the next poll.
+      if (!TERMINAL.has(message.status)) {
+        take();
+        void poll();
+        return;
+      }
+      // The end shows with the steps that tell how it ended (read first), so it never reads
+      // "completed" for a task that did nothing.
+      const generation = follow.current;
+      void poll().then(() => {
+        if (generation === follow.current) take();
+      });
     });
     void poll();
     const timer = setInterval(() => void poll(), POLL_MS);
@@ -136,5 +153,7 @@ export function useAgentTaskToolEvents(taskId: string | null, active: boolean): 
     [taskId, state.toolEvents, stopsVersion],
   );
 
-  return { ...state, toolEvents, retry: () => void poll(), running: active && !state.done };
+  const { steps, ...shown } = state;
+  const status = state.status === null ? null : taskOutcome({ status: state.status, steps });
+  return { ...shown, status, toolEvents, retry: () => void poll(), running: active && !state.done };
 }

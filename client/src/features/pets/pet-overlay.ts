@@ -118,7 +118,8 @@ export function subscribePetOverlayState(listener: (event: PetOverlayEvent) => v
 const STATE_OF: ReadonlyMap<string, PetActivityStatus> = new Map([
   ...['waiting', 'pending', 'needs_input', 'requires_input', 'approval_required'].map((status) => [status, 'needs_input'] as const),
   ...['failed', 'error', 'blocked', 'cancelled'].map((status) => [status, 'blocked'] as const),
-  ...['completed', 'complete', 'done', 'ready', 'idle'].map((status) => [status, 'ready'] as const),
+  // a task that ended with every step denied is finished too
+  ...['completed', 'complete', 'done', 'ready', 'idle', 'denied'].map((status) => [status, 'ready'] as const),
   ...['running', 'queued', 'planning', 'thinking'].map((status) => [status, 'running'] as const),
 ]);
 

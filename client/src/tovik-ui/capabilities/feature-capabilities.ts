@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { SystemBootstrap } from '../../services/bootstrap.js';
 import { bridge } from '../../services/bridge.js';
+import { getCurrentLocale, translatePhraseFor } from '../../i18n/locale.js';
 import { apiRequest } from '../../services/session.js';
 import { featureCatalog, type FeatureCatalogEntry, type FeatureSource } from './feature-catalog.js';
 
@@ -41,6 +42,33 @@ export const REASON_BRIDGE_READ_ONLY = 'Desktop bridge is unavailable in this ru
 export const REASON_NEEDS_BRIDGE = 'Requires the desktop bridge.';
 
 const READY_WORDS = new Set(['production', 'ready', 'enabled']);
+
+/**
+ * What the user reads for a reason: what is unavailable and why, in the interface language. The
+ * reason itself stays in the status (and a failed probe's message in the log).
+ */
+export function capabilityReasonText(reason: string | null, locale: string = getCurrentLocale()): string | null {
+  if (reason === null || reason === '') return null;
+  if (reason.startsWith(REASON_PROBE_FAILED)) {
+    return translatePhraseFor(locale, 'ZELQ could not ask the service which agent tools it offers, so this feature cannot be fully used now. Open the settings again to retry.');
+  }
+  switch (reason) {
+    case REASON_PICK_PROJECT:
+      return translatePhraseFor(locale, 'Open a project to make changes here; until then you can only look.');
+    case REASON_NEEDS_PROJECT:
+      return translatePhraseFor(locale, 'This feature works inside a project: open a project to use it.');
+    case REASON_BOOTSTRAP:
+      return translatePhraseFor(locale, 'This feature is not available: the ZELQ service has not turned it on for your account yet. Your service administrator can turn it on.');
+    case REASON_TOOL_MISSING:
+      return translatePhraseFor(locale, 'This feature is not available: the service does not offer the agent tools it needs for this project.');
+    case REASON_BRIDGE_READ_ONLY:
+      return translatePhraseFor(locale, 'You can only look here: this window runs outside the ZELQ desktop app, so it cannot change anything on this computer.');
+    case REASON_NEEDS_BRIDGE:
+      return translatePhraseFor(locale, 'This feature is not available here: it needs the ZELQ desktop app.');
+    default:
+      return null;
+  }
+}
 
 /** Every listed member exists on the window's bridge object (any value counts); no list passes. */
 export function bridgeMembersPresent(members: readonly string[] | null | undefined): boolean {
@@ -159,6 +187,7 @@ export function useFeatureCapabilities({ bootstrap, activeProjectId }: { bootstr
       },
       (failure: unknown) => {
         if (!current) return;
+        console.warn('the agent tool catalogue could not be read', failure);
         setCatalog(null);
         setError(messageOf(failure));
       },

@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { usePhrase } from '../../i18n/I18nProvider.js';
 import {
   appAlert,
   cancelAnswerOf,
@@ -46,9 +45,11 @@ export function AppDialogHost() {
   return <AppDialog key={dialogKey(request)} request={request} onAnswer={answer} />;
 }
 
+// The name the app goes by on this desktop, the same in every language.
+const APP_NAME = 'ZELQ';
+
 function AppDialog({ request, onAnswer }: { request: QueuedAppDialog; onAnswer: (answer: AppDialogAnswer) => void }) {
   const titleId = useId();
-  const phrase = usePhrase();
   const t = useKeyText();
   const [value, setValue] = useState(request.defaultValue ?? '');
   const fieldRef = useRef<HTMLInputElement>(null);
@@ -81,7 +82,7 @@ function AppDialog({ request, onAnswer }: { request: QueuedAppDialog; onAnswer: 
         danger={danger}
         titleId={titleId}
         title={request.title}
-        subtitle={phrase('zelq desktop')}
+        subtitle={request.title.trim().toUpperCase() === APP_NAME ? null : APP_NAME}
       />
       {request.message !== '' && <p className="tovik-dialog-message">{request.message}</p>}
       {isPrompt && (

@@ -215,6 +215,17 @@ describe('the file dialogs', () => {
     expect(buttonTexts()).toEqual(['Применить', 'Разрешить на сессию', 'Всегда разрешать', 'Отмена']);
   });
 
+  it.each([
+    ['names the folder the write lands in beside the file', '/work/shop', ['Папка', 'Файл']],
+    ['names only the file when the folder is not known', undefined, ['Файл']],
+  ])('%s', (_name, folder, labels) => {
+    const body = { ...(requests.text as Extract<StepDialogRequest, { kind: 'text' }>).body, ...(folder ? { folder } : {}) };
+    render(<Host initial={{ kind: 'text', stepId: 's2', body }} />);
+    expect(screen.queryByTestId('agent-text-folder')?.textContent).toBe(folder);
+    expect(screen.getByTestId('agent-text-path').textContent).toBe('src/new.ts');
+    expect([...screen.getByTestId('agent-text-approval').querySelectorAll('dt')].map((term) => term.textContent)).toEqual(labels);
+  });
+
   it('tells the rest-of-task callback before the answer when a write is allowed for the session', async () => {
     const calls: string[] = [];
     render(

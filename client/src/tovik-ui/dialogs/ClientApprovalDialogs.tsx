@@ -38,6 +38,8 @@ const texts = {
   blocked: 'Заблокировано:',
   before: 'Было',
   after: 'Станет',
+  folder: 'Папка',
+  file: 'Файл',
   deleteTitle: 'Удаление файла',
   deleteQuestion: 'Удалить файл?',
   renameTitle: 'Переименование',
@@ -157,7 +159,7 @@ function StepDialog(props: ClientApprovalDialogsProps & { modal: StepDialogReque
       );
     }
     case 'text': {
-      const { path, title, previous, next } = modal.body;
+      const { path, title, previous, next, folder } = modal.body;
       return (
         <DecisionFrame
           title={phrase(title)}
@@ -172,9 +174,20 @@ function StepDialog(props: ClientApprovalDialogsProps & { modal: StepDialogReque
           }}
         >
           <div className="tovik-step-body" data-testid="agent-text-approval">
-            <p>
-              <code>{path}</code>
-            </p>
+            <dl className="tovik-step-target">
+              {folder ? (
+                <>
+                  <dt>{phrase(texts.folder)}</dt>
+                  <dd>
+                    <code data-testid="agent-text-folder">{folder}</code>
+                  </dd>
+                </>
+              ) : null}
+              <dt>{phrase(texts.file)}</dt>
+              <dd>
+                <code data-testid="agent-text-path">{path}</code>
+              </dd>
+            </dl>
             <div className="tovik-text-columns">
               <section>
                 <h3>{phrase(texts.before)}</h3>

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-/** The head of the app and approval dialogs: the mark, the title and a line under it. */
+/** The head of the app and approval dialogs: the mark, the title and a line under it (none for null). */
 export function DialogHeader({ mark, danger, titleId, title, subtitle }: { mark: string; danger?: boolean; titleId: string; title: ReactNode; subtitle: ReactNode }) {
   return (
     <header className="tovik-dialog-header">
@@ -11,7 +11,7 @@ export function DialogHeader({ mark, danger, titleId, title, subtitle }: { mark:
         <h2 id={titleId} className="tovik-modal-title">
           {title}
         </h2>
-        <p className="tovik-dialog-subtitle">{subtitle}</p>
+        {subtitle === null ? null : <p className="tovik-dialog-subtitle">{subtitle}</p>}
       </div>
     </header>
   );

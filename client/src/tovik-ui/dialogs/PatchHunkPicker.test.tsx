@@ -91,13 +91,17 @@ describe('a patch split into hunks', () => {
     expect(onApply).not.toHaveBeenCalled();
   });
 
-  it('shows the text of a reader that throws', async () => {
+  it('shows the failure of a reader that throws as a sentence, not as the host\'s words', async () => {
+    const logged = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     renderPicker(twoFilePatch, async () => {
-      throw new Error('EACCES: permission denied');
+      throw new Error("EACCES: permission denied, open '/srv/app/src/app.ts'");
     });
     await toggle('notes.md#0');
     await apply();
-    expect((await screen.findByTestId('hunk-error')).textContent).toBe('EACCES: permission denied');
+    expect((await screen.findByTestId('hunk-error')).textContent).toBe(
+      'Нет доступа к «/srv/app/src/app.ts»: у вашего пользователя в системе нет прав на эту папку или файл. Выдайте права или выберите другое место.',
+    );
+    logged.mockRestore();
   });
 
   it('disables everything and reads "Проверка…" while checking', async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { usePhrase } from '../../i18n/I18nProvider.js';
+import { formatUserError } from '../../services/error-text.js';
 import {
   applySelectedHunks,
   hunkPreviewText,
@@ -113,7 +114,8 @@ export function PatchHunkPicker({ patch, readFileForMerge, onApply, onCancel }: 
         onApply(outcome, { selectedHunkIds, totalHunkCount: allIds.length });
       }
     } catch (thrown) {
-      failure = thrown instanceof Error ? thrown.message : String(thrown);
+      console.warn('reading a file for the chosen hunks failed', thrown);
+      failure = formatUserError(thrown);
     } finally {
       workingRef.current = false;
       if (alive.current) {

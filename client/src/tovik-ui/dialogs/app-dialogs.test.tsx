@@ -58,16 +58,16 @@ describe('the app dialog host', () => {
   });
 
   it.each([
-    ['alert', () => appAlert(undefined), { role: 'dialog', title: 'Zelq', buttons: ['OK'] }],
-    ['confirm', () => appConfirm('x'), { role: 'alertdialog', title: 'Confirm action', buttons: ['Cancel', 'Confirm'] }],
-    ['prompt', () => appPrompt('x'), { role: 'dialog', title: 'Input', buttons: ['Cancel', 'Done'] }],
-  ] as Array<[string, () => Promise<unknown>, { role: string; title: string; buttons: string[] }]>)('gives an %s its default title and buttons', (_, call, expected) => {
+    ['alert', () => appAlert(undefined), { role: 'dialog', title: 'Zelq', subtitle: null, buttons: ['OK'] }],
+    ['confirm', () => appConfirm('x'), { role: 'alertdialog', title: 'Confirm action', subtitle: 'ZELQ', buttons: ['Cancel', 'Confirm'] }],
+    ['prompt', () => appPrompt('x'), { role: 'dialog', title: 'Input', subtitle: 'ZELQ', buttons: ['Cancel', 'Done'] }],
+  ] as Array<[string, () => Promise<unknown>, { role: string; title: string; subtitle: string | null; buttons: string[] }]>)('gives an %s its default title and buttons, under the app’s name unless the title is that', (_, call, expected) => {
     render(<AppDialogHost />);
     void start(call);
     const box = dialog()!;
     expect(box.getAttribute('role')).toBe(expected.role);
     expect(title()).toBe(expected.title);
-    expect(within(box).getByText('zelq desktop')).toBeTruthy();
+    expect(box.querySelector('.tovik-dialog-subtitle')?.textContent ?? null).toBe(expected.subtitle);
     expect(within(box).getAllByRole('button').map((button) => button.textContent)).toEqual(expected.buttons);
   });
 

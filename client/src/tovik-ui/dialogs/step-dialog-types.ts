@@ -20,6 +20,8 @@ export interface TextWriteBody {
   title: string;
   previous: string;
   next: string;
+  /** the workspace folder the path lies in, as the host had it when the dialog opened */
+  folder?: string;
 }
 
 /** What the restore dialog reads of a checkpoint file; beforeContent null: the file did not exist. */

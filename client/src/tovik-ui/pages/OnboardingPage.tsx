@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
 import { usePhrase } from '../../i18n/I18nProvider.js';
 import { bridge } from '../../services/bridge.js';
+import { formatUserError } from '../../services/error-text.js';
 import { TovikButton } from '../components/TovikButton.js';
 import { projectNameFromPath } from '../sidebar/session-groups.js';
 import './pages.css';
@@ -73,7 +74,7 @@ export function OnboardingPage() {
       setActiveProject(created);
       setStep(2);
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(formatUserError(failure));
     } finally {
       setBusy(false);
     }

@@ -103,6 +103,56 @@ describe('ProjectsPage', () => {
     expect(await hostRoot()).toBe(docs);
   });
 
+  // Each case lists what it needs, then picks a project and answers the folder it should open.
+  it.each<[string, () => void, () => string]>([
+    [
+      'opening a listed project',
+      () => standIn.current.seedProject({ id: 'p-docs', name: 'Docs', rootPath: folder('docs') }),
+      () => {
+        fireEvent.click(within(card('Docs')).getByRole('button', { name: 'Open' }));
+        return folder('docs');
+      },
+    ],
+    [
+      'adding a project',
+      () => undefined,
+      () => {
+        fixture.desktop.platform.dialogAnswers.push({ canceled: false, filePaths: [folder('added')] });
+        fireEvent.click(screen.getByTestId('tovik-projects-add'));
+        return folder('added');
+      },
+    ],
+  ])('%s while a session of another project is active: its folder opens and no session stays active', async (_case, seed, pick) => {
+    const other = folder('other');
+    standIn.current.seedProject({ id: 'p-other', name: 'Other', rootPath: other });
+    seed();
+    const view = await renderProjects();
+    await (globalThis as unknown as { zelq: { openFolderPath(path: string): Promise<unknown> } }).zelq.openFolderPath(other);
+    const session: SessionSummary = { id: 's-other', projectId: 'p-other', kind: 'chat', title: 'Talk', status: 'idle', updatedAt: 't', createdAt: 't' };
+    act(() => {
+      view.state().setActiveProject(project('p-other', 'Other', { path: other }));
+      view.state().setActiveSession(session);
+    });
+    const opened = pick();
+    await waitFor(() => expect(view.path()).toBe('/'));
+    expect(view.state().activeSession).toBeNull();
+    expect(view.state().activeProject?.path).toBe(opened);
+    expect(await hostRoot()).toBe(opened);
+  });
+
+  it('says in a sentence that a project folder is gone, and stays on the page', async () => {
+    const gone = path.join(path.dirname(folder('kept')), 'moved-away');
+    standIn.current.seedProject({ id: 'p-gone', name: 'Gone', rootPath: gone });
+    const view = await renderProjects();
+    fireEvent.click(within(card('Gone')).getByRole('button', { name: 'Open' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(`There is no folder or file at “${gone}”: it may never have been created, or it was moved or deleted. Choose an existing folder, or create this one first.`);
+    expect(alert.textContent).not.toMatch(/ENOENT|realpath/);
+    expect(view.path()).toBe('/projects');
+    expect(view.state().activeProject).toBeNull();
+    expect(await hostRoot()).toBeNull();
+  });
+
   it.each<[string, string | null]>([
     ['the same name', 'Shop'],
     ['blanks', '   '],
@@ -113,7 +163,7 @@ describe('ProjectsPage', () => {
     answer = () => reply;
     fireEvent.click(screen.getByTestId('tovik-rename-project-p-shop'));
     await waitFor(() => expect(dialogs).toHaveLength(1));
-    expect(dialogs[0]).toMatchObject({ kind: 'prompt', message: 'Project name', defaultValue: 'Shop' });
+    expect(dialogs[0]).toMatchObject({ kind: 'prompt', title: 'Rename project', message: 'Project name', defaultValue: 'Shop' });
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(sent('PATCH')).toEqual([]);
   });
@@ -141,10 +191,21 @@ describe('ProjectsPage', () => {
     await waitFor(() => expect(screen.queryByTestId('tovik-restore-project-p-old')).not.toBeNull());
     expect(within(card('Old')).queryByRole('button', { name: 'Open' })).toBeNull();
     expect(screen.queryByTestId('tovik-archive-project-p-old')).toBeNull();
-    expect(within(card('Old')).getByText('archived')).toBeTruthy();
+    expect(within(card('Old')).getByText('Archived').dataset.status).toBe('archived');
     fireEvent.click(screen.getByTestId('tovik-restore-project-p-old'));
     await waitFor(() => expect(within(card('Old')).queryByRole('button', { name: 'Open' })).not.toBeNull());
     expect(view.state().activeProject).toBeNull();
+  });
+
+  it('names each state in the interface language, keeping the record\'s word aside', async () => {
+    setLocale('ru');
+    standIn.current.seedProject({ id: 'p-live', name: 'Live' });
+    standIn.current.seedProject({ id: 'p-past', name: 'Past', archivedAt: '2030-01-01T00:00:00Z' });
+    await renderPages('/projects', { projects: ProjectsPage });
+    fireEvent.click(await screen.findByTestId('tovik-projects-show-archived'));
+    await waitFor(() => expect(screen.queryByRole('listitem', { name: 'Past' })).not.toBeNull());
+    expect(within(card('Live')).getByText('Готов').dataset.status).toBe('ready');
+    expect(within(card('Past')).getByText('В архиве').dataset.status).toBe('archived');
   });
 
   it('locks the buttons of a card while it changes, but not its Open', async () => {

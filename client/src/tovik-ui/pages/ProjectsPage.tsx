@@ -3,17 +3,27 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
 import { usePhrase } from '../../i18n/I18nProvider.js';
 import { bridge } from '../../services/bridge.js';
+import { formatUserError } from '../../services/error-text.js';
+import { PROJECTS_CHANGED_EVENT } from '../../services/projects.js';
 import type { Project } from '../../services/workspace.js';
 import { TovikButton } from '../components/TovikButton.js';
 import { appConfirm, appPrompt } from '../dialogs/app-dialogs.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
 import { projectNameFromPath } from '../sidebar/session-groups.js';
+import { useSidebarSelection } from '../sidebar/sidebar-selection.js';
 import './pages.css';
 
 type Busy = null | 'create' | { id: string };
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isArchived = (project: Project) => project.archived === true || project.status === 'archived';
+
+// The badge names the project's state in words; the record's own word stays in data-status.
+function statusLabel(project: Project, phrase: (text: string) => string): string {
+  if (isArchived(project)) return phrase('Archived');
+  if (project.status === 'indexing') return phrase('Indexing');
+  if (project.status === 'error') return phrase('Error');
+  return phrase('Ready');
+}
 
 /** The list of projects with add, open, rename, archive, restore and delete. */
 export function ProjectsPage() {
@@ -27,6 +37,15 @@ export function ProjectsPage() {
   const [busy, setBusy] = useState<Busy>(null);
   const [showArchived, setShowArchived] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Open and add pick the project as the sidebar does: its folder opens, and no session of another
+  // project stays active. A failure is said on this page.
+  const workbench = useSidebarSelection();
+  const pickProject = (project: Project) => workbench?.onProjectSelect(project, setError);
+  // The user reads the sentence; the failure as it came goes to the log.
+  const showFailure = (what: string, failure: unknown) => {
+    console.warn(what, failure);
+    setError(formatUserError(failure));
+  };
 
   // A listing started for a former "show archived" choice must not overwrite a later one.
   const listing = useRef(0);
@@ -46,6 +65,10 @@ export function ProjectsPage() {
 
   useEffect(() => {
     void reload();
+    // A project added, renamed or removed from the sidebar meanwhile.
+    const onProjects = () => void reload();
+    window.addEventListener(PROJECTS_CHANGED_EVENT, onProjects);
+    return () => window.removeEventListener(PROJECTS_CHANGED_EVENT, onProjects);
   }, [reload]);
 
   const busyWith = (id: string) => typeof busy === 'object' && busy !== null && busy.id === id;
@@ -70,27 +93,22 @@ export function ProjectsPage() {
       setBusy('create');
       const created = await adapter.createProject({ name: projectNameFromPath(path), path });
       await reload();
-      setActiveProject(created);
-      void navigate({ to: '/' });
+      pickProject(created);
     } catch (failure) {
-      setError(errorText(failure));
+      showFailure('adding a project failed', failure);
     } finally {
       setBusy(null);
     }
   };
 
-  const openProject = async (project: Project) => {
-    try {
-      if (project.path) await adapter.openProjectFolder(project.path);
-      setActiveProject(project);
-      void navigate({ to: '/' });
-    } catch (failure) {
-      console.warn('opening the project failed', failure);
-    }
+  // A folder that cannot be opened (moved, deleted) is said here: the page would otherwise just stay.
+  const openProject = (project: Project) => {
+    setError(null);
+    pickProject(project);
   };
 
   const renameProject = async (project: Project) => {
-    const answer = await appPrompt(phrase('Project name'), { defaultValue: project.name });
+    const answer = await appPrompt(phrase('Project name'), { title: phrase('Rename project'), defaultValue: project.name });
     const name = answer?.trim() ?? '';
     if (name === '' || name === project.name) return;
     await quietly(project.id, async () => {
@@ -133,7 +151,7 @@ export function ProjectsPage() {
         if (typeof host?.clearWorkspace === 'function') await host.clearWorkspace();
       }
     } catch (failure) {
-      setError(errorText(failure));
+      showFailure('deleting the project failed', failure);
     } finally {
       // A project gone from the service leaves the list even when emptying the workspace failed.
       if (deleted) await reload();
@@ -175,7 +193,9 @@ export function ProjectsPage() {
             <li key={project.id} className="tovik-project-card" aria-label={project.name}>
               <div className="tovik-project-card__head">
                 <span className="tovik-project-card__name">{project.name}</span>
-                <span className="tovik-project-card__badge">{project.status}</span>
+                <span className="tovik-project-card__badge" data-status={project.status}>
+                  {statusLabel(project, phrase)}
+                </span>
               </div>
               {project.path ? (
                 <div className="tovik-project-card__path" title={project.path}>
@@ -188,7 +208,7 @@ export function ProjectsPage() {
                     {phrase('Restore')}
                   </TovikButton>
                 ) : (
-                  <TovikButton size="sm" variant="primary" onClick={() => void openProject(project)}>
+                  <TovikButton size="sm" variant="primary" onClick={() => openProject(project)}>
                     {phrase('Open')}
                   </TovikButton>
                 )}

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
 import type { SessionKind, SessionSummary } from '../../adapters/sessions.js';
 import { usePhrase } from '../../i18n/I18nProvider.js';
+import { formatUserError } from '../../services/error-text.js';
 import { isPopoutSearch, subscribePopoutState } from '../../services/popout.js';
 import { ChatPanel } from '../components/chat/ChatPanel.js';
 import { TovikButton } from '../components/TovikButton.js';
@@ -13,7 +14,11 @@ import './pages.css';
 const sameSession = (a: SessionSummary | null, b: SessionSummary | null) =>
   a === b || (a !== null && b !== null && a.id === b.id && a.kind === b.kind && a.status === b.status && a.title === b.title);
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** The user reads the sentence; the failure as it came goes to the log. */
+function failureText(failure: unknown): string {
+  console.warn('reading the session failed', failure);
+  return formatUserError(failure);
+}
 
 /** One session by route id and kind; also the page of a pop-out window. */
 export function SessionPage() {
@@ -71,7 +76,7 @@ export function SessionPage() {
           setError(latest.current.phrase('Session not found'));
         }
       } catch (failure) {
-        if (current) setError(errorText(failure));
+        if (current) setError(failureText(failure));
       } finally {
         if (current) setLoading(false);
       }

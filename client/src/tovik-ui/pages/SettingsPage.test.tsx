@@ -20,6 +20,7 @@ const standIn = standInForWindowTests();
 beforeEach(() => {
   localStorage.clear();
   standIn.current.requests.length = 0;
+  standIn.current.setModelDefaults(undefined);
   standIn.current.setCapabilityContracts({
     matrix: DEFAULT_COMPATIBILITY_MATRIX,
     webSearch: DEFAULT_WEB_SEARCH_CONTRACT,
@@ -125,6 +126,35 @@ describe('settings page and navigation', () => {
     expect(screen.getByTestId('tovik-settings-theme-dark').getAttribute('aria-checked')).toBe('true');
     fireEvent.click(screen.getByTestId('tovik-settings-tab-general'));
     expect(message()).toBe('storage is full');
+  });
+});
+
+describe('the badge of each tab', () => {
+  it('says Ready only where the panel is there; a tab whose panel comes later is Unavailable, enabled or not as its feature says', async () => {
+    const router = await renderSettings('/settings');
+    const seen: Array<{ id: string; pending: boolean; state: string | null; badge: string | null | undefined; title: string | null; disabled: boolean }> = [];
+    for (const id of tabIds()) {
+      await act(() => router.navigate({ to: '/settings', search: { tab: id } }));
+      const button = screen.getByTestId(`tovik-settings-tab-${id}`) as HTMLButtonElement;
+      seen.push({
+        id,
+        // What the open panel itself says: its own card tells that it comes later.
+        pending: screen.queryByTestId(`tovik-settings-pending-${id}`) !== null,
+        state: button.getAttribute('data-capability-state'),
+        badge: button.querySelector('.tovik-settings-badge')?.textContent,
+        title: button.getAttribute('title'),
+        disabled: button.disabled,
+      });
+    }
+    const pending = seen.filter((tab) => tab.pending);
+    expect(pending).toHaveLength(26);
+    for (const tab of pending) {
+      expect([tab.id, tab.state, tab.badge]).toEqual([tab.id, 'unavailable', 'Unavailable']);
+      if (!tab.disabled) expect([tab.id, tab.title]).toEqual([tab.id, 'This panel comes in a later version.']);
+    }
+    expect(seen.filter((tab) => !tab.pending).map(({ id, state, badge }) => [id, state, badge])).toEqual(
+      ['general', 'interface', 'agent', 'personalization', 'models', 'chat-settings'].map((id) => [id, 'ready', 'Ready']),
+    );
   });
 });
 
@@ -257,6 +287,8 @@ describe('agent and model cards', () => {
       { provider: 'openai', model: 'gpt-x', type: 'chat' },
       { provider: 'zelq_ai', model: 'zelq-chat', type: 'chat' },
     ]);
+    // Without the service's suggestion the first own model is the default.
+    standIn.current.setModelDefaults(null);
     await renderSettings('/settings?tab=models');
     const chat = (await screen.findByTestId('tovik-settings-model-chat')) as HTMLSelectElement;
     expect(chat.value).toBe('zelq-chat');

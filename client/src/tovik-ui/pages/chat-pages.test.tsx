@@ -106,10 +106,13 @@ describe('SessionPage', () => {
     await screen.findByText('Session not found');
   });
 
-  it('shows the message of a failed lookup', async () => {
-    standIn.current.script('GET', '/chat/conversations', { status: 500, body: { error: 'The chat store is down', code: 'chat_store_down' } });
+  it.each<[string, number, { error: string; code: string }, string]>([
+    ['the service\'s own words for a code without a text', 500, { error: 'The chat store is down', code: 'chat_store_down' }, 'The chat store is down'],
+    ['the sentence of a known code, not the service\'s words', 404, { error: 'nope', code: 'not_found' }, 'The resource was not found or you have no access (project, conversation and so on).'],
+  ])('shows a failed lookup as %s', async (_case, status, body, text) => {
+    standIn.current.script('GET', '/chat/conversations', { status, body });
     await renderPages('/session/chat-x?kind=chat', pages);
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('The chat store is downBack home'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(`${text}Back home`));
     expect(panel()).toBeNull();
   });
 

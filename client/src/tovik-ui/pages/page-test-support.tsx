@@ -1,9 +1,11 @@
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from '@tanstack/react-router';
 import { act, render } from '@testing-library/react';
-import type { FunctionComponent } from 'react';
+import type { FunctionComponent, ReactNode } from 'react';
 import { AdaptersProvider, AppStateProvider, useAppState, type AdapterOverrides, type AppState } from '../../adapters/registry.js';
 import { I18nProvider } from '../../i18n/I18nProvider.js';
 import { isPopoutSearch } from '../../services/popout.js';
+import { WorkbenchSidebarContext } from '../sidebar/sidebar-selection.js';
+import { useSelectionFlows, useWorkbenchSelection } from '../workbench/use-workbench-selection.js';
 
 export interface PageRoutes {
   home?: FunctionComponent;
@@ -15,8 +17,14 @@ export interface PageRoutes {
 
 const Blank = () => null;
 
+/** The picks the workbench hands its pages. */
+function WorkbenchSelection({ children }: { children: ReactNode }) {
+  const selection = useWorkbenchSelection(useSelectionFlows());
+  return <WorkbenchSidebarContext.Provider value={selection}>{children}</WorkbenchSidebarContext.Provider>;
+}
+
 /**
- * The given pages at their own paths under the adapters and app state of the app's root; `state()`
+ * The given pages at their own paths under the adapters, app state and selection flows of the app's root; `state()`
  * reads the app state as it is now, `act` wraps a change of it.
  */
 export async function renderPages(initialPath: string, pages: PageRoutes, adapters?: AdapterOverrides) {
@@ -30,7 +38,9 @@ export async function renderPages(initialPath: string, pages: PageRoutes, adapte
       <AdaptersProvider {...(adapters ? { adapters } : {})}>
         <AppStateProvider>
           <StateProbe />
-          <Outlet />
+          <WorkbenchSelection>
+            <Outlet />
+          </WorkbenchSelection>
         </AppStateProvider>
       </AdaptersProvider>
     ),

@@ -1,21 +1,27 @@
+import { usePhrase } from '../../i18n/I18nProvider.js';
 import { PlaceholderPage } from './placeholder.js';
 
 export function AutomationsPage() {
-  return <PlaceholderPage testId="tovik-automations-page" title="Automations" />;
+  const phrase = usePhrase();
+  return <PlaceholderPage testId="tovik-automations-page" title={phrase('Automations')} />;
 }
 
 export function CloudTasksPage() {
-  return <PlaceholderPage testId="tovik-cloud-tasks-page" title="Cloud tasks" />;
+  const phrase = usePhrase();
+  return <PlaceholderPage testId="tovik-cloud-tasks-page" title={phrase('Cloud tasks')} />;
 }
 
 export function SitesPage() {
-  return <PlaceholderPage testId="tovik-sites-page" title="Sites" />;
+  const phrase = usePhrase();
+  return <PlaceholderPage testId="tovik-sites-page" title={phrase('Sites')} />;
 }
 
 export function VisualizationsPage() {
-  return <PlaceholderPage testId="tovik-visualizations-page" title="Visualizations" />;
+  const phrase = usePhrase();
+  return <PlaceholderPage testId="tovik-visualizations-page" title={phrase('Visualizations')} />;
 }
 
 export function ChroniclePage() {
-  return <PlaceholderPage testId="tovik-chronicle-page" title="Chronicle" />;
+  const phrase = usePhrase();
+  return <PlaceholderPage testId="tovik-chronicle-page" title={phrase('Chronicle')} />;
 }

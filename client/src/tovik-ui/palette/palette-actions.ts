@@ -32,8 +32,10 @@ export interface PaletteAction {
 const RUNNING_AGENT = new Set(['running', 'queued', 'waiting', 'planning']);
 const PET_UNAVAILABLE = 'Pet overlay is unavailable in this runtime.';
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
+/** The user reads the sentence; the failure as it came goes to the log. */
+function alertFailure(failure: unknown): void {
+  console.warn('a palette action failed', failure);
+  void appAlert(formatUserError(failure));
 }
 
 /** A query word at a word boundary when it is plain ASCII, else anywhere. */
@@ -221,10 +223,10 @@ export function usePaletteActions(): PaletteAction[] {
       canPickFolder: workspace.canPickFolder() === true,
       capabilities,
       newSession: (kind) => {
-        createAndOpenSession(adapters, { projectId: activeProjectId, kind }, setActiveSession, (route) => (route.to === '/' ? navigate({ to: '/' }) : navigate(route))).catch((failure: unknown) => void appAlert(messageOf(failure)));
+        createAndOpenSession(adapters, { projectId: activeProjectId, kind }, setActiveSession, (route) => (route.to === '/' ? navigate({ to: '/' }) : navigate(route))).catch(alertFailure);
       },
       stopAgent: (session) => {
-        agent.cancelRun(session.id).catch((failure: unknown) => void appAlert(formatUserError(failure)));
+        agent.cancelRun(session.id).catch(alertFailure);
       },
       toggleRightPanel,
       openRightPanelTab,
@@ -242,7 +244,7 @@ export function usePaletteActions(): PaletteAction[] {
           const listed = await sessions.listSessions(null).catch(() => [] as SessionSummary[]);
           const answer = await togglePetOverlay({ prefs, activities: petActivities(listed) });
           if (!answer.ok) void appAlert(answer.reason || PET_UNAVAILABLE);
-        })().catch((failure: unknown) => void appAlert(formatUserError(failure)));
+        })().catch(alertFailure);
       },
       go: (to) => void navigate({ to }),
       settingsTab: (tab) => void navigate({ to: '/settings', search: { tab } }),

@@ -9,6 +9,7 @@ import { pinnedSessionKey } from './pinned-sessions.js';
 import { filterSessions, projectActivityStatus, projectNameFromPath } from './session-groups.js';
 import type { SidebarSession } from './session-status.js';
 import { SessionStatusIcon, TrashIcon } from './SessionRow.js';
+import { useSidebarSelection } from './sidebar-selection.js';
 import { PlusIcon, SidebarGroup } from './sidebar-parts.js';
 import { alertError } from './use-session-actions.js';
 import type { SessionLists } from './use-session-lists.js';
@@ -35,7 +36,13 @@ export function ProjectSection({ lists, overlaid, search, pinSet, renderRow }: P
   const { projects, projectSessions, expanded, reload, ensureProjectSessions, expand, toggleExpanded, forgetProject } = lists;
   const byId = useMemo(() => new Map(overlaid.map((session) => [session.id, session])), [overlaid]);
 
-  const selectProject = useCallback((project: Project | null) => setActiveProject(project), [setActiveProject]);
+  const workbench = useSidebarSelection();
+  // In the workbench a project pick also opens the project's folder, so that the header and the
+  // host's folder never name different projects.
+  const selectProject = useCallback(
+    (project: Project | null) => (workbench ? workbench.onProjectSelect(project) : setActiveProject(project)),
+    [workbench, setActiveProject],
+  );
 
   const projectDeleted = (id: string) => {
     const wasActive = activeProject?.id === id;
@@ -134,7 +141,9 @@ export function ProjectSection({ lists, overlaid, search, pinSet, renderRow }: P
                   <span data-testid={`tovik-project-activity-${project.id}`}>
                     <SessionStatusIcon status={projectActivityStatus(overlaid, project.id)} />
                   </span>
-                  <span className="tovik-project__name">{project.name}</span>
+                  <span className="tovik-project__name" title={project.name}>
+                    {project.name}
+                  </span>
                 </button>
                 <button
                   type="button"

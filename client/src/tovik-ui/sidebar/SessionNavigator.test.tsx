@@ -4,12 +4,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdaptersProvider, AppStateProvider, useAppState, type AdapterOverrides } from '../../adapters/registry.js';
 import type { SessionKind, SessionSummary } from '../../adapters/sessions.js';
+import { ApiError } from '../../services/transport.js';
 import type { Project } from '../../services/workspace.js';
 import { registerAppDialogHost, type QueuedAppDialog } from '../dialogs/app-dialogs.js';
 import { PINNED_SESSIONS_KEY, readPinnedSessions } from './pinned-sessions.js';
 import { publishFenxRun } from '../../features/agent/fenx-runs.js';
 import { PET_PREFS_KEY } from '../../features/pets/pet-prefs.js';
 import { SessionNavigator } from './SessionNavigator.js';
+import { WorkbenchSidebarContext, type WorkbenchSidebarProps } from './sidebar-selection.js';
 import { SessionContextMenu, SessionRow } from './SessionRow.js';
 
 const T0 = Date.now();
@@ -96,14 +98,14 @@ function StateProbe() {
   return null;
 }
 
-async function renderNavigator(adapters: AdapterOverrides, initialPath = '/') {
+async function renderNavigator(adapters: AdapterOverrides, initialPath = '/', workbench: WorkbenchSidebarProps | null = null) {
   const rootRoute = createRootRoute({
     component: () => (
-      <>
+      <WorkbenchSidebarContext.Provider value={workbench}>
         <StateProbe />
         <SessionNavigator />
         <Outlet />
-      </>
+      </WorkbenchSidebarContext.Provider>
     ),
   });
   const leaf = (path: string) => createRoute({ getParentRoute: () => rootRoute, path, component: () => null });
@@ -170,12 +172,36 @@ describe('SessionNavigator lists and groups', () => {
     expect(screen.queryByTestId('tovik-sidebar-no-results')).toBeNull();
   });
 
+  it('in the workbench a session pick and a project pick go to the workbench, which switches the project and its folder', async () => {
+    const service = fakeService({ sessions: [summary('s-a', { kind: 'agent', projectId: 'p1' })], projects: [project('p1'), project('p2')] });
+    const workbench = { activeProjectId: null, activeSessionId: null, onProjectSelect: vi.fn(), onSessionSelect: vi.fn(), onOpenSettings: vi.fn(), onOpenProjects: vi.fn() };
+    const router = await renderNavigator(service.adapters, '/', workbench);
+    fireEvent.click(within(screen.getByTestId('tovik-session-s-a')).getAllByRole('button')[0] as HTMLElement);
+    expect(workbench.onSessionSelect).toHaveBeenCalledWith(expect.objectContaining({ id: 's-a', projectId: 'p1' }));
+    fireEvent.click(screen.getByTestId('tovik-project-p2'));
+    expect(workbench.onProjectSelect).toHaveBeenCalledWith(expect.objectContaining({ id: 'p2' }));
+    // the workbench decides: nothing was made active or opened behind its back
+    expect(appState!.activeSession).toBeNull();
+    expect(appState!.activeProjectId).toBeNull();
+    expect(router.state.location.pathname).toBe('/');
+  });
+
   it('New agent session makes the draft the active session, whole, so its view opens in Build', async () => {
     const service = fakeService({ sessions: [], projects: [] });
     await renderNavigator(service.adapters);
     fireEvent.click(screen.getByTestId('tovik-new-session'));
     await waitFor(() => expect(appState!.activeSession).toMatchObject({ id: 'draft-1', kind: 'agent', status: 'draft' }));
     expect(service.sessions.createSession).toHaveBeenCalledWith({ projectId: null, kind: 'agent' });
+  });
+
+  it('a new session that cannot be made says why in a sentence, not in the service\'s code', async () => {
+    const service = fakeService({ sessions: [], projects: [] });
+    service.sessions.createSession.mockRejectedValueOnce(new ApiError('invalid_project', 400, 'invalid_project'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await renderNavigator(service.adapters);
+    fireEvent.click(screen.getByTestId('tovik-new-session'));
+    await waitFor(() => expect(dialogs.filter((entry) => entry.kind === 'alert').map((entry) => entry.message)).toEqual(['The project given is unavailable or does not belong to you.']));
+    expect(appState!.activeSession).toBeNull();
   });
 
   it('project activity: waiting wins over failed; a project without sessions is idle', async () => {

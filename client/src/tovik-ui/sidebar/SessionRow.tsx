@@ -21,8 +21,9 @@ const ICON_TEXT: Record<string, string | null> = {
   running: 'desktop.running',
   waiting: 'desktop.actionRequired',
   failed: 'desktop.stoppedError',
-  // a phrase, not a key path: shown as "Cancelled"
+  // phrases, not key paths
   cancelled: 'Cancelled',
+  denied: 'Denied',
   completed: 'desktop.completed',
   idle: null,
 };
@@ -34,7 +35,7 @@ export function SessionStatusIcon({ status }: { status: string }) {
   const key = ICON_TEXT[kind] ?? null;
   const className = `tovik-session-icon tovik-session-icon--${kind}`;
   if (key === null) return <span className={className} aria-hidden="true" data-activity={kind} />;
-  const label = kind === 'cancelled' ? phrase(key) : t(key);
+  const label = kind === 'cancelled' || kind === 'denied' ? phrase(key) : t(key);
   const image = kind !== 'completed';
   return (
     <span className={className} title={label} aria-label={label} role={image ? 'img' : undefined} data-activity={kind}>
@@ -52,6 +53,11 @@ export function SessionStatusIcon({ status }: { status: string }) {
         <svg viewBox="0 0 14 14" width="14" height="14" aria-hidden="true">
           <circle cx="7" cy="7" r="5.5" fill="none" stroke="currentColor" strokeOpacity="0.6" strokeWidth="1.5" />
           <rect x="4.8" y="4.8" width="4.4" height="4.4" rx="0.6" fill="currentColor" fillOpacity="0.6" />
+        </svg>
+      ) : kind === 'denied' ? (
+        <svg viewBox="0 0 14 14" width="14" height="14" aria-hidden="true">
+          <circle cx="7" cy="7" r="5.5" fill="none" stroke="currentColor" strokeOpacity="0.6" strokeWidth="1.5" />
+          <path d="M3.1 10.9l7.8-7.8" stroke="currentColor" strokeOpacity="0.6" strokeWidth="1.5" strokeLinecap="round" />
         </svg>
       ) : kind === 'failed' ? (
         <svg viewBox="0 0 14 14" width="14" height="14" aria-hidden="true">

@@ -7,7 +7,7 @@ import { getCurrentLocale, translatePhraseFor } from '../../i18n/locale.js';
 /** A listed session; `executionStatus` is the status of its background local run, when one exists. */
 export type SidebarSession = SessionSummary & { executionStatus?: string };
 
-export type SessionActivityClass = 'running' | 'waiting' | 'failed' | 'cancelled' | 'completed' | 'idle';
+export type SessionActivityClass = 'running' | 'waiting' | 'failed' | 'cancelled' | 'denied' | 'completed' | 'idle';
 
 const CLASS_OF_STATUS: ReadonlyMap<string, SessionActivityClass> = new Map([
   ...['running', 'queued', 'planning', 'pending', 'awaiting_client'].map((status) => [status, 'running'] as const),
@@ -16,6 +16,8 @@ const CLASS_OF_STATUS: ReadonlyMap<string, SessionActivityClass> = new Map([
   // A stopped session is its own state, not an error.
   ...['cancelled', 'canceled', 'stopped'].map((status) => [status, 'cancelled'] as const),
   ...['completed', 'done', 'success', 'succeeded'].map((status) => [status, 'completed'] as const),
+  // finished with nothing done: the user refused every step (the task's outcome, see sessions)
+  ['denied', 'denied'],
 ]);
 
 export const activeSessionStatuses: readonly string[] = Object.freeze([

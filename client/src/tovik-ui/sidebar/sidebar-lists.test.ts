@@ -30,6 +30,7 @@ describe('status vocabulary', () => {
     ['Succeeded', 'completed'],
     ['awaiting_client', 'running'],
     ['cancelled', 'cancelled'],
+    ['denied', 'denied'],
     ['failed', 'failed'],
     ['draft', 'idle'],
     ['archived', 'idle'],

@@ -7,6 +7,7 @@ import { appAlert, appConfirm, appPrompt } from '../dialogs/app-dialogs.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
 import { createAndOpenSession, useSessionNavigation } from '../shell/chrome-state.js';
 import { togglePinnedSession, unpinSession } from './pinned-sessions.js';
+import { useSidebarSelection } from './sidebar-selection.js';
 import type { SidebarSession } from './session-status.js';
 import type { SessionLists } from './use-session-lists.js';
 
@@ -26,7 +27,11 @@ function routeSessionId(pathname: string): string | null {
   }
 }
 
-export const alertError = (error: unknown) => void appAlert(formatUserError(error));
+/** The user reads the sentence; the failure as it came goes to the log. */
+export const alertError = (error: unknown) => {
+  console.warn('a sidebar action failed', error);
+  void appAlert(formatUserError(error));
+};
 
 export interface SessionActions {
   /** The session whose deletion runs; rows offer no delete meanwhile. */
@@ -46,17 +51,23 @@ export function useSessionActions(lists: SessionLists, closeMenu: () => void, re
   const sessionsAdapter = adapters.sessions;
   const { setActiveSession, activeProjectId, activeSessionId } = useAppState();
   const navigation = useSessionNavigation();
+  const workbench = useSidebarSelection();
   const navigate = useNavigate();
   const pathname = useRouterState({ select: (state) => state.location.pathname });
   const [deletingChat, setDeletingChat] = useState<string | null>(null);
   const { reload, fetchProjectSessions, dropSession } = lists;
 
+  // In the workbench a session pick also switches to the session's project and its folder.
   const selectSession = useCallback(
     (session: SessionSummary) => {
+      if (workbench) {
+        workbench.onSessionSelect(session);
+        return;
+      }
       setActiveSession(session);
       navigation.openSession(session);
     },
-    [navigation, setActiveSession],
+    [workbench, navigation, setActiveSession],
   );
 
   const sessionDeleted = useCallback(
@@ -74,7 +85,7 @@ export function useSessionActions(lists: SessionLists, closeMenu: () => void, re
         route.to === '/' ? navigate({ to: '/' }) : navigate(route),
       );
     } catch (error) {
-      void appAlert(error instanceof Error ? error.message : String(error));
+      alertError(error);
     }
   };
 

@@ -3,6 +3,7 @@ import type { ServiceAdapters } from '../../adapters/registry.js';
 import type { SessionSummary } from '../../adapters/sessions.js';
 import { formatUserError } from '../../services/error-text.js';
 import { subscribePopoutState } from '../../services/popout.js';
+import { PROJECTS_CHANGED_EVENT } from '../../services/projects.js';
 import { onAgentTaskUpdate, onRealtimeMessage } from '../../services/realtime-hub.js';
 import type { Project } from '../../services/workspace.js';
 
@@ -160,10 +161,14 @@ export function useSessionLists(
     const offPopout = subscribePopoutState((event) => {
       if (event.type === 'closed') void reload();
     });
+    // A project renamed, added or removed elsewhere in the window (the projects page).
+    const onProjects = () => void reload();
+    window.addEventListener(PROJECTS_CHANGED_EVENT, onProjects);
     return () => {
       offTask();
       offMessage();
       offPopout();
+      window.removeEventListener(PROJECTS_CHANGED_EVENT, onProjects);
     };
   }, [reload]);
 

@@ -5,6 +5,17 @@ import { hiddenRightPanelLayout, loadRightPanelLayout, saveRightPanelLayout, typ
 import type { SidebarPosition } from './ui-prefs.js';
 
 export const SIDEBAR_WIDTH_PX = 260;
+const RIGHT_MIN_PX = 260;
+// Below the smallest window the workbench is made for, the panel gives way, down to this, so that the
+// conversation keeps its floor beside it.
+const MAIN_FLOOR_PX = 400;
+const RIGHT_NARROWEST_PX = 200;
+
+/** The right pane's minimum for a split of this width: its usual one, less what the conversation lacks. */
+function rightPaneMinimum(splitWidth: number | null): number {
+  if (splitWidth === null) return RIGHT_MIN_PX;
+  return Math.max(RIGHT_NARROWEST_PX, Math.min(RIGHT_MIN_PX, Math.floor(splitWidth - MAIN_FLOOR_PX)));
+}
 
 export function isWindowsDesktop(): boolean {
   return bridge()?.platform === 'win32';
@@ -32,6 +43,16 @@ export function WorkbenchLayout({ sidebar, main, right, sidebarPosition = 'left'
   // Read by the layout callback, which the library may call before effects have run.
   const openRef = useRef(rightPanelOpen);
   openRef.current = rightPanelOpen;
+  const splitRef = useRef<HTMLDivElement | null>(null);
+  const [splitWidth, setSplitWidth] = useState<number | null>(null);
+
+  useEffect(() => {
+    const element = splitRef.current;
+    if (!element || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(([entry]) => setSplitWidth(entry ? Math.round(entry.contentRect.width) : null));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   useEffect(() => {
     const group = groupRef.current;
@@ -70,6 +91,7 @@ export function WorkbenchLayout({ sidebar, main, right, sidebarPosition = 'left'
       data-testid="tovik-shell"
       orientation="horizontal"
       groupRef={groupRef}
+      elementRef={splitRef}
       defaultLayout={asGroupLayout(initial)}
       onLayoutChanged={onLayoutChanged}
       resizeTargetMinimumSize={{ fine: 8, coarse: 28 }}
@@ -79,7 +101,7 @@ export function WorkbenchLayout({ sidebar, main, right, sidebarPosition = 'left'
         <div className="tovik-content-inset">{main}</div>
       </Panel>
       {rightPanelOpen ? <Separator className="tovik-resize-handle" /> : null}
-      <Panel id="right" panelRef={rightRef} defaultSize={`${initial.right}%`} minSize={260} maxSize={480} collapsible collapsedSize="0%">
+      <Panel id="right" panelRef={rightRef} defaultSize={`${initial.right}%`} minSize={rightPaneMinimum(splitWidth)} maxSize={480} collapsible collapsedSize="0%">
         {rightPanelOpen ? right : null}
       </Panel>
     </Group>

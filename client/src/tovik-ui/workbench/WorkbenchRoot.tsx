@@ -1,18 +1,17 @@
 import { Outlet, useNavigate, useRouter, useRouterState } from '@tanstack/react-router';
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { useAdapters, useAppState, readActiveProjectId } from '../../adapters/registry.js';
-import type { SessionSummary } from '../../adapters/sessions.js';
+import { useAppState, readActiveProjectId } from '../../adapters/registry.js';
 import { AgentTaskHost } from '../../features/agent/AgentTaskHost.js';
 import { connectRealtime } from '../../services/realtime-hub.js';
-import { appAlert } from '../dialogs/app-dialogs.js';
-import { TovikBrowserAgentChromeBridge, sessionRoute, useChrome, type RightPanelTab } from '../shell/chrome-state.js';
+import { TovikBrowserAgentChromeBridge, useChrome, type RightPanelTab } from '../shell/chrome-state.js';
 import { onboardingRedirect } from '../shell/onboarding.js';
 import { agentSessionIdFromRoute, followedAgentTaskId, rightPanelSession, shouldCloseRightPanel, workbenchFrame } from './route-state.js';
 import { TaskNotificationHost, TovikPetRuntimeHost } from './headless-hosts.js';
 import { CommandPaletteHost } from '../palette/CommandPaletteHost.js';
 import { ShortcutHost } from '../shortcuts/ShortcutHost.js';
 import { useStoredValue } from '../lib/use-stored-value.js';
-import { createSelectionFlows, type SelectionFlows } from './selection.js';
+import { WorkbenchSidebarContext } from '../sidebar/sidebar-selection.js';
+import { useSelectionFlows, useWorkbenchSelection } from './use-workbench-selection.js';
 import { loadWorkbenchUiPrefs, SIDEBAR_ATTRIBUTE, WORKBENCH_UI_EVENT, type WorkbenchUiPrefs } from './ui-prefs.js';
 import { isWindowsDesktop, WorkbenchLayout } from './WorkbenchLayout.js';
 import { RightPanel } from './right-panel/RightPanel.js';
@@ -41,41 +40,17 @@ function allowedBrowserHosts(context: unknown): string[] | undefined {
 
 const withHosts = (hosts: string[] | undefined) => (hosts ? { allowedBrowserHosts: hosts } : {});
 
-function useSelectionFlows(): SelectionFlows {
-  const adapters = useAdapters();
-  const appState = useAppState();
-  const navigate = useNavigate();
-  const latest = useRef({ adapters, appState, navigate });
-  latest.current = { adapters, appState, navigate };
-  // One instance per root: its sequence must span every selection of the window.
-  return useMemo(
-    () =>
-      createSelectionFlows({
-        projects: () => latest.current.adapters.projects,
-        activeProject: () => latest.current.appState.activeProject,
-        setActiveProject: (project) => latest.current.appState.setActiveProject(project),
-        setActiveSession: (session) => latest.current.appState.setActiveSession(session),
-        goHome: () => void latest.current.navigate({ to: '/' }),
-        openSession: (session) => {
-          const route = sessionRoute(session);
-          void (route.to === '/' ? latest.current.navigate({ to: '/' }) : latest.current.navigate(route));
-        },
-        alert: (message) => void appAlert(message),
-      }),
-    [],
-  );
-}
-
 /** The signed-in window's frame: headless hosts, then the settings frame, the pop-out shell or the workbench. */
 export function WorkbenchRoot() {
   useEffect(() => holdRealtimeConnection(), []);
   const navigate = useNavigate();
   const router = useRouter();
   const location = useRouterState({ select: (state) => state.location });
-  const { activeProject, activeSession, activeProjectId, activeSessionId } = useAppState();
+  const { activeProject, activeSession, activeProjectId } = useAppState();
   const chrome = useChrome();
   const prefs = useWorkbenchUiPrefs();
   const flows = useSelectionFlows();
+  const selection = useWorkbenchSelection(flows);
 
   const pathname = location.pathname;
   const search = location.search as Record<string, unknown>;
@@ -110,11 +85,7 @@ export function WorkbenchRoot() {
     () => rightPanelSession(activeSession, routeAgentId, activeProjectId),
     [activeSession, routeAgentId, activeProjectId],
   );
-  const openSettings = useCallback(() => void navigate({ to: '/settings', search: { tab: 'general' } }), [navigate]);
-  const openProjects = useCallback(() => void navigate({ to: '/projects' }), [navigate]);
   const closePanel = useCallback(() => setRightPanelOpen(false), [setRightPanelOpen]);
-  const selectProject = useCallback((project: Parameters<SelectionFlows['selectProject']>[0]) => void flows.selectProject(project), [flows]);
-  const selectSession = useCallback((session: SessionSummary) => void flows.selectSession(session), [flows]);
 
   const frame = workbenchFrame(pathname, search);
   const windowClass = isWindowsDesktop() ? ' tovik-desktop-window' : '';
@@ -137,20 +108,14 @@ export function WorkbenchRoot() {
         key="workbench"
         sidebarPosition={prefs.sidebarPosition}
         rightPanelOpen={rightPanelOpen}
-        sidebar={
-          <WorkbenchSidebar
-            activeProjectId={activeProjectId}
-            activeSessionId={activeSessionId}
-            onProjectSelect={selectProject}
-            onSessionSelect={selectSession}
-            onOpenSettings={openSettings}
-            onOpenProjects={openProjects}
-          />
-        }
+        sidebar={<WorkbenchSidebar {...selection} />}
         main={
-          <div className="zelq-tovik-main-inner" data-testid="tovik-app">
-            <Outlet />
-          </div>
+          // The pages pick projects through the same flows as the sidebar.
+          <WorkbenchSidebarContext.Provider value={selection}>
+            <div className="zelq-tovik-main-inner" data-testid="tovik-app">
+              <Outlet />
+            </div>
+          </WorkbenchSidebarContext.Provider>
         }
         right={
           <RightPanel

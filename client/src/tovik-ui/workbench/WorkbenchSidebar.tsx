@@ -1,27 +1,8 @@
-import { createContext, useContext } from 'react';
-import type { SessionSummary } from '../../adapters/sessions.js';
-import type { Project } from '../../services/workspace.js';
 import { SessionNavigator } from '../sidebar/SessionNavigator.js';
+import { WorkbenchSidebarContext, type WorkbenchSidebarProps } from '../sidebar/sidebar-selection.js';
 
 // The sidebar column. Its body, the session navigator, takes no properties: it reads the
-// selection inputs from this context.
-
-export interface WorkbenchSidebarProps {
-  activeProjectId: string | null;
-  activeSessionId: string | null;
-  onProjectSelect(project: Project | null): void;
-  onSessionSelect(session: SessionSummary): void;
-  onOpenSettings(): void;
-  onOpenProjects(): void;
-}
-
-export const WorkbenchSidebarContext = createContext<WorkbenchSidebarProps | null>(null);
-
-export function useWorkbenchSidebar(): WorkbenchSidebarProps {
-  const value = useContext(WorkbenchSidebarContext);
-  if (!value) throw new Error('useWorkbenchSidebar must be used within WorkbenchSidebar');
-  return value;
-}
+// selection inputs from the sidebar's context.
 
 export function WorkbenchSidebar(props: WorkbenchSidebarProps) {
   return (

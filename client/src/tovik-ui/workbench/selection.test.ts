@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionSummary } from '../../adapters/sessions.js';
+import { setLocale } from '../../i18n/locale.js';
 import type { Project } from '../../services/workspace.js';
 import { createSelectionFlows, type SelectionProjects } from './selection.js';
 
@@ -100,6 +101,19 @@ describe('project selection', () => {
     await other;
     expect(h.state.alerts).toEqual(['folder gone', 'plain text']);
     expect(h.state.project?.id).toBe('z');
+  });
+
+  it('gives the failure of a pick to its own report instead of the alert, as a sentence', async () => {
+    setLocale('en');
+    const h = harness(project('z'));
+    const reported: string[] = [];
+    const done = h.flows.selectProject(project('a'), (text) => reported.push(text));
+    await h.settle();
+    h.calls.open[0]!.reject(new Error('workspace_not_directory'));
+    await done;
+    expect(reported).toEqual(['That is not a folder: choose a folder, not a file.']);
+    expect(h.state.alerts).toEqual([]);
+    expect(h.state).toMatchObject({ project: { id: 'z' }, routes: [] });
   });
 
   it('skips a pick superseded before it began', async () => {

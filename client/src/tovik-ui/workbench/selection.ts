@@ -1,5 +1,6 @@
 import type { SessionSummary } from '../../adapters/sessions.js';
 import { createSerialQueue } from '../../../shared/serial-queue.js';
+import { formatUserError } from '../../services/error-text.js';
 import type { Project } from '../../services/workspace.js';
 
 // The sidebar's project and session selection flows. Selections run one after another, and a
@@ -23,21 +24,24 @@ export interface SelectionDeps {
 }
 
 export interface SelectionFlows {
-  selectProject(project: Project | null): Promise<void>;
+  /** A failure goes to `report` when given (a page that shows it in place), else to the alert. */
+  selectProject(project: Project | null, report?: (text: string) => void): Promise<void>;
   selectSession(session: SessionSummary): Promise<void>;
   /** Restores the stored active project unless a selection starts before the lookup answers. */
   restoreProject(id: string): Promise<void>;
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The sentence the user reads; the failure as it came goes to the log. */
+function failureText(error: unknown): string {
+  console.warn('selecting a project or session failed', error);
+  return formatUserError(error);
 }
 
 export function createSelectionFlows(deps: SelectionDeps): SelectionFlows {
   let sequence = 0;
   const queue = createSerialQueue();
 
-  function run(steps: (current: () => boolean) => Promise<void>): Promise<void> {
+  function run(steps: (current: () => boolean) => Promise<void>, report: (text: string) => void = deps.alert): Promise<void> {
     const token = ++sequence;
     const current = () => token === sequence;
     return queue.run(async () => {
@@ -46,20 +50,20 @@ export function createSelectionFlows(deps: SelectionDeps): SelectionFlows {
         await steps(current);
       } catch (error) {
         // A superseded pick's failure concerns a choice the user has already left.
-        if (current()) deps.alert(errorText(error));
+        if (current()) report(failureText(error));
       }
     });
   }
 
   return {
-    selectProject: (project) =>
+    selectProject: (project, report) =>
       run(async (current) => {
         if (project?.path) await deps.projects().openProjectFolder(project.path);
         if (!current()) return;
         deps.setActiveProject(project);
         deps.setActiveSession(null);
         deps.goHome();
-      }),
+      }, report),
 
     selectSession: (session) =>
       run(async (current) => {
@@ -87,7 +91,7 @@ export function createSelectionFlows(deps: SelectionDeps): SelectionFlows {
       try {
         project = await deps.projects().getProject(id);
       } catch (error) {
-        if (token === sequence) deps.alert(errorText(error));
+        if (token === sequence) deps.alert(failureText(error));
         return;
       }
       if (token !== sequence || deps.activeProject()) return;

@@ -19,6 +19,7 @@ import { I18nProvider } from '../../../i18n/I18nProvider.js';
 import { setLocale } from '../../../i18n/locale.js';
 import { connectRealtime } from '../../../services/realtime-hub.js';
 import { clearSession, setSessionTokens } from '../../../services/session.js';
+import { ApiError } from '../../../services/transport.js';
 import { ChromeProvider } from '../../shell/chrome-state.js';
 import { ChatPanel } from './ChatPanel.js';
 import { registerAppshotOpener } from './conversation/appshot-opener.js';
@@ -299,6 +300,20 @@ describe('Build mode', () => {
     await waitFor(() => expect(composerStop()).toBeNull());
     expect(stand.agentTasks()[0]!.status).toBe('cancelled');
     expect(await screen.findByTestId('tovik-rerun-agent')).toBeTruthy();
+  });
+
+  it('a Build message of a project whose folder is not the open one opens the project\'s folder before the task starts', async () => {
+    const stand = service.current;
+    stand.scriptAgentTasks(() => ({ steps: [{ toolName: 'read_file', awaits: 'client', input: { path: 'src/a.ts' } }], result: 'Read it.' }));
+    const appFolder = path.join(workRoot, 'app');
+    await renderChat({ projectId: 'p-app' });
+    act(() => app.setActiveProject({ id: 'p-app', name: 'app', path: appFolder, status: 'ready', updatedAt: at() }));
+    expect(await bridge().getRoot!()).toBe(workRoot);
+    fireEvent.click(screen.getByTestId('tovik-mode-build'));
+    send('Read a.ts');
+    await waitFor(() => expect(posts('/agent/tasks')).toHaveLength(1));
+    expect(posts('/agent/tasks')[0]!.body).toMatchObject({ goal: 'Read a.ts', projectId: 'p-app' });
+    expect(await bridge().getRoot!()).toBe(appFolder);
   });
 
   it('a new agent thread in worktree mode needs a worktree first; back in local mode it starts', async () => {
@@ -617,5 +632,50 @@ describe('the header folder picker', () => {
     await waitFor(() => expect(app.activeProject?.id).toBe('p-repo'));
     expect(posts('/projects')).toHaveLength(1);
     expect(await bridge().getRoot!()).toBe(path.join(workRoot, 'repo'));
+  });
+});
+
+describe('failures of the conversation screen read as sentences, not as the service\'s words', () => {
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'loading the transcript',
+      async () => {
+        service.current.seedConversation({ id: 'chat-gone' });
+        service.current.script('GET', '/chat/conversations/chat-gone/messages', { status: 404, body: { error: 'nope', code: 'not_found' } });
+        await renderChat({ session: summary({ id: 'chat-gone', kind: 'chat' }) });
+      },
+      'The resource was not found or you have no access (project, conversation and so on).',
+    ],
+    [
+      'Duplicate & run',
+      async () => {
+        service.current.seedAgentTask({ id: 'task-again', goal: 'Ship it', status: 'failed', steps: [] });
+        service.current.script('POST', '/agent/tasks/task-again/rerun', { status: 409, body: { error: 'user limit', code: 'user_agent_limit' } });
+        await renderChat({ session: summary({ id: 'task-again', kind: 'agent', status: 'failed' }) });
+        fireEvent.click(await screen.findByTestId('tovik-rerun-agent'));
+      },
+      'Your account has reached its limit of active agent tasks.',
+    ],
+    [
+      'switching a draft to Chat',
+      async () => {
+        const createSession = async () => {
+          throw new ApiError('invalid_project', 400, 'invalid_project');
+        };
+        await renderChat({ session: summary({ id: 'draft-mode', kind: 'agent', status: 'draft' }), adapters: { sessions: { createSession } } as AdapterOverrides });
+        fireEvent.click(await screen.findByTestId('tovik-mode-chat'));
+      },
+      'The project given is unavailable or does not belong to you.',
+    ],
+  ])('%s', async (_case, fail, text) => {
+    const logged = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await fail();
+      await waitFor(() => expect(errorLine()).toBe(text));
+      // the failure as it came goes to the log
+      expect(logged).toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
   });
 });

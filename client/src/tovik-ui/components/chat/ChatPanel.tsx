@@ -6,6 +6,7 @@ import { useAgentTaskToolEvents } from '../../../features/agent/useAgentTaskTool
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import type { SystemBootstrap } from '../../../services/bootstrap.js';
 import { bridge } from '../../../services/bridge.js';
+import { formatUserError } from '../../../services/error-text.js';
 import { useKeyText } from '../../dialogs/use-key-text.js';
 import { slashCommands, type SlashCommand } from '../../lib/slash-commands.js';
 import { ChromeContext, useSessionNavigation } from '../../shell/chrome-state.js';
@@ -199,7 +200,8 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
       live.current.onSessionCreated(created);
       sessionNavigation.openSession(created);
     } catch (error) {
-      setErrorLine(error instanceof Error ? error.message : String(error));
+      console.warn('switching the session mode failed', error);
+      setErrorLine(formatUserError(error));
     }
   };
   const switchMode = useLatestCallback((kind: ComposerMode) => void switchComposerMode(kind));

@@ -461,7 +461,7 @@ export async function submitComposerMessage(context: SendContext): Promise<void>
     draftTaken = true;
     if (!serverChat) showSend();
 
-    // The path and, for the local model, the workspace root.
+    // The target project and path; an agent also gets its folder opened.
     const viewProject = state.viewProjectId;
     let targetProject = viewProject;
     let targetPath = state.activeProject && state.activeProject.id === viewProject ? state.activeProject.path : null;
@@ -474,9 +474,14 @@ export async function submitComposerMessage(context: SendContext): Promise<void>
         targetPath = project.path;
         app.setActiveProject(project);
       }
-      if (targetPath && normalizeWorkspacePath(await hostRoot()) !== normalizeWorkspacePath(targetPath)) await projects.openProjectFolder(targetPath);
-      if (viewProject?.startsWith('fenx-project-') && typeof bridge()?.getRoot === 'function' && (await hostRoot()) === '') await projects.getProject(viewProject);
     }
+    // An agent works in the folder of the session's project: another open folder is switched first.
+    // A server task in worktree mode works in its worktree, which its own hand-off opens.
+    const serverAgentInPlace = kind === 'agent' && !local && state.executionMode !== 'worktree';
+    if ((local || serverAgentInPlace) && targetPath && normalizeWorkspacePath(await hostRoot()) !== normalizeWorkspacePath(targetPath)) {
+      await projects.openProjectFolder(targetPath);
+    }
+    if (local && viewProject?.startsWith('fenx-project-') && typeof bridge()?.getRoot === 'function' && (await hostRoot()) === '') await projects.getProject(viewProject);
 
     // The session that receives the message.
     let chosen: SessionSummary;

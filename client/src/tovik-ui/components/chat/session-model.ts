@@ -18,7 +18,7 @@ export const rightPanelHasTerminalView = true;
 /** The right panel's Changes tab is there: the changes card opens it. */
 export const rightPanelHasChangesView = true;
 
-const RERUNNABLE_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'error']);
+const RERUNNABLE_STATUSES: ReadonlySet<string> = new Set(['completed', 'denied', 'failed', 'cancelled', 'error']);
 
 export function isRerunnableStatus(status: string): boolean {
   return RERUNNABLE_STATUSES.has(status);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 
 import type { ServiceAdapters } from '../../../adapters/registry.js';
 import type { SessionSummary } from '../../../adapters/sessions.js';
 import { fenxRunEventName } from '../../../features/agent/fenx-runs.js';
+import { formatUserError } from '../../../services/error-text.js';
 import { isFenxSessionId } from '../../../services/fenx.js';
 import { isActiveRunStatus, localRuns } from './conversation/local-runs.js';
 import { toolEventsOfRun, type ToolEvent } from './send-pipeline.js';
@@ -142,7 +143,8 @@ export function useConversationRun({ agent, sessionId, viewProjectId, taskDone, 
       const { taskId } = await agent.rerunAgentTask(open.id);
       onSessionCreated({ ...open, id: taskId, status: 'running' });
     } catch (error) {
-      latest.current.onError(error instanceof Error ? error.message : String(error));
+      console.warn('rerunning the agent task failed', error);
+      latest.current.onError(formatUserError(error));
       setBusy(false);
     }
   }, [agent, setBusy]);

@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import type { ServiceAdapters } from '../../../adapters/registry.js';
+import { formatUserError } from '../../../services/error-text.js';
 import type { Project } from '../../../services/workspace.js';
 import { projectNameForFolder, samePickerPath } from './send-pipeline.js';
 
@@ -51,7 +52,8 @@ export function useProjectFolderPicker({ projects, app, isRunning, goHome, onPic
         latest.current.app.setActiveSession(null);
         latest.current.goHome();
       } catch (error) {
-        latest.current.onError(error instanceof Error ? error.message : String(error));
+        console.warn('opening a project folder failed', error);
+        latest.current.onError(formatUserError(error));
       } finally {
         pickingRef.current = false;
         setPickingFolder(false);

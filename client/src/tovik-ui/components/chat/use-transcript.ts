@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ServiceAdapters } from '../../../adapters/registry.js';
 import type { SessionMessage, SessionSummary } from '../../../adapters/sessions.js';
+import { formatUserError } from '../../../services/error-text.js';
 import { withLiveResult } from './send-pipeline.js';
 
 // The transcript of the open session: its first load behind the placeholder, the later loads behind
@@ -73,7 +74,8 @@ export function useTranscript({ session, sessions, onError, onSessionChange, liv
         setMessages(kept.length > 0 ? [...loaded, ...kept] : loaded);
         return true;
       } catch (error) {
-        if (shownSessionRef.current === id) live.current.onError(error instanceof Error ? error.message : String(error));
+        console.warn('loading the transcript failed', error);
+        if (shownSessionRef.current === id) live.current.onError(formatUserError(error));
         return false;
       } finally {
         loadsInFlight.current -= 1;

@@ -400,7 +400,9 @@ export function PromptComposer(props: PromptComposerProps) {
                 <PictureIcon />
               </TovikButton>
             ) : null}
-            <span className="tovik-composer-hint">{hint}</span>
+            <span className="tovik-composer-hint" title={hint}>
+              {hint}
+            </span>
             {modeSelector}
             {modelPicker}
           </div>

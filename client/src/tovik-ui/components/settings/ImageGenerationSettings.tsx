@@ -1,17 +1,21 @@
-import { usePhrase } from '../../../i18n/I18nProvider.js';
+import { useCurrentLocale, usePhrase } from '../../../i18n/I18nProvider.js';
+import { getCurrentLocale, translatePhraseFor } from '../../../i18n/locale.js';
 import { TovikButton } from '../TovikButton.js';
 import { getImageGenerationContract, probeImageGeneration, type ImageGenerationContract, type ImageGenerationProbe } from './settings-api.js';
 import { ContractCard, StatusLine, useContract, useProbe } from './contract-card.js';
 
-/** Probe results are fixed English. */
-export function imageProbeText(probe: ImageGenerationProbe): string {
-  return probe.ok ? `Live probe OK via ${probe.provider}/${probe.model}: ${probe.mimeType} ${probe.sizeBytes} B.` : `${probe.code}: ${probe.error}`;
+/** A refusal shows the service's code and its own words. */
+export function imageProbeText(probe: ImageGenerationProbe, locale: string = getCurrentLocale()): string {
+  return probe.ok
+    ? translatePhraseFor(locale, 'Live probe OK via {{provider}}/{{model}}: {{mimeType}} {{size}} B.', { provider: probe.provider, model: probe.model, mimeType: probe.mimeType, size: probe.sizeBytes })
+    : `${probe.code}: ${probe.error}`;
 }
 
 export function ImageGenerationSettings() {
   const phrase = usePhrase();
+  const locale = useCurrentLocale();
   const { contract, loading, error } = useContract<ImageGenerationContract>(getImageGenerationContract);
-  const { result, probing, probe } = useProbe(probeImageGeneration, imageProbeText);
+  const { result, probing, probe } = useProbe(probeImageGeneration, (answer: ImageGenerationProbe) => imageProbeText(answer, locale));
   return (
     <ContractCard
       testId="tovik-image-generation-settings"

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { SettingsSnapshot } from '../../../adapters/settings.js';
 import type { PermissionMode, ReasoningLevel } from '../../../services/agent-preferences.js';
 import { useI18n, usePhrase } from '../../../i18n/I18nProvider.js';
@@ -34,6 +35,86 @@ export function PendingPanel({ testId }: { testId: string }) {
   );
 }
 
+/** What several panels share: the agent behaviour card and the key-path lookup. */
+interface PanelParts {
+  behaviour: ReactNode;
+  t: (key: string) => string;
+}
+
+type PanelRender = (props: SettingsPanelProps, parts: PanelParts) => ReactNode;
+
+/**
+ * The tabs whose panel is in this build. A tab without a row shows that its panel comes later; so does
+ * a row marked `pending`, whose own panel is still to come beside a card it shares with other tabs.
+ */
+const panels: Partial<Record<SettingsTabId, { render: PanelRender; pending?: true }>> = {
+  general: { render: ({ snap, setSnap, save }) => <GeneralSettings snap={snap} setSnap={setSnap} save={save} /> },
+  interface: { render: ({ snap, save }) => <InterfaceSettings theme={snap.theme} onTheme={(theme) => void save({ theme })} /> },
+  agent: {
+    render: (_props, { behaviour }) => (
+      <>
+        {behaviour}
+        <DefaultModelsCard />
+        <ModelMatrixSection />
+      </>
+    ),
+  },
+  personalization: {
+    render: (_props, { behaviour, t }) => (
+      <>
+        <SettingsCard>
+          <h3>{t('desktop.language')}</h3>
+          <LanguageSettings />
+        </SettingsCard>
+        {behaviour}
+      </>
+    ),
+  },
+  connections: {
+    pending: true,
+    render: () => (
+      <>
+        <PendingPanel testId="tovik-settings-pending-connections" />
+        <ModelMatrixSection />
+      </>
+    ),
+  },
+  models: {
+    render: () => (
+      <>
+        <div className="tovik-settings-local-model-slot" data-testid="tovik-settings-local-model-slot">
+          <PendingPanel testId="tovik-settings-pending-local-model" />
+        </div>
+        <DefaultModelsCard />
+        <ModelMatrixSection />
+      </>
+    ),
+  },
+  integrations: {
+    pending: true,
+    render: ({ integrations }) => (
+      <>
+        <IntegrationsProjectCard {...integrations} />
+        <PendingPanel testId="tovik-settings-pending-integrations" />
+      </>
+    ),
+  },
+  'chat-settings': {
+    render: (_props, { behaviour }) => (
+      <>
+        <DefaultModelsCard />
+        {behaviour}
+      </>
+    ),
+  },
+};
+
+/** Whether the tab's own panel comes later, so that its badge says no more than there is. */
+export function settingsPanelPending(tab: SettingsTabId): boolean {
+  const panel = panels[tab];
+  return !panel || panel.pending === true;
+}
+
 /** The panel of the current tab, whatever its feature's state. */
 export function SettingsPanel(props: SettingsPanelProps) {
   const { t } = useI18n();
@@ -48,61 +129,6 @@ export function SettingsPanel(props: SettingsPanelProps) {
       setReasoningLevel={props.setReasoningLevel}
     />
   );
-  switch (tab) {
-    case 'general':
-      return <GeneralSettings snap={snap} setSnap={props.setSnap} save={save} />;
-    case 'interface':
-      return <InterfaceSettings theme={snap.theme} onTheme={(theme) => void save({ theme })} />;
-    case 'agent':
-      return (
-        <>
-          {behaviour}
-          <DefaultModelsCard />
-          <ModelMatrixSection />
-        </>
-      );
-    case 'personalization':
-      return (
-        <>
-          <SettingsCard>
-            <h3>{t('desktop.language')}</h3>
-            <LanguageSettings />
-          </SettingsCard>
-          {behaviour}
-        </>
-      );
-    case 'connections':
-      return (
-        <>
-          <PendingPanel testId="tovik-settings-pending-connections" />
-          <ModelMatrixSection />
-        </>
-      );
-    case 'models':
-      return (
-        <>
-          <div className="tovik-settings-local-model-slot" data-testid="tovik-settings-local-model-slot">
-            <PendingPanel testId="tovik-settings-pending-local-model" />
-          </div>
-          <DefaultModelsCard />
-          <ModelMatrixSection />
-        </>
-      );
-    case 'integrations':
-      return (
-        <>
-          <IntegrationsProjectCard {...props.integrations} />
-          <PendingPanel testId="tovik-settings-pending-integrations" />
-        </>
-      );
-    case 'chat-settings':
-      return (
-        <>
-          <DefaultModelsCard />
-          {behaviour}
-        </>
-      );
-    default:
-      return <PendingPanel testId={`tovik-settings-pending-${tab}`} />;
-  }
+  const panel = panels[tab];
+  return panel ? panel.render(props, { behaviour, t }) : <PendingPanel testId={`tovik-settings-pending-${tab}`} />;
 }

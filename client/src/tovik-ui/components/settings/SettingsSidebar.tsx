@@ -1,6 +1,7 @@
-import { useI18n } from '../../../i18n/I18nProvider.js';
+import { useCurrentLocale, useI18n } from '../../../i18n/I18nProvider.js';
 import type { FeatureCapabilities } from '../../capabilities/feature-capabilities.js';
-import { filterNavGroups, navItemCapabilityOf, type SettingsNavGroup } from './settings-nav.js';
+import { filterNavGroups, navItemCapabilityOf, pendingPanelCapability, type SettingsNavGroup } from './settings-nav.js';
+import { settingsPanelPending } from './SettingsPanel.js';
 import { SettingsNavIcon } from './SettingsNavIcon.js';
 import type { SettingsTabId } from './tabs.js';
 
@@ -16,6 +17,7 @@ export interface SettingsSidebarProps {
 
 export function SettingsSidebar({ groups, tab, search, setSearch, capabilities, onSelect, onBack }: SettingsSidebarProps) {
   const { t } = useI18n();
+  const locale = useCurrentLocale();
   const shown = filterNavGroups(groups, search);
   return (
     <aside className="tovik-settings-sidebar" data-testid="tovik-settings-sidebar">
@@ -31,7 +33,8 @@ export function SettingsSidebar({ groups, tab, search, setSearch, capabilities, 
           <section key={group.title} className="tovik-settings-nav-group">
             <h2>{group.title}</h2>
             {group.items.map((item) => {
-              const capability = navItemCapabilityOf(item, capabilities);
+              const judged = navItemCapabilityOf(item, capabilities, locale);
+              const capability = settingsPanelPending(item.id) ? pendingPanelCapability(judged, locale) : judged;
               return (
                 <button
                   key={item.id}

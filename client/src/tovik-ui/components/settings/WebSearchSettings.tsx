@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { usePhrase } from '../../../i18n/I18nProvider.js';
+import { useCurrentLocale, usePhrase } from '../../../i18n/I18nProvider.js';
+import { getCurrentLocale, translatePhraseFor } from '../../../i18n/locale.js';
 import { loadWebSearchPreferences, saveWebSearchPreferences, webSearchRecencyLabel, type WebSearchRecencyPreference } from '../../lib/web-search-preferences.js';
 import { TovikButton } from '../TovikButton.js';
 import { TovikSelect } from '../TovikSelect.js';
@@ -8,17 +9,20 @@ import { getWebSearchContract, probeWebSearch, type WebSearchContract, type WebS
 
 const recencyChoices: readonly WebSearchRecencyPreference[] = ['auto', 'always_fresh'];
 
-/** Probe results are fixed English. */
-export function webSearchProbeText(probe: WebSearchProbe): string {
-  return probe.ok ? `Live probe OK via ${probe.provider}: ${probe.resultCount} result(s) for "${probe.query}".` : `${probe.code}: ${probe.error}`;
+/** A refusal shows the service's code and its own words. */
+export function webSearchProbeText(probe: WebSearchProbe, locale: string = getCurrentLocale()): string {
+  return probe.ok
+    ? translatePhraseFor(locale, 'Live probe OK via {{provider}}: {{count}} result(s) for "{{query}}".', { provider: probe.provider, count: probe.resultCount, query: probe.query })
+    : `${probe.code}: ${probe.error}`;
 }
 
 const runWebProbe = () => probeWebSearch({ query: 'zelq', limit: 3 });
 
 export function WebSearchSettings() {
   const phrase = usePhrase();
+  const locale = useCurrentLocale();
   const { contract, loading, error, reload } = useContract<WebSearchContract>(getWebSearchContract);
-  const { result, probing, probe } = useProbe(runWebProbe, webSearchProbeText);
+  const { result, probing, probe } = useProbe(runWebProbe, (answer: WebSearchProbe) => webSearchProbeText(answer, locale));
   const [recency, setRecency] = useState<WebSearchRecencyPreference>(() => loadWebSearchPreferences().recencyPreference);
 
   const chooseRecency = (value: string) => {

@@ -29,21 +29,22 @@ export function useContract<T>(load: () => Promise<T>) {
   return { contract, loading, error, reload };
 }
 
-/** Runs one probe at a time and keeps its result line. */
+/** Runs one probe at a time; its result line is written at render, so it follows a language switch. */
 export function useProbe<P>(run: () => Promise<{ probe: P }>, describe: (probe: P) => string) {
-  const [result, setResult] = useState<string | null>(null);
+  const [outcome, setOutcome] = useState<{ probe: P } | { failure: string } | null>(null);
   const [probing, setProbing] = useState(false);
   const probe = async () => {
-    setResult(null);
+    setOutcome(null);
     setProbing(true);
     try {
-      setResult(describe((await run()).probe));
+      setOutcome({ probe: (await run()).probe });
     } catch (failure) {
-      setResult(formatUserError(failure));
+      setOutcome({ failure: formatUserError(failure) });
     } finally {
       setProbing(false);
     }
   };
+  const result = outcome === null ? null : 'probe' in outcome ? describe(outcome.probe) : outcome.failure;
   return { result, probing, probe };
 }
 

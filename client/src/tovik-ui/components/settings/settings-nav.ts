@@ -1,4 +1,5 @@
-import type { FeatureCapabilities, FeatureCapabilityStatus } from '../../capabilities/feature-capabilities.js';
+import { getCurrentLocale, translatePhraseFor } from '../../../i18n/locale.js';
+import { capabilityReasonText, type FeatureCapabilities, type FeatureCapabilityStatus } from '../../capabilities/feature-capabilities.js';
 import { settingsTabFeatureIds } from '../../capabilities/feature-catalog.js';
 import type { SettingsTabId } from './tabs.js';
 
@@ -131,29 +132,40 @@ export function settingsTabTitle(groups: readonly SettingsNavGroup[], tab: Setti
   return 'Settings';
 }
 
-export type CapabilityStateText = 'Read-only' | 'Unavailable' | 'Ready';
-
 export interface NavItemCapability {
   state: 'read-only' | 'unavailable' | 'ready';
   /** null when the catalogue has no status for the feature: no badge then */
-  badge: CapabilityStateText | null;
+  badge: string | null;
   disabled: boolean;
   tooltip: string;
 }
 
-const stateTexts = { 'read-only': 'Read-only', unavailable: 'Unavailable', ready: 'Ready' } as const;
-
-export function navItemCapability(status: FeatureCapabilityStatus | undefined): NavItemCapability {
+export function navItemCapability(status: FeatureCapabilityStatus | undefined, locale: string = getCurrentLocale()): NavItemCapability {
   const state = status?.readOnly ? 'read-only' : status?.disabled ? 'unavailable' : 'ready';
-  const text = stateTexts[state];
+  const text =
+    state === 'read-only' ? translatePhraseFor(locale, 'Read-only') : state === 'unavailable' ? translatePhraseFor(locale, 'Unavailable') : translatePhraseFor(locale, 'Ready');
   return {
     state,
     badge: status ? text : null,
     disabled: status?.disabled === true && status.readOnly !== true,
-    tooltip: status?.failureReason || text,
+    tooltip: capabilityReasonText(status?.failureReason ?? null, locale) ?? text,
   };
 }
 
-export function navItemCapabilityOf(item: SettingsNavItem, capabilities: FeatureCapabilities): NavItemCapability {
-  return navItemCapability(Object.hasOwn(capabilities, item.capabilityId) ? capabilities[item.capabilityId] : undefined);
+export function navItemCapabilityOf(item: SettingsNavItem, capabilities: FeatureCapabilities, locale?: string): NavItemCapability {
+  return navItemCapability(Object.hasOwn(capabilities, item.capabilityId) ? capabilities[item.capabilityId] : undefined, locale);
+}
+
+/**
+ * A tab whose panel comes later is unavailable whatever its feature says, so that its badge claims no
+ * more than the panel holds; whether the button can be pressed stays the feature's matter, and a
+ * pressed-in button keeps saying why.
+ */
+export function pendingPanelCapability(judged: NavItemCapability, locale: string = getCurrentLocale()): NavItemCapability {
+  return {
+    state: 'unavailable',
+    badge: judged.badge === null ? null : translatePhraseFor(locale, 'Unavailable'),
+    disabled: judged.disabled,
+    tooltip: judged.disabled ? judged.tooltip : translatePhraseFor(locale, 'This panel comes in a later version.'),
+  };
 }

@@ -38,7 +38,10 @@ export function DesktopGoogleSignInButton({ onLoggedIn }: { onLoggedIn: () => vo
       onLoggedIn();
     } catch (failure) {
       // The user's own Cancel needs no message.
-      if (!(failure instanceof Error && failure.message === BROWSER_SIGN_IN_CANCELLED)) setError(formatUserError(failure));
+      if (!(failure instanceof Error && failure.message === BROWSER_SIGN_IN_CANCELLED)) {
+        console.warn('the browser sign-in failed', failure);
+        setError(formatUserError(failure));
+      }
     } finally {
       if (running.current === control) running.current = null;
       setWaiting(false);

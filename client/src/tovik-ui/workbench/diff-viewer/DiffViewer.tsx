@@ -1,5 +1,6 @@
 import { lazy, memo, Suspense, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
+import { useCodeTheme } from '../../components/chat/markdown/use-code-theme.js';
 import {
   EDITOR_PREFERENCES_EVENT,
   EDITOR_PREFERENCES_KEY,
@@ -12,7 +13,7 @@ import './diff-viewer.css';
 
 // One file's unified diff in one of three views: unified, split (Before and After side by side) and
 // rich (highlighted, off the window's thread). Size, tabs, wrapping and theme follow the editor
-// preferences and change live when they are saved.
+// preferences and change live when they are saved; the rich view also follows the app's theme.
 
 // The rich renderer and its highlighter load on first use only.
 const RichDiffView = lazy(() => import('./RichDiffView.js'));
@@ -160,6 +161,9 @@ const MODES: ReadonlyArray<{ mode: DiffViewMode; label: 'Unified' | 'Split' | 'R
 export function DiffViewer({ diff, filePath }: { diff: string; filePath?: string }) {
   const phrase = usePhrase();
   const preferences = useEditorPreferences();
+  // light on the app's light theme, as the conversation's code blocks are, or when the code theme says so
+  const appTheme = useCodeTheme();
+  const richTheme = appTheme === 'light' || preferences.monacoTheme === 'light' ? 'github-light' : 'github-dark';
   const [mode, setMode] = useState<DiffViewMode>('unified');
   const lines = useMemo(() => (mode === 'rich' ? [] : parseDiffLines(diff)), [diff, mode]);
   const split = useMemo(() => (mode === 'split' ? toSplitDiffRows(lines) : []), [lines, mode]);
@@ -190,6 +194,7 @@ export function DiffViewer({ diff, filePath }: { diff: string; filePath?: string
               role="tab"
               aria-selected={mode === key}
               className={`tovik-diff-mode${mode === key ? ' is-active' : ''}`}
+              title={phrase(label)}
               data-testid={`tovik-diff-view-${key}`}
               onClick={() => setMode(key)}
             >
@@ -202,7 +207,7 @@ export function DiffViewer({ diff, filePath }: { diff: string; filePath?: string
       {mode === 'split' ? <SplitDiffView rows={split} /> : null}
       {mode === 'rich' ? (
         <Suspense fallback={<div className="tovik-diff-loading" role="status" aria-busy="true" />}>
-          <RichDiffView patch={diff} theme={preferences.monacoTheme === 'light' ? 'github-light' : 'github-dark'} />
+          <RichDiffView patch={diff} theme={richTheme} />
         </Suspense>
       ) : null}
     </div>

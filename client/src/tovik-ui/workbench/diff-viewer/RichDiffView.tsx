@@ -1,5 +1,5 @@
 import { DEFAULT_VIRTUAL_FILE_METRICS, parsePatchFiles, type FileDiffMetadata, type VirtualFileMetrics } from '@pierre/diffs';
-import { FileDiff, Virtualizer, WorkerPoolContextProvider, type WorkerPoolOptions } from '@pierre/diffs/react';
+import { FileDiff, Virtualizer, WorkerPoolContextProvider, useWorkerPool, type WorkerPoolOptions } from '@pierre/diffs/react';
 import { useEffect, useMemo, useState } from 'react';
 import diffsWorkerUrl from '@pierre/diffs/worker/worker.js?worker&url';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
@@ -53,13 +53,35 @@ function useParsedPatch(patch: string): { fileDiff: FileDiffMetadata | null } | 
   return parsed;
 }
 
+/**
+ * The pool is one for the window and keeps the theme it was made with; it is told the view's theme,
+ * at mount and on every change, and draws the shown rows again in it.
+ */
+function PoolTheme({ theme }: { theme: RichDiffTheme }) {
+  const pool = useWorkerPool();
+  useEffect(() => {
+    pool?.setRenderOptions({ theme }).catch((error: unknown) => console.warn('rich diff theme not applied', error));
+  }, [pool, theme]);
+  return null;
+}
+
 export default function RichDiffView({ patch, theme = 'github-dark' }: { patch: string; theme?: string }) {
   const phrase = usePhrase();
   const chosen = richDiffTheme(theme);
   const parsed = useParsedPatch(patch);
   // the same objects while the theme stays, so a re-render neither restarts the pool nor renders the patch again
   const highlighterOptions = useMemo(() => ({ theme: chosen, preferredHighlighter: 'shiki-js' as const }), [chosen]);
-  const options = useMemo(() => ({ theme: chosen, disableFileHeader: true, diffStyle: 'split' as const, hunkSeparators: 'line-info-basic' as const }), [chosen]);
+  // the renderer's colour scheme is the theme's, not the system's, which may differ from the app's
+  const options = useMemo(
+    () => ({
+      theme: chosen,
+      themeType: chosen === 'github-light' ? ('light' as const) : ('dark' as const),
+      disableFileHeader: true,
+      diffStyle: 'split' as const,
+      hunkSeparators: 'line-info-basic' as const,
+    }),
+    [chosen],
+  );
   if (parsed && !parsed.fileDiff) {
     return (
       <p className="tovik-diff-empty" role="alert" data-testid="tovik-diff-rich-unreadable">
@@ -70,6 +92,7 @@ export default function RichDiffView({ patch, theme = 'github-dark' }: { patch: 
   return (
     <div className="tovik-diff-rich" data-testid="tovik-diff-rich">
       <WorkerPoolContextProvider poolOptions={richDiffPoolOptions} highlighterOptions={highlighterOptions}>
+        <PoolTheme theme={chosen} />
         {/* only the lines in sight are drawn */}
         <Virtualizer className="tovik-diff-rich-scroll" config={RICH_VIRTUALIZER}>
           {parsed?.fileDiff ? <FileDiff fileDiff={parsed.fileDiff} options={options} metrics={RICH_METRICS} /> : null}

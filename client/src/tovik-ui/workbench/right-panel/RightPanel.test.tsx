@@ -7,6 +7,7 @@ import { AdaptersProvider, type AdapterOverrides } from '../../../adapters/regis
 import type { SessionSummary } from '../../../adapters/sessions.js';
 import { setLocale, setLocalePreference } from '../../../i18n/locale.js';
 import { clearSession, setSessionTokens } from '../../../services/session.js';
+import { ApiError } from '../../../services/transport.js';
 import type { RightPanelTab } from '../../shell/chrome-state.js';
 import { RightPanel } from './RightPanel.js';
 
@@ -173,6 +174,34 @@ describe('the right panel', () => {
     const terminal = { listJobs: () => Promise.reject(new Error('workspace_not_opened')) };
     mount({ session: session() }, { terminal } as AdapterOverrides);
     await waitFor(() => expect(screen.getAllByTestId('tovik-reject-file-change')).toHaveLength(1));
+  });
+
+  it.each<[string, (refusal: ApiError) => AdapterOverrides, () => Promise<void>]>([
+    [
+      'an undo',
+      (refusal) => ({ files: { ...filesAdapter, rollbackLastMutation: () => Promise.reject(refusal) } }),
+      async () => {
+        await waitFor(() => expect((screen.getByTestId('tovik-undo-last-change') as HTMLButtonElement).disabled).toBe(false));
+        fireEvent.click(screen.getByTestId('tovik-undo-last-change'));
+      },
+    ],
+    [
+      'a diff read',
+      (refusal) => ({ files: { ...filesAdapter, getFileDiff: () => Promise.reject(refusal) } }),
+      async () => {
+        fireEvent.click(await screen.findByTitle('README.md'));
+      },
+    ],
+  ])('a service refusal of %s reads as the sentence of its code', async (_case, adapters, trigger) => {
+    seed();
+    const logged = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      mount({ session: session() }, adapters(new ApiError('nope', 404, 'not_found')));
+      await trigger();
+      expect((await screen.findByTestId('tovik-right-error')).textContent).toBe('The resource was not found or you have no access (project, conversation and so on).');
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('shows an undo refusal in the error line', async () => {

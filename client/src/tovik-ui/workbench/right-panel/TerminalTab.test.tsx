@@ -160,6 +160,38 @@ describe('running a command', () => {
     expect(loadTerminalHistory(session.id)).toEqual([]);
   });
 
+  // programs the host does not run by name: the approval the user gave is the one the host honours
+  it.each([
+    ['ls', 0],
+    ['ls no-such-file', 2],
+    ['sleep 1', 0],
+  ])('runs %s after its approval and shows its own exit code', async (command, code) => {
+    const session = chat();
+    mount(session);
+    await waitFor(() => expect(field('tovik-terminal-command').disabled).toBe(false));
+    typeCommand(command);
+    await approve();
+    await waitFor(() => expect(jobCards()).toHaveLength(1));
+    await waitFor(() => expect(jobCards()[0]!.textContent).toContain(`${command} · exit ${code}`), { timeout: 4000 });
+    expect(errorLine()).toBeNull();
+    expect(loadTerminalHistory(session.id)).toEqual([command]);
+  });
+
+  it.each([
+    ['bash -c id', 'Shells such as bash or PowerShell do not run as commands here. Use the interactive shell below instead.'],
+    ['sudo ls', 'Commands with sudo do not run here. Use the interactive shell below, where sudo can ask for your password.'],
+    ['ls ..', 'A command with “..” in it does not run here. Give paths from the project folder instead.'],
+  ])('an approved %s that the host refuses outright says why in a sentence', async (command, sentence) => {
+    const session = chat();
+    mount(session);
+    await waitFor(() => expect(field('tovik-terminal-command').disabled).toBe(false));
+    typeCommand(command);
+    await approve();
+    await waitFor(() => expect(errorLine()).toBe(sentence));
+    expect(await jobsOf(session.id)).toEqual([]);
+    expect(field('tovik-terminal-command').value).toBe(command);
+  });
+
   it('runs a command that carries a token but keeps it out of the history', async () => {
     const session = chat();
     mount(session);
@@ -193,7 +225,7 @@ describe('jobs', () => {
     expect(input.getAttribute('aria-label')).toBe(`Input for node -e process.stdin.pipe(process.stdout)`);
     fireEvent.change(input, { target: { value: 'x'.repeat(16_385) } });
     fireEvent.keyDown(input, { key: 'Enter' });
-    await waitFor(() => expect(errorLine()).toBe('terminal_input_too_large'));
+    await waitFor(() => expect(errorLine()).toBe('The input is too long: at most 16,384 characters go at once. Send it in parts.'));
     fireEvent.change(input, { target: { value: 'hello  ' } });
     fireEvent.click(within(card(echo.id)).getByTestId('tovik-terminal-stdin-send'));
     await waitFor(() => expect(card(echo.id).querySelector('pre')?.textContent).toMatch(/> hello\n[\s\S]*hello/));
@@ -225,7 +257,7 @@ describe('jobs', () => {
     await waitFor(() => expect(jobCards()).toHaveLength(2));
     const [real, forgotten] = jobCards();
     fireEvent.click(within(forgotten!).getByTestId('tovik-terminal-stop-job'));
-    await waitFor(() => expect(errorLine()).toBe('job_not_found'));
+    await waitFor(() => expect(errorLine()).toBe('Zelq no longer knows this process. Refresh the list.'));
 
     expect(within(real!).getByTestId('tovik-terminal-attach').textContent).toBe('Attach');
     fireEvent.click(within(real!).getByTestId('tovik-terminal-attach'));
@@ -304,7 +336,7 @@ describe('the interactive shell', () => {
     mount(session, { terminal: { ...defaultAdapters.terminal, closePty: async () => ({ ok: false, error: 'pty_close_failed' }) } });
     await openShell();
     fireEvent.click(screen.getByTestId('tovik-terminal-pty-close'));
-    await waitFor(() => expect(errorLine()).toBe('pty_close_failed'));
+    await waitFor(() => expect(errorLine()).toBe('The interactive shell did not answer as expected. Close it and open a new one.'));
     expect(screen.getByTestId('tovik-terminal-pty-status').textContent).toMatch(/ · running$/);
     expect(screen.getByTestId('tovik-terminal-pty-close')).toBeTruthy();
     const { active } = await terminalAdapter.listPtySessions(session.id);

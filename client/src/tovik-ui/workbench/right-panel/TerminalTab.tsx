@@ -7,6 +7,7 @@ import { requestApproval } from '../../approvals/approval-gate.js';
 import { approvalScopeForTask } from '../../approvals/approval-store.js';
 import { appAlert } from '../../dialogs/app-dialogs.js';
 import { ShellTerminal } from './ShellTerminal.js';
+import { commandRefusalText, shellUnavailableText, terminalFailureText } from './terminal-failures.js';
 import { loadTerminalHistory, pushTerminalHistory } from './terminal-history.js';
 import type { RightPanelActions, RightPanelData } from './use-right-panel-data.js';
 import './terminal-tab.css';
@@ -19,6 +20,8 @@ import './terminal-tab.css';
 export const TERMINAL_POLL_MS = 1000;
 
 const PLACEHOLDER_COMMAND = 'git status -s';
+// A task's command run by its state, in the interface's language.
+const RUN_STATUS_TEXT = { running: 'running', failed: 'failed', cancelled: 'cancelled', completed: 'completed' } as const;
 
 export function jobLabel(job: Pick<JobSummary, 'id' | 'file' | 'args'>): string {
   return [job.file ?? '', ...job.args].filter((part) => part !== '').join(' ').trim() || job.id;
@@ -108,9 +111,10 @@ export function TerminalTab({ session, data, actions, draft }: { session: Sessio
     });
     if (!approved) return;
     await perform(async () => {
-      const answer = await terminal.runCommand({ command: text, cwd, sessionId: session.id });
+      // the approval goes with the command: the host runs it for exactly this line
+      const answer = await terminal.runCommand({ command: text, cwd, sessionId: session.id, approved: true });
       if (!answer.ok) {
-        showError(answer.reason ?? answer.error ?? 'Terminal command failed.');
+        showError(commandRefusalText(answer, phrase));
         return;
       }
       setHistory((current) => pushTerminalHistory(session.id, text, current));
@@ -136,7 +140,7 @@ export function TerminalTab({ session, data, actions, draft }: { session: Sessio
     await perform(async () => {
       const answer = await terminal.writeJobInput(job.id, text, session.id);
       if (!answer.ok) {
-        showError(answer.reason ?? answer.error ?? 'Terminal input failed.');
+        showError(answer.error ? terminalFailureText(answer.error, phrase) : (answer.reason ?? 'Terminal input failed.'));
         return;
       }
       setPending((current) => ({ ...current, [job.id]: '' }));
@@ -146,8 +150,13 @@ export function TerminalTab({ session, data, actions, draft }: { session: Sessio
 
   const stopJob = (job: JobSummary) =>
     perform(async () => {
-      // a refusal fails with the host's reason, which the error line shows
-      await terminal.terminateJob(job.id);
+      try {
+        await terminal.terminateJob(job.id);
+      } catch (error) {
+        // a refusal fails with the host's reason
+        showError(terminalFailureText(error instanceof Error ? error.message : String(error), phrase));
+        return;
+      }
       await refresh();
     });
 
@@ -186,7 +195,7 @@ export function TerminalTab({ session, data, actions, draft }: { session: Sessio
     await perform(async () => {
       const answer = await terminal.attachPtyShell({ sessionId: session.id, cwd });
       if (!answer.ok) {
-        showError(answer.error || 'PTY shell unavailable.');
+        showError(answer.error ? terminalFailureText(answer.error, phrase) : 'PTY shell unavailable.');
         return;
       }
       shellFeed.attached(answer.session);
@@ -199,7 +208,7 @@ export function TerminalTab({ session, data, actions, draft }: { session: Sessio
       const answer = await terminal.closePty(id);
       // Only a shell the host let go of is marked exited; a refusal keeps it and says why.
       if (!isClosedAnswer(answer)) {
-        showError(typeof answer.error === 'string' && answer.error ? answer.error : 'PTY shell unavailable.');
+        showError(typeof answer.error === 'string' && answer.error ? terminalFailureText(answer.error, phrase) : 'PTY shell unavailable.');
         return;
       }
       setActiveShell((current) => (current && current.id === id ? { ...current, running: false, exitSignal: 'closed' } : current));
@@ -210,12 +219,12 @@ export function TerminalTab({ session, data, actions, draft }: { session: Sessio
       perform(async () => {
         const answer = await terminal.writePty(id, text);
         if (!answer.ok) {
-          showError(answer.error || 'PTY input failed.');
+          showError(answer.error ? terminalFailureText(answer.error, phrase) : 'PTY input failed.');
           return;
         }
         if (clear) setShellInput('');
       }),
-    [perform, showError, terminal],
+    [perform, showError, terminal, phrase],
   );
 
   const sendShellInput = () => {
@@ -229,10 +238,10 @@ export function TerminalTab({ session, data, actions, draft }: { session: Sessio
     (keys: string) => {
       if (!shellId) return;
       void terminal.writePty(shellId, keys).then((answer) => {
-        if (!answer.ok) showError(answer.error || 'PTY input failed.');
+        if (!answer.ok) showError(answer.error ? terminalFailureText(answer.error, phrase) : 'PTY input failed.');
       });
     },
-    [shellId, terminal, showError],
+    [shellId, terminal, showError, phrase],
   );
 
   const jobs = useMemo(() => data.jobs.filter((job) => jobMatches(job, search)), [data.jobs, search]);
@@ -242,7 +251,9 @@ export function TerminalTab({ session, data, actions, draft }: { session: Sessio
     ? `${shell.shell} · ${shell.running ? phrase('running') : phrase('exited')}`
     : shellsAvailable
       ? phrase('not attached')
-      : data.shellAvailability.reason || phrase('unavailable');
+      : data.shellAvailability.reason
+        ? shellUnavailableText(data.shellAvailability.reason, phrase)
+        : phrase('unavailable');
 
   return (
     <>
@@ -293,7 +304,7 @@ export function TerminalTab({ session, data, actions, draft }: { session: Sessio
         <section className="tovik-terminal-pty" data-testid="tovik-terminal-pty">
           <div className="tovik-terminal-pty-head">
             <strong>{phrase('Interactive shell')}</strong>
-            <span className="tovik-terminal-muted" data-testid="tovik-terminal-pty-status">
+            <span className={shell || shellsAvailable ? 'tovik-terminal-muted' : 'tovik-terminal-muted tovik-terminal-pty-why'} data-testid="tovik-terminal-pty-status">
               {shellStatus}
             </span>
             {shell?.running ? (
@@ -404,7 +415,7 @@ export function TerminalTab({ session, data, actions, draft }: { session: Sessio
         <article key={block.id} className="tovik-terminal-block" data-testid="tovik-terminal-block">
           <div className="tovik-terminal-job-head">
             <span className="tovik-terminal-job-label">
-              {block.command} · {block.status}
+              {block.command} · {phrase(RUN_STATUS_TEXT[block.status])}
               {block.exitCode !== null ? ` ${phrase('· exit')} ${block.exitCode}` : null}
             </span>
           </div>

@@ -5,6 +5,7 @@ import type { SessionSummary } from '../../../adapters/sessions.js';
 import type { TaskCommandRun } from '../../../adapters/task-derivations.js';
 import { ptySessionFromHost, type JobSummary, type PtyAvailability, type PtySessionSnapshot } from '../../../adapters/terminal.js';
 import type { AgentTask } from '../../../../shared/agent-tools/agent-types.js';
+import { formatUserError } from '../../../services/error-text.js';
 import { onAgentTaskUpdate } from '../../../services/realtime-hub.js';
 import { createShellFeed, type ShellFeed } from './shell-feed.js';
 
@@ -51,6 +52,12 @@ const EMPTY: RightPanelData = {
 };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The user reads the sentence; the failure as it came goes to the log. */
+function failureText(error: unknown): string {
+  console.warn('a right panel action failed', error);
+  return formatUserError(error);
+}
 
 /** A read that only informs the panel: a refusal (no workspace open, no service) reads as nothing. */
 async function orNothing<T>(read: (() => Promise<T>) | undefined, fallback: T): Promise<T> {
@@ -201,7 +208,7 @@ export function useRightPanelData(
         after();
         await refresh();
       } catch (error) {
-        patch({ error: messageOf(error) });
+        patch({ error: failureText(error) });
       } finally {
         patch({ busy: false });
       }
@@ -253,7 +260,7 @@ export function useRightPanelData(
         const diff = await getFileDiff(shown.id, path);
         if (ask === selections.current) patch({ selectedDiff: diff });
       } catch (error) {
-        if (ask === selections.current) patch({ error: messageOf(error) });
+        if (ask === selections.current) patch({ error: failureText(error) });
       }
     },
     undoLast: () => {

@@ -95,6 +95,8 @@ describe('run status and actions', () => {
     ['ru', 'completed', 'завершено'],
     ['ru', 'awaiting_approval', 'ждет подтверждения'],
     ['ru', 'ready', 'готово'],
+    ['en', 'denied', 'denied'],
+    ['ru', 'denied', 'запрещено'],
     ['ru', 'rebasing', 'rebasing'],
   ])('in %s the status %s reads %s (a code it does not know, as it arrives)', async (locale, statusLabel, text) => {
     setLocale(locale);

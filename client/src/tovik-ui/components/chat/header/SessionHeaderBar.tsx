@@ -55,6 +55,7 @@ const STATUS_PHRASES: Readonly<Record<string, string>> = Object.freeze({
   failed: 'failed',
   error: 'error',
   cancelled: 'cancelled',
+  denied: 'denied',
   stopped: 'stopped',
 });
 
@@ -96,18 +97,18 @@ export function SessionHeaderBar({
         </span>
         <nav className="tovik-app-bar__trail" aria-label={phrase('Session')}>
           {projectId && onProjectClick ? (
-            <button type="button" className="tovik-app-bar__crumb tovik-app-bar__crumb--link" data-testid="tovik-app-bar-project" onClick={() => onProjectClick(projectId)}>
+            <button type="button" className="tovik-app-bar__crumb tovik-app-bar__crumb--link" data-testid="tovik-app-bar-project" title={projectLabel} onClick={() => onProjectClick(projectId)}>
               {projectLabel}
             </button>
           ) : (
-            <span className="tovik-app-bar__crumb" data-testid="tovik-app-bar-project">
+            <span className="tovik-app-bar__crumb" data-testid="tovik-app-bar-project" title={projectLabel}>
               {projectLabel}
             </span>
           )}
           <span className="tovik-app-bar__separator" aria-hidden="true">
             /
           </span>
-          <span className="tovik-app-bar__crumb tovik-app-bar__crumb--current" aria-current="page">
+          <span className="tovik-app-bar__crumb tovik-app-bar__crumb--current" aria-current="page" title={sessionLabel}>
             {sessionLabel}
           </span>
         </nav>

@@ -137,8 +137,8 @@ export function SessionPopoutControls({ session }: SessionPopoutControlsProps) {
   return (
     <div className="tovik-session-popout-controls" data-testid="tovik-session-popout-controls">
       {inPopout ? (
-        <TovikButton size="sm" data-testid="tovik-session-dock" disabled={busy} onClick={() => void dock()}>
-          {phrase('Dock to main')}
+        <TovikButton size="sm" data-testid="tovik-session-dock" title={phrase('Dock to main')} disabled={busy} onClick={() => void dock()}>
+          <span className="tovik-session-popout-label">{phrase('Dock to main')}</span>
         </TovikButton>
       ) : (
         <TovikButton
@@ -150,11 +150,11 @@ export function SessionPopoutControls({ session }: SessionPopoutControlsProps) {
           disabled={busy}
           onClick={() => void popOut()}
         >
-          {popOutLabel}
+          <span className="tovik-session-popout-label">{popOutLabel}</span>
         </TovikButton>
       )}
       {(inPopout || poppedOut) && onTopSupported ? (
-        <label className="tovik-session-always-on-top">
+        <label className="tovik-session-always-on-top" title={phrase('Always on top')}>
           <input
             type="checkbox"
             data-testid="tovik-session-always-on-top"
@@ -162,7 +162,7 @@ export function SessionPopoutControls({ session }: SessionPopoutControlsProps) {
             disabled={busy}
             onChange={(event) => void changeOnTop(event.target.checked)}
           />
-          {phrase('Always on top')}
+          <span className="tovik-session-popout-label">{phrase('Always on top')}</span>
         </label>
       ) : null}
     </div>

@@ -1,3 +1,4 @@
+import { isDenialOutput } from '../../../../../shared/agent-tools/task-outcome.js';
 import { ChangeDiffView } from '../turn-activity/ChangeDiffView.js';
 import { checkpointFileChanges, wholeFileDiff } from '../turn-activity/file-changes.js';
 import { TovikCodeBlock } from '../markdown/TovikCodeBlock.js';
@@ -9,9 +10,7 @@ import { isPlainRecord, languageForPath, type ToolEventState } from './tool-even
 export type EditCardState = ToolEventState | 'denied';
 
 /** The user refused the call: its own outcome, not a failure. */
-export function isUserDenial(output: unknown): boolean {
-  return isPlainRecord(output) && output.error === 'user_denied';
-}
+export const isUserDenial = isDenialOutput;
 
 function errorText(output: unknown): string | undefined {
   if (!isPlainRecord(output)) return undefined;

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { taskOutcome } from '../../../../../shared/agent-tools/task-outcome.js';
 import { useAdapters } from '../../../../adapters/registry.js';
 import { clientStepRuns, stepAsRunHere } from '../../../../features/agent/client-step-runs.js';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
@@ -15,25 +16,36 @@ import { bridgeDiffFromTexts, fenxLocalSessionStore, hasTurnActivity, readTurnSt
 export const TURN_ACTIVITY_POLL_MS = 1500;
 
 export interface TaskOutcome {
-  status: 'cancelled' | 'failed';
+  status: 'cancelled' | 'failed' | 'denied';
   error: string | null;
 }
 
-/** A stopped task is its own state, not an error; a failed one says what failed. */
+const OUTCOME_LINES = {
+  cancelled: { title: 'Cancelled', text: 'The task was stopped before it finished.' },
+  failed: { title: 'Failed', text: 'The task ended with an error.' },
+  denied: { title: 'Denied', text: 'Nothing was done: every step was denied.' },
+} as const;
+
+/**
+ * How the task ended when it did not simply finish (`taskOutcome`, as the header and the sidebar read
+ * it): stopped, which is its own state and not an error; failed, with what failed; or nothing done.
+ */
 export function taskOutcomeOf(task: unknown): TaskOutcome | null {
   if (!task || typeof task !== 'object') return null;
-  const { status, error } = task as { status?: unknown; error?: unknown };
-  if (status !== 'cancelled' && status !== 'failed') return null;
-  return { status, error: typeof error === 'string' && error.trim() ? error : null };
+  const status = taskOutcome(task);
+  if (status !== 'cancelled' && status !== 'failed' && status !== 'denied') return null;
+  const { error } = task as { error?: unknown };
+  return { status, error: status === 'failed' && typeof error === 'string' && error.trim() ? error : null };
 }
 
 function TaskOutcomeLine({ outcome }: { outcome: TaskOutcome }) {
   const phrase = usePhrase();
+  const line = OUTCOME_LINES[outcome.status];
   return (
     <p className={`tovik-task-outcome tovik-task-outcome--${outcome.status}`} role="status" data-testid="tovik-task-outcome" data-status={outcome.status}>
-      <strong>{phrase(outcome.status === 'cancelled' ? 'Cancelled' : 'Failed')}</strong>
+      <strong>{phrase(line.title)}</strong>
       {' · '}
-      {outcome.status === 'cancelled' ? phrase('The task was stopped before it finished.') : (outcome.error ?? phrase('The task ended with an error.'))}
+      {outcome.error ?? phrase(line.text)}
     </p>
   );
 }

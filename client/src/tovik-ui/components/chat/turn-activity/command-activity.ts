@@ -1,3 +1,4 @@
+import { isDeniedStep } from '../../../../../shared/agent-tools/task-outcome.js';
 import { translatePhrase } from '../../../../i18n/locale.js';
 import { isCommandTool } from '../tool-events/tool-event-label.js';
 import { stepWaitingStatuses } from './file-changes.js';
@@ -5,7 +6,7 @@ import { nonEmptyText, recordOf, stepActor, stepId, stepRoot, type TurnStep } fr
 
 // The commands a turn ran, read from its tool steps: what ran, where, how it ended and what it printed.
 
-export type CommandState = 'pending' | 'running' | 'stopping' | 'background' | 'success' | 'error' | 'unknown' | 'cancelled' | 'reviewed';
+export type CommandState = 'pending' | 'running' | 'stopping' | 'background' | 'success' | 'error' | 'unknown' | 'denied' | 'cancelled' | 'reviewed';
 
 /** A Stop the host could not carry out: the command is still running, or it ran on to its own end. */
 export type CommandStopNote = 'running_on' | 'ran_on';
@@ -33,6 +34,7 @@ export const commandStateLabels: Readonly<Record<CommandState, string>> = Object
   success: 'Выполнена',
   error: 'Ошибка',
   unknown: 'Результат не подтверждён',
+  denied: 'Запрещена',
   cancelled: 'Отменена',
   reviewed: 'Проверено вручную',
 });
@@ -101,7 +103,9 @@ function commandText(toolName: string, input: Record<string, unknown>, out: Reco
 function stateOf(status: string, out: Record<string, unknown>, job: Record<string, unknown>, exitCode: number | undefined, error: string | undefined, resolution: string | undefined): CommandState {
   // Not run yet: waiting for its turn or for the user's approval.
   if (stepWaitingStatuses.has(status) && exitCode === undefined && !error) return 'pending';
-  if (out.cancelled === true || status.includes('cancelled') || status.includes('denied') || error?.includes('user_denied') || error?.includes('cancelled')) return 'cancelled';
+  // The user refused it: its own outcome, as the tool cards and the task's outcome say.
+  if (isDeniedStep({ status, output: out }) || status.includes('denied') || error?.includes('user_denied')) return 'denied';
+  if (out.cancelled === true || status.includes('cancelled') || error?.includes('cancelled')) return 'cancelled';
   if (error || out.ok === false || (exitCode !== undefined && exitCode !== 0) || status === 'failed' || status === 'error') return 'error';
   if (status === 'resolved_by_user' && resolution) return 'reviewed';
   if (status === 'started' || status === 'running' || status === 'in_progress') return 'running';

@@ -32,8 +32,10 @@ describe('command activity', () => {
     ['completed without code or background flag', command({ input: { command: 'make' }, output: {} }), 'unknown'],
     ['a background start', command({ input: { command: 'npm run dev' }, output: { background: true } }), 'background'],
     ['a job that still runs', command({ input: { command: 'x' }, output: { job: { running: true } } }), 'background'],
-    ['a denied step with a failing code', command({ status: 'user_denied', output: { exitCode: 1 } }), 'cancelled'],
-    ['an error naming the cancel', command({ output: { error: { code: 'user_denied' } } }), 'cancelled'],
+    ['a denied step with a failing code', command({ status: 'user_denied', output: { exitCode: 1 } }), 'denied'],
+    ['an error naming the denial', command({ output: { error: { code: 'user_denied' } } }), 'denied'],
+    ['the denial the window posts, failed by the service', command({ status: 'failed', output: { error: 'user_denied' } }), 'denied'],
+    ['a stopped step', command({ status: 'cancelled', output: { cancelled: true } }), 'cancelled'],
     ['ok false', command({ output: { ok: false } }), 'error'],
     ['a failed status', command({ status: 'failed', output: {} }), 'error'],
     ['a started journal entry', command({ status: 'started', output: undefined }), 'running'],
@@ -69,6 +71,25 @@ describe('command activity', () => {
       const step = command({ status: 'cancelled', input: { command: 'sleep 30' }, output: undefined });
       const entry = single(stepAsRunHere('t1', 'c1', step));
       expect({ state: entry.state, exitCode: entry.exitCode, stopNote: entry.stopNote }).toEqual({ exitCode: undefined, stopNote: undefined, ...shown });
+    });
+  });
+
+  describe('run by this window while the service still waits for it', () => {
+    afterEach(() => clientStepRuns.reset());
+    type Run = (taskId: string, stepId: string) => void;
+    const began: Run = (task, step) => clientStepRuns.began(task, step);
+    it.each<[string, Run, string, string]>([
+      ['its call acts here', began, 'awaiting_client', 'running'],
+      ['its call ended here, the answer not yet taken', (task, step) => (began(task, step), clientStepRuns.ended(task, step, { ok: true, exitCode: 0 })), 'awaiting_client', 'success'],
+      ['its call failed here', (task, step) => (began(task, step), clientStepRuns.ended(task, step, { error: 'spawn_failed' })), 'awaiting_client', 'error'],
+      ['dropped before it acted', (task, step) => (began(task, step), clientStepRuns.ended(task, step, null)), 'awaiting_client', 'pending'],
+      ['not begun (an approval is open)', () => undefined, 'awaiting_client', 'pending'],
+      ['begun in another task', (_task, step) => began('other-task', step), 'awaiting_client', 'pending'],
+      ['the service took its answer', began, 'completed', 'success'],
+    ])('%s', (_name, happened, serviceStatus, state) => {
+      happened('t1', 'c1');
+      const step = command({ status: serviceStatus, input: { command: 'sleep 30' }, output: serviceStatus === 'completed' ? { exitCode: 0 } : undefined });
+      expect(single(stepAsRunHere('t1', 'c1', step)).state).toBe(state);
     });
   });
 
