@@ -7,7 +7,7 @@ import { registerDevServerIpc, type AgentPreviewWindow } from '../client/host/de
 import { createTrustedRegistry } from '../client/host/hub.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../client/host/platform/memory.js';
 import type { AppWindow, IpcRegistry } from '../client/host/platform/index.js';
-import type { HookGateAnswer } from '../client/host/shell-runner.js';
+import type { HookGateAnswer } from '../client/host/hooks-bridge.js';
 import { startHost, type Host } from '../client/host/start.js';
 import { registerJobsIpc } from '../client/host/workspace-jobs/index.js';
 

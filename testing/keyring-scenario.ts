@@ -19,8 +19,10 @@ export const osKeyringTools = missingKeyring() === null;
 /** `scenario` is TypeScript whose imports resolve from `resolveDir`; HOME is a fresh folder. */
 export async function runKeyringScenario(scenario: string, resolveDir: string, withSecretService: boolean): Promise<Record<string, unknown>> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'zelq-keyring-'));
+  // The script lies below the repository, so that its external packages resolve as the host's do.
+  const scripts = await mkdtemp(path.join(repoRoot, 'node_modules', '.zelq-keyring-'));
   try {
-    const script = path.join(home, 'scenario.mjs');
+    const script = path.join(scripts, 'scenario.mjs');
     await build({ stdin: { contents: scenario, resolveDir, loader: 'ts' }, outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
     const daemon = withSecretService ? unlockedKeyringSteps('pw') : '';
     const { stdout } = await promisify(execFile)('dbus-run-session', ['--', 'sh', '-c', `${daemon}exec "${process.execPath}" "${script}"`], {
@@ -30,5 +32,6 @@ export async function runKeyringScenario(scenario: string, resolveDir: string, w
     return Object.fromEntries(JSON.parse(stdout.trim().split('\n').pop() ?? '[]') as [string, unknown][]);
   } finally {
     await rm(home, { recursive: true, force: true });
+    await rm(scripts, { recursive: true, force: true });
   }
 }

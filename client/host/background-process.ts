@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { OutputCollector } from './process-cancel.js';
-import type { HookGateAnswer } from './shell-runner.js';
+import type { HookGateAnswer } from './hooks-bridge.js';
 
 // What background jobs and development servers share: output decoded as one stream per pipe, a
 // bounded log, the recorded exit code, and waiting for an end under a time limit.

@@ -1,10 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
 import type { CommandBlocker } from './command-blocker.js';
 import { hookRefusal, nowIso, type HookRefusal } from './background-process.js';
+import type { HookGateAnswer } from './hooks-bridge.js';
 import { devServerSummary, type DevServerEntry, type DevServerRegistry, type DevServerSummary } from './dev-servers.js';
 import type { AppWindow, IpcRegistry, IpcRequestEvent } from './platform/index.js';
 import { ownProcessGroup } from './process-cancel.js';
-import type { HookGateAnswer } from './shell-runner.js';
 import { STATIC_PREVIEW_COMMAND, startStaticPreview } from './static-preview.js';
 
 // The "dev:" channels and "preview:openLocal": development servers as shell strings under the host's

@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Server } from 'node:http';
 import { appendBounded, createEndWaiters, exitCodeOf, nowIso, routeChildOutput, type EndWaiters } from './background-process.js';
 import { terminateOwnedProcessTree } from './process-cancel.js';
+import type { DevServerSummary } from '../shared/channel-schemas/records.js';
 
 /** Host-internal record of one development server or static preview. */
 export interface DevServerEntry {
@@ -19,17 +20,7 @@ export interface DevServerEntry {
   log: string;
 }
 
-export interface DevServerSummary {
-  id: string;
-  command: string;
-  url: string | null;
-  pid: number | null;
-  startedAt: string;
-  stoppedAt?: string;
-  exitCode?: number | null;
-  running: boolean;
-  logTail: string;
-}
+export type { DevServerSummary } from '../shared/channel-schemas/records.js';
 
 export const DEV_SERVER_LOG_MAX = 80_000;
 export const DEV_SERVER_LOG_KEEP = 60_000;

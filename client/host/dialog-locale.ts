@@ -1,4 +1,4 @@
-import type { AppLifecycle } from './platform/index.js';
+import type { AppLifecycle } from './platform/types.js';
 import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
 import shippedCatalogue from './dialog-locales.json' with { type: 'json' };
 

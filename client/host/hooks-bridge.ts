@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { OutputCollector, ownProcessGroup, terminateOwnedProcessTree } from './process-cancel.js';
 import { searchLinesOffThread } from './terminal/regex-search.js';
+import { isRecord } from '../shared/values.js';
+import type { HookRunResult, HookSummary } from '../shared/channel-schemas/records.js';
 
 // The hooks engine: the user's and the project's hook files, trust by the hash of a script's bytes
 // at one place of one hook file, and the runs of one event's scripts turned into one decision.
@@ -72,36 +74,8 @@ export interface ParsedHooksFile {
   valid: boolean;
 }
 
-export interface HookSummary {
-  id: string;
-  event: string;
-  index: number;
-  scope: HookScope;
-  command: string;
-  type: HookType;
-  hooksJsonPath: string;
-  scriptPath: string | null;
-  scriptHash: string | null;
-  trusted: boolean;
-  needsReview: boolean;
-  enabled: boolean;
-  valid: boolean;
-  readOnly: boolean;
-  matcher: string | null;
-  timeout: number | null;
-  failClosed: boolean;
-  loopLimit: number | null;
-  validationErrors: string[];
-}
-
-export interface HookRunResult {
-  ok: boolean;
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
-  durationMs: number;
-  error: string | null;
-}
+// The hook rows and script runs that cross the hook channels are the shared ones.
+export type { HookRunResult, HookSummary } from '../shared/channel-schemas/records.js';
 
 export interface HookGateResult {
   allowed: boolean;
@@ -112,6 +86,14 @@ export interface HookGateResult {
   event: string;
   hooksRan: { hookId: string; result: HookRunResult }[];
   skipped?: 'unknown_event';
+}
+
+/** What the services that ask the gate read of its answer. */
+export interface HookGateAnswer {
+  allowed: boolean;
+  reason?: string;
+  hookId?: string | null;
+  userMessage?: string | null;
 }
 
 export interface HookDecision {
@@ -136,7 +118,6 @@ export interface HooksBridgeDeps {
   homeDir?: () => string;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).trim();
 const positiveWhole = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : null);
 
@@ -166,7 +147,7 @@ export function normalizeDisabledList(value: unknown): string[] {
 
 export function normalizeTrustedHashes(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (!isObject(value)) return out;
+  if (!isRecord(value)) return out;
   for (const [rawKey, hash] of Object.entries(value)) {
     const key = rawKey.trim();
     if (key && typeof hash === 'string' && HASH.test(hash)) out[key] = hash.toLowerCase();
@@ -175,7 +156,7 @@ export function normalizeTrustedHashes(value: unknown): Record<string, string> {
 }
 
 function hooksBlock(settings: Settings): Record<string, unknown> {
-  return isObject(settings.hooks) ? settings.hooks : {};
+  return isRecord(settings.hooks) ? settings.hooks : {};
 }
 
 export function hookRoots(workspaceRoot: string | null | undefined, homeDir: string = os.homedir()): HookRoot[] {
@@ -188,7 +169,7 @@ export function hookRoots(workspaceRoot: string | null | undefined, homeDir: str
 }
 
 function parseEntry(event: string, index: number, raw: unknown, known: boolean): ParsedHook {
-  const entry = isObject(raw) ? raw : {};
+  const entry = isRecord(raw) ? raw : {};
   const errors: string[] = [];
   const command = text(entry.command);
   if (!command) errors.push("Hook definition requires a non-empty 'command' field");
@@ -220,11 +201,11 @@ export function parseHooksJson(content: string, filePath: string, scope: HookSco
   } catch (error) {
     return result(0, [], [error instanceof Error && error.message ? error.message : 'Invalid JSON']);
   }
-  if (!isObject(root)) return result(0, [], ['hooks.json root must be an object']);
+  if (!isRecord(root)) return result(0, [], ['hooks.json root must be an object']);
   const version = typeof root.version === 'number' ? root.version : 0;
   const fileErrors: string[] = [];
   if (version !== 1) fileErrors.push(`Unsupported hooks.json version: ${String(root.version === undefined ? version : root.version)}`);
-  if (!isObject(root.hooks)) return result(version, [], [...fileErrors, "hooks.json must contain a 'hooks' object"]);
+  if (!isRecord(root.hooks)) return result(version, [], [...fileErrors, "hooks.json must contain a 'hooks' object"]);
   const hooks: ParsedHook[] = [];
   for (const [event, list] of Object.entries(root.hooks)) {
     if (!Array.isArray(list)) {
@@ -461,7 +442,7 @@ export function readHookAnswer(stdout: string): HookAnswer {
       continue;
     }
     // Still the answer when it holds a refusal, but one cut short around it, or a later brace, was not read.
-    if (isObject(value)) return { answer: value, unreadable: lastOpen > end || insideUnclosed(output, start) };
+    if (isRecord(value)) return { answer: value, unreadable: lastOpen > end || insideUnclosed(output, start) };
   }
   return { answer: null, unreadable: true };
 }
@@ -689,6 +670,6 @@ export class HookGateError extends Error {
 
 /** An event's context with its timestamp: the context's own text one, else now. */
 export function withTimestamp(context: unknown): Record<string, unknown> {
-  const body = isObject(context) ? context : {};
+  const body = isRecord(context) ? context : {};
   return { ...body, timestamp: typeof body.timestamp === 'string' ? body.timestamp : new Date().toISOString() };
 }

@@ -2,11 +2,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_SCHEMAS, channelSchema, problemPath } from '../shared/channel-schemas/index.js';
 import { REQUEST_CHANNELS, isFenxChannel } from '../shared/channels.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
 import { startHost, type Host } from './start.js';
+import { answersChecked, createTrustedRegistry } from './hub.js';
+import type { IpcHandler, IpcRequestEvent } from './platform/index.js';
 
 const bridgeAssetPath = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bridge', 'bridge-script.js');
 const temps: string[] = [];
@@ -88,6 +90,37 @@ describe('the contract over every channel', () => {
     // Every ordinary channel the host owns today went through the check.
     expect(seen.hub).toBeGreaterThanOrEqual(134);
     expect(seen.fenx).toBe(6);
+  });
+});
+
+describe('answer checks', () => {
+  const job = { id: 'job-1', kind: 'command_run', file: 'node', args: [], cwd: '/w', pid: 7, startedAt: 'now', stoppedAt: null, running: true, url: null, logTail: '', attached: false, sessionId: null, stdinWritable: true };
+  function statusHandler(checkAnswers: boolean, answer: unknown) {
+    const handlers = new Map<string, IpcHandler>();
+    const registry = createTrustedRegistry({ handle: (channel, handler) => void handlers.set(channel, handler), removeHandler: (channel) => void handlers.delete(channel) }, () => true, checkAnswers);
+    registry.handle('jobs:status', () => answer);
+    return () => handlers.get('jobs:status')!({} as IpcRequestEvent, { jobId: 'job-1' });
+  }
+
+  it('passes an answer of its channel\'s shape and refuses one that departs from it', async () => {
+    await expect(statusHandler(true, { ok: true, job })()).resolves.toEqual({ ok: true, job });
+    await expect(statusHandler(true, { ok: false, error: 'job_not_found' })()).resolves.toEqual({ ok: false, error: 'job_not_found' });
+    const said = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(statusHandler(true, { ok: true, job: { ...job, running: 'yes' } })()).rejects.toThrow(/^answer_mismatch: jobs:status: /);
+      expect(said).toHaveBeenCalledOnce();
+    } finally {
+      said.mockRestore();
+    }
+    // Unchecked, the answer goes as the handler gave it.
+    await expect(Promise.resolve(statusHandler(false, { ok: true, job: { ...job, running: 'yes' } })())).resolves.toMatchObject({ ok: true });
+  });
+
+  it('checks in tests unless told not to, and wherever ZELQ_CHECK_ANSWERS is 1', () => {
+    expect(answersChecked({ NODE_ENV: 'test' })).toBe(true);
+    expect(answersChecked({ NODE_ENV: 'test', ZELQ_CHECK_ANSWERS: '0' })).toBe(false);
+    expect(answersChecked({ ZELQ_CHECK_ANSWERS: '1' })).toBe(true);
+    expect(answersChecked({ NODE_ENV: 'production' })).toBe(false);
   });
 });
 

@@ -2,13 +2,13 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { isFenxChannel, isKnownRequestChannel } from '../shared/channels.js';
-import { channelSchema, refusalOf } from '../shared/channel-schemas/index.js';
+import { answerProblem, channelSchema, refusalOf } from '../shared/channel-schemas/index.js';
 import type { CommandBlocker } from './command-blocker.js';
 import { registerShellIpc } from './shell-runner.js';
 import { registerDevServerIpc } from './dev-server-ipc.js';
 import { registerJobsIpc } from './workspace-jobs/index.js';
 import { registerGitIpc } from './git-workspace/index.js';
-import { createWorktreesBridge, registerWorktreesIpc } from './git-worktrees.js';
+import { createWorktreesBridge, registerWorktreesIpc } from './worktrees-bridge/index.js';
 import { createTextDiffs, registerTextDiffIpc } from './text-diffs.js';
 import { createTerminalFileWriter, registerTerminalIpc } from './terminal/index.js';
 import { registerPtyIpc, type PtySessions } from './pty-sessions.js';
@@ -33,12 +33,17 @@ import { createWorkspaceStatus, registerWorkspaceStatusIpc } from './workspace-s
 import type { WorkspaceRoot } from './workspace-root.js';
 import type { TerminalLog } from './terminal/terminal-log.js';
 
+/** Tests check every answer against its channel's schema, so that a schema drifting from its handler fails them. */
+export function answersChecked(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.ZELQ_CHECK_ANSWERS === '1' || (env.NODE_ENV === 'test' && env.ZELQ_CHECK_ANSWERS !== '0');
+}
+
 /**
  * The one registration step of the hub: every channel registered through it is a known, non-fenx
  * channel, and its handler runs only for a trusted sender and only with arguments its schema accepts;
  * other arguments get the channel's refusal of bad input, in the form of its other failures.
  */
-export function createTrustedRegistry(base: IpcRegistry, isTrustedSender: (event: IpcRequestEvent) => boolean): IpcRegistry {
+export function createTrustedRegistry(base: IpcRegistry, isTrustedSender: (event: IpcRequestEvent) => boolean, checkAnswers = answersChecked()): IpcRegistry {
   return {
     handle(channel, handler) {
       const schema = channelSchema(channel);
@@ -51,7 +56,13 @@ export function createTrustedRegistry(base: IpcRegistry, isTrustedSender: (event
           if ('throws' in refusal) throw new Error(refusal.throws);
           return refusal.answer;
         }
-        return handler(event, ...args);
+        if (!checkAnswers) return handler(event, ...args);
+        return Promise.resolve(handler(event, ...args)).then((answer) => {
+          const problem = answerProblem(schema, answer);
+          if (problem === null) return answer;
+          console.error(`[zelq] ${channel} answered outside its schema: ${problem}`);
+          throw new Error(`answer_mismatch: ${channel}: ${problem}`);
+        });
       };
       base.handle(channel, checked);
     },

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createJsonStore, damagedCopyName, onDamagedStore, readJsonFile, type DamagedStoreNotice } from './json-store.js';
+import { isRecord } from '../shared/values.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let dir: string;
@@ -22,15 +23,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const isObject = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 describe('reading a JSON store', () => {
   it('reads a missing file as nothing, and a sound one as its value', async () => {
     const file = path.join(dir, 'store.json');
     expect(await readJsonFile(file)).toBeUndefined();
     expect(await readJsonFile(path.join(dir, 'no-folder', 'store.json'))).toBeUndefined();
     await writeFile(file, '\uFEFF{"a":1}');
-    expect(await readJsonFile(file, { valid: isObject })).toEqual({ a: 1 });
+    expect(await readJsonFile(file, { valid: isRecord })).toEqual({ a: 1 });
     expect(heard).toEqual([]);
   });
 

@@ -5,7 +5,8 @@ import { createSerialQueue } from '../shared/serial-queue.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { withFileLock } from './file-lock.js';
 import { dialogLocalizer } from './dialog-locale.js';
-import type { AppLifecycle, AppWindow, DialogApi } from './platform/index.js';
+import type { AppLifecycle, AppWindow, DialogApi } from './platform/types.js';
+// (the platform's types, not its index: the index reaches the browser layer, whose profile is read here)
 
 // The host's one reader of the JSON files it keeps. A missing file is empty. A file that does not
 // parse is moved aside under a name with the time in it, the user is told where, and it then reads as

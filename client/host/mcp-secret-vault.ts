@@ -1,5 +1,6 @@
 import { createJsonStore } from './json-store.js';
 import type { IpcRegistry, SecretStoreApi } from './platform/index.js';
+import { isRecord } from '../shared/values.js';
 
 // Secrets for MCP servers, each sealed by the OS-backed secret store, kept in one file of the
 // user-data folder. No channel ever answers a value: values are unsealed only into the environment
@@ -21,7 +22,6 @@ export function isVaultKeyName(name: string): boolean {
   return KEY_NAME.test(name);
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const slotOf = (scope: string, keyName: string) => `${scope.trim()}${SEPARATOR}${keyName.trim()}`;
 
 // The separator inside a scope would file a key under another server's scope; inside a value it would
@@ -41,7 +41,7 @@ function keyOfSlot(slot: string, scope: string): string | null {
 export function createMcpSecretVault(deps: { vaultPath(): string; secretStore: SecretStoreApi }): McpSecretVault {
   // Every change is one read-change-write cycle under the file's lock: two stores in flight, of this
   // process or another, both stay.
-  const file = createJsonStore({ file: deps.vaultPath, valid: isObject, mode: 0o600 });
+  const file = createJsonStore({ file: deps.vaultPath, valid: isRecord, mode: 0o600 });
   const readVault = async (): Promise<Record<string, unknown>> => ((await file.read()) as Record<string, unknown> | undefined) ?? {};
   const change = (edit: (vault: Record<string, unknown>) => void) =>
     file.update((current) => {
@@ -101,7 +101,7 @@ export function createMcpSecretVault(deps: { vaultPath(): string; secretStore: S
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const payloadOf = (value: unknown): Record<string, unknown> => (isObject(value) ? value : {});
+const payloadOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 export function registerMcpVaultIpc(registry: IpcRegistry, vault: McpSecretVault): void {
   registry.handle('mcp:setVaultSecret', (_event, payload) => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { attachProcessCancellation, ownProcessGroup, terminateOwnedProcessTree } from './process-cancel.js';
+import { isRecord } from '../shared/values.js';
 
 // The MCP stdio client: each run starts the server, shakes hands, lists the whole tool catalogue page
 // by page, optionally calls one tool, and ends the server's process tree again. No connection
@@ -42,7 +43,6 @@ const DEFAULT_TIMEOUT_MS = 25_000;
 // After the server exits, output it wrote just before may still be in the pipe.
 const EXIT_DRAIN_MS = 100;
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).trim();
 
 export function mcpTimeoutMs(value: unknown): number {
@@ -60,7 +60,7 @@ export function sanitizeMcpProbeServers(list: unknown): McpServerConfig[] {
   const rows: McpServerConfig[] = [];
   for (const entry of list) {
     if (rows.length >= MAX_SERVERS) break;
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const id = text(entry.id).slice(0, 64);
     const command = text(entry.command).slice(0, 500);
     if (!id || !command) continue;
@@ -87,7 +87,7 @@ class McpError extends Error {
  * refused environment, a secret.
  */
 function startFailure(command: string, error: unknown): McpError {
-  const errno = isObject(error) && typeof error.code === 'string' && /^E[A-Z0-9]+$/.test(error.code) ? error.code : 'unknown error';
+  const errno = isRecord(error) && typeof error.code === 'string' && /^E[A-Z0-9]+$/.test(error.code) ? error.code : 'unknown error';
   return new McpError(`mcp_spawn_failed: the MCP server "${command}" could not be started (${errno})`, 'mcp_spawn_failed');
 }
 
@@ -121,7 +121,7 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
   const timeoutMs = mcpTimeoutMs(opts.timeoutMs);
   const cwd = text(opts.cwd);
   const extraEnv: Record<string, string> = {};
-  if (isObject(opts.env)) for (const [name, value] of Object.entries(opts.env)) extraEnv[name] = String(value);
+  if (isRecord(opts.env)) for (const [name, value] of Object.entries(opts.env)) extraEnv[name] = String(value);
   const args = argsOf(opts.args);
   const refusal = nulRefusal(command, args, cwd, extraEnv);
   if (refusal) return Promise.reject(refusal);
@@ -186,14 +186,14 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
       } catch {
         return;
       }
-      if (!isObject(message) || message.jsonrpc !== '2.0' || typeof message.id !== 'number') return;
+      if (!isRecord(message) || message.jsonrpc !== '2.0' || typeof message.id !== 'number') return;
       const entry = waiting.get(message.id);
       if (!entry) return;
       waiting.delete(message.id);
       clearTimeout(entry.timer);
       if ('error' in message) {
         const error = message.error;
-        entry.reject(new McpError(`jsonrpc_error:${isObject(error) && typeof error.message === 'string' ? error.message : JSON.stringify(error)}`));
+        entry.reject(new McpError(`jsonrpc_error:${isRecord(error) && typeof error.message === 'string' ? error.message : JSON.stringify(error)}`));
       } else entry.resolve({ result: message.result, bytes });
     };
     // Lines are cut as bytes (a line feed never occurs inside a UTF-8 sequence), so the limit counts
@@ -255,19 +255,19 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
       for (let pages = 1; ; pages += 1) {
         const { result: page, bytes } = await request('tools/list', cursor === null ? {} : { cursor });
         catalogBytes += bytes;
-        if (isObject(page) && Array.isArray(page.tools)) tools.push(...(page.tools as Record<string, unknown>[]));
+        if (isRecord(page) && Array.isArray(page.tools)) tools.push(...(page.tools as Record<string, unknown>[]));
         if (tools.length > CATALOG_LIMIT || catalogBytes > MCP_CATALOG_BYTES) throw new McpError('mcp_catalog_limit');
-        const next = isObject(page) && typeof page.nextCursor === 'string' && page.nextCursor !== '' ? page.nextCursor : null;
+        const next = isRecord(page) && typeof page.nextCursor === 'string' && page.nextCursor !== '' ? page.nextCursor : null;
         if (next === null) break;
         if (cursors.has(next)) throw new McpError('mcp_repeated_cursor');
         if (pages >= MAX_PAGES) throw new McpError('mcp_catalog_limit');
         cursors.add(next);
         cursor = next;
       }
-      const catalog: McpToolCatalog = { ok: true, serverInfo: isObject(init) && 'serverInfo' in init ? init.serverInfo : null, tools };
+      const catalog: McpToolCatalog = { ok: true, serverInfo: isRecord(init) && 'serverInfo' in init ? init.serverInfo : null, tools };
       if (opts.toolCall) {
         const { name } = opts.toolCall;
-        if (!tools.some((tool) => isObject(tool) && tool.name === name)) throw new McpError('mcp_unknown_tool');
+        if (!tools.some((tool) => isRecord(tool) && tool.name === name)) throw new McpError('mcp_unknown_tool');
         catalog.result = (await request('tools/call', { name, arguments: opts.toolCall.arguments })).result;
       }
       return catalog;
@@ -287,10 +287,10 @@ export interface McpListToolsDeps {
 /** `mcp:listToolsById`: one configured server's catalogue, under the hook gate and with its vault secrets. */
 export function createMcpListToolsById(deps: McpListToolsDeps): (payload: unknown) => Promise<McpToolCatalog> {
   return async (payload) => {
-    const serverId = text(isObject(payload) ? payload.serverId : undefined);
+    const serverId = text(isRecord(payload) ? payload.serverId : undefined);
     if (!serverId) throw new McpError('missing_server_id');
     const settings = await deps.readSettings().catch(() => ({}) as Record<string, unknown>);
-    const mcp = isObject(settings.mcp) ? settings.mcp : {};
+    const mcp = isRecord(settings.mcp) ? settings.mcp : {};
     const row = sanitizeMcpProbeServers(mcp.probeServers).find((server) => server.id === serverId);
     if (!row) throw new McpError('mcp_server_not_configured');
     const described = { serverId, command: row.command, args: row.args, cwd: row.cwd ?? null };

@@ -3,6 +3,7 @@ import { createSerialQueue } from '../shared/serial-queue.js';
 import type { SecretStoreApi } from './platform/index.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { createJsonStore } from './json-store.js';
+import { isRecord } from '../shared/values.js';
 
 export type SettingsObject = Record<string, unknown>;
 
@@ -13,18 +14,14 @@ export function defaultSettings(): SettingsObject {
   return { editor: { ...EDITOR_DEFAULTS }, mcp: { probeServers: [] } };
 }
 
-function isObject(value: unknown): value is SettingsObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The patch rule of app:setSettings: top-level blocks replace, editor and mcp merge one level deeper. */
 export function applySettingsPatch(current: SettingsObject, partial: unknown): SettingsObject {
-  const patch = isObject(partial) ? partial : {};
+  const patch = isRecord(partial) ? partial : {};
   const next: SettingsObject = { ...current, ...patch };
   for (const block of ['editor', 'mcp'] as const) {
     if (!(block in patch)) continue;
-    const base = isObject(current[block]) ? current[block] : {};
-    next[block] = isObject(patch[block]) ? { ...base, ...patch[block] } : base;
+    const base = isRecord(current[block]) ? current[block] : {};
+    next[block] = isRecord(patch[block]) ? { ...base, ...patch[block] } : base;
   }
   return next;
 }
@@ -44,7 +41,7 @@ export interface SettingsStore {
 
 export function createSettingsStore(settingsPath: () => string): SettingsStore {
   // It holds MCP server commands and hook trust: created for its owner only.
-  const file = createJsonStore({ file: settingsPath, valid: isObject });
+  const file = createJsonStore({ file: settingsPath, valid: isRecord });
 
   const store: SettingsStore = {
     async readSettings() {

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { boundedMs } from './background-process.js';
 import type { CommandBlocker } from './command-blocker.js';
+import type { HookGateAnswer } from './hooks-bridge.js';
 import type { IpcRegistry, IpcRequestEvent } from './platform/index.js';
 import { collectChild, commandControl, ownProcessGroup, type ShellRunOutcome } from './process-cancel.js';
 
@@ -13,13 +14,6 @@ export const MAX_SHELL_TIMEOUT_MS = 300_000;
 
 export function shellTimeoutMs(value: unknown): number {
   return boundedMs(value, DEFAULT_SHELL_TIMEOUT_MS, MIN_SHELL_TIMEOUT_MS, MAX_SHELL_TIMEOUT_MS);
-}
-
-export interface HookGateAnswer {
-  allowed: boolean;
-  reason?: string;
-  hookId?: string | null;
-  userMessage?: string | null;
 }
 
 export interface ShellRunnerDeps {

@@ -1,4 +1,4 @@
-import type { AppLifecycle } from './platform/index.js';
+import type { AppLifecycle } from './platform/types.js';
 
 /** The sources of the system's locales, most telling first; any of them may be missing or fail. */
 export interface LocaleSources {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureWorkspace, workspaceDirs } from '../../testing/workspace-fixture.js';
 import { createIpcHost } from './platform/ipc-host.js';
 import type { IpcRequestEvent } from './platform/index.js';
-import { createWorkspaceFiles, compileGlob, registerWorkspaceFileIpc, type WorkspaceFiles } from './workspace-files.js';
+import { createWorkspaceFiles, registerWorkspaceFileIpc, type WorkspaceFiles } from './workspace-files.js';
 import { unsupported } from '../../testing/needs.js';
 import { describeNeeding } from '../../testing/vitest-needs.js';
 
@@ -302,30 +302,6 @@ describe('globs', () => {
   it('reports sizes from the walk', async () => {
     put('docs/a.md', 'four');
     expect((await makeFiles().globFiles({ pattern: 'docs/*' })).matches).toEqual([{ path: 'docs/a.md', size: 4 }]);
-  });
-
-  it.each([
-    ['a+b(c)|d^$.txt', 'a+b(c)|d^$.txt', true],
-    ['a+b(c)|d^$.txt', 'aab(c)|d^$.txt', false],
-    ['{a,b}.ts', 'a.ts', false],
-    ['?', '/', false],
-    ['a/*/c', 'a/b/x/c', false],
-    ['a/**/c', 'a/b/x/c', true],
-    ['A\\B.TS', 'a/b.ts', true],
-    ['*', '', true],
-    ['**', 'a/b/c', true],
-    // "?" is one character, also outside the basic plane; letter case folds beyond ASCII
-    ['?.ts', '\u{1F600}.ts', true],
-    ['a?b', 'a\u{1F600}\u{1F600}b', false],
-    ['ÄRGER*', 'ärger.md', true],
-    ['src/*.tsx', 'SRC/App.TSX', true],
-    ['src/*.tsx', 'src/App.ts', false],
-    ['a*', 'ab/c', false],
-    // many stars against a long path that cannot match: a backtracking matcher would take minutes
-    ['**a**a**a**a**a**a**a**b', `${'a'.repeat(300)}/x`, false],
-    ['**a**a**a**a**a**a**a**b', `${'a'.repeat(300)}b`, true],
-  ])('compileGlob(%j) on %j is %s', (pattern, candidate, matches) => {
-    expect(compileGlob(pattern).test(candidate)).toBe(matches);
   });
 
   it('fails without an open workspace', async () => {

@@ -336,6 +336,13 @@ type MemberRow<M extends BridgeMemberName> = Extract<(typeof MEMBER_TABLE)[numbe
 export type MemberChannel<M extends BridgeMemberName> = MemberRow<M>[1];
 type ShapeCode<M extends BridgeMemberName> = MemberRow<M> extends readonly [string, string, infer Code] ? Code : 'args';
 
+// Every channel of the table has a schema and every schema names a channel of the table: a missing,
+// stray or misspelt key fails here.
+type Unschemed = Exclude<RequestChannel, keyof ChannelSchemas> | Exclude<EventChannel, keyof EventPayloads>;
+type Stray = Exclude<keyof ChannelSchemas, RequestChannel> | Exclude<keyof EventPayloads, EventChannel>;
+const everyChannelSchemed: [Unschemed | Stray] extends [never] ? true : Unschemed | Stray = true;
+void everyChannelSchemed;
+
 /** A channel's arguments as the host receives them. */
 export type ChannelArgs<C extends RequestChannel> = z.input<ChannelSchemas[C]['args']>;
 /** A channel's answer. */

@@ -418,8 +418,9 @@ export async function applySelectedHunks(patchText: string, chosen: Iterable<str
   return { ok: true, writes };
 }
 
-// Display rows of a unified diff. Unlike the patch reader above, a hunk here runs until the next hunk
-// header or "diff --git " line whatever its header counts say, so a diff cut short still shows what it has.
+// Display rows of a unified diff. A hunk runs as far as its header's counts reach; a line past them, or
+// one that is no diff line, ends it, so a note or the next file's "--- " line after a hunk is never
+// numbered. A hunk cut short shows the lines it has, numbered from its header's starts.
 
 export type DiffRowKind = 'hunk' | 'added' | 'removed' | 'context' | 'notice';
 
@@ -440,44 +441,84 @@ export interface DiffHunk {
   rows: DiffRow[];
 }
 
-export function parseUnifiedDiffHunks(diff: string): DiffHunk[] {
+/** One line of a diff as read for display; `row` and `hunk` only on a hunk's lines (its header and notices included). */
+export interface DiffDisplayLine {
+  line: string;
+  row?: DiffRow;
+  /** the index of its hunk */
+  hunk?: number;
+}
+
+export interface DiffDisplay {
+  lines: DiffDisplayLine[];
+  hunks: DiffHunk[];
+}
+
+/**
+ * Every line of a diff, read for display. `breaks` "any" splits at CR LF, LF or a lone CR; "lf" only at
+ * LF, a CR staying in its line. Nothing after a final line end is a line.
+ */
+export function readDiffForDisplay(diff: string, breaks: 'any' | 'lf' = 'any'): DiffDisplay {
+  const lines = String(diff ?? '').split(breaks === 'lf' ? '\n' : /\r\n|\n|\r/);
+  if (lines[lines.length - 1] === '') lines.pop();
   const hunks: DiffHunk[] = [];
+  const read: DiffDisplayLine[] = [];
+  // the open hunk, and what its header still has to come on each side; a hunk whose counts ran out
+  // stays open for the "\ No newline" notes that follow its last line
   let hunk: DiffHunk | null = null;
   let oldLine = 0;
   let newLine = 0;
-  for (const line of String(diff ?? '').split(/\r\n|\n|\r/)) {
-    const header = HUNK_HEADER.exec(line);
-    if (header) {
-      hunk = { oldLines: [], newLines: [], rows: [{ kind: 'hunk', text: line }] };
+  let oldLeft = 0;
+  let newLeft = 0;
+  for (const line of lines) {
+    const marker = line[0];
+    let row: DiffRow;
+    if (hunk && marker === '+' && newLeft > 0) {
+      const text = line.slice(1);
+      row = { kind: 'added', text, newLine, newIndex: hunk.newLines.length };
+      hunk.newLines.push(text);
+      newLine += 1;
+      newLeft -= 1;
+    } else if (hunk && marker === '-' && oldLeft > 0) {
+      const text = line.slice(1);
+      row = { kind: 'removed', text, oldLine, oldIndex: hunk.oldLines.length };
+      hunk.oldLines.push(text);
+      oldLine += 1;
+      oldLeft -= 1;
+    } else if (hunk && (marker === ' ' || line === '' || line === '\r') && oldLeft > 0 && newLeft > 0) {
+      // an editor that strips trailing blanks leaves an empty line for a blank context line
+      const text = marker === ' ' ? line.slice(1) : line;
+      row = { kind: 'context', text, oldLine, newLine, oldIndex: hunk.oldLines.length, newIndex: hunk.newLines.length };
+      hunk.oldLines.push(text);
+      hunk.newLines.push(text);
+      oldLine += 1;
+      newLine += 1;
+      oldLeft -= 1;
+      newLeft -= 1;
+    } else if (hunk && marker === NO_NEWLINE_MARKER) {
+      row = { kind: 'notice', text: line };
+    } else {
+      const header = HUNK_HEADER.exec(line);
+      if (!header) {
+        hunk = null;
+        read.push({ line });
+        continue;
+      }
+      row = { kind: 'hunk', text: line };
+      hunk = { oldLines: [], newLines: [], rows: [] };
       hunks.push(hunk);
       oldLine = Number(header[1]);
       newLine = Number(header[3]);
-      continue;
+      oldLeft = header[2] === undefined ? 1 : Number(header[2]);
+      newLeft = header[4] === undefined ? 1 : Number(header[4]);
     }
-    if (line.startsWith('diff --git ')) {
-      hunk = null;
-      continue;
-    }
-    if (!hunk) continue;
-    const marker = line[0];
-    const text = line.slice(1);
-    if (marker === '+') {
-      hunk.rows.push({ kind: 'added', text, newLine, newIndex: hunk.newLines.length });
-      hunk.newLines.push(text);
-      newLine += 1;
-    } else if (marker === '-') {
-      hunk.rows.push({ kind: 'removed', text, oldLine, oldIndex: hunk.oldLines.length });
-      hunk.oldLines.push(text);
-      oldLine += 1;
-    } else if (marker === ' ') {
-      hunk.rows.push({ kind: 'context', text, oldLine, newLine, oldIndex: hunk.oldLines.length, newIndex: hunk.newLines.length });
-      hunk.oldLines.push(text);
-      hunk.newLines.push(text);
-      oldLine += 1;
-      newLine += 1;
-    } else if (marker === NO_NEWLINE_MARKER) {
-      hunk.rows.push({ kind: 'notice', text: line });
-    }
+    hunk.rows.push(row);
+    read.push({ line, row, hunk: hunks.length - 1 });
   }
-  return hunks;
+  return { lines: read, hunks };
+}
+
+/** The hunks of a diff, each with its rows and the lines of its two sides. */
+export function parseUnifiedDiffHunks(diff: string): DiffHunk[] {
+  return readDiffForDisplay(diff).hunks;
 }

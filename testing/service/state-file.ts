@@ -3,6 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../client/host/atomic-write.js';
 import { createSerialQueue } from '../../client/shared/serial-queue.js';
 import type { StandInAccount, StandInAgentTask, StandInChatMessage, StandInConversation, StandInMutationJournal, StandInProject } from './types.js';
+import { isRecord } from '../../client/shared/values.js';
 
 // The stand-in's state on disk, so that `npm start` keeps the user signed in and keeps their projects,
 // tasks and conversations across restarts. One JSON file, rewritten whole: the state is small.
@@ -29,11 +30,10 @@ export function serialiseState(state: StandInStateV1): string {
 }
 
 type Check = (value: unknown) => boolean;
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const hasStrings =
   (...keys: string[]): Check =>
   (value) =>
-    isObject(value) && keys.every((key) => typeof value[key] === 'string');
+    isRecord(value) && keys.every((key) => typeof value[key] === 'string');
 
 function listOf<T>(state: Record<string, unknown>, key: string, check: Check): T[] {
   const value = state[key];
@@ -48,10 +48,10 @@ function listOf<T>(state: Record<string, unknown>, key: string, check: Check): T
 /** The state a file's text holds; throws with the reason when it is not a state this code writes. */
 export function parseState(text: string): StandInStateV1 {
   const state: unknown = JSON.parse(text);
-  if (!isObject(state)) throw new Error('not a JSON object');
+  if (!isRecord(state)) throw new Error('not a JSON object');
   if (state.version !== 1) throw new Error(`unknown version ${JSON.stringify(state.version)}`);
   const profile = state.profile ?? null;
-  if (profile !== null && !isObject(profile)) throw new Error('"profile" is not an object');
+  if (profile !== null && !isRecord(profile)) throw new Error('"profile" is not an object');
   return {
     version: 1,
     accounts: listOf(state, 'accounts', (entry) => hasStrings('email', 'password')(entry) && ['string', 'undefined'].includes(typeof (entry as { totpSecret?: unknown }).totpSecret)),
@@ -63,7 +63,7 @@ export function parseState(text: string): StandInStateV1 {
     conversations: listOf(
       state,
       'conversations',
-      (entry) => isObject(entry) && hasStrings('id')(entry.conversation) && Array.isArray(entry.messages) && entry.messages.every(isObject),
+      (entry) => isRecord(entry) && hasStrings('id')(entry.conversation) && Array.isArray(entry.messages) && entry.messages.every(isRecord),
     ),
     mutationJournals: listOf(state, 'mutationJournals', hasStrings('taskId', 'stepId', 'journalId')),
   };

@@ -6,6 +6,7 @@ import type { DialogApi, IpcRequestEvent } from '../platform/index.js';
 import { isRequestId } from '../process-cancel.js';
 import type { DialogTranslator } from '../dialog-locale.js';
 import { FenxError } from './manifest.js';
+import { isRecord } from '../../shared/values.js';
 
 // The local agent's MCP tools: the servers the user configured, listed under names that say nothing of
 // the server, and called only after the user allowed that one call and the hooks did too.
@@ -41,7 +42,6 @@ interface ProbeServer {
   allowedTools?: unknown;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The advertised name of a server's tool: the same in every discovery and window. */
 export function localMcpToolName(serverId: string, toolName: string): string {
@@ -49,7 +49,7 @@ export function localMcpToolName(serverId: string, toolName: string): string {
 }
 
 function usable(entry: unknown): entry is ProbeServer {
-  if (!isObject(entry) || !entry.id || !entry.command) return false;
+  if (!isRecord(entry) || !entry.id || !entry.command) return false;
   return entry.enabled !== false && entry.approvalMode !== 'disabled';
 }
 
@@ -83,10 +83,10 @@ export function createLocalMcp(deps: LocalMcpDeps): LocalMcp {
       throw error;
     }
     const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   };
   const probeServers = (settings: Record<string, unknown>): unknown[] => {
-    const mcp = isObject(settings.mcp) ? settings.mcp : {};
+    const mcp = isRecord(settings.mcp) ? settings.mcp : {};
     return Array.isArray(mcp.probeServers) ? mcp.probeServers : [];
   };
   const gate = (settings: Record<string, unknown>, context: Record<string, unknown>): Promise<HookGateResult> =>
@@ -135,7 +135,7 @@ export function createLocalMcp(deps: LocalMcpDeps): LocalMcp {
       definitions.push({
         name,
         description: `${serverId}.${toolName}: ${own}`,
-        parameters: isObject(tool.inputSchema) ? tool.inputSchema : { type: 'object', properties: {}, additionalProperties: false },
+        parameters: isRecord(tool.inputSchema) ? tool.inputSchema : { type: 'object', properties: {}, additionalProperties: false },
         executionLocation: 'local_mcp',
         riskClass: 'requires_approval',
       });

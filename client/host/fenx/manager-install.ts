@@ -2,8 +2,7 @@ import { open, rm, stat } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { downloadFile, fetchJson, needSpace } from './download.js';
 import { chooseProfiles, type RuntimeProfile } from './launch-profile.js';
-import type { FenxManager } from './manager.js';
-import { pendingPath, SPACE_RESERVE, storedEnvelopePath, type FenxInstallState, type FenxStatusSnapshot } from './manager-state.js';
+import { pendingPath, SPACE_RESERVE, storedEnvelopePath, type FenxInstallState, type FenxManagerCore, type FenxStatusSnapshot } from './manager-state.js';
 import {
   atomicJson,
   checkSuccession,
@@ -27,7 +26,7 @@ import {
 export const PROFILE_FAILURES: ReadonlySet<string> = new Set(['runtime_oom', 'runtime_launch', 'runtime_generation_failed', 'runtime_timeout', 'runtime_unavailable']);
 
 /** Runs work whose failures go into the status as well as to the caller. */
-async function reported<T>(manager: FenxManager, work: () => Promise<T>): Promise<T> {
+async function reported<T>(manager: FenxManagerCore, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -36,7 +35,7 @@ async function reported<T>(manager: FenxManager, work: () => Promise<T>): Promis
   }
 }
 
-async function fetchRelease(manager: FenxManager, signal?: AbortSignal): Promise<{ envelope: FenxReleaseEnvelope; manifest: FenxReleaseManifest }> {
+async function fetchRelease(manager: FenxManagerCore, signal?: AbortSignal): Promise<{ envelope: FenxReleaseEnvelope; manifest: FenxReleaseManifest }> {
   const envelope = (await fetchJson(manager.releaseUrl, { signal, allowLoopback: manager.allowLoopback })) as FenxReleaseEnvelope;
   return { envelope, manifest: verifyEnvelope(envelope, manager.trust, manager.verifyOptions) };
 }
@@ -50,7 +49,7 @@ const sameRelease = (a: FenxReleaseEnvelope | null | undefined, b: FenxReleaseEn
  * What a release must follow, judged from disk under the operation lock: another host on the control
  * folder may have activated a newer release since this one read the state, and its memory is then stale.
  */
-async function installedOnDisk(manager: FenxManager): Promise<{ stored: FenxInstallState; installed: InstalledReleases }> {
+async function installedOnDisk(manager: FenxManagerCore): Promise<{ stored: FenxInstallState; installed: InstalledReleases }> {
   const stored = await manager.readState();
   let active = manager.active;
   if (!sameRelease(stored.active_envelope, manager.state.active_envelope)) {
@@ -69,7 +68,7 @@ async function installedOnDisk(manager: FenxManager): Promise<{ stored: FenxInst
  * Saves what a start learnt about the running release into the state as disk holds it. A state that
  * another host wrote for another release, or after a removal, is newer than this memory and stays.
  */
-export async function saveStartedState(manager: FenxManager, learnt: Pick<FenxInstallState, 'profile'> & Partial<Pick<FenxInstallState, 'model_stat'>>): Promise<void> {
+export async function saveStartedState(manager: FenxManagerCore, learnt: Pick<FenxInstallState, 'profile'> & Partial<Pick<FenxInstallState, 'model_stat'>>): Promise<void> {
   const stored = await manager.readState();
   if (!sameRelease(stored.active_envelope, manager.state.active_envelope)) return;
   const next: FenxInstallState = { ...stored, ...learnt };
@@ -77,7 +76,7 @@ export async function saveStartedState(manager: FenxManager, learnt: Pick<FenxIn
   manager.state = next;
 }
 
-export function prepare(manager: FenxManager): Promise<FenxStatusSnapshot> {
+export function prepare(manager: FenxManagerCore): Promise<FenxStatusSnapshot> {
   return manager.exclusive(() =>
     reported(manager, async () => {
       manager.setStage('checking', { error: null });
@@ -115,7 +114,7 @@ async function startsWithGguf(file: string): Promise<boolean> {
   }
 }
 
-export function install(manager: FenxManager, releaseId: string): Promise<FenxStatusSnapshot> {
+export function install(manager: FenxManagerCore, releaseId: string): Promise<FenxStatusSnapshot> {
   return manager.exclusive(async () => {
     const pending = manager.pending;
     if (!pending || pending.manifest.release_id !== releaseId) fail('release_confirmation_required');
@@ -215,7 +214,7 @@ export function install(manager: FenxManager, releaseId: string): Promise<FenxSt
   });
 }
 
-export async function startProfiles(manager: FenxManager, manifest: FenxReleaseManifest, candidates: RuntimeProfile[], signal?: AbortSignal): Promise<RuntimeProfile> {
+export async function startProfiles(manager: FenxManagerCore, manifest: FenxReleaseManifest, candidates: RuntimeProfile[], signal?: AbortSignal): Promise<RuntimeProfile> {
   if (candidates.length === 0) fail('runtime_no_profile');
   let last: unknown;
   for (const candidate of candidates) {
@@ -233,7 +232,7 @@ export async function startProfiles(manager: FenxManager, manifest: FenxReleaseM
   throw last;
 }
 
-export async function ensureReady(manager: FenxManager, signal?: AbortSignal): Promise<void> {
+export async function ensureReady(manager: FenxManagerCore, signal?: AbortSignal): Promise<void> {
   if (manager.operation) fail('installation_busy');
   const active = manager.active;
   if (!active) fail('not_installed');
@@ -258,7 +257,7 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-async function warmStart(manager: FenxManager, active: FenxReleaseManifest, signal?: AbortSignal): Promise<void> {
+async function warmStart(manager: FenxManagerCore, active: FenxReleaseManifest, signal?: AbortSignal): Promise<void> {
   manager.setStage('starting', { error: null });
   try {
     await manager.takeRuntimeLock();
@@ -286,7 +285,7 @@ async function warmStart(manager: FenxManager, active: FenxReleaseManifest, sign
   }
 }
 
-export function verify(manager: FenxManager): Promise<FenxStatusSnapshot> {
+export function verify(manager: FenxManagerCore): Promise<FenxStatusSnapshot> {
   return manager.exclusive(async () => {
     const active = manager.active;
     if (!active) fail('not_installed');

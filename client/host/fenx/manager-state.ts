@@ -2,7 +2,7 @@ import { appendFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { HardwareProbe } from './hardware.js';
 import type { RuntimeProfile } from './launch-profile.js';
-import type { FenxReleaseEnvelope, FenxReleaseManifest } from './manifest.js';
+import type { FenxReleaseEnvelope, FenxReleaseManifest, FenxTrustList } from './manifest.js';
 import type { RuntimeChunk, RuntimeEvent, RuntimeOffload, RuntimeRequest } from './runtime.js';
 
 // The manager's published and saved shapes, the runtime driver it drives, and the stage log: small rows
@@ -106,6 +106,48 @@ export interface FenxRuntimeDriver {
 }
 
 export type RuntimeFactory = (options: { root: string; emit: (event: RuntimeEvent) => void }) => FenxRuntimeDriver;
+
+export type HardwareProbeFn = (root: string, options?: { signal?: AbortSignal }) => Promise<HardwareProbe>;
+
+export interface PendingRelease {
+  envelope: FenxReleaseEnvelope;
+  manifest: FenxReleaseManifest;
+}
+
+/**
+ * The manager as its install and upkeep steps use it. They are handed the manager under this shape, so
+ * that they need not import the class that calls them.
+ */
+export interface FenxManagerCore {
+  root: string;
+  readonly controlRoot: string;
+  status: FenxStatus;
+  active: FenxReleaseManifest | null;
+  pending: PendingRelease | null;
+  state: FenxInstallState;
+  profile: RuntimeProfile | null;
+  hardware: HardwareProbe | null;
+  requiredBytes: number | null;
+  runtime: FenxRuntimeDriver;
+  operation: boolean;
+  warming: Promise<void> | null;
+  controller: AbortController | null;
+  readonly releaseUrl: string;
+  readonly trust: FenxTrustList;
+  readonly allowLoopback: boolean;
+  readonly probe: HardwareProbeFn;
+  readonly statePath: string;
+  readonly verifyOptions: { clientVersion: string; allowLoopback: boolean };
+  readState(): Promise<FenxInstallState>;
+  highestSequence(stored: FenxInstallState): number;
+  snapshot(): FenxStatusSnapshot;
+  setStage(stage: FenxStage, extra?: Partial<FenxStatus>): void;
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  reportError(error: unknown): void;
+  makeRuntime(): void;
+  takeRuntimeLock(): Promise<void>;
+  stopRuntime(): Promise<void>;
+}
 
 // ---- folders and files ----
 

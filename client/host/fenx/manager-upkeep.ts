@@ -4,7 +4,6 @@ import path from 'node:path';
 import { needSpace } from './download.js';
 import type { HardwareProbe } from './hardware.js';
 import { chooseProfiles, type RuntimeProfile } from './launch-profile.js';
-import type { FenxManager } from './manager.js';
 import { saveStartedState, startProfiles } from './manager-install.js';
 import {
   LOCATION_FILE,
@@ -13,6 +12,7 @@ import {
   SPACE_RESERVE,
   STATE_FILE,
   type FenxInstallState,
+  type FenxManagerCore,
   type FenxStage,
   type FenxStatusSnapshot,
   type RuntimeOffload,
@@ -43,7 +43,7 @@ export interface DiagnosticsRecord {
 
 const PART_FILE = /^[0-9a-f]{64}\.part(\.json)?$/;
 
-export async function setContext(manager: FenxManager, context: number): Promise<FenxStatusSnapshot> {
+export async function setContext(manager: FenxManagerCore, context: number): Promise<FenxStatusSnapshot> {
   if (context !== 4096 && context !== 8192) fail('invalid_context');
   if (manager.warming) fail('generation_busy');
   return manager.exclusive(async () => {
@@ -75,7 +75,7 @@ export async function setContext(manager: FenxManager, context: number): Promise
 
 const within = (inner: string, outer: string) => inner.startsWith(outer + path.sep);
 
-export function move(manager: FenxManager, target: string): Promise<FenxStatusSnapshot> {
+export function move(manager: FenxManagerCore, target: string): Promise<FenxStatusSnapshot> {
   return manager.exclusive(async () => {
     const active = manager.active;
     if (!active) fail('not_installed');
@@ -131,7 +131,7 @@ async function removeBelow(root: string, relative: string): Promise<void> {
   await rm(file, { force: true });
 }
 
-export function uninstall(manager: FenxManager): Promise<FenxStatusSnapshot> {
+export function uninstall(manager: FenxManagerCore): Promise<FenxStatusSnapshot> {
   return manager.exclusive(async () => {
     await manager.stopRuntime();
     const root = manager.root;
@@ -170,7 +170,7 @@ export function uninstall(manager: FenxManager): Promise<FenxStatusSnapshot> {
   });
 }
 
-export function diagnostics(manager: FenxManager): DiagnosticsRecord {
+export function diagnostics(manager: FenxManagerCore): DiagnosticsRecord {
   const active = manager.active;
   return {
     product: 'zelq-fenx',

@@ -11,10 +11,13 @@ import {
   statePath,
   writeStageLog,
   type FenxInstallState,
+  type FenxManagerCore,
   type FenxRuntimeDriver,
   type FenxStage,
   type FenxStatus,
   type FenxStatusSnapshot,
+  type HardwareProbeFn,
+  type PendingRelease,
   type RuntimeFactory,
 } from './manager-state.js';
 import * as upkeep from './manager-upkeep.js';
@@ -26,10 +29,8 @@ import { FenxRuntime } from './runtime.js';
 // active and pending release, the working launch profile and the runtime driver, and the stage the
 // windows show. Install and warm start live in manager-install, the later changes in manager-upkeep.
 
-export type { FenxInstallState, FenxRuntimeDriver, FenxStage, FenxStatusSnapshot, RuntimeChunk, RuntimeCompletionRequest, RuntimeFactory } from './manager-state.js';
+export type { FenxInstallState, FenxRuntimeDriver, FenxStage, FenxStatusSnapshot, HardwareProbeFn, PendingRelease, RuntimeChunk, RuntimeCompletionRequest, RuntimeFactory } from './manager-state.js';
 export type { DiagnosticsRecord } from './manager-upkeep.js';
-
-export type HardwareProbeFn = (root: string, options?: { signal?: AbortSignal }) => Promise<HardwareProbe>;
 
 export interface FenxManagerOptions {
   /** the model root; also the control folder unless `controlRoot` is given */
@@ -51,14 +52,9 @@ export interface FenxManagerOptions {
   emit?: (snapshot: FenxStatusSnapshot) => void;
 }
 
-export interface PendingRelease {
-  envelope: FenxReleaseEnvelope;
-  manifest: FenxReleaseManifest;
-}
-
 const PUBLISH_INTERVAL_MS = 150;
 
-export class FenxManager {
+export class FenxManager implements FenxManagerCore {
   root: string;
   readonly controlRoot: string;
   status: FenxStatus = { stage: 'not_installed', downloaded_bytes: 0, total_bytes: 0, bytes_per_second: 0, error: null };

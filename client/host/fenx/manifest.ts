@@ -3,39 +3,17 @@ import { lstat, mkdir, open, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic-write.js';
 import { LockBusyError, ORPHAN_LOCK_AGE_MS, takeLockFolder } from '../file-lock.js';
+import { fail } from './fenx-error.js';
 import { modelDescriptor } from './model-descriptor.js';
 import shippedTrust from './trust.json' with { type: 'json' };
 import releaseConfig from './release-config.json' with { type: 'json' };
 
-// What every file the local-model edition writes, trusts or deletes rests on: the coded error, the
-// identifier, path and address rules, the crash-safe JSON write, containment below a root, the
-// streaming file check and the cross-process lock folder; then the signed release built on them.
+// What every file the local-model edition writes, trusts or deletes rests on: the coded error (kept in
+// fenx-error.ts, handed on here), the identifier, path and address rules, the crash-safe JSON write,
+// containment below a root, the streaming file check and the cross-process lock folder; then the signed
+// release built on them.
 
-/** The coded error of every module of the edition; `code` and `details` are what reaches a window. */
-export class FenxError extends Error {
-  constructor(
-    readonly code: string,
-    readonly details: Record<string, unknown> = {},
-  ) {
-    super(code);
-    this.name = 'FenxError';
-  }
-}
-
-export function fail(code: string, details: Record<string, unknown> = {}): never {
-  throw new FenxError(code, details);
-}
-
-/** A failure's code; "unexpected_error" for one that has none. */
-export function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown })?.code;
-  return typeof code === 'string' ? code : 'unexpected_error';
-}
-
-/** Whether a failure is an abort (of a signal, a fetch, a timer). */
-export function isAbort(error: unknown): boolean {
-  return (error as { name?: unknown })?.name === 'AbortError';
-}
+export { codeOf, fail, FenxError, isAbort } from './fenx-error.js';
 
 const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 // A device name stays a device on Windows whatever extension follows it.

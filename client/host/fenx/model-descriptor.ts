@@ -1,4 +1,4 @@
-import { fail } from './manifest.js';
+import { fail } from './fenx-error.js';
 
 // The fixed facts of the two model families a release may carry, and what their context cache costs.
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { atomicJson, fail, readJson } from './manifest.js';
 import observationTools from './observations.json' with { type: 'json' };
 import defaultSubagentNames from './subagent-names.json' with { type: 'json' };
+import { isRecord } from '../../shared/values.js';
 
 // Local-model sessions, one JSON file each in the control folder's "sessions". Every action of every
 // window passes one queue, so each reads and rewrites its file whole. The journal tells a restarted
@@ -82,10 +83,6 @@ export function sessionId(value: unknown): string {
 function cut(text: string, length: number): string {
   if (text.length <= length) return text;
   return Array.from(text).slice(0, length).join('');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isSessionFile(value: unknown): value is FenxSessionFile {

@@ -2,6 +2,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic-write.js';
 import { moveAside, readJsonFile, StoreError } from '../json-store.js';
+import { isRecord } from '../../shared/values.js';
 
 // The app browser's profile is an app's, not a person's browser: no password manager (it would offer to
 // keep the Zelq password), no translate bubble over our own pages, no autofill, and no "restore pages?"
@@ -16,15 +17,11 @@ export const APP_PROFILE_PREFERENCES = Object.freeze({
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Our keys win; everything else Chromium keeps in the file stays as it was. */
 export function mergePreferences(stored: Json, ours: Json): Json {
   const merged: Json = { ...stored };
   for (const [key, value] of Object.entries(ours)) {
-    merged[key] = isObject(value) ? mergePreferences(isObject(stored[key]) ? stored[key] : {}, value) : value;
+    merged[key] = isRecord(value) ? mergePreferences(isRecord(stored[key]) ? stored[key] : {}, value) : value;
   }
   return merged;
 }
@@ -37,7 +34,7 @@ export async function prepareAppProfile(profileDir: string): Promise<void> {
   let stored: Json = {};
   let ownerOnly = false;
   try {
-    const read = await readJsonFile(file, { valid: isObject });
+    const read = await readJsonFile(file, { valid: isRecord });
     if (read !== undefined) {
       stored = read as Json;
       ownerOnly = await stat(file).then((info) => (info.mode & 0o777) === 0o600, () => false);

@@ -3,7 +3,8 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { hookRefusal, nowIso } from '../background-process.js';
 import type { BackgroundStartAnswer, CommandRunResult, HookGate, PackageInstallRequest, PackageManager, PackageManifestMissing, RunArgvOptions, ToolchainReport, WorkspaceJobs } from './types.js';
-import { isPlainObject, textList } from './values.js';
+import { textList } from './values.js';
+import { isRecord } from '../../shared/values.js';
 
 // Package installs: the workspace's own manager (a lock file names it), run through the job runner's
 // command path after the hook gate, and only in a workspace that has a manifest of its own.
@@ -31,7 +32,7 @@ export async function readManifestInfo(root: string): Promise<ManifestInfo> {
   let packageJson: ManifestInfo['packageJson'] = null;
   try {
     const manifest: unknown = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
-    if (isPlainObject(manifest)) {
+    if (isRecord(manifest)) {
       packageManager = 'npm';
       packageJson = { name: manifest.name ?? null, scripts: manifest.scripts ?? {}, engines: manifest.engines ?? {} };
     }

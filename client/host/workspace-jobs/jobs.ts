@@ -10,7 +10,8 @@ import { shellTimeoutMs } from '../shell-runner.js';
 import { isInside } from '../workspace-root.js';
 import { resolvePlatformCommand } from './platform-command.js';
 import type { BackgroundStartAnswer, CommandRunResult, JobSummary, RunArgvOptions, WorkspaceJobEntry, WorkspaceJobs, WorkspaceJobsDeps } from './types.js';
-import { errorMessage, isPlainObject, sessionIdOf, textList } from './values.js';
+import { errorMessage, sessionIdOf, textList } from './values.js';
+import { isRecord } from '../../shared/values.js';
 
 // The job runner: argument-vector commands without a shell, in the foreground under a time limit and a
 // cancellation slot, or as background jobs kept in memory with a bounded log, standard input,
@@ -46,7 +47,7 @@ function launchFailure(asSent: string, error: unknown, output: { stdout: string;
 }
 
 function envWith(base: NodeJS.ProcessEnv, extra: unknown): NodeJS.ProcessEnv {
-  if (!isPlainObject(extra)) return base;
+  if (!isRecord(extra)) return base;
   const env = { ...base };
   for (const [key, value] of Object.entries(extra)) if (value !== undefined && value !== null) env[key] = String(value);
   return env;

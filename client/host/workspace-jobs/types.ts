@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import type { GrantSnapshot } from '../argv-command-policy.js';
-import type { HookGateAnswer } from '../shell-runner.js';
+import type { HookGateAnswer } from '../hooks-bridge.js';
 import type { MsvcToolchain } from './cpp-toolchain.js';
+import type { JobSummary } from '../../shared/channel-schemas/records.js';
 
 // The records of the job runner: a job's entry and summary, the answers of commands, input, ports,
 // the toolchain report and package installs.
@@ -26,23 +27,8 @@ export interface WorkspaceJobEntry {
   attachedSessions: Set<string>;
 }
 
-export interface JobSummary {
-  id: string;
-  kind: string;
-  file: string | null;
-  args: string[];
-  cwd: string;
-  pid: number | null;
-  startedAt: string;
-  stoppedAt: string | null;
-  exitCode?: number | null;
-  running: boolean;
-  url: string | null;
-  logTail: string;
-  attached: boolean;
-  sessionId: string | null;
-  stdinWritable: boolean;
-}
+// The summary that crosses the job channels is the shared one, so both sides read the same fields.
+export type { JobSummary } from '../../shared/channel-schemas/records.js';
 
 export type CommandRunResult =
   | ({ ok: true; blocked: false; risk: string; code: number; cancelled: boolean; timedOut: boolean; stdout: string; stderr: string; truncated?: boolean })

@@ -8,10 +8,6 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const SESSION_ID_UNITS = 64;
 
 export function sessionIdOf(value: unknown): string {

@@ -225,10 +225,3 @@ export function checkpointFileCount(metadata: { fileCount?: unknown } | null | u
   const count = metadata?.fileCount;
   return typeof count === 'number' ? count : fallback;
 }
-
-// The names other parts of the design use for the same things.
-export {
-  TERMINAL_TASK_STATUSES as finishedTaskStatuses,
-  awaitingApprovalStep as pendingApprovalStep,
-  isWaitingWithoutApprovalStep as isWaitingWithoutApprovalRequest,
-};

@@ -2,7 +2,8 @@
 // and one sorted, de-duplicated list of diagnostics from their outputs. Parsers never fail: output they
 // cannot read gives fewer diagnostics.
 
-import { isPlainObject } from './tool-discovery.js';
+import { isRecord } from '../values.js';
+
 
 export type DiagnosticSeverity = 'error' | 'warning' | 'info';
 
@@ -121,15 +122,15 @@ export function inferLinterCommands(
   scopePath?: string | null,
   options: { shell?: CommandShell } = {},
 ): LinterCommand[] {
-  const pkg = isPlainObject(packageJson) ? packageJson : {};
-  const scripts = isPlainObject(pkg.scripts) ? pkg.scripts : {};
+  const pkg = isRecord(packageJson) ? packageJson : {};
+  const scripts = isRecord(pkg.scripts) ? pkg.scripts : {};
   const script = (name: string): string => {
     const value = scripts[name];
     return typeof value === 'string' ? value : '';
   };
   // An empty version (a placeholder left by a tool) is no dependency.
   const has = (name: string) =>
-    [pkg.devDependencies, pkg.dependencies].some((deps) => isPlainObject(deps) && Object.hasOwn(deps, name) && Boolean(deps[name]));
+    [pkg.devDependencies, pkg.dependencies].some((deps) => isRecord(deps) && Object.hasOwn(deps, name) && Boolean(deps[name]));
   const mentions = (text: string, word: string) => text.toLowerCase().includes(word);
   const scope = quoteScopeArg(scopePath, options.shell) ?? '.';
   const commands: LinterCommand[] = [];
@@ -170,7 +171,7 @@ export function describeLinterCommands(commands: readonly LinterCommand[]): stri
 /** A command result's stdout followed by its stderr, or a text as it is. */
 export function commandOutputText(result: unknown): string {
   if (typeof result === 'string') return result;
-  if (!isPlainObject(result)) return '';
+  if (!isRecord(result)) return '';
   const part = (value: unknown) => (typeof value === 'string' ? value : '');
   return part(result.stdout) + part(result.stderr);
 }
@@ -217,14 +218,14 @@ function parseEslint(output: string, source: string, add: (d: LinterDiagnostic) 
   }
   if (!Array.isArray(files)) return;
   for (const record of files) {
-    if (!isPlainObject(record) || !Array.isArray(record.messages)) continue;
+    if (!isRecord(record) || !Array.isArray(record.messages)) continue;
     const file = normalizeDiagnosticPath(textOf(record.filePath) ?? '');
     for (const entry of record.messages) {
-      if (!isPlainObject(entry)) continue;
+      if (!isRecord(entry)) continue;
       const line = position(entry.line);
       const column = position(entry.column);
       if (line === undefined || column === undefined) continue;
-      const fix = isPlainObject(entry.fix) ? entry.fix : {};
+      const fix = isRecord(entry.fix) ? entry.fix : {};
       const fixText = nonBlank(fix.message) ?? (nonBlank(fix.text) === undefined ? undefined : `Apply fix: ${nonBlank(fix.text)!.slice(0, 200)}`);
       add(diagnostic({
         file,
@@ -246,10 +247,10 @@ function parseRuff(output: string, source: string, add: (d: LinterDiagnostic) =>
   const entries = parseJson(output.trim());
   if (!Array.isArray(entries)) return;
   for (const entry of entries) {
-    if (!isPlainObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const file = normalizeDiagnosticPath(textOf(entry.filename) ?? '');
-    const location = isPlainObject(entry.location) ? entry.location : {};
-    const end = isPlainObject(entry.end_location) ? entry.end_location : {};
+    const location = isRecord(entry.location) ? entry.location : {};
+    const end = isRecord(entry.end_location) ? entry.end_location : {};
     const line = position(location.row);
     if (file === '' || line === undefined) continue;
     add(diagnostic({
@@ -262,7 +263,7 @@ function parseRuff(output: string, source: string, add: (d: LinterDiagnostic) =>
       code: codeOf(entry.code),
       message: entry.message,
       source,
-      fix: isPlainObject(entry.fix) ? nonBlank(entry.fix.message) : undefined,
+      fix: isRecord(entry.fix) ? nonBlank(entry.fix.message) : undefined,
     }));
   }
 }
@@ -272,9 +273,9 @@ function parseClippy(output: string, source: string, add: (d: LinterDiagnostic) 
     const trimmed = raw.trim();
     if (!trimmed.startsWith('{')) continue;
     const record = parseJson(trimmed);
-    if (!isPlainObject(record) || record.reason !== 'compiler-message' || !isPlainObject(record.message)) continue;
+    if (!isRecord(record) || record.reason !== 'compiler-message' || !isRecord(record.message)) continue;
     const message = record.message;
-    const spans = Array.isArray(message.spans) ? message.spans.filter(isPlainObject) : [];
+    const spans = Array.isArray(message.spans) ? message.spans.filter(isRecord) : [];
     const span = spans.find((candidate) => candidate.is_primary === true) ?? spans[0];
     if (!span) continue;
     const file = normalizeDiagnosticPath(textOf(span.file_name) ?? '');
@@ -288,7 +289,7 @@ function parseClippy(output: string, source: string, add: (d: LinterDiagnostic) 
       endLine: finite(span.line_end),
       endColumn: finite(span.column_end),
       severity: level === 'warning' ? 'warning' : level === 'note' ? 'info' : 'error',
-      code: isPlainObject(message.code) ? codeOf(message.code.code) : undefined,
+      code: isRecord(message.code) ? codeOf(message.code.code) : undefined,
       message: message.message,
       source,
     }));

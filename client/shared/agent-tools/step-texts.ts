@@ -3,7 +3,7 @@
 // catalogues; the built-in table holds the English and Russian source texts.
 
 import { stepStatusLabels, taskStatusLabels, toolTitles, type AgentTask, type AgentTaskStep } from './agent-types.js';
-import { isPlainObject } from './tool-discovery.js';
+import { isRecord } from '../values.js';
 
 export type TextValues = Readonly<Record<string, unknown>>;
 
@@ -92,9 +92,9 @@ export function approvalTitleForStep(step: AgentTaskStep, texts: StepTextLookup 
 }
 
 function namesCommand(input: unknown): boolean {
-  if (!isPlainObject(input)) return false;
+  if (!isRecord(input)) return false;
   const preview = input.__securityPreview;
-  return nonBlank(input.command) || (isPlainObject(preview) && nonBlank(preview.command));
+  return nonBlank(input.command) || (isRecord(preview) && nonBlank(preview.command));
 }
 
 export function approvalLeadForStep(step: AgentTaskStep, texts: StepTextLookup = english): string {
@@ -103,7 +103,7 @@ export function approvalLeadForStep(step: AgentTaskStep, texts: StepTextLookup =
 }
 
 export function approvalPlanText(task: AgentTask | null | undefined, step: AgentTaskStep | null | undefined, texts: StepTextLookup = english): string {
-  const input = isPlainObject(step?.input) ? step.input : {};
+  const input = isRecord(step?.input) ? step.input : {};
   for (const candidate of [task?.plan, input.plan, input.text]) {
     if (nonBlank(candidate)) return candidate.trim();
   }

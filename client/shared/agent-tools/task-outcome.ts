@@ -2,10 +2,10 @@
 // card). The service's status is kept, except where its steps say otherwise: a task the service calls
 // completed in which the user refused every step did nothing, and reads "denied".
 
+import { isRecord } from '../values.js';
+
 /** The extra outcome the steps can give; every other outcome is the service's own status. */
 export const DENIED_TASK_OUTCOME = 'denied';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The user refused the call: the answer a client step posts for a denial. */
 export function isDenialOutput(output: unknown): boolean {

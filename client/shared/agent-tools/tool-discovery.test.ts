@@ -6,7 +6,6 @@ import {
   extractHttpUrls,
   isBinaryArtifactWrite,
   isFencedSourceWrite,
-  isPlainObject,
   isSearchResultsPageUrl,
   lastMutationIndex,
   latestCheckSinceLastMutation,
@@ -187,10 +186,6 @@ describe('tool call tests', () => {
     ['apply_patch', { path: 'main.py', content: '```' }, false],
   ])('fenced source write %s %j -> %s', (tool, args, expected) => {
     expect(isFencedSourceWrite(tool, args)).toBe(expected);
-  });
-
-  it('recognises plain objects', () => {
-    expect([{}, [], null, 'x', Object.create(null)].map(isPlainObject)).toEqual([true, false, false, false, true]);
   });
 });
 

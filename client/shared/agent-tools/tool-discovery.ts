@@ -2,6 +2,7 @@
 // that ranks tools for a query, the planning answer, and small tests over tool calls and the evidence ledger.
 
 import { deepFreeze, type JsonSchema } from './tool-schema.js';
+import { isRecord } from '../values.js';
 
 export interface MetaToolDefinition {
   name: string;
@@ -195,12 +196,8 @@ export const commandToolNamePattern = /^(?:run_command|command_run|run_build|run
 export const mutationToolNamePattern =
   /^(?:create_file|write_file|apply_patch|delete_file|copy_file|move_file|rename_file|restore_checkpoint)$/;
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function argumentText(args: unknown, key: string): string {
-  const value = isPlainObject(args) ? args[key] : undefined;
+  const value = isRecord(args) ? args[key] : undefined;
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 

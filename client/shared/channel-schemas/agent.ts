@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { anyRecord, channel, none, okAnswer, open, someObject, withPayload } from './define.js';
+import { hookDetail, hookRunResult, hookSummary } from './records.js';
 
 // The agent browser, PC automation and the extension areas (skills, recordings, hooks, plugins, MCP).
 // Most of these areas have no owner in the host yet: their arguments stay open until one checks them.
@@ -9,7 +10,20 @@ const listAnswer = z.union([z.array(anyRecord), okAnswer]);
 const byId = withPayload({ id: z.string().nullish(), hookId: z.string().nullish(), skillId: z.string().nullish() });
 const enabling = withPayload({ id: z.string().nullish(), hookId: z.string().nullish(), skillId: z.string().nullish(), enabled: z.boolean().nullish() });
 const vaultScope = z.string().optional();
-const hookListing = z.looseObject({ ok: z.literal(true), hooks: z.array(anyRecord), workspaceRoot: z.string().nullable(), scannedAt: z.string() });
+const hookListing = z.object({ ok: z.literal(true), hooks: z.array(hookSummary), workspaceRoot: z.string().nullable(), scannedAt: z.string() });
+/** A hook channel's refusal: a code and its text. */
+const hookRefusal = z.object({ ok: z.literal(false), code: z.string(), error: z.string() });
+const hookAnswer = <const Shape extends z.ZodRawShape>(shape: Shape) => z.union([z.object({ ok: z.literal(true), ...shape }), hookRefusal]);
+const hookGate = z.object({
+  allowed: z.boolean(),
+  blocked: z.literal(true).optional(),
+  reason: z.string().optional(),
+  userMessage: z.string().nullable().optional(),
+  hookId: z.string().optional(),
+  event: z.string(),
+  hooksRan: z.array(z.object({ hookId: z.string(), result: hookRunResult })),
+  skipped: z.literal('unknown_event').optional(),
+});
 
 export const visualChannels = {
   'visual:setNavigationPolicy': channel(loosePayload, z.literal(true)),
@@ -83,12 +97,12 @@ export const extensionChannels = {
   'recordReplay:generateSkillDraft': channel(loosePayload, z.unknown()),
   'recordReplay:saveSkillDraft': channel(loosePayload, z.unknown()),
   'hooks:list': channel(none, hookListing),
-  'hooks:get': channel(byId, z.unknown()),
-  'hooks:setEnabled': channel(enabling, z.unknown()),
-  'hooks:trust': channel(byId, z.unknown()),
-  'hooks:test': channel(byId, z.unknown()),
+  'hooks:get': channel(byId, hookAnswer({ hook: hookDetail })),
+  'hooks:setEnabled': channel(enabling, hookAnswer({ id: z.string(), enabled: z.boolean() })),
+  'hooks:trust': channel(byId, hookAnswer({ id: z.string(), trustedHash: z.string() })),
+  'hooks:test': channel(byId, hookAnswer({ id: z.string(), test: hookRunResult })),
   'hooks:reload': channel(none, hookListing),
-  'hooks:runEvent': channel(withPayload({ event: z.string().optional(), context: someObject.nullish() }), z.looseObject({ allowed: z.boolean(), blocked: z.literal(true).optional(), event: z.string(), hooksRan: z.array(anyRecord) })),
+  'hooks:runEvent': channel(withPayload({ event: z.string().optional(), context: someObject.nullish() }), hookGate),
   'plugins:list': channel(none, listAnswer),
   'plugins:get': channel(byId, z.unknown()),
   'plugins:setEnabled': channel(enabling, z.unknown()),

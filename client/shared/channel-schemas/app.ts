@@ -2,18 +2,13 @@ import { z } from 'zod';
 import { anyRecord, channel, none, okAnswer, payload, someObject, withPayload } from './define.js';
 
 // The window itself, sign-in, links and the clipboard, settings, editors, notifications, pop-outs, the
-// pet overlay and the local-model edition's own channels.
+// pet overlay and the local-model edition's events; its request channels are in fenx.ts.
 
 const refusal = z.looseObject({ ok: z.boolean(), code: z.string().optional(), reason: z.string().optional() });
 const sessionKind = z.string();
 const missingSession = { code: 'missing_session', text: 'sessionId is required.' };
 const ideRead = anyRecord.nullable();
 const petPayload = withPayload({ prefs: someObject.nullish(), activities: z.array(someObject).nullish() });
-/** Every answer of the local-model edition: its data, or a code with details. */
-const fenxResult = z.union([
-  z.looseObject({ ok: z.literal(true), data: z.unknown() }),
-  z.looseObject({ ok: z.literal(false), error: z.union([z.string(), z.looseObject({ code: z.string(), details: anyRecord.optional() })]) }),
-]);
 
 export const appChannels = {
   'window:setTitleBarTheme': channel(z.tuple([z.string()]), okAnswer),
@@ -48,15 +43,6 @@ export const appChannels = {
   'petOverlay:update': channel(petPayload, refusal, 'reasoned'),
   'petOverlay:getContext': channel(none, anyRecord),
   'petOverlay:openActivity': channel(z.tuple([payload({ sessionId: z.string().optional() })]), refusal, 'reasoned', { code: 'missing_activity', text: 'A session activity is required.' }),
-} as const;
-
-export const fenxChannels = {
-  'fenx:command': channel(z.tuple([z.string(), someObject.optional()]), fenxResult, 'answered'),
-  'fenx:store': channel(z.tuple([z.string(), someObject.optional()]), fenxResult, 'answered'),
-  'fenx:tokens': channel(z.tuple([z.array(someObject), z.string().optional()]), fenxResult, 'answered'),
-  'fenx:generate': channel(z.tuple([z.string(), someObject]), fenxResult, 'answered'),
-  'fenx:abort': channel(z.tuple([z.string().optional()]), fenxResult, 'answered'),
-  'fenx:scoped-native': channel(z.tuple([z.object({ call_id: z.string(), channel: z.string(), args: z.array(z.unknown()) })]), z.unknown()),
 } as const;
 
 /** The payloads of the host's events, as the listeners receive them. */

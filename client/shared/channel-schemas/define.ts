@@ -5,9 +5,10 @@ import { z } from 'zod';
 
 /**
  * How a channel fails: by throwing its code ("thrown"), or by answering {ok: false, error: code}
- * ("answered"), {ok: false, code, error: text} ("coded") or {ok: false, code, reason: text} ("reasoned").
+ * ("answered"), {ok: false, code, error: text} ("coded"), {ok: false, code, reason: text} ("reasoned")
+ * or {ok: false, error: {code, details}} ("enveloped").
  */
-export type FailureForm = 'thrown' | 'answered' | 'coded' | 'reasoned';
+export type FailureForm = 'thrown' | 'answered' | 'coded' | 'reasoned' | 'enveloped';
 
 /** The refusal a channel's own guard gives bad input: its code, and the text beside it where the form has one. */
 export interface BadInput {
@@ -21,6 +22,8 @@ export interface ChannelSchema<Args extends z.ZodTuple = z.ZodTuple, Answer exte
   form: FailureForm;
   /** without one, bad input is refused as "invalid_arguments" with the path of the first problem */
   badInput?: BadInput;
+  /** the code of a bad argument at this position, where the channel's own guard names one; before `badInput` */
+  badArguments?: Readonly<Record<number, string>>;
 }
 
 export function channel<const Args extends z.ZodTuple, const Answer extends z.ZodType>(
@@ -44,9 +47,10 @@ export function problemPath(path: readonly PropertyKey[]): string {
 }
 
 /** The answer a channel gives arguments that fail its schema, in the form of its other failures. */
-export function refusalOf(schema: Pick<ChannelSchema, 'form' | 'badInput'>, path: readonly PropertyKey[]): Refusal {
+export function refusalOf(schema: Pick<ChannelSchema, 'form' | 'badInput' | 'badArguments'>, path: readonly PropertyKey[]): Refusal {
   const where = problemPath(path);
-  const named = schema.badInput;
+  const position = typeof path[0] === 'number' ? schema.badArguments?.[path[0]] : undefined;
+  const named = position ? { code: position } : schema.badInput;
   switch (schema.form) {
     case 'thrown':
       return { throws: named ? named.code : `${INVALID_ARGUMENTS}: ${where}` };
@@ -56,7 +60,23 @@ export function refusalOf(schema: Pick<ChannelSchema, 'form' | 'badInput'>, path
       return { answer: named ? { ok: false, code: named.code, error: named.text ?? named.code } : { ok: false, code: INVALID_ARGUMENTS, error: `invalid argument: ${where}`, argument: where } };
     case 'reasoned':
       return { answer: named ? { ok: false, code: named.code, reason: named.text ?? named.code } : { ok: false, code: INVALID_ARGUMENTS, reason: `invalid argument: ${where}`, argument: where } };
+    case 'enveloped':
+      return { answer: { ok: false, error: named ? { code: named.code, details: {} } : { code: INVALID_ARGUMENTS, details: { argument: where } } } };
   }
+}
+
+/** The check a registry runs before a handler: null when the arguments pass, else the channel's refusal. */
+export function argumentRefusal(schema: ChannelSchema, args: readonly unknown[]): Refusal | null {
+  const parsed = schema.args.safeParse(args);
+  return parsed.success ? null : refusalOf(schema, parsed.error.issues[0]?.path ?? []);
+}
+
+/** Where an answer departs from its channel's schema ("job.exitCode"), or null when it fits. */
+export function answerProblem(schema: Pick<ChannelSchema, 'answer'>, answer: unknown): string | null {
+  const parsed = schema.answer.safeParse(answer);
+  if (parsed.success) return null;
+  const issue = parsed.error.issues[0];
+  return `${issue?.path.map((key) => String(key)).join('.') || 'answer'}: ${issue?.message ?? 'invalid'}`;
 }
 
 /**

@@ -1,13 +1,23 @@
 import { z } from 'zod';
 import { anyRecord, channel, count, id, none, okAnswer, someObject, withPayload } from './define.js';
+import { devServerSummary, jobRecord, jobSummary, listedDevServer } from './records.js';
 
 // Commands, jobs, pseudo-terminals, development servers, git, worktrees and patches.
 
-const blockedOrRan = z.looseObject({ ok: z.boolean(), blocked: z.boolean().optional(), reason: z.string().optional(), risk: z.string().optional() });
+// A command's many outcomes stay open beyond these fields; a background start carries its job or server.
+const blockedOrRan = z.looseObject({ ok: z.boolean(), blocked: z.boolean().optional(), reason: z.string().optional(), risk: z.string().optional(), job: jobSummary.optional(), server: devServerSummary.optional() });
 const jobPayload = withPayload({ jobId: z.string().optional(), sessionId: z.string().nullish(), timeoutMs: count });
-const jobAnswer = z.looseObject({ ok: z.boolean(), error: z.string().optional(), job: anyRecord.optional() });
+/** A job channel's failure; `argument` names a bad argument, `job` is there when the job is known. */
+const jobFailure = z.object({ ok: z.literal(false), error: z.string(), message: z.string().optional(), argument: z.string().optional(), job: jobRecord.optional() });
+const jobAnswer = <const Shape extends z.ZodRawShape>(shape: Shape) => z.union([z.object({ ok: z.literal(true), job: jobRecord, ...shape }), jobFailure]);
+const sessionId = z.string();
 const gitPayload = z.tuple([someObject.nullish()]);
-const gitAnswer = z.looseObject({ ok: z.boolean(), code: z.string().optional(), error: z.string().optional() });
+/** A git failure: its code and text; `path` names a refused path, `argument` a bad argument. */
+const gitFailure = z.object({ ok: z.literal(false), code: z.string(), error: z.string(), path: z.string().optional(), argument: z.string().optional() });
+const gitAnswer = <const Shape extends z.ZodRawShape>(shape: Shape) => z.union([z.object({ ok: z.literal(true), ...shape }), gitFailure]);
+const gitStatus = z.object({ ok: z.literal(true), branch: z.string(), head: z.string(), tracking: z.string().nullable(), ahead: z.number(), behind: z.number(), dirty: z.boolean(), porcelain: z.string() });
+const gitChange = gitAnswer({ operation: z.enum(['stage', 'unstage', 'discard']), paths: z.array(z.string()), reason: z.string(), stdout: z.string().optional(), hunkCount: z.number().optional() });
+const gitBranch = z.object({ name: z.string(), upstream: z.string().nullable(), head: z.string().nullable(), remote: z.boolean() });
 const paths = z.array(z.string());
 
 export const commandChannels = {
@@ -19,8 +29,8 @@ export const commandChannels = {
   'policy:setOrgRules': channel(z.tuple([z.array(someObject).nullish()]), z.literal(true)),
   'policy:setShellBootstrap': channel(z.tuple([someObject.nullish()]), z.literal(true)),
   'dev:start': channel(withPayload({ command: z.string().optional(), url: z.string().nullish(), port: z.union([z.number(), z.string()]).nullish(), sudoApproved: z.boolean().nullish() }), blockedOrRan, 'answered'),
-  'dev:stop': channel(withPayload({ serverId: z.string().nullish() }), z.looseObject({ ok: z.literal(true), stopped: z.array(anyRecord) })),
-  'dev:list': channel(none, z.looseObject({ ok: z.literal(true), servers: z.array(anyRecord) })),
+  'dev:stop': channel(withPayload({ serverId: z.string().nullish() }), z.object({ ok: z.literal(true), stopped: z.array(devServerSummary) })),
+  'dev:list': channel(none, z.object({ ok: z.literal(true), servers: z.array(devServerSummary) })),
   'preview:openLocal': channel(withPayload({ url: z.string().nullish(), path: z.string().nullish() }), okAnswer, 'answered'),
 } as const;
 
@@ -43,13 +53,13 @@ export const jobsChannels = {
     blockedOrRan,
     'answered',
   ),
-  'jobs:list': channel(none, z.looseObject({ ok: z.literal(true), jobs: z.array(anyRecord) })),
-  'jobs:status': channel(jobPayload, jobAnswer, 'answered'),
-  'jobs:wait': channel(jobPayload, jobAnswer, 'answered'),
-  'jobs:terminate': channel(jobPayload, jobAnswer, 'answered'),
-  'jobs:attach': channel(jobPayload, jobAnswer, 'answered'),
-  'jobs:detach': channel(jobPayload, jobAnswer, 'answered'),
-  'jobs:writeInput': channel(withPayload({ jobId: z.string().optional(), input: z.string().nullish(), sessionId: z.string().nullish(), appendNewline: z.unknown().optional() }), jobAnswer, 'answered'),
+  'jobs:list': channel(none, z.object({ ok: z.literal(true), jobs: z.array(z.union([jobSummary, listedDevServer])) })),
+  'jobs:status': channel(jobPayload, jobAnswer({}), 'answered'),
+  'jobs:wait': channel(jobPayload, jobAnswer({ timedOut: z.boolean() }), 'answered'),
+  'jobs:terminate': channel(jobPayload, jobAnswer({}), 'answered'),
+  'jobs:attach': channel(jobPayload, jobAnswer({ sessionId, logTail: z.string() }), 'answered'),
+  'jobs:detach': channel(jobPayload, jobAnswer({ sessionId, detached: z.literal(true) }), 'answered'),
+  'jobs:writeInput': channel(withPayload({ jobId: z.string().optional(), input: z.string().nullish(), sessionId: z.string().nullish(), appendNewline: z.unknown().optional() }), jobAnswer({ bytesWritten: z.number() }), 'answered'),
   'jobs:discoverPort': channel(withPayload({ preferredPort: z.union([z.number(), z.string()]).nullish() }), okAnswer, 'answered'),
   'jobs:discoverToolchain': channel(none, anyRecord),
   'jobs:packageInstall': channel(withPayload({ packages: z.array(z.string()).nullish(), dev: z.boolean().nullish(), packageManager: z.string().nullish(), timeoutMs: count }), blockedOrRan, 'answered'),
@@ -68,17 +78,17 @@ export const ptyChannels = {
 export const gitChannels = {
   'git:head': channel(none, z.string()),
   'git:branch': channel(none, z.string()),
-  'git:diff': channel(z.tuple([z.union([z.object({ path: z.string().nullish(), staged: z.boolean().nullish() }), z.boolean()]).nullish()]), z.unknown(), 'coded'),
-  'git:status': channel(z.tuple([z.union([z.object({ structured: z.boolean().optional() }), z.boolean()]).nullish()]), z.unknown(), 'coded'),
-  'git:log': channel(gitPayload, gitAnswer, 'coded'),
-  'git:blame': channel(gitPayload, gitAnswer, 'coded'),
-  'git:branchOp': channel(gitPayload, gitAnswer, 'coded'),
-  'git:commit': channel(gitPayload, gitAnswer, 'coded'),
-  'git:push': channel(gitPayload, gitAnswer, 'coded'),
-  'git:stage': channel(withPayload({ paths: paths.optional() }), gitAnswer, 'coded'),
-  'git:unstage': channel(withPayload({ paths: paths.optional() }), gitAnswer, 'coded'),
-  'git:discard': channel(withPayload({ paths: paths.optional() }), gitAnswer, 'coded'),
-  'git:applyHunk': channel(withPayload({ path: z.string().optional(), patch: z.string().optional(), operation: z.string().optional() }), gitAnswer, 'coded'),
+  'git:diff': channel(z.tuple([z.union([z.object({ path: z.string().nullish(), staged: z.boolean().nullish() }), z.boolean()]).nullish()]), z.union([z.string(), gitAnswer({ diff: z.string(), maxBytes: z.number(), byteLength: z.number(), truncated: z.boolean(), staged: z.boolean(), path: z.string().nullable() })]), 'coded'),
+  'git:status': channel(z.tuple([z.union([z.object({ structured: z.boolean().optional() }), z.boolean()]).nullish()]), z.union([z.string(), gitStatus]), 'coded'),
+  'git:log': channel(gitPayload, gitAnswer({ commits: z.array(z.object({ hash: z.string(), shortHash: z.string(), author: z.string(), email: z.string(), date: z.string(), subject: z.string() })), count: z.number() }), 'coded'),
+  'git:blame': channel(gitPayload, gitAnswer({ path: z.string(), startLine: z.number(), endLine: z.number(), lines: z.array(z.object({ hash: z.string(), line: z.number(), author: z.string(), authorTime: z.string(), content: z.string() })) }), 'coded'),
+  'git:branchOp': channel(gitPayload, z.union([z.object({ ok: z.literal(true), current: z.string(), branches: z.array(gitBranch) }), z.object({ ok: z.literal(true), action: z.enum(['create', 'checkout']), branch: z.string() }), gitFailure]), 'coded'),
+  'git:commit': channel(gitPayload, gitAnswer({ committed: z.literal(true), head: z.string().nullable(), output: z.string() }), 'coded'),
+  'git:push': channel(gitPayload, gitAnswer({ pushed: z.literal(true), remote: z.string(), branch: z.string().nullable(), output: z.string() }), 'coded'),
+  'git:stage': channel(withPayload({ paths: paths.optional() }), gitChange, 'coded'),
+  'git:unstage': channel(withPayload({ paths: paths.optional() }), gitChange, 'coded'),
+  'git:discard': channel(withPayload({ paths: paths.optional() }), gitChange, 'coded'),
+  'git:applyHunk': channel(withPayload({ path: z.string().optional(), patch: z.string().optional(), operation: z.string().optional() }), gitChange, 'coded'),
   'git:showHead': channel(z.tuple([z.string()]), z.string()),
   'diff:unifiedFromTexts': channel(withPayload({ oldText: z.string().nullish(), newText: z.string().nullish(), relPath: z.string().nullish() }), z.string()),
   'patch:apply': channel(z.tuple([z.string()]), z.unknown()),

@@ -53,15 +53,4 @@ export {
   type PreparedTerminalCommand,
 } from './argv-command.js';
 
-// The names other parts of the design use for the same things.
-export {
-  builtInDenyRules as builtinDenyRules,
-  defaultCommandAllowlist as baseCommandAllowlist,
-  normalizeCommandName as normalizeProgramName,
-} from './policy-tables.js';
-export {
-  skipLeadingAssignments as stripEnvAssignments,
-  consumeLeadingAssignment as stripEnvAssignment,
-  commandProgramName as extractProgramName,
-} from './shell-syntax.js';
 export { compileCommandPolicyRows, readShellPolicyBootstrap, shellPolicyBootstrapOf, MAX_ORG_ALLOW_NAMES, type ShellPolicyState } from './policy-bootstrap.js';

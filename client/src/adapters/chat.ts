@@ -1,7 +1,7 @@
-import type { AgentTask } from '../../shared/agent-tools/agent-types.js';
 import { apiRequest, streamPost } from '../services/session.js';
 import { buildAgentTaskBody, buildChatMessageBody, cancelAgentTask } from '../services/agent-requests.js';
 import { ApiError } from '../services/transport.js';
+import { chatStreamEventSchema, createdTaskSchema, parseAgentTask, parseServiceAnswer, type ParsedAgentTask } from '../services/service-answers.js';
 import { DEFAULT_MODEL_KEYS, FENX_MODEL_ID } from './models.js';
 
 // The window's way of sending a user message (local model, server agent, plain server chat) and of
@@ -93,12 +93,14 @@ function handleChatData(data: string, queue: StreamQueue): void {
   } catch {
     return;
   }
-  if (!parsed || typeof parsed !== 'object') return;
-  const event = parsed as { type?: unknown; text?: unknown; message?: unknown; code?: unknown };
+  // Events of other types, and malformed ones, carry nothing to show.
+  const checked = chatStreamEventSchema.safeParse(parsed);
+  if (!checked.success) return;
+  const event = checked.data;
   if (event.type === 'text') {
-    if (typeof event.text === 'string' && event.text !== '') queue.push({ type: 'message_delta', content: event.text });
-  } else if (event.type === 'error') {
-    const message = [event.message, event.code].find((value) => typeof value === 'string' && value !== '') as string | undefined;
+    if (event.text !== '') queue.push({ type: 'message_delta', content: event.text });
+  } else {
+    const message = [event.message, event.code].find((value): value is string => typeof value === 'string' && value !== '');
     queue.fail(message ?? 'stream_error');
   }
 }
@@ -148,10 +150,8 @@ async function sendMessage(request: ChatMessageRequest): Promise<{ messageId: st
 
 const taskPath = (taskId: string) => `/agent/tasks/${encodeURIComponent(taskId)}`;
 
-function taskIdOf(answer: unknown, failure: string): string {
-  const id = (answer as { id?: unknown } | null)?.id;
-  if (typeof id !== 'string' || !id) throw new Error(failure);
-  return id;
+function taskIdOf(answer: unknown, what: string): string {
+  return parseServiceAnswer(createdTaskSchema, answer, what).id;
 }
 
 export interface StartAgentTaskInput {
@@ -169,18 +169,18 @@ const ACTIVE_TASK_STATUSES: ReadonlySet<string> = new Set(['running', 'queued', 
 
 async function startAgentTask(input: StartAgentTaskInput): Promise<{ taskId: string }> {
   const answer = await apiRequest('/agent/tasks', { method: 'POST', body: JSON.stringify(buildAgentTaskBody(input)) });
-  return { taskId: taskIdOf(answer, 'Failed to start agent task') };
+  return { taskId: taskIdOf(answer, 'starting an agent task') };
 }
 
-async function getAgentTask(taskId: string): Promise<AgentTask> {
-  return (await apiRequest(taskPath(taskId))) as AgentTask;
+async function getAgentTask(taskId: string): Promise<ParsedAgentTask> {
+  return parseAgentTask(await apiRequest(taskPath(taskId)));
 }
 
 async function continueAgentTask({ previousTaskId, ...input }: ContinueAgentTaskInput): Promise<{ taskId: string }> {
   if (previousTaskId) {
     try {
       const previous = await getAgentTask(previousTaskId);
-      if (typeof previous?.status === 'string' && ACTIVE_TASK_STATUSES.has(previous.status)) throw new Error('Agent task is still running');
+      if (typeof previous.status === 'string' && ACTIVE_TASK_STATUSES.has(previous.status)) throw new Error('Agent task is still running');
     } catch (error) {
       if (!(error instanceof ApiError && error.status === 404)) throw error;
     }
@@ -190,7 +190,7 @@ async function continueAgentTask({ previousTaskId, ...input }: ContinueAgentTask
 
 async function rerunAgentTask(taskId: string): Promise<{ taskId: string }> {
   const answer = await apiRequest(`${taskPath(taskId)}/rerun`, { method: 'POST', body: '{}' });
-  return { taskId: taskIdOf(answer, 'Failed to rerun agent task') };
+  return { taskId: taskIdOf(answer, 'rerunning an agent task') };
 }
 
 export const agentAdapter = Object.freeze({

@@ -1,5 +1,5 @@
-import type { AgentTask } from '../../shared/agent-tools/agent-types.js';
 import { apiRequest } from '../services/session.js';
+import { parseAgentTask, type ParsedAgentTask } from '../services/service-answers.js';
 import { fileChangesOfSteps, fileDiffText, latestReversibleCheckpoint, latestUndoPathsOfTask, type ChangedFileStatus } from './task-derivations.js';
 
 // The files an agent task changed, the diff of each, and undo through the service's checkpoints.
@@ -22,8 +22,8 @@ export const UNDO_TEXTS = Object.freeze({
 
 const taskPath = (taskId: string) => `/agent/tasks/${encodeURIComponent(taskId)}`;
 
-async function fetchTask(taskId: string): Promise<AgentTask> {
-  return (await apiRequest(taskPath(taskId))) as AgentTask;
+async function fetchTask(taskId: string): Promise<ParsedAgentTask> {
+  return parseAgentTask(await apiRequest(taskPath(taskId)));
 }
 
 async function orElse<T>(read: () => Promise<T>, fallback: T): Promise<T> {

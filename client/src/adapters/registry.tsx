@@ -1,5 +1,4 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import type { AgentTask } from '../../shared/agent-tools/agent-types.js';
 import type { SystemBootstrap } from '../services/bootstrap.js';
 import { projectsAdapter } from '../services/projects.js';
 import type { Project } from '../services/workspace.js';
@@ -353,7 +352,8 @@ const previewAgent: typeof agentAdapter = Object.freeze({
   startAgentTask: async () => ({ taskId: 'preview-agent-task' }),
   continueAgentTask: async () => ({ taskId: 'preview-agent-task' }),
   rerunAgentTask: async () => ({ taskId: 'preview-agent-task-rerun' }),
-  getAgentTask: async () => ({}) as AgentTask,
+  // the task preview start answers, with nothing else known of it
+  getAgentTask: async () => ({ id: 'preview-agent-task' }),
 });
 
 const previewSettingsAdapter: typeof settingsAdapter = Object.freeze({

@@ -1,4 +1,3 @@
-import type { AgentTask } from '../../shared/agent-tools/agent-types.js';
 import { taskOutcome } from '../../shared/agent-tools/task-outcome.js';
 import { apiRequest } from '../services/session.js';
 import { listAgentTasks } from '../services/agent-requests.js';
@@ -7,6 +6,14 @@ import { ApiError } from '../services/transport.js';
 import { agentAdapter } from './chat.js';
 import { FENX_MODEL_ID, readDefaultModel } from './models.js';
 import { bridge } from '../services/bridge.js';
+import {
+  chatConversationListSchema,
+  chatConversationSchema,
+  chatMessageListSchema,
+  parseServiceAnswer,
+  type ChatConversationAnswer,
+  type ParsedAgentTask,
+} from '../services/service-answers.js';
 
 // The session list over three stores at once: server chats, server agent tasks and the host's
 // local-model session store. Drafts live only in the window that made them.
@@ -31,16 +38,8 @@ export interface SessionMessage {
   model?: string;
 }
 
-export interface ChatConversation {
-  id: string;
-  projectId?: string | null;
-  title?: string | null;
-  status?: 'active' | 'archived' | 'deleted' | string;
-  archivedAt?: string | null;
-  updatedAt: string;
-  createdAt: string;
-  [field: string]: unknown;
-}
+/** A server chat as the service answers it ("active", "archived" or "deleted"). */
+export type ChatConversation = ChatConversationAnswer;
 
 /** A local session's summary as the host's store keeps it; shown as it stands. */
 export type FenxSessionSummary = SessionSummary & { executionStatus?: string; [field: string]: unknown };
@@ -75,7 +74,7 @@ export function sessionFromConversation(conversation: ChatConversation): Session
   };
 }
 
-export function sessionFromAgentTask(task: AgentTask): SessionSummary {
+export function sessionFromAgentTask(task: ParsedAgentTask): SessionSummary {
   const goal = text(task.goal);
   return {
     id: text(task.id),
@@ -131,6 +130,11 @@ function rowsOf<T>(answer: unknown): T[] {
 const conversationPath = (id: string) => `/chat/conversations/${encodeURIComponent(id)}`;
 const taskPath = (id: string) => `/agent/tasks/${encodeURIComponent(id)}`;
 
+const readConversations = async (): Promise<ChatConversation[]> =>
+  parseServiceAnswer(chatConversationListSchema, await apiRequest('/chat/conversations'), 'the chat list');
+
+const conversationOf = (answer: unknown, what: string): SessionSummary => sessionFromConversation(parseServiceAnswer(chatConversationSchema, answer, what));
+
 function timeOf(value: string): number {
   const at = Date.parse(value);
   return Number.isNaN(at) ? Number.NEGATIVE_INFINITY : at;
@@ -144,16 +148,16 @@ async function listSessions(projectId: string | null): Promise<SessionSummary[]>
   const local = await readLocal().catch((): FenxSessionSummary[] => []);
   const guard = <T>(call: Promise<T>, empty: T): Promise<T> => (withStore ? call.catch(() => empty) : call);
   const [conversationsAnswer, tasksAnswer] = await Promise.all([
-    guard(apiRequest('/chat/conversations'), null),
+    guard(readConversations(), [] as ChatConversation[]),
     guard(
       listAgentTasks({ q: '', take: 50, ...(projectId === null ? {} : { projectId }) }).then((answer) => answer.rows),
-      [] as AgentTask[],
+      [] as ParsedAgentTask[],
     ),
   ]);
-  const chats = rowsOf<ChatConversation>(conversationsAnswer)
+  const chats = conversationsAnswer
     .filter((conversation) => conversation.status !== 'deleted' && (projectId === null || conversation.projectId === projectId))
     .map(sessionFromConversation);
-  const tasks = (Array.isArray(tasksAnswer) ? tasksAnswer : [])
+  const tasks = tasksAnswer
     .filter((task) => projectId === null || task.projectId === projectId)
     .map(sessionFromAgentTask);
   // Array sort is stable: equal times keep the order local, chat, task.
@@ -164,7 +168,7 @@ async function createSession(input: CreateSessionInput): Promise<SessionSummary>
   if (hasLocalStore() && readDefaultModel(input.kind) === FENX_MODEL_ID) return createLocalSession({ ...input });
   if (input.kind === 'agent') return draftAgentSession(input);
   const body = { title: input.title || 'New chat', ...(input.projectId ? { projectId: input.projectId } : {}) };
-  return sessionFromConversation((await apiRequest('/chat/conversations', { method: 'POST', body: JSON.stringify(body) })) as ChatConversation);
+  return conversationOf(await apiRequest('/chat/conversations', { method: 'POST', body: JSON.stringify(body) }), 'creating a chat');
 }
 
 async function getSession(id: string, kind: SessionKind): Promise<SessionSummary | null> {
@@ -177,7 +181,7 @@ async function getSession(id: string, kind: SessionKind): Promise<SessionSummary
       return null;
     }
   }
-  const found = rowsOf<ChatConversation>(await apiRequest('/chat/conversations')).find((conversation) => conversation.id === id);
+  const found = (await readConversations()).find((conversation) => conversation.id === id);
   return found ? sessionFromConversation(found) : null;
 }
 
@@ -198,7 +202,7 @@ async function deleteSession(id: string, kind: SessionKind): Promise<void> {
 }
 
 async function patchConversation(id: string, body: Record<string, unknown>): Promise<SessionSummary> {
-  return sessionFromConversation((await apiRequest(conversationPath(id), { method: 'PATCH', body: JSON.stringify(body) })) as ChatConversation);
+  return conversationOf(await apiRequest(conversationPath(id), { method: 'PATCH', body: JSON.stringify(body) }), 'changing a chat');
 }
 
 async function renameSession(id: string, kind: SessionKind, title: string): Promise<SessionSummary> {
@@ -224,7 +228,7 @@ async function forkSession(id: string, kind: SessionKind): Promise<SessionSummar
     const { taskId } = await agentAdapter.rerunAgentTask(id);
     return sessionFromAgentTask(await agentAdapter.getAgentTask(taskId));
   }
-  return sessionFromConversation((await apiRequest(`${conversationPath(id)}/fork`, { method: 'POST' })) as ChatConversation);
+  return conversationOf(await apiRequest(`${conversationPath(id)}/fork`, { method: 'POST' }), 'forking a chat');
 }
 
 async function archiveSession(id: string, kind: SessionKind): Promise<SessionSummary> {
@@ -244,7 +248,7 @@ async function restoreSession(id: string, kind: SessionKind): Promise<SessionSum
   return patchConversation(id, { status: 'active' });
 }
 
-function taskTranscript(task: AgentTask): SessionMessage[] {
+function taskTranscript(task: ParsedAgentTask): SessionMessage[] {
   const id = text(task.id);
   const messages: SessionMessage[] = [];
   const goal = text(task.goal);
@@ -252,14 +256,6 @@ function taskTranscript(task: AgentTask): SessionMessage[] {
   if (!blank(task.plan)) messages.push({ id: `${id}-plan`, role: 'assistant', content: `**Plan**\n\n${text(task.plan)}`, createdAt: text(task.updatedAt) });
   if (!blank(task.result)) messages.push({ id: `${id}-result`, role: 'assistant', content: text(task.result), createdAt: text(task.updatedAt) });
   return messages;
-}
-
-interface ServiceChatMessage {
-  id: string;
-  role?: string;
-  content?: string;
-  createdAt?: string;
-  model?: string;
 }
 
 async function loadMessages(id: string, kind: SessionKind): Promise<SessionMessage[]> {
@@ -275,12 +271,13 @@ async function loadMessages(id: string, kind: SessionKind): Promise<SessionMessa
       return [];
     }
   }
-  return rowsOf<ServiceChatMessage>(await apiRequest(`${conversationPath(id)}/messages`)).map((message) => ({
+  const messages = parseServiceAnswer(chatMessageListSchema, await apiRequest(`${conversationPath(id)}/messages`), 'the chat messages');
+  return messages.map((message) => ({
     id: message.id,
     role: message.role === 'user' || message.role === 'assistant' ? message.role : 'system',
     content: text(message.content),
     ...(message.createdAt !== undefined ? { createdAt: message.createdAt } : {}),
-    ...(message.model !== undefined ? { model: message.model } : {}),
+    ...(typeof message.model === 'string' ? { model: message.model } : {}),
   }));
 }
 

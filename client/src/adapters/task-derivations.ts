@@ -1,4 +1,5 @@
 import { parseUnifiedPatch } from '../../shared/unified-diff.js';
+import { isPlainObject } from '../../shared/values.js';
 
 // What screens need from an agent task's steps and the service does not hand out ready-made: the
 // changed files with a diff of each, the commands it ran, the screenshots and visual checks it made,
@@ -269,27 +270,21 @@ export interface TaskFileChange extends TaskFileDiff {
   texts: { before: string | null; after: string | null } | null;
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-};
-
 const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
 
 /** A step that ran to its end: not one that waits, was refused, was stopped or failed. */
 export function isCompletedStep(step: { status?: unknown; output?: unknown }): boolean {
   if (step.status !== 'completed' && step.status !== 'success') return false;
-  return !(isPlainRecord(step.output) && step.output.error !== undefined && step.output.error !== null);
+  return !(isPlainObject(step.output) && step.output.error !== undefined && step.output.error !== null);
 }
 
 export function checkpointFileChanges(step: { output?: unknown }): CheckpointFileChange[] {
-  if (!isPlainRecord(step.output)) return [];
+  if (!isPlainObject(step.output)) return [];
   const checkpoint = step.output.checkpoint;
-  if (!isPlainRecord(checkpoint) || !Array.isArray(checkpoint.files)) return [];
+  if (!isPlainObject(checkpoint) || !Array.isArray(checkpoint.files)) return [];
   const changes: CheckpointFileChange[] = [];
   for (const entry of checkpoint.files) {
-    if (!isPlainRecord(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const { path, beforeContent, afterContent } = entry;
     if (typeof path !== 'string' || path.trim() === '' || !textOrNull(beforeContent) || !textOrNull(afterContent)) continue;
     changes.push({ path, before: beforeContent, after: afterContent });

@@ -1,33 +1,19 @@
-import type { AgentTask } from '../../shared/agent-tools/agent-types.js';
+import type { JobSummary as HostJobSummary } from '../../shared/channel-schemas/records.js';
 import type { PtySessionSnapshot } from '../../shared/pty-snapshot.js';
 import { parseArgvCommand, prepareTerminalCommand } from '../../shared/security-policy/argv-command.js';
 import { cancelAgentTask } from '../services/agent-requests.js';
 import { bridge } from '../services/bridge.js';
 import { currentShellPolicy } from '../services/shell-policy.js';
 import { apiRequest } from '../services/session.js';
+import { parseAgentTask } from '../services/service-answers.js';
 import { commandRunsOfTask, type TaskCommandRun } from './task-derivations.js';
 
 // The right panel's terminal: the commands of a server agent task, and the host's background jobs
 // and per-session shells through the bridge. Every host answer is normalised into a fixed shape, so
 // the panel never meets a malformed record; a missing bridge member is an answer, not a failure.
 
-export interface JobSummary {
-  id: string;
-  kind: string;
-  file: string | null;
-  args: string[];
-  cwd: string | null;
-  pid: number | null;
-  startedAt: string;
-  stoppedAt: string | null;
-  exitCode: number | null;
-  running: boolean;
-  url: string | null;
-  logTail: string;
-  attached: boolean;
-  sessionId: string | null;
-  stdinWritable: boolean;
-}
+/** A job as the panel keeps it: the host's summary, with a missing exit code or folder read as null. */
+export type JobSummary = Omit<HostJobSummary, 'cwd' | 'exitCode'> & { cwd: string | null; exitCode: number | null };
 
 export type { PtySessionSnapshot };
 
@@ -165,7 +151,7 @@ async function copyText(text: string): Promise<void> {
 export const terminalAdapter = Object.freeze({
   async getTerminalOutput(taskId: string): Promise<TaskCommandRun[]> {
     try {
-      return commandRunsOfTask((await apiRequest(taskPath(taskId))) as AgentTask);
+      return commandRunsOfTask(parseAgentTask(await apiRequest(taskPath(taskId))));
     } catch {
       return [];
     }
@@ -173,8 +159,8 @@ export const terminalAdapter = Object.freeze({
 
   /** Cancels the task when one of its commands or the task itself still runs; a failed read is passed on. */
   async cancelProcess(taskId: string): Promise<void> {
-    const task = (await apiRequest(taskPath(taskId))) as AgentTask;
-    const running = commandRunsOfTask(task).some((run) => run.status === 'running') || (typeof task?.status === 'string' && ACTIVE_TASK_STATUSES.has(task.status));
+    const task = parseAgentTask(await apiRequest(taskPath(taskId)));
+    const running = commandRunsOfTask(task).some((run) => run.status === 'running') || (typeof task.status === 'string' && ACTIVE_TASK_STATUSES.has(task.status));
     if (running) await cancelAgentTask(taskId);
   },
 

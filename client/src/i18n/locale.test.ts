@@ -416,6 +416,10 @@ describe('flattenMessageTree', () => {
       ['__proto__.p', 'q'],
     ]);
     expect([...flattenMessageTree({ b: 'x' }, 'root')]).toEqual([['root.b', 'x']]);
+    expect([...flattenMessageTree({ list: ['a', { b: 'c' }] })]).toEqual([
+      ['list.0', 'a'],
+      ['list.1.b', 'c'],
+    ]);
   });
 });
 

@@ -1,5 +1,7 @@
 /// <reference types="vite/client" />
 
+import { isRecord } from '../../shared/values.js';
+
 // Window-side locale runtime: which locale a window uses, keeping windows in step, and the two
 // text lookups (by source phrase and by dotted key path). React bindings live in I18nProvider.tsx.
 
@@ -195,14 +197,11 @@ export function subscribeLocale(listener: (locale: Locale) => void): () => void 
 
 // --- catalogues ---
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 export function flattenMessageTree(tree: unknown, prefix = ''): Map<string, string> {
   const out = new Map<string, string>();
   const walk = (node: unknown, path: string): void => {
-    if (!isRecord(node)) return;
+    // a list's items are named by their index
+    if (!isRecord(node) && !Array.isArray(node)) return;
     for (const [name, value] of Object.entries(node)) {
       const key = path === '' ? name : `${path}.${name}`;
       if (typeof value === 'string') out.set(key, value);
@@ -219,7 +218,7 @@ export function flattenMessageTree(tree: unknown, prefix = ''): Map<string, stri
  */
 export function phraseTable(table: unknown): Map<string, string> {
   const out = new Map<string, string>();
-  if (!isRecord(table) || Array.isArray(table)) return out;
+  if (!isRecord(table)) return out;
   for (const [key, value] of Object.entries(table)) if (typeof value === 'string') out.set(key, value);
   return out;
 }

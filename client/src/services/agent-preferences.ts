@@ -1,5 +1,4 @@
 import { translateKey } from '../i18n/locale.js';
-import { approvalScopeForTask, hasApprovalGrant } from '../tovik-ui/approvals/approval-store.js';
 
 // The user's agent preferences in local storage. Every reader goes to storage at call time, so a
 // change applies to the next request built.
@@ -144,13 +143,4 @@ export function isPlanApprovalRequired(options: { planApprovalRequired?: boolean
   if (getRunMode() === 'spec-first' || mode === 'ask') return true;
   if (mode === 'workspace') return false;
   return options.planApprovalRequired ?? getPlanApprovalRequired();
-}
-
-export function isTaskWriteAutoApproved(autoApprove: boolean, taskId: string | null | undefined, approvedTaskIds: ReadonlySet<string> | readonly string[]): boolean {
-  if (autoApprove) return true;
-  if (taskId) {
-    const approved = Array.isArray(approvedTaskIds) ? approvedTaskIds.includes(taskId) : (approvedTaskIds as ReadonlySet<string>).has(taskId);
-    if (approved) return true;
-  }
-  return hasApprovalGrant('file_write', approvalScopeForTask(taskId));
 }

@@ -1,5 +1,6 @@
-import type { AgentTask } from '../../shared/agent-tools/agent-types.js';
 import { apiRequest } from './session.js';
+import { agentTaskListSchema, parseServiceAnswer } from './service-answers.js';
+import type { z } from 'zod';
 import { buildReasoningHint, getReasoningLevel, getRunMode, isPlanApprovalRequired } from './agent-preferences.js';
 import { detectKeyboardLayoutMistype } from './prompt-hints.js';
 
@@ -16,10 +17,7 @@ export interface AgentTaskListQuery {
   projectId?: string;
 }
 
-export interface AgentTaskList {
-  rows: AgentTask[];
-  [member: string]: unknown;
-}
+export type AgentTaskList = z.output<typeof agentTaskListSchema>;
 
 export async function listAgentTasks({ q, take, skip, projectId }: AgentTaskListQuery): Promise<AgentTaskList> {
   const query = new URLSearchParams();
@@ -28,7 +26,7 @@ export async function listAgentTasks({ q, take, skip, projectId }: AgentTaskList
   query.set('take', String(take));
   if (skip !== undefined) query.set('skip', String(skip));
   if (projectId !== undefined) query.set('projectId', projectId);
-  return (await apiRequest(`/agent/tasks?${query.toString()}`)) as AgentTaskList;
+  return parseServiceAnswer(agentTaskListSchema, await apiRequest(`/agent/tasks?${query.toString()}`), 'the agent task list');
 }
 
 /** A cancel that hangs is given up, so a stop button never waits on a stuck service. */

@@ -44,5 +44,20 @@ export async function bridgeContract(): Promise<void> {
   // @ts-expect-error a field the payload does not name is unknown
   host.onPtyEvent((event) => event.nothing.length);
   stop();
-  void [text, diff, root, always];
+
+  // An answer names its fields: reading one its schema lacks fails to compile.
+  const status = await host.backgroundJobStatus({ jobId: 'j' });
+  const running: boolean | undefined = status.ok ? status.job.running : undefined;
+  // @ts-expect-error a job's summary carries no command line
+  if (status.ok) void status.job.commandLine;
+  // @ts-expect-error a failure carries no job summary fields of its own
+  if (!status.ok) void status.running;
+  const tested = await host.hooksTest({ id: 'h' });
+  const exitCode: number | null | undefined = tested.ok ? tested.test.exitCode : undefined;
+  // @ts-expect-error a hook's run has no signal
+  if (tested.ok) void tested.test.signal;
+  const listed = await host.hooksList();
+  // @ts-expect-error a hook row has no script text
+  void listed.hooks[0]?.scriptText;
+  void [text, diff, root, always, running, exitCode];
 }

@@ -1,9 +1,5 @@
-import { renderToStaticMarkup } from 'react-dom/server';
-import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  BrandLogo,
-  BrandWordmark,
   formatUserError,
   setApiBaseUrlSource,
   workspaceFileErrorCode,
@@ -213,25 +209,5 @@ describe('llm_error', () => {
     ['no body message, error text shown', 'oops', 'upstream 500', 'upstream 500'],
   ])('%s', (_, raw, message, text) => {
     expect(formatUserError(api('llm_error', raw, 502, message))).toBe(text);
-  });
-});
-
-describe('brand marks', () => {
-  it.each<[number | undefined, string, string]>([
-    [undefined, '48', '40'],
-    [50, '50', '42'],
-    [45, '45', '38'],
-  ])('logo at width %s is %s by %s and hidden from assistive technology', (size, width, height) => {
-    const html = renderToStaticMarkup(createElement(BrandLogo, size === undefined ? {} : { size }));
-    expect(html).toContain(`width="${width}"`);
-    expect(html).toContain(`height="${height}"`);
-    expect(html).toContain('viewBox="0 0 48 40"');
-    expect(html).toContain('aria-hidden="true"');
-  });
-
-  it('wordmark is the capitalised word', () => {
-    expect(renderToStaticMarkup(createElement(BrandWordmark, { className: 'mark' }))).toBe(
-      '<span class="mark">ZELQ</span>',
-    );
   });
 });

@@ -1,8 +1,8 @@
 // Turns any failure into the text the user reads; failures stay errors until they are shown.
-import { createElement, type ReactElement } from 'react';
 import { translatePhrase } from '../i18n/locale.js';
 import { getApiBaseUrl } from './session.js';
 import { ApiError, NETWORK_UNAVAILABLE } from './transport.js';
+import { isRecord } from '../../shared/values.js';
 
 type Body = Readonly<Record<string, unknown>>;
 type WorkspaceFileCode = 'file_too_large' | 'invalid_encoding';
@@ -12,10 +12,6 @@ let baseUrlSource: () => string = getApiBaseUrl;
 /** Where the two address-naming texts read the service's base address (tests point it elsewhere). */
 export function setApiBaseUrlSource(source: () => string): void {
   baseUrlSource = source;
-}
-
-function isRecord(value: unknown): value is Body {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Own keys only: a body parsed from JSON may carry "__proto__" or "constructor" as data.
@@ -167,6 +163,15 @@ function llmErrorText({ body, error }: Context): string {
 const SERVICE_TEXTS: ReadonlyMap<string, Row> = new Map<string, Row>([
   ['validation_error', validationText],
   [
+    'invalid_response',
+    ({ body }) => {
+      const field = nonEmptyText(own(body, 'field'));
+      return field === undefined
+        ? translatePhrase('Сервер прислал ответ, который приложение не может прочитать. Повторите позже или обновите приложение.')
+        : translatePhrase('Сервер прислал ответ, который приложение не может прочитать: поле «{{value0}}» отсутствует или имеет неверный вид. Повторите позже или обновите приложение.', { value0: field });
+    },
+  ],
+  [
     'batch_too_large',
     ({ body }) =>
       translatePhrase('Слишком много файлов в одном запросе (лимит сервера: {{value0}}). Повторите действие — клиент уменьшит пакет автоматически.', { value0: shown(own(body, 'max')) }),
@@ -303,33 +308,4 @@ export function formatUserError(failure: unknown): string {
   const row = code === undefined ? undefined : SERVICE_TEXTS.get(code);
   if (row === undefined) return failure.message;
   return row({ body: isRecord(failure.raw) ? failure.raw : {}, error: failure, baseUrl: baseUrlSource });
-}
-
-/** The product's logo mark: a 48 by 40 frame drawn at the given width. */
-export function BrandLogo({ size = 48, className }: { size?: number; className?: string }): ReactElement {
-  return createElement(
-    'svg',
-    {
-      width: size,
-      height: Math.round((size * 5) / 6),
-      viewBox: '0 0 48 40',
-      fill: 'none',
-      className,
-      'aria-hidden': true,
-      focusable: 'false',
-    },
-    createElement('rect', { x: 1, y: 1, width: 46, height: 38, rx: 9, fill: 'currentColor', opacity: 0.14 }),
-    createElement('path', {
-      d: 'M14 12h20L14 28h20',
-      stroke: 'currentColor',
-      strokeWidth: 4,
-      strokeLinecap: 'round',
-      strokeLinejoin: 'round',
-    }),
-  );
-}
-
-/** The product word in capitals. */
-export function BrandWordmark({ className }: { className?: string }): ReactElement {
-  return createElement('span', { className }, 'ZELQ');
 }

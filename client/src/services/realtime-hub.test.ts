@@ -122,6 +122,26 @@ describe('fan-out', () => {
     expect(updates).toStrictEqual([valid('t1')]);
   });
 
+  it.each([
+    { name: 'a frame without a type', frame: { runId: 'run-1', status: 'done' }, field: 'type' },
+    { name: 'an update whose status is an object', frame: valid('bad', { status: { value: 'running' } }), field: 'status' },
+    { name: 'an update whose eventId is a number', frame: valid('bad', { eventId: 12 }), field: 'eventId' },
+  ])('drops $name with a log line naming the field; later messages reach every subscriber', async ({ frame, field }) => {
+    const { hub, hold } = await load();
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const seen: string[] = [];
+    hub.onRealtimeMessage((message) => seen.push(`all:${message.type}`));
+    hub.onAgentTaskUpdate((message) => seen.push(`task:${message.taskId}`));
+    hold();
+    await ready(1);
+    service.pushRealtime(frame);
+    service.pushRealtime(valid('t1'));
+    await vi.waitFor(() => expect(seen.at(-1)).toBe('task:t1'));
+    expect(seen).toEqual(['all:ready', 'all:agent_task_update', 'task:t1']);
+    expect(warned).toHaveBeenCalledTimes(1);
+    expect(String(warned.mock.calls[0]![0])).toContain(`(field ${field})`);
+  });
+
   it('subscriptions outlive a release and a new hold, and end when unsubscribed', async () => {
     const { hub, hold } = await load();
     const tasks: string[] = [];

@@ -1,4 +1,4 @@
-import { createRealtimeClient, type AgentTaskUpdateMessage, type RealtimeClient, type RealtimeMessage } from './realtime.js';
+import { createRealtimeClient, parseAgentTaskUpdate, type AgentTaskUpdateMessage, type RealtimeClient, type RealtimeMessage } from './realtime.js';
 
 // The window's one shared, reference-counted realtime connection, fanned out to any number of
 // subscribers. Holding and subscribing are independent: subscriptions outlive the shared client.
@@ -26,7 +26,10 @@ function fanOut(message: RealtimeMessage): void {
   // Copies: a subscription changed during delivery takes effect for later messages.
   for (const callback of [...messageSubscribers]) deliver(callback, message);
   if (message.type !== 'agent_task_update') return;
-  for (const callback of [...taskUpdateSubscribers]) deliver(callback, message as unknown as AgentTaskUpdateMessage);
+  // The client hands on updates it has checked; checking again types them without a cast.
+  const update = parseAgentTaskUpdate(message);
+  if (!update) return;
+  for (const callback of [...taskUpdateSubscribers]) deliver(callback, update);
 }
 
 /** Takes one hold on the shared connection; the returned function gives it back (once). */

@@ -155,6 +155,40 @@ describe('the realtime client against the service', () => {
     expect(service.realtimeConnections()[0]!.received).toEqual([{ type: 'subscribe_task', taskId: 'task-1' }, { type: 'ping' }]);
   });
 
+  it.each([
+    { name: 'a message without a type', frame: { taskId: 'task-1', status: 'running' }, line: 'message (field type)' },
+    { name: 'a type that is a number', frame: { type: 7 }, line: 'message (field type)' },
+    { name: 'an empty type', frame: { type: '' }, line: 'message (field type)' },
+    { name: 'an update whose taskId is a number', frame: 'update:taskId', line: 'agent_task_update (field taskId)' },
+    { name: 'an update without resultPreview', frame: 'update:resultPreview', line: 'agent_task_update (field resultPreview)' },
+    { name: 'an update of another schema version', frame: 'update:schemaVersion', line: 'agent_task_update (field schemaVersion)' },
+  ])('drops $name with a log line, and the next message still arrives', async ({ frame, line }) => {
+    const { session, realtime } = await load();
+    const { accessToken } = service.issueSession();
+    session.setSessionTokens(accessToken, null);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { log, handlers } = recorder();
+      client = realtime.createRealtimeClient(handlers, { WebSocket: countingSocket() });
+      client.connect();
+      await vi.waitFor(() => expect(log.messages).toContainEqual({ type: 'ready' }));
+      if (typeof frame === 'string') {
+        const field = frame.slice('update:'.length);
+        if (field === 'taskId') service.pushTaskUpdate('task-1', 'running', { taskId: 5 });
+        else if (field === 'schemaVersion') service.pushTaskUpdate('task-1', 'running', { schemaVersion: 2 });
+        else service.pushTaskUpdate('task-1', 'running', { resultPreview: undefined });
+      } else {
+        service.pushRealtime(frame);
+      }
+      service.pushRealtime({ type: 'agent_task_event' });
+      await vi.waitFor(() => expect(log.messages.at(-1)).toEqual({ type: 'agent_task_event' }));
+      expect(log.messages).toEqual([{ type: 'ready' }, { type: 'agent_task_event' }]);
+      expect(warned).toHaveBeenCalledWith(`[zelq] realtime: dropped a malformed ${line}`);
+    } finally {
+      warned.mockRestore();
+    }
+  });
+
   it('does nothing without an access token', async () => {
     const { realtime } = await load();
     const { log, handlers } = recorder();

@@ -3,6 +3,7 @@ import { z } from 'zod';
 // The page's script policy forbids eval; without this, zod probes for it and the page reports a violation.
 z.config({ jitless: true });
 import { clearSession, getAccessToken, getApiBaseUrl, refreshSessionOutcome } from './session.js';
+import { fieldOfIssue } from './service-answers.js';
 
 // One client of the service's realtime WebSocket: authenticates with the in-memory access token,
 // reconnects with back-off, turns a policy-violation close into one token refresh and validates
@@ -55,10 +56,24 @@ const agentTaskUpdateSchema = z.object({
   resultPreview: z.string().nullable(),
 });
 
-export function parseAgentTaskUpdate(value: unknown): AgentTaskUpdateMessage | null {
-  if (value !== null && typeof value === 'object' && 'schemaVersion' in value && Number((value as { schemaVersion: unknown }).schemaVersion) !== 1) return null;
+/** The update reduced to its eight fields, or the first field that keeps it from passing. */
+function checkAgentTaskUpdate(value: unknown): { update: AgentTaskUpdateMessage } | { field: string } {
+  if (value !== null && typeof value === 'object' && 'schemaVersion' in value && Number((value as { schemaVersion: unknown }).schemaVersion) !== 1) return { field: 'schemaVersion' };
   const checked = agentTaskUpdateSchema.safeParse(value);
-  return checked.success ? checked.data : null;
+  return checked.success ? { update: checked.data } : { field: fieldOfIssue(checked.error.issues[0]?.path ?? []) };
+}
+
+export function parseAgentTaskUpdate(value: unknown): AgentTaskUpdateMessage | null {
+  const checked = checkAgentTaskUpdate(value);
+  return 'update' in checked ? checked.update : null;
+}
+
+// Every message is told apart by its type; a frame without one is no message.
+const realtimeMessageSchema = z.looseObject({ type: z.string().min(1) });
+
+/** A dropped frame is said on the console, so a service sending malformed pushes can be found. */
+function logDropped(what: string, field: string): void {
+  console.warn(`[zelq] realtime: dropped a malformed ${what} (field ${field})`);
 }
 
 export interface RealtimeHandlers {
@@ -92,16 +107,21 @@ export function reconnectDelayMs(attempts: number): number {
 
 const invalidJson: RealtimeMessage = { type: 'error', error: 'invalid_json', code: 'invalid_json' };
 
-function parseFrame(data: unknown): RealtimeMessage {
+/** The frame's message; the local "error" message for one that is no JSON object; null for one without a type. */
+function parseFrame(data: unknown): RealtimeMessage | null {
   if (typeof data !== 'string') return { ...invalidJson };
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(data);
-    // Owners read `type`: a frame that is JSON but not an object is no message either.
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { ...invalidJson };
-    return parsed as RealtimeMessage;
+    parsed = JSON.parse(data);
   } catch {
     return { ...invalidJson };
   }
+  // Owners read `type`: a frame that is JSON but not an object is no message either.
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { ...invalidJson };
+  const checked = realtimeMessageSchema.safeParse(parsed);
+  if (checked.success) return checked.data;
+  logDropped('message', fieldOfIssue(checked.error.issues[0]?.path ?? []));
+  return null;
 }
 
 export function createRealtimeClient(handlers: RealtimeHandlers = {}, options: RealtimeClientOptions = {}): RealtimeClient {
@@ -187,11 +207,13 @@ export function createRealtimeClient(handlers: RealtimeHandlers = {}, options: R
     current.onmessage = (event: MessageEvent) => {
       if (socket !== current) return;
       const message = parseFrame(event.data);
+      if (message === null) return;
       if (message.type === 'ready') authenticated = true;
       else if (message.type === 'hello') sendAuthIfNeeded(current);
       else if (message.type === 'agent_task_update') {
-        const update = parseAgentTaskUpdate(message);
-        if (update) handlers.onMessage?.(update);
+        const checked = checkAgentTaskUpdate(message);
+        if ('update' in checked) handlers.onMessage?.(checked.update);
+        else logDropped('agent_task_update', checked.field);
         return;
       }
       handlers.onMessage?.(message);

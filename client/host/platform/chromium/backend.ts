@@ -7,12 +7,12 @@ import { LOGICAL_APP_ORIGIN, POPUP_NONCE_PREFIX, SERVED_APP_ORIGIN, toLogicalUrl
 import { launchAppBrowser, wantsHeadless, type AppBrowserOptions } from './browser.js';
 import { settlePermissions } from './permissions.js';
 import { installRoutes, type RouteOwner } from './routing.js';
-import type { ChromiumWindow } from './windows.js';
+import type { ChromiumWindow, WindowOwner } from './windows.js';
 
 type BridgeScriptParts = Parameters<Platform['setBridgeScript']>[0];
 
 /** The app browser and its windows' pages: the layer's state behind the platform surface. */
-export class ChromiumBackend implements RouteOwner {
+export class ChromiumBackend implements RouteOwner, WindowOwner {
   context: BrowserContext | null = null;
   headless: boolean;
   bridge: BridgeScriptParts = { source: '', worldSource: '', worldName: '', bindingName: '', deliverName: '' };

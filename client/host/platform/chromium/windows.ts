@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import { run } from '../desktop-tools.js';
-import type { Rectangle, WindowOptions } from '../types.js';
+import type { Platform, Rectangle, WindowOptions } from '../types.js';
 import { RecordedWindow } from '../window-state.js';
 import { POPUP_NONCE_PREFIX, toLogicalUrl, toServedUrl } from './app-origin.js';
-import type { ChromiumBackend } from './backend.js';
 
 /** The bridge world writes an undefined argument as this marker, which JSON has no word for. */
 function reviveUndefined(_key: string, value: unknown): unknown {
@@ -16,6 +15,22 @@ function reviveUndefined(_key: string, value: unknown): unknown {
 // How long a window manager may take to list a retitled window: 40 looks, 50 ms apart.
 const X11_LOOKUP_ATTEMPTS = 40;
 const X11_LOOKUP_PAUSE_MS = 50;
+
+/**
+ * What a window asks of the layer's state (the backend): handed to each window, so that windows need
+ * not import the backend that makes them.
+ */
+export interface WindowOwner {
+  readonly headless: boolean;
+  readonly bridge: Parameters<Platform['setBridgeScript']>[0];
+  dispatch(from: ChromiumWindow, page: Page, frame: { isMainFrame: boolean; frameUrl: string }, channel: unknown, args: unknown): Promise<{ r?: unknown; e?: string }>;
+  replacePage(window: ChromiumWindow, crashedPage: Page): Promise<void>;
+  windowClosed(window: ChromiumWindow): void;
+  focusChanged(window: ChromiumWindow): void;
+  applyPermissions(): Promise<void>;
+  /** wmctrl, when the app's windows are on an X11 display whose window manager answers it */
+  windowManagerTool(): Promise<string | null>;
+}
 
 export class ChromiumWindow extends RecordedWindow {
   page: Page | null = null;
@@ -33,7 +48,7 @@ export class ChromiumWindow extends RecordedWindow {
 
   constructor(
     options: WindowOptions,
-    private readonly backend: ChromiumBackend,
+    private readonly backend: WindowOwner,
   ) {
     super(options);
     // A window's first page is still to come: work that waits for a loaded page waits for it.

@@ -11,6 +11,7 @@ import { I18nProvider } from '../../i18n/I18nProvider.js';
 import { cancelAgentTask } from '../../services/agent-requests.js';
 import { apiRequest, clearSession, setSessionTokens } from '../../services/session.js';
 import { TurnActivitySummary } from '../../tovik-ui/components/chat/turn-activity/TurnActivitySummary.js';
+import { agentTaskUi } from '../../tovik-ui/dialogs/agent-task-ui.js';
 import { AgentTaskHost, awaitingClientStep } from './AgentTaskHost.js';
 import { clientStepRuns } from './client-step-runs.js';
 import { stepResults } from './step-result-store.js';
@@ -48,7 +49,7 @@ afterEach(() => {
 const mount = (taskId: string) =>
   render(
     <I18nProvider>
-      <AgentTaskHost taskId={taskId} projectId={null} />
+      <AgentTaskHost taskId={taskId} projectId={null} ui={agentTaskUi} />
     </I18nProvider>,
   );
 
@@ -256,7 +257,7 @@ describe('Stop while a step runs a command', () => {
     try {
       render(
         <I18nProvider>
-          <AgentTaskHost taskId={taskId} projectId={null} />
+          <AgentTaskHost taskId={taskId} projectId={null} ui={agentTaskUi} />
           <TurnActivitySummary session={{ id: taskId, kind: 'agent', status: 'running' }} toolEvents={[]} refreshKey="true:running" running />
         </I18nProvider>,
       );
@@ -291,4 +292,32 @@ describe('Stop while a step runs a command', () => {
       restore();
     }
   }, 20_000);
+});
+
+describe('a malformed task record', () => {
+  const readStep = { id: 'read', toolName: 'read_file', status: 'awaiting_client', input: { path: 'README.md' } };
+  const resultsFor = (taskId: string) => standIn.current.clientResults().filter((result) => result.taskId === taskId);
+  const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  it.each([
+    { name: 'a task without an id', id: 'task-bad-1', body: { status: 'awaiting_client', steps: [readStep] }, field: 'id' },
+    { name: 'steps that are an object', id: 'task-bad-2', body: { id: 'task-bad-2', status: 'awaiting_client', steps: { read: readStep } }, field: 'steps' },
+    { name: 'a step input that is a text', id: 'task-bad-3', body: { id: 'task-bad-3', status: 'awaiting_client', steps: [{ ...readStep, input: 'README.md' }] }, field: 'steps[0].input' },
+    { name: 'a status that is a number', id: 'task-bad-4', body: { id: 'task-bad-4', status: 5, steps: [] }, field: 'status' },
+  ])('$name is told as an error line naming the field, and no step runs', async ({ id, body, field }) => {
+    standIn.current.script('GET', `/agent/tasks/${id}`, { status: 200, body });
+    mount(id);
+    const line = await screen.findByTestId('tovik-agent-runtime-error');
+    expect(line.textContent).toMatch(new RegExp(`[«“]${escaped(field)}[»”]`));
+    expect(resultsFor(id)).toEqual([]);
+  });
+
+  it('a well-formed record after a malformed one clears the error and runs its step', async () => {
+    standIn.current.seedAgentTask({ id: 'task-later', status: 'awaiting_client', steps: [readStep] });
+    standIn.current.script('GET', '/agent/tasks/task-later', { status: 200, body: { id: 'task-later', steps: 'none' } });
+    mount('task-later');
+    await screen.findByTestId('tovik-agent-runtime-error');
+    expect(resultsFor('task-later')).toEqual([]);
+    await waitFor(() => expect(resultsFor('task-later').map((result) => result.stepId)).toEqual(['read']), { timeout: 5000 });
+    expect(screen.queryByTestId('tovik-agent-runtime-error')).toBeNull();
+  });
 });

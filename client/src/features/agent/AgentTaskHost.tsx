@@ -13,16 +13,14 @@ import { usePhrase } from '../../i18n/I18nProvider.js';
 import { formatUserError } from '../../services/error-text.js';
 import { cancelAgentTask } from '../../services/agent-requests.js';
 import { apiRequest } from '../../services/session.js';
+import { parseAgentTask } from '../../services/service-answers.js';
 import { readWorkspaceRoot } from '../../services/workspace.js';
 import { ApiError } from '../../services/transport.js';
-import { approvalScopeForTask, hasApprovalGrant } from '../../tovik-ui/approvals/approval-store.js';
-import { bindTaskToWorkspace, requestApproval } from '../../tovik-ui/approvals/approval-gate.js';
-import { ApprovalStopContext } from '../../tovik-ui/approvals/ApprovalActions.js';
-import { ClientApprovalDialogs } from '../../tovik-ui/dialogs/ClientApprovalDialogs.js';
-import { ServerStepApprovalModal } from '../../tovik-ui/dialogs/ServerStepApprovalModal.js';
-import type { PatchApprovalOutcome, RestoreCheckpoint, StepDialogAnswers, StepDialogKind, StepDialogRequest, TextWriteBody } from '../../tovik-ui/dialogs/step-dialog-types.js';
-import { dispatchStepDialogAnswer, stepDialogResolveEvents, waitForWindowEvent } from '../../tovik-ui/dialogs/window-events.js';
-import { autoApproveWorkspaceWrites, resolveRestoreApproval, resolveShellApproval } from '../../tovik-ui/approvals/approval-rules.js';
+import { ApprovalStopContext, type AgentTaskUi } from './agent-task-ui.js';
+import { approvalScopeForTask } from './approval-gate-interface.js';
+import type { PatchApprovalOutcome, RestoreCheckpoint, StepDialogAnswers, StepDialogKind, StepDialogRequest, TextWriteBody } from './step-dialog-types.js';
+import { dispatchStepDialogAnswer, stepDialogResolveEvents, waitForWindowEvent } from './window-events.js';
+import { autoApproveWorkspaceWrites, resolveRestoreApproval, resolveShellApproval } from './approval-rules.js';
 import { clientStepRuns } from './client-step-runs.js';
 import { browserApprovalScopeKey } from './clientTools/browser-approval.js';
 import { isFailedToolResult, runHookEventSafe } from './clientTools/hooks.js';
@@ -121,7 +119,9 @@ function stopOf(taskId: string, stepId: string, run: RunControl): Pick<ClientToo
   return { signal: run.stop.signal, onCancelFailed: () => clientStepRuns.stopFailed(taskId, stepId) };
 }
 
-export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; projectId: string | null }) {
+/** `ui`: the gate, step dialogs and self-audit the interface lends the host; keep it the same object across renders. */
+export function AgentTaskHost({ taskId, projectId, ui }: { taskId: string | null; projectId: string | null; ui: AgentTaskUi }) {
+  const { gate, StepDialogs, ServerStepDialog } = ui;
   const [task, setTask] = useState<AgentTask | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<StepDialogRequest | null>(null);
@@ -151,7 +151,8 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
       return null;
     }
     try {
-      const record = (await apiRequest(taskPath(id))) as AgentTask;
+      // A malformed record is an error told like any failed fetch; the last good record stays.
+      const record = parseAgentTask(await apiRequest(taskPath(id)));
       // An answer for a task the host has left is dropped.
       if (followed.current !== id) return null;
       latestTask.current = record;
@@ -225,8 +226,8 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
       // An approval covers its own step; the rest of the task only through an explicit grant, which
       // "Always allow" keeps for the task's workspace.
       const writesGranted = async () => {
-        await bindTaskToWorkspace(scopeId);
-        return hasApprovalGrant('file_write', scope);
+        await gate.bindTaskToWorkspace(scopeId);
+        return gate.hasApprovalGrant('file_write', scope);
       };
       const writesAllowed = async () => autoApproveWorkspaceWrites() || (await writesGranted());
       // The dialog names the folder the write lands in; a switch of the host's folder while it is open
@@ -239,7 +240,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
       return {
         ...stopOf(scopeId, stepId, run),
         approveShell: async (record: ShellApprovalRecord) => {
-          const outcome = resolveShellApproval(record, { granted: hasApprovalGrant('shell', scope) });
+          const outcome = resolveShellApproval(record, { granted: gate.hasApprovalGrant('shell', scope) });
           if (outcome !== 'ask') return outcome === 'approve';
           return refusal(ask({ kind: 'shell', stepId, approval: record }), false);
         },
@@ -260,12 +261,12 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
         },
         approveBrowser: async (descriptor: BrowserApprovalRequest) => {
           const key = browserApprovalScopeKey(descriptor.toolName);
-          if (hasApprovalGrant('browser', key) || hasApprovalGrant('browser', scope) || hasApprovalGrant('browser', 'browser:*')) return true;
-          return requestApproval({ category: 'browser', scopeKey: key, label: descriptor.label, title: descriptor.title, message: descriptor.message, confirmLabel: 'Allow', detail: descriptor.detail || null });
+          if (gate.hasApprovalGrant('browser', key) || gate.hasApprovalGrant('browser', scope) || gate.hasApprovalGrant('browser', 'browser:*')) return true;
+          return gate.requestApproval({ category: 'browser', scopeKey: key, label: descriptor.label, title: descriptor.title, message: descriptor.message, confirmLabel: 'Allow', detail: descriptor.detail || null });
         },
       };
     },
-    [openDialog],
+    [openDialog, gate],
   );
 
   const clientStep = awaitingClientStep(task);
@@ -315,6 +316,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
             // PC tools keep their own consent.
             pcToolApproved: false,
             agentTask: latestTask.current,
+            interfaceAudit: ui.interfaceAudit,
           });
           // An approval dropped unanswered (stop, another task, unmount) did nothing: the step stays the service's to ask again.
           if (run.dropped) return ended(null);
@@ -443,7 +445,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
 
   const memoDialogs = useMemo(
     () => (
-      <ClientApprovalDialogs
+      <StepDialogs
         modal={dialog}
         taskId={taskId}
         onResolveShell={resolve('shell')}
@@ -456,7 +458,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
       />
     ),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [dialog, taskId, readFileForMerge],
+    [dialog, taskId, readFileForMerge, StepDialogs],
   );
 
   if (!taskId) return null;
@@ -532,7 +534,7 @@ export function AgentTaskHost({ taskId, projectId }: { taskId: string | null; pr
       <ApprovalStopContext.Provider value={stopControl}>
         {memoDialogs}
         {showModal && task && pending ? (
-          <ServerStepApprovalModal
+          <ServerStepDialog
             task={task}
             step={pending}
             busy={busy}

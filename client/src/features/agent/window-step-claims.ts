@@ -1,6 +1,7 @@
 import { translatePhrase } from '../../i18n/locale.js';
 import { readStoredJson, updateStoredJson, type StorageLike, type StoredJsonSpec } from '../../services/stored-json.js';
 import type { StepClaims } from './step-results.js';
+import { isRecord } from '../../../shared/values.js';
 
 // One window of the app runs a step even when two follow the same task (the main window and a
 // pop-out): a step's lock is held by the window that runs it until the service took the result, and
@@ -18,7 +19,6 @@ type Marks = Record<string, Mark>;
 
 const MARK_STATES: ReadonlySet<unknown> = new Set(['running', 'computed', 'accepted']);
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function isMark(value: unknown): value is Mark {
   return isRecord(value) && MARK_STATES.has(value.state) && typeof value.owner === 'string' && typeof value.at === 'number' && Number.isFinite(value.at);

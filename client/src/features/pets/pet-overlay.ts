@@ -2,6 +2,7 @@ import type { SessionSummary } from '../../adapters/sessions.js';
 import { bridge } from '../../services/bridge.js';
 import { hostAnswerReason } from '../../services/workspace.js';
 import { normalizePetPrefs, type PetPrefs } from './pet-prefs.js';
+import { isRecord } from '../../../shared/values.js';
 
 // The window side of the desktop pet overlay: the activity list of the sessions, normalisers of what
 // the host sends and thin calls of the overlay's bridge members, each with a fixed answer where the
@@ -33,7 +34,6 @@ export type PetOverlayEvent =
 const STATUSES: readonly PetActivityStatus[] = ['running', 'needs_input', 'ready', 'blocked'];
 const LABELS: Record<PetActivityStatus, string> = { needs_input: 'Needs input', blocked: 'Blocked', running: 'Running', ready: 'Ready' };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 export function normalizePetActivity(value: unknown): PetActivity | null {

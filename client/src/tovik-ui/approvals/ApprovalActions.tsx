@@ -1,16 +1,12 @@
-import { createContext, useContext } from 'react';
+import { useContext } from 'react';
 import { usePhrase } from '../../i18n/I18nProvider.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
 import { alwaysGrantAllowed, approvalCategoryLabel, sessionGrantAllowed, type ApprovalCategory, type ApprovalDecision } from './approval-store.js';
+import { ApprovalStopContext } from '../../features/agent/agent-task-ui.js';
 import './approvals.css';
 
-/** Set by the agent task host around its step dialogs: the task can be stopped from inside them. */
-export interface ApprovalStopControl {
-  onStop(): void;
-  busy: boolean;
-}
-
-export const ApprovalStopContext = createContext<ApprovalStopControl | null>(null);
+// The agent task host provides it, so it is declared where the host is.
+export { ApprovalStopContext, type ApprovalStopControl } from '../../features/agent/agent-task-ui.js';
 
 export interface ApprovalActionsProps {
   category: ApprovalCategory;

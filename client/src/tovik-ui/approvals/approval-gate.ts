@@ -14,40 +14,13 @@ import {
   keepApprovalAudit,
   hasApprovalGrant,
   sessionGrantAllowed,
-  type ApprovalCategory,
-  type ApprovalDecision,
 } from './approval-store.js';
+import type { ApprovalDecisionRecord, ApprovalGate, ApprovalRequest } from '../../features/agent/approval-gate-interface.js';
 
-export interface ApprovalRequest {
-  category: ApprovalCategory;
-  /** what a grant must cover: a domain, a colon and what is allowed ("task:<id>", "browser:<tool>") */
-  scopeKey: string;
-  /** names the thing allowed; shown, and stored in the audit entry and the grant */
-  label: string;
-  title: string;
-  message: string;
-  /** shown when it differs from the message; stored in the audit entry in its place */
-  detail?: string | null;
-  /** accepted; the gate's dialog does not show it */
-  confirmLabel?: string;
-  danger?: boolean;
-  /** the policy refuses the action: no grant answers it and only a denial can be chosen */
-  blocked?: boolean;
-  /** aborting it withdraws the request */
-  signal?: AbortSignal;
-  onVisibleChange?: (visible: boolean) => void;
-}
+export type { ApprovalDecisionRecord, ApprovalRequest };
 
 export interface QueuedApprovalRequest extends ApprovalRequest {
   resolve(approved: boolean): void;
-}
-
-export interface ApprovalDecisionRecord {
-  category: ApprovalCategory;
-  scopeKey: string;
-  label: string;
-  decision: ApprovalDecision;
-  detail?: string | null;
 }
 
 type ApprovalSink = (request: QueuedApprovalRequest) => void;
@@ -142,3 +115,6 @@ export function requestApproval(request: ApprovalRequest): Promise<boolean> {
     if (signal?.aborted) onAbort();
   });
 }
+
+/** The gate as the agent features are handed it. */
+export const approvalGate: ApprovalGate = { requestApproval, hasApprovalGrant, bindTaskToWorkspace };

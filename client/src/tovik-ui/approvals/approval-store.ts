@@ -2,27 +2,13 @@
 // kept as JSON lists in the window's storage and announced through window events.
 
 // From its own module: the package's index would bring the whole tool registry into the sign-in page.
-import { isPlainObject } from '../../../shared/agent-tools/tool-discovery.js';
 import { translateKey, translatePhrase } from '../../i18n/locale.js';
 import { pageStorage, readStoredJson, updateStoredJson, type StorageKind, type StoredJsonSpec } from '../../services/stored-json.js';
+import { isRecord } from '../../../shared/values.js';
+import { approvalCategories, approvalScopeForTask, type ApprovalCategory, type ApprovalDecision } from '../../features/agent/approval-gate-interface.js';
 
-export const approvalCategories = [
-  'shell',
-  'file_write',
-  'file_delete',
-  'git_write',
-  'browser',
-  'computer_use',
-  'mcp_tool',
-  'memory',
-  'connector',
-  'plugin',
-  'server_tool',
-] as const;
-
-export type ApprovalCategory = (typeof approvalCategories)[number];
-
-export type ApprovalDecision = 'approve_once' | 'approve_session' | 'approve_always' | 'deny';
+// Declared with the gate's interface, below the features that ask it.
+export { approvalCategories, approvalScopeForTask, type ApprovalCategory, type ApprovalDecision };
 
 export interface ApprovalGrant {
   category: ApprovalCategory;
@@ -86,10 +72,6 @@ export function approvalCategoryLabel(category: string): string {
   const text = translateKey(key);
   if (text !== key) return text;
   return isApprovalCategory(category) ? approvalCategoryLabels[category] : category;
-}
-
-export function approvalScopeForTask(taskId?: string | null): string {
-  return taskId ? `task:${taskId}` : '*';
 }
 
 /**
@@ -180,11 +162,11 @@ function announce(eventName: string): void {
 
 // Only well-formed rows take part in matching; anything else a stored list holds is passed over.
 function isGrant(value: unknown): value is ApprovalGrant {
-  return isPlainObject(value) && isApprovalCategory(value.category) && typeof value.scopeKey === 'string';
+  return isRecord(value) && isApprovalCategory(value.category) && typeof value.scopeKey === 'string';
 }
 
 function isAuditEntry(value: unknown): value is ApprovalAuditEntry {
-  return isPlainObject(value) && typeof value.id === 'string' && typeof value.category === 'string' && typeof value.decision === 'string';
+  return isRecord(value) && typeof value.id === 'string' && typeof value.category === 'string' && typeof value.decision === 'string';
 }
 
 const grantLists = {
@@ -204,7 +186,7 @@ function changeGrants(list: GrantList, change: (rows: unknown[]) => unknown[]): 
 }
 
 const sameGrant = (category: string, scopeKey: string) => (row: unknown) =>
-  isPlainObject(row) && row.category === category && row.scopeKey === scopeKey;
+  isRecord(row) && row.category === category && row.scopeKey === scopeKey;
 
 function addGrant(list: GrantList, input: ApprovalGrantInput): ApprovalGrant {
   const grant: ApprovalGrant = {

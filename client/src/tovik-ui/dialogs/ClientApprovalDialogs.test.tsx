@@ -9,8 +9,8 @@ import { setLocale, setLocalePreference } from '../../i18n/locale.js';
 import { hasApprovalGrant, listApprovalAudit, listSessionApprovalGrants } from '../approvals/approval-store.js';
 import { ClientApprovalDialogs, type ClientApprovalDialogsProps } from './ClientApprovalDialogs.js';
 import { files, twoFilePatch } from './fixtures/patches.js';
-import type { StepDialogAnswers, StepDialogKind, StepDialogRequest } from './step-dialog-types.js';
-import { dispatchStepDialogAnswer, waitForWindowEvent } from './window-events.js';
+import type { StepDialogAnswers, StepDialogKind, StepDialogRequest } from '../../features/agent/step-dialog-types.js';
+import { dispatchStepDialogAnswer, waitForWindowEvent } from '../../features/agent/window-events.js';
 
 beforeEach(() => {
   localStorage.clear();

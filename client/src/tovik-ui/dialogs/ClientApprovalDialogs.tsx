@@ -8,23 +8,10 @@ import { shellPolicyDenies } from '../approvals/approval-rules.js';
 import { approvalScopeForTask, type ApprovalCategory, type ApprovalDecision } from '../approvals/approval-store.js';
 import { ModalShell } from './ModalShell.js';
 import { PatchHunkPicker } from './PatchHunkPicker.js';
-import type { PatchApprovalOutcome, StepDialogRequest } from './step-dialog-types.js';
+import type { ClientStepDialogsProps, PatchApprovalOutcome, StepDialogRequest } from '../../features/agent/step-dialog-types.js';
 import { dialogKey } from './use-dialog-queue.js';
 
-export interface ClientApprovalDialogsProps {
-  modal: StepDialogRequest | null;
-  /** the id decisions are scoped to */
-  taskId: string | null | undefined;
-  onResolveShell: (approved: boolean) => void;
-  onResolveText: (approved: boolean) => void;
-  /** told before onResolveText when the write was allowed for the session */
-  onResolveTextForRestOfTask?: (approved: boolean) => void;
-  onResolveDelete: (approved: boolean) => void;
-  onResolveRename: (approved: boolean) => void;
-  onResolvePatch: (outcome: PatchApprovalOutcome) => void;
-  onResolveRestore: (approved: boolean) => void;
-  readFileForMerge: PatchFileReader;
-}
+export type ClientApprovalDialogsProps = ClientStepDialogsProps;
 
 const texts = {
   deployTitle: 'Деплой на сервер',

@@ -6,7 +6,7 @@ import { applySelectedHunks, hunkPreviewText, parseUnifiedPatch, type PatchFileR
 import { setLocale, setLocalePreference } from '../../i18n/locale.js';
 import { binaryPatch, files, twoFilePatch } from './fixtures/patches.js';
 import { PatchHunkPicker } from './PatchHunkPicker.js';
-import type { HunkSelection, PatchApprovalOutcome } from './step-dialog-types.js';
+import type { HunkSelection, PatchApprovalOutcome } from '../../features/agent/step-dialog-types.js';
 
 // These screens write Russian source phrases; the Russian interface shows them as written.
 beforeEach(() => setLocale('ru'));

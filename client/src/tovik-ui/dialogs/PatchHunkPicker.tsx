@@ -8,7 +8,7 @@ import {
   patchHunkIds,
   type PatchFileReader,
 } from '../../../shared/unified-diff.js';
-import type { HunkSelection, PatchApprovalOutcome } from './step-dialog-types.js';
+import type { HunkSelection, PatchApprovalOutcome } from '../../features/agent/step-dialog-types.js';
 
 export interface PatchHunkPickerProps {
   patch: string;

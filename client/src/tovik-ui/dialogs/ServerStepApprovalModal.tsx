@@ -6,16 +6,9 @@ import { recordApprovalDecision } from '../approvals/approval-gate.js';
 import { approvalScopeForTask, type ApprovalDecision } from '../approvals/approval-store.js';
 import { ModalShell } from './ModalShell.js';
 import { readStepSecurityPreview } from './step-records.js';
+import type { ServerStepDialogProps } from '../../features/agent/step-dialog-types.js';
 
-export interface ServerStepApprovalModalProps {
-  task: AgentTask;
-  step: AgentTaskStep;
-  busy: boolean;
-  onApprove: () => void;
-  onDeny: () => void;
-  /** closing without a decision; without it closing denies */
-  onDismiss?: () => void;
-}
+export type ServerStepApprovalModalProps = ServerStepDialogProps;
 
 const nonBlank = (value: string | null | undefined): value is string => typeof value === 'string' && value.trim() !== '';
 

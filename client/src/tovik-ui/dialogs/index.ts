@@ -5,6 +5,6 @@ export { ModalFrame, focusableWithin, type ModalFrameProps } from './ModalFrame.
 export { ClientApprovalDialogs, type ClientApprovalDialogsProps } from './ClientApprovalDialogs.js';
 export { PatchHunkPicker, type PatchHunkPickerProps } from './PatchHunkPicker.js';
 export { ServerStepApprovalModal, type ServerStepApprovalModalProps } from './ServerStepApprovalModal.js';
-export * from './step-dialog-types.js';
+export * from '../../features/agent/step-dialog-types.js';
 export * from './step-records.js';
-export * from './window-events.js';
+export * from '../../features/agent/window-events.js';

@@ -1,7 +1,8 @@
 // Readers of agent step records used by the step dialogs and the run artifacts of a conversation.
 
-import { isPlainObject, type AgentTaskStep } from '../../../shared/agent-tools/index.js';
+import type { AgentTaskStep } from '../../../shared/agent-tools/index.js';
 import { getCurrentLocale, translatePhraseFor } from '../../i18n/locale.js';
+import { isRecord } from '../../../shared/values.js';
 
 export interface StepSecurityPreview {
   command: string | null;
@@ -13,11 +14,11 @@ export interface StepSecurityPreview {
 }
 
 const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const recordOf = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
+const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 export function readStepSecurityPreview(input: unknown): StepSecurityPreview | null {
-  if (!isPlainObject(input)) return null;
-  const nested = isPlainObject(input.__securityPreview) ? input.__securityPreview : {};
+  if (!isRecord(input)) return null;
+  const nested = isRecord(input.__securityPreview) ? input.__securityPreview : {};
   const own = {
     command: textOf(input.command),
     risk: textOf(input.risk),

@@ -3,6 +3,7 @@
 // mounted is lost, so a sender that first opens a session page sends one timer turn later.
 
 import type { Attachment } from './composer-attachments.js';
+import { isRecord } from '../../../shared/values.js';
 
 export type ComposerInsertMode = 'replace' | 'append';
 
@@ -17,10 +18,6 @@ export type ComposerCommand =
 export type ComposerCommandType = ComposerCommand['type'];
 
 export const composerCommandEvent = 'zelq:composer-command';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 function isAttachment(value: unknown): value is Attachment {
   return (

@@ -2,7 +2,7 @@ import { useNavigate } from '@tanstack/react-router';
 import { useAppState } from '../../adapters/registry.js';
 import type { SessionSummary } from '../../adapters/sessions.js';
 import { ChatPanel } from '../components/chat/ChatPanel.js';
-import { openCreatedSession, type SessionNavigate } from '../shell/chrome-state.js';
+import { openCreatedSession, type SessionNavigate } from '../lib/session-navigation.js';
 import './pages.css';
 
 /** Routes for created sessions: a draft stays on the home route, anything else opens its own. */

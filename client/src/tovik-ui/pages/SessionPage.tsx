@@ -7,7 +7,7 @@ import { formatUserError } from '../../services/error-text.js';
 import { isPopoutSearch, subscribePopoutState } from '../../services/popout.js';
 import { ChatPanel } from '../components/chat/ChatPanel.js';
 import { TovikButton } from '../components/TovikButton.js';
-import { isDraftSession } from '../shell/chrome-state.js';
+import { isDraftSession } from '../lib/session-navigation.js';
 import { useCreatedSessionOpener } from './IndexChatPage.js';
 import './pages.css';
 

@@ -11,7 +11,7 @@ import { useEffect } from 'react';
 import { settingsAdapter, type SettingsPatch, type SettingsSnapshot } from '../../adapters/settings.js';
 import { I18nProvider } from '../../i18n/I18nProvider.js';
 import { setSessionTokens } from '../../services/session.js';
-import { WORKBENCH_UI_KEY, workbenchUiDefaults } from '../workbench/ui-prefs.js';
+import { WORKBENCH_UI_KEY, workbenchUiDefaults } from '../lib/ui-prefs.js';
 import { settingsSearch } from '../shell/router.js';
 import { SettingsPage } from './SettingsPage.js';
 

@@ -12,7 +12,8 @@ import { useFeatureCapabilities, type FeatureCapabilities } from '../capabilitie
 import { appAlert } from '../dialogs/app-dialogs.js';
 import { deliverComposerCommand, type ComposerCommand } from '../lib/composer-command-bus.js';
 import { webSearchPromptPrefix } from '../lib/web-search-preferences.js';
-import { createAndOpenSession, sessionRoute, useChrome, type RightPanelTab } from '../shell/chrome-state.js';
+import { useChrome, type RightPanelTab } from '../lib/chrome-state.js';
+import { createAndOpenSession, sessionRoute } from '../lib/session-navigation.js';
 import { agentSessionIdFromRoute } from '../workbench/route-state.js';
 
 // The palette's 32 workbench actions, built from the app state, the adapters, the chrome state, the

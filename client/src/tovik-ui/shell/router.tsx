@@ -1,20 +1,16 @@
 import { createHashHistory, createRootRouteWithContext, createRoute, createRouter, lazyRouteComponent, Outlet, type RouterHistory } from '@tanstack/react-router';
 import { AdaptersProvider, AppStateProvider, defaultAdapters, type ServiceAdapters } from '../../adapters/registry.js';
-import { RecordReplayCapture } from '../../adapters/record-replay.js';
 import type { SystemBootstrap } from '../../services/bootstrap.js';
 import { isPopoutSearch } from '../../services/popout.js';
+import type { SessionSearch } from '../lib/session-navigation.js';
 import { AppLayout } from './AppLayout.js';
 import { onboardingRedirect } from './onboarding.js';
+import { RecordReplayCapture } from './record-replay.js';
 
 export interface RouterContext {
   bootstrap: SystemBootstrap;
   onLogout: () => void;
   adapters?: ServiceAdapters;
-}
-
-export interface SessionSearch {
-  kind: 'agent' | 'chat';
-  popout: boolean;
 }
 
 export function sessionSearch(search: Record<string, unknown>): SessionSearch {

@@ -3,7 +3,8 @@
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from '@tanstack/react-router';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChromeProvider, useChrome, type ChromeState } from '../shell/chrome-state.js';
+import { useChrome, type ChromeState } from '../lib/chrome-state.js';
+import { ChromeProvider } from '../shell/chrome-state.js';
 import { settingsSearch } from '../shell/router.js';
 import { onShortcutDispatch, type ShortcutCommand } from './shortcut-bus.js';
 import { saveShortcutBindings, defaultShortcutBindings, SHORTCUTS_STORAGE_KEY } from './shortcut-keys.js';

@@ -1,6 +1,6 @@
 import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useState } from 'react';
-import { useChrome } from '../shell/chrome-state.js';
+import { useChrome } from '../lib/chrome-state.js';
 import { dispatchShortcutAction, onShortcutDispatch } from './shortcut-bus.js';
 import { findShortcutAction, isTextEntryTarget, loadShortcutBindings, SHORTCUTS_EVENT } from './shortcut-keys.js';
 

@@ -1,4 +1,4 @@
-import type { RightPanelTab } from '../shell/chrome-state.js';
+import type { RightPanelTab } from '../lib/chrome-state.js';
 
 // The window's one command bus for shortcuts: whoever owns an action listens for its command.
 // Delivery is synchronous and reaches only listeners present at that moment.

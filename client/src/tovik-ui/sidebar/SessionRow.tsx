@@ -2,16 +2,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEv
 import { createPortal } from 'react-dom';
 import { useCurrentLocale, usePhrase } from '../../i18n/I18nProvider.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
-import {
-  clampMenuPosition,
-  effectiveStatus,
-  isActiveSession,
-  sessionActivityClass,
-  sessionAgeText,
-  type MenuAnchor,
-  type SessionMenuAction,
-  type SidebarSession,
-} from './session-status.js';
+import { effectiveStatus, isActiveSession, sessionActivityClass } from '../lib/session-status.js';
+import { clampMenuPosition, sessionAgeText, type MenuAnchor, type SessionMenuAction, type SidebarSession } from './session-status.js';
 import './sidebar.css';
 
 // One session in the sidebar, its status icon and its context menu. They decide nothing about

@@ -1,6 +1,7 @@
 import type { SessionSummary } from '../../adapters/sessions.js';
 import { pinnedSessionKey } from './pinned-sessions.js';
-import { effectiveStatus, isActiveSession, sessionActivityClass, type SidebarSession } from './session-status.js';
+import { effectiveStatus, isActiveSession, sessionActivityClass } from '../lib/session-status.js';
+import type { SidebarSession } from './session-status.js';
 
 // Search, grouping and project activity of the sidebar: pure functions over loaded lists.
 

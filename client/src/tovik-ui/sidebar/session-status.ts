@@ -1,49 +1,11 @@
 import type { SessionSummary } from '../../adapters/sessions.js';
 import { getCurrentLocale, translatePhraseFor } from '../../i18n/locale.js';
 
-// The sidebar's status vocabulary, age text and menu placement: plain functions the rows and the
-// navigator share.
+// The sidebar's age text and menu placement: plain functions the rows and the navigator share (the
+// status vocabulary is in lib/session-status).
 
 /** A listed session; `executionStatus` is the status of its background local run, when one exists. */
 export type SidebarSession = SessionSummary & { executionStatus?: string };
-
-export type SessionActivityClass = 'running' | 'waiting' | 'failed' | 'cancelled' | 'denied' | 'completed' | 'idle';
-
-const CLASS_OF_STATUS: ReadonlyMap<string, SessionActivityClass> = new Map([
-  ...['running', 'queued', 'planning', 'pending', 'awaiting_client'].map((status) => [status, 'running'] as const),
-  ...['waiting', 'awaiting_approval', 'paused_by_policy'].map((status) => [status, 'waiting'] as const),
-  ...['failed', 'error'].map((status) => [status, 'failed'] as const),
-  // A stopped session is its own state, not an error.
-  ...['cancelled', 'canceled', 'stopped'].map((status) => [status, 'cancelled'] as const),
-  ...['completed', 'done', 'success', 'succeeded'].map((status) => [status, 'completed'] as const),
-  // finished with nothing done: the user refused every step (the task's outcome, see sessions)
-  ['denied', 'denied'],
-]);
-
-export const activeSessionStatuses: readonly string[] = Object.freeze([
-  'running',
-  'queued',
-  'waiting',
-  'planning',
-  'pending',
-  'awaiting_approval',
-  'awaiting_client',
-  'paused_by_policy',
-]);
-
-export function sessionActivityClass(status: unknown): SessionActivityClass {
-  return typeof status === 'string' ? (CLASS_OF_STATUS.get(status.toLowerCase()) ?? 'idle') : 'idle';
-}
-
-/** The status every sidebar test reads: the local run's, else the session's own. */
-export function effectiveStatus(session: Pick<SidebarSession, 'status' | 'executionStatus'>): string {
-  return session.executionStatus ?? session.status;
-}
-
-export function isActiveSession(session: Pick<SidebarSession, 'status' | 'executionStatus'>): boolean {
-  const status = effectiveStatus(session);
-  return typeof status === 'string' && activeSessionStatuses.includes(status.toLowerCase());
-}
 
 /** A session's age as the row shows it, in the given interface locale (the current one when none is given). */
 export function sessionAgeText(updatedAt: string, active = false, now: number = Date.now(), locale: string = getCurrentLocale()): string {

@@ -11,7 +11,7 @@ import {
   unpinSession,
 } from './pinned-sessions.js';
 import { filterSessions, groupSessions, overlayRuns, projectActivityStatus, projectNameFromPath, sidebarAccountInitials } from './session-groups.js';
-import { clampMenuPosition, isActiveSession, sessionActivityClass, sessionAgeText } from './session-status.js';
+import { clampMenuPosition, sessionAgeText } from './session-status.js';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -22,27 +22,6 @@ function session(id: string, fields: Partial<SessionSummary> = {}): SessionSumma
 
 beforeEach(() => localStorage.clear());
 afterEach(() => localStorage.clear());
-
-describe('status vocabulary', () => {
-  it.each([
-    ['AWAITING_APPROVAL', 'waiting'],
-    ['paused_by_policy', 'waiting'],
-    ['Succeeded', 'completed'],
-    ['awaiting_client', 'running'],
-    ['cancelled', 'cancelled'],
-    ['denied', 'denied'],
-    ['failed', 'failed'],
-    ['draft', 'idle'],
-    ['archived', 'idle'],
-    ['something-new', 'idle'],
-  ])('%s is %s', (status, expected) => expect(sessionActivityClass(status)).toBe(expected));
-
-  it('reads the local run status before the session status', () => {
-    expect(isActiveSession({ status: 'idle', executionStatus: 'AWAITING_APPROVAL' })).toBe(true);
-    expect(isActiveSession({ status: 'running', executionStatus: 'completed' })).toBe(false);
-    expect(isActiveSession({ status: 'failed' })).toBe(false);
-  });
-});
 
 describe('sessionAgeText', () => {
   it.each([

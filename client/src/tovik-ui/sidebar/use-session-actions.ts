@@ -5,7 +5,7 @@ import type { SessionSummary } from '../../adapters/sessions.js';
 import { formatUserError } from '../../services/error-text.js';
 import { appAlert, appConfirm, appPrompt } from '../dialogs/app-dialogs.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
-import { createAndOpenSession, useSessionNavigation } from '../shell/chrome-state.js';
+import { createAndOpenSession, useSessionNavigation } from '../lib/session-navigation.js';
 import { togglePinnedSession, unpinSession } from './pinned-sessions.js';
 import { useSidebarSelection } from './sidebar-selection.js';
 import type { SidebarSession } from './session-status.js';

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Group, Panel, Separator, useGroupRef, usePanelRef, type Layout } from 'react-resizable-panels';
 import { bridge } from '../../services/bridge.js';
-import { hiddenRightPanelLayout, loadRightPanelLayout, saveRightPanelLayout, type RightPanelLayout } from '../shell/chrome-state.js';
-import type { SidebarPosition } from './ui-prefs.js';
+import { hiddenRightPanelLayout, loadRightPanelLayout, saveRightPanelLayout, type RightPanelLayout } from '../lib/chrome-state.js';
+import type { SidebarPosition } from '../lib/ui-prefs.js';
 
 export const SIDEBAR_WIDTH_PX = 260;
 const RIGHT_MIN_PX = 260;

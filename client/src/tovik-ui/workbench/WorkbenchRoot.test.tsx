@@ -8,9 +8,9 @@ import { AdaptersProvider, AppStateProvider, useAppState, type AdapterOverrides,
 import type { SessionSummary } from '../../adapters/sessions.js';
 import { clearSession, setSessionTokens } from '../../services/session.js';
 import { AppLayout } from '../shell/AppLayout.js';
-import { RIGHT_PANEL_LAYOUT_KEY, RIGHT_PANEL_OPEN_KEY, RIGHT_PANEL_TAB_KEY, useChrome, type ChromeState } from '../shell/chrome-state.js';
+import { RIGHT_PANEL_LAYOUT_KEY, RIGHT_PANEL_OPEN_KEY, RIGHT_PANEL_TAB_KEY, useChrome, type ChromeState } from '../lib/chrome-state.js';
 import { sessionSearch, settingsSearch } from '../shell/router.js';
-import { WORKBENCH_UI_EVENT, WORKBENCH_UI_KEY } from './ui-prefs.js';
+import { WORKBENCH_UI_EVENT, WORKBENCH_UI_KEY } from '../lib/ui-prefs.js';
 
 const standIn = standInForWindowTests();
 let currentToken = '';

@@ -2,8 +2,10 @@ import { Outlet, useNavigate, useRouter, useRouterState } from '@tanstack/react-
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useAppState, readActiveProjectId } from '../../adapters/registry.js';
 import { AgentTaskHost } from '../../features/agent/AgentTaskHost.js';
+import { agentTaskUi } from '../dialogs/agent-task-ui.js';
 import { connectRealtime } from '../../services/realtime-hub.js';
-import { TovikBrowserAgentChromeBridge, useChrome, type RightPanelTab } from '../shell/chrome-state.js';
+import { useChrome, type RightPanelTab } from '../lib/chrome-state.js';
+import { TovikBrowserAgentChromeBridge } from '../shell/chrome-state.js';
 import { onboardingRedirect } from '../shell/onboarding.js';
 import { agentSessionIdFromRoute, followedAgentTaskId, rightPanelSession, shouldCloseRightPanel, workbenchFrame } from './route-state.js';
 import { TaskNotificationHost, TovikPetRuntimeHost } from './headless-hosts.js';
@@ -12,7 +14,7 @@ import { ShortcutHost } from '../shortcuts/ShortcutHost.js';
 import { useStoredValue } from '../lib/use-stored-value.js';
 import { WorkbenchSidebarContext } from '../sidebar/sidebar-selection.js';
 import { useSelectionFlows, useWorkbenchSelection } from './use-workbench-selection.js';
-import { loadWorkbenchUiPrefs, SIDEBAR_ATTRIBUTE, WORKBENCH_UI_EVENT, type WorkbenchUiPrefs } from './ui-prefs.js';
+import { loadWorkbenchUiPrefs, SIDEBAR_ATTRIBUTE, WORKBENCH_UI_EVENT, type WorkbenchUiPrefs } from '../lib/ui-prefs.js';
 import { isWindowsDesktop, WorkbenchLayout } from './WorkbenchLayout.js';
 import { RightPanel } from './right-panel/RightPanel.js';
 import { WorkbenchSidebar } from './WorkbenchSidebar.js';
@@ -136,7 +138,7 @@ export function WorkbenchRoot() {
       <ShortcutHost />
       <CommandPaletteHost />
       <TovikBrowserAgentChromeBridge />
-      <AgentTaskHost taskId={taskId} projectId={activeProjectId} />
+      <AgentTaskHost taskId={taskId} projectId={activeProjectId} ui={agentTaskUi} />
       <TaskNotificationHost />
       <TovikPetRuntimeHost />
       {body}

@@ -4,7 +4,7 @@ import { useAdapters, useAppState } from '../../adapters/registry.js';
 import type { SessionSummary } from '../../adapters/sessions.js';
 import type { Project } from '../../services/workspace.js';
 import { appAlert } from '../dialogs/app-dialogs.js';
-import { sessionRoute } from '../shell/chrome-state.js';
+import { sessionRoute } from '../lib/session-navigation.js';
 import type { WorkbenchSidebarProps } from '../sidebar/sidebar-selection.js';
 import { createSelectionFlows, type SelectionFlows } from './selection.js';
 

@@ -1,10 +1,10 @@
-import { isPlainObject } from '../../../../shared/agent-tools/index.js';
 import { verifyRestoreReadback } from './argument-checks.js';
 import { buildCheckpointFiles, buildMutationCheckpoint, type CheckpointFile, type MutationCheckpoint } from './checkpoints.js';
 import { deleteFileIfPresent } from './file-state.js';
 import { currentBridge } from './queue.js';
 import { contentsOf, EncodingRefusal, readTextFileStates, type TextFileState } from './text-file-state.js';
 import type { ClientToolContext, ClientToolResult } from './types.js';
+import { isRecord } from '../../../../shared/values.js';
 
 // Putting a checkpoint's before contents back: only over files that still hold the checkpoint's
 // after or before state, verified by reading back, and undone when the verification fails.
@@ -43,7 +43,7 @@ export function normalizeRestoreFiles(raw: unknown): RestoreFileInput[] {
   const files: RestoreFileInput[] = [];
   const seen = new Set<string>();
   for (const item of raw) {
-    if (!isPlainObject(item) || typeof item.path !== 'string') continue;
+    if (!isRecord(item) || typeof item.path !== 'string') continue;
     const path = item.path.trim();
     if (path === '' || seen.has(path)) continue;
     seen.add(path);

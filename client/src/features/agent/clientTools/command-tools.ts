@@ -6,6 +6,7 @@ import { packageScriptCandidates, resolvePackageScriptCommand } from './package-
 import { currentBridge } from './queue.js';
 import type { Bridge, ClientToolApprovals, ClientToolContext, ClientToolResult, ToolArgs } from './types.js';
 import { currentShellPolicy } from '../../../services/shell-policy.js';
+import { isRecord } from '../../../../shared/values.js';
 
 // The client tools that run programs in the workspace: shell strings (run_command, run_tests,
 // run_build), argument vectors (command_run) and package installs. The window's verdict decides what
@@ -14,7 +15,6 @@ import { currentShellPolicy } from '../../../services/shell-policy.js';
 export const COMMAND_TOOLS = ['run_command', 'command_run', 'run_tests', 'run_build', 'package_install'] as const;
 export const commandToolNames: ReadonlySet<string> = new Set(COMMAND_TOOLS);
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** "sudo" followed by white space, anywhere in the command, in any letter case. */
 export function mentionsSudo(command: string): boolean {

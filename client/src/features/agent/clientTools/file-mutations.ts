@@ -1,6 +1,6 @@
 import type { AgentTask } from '../../../../shared/agent-tools/index.js';
 import { patchFileNames } from '../../../../shared/unified-diff.js';
-import { resolveRestoreApproval } from '../../../tovik-ui/approvals/approval-rules.js';
+import { resolveRestoreApproval } from '../approval-rules.js';
 import { validateApplyPatchArgs } from './argument-checks.js';
 import { checkpointFilePairs, distinctPaths, hashCheckpointFiles, toolCallMetadata, type CheckpointFileInput, type FileStateMap } from './checkpoints.js';
 import { checkpointWithJournalStatus, normalizeRestoreFiles, restoreCheckpointFiles, type JournalledCheckpoint } from './checkpoint-restore.js';

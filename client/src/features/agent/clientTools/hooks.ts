@@ -1,7 +1,7 @@
-import { isPlainObject as isRecord } from '../../../../shared/agent-tools/index.js';
 import { normalizeHookSummary, normalizeHookTestResult, type HookRunResult, type HookSummary } from './argument-checks.js';
 import { optionalMember, windowBridge } from './queue.js';
 import type { Bridge, BridgeView } from './types.js';
+import { isRecord } from '../../../../shared/values.js';
 
 // The window's hooks service over the bridge's hook members, and the two ways the client tool runtime
 // fires hook events: a gate that may refuse a call, and a notice that never fails.

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWindowHost, type WindowHost } from '../../../../../testing/window-bridge.js';
+import { runUiVisualRegressionAudit } from '../../../tovik-ui/ui-visual-regression-audit.js';
 import { runClientTool } from './runtime.js';
 import type { Bridge, ClientToolApprovals } from './types.js';
 
@@ -50,9 +51,11 @@ describe('the entry', () => {
   });
 
   it('audits this window for ui_visual_regression_audit, the composer when no surface is given', async () => {
-    expect(await runClientTool('ui_visual_regression_audit', {}, approvals())).toMatchObject({ ok: true, surface: 'composer', passed: false, findings: [{ issueType: 'blank_screen' }] });
-    expect(await runClientTool('ui_visual_regression_audit', { surface: 'workbench' }, approvals())).toMatchObject({ ok: true, surface: 'workbench' });
-    expect(await runClientTool('ui_visual_regression_audit', { surface: ' sidebar ' }, approvals())).toMatchObject({
+    // the interface hands the runtime its audit
+    const audited = { interfaceAudit: async (surface: string) => runUiVisualRegressionAudit(surface) };
+    expect(await runClientTool('ui_visual_regression_audit', {}, approvals(), audited)).toMatchObject({ ok: true, surface: 'composer', passed: false, findings: [{ issueType: 'blank_screen' }] });
+    expect(await runClientTool('ui_visual_regression_audit', { surface: 'workbench' }, approvals(), audited)).toMatchObject({ ok: true, surface: 'workbench' });
+    expect(await runClientTool('ui_visual_regression_audit', { surface: ' sidebar ' }, approvals(), audited)).toMatchObject({
       surface: 'sidebar',
       findings: [{ issueType: 'other', description: 'Unknown surface "sidebar". Use composer or workbench.' }],
     });

@@ -11,7 +11,7 @@ import { runHookGate } from './hooks.js';
 import { preflightClientTool } from './preflight.js';
 import { buildBrowserApproval, isStateChangingBrowserTool } from './browser-approval.js';
 import { readFileState } from './file-state.js';
-import type { ClientToolApprovals, ClientToolContext, ClientToolResult, ToolArgs } from './types.js';
+import type { ClientToolApprovals, ClientToolContext, ClientToolResult, InterfaceAudit, ToolArgs } from './types.js';
 
 // The one entry of every client tool call: the window's queue, internal keys dropped, the preToolUse
 // hook, the preflight, the browser approval, then the tool's handler.
@@ -26,15 +26,14 @@ async function handle(name: string, args: ToolArgs, approvals: ClientToolApprova
   if (name === 'get_linter_errors') return runLinterTool(args, approvals);
   if (fileTools.has(name)) return runFileTool(name, args, activeBridge());
   if (terminalTools.has(name)) return runTerminalTool(name, args, activeBridge(), approvals, readFileState);
-  if (name === 'ui_visual_regression_audit') return runUiAudit(args);
+  if (name === 'ui_visual_regression_audit' && context.interfaceAudit) return runUiAudit(args, context.interfaceAudit);
   // Tools whose family has not landed in this client answer so, without touching the machine.
   return { error: 'client_tool_unavailable', message: `The client tool ${name} is not available in this client yet.` };
 }
 
-/** The interface's self-audit of this window, its module loaded on the first call. */
-async function runUiAudit(args: ToolArgs): Promise<ClientToolResult> {
-  const { runUiVisualRegressionAudit } = await import('../../../tovik-ui/ui-visual-regression-audit.js');
-  const report = runUiVisualRegressionAudit(typeof args.surface === 'string' ? args.surface.trim() : 'composer');
+/** The interface's self-audit of this window, handed in by the caller. */
+async function runUiAudit(args: ToolArgs, audit: InterfaceAudit): Promise<ClientToolResult> {
+  const report = await audit(typeof args.surface === 'string' ? args.surface.trim() : 'composer');
   return { ...report };
 }
 

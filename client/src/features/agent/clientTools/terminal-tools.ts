@@ -1,6 +1,7 @@
 import { sizeArg, textArg } from './limits.js';
 import { optionalMember } from './queue.js';
 import type { BridgeView, ClientToolApprovals, ClientToolResult, ToolArgs } from './types.js';
+import { isRecord } from '../../../../shared/values.js';
 
 // The tools that read, search and annotate the host's terminal output log. Sizes count characters
 // of the log text.
@@ -10,7 +11,6 @@ type Member = (...args: never[]) => Promise<unknown>;
 /** A member of `bridge`, bound to it, or null without it. */
 const member = <F extends Member>(bridge: BridgeView, pick: (host: BridgeView) => F | undefined): F | null => optionalMember(pick, bridge);
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' ? value : fallback);
 
 interface Simple {
@@ -144,7 +144,7 @@ export async function runTerminalTool(
       if (!note) return { error: 'terminal_append_empty' };
       const answer = await append(note.startsWith('#') ? `${note}\n` : `[agent] ${note}\n`);
       if (!isRecord(answer)) return { error: 'terminal_append_failed' };
-      return { ok: true, byteLength: numberOr(answer.byteLength, 0) };
+      return { ok: true, byteLength: numberOr('byteLength' in answer ? answer.byteLength : undefined, 0) };
     }
     case 'get_terminal_log': {
       const get = member(bridge, (host) => host.terminalGet);

@@ -25,9 +25,14 @@ export interface ClientToolContext {
   orchestrationHookChecked?: boolean;
   /** the task record of a server step, for decisions that read what the task recorded */
   agentTask?: AgentTask | null;
+  /** the interface's self-audit of this window, which the interface hands down */
+  interfaceAudit?: InterfaceAudit;
 }
 
-import type { PatchApprovalOutcome } from '../../../tovik-ui/dialogs/step-dialog-types.js';
+/** Audits a surface of this window ("composer", "workbench") and answers the report. */
+export type InterfaceAudit = (surface: string) => Promise<object>;
+
+import type { PatchApprovalOutcome } from '../step-dialog-types.js';
 
 export type { PatchApprovalOutcome };
 

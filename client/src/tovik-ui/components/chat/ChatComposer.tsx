@@ -5,7 +5,7 @@ import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { useKeyText } from '../../dialogs/use-key-text.js';
 import type { Attachment, FolderAttachment } from '../../lib/composer-attachments.js';
 import type { SlashCommand } from '../../lib/slash-commands.js';
-import type { ExecutionMode } from '../../workbench/ui-prefs.js';
+import type { ExecutionMode } from '../../lib/ui-prefs.js';
 import { ComposerModeSwitch, type ComposerMode } from '../composer/ComposerModeSwitch.js';
 import { ModelPicker } from '../composer/ModelPicker.js';
 import { PromptComposer } from '../composer/PromptComposer.js';

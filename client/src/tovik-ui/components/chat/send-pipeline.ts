@@ -1,14 +1,13 @@
 // The conversation screen's send pipeline: the send itself (local model, server agent or server
 // chat) over the view's state and setters, and the pieces that hold no state: what a sent message
-// says to the agents and how it is shown, the tool events of a stream or a local run, the help
-// answer, where the navigating slash commands lead, and the path rules of the folder picker.
+// says to the agents and how it is shown, the help answer, where the navigating slash commands lead,
+// and the path rules of the folder picker.
 
 import { flushSync } from 'react-dom';
 import type { ChatStreamEvent, LocalTurnEvent } from '../../../adapters/chat.js';
 import { FENX_MODEL_ID } from '../../../adapters/models.js';
 import type { ServiceAdapters } from '../../../adapters/registry.js';
 import { createLocalSession, type SessionKind, type SessionMessage, type SessionSummary } from '../../../adapters/sessions.js';
-import type { ToolEvent } from '../../../features/agent/useAgentTaskToolEvents.js';
 import type { TextParams } from '../../../i18n/locale.js';
 import { formatUserError } from '../../../services/error-text.js';
 import { callFenxStore, isFenxSessionId, openFenxProject } from '../../../services/fenx.js';
@@ -16,14 +15,13 @@ import { detectProjectFolderPath } from '../../../services/prompt-hints.js';
 import { bridge } from '../../../services/bridge.js';
 import { normalizeWorkspacePath, pathsFoldCase, type Project } from '../../../services/workspace.js';
 import { formatAttachmentsText, formatFolderAttachmentText, type Attachment, type FolderAttachment } from '../../lib/composer-attachments.js';
-import type { ExecutionMode } from '../../workbench/ui-prefs.js';
+import type { ExecutionMode } from '../../lib/ui-prefs.js';
 import type { ComposerMode } from '../composer/ComposerModeSwitch.js';
 import { LOCAL_MODEL_UNAVAILABLE_TEXT, localRuns } from './conversation/local-runs.js';
+import { applyToolStreamEvent, isToolStreamEvent } from './run-events.js';
 import { adapterAvailable, operation, recordOf, textOf } from './session-model.js';
 import type { ConversationRun } from './use-conversation-run.js';
 import type { Transcript } from './use-transcript.js';
-
-export type { ToolEvent };
 
 export const EMPTY_GOAL_TEXT = 'See attached context.';
 export const STOP_AGENT_FIRST_TEXT = 'Stop the agent before sending a new message.';
@@ -138,17 +136,6 @@ export function streamedAnswer(content: string, now = Date.now()): SessionMessag
   return { id: `a-${now}`, role: 'assistant', content };
 }
 
-export function liveMessageId(sessionId: string): string {
-  return `${sessionId}-live`;
-}
-
-/** The transcript with the pushed result of a running task: its live message updated, or one appended. */
-export function withLiveResult(transcript: readonly SessionMessage[], sessionId: string, preview: string): SessionMessage[] {
-  const id = liveMessageId(sessionId);
-  if (transcript.some((message) => message.id === id)) return transcript.map((message) => (message.id === id ? { ...message, content: preview } : message));
-  return [...transcript, { id, role: 'assistant', content: preview }];
-}
-
 /**
  * The stream with its source already pulled once, so that whatever the source does first (a chat
  * post) starts now, before the caller's next work; ending the returned stream ends the source.
@@ -183,50 +170,6 @@ export function showWithin(ms: number, show: () => void): () => void {
   };
   const timer = setTimeout(run, ms);
   return run;
-}
-
-// ---- tool events ----
-
-/** One event of a chat stream or a local run that concerns a tool. */
-export type ToolStreamEvent =
-  | { type: 'tool_call'; toolName: string; input?: unknown }
-  | { type: 'tool_result'; toolName: string; output?: unknown };
-
-export function isToolStreamEvent(event: unknown): event is ToolStreamEvent {
-  if (!event || typeof event !== 'object') return false;
-  const { type, toolName } = event as { type?: unknown; toolName?: unknown };
-  return (type === 'tool_call' || type === 'tool_result') && typeof toolName === 'string';
-}
-
-function failedOutput(output: unknown): boolean {
-  return typeof output === 'object' && output !== null && Object.hasOwn(output, 'error');
-}
-
-/**
- * A call opens a running record; a result completes the latest running record of the same tool,
- * failed when the output is an object with an `error` member. A result without one changes nothing.
- */
-export function applyToolStreamEvent(events: readonly ToolEvent[], event: ToolStreamEvent, newId: () => string): ToolEvent[] {
-  if (event.type === 'tool_call') return [...events, { id: newId(), toolName: event.toolName, input: event.input, status: 'running' }];
-  for (let index = events.length - 1; index >= 0; index -= 1) {
-    const record = events[index]!;
-    if (record.toolName !== event.toolName || record.status !== 'running') continue;
-    const next = [...events];
-    next[index] = { ...record, output: event.output, status: failedOutput(event.output) ? 'failed' : 'success' };
-    return next;
-  }
-  return [...events];
-}
-
-/** The tool events of a local run, rebuilt from its whole event list; ids are the session id and the position. */
-export function toolEventsOfRun(sessionId: string, events: unknown): ToolEvent[] {
-  let position = 0;
-  let list: ToolEvent[] = [];
-  for (const event of Array.isArray(events) ? events : []) {
-    if (!isToolStreamEvent(event)) continue;
-    list = applyToolStreamEvent(list, event, () => `${sessionId}-${position++}`);
-  }
-  return list;
 }
 
 // ---- slash commands ----

@@ -8,7 +8,7 @@ import { readPetPrefs, writePetPrefs } from '../../../features/pets/pet-prefs.js
 import { dispatchComposerCommand } from '../../lib/composer-command-bus.js';
 import type { SlashCommand } from '../../lib/slash-commands.js';
 import { webSearchPromptPrefix } from '../../lib/web-search-preferences.js';
-import type { ChromeState } from '../../shell/chrome-state.js';
+import type { ChromeState } from '../../lib/chrome-state.js';
 import {
   helpAnswer,
   type HelpPanes,

@@ -4,7 +4,7 @@ import type { ServiceAdapters } from '../../../adapters/registry.js';
 import type { SessionKind } from '../../../adapters/sessions.js';
 import { getRunMode } from '../../../services/agent-preferences.js';
 import { isFenxSessionId } from '../../../services/fenx.js';
-import { loadExecutionMode, saveExecutionMode, type ExecutionMode } from '../../workbench/ui-prefs.js';
+import { loadExecutionMode, saveExecutionMode, type ExecutionMode } from '../../lib/ui-prefs.js';
 import type { ComposerMode } from '../composer/ComposerModeSwitch.js';
 import { skillItemsOf, type SkillItem } from './send-pipeline.js';
 import { adapterAvailable, operation, textOf } from './session-model.js';

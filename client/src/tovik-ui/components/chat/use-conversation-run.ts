@@ -2,10 +2,11 @@ import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 
 import type { ServiceAdapters } from '../../../adapters/registry.js';
 import type { SessionSummary } from '../../../adapters/sessions.js';
 import { fenxRunEventName } from '../../../features/agent/fenx-runs.js';
+import type { ToolEvent } from '../../../features/agent/useAgentTaskToolEvents.js';
 import { formatUserError } from '../../../services/error-text.js';
 import { isFenxSessionId } from '../../../services/fenx.js';
 import { isActiveRunStatus, localRuns } from './conversation/local-runs.js';
-import { toolEventsOfRun, type ToolEvent } from './send-pipeline.js';
+import { toolEventsOfRun } from './run-events.js';
 import { textOf } from './session-model.js';
 
 // What runs in the view: a send or a local run (busy), the streamed or live text, the tool events of

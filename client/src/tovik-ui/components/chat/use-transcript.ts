@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ServiceAdapters } from '../../../adapters/registry.js';
 import type { SessionMessage, SessionSummary } from '../../../adapters/sessions.js';
 import { formatUserError } from '../../../services/error-text.js';
-import { withLiveResult } from './send-pipeline.js';
+import { withLiveResult } from './run-events.js';
 
 // The transcript of the open session: its first load behind the placeholder, the later loads behind
 // the list, the messages the view adds meanwhile, and the result a running task pushes.

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ThemeChoice } from '../../../adapters/theme.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
-import { loadWorkbenchUiPrefs, saveWorkbenchUiPrefs, WORKBENCH_UI_EVENT, workbenchUiDefaults, type WorkbenchUiPrefs } from '../../workbench/ui-prefs.js';
+import { loadWorkbenchUiPrefs, saveWorkbenchUiPrefs, WORKBENCH_UI_EVENT, workbenchUiDefaults, type WorkbenchUiPrefs } from '../../lib/ui-prefs.js';
 import { SettingsCard } from './SettingsCard.js';
 import { appThemeOptions, sidebarPositionOptions } from './settings-tables.js';
 

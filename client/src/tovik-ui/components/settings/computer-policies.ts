@@ -1,5 +1,5 @@
 import { bridge } from '../../../services/bridge.js';
-import { isRecord } from './format.js';
+import { isRecord } from '../../../../shared/values.js';
 
 // The window's own computer-use rules: a decision per application process and the local kill switch.
 
@@ -106,16 +106,12 @@ export interface ProcessEntry {
   name: string;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isRecord(value) && !Array.isArray(value);
-}
-
 /** The "process_list" probe's processes; an entry without a name or with a pid that is no number goes. */
 export function parseProcessList(result: unknown): ProcessEntry[] {
-  const list = isPlainObject(result) && Array.isArray(result.processes) ? result.processes : [];
+  const list = isRecord(result) && Array.isArray(result.processes) ? result.processes : [];
   const entries: ProcessEntry[] = [];
   for (const entry of list) {
-    if (!isPlainObject(entry) || typeof entry.name !== 'string' || entry.name.trim() === '') continue;
+    if (!isRecord(entry) || typeof entry.name !== 'string' || entry.name.trim() === '') continue;
     const pid = typeof entry.pid === 'number' ? entry.pid : Number(entry.pid);
     if (!Number.isFinite(pid)) continue;
     entries.push({ pid, name: entry.name.trim() });

@@ -1,5 +1,5 @@
-import { isRecord } from './format.js';
 import type { ConnectorRecord } from './types.js';
+import { isRecord } from '../../../../shared/values.js';
 
 /** The error text of a git bridge answer, or undefined when it succeeded. */
 export function gitOperationError(answer: unknown): string | undefined {

@@ -1,7 +1,7 @@
 export { adminBaseUrlKey, adminSurfaces, adminSurfaceUrl, defaultAdminBaseUrl, readAdminBaseUrl, saveAdminBaseUrl, type AdminSurface } from './admin.js';
 export { ComputerSettingsTab } from './ComputerSettingsTab.js';
 export { ComputerUseSettings, type ComputerUseSettingsProps } from './ComputerUseSettings.js';
-export { accountInitials, formatCompactNumber, formatCurrency, formatDateTime, isRecord, type AccountLike } from './format.js';
+export { accountInitials, formatCompactNumber, formatCurrency, formatDateTime, type AccountLike } from './format.js';
 export { findGithubPrConnector, gitOperationError, hasStagedChanges } from './git.js';
 export { approvalGrantTestId } from './grants.js';
 export { hatchPetSkillName, hatchPetSkillText } from './hatch-pet.js';

@@ -197,6 +197,15 @@ describe('matrix normalisers', () => {
     expect(normalizeCompatibilityMatrix({ profiles: 'many', mode: '  ', evidence: 'x' })).toEqual({ version: 0, generatedAt: '1970-01-01T00:00:00.000Z', mode: 'unknown', profiles: [] });
   });
 
+  it('reads a list where a profile or scenario belongs as one without fields, and drops a list of evidence', () => {
+    const matrix = normalizeCompatibilityMatrix({ evidence: ['ci'], profiles: [[], { scenarios: [['x']] }] });
+    expect(matrix.evidence).toBeUndefined();
+    expect(matrix.profiles.map((profile) => [profile.profileId, profile.label, profile.scenarios])).toEqual([
+      ['profile-1', 'Profile 1', []],
+      ['profile-2', 'Profile 2', [{ id: 'scenario-1', passed: false, status: 'UNKNOWN', skipped: false }]],
+    ]);
+  });
+
   it('gives profiles and scenarios their fallbacks by position', () => {
     const matrix = normalizeCompatibilityMatrix({
       version: 3,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountInitials, formatCompactNumber, formatCurrency, formatDateTime, isRecord } from './format.js';
+import { accountInitials, formatCompactNumber, formatCurrency, formatDateTime } from './format.js';
 import { findGithubPrConnector, gitOperationError, hasStagedChanges } from './git.js';
 import { approvalGrantTestId } from './grants.js';
 import { hatchPetSkillName, hatchPetSkillText } from './hatch-pet.js';
@@ -73,22 +73,13 @@ describe('formatting', () => {
   ])('accountInitials: %s', (_name, account, expected) => {
     expect(accountInitials(account)).toBe(expected);
   });
-
-  it.each<[unknown, boolean]>([
-    [{}, true],
-    [[], true],
-    [null, false],
-    ['text', false],
-    [undefined, false],
-  ])('isRecord(%j) is %s', (value, expected) => {
-    expect(isRecord(value)).toBe(expected);
-  });
 });
 
 describe('git answers', () => {
   it.each<[string, unknown, string | undefined]>([
     ['not an object', 'oops', 'Git operation returned an invalid response.'],
     ['null', null, 'Git operation returned an invalid response.'],
+    ['a list', [{ ok: false }], 'Git operation returned an invalid response.'],
     ['success', { ok: true }, undefined],
     ['ok missing', {}, undefined],
     ['ok as a text', { ok: 'false' }, undefined],

@@ -1,13 +1,12 @@
-import { formatDateTime, isRecord } from './format.js';
+import { formatDateTime } from './format.js';
+import { isRecord } from '../../../../shared/values.js';
 
 // Value helpers of the settings panels: the MCP OAuth block and its form fields, comma lists, the model
 // compatibility matrix normalisers, and the time, JSON and size formatters.
 
-export { isRecord as isObjectValue };
-
 /** A plain object, not a list. */
 export function recordOrNull(value: unknown): Record<string, unknown> | null {
-  return isRecord(value) && !Array.isArray(value) ? value : null;
+  return isRecord(value) ? value : null;
 }
 
 /** The field when it is a text with a non-blank character, kept untrimmed; else the fallback. */
@@ -97,6 +96,8 @@ function listOf(value: unknown): unknown[] {
 }
 
 export function normalizeMatrixScenario(entry: unknown, index: number): MatrixScenario | null {
+  // a list has none of a scenario's fields: it still gives a row of defaults
+  if (Array.isArray(entry)) return normalizeMatrixScenario({}, index);
   if (!isRecord(entry)) return null;
   const passed = entry.passed === true;
   const scenario: MatrixScenario = {
@@ -111,6 +112,8 @@ export function normalizeMatrixScenario(entry: unknown, index: number): MatrixSc
 }
 
 export function normalizeMatrixProfile(entry: unknown, index: number, generatedAt: string): MatrixProfile | null {
+  // a list has none of a profile's fields: it still gives a row of defaults
+  if (Array.isArray(entry)) return normalizeMatrixProfile({}, index, generatedAt);
   if (!isRecord(entry)) return null;
   return {
     profileId: stringFieldOr(entry, 'profileId', `profile-${index + 1}`),

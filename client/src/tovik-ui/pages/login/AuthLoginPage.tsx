@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { TranslatedText, useI18n } from '../../../i18n/I18nProvider.js';
-import { BrandLogo, BrandWordmark } from '../../../services/error-text.js';
+import { BrandLogo, BrandWordmark } from '../../components/brand.js';
 import { GoogleSignInButton } from './GoogleSignIn.js';
 import type { LoginPageProps } from './TovikLoginPage.js';
 import { useLoginWindowLock, useSignInForm } from './sign-in-form.js';

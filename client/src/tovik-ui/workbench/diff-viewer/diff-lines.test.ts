@@ -62,6 +62,24 @@ describe('diff lines', () => {
     ]);
   });
 
+  it('numbers a diff cut off inside its last hunk from the headers, and leaves the next file\'s headers unnumbered', () => {
+    const diff = ['--- a/one.txt', '+++ b/one.txt', '@@ -1,2 +1,2 @@', '-old', '+new', ' same', '--- a/two.txt', '+++ b/two.txt', '@@ -10,4 +10,5 @@ two', ' keep', '-gone', '+added'].join('\n');
+    expect(shape(parseDiffLines(diff))).toEqual([
+      ['meta', null, null],
+      ['meta', null, null],
+      ['hunk', null, null],
+      ['del', 1, null],
+      ['add', null, 1],
+      ['ctx', 2, 2],
+      ['meta', null, null],
+      ['meta', null, null],
+      ['hunk', null, null],
+      ['ctx', 10, 10],
+      ['del', 11, null],
+      ['add', null, 11],
+    ]);
+  });
+
   it('splits one row per line, never pairing', () => {
     expect(toSplitDiffRows(parseDiffLines('--- a/x\n@@ -1,2 +1,2 @@\n-a\n+b\n c'))).toEqual([
       { leftLn: null, leftText: null, rightLn: null, rightText: null, kind: 'meta', full: '--- a/x' },

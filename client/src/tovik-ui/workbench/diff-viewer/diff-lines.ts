@@ -1,3 +1,5 @@
+import { readDiffForDisplay } from '../../../../shared/unified-diff.js';
+
 // The diff viewer's lines: each line of a unified diff with its old and new line numbers. A line is
 // numbered only inside a hunk, as far as the hunk header's counts reach, so a removed "--x" or an
 // added "++x" line is code, not a file header; everything else (git headers, "\ No newline" notes,
@@ -25,58 +27,24 @@ export interface SplitDiffRow {
 
 export type DiffViewMode = 'unified' | 'split' | 'rich';
 
-const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
-
 export function parseDiffLines(diff: string): DiffLine[] {
-  const lines = String(diff ?? '').split('\n');
-  // what follows the last line feed is no line
-  if (lines[lines.length - 1] === '') lines.pop();
-  const rows: DiffLine[] = [];
-  let oldLn = 0;
-  let newLn = 0;
-  // what the current hunk's header still has to come, on each side
-  let oldLeft = 0;
-  let newLeft = 0;
-  for (const text of lines) {
-    const inHunk = oldLeft > 0 || newLeft > 0;
-    const marker = text[0];
-    if (inHunk && marker === '+' && newLeft > 0) {
-      rows.push({ text, oldLn: null, newLn, kind: 'add' });
-      newLn += 1;
-      newLeft -= 1;
-    } else if (inHunk && marker === '-' && oldLeft > 0) {
-      rows.push({ text, oldLn, newLn: null, kind: 'del' });
-      oldLn += 1;
-      oldLeft -= 1;
-    } else if (inHunk && (marker === ' ' || text === '' || text === '\r') && oldLeft > 0 && newLeft > 0) {
-      // an empty context line may have lost its blank on the way
-      rows.push({ text: marker === ' ' ? text : ` ${text}`, oldLn, newLn, kind: 'ctx' });
-      oldLn += 1;
-      newLn += 1;
-      oldLeft -= 1;
-      newLeft -= 1;
-    } else if (text.startsWith('@@')) {
-      const header = HUNK_HEADER.exec(text);
-      if (header) {
-        oldLn = Number(header[1]);
-        newLn = Number(header[3]);
-        oldLeft = header[2] === undefined ? 1 : Number(header[2]);
-        newLeft = header[4] === undefined ? 1 : Number(header[4]);
-      } else {
-        oldLeft = 0;
-        newLeft = 0;
-      }
-      rows.push({ text, oldLn: null, newLn: null, kind: 'hunk' });
-    } else {
-      // "\ No newline" belongs to its hunk; anything else ends a hunk cut short
-      if (marker !== '\\') {
-        oldLeft = 0;
-        newLeft = 0;
-      }
-      rows.push({ text, oldLn: null, newLn: null, kind: 'meta' });
+  // split at LF only: the viewer shows a CR where the diff has one
+  return readDiffForDisplay(diff, 'lf').lines.map(({ line, row }): DiffLine => {
+    switch (row?.kind) {
+      case 'added':
+        return { text: line, oldLn: null, newLn: row.newLine ?? null, kind: 'add' };
+      case 'removed':
+        return { text: line, oldLn: row.oldLine ?? null, newLn: null, kind: 'del' };
+      case 'context':
+        // an empty context line may have lost its blank on the way
+        return { text: line.startsWith(' ') ? line : ` ${line}`, oldLn: row.oldLine ?? null, newLn: row.newLine ?? null, kind: 'ctx' };
+      case 'hunk':
+        return { text: line, oldLn: null, newLn: null, kind: 'hunk' };
+      default:
+        // an "@@" line that is no header still shows as one
+        return { text: line, oldLn: null, newLn: null, kind: row === undefined && line.startsWith('@@') ? 'hunk' : 'meta' };
     }
-  }
-  return rows;
+  });
 }
 
 /** One row per line, never pairing: a changed line is a row with its old side, then one with its new side. */

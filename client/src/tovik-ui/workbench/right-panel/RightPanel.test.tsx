@@ -8,7 +8,7 @@ import type { SessionSummary } from '../../../adapters/sessions.js';
 import { setLocale, setLocalePreference } from '../../../i18n/locale.js';
 import { clearSession, setSessionTokens } from '../../../services/session.js';
 import { ApiError } from '../../../services/transport.js';
-import type { RightPanelTab } from '../../shell/chrome-state.js';
+import type { RightPanelTab } from '../../lib/chrome-state.js';
 import { RightPanel } from './RightPanel.js';
 
 const standIn = standInForWindowTests();

@@ -3,7 +3,7 @@ import { useAdapters } from '../../../adapters/registry.js';
 import type { SessionSummary } from '../../../adapters/sessions.js';
 import { reversibleCheckpoints } from '../../../adapters/task-derivations.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
-import type { RightPanelTab } from '../../shell/chrome-state.js';
+import type { RightPanelTab } from '../../lib/chrome-state.js';
 import { recordArtifactHistory } from '../../components/chat/run-inspector/artifact-history.js';
 import { DiffViewer } from '../diff-viewer/DiffViewer.js';
 import { CheckpointList } from './CheckpointList.js';

@@ -12,7 +12,7 @@ import { setLocale } from '../../../i18n/locale.js';
 import { ApprovalDialogHost } from '../../approvals/ApprovalDialogHost.js';
 import { listApprovalAudit } from '../../approvals/approval-store.js';
 import { AppDialogHost } from '../../dialogs/AppDialogHost.js';
-import type { RightPanelTab } from '../../shell/chrome-state.js';
+import type { RightPanelTab } from '../../lib/chrome-state.js';
 import { RightPanel } from './RightPanel.js';
 import { loadTerminalHistory, pushTerminalHistory, terminalHistoryKey, terminalHistoryLimit } from './terminal-history.js';
 

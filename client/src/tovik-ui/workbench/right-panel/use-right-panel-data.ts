@@ -132,7 +132,7 @@ export function useRightPanelData(
         orNothing(terminal.getTerminalOutput && (() => terminal.getTerminalOutput!(id)), [] as TaskCommandRun[]),
         orNothing(files.canRollback && (() => files.canRollback!(id)), false),
         orNothing(files.latestUndoPaths && (() => files.latestUndoPaths!(id)), [] as string[]),
-        orNothing(() => agent.getAgentTask(id), null as AgentTask | null),
+        orNothing<AgentTask | null>(() => agent.getAgentTask(id), null),
         jobs,
         shells,
       ]);

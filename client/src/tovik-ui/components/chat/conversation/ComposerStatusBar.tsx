@@ -1,5 +1,5 @@
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
-import { executionModeLabel, runModeLabel, type ExecutionMode } from '../../../workbench/ui-prefs.js';
+import { executionModeLabel, runModeLabel, type ExecutionMode } from '../../../lib/ui-prefs.js';
 import { TovikButton } from '../../TovikButton.js';
 
 export interface ComposerStatusBarProps {

@@ -3,7 +3,7 @@ import type { SessionSummary } from '../../../../adapters/sessions.js';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
 import { isFenxSessionId } from '../../../../services/fenx.js';
 import { useKeyText } from '../../../dialogs/use-key-text.js';
-import { sessionActivityClass } from '../../../sidebar/session-status.js';
+import { sessionActivityClass } from '../../../lib/session-status.js';
 import { LiveTimerStopButton } from '../../composer/LiveTimerStopButton.js';
 import { TovikButton } from '../../TovikButton.js';
 import { SessionMetrics } from './SessionMetrics.js';

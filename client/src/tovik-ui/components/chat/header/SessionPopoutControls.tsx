@@ -16,7 +16,7 @@ import {
   subscribePopoutState,
   type PopoutKind,
 } from '../../../../services/popout.js';
-import { isDraftSession } from '../../../shell/chrome-state.js';
+import { isDraftSession } from '../../../lib/session-navigation.js';
 import { TovikButton } from '../../TovikButton.js';
 
 export interface SessionPopoutControlsProps {

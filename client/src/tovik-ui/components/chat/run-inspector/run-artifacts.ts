@@ -2,9 +2,10 @@
 // produced and the images its image tools made, with the composer attachments and downloads built
 // from them. A malformed output gives no view, so a section or record skips it instead of breaking.
 
-import { isPlainObject, type AgentTask } from '../../../../../shared/agent-tools/index.js';
+import type { AgentTask } from '../../../../../shared/agent-tools/index.js';
 import type { Attachment } from '../../../lib/composer-attachments.js';
 import { isImageTool, parseGeneratedImage, type GeneratedImageView } from '../tool-events/image-artifacts.js';
+import { isRecord } from '../../../../../shared/values.js';
 
 export const documentToolNames: readonly string[] = [
   'create_docx',
@@ -43,11 +44,11 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 const number = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
 export function parseDocumentArtifact(output: unknown): DocumentArtifactView | undefined {
-  if (!isPlainObject(output) || output.ok !== true || !isPlainObject(output.artifact)) return undefined;
+  if (!isRecord(output) || output.ok !== true || !isRecord(output.artifact)) return undefined;
   const artifact = output.artifact;
   const base64 = text(artifact.base64);
   if (!base64) return undefined;
-  const verification = isPlainObject(artifact.verification) ? artifact.verification : {};
+  const verification = isRecord(artifact.verification) ? artifact.verification : {};
   return {
     filename: text(artifact.filename) ?? 'document',
     format: text(artifact.format) ?? 'unknown',

@@ -2,7 +2,8 @@ import { isDenialOutput } from '../../../../../shared/agent-tools/task-outcome.j
 import { ChangeDiffView } from '../turn-activity/ChangeDiffView.js';
 import { checkpointFileChanges, wholeFileDiff } from '../turn-activity/file-changes.js';
 import { TovikCodeBlock } from '../markdown/TovikCodeBlock.js';
-import { isPlainRecord, languageForPath, type ToolEventState } from './tool-event-label.js';
+import { languageForPath, type ToolEventState } from './tool-event-label.js';
+import { isRecord } from '../../../../../shared/values.js';
 
 // What a file-changing call did, for a person: the outcome in words and the change itself as a diff,
 // or the content it meant to write. The tool's own record (checkpoints, hashes, journal ids) stays out.
@@ -13,10 +14,10 @@ export type EditCardState = ToolEventState | 'denied';
 export const isUserDenial = isDenialOutput;
 
 function errorText(output: unknown): string | undefined {
-  if (!isPlainRecord(output)) return undefined;
+  if (!isRecord(output)) return undefined;
   const error = output.error;
   if (typeof error === 'string' && error) return error;
-  if (isPlainRecord(error) && typeof error.message === 'string' && error.message) return error.message;
+  if (isRecord(error) && typeof error.message === 'string' && error.message) return error.message;
   return typeof output.message === 'string' && output.message ? output.message : undefined;
 }
 
@@ -45,7 +46,7 @@ export function EditToolResult(props: { input: unknown; output: unknown; path: s
   const changes = state === 'success' ? checkpointFileChanges({ output }) : [];
   const path = props.path ?? changes[0]?.path ?? '';
   const created = changes.length > 0 && changes.every((change) => change.before === null);
-  const content = isPlainRecord(input) && typeof input.content === 'string' ? input.content : undefined;
+  const content = isRecord(input) && typeof input.content === 'string' ? input.content : undefined;
   return (
     <div className="tovik-tool-edit" data-testid="tovik-tool-edit">
       <p className="tovik-tool-edit-outcome" data-testid="tovik-tool-edit-outcome" data-state={state}>

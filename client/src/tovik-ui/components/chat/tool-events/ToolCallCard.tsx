@@ -9,7 +9,6 @@ import { ToolCardHeader } from './ToolCardHeader.js';
 import {
   classifyToolKind,
   describeToolEvent,
-  isPlainRecord,
   languageForPath,
   payloadText,
   toolInputPath,
@@ -17,6 +16,7 @@ import {
 } from './tool-event-label.js';
 import { WebSearchToolResult } from './WebSearchToolResult.js';
 import './tool-events.css';
+import { isRecord } from '../../../../../shared/values.js';
 
 export interface ToolCallCardProps {
   toolName: string;
@@ -36,7 +36,7 @@ function nonEmptyString(value: unknown): string | undefined {
 }
 
 function textField(record: unknown, ...fields: string[]): string | undefined {
-  if (!isPlainRecord(record)) return undefined;
+  if (!isRecord(record)) return undefined;
   for (const field of fields) {
     const value = record[field];
     if (typeof value === 'string') return value;
@@ -46,7 +46,7 @@ function textField(record: unknown, ...fields: string[]): string | undefined {
 
 function readText(output: unknown): string {
   if (typeof output === 'string') return output;
-  if (isPlainRecord(output) && Object.hasOwn(output, 'content')) {
+  if (isRecord(output) && Object.hasOwn(output, 'content')) {
     const content = output.content;
     if (content === null || content === undefined) return '';
     return typeof content === 'string' ? content : payloadText(content);
@@ -120,7 +120,7 @@ function cardContent(kind: ToolKind, toolName: string, input: unknown, output: u
       return <EditToolResult input={input} output={output} path={path} state={state} phrase={phrase} />;
     }
     default: {
-      const command = isPlainRecord(input) && typeof input.command === 'string' ? input.command : undefined;
+      const command = isRecord(input) && typeof input.command === 'string' ? input.command : undefined;
       const inputText = command ?? payloadText(input);
       const outputText = payloadText(output);
       return (

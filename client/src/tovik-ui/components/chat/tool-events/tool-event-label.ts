@@ -1,5 +1,6 @@
 import { translatePhraseFor } from '../../../../i18n/locale.js';
 import { isImageTool } from './image-artifacts.js';
+import { isRecord } from '../../../../../shared/values.js';
 
 // How one tool call reads in the transcript: a short title, the one argument worth showing, its
 // state and, for a failure, a one-line class of what went wrong. Russian for "ru", English otherwise;
@@ -125,10 +126,6 @@ export function isCommandTool(toolName?: string | null): boolean {
   return typeof toolName === 'string' && commandToolNames.has(toolName);
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
@@ -145,7 +142,7 @@ const pathFields = ['path', 'file', 'file_path', 'target_file', 'relativePath'] 
 
 /** The file a tool call is about, when its input names one. */
 export function toolInputPath(input: unknown): string | undefined {
-  return isPlainRecord(input) ? firstText(input, pathFields) : undefined;
+  return isRecord(input) ? firstText(input, pathFields) : undefined;
 }
 
 const DETAIL_LIMIT = 180;
@@ -222,12 +219,12 @@ export function describeToolEvent(event: ToolEventLike, locale: string): ToolEve
   const texts = toolEventLabelTexts[language];
   const text = (key: LabelTextKey) => translatePhraseFor(locale, texts[key]);
   const toolName = typeof event.toolName === 'string' ? event.toolName : '';
-  const input = isPlainRecord(event.input) ? event.input : {};
-  const out = isPlainRecord(event.output) ? event.output : {};
+  const input = isRecord(event.input) ? event.input : {};
+  const out = isRecord(event.output) ? event.output : {};
   const err = out.error;
 
-  const code = typeof err === 'string' ? err : isPlainRecord(err) ? nonEmptyText(err.code) : undefined;
-  const message = (isPlainRecord(err) ? nonEmptyText(err.message) : undefined) ?? nonEmptyText(out.message);
+  const code = typeof err === 'string' ? err : isRecord(err) ? nonEmptyText(err.code) : undefined;
+  const message = (isRecord(err) ? nonEmptyText(err.message) : undefined) ?? nonEmptyText(out.message);
   const failed = isSet(err) || out.ok === false || event.status === 'failed' || event.status === 'error';
   const state = stateOf(failed, event.status, event.output !== undefined);
 

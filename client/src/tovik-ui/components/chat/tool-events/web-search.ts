@@ -1,4 +1,4 @@
-import { isPlainRecord } from './tool-event-label.js';
+import { isRecord } from '../../../../../shared/values.js';
 
 export interface WebSource {
   title: string;
@@ -24,7 +24,7 @@ function firstTrimmed(record: Record<string, unknown>, fields: readonly string[]
 }
 
 export function normalizeWebSource(raw: unknown): WebSource | undefined {
-  if (!isPlainRecord(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const url = firstTrimmed(raw, ['url', 'html_url', 'link']);
   if (url === undefined) return undefined;
   const title = firstTrimmed(raw, ['title', 'name', 'path', 'repo']) ?? url.replace(/^https?:\/\//i, '').slice(0, TITLE_LIMIT);
@@ -55,8 +55,8 @@ function hits(list: unknown): WebSource[] {
 /** The sources a web or GitHub search returned; none for any other tool. */
 export function parseWebSearchResult(toolName: string, input: unknown, output: unknown): WebSearchResult | undefined {
   if (toolName !== 'web_search' && toolName !== 'github_search') return undefined;
-  const args = isPlainRecord(input) ? input : {};
-  const out = isPlainRecord(output) ? output : {};
+  const args = isRecord(input) ? input : {};
+  const out = isRecord(output) ? output : {};
   const query = firstTrimmed(args, ['query', 'q']) ?? firstTrimmed(out, ['query']) ?? '';
   if (out.ok === false) {
     return { query, results: [], error: firstTrimmed(out, ['error', 'message']) ?? firstTrimmed(out, ['code']) ?? 'Web search failed' };

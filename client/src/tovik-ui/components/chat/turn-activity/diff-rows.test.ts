@@ -3,6 +3,8 @@ import { codeTokensOf, getHighlighter } from '../../../highlight-code.js';
 import { compactTokens, diffRowModel, diffSlices, DiffTokenStore, tokenizeSlices, type SliceTokens } from './diff-rows.js';
 import { tokenizeDiff } from './diff-tokens.js';
 import { nextRowRange } from './visible-rows.js';
+import { parseDiffLines } from '../../../workbench/diff-viewer/diff-lines.js';
+import { countDiffRows } from './file-changes.js';
 
 const TWO_HUNKS = [
   'diff --git a/src/a.ts b/src/a.ts',
@@ -83,6 +85,48 @@ const SPANNING = [
   'export function f() { return b; }',
 ];
 const spanningDiff = ['--- a/x.ts', '+++ b/x.ts', `@@ -1,${SPANNING.length} +1,${SPANNING.length + 1} @@`, ...SPANNING.map((line) => ` ${line}`), '+// new last line'].join('\n');
+
+// Two files with no "diff --git" line between them; the diff was cut off inside the second file's hunk.
+const CUT_OFF = [
+  '--- a/one.txt',
+  '+++ b/one.txt',
+  '@@ -1,2 +1,2 @@',
+  '-old',
+  '+new',
+  ' same',
+  '--- a/two.txt',
+  '+++ b/two.txt',
+  '@@ -10,4 +10,5 @@ two',
+  ' keep',
+  '-gone',
+  '+added',
+].join('\n');
+
+describe('a diff cut off', () => {
+  it('numbers what it has from the hunk headers, as far as their counts reach, as the diff viewer does', () => {
+    const model = diffRowModel(CUT_OFF);
+    expect(model.rows.map((row) => [row.hunk, row.kind, row.oldLine ?? null, row.newLine ?? null])).toEqual([
+      [0, 'hunk', null, null],
+      [0, 'removed', 1, null],
+      [0, 'added', null, 1],
+      [0, 'context', 2, 2],
+      [1, 'hunk', null, null],
+      [1, 'context', 10, 10],
+      [1, 'removed', 11, null],
+      [1, 'added', null, 11],
+    ]);
+    expect(model.sides).toEqual([
+      { old: ['old', 'same'], new: ['new', 'same'] },
+      { old: ['keep', 'gone'], new: ['keep', 'added'] },
+    ]);
+    expect(countDiffRows(CUT_OFF)).toEqual({ added: 2, removed: 2 });
+    const viewerNumbers = parseDiffLines(CUT_OFF)
+      .filter((line) => line.kind === 'add' || line.kind === 'del' || line.kind === 'ctx')
+      .map((line) => [line.oldLn, line.newLn]);
+    const cardNumbers = model.rows.filter((row) => row.kind !== 'hunk' && row.kind !== 'notice').map((row) => [row.oldLine ?? null, row.newLine ?? null]);
+    expect(cardNumbers).toEqual(viewerNumbers);
+  });
+});
 
 describe('sliced highlighting', () => {
   it('colours a side sliced three lines at a time as when it is highlighted whole', async () => {

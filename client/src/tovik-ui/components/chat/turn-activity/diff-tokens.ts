@@ -4,16 +4,8 @@
 import type { GrammarState } from 'shiki/core';
 import type { CodeTheme } from '../markdown/code-entry.js';
 import { loadHighlighter } from '../markdown/load-highlighter.js';
+import type { DiffTokenReply, DiffTokenRequest } from './diff-token-messages.js';
 import { compactTokens, tokenizeSlices, type DiffSlice, type SliceTokens } from './diff-rows.js';
-
-export type DiffTokenRequest =
-  | { type: 'tokenize'; id: number; language: string; theme: CodeTheme; slices: DiffSlice[] }
-  | { type: 'cancel'; id: number };
-
-export type DiffTokenReply =
-  | { type: 'slice'; id: number; slice: SliceTokens }
-  | { type: 'done'; id: number }
-  | { type: 'failed'; id: number; error: string };
 
 export interface DiffTokenJob {
   /** settles when every slice has been handed over or the job was cancelled; rejects when highlighting failed */

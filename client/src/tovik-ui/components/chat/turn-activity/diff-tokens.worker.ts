@@ -4,7 +4,7 @@ import type { GrammarState } from 'shiki/core';
 import { createSerialQueue } from '../../../../../shared/serial-queue.js';
 import { codeTokensOf, getHighlighter } from '../../../highlight-code.js';
 import { compactTokens, tokenizeSlices } from './diff-rows.js';
-import type { DiffTokenReply, DiffTokenRequest } from './diff-tokens.js';
+import type { DiffTokenReply, DiffTokenRequest } from './diff-token-messages.js';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<DiffTokenRequest>) => void) | null;

@@ -250,7 +250,9 @@ describe('diff texts', () => {
 
   it('shows recorded counts, else counts the diff, else none', () => {
     expect(changeCounts({ diff: '@@ -1 +1 @@\n-a\n+b\n+c', additions: 9, deletions: 8 })).toEqual({ added: 9, removed: 8 });
-    expect(changeCounts({ diff: '@@ -1 +1 @@\n-a\n+b\n+c' })).toEqual({ added: 2, removed: 1 });
+    expect(changeCounts({ diff: '@@ -1 +1,2 @@\n-a\n+b\n+c' })).toEqual({ added: 2, removed: 1 });
+    // a line past the header's counts is no row of the diff, so it is not counted
+    expect(changeCounts({ diff: '@@ -1 +1 @@\n-a\n+b\n+c' })).toEqual({ added: 1, removed: 1 });
     expect(changeCounts({})).toEqual({});
   });
 });
@@ -304,12 +306,12 @@ describe('file activity', () => {
 });
 
 describe('hunk parser', () => {
-  it('numbers rows from the header starts, ignoring the counts', () => {
+  it('numbers rows from the header starts, as far as its counts reach', () => {
     const [hunk, second] = parseUnifiedDiffHunks(
-      ['diff --git a/x b/x', '--- a/x', '+++ b/x', '@@ -3 +4 @@ fn()', ' ctx', '-old', '', '+new', '\\ No newline at end of file', '+more', '@@ -10,1 +20,1 @@', '-z'].join('\r\n'),
+      ['diff --git a/x b/x', '--- a/x', '+++ b/x', '@@ -3,2 +4,3 @@ fn()', ' ctx', '-old', '+new', '\\ No newline at end of file', '+more', '@@ -10,1 +20,1 @@', '-z'].join('\r\n'),
     );
     expect(hunk!.rows).toEqual([
-      { kind: 'hunk', text: '@@ -3 +4 @@ fn()' },
+      { kind: 'hunk', text: '@@ -3,2 +4,3 @@ fn()' },
       { kind: 'context', text: 'ctx', oldLine: 3, newLine: 4, oldIndex: 0, newIndex: 0 },
       { kind: 'removed', text: 'old', oldLine: 4, oldIndex: 1 },
       { kind: 'added', text: 'new', newLine: 5, newIndex: 1 },
@@ -318,6 +320,25 @@ describe('hunk parser', () => {
     ]);
     expect(hunk).toMatchObject({ oldLines: ['ctx', 'old'], newLines: ['ctx', 'new', 'more'] });
     expect(second!.rows[1]).toEqual({ kind: 'removed', text: 'z', oldLine: 10, oldIndex: 0 });
+  });
+
+  it('ends a hunk where its counts run out or a line is no diff line, and reads an empty line inside as context', () => {
+    const [hunk, second, third] = parseUnifiedDiffHunks(
+      ['@@ -3 +4 @@ fn()', ' ctx', '-old', '+new', '@@ -10,3 +20,3 @@', ' a', '', '-b', '+c', '... 4 lines hidden', ' d', '@@ -30 +40 @@', '-e', '+f', '\\ No newline at end of file'].join('\n'),
+    );
+    expect(hunk!.rows.map((row) => [row.kind, row.oldLine ?? null, row.newLine ?? null])).toEqual([
+      ['hunk', null, null],
+      ['context', 3, 4],
+    ]);
+    expect(second!.rows.map((row) => [row.kind, row.text, row.oldLine ?? null, row.newLine ?? null])).toEqual([
+      ['hunk', '@@ -10,3 +20,3 @@', null, null],
+      ['context', 'a', 10, 20],
+      ['context', '', 11, 21],
+      ['removed', 'b', 12, null],
+      ['added', 'c', null, 22],
+    ]);
+    expect(second).toMatchObject({ oldLines: ['a', '', 'b'], newLines: ['a', '', 'c'] });
+    expect(third!.rows.map((row) => row.kind)).toEqual(['hunk', 'removed', 'added', 'notice']);
   });
 
   it('a "diff --git" line ends the hunk; lines outside hunks are ignored', () => {

@@ -1,4 +1,5 @@
 import type { StepStop } from '../../../../features/agent/client-step-runs.js';
+import { isRecord } from '../../../../../shared/values.js';
 
 // The one shape every turn-activity reader takes: a tool step of a server task, a tool event of the
 // conversation, or a local journal entry turned into a step.
@@ -21,15 +22,9 @@ export interface TurnStep {
 
 export const DEFAULT_ACTOR = 'ZELQ';
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
-
 /** The value as a record, or an empty one. */
 export function recordOf(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 export function nonEmptyText(value: unknown): string | undefined {

@@ -2,7 +2,8 @@ import { callFenxStore, isFenxSessionId } from '../../../../services/fenx.js';
 import { bridge } from '../../../../services/bridge.js';
 import type { DiffFromTexts } from './file-changes.js';
 import { fenxSubagentIdentity } from './local-agent-feed.js';
-import { isPlainObject, recordOf, type TurnStep } from './turn-step.js';
+import { recordOf, type TurnStep } from './turn-step.js';
+import { isPlainObject } from '../../../../../shared/values.js';
 
 // Where a turn's tool steps come from: the service's agent task, or the local session store's tool-call
 // journal of a local-model session and its subagent sessions; and where their diffs are made.

@@ -1,5 +1,7 @@
-import type { ShellApprovalRecord } from '../../../shared/agent-tools/index.js';
-import type { FileWrite } from '../../../shared/unified-diff.js';
+import type { AgentTask, AgentTaskStep, ShellApprovalRecord } from '../../../shared/agent-tools/index.js';
+import type { FileWrite, PatchFileReader } from '../../../shared/unified-diff.js';
+
+// The step dialogs as the agent task host asks for them; tovik-ui/dialogs draws them.
 
 /** The answer of a patch approval. */
 export type PatchApprovalOutcome =
@@ -53,4 +55,31 @@ export interface StepDialogAnswers {
   rename: boolean;
   patch: PatchApprovalOutcome;
   restore: boolean;
+}
+
+/** The client step dialogs: the one open request, and where each kind's answer goes. */
+export interface ClientStepDialogsProps {
+  modal: StepDialogRequest | null;
+  /** the id decisions are scoped to */
+  taskId: string | null | undefined;
+  onResolveShell: (approved: boolean) => void;
+  onResolveText: (approved: boolean) => void;
+  /** told before onResolveText when the write was allowed for the session */
+  onResolveTextForRestOfTask?: (approved: boolean) => void;
+  onResolveDelete: (approved: boolean) => void;
+  onResolveRename: (approved: boolean) => void;
+  onResolvePatch: (outcome: PatchApprovalOutcome) => void;
+  onResolveRestore: (approved: boolean) => void;
+  readFileForMerge: PatchFileReader;
+}
+
+/** The dialog of a server-side step (a plan or a command) waiting for the user's approval. */
+export interface ServerStepDialogProps {
+  task: AgentTask;
+  step: AgentTaskStep;
+  busy: boolean;
+  onApprove: () => void;
+  onDeny: () => void;
+  /** closing without a decision; without it closing denies */
+  onDismiss?: () => void;
 }

@@ -12,7 +12,7 @@ import {
 } from './approval-rules.js';
 import { buildArgvApprovalRecord, buildShellApprovalRecord } from '../../../shared/agent-tools/shell-approval.js';
 import { evaluateCommandPolicy } from '../../../shared/security-policy/command-policy.js';
-import { buildMutationCheckpoint, hashText } from '../../features/agent/clientTools/checkpoints.js';
+import { buildMutationCheckpoint, hashText } from './clientTools/checkpoints.js';
 
 afterEach(() => localStorage.clear());
 

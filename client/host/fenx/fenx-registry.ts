@@ -1,0 +1,56 @@
+import { isFenxChannel, SCOPED_NATIVE_CHANNEL } from '../../shared/channels.js';
+import { argumentRefusal, channelSchema } from '../../shared/channel-schemas/index.js';
+import type { IpcRegistry, IpcRequestEvent } from '../platform/index.js';
+import { codeOf, FenxError } from './manifest.js';
+
+// The local-model edition's side of the hub's registration step: the same schema check before any
+// handler runs, behind the edition's own sender rule, and every answer in one envelope.
+
+export type FenxIpcResult = { ok: true; data: unknown } | { ok: false; error: { code: string; details: Record<string, unknown> } };
+
+/** The body of a channel: its result becomes `data`, what it throws becomes `error`. */
+export type FenxBody = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
+
+export interface FenxRegistry {
+  handle(channel: string, body: FenxBody): void;
+}
+
+const ERROR_CODE = /^[A-Za-z0-9_]{1,64}$/;
+
+/** A code that may go to a window: the error's own when it has a safe one. */
+export function safeCode(error: unknown, fallback: string): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && ERROR_CODE.test(code) ? code : fallback;
+}
+
+export function failure(error: unknown): FenxIpcResult {
+  const code = codeOf(error);
+  const safe = ERROR_CODE.test(code) ? code : 'unexpected_error';
+  return { ok: false, error: { code: safe, details: error instanceof FenxError ? error.details : {} } };
+}
+
+const UNTRUSTED: FenxIpcResult = { ok: false, error: { code: 'untrusted_sender', details: {} } };
+
+/**
+ * Registers `fenx` channels: only known ones with a schema (the scoped re-dispatch has its own route);
+ * an untrusted sender is answered at once, then malformed arguments get the channel's refusal.
+ */
+export function createFenxRegistry(base: IpcRegistry, isTrustedSender: (event: IpcRequestEvent) => boolean): FenxRegistry {
+  return {
+    handle(channel, body) {
+      const schema = channelSchema(channel);
+      if (!isFenxChannel(channel) || channel === SCOPED_NATIVE_CHANNEL || !schema) throw new Error(`fenx cannot register ${channel}`);
+      base.handle(channel, async (event, ...args): Promise<unknown> => {
+        if (!isTrustedSender(event)) return UNTRUSTED;
+        const refusal = argumentRefusal(schema, args);
+        // every fenx schema answers its refusals; a thrown form would still get the envelope
+        if (refusal) return 'answer' in refusal ? refusal.answer : failure(new FenxError(refusal.throws));
+        try {
+          return { ok: true, data: (await body(event, ...args)) ?? null };
+        } catch (error) {
+          return failure(error);
+        }
+      });
+    },
+  };
+}

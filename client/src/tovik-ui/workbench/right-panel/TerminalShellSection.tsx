@@ -1,0 +1,75 @@
+import { useEffect, useState } from 'react';
+import { ShellTerminal } from './ShellTerminal.js';
+import type { RightPanelActions } from './use-right-panel-data.js';
+import type { TerminalTabModel } from './use-terminal-tab.js';
+
+// The interactive shell's part of the tab: its state, open and close, the terminal and a line input.
+
+export function TerminalShellSection({ model }: { model: TerminalTabModel }) {
+  const { phrase, data } = model;
+  const { shell, shellsAvailable, shellInput } = model.shell;
+  return (
+    <section className="tovik-terminal-pty" data-testid="tovik-terminal-pty">
+      <div className="tovik-terminal-pty-head">
+        <strong>{phrase('Interactive shell')}</strong>
+        <span className={shell || shellsAvailable ? 'tovik-terminal-muted' : 'tovik-terminal-muted tovik-terminal-pty-why'} data-testid="tovik-terminal-pty-status">
+          {model.shell.status}
+        </span>
+        {shell?.running ? (
+          <button type="button" data-testid="tovik-terminal-pty-close" disabled={data.busy} onClick={() => void model.shell.close(shell.id)}>
+            {phrase('Close shell')}
+          </button>
+        ) : (
+          <button type="button" data-testid="tovik-terminal-pty-attach" disabled={!shellsAvailable || data.busy} onClick={() => void model.shell.open()}>
+            {phrase('Open shell')}
+          </button>
+        )}
+      </div>
+      {shell ? (
+        <>
+          <div className="tovik-terminal-screen">
+            <ShellTerminal ptyId={shell.id} running={shell.running} feed={model.shell.feed} onInput={model.shell.onShellKeys} />
+            <ShellWaiting feed={model.shell.feed} ptyId={shell.id} text={phrase('Waiting for output…')} />
+          </div>
+          <div className="tovik-terminal-row">
+            <input
+              className="tovik-terminal-field"
+              data-testid="tovik-terminal-pty-input"
+              aria-label={phrase('Interactive shell input')}
+              placeholder={shell.running ? phrase('Shell input') : phrase('Shell exited')}
+              disabled={!shell.running || data.busy}
+              value={shellInput}
+              onChange={(event) => model.shell.setShellInput(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                if (!data.busy && shell.running) model.shell.send();
+              }}
+            />
+            <button type="button" data-testid="tovik-terminal-pty-send" disabled={!shell.running || data.busy || shellInput.trim() === ''} onClick={model.shell.send}>
+              {phrase('Send')}
+            </button>
+          </div>
+        </>
+      ) : null}
+    </section>
+  );
+}
+
+/** "Waiting for output…" over an empty terminal, gone with the first output (one render, not one per batch). */
+function ShellWaiting({ feed, ptyId, text }: { feed: RightPanelActions['shellFeed']; ptyId: string; text: string }) {
+  const hasOutput = () => {
+    const current = feed.current();
+    return current?.ptyId === ptyId && current.buffer !== '';
+  };
+  const [shown, setShown] = useState(() => !hasOutput());
+  useEffect(() => {
+    setShown(!hasOutput());
+    return feed.subscribe(() => setShown(!hasOutput()));
+  }, [feed, ptyId]);
+  return shown ? (
+    <p className="tovik-terminal-waiting" data-testid="tovik-terminal-pty-waiting">
+      {text}
+    </p>
+  ) : null;
+}
