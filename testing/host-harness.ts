@@ -86,7 +86,7 @@ export function hostEnv(userDataDir: string, extra: NodeJS.ProcessEnv = {}): Nod
     ZELQ_USER_DATA_DIR: userDataDir,
     ZELQ_STARTUP_MARKS: '1',
     // Every answer is checked against its channel's schema; one that departs from it fails the call.
-    ZELQ_CHECK_ANSWERS: '1',
+    ZELQ_CHECK_ANSWERS: process.env.ZELQ_CHECK_ANSWERS ?? '1',
     // Scheme registration and the keyring write under these, never into the real user's folders.
     XDG_DATA_HOME: path.join(userDataDir, 'xdg-data'),
     XDG_CONFIG_HOME: path.join(userDataDir, 'xdg-config'),

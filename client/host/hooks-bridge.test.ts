@@ -7,14 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alive } from '../../testing/jobs-host.js';
 import {
   createHooksBridge,
-  decisionFromHookResult,
-  hookTimeoutMs,
   hookTrustKey,
-  matchesHookContext,
-  parseHookStdout,
-  parseHooksJson,
-  readHookAnswer,
-  type HookRunResult,
   type HooksBridge,
 } from './hooks-bridge.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
@@ -59,37 +52,6 @@ function fixture(withRoot = true): Fixture {
   const engine = createHooksBridge({ getWorkspaceRoot: () => current, readSettings: settings.readSettings, updateSettings: settings.updateSettings, homeDir: () => home });
   return { home, root, settingsPath, engine, open: (next) => (current = next) };
 }
-
-describe('hook files', () => {
-  it.each([
-    ['not JSON', '{', [expect.stringMatching(/JSON/)], 0],
-    ['a list root', '[]', ['hooks.json root must be an object'], 0],
-    ['a byte-order mark', '\uFEFF{"version":1,"hooks":{}}', [expect.any(String)], 0],
-    ['no hooks object', '{"version":1,"hooks":[]}', ["hooks.json must contain a 'hooks' object"], 0],
-    ['an empty version-1 file', '{"version":1,"hooks":{}}', [], 0],
-    ['version as text', '{"version":"1","hooks":{}}', ['Unsupported hooks.json version: 1'], 0],
-    ['a missing version with an entry', '{"hooks":{"stop":[{"command":"a.sh"}]}}', ['Unsupported hooks.json version: 0'], 1],
-    ['an event that is not a list', '{"version":1,"hooks":{"stop":{},"sessionEnd":[{"command":"a"}]}}', ["Event 'stop' must be an array"], 1],
-    ['an unknown event', '{"version":1,"hooks":{"nope":[{"command":"a"}]}}', ['Unknown hook event: nope'], 1],
-    ['an entry without a command', '{"version":1,"hooks":{"stop":[7]}}', ["Hook definition requires a non-empty 'command' field"], 1],
-  ])('reads %s', (_name, content, errors, entries) => {
-    const parsed = parseHooksJson(content, '/x/hooks.json', 'project');
-    expect(parsed.validationErrors).toEqual(errors);
-    expect(parsed.hooks).toHaveLength(entries);
-    expect(parsed.valid).toBe(false);
-  });
-
-  it('reads an entry\'s fields with their defaults and rules', () => {
-    const parsed = parseHooksJson(
-      JSON.stringify({ version: 1, hooks: { preToolUse: [{ command: ' a.sh ', matcher: ' x ', timeout: 2.7, fail_closed: true, loopLimit: 3, loop_limit: 0 }, { type: ' prompt ', command: 'say', timeout: -1, failClosed: 'true' }] } }),
-      '/x/hooks.json',
-      'user',
-    );
-    expect(parsed.valid).toBe(true);
-    expect(parsed.hooks[0]).toMatchObject({ event: 'preToolUse', index: 0, command: 'a.sh', type: 'command', matcher: 'x', timeout: 2, failClosed: true, loopLimit: null });
-    expect(parsed.hooks[1]).toMatchObject({ index: 1, type: 'prompt', matcher: null, timeout: null, failClosed: false });
-  });
-});
 
 describe('the registry', () => {
   it('lists project rows first, a broken file as one row, and drops the .agents twin of a .zelq entry', async () => {
@@ -245,71 +207,6 @@ describe('trust', () => {
     expect(await engine.trustHook('project:stop:0')).toEqual({ ok: true, id: 'project:stop:0', trustedHash: sha256sum() });
     writeFileSync(script, bytes(0xfe));
     expect((await engine.listHooks()).hooks[0]).toMatchObject({ scriptHash: sha256sum(), trusted: false, needsReview: true, enabled: false });
-  });
-});
-
-const run = (over: Partial<HookRunResult>): HookRunResult => ({ ok: true, exitCode: 0, stdout: '', stderr: '', durationMs: 1, error: null, ...over });
-
-describe('decisions', () => {
-  it.each([
-    ['exit 2 with a message', run({ ok: false, exitCode: 2, stdout: '{"user_message":"stop"}' }), false, { deny: true, reason: 'hook_denied:h:exit_code_2', userMessage: 'stop' }],
-    ['a deny answer', run({ stdout: 'log line\n{"permission":"deny","user_message":"blocked"}' }), false, { deny: true, reason: 'hook_denied:h:permission_deny', userMessage: 'blocked' }],
-    ['a block decision', run({ stdout: '{"decision":"block"}' }), false, { deny: true, reason: 'hook_denied:h:permission_deny', userMessage: null }],
-    ['an ask answer', run({ stdout: '{"permission":"ask"}' }), false, { deny: true, reason: 'hook_requires_approval:h', userMessage: 'Hook requires approval.' }],
-    ['a failed fail-closed run', run({ ok: false, exitCode: 1, error: 'spawn failed' }), true, { deny: true, reason: 'hook_fail_closed:h:spawn failed', userMessage: null }],
-    ['a fail-closed allow', run({ stdout: '{"permission":"allow"}' }), true, { deny: false, reason: null, userMessage: null }],
-    ['a failed fail-open run', run({ ok: false, exitCode: 1, error: 'Hook exited with code 1' }), false, { deny: false, reason: null, userMessage: null }],
-    ['permission over decision', run({ stdout: '{"permission":"allow","decision":"deny"}' }), false, { deny: false, reason: null, userMessage: null }],
-    ['a deny holding a nested object', run({ stdout: 'log {\n{"permission":"deny","x":{"a":{"b":"}{"}},"user_message":"nested"}' }), false, { deny: true, reason: 'hook_denied:h:permission_deny', userMessage: 'nested' }],
-    ['a deny followed by text', run({ stdout: '{"permission":"deny"}\ndone }' }), false, { deny: true, reason: 'hook_denied:h:permission_deny', userMessage: null }],
-    ['an unreadable answer, fail-closed', run({ stdout: '{"permission":"deny",' }), true, { deny: true, reason: 'hook_fail_closed:h:unreadable_output', userMessage: null }],
-    ['an answer cut after an earlier one, fail-closed', run({ stdout: '{"permission":"allow"}\n{"permission":"de' }), true, { deny: true, reason: 'hook_fail_closed:h:unreadable_output', userMessage: null }],
-    ['an unreadable answer, fail-open', run({ stdout: '{"permission":"deny",' }), false, { deny: false, reason: null, userMessage: null }],
-    ['free text without an answer, fail-closed', run({ stdout: 'all good' }), true, { deny: false, reason: null, userMessage: null }],
-    ['another letter case', run({ stdout: '{"permission":"Deny"}' }), false, { deny: false, reason: null, userMessage: null }],
-  ])('%s', (_name, result, failClosed, decision) => {
-    expect(decisionFromHookResult(result, { id: 'h', failClosed })).toEqual(decision);
-  });
-
-  it.each([
-    ['an answer after log lines', 'log line\n{"permission":"deny","user_message":"blocked"}', { permission: 'deny', user_message: 'blocked' }, false],
-    ['nested objects, braces and quotes in strings', 'x {"a":{"b":[{"c":"\\"}"}]},"d":"{","e":"\\\\"}', { a: { b: [{ c: '"}' }] }, d: '{', e: '\\' }, false],
-    ['text after the answer', '{"a":1} trailing }', { a: 1 }, false],
-    ['the last of two answers', '{"a":1}\n{"b":2}', { b: 2 }, false],
-    ['a broken object after an answer', '{"a":1}\n{"b":', { a: 1 }, true],
-    ['an object that does not close', '{"a":{"b":1}', { b: 1 }, true],
-    ['an object that does not close, with nothing complete', '{"a":[1', null, true],
-    ['an item of a list that does not close', 'x [1, {"b":1}', { b: 1 }, true],
-    ['a labelled answer', 'result: {"permission":"allow"}', { permission: 'allow' }, false],
-    ['no brace at all', 'plain text', null, false],
-    ['blank output', '  ', null, false],
-    ['more stray braces than are tried', `{"a":1}${' }'.repeat(40)}`, null, true],
-  ])('reads %s', (_name, stdout, answer, unreadable) => {
-    expect(readHookAnswer(stdout)).toEqual({ answer, unreadable });
-    expect(parseHookStdout(stdout)).toEqual(answer);
-  });
-
-  it('reads a long run of braces in bounded time', () => {
-    const started = Date.now();
-    expect(readHookAnswer('{'.repeat(128 * 1024) + '}'.repeat(128 * 1024))).toEqual({ answer: null, unreadable: true });
-    expect(Date.now() - started).toBeLessThan(2000);
-  });
-
-  it('keeps the time-out within its bounds', () => {
-    expect([45, null, 0.5, 0, 3].map((seconds) => hookTimeoutMs(seconds === null ? null : Math.floor(seconds) || null))).toEqual([30_000, 10_000, 10_000, 10_000, 3000]);
-    expect(hookTimeoutMs(0)).toBe(1000);
-  });
-
-  it('matches a context\'s subject, and a runaway or broken matcher fits nothing', async () => {
-    expect(await matchesHookContext({ matcher: 'rm\\s+-rf' }, { command: 'rm -rf /tmp' })).toBe(true);
-    expect(await matchesHookContext({ matcher: 'rm\\s+-rf' }, { command: 'echo ok' })).toBe(false);
-    expect(await matchesHookContext({ matcher: null }, {})).toBe(true);
-    expect(await matchesHookContext({ matcher: 'a.txt' }, { path: 'x', file: 'a.txt' })).toBe(true);
-    expect(await matchesHookContext({ matcher: 'x' }, { command: '', file: 'x' })).toBe(false);
-    expect(await matchesHookContext({ matcher: '(' }, { command: '(' })).toBe(false);
-    const started = Date.now();
-    expect(await matchesHookContext({ matcher: '^(a+)+$' }, { command: `${'a'.repeat(40)}!` }, 200)).toBe(false);
-    expect(Date.now() - started).toBeLessThan(3000);
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { CHANNEL_SCHEMAS, channelSchema, problemPath } from '../shared/channel-s
 import { REQUEST_CHANNELS, isFenxChannel } from '../shared/channels.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
 import { startHost, type Host } from './start.js';
+import { gitSandbox } from '../../testing/git-sandbox.js';
 import { answersChecked, createTrustedRegistry } from './hub.js';
 import type { IpcHandler, IpcRequestEvent } from './platform/index.js';
 
@@ -114,6 +115,33 @@ describe('answer checks', () => {
     }
     // Unchecked, the answer goes as the handler gave it.
     await expect(Promise.resolve(statusHandler(false, { ok: true, job: { ...job, running: 'yes' } })())).resolves.toMatchObject({ ok: true });
+  });
+
+  it('finds the real answers of the owned areas within their schemas', async () => {
+    const { platform, host, window } = await started();
+    const box = gitSandbox('hub-answers');
+    try {
+      const repo = box.repo('repo', { 'a.txt': 'one\ntwo\n', 'src/m.ts': 'export function hello() {}\n' });
+      writeFileSync(path.join(repo, 'a.txt'), 'one\nchanged\n');
+      host.state.workspaceRoot = repo;
+      const calls: Array<[string, ...unknown[]]> = [
+        ['git:status', true], ['git:status'], ['git:diff', { path: 'a.txt' }], ['git:diff'], ['git:log', {}], ['git:blame', { path: 'a.txt' }],
+        ['git:branchOp', { action: 'list' }], ['git:stage', { paths: ['a.txt'] }], ['git:unstage', { paths: ['a.txt'] }], ['git:stage', { paths: ['../x'] }],
+        ['worktrees:list'], ['worktrees:listBranches'], ['worktrees:getPreferences'], ['worktrees:readInclude'], ['worktrees:listSessionBindings'], ['worktrees:restoreSnapshot', { id: 'none' }],
+        ['workspace:status'], ['workspace:scanMetadata'], ['workspace:grep', 'hello'], ['workspace:symbolSearch', 'hello'], ['workspace:bundleFolderForChat', 'src', {}],
+        ['terminal:append', 'a\n[error] b\nGET / 404\n'], ['terminal:getPreview'], ['terminal:exportJson'], ['terminal:getLine', 99], ['terminal:getLine', 1], ['terminal:filterByLevel', 'nope'],
+        ['terminal:filterByLevel', 'error'], ['terminal:countLinesWithPrefix', 'a'], ['terminal:findHttpCodes'], ['terminal:getSlice', 1, 2], ['terminal:getDigest'], ['terminal:searchRegex', 'b'],
+        ['jobs:list'], ['jobs:status', { jobId: 'none' }], ['dev:list'], ['pty:availability'], ['pty:list', { sessionId: 's' }], ['pty:close', { ptyId: 'none' }],
+        ['hooks:list'], ['hooks:get', { id: 'none' }], ['hooks:runEvent', { event: 'sessionStart', context: {} }],
+        ['popout:open', { sessionId: 's1', kind: 'agent', title: 'Pop' }], ['popout:getStatus'], ['popout:getContext'], ['popout:setAlwaysOnTop', { sessionId: 's1', kind: 'agent', enabled: true }],
+        ['popout:close', { sessionId: 's1', kind: 'agent' }], ['popout:close', { sessionId: 's1', kind: 'agent' }], ['popout:focusMain'], ['notifications:getStatus'], ['notifications:getLastShownForSmoke'],
+        ['fs:statPath', 'a.txt'], ['fs:statPath', 'src'], ['fs:statPath', 'none.txt'], ['fs:readFileRange', { path: 'a.txt' }], ['fs:globFiles', { pattern: '**/*.ts' }], ['fs:listDir', '.'],
+        ['jobs:discoverPort', {}], ['window:setTitleBarTheme', 'dark'], ['window:setLoginLocked', false], ['clipboard:writeText', 'x'],
+      ];
+      for (const [channel, ...args] of calls) await expect(Promise.resolve(platform.invokeFrom(window, channel, ...args)).then(() => 'fits', (error: Error) => error.message), `${channel} ${JSON.stringify(args)}`).resolves.not.toMatch(/^answer_mismatch/);
+    } finally {
+      box.cleanup();
+    }
   });
 
   it('checks in tests unless told not to, and wherever ZELQ_CHECK_ANSWERS is 1', () => {

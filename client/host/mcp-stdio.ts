@@ -1,23 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { attachProcessCancellation, ownProcessGroup, terminateOwnedProcessTree } from './process-cancel.js';
 import { isRecord } from '../shared/values.js';
+import { McpError, runMcpCatalog, type McpAnswer, type McpToolCatalog } from './mcp-catalog.js';
 
 // The MCP stdio client: each run starts the server, shakes hands, lists the whole tool catalogue page
 // by page, optionally calls one tool, and ends the server's process tree again. No connection
 // outlives a run.
+
+export { MCP_CATALOG_BYTES, type McpToolCatalog } from './mcp-catalog.js';
 
 export interface McpServerConfig {
   id: string;
   command: string;
   args: string[];
   cwd?: string;
-}
-
-export interface McpToolCatalog {
-  ok: true;
-  serverInfo: unknown;
-  tools: Record<string, unknown>[];
-  result?: unknown;
 }
 
 export interface McpStdioOptions {
@@ -32,13 +29,8 @@ export interface McpStdioOptions {
 
 const MAX_SERVERS = 8;
 const MAX_ARGS = 64;
-const CATALOG_LIMIT = 10_000;
 /** One incoming message may be this many bytes; a longer one fails the run as soon as it passes the mark, ended or not. */
 export const MCP_MESSAGE_LIMIT = 8 * 1024 * 1024;
-/** All pages of one listing together, in bytes as received: what a server can make the host hold. */
-export const MCP_CATALOG_BYTES = 16 * 1024 * 1024;
-// Enough for every allowed tool on a page of its own; fresh cursors on empty pages end here.
-const MAX_PAGES = CATALOG_LIMIT;
 const DEFAULT_TIMEOUT_MS = 25_000;
 // After the server exits, output it wrote just before may still be in the pipe.
 const EXIT_DRAIN_MS = 100;
@@ -74,14 +66,6 @@ export function sanitizeMcpProbeServers(list: unknown): McpServerConfig[] {
   return rows;
 }
 
-class McpError extends Error {
-  readonly code: string;
-  constructor(message: string, code: string = message) {
-    super(message);
-    this.code = code;
-  }
-}
-
 /**
  * A start failure, told without Node's message: that can quote the server's arguments or, for a
  * refused environment, a secret.
@@ -100,17 +84,37 @@ function nulRefusal(command: string, args: string[], cwd: string, env: Record<st
   return null;
 }
 
-interface Answer {
-  result: unknown;
-  /** the answer line's length in bytes */
-  bytes: number;
-}
-
 interface Waiting {
   method: string;
-  resolve(answer: Answer): void;
+  resolve(answer: McpAnswer): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
+}
+
+/**
+ * Hands a stream's output on line by line. Lines are cut as bytes (a line feed never occurs inside a
+ * UTF-8 sequence), so the limit counts what was read, and a line's pieces are joined and decoded once.
+ */
+function readLines(stream: Readable | null, settled: () => boolean, onLine: (line: string, bytes: number) => void, tooLarge: () => void): void {
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  stream?.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0x0a); end >= 0 && !settled(); end = chunk.indexOf(0x0a, start)) {
+      const bytes = pendingBytes + end - start;
+      if (bytes > MCP_MESSAGE_LIMIT) return tooLarge();
+      const piece = chunk.subarray(start, end);
+      const line = pending.length === 0 ? piece.toString('utf8') : Buffer.concat([...pending, piece]).toString('utf8');
+      pending = [];
+      pendingBytes = 0;
+      start = end + 1;
+      onLine(line, bytes);
+    }
+    if (settled() || start === chunk.length) return;
+    pendingBytes += chunk.length - start;
+    if (pendingBytes > MCP_MESSAGE_LIMIT) return tooLarge();
+    pending.push(start === 0 ? chunk : chunk.subarray(start));
+  });
 }
 
 /** Lists a server's tools, and calls one when asked; rejects with an error whose message is the code. */
@@ -196,28 +200,7 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
         entry.reject(new McpError(`jsonrpc_error:${isRecord(error) && typeof error.message === 'string' ? error.message : JSON.stringify(error)}`));
       } else entry.resolve({ result: message.result, bytes });
     };
-    // Lines are cut as bytes (a line feed never occurs inside a UTF-8 sequence), so the limit counts
-    // what was read, and a line's pieces are joined and decoded once.
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    const tooLarge = () => settle(new McpError('mcp_message_too_large'));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      let start = 0;
-      for (let end = chunk.indexOf(0x0a); end >= 0 && !settled; end = chunk.indexOf(0x0a, start)) {
-        const bytes = pendingBytes + end - start;
-        if (bytes > MCP_MESSAGE_LIMIT) return tooLarge();
-        const piece = chunk.subarray(start, end);
-        const line = pending.length === 0 ? piece.toString('utf8') : Buffer.concat([...pending, piece]).toString('utf8');
-        pending = [];
-        pendingBytes = 0;
-        start = end + 1;
-        onLine(line, bytes);
-      }
-      if (settled || start === chunk.length) return;
-      pendingBytes += chunk.length - start;
-      if (pendingBytes > MCP_MESSAGE_LIMIT) return tooLarge();
-      pending.push(start === 0 ? chunk : chunk.subarray(start));
-    });
+    readLines(child.stdout, () => settled, onLine, () => settle(new McpError('mcp_message_too_large')));
     const onExited = () => {
       exited = true;
       failWaiting('mcp_child_exit');
@@ -232,7 +215,7 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
     });
 
     const write = (message: Record<string, unknown>) => child.stdin?.write(`${JSON.stringify(message)}\n`);
-    const request = (method: string, params: Record<string, unknown>): Promise<Answer> =>
+    const request = (method: string, params: Record<string, unknown>): Promise<McpAnswer> =>
       new Promise((resolveRequest, rejectRequest) => {
         if (settled) return rejectRequest(new McpError('mcp_closed'));
         if (exited) return rejectRequest(new McpError('mcp_child_exit'));
@@ -245,34 +228,7 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
         write({ jsonrpc: '2.0', id, method, params });
       });
 
-    const runProtocol = async (): Promise<McpToolCatalog> => {
-      const init = (await request('initialize', { protocolVersion: '2024-11-05', capabilities: {}, clientInfo: { name: 'zelq-electron', version: '1.0.0' } })).result;
-      write({ jsonrpc: '2.0', method: 'notifications/initialized', params: {} });
-      const tools: Record<string, unknown>[] = [];
-      const cursors = new Set<string>();
-      let cursor: string | null = null;
-      let catalogBytes = 0;
-      for (let pages = 1; ; pages += 1) {
-        const { result: page, bytes } = await request('tools/list', cursor === null ? {} : { cursor });
-        catalogBytes += bytes;
-        if (isRecord(page) && Array.isArray(page.tools)) tools.push(...(page.tools as Record<string, unknown>[]));
-        if (tools.length > CATALOG_LIMIT || catalogBytes > MCP_CATALOG_BYTES) throw new McpError('mcp_catalog_limit');
-        const next = isRecord(page) && typeof page.nextCursor === 'string' && page.nextCursor !== '' ? page.nextCursor : null;
-        if (next === null) break;
-        if (cursors.has(next)) throw new McpError('mcp_repeated_cursor');
-        if (pages >= MAX_PAGES) throw new McpError('mcp_catalog_limit');
-        cursors.add(next);
-        cursor = next;
-      }
-      const catalog: McpToolCatalog = { ok: true, serverInfo: isRecord(init) && 'serverInfo' in init ? init.serverInfo : null, tools };
-      if (opts.toolCall) {
-        const { name } = opts.toolCall;
-        if (!tools.some((tool) => isRecord(tool) && tool.name === name)) throw new McpError('mcp_unknown_tool');
-        catalog.result = (await request('tools/call', { name, arguments: opts.toolCall.arguments })).result;
-      }
-      return catalog;
-    };
-    runProtocol().then(settle, settle);
+    runMcpCatalog({ request, notify: (method, params) => write({ jsonrpc: '2.0', method, params }) }, opts.toolCall).then(settle, settle);
   });
 }
 

@@ -1,23 +1,16 @@
-import { APP_NAME, PROD_APP_URL } from './constants.js';
-import { applyWindowChromeTheme, handWebAddressesToSystemBrowser, initialChromeTheme, installMainWindowPermissions, TITLE_BAR_OVERLAYS, usable, WINDOW_BACKGROUNDS, type MainWindowDeps } from './main-window.js';
+import { usable as live } from './main-window.js';
 import type { AppWindow, IpcRegistry } from './platform/index.js';
+import { createPopoutTable, type SessionKind } from './popout-table.js';
+import { openPopoutWindow, popoutWindowTitle, type PopoutWindowDeps } from './popout-window.js';
 
-export type SessionKind = 'agent' | 'chat';
+export type { PopoutStateEvent, SessionKind } from './popout-table.js';
+export { POPOUT_HEIGHT, POPOUT_MIN_HEIGHT, POPOUT_MIN_WIDTH, POPOUT_WIDTH, popoutSessionUrl, popoutWindowTitle } from './popout-window.js';
 
-export const POPOUT_WIDTH = 760;
-export const POPOUT_HEIGHT = 920;
-export const POPOUT_MIN_WIDTH = 480;
-export const POPOUT_MIN_HEIGHT = 560;
 const TITLE_LIMIT = 160;
 
 export type PopoutContextAnswer =
   | { isPopout: false }
   | { isPopout: true; sessionId: string; kind: SessionKind; alwaysOnTop: boolean; title: string };
-
-export type PopoutStateEvent =
-  | { type: 'opened'; sessionId: string; kind: SessionKind; alwaysOnTop: boolean; reused?: true }
-  | { type: 'closed'; sessionId: string; kind: SessionKind }
-  | { type: 'always_on_top'; sessionId: string; kind: SessionKind; alwaysOnTop: boolean };
 
 export interface PopoutWindowInfo {
   sessionId: string;
@@ -34,15 +27,6 @@ const NOT_OPEN: Refusal = { ok: false, code: 'not_open', reason: 'Pop-out window
 const NO_MAIN: Refusal = { ok: false, code: 'main_window_not_found', reason: 'Main window is unavailable.' };
 const ON_TOP_UNSUPPORTED: Refusal = { ok: false, code: 'always_on_top_unsupported', reason: 'This desktop cannot keep a window on top.' };
 const ON_TOP_FAILED: Refusal = { ok: false, code: 'always_on_top_failed', reason: 'The window manager did not change the on-top state.' };
-
-interface Entry {
-  window: AppWindow;
-  parent: AppWindow | null;
-  sessionId: string;
-  kind: SessionKind;
-  alwaysOnTop: boolean;
-  title: string;
-}
 
 export interface PopoutBridge {
   open(sender: AppWindow | null, payload: unknown): Promise<{ ok: true; sessionId: string; kind: SessionKind; reused?: true } | Refusal>;
@@ -63,14 +47,6 @@ export function normalizeKind(value: unknown): SessionKind {
   return value === 'agent' ? 'agent' : 'chat';
 }
 
-export function popoutWindowTitle(title: string): string {
-  return title ? `${title} — ${APP_NAME}` : APP_NAME;
-}
-
-export function popoutSessionUrl(entry: string, sessionId: string, kind: SessionKind): string {
-  return `${entry}#/session/${encodeURIComponent(sessionId)}?kind=${kind}&popout=1`;
-}
-
 function readPayload(payload: unknown): { sessionId: string; kind: SessionKind; title: string; flag: boolean; enabled: boolean } {
   const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
   const text = (value: unknown) => (value === undefined || value === null ? '' : String(value)).trim();
@@ -83,60 +59,10 @@ function readPayload(payload: unknown): { sessionId: string; kind: SessionKind; 
   };
 }
 
-const live = usable;
-
-export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: string) => boolean }): PopoutBridge {
+export function createPopoutBridge(deps: PopoutWindowDeps): PopoutBridge {
   const { platform } = deps;
-  const table = new Map<string, Entry>();
-  let shuttingDown = false;
-  const keyOf = (kind: SessionKind, sessionId: string) => `${kind}:${sessionId}`;
-  const entryOf = (window: AppWindow | null): Entry | undefined => {
-    if (!live(window)) return undefined;
-    for (const entry of table.values()) if (entry.window === window) return entry;
-    return undefined;
-  };
-
-  const send = (target: AppWindow | null, event: PopoutStateEvent) => {
-    if (shuttingDown || !live(target)) return;
-    try {
-      target.send('popout:state', event);
-    } catch {
-      // a window being torn down
-    }
-  };
-  const bringForward = (window: AppWindow | null) => {
-    if (!live(window)) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-  };
-  const canKeepOnTop = async (window: AppWindow | null): Promise<boolean> => {
-    if (!live(window)) return false;
-    try {
-      return window.canSetAlwaysOnTop ? await window.canSetAlwaysOnTop() : true;
-    } catch {
-      return false;
-    }
-  };
-  const tellOnTop = (entry: Entry) => {
-    const event: PopoutStateEvent = { type: 'always_on_top', sessionId: entry.sessionId, kind: entry.kind, alwaysOnTop: entry.alwaysOnTop };
-    send(entry.parent, event);
-    send(entry.window, event);
-  };
-  // Applied in the background (the window may not be on screen yet); when the platform does not do
-  // it, the stored state goes back to the window's real one and both windows are told.
-  const applyOnTop = (entry: Entry, value: boolean) => {
-    void entry.window
-      .setAlwaysOnTop(value)
-      .catch(() => false)
-      .then((applied) => {
-        if (applied || !live(entry.window) || table.get(keyOf(entry.kind, entry.sessionId)) !== entry) return;
-        const actual = entry.window.isAlwaysOnTop();
-        if (entry.alwaysOnTop === actual) return;
-        entry.alwaysOnTop = actual;
-        tellOnTop(entry);
-      });
-  };
+  const table = createPopoutTable();
+  const { entries, keyOf, entryOf, send, bringForward, canKeepOnTop } = table;
 
   const bridge: PopoutBridge = {
     async open(sender, payload) {
@@ -146,13 +72,12 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
       const alwaysOnTop = request.flag;
       const senderEntry = entryOf(sender);
       const parent = senderEntry ? senderEntry.parent : live(sender) ? sender : null;
-      const key = keyOf(kind, sessionId);
-      const existing = table.get(key);
+      const existing = entries.get(keyOf(kind, sessionId));
       if (existing && live(existing.window)) {
         const onTop = alwaysOnTop && (await canKeepOnTop(existing.window));
         if (onTop !== existing.alwaysOnTop || onTop !== existing.window.isAlwaysOnTop()) {
           existing.alwaysOnTop = onTop;
-          applyOnTop(existing, onTop);
+          table.applyOnTop(existing, onTop);
         }
         if (title) {
           existing.title = title;
@@ -163,45 +88,7 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
         return { ok: true, sessionId, kind, reused: true };
       }
 
-      const theme = initialChromeTheme(platform);
-      const icon = deps.appIconPath && (deps.fileExists ? deps.fileExists(deps.appIconPath) : true) ? deps.appIconPath : null;
-      // A pop-out opens at the size the last one was left at.
-      const remembered = deps.placements?.get('popout') ?? null;
-      const window = platform.windows.create({
-        width: remembered ? Math.max(remembered.width, POPOUT_MIN_WIDTH) : POPOUT_WIDTH,
-        height: remembered ? Math.max(remembered.height, POPOUT_MIN_HEIGHT) : POPOUT_HEIGHT,
-        minWidth: POPOUT_MIN_WIDTH,
-        minHeight: POPOUT_MIN_HEIGHT,
-        title: popoutWindowTitle(title),
-        backgroundColor: WINDOW_BACKGROUNDS[theme],
-        autoHideMenuBar: true,
-        titleBarOverlay: TITLE_BAR_OVERLAYS[theme],
-        ...(live(parent) ? { parentId: parent.id } : {}),
-        ...(icon ? { icon } : {}),
-      });
-      window.setMenuBarVisibility(false);
-      if (remembered?.maximized) window.maximize();
-      deps.placements?.track(window, 'popout', () => true);
-      installMainWindowPermissions(window, deps);
-      applyWindowChromeTheme(window, theme);
-      const onTop = alwaysOnTop && (await canKeepOnTop(window));
-      const entry: Entry = { window, parent, sessionId, kind, alwaysOnTop: onTop, title };
-      table.set(key, entry);
-      if (onTop) applyOnTop(entry, true);
-      window.once('closed', () => {
-        if (table.get(key) === entry) table.delete(key);
-        if (shuttingDown) return;
-        send(parent, { type: 'closed', sessionId, kind });
-        bringForward(parent);
-      });
-      handWebAddressesToSystemBrowser(window, platform);
-      const entryUrl = deps.isDev ? deps.devServerUrl : PROD_APP_URL;
-      window.once('did-finish-load', () => {
-        if (!live(window)) return;
-        window.show();
-        window.focus();
-      });
-      void window.loadURL(popoutSessionUrl(entryUrl, sessionId, kind)).catch(() => undefined);
+      const entry = await openPopoutWindow(deps, table, { sessionId, kind, title, alwaysOnTop, parent });
       send(parent, { type: 'opened', sessionId, kind, alwaysOnTop: entry.alwaysOnTop });
       return { ok: true, sessionId, kind };
     },
@@ -209,7 +96,7 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
     close(_sender, payload) {
       const request = readPayload(payload);
       if (!request.sessionId) return { ok: true, closed: bridge.closeAll() };
-      const entry = table.get(keyOf(request.kind, request.sessionId));
+      const entry = entries.get(keyOf(request.kind, request.sessionId));
       if (!entry || !live(entry.window)) return NOT_OPEN;
       entry.window.close();
       return { ok: true, sessionId: request.sessionId, kind: request.kind };
@@ -217,7 +104,7 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
 
     closeAll() {
       let count = 0;
-      for (const entry of [...table.values()]) {
+      for (const entry of [...entries.values()]) {
         if (!live(entry.window)) continue;
         entry.window.close();
         count += 1;
@@ -226,7 +113,7 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
     },
 
     prepareForShutdown() {
-      shuttingDown = true;
+      table.shuttingDown = true;
       bridge.closeAll();
     },
 
@@ -244,22 +131,22 @@ export function createPopoutBridge(deps: MainWindowDeps & { fileExists?: (path: 
     async setAlwaysOnTop(_sender, payload) {
       const request = readPayload(payload);
       if (!request.sessionId) return MISSING_SESSION;
-      const entry = table.get(keyOf(request.kind, request.sessionId));
+      const entry = entries.get(keyOf(request.kind, request.sessionId));
       if (!entry || !live(entry.window)) return NOT_OPEN;
       const alwaysOnTop = request.enabled;
       if (!(await canKeepOnTop(entry.window))) return ON_TOP_UNSUPPORTED;
       const applied = await entry.window.setAlwaysOnTop(alwaysOnTop).catch(() => false);
       // The answer and the events say what the window manager did, not what was asked.
       if (!applied) return ON_TOP_FAILED;
-      if (table.get(keyOf(entry.kind, entry.sessionId)) !== entry || !live(entry.window)) return NOT_OPEN;
+      if (entries.get(keyOf(entry.kind, entry.sessionId)) !== entry || !live(entry.window)) return NOT_OPEN;
       entry.alwaysOnTop = alwaysOnTop;
-      tellOnTop(entry);
+      table.tellOnTop(entry);
       return { ok: true, sessionId: entry.sessionId, kind: entry.kind, alwaysOnTop };
     },
 
     getStatus() {
       const windows: PopoutWindowInfo[] = [];
-      for (const entry of table.values()) {
+      for (const entry of entries.values()) {
         if (!live(entry.window)) continue;
         windows.push({ sessionId: entry.sessionId, kind: entry.kind, title: entry.title, alwaysOnTop: entry.alwaysOnTop, focused: entry.window.isFocused() });
       }

@@ -1,60 +1,18 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { PtySessionSnapshot } from '../shared/pty-snapshot.js';
 import type { IpcRegistry } from './platform/index.js';
-import { OutputCollector } from './process-cancel.js';
-import { createOutputBatcher, OUTPUT_BATCH_MS, type OutputBatcher } from './terminal/output-batch.js';
-import { invalidateWalks } from './workspace-walk.js';
+import { snapshotOf, startPtyShell, type PtyEvent, type PtySession, type PtySpawn } from './pty-shell.js';
 
 // One interactive shell per chat session on a pseudo-terminal. Output goes to the shell's own
 // bounded buffer, the terminal log and every window, in batches. The pseudo-terminal library (node-pty) loads on
 // first use; without it terminals answer unavailable and the host runs on.
 
-export const TERMINAL_BUFFER_LIMIT = 120_000;
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
-const TERMINAL_NAME = 'xterm-256color';
 
-export interface PtyEvent {
-  method: 'pty-attached' | 'pty-data' | 'pty-exit';
-  params: Record<string, unknown>;
-}
-
-/** What the sessions use of the library's terminal object. */
-export interface PtyProcess {
-  onData(listener: (data: string) => void): unknown;
-  onExit(listener: (event: { exitCode?: number; signal?: number | string }) => void): unknown;
-  write(data: string): void;
-  resize(cols: number, rows: number): void;
-  kill(signal?: string): void;
-  /** stop and go on reading the program's output (its writes wait meanwhile) */
-  pause?(): void;
-  resume?(): void;
-}
-
-export type PtySpawn = (file: string, args: string[], options: { name: string; cols: number; rows: number; cwd: string; env: NodeJS.ProcessEnv; useConpty?: boolean }) => PtyProcess;
-
+export { PTY_BATCH_LIMIT, PTY_EVENT_BATCH_MS, TERMINAL_BUFFER_LIMIT, type PtyEvent, type PtyProcess, type PtySpawn } from './pty-shell.js';
 export type { PtySessionSnapshot };
-
-interface PtySession extends Omit<PtySessionSnapshot, 'buffer' | 'truncated'> {
-  terminal: PtyProcess;
-  /** reading stopped until the gathered output has gone */
-  paused: boolean;
-  /** the bounded buffer, kept as chunks and joined when a snapshot is read */
-  kept: OutputCollector;
-  /** output not yet sent to the windows */
-  unsent: OutputBatcher;
-}
-
-/** How long output is gathered before it goes to the windows as one event. */
-export const PTY_EVENT_BATCH_MS = OUTPUT_BATCH_MS;
-/**
- * Output gathered for one event beyond which the shell's output is not read until the event has
- * gone: a program printing as fast as it can then waits on the terminal, as it would on a real one,
- * and each event, the host's work on it and what the windows receive stay bounded.
- */
-export const PTY_BATCH_LIMIT = 1024 * 1024;
 
 export interface PtyAvailability {
   available: boolean;
@@ -110,19 +68,6 @@ export function ptySize(value: unknown, fallback: number): number {
   return Math.min(500, Math.max(1, Math.trunc(number)));
 }
 
-function defaultShell(): string {
-  if (process.platform === 'win32') return process.env.COMSPEC || 'cmd.exe';
-  return process.env.SHELL || '/bin/sh';
-}
-
-function newPtyId(): string {
-  return `pty-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-}
-
-function snapshotOf(session: PtySession): PtySessionSnapshot {
-  const { id, sessionId, cwd, shell, running, exitCode, exitSignal } = session;
-  return { id, sessionId, cwd, shell, buffer: session.kept.text, truncated: session.kept.truncated, running, exitCode, exitSignal };
-}
 
 export function createPtySessions(deps: PtySessionsDeps): PtySessions {
   let loaded: { spawn: PtySpawn | null; reason: string | null } | null = null;
@@ -136,13 +81,22 @@ export function createPtySessions(deps: PtySessionsDeps): PtySessions {
   const sessions = new Map<string, PtySession>();
   const active = new Map<string, string>();
   const emit = (event: PtyEvent) => deps.broadcast?.(event);
-  // One event per batch: the output of the interval joined, and the bounded buffer as it then stands,
-  // so a window that joins late (or redraws) starts from the buffer and goes on with the data.
-  const batcherFor = (session: Pick<PtySession, 'id' | 'sessionId' | 'kept'>, sent: () => void) =>
-    createOutputBatcher((data) => {
-      emit({ method: 'pty-data', params: { sessionId: session.sessionId, ptyId: session.id, data, buffer: session.kept.text, truncated: session.kept.truncated } });
-      sent();
+
+  const start = (spawn: PtySpawn, sessionId: string, requestedId: string, cwd: string, cols: number, rows: number): PtySessionSnapshot => {
+    const session = startPtyShell(spawn, { sessionId, requestedId, cwd, cols, rows }, {
+      emit,
+      appendTerminal: deps.appendTerminal,
+      isCurrent: (shell) => sessions.get(shell.id) === shell,
+      onExit: (shell) => {
+        if (active.get(shell.sessionId) === shell.id) active.delete(shell.sessionId);
+      },
     });
+    sessions.set(session.id, session);
+    active.set(sessionId, session.id);
+    const snapshot = snapshotOf(session);
+    emit({ method: 'pty-attached', params: { ...snapshot } });
+    return snapshot;
+  };
 
   const requireSpawn = (): PtySpawn => {
     const { spawn, reason } = library();
@@ -158,65 +112,6 @@ export function createPtySessions(deps: PtySessionsDeps): PtySessions {
     return process.cwd();
   };
 
-  const start = (spawn: PtySpawn, sessionId: string, requestedId: string, cwd: string, cols: number, rows: number): PtySessionSnapshot => {
-    const env: NodeJS.ProcessEnv = { ...process.env, TERM: TERMINAL_NAME };
-    delete env.TERMINFO;
-    delete env.TERMINFO_DIRS;
-    const shellPath = defaultShell();
-    const terminal = spawn(shellPath, [], { name: TERMINAL_NAME, cols, rows, cwd, env, ...(process.platform === 'win32' ? { useConpty: false } : {}) });
-    const id = requestedId || newPtyId();
-    const kept = new OutputCollector(TERMINAL_BUFFER_LIMIT);
-    const session: PtySession = {
-      id,
-      sessionId,
-      cwd,
-      shell: path.basename(shellPath),
-      kept,
-      unsent: batcherFor({ id, sessionId, kept }, () => {
-        if (!session.paused) return;
-        session.paused = false;
-        terminal.resume?.();
-      }),
-      paused: false,
-      running: true,
-      exitCode: null,
-      exitSignal: null,
-      terminal,
-    };
-    // A closed shell has had its last batch and its exit: what it prints while dying is dropped.
-    const closed = () => sessions.get(id) !== session;
-    terminal.onData((chunk) => {
-      const data = String(chunk ?? '');
-      if (!data || closed()) return;
-      // What runs in the shell may have written to the workspace; its output (a prompt, at the
-      // least) follows what it did.
-      invalidateWalks();
-      deps.appendTerminal?.(data);
-      session.kept.push(data);
-      session.unsent.push(data);
-      if (session.unsent.size >= PTY_BATCH_LIMIT && !session.paused && terminal.pause) {
-        session.paused = true;
-        terminal.pause();
-      }
-    });
-    terminal.onExit(({ exitCode, signal }) => {
-      invalidateWalks();
-      if (closed()) return;
-      // What it printed last arrives before its exit.
-      session.unsent.flush();
-      session.running = false;
-      session.exitCode = typeof exitCode === 'number' ? exitCode : null;
-      // node-pty reports 0 for "no signal"
-      session.exitSignal = signal === undefined || signal === null || signal === 0 ? null : String(signal);
-      if (active.get(sessionId) === session.id) active.delete(sessionId);
-      emit({ method: 'pty-exit', params: { sessionId, ptyId: session.id, exitCode: session.exitCode, exitSignal: session.exitSignal } });
-    });
-    sessions.set(session.id, session);
-    active.set(sessionId, session.id);
-    const snapshot = snapshotOf(session);
-    emit({ method: 'pty-attached', params: { ...snapshot } });
-    return snapshot;
-  };
 
   const sessionsObject: PtySessions = {
     getAvailability() {

@@ -1,103 +1,33 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createAppRequestHandler } from './app-protocol.js';
-import { SERVICE_API_URL } from '../shared/build-config.js';
-import { pageMayOpenSocket, pageMayReachLoopback } from '../shared/page-policy.js';
-import { buildBridgeScript } from './bridge/index.js';
 import {
-  API_URL_ENV,
   APP_NAME,
   APP_USER_MODEL_ID,
-  DEEP_LINK_PREFIX,
-  DEEP_LINK_SCHEME,
   DIST_ROOT,
   HOST_MODULES_DIR,
-  PROD_APP_URL,
   REFRESH_TOKEN_FILE_NAME,
   SETTINGS_FILE_NAME,
   decideMode,
   resolveAppIconPath,
 } from './constants.js';
-import { handleZELQDeepLink, type DeepLinkAnswer } from './deep-link.js';
-import { dialogLocalizer } from './dialog-locale.js';
-import { createCommandBlocker, strictAtLoad } from './command-blocker.js';
-import { createDevServerRegistry, type DevServerRegistry } from './dev-servers.js';
-import { createExecutionScope, type ExecutionScope } from './fenx/execution-scope.js';
-import { registerFenxIpc, type FenxIpc } from './fenx/ipc.js';
+import { handleZELQDeepLink } from './deep-link.js';
+import { createExecutionScope } from './fenx/execution-scope.js';
 import { installScopedIpc } from './fenx/scoped-ipc.js';
-import { createTestPolicy, type TestPolicy } from './fenx/test-policy.js';
-import { createGitWorkspace, type GitWorkspace } from './git-workspace/index.js';
-import { registerIpc, type Hub } from './hub.js';
-import { createWindow, type MainWindowDeps } from './main-window.js';
-import type { AppWindow, IpcRequestEvent, Platform } from './platform/index.js';
-import { createPtySessions, type PtyEvent, type PtySessions } from './pty-sessions.js';
-import { ownedProcessesRunning, terminateAllOwnedProcesses } from './process-cancel.js';
-import { createTerminalLog, type TerminalLog } from './terminal/terminal-log.js';
-import { setVisualAgentNavigationPolicy, setVisualSessionWorkspaceRoot } from './visual/window.js';
-import { createWorkspaceRoot, type WorkspaceRoot } from './workspace-root.js';
-import { createWorkspaceJobs, type WorkspaceJobs } from './workspace-jobs/index.js';
+import type { MainWindowDeps } from './main-window.js';
+import type { IpcRequestEvent, Platform } from './platform/index.js';
+import { createTerminalLog } from './terminal/terminal-log.js';
 import { WINDOW_PLACEMENT_FILE_NAME, createWindowPlacements } from './window-placement.js';
+import { claimLinks, claimSingleInstance } from './start-instance.js';
+import { createMainWindowKeeper } from './start-main-window.js';
+import { installPagePolicy } from './start-page-policy.js';
+import { whenHostReady } from './start-ready.js';
+import { createHostServices } from './start-services.js';
+import { installShutdown } from './start-shutdown.js';
+import { senderTrust } from './start-trust.js';
+import type { Host, HostState, StartOptions } from './start-types.js';
 
-export interface StartOptions {
-  env?: NodeJS.ProcessEnv;
-  distRoot?: string;
-  /** the bridge script asset; beside the host modules by default */
-  bridgeAssetPath?: string;
-  /** startup marks are written to the console when set */
-  reportMarks?: boolean;
-  /** called once, when the main window's page has loaded for the first time */
-  onMainWindowLoaded?: (window: AppWindow) => void;
-}
-
-/** Pop-out manager and pet overlay controller, as shut-down sees them. */
-export interface ShutdownAware {
-  prepareForShutdown(): void;
-}
-
-export interface HostState {
-  workspaceRoot: string | null;
-  readonly commandControllers: Map<string, AbortController>;
-  readonly pendingZELQDeepLinks: string[];
-  activePopoutBridge: ShutdownAware | null;
-  activePetOverlayBridge: ShutdownAware | null;
-}
-
-export interface Host {
-  platform: Platform;
-  state: HostState;
-  isDev: boolean;
-  devServerUrl: string;
-  /** false when another instance holds the lock; this one then quits without a window */
-  acquired: boolean;
-  scope: ExecutionScope;
-  /** the local-model edition's test and owner grants */
-  testPolicy: TestPolicy;
-  terminal: TerminalLog;
-  devServers: DevServerRegistry;
-  workspaceJobs: WorkspaceJobs;
-  ptySessions: PtySessions;
-  gitWorkspace: GitWorkspace;
-  workspace: WorkspaceRoot;
-  hub: Hub | null;
-  fenx: FenxIpc | null;
-  appIconPath: string | null;
-  mainWindowDeps: MainWindowDeps;
-  effectiveWorkspaceRoot(): string | null;
-  assertRoot(): string;
-  isTrustedSender(event: IpcRequestEvent): boolean;
-  spawnShellCommand(command: string, cwd: string): ChildProcess;
-  broadcastPtyEvent(event: PtyEvent): void;
-  focusMainWindow(): AppWindow | null;
-  handleDeepLink(link: string): Promise<DeepLinkAnswer>;
-  settingsPath(): string;
-  refreshTokenPath(): string;
-  /** resolves once the main window exists (never, for a refused instance) */
-  ready: Promise<void>;
-  /** how often the host's before-quit steps have run */
-  beforeQuitRuns: number;
-  marks: Record<string, number>;
-}
+export type { Host, HostState, ShutdownAware, StartOptions } from './start-types.js';
 
 export class WorkspaceNotOpenedError extends Error {
   readonly code = 'workspace_not_opened';
@@ -142,20 +72,8 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     activePetOverlayBridge: null,
   };
 
-  // The window createWindow made is the main window: links, notification clicks and second starts go
-  // to it, never to whichever window (a pop-out, the pet) holds the focus or comes first.
-  let mainWindow: AppWindow | null = null;
-  let openMainWindow: (() => AppWindow) | null = null;
-  const currentMainWindow = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
-  const focusMainWindow = (): AppWindow | null => {
-    // Closed while a pop-out stays open (or, on macOS, with no window at all): a link still needs one.
-    const window = currentMainWindow() ?? openMainWindow?.() ?? null;
-    if (!window || window.isDestroyed()) return null;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-    return window;
-  };
+  const mainWindow = createMainWindowKeeper();
+  const focusMainWindow = mainWindow.focus;
   const handleDeepLink = (link: string) => handleZELQDeepLink(link, focusMainWindow);
 
   const effectiveWorkspaceRoot = () => scope.root(state.workspaceRoot);
@@ -166,32 +84,21 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     return root;
   };
 
-  isTrustedSender = (event: IpcRequestEvent): boolean => {
-    const sender = event?.sender;
-    if (!sender || !sender.window || sender.isDestroyed() || !platform.windows.fromId(sender.id)) return false;
-    if (!sender.isMainFrame) return false;
-    const url = sender.frameUrl;
-    if (!isDev) return url.startsWith(PROD_APP_URL);
-    return url === devServerUrl || url.startsWith(`${devServerUrl}/`);
-  };
+  isTrustedSender = senderTrust(platform, isDev, devServerUrl);
 
   const appIconPath = resolveAppIconPath({ isPackaged: app.isPackaged, hostModulesDir: HOST_MODULES_DIR });
   const placements = createWindowPlacements(() => path.join(app.getPath('userData'), WINDOW_PLACEMENT_FILE_NAME));
   const mainWindowDeps: MainWindowDeps = { platform, isDev, devServerUrl, appIconPath, placements };
 
-  // The local-model grants are judged against the effective root, so a pinned call sees its own.
-  const testPolicy = createTestPolicy();
-  testPolicy.bindWorkspace(effectiveWorkspaceRoot);
-  const devServers = createDevServerRegistry({
-    appendTerminal: terminal.appendTerminal,
-    hasTaskRoot: (root) => scope.hasTaskRoot(root),
-    rememberOrigin: testPolicy.registerServer,
-    forgetOrigin: testPolicy.unregisterServer,
+  const services = createHostServices({
+    platform,
+    scope,
+    state,
+    terminal,
+    effectiveWorkspaceRoot,
+    assertRoot,
+    resolveSafe: (relative) => host.workspace.resolveSafe(relative),
   });
-
-  const broadcastPtyEvent = (event: PtyEvent) => {
-    for (const window of platform.windows.all()) if (!window.isDestroyed()) window.send('pty:event', event);
-  };
 
   const host: Host = {
     platform,
@@ -201,29 +108,12 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     acquired: false,
     scope,
     terminal,
-    devServers,
-    testPolicy,
-    workspaceJobs: createWorkspaceJobs({ appendTerminal: terminal.appendTerminal, getWorkspaceRoot: effectiveWorkspaceRoot, grant: testPolicy.snapshot }),
-    ptySessions: createPtySessions({ appendTerminal: terminal.appendTerminal, getWorkspaceRoot: effectiveWorkspaceRoot, broadcast: broadcastPtyEvent }),
-    gitWorkspace: createGitWorkspace({ getWorkspaceRoot: effectiveWorkspaceRoot, resolveSafe: (relative) => host.workspace.resolveSafe(relative) }),
-    workspace: createWorkspaceRoot({
-      getSelectedRoot: () => state.workspaceRoot,
-      setSelectedRoot: (root) => {
-        state.workspaceRoot = root;
-      },
-      effectiveWorkspaceRoot,
-      assertRoot,
-      stopAllDevServers: (preserveTasks) => devServers.stopAllDevServers(preserveTasks),
-      setVisualSessionWorkspaceRoot,
-      clearTerminal: terminal.clearTerminal,
-      appendTerminal: terminal.appendTerminal,
-      desktopPath: () => app.getPath('desktop'),
-      pickFolderDialog: async (locale) => {
-        const title = dialogLocalizer(app, locale)('Open folder — ZELQ');
-        const answer = await platform.dialog.showOpenDialog(null, { title, properties: ['openDirectory', 'createDirectory'] });
-        return answer.canceled ? null : (answer.filePaths[0] ?? null);
-      },
-    }),
+    devServers: services.devServers,
+    testPolicy: services.testPolicy,
+    workspaceJobs: services.workspaceJobs,
+    ptySessions: services.ptySessions,
+    gitWorkspace: services.gitWorkspace,
+    workspace: services.workspace,
     hub: null,
     fenx: null,
     appIconPath,
@@ -232,7 +122,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     assertRoot,
     isTrustedSender: (event) => isTrustedSender(event),
     spawnShellCommand: (command, cwd) => spawnShellCommand(command, cwd, env),
-    broadcastPtyEvent,
+    broadcastPtyEvent: services.broadcastPtyEvent,
     focusMainWindow,
     handleDeepLink,
     settingsPath: () => path.join(app.getPath('userData'), SETTINGS_FILE_NAME),
@@ -242,140 +132,16 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     marks,
   };
 
-  // The bridge script must be in place before the layer opens its first window (the browser itself may
-  // already be starting).
-  const bridge = buildBridgeScript(options.bridgeAssetPath ?? path.join(HOST_MODULES_DIR, 'bridge-script.js'), app.platform);
-  platform.setBridgeScript(bridge);
-  if (isDev) platform.setDevelopmentOrigin(devServerUrl);
-  // A run may name its own service (a local one for development and tests); the pages get it fixed.
-  const runApiUrl = env[API_URL_ENV]?.trim() || null;
-  // Loopback is reached only on the ports the app itself uses: its service and the servers it started.
-  const hostLoopbackOrigins = () => testPolicy.serverOrigins().keys();
-  platform.setSocketPolicy((url) => pageMayOpenSocket(url, runApiUrl ?? SERVICE_API_URL, hostLoopbackOrigins));
-  platform.setLoopbackPolicy((url) => pageMayReachLoopback(url, runApiUrl ?? SERVICE_API_URL, hostLoopbackOrigins));
+  const pagePolicy = installPagePolicy(platform, { bridgeAssetPath: options.bridgeAssetPath, isDev, devServerUrl, env, testPolicy: services.testPolicy });
 
-  // 6. Single instance: a second one hands over its link and ends.
-  app.onSecondInstance((argv) => {
-    const link = argv.find((arg) => typeof arg === 'string' && arg.startsWith(DEEP_LINK_PREFIX));
-    if (link) void handleDeepLink(link);
-    focusMainWindow();
-  });
-  mark('modules');
-  host.acquired = await app.requestSingleInstanceLock();
-  mark('lock');
-  if (!host.acquired) {
-    console.log(
-      app.handedOverToRunningInstance()
-        ? 'Zelq is already running: this start handed its arguments to it and ends.'
-        : 'Zelq is already running but did not answer: this start ends without handing its arguments over.',
-    );
-    app.quit();
-    return host;
-  }
-
-  // 7. macOS hands links over as open-URL notifications; after readiness they open at once.
-  let mainWindowCreated = false;
-  if (app.platform === 'darwin') {
-    app.onOpenUrl((event, url) => {
-      event.preventDefault();
-      if (mainWindowCreated) void handleDeepLink(url);
-      else state.pendingZELQDeepLinks.push(url);
-    });
-  }
-
-  // 8. Default handler of zelq links; a failure changes nothing. A development host does not claim
-  // them: a link would then start the app cold in development mode, trusting whatever serves the
-  // development address.
-  if (!isDev) void app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME).catch(() => false);
-
-  // 9. The app scheme is privileged before readiness.
-  if (!isDev) platform.registerSchemesAsPrivileged('app');
+  // 6. to 9. The single-instance lock, then links and the app scheme.
+  if (!(await claimSingleInstance(host, mark))) return host;
+  claimLinks(host, mainWindow);
 
   // 14. Shut-down.
-  app.onWindowAllClosed(() => {
-    if (app.platform !== 'darwin') app.quit();
-  });
-  // Nothing the host started outlives it: commands, jobs and development servers are ended with their
-  // process trees (TERM, then KILL after the grace) before the quit goes on.
-  let endingProcesses: Promise<void> | null = null;
-  let processesEnded = false;
-  app.onBeforeQuit((event) => {
-    host.beforeQuitRuns += 1;
-    state.activePopoutBridge?.prepareForShutdown();
-    state.activePetOverlayBridge?.prepareForShutdown();
-    host.ptySessions.dispose();
-    devServers.signalAllForQuit();
-    for (const controller of commandControllers.values()) controller.abort();
-    if (options.reportMarks) console.log(`[zelq host] before-quit steps run ${host.beforeQuitRuns}`);
-    if (endingProcesses === null && ownedProcessesRunning()) {
-      endingProcesses = terminateAllOwnedProcesses().finally(() => {
-        // Whatever is left now (nothing, after the KILL) must not hold the quit for ever.
-        processesEnded = true;
-        app.quit();
-      });
-    }
-    if (endingProcesses !== null && !processesEnded) event.preventDefault();
-  });
+  installShutdown(host, options.reportMarks);
 
-  host.ready = (async () => {
-    await Promise.all([app.whenReady(), placements.load()]);
-    mark('ready');
-    if (!isDev) {
-      const answer = createAppRequestHandler(distRoot, runApiUrl, hostLoopbackOrigins);
-      platform.registerAppProtocol((request) => answer(request.url));
-    }
-    if (isDev) setVisualAgentNavigationPolicy({ corpMetadataOk: true });
-    host.hub = registerIpc({
-      platform,
-      registry: scoped.registry,
-      settingsPath: host.settingsPath,
-      refreshTokenPath: host.refreshTokenPath,
-      isTrustedSender,
-      assertRoot,
-      commandControllers,
-      devServers,
-      workspaceJobs: host.workspaceJobs,
-      gitWorkspace: host.gitWorkspace,
-      workspace: host.workspace,
-      terminal,
-      spawnShellCommand: host.spawnShellCommand,
-      effectiveRoot: effectiveWorkspaceRoot,
-      ptySessions: host.ptySessions,
-      windowDeps: mainWindowDeps,
-      mainWindow: currentMainWindow,
-      commandBlocker: createCommandBlocker({ strict: strictAtLoad(env, app.isPackaged, devServerUrl), grantActive: () => testPolicy.snapshot().active }),
-    });
-    state.activePopoutBridge = host.hub.popoutBridge;
-    scoped.registerRoute();
-    host.fenx = registerFenxIpc({
-      app,
-      registry: scoped.registry,
-      scope,
-      testPolicy,
-      windows: platform.windows,
-      dialog: platform.dialog,
-      shell: platform.shell,
-      power: platform.powerMonitor,
-      secretStore: platform.secretStore,
-      refreshTokenPath: host.refreshTokenPath,
-      settingsPath: host.settingsPath,
-      getWorkspaceRoot: effectiveWorkspaceRoot,
-      isTrustedSender,
-      env,
-    });
-    openMainWindow = () => (mainWindow = createWindow(mainWindowDeps));
-    const window = openMainWindow();
-    mainWindowCreated = true;
-    window.once('did-finish-load', () => {
-      mark('window-loaded');
-      host.hub?.tellDamagedStores();
-      options.onMainWindowLoaded?.(window);
-    });
-    for (const link of state.pendingZELQDeepLinks.splice(0)) void handleDeepLink(link);
-    app.onActivate(() => {
-      if (platform.windows.all().length === 0) openMainWindow?.();
-    });
-  })();
+  host.ready = whenHostReady(host, { env, distRoot, options, scoped, isTrustedSender, placements, pagePolicy, mainWindow, mark });
   return host;
 }
 

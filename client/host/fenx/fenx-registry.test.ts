@@ -1,14 +1,9 @@
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createIpcHost } from '../platform/ipc-host.js';
-import { createMemoryPlatform } from '../platform/memory.js';
 import type { IpcRequestEvent } from '../platform/index.js';
-import { createExecutionScope } from './execution-scope.js';
 import { createFenxRegistry } from './fenx-registry.js';
-import { registerFenxIpc } from './ipc.js';
 import { FenxError } from './manifest.js';
-import { createTestPolicy } from './test-policy.js';
+import { fenxChannelsWithoutFiles } from '../../../testing/fenx-ipc.js';
 
 // The fenx channels' argument check: a malformed argument is refused as the hub refuses one
 // ("invalid_arguments" and where), in the edition's envelope, before the body runs; where the edition's
@@ -93,23 +88,7 @@ describe('the fenx argument check', () => {
   });
 
   it('refuses a malformed command without waiting for the start', async () => {
-    const platform = createMemoryPlatform();
-    const registry = createIpcHost();
-    registerFenxIpc({
-      app: platform.app,
-      registry,
-      windows: platform.windows,
-      scope: createExecutionScope(),
-      testPolicy: createTestPolicy(),
-      dialog: platform.dialog,
-      shell: platform.shell,
-      secretStore: platform.secretStore,
-      refreshTokenPath: () => path.join(os.tmpdir(), 'absent-refresh'),
-      settingsPath: () => path.join(os.tmpdir(), 'absent-settings.json'),
-      getWorkspaceRoot: () => null,
-      isTrustedSender: () => true,
-      getFenxRoot: () => new Promise(() => undefined),
-    });
+    const { registry } = fenxChannelsWithoutFiles({ isTrustedSender: () => true, getFenxRoot: () => new Promise(() => undefined) });
     expect(await registry.handlerFor('fenx:command')!(event(), 'install', { release_id: 5 })).toEqual(invalid('1.release_id'));
     expect(await registry.handlerFor('fenx:command')!(event(), 'unheard_of')).toEqual(named('unknown_action'));
   });

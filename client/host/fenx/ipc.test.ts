@@ -3,12 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startJobsHost, type JobsHost } from '../../../testing/jobs-host.js';
-import { createIpcHost } from '../platform/ipc-host.js';
-import { createMemoryPlatform, type MemoryWindow } from '../platform/memory.js';
-import { createExecutionScope } from './execution-scope.js';
-import { registerFenxIpc } from './ipc.js';
+import type { MemoryWindow } from '../platform/memory.js';
 import { FenxError } from './manifest.js';
-import { createTestPolicy } from './test-policy.js';
+import { fenxChannelsWithoutFiles } from '../../../testing/fenx-ipc.js';
 
 const SESSION = 'fenx-11111111-1111-1111-1111-111111111111';
 const CALL = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -187,21 +184,8 @@ describe('initialisation', () => {
   const sender = (id: number) => ({ sender: { id, window: null, isMainFrame: true, frameUrl: 'app://-/index.html', isDestroyed: () => false } });
 
   it('a failed start answers every request with its code; an untrusted sender is refused without waiting', async () => {
-    const registry = createIpcHost();
     let fail!: (error: unknown) => void;
-    const platform = createMemoryPlatform();
-    const fenx = registerFenxIpc({
-      app: platform.app,
-      registry,
-      windows: platform.windows,
-      scope: createExecutionScope(),
-      testPolicy: createTestPolicy(),
-      dialog: platform.dialog,
-      shell: platform.shell,
-      secretStore: platform.secretStore,
-      refreshTokenPath: () => path.join(os.tmpdir(), 'absent-refresh'),
-      settingsPath: () => path.join(os.tmpdir(), 'absent-settings.json'),
-      getWorkspaceRoot: () => null,
+    const { registry, fenx } = fenxChannelsWithoutFiles({
       isTrustedSender: (event) => event.sender.id !== 99,
       getFenxRoot: () => new Promise((_resolve, reject) => (fail = reject)),
     });

@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { failureCode, failureCodeOf } from '../../../testing/fenx-codes.js';
+import { failureCodeOf } from '../../../testing/fenx-codes.js';
 import { buildRelease, type Family } from '../../../testing/release-channel/release.js';
 import type { RuntimeProfile } from './launch-profile.js';
 import type { FenxReleaseManifest } from './manifest.js';
-import { FenxRuntime, REASONING_CHAT_TEMPLATE, runtimeArguments, runtimeEnvironment, type RuntimeChunk, type RuntimeEvent } from './runtime.js';
+import { FenxRuntime, REASONING_CHAT_TEMPLATE, type RuntimeChunk, type RuntimeEvent } from './runtime.js';
 import { unsupported } from '../../../testing/needs.js';
 import { itNeeding } from '../../../testing/vitest-needs.js';
 
@@ -321,19 +321,6 @@ describe('runtime file check before each launch', () => {
     await writeFile(target, original);
     await runtime.start(manifest, CPU);
     expect(await launches()).toHaveLength(3);
-  });
-});
-
-describe('launch arguments and environment', () => {
-  it('refuses a profile that does not describe a launch, since it is read back from disk', () => {
-    for (const change of [{ context: 2048 }, { threads: 0 }, { backend: 'metal' }, { gpu_layers: -1 }, { batch: 1.5 }, { backend: 'cuda', gpu_index: null }, { threads: '4 --rpc x' }]) {
-      expect(failureCode(() => runtimeArguments({ ...CPU, ...change } as unknown as RuntimeProfile, 'm.gguf', 8080, [])), JSON.stringify(change)).toBe('invalid_profile');
-    }
-  });
-
-  it('drops inherited runtime settings and sets its own last', () => {
-    const env = runtimeEnvironment(CPU, 'k', { LLAMA_API_KEY: 'from-command', EXTRA: '1' }, { PATH: '/bin', LLAMA_ARG_MODEL: 'other.gguf', llama_arg_port: '1', GGML_CUDA_NO_PINNED: '1', CUDA_VISIBLE_DEVICES: '0' });
-    expect(env).toEqual({ PATH: '/bin', EXTRA: '1', LLAMA_API_KEY: 'k', CUDA_VISIBLE_DEVICES: '-1' });
   });
 });
 

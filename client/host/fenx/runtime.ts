@@ -4,7 +4,6 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
-import { createSseParser } from '../../shared/sse.js';
 import { listenOnce } from '../loopback-port.js';
 import { groupAlive, KILL_GRACE_MS, ownProcessGroup, terminateOwnedProcessTree } from '../process-cancel.js';
 import { readGgufMetadata, validateModelMetadata } from './gguf-metadata.js';
@@ -12,10 +11,15 @@ import { measureRuntimeMemory, type RuntimeMemorySample } from './hardware.js';
 import type { RuntimeProfile } from './launch-profile.js';
 import { contained, fail, FenxError, hashFile, isAbort, type FenxReleaseManifest } from './manifest.js';
 import { modelDescriptor } from './model-descriptor.js';
+import { runtimeArguments, runtimeEnvironment } from './runtime-arguments.js';
+import { postJson, streamCompletion, type RuntimeChunk, type RuntimeRequest } from './runtime-http.js';
 
 // Drives the local inference runtime: a llama-server-compatible process on loopback at a free port,
 // reached over its HTTP face with a key made for each launch. A launch counts only once the process
 // answers its health check and a real generation has run to its end; until then nothing is ready.
+
+export { runtimeArguments, runtimeEnvironment } from './runtime-arguments.js';
+export type { RuntimeChunk, RuntimeRequest } from './runtime-http.js';
 
 /** The deepseek family's chat template, shipped beside the driver (and beside the built host). */
 export const REASONING_CHAT_TEMPLATE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reasoning-chat.jinja');
@@ -40,21 +44,6 @@ export interface FenxRuntimeOptions {
   command?: RuntimeCommand;
   /** how long a launch may take to answer its health check */
   startTimeoutMs?: number;
-}
-
-export interface RuntimeRequest {
-  /** checked by the caller; passed to the runtime as they are */
-  messages: readonly unknown[];
-  temperature: number;
-  max_tokens: number;
-  response_format?: unknown;
-  chat_template_kwargs?: { enable_thinking?: boolean };
-}
-
-export interface RuntimeChunk {
-  content?: string;
-  finish_reason?: string;
-  usage?: { completion_tokens: number; prompt_tokens?: number };
 }
 
 export interface RuntimeOffload {
@@ -96,9 +85,6 @@ const EXIT_WAIT_MS = 1500;
 const MAX_LINE = 4096;
 const OUT_OF_MEMORY = /out of memory|failed to allocate|unable to allocate|cudaMalloc failed|bad_alloc|ErrorOutOfDeviceMemory/i;
 const OFFLOADED = /offloaded (\d+)\/(\d+) layers to GPU/;
-// Inherited variables that would change what the runtime does, whoever set them.
-const RUNTIME_VARIABLES = /^(LLAMA_|GGML_|CUDA_VISIBLE_DEVICES$|CUDA_DEVICE_ORDER$)/i;
-const BACKENDS = new Set(['cuda', 'hybrid', 'cpu']);
 
 const PROOF_REQUEST: RuntimeRequest = {
   messages: [{ role: 'user', content: 'Reply with the word ready.' }],
@@ -131,67 +117,6 @@ const TOOL_CHECK_REQUEST: RuntimeRequest = {
   },
   chat_template_kwargs: { enable_thinking: false },
 };
-
-function wholeNumber(value: unknown, least: number): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= least;
-}
-
-/** llama-server's arguments for one launch; the profile is checked first, since it is read from disk. */
-export function runtimeArguments(profile: RuntimeProfile, modelPath: string, port: number, templateArguments: readonly string[]): string[] {
-  if (
-    !BACKENDS.has(profile?.backend) ||
-    (profile.context !== 4096 && profile.context !== 8192) ||
-    profile.parallel !== 1 ||
-    !wholeNumber(profile.threads, 1) ||
-    !wholeNumber(profile.batch, 1) ||
-    !wholeNumber(profile.ubatch, 1) ||
-    !wholeNumber(profile.gpu_layers, 0) ||
-    (profile.backend !== 'cpu' && !wholeNumber(profile.gpu_index, 0))
-  ) {
-    fail('invalid_profile');
-  }
-  const cpu = profile.backend === 'cpu';
-  return [
-    '--model',
-    modelPath,
-    '--ctx-size',
-    String(profile.context),
-    '--parallel',
-    '1',
-    '--threads',
-    String(profile.threads),
-    '--batch-size',
-    String(profile.batch),
-    '--ubatch-size',
-    String(profile.ubatch),
-    '--n-gpu-layers',
-    cpu ? '0' : String(profile.gpu_layers),
-    ...(cpu ? ['--device', 'none'] : []),
-    '--host',
-    '127.0.0.1',
-    '--port',
-    String(port),
-    '--jinja',
-    '--no-webui',
-    ...templateArguments,
-  ];
-}
-
-/** The runtime's environment: the host's without runtime settings, the command's, then the launch's own. */
-export function runtimeEnvironment(profile: RuntimeProfile, key: string, extra: Readonly<Record<string, string>> = {}, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(base)) if (!RUNTIME_VARIABLES.test(name)) env[name] = value;
-  Object.assign(env, extra);
-  // The key travels in the environment, never on the command line that any local user can list.
-  env.LLAMA_API_KEY = key;
-  if (profile.backend === 'cpu') env.CUDA_VISIBLE_DEVICES = '-1';
-  else {
-    // nvidia-smi numbers GPUs by bus order; CUDA does so too only when told.
-    env.CUDA_DEVICE_ORDER = 'PCI_BUS_ID';
-    env.CUDA_VISIBLE_DEVICES = String(profile.gpu_index);
-  }
-  return env;
-}
 
 /** Feeds a process's output through line by line without keeping it: only what the driver reads is noted. */
 function watchOutput(stream: NodeJS.ReadableStream | null, launch: Launch): void {
@@ -317,10 +242,10 @@ export class FenxRuntime {
     this.busy = true;
     try {
       // Counted as the generation will see it: the same template arguments, special tokens added.
-      const applied = await this.postJson(launch, '/apply-template', { messages, chat_template_kwargs: { enable_thinking: true } }, signal);
+      const applied = await postJson(launch, '/apply-template', { messages, chat_template_kwargs: { enable_thinking: true } }, signal);
       const prompt = (applied as { prompt?: unknown }).prompt;
       if (typeof prompt !== 'string') fail('runtime_generation_failed', { reason: 'answer' });
-      const tokenized = await this.postJson(launch, '/tokenize', { content: prompt, add_special: true, parse_special: true }, signal);
+      const tokenized = await postJson(launch, '/tokenize', { content: prompt, add_special: true, parse_special: true }, signal);
       const tokens = (tokenized as { tokens?: unknown }).tokens;
       if (!Array.isArray(tokens)) fail('runtime_generation_failed', { reason: 'answer' });
       return tokens.length;
@@ -335,7 +260,7 @@ export class FenxRuntime {
     const launch = this.serving();
     this.busy = true;
     try {
-      yield* this.stream(launch, request, signal);
+      yield* streamCompletion(launch, request, signal);
     } catch (error) {
       throw await this.requestFailure(launch, error, signal);
     } finally {
@@ -348,7 +273,7 @@ export class FenxRuntime {
     const launch = this.serving();
     let text = '';
     try {
-      for await (const chunk of this.stream(launch, TOOL_CHECK_REQUEST, signal)) text += chunk.content ?? '';
+      for await (const chunk of streamCompletion(launch, TOOL_CHECK_REQUEST, signal)) text += chunk.content ?? '';
     } catch (error) {
       throw await this.requestFailure(launch, error, signal);
     }
@@ -460,7 +385,7 @@ export class FenxRuntime {
     const timeout = AbortSignal.timeout(PROOF_TIMEOUT_MS);
     let finished = false;
     try {
-      for await (const chunk of this.stream(launch, PROOF_REQUEST, signal ? AbortSignal.any([signal, timeout]) : timeout)) {
+      for await (const chunk of streamCompletion(launch, PROOF_REQUEST, signal ? AbortSignal.any([signal, timeout]) : timeout)) {
         if (chunk.finish_reason) finished = true;
       }
     } catch (error) {
@@ -491,87 +416,5 @@ export class FenxRuntime {
     return error instanceof FenxError ? error : new FenxError('runtime_generation_failed', { reason: 'connection' });
   }
 
-  private async post(launch: Launch, route: string, body: unknown, signal?: AbortSignal): Promise<Response> {
-    const answer = await fetch(`${launch.base}${route}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${launch.key}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal,
-    });
-    if (!answer.ok) {
-      await answer.body?.cancel();
-      fail('runtime_generation_failed', { status: answer.status });
-    }
-    return answer;
-  }
-
-  private async postJson(launch: Launch, route: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
-    const answer = await this.post(launch, route, body, signal);
-    try {
-      return await answer.json();
-    } catch (error) {
-      // A broken connection passes on as it is, to be told apart from an answer that is not JSON.
-      if (error instanceof SyntaxError) fail('runtime_generation_failed', { reason: 'answer' });
-      throw error;
-    }
-  }
-
-  private async *stream(launch: Launch, request: RuntimeRequest, signal?: AbortSignal): AsyncGenerator<RuntimeChunk> {
-    // Only the request's own fields reach the runtime: nothing else in it may change how it samples.
-    const body = {
-      messages: request.messages,
-      temperature: request.temperature,
-      max_tokens: request.max_tokens,
-      ...(request.response_format === undefined ? {} : { response_format: request.response_format }),
-      chat_template_kwargs: request.chat_template_kwargs ?? {},
-      stream: true,
-      stream_options: { include_usage: true },
-    };
-    const answer = await this.post(launch, '/v1/chat/completions', body, signal);
-    const reader = answer.body!.getReader();
-    const decoder = new TextDecoder();
-    const events: string[] = [];
-    const parser = createSseParser((data) => events.push(data));
-    let finished = false;
-    try {
-      while (!finished) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        parser.push(decoder.decode(value, { stream: true }));
-        for (const data of events.splice(0)) {
-          if (data === '[DONE]') {
-            finished = true;
-            break;
-          }
-          const chunk = readChunk(data);
-          if (chunk) yield chunk;
-        }
-      }
-      if (!finished) fail('runtime_generation_failed', { reason: 'incomplete' });
-    } finally {
-      // Closing the connection is what stops the runtime generating for a reader that left early.
-      if (!finished) await reader.cancel().catch(() => undefined);
-    }
-  }
 }
 
-/** One streamed event as the chunk a caller reads; null for an event that carries none of its fields. */
-function readChunk(data: string): RuntimeChunk | null {
-  let event: any;
-  try {
-    event = JSON.parse(data);
-  } catch {
-    fail('runtime_generation_failed', { reason: 'answer' });
-  }
-  if (event?.error) fail('runtime_generation_failed', { status: Number(event.error.code) || null });
-  const choice = Array.isArray(event?.choices) ? event.choices[0] : undefined;
-  const chunk: RuntimeChunk = {};
-  const content = choice?.delta?.content;
-  if (typeof content === 'string' && content !== '') chunk.content = content;
-  if (typeof choice?.finish_reason === 'string') chunk.finish_reason = choice.finish_reason;
-  const usage = event?.usage;
-  if (usage && Number.isSafeInteger(usage.completion_tokens)) {
-    chunk.usage = { completion_tokens: usage.completion_tokens, ...(Number.isSafeInteger(usage.prompt_tokens) ? { prompt_tokens: usage.prompt_tokens } : {}) };
-  }
-  return Object.keys(chunk).length > 0 ? chunk : null;
-}

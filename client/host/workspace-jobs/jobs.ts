@@ -1,15 +1,17 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { SpawnOptions } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { evaluateArgvCommand } from '../argv-command-policy.js';
-import { appendBounded, createEndWaiters, exitCodeOf, nowIso, routeChildOutput, waitTimeoutMs, type EndWaiters } from '../background-process.js';
+import { createEndWaiters, waitTimeoutMs } from '../background-process.js';
 import { listenOnce } from '../loopback-port.js';
-import { collectChild, ownProcessGroup, terminateOwnedProcessTree, type ShellRunOutcome } from '../process-cancel.js';
+import { terminateOwnedProcessTree } from '../process-cancel.js';
 import { withRunMark } from '../run-mark.js';
 import { shellTimeoutMs } from '../shell-runner.js';
 import { isInside } from '../workspace-root.js';
+import { createBackgroundJobs } from './background-jobs.js';
+import { runForeground } from './foreground-run.js';
 import { resolvePlatformCommand } from './platform-command.js';
-import type { BackgroundStartAnswer, CommandRunResult, JobSummary, RunArgvOptions, WorkspaceJobEntry, WorkspaceJobs, WorkspaceJobsDeps } from './types.js';
+import type { BackgroundStartAnswer, CommandRunResult, WorkspaceJobsDeps, RunArgvOptions, WorkspaceJobs } from './types.js';
 import { errorMessage, sessionIdOf, textList } from './values.js';
 import { isRecord } from '../../shared/values.js';
 
@@ -17,34 +19,13 @@ import { isRecord } from '../../shared/values.js';
 // cancellation slot, or as background jobs kept in memory with a bounded log, standard input,
 // terminal attachments, waiting and termination; and the free-port probe.
 
-export const JOB_LOG_MAX = 120_000;
-export const JOB_LOG_KEEP = 100_000;
-export const JOB_SUMMARY_TAIL = 12_000;
+export { JOB_LOG_KEEP, JOB_LOG_MAX, JOB_SUMMARY_TAIL } from './background-jobs.js';
 export const ATTACH_TAIL = 24_000;
 export const STDIN_MAX_UNITS = 16_384;
 const STDIN_ECHO_UNITS = 2000;
 
-const LAUNCH_INSTRUCTION = 'The process did not start. Check the executable path and installed toolchain.';
-const BATCH_INSTRUCTION = 'The batch script did not start. Ensure it exists, then invoke it explicitly through cmd.exe /d /s /c with proper quoting.';
-
 /** The runner without the toolchain report and installs, which are built over its command path. */
 export type JobRunner = Omit<WorkspaceJobs, 'discoverToolchain' | 'packageInstall'>;
-
-function launchFailure(asSent: string, error: unknown, output: { stdout: string; stderr: string } | null, risk?: string): CommandRunResult {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return {
-    ok: false,
-    blocked: false,
-    error: 'command_launch_failed',
-    effect: 'none',
-    code: 127,
-    launch_error: typeof code === 'string' && code ? code : 'spawn_failed',
-    stdout: output?.stdout ?? '',
-    stderr: output?.stderr ?? errorMessage(error),
-    instruction: /\.(cmd|bat)$/i.test(asSent) ? BATCH_INSTRUCTION : LAUNCH_INSTRUCTION,
-    ...(risk === undefined ? {} : { risk }),
-  };
-}
 
 function envWith(base: NodeJS.ProcessEnv, extra: unknown): NodeJS.ProcessEnv {
   if (!isRecord(extra)) return base;
@@ -66,144 +47,9 @@ function prepareInput(input: unknown, appendNewline: unknown): { text: string; e
 }
 
 export function createJobRunner(deps: WorkspaceJobsDeps): JobRunner {
-  const jobs = new Map<string, WorkspaceJobEntry>();
-  const ends = new Map<string, EndWaiters>();
-  let seq = 0;
+  const { jobs, ends, recordExit, appendJobLog, jobSummary, getJob, startBackground } = createBackgroundJobs(deps);
   const hostEnv = () => deps.env ?? process.env;
   const grant = () => deps.grant?.() ?? { active: false, root: null };
-
-  const recordExit = (entry: WorkspaceJobEntry, exitCode: number | null): boolean => {
-    if (entry.exitCode !== undefined) return false;
-    entry.exitCode = exitCode;
-    entry.stoppedAt = nowIso();
-    ends.get(entry.id)?.settle();
-    return true;
-  };
-
-  const recordChildExit = (entry: WorkspaceJobEntry, code: number | null, signal: NodeJS.Signals | null) => {
-    const exitCode = exitCodeOf(code, signal);
-    if (recordExit(entry, exitCode)) deps.appendTerminal(`\n# job ${entry.id} exited with ${exitCode}\n`);
-  };
-
-  const appendJobLog = (entry: WorkspaceJobEntry, text: string) => {
-    entry.log = appendBounded(entry.log, text, JOB_LOG_MAX, JOB_LOG_KEEP);
-    deps.appendTerminal(text);
-  };
-
-  const jobSummary = (entry: WorkspaceJobEntry): JobSummary => {
-    const child = entry.child;
-    // The exit may have happened before its event reached us.
-    if (entry.exitCode === undefined && child && (child.exitCode !== null || child.signalCode !== null)) recordChildExit(entry, child.exitCode, child.signalCode);
-    const running = entry.exitCode === undefined;
-    const stdin = child?.stdin;
-    return {
-      id: entry.id,
-      kind: entry.kind,
-      file: entry.file,
-      args: [...entry.args],
-      cwd: entry.cwd,
-      pid: entry.pid,
-      startedAt: entry.startedAt,
-      stoppedAt: entry.stoppedAt ?? null,
-      ...(running ? {} : { exitCode: entry.exitCode }),
-      running,
-      url: entry.url,
-      logTail: entry.log.slice(-JOB_SUMMARY_TAIL),
-      attached: entry.attachedSessions.size > 0,
-      sessionId: entry.sessionId,
-      stdinWritable: running && Boolean(stdin && stdin.writable && !stdin.destroyed),
-    };
-  };
-
-  const getJob = (jobId: unknown): WorkspaceJobEntry | null => jobs.get(String(jobId ?? '').trim()) ?? null;
-
-  const startBackground = async (
-    options: RunArgvOptions,
-    resolved: { file: string; args: string[] },
-    spawnOptions: SpawnOptions,
-    asSent: string,
-    risk: string,
-  ): Promise<CommandRunResult | BackgroundStartAnswer> => {
-    seq += 1;
-    const sessionId = String(options.sessionId ?? '').trim();
-    const entry: WorkspaceJobEntry = {
-      id: `job-${Date.now().toString(36)}-${seq.toString(36)}`,
-      kind: options.kind || 'background',
-      file: resolved.file,
-      args: resolved.args,
-      cwd: String(spawnOptions.cwd),
-      child: null,
-      pid: null,
-      startedAt: nowIso(),
-      log: '',
-      url: options.url ?? null,
-      sessionId: sessionId || null,
-      attachedSessions: new Set(),
-    };
-    jobs.set(entry.id, entry);
-    ends.set(entry.id, createEndWaiters());
-    const failedAtOnce = (error: unknown, withRisk?: string) => {
-      entry.log = errorMessage(error);
-      recordExit(entry, 127);
-      return launchFailure(asSent, error, null, withRisk);
-    };
-    let child: ChildProcess;
-    try {
-      child = ownProcessGroup(spawn(resolved.file, resolved.args, { ...spawnOptions, stdio: [options.interactive ? 'pipe' : 'ignore', 'pipe', 'pipe'] }));
-    } catch (error) {
-      return failedAtOnce(error);
-    }
-    if (child.pid === undefined) {
-      // No process was made (a missing executable): its error follows on the next turn.
-      const error = await new Promise<unknown>((resolve) => child.once('error', resolve));
-      return failedAtOnce(error, risk);
-    }
-    entry.child = child;
-    entry.pid = child.pid;
-    // A write to a job that has just ended fails later, on the pipe; that must not end the host.
-    child.stdin?.on('error', () => undefined);
-    const output = routeChildOutput(child, (text) => appendJobLog(entry, text));
-    child.once('exit', (code, signal) => recordChildExit(entry, code, signal));
-    child.once('close', (code, signal) => {
-      output.flush();
-      recordChildExit(entry, code, signal);
-    });
-    child.once('error', (error) => {
-      recordChildExit(entry, 1, null);
-      appendJobLog(entry, `\n${error.message}\n`);
-    });
-    return { ok: true, blocked: false, risk, job: jobSummary(entry) };
-  };
-
-  const runForeground = async (resolved: { file: string; args: string[] }, spawnOptions: SpawnOptions, asSent: string, risk: string, timeoutMs: number, signal?: AbortSignal): Promise<CommandRunResult> => {
-    let child: ChildProcess;
-    try {
-      child = ownProcessGroup(spawn(resolved.file, resolved.args, { ...spawnOptions, stdio: ['ignore', 'pipe', 'pipe'] }));
-    } catch (error) {
-      return launchFailure(asSent, error, null);
-    }
-    let startError: unknown = null;
-    child.once('error', (error) => {
-      startError ??= error;
-    });
-    const outcome: ShellRunOutcome = await collectChild(child, { timeoutMs, signal, appendTerminal: deps.appendTerminal });
-    // collectChild answers an error that came before the close without the cancellation fields.
-    if (startError !== null && outcome.cancelled === undefined) {
-      if (child.pid === undefined) return launchFailure(asSent, startError, outcome, risk);
-      return { ok: false, error: 'command_process_error', effect: 'unknown', stdout: outcome.stdout, stderr: outcome.stderr };
-    }
-    return {
-      ok: true,
-      blocked: false,
-      risk,
-      code: outcome.code,
-      cancelled: outcome.cancelled ?? false,
-      timedOut: outcome.timedOut ?? false,
-      stdout: outcome.stdout,
-      stderr: outcome.stderr,
-      ...(outcome.truncated ? { truncated: true } : {}),
-    };
-  };
 
   const runArgvCommand = async (options: RunArgvOptions): Promise<CommandRunResult | BackgroundStartAnswer> => {
     const root = deps.getWorkspaceRoot();
@@ -230,7 +76,7 @@ export function createJobRunner(deps: WorkspaceJobsDeps): JobRunner {
       detached: process.platform !== 'win32',
     };
     if (options.background) return startBackground(options, resolved, spawnOptions, file, verdict.risk);
-    return runForeground(resolved, spawnOptions, file, verdict.risk, timeoutMs, options.signal);
+    return runForeground(deps.appendTerminal, resolved, spawnOptions, file, verdict.risk, timeoutMs, options.signal);
   };
 
   const runner: JobRunner = {

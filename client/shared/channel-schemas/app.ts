@@ -5,20 +5,30 @@ import { anyRecord, channel, none, okAnswer, payload, someObject, withPayload } 
 // pet overlay and the local-model edition's events; its request channels are in fenx.ts.
 
 const refusal = z.looseObject({ ok: z.boolean(), code: z.string().optional(), reason: z.string().optional() });
+/** A refusal with its code and reason; `argument` names a bad argument. */
+const reasoned = z.object({ ok: z.literal(false), code: z.string(), reason: z.string(), argument: z.string().optional() });
+const orReasoned = <const Shape extends z.ZodRawShape>(shape: Shape) => z.union([z.object({ ok: z.literal(true), ...shape }), reasoned]);
+const sessionKindAnswer = z.enum(['agent', 'chat']);
+const popoutWindow = z.object({ sessionId: z.string(), kind: sessionKindAnswer, title: z.string(), alwaysOnTop: z.boolean(), focused: z.boolean() });
+const popoutState = z.union([
+  z.object({ type: z.literal('opened'), sessionId: z.string(), kind: sessionKindAnswer, alwaysOnTop: z.boolean(), reused: z.literal(true).optional() }),
+  z.object({ type: z.literal('closed'), sessionId: z.string(), kind: sessionKindAnswer }),
+  z.object({ type: z.literal('always_on_top'), sessionId: z.string(), kind: sessionKindAnswer, alwaysOnTop: z.boolean() }),
+]);
 const sessionKind = z.string();
 const missingSession = { code: 'missing_session', text: 'sessionId is required.' };
 const ideRead = anyRecord.nullable();
 const petPayload = withPayload({ prefs: someObject.nullish(), activities: z.array(someObject).nullish() });
 
 export const appChannels = {
-  'window:setTitleBarTheme': channel(z.tuple([z.string()]), okAnswer),
+  'window:setTitleBarTheme': channel(z.tuple([z.string()]), z.union([z.object({ ok: z.literal(true), theme: z.enum(['light', 'dark']) }), z.object({ ok: z.literal(false) })])),
   // read as a boolean, whatever it is
-  'window:setLoginLocked': channel(z.tuple([z.unknown()]), okAnswer),
+  'window:setLoginLocked': channel(z.tuple([z.unknown()]), z.union([z.object({ ok: z.literal(true), locked: z.boolean() }), z.object({ ok: z.literal(false) })])),
   'auth:setRefreshToken': channel(z.tuple([z.string().nullish()]), z.unknown()),
   'auth:getRefreshToken': channel(none, z.string().nullable()),
   'auth:clearRefreshToken': channel(none, z.literal(true)),
-  'shell:openExternal': channel(z.tuple([z.string()]), okAnswer, 'thrown', 'open_external_invalid'),
-  'clipboard:writeText': channel(z.tuple([z.string()]), z.looseObject({ ok: z.literal(true), length: z.number() }), 'thrown', 'clipboard_text_required'),
+  'shell:openExternal': channel(z.tuple([z.string()]), z.object({ ok: z.literal(true) }), 'thrown', 'open_external_invalid'),
+  'clipboard:writeText': channel(z.tuple([z.string()]), z.object({ ok: z.literal(true), length: z.number() }), 'thrown', 'clipboard_text_required'),
   'app:getSettings': channel(none, anyRecord),
   'app:setSettings': channel(z.tuple([someObject]), anyRecord),
   'app:getLocale': channel(none, z.array(z.string())),
@@ -28,15 +38,15 @@ export const appChannels = {
   'import:pickIdeSettings': channel(none, ideRead),
   'chromeExtension:getStatus': channel(withPayload({ extensionId: z.string().nullish() }), anyRecord),
   'chromeExtension:installNativeHost': channel(withPayload({ extensionId: z.string().nullish(), nodePath: z.string().nullish() }), okAnswer, 'answered'),
-  'notifications:getStatus': channel(none, anyRecord),
-  'notifications:show': channel(withPayload({ title: z.string().optional(), body: z.string().nullish() }), refusal, 'reasoned', { code: 'missing_title', text: 'Notification title is required.' }),
-  'notifications:getLastShownForSmoke': channel(none, anyRecord.nullable()),
-  'popout:open': channel(withPayload({ sessionId: z.string().optional(), kind: sessionKind.optional(), title: z.string().nullish(), alwaysOnTop: z.boolean().nullish() }), refusal, 'reasoned', missingSession),
-  'popout:close': channel(withPayload({ sessionId: z.string().nullish(), kind: sessionKind.nullish() }), refusal, 'reasoned'),
-  'popout:focusMain': channel(none, refusal, 'reasoned'),
-  'popout:getStatus': channel(none, z.looseObject({ supported: z.boolean(), windows: z.array(anyRecord) })),
-  'popout:getContext': channel(none, anyRecord),
-  'popout:setAlwaysOnTop': channel(withPayload({ sessionId: z.string().optional(), kind: sessionKind.optional(), enabled: z.boolean().optional() }), refusal, 'reasoned', missingSession),
+  'notifications:getStatus': channel(none, z.union([z.object({ supported: z.literal(true), permission: z.literal('granted'), reason: z.null() }), z.object({ supported: z.literal(false), permission: z.literal('denied'), reason: z.string() })])),
+  'notifications:show': channel(withPayload({ title: z.string().optional(), body: z.string().nullish() }), orReasoned({}), 'reasoned', { code: 'missing_title', text: 'Notification title is required.' }),
+  'notifications:getLastShownForSmoke': channel(none, z.object({ title: z.string(), body: z.string(), silent: z.boolean(), tag: z.string().optional() }).nullable()),
+  'popout:open': channel(withPayload({ sessionId: z.string().optional(), kind: sessionKind.optional(), title: z.string().nullish(), alwaysOnTop: z.boolean().nullish() }), orReasoned({ sessionId: z.string(), kind: sessionKindAnswer, reused: z.literal(true).optional() }), 'reasoned', missingSession),
+  'popout:close': channel(withPayload({ sessionId: z.string().nullish(), kind: sessionKind.nullish() }), z.union([z.object({ ok: z.literal(true), sessionId: z.string(), kind: sessionKindAnswer }), z.object({ ok: z.literal(true), closed: z.number() }), reasoned]), 'reasoned'),
+  'popout:focusMain': channel(none, orReasoned({}), 'reasoned'),
+  'popout:getStatus': channel(none, z.object({ supported: z.literal(true), windows: z.array(popoutWindow), alwaysOnTopSupported: z.boolean() })),
+  'popout:getContext': channel(none, z.union([z.object({ isPopout: z.literal(false) }), z.object({ isPopout: z.literal(true), sessionId: z.string(), kind: sessionKindAnswer, alwaysOnTop: z.boolean(), title: z.string() })])),
+  'popout:setAlwaysOnTop': channel(withPayload({ sessionId: z.string().optional(), kind: sessionKind.optional(), enabled: z.boolean().optional() }), orReasoned({ sessionId: z.string(), kind: sessionKindAnswer, alwaysOnTop: z.boolean() }), 'reasoned', missingSession),
   'petOverlay:wake': channel(petPayload, refusal, 'reasoned'),
   'petOverlay:tuck': channel(none, refusal, 'reasoned'),
   'petOverlay:toggle': channel(petPayload, refusal, 'reasoned'),
@@ -50,6 +60,6 @@ export const eventPayloads = {
   'pty:event': z.looseObject({ method: z.string(), params: anyRecord }),
   'fenx:status': anyRecord,
   'fenx:chunk': anyRecord,
-  'popout:state': anyRecord.nullable(),
+  'popout:state': popoutState.nullable(),
   'petOverlay:state': anyRecord.nullable(),
 } as const;

@@ -7,10 +7,10 @@ import { devServerSummary } from './records.js';
 const walkedFile = z.object({ path: z.string(), size: z.number() });
 const encoding = z.string();
 const pathStat = z.union([
-  z.looseObject({ path: z.string(), exists: z.literal(true), kind: z.enum(['file', 'directory', 'symlink', 'other']), size: z.number(), mtimeMs: z.number(), ctimeMs: z.number(), mode: z.number(), encoding, binary: z.boolean(), sha256: z.string().optional() }),
-  z.looseObject({ path: z.string(), exists: z.literal(false), kind: z.literal('missing') }),
+  z.object({ path: z.string(), exists: z.literal(true), kind: z.enum(['file', 'directory', 'symlink', 'other']), size: z.number(), mtimeMs: z.number(), ctimeMs: z.number(), mode: z.number(), encoding, binary: z.boolean(), sha256: z.string().optional() }),
+  z.object({ path: z.string(), exists: z.literal(false), kind: z.literal('missing') }),
 ]);
-const fileRange = z.looseObject({ path: z.string(), content: z.string(), binary: z.boolean(), encoding, byteLength: z.number(), totalLines: z.number(), truncated: z.boolean(), sha256: z.string().optional() });
+const fileRange = z.object({ path: z.string(), startLine: z.number(), endLine: z.number().nullable(), content: z.string(), binary: z.boolean(), encoding, byteLength: z.number(), returnedBytes: z.number(), totalLines: z.number(), truncated: z.boolean(), sha256: z.string().optional() });
 const hashOptions = payload({ expectedSha256: z.string().nullish() });
 const rootAnswer = z.string().nullable();
 const grepHit = z.object({ path: z.string(), preview: z.string() });

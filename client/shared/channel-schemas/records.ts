@@ -82,9 +82,23 @@ export const hookSummary = z.object({
 /** A hook with its hooks file's text, as hooks:get answers it. */
 export const hookDetail = hookSummary.extend({ hooksJsonContent: z.string().optional() });
 
+/** One interactive shell: its recent output, bounded, and how it ended. */
+export const ptySessionSnapshot = z.object({
+  id: z.string(),
+  sessionId: z.string(),
+  cwd: z.string(),
+  shell: z.string(),
+  buffer: z.string(),
+  truncated: z.boolean(),
+  running: z.boolean(),
+  exitCode: z.number().nullable(),
+  exitSignal: z.string().nullable(),
+});
+
 export type DevServerSummary = z.infer<typeof devServerSummary>;
 export type JobSummary = z.infer<typeof jobSummary>;
 export type JobRecord = z.infer<typeof jobRecord>;
 export type HookRunResult = z.infer<typeof hookRunResult>;
 export type HookSummary = z.infer<typeof hookSummary>;
 export type HookDetail = z.infer<typeof hookDetail>;
+export type PtySessionSnapshot = z.infer<typeof ptySessionSnapshot>;

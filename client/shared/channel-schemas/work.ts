@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { anyRecord, channel, count, id, none, okAnswer, someObject, withPayload } from './define.js';
-import { devServerSummary, jobRecord, jobSummary, listedDevServer } from './records.js';
+import { devServerSummary, jobRecord, jobSummary, listedDevServer, ptySessionSnapshot } from './records.js';
 
 // Commands, jobs, pseudo-terminals, development servers, git, worktrees and patches.
 
@@ -60,19 +60,22 @@ export const jobsChannels = {
   'jobs:attach': channel(jobPayload, jobAnswer({ sessionId, logTail: z.string() }), 'answered'),
   'jobs:detach': channel(jobPayload, jobAnswer({ sessionId, detached: z.literal(true) }), 'answered'),
   'jobs:writeInput': channel(withPayload({ jobId: z.string().optional(), input: z.string().nullish(), sessionId: z.string().nullish(), appendNewline: z.unknown().optional() }), jobAnswer({ bytesWritten: z.number() }), 'answered'),
-  'jobs:discoverPort': channel(withPayload({ preferredPort: z.union([z.number(), z.string()]).nullish() }), okAnswer, 'answered'),
+  'jobs:discoverPort': channel(withPayload({ preferredPort: z.union([z.number(), z.string()]).nullish() }), z.union([z.object({ ok: z.literal(true), port: z.number(), source: z.enum(['preferred', 'ephemeral']) }), z.object({ ok: z.literal(false), error: z.string(), argument: z.string().optional() })]), 'answered'),
   'jobs:discoverToolchain': channel(none, anyRecord),
   'jobs:packageInstall': channel(withPayload({ packages: z.array(z.string()).nullish(), dev: z.boolean().nullish(), packageManager: z.string().nullish(), timeoutMs: count }), blockedOrRan, 'answered'),
 } as const;
 
 const ptyId = z.string().optional();
+/** A shell channel's failure; `argument` names a bad argument. */
+const ptyFailure = z.object({ ok: z.literal(false), error: z.string(), argument: z.string().optional() });
+const ptyAnswer = <const Shape extends z.ZodRawShape>(shape: Shape) => z.union([z.object({ ok: z.literal(true), ...shape }), ptyFailure]);
 export const ptyChannels = {
-  'pty:availability': channel(none, z.looseObject({ ok: z.literal(true) })),
-  'pty:list': channel(withPayload({ sessionId: z.string().nullish() }), z.looseObject({ ok: z.literal(true), sessions: z.array(anyRecord), active: z.unknown() })),
-  'pty:attach': channel(withPayload({ sessionId: z.string().nullish(), cwd: z.string().nullish(), ptyId, newSession: z.boolean().nullish(), cols: count, rows: count }), okAnswer, 'answered'),
-  'pty:write': channel(withPayload({ ptyId, data: z.string().optional() }), okAnswer, 'answered'),
-  'pty:resize': channel(withPayload({ ptyId, cols: count, rows: count }), okAnswer, 'answered'),
-  'pty:close': channel(withPayload({ ptyId }), okAnswer, 'answered'),
+  'pty:availability': channel(none, z.object({ ok: z.literal(true), available: z.boolean(), reason: z.string().nullable() })),
+  'pty:list': channel(withPayload({ sessionId: z.string().nullish() }), z.object({ ok: z.literal(true), sessions: z.array(ptySessionSnapshot), active: ptySessionSnapshot.nullable() })),
+  'pty:attach': channel(withPayload({ sessionId: z.string().nullish(), cwd: z.string().nullish(), ptyId, newSession: z.boolean().nullish(), cols: count, rows: count }), ptyAnswer({ session: ptySessionSnapshot }), 'answered'),
+  'pty:write': channel(withPayload({ ptyId, data: z.string().optional() }), ptyAnswer({ bytesWritten: z.number() }), 'answered'),
+  'pty:resize': channel(withPayload({ ptyId, cols: count, rows: count }), ptyAnswer({}), 'answered'),
+  'pty:close': channel(withPayload({ ptyId }), ptyAnswer({}), 'answered'),
 } as const;
 
 export const gitChannels = {
@@ -94,23 +97,35 @@ export const gitChannels = {
   'patch:apply': channel(z.tuple([z.string()]), z.unknown()),
 } as const;
 
-const worktreeAnswer = z.looseObject({ ok: z.boolean(), code: z.string().optional(), error: z.string().optional() });
+/** A worktree channel's answer: its fields, or a refusal in the git failures' form. */
+const worktreeAnswer = <const Shape extends z.ZodRawShape>(shape: Shape) => z.union([z.object({ ok: z.literal(true), ...shape }), gitFailure]);
 const worktreePayload = z.tuple([someObject.nullish()]);
+const executionMode = z.enum(['local', 'worktree']);
+const worktreeEntry = z.object({ id: z.string(), path: z.string(), gitRoot: z.string(), sourceRoot: z.string(), branch: z.string().nullable(), permanent: z.boolean(), createdAt: z.string() });
+const worktreeSnapshot = z.object({ id: z.string(), label: z.string(), worktreePath: z.string(), gitRoot: z.string().nullable(), createdAt: z.string() });
+const cleanupReport = z.object({
+  removed: z.array(z.string()),
+  skipped: z.array(z.object({ id: z.string(), path: z.string(), reason: z.enum(['active', 'bound', 'dirty', 'unreferenced_commits', 'unreadable', 'remove_failed']), error: z.string().optional() })),
+  error: z.string().optional(),
+});
+const worktreeRow = z.object({ path: z.string(), branch: z.string().nullable(), head: z.string().nullable(), bare: z.boolean(), detached: z.literal(true).optional(), managed: z.boolean(), active: z.boolean(), meta: worktreeEntry.nullable() });
+const includeFile = worktreeAnswer({ gitRoot: z.string(), path: z.string(), content: z.string() });
+const created = { worktree: worktreeEntry, cwd: z.string().nullable(), gitRoot: z.string(), cleanup: cleanupReport };
 export const worktreesChannels = {
-  'worktrees:list': channel(none, worktreeAnswer, 'coded'),
-  'worktrees:listBranches': channel(none, worktreeAnswer, 'coded'),
-  'worktrees:getPreferences': channel(none, worktreeAnswer, 'coded'),
-  'worktrees:setPreferences': channel(worktreePayload, worktreeAnswer, 'coded'),
-  'worktrees:createManaged': channel(worktreePayload, worktreeAnswer, 'coded'),
-  'worktrees:createPermanent': channel(withPayload({ name: z.string().optional(), baseBranch: z.string().nullish() }), worktreeAnswer, 'coded'),
-  'worktrees:remove': channel(withPayload({ path: z.string().optional(), force: z.boolean().nullish() }), worktreeAnswer, 'coded'),
-  'worktrees:handoffToLocal': channel(none, worktreeAnswer, 'coded'),
-  'worktrees:handoffToWorktree': channel(worktreePayload, worktreeAnswer, 'coded'),
-  'worktrees:readInclude': channel(none, worktreeAnswer, 'coded'),
-  'worktrees:writeInclude': channel(withPayload({ content: z.string().nullish() }), worktreeAnswer, 'coded'),
-  'worktrees:saveSnapshot': channel(worktreePayload, worktreeAnswer, 'coded'),
-  'worktrees:restoreSnapshot': channel(withPayload({ id: id.optional() }), worktreeAnswer, 'coded'),
-  'worktrees:bindSession': channel(withPayload({ sessionId: z.string().optional(), mode: z.string().optional() }), worktreeAnswer, 'coded'),
-  'worktrees:listSessionBindings': channel(none, worktreeAnswer, 'coded'),
+  'worktrees:list': channel(none, worktreeAnswer({ gitRoot: z.string(), workspaceRoot: z.string(), worktrees: z.array(worktreeRow), managed: z.array(worktreeEntry), snapshots: z.array(worktreeSnapshot) }), 'coded'),
+  'worktrees:listBranches': channel(none, worktreeAnswer({ gitRoot: z.string(), branches: z.array(z.string()) }), 'coded'),
+  'worktrees:getPreferences': channel(none, worktreeAnswer({ cleanupLimit: z.number(), managedCount: z.number(), snapshotCount: z.number(), workspaceRoot: z.string().nullable(), isWorktree: z.boolean() }), 'coded'),
+  'worktrees:setPreferences': channel(worktreePayload, worktreeAnswer({ cleanupLimit: z.number() }), 'coded'),
+  'worktrees:createManaged': channel(worktreePayload, worktreeAnswer(created), 'coded'),
+  'worktrees:createPermanent': channel(withPayload({ name: z.string().optional(), baseBranch: z.string().nullish() }), worktreeAnswer({ ...created, branch: z.string() }), 'coded'),
+  'worktrees:remove': channel(withPayload({ path: z.string().optional(), force: z.boolean().nullish() }), worktreeAnswer({ path: z.string(), restoredRoot: z.string() }), 'coded'),
+  'worktrees:handoffToLocal': channel(none, worktreeAnswer({ mode: z.literal('local'), cwd: z.string().nullable(), gitRoot: z.string(), previousPath: z.string() }), 'coded'),
+  'worktrees:handoffToWorktree': channel(worktreePayload, worktreeAnswer({ mode: z.literal('worktree'), ...created }), 'coded'),
+  'worktrees:readInclude': channel(none, includeFile, 'coded'),
+  'worktrees:writeInclude': channel(withPayload({ content: z.string().nullish() }), includeFile, 'coded'),
+  'worktrees:saveSnapshot': channel(worktreePayload, worktreeAnswer({ snapshot: worktreeSnapshot }), 'coded'),
+  'worktrees:restoreSnapshot': channel(withPayload({ id: id.optional() }), worktreeAnswer({ snapshot: worktreeSnapshot, cwd: z.string().nullable() }), 'coded'),
+  'worktrees:bindSession': channel(withPayload({ sessionId: z.string().optional(), mode: z.string().optional() }), worktreeAnswer({ sessionId: z.string(), mode: executionMode, path: z.string() }), 'coded'),
+  'worktrees:listSessionBindings': channel(none, worktreeAnswer({ bindings: z.record(z.string(), z.object({ mode: executionMode })) }), 'coded'),
 } as const;
 

@@ -22,12 +22,12 @@ export {
   skipLeadingAssignments,
   commandProgramName,
   splitShellCommand,
-  splitCmdCommand,
   blankQuotedText,
   type LeadingAssignment,
   type ShellSegment,
   type ShellSplit,
 } from './shell-syntax.js';
+export { splitCmdCommand } from './cmd-syntax.js';
 export { commandRuleReasons, commandWords, programOptionRisk, riskyAssignment, simpleCommandDeny, type RuleHit } from './command-rules.js';
 export {
   evaluateShellPolicy,

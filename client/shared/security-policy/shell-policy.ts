@@ -14,11 +14,11 @@ import {
 import {
   blankQuotedText,
   commandProgramName,
-  splitCmdCommand,
   splitShellCommand,
   type ShellSegment,
   type ShellSplit,
 } from './shell-syntax.js';
+import { splitCmdCommand } from './cmd-syntax.js';
 import {
   commandRuleReasons,
   commandStringDeny,

@@ -123,7 +123,7 @@ const cmdOperators = /[&|<>^\r\n]/;
 const literalSpecial = /[\s$]/;
 
 /** A literal word as it would be written again: text with blanks stays one word. */
-function renderLiteralWord(word: string): string {
+export function renderLiteralWord(word: string): string {
   if (!literalSpecial.test(word)) return word;
   const plain = word.replace(/\$\{([A-Za-z_][A-Za-z0-9_]*)\}/g, '$$$1');
   return /\s/.test(plain) ? `'${plain.replaceAll("'", `'\\''`)}'` : plain;
@@ -145,7 +145,6 @@ function closingBacktick(text: string, from: number): number {
 // Runs of characters that a shell takes as they stand, read at once.
 const plainRun = /[^\s\\'"`$<>|&;()^*?[{]+/y;
 const quotedRun = /[^"\\`$\n\r]+/y;
-const cmdPlainRun = /[^\s"^&|()<>]+/y;
 
 /** Whether the "{" at `at` opens a brace expansion: a "," or ".." before its "}" in the same word. */
 function braceList(text: string, at: number): boolean {
@@ -157,6 +156,44 @@ function braceList(text: string, at: number): boolean {
     if (char === ',' || (char === '.' && text[index + 1] === '.')) list = true;
   }
   return false;
+}
+
+/** Reads a double-quoted text from just after its opening quote; gives the index past its closing quote. */
+function readDoubleQuoted(
+  text: string,
+  from: number,
+  state: SplitState,
+  add: (value: string) => void,
+  substitution: (at: number) => number | null,
+): number | null {
+  let index = from;
+  for (;;) {
+    if (index >= text.length) return null;
+    const inner = text[index]!;
+    if (inner === '"') return index + 1;
+    if (inner === '\\' && index + 1 < text.length && '$`"\\\n'.includes(text[index + 1]!)) {
+      if (text[index + 1] === '\n') state.compound = true;
+      else add(text[index + 1]!);
+      index += 2;
+    } else if (inner === '`' || (inner === '$' && text[index + 1] === '(')) {
+      const next = substitution(index);
+      if (next === null) return null;
+      index = next;
+    } else {
+      quotedRun.lastIndex = index;
+      const run = quotedRun.exec(text);
+      if (run) {
+        add(run[0]);
+        index += run[0].length;
+        continue;
+      }
+      // Any other "$" expands a parameter, which may turn into other words or a program.
+      if (inner === '$') state.compound = true;
+      if (inner === '\n' || inner === '\r') state.compound = true;
+      add(inner);
+      index += 1;
+    }
+  }
 }
 
 /** Reads commands from `start` up to the end, or up to the ")" that closes a "$(" when `nested`. */
@@ -257,37 +294,9 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
       index = close + 1;
     } else if (char === '"') {
       add('');
-      index += 1;
-      for (;;) {
-        if (index >= text.length) return null;
-        const inner = text[index]!;
-        if (inner === '"') {
-          index += 1;
-          break;
-        }
-        if (inner === '\\' && index + 1 < text.length && '$`"\\\n'.includes(text[index + 1]!)) {
-          if (text[index + 1] === '\n') state.compound = true;
-          else add(text[index + 1]!);
-          index += 2;
-        } else if (inner === '`' || (inner === '$' && text[index + 1] === '(')) {
-          const next = substitution(index);
-          if (next === null) return null;
-          index = next;
-        } else {
-          quotedRun.lastIndex = index;
-          const run = quotedRun.exec(text);
-          if (run) {
-            add(run[0]);
-            index += run[0].length;
-            continue;
-          }
-          // Any other "$" expands a parameter, which may turn into other words or a program.
-          if (inner === '$') state.compound = true;
-          if (inner === '\n' || inner === '\r') state.compound = true;
-          add(inner);
-          index += 1;
-        }
-      }
+      const next = readDoubleQuoted(text, index + 1, state, add, substitution);
+      if (next === null) return null;
+      index = next;
     } else if (char === '`' || ('$<>'.includes(char) && text[index + 1] === '(')) {
       const next = substitution(index);
       if (next === null) return null;
@@ -346,92 +355,6 @@ export function splitShellCommand(command: string): ShellSplit {
   if (!list) return { ok: false };
   if (cmdVariable.test(command)) state.compound = true;
   return { ok: true, compound: state.compound, segments: state.segments, canonical: list.canonical, tokens: state.tokens };
-}
-
-/**
- * Splits a command as cmd.exe reads it: only double quotes quote (and they do not nest or escape), "^"
- * escapes the next character outside them, and "&", "|", "<", ">", "(" and ")" act outside them however
- * a POSIX shell would have quoted the text. Never fails: an open quote runs to the end, as in cmd.exe.
- */
-export function splitCmdCommand(command: string): Extract<ShellSplit, { ok: true }> {
-  const segments: ShellSegment[] = [];
-  const parts: string[] = [];
-  let compound = /%[^%\s]+%|![^!\s]+!/.test(command);
-  let words: string[] = [];
-  let rendered: string[] = [];
-  let word = '';
-  let inWord = false;
-  let quoted = false;
-  let after = '';
-  let segmentStart = 0;
-  let blocks = 0;
-  const endWord = (): void => {
-    if (!inWord) return;
-    const canonical = renderLiteralWord(word);
-    words.push(word);
-    rendered.push(canonical);
-    parts.push(canonical);
-    word = '';
-    inWord = false;
-  };
-  const endSegment = (at: number): void => {
-    endWord();
-    const source = command.slice(segmentStart, at).trim();
-    if (source !== '' || words.length > 0) segments.push({ text: source, words, canonical: rendered.join(' '), list: 0, after });
-    words = [];
-    rendered = [];
-  };
-  let index = 0;
-  while (index < command.length) {
-    const char = command[index]!;
-    if (quoted) {
-      const close = command.indexOf('"', index);
-      word += command.slice(index, close < 0 ? command.length : close);
-      quoted = close < 0 ? quoted : false;
-      index = close < 0 ? command.length : close + 1;
-    } else if (char === '"') {
-      quoted = true;
-      inWord = true;
-      index += 1;
-    } else if (char === '^') {
-      compound = true;
-      if (index + 1 < command.length) {
-        word += command[index + 1];
-        inWord = true;
-      }
-      index += 2;
-    } else if (isWhitespaceChar(char) && char !== '\n' && char !== '\r') {
-      endWord();
-      index += 1;
-    } else if ('&|\n\r'.includes(char) || (char === '(' && words.length === 0 && !inWord) || (char === ')' && blocks > 0)) {
-      // "(" opens a block only where a command starts, and ")" means something only inside one.
-      compound = true;
-      if (char === '(') blocks += 1;
-      if (char === ')') blocks -= 1;
-      const op = /^(?:&&|\|\||[&|()\n\r])/.exec(command.slice(index, index + 2))![0];
-      endSegment(index);
-      parts.push(op);
-      after = op;
-      index += op.length;
-      segmentStart = index;
-    } else if (char === '<' || char === '>') {
-      compound = true;
-      endWord();
-      const op = /^[<>]+&?/.exec(command.slice(index, index + 3))![0];
-      words.push(op);
-      rendered.push(op);
-      parts.push(op);
-      index += op.length;
-    } else {
-      cmdPlainRun.lastIndex = index;
-      const run = cmdPlainRun.exec(command)?.[0] ?? char;
-      word += run;
-      inWord = true;
-      index += run.length;
-    }
-  }
-  endSegment(command.length);
-  return { ok: true, compound, segments, canonical: parts.join(' ') };
 }
 
 /**

@@ -14,7 +14,7 @@ export type LocalTokenCounter = (messages: readonly LocalPromptMessage[], signal
 /** The plain count over the bridge; the local loop passes its own counter where it has one. */
 export const countTokensOverBridge: LocalTokenCounter = async (messages) => {
   const host = bridge();
-  if (typeof host?.fenxTokens !== 'function') throw new FenxClientError('tokenizer_unavailable');
+  if (!host) throw new FenxClientError('tokenizer_unavailable');
   const count = unwrapFenxResult(await host.fenxTokens([...messages]));
   if (typeof count !== 'number' || !Number.isFinite(count)) throw new FenxClientError('tokenizer_unavailable');
   return count;

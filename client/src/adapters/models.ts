@@ -112,7 +112,7 @@ function candidatesOf(list: readonly ModelEntry[], type: ModelType): ModelEntry[
 
 function isLocalModelOffered(): boolean {
   const host = bridge();
-  return host?.platform === 'win32' && typeof host.fenxCommand === 'function';
+  return host?.platform === 'win32';
 }
 
 function localEntries(): ModelEntry[] {

@@ -104,7 +104,7 @@ export async function createLocalSession(input: LocalSessionInput): Promise<Fenx
 }
 
 function hasLocalStore(): boolean {
-  return typeof bridge()?.fenxStore === 'function';
+  return bridge() !== null;
 }
 
 interface LocalSessionFile {

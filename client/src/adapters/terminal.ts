@@ -139,7 +139,7 @@ const ACTIVE_TASK_STATUSES = new Set(['running', 'queued', 'waiting']);
 
 async function copyText(text: string): Promise<void> {
   const host = bridge();
-  if (typeof host?.writeClipboardText === 'function') {
+  if (host) {
     await host.writeClipboardText(text);
     return;
   }
@@ -166,7 +166,7 @@ export const terminalAdapter = Object.freeze({
 
   isInteractiveAvailable(): boolean {
     const host = bridge();
-    return typeof host?.commandRun === 'function' && typeof host.listBackgroundJobs === 'function' && typeof host.backgroundJobTerminate === 'function';
+    return host !== null;
   },
 
   // judged as the host will judge it: with the organisation's rules of the bootstrap
@@ -177,7 +177,7 @@ export const terminalAdapter = Object.freeze({
 
   async listJobs(sessionId?: string): Promise<JobSummary[]> {
     const host = bridge();
-    if (typeof host?.listBackgroundJobs !== 'function') return [];
+    if (!host) return [];
     const answer = recordOf(await host.listBackgroundJobs());
     const jobs = (Array.isArray(answer?.jobs) ? answer.jobs : []).map(jobFromHost).filter((job): job is JobSummary => job !== null);
     const session = trimmedOrNone(sessionId);
@@ -187,7 +187,7 @@ export const terminalAdapter = Object.freeze({
   /** `approved`: the user approved this command; the host honours that for exactly this line. */
   async runCommand(request: { command: string; cwd?: string; sessionId?: string; timeoutMs?: number; approved?: boolean }): Promise<CommandRunAnswer> {
     const host = bridge();
-    if (typeof host?.commandRun !== 'function') return { ok: false, error: 'native_terminal_unavailable' };
+    if (!host) return { ok: false, error: 'native_terminal_unavailable' };
     const parsed = parseArgvCommand(request.command);
     if (!parsed.ok) return { ok: false, error: parsed.code, reason: parsed.message };
     const answer = await host.commandRun({
@@ -207,7 +207,7 @@ export const terminalAdapter = Object.freeze({
   /** The stopped job; a refusal fails with the host's reason (a stop the user asked for that did not happen is not a quiet null). */
   async terminateJob(jobId: string): Promise<JobSummary | null> {
     const host = bridge();
-    if (typeof host?.backgroundJobTerminate !== 'function') return null;
+    if (!host) return null;
     const answer = recordOf(await host.backgroundJobTerminate({ jobId }));
     if (answer?.ok === false) throw new Error(textOf(answer.reason) ?? textOf(answer.error) ?? 'job_terminate_failed');
     return jobFromHost(answer?.job);
@@ -215,40 +215,40 @@ export const terminalAdapter = Object.freeze({
 
   async attachJob(jobId: string, sessionId?: string): Promise<JobSummary | null> {
     const host = bridge();
-    if (typeof host?.terminalAttachJob !== 'function') return null;
+    if (!host) return null;
     return jobOfAnswer(await host.terminalAttachJob({ jobId, sessionId: trimmedOrNone(sessionId) }));
   },
 
   async detachJob(jobId: string, sessionId?: string): Promise<JobSummary | null> {
     const host = bridge();
-    if (typeof host?.terminalDetachJob !== 'function') return null;
+    if (!host) return null;
     return jobOfAnswer(await host.terminalDetachJob({ jobId, sessionId: trimmedOrNone(sessionId) }));
   },
 
   async writeJobInput(jobId: string, input: string, sessionId?: string): Promise<JobInputAnswer> {
     const host = bridge();
-    if (typeof host?.terminalWriteJobInput !== 'function') return { ok: false, error: 'native_terminal_stdin_unavailable', job: null };
+    if (!host) return { ok: false, error: 'native_terminal_stdin_unavailable', job: null };
     if (input.length > JOB_INPUT_LIMIT) return { ok: false, error: 'terminal_input_too_large', job: null };
     return jobInputResultFromHost(await host.terminalWriteJobInput({ jobId, input, sessionId: trimmedOrNone(sessionId), appendNewline: true }));
   },
 
   async clearLocalBuffer(): Promise<void> {
     const host = bridge();
-    if (typeof host?.terminalClear === 'function') await host.terminalClear();
+    if (host) await host.terminalClear();
   },
 
   copyText,
 
   async getPtyAvailability(): Promise<PtyAvailability> {
     const host = bridge();
-    if (typeof host?.ptyGetAvailability !== 'function') return { available: false, reason: 'pty_bridge_unavailable' };
+    if (!host) return { available: false, reason: 'pty_bridge_unavailable' };
     const answer = recordOf(await host.ptyGetAvailability());
     return { available: answer?.available === true, reason: textOf(answer?.reason) };
   },
 
   async listPtySessions(sessionId?: string): Promise<{ sessions: PtySessionSnapshot[]; active: PtySessionSnapshot | null }> {
     const host = bridge();
-    if (typeof host?.ptyList !== 'function') return { sessions: [], active: null };
+    if (!host) return { sessions: [], active: null };
     const answer = recordOf(await host.ptyList({ sessionId: trimmedOrNone(sessionId) }));
     const sessions = (Array.isArray(answer?.sessions) ? answer.sessions : []).map(ptySessionFromHost).filter((entry): entry is PtySessionSnapshot => entry !== null);
     return { sessions, active: ptySessionFromHost(answer?.active) };
@@ -256,7 +256,7 @@ export const terminalAdapter = Object.freeze({
 
   async attachPtyShell(request: { sessionId: string; cwd?: string; cols?: number; rows?: number; newSession?: boolean }): Promise<PtyAttachAnswer> {
     const host = bridge();
-    if (typeof host?.ptyAttach !== 'function') return { ok: false, error: 'pty_bridge_unavailable' };
+    if (!host) return { ok: false, error: 'pty_bridge_unavailable' };
     const answer = recordOf(
       await host.ptyAttach({ sessionId: request.sessionId, cwd: trimmedOrNone(request.cwd), cols: request.cols, rows: request.rows, newSession: request.newSession }),
     );
@@ -266,7 +266,7 @@ export const terminalAdapter = Object.freeze({
 
   async writePty(ptyId: string, data: string): Promise<PtyWriteAnswer> {
     const host = bridge();
-    if (typeof host?.ptyWrite !== 'function') return { ok: false, error: 'pty_bridge_unavailable' };
+    if (!host) return { ok: false, error: 'pty_bridge_unavailable' };
     const answer = recordOf(await host.ptyWrite({ ptyId, data }));
     if (answer?.ok === true) return { ok: true, bytesWritten: numberOf(answer.bytesWritten) ?? data.length };
     return { ok: false, error: textOf(answer?.error) ?? 'pty_write_failed' };
@@ -274,19 +274,19 @@ export const terminalAdapter = Object.freeze({
 
   async resizePty(ptyId: string, cols: number, rows: number): Promise<unknown> {
     const host = bridge();
-    if (typeof host?.ptyResize !== 'function') return { ok: false, error: 'pty_bridge_unavailable' };
+    if (!host) return { ok: false, error: 'pty_bridge_unavailable' };
     return host.ptyResize({ ptyId, cols, rows });
   },
 
   async closePty(ptyId: string): Promise<{ ok: boolean; error?: string } & Loose> {
     const host = bridge();
-    if (typeof host?.ptyClose !== 'function') return { ok: false, error: 'pty_bridge_unavailable' };
+    if (!host) return { ok: false, error: 'pty_bridge_unavailable' };
     return (await host.ptyClose({ ptyId })) as { ok: boolean; error?: string } & Loose;
   },
 
   subscribePtyEvents(listener: (event: PtyEvent) => void): () => void {
     const host = bridge();
-    if (typeof host?.onPtyEvent !== 'function') return () => undefined;
+    if (!host) return () => undefined;
     const unsubscribe = host.onPtyEvent((event: unknown) => {
       const record = recordOf(event);
       if (!record || typeof record.method !== 'string' || !PTY_METHODS.has(record.method)) return;

@@ -43,7 +43,7 @@ export function applyTheme(choice: ThemeChoice = readStoredTheme()): ResolvedThe
     root.style.backgroundColor = resolved === 'dark' ? '#0a0a0b' : '#f7f7f4';
   }
   const host = bridge();
-  if (typeof host?.setTitleBarTheme === 'function') {
+  if (host) {
     try {
       void Promise.resolve(host.setTitleBarTheme(resolved)).catch(() => undefined);
     } catch {

@@ -37,7 +37,7 @@ function setDocumentLanguage(locale: Locale): void {
 
 function systemLocaleSource(): (() => unknown) | null {
   const host = bridge();
-  return typeof host?.getSystemLocale === 'function' ? () => host.getSystemLocale() : null;
+  return host ? () => host.getSystemLocale() : null;
 }
 
 export function I18nProvider({ children }: { children?: ReactNode }) {

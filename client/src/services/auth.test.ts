@@ -7,10 +7,21 @@ import { clearSession, setSessionTokens } from './session.js';
 
 const standIn = standInForWindowTests();
 const opened: string[] = [];
+let savedRefresh: string | null = null;
 
 function installBridge(members: Record<string, unknown> = {}): void {
   (window as unknown as { zelq?: unknown }).zelq = {
     platform: 'linux',
+    setRefreshToken: async (token: string) => {
+      savedRefresh = token;
+      return { ok: true };
+    },
+    getRefreshToken: async () => savedRefresh,
+    clearRefreshToken: async () => {
+      savedRefresh = null;
+      return { ok: true };
+    },
+    fenxCommand: async () => ({ ok: true }),
     openExternal: async (url: string) => {
       opened.push(url);
       return { ok: true };
@@ -89,7 +100,7 @@ describe('browser sign-in', () => {
   });
 
   it('needs the host to open the system browser', async () => {
-    installBridge({ openExternal: undefined });
+    delete (window as unknown as { zelq?: unknown }).zelq;
     await expect(desktopBrowserSignIn()).rejects.toThrow('desktop_shell_unavailable');
   });
 
@@ -136,6 +147,8 @@ describe('device heartbeat', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { accessToken, refreshToken } = standIn.current.issueSession();
     setSessionTokens(accessToken, refreshToken);
+    // the refresh token's trip to the host ends with its own sign-in event: let it land first
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const outcomes: boolean[] = [];
     window.addEventListener('zelq:desktop-heartbeat', (event) => outcomes.push((event as CustomEvent<{ ok: boolean }>).detail.ok));
     const stop = startDeviceHeartbeat();
@@ -167,6 +180,7 @@ describe('device heartbeat', () => {
   it('reports a failed beat as ok false', async () => {
     const { accessToken, refreshToken } = standIn.current.issueSession();
     setSessionTokens(accessToken, refreshToken);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     standIn.current.script('POST', '/devices/heartbeat', { status: 500, body: { error: 'down' } });
     const outcome = new Promise<boolean>((resolve) => window.addEventListener('zelq:desktop-heartbeat', (event) => resolve((event as CustomEvent<{ ok: boolean }>).detail.ok), { once: true }));
     const stop = startDeviceHeartbeat();

@@ -97,7 +97,7 @@ export async function desktopBrowserSignIn(options: { signal?: AbortSignal } = {
   const challenge = readChallenge(await apiRequest('/auth/desktop/challenge', { method: 'POST', body: JSON.stringify(desktopClientIdentity()), skipAuth: true }));
   cancelled();
   const host = bridge();
-  if (typeof host?.openExternal !== 'function') throw new Error('desktop_shell_unavailable');
+  if (!host) throw new Error('desktop_shell_unavailable');
   const deadline = Date.now() + challenge.expiresIn * 1000;
   const opening = Promise.resolve(host.openExternal(challenge.browserUrl));
   const opened = opening.then(() => true);

@@ -9,8 +9,8 @@ export type { DesktopBridge };
 /**
  * The bridge object (`window.zelq`) as it is now, or null outside the desktop app. Looked up at every
  * call, since tests and pop-outs swap it; call its members on it (`bridge()?.getRoot()`), not detached.
- * A host older than this window may lack a member: test it (`typeof b.getRoot === 'function'`) where
- * the window has a way without it.
+ * The bridge is built from the one channel table, so in the app every member is there: the null check
+ * is the only one; call members directly after it.
  */
 export function bridge(): DesktopBridge | null {
   const candidate = (globalThis as { zelq?: unknown }).zelq;

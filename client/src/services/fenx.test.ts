@@ -77,8 +77,8 @@ describe('local-model requests', () => {
     expect(failure).toMatchObject({ code, details, message: code });
   });
 
-  it('answer windows_x64_required without the members', async () => {
-    (window as { zelq?: unknown }).zelq = { platform: 'linux' };
+  it('answer windows_x64_required without the bridge', async () => {
+    delete (window as { zelq?: unknown }).zelq;
     await expect(runFenxCommand('status')).rejects.toMatchObject({ code: 'windows_x64_required' });
     await expect(callFenxStore('list')).rejects.toMatchObject({ code: 'windows_x64_required' });
     await expect(runAbortableFenxCommand('mcp_call', {})).rejects.toMatchObject({ code: 'windows_x64_required' });

@@ -29,14 +29,14 @@ export function unwrapFenxResult(result: unknown): unknown {
 
 export async function runFenxCommand(action: string, payload: Record<string, unknown> = {}): Promise<unknown> {
   const host = bridge();
-  if (typeof host?.fenxCommand !== 'function') throw new FenxClientError('windows_x64_required');
+  if (!host) throw new FenxClientError('windows_x64_required');
   return unwrapFenxResult(await host.fenxCommand(action, { ...payload, __locale: getCurrentLocale() }));
 }
 
 /** A store action of the local-model host; the payload goes as it is, without the locale. */
 export async function callFenxStore(action: string, payload: Record<string, unknown> = {}): Promise<unknown> {
   const host = bridge();
-  if (typeof host?.fenxStore !== 'function') throw new FenxClientError('windows_x64_required');
+  if (!host) throw new FenxClientError('windows_x64_required');
   return unwrapFenxResult(await host.fenxStore(action, payload));
 }
 

@@ -58,7 +58,7 @@ function toResult(answer: unknown): PopoutResult {
 
 export function isPopoutAvailable(): boolean {
   const host = bridge();
-  return typeof host?.popoutOpen === 'function' && typeof host.popoutGetStatus === 'function';
+  return host !== null;
 }
 
 export function isPopoutSearch(search: unknown): boolean {
@@ -68,7 +68,7 @@ export function isPopoutSearch(search: unknown): boolean {
 
 export async function getPopoutContext(): Promise<PopoutContext> {
   const host = bridge();
-  if (typeof host?.popoutGetContext !== 'function') return { isPopout: false };
+  if (!host) return { isPopout: false };
   const data = record(await host.popoutGetContext());
   const context: PopoutContext = { isPopout: Boolean(data.isPopout) };
   if (typeof data.sessionId === 'string') context.sessionId = data.sessionId;
@@ -80,7 +80,7 @@ export async function getPopoutContext(): Promise<PopoutContext> {
 
 export async function getPopoutStatus(): Promise<PopoutStatus> {
   const host = bridge();
-  if (typeof host?.popoutGetStatus !== 'function') return { supported: false, windows: [] };
+  if (!host) return { supported: false, windows: [] };
   const data = record(await host.popoutGetStatus());
   const windows: PopoutWindow[] = [];
   if (Array.isArray(data.windows)) {
@@ -109,20 +109,20 @@ export function isSessionPoppedOut(status: PopoutStatus, sessionId: string, kind
 
 export async function openPopout(options: { sessionId: string; kind: PopoutKind; title: string; alwaysOnTop?: boolean }): Promise<PopoutResult> {
   const host = bridge();
-  if (typeof host?.popoutOpen !== 'function') return { ...UNSUPPORTED };
+  if (!host) return { ...UNSUPPORTED };
   const alwaysOnTop = options.alwaysOnTop ?? loadPopoutPrefs().alwaysOnTop;
   return toResult(await host.popoutOpen({ sessionId: options.sessionId, kind: options.kind, title: options.title, alwaysOnTop }));
 }
 
 export async function closePopout(options: { sessionId: string; kind: PopoutKind }): Promise<PopoutResult> {
   const host = bridge();
-  if (typeof host?.popoutClose !== 'function') return { ...UNSUPPORTED };
+  if (!host) return { ...UNSUPPORTED };
   return toResult(await host.popoutClose({ sessionId: options.sessionId, kind: options.kind }));
 }
 
 export async function focusMainFromPopout(): Promise<boolean> {
   const host = bridge();
-  if (typeof host?.popoutFocusMain !== 'function') return false;
+  if (!host) return false;
   return Boolean(record(await host.popoutFocusMain()).ok);
 }
 
@@ -130,13 +130,13 @@ export async function setPopoutAlwaysOnTop(options: { sessionId: string; kind: P
   // The choice becomes the next pop-out's default even where this window cannot apply it.
   if (options.persistDefault !== false) savePopoutPrefs({ alwaysOnTop: options.enabled });
   const host = bridge();
-  if (typeof host?.popoutSetAlwaysOnTop !== 'function') return false;
+  if (!host) return false;
   return Boolean(record(await host.popoutSetAlwaysOnTop({ sessionId: options.sessionId, kind: options.kind, enabled: options.enabled })).ok);
 }
 
 export function subscribePopoutState(listener: (event: PopoutStateEvent) => void): () => void {
   const host = bridge();
-  if (typeof host?.onPopoutState !== 'function') return () => {};
+  if (!host) return () => {};
   const unsubscribe = host.onPopoutState((payload: unknown) => {
     const data = record(payload);
     if (typeof data.sessionId !== 'string' || data.sessionId === '') return;

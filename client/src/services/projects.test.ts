@@ -246,11 +246,4 @@ describe('folder operations', () => {
     expect(await projectsAdapter.openProjectFolder('/opened')).toBe('/opened');
     expect(await projectsAdapter.getActiveWorkspacePath()).toBe('/opened');
   });
-
-  it('name the missing member of a partial bridge', async () => {
-    (window as { zelq?: unknown }).zelq = { platform: 'linux' };
-    await expect(projectsAdapter.openProjectFolder('/x')).rejects.toThrow('open_workspace_path_unavailable');
-    await expect(projectsAdapter.pickProjectFolder()).rejects.toThrow('pick_folder_unavailable');
-    expect(await projectsAdapter.getActiveWorkspacePath()).toBeNull();
-  });
 });

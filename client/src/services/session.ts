@@ -91,7 +91,7 @@ export function desktopClientBlock(): { client: 'desktop'; device: DesktopDevice
 async function persistRefreshToken(token: string): Promise<void> {
   const host = bridge();
   storage()?.removeItem(LEGACY_REFRESH_KEY);
-  if (typeof host?.setRefreshToken === 'function') {
+  if (host) {
     await host.setRefreshToken(token);
     refreshCopy = null;
   } else {
@@ -136,7 +136,7 @@ export function setSessionTokens(access: string, refresh: string | null): void {
 
 export async function readRefreshToken(): Promise<string | null> {
   const host = bridge();
-  if (typeof host?.getRefreshToken === 'function' && typeof host.setRefreshToken === 'function') {
+  if (host) {
     try {
       const stored = await host.getRefreshToken();
       if (typeof stored === 'string' && stored) return stored;
@@ -234,7 +234,7 @@ export function offlineCopyProblem(): string | null {
  * kept and announced: the window is signed out, but the copy is still on disk until a retry removes it.
  */
 export async function removeOfflineCopy(): Promise<boolean> {
-  if (typeof bridge()?.fenxCommand !== 'function') return true;
+  if (!bridge()) return true;
   try {
     await runFenxCommand('offline_clear');
     offlineCopyNotRemoved = null;
@@ -261,7 +261,7 @@ export function clearSession(): void {
   emit('zelq:auth');
   void (async () => {
     try {
-      if (typeof host?.clearRefreshToken === 'function') await host.clearRefreshToken();
+      if (host) await host.clearRefreshToken();
     } catch (error) {
       // Signed out in this window, but the saved sign-in is still on disk: the user is told.
       signInNotRemoved = error instanceof Error && error.message ? error.message : 'unknown';

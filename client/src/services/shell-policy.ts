@@ -24,7 +24,7 @@ export async function applyShellPolicyBootstrap(bootstrap: object): Promise<void
     console.error('[zelq] the organisation command policy could not be read:', error instanceof Error ? error.message : error);
   }
   const host = bridge();
-  if (typeof host?.setShellPolicyBootstrap === 'function') await host.setShellPolicyBootstrap(payload);
+  if (host) await host.setShellPolicyBootstrap(payload);
 }
 
 /** For tests: back to no bootstrap. */

@@ -102,10 +102,8 @@ describe('known projects', () => {
 });
 
 describe('openWorkspaceFolder', () => {
-  it('fails in Russian without a bridge and with a code without the member', async () => {
+  it('fails in Russian without a bridge', async () => {
     await expect(openWorkspaceFolder('/x')).rejects.toThrow(DESKTOP_ONLY_MESSAGE);
-    (window as { zelq?: unknown }).zelq = { platform: 'linux' };
-    await expect(openWorkspaceFolder('/x')).rejects.toThrow('open_workspace_path_unavailable');
   });
 
   it("answers the root the host settled on and passes the host's refusal on", async () => {

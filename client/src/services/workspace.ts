@@ -40,18 +40,16 @@ function textOrNull(value: unknown): string | null {
 /** Makes the folder the workspace root; answers the root the host settled on. */
 export async function openWorkspaceFolder(path: string): Promise<string> {
   const host = requireDesktopBridge();
-  if (typeof host.openFolderPath !== 'function') throw new Error('open_workspace_path_unavailable');
   return textOrNull(await host.openFolderPath(path)) ?? path;
 }
 
 /** The host's effective root, or null; a bridge that cannot tell counts as having none. */
 export async function readWorkspaceRoot(host: DesktopBridge = requireDesktopBridge()): Promise<string | null> {
-  return typeof host.getRoot === 'function' ? textOrNull(await host.getRoot()) : null;
+  return textOrNull(await host.getRoot());
 }
 
 export async function pickWorkspaceFolder(): Promise<string | null> {
   const host = requireDesktopBridge();
-  if (typeof host.pickFolder !== 'function') throw new Error('pick_folder_unavailable');
   return textOrNull(await host.pickFolder(getCurrentLocale()));
 }
 

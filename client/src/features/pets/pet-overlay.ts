@@ -82,19 +82,19 @@ export function topPetActivityStatus(activities: readonly PetActivity[]): PetAct
 
 export async function getPetOverlayContext(): Promise<PetOverlayState> {
   const host = bridge();
-  return normalizePetOverlayState(typeof host?.petOverlayGetContext === 'function' ? await host.petOverlayGetContext() : null);
+  return normalizePetOverlayState(host ? await host.petOverlayGetContext() : null);
 }
 
 export async function tuckPetOverlay(): Promise<boolean> {
   const host = bridge();
-  if (typeof host?.petOverlayTuck !== 'function') return false;
+  if (!host) return false;
   const answer = await host.petOverlayTuck();
   return isRecord(answer) && Boolean(answer.ok);
 }
 
 export async function openPetOverlayActivity(activity: PetActivity): Promise<boolean> {
   const host = bridge();
-  if (typeof host?.petOverlayOpenActivity !== 'function') return false;
+  if (!host) return false;
   const answer = await host.petOverlayOpenActivity(activity);
   return isRecord(answer) && Boolean(answer.ok);
 }
@@ -102,7 +102,7 @@ export async function openPetOverlayActivity(activity: PetActivity): Promise<boo
 export function subscribePetOverlayState(listener: (event: PetOverlayEvent) => void): () => void {
   // The subscription answers its unsubscribe function at once, not a promise.
   const host = bridge();
-  if (typeof host?.onPetOverlayState !== 'function') return () => undefined;
+  if (!host) return () => undefined;
   const unsubscribe = host.onPetOverlayState((payload: unknown) => {
     if (!isRecord(payload)) return;
     if (payload.type === 'open_activity') {
@@ -155,7 +155,7 @@ export interface PetOverlayAnswer {
 
 export async function togglePetOverlay(payload: { prefs: PetPrefs; activities: PetActivity[] }): Promise<PetOverlayAnswer> {
   const host = bridge();
-  if (typeof host?.petOverlayToggle !== 'function') return { ok: false, code: 'unsupported', reason: 'Pet overlay requires the desktop app.' };
+  if (!host) return { ok: false, code: 'unsupported', reason: 'Pet overlay requires the desktop app.' };
   const answer = (await host.petOverlayToggle(payload)) as { ok?: unknown } | null;
   return { ok: answer?.ok === true, ...hostAnswerReason(answer) };
 }

@@ -70,7 +70,7 @@ export async function bindTaskToWorkspace(taskId: string | null | undefined): Pr
   let root = '';
   try {
     const host = bridge();
-    const answer = typeof host?.getRoot === 'function' ? await host.getRoot() : null;
+    const answer = host ? await host.getRoot() : null;
     root = typeof answer === 'string' ? answer : '';
   } catch {
     root = '';

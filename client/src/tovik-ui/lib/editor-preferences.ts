@@ -90,7 +90,7 @@ export function writeLocalEditorPreferences(preferences: EditorPreferences): voi
 
 export async function loadEditorPreferences(): Promise<EditorPreferences> {
   const host = bridge();
-  if (host && typeof host.getSettings === 'function') {
+  if (host) {
     try {
       return editorPreferencesFromSettings(await host.getSettings());
     } catch {
@@ -124,7 +124,7 @@ export function saveEditorPreferences(partial: Partial<EditorPreferences>): Prom
     storeLocal(merged);
     try {
       const host = bridge();
-      if (host && typeof host.setSettings === 'function') {
+      if (host) {
         await host.setSettings({
           editor: {
             fontSize: merged.fontSize,

@@ -42,9 +42,9 @@ const STEP_TEXTS: Record<'desktop' | 'web', readonly [StepText, StepText, StepTe
 
 const STEPS: readonly Step[] = [0, 1, 2];
 
-/** The desktop app is the one whose bridge offers the folder dialog. */
+/** The desktop app is the one with a bridge. */
 export function isDesktopApp(): boolean {
-  return typeof bridge()?.pickFolder === 'function';
+  return bridge() !== null;
 }
 
 /** The first-run card: welcome, a first project (desktop only), ready. */

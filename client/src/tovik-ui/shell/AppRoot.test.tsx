@@ -4,6 +4,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BOOTSTRAP, errorBody } from '../../../../testing/service/server.js';
 import { standInForWindowTests } from '../../../../testing/service/window-tests.js';
+import { bridgeShape } from '../../../../testing/bridge-shape.js';
 import { clearSession, setSessionTokens } from '../../services/session.js';
 import { AppEntry } from './AppRoot.js';
 import { onboardingRedirect } from './onboarding.js';
@@ -29,7 +30,7 @@ function installBridge(withFenx: boolean): void {
       return action === 'offline_load' ? { ok: true, data: offlineAnswer } : { ok: true, data: null };
     };
   }
-  (window as unknown as { zelq?: unknown }).zelq = bridge;
+  (window as unknown as { zelq?: unknown }).zelq = bridgeShape(bridge);
 }
 
 beforeEach(() => {

@@ -76,7 +76,7 @@ export function ProjectSection({ lists, overlaid, search, pinSet, renderRow }: P
       try {
         await projectsAdapter.deleteProject(project.id);
         const host = bridge();
-        if (activeProject?.id === project.id && typeof host?.clearWorkspace === 'function') await host.clearWorkspace();
+        if (activeProject?.id === project.id && host) await host.clearWorkspace();
         projectDeleted(project.id);
         forgetProject(project.id);
         await reload();

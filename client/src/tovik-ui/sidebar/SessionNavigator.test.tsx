@@ -13,6 +13,7 @@ import { PET_PREFS_KEY } from '../../features/pets/pet-prefs.js';
 import { SessionNavigator } from './SessionNavigator.js';
 import { WorkbenchSidebarContext, type WorkbenchSidebarProps } from './sidebar-selection.js';
 import { SessionContextMenu, SessionRow } from './SessionRow.js';
+import { bridgeShape } from '../../../../testing/bridge-shape.js';
 
 const T0 = Date.now();
 const ago = (ms: number) => new Date(T0 - ms).toISOString();
@@ -243,12 +244,12 @@ describe('SessionNavigator project lists follow the service', () => {
   // Only the host's pop-out events reach this page; the bridge member speaks their shape.
   function popoutEvents() {
     const listeners = new Set<(payload: unknown) => void>();
-    (globalThis as { zelq?: unknown }).zelq = {
+    (globalThis as { zelq?: unknown }).zelq = bridgeShape({
       onPopoutState: (listener: (payload: unknown) => void) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
-    };
+    });
     return (payload: unknown) => act(() => listeners.forEach((listener) => listener(payload)));
   }
 
@@ -379,7 +380,7 @@ describe('SessionNavigator flows', () => {
 
   it('deleting the active project clears the host workspace, the active session and returns to "/"', async () => {
     const clearWorkspace = vi.fn(async () => true);
-    (globalThis as { zelq?: unknown }).zelq = { clearWorkspace };
+    (globalThis as { zelq?: unknown }).zelq = bridgeShape({ clearWorkspace });
     const service = fakeService({ sessions: [summary('s1', { projectId: 'p1', title: 'In project' })], projects: [project('p1', 'Repo')] });
     const router = await renderNavigator(service.adapters, '/session/s1');
     act(() => {
@@ -397,7 +398,7 @@ describe('SessionNavigator flows', () => {
 
   it('deleting another project leaves the workspace alone', async () => {
     const clearWorkspace = vi.fn(async () => true);
-    (globalThis as { zelq?: unknown }).zelq = { clearWorkspace };
+    (globalThis as { zelq?: unknown }).zelq = bridgeShape({ clearWorkspace });
     const service = fakeService({ sessions: [], projects: [project('p1'), project('p2')] });
     await renderNavigator(service.adapters);
     act(() => appState?.setActiveProject(project('p1')));

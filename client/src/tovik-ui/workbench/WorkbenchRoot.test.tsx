@@ -11,6 +11,7 @@ import { AppLayout } from '../shell/AppLayout.js';
 import { RIGHT_PANEL_LAYOUT_KEY, RIGHT_PANEL_OPEN_KEY, RIGHT_PANEL_TAB_KEY, useChrome, type ChromeState } from '../lib/chrome-state.js';
 import { sessionSearch, settingsSearch } from '../shell/router.js';
 import { WORKBENCH_UI_EVENT, WORKBENCH_UI_KEY } from '../lib/ui-prefs.js';
+import { bridgeShape } from '../../../../testing/bridge-shape.js';
 
 const standIn = standInForWindowTests();
 let currentToken = '';
@@ -121,7 +122,7 @@ describe('frame choice', () => {
   });
 
   it('marks every frame as a desktop window on Windows only', async () => {
-    (window as unknown as { zelq?: unknown }).zelq = { platform: 'win32' };
+    (window as unknown as { zelq?: unknown }).zelq = bridgeShape({ platform: 'win32' });
     const router = await mount('/');
     await screen.findByTestId('tovik-app');
     expect(document.querySelector('.zelq-tovik-shell')?.classList.contains('tovik-desktop-window')).toBe(true);

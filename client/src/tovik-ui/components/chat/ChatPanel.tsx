@@ -1,39 +1,16 @@
-import { useNavigate, useRouter } from '@tanstack/react-router';
-import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { readActiveProjectId, useAdapters, useAppState } from '../../../adapters/registry.js';
-import type { SessionSummary } from '../../../adapters/sessions.js';
-import { useAgentTaskToolEvents } from '../../../features/agent/useAgentTaskToolEvents.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
-import type { SystemBootstrap } from '../../../services/bootstrap.js';
+import type { SessionSummary } from '../../../adapters/sessions.js';
 import { bridge } from '../../../services/bridge.js';
-import { formatUserError } from '../../../services/error-text.js';
-import { useKeyText } from '../../dialogs/use-key-text.js';
-import { slashCommands, type SlashCommand } from '../../lib/slash-commands.js';
-import { ChromeContext } from '../../lib/chrome-state.js';
-import { useSessionNavigation } from '../../lib/session-navigation.js';
 import type { ComposerMode } from '../composer/ComposerModeSwitch.js';
-import { useRunStartedAt } from '../composer/LiveTimerStopButton.js';
 import { TovikButton } from '../TovikButton.js';
 import { ChatComposer } from './ChatComposer.js';
 import { ChatNotices } from './ChatNotices.js';
-import { hasAppshotOpener, watchAppshotOpener } from './conversation/appshot-opener.js';
 import { ConversationTranscript } from './conversation/ConversationTranscript.js';
-import { slashCommandFeatureIds } from '../../capabilities/feature-catalog.js';
-import { isFeatureDisabled, useFeatureCapabilities } from '../../capabilities/feature-capabilities.js';
-import { localRuns } from './conversation/local-runs.js';
-import { useScrollFollow } from './conversation/scroll-follow.js';
-import { onShortcutDispatch } from '../../shortcuts/shortcut-bus.js';
 import { SessionHeaderBar } from './header/SessionHeaderBar.js';
-import { submitComposerMessage, type HelpPanes, type SendContext, type SendState } from './send-pipeline.js';
-import { offersRerun, operation, rightPanelHasChangesView, sessionFacts, statusLabelOf } from './session-model.js';
-import { runSlashCommand } from './slash-command-runner.js';
+import { offersRerun, operation, rightPanelHasChangesView } from './session-model.js';
 import { TurnActivitySummary } from './turn-activity/TurnActivitySummary.js';
-import { useComposerDraft } from './use-composer-draft.js';
-import { useComposerSettings } from './use-composer-settings.js';
-import { useConversationRun } from './use-conversation-run.js';
-import { useLatestCallback } from './use-latest-callback.js';
-import { useProjectFolderPicker } from './use-project-folder-picker.js';
-import { useTranscript } from './use-transcript.js';
+import { useChatOperations } from './use-chat-operations.js';
+import { useChatPanelModel } from './use-chat-panel-model.js';
 import './conversation/conversation.css';
 
 export interface ChatPanelProps {
@@ -49,186 +26,15 @@ export interface ChatPanelProps {
 
 /** The conversation screen of one session: transcript, live follow of its run, and the send pipeline. */
 export function ChatPanel({ session = null, projectId, onSessionCreated, onModePreference }: ChatPanelProps) {
-  const adapters = useAdapters();
-  const { projects, sessions, agent, workspace } = adapters;
-  const app = useAppState();
-  const chrome = useContext(ChromeContext);
-  const navigate = useNavigate();
-  const router = useRouter();
-  const sessionNavigation = useSessionNavigation();
-  const t = useKeyText();
-  const phrase = usePhrase();
-  const runs = localRuns();
-  const viewProjectId = projectId ?? readActiveProjectId();
-  const [errorLine, setErrorLine] = useState<string | null>(null);
-
-  const settings = useComposerSettings({ adapters, initialKind: session?.kind ?? null, viewProjectId, activeProjectPath: app.activeProject?.path ?? null });
-  const facts = sessionFacts(session, settings.composerMode);
+  const model = useChatPanelModel({ session, projectId, onSessionCreated });
+  const { send, stop, runSlash, switchMode, attachFiles, attachScreenshot, attachFolder, changeModel } = useChatOperations(model, onModePreference);
+  const { app, chrome, navigate, viewProjectId, errorLine, settings, facts, follower, draft, transcript, run, statusLabel, running, canSendWhileRunning } = model;
+  const { runStartedAt, screenshotDialog, currentModel, offeredSlashCommands, scroll, folderPicker } = model;
   const { sessionId, fenxSession, serverAgentSession, persisted, displayKind } = facts;
-  const follower = useAgentTaskToolEvents(serverAgentSession ? sessionId : null, persisted && serverAgentSession);
-  const draft = useComposerDraft(workspace, setErrorLine);
-  const transcript = useTranscript({
-    session,
-    sessions,
-    onError: setErrorLine,
-    onSessionChange: () => showOtherSession(),
-    livePreview: serverAgentSession ? follower.resultPreview : null,
-  });
-  const run = useConversationRun({
-    agent,
-    sessionId,
-    viewProjectId,
-    taskDone: follower.done && serverAgentSession,
-    view: () => live.current,
-    reloadTranscript: transcript.reloadTranscript,
-    onError: setErrorLine,
-  });
+  const { workspace } = model.adapters;
+  const phrase = usePhrase();
 
-  const snapshot = sessionId && fenxSession ? runs.getFenxRunSnapshot(sessionId) : null;
-  const statusLabel = statusLabelOf(snapshot?.status, follower.status, session);
-  const running = run.busy || follower.running || run.streamingText !== '';
-  const canSendWhileRunning = fenxSession && sessionId !== null && runs.isFenxRunActive(sessionId);
-  // One start for the header's and the composer's timer: a server task's creation, else when the run began to show.
-  const runStartedAt = useRunStartedAt(running, serverAgentSession && persisted ? session?.createdAt : null);
-  const screenshotDialog = useSyncExternalStore(watchAppshotOpener, hasAppshotOpener);
-  const currentModel = displayKind === 'agent' ? settings.agentModel : settings.chatModel;
-  const bootstrap = (router.options.context as { bootstrap?: SystemBootstrap } | undefined)?.bootstrap ?? null;
-  const capabilities = useFeatureCapabilities({ bootstrap, activeProjectId: app.activeProjectId ?? viewProjectId });
-  const offeredSlashCommands = useMemo(
-    () =>
-      slashCommands.filter(
-        (command) =>
-          (!command.requiresAgentSession || (command.id === 'terminal' ? facts.terminalOffered : facts.panesOffered)) && !isFeatureDisabled(command.id, slashCommandFeatureIds, capabilities),
-      ),
-    [facts.panesOffered, facts.terminalOffered, capabilities],
-  );
-  const scroll = useScrollFollow([transcript.messages, run.streamingText, follower.toolEvents, run.localToolEvents]);
-
-  // What the operations read after their awaits: the state of the latest render.
-  const liveState: SendState & { persisted: boolean; helpPanes: HelpPanes } = {
-    session,
-    viewProjectId,
-    composerText: draft.text,
-    attachments: draft.attachments,
-    folder: draft.folder,
-    chatModel: settings.chatModel,
-    agentModel: settings.agentModel,
-    composerMode: settings.composerMode,
-    executionMode: settings.executionMode,
-    running,
-    serverAgentSession,
-    persisted,
-    // the panes' commands /help names, as the composer offers them
-    helpPanes: { terminal: facts.terminalOffered, review: facts.panesOffered },
-    canSendWhileRunning,
-    sendKind: facts.sendKind,
-    activeProject: app.activeProject,
-    onSessionCreated,
-  };
-  const live = useRef(liveState);
-  live.current = liveState;
-
-  // Another session is shown: the composer takes its kind and nothing of the former one's run stays.
-  function showOtherSession() {
-    settings.showSession(sessionId, session?.kind ?? null);
-    run.reset();
-    scroll.follow();
-    setErrorLine(null);
-  }
-
-  const folderPicker = useProjectFolderPicker({
-    projects,
-    app,
-    isRunning: () => live.current.running,
-    goHome: () => void navigate({ to: '/' }),
-    onPicked: () => {
-      settings.setWorkspaceOpen(true);
-      settings.setWorkspaceRequired(false);
-    },
-    onError: setErrorLine,
-  });
-
-  const agentRunning = serverAgentSession && running;
-  // Opened once when a session's run starts; the user may close it again while it runs. Once, because
-  // running blinks off between the post that starts the task and the first news of it.
-  const panelOpenedFor = useRef<string | null>(null);
-  useEffect(() => {
-    if (!agentRunning || panelOpenedFor.current === sessionId) return;
-    panelOpenedFor.current = sessionId;
-    chrome?.setRightPanelOpen(true);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [agentRunning, sessionId]);
-
-  // ---- operations ----
-
-  const sendContext: SendContext = {
-    live: () => live.current,
-    adapters,
-    app,
-    t,
-    run,
-    transcript,
-    clearDraft: draft.clearDraft,
-    setErrorLine,
-    setWorkspaceOpen: settings.setWorkspaceOpen,
-    setWorkspaceRequired: settings.setWorkspaceRequired,
-    follow: scroll.follow,
-  };
-  const send = useLatestCallback(() => void submitComposerMessage(sendContext));
-  const stop = useLatestCallback(() => void run.stopConversationRun());
-  const runSlash = useLatestCallback((command: SlashCommand) => {
-    void runSlashCommand(command, {
-      sessions,
-      chrome,
-      navigate: (route) => void navigate(route),
-      openSession: sessionNavigation.openSession,
-      live: () => live.current,
-      setComposerMode: settings.setComposerMode,
-      setComposerText: draft.setText,
-      clearDraft: draft.clearDraft,
-      setErrorLine,
-      appendMessage: transcript.appendMessage,
-    });
-  });
-  const switchComposerMode = async (kind: ComposerMode) => {
-    const open = live.current.session;
-    if (live.current.persisted) return;
-    settings.setComposerMode(kind);
-    onModePreference?.(kind);
-    if (!open || open.status !== 'draft' || open.kind === kind) return;
-    try {
-      const created = await sessions.createSession({ projectId: live.current.viewProjectId, kind });
-      live.current.onSessionCreated(created);
-      sessionNavigation.openSession(created);
-    } catch (error) {
-      console.warn('switching the session mode failed', error);
-      setErrorLine(formatUserError(error));
-    }
-  };
-  const switchMode = useLatestCallback((kind: ComposerMode) => void switchComposerMode(kind));
-  const attachFiles = useLatestCallback((chosen: File[]) => void draft.attachFiles(chosen));
-  const attachScreenshot = useLatestCallback(() => void draft.attachDesktopScreenshot());
-  const attachFolder = useLatestCallback(() => void draft.attachWorkspaceFolder());
-  const { setAgentModel, setChatModel } = settings;
-  const changeModel = useCallback((model: string) => (displayKind === 'agent' ? setAgentModel(model) : setChatModel(model)), [displayKind, setAgentModel, setChatModel]);
-
-  // ---- window events ----
-
-  useEffect(
-    () =>
-      onShortcutDispatch((command) => {
-        if (command.type === 'agent.stop') {
-          if (live.current.running) stop();
-        } else if (command.type === 'appshot.attach') {
-          attachScreenshot();
-        }
-      }),
-    [stop, attachScreenshot],
-  );
-
-  // ---- layout ----
-
-  const canPickProjectFolder = typeof bridge()?.pickFolder === 'function';
+  const canPickProjectFolder = bridge() !== null;
   const canPickSubfolder = operation<() => boolean>(workspace, 'canPickFolder')?.() === true;
   const followerEvents = serverAgentSession ? follower.toolEvents : [];
 

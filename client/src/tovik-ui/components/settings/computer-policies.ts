@@ -97,7 +97,7 @@ export function setComputerUseEnabled(enabled: boolean): boolean {
 
 export async function getComputerUseManifest(): Promise<unknown> {
   const host = bridge();
-  if (typeof host?.pcGetManifest !== 'function') return null;
+  if (!host) return null;
   return host.pcGetManifest();
 }
 

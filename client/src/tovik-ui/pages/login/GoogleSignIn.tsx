@@ -84,5 +84,5 @@ export function WebGoogleSignInButton() {
 
 /** The desktop variant needs the host's secure token store; a plain web view leaves for the web flow. */
 export function GoogleSignInButton({ onLoggedIn }: { onLoggedIn: () => void }) {
-  return typeof bridge()?.getRefreshToken === 'function' ? <DesktopGoogleSignInButton onLoggedIn={onLoggedIn} /> : <WebGoogleSignInButton />;
+  return bridge() ? <DesktopGoogleSignInButton onLoggedIn={onLoggedIn} /> : <WebGoogleSignInButton />;
 }

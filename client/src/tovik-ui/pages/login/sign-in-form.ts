@@ -65,10 +65,10 @@ export function useSignInForm(onLoggedIn: () => void): SignInForm {
   };
 }
 
-/** Asks the host to hold the window at the sign-in size (or to let it go); without the member nothing happens. */
+/** Asks the host to hold the window at the sign-in size (or to let it go); outside the app nothing happens. */
 export function setWindowLoginLocked(locked: boolean): void {
   const host = bridge();
-  if (typeof host?.setLoginLocked !== 'function') return;
+  if (!host) return;
   try {
     void Promise.resolve(host.setLoginLocked(locked)).catch(() => undefined);
   } catch {

@@ -7,6 +7,7 @@ import { setLocale } from '../../../../i18n/locale.js';
 import { clearSession, setSessionTokens } from '../../../../services/session.js';
 import { agentSession, renderWithRouter } from './header-test-support.js';
 import { SessionHeaderBar, type SessionHeaderBarProps } from './SessionHeaderBar.js';
+import { bridgeShape } from '../../../../../../testing/bridge-shape.js';
 
 const standIn = standInForWindowTests();
 const page = globalThis as unknown as { zelq?: unknown };
@@ -139,11 +140,11 @@ describe('run status and actions', () => {
 
 describe('metrics and pop-out by session', () => {
   const desktopBridge = () => {
-    page.zelq = {
+    page.zelq = bridgeShape({
       popoutOpen: async () => ({ ok: true }),
       popoutGetStatus: async () => ({ supported: true, windows: [] }),
       popoutGetContext: async () => ({ isPopout: false }),
-    };
+    });
   };
 
   it('a completed server agent task: its telemetry once, cost and tokens, no elapsed time', async () => {

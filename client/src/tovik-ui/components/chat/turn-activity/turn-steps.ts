@@ -100,10 +100,10 @@ export function readTurnSteps(session: TurnSessionRef, sources: TurnStepSources)
   return isFenxSessionId(session.id) ? readLocalSessionSteps(session.id, sources.localStore) : readServiceTaskSteps(session.id, sources.getAgentTask);
 }
 
-/** The host's text diff when this window has the bridge member; none otherwise. */
+/** The host's text diff in the desktop app; none outside it. */
 export function bridgeDiffFromTexts(): DiffFromTexts | undefined {
   const host = bridge();
-  if (typeof host?.unifiedDiffFromTexts !== 'function') return undefined;
+  if (!host) return undefined;
   return async (oldText, newText, path) => {
     const diff = await host.unifiedDiffFromTexts(oldText, newText, path);
     if (typeof diff !== 'string') throw new Error('diff_unavailable');

@@ -1,0 +1,48 @@
+import { registerGitIpc } from './git-workspace/index.js';
+import type { HubDeps } from './hub-types.js';
+import type { IpcRegistry } from './platform/index.js';
+import type { SettingsStore } from './settings-store.js';
+import { createTextDiffs, registerTextDiffIpc } from './text-diffs.js';
+import { createWorkspaceSearch, registerWorkspaceSearchIpc } from './workspace-search.js';
+import { createWorkspaceStatus, registerWorkspaceStatusIpc } from './workspace-status.js';
+import { createWorktreesBridge, registerWorktreesIpc } from './worktrees-bridge/index.js';
+
+type SourceIpcDeps = Pick<HubDeps, 'platform' | 'workspace' | 'assertRoot' | 'gitWorkspace' | 'terminal' | 'devServers'>;
+
+/** Git, worktrees, text diffs and patches; workspace search, folder bundles, status and the metadata scan. */
+export function registerSourceIpc(ipc: IpcRegistry, deps: SourceIpcDeps, settings: SettingsStore): void {
+  const { platform, workspace } = deps;
+  registerGitIpc(ipc, { gitWorkspace: deps.gitWorkspace, assertRoot: deps.assertRoot });
+  registerWorktreesIpc(
+    ipc,
+    createWorktreesBridge({
+      getWorkspaceRoot: () => workspace.getRoot(),
+      readSettings: settings.readSettings,
+      updateSettings: settings.updateSettings,
+      setWorkspaceRoot: (folder) => workspace.setWorkspaceRootPath(folder),
+    }),
+  );
+  registerTextDiffIpc(ipc, createTextDiffs({ assertRoot: deps.assertRoot, resolveSafe: workspace.resolveSafe, tempDir: () => platform.app.getPath('temp') }));
+
+  registerWorkspaceSearchIpc(
+    ipc,
+    createWorkspaceSearch({
+      resolveSafe: workspace.resolveSafe,
+      assertRoot: deps.assertRoot,
+      pickFolderDialog: async (defaultPath) => {
+        const answer = await platform.dialog.showOpenDialog(null, { defaultPath, properties: ['openDirectory'] });
+        return answer.canceled ? null : (answer.filePaths[0] ?? null);
+      },
+    }),
+  );
+  registerWorkspaceStatusIpc(
+    ipc,
+    createWorkspaceStatus({
+      effectiveWorkspaceRoot: () => workspace.getRoot(),
+      assertRoot: deps.assertRoot,
+      resolveSafe: workspace.resolveSafe,
+      getTerminalTail: () => deps.terminal.getTerminalTail(12_000).output,
+      devServerSummaries: () => deps.devServers.devServerSummaries(),
+    }),
+  );
+}

@@ -1,0 +1,86 @@
+import { createAppRequestHandler } from './app-protocol.js';
+import { createCommandBlocker, strictAtLoad } from './command-blocker.js';
+import { registerFenxIpc } from './fenx/ipc.js';
+import type { installScopedIpc } from './fenx/scoped-ipc.js';
+import { registerIpc } from './hub.js';
+import type { WindowPlacements } from './window-placement.js';
+import type { IpcRequestEvent } from './platform/index.js';
+import type { MainWindowKeeper } from './start-main-window.js';
+import type { PagePolicy } from './start-page-policy.js';
+import type { Host, StartOptions } from './start-types.js';
+import { setVisualAgentNavigationPolicy } from './visual/window.js';
+
+export interface ReadyDeps {
+  env: NodeJS.ProcessEnv;
+  distRoot: string;
+  options: StartOptions;
+  scoped: ReturnType<typeof installScopedIpc>;
+  isTrustedSender(event: IpcRequestEvent): boolean;
+  placements: WindowPlacements;
+  pagePolicy: PagePolicy;
+  mainWindow: MainWindowKeeper;
+  mark(name: string): void;
+}
+
+/** Once the window host is ready: the app scheme, the hub's and the local model's channels, then the main window. */
+export async function whenHostReady(host: Host, deps: ReadyDeps): Promise<void> {
+  const { platform, state, isDev, devServerUrl, testPolicy } = host;
+  const { app } = platform;
+  const { env, scoped, isTrustedSender, options, mainWindow } = deps;
+  await Promise.all([app.whenReady(), deps.placements.load()]);
+  deps.mark('ready');
+  if (!isDev) {
+    const answer = createAppRequestHandler(deps.distRoot, deps.pagePolicy.runApiUrl, deps.pagePolicy.hostLoopbackOrigins);
+    platform.registerAppProtocol((request) => answer(request.url));
+  }
+  if (isDev) setVisualAgentNavigationPolicy({ corpMetadataOk: true });
+  host.hub = registerIpc({
+    platform,
+    registry: scoped.registry,
+    settingsPath: host.settingsPath,
+    refreshTokenPath: host.refreshTokenPath,
+    isTrustedSender,
+    assertRoot: host.assertRoot,
+    commandControllers: state.commandControllers,
+    devServers: host.devServers,
+    workspaceJobs: host.workspaceJobs,
+    gitWorkspace: host.gitWorkspace,
+    workspace: host.workspace,
+    terminal: host.terminal,
+    spawnShellCommand: host.spawnShellCommand,
+    effectiveRoot: host.effectiveWorkspaceRoot,
+    ptySessions: host.ptySessions,
+    windowDeps: host.mainWindowDeps,
+    mainWindow: mainWindow.current,
+    commandBlocker: createCommandBlocker({ strict: strictAtLoad(env, app.isPackaged, devServerUrl), grantActive: () => testPolicy.snapshot().active }),
+  });
+  state.activePopoutBridge = host.hub.popoutBridge;
+  scoped.registerRoute();
+  host.fenx = registerFenxIpc({
+    app,
+    registry: scoped.registry,
+    scope: host.scope,
+    testPolicy,
+    windows: platform.windows,
+    dialog: platform.dialog,
+    shell: platform.shell,
+    power: platform.powerMonitor,
+    secretStore: platform.secretStore,
+    refreshTokenPath: host.refreshTokenPath,
+    settingsPath: host.settingsPath,
+    getWorkspaceRoot: host.effectiveWorkspaceRoot,
+    isTrustedSender,
+    env,
+  });
+  mainWindow.allowOpening(host.mainWindowDeps);
+  const window = mainWindow.open()!;
+  window.once('did-finish-load', () => {
+    deps.mark('window-loaded');
+    host.hub?.tellDamagedStores();
+    options.onMainWindowLoaded?.(window);
+  });
+  for (const link of state.pendingZELQDeepLinks.splice(0)) void host.handleDeepLink(link);
+  app.onActivate(() => {
+    if (platform.windows.all().length === 0) mainWindow.open();
+  });
+}

@@ -1,0 +1,33 @@
+import { ownedProcessesRunning, terminateAllOwnedProcesses } from './process-cancel.js';
+import type { Host } from './start-types.js';
+
+/**
+ * 14. Shut-down. Nothing the host started outlives it: commands, jobs and development servers are
+ * ended with their process trees (TERM, then KILL after the grace) before the quit goes on.
+ */
+export function installShutdown(host: Host, reportMarks: boolean | undefined): void {
+  const { app } = host.platform;
+  const { state } = host;
+  app.onWindowAllClosed(() => {
+    if (app.platform !== 'darwin') app.quit();
+  });
+  let endingProcesses: Promise<void> | null = null;
+  let processesEnded = false;
+  app.onBeforeQuit((event) => {
+    host.beforeQuitRuns += 1;
+    state.activePopoutBridge?.prepareForShutdown();
+    state.activePetOverlayBridge?.prepareForShutdown();
+    host.ptySessions.dispose();
+    host.devServers.signalAllForQuit();
+    for (const controller of state.commandControllers.values()) controller.abort();
+    if (reportMarks) console.log(`[zelq host] before-quit steps run ${host.beforeQuitRuns}`);
+    if (endingProcesses === null && ownedProcessesRunning()) {
+      endingProcesses = terminateAllOwnedProcesses().finally(() => {
+        // Whatever is left now (nothing, after the KILL) must not hold the quit for ever.
+        processesEnded = true;
+        app.quit();
+      });
+    }
+    if (endingProcesses !== null && !processesEnded) event.preventDefault();
+  });
+}

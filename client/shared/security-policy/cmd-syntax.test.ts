@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { splitCmdCommand } from './cmd-syntax.js';
+
+// cmd.exe reads only double quotes, without escapes, and "^" escapes outside them.
+describe('splitting as cmd.exe does', () => {
+  const read = (command: string) => {
+    const split = splitCmdCommand(command);
+    return { compound: split.compound, segments: split.segments.map((segment) => segment.words) };
+  };
+
+  it.each<[string, boolean, string[][]]>([
+    ['git status', false, [['git', 'status']]],
+    ['dir "\\" & calc & \\""', true, [['dir', '\\'], ['calc'], ['\\']]],
+    ["dir 'a & b'", true, [['dir', "'a"], ["b'"]]],
+    ['dir "a & b"', false, [['dir', 'a & b']]],
+    ['dir x^&calc', true, [['dir', 'x&calc']]],
+    ['git log > out', true, [['git', 'log', '>', 'out']]],
+    ['(dir) && calc', true, [['dir'], ['calc']]],
+    ['echo (x)', false, [['echo', '(x)']]],
+    ['echo %PATH%', true, [['echo', '%PATH%']]],
+    ['echo "open', false, [['echo', 'open']]],
+  ])('%j', (command, compound, segments) => {
+    expect(read(command)).toEqual({ compound, segments });
+  });
+});
