@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { standInForWindowTests } from '../../../testing/service/window-tests.js';
 import { setLocale, setLocalePreference } from '../i18n/locale.js';
 import { formatUserError } from '../services/error-text.js';
-import { listAgentTasks } from '../services/agent-requests.js';
+import { getAgentTaskToolEvents, listAgentTasks } from '../services/agent-requests.js';
 import { INVALID_RESPONSE } from '../services/service-answers.js';
 import { clearSession, setSessionTokens } from '../services/session.js';
 import { ApiError } from '../services/transport.js';
@@ -106,6 +106,31 @@ describe('chat adapter', () => {
     const seen: unknown[] = [];
     for await (const event of agentAdapter.streamMessage({ sessionId: 'c1', content: 'hi', model: 'gpt-x' })) seen.push(event);
     expect(seen).toEqual([{ type: 'message_delta', content: 'ok' }, { type: 'done' }]);
+  });
+});
+
+describe('agent task tool events', () => {
+  it.each([
+    { name: 'a list in place of the answer', body: [{ id: 'ev-1', toolName: 'read_file' }], field: '(answer)' },
+    { name: 'a text in place of the answer', body: 'rows', field: '(answer)' },
+    { name: 'rows that are an object', body: { rows: { id: 'ev-1' } }, field: 'rows' },
+    { name: 'a row that is a text', body: { rows: ['read_file'] }, field: 'rows[0]' },
+    { name: 'a row without an id', body: { rows: [{ toolName: 'read_file' }] }, field: 'rows[0].id' },
+    { name: 'an id that is a number', body: { rows: [{ id: 3, toolName: 'read_file' }] }, field: 'rows[0].id' },
+    { name: 'a row without a tool name', body: { rows: [{ id: 'ev-1', stepId: 's1' }] }, field: 'rows[0].toolName' },
+    { name: 'a stepId that is an object', body: { rows: [{ id: 'ev-1', toolName: 'read_file', stepId: { id: 's1' } }] }, field: 'rows[0].stepId' },
+    { name: 'an inputHash that is a number', body: { rows: [{ id: 'ev-1', toolName: 'read_file', inputHash: 5 }] }, field: 'rows[0].inputHash' },
+  ])('getAgentTaskToolEvents: $name', async ({ body, field }) => {
+    answers('GET', `${taskPath}/tool-events`, body);
+    await expectMalformed(() => getAgentTaskToolEvents(TASK), field);
+  });
+
+  it('well-formed rows pass with the fields the service adds; an answer without rows is no rows', async () => {
+    const rows = [{ id: 'ev-1', stepId: 's1', toolName: 'read_file', inputHash: 'h', extra: 1 }, { id: 'ev-2', toolName: 'write_file' }];
+    answers('GET', `${taskPath}/tool-events`, { rows, total: 2 });
+    expect(await getAgentTaskToolEvents(TASK)).toEqual({ rows, total: 2 });
+    answers('GET', `${taskPath}/tool-events`, {});
+    expect(await getAgentTaskToolEvents(TASK)).toEqual({ rows: [] });
   });
 });
 

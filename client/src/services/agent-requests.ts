@@ -1,5 +1,5 @@
 import { apiRequest } from './session.js';
-import { agentTaskListSchema, parseServiceAnswer } from './service-answers.js';
+import { agentTaskListSchema, parseServiceAnswer, toolEventListSchema, type ToolEventList } from './service-answers.js';
 import type { z } from 'zod';
 import { buildReasoningHint, getReasoningLevel, getRunMode, isPlanApprovalRequired } from './agent-preferences.js';
 import { detectKeyboardLayoutMistype } from './prompt-hints.js';
@@ -40,8 +40,8 @@ export async function cancelAgentTask(taskId: string): Promise<void> {
   }
 }
 
-export async function getAgentTaskToolEvents(taskId: string): Promise<unknown> {
-  return apiRequest(`${taskPath(taskId)}/tool-events`);
+export async function getAgentTaskToolEvents(taskId: string): Promise<ToolEventList> {
+  return parseServiceAnswer(toolEventListSchema, await apiRequest(`${taskPath(taskId)}/tool-events`), 'the tool events');
 }
 
 const HINT_FIELDS = ['keyboardLayoutHint', 'reasoningHint'];

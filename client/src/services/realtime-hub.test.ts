@@ -126,6 +126,9 @@ describe('fan-out', () => {
     { name: 'a frame without a type', frame: { runId: 'run-1', status: 'done' }, field: 'type' },
     { name: 'an update whose status is an object', frame: valid('bad', { status: { value: 'running' } }), field: 'status' },
     { name: 'an update whose eventId is a number', frame: valid('bad', { eventId: 12 }), field: 'eventId' },
+    { name: 'a run update whose runId is a number', frame: { type: 'background_run_update', runId: 7, status: 'done' }, field: 'runId' },
+    { name: 'a run update whose status is an object', frame: { type: 'background_run_update', runId: 'run-1', status: { value: 'done' } }, field: 'status' },
+    { name: 'a run update whose mode is a list', frame: { type: 'background_run_update', runId: 'run-1', status: 'done', mode: ['cloud'] }, field: 'mode' },
   ])('drops $name with a log line naming the field; later messages reach every subscriber', async ({ frame, field }) => {
     const { hub, hold } = await load();
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

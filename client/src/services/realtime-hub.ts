@@ -3,8 +3,8 @@ import { createRealtimeClient, parseAgentTaskUpdate, type AgentTaskUpdateMessage
 // The window's one shared, reference-counted realtime connection, fanned out to any number of
 // subscribers. Holding and subscribing are independent: subscriptions outlive the shared client.
 
-export { parseAgentTaskUpdate, realtimeProtocolPrefix, realtimeSocketUrl } from './realtime.js';
-export type { AgentTaskUpdateMessage, RealtimeMessage } from './realtime.js';
+export { parseAgentTaskUpdate, parseBackgroundRunUpdate, realtimeProtocolPrefix, realtimeSocketUrl } from './realtime.js';
+export type { AgentTaskUpdateMessage, BackgroundRunUpdateMessage, RealtimeMessage } from './realtime.js';
 
 let holds = 0;
 let shared: RealtimeClient | null = null;

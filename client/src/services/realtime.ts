@@ -7,7 +7,7 @@ import { fieldOfIssue } from './service-answers.js';
 
 // One client of the service's realtime WebSocket: authenticates with the in-memory access token,
 // reconnects with back-off, turns a policy-violation close into one token refresh and validates
-// task-update pushes before its owner sees them.
+// task-update and background-run pushes before its owner sees them.
 
 /** Fixed by the service protocol: the offered subprotocol is this text followed by the access token. */
 export const realtimeProtocolPrefix = 'zelq.realtime.v1.';
@@ -65,6 +65,28 @@ function checkAgentTaskUpdate(value: unknown): { update: AgentTaskUpdateMessage 
 
 export function parseAgentTaskUpdate(value: unknown): AgentTaskUpdateMessage | null {
   const checked = checkAgentTaskUpdate(value);
+  return 'update' in checked ? checked.update : null;
+}
+
+// A background run's change, kept whole (the service may add fields); its owners read the type, and
+// the run's id, status and mode where sent.
+const backgroundRunUpdateSchema = z.looseObject({
+  type: z.literal('background_run_update'),
+  runId: z.string().min(1).optional(),
+  status: z.string().min(1).optional(),
+  mode: z.string().nullish(),
+});
+
+export type BackgroundRunUpdateMessage = z.output<typeof backgroundRunUpdateSchema>;
+
+/** The run update as sent, or the first field that keeps it from passing. */
+function checkBackgroundRunUpdate(value: unknown): { update: BackgroundRunUpdateMessage } | { field: string } {
+  const checked = backgroundRunUpdateSchema.safeParse(value);
+  return checked.success ? { update: checked.data } : { field: fieldOfIssue(checked.error.issues[0]?.path ?? []) };
+}
+
+export function parseBackgroundRunUpdate(value: unknown): BackgroundRunUpdateMessage | null {
+  const checked = checkBackgroundRunUpdate(value);
   return 'update' in checked ? checked.update : null;
 }
 
@@ -214,6 +236,11 @@ export function createRealtimeClient(handlers: RealtimeHandlers = {}, options: R
         const checked = checkAgentTaskUpdate(message);
         if ('update' in checked) handlers.onMessage?.(checked.update);
         else logDropped('agent_task_update', checked.field);
+        return;
+      } else if (message.type === 'background_run_update') {
+        const checked = checkBackgroundRunUpdate(message);
+        if ('update' in checked) handlers.onMessage?.(checked.update);
+        else logDropped('background_run_update', checked.field);
         return;
       }
       handlers.onMessage?.(message);

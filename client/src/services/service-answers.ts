@@ -92,6 +92,22 @@ export const agentTaskListSchema = z.looseObject({ rows: z.array(agentTaskSchema
 
 export const parseAgentTask = (answer: unknown, what = 'the agent task'): ParsedAgentTask => parseServiceAnswer(agentTaskSchema, answer, what);
 
+/** One tool call the service reports for a task; its id and tool name are relied on. */
+export const toolEventRowSchema = z.looseObject({
+  id: z.string().min(1),
+  stepId: optionalText,
+  toolName: z.string(),
+  inputHash: optionalText,
+});
+
+/** A task's tool-event rows; an answer without rows (or none at all) counts as no rows. */
+export const toolEventListSchema = z
+  .looseObject({ rows: z.array(toolEventRowSchema).nullish() })
+  .nullish()
+  .transform((answer) => ({ ...answer, rows: answer?.rows ?? [] }));
+
+export type ToolEventList = z.output<typeof toolEventListSchema>;
+
 // ---- chat conversations ----
 
 export const chatConversationSchema = z.looseObject({

@@ -80,6 +80,23 @@ describe('the tool-event follower', () => {
     }
   });
 
+  it('a malformed tool-event answer marks it degraded and takes no row; the next well-formed one goes on', async () => {
+    const service = standIn.current;
+    service.seedAgentTask({ id: 't3', status: 'running', steps: [] });
+    service.setToolEvents('t3', [row(1)]);
+    const { result } = renderHook(() => useAgentTaskToolEvents('t3', true));
+    await waitFor(() => expect(result.current.toolEvents).toHaveLength(1));
+    service.script('GET', '/agent/tasks/t3/tool-events', { status: 200, body: { rows: [row(1), { id: 'ev-2', toolName: 7 }] } });
+    act(() => result.current.retry());
+    await waitFor(() => expect(result.current.degraded).toBe(true));
+    expect(result.current.toolEvents.map((event) => event.id)).toEqual(['ev-1']);
+
+    service.setToolEvents('t3', [row(1), row(2)]);
+    act(() => result.current.retry());
+    await waitFor(() => expect(result.current.toolEvents.map((event) => event.id)).toEqual(['ev-1', 'ev-2']));
+    expect(result.current.degraded).toBe(false);
+  });
+
   it('the push that ends a task whose every step was denied reads denied, not completed', async () => {
     const service = standIn.current;
     const step = (id: string, status: string, output?: unknown) => ({ id, toolName: 'write_file', status, input: { path: `${id}.md` }, ...(output ? { output } : {}) });

@@ -2,7 +2,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { AgentTask, AgentTaskStep } from '../../../shared/agent-tools/index.js';
 import { taskOutcome } from '../../../shared/agent-tools/task-outcome.js';
 import { onAgentTaskUpdate } from '../../services/realtime-hub.js';
+import { getAgentTaskToolEvents } from '../../services/agent-requests.js';
 import { apiRequest } from '../../services/session.js';
+import type { ToolEventList } from '../../services/service-answers.js';
 import { clientStepRuns, stepAsRunHere } from './client-step-runs.js';
 
 // Follows one server agent task for the conversation screen: its outcome (its status as its steps
@@ -17,12 +19,7 @@ export interface ToolEvent {
   status?: string;
 }
 
-interface ToolEventRow {
-  id: string;
-  stepId?: string;
-  toolName: string;
-  inputHash?: string;
-}
+type ToolEventRow = ToolEventList['rows'][number];
 
 export interface AgentTaskToolEvents {
   /** the task's outcome (`taskOutcome`): the service's status unless its steps say otherwise */
@@ -84,10 +81,11 @@ export function useAgentTaskToolEvents(taskId: string | null, active: boolean): 
     const generation = follow.current;
     const path = `/agent/tasks/${encodeURIComponent(taskId)}`;
     try {
-      const [events, task] = (await Promise.all([apiRequest(`${path}/tool-events`), apiRequest(path)])) as [{ rows?: ToolEventRow[] } | null, AgentTask];
+      // Malformed tool-event rows fail the poll like any failed read: it shows degraded, no row taken.
+      const [events, task] = await Promise.all([getAgentTaskToolEvents(taskId), apiRequest(path) as Promise<AgentTask>]);
       // An answer for an earlier follow is dropped.
       if (generation !== follow.current) return;
-      const rows = Array.isArray(events?.rows) ? events.rows : [];
+      const { rows } = events;
       let fresh: ToolEvent[] = [];
       if (rows.length > taken.current) {
         if (!Array.isArray(task.steps)) throw new Error('task_without_steps');
