@@ -240,10 +240,10 @@ test.describe('the right panel Terminal tab', () => {
       await dialog().getByTestId('tovik-approval-once').click();
       await expect(errorLine()).toHaveText(sentence);
       await expect(command()).toHaveValue(text);
+      // the panel's next background refresh clears the line, so the picture is taken while it shows
+      if (text === 'ls ..') await keepScreen(page, testInfo, 'terminal-approved-refused');
     }
     await expect(jobs()).toHaveCount(count);
-    await errorLine().scrollIntoViewIfNeeded();
-    await keepScreen(page, testInfo, 'terminal-approved-refused');
     await command().fill('');
 
     // an approval holds for the very command approved, and never for what the policy denies
