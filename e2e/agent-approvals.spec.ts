@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { keepScreen, signedInHost as signedInWith, type RunningHost } from '../testing/host-harness.js';
+import { keepScreen, signedInHost as signedInWith, startBuildTask, type RunningHost } from '../testing/host-harness.js';
 import { demoAgentScript, reportSteps, startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
@@ -18,17 +18,6 @@ const PASSWORD = 'steps password';
 const signedInHost = (service: ServiceStandIn, root: string, storage: Record<string, string> = {}): Promise<RunningHost> =>
   signedInWith(service.apiUrl, { email: EMAIL, password: PASSWORD }, root, storage);
 
-async function startTask(page: Page, service: ServiceStandIn, goal: string) {
-  await page.getByTestId('tovik-new-session').click();
-  await page.getByTestId('tovik-mode-build').click();
-  const field = page.getByTestId('tovik-composer');
-  await field.fill(goal);
-  await field.press('Enter');
-  await expect.poll(() => service.agentTasks().some((task) => task.goal === goal)).toBe(true);
-  const task = service.agentTasks().find((candidate) => candidate.goal === goal)!;
-  await expect.poll(() => page.evaluate(() => window.location.hash)).toContain(encodeURIComponent(task.id));
-  return task.id;
-}
 
 test.describe('approving, denying and stopping the steps of a server agent task', () => {
   let service: ServiceStandIn;
@@ -50,7 +39,7 @@ test.describe('approving, denying and stopping the steps of a server agent task'
     const resultsOf = (taskId: string) => service.clientResults().filter((result) => result.taskId === taskId);
     try {
       // Approve: while the write waits for its approval, nothing after it reads as done or failed.
-      const approved = await startTask(page, service, 'Approve every step');
+      const approved = await startBuildTask(page, service, 'Approve every step');
       await expect(page.getByTestId('agent-text-approval')).toBeVisible();
       await expect(transcript.locator('.fenx-file-action[data-action="pending"]')).toContainText('NOTES.md');
       await expect(transcript.locator('.session-command-action[data-state="pending"]')).toContainText('ls');
@@ -79,7 +68,7 @@ test.describe('approving, denying and stopping the steps of a server agent task'
       await keepScreen(page, testInfo, 'after-approval');
 
       // Deny the write: the service is told, the agent's report and the transcript say it was denied.
-      const denied = await startTask(page, service, 'Deny the write');
+      const denied = await startBuildTask(page, service, 'Deny the write');
       await expect(page.getByTestId('agent-text-approval')).toBeVisible();
       await page.getByTestId('tovik-approval-deny').click();
       await expect(page.getByTestId('agent-shell-approval')).toBeVisible();
@@ -99,7 +88,7 @@ test.describe('approving, denying and stopping the steps of a server agent task'
       await keepScreen(page, testInfo, 'after-denial');
 
       // Stop while the write's approval is open: Stop is in the dialog, the approval closes with the stop.
-      const stopped = await startTask(page, service, 'Stop while asked');
+      const stopped = await startBuildTask(page, service, 'Stop while asked');
       await expect(page.getByTestId('agent-text-approval')).toBeVisible();
       await keepScreen(page, testInfo, 'before-cancel');
       await page.getByTestId('tovik-approval-stop-task').click();
@@ -134,7 +123,7 @@ test.describe('approving, denying and stopping the steps of a server agent task'
     const page = host.page;
     const transcript = page.getByTestId('tovik-chat-transcript');
     try {
-      const taskId = await startTask(page, service, 'Wait for a long command');
+      const taskId = await startBuildTask(page, service, 'Wait for a long command');
       await expect(page.getByTestId('agent-shell-approval')).toBeVisible();
       await expect(page.getByTestId('agent-shell-command')).toContainText(command);
       await page.getByTestId('tovik-approval-once').click();

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { keepScreen, signedInHost as signedInWith } from '../testing/host-harness.js';
+import { keepScreen, signedInHost as signedInWith, startBuildTask } from '../testing/host-harness.js';
 import { demoAgentScript, startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
@@ -138,7 +138,7 @@ test.describe('the right panel over an agent run', () => {
       const dismiss = page.getByTestId('sign-in-memory-notice-dismiss');
       if (await dismiss.isVisible()) await dismiss.click();
       // The write waits for its approval: nothing is written, nothing is listed.
-      const stopped = await startBuild(page, service, 'Stop before the write');
+      const stopped = await startBuildTask(page, service, 'Stop before the write');
       await expect(page.getByTestId('agent-text-approval')).toBeVisible();
       await openChanges(page, panel);
       await expect.poll(statusOf(stopped)).toBe('awaiting_client');
@@ -159,7 +159,7 @@ test.describe('the right panel over an agent run', () => {
       await keepScreen(page, testInfo, 'changes-after-stop');
 
       // An approved write: the file is on disk and listed, as created, in the tab, its run details and the turn.
-      const written = await startBuild(page, service, 'Write the notes');
+      const written = await startBuildTask(page, service, 'Write the notes');
       await expect(page.getByTestId('agent-text-approval')).toBeVisible();
       await page.getByTestId('tovik-approval-once').click();
       await expect(page.getByTestId('agent-shell-approval')).toBeVisible();
@@ -188,17 +188,6 @@ test.describe('the right panel over an agent run', () => {
 
 const runDetails = (panel: Locator) => panel.getByTestId('tovik-agent-inspector');
 
-async function startBuild(page: Page, service: ServiceStandIn, goal: string): Promise<string> {
-  await page.getByTestId('tovik-new-session').click();
-  await page.getByTestId('tovik-mode-build').click();
-  const field = page.getByTestId('tovik-composer');
-  await field.fill(goal);
-  await field.press('Enter');
-  await expect.poll(() => service.agentTasks().some((task) => task.goal === goal)).toBe(true);
-  const taskId = service.agentTasks().find((task) => task.goal === goal)!.id;
-  await expect.poll(() => page.evaluate(() => window.location.hash)).toContain(encodeURIComponent(taskId));
-  return taskId;
-}
 
 /** The right panel on its Changes tab, opened when it is not open yet. */
 async function openChanges(page: Page, panel: Locator): Promise<void> {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { missingCommands } from '../testing/needs.js';
-import { WITH_KEYRING, bridgeCall, folderDialogStub, keepScreen, launchHost, resizeWindow, signInWithForm, type RunningHost } from '../testing/host-harness.js';
+import { WITH_KEYRING, bridgeCall, folderDialogStub, keepScreen, launchHost, resizeWindow, showLocale, signInWithForm, type RunningHost } from '../testing/host-harness.js';
 import { demoAgentScript, startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
@@ -17,14 +17,6 @@ const EMAIL = 'folders@example.com';
 const PASSWORD = 'folders password';
 const desktopMissing = missingCommands('xvfb-run', 'dbus-run-session', 'gnome-keyring-daemon', 'git');
 
-/** Switches the interface language the way the settings do, and waits until the page shows it. */
-async function showLocale(page: Page, locale: 'en' | 'ru'): Promise<void> {
-  await page.evaluate((next) => {
-    localStorage.setItem('zelq.ui.locale', next);
-    window.dispatchEvent(new StorageEvent('storage', { key: 'zelq.ui.locale', newValue: next }));
-  }, locale);
-  await expect(page.locator('html')).toHaveAttribute('lang', locale);
-}
 
 test.describe('a session works in its own project\'s folder', () => {
   test.skip(desktopMissing !== null, desktopMissing ?? '');

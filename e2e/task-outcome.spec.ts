@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { keepScreen, signedInHost } from '../testing/host-harness.js';
+import { keepScreen, showLocale, signedInHost } from '../testing/host-harness.js';
 import { reportSteps, startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
@@ -63,12 +63,7 @@ test.describe('the outcome of a server agent task', () => {
       ];
       for (const shown of cases) {
         if (shown.locale !== 'en') {
-          // switched as another window would switch it: the stored choice and its storage event
-          await page.evaluate((locale) => {
-            localStorage.setItem('zelq.ui.locale', locale);
-            window.dispatchEvent(new StorageEvent('storage', { key: 'zelq.ui.locale', newValue: locale }));
-          }, shown.locale);
-          await expect(page.locator('html')).toHaveAttribute('lang', shown.locale);
+          await showLocale(page, shown.locale);
         }
         // The agent's report says what the steps say.
         await expect(transcript.getByTestId('tovik-chat-message-assistant').last()).toHaveText(

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { missingCommands } from '../testing/needs.js';
-import { WITH_KEYRING, bridgeCall, keepScreen, launchHost, resizeWindow, signInWithForm, type RunningHost } from '../testing/host-harness.js';
+import { WITH_KEYRING, bridgeCall, keepScreen, launchHost, resizeWindow, showLocale, signInWithForm, type RunningHost } from '../testing/host-harness.js';
 import { startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
@@ -108,13 +108,6 @@ async function resizeTo(page: Page, width: number, height: number): Promise<void
   await expect.poll(() => page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([width, height]);
 }
 
-async function showLocale(page: Page, locale: string): Promise<void> {
-  await page.evaluate((chosen) => {
-    localStorage.setItem('zelq.ui.locale', chosen);
-    window.dispatchEvent(new StorageEvent('storage', { key: 'zelq.ui.locale', newValue: chosen }));
-  }, locale);
-  await expect(page.locator('html')).toHaveAttribute('lang', locale);
-}
 
 /** The app's theme chosen as another window would choose it: the stored choice and its storage event. */
 function chooseTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {

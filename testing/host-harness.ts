@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, type TestInfo } from '@playwright/test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { unlockedKeyringSteps } from './keyring-daemon.js';
+import type { ServiceStandIn } from './service/server.js';
 
 // Starts the real built host the way `npm start` does, headless, with its own user-data folder, and
 // reaches its app window over the DevTools protocol.
@@ -245,6 +246,28 @@ export function folderDialogCalls(userDataDir: string): string[][] {
 }
 
 /** A screenshot of the page kept with the test's results and attached to its report. */
+/** Switches the interface language as another window would: the stored choice and its storage event. */
+export async function showLocale(page: Page, locale: string): Promise<void> {
+  await page.evaluate((chosen) => {
+    localStorage.setItem('zelq.ui.locale', chosen);
+    window.dispatchEvent(new StorageEvent('storage', { key: 'zelq.ui.locale', newValue: chosen }));
+  }, locale);
+  await expect(page.locator('html')).toHaveAttribute('lang', locale);
+}
+
+/** Sends `goal` as a Build message in a new session and answers the id of the task the service started. */
+export async function startBuildTask(page: Page, service: ServiceStandIn, goal: string): Promise<string> {
+  await page.getByTestId('tovik-new-session').click();
+  await page.getByTestId('tovik-mode-build').click();
+  const field = page.getByTestId('tovik-composer');
+  await field.fill(goal);
+  await field.press('Enter');
+  await expect.poll(() => service.agentTasks().some((task) => task.goal === goal)).toBe(true);
+  const taskId = service.agentTasks().find((task) => task.goal === goal)!.id;
+  await expect.poll(() => page.evaluate(() => window.location.hash)).toContain(encodeURIComponent(taskId));
+  return taskId;
+}
+
 /** Sets a headed window's outer size through the debugger protocol (the window ignores the page's wishes) and waits for the layout to follow. */
 export async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
