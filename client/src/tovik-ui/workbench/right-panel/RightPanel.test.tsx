@@ -212,4 +212,26 @@ describe('the right panel', () => {
     fireEvent.click(screen.getByTestId('tovik-undo-last-change'));
     expect((await screen.findByTestId('tovik-right-error')).textContent).toBe('Rollback failed');
   });
+
+  it('keeps an action\'s error line through background reads; another session clears it', async () => {
+    seed();
+    standIn.current.seedAgentTask({ id: 'task-2', status: 'completed', steps: [] });
+    const files = { ...filesAdapter, rollbackLastMutation: () => Promise.reject(new Error('Rollback failed')) };
+    const view = mount({ session: session() }, { files });
+    await waitFor(() => expect((screen.getByTestId('tovik-undo-last-change') as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(screen.getByTestId('tovik-undo-last-change'));
+    expect((await screen.findByTestId('tovik-right-error')).textContent).toBe('Rollback failed');
+    // a new record of the same session (a title or status change) reads everything again
+    const rerender = (shown: SessionSummary) =>
+      view.rerender(
+        <AdaptersProvider adapters={{ files }}>
+          <RightPanel session={shown} projectId={null} activeTab="files" onTabChange={() => undefined} onClose={() => undefined} />
+        </AdaptersProvider>,
+      );
+    rerender(session({ title: 'Notes, renamed', updatedAt: 'later' }));
+    await waitFor(() => expect((screen.getByTestId('tovik-undo-last-change') as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.getByTestId('tovik-right-error').textContent).toBe('Rollback failed');
+    rerender(session({ id: 'task-2', title: 'Other' }));
+    await waitFor(() => expect(screen.queryByTestId('tovik-right-error')).toBeNull());
+  });
 });

@@ -60,7 +60,9 @@ export function useRightPanelData(
       patch({ changedFiles: [], commandRuns: [], jobs: [], activeShell: null, selectedPath: null, selectedDiff: '', canRollBack: false, undoPaths: [], task: null, refreshing: false });
       return;
     }
-    patch({ refreshing: true, error: null });
+    // A background read (a task update, a poll, a new record of this session) keeps an action's error
+    // line: only another session or the user's own Refresh clears it.
+    patch({ refreshing: true });
     const { files, terminal, agent } = current;
     const id = shown.id;
     try {
@@ -104,10 +106,10 @@ export function useRightPanelData(
 
   usePanelShellEvents(sessionId, adapters.terminal.subscribePtyEvents, shellFeed, shellMoves, setData);
 
-  // Another session's file and diff are not this one's.
+  // Another session's file, diff and error line are not this one's.
   useEffect(() => {
     selections.current += 1;
-    patch({ selectedPath: null, selectedDiff: '' });
+    patch({ selectedPath: null, selectedDiff: '', error: null });
   }, [sessionId, patch]);
 
   const perform = useCallback(

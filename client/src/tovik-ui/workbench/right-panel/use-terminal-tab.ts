@@ -101,7 +101,11 @@ export function useTerminalTab({ session, data, actions, draft }: TerminalTabPro
     jobs,
     shell,
     blockRunning,
-    refresh,
+    /** the Refresh button: the user asks again, so the last error line goes */
+    refresh: () => {
+      actions.showError(null);
+      return refresh();
+    },
     clearOutput: () => perform(() => terminal.clearLocalBuffer()),
     stopProcess: () =>
       perform(async () => {
