@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
-import { filterSlashCommands, type SlashCommand } from '../../lib/composer-commands.js';
+import { filterSlashCommands, SLASH_HINTS, type SlashCommand } from '../../lib/composer-commands.js';
 import { filterSkillItems, type SkillMenuItem } from './composer-input.js';
 
 interface MenuRow {
@@ -67,16 +67,21 @@ export interface SlashCommandMenuProps {
 export function SlashCommandMenu({ query, commands, activeIndex, onPick }: SlashCommandMenuProps) {
   const phrase = usePhrase();
   const matches = filterSlashCommands(query, commands);
-  const rows = matches.map((command) => ({
-    key: command.id,
-    testId: `tovik-slash-${command.id}`,
-    content: (
-      <>
-        <span className="tovik-composer-menu-name">/{command.id}</span>
-        <span className="tovik-composer-menu-hint">{command.hint}</span>
-      </>
-    ),
-  }));
+  const rows = matches.map((command) => {
+    // the table's own hints are phrases of the lookup; a command handed in from elsewhere keeps its text
+    const known = Object.prototype.hasOwnProperty.call(SLASH_HINTS, command.id) ? SLASH_HINTS[command.id as keyof typeof SLASH_HINTS] : null;
+    const hint = known === command.hint ? phrase(known) : command.hint;
+    return {
+      key: command.id,
+      testId: `tovik-slash-${command.id}`,
+      content: (
+        <>
+          <span className="tovik-composer-menu-name">/{command.id}</span>
+          <span className="tovik-composer-menu-hint">{hint}</span>
+        </>
+      ),
+    };
+  });
   return (
     <ComposerMenu
       testId="tovik-slash-menu"

@@ -4,6 +4,7 @@ import { userEvent } from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../../i18n/I18nProvider.js';
+import { setLocale } from '../../../i18n/locale.js';
 import type { Attachment } from '../../lib/composer-attachments.js';
 import { dispatchComposerCommand } from '../../lib/composer-command-bus.js';
 import { slashCommands, type SlashCommand } from '../../lib/composer-commands.js';
@@ -187,6 +188,18 @@ describe('slash menu', () => {
   it('lists "/" + id with the hint, never the label', () => {
     setup({ initialText: '/cl' });
     expect(screen.getByTestId('tovik-slash-clear').textContent).toBe('/clearClear the composer');
+  });
+
+  it('gives the hints in the interface language; a command handed in keeps its own', () => {
+    setLocale('ru');
+    try {
+      const own: SlashCommand = { id: 'deploy', label: 'Deploy', hint: 'Ship it', keywords: [] };
+      setup({ initialText: '/', slashCommands: [slashCommands[0]!, own] });
+      expect(screen.getByTestId('tovik-slash-clear').textContent).toBe('/clearОчистить поле ввода');
+      expect(screen.getByTestId('tovik-slash-deploy').textContent).toBe('/deployShip it');
+    } finally {
+      setLocale('en');
+    }
   });
 
   it('shows only the empty text for no match', () => {
