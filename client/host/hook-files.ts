@@ -240,36 +240,67 @@ export interface ScannedHook {
   trustKey: string | null;
 }
 
+/** One entry of a hook file, with its id; its script is not read yet. */
+export interface HookEntry {
+  id: string;
+  root: HookRoot;
+  file: ParsedHooksFile;
+  hook: ParsedHook;
+}
+
+/** A hook file as read and parsed: its entries, or the row that stands for it when it is broken. */
+export interface HooksFileRead {
+  entries: HookEntry[];
+  broken: ScannedHook | null;
+}
+
 const realOrNull = (target: string): Promise<string | null> => realpath(target).catch(() => null);
 
-export async function readHooksFile(root: HookRoot, settings: Promise<Settings>, workspaceRoot: string | null | undefined): Promise<ScannedHook[]> {
+export async function readHookEntries(root: HookRoot): Promise<HooksFileRead> {
   let content: string;
   try {
     content = await readFile(root.filePath, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
-    return [{ row: brokenFileRow(root, [messageOf(error, 'Failed to read hooks.json')]), trustKey: null }];
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { entries: [], broken: null };
+    return { entries: [], broken: { row: brokenFileRow(root, [messageOf(error, 'Failed to read hooks.json')]), trustKey: null } };
   }
-  const parsed = parseHooksJson(content, root.filePath, root.scope);
-  if (parsed.hooks.length === 0) return parsed.validationErrors.length > 0 ? [{ row: brokenFileRow(root, parsed.validationErrors), trustKey: null }] : [];
-  // Scripts are read side by side: a gate waits for the slowest read, not for their sum.
-  const [scripts, realFile, realFolder] = await Promise.all([
-    Promise.all(parsed.hooks.map((hook) => readScript(root, hook, workspaceRoot))),
-    realOrNull(root.filePath),
-    realOrNull(hookWorkingFolder(root.scope, root.filePath, workspaceRoot)),
-  ]);
-  const block = hooksBlock(await settings);
-  const disabled = new Set(normalizeDisabledList(block.disabled));
-  const trustedHashes = normalizeTrustedHashes(block.trustedHashes);
-  return parsed.hooks.map((hook, position): ScannedHook => {
-    const id = `${root.scope}:${hook.event}:${hook.index}`;
-    const { scriptPath, realScriptPath, scriptHash, errors: scriptErrors } = scripts[position]!;
+  const file = parseHooksJson(content, root.filePath, root.scope);
+  if (file.hooks.length === 0) return { entries: [], broken: file.validationErrors.length > 0 ? { row: brokenFileRow(root, file.validationErrors), trustKey: null } : null };
+  return { entries: file.hooks.map((hook) => ({ id: `${root.scope}:${hook.event}:${hook.index}`, root, file, hook })), broken: null };
+}
+
+/** Whether an entry can run at all before its script is read: a command hook of an error-free file, not disabled. */
+export function mayRun(entry: HookEntry, disabled: ReadonlySet<string>): boolean {
+  return entry.hook.type === 'command' && entry.file.validationErrors.length === 0 && !disabled.has(entry.id);
+}
+
+export function disabledIds(settings: Settings): Set<string> {
+  return new Set(normalizeDisabledList(hooksBlock(settings).disabled));
+}
+
+/** Reads and hashes the scripts of the given entries (only those) and judges their trust; rows in the entries' order. */
+export async function scanHookEntries(entries: HookEntry[], settings: Settings, workspaceRoot: string | null | undefined): Promise<ScannedHook[]> {
+  // Each file's real path and working folder once, side by side with the scripts: a gate waits for the slowest read.
+  const realPlaces = new Map<string, Promise<[string | null, string | null]>>();
+  const placesOf = (root: HookRoot) => {
+    let places = realPlaces.get(root.filePath);
+    if (!places) {
+      places = Promise.all([realOrNull(root.filePath), realOrNull(hookWorkingFolder(root.scope, root.filePath, workspaceRoot))]);
+      realPlaces.set(root.filePath, places);
+    }
+    return places;
+  };
+  const read = await Promise.all(entries.map((entry) => Promise.all([readScript(entry.root, entry.hook, workspaceRoot), placesOf(entry.root)])));
+  const disabled = disabledIds(settings);
+  const trustedHashes = normalizeTrustedHashes(hooksBlock(settings).trustedHashes);
+  return entries.map(({ id, root, file, hook }, position): ScannedHook => {
+    const [{ scriptPath, realScriptPath, scriptHash, errors: scriptErrors }, [realFile, realFolder]] = read[position]!;
     const trustKey = realFile && realScriptPath && realFolder ? hookTrustKey(realFile, hook.event, hook.index, realScriptPath, realFolder) : null;
     const stored = trustKey ? trustedHashes[trustKey] : undefined;
     const trusted = scriptHash !== null && scriptHash === stored;
     const needsReview = scriptHash !== null && scriptHash !== stored;
-    const validationErrors = [...hook.validationErrors, ...parsed.validationErrors, ...scriptErrors];
+    const validationErrors = [...hook.validationErrors, ...file.validationErrors, ...scriptErrors];
     const valid = validationErrors.length === 0;
     const row: HookSummary = {
       id,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hookTimeoutMs, matchesHookContext } from './hook-run.js';
+import { LINEAR_MATCH_STEPS, hookTimeoutMs, matchHookContexts, matchesHookContext, runsInLinearTime } from './hook-run.js';
 
 describe('runs', () => {
   it('keeps the time-out within its bounds', () => {
@@ -17,5 +17,42 @@ describe('runs', () => {
     const started = Date.now();
     expect(await matchesHookContext({ matcher: '^(a+)+$' }, { command: `${'a'.repeat(40)}!` }, 200)).toBe(false);
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
+
+describe('matchers of one event', () => {
+  it.each([
+    ['\\.env$', true],
+    ['secret', true],
+    ['^src/[a-z]\\.ts$', true],
+    ['[*+?{|]x', true],
+    ['[\\]*]', true],
+    ['(ab)c', true],
+    ['a*', false],
+    ['a+', false],
+    ['colou?r', false],
+    ['a{2}', false],
+    ['a|b', false],
+    ['(a)\\1', false],
+    ['(?:a)', false],
+    ['[*', false],
+  ])('%s runs in linear time: %s', (pattern, linear) => {
+    expect(runsInLinearTime(pattern)).toBe(linear);
+  });
+
+  // Short subjects are tested on the host's loop, long ones on the worker: both give RegExp's verdict.
+  it.each([
+    ['a short subject', 'src/.env'],
+    ['a subject too long for the loop', `src/${'x'.repeat(LINEAR_MATCH_STEPS)}.env`],
+  ])('agrees with RegExp for %s', async (_name, file) => {
+    const matchers = ['\\.env$', '^src', 'nothing', '[.]env', '\\w+\\.env$', 'x|y', null];
+    const verdicts = await matchHookContexts(matchers.map((matcher) => ({ matcher })), { path: file, file });
+    expect(verdicts).toEqual(matchers.map((matcher) => (matcher ? new RegExp(matcher).test(file) : true)));
+  });
+
+  it('judges the other matchers of a batch that holds a runaway one', async () => {
+    const subject = `${'a'.repeat(40)}!`;
+    const verdicts = await matchHookContexts([{ matcher: 'a+!' }, { matcher: '^(a+)+$' }, { matcher: 'b+' }, { matcher: '!$' }, { matcher: '(' }], { command: subject }, 200);
+    expect(verdicts).toEqual([true, false, false, true, false]);
   });
 });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { OutputCollector, ownProcessGroup, terminateOwnedProcessTree } from './process-cancel.js';
-import { searchLinesOffThread } from './terminal/regex-search.js';
+import { testPatternsOffThread } from './terminal/regex-search.js';
 import type { HookRunResult, HookSummary } from '../shared/channel-schemas/records.js';
 import { hookWorkingFolder, messageOf } from './hook-files.js';
 
@@ -26,17 +26,69 @@ function matcherSubject(context: Record<string, unknown>): string {
   return '';
 }
 
-/** Whether a hook's matcher fits a context: tested off the host's loop under a time budget. */
-export async function matchesHookContext(summary: Pick<HookSummary, 'matcher'>, context: Record<string, unknown>, budgetMs: number = MATCHER_TIME_BUDGET_MS): Promise<boolean> {
-  const matcher = summary.matcher?.trim();
-  if (!matcher) return true;
+/** Subject length times pattern length up to which a linear pattern is tested on the host's loop. */
+export const LINEAR_MATCH_STEPS = 200_000;
+
+const compiles = (pattern: string): boolean => {
   try {
-    new RegExp(matcher);
+    new RegExp(pattern);
+    return true;
   } catch {
     return false;
   }
-  const answer = await searchLinesOffThread({ pattern: matcher, flags: '', lines: [matcherSubject(context)], cap: 1, cut: 0 }, budgetMs);
-  return answer.ok && answer.matches.length > 0;
+};
+
+/**
+ * Whether a pattern has no quantifier, alternation or back-reference. Every part of such a pattern
+ * matches in one way only, so a test tries each place of the subject once: at most subject times
+ * pattern steps, with nothing to backtrack into.
+ */
+export function runsInLinearTime(pattern: string): boolean {
+  for (let at = 0; at < pattern.length; at += 1) {
+    const ch = pattern[at]!;
+    if (ch === '\\') {
+      const next = pattern[at + 1];
+      if (next === undefined || (next >= '1' && next <= '9') || next === 'k') return false;
+      at += 1;
+    } else if (ch === '[') {
+      // A class stands for one character; its first unescaped "]" closes it.
+      at += 1;
+      while (at < pattern.length && pattern[at] !== ']') at += pattern[at] === '\\' ? 2 : 1;
+      if (at >= pattern.length) return false;
+    } else if ('*+?{|'.includes(ch)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Whether each hook's matcher fits one context. A linear matcher over a short subject is tested
+ * here; the others off the host's loop, all in one trip under one budget, and after an overrun one
+ * by one under a budget each, so that only a runaway matcher fits nothing.
+ */
+export async function matchHookContexts(summaries: readonly Pick<HookSummary, 'matcher'>[], context: Record<string, unknown>, budgetMs: number = MATCHER_TIME_BUDGET_MS): Promise<boolean[]> {
+  const subject = matcherSubject(context);
+  const matchers = summaries.map((summary) => summary.matcher?.trim() ?? '');
+  const verdicts = matchers.map((matcher) => !matcher);
+  const open: number[] = [];
+  matchers.forEach((matcher, at) => {
+    if (!matcher || !compiles(matcher)) return;
+    if (runsInLinearTime(matcher) && subject.length * matcher.length <= LINEAR_MATCH_STEPS) verdicts[at] = new RegExp(matcher).test(subject);
+    else open.push(at);
+  });
+  if (open.length === 0) return verdicts;
+  const test = (patterns: string[]) => testPatternsOffThread(patterns, '', subject, budgetMs);
+  let fits = await test(open.map((at) => matchers[at]!));
+  // Past the shared budget each gets one of its own: the runaway fits nothing, the others are still judged.
+  if (!fits) fits = open.length === 1 ? [false] : await Promise.all(open.map(async (at) => (await test([matchers[at]!]))?.[0] ?? false));
+  open.forEach((at, position) => (verdicts[at] = fits[position]!));
+  return verdicts;
+}
+
+/** Whether one hook's matcher fits a context, by the rules above. */
+export async function matchesHookContext(summary: Pick<HookSummary, 'matcher'>, context: Record<string, unknown>, budgetMs: number = MATCHER_TIME_BUDGET_MS): Promise<boolean> {
+  return (await matchHookContexts([summary], context, budgetMs))[0]!;
 }
 
 function startScript(scriptPath: string, cwd: string): ChildProcess {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -270,6 +270,94 @@ describe('event runs', () => {
     expect(JSON.parse(readFileSync(path.join(root, 'test-input.json'), 'utf8'))).toMatchObject({ event: 'stop', hook: 'mark.sh', test: true });
     writeScript(path.join(root, '.zelq', 'mark.sh'), 'exit 0');
     expect(await engine.testHook('project:stop:0')).toMatchObject({ ok: false, code: 'hook_needs_review' });
+  });
+});
+
+describe('an event judges only the hooks it would run, afresh', () => {
+  const DENY = 'echo \'{"permission":"deny","user_message":"denied"}\'';
+  const read = (engine: HooksBridge, file: string) => engine.runEventHooks('beforeReadFile', { path: file, file });
+  async function trustAll(engine: HooksBridge): Promise<void> {
+    for (const hook of (await engine.listHooks()).hooks) expect(await engine.trustHook(hook.id)).toMatchObject({ ok: true });
+  }
+
+  it('judges an edited script of a matching hook at the next call', async () => {
+    const { root, engine } = fixture();
+    const script = writeScript(path.join(root, '.zelq', 'guard.sh'), DENY);
+    writeHooks(path.join(root, '.zelq', 'hooks.json'), { version: 1, hooks: { beforeReadFile: [{ command: 'guard.sh', matcher: 'secret' }] } });
+    await trustAll(engine);
+    expect(await read(engine, 'secret.txt')).toMatchObject({ allowed: false, reason: 'hook_denied:project:beforeReadFile:0:permission_deny', userMessage: 'denied' });
+    writeScript(script, 'echo \'{"permission":"ask"}\'');
+    expect(await read(engine, 'secret.txt')).toEqual({ allowed: true, event: 'beforeReadFile', hooksRan: [] });
+    await trustAll(engine);
+    expect(await read(engine, 'secret.txt')).toMatchObject({ allowed: false, reason: 'hook_requires_approval:project:beforeReadFile:0', userMessage: 'Hook requires approval.' });
+  });
+
+  it('neither runs nor blocks on a hook whose matcher does not fit or whose event is another, edited or not', async () => {
+    const { root, engine } = fixture();
+    for (const name of ['edited.sh', 'other.sh', 'twin.sh']) writeScript(path.join(root, '.zelq', name), DENY);
+    // Trusted and unchanged, it would refuse any read it ran for: its matcher must keep it out.
+    writeScript(path.join(root, '.zelq', 'closed.sh'), 'exit 1');
+    // Trusted while it was listed; then a .zelq entry at the same place hides it, so it never runs, matcher or not.
+    writeHooks(path.join(root, '.agents', 'hooks.json'), { version: 1, hooks: { beforeReadFile: [{ command: '../.zelq/twin.sh' }] } });
+    await trustAll(engine);
+    writeHooks(path.join(root, '.zelq', 'hooks.json'), {
+      version: 1,
+      hooks: {
+        beforeReadFile: [{ command: 'edited.sh', matcher: 'secret' }, { command: 'closed.sh', matcher: '^never\\w+$', failClosed: true }],
+        beforeShellExecution: [{ command: 'other.sh', failClosed: true }],
+      },
+    });
+    await trustAll(engine);
+    writeScript(path.join(root, '.zelq', 'edited.sh'), 'exit 2');
+    // A script that blocks whoever reads it: an event that read the scripts of hooks it does not run would hang.
+    const fifo = path.join(root, '.zelq', 'other.sh');
+    rmSync(fifo);
+    execFileSync('mkfifo', [fifo]);
+    try {
+      const gate = await Promise.race([read(engine, 'open.txt'), new Promise((resolve) => setTimeout(() => resolve('hung'), 3000))]);
+      expect(gate).toEqual({ allowed: true, event: 'beforeReadFile', hooksRan: [] });
+      // The edited hook fits this file but needs review again.
+      expect(await read(engine, 'secret.txt')).toEqual({ allowed: true, event: 'beforeReadFile', hooksRan: [] });
+    } finally {
+      // Lets a read that did start end, so that the test's process is not held by it.
+      try {
+        closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // no reader: nothing to release
+      }
+    }
+  });
+
+  it.each([
+    ['an untrusted hook does not run', false, DENY, { allowed: true, hooksRan: [] }],
+    ['a trusted hook that denies blocks', true, DENY, { allowed: false, blocked: true, reason: 'hook_denied:user:beforeReadFile:0:permission_deny', userMessage: 'denied' }],
+    ['a trusted hook that asks refuses for approval', true, 'echo \'{"permission":"ask"}\'', { allowed: false, blocked: true, reason: 'hook_requires_approval:user:beforeReadFile:0' }],
+    ['a trusted hook that allows lets the read through', true, 'exit 0', { allowed: true, hooksRan: [{ hookId: 'user:beforeReadFile:0' }] }],
+  ])('matching: %s', async (_name, trusted, body, expected) => {
+    const { home, engine } = fixture();
+    writeScript(path.join(home, '.zelq', 'guard.sh'), body);
+    writeHooks(path.join(home, '.zelq', 'hooks.json'), { version: 1, hooks: { stop: [{ command: 'guard.sh' }], beforeReadFile: [{ command: 'guard.sh', matcher: '\\.env$' }] } });
+    if (trusted) await trustAll(engine);
+    expect(await read(engine, 'config/.env')).toMatchObject({ event: 'beforeReadFile', ...expected });
+  });
+
+  it('lists a damaged file as before and runs none of its hooks, nor those of a file with an error', async () => {
+    const { root, engine } = fixture();
+    writeScript(path.join(root, '.zelq', 'guard.sh'), DENY);
+    const zelq = path.join(root, '.zelq', 'hooks.json');
+    writeHooks(zelq, { version: 1, hooks: { beforeReadFile: [{ command: 'guard.sh' }] } });
+    await trustAll(engine);
+    writeHooks(zelq, { version: 2, hooks: { beforeReadFile: [{ command: 'guard.sh' }] } });
+    expect(await read(engine, 'a.txt')).toEqual({ allowed: true, event: 'beforeReadFile', hooksRan: [] });
+    expect((await engine.listHooks()).hooks[0]).toMatchObject({ id: 'project:beforeReadFile:0', trusted: true, valid: false, enabled: false });
+
+    writeHooks(zelq, '{"version":1,');
+    writeHooks(path.join(root, '.agents', 'hooks.json'), { version: 1, hooks: { preToolUse: [{ command: '../.zelq/guard.sh' }] } });
+    expect(await engine.runEventHooks('preToolUse', {})).toEqual({ allowed: true, event: 'preToolUse', hooksRan: [] });
+    const { hooks } = await engine.listHooks();
+    // The broken file's row keeps its file's place ahead of the .agents entry it ties with.
+    expect(hooks.map((hook) => hook.id)).toEqual([`project:file:${zelq}`, 'project:preToolUse:0']);
+    expect(hooks[0]).toMatchObject({ event: 'preToolUse', index: 0, valid: false, needsReview: true, enabled: false, scriptPath: null, validationErrors: [expect.stringMatching(/JSON/)] });
   });
 });
 

@@ -3,14 +3,29 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { isRecord } from '../shared/values.js';
 import type { HookRunResult, HookSummary } from '../shared/channel-schemas/records.js';
-import { EVENT_NAMES, hookRoots, hooksBlock, normalizeDisabledList, normalizeTrustedHashes, parseHooksJson, readHooksFile, text, type ScannedHook, type Settings } from './hook-files.js';
+import {
+  EVENT_NAMES,
+  disabledIds,
+  hookRoots,
+  hooksBlock,
+  mayRun,
+  normalizeDisabledList,
+  normalizeTrustedHashes,
+  parseHooksJson,
+  readHookEntries,
+  scanHookEntries,
+  text,
+  type HookEntry,
+  type ScannedHook,
+  type Settings,
+} from './hook-files.js';
 import { decisionFromHookResult } from './hook-answer.js';
-import { matchesHookContext, spawnHookCommand } from './hook-run.js';
+import { matchHookContexts, spawnHookCommand } from './hook-run.js';
 
 // The hooks engine: the user's and the project's hook files, trust by the hash of a script's bytes
 // at one place of one hook file, and the runs of one event's scripts turned into one decision.
 // Nothing is cached: every call reads the files, the scripts and the settings again, so an edited
-// script needs review at the next call.
+// script needs review at the next call. An event reads only the scripts of the hooks it would run.
 
 export {
   HOOK_EVENTS,
@@ -29,7 +44,7 @@ export {
   type ParsedHooksFile,
 } from './hook-files.js';
 export { decisionFromHookResult, parseHookStdout, readHookAnswer, type HookAnswer, type HookDecision } from './hook-answer.js';
-export { HOOK_OUTPUT_CAP, MATCHER_TIME_BUDGET_MS, hookTimeoutMs, matchesHookContext, spawnHookCommand } from './hook-run.js';
+export { HOOK_OUTPUT_CAP, MATCHER_TIME_BUDGET_MS, hookTimeoutMs, matchHookContexts, matchesHookContext, spawnHookCommand } from './hook-run.js';
 
 
 // The hook rows and script runs that cross the hook channels are the shared ones.
@@ -95,20 +110,40 @@ export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
   const root = () => deps.getWorkspaceRoot() || null;
   const readSettings = () => deps.readSettings().catch(() => ({}) as Settings);
 
-  const scan = async () => {
+  // Every hook file and the settings, side by side; the first root still wins an id, in the table's order.
+  const readFiles = async () => {
     const workspaceRoot = root();
-    const settings = readSettings();
-    // The files are read side by side; the first root still wins an id, in the table's order.
-    const perRoot = await Promise.all(hookRoots(workspaceRoot, home()).map((hookRoot) => readHooksFile(hookRoot, settings, workspaceRoot)));
+    const [perRoot, settings] = await Promise.all([Promise.all(hookRoots(workspaceRoot, home()).map(readHookEntries)), readSettings()]);
     const seen = new Set<string>();
-    const scanned: ScannedHook[] = [];
-    for (const entry of perRoot.flat()) {
-      if (seen.has(entry.row.id)) continue;
-      seen.add(entry.row.id);
-      scanned.push(entry);
-    }
+    const firstOfId = (entry: HookEntry) => {
+      if (seen.has(entry.id)) return false;
+      seen.add(entry.id);
+      return true;
+    };
+    const files = perRoot.map(({ entries, broken }) => ({ broken, entries: entries.filter(firstOfId) }));
+    return { files, entries: files.flatMap((file) => file.entries), settings, workspaceRoot };
+  };
+  const inListingOrder = (scanned: ScannedHook[]) =>
     scanned.sort(({ row: a }, { row: b }) => a.scope.localeCompare(b.scope) || a.event.localeCompare(b.event) || a.index - b.index);
-    return { scanned, workspaceRoot };
+
+  const scan = async () => {
+    const { files, entries, settings, workspaceRoot } = await readFiles();
+    const scanned = await scanHookEntries(entries, settings, workspaceRoot);
+    // A broken file's row keeps its file's place among the rows before they are sorted.
+    let next = 0;
+    const rows = files.flatMap((file) => [...scanned.slice(next, (next += file.entries.length)), ...(file.broken ? [file.broken] : [])]);
+    return { scanned: inListingOrder(rows), workspaceRoot };
+  };
+
+  // The hooks one event would run, in listing order: filtered by event, file, disable and matcher
+  // before any script is read, so that only these scripts are read and hashed.
+  const candidates = async (event: string, context: Record<string, unknown>): Promise<HookSummary[]> => {
+    const { entries, settings, workspaceRoot } = await readFiles();
+    const disabled = disabledIds(settings);
+    const ofEvent = entries.filter((entry) => entry.hook.event === event && mayRun(entry, disabled));
+    const fits = await matchHookContexts(ofEvent.map((entry) => entry.hook), context);
+    const scanned = await scanHookEntries(ofEvent.filter((_entry, at) => fits[at]), settings, workspaceRoot);
+    return inListingOrder(scanned).map((entry) => entry.row);
   };
 
   const listHooks = async () => {
@@ -177,9 +212,8 @@ export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
       const event = text(rawEvent);
       if (!EVENT_NAMES.has(event)) return { allowed: true, event, hooksRan: [], skipped: 'unknown_event' };
       const hooksRan: HookGateResult['hooksRan'] = [];
-      for (const hook of (await listHooks()).hooks) {
-        if (hook.event !== event || !hook.enabled || !hook.valid || hook.type !== 'command' || !hook.scriptPath || !existsSync(hook.scriptPath)) continue;
-        if (!(await matchesHookContext(hook, context))) continue;
+      for (const hook of await candidates(event, context)) {
+        if (!hook.enabled || !hook.valid || !hook.scriptPath || !existsSync(hook.scriptPath)) continue;
         const result = await spawnHookCommand(hook, inputFor(event, hook, context), root);
         hooksRan.push({ hookId: hook.id, result });
         const decision = decisionFromHookResult(result, hook);

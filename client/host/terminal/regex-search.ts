@@ -30,8 +30,12 @@ interface RegexJob {
 // ended only when a search overruns its budget (the one way to stop a runaway expression).
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-parentPort.on('message', ({ id, pattern, flags, lines, cap, cut }) => {
+parentPort.on('message', ({ id, pattern, flags, lines, cap, cut, patterns, subject }) => {
   try {
+    if (patterns) {
+      parentPort.postMessage({ id, fits: patterns.map((each) => new RegExp(each, flags).test(subject)) });
+      return;
+    }
     const expression = new RegExp(pattern, flags);
     const matches = [];
     for (let i = 0; i < lines.length && matches.length < cap; i += 1) {
@@ -79,14 +83,27 @@ function retire(entry: SearchWorker): void {
   void entry.worker.terminate();
 }
 
-function runJob(job: RegexJob, budgetMs: number): Promise<RegexSearchAnswer> {
+interface WorkerReply {
+  id: number;
+  matches?: RegexLineMatch[];
+  fits?: boolean[];
+  failed?: boolean;
+}
+
+interface JobAnswers<T> {
+  read(reply: WorkerReply): T;
+  failed: T;
+  timedOut: T;
+}
+
+function runJob<T>(job: object, budgetMs: number, answers: JobAnswers<T>): Promise<T> {
   const entry = searchWorker();
   const { worker } = entry;
   const id = ++nextId;
   return new Promise((resolve) => {
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
-    const finish = (answer: RegexSearchAnswer, broken: boolean) => {
+    const finish = (answer: T, broken: boolean) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -96,12 +113,12 @@ function runJob(job: RegexJob, budgetMs: number): Promise<RegexSearchAnswer> {
       if (broken) retire(entry);
       resolve(answer);
     };
-    const onMessage = (message: { id: number; matches?: RegexLineMatch[]; failed?: boolean }) => {
+    const onMessage = (message: WorkerReply) => {
       if (message.id !== id) return;
-      finish(message.failed || !message.matches ? { ok: false, error: 'terminal_regex_failed' } : { ok: true, matches: message.matches }, false);
+      finish(message.failed ? answers.failed : answers.read(message), false);
     };
-    const onFailure = () => finish({ ok: false, error: 'terminal_regex_failed' }, true);
-    const overrun = () => finish({ ok: false, error: 'terminal_regex_timeout' }, true);
+    const onFailure = () => finish(answers.failed, true);
+    const overrun = () => finish(answers.timedOut, true);
     worker.on('message', onMessage);
     worker.once('error', onFailure);
     worker.once('exit', onFailure);
@@ -121,5 +138,17 @@ function runJob(job: RegexJob, budgetMs: number): Promise<RegexSearchAnswer> {
  */
 export function searchLinesOffThread(job: RegexJob, budgetMs: number = DEFAULT_REGEX_TIME_BUDGET_MS): Promise<RegexSearchAnswer> {
   if (job.lines.length === 0) return Promise.resolve({ ok: true, matches: [] });
-  return searches.run(() => runJob(job, budgetMs));
+  const failed: RegexSearchAnswer = { ok: false, error: 'terminal_regex_failed' };
+  const read = (reply: WorkerReply): RegexSearchAnswer => (reply.matches ? { ok: true, matches: reply.matches } : failed);
+  return searches.run(() => runJob(job, budgetMs, { read, failed, timedOut: { ok: false, error: 'terminal_regex_timeout' } }));
+}
+
+/**
+ * Tests several already-compiled patterns against one subject in one trip to the worker, under one
+ * budget for them all; answers each pattern's verdict, or null when the budget ran out or the worker failed.
+ */
+export function testPatternsOffThread(patterns: string[], flags: string, subject: string, budgetMs: number = DEFAULT_REGEX_TIME_BUDGET_MS): Promise<boolean[] | null> {
+  if (patterns.length === 0) return Promise.resolve([]);
+  const read = (reply: WorkerReply) => (reply.fits?.length === patterns.length ? reply.fits : null);
+  return searches.run(() => runJob({ patterns, flags, subject }, budgetMs, { read, failed: null, timedOut: null }));
 }
