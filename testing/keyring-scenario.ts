@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { isBuiltin } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { unlockedKeyringSteps } from './keyring-daemon.js';
 import { missingKeyring } from './needs.js';
 
@@ -16,16 +17,30 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 
 export const osKeyringTools = missingKeyring() === null;
 
+// Node's module loader looks for a bare import beside the importing file and ignores NODE_PATH, so a
+// script outside the repository names each package by the file the repository's own resolution finds.
+const packagesFromRepo: Plugin = {
+  name: 'packages-from-repo',
+  setup(bundle) {
+    bundle.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (args.pluginData === 'from-repo' || isBuiltin(args.path)) return undefined;
+      const found = await bundle.resolve(args.path, { kind: args.kind, resolveDir: repoRoot, pluginData: 'from-repo' });
+      if (found.errors.length > 0) return { errors: found.errors };
+      return { path: pathToFileURL(found.path).href, external: true };
+    });
+  },
+};
+
 /** `scenario` is TypeScript whose imports resolve from `resolveDir`; HOME is a fresh folder. */
 export async function runKeyringScenario(scenario: string, resolveDir: string, withSecretService: boolean): Promise<Record<string, unknown>> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'zelq-keyring-'));
-  // The script lies below the repository, so that its external packages resolve as the host's do.
-  const scripts = await mkdtemp(path.join(repoRoot, 'node_modules', '.zelq-keyring-'));
+  const scripts = await mkdtemp(path.join(os.tmpdir(), 'zelq-keyring-script-'));
   try {
     const script = path.join(scripts, 'scenario.mjs');
-    await build({ stdin: { contents: scenario, resolveDir, loader: 'ts' }, outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
+    await build({ stdin: { contents: scenario, resolveDir, loader: 'ts' }, outfile: script, bundle: true, platform: 'node', format: 'esm', plugins: [packagesFromRepo], logLevel: 'silent' });
     const daemon = withSecretService ? unlockedKeyringSteps('pw') : '';
     const { stdout } = await promisify(execFile)('dbus-run-session', ['--', 'sh', '-c', `${daemon}exec "${process.execPath}" "${script}"`], {
+      // for the host's own require()s of native packages, which do read NODE_PATH
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: path.join(home, 'data'), NODE_PATH: path.join(repoRoot, 'node_modules') },
       timeout: 20_000,
     });

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isFenxChannel, isKnownRequestChannel } from '../shared/channels.js';
-import { answerProblem, channelSchema, refusalOf } from '../shared/channel-schemas/index.js';
+import { channelSchema, refusalOf } from '../shared/channel-schemas/index.js';
+import { answersChecked, checkedAnswer } from './answer-check.js';
 import type { AppWindow, IpcHandler, IpcRegistry, IpcRequestEvent } from './platform/index.js';
 import { createNotificationsBridge, registerNotificationsBridgeIpc } from './notifications-bridge.js';
 import { createPopoutBridge, registerPopoutBridgeIpc } from './popout-bridge.js';
@@ -18,10 +19,7 @@ import { registerCommandIpc } from './hub-command-ipc.js';
 import { registerSourceIpc } from './hub-source-ipc.js';
 import { registerVisualAgentIpc } from './hub-visual-ipc.js';
 
-/** Tests check every answer against its channel's schema, so that a schema drifting from its handler fails them. */
-export function answersChecked(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.ZELQ_CHECK_ANSWERS === '1' || (env.NODE_ENV === 'test' && env.ZELQ_CHECK_ANSWERS !== '0');
-}
+export { answersChecked } from './answer-check.js';
 
 /**
  * The one registration step of the hub: every channel registered through it is a known, non-fenx
@@ -42,12 +40,7 @@ export function createTrustedRegistry(base: IpcRegistry, isTrustedSender: (event
           return refusal.answer;
         }
         if (!checkAnswers) return handler(event, ...args);
-        return Promise.resolve(handler(event, ...args)).then((answer) => {
-          const problem = answerProblem(schema, answer);
-          if (problem === null) return answer;
-          console.error(`[zelq] ${channel} answered outside its schema: ${problem}`);
-          throw new Error(`answer_mismatch: ${channel}: ${problem}`);
-        });
+        return Promise.resolve(handler(event, ...args)).then((answer) => checkedAnswer(channel, schema, answer));
       };
       base.handle(channel, checked);
     },

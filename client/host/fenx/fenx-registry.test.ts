@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createIpcHost } from '../platform/ipc-host.js';
 import type { IpcRequestEvent } from '../platform/index.js';
 import { createFenxRegistry } from './fenx-registry.js';
@@ -91,5 +91,40 @@ describe('the fenx argument check', () => {
     const { registry } = fenxChannelsWithoutFiles({ isTrustedSender: () => true, getFenxRoot: () => new Promise(() => undefined) });
     expect(await registry.handlerFor('fenx:command')!(event(), 'install', { release_id: 5 })).toEqual(invalid('1.release_id'));
     expect(await registry.handlerFor('fenx:command')!(event(), 'unheard_of')).toEqual(named('unknown_action'));
+  });
+});
+
+describe('the fenx answer check', () => {
+  const tool = { name: 'local_mcp_0123456789abcdef', description: 'srv.echo: echoes', parameters: { type: 'object' }, executionLocation: 'local_mcp', riskClass: 'requires_approval' };
+  function answering(data: unknown, checkAnswers: boolean) {
+    const base = createIpcHost();
+    createFenxRegistry(base, () => true, checkAnswers).handle('fenx:command', () => data);
+    return (action: string) => Promise.resolve(base.handlerFor('fenx:command')!(event(), action, { request_id: ID, ...(action === 'mcp_call' ? { name: tool.name } : {}) }));
+  }
+
+  it.each<[string, string, unknown, unknown]>([
+    ['a discovery of tool definitions', 'mcp_discover', [tool], { ok: true, data: [tool] }],
+    ['a cancel that answers nothing', 'mcp_cancel', undefined, { ok: true, data: null }],
+    ['a call, whatever the server answered', 'mcp_call', 'text result', { ok: true, data: 'text result' }],
+    ['an action without a fixed shape', 'status', 'anything', { ok: true, data: 'anything' }],
+    [
+      'a tool offered under a name not its own',
+      'mcp_discover',
+      [{ ...tool, name: 'echo' }],
+      { ok: false, error: { code: 'answer_mismatch', details: { channel: 'fenx:command', action: 'mcp_discover', problem: expect.stringMatching(/^0\.name: /) } } },
+    ],
+    ['a discovery that is no list', 'mcp_discover', { tools: [] }, { ok: false, error: { code: 'answer_mismatch', details: expect.objectContaining({ problem: expect.stringMatching(/^answer: /) }) } }],
+    ['a cancel that answers data', 'mcp_cancel', true, { ok: false, error: expect.objectContaining({ code: 'answer_mismatch' }) }],
+  ])('%s', async (_label, action, data, answer) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await answering(data, true)(action)).toEqual(answer);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('passes any data on when the check is off', async () => {
+    expect(await answering({ tools: [] }, false)('mcp_discover')).toEqual({ ok: true, data: { tools: [] } });
   });
 });

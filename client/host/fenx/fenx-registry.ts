@@ -1,5 +1,7 @@
 import { isFenxChannel, SCOPED_NATIVE_CHANNEL } from '../../shared/channels.js';
-import { argumentRefusal, channelSchema } from '../../shared/channel-schemas/index.js';
+import { answerProblem, argumentRefusal, channelSchema } from '../../shared/channel-schemas/index.js';
+import { fenxDataSchema } from '../../shared/channel-schemas/fenx.js';
+import { answersChecked } from '../answer-check.js';
 import type { IpcRegistry, IpcRequestEvent } from '../platform/index.js';
 import { codeOf, FenxError } from './manifest.js';
 
@@ -31,11 +33,21 @@ export function failure(error: unknown): FenxIpcResult {
 
 const UNTRUSTED: FenxIpcResult = { ok: false, error: { code: 'untrusted_sender', details: {} } };
 
+/** The data as it came, or, where the request fixes its shape and it departs from it, a failure naming where. */
+function checkedData(channel: string, args: readonly unknown[], data: unknown): unknown {
+  const schema = fenxDataSchema(channel, args);
+  const problem = schema ? answerProblem({ answer: schema }, data) : null;
+  if (problem === null) return data;
+  console.error(`[zelq] ${channel} ${String(args[0])} answered outside its schema: ${problem}`);
+  throw new FenxError('answer_mismatch', { channel, action: String(args[0]), problem });
+}
+
 /**
  * Registers `fenx` channels: only known ones with a schema (the scoped re-dispatch has its own route);
- * an untrusted sender is answered at once, then malformed arguments get the channel's refusal.
+ * an untrusted sender is answered at once, then malformed arguments get the channel's refusal. With
+ * `checkAnswers`, data whose shape the request fixes is held to it.
  */
-export function createFenxRegistry(base: IpcRegistry, isTrustedSender: (event: IpcRequestEvent) => boolean): FenxRegistry {
+export function createFenxRegistry(base: IpcRegistry, isTrustedSender: (event: IpcRequestEvent) => boolean, checkAnswers = answersChecked()): FenxRegistry {
   return {
     handle(channel, body) {
       const schema = channelSchema(channel);
@@ -46,7 +58,8 @@ export function createFenxRegistry(base: IpcRegistry, isTrustedSender: (event: I
         // every fenx schema answers its refusals; a thrown form would still get the envelope
         if (refusal) return 'answer' in refusal ? refusal.answer : failure(new FenxError(refusal.throws));
         try {
-          return { ok: true, data: (await body(event, ...args)) ?? null };
+          const data = (await body(event, ...args)) ?? null;
+          return { ok: true, data: checkAnswers ? checkedData(channel, args, data) : data };
         } catch (error) {
           return failure(error);
         }

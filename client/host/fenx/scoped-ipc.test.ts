@@ -17,7 +17,8 @@ let scoped: ScopedIpc;
 beforeEach(() => {
   base = createIpcHost();
   scope = createExecutionScope();
-  scoped = installScopedIpc(base, scope, (event) => event.sender.id !== UNTRUSTED_ID);
+  // these handlers stand in for the real ones: the routing is judged here, the answers below
+  scoped = installScopedIpc(base, scope, (event) => event.sender.id !== UNTRUSTED_ID, false);
   scoped.registerRoute();
 });
 
@@ -148,5 +149,32 @@ describe('scoped roots', () => {
     openCall(true);
     await expect(scopedNative(1, { call_id: 'call-1', channel: 'workspace:status', args: [] })).rejects.toThrow('workspace_changed');
     expect(await base.handlerFor('workspace:status')!(eventFrom(1))).toBe('fine');
+  });
+});
+
+describe('forwarded answers under the answer check', () => {
+  beforeEach(() => {
+    base = createIpcHost();
+    scoped = installScopedIpc(base, scope, (event) => event.sender.id !== UNTRUSTED_ID, true);
+    scoped.registerRoute();
+    openCall();
+  });
+
+  const globbed = { pattern: '*.ts', matches: [{ path: 'a.ts', size: 3 }], matchCount: 1, truncated: false };
+  it.each<[string, string, unknown, RegExp | null]>([
+    ['an answer of the inner channel\'s shape', 'fs:globFiles', globbed, null],
+    ['a field of the wrong type', 'fs:globFiles', { ...globbed, matches: [{ path: 'a.ts', size: '3' }] }, /^answer_mismatch: fs:globFiles: matches\.0\.size: /],
+    ['a text where a list belongs', 'workspace:grep', 'a.txt: hit', /^answer_mismatch: workspace:grep: answer: /],
+    ['a test-policy answer outside the envelope', 'fenx:command', { ran: true }, /^answer_mismatch: fenx:command: /],
+  ])('%s', async (_label, channel, answer, mismatch) => {
+    scoped.registry.handle(channel, () => answer);
+    const call = scopedNative(1, { call_id: 'call-1', channel, args: channel === 'fenx:command' ? ['test_policy', {}] : [] });
+    if (mismatch) await expect(call).rejects.toThrow(mismatch);
+    else expect(await call).toEqual(answer);
+  });
+
+  it('leaves an ordinary call of the same handler to its own registry', async () => {
+    scoped.registry.handle('workspace:grep', () => 'not a list');
+    expect(await base.handlerFor('workspace:grep')!(eventFrom(1))).toBe('not a list');
   });
 });

@@ -1,4 +1,6 @@
 import { SCOPED_NATIVE_CHANNEL } from '../../shared/channels.js';
+import { channelSchema } from '../../shared/channel-schemas/index.js';
+import { answersChecked, checkedAnswer } from '../answer-check.js';
 import type { IpcHandler, IpcRegistry, IpcRequestEvent } from '../platform/index.js';
 import type { ExecutionScope } from './execution-scope.js';
 import { FenxError } from './manifest.js';
@@ -23,9 +25,10 @@ export interface ScopedIpc {
 
 /**
  * Re-dispatch of a local-model tool call's requests: each one runs the channel's ordinary handler,
- * with the same request event, inside the pinned scope of that call.
+ * with the same request event, inside the pinned scope of that call. The answer is the inner
+ * channel's, so with `checkAnswers` it is held to that channel's schema.
  */
-export function installScopedIpc(base: IpcRegistry, scope: ExecutionScope, isTrustedSender: (event: IpcRequestEvent) => boolean): ScopedIpc {
+export function installScopedIpc(base: IpcRegistry, scope: ExecutionScope, isTrustedSender: (event: IpcRequestEvent) => boolean, checkAnswers = answersChecked()): ScopedIpc {
   const handlers = new Map<string, IpcHandler>();
   const registry: IpcRegistry = {
     handle(channel, handler) {
@@ -46,7 +49,9 @@ export function installScopedIpc(base: IpcRegistry, scope: ExecutionScope, isTru
     if (!channel || isRefusedScopedChannel(channel, args)) throw new FenxError('invalid_scoped_channel');
     const handler = handlers.get(channel);
     if (!handler) throw new FenxError('scoped_handler_unavailable');
-    return scope.run(event.sender.id, request.call_id, () => handler(event, ...args));
+    const answer = await scope.run(event.sender.id, request.call_id, () => handler(event, ...args));
+    const schema = checkAnswers ? channelSchema(channel) : undefined;
+    return schema ? checkedAnswer(channel, schema, answer) : answer;
   };
 
   return { registry, recorded: (channel) => handlers.get(channel), registerRoute: () => registry.handle(SCOPED_NATIVE_CHANNEL, route) };

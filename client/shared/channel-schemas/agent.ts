@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { anyRecord, channel, none, okAnswer, open, someObject, withPayload } from './define.js';
-import { hookDetail, hookRunResult, hookSummary } from './records.js';
+import { hookDetail, hookRunResult, hookSummary, mcpToolCatalog } from './records.js';
 
 // The agent browser, PC automation and the extension areas (skills, recordings, hooks, plugins, MCP).
 // Most of these areas have no owner in the host yet: their arguments stay open until one checks them.
@@ -109,7 +109,7 @@ export const extensionChannels = {
   'plugins:installLocal': channel(open, z.unknown()),
   'plugins:uninstall': channel(byId, z.unknown()),
   'plugins:reload': channel(none, listAnswer),
-  'mcp:listToolsById': channel(withPayload({ serverId: z.string().optional() }), z.looseObject({ ok: z.literal(true), serverInfo: z.unknown(), tools: z.array(anyRecord) }), 'thrown', 'missing_server_id'),
+  'mcp:listToolsById': channel(withPayload({ serverId: z.string().optional() }), mcpToolCatalog, 'thrown', 'missing_server_id'),
   'mcp:setVaultSecret': channel(withPayload({ scope: vaultScope, keyName: z.string().optional(), value: z.string().optional() }), okAnswer, 'thrown', 'mcp_vault_invalid_payload'),
   'mcp:deleteVaultSecret': channel(withPayload({ scope: vaultScope, keyName: z.string().optional() }), okAnswer, 'thrown', 'mcp_vault_invalid_payload'),
   'mcp:listVaultKeys': channel(withPayload({ scope: vaultScope }), z.looseObject({ ok: z.literal(true), keys: z.array(z.string()) }), 'thrown', 'mcp_vault_missing_scope'),

@@ -17,7 +17,17 @@ const popoutState = z.union([
 ]);
 const sessionKind = z.string();
 const missingSession = { code: 'missing_session', text: 'sessionId is required.' };
-const ideRead = anyRecord.nullable();
+/** An editor settings file read as raw text, a reason it was not, or a pick the user cancelled. */
+const ideRead = z.union([
+  z.object({ ok: z.literal(true), path: z.string(), text: z.string() }),
+  z.object({ ok: z.literal(false), path: z.string(), error: z.enum(['missing', 'not_file', 'too_large']) }),
+  z.object({ ok: z.literal(false), canceled: z.literal(true) }),
+]);
+/** Where the editor extension's package is and that its entry is built, or why not. */
+const ideExtensionProbe = z.union([
+  z.object({ ok: z.literal(true), path: z.string(), mainPath: z.string(), name: z.unknown(), version: z.unknown(), displayName: z.unknown(), relativePath: z.string(), packagedResource: z.boolean() }),
+  z.object({ ok: z.literal(false), relativePath: z.string(), reason: z.string() }),
+]);
 const petPayload = withPayload({ prefs: someObject.nullish(), activities: z.array(someObject).nullish() });
 
 export const appChannels = {
@@ -29,11 +39,12 @@ export const appChannels = {
   'auth:clearRefreshToken': channel(none, z.literal(true)),
   'shell:openExternal': channel(z.tuple([z.string()]), z.object({ ok: z.literal(true) }), 'thrown', 'open_external_invalid'),
   'clipboard:writeText': channel(z.tuple([z.string()]), z.object({ ok: z.literal(true), length: z.number() }), 'thrown', 'clipboard_text_required'),
+  // the settings file as the user and its owners left it: each block's reader fills its own defaults
   'app:getSettings': channel(none, anyRecord),
   'app:setSettings': channel(z.tuple([someObject]), anyRecord),
   'app:getLocale': channel(none, z.array(z.string())),
-  'ideExtension:probePackage': channel(none, anyRecord),
-  'import:probeIde': channel(none, z.looseObject({ vscodePath: z.string().nullish(), vscodeExists: z.boolean() })),
+  'ideExtension:probePackage': channel(none, ideExtensionProbe),
+  'import:probeIde': channel(none, z.object({ vscodePath: z.string(), vscodeExists: z.boolean() })),
   'import:readIde': channel(z.tuple([z.string()]), ideRead),
   'import:pickIdeSettings': channel(none, ideRead),
   'chromeExtension:getStatus': channel(withPayload({ extensionId: z.string().nullish() }), anyRecord),

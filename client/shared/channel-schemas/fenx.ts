@@ -62,6 +62,30 @@ export const fenxCommandRequest = z.discriminatedUnion('action', [
   action('mcp_cancel', { request_id: z.string() }),
 ]);
 
+/** A local MCP tool as the local model is offered it: a name of its own, the server's schema or an empty one. */
+const localMcpTool = z.object({
+  name: z.string().regex(/^local_mcp_[0-9a-f]{16}$/),
+  description: z.string(),
+  parameters: anyRecord,
+  executionLocation: z.literal('local_mcp'),
+  riskClass: z.literal('requires_approval'),
+});
+
+/** The `data` of a `fenx:command` answer, for the actions whose answer has a shape of its own. */
+export const fenxCommandData = {
+  mcp_discover: z.array(localMcpTool),
+  // the server's tools/call result as it sent it, or {error: "user_denied"}
+  mcp_call: z.unknown(),
+  mcp_cancel: z.null(),
+} as const satisfies Partial<Record<FenxCommandRequest['action'], z.ZodType>>;
+
+/** The schema of a `fenx` answer's data where the request fixes one, else undefined. */
+export function fenxDataSchema(channel: string, args: readonly unknown[]): z.ZodType | undefined {
+  const action = args[0];
+  if (channel !== 'fenx:command' || typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(fenxCommandData, action)) return undefined;
+  return fenxCommandData[action as keyof typeof fenxCommandData];
+}
+
 export type FenxCommandRequest = z.output<typeof fenxCommandRequest>;
 export type FenxCommandAction = FenxCommandRequest['action'];
 export type FenxCommandPayload<A extends FenxCommandAction> = Extract<FenxCommandRequest, { action: A }>['payload'];
@@ -89,5 +113,6 @@ export const fenxChannels = {
   'fenx:tokens': enveloped(z.tuple([z.array(someObject), z.string().optional()]), { 0: 'invalid_message', 1: 'generation_busy' }),
   'fenx:generate': enveloped(z.tuple([z.string(), someObject]), { 0: 'generation_busy', 1: 'invalid_message' }),
   'fenx:abort': enveloped(z.tuple([z.string().optional()])),
+  // the answer of the channel it forwards to, which the route holds to that channel's own schema
   'fenx:scoped-native': channel(z.tuple([z.object({ call_id: z.string(), channel: z.string(), args: z.array(z.unknown()) })]), z.unknown()),
 } as const;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { anyRecord, channel, count, none, okAnswer, payload, rel, withPayload } from './define.js';
+import { channel, count, none, payload, rel, withPayload } from './define.js';
 import { devServerSummary } from './records.js';
 
 // The workspace root, the file service, search, status and the terminal log.
@@ -26,6 +26,18 @@ const workspaceStatus = z.object({
   files: z.array(z.object({ path: z.string(), size: z.number(), language: z.string() })),
   devServers: z.array(devServerSummary),
 });
+/** An editor that opened a file at its line ("system": the default application, without the line), or why none did. */
+const launchAnswer = z.union([
+  z.object({ ok: z.literal(true), editor: z.string(), lineHonored: z.boolean() }),
+  z.object({ ok: z.literal(false), reason: z.string(), detail: z.string().optional() }),
+]);
+const editorSource = z.enum(['settings', 'env', 'default']);
+/** A candidate launcher that failed before the one that answered. */
+const launchAttempt = z.object({ editor: z.string(), source: editorSource, error: z.string() });
+const launcherProbe = z.union([
+  z.object({ ok: z.literal(true), editor: z.string(), source: editorSource, configured: z.boolean(), attempts: z.array(launchAttempt) }),
+  z.object({ ok: z.literal(false), configured: z.boolean(), reason: z.string(), attempts: z.array(launchAttempt) }),
+]);
 /** One file of a metadata scan; `error` only where the file could not be read (its hash is then empty). */
 const metadataRow = z.object({ path: z.string(), size: z.number(), hash: z.string(), ignored: z.literal(false), language: z.string(), error: z.string().optional() });
 
@@ -36,8 +48,8 @@ export const workspaceChannels = {
   'workspace:createDesktopProject': channel(z.tuple([z.string()]), z.object({ rootPath: z.string(), name: z.string() })),
   'workspace:getRoot': channel(none, rootAnswer),
   'workspace:clear': channel(none, z.literal(true)),
-  'workspace:openFileAtLocation': channel(withPayload({ path: z.string().optional(), lineStart: count, column: count }), okAnswer),
-  'workspace:probeEditorLauncher': channel(none, anyRecord),
+  'workspace:openFileAtLocation': channel(withPayload({ path: z.string().optional(), lineStart: count, column: count }), launchAnswer),
+  'workspace:probeEditorLauncher': channel(none, launcherProbe),
   'workspace:grep': channel(z.tuple([z.string(), count.optional()]), z.array(grepHit)),
   'workspace:symbolSearch': channel(z.tuple([z.string(), count.optional()]), z.array(symbolHit)),
   'workspace:pickSubfolder': channel(none, z.string().nullable()),

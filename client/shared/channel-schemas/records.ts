@@ -95,6 +95,105 @@ export const ptySessionSnapshot = z.object({
   exitSignal: z.string().nullable(),
 });
 
+/** A refused command: the policy's or a hook's reason; a hook names itself and its message (null when none). */
+export const commandRefusal = z.object({
+  ok: z.literal(false),
+  blocked: z.literal(true),
+  reason: z.string(),
+  risk: z.string().optional(),
+  hookId: z.string().nullish(),
+  userMessage: z.string().nullish(),
+});
+
+/** A foreground command that ran: 130 when cancelled, 124 when timed out; `truncated` when an output was cut to its tail. */
+export const commandCompleted = z.object({
+  ok: z.literal(true),
+  blocked: z.literal(false),
+  risk: z.string(),
+  code: z.number(),
+  // absent after the interpreter failed to start
+  cancelled: z.boolean().optional(),
+  timedOut: z.boolean().optional(),
+  stdout: z.string(),
+  stderr: z.string(),
+  truncated: z.boolean().optional(),
+});
+
+/** An argument-vector command that did not start (`effect` "none"), or failed after it started ("unknown"). */
+export const commandLaunchFailure = z.object({
+  ok: z.literal(false),
+  blocked: z.literal(false),
+  error: z.literal('command_launch_failed'),
+  effect: z.literal('none'),
+  code: z.literal(127),
+  launch_error: z.string(),
+  stdout: z.string(),
+  stderr: z.string(),
+  instruction: z.string(),
+  risk: z.string().optional(),
+});
+export const commandProcessError = z.object({ ok: z.literal(false), error: z.literal('command_process_error'), effect: z.literal('unknown'), stdout: z.string(), stderr: z.string() });
+
+/** The answer of a foreground command, in every form it takes. */
+export const commandRunResult = z.union([commandCompleted, commandRefusal, commandLaunchFailure, commandProcessError]);
+
+/** A command started in the background: its job. */
+export const backgroundStart = z.object({ ok: z.literal(true), blocked: z.literal(false), risk: z.string(), job: jobSummary });
+
+/** A package install in a project without package.json. */
+export const packageManifestMissing = z.object({ ok: z.literal(false), error: z.literal('package_manifest_missing'), effect: z.literal('none'), path: z.literal('package.json'), message: z.string() });
+
+/** The Microsoft C++ tools found on Windows. */
+export const msvcToolchain = z.object({
+  compiler: z.string(),
+  version: z.string(),
+  environmentScript: z.string(),
+  cmake: z.string().nullable(),
+  ctest: z.string().nullable(),
+  architecture: z.literal('x64'),
+  setup_arguments: z.array(z.string()),
+  note: z.string(),
+});
+
+const toolVersion = z.string().nullable();
+
+/** What the machine offers a build: the workspace's package manager and manifest, the C++ tools, each runtime's version line. */
+export const toolchainReport = z.object({
+  ok: z.literal(true),
+  workspaceRoot: z.string().nullable(),
+  packageManager: z.enum(['npm', 'pnpm', 'yarn', 'bun']).nullable(),
+  // the manifest's fields as it gives them
+  packageJson: z.object({ name: z.unknown(), scripts: z.unknown(), engines: z.unknown() }).nullable(),
+  cpp: z.object({ msvc: msvcToolchain.nullable(), cmake: toolVersion, gpp: toolVersion, clang: toolVersion }),
+  runtimes: z.object({
+    node: toolVersion,
+    npm: toolVersion,
+    pnpm: toolVersion,
+    yarn: toolVersion,
+    bun: toolVersion,
+    python: toolVersion,
+    go: toolVersion,
+    rustc: toolVersion,
+    dotnet: toolVersion,
+    git: toolVersion.optional(),
+  }),
+});
+
+/** One MCP server's tool catalogue; tools and results as the server sent them. */
+export const mcpToolCatalog = z.object({
+  ok: z.literal(true),
+  serverInfo: z.unknown(),
+  tools: z.array(z.looseObject({ name: z.string() })),
+  result: z.unknown().optional(),
+});
+
+export type CommandRunResult = z.infer<typeof commandRunResult>;
+export type BackgroundStart = z.infer<typeof backgroundStart>;
+export type PackageManifestMissing = z.infer<typeof packageManifestMissing>;
+export type MsvcToolchain = z.infer<typeof msvcToolchain>;
+export type ToolchainReport = z.infer<typeof toolchainReport>;
+export type McpToolCatalog = z.infer<typeof mcpToolCatalog>;
+
 export type DevServerSummary = z.infer<typeof devServerSummary>;
 export type JobSummary = z.infer<typeof jobSummary>;
 export type JobRecord = z.infer<typeof jobRecord>;

@@ -1,10 +1,10 @@
 import { z } from 'zod';
-import { anyRecord, channel, count, id, none, okAnswer, someObject, withPayload } from './define.js';
-import { devServerSummary, jobRecord, jobSummary, listedDevServer, ptySessionSnapshot } from './records.js';
+import { channel, count, id, none, okAnswer, someObject, withPayload } from './define.js';
+import { backgroundStart, commandCompleted, commandRefusal, commandRunResult, devServerSummary, jobRecord, jobSummary, listedDevServer, packageManifestMissing, ptySessionSnapshot, toolchainReport } from './records.js';
 
 // Commands, jobs, pseudo-terminals, development servers, git, worktrees and patches.
 
-// A command's many outcomes stay open beyond these fields; a background start carries its job or server.
+// A development server's start stays open beyond these fields; it carries its server.
 const blockedOrRan = z.looseObject({ ok: z.boolean(), blocked: z.boolean().optional(), reason: z.string().optional(), risk: z.string().optional(), job: jobSummary.optional(), server: devServerSummary.optional() });
 const jobPayload = withPayload({ jobId: z.string().optional(), sessionId: z.string().nullish(), timeoutMs: count });
 /** A job channel's failure; `argument` names a bad argument, `job` is there when the job is known. */
@@ -24,7 +24,8 @@ export const commandChannels = {
   'command:cancel': channel(z.tuple([z.string().nullish()]), z.literal(true)),
   'shell:run': channel(
     withPayload({ command: z.string(), timeoutMs: count, requestId: z.string().nullish(), sudoApproved: z.boolean().nullish() }),
-    z.looseObject({ ok: z.boolean(), blocked: z.boolean(), code: z.number().nullish(), stdout: z.string().optional(), stderr: z.string().optional() }),
+    // a shell string ran or was refused; its launch failures are a completed run with code 1
+    z.union([commandCompleted, commandRefusal]),
   ),
   'policy:setOrgRules': channel(z.tuple([z.array(someObject).nullish()]), z.literal(true)),
   'policy:setShellBootstrap': channel(z.tuple([someObject.nullish()]), z.literal(true)),
@@ -50,7 +51,7 @@ export const jobsChannels = {
       sudoApproved: z.boolean().nullish(),
       approvedCommand: z.string().nullish(),
     }),
-    blockedOrRan,
+    z.union([commandRunResult, backgroundStart]),
     'answered',
   ),
   'jobs:list': channel(none, z.object({ ok: z.literal(true), jobs: z.array(z.union([jobSummary, listedDevServer])) })),
@@ -61,8 +62,8 @@ export const jobsChannels = {
   'jobs:detach': channel(jobPayload, jobAnswer({ sessionId, detached: z.literal(true) }), 'answered'),
   'jobs:writeInput': channel(withPayload({ jobId: z.string().optional(), input: z.string().nullish(), sessionId: z.string().nullish(), appendNewline: z.unknown().optional() }), jobAnswer({ bytesWritten: z.number() }), 'answered'),
   'jobs:discoverPort': channel(withPayload({ preferredPort: z.union([z.number(), z.string()]).nullish() }), z.union([z.object({ ok: z.literal(true), port: z.number(), source: z.enum(['preferred', 'ephemeral']) }), z.object({ ok: z.literal(false), error: z.string(), argument: z.string().optional() })]), 'answered'),
-  'jobs:discoverToolchain': channel(none, anyRecord),
-  'jobs:packageInstall': channel(withPayload({ packages: z.array(z.string()).nullish(), dev: z.boolean().nullish(), packageManager: z.string().nullish(), timeoutMs: count }), blockedOrRan, 'answered'),
+  'jobs:discoverToolchain': channel(none, toolchainReport),
+  'jobs:packageInstall': channel(withPayload({ packages: z.array(z.string()).nullish(), dev: z.boolean().nullish(), packageManager: z.string().nullish(), timeoutMs: count }), z.union([commandRunResult, packageManifestMissing]), 'answered'),
 } as const;
 
 const ptyId = z.string().optional();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standInForWindowTests } from '../../../testing/service/window-tests.js';
 import { setOfflineFenxMode } from '../services/fenx.js';
 import { clearSession, setSessionTokens } from '../services/session.js';
@@ -320,5 +320,67 @@ describe('local sessions', () => {
     expect(store.sessions.has('fenx-1')).toBe(false);
     await expect(sessionsAdapter.getSession('fenx-1', 'agent')).rejects.toMatchObject({ name: 'FenxClientError', code: 'session_not_found' });
     expect(callsSinceStart()).toEqual([]);
+  });
+});
+
+describe('damaged local session files', () => {
+  // What a session file on disk may have become; the store answers it as it reads it.
+  const damaged: Array<[string, unknown, string]> = [
+    ['a summary without its title', { ...local('fenx-bad', 9), title: undefined }, 'title'],
+    ['a summary of another kind', { ...local('fenx-bad', 9), kind: 'robot' }, 'kind'],
+    ['a summary whose project is a number', { ...local('fenx-bad', 9), projectId: 7 }, 'projectId'],
+    ['a summary that is text', 'fenx-bad', '(answer)'],
+    ['no summary at all', null, '(answer)'],
+  ];
+
+  function storeWith(summary: unknown) {
+    const store = installLocalStore([local('fenx-good', 1)]);
+    store.sessions.set('fenx-bad', { summary: summary as FenxSessionSummary, messages: [], metadata: {} });
+    return store;
+  }
+
+  it.each(damaged)('a list leaves out %s, names it, and shows the rest', async (_label, summary, field) => {
+    storeWith(summary);
+    setOfflineFenxMode(true);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect((await sessionsAdapter.listSessions(null)).map((session) => session.id)).toEqual(['fenx-good']);
+      expect(logged).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^\\[zelq\\] store_damaged: local session list \\[1\\].*${field.replace(/[()]/g, '\\$&')}`)));
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it.each(damaged.slice(0, 3))('opening %s fails naming the field', async (_label, summary, field) => {
+    storeWith(summary);
+    await expect(sessionsAdapter.getSession('fenx-bad', 'agent')).rejects.toMatchObject({ code: 'invalid_response', message: expect.stringContaining(`summary.${field}:`) });
+    await expect(sessionsAdapter.archiveSession('fenx-bad', 'agent')).rejects.toMatchObject({ code: 'invalid_response' });
+  });
+
+  it('a list answer that is no list fails as a whole, naming it', async () => {
+    (window as { zelq?: unknown }).zelq = { platform: 'linux', fenxStore: async () => ({ ok: true, data: { rows: 'none' } }) };
+    setOfflineFenxMode(true);
+    await expect(sessionsAdapter.listSessions(null)).rejects.toMatchObject({ code: 'invalid_response', message: expect.stringContaining('the local session list') });
+  });
+
+  it('a transcript keeps the messages that read and leaves out the damaged ones', async () => {
+    const store = installLocalStore([local('fenx-1', 1)]);
+    const good = { id: 'm1', role: 'user', content: 'hi', model: null, createdAt: T(1) };
+    store.sessions.get('fenx-1')!.messages.push(good, { id: 'm2', role: 'robot', content: 'x' }, { id: 'm3', role: 'assistant' }, 'text', null, { id: 'm4', role: 'assistant', content: 'ok', model: 'zelq-fenx' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await sessionsAdapter.loadMessages('fenx-1', 'agent')).toEqual([
+        { id: 'm1', role: 'user', content: 'hi', createdAt: T(1) },
+        { id: 'm4', role: 'assistant', content: 'ok', model: 'zelq-fenx' },
+      ]);
+      expect(logged.mock.calls.map(([line]) => String(line).replace(/: (Invalid|expected).*$/, ''))).toEqual([
+        '[zelq] store_damaged: local session fenx-1 messages [1] m2 left out: role',
+        '[zelq] store_damaged: local session fenx-1 messages [2] m3 left out: content',
+        '[zelq] store_damaged: local session fenx-1 messages [3] left out: (answer)',
+        '[zelq] store_damaged: local session fenx-1 messages [4] left out: (answer)',
+      ]);
+    } finally {
+      logged.mockRestore();
+    }
   });
 });

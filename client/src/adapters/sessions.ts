@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { taskOutcome } from '../../shared/agent-tools/task-outcome.js';
 import { apiRequest } from '../services/session.js';
 import { listAgentTasks } from '../services/agent-requests.js';
@@ -10,6 +11,8 @@ import {
   chatConversationListSchema,
   chatConversationSchema,
   chatMessageListSchema,
+  deepestIssue,
+  fieldOfIssue,
   parseServiceAnswer,
   type ChatConversationAnswer,
   type ParsedAgentTask,
@@ -41,8 +44,49 @@ export interface SessionMessage {
 /** A server chat as the service answers it ("active", "archived" or "deleted"). */
 export type ChatConversation = ChatConversationAnswer;
 
+// The host's local session store keeps its files on disk, where anything may have happened to them:
+// its answers are read through these, like the service's.
+const localSummarySchema = z.looseObject({
+  id: z.string(),
+  projectId: z.string().nullable(),
+  kind: z.enum(['agent', 'chat']),
+  title: z.string(),
+  status: z.string(),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+  executionStatus: z.string().optional(),
+});
+const localMessageSchema = z.looseObject({
+  id: z.string(),
+  role: z.enum(['user', 'assistant', 'system']),
+  content: z.string(),
+  createdAt: z.string().optional(),
+  model: z.string().nullish(),
+});
+const localFileSchema = z.looseObject({ summary: localSummarySchema, messages: z.array(z.unknown()).optional() });
+
 /** A local session's summary as the host's store keeps it; shown as it stands. */
-export type FenxSessionSummary = SessionSummary & { executionStatus?: string; [field: string]: unknown };
+export type FenxSessionSummary = z.output<typeof localSummarySchema>;
+type LocalSessionFile = z.output<typeof localFileSchema>;
+
+/**
+ * The entries of a stored list that read: a damaged one is left out and named on the console, so one
+ * bad file hides itself and not the rest.
+ */
+function readableEntries<S extends z.ZodType>(schema: S, entries: readonly unknown[], what: string): z.output<S>[] {
+  const kept: z.output<S>[] = [];
+  entries.forEach((entry, index) => {
+    const checked = schema.safeParse(entry);
+    if (checked.success) {
+      kept.push(checked.data);
+      return;
+    }
+    const issue = checked.error.issues[0];
+    const id = entry !== null && typeof entry === 'object' && typeof (entry as { id?: unknown }).id === 'string' ? ` ${(entry as { id: string }).id}` : '';
+    console.error(`[zelq] store_damaged: ${what} [${index}]${id} left out: ${fieldOfIssue(issue ? deepestIssue(issue).path : [])}: ${issue?.message ?? 'invalid'}`);
+  });
+  return kept;
+}
 
 export interface CreateSessionInput {
   projectId: string | null;
@@ -100,31 +144,28 @@ export function draftAgentSession({ projectId, title }: { projectId: string | nu
 }
 
 export async function createLocalSession(input: LocalSessionInput): Promise<FenxSessionSummary> {
-  return (await callFenxStore('create', { ...input })) as FenxSessionSummary;
+  return parseServiceAnswer(localSummarySchema, await callFenxStore('create', { ...input }), 'the new local session');
 }
 
 function hasLocalStore(): boolean {
   return bridge() !== null;
 }
 
-interface LocalSessionFile {
-  summary?: FenxSessionSummary;
-  messages?: unknown[];
-  [field: string]: unknown;
+/** A session file the store answered; `failure` says what the user was doing when it did not read. */
+function localFileOf(answer: unknown, failure: string): LocalSessionFile {
+  if (answer === null || answer === undefined) throw new Error(failure);
+  return parseServiceAnswer(localFileSchema, answer, `the local session (${failure})`);
 }
 
-function summaryOf(answer: unknown, failure: string): FenxSessionSummary {
-  const summary = (answer as LocalSessionFile | null)?.summary;
-  if (!summary || typeof summary !== 'object') throw new Error(failure);
-  return summary;
-}
+const summaryOf = (answer: unknown, failure: string): FenxSessionSummary => localFileOf(answer, failure).summary;
 
-const getLocal = async (id: string) => ((await callFenxStore('get', { id })) as LocalSessionFile | null) ?? {};
+const getLocal = async (id: string, failure: string) => localFileOf(await callFenxStore('get', { id }), failure);
 
-function rowsOf<T>(answer: unknown): T[] {
-  if (Array.isArray(answer)) return answer as T[];
-  const rows = (answer as { rows?: unknown } | null)?.rows;
-  return Array.isArray(rows) ? (rows as T[]) : [];
+const localRowsSchema = z.union([z.array(z.unknown()), z.looseObject({ rows: z.array(z.unknown()) })]);
+
+function localSummariesOf(answer: unknown): FenxSessionSummary[] {
+  const rows = parseServiceAnswer(localRowsSchema, answer, 'the local session list');
+  return readableEntries(localSummarySchema, Array.isArray(rows) ? rows : rows.rows, 'local session list');
 }
 
 const conversationPath = (id: string) => `/chat/conversations/${encodeURIComponent(id)}`;
@@ -142,7 +183,7 @@ function timeOf(value: string): number {
 
 async function listSessions(projectId: string | null): Promise<SessionSummary[]> {
   const withStore = hasLocalStore();
-  const readLocal = async () => (withStore ? rowsOf<FenxSessionSummary>(await callFenxStore('list', projectId === null ? {} : { projectId })) : []);
+  const readLocal = async () => (withStore ? localSummariesOf(await callFenxStore('list', projectId === null ? {} : { projectId })) : []);
   if (isOfflineFenxMode()) return readLocal();
   // Signed in, a local store that cannot answer (no runtime installed) must not hide the service's sessions.
   const local = await readLocal().catch((): FenxSessionSummary[] => []);
@@ -172,7 +213,7 @@ async function createSession(input: CreateSessionInput): Promise<SessionSummary>
 }
 
 async function getSession(id: string, kind: SessionKind): Promise<SessionSummary | null> {
-  if (isFenxSessionId(id)) return summaryOf(await getLocal(id), 'Failed to load session');
+  if (isFenxSessionId(id)) return (await getLocal(id, 'Failed to load session')).summary;
   if (draftIds.has(id)) return null;
   if (kind === 'agent') {
     try {
@@ -219,8 +260,8 @@ function refuseDraft(id: string, failure: string): void {
 
 async function forkSession(id: string, kind: SessionKind): Promise<SessionSummary> {
   if (isFenxSessionId(id)) {
-    const session = await getLocal(id);
-    const summary = summaryOf(session, 'Failed to fork session');
+    const session = await getLocal(id, 'Failed to fork session');
+    const { summary } = session;
     return createLocalSession({ projectId: summary.projectId, kind: summary.kind, title: summary.title, messages: Array.isArray(session.messages) ? session.messages : [] });
   }
   refuseDraft(id, 'Failed to fork session');
@@ -260,8 +301,12 @@ function taskTranscript(task: ParsedAgentTask): SessionMessage[] {
 
 async function loadMessages(id: string, kind: SessionKind): Promise<SessionMessage[]> {
   if (isFenxSessionId(id)) {
-    const messages = (await getLocal(id)).messages;
-    return Array.isArray(messages) ? (messages as SessionMessage[]) : [];
+    const { messages = [] } = await getLocal(id, 'Failed to load messages');
+    return readableEntries(localMessageSchema, messages, `local session ${id} messages`).map(({ model, createdAt, ...message }) => ({
+      ...message,
+      ...(createdAt !== undefined ? { createdAt } : {}),
+      ...(typeof model === 'string' ? { model } : {}),
+    }));
   }
   if (draftIds.has(id)) return [];
   if (kind === 'agent') {

@@ -2,7 +2,7 @@ import type { JobSummary as HostJobSummary } from '../../shared/channel-schemas/
 import type { PtySessionSnapshot } from '../../shared/pty-snapshot.js';
 import { parseArgvCommand, prepareTerminalCommand } from '../../shared/security-policy/argv-command.js';
 import { cancelAgentTask } from '../services/agent-requests.js';
-import { bridge } from '../services/bridge.js';
+import { bridge, type MemberAnswer } from '../services/bridge.js';
 import { currentShellPolicy } from '../services/shell-policy.js';
 import { apiRequest } from '../services/session.js';
 import { parseAgentTask } from '../services/service-answers.js';
@@ -272,16 +272,16 @@ export const terminalAdapter = Object.freeze({
     return { ok: false, error: textOf(answer?.error) ?? 'pty_write_failed' };
   },
 
-  async resizePty(ptyId: string, cols: number, rows: number): Promise<unknown> {
+  async resizePty(ptyId: string, cols: number, rows: number): Promise<MemberAnswer<'ptyResize'>> {
     const host = bridge();
     if (!host) return { ok: false, error: 'pty_bridge_unavailable' };
     return host.ptyResize({ ptyId, cols, rows });
   },
 
-  async closePty(ptyId: string): Promise<{ ok: boolean; error?: string } & Loose> {
+  async closePty(ptyId: string): Promise<MemberAnswer<'ptyClose'>> {
     const host = bridge();
     if (!host) return { ok: false, error: 'pty_bridge_unavailable' };
-    return (await host.ptyClose({ ptyId })) as { ok: boolean; error?: string } & Loose;
+    return host.ptyClose({ ptyId });
   },
 
   subscribePtyEvents(listener: (event: PtyEvent) => void): () => void {

@@ -1,10 +1,13 @@
-import type { DesktopBridge } from '../../shared/channels.js';
+import type { BridgeMemberName, DesktopBridge } from '../../shared/channels.js';
 
 // The window's one way to the host. The bridge object's type is derived from the channel table, so a
 // member the table lacks, or arguments its schema refuses, fail to compile here rather than reading as
 // "unavailable" at run time. Types only: the schemas themselves stay out of the window's code.
 
 export type { DesktopBridge };
+
+/** What a request member resolves with: its channel's answer. */
+export type MemberAnswer<M extends BridgeMemberName> = Awaited<ReturnType<DesktopBridge[M]>>;
 
 /**
  * The bridge object (`window.zelq`) as it is now, or null outside the desktop app. Looked up at every

@@ -59,5 +59,25 @@ export async function bridgeContract(): Promise<void> {
   const listed = await host.hooksList();
   // @ts-expect-error a hook row has no script text
   void listed.hooks[0]?.scriptText;
-  void [text, diff, root, always, running, exitCode];
+
+  // A command's outcome is one of its forms; each names only its own fields.
+  const ran = await host.shellRun({ command: 'ls' });
+  const code: number | undefined = ran.ok ? ran.code : undefined;
+  // @ts-expect-error a refusal carries no exit code
+  if (!ran.ok) void ran.code;
+  const argv = await host.commandRun({ file: 'ls', background: true });
+  const started: string | undefined = argv.ok && 'job' in argv ? argv.job.id : undefined;
+  // @ts-expect-error a launch failure names its error, not a reason
+  if (!argv.ok && 'launch_error' in argv) void argv.reason;
+  const toolchain = await host.discoverToolchain();
+  const node: string | null = toolchain.runtimes.node;
+  // @ts-expect-error the report has no java runtime
+  void toolchain.runtimes.java;
+  const catalog = await host.mcpListToolsById('server');
+  const toolName: string | undefined = catalog.tools[0]?.name;
+  const read = await host.importReadIde('vscode');
+  const settingsText: string | undefined = read.ok ? read.text : undefined;
+  // @ts-expect-error a failed read may be a cancelled pick, which has no path
+  if (!read.ok) void read.path.length;
+  void [text, diff, root, always, running, exitCode, code, started, node, toolName, settingsText];
 }

@@ -1,5 +1,5 @@
 import { getCurrentLocale } from '../i18n/locale.js';
-import { bridge } from './bridge.js';
+import { bridge, type MemberAnswer } from './bridge.js';
 import { newLocalProject, normalizeWorkspacePath, openWorkspaceFolder, readKnownProjects, writeKnownProjects, type Project } from './workspace.js';
 
 // The window's requests to the local-model host. Every answer is {ok, data} or {ok: false, error}.
@@ -14,17 +14,14 @@ export class FenxClientError extends Error {
   }
 }
 
-interface FenxIpcFailure {
-  ok: false;
-  error?: { code?: unknown; details?: unknown };
-}
+/** Every answer of a local-model channel: its data, or a code with details. */
+export type FenxIpcResult = MemberAnswer<'fenxCommand'>;
 
-export function unwrapFenxResult(result: unknown): unknown {
-  if (result && typeof result === 'object' && (result as { ok?: unknown }).ok === true) return (result as { data?: unknown }).data;
-  const error = (result as FenxIpcFailure | null)?.error;
-  const code = typeof error?.code === 'string' && error.code ? error.code : 'fenx_failed';
-  const details = error?.details && typeof error.details === 'object' && !Array.isArray(error.details) ? (error.details as Record<string, unknown>) : {};
-  throw new FenxClientError(code, details);
+export function unwrapFenxResult(result: FenxIpcResult): unknown {
+  if (result.ok) return result.data;
+  // a refusal that lost its error block still fails as a refusal
+  const error = result.error as Partial<typeof result.error> | undefined;
+  throw new FenxClientError(error?.code || 'fenx_failed', error?.details ?? {});
 }
 
 export async function runFenxCommand(action: string, payload: Record<string, unknown> = {}): Promise<unknown> {

@@ -1,5 +1,5 @@
 import { useNavigate } from '@tanstack/react-router';
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
 import type { SessionKind, SessionSummary } from '../../adapters/sessions.js';
 
@@ -68,9 +68,17 @@ export async function createAndOpenSession(
 }
 
 export interface SessionNavigation {
+  /** the home chat, where a closed or left session goes back to */
+  goHome(): void;
   openSession(session: SessionSummary): void;
   openCreatedSession(session: SessionSummary): void;
   createAndOpenSession(creation: SessionCreation): Promise<SessionSummary>;
+}
+
+/** Back to the home chat; needs only the router, for views outside the app state (the session header). */
+export function useGoHome(): () => void {
+  const routerNavigate = useNavigate();
+  return useCallback(() => void routerNavigate({ to: '/' }), [routerNavigate]);
 }
 
 /** The navigation helpers bound to the nearest router, adapters and app state. */
@@ -82,6 +90,7 @@ export function useSessionNavigation(): SessionNavigation {
     const navigate: SessionNavigate = (route) => (route.to === '/' ? routerNavigate({ to: '/' }) : routerNavigate(route));
     const setActive = (session: SessionSummary) => setActiveSessionId(session.id);
     return {
+      goHome: () => navigate({ to: '/' }),
       openSession: (session) => openSession(navigate, session),
       openCreatedSession: (session) => openCreatedSession(navigate, setActive, session),
       createAndOpenSession: (creation) => createAndOpenSession(adapters, creation, setActive, navigate),

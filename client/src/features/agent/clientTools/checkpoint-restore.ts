@@ -1,7 +1,7 @@
 import { verifyRestoreReadback } from './argument-checks.js';
 import { buildCheckpointFiles, buildMutationCheckpoint, type CheckpointFile, type MutationCheckpoint } from './checkpoints.js';
 import { deleteFileIfPresent } from './file-state.js';
-import { currentBridge } from './queue.js';
+import { requiredMember } from './queue.js';
 import { contentsOf, EncodingRefusal, readTextFileStates, type TextFileState } from './text-file-state.js';
 import type { ClientToolContext, ClientToolResult } from './types.js';
 import { isRecord } from '../../../../shared/values.js';
@@ -62,9 +62,7 @@ export interface RestoreRequest {
 
 /** Writes through the running call's bridge; the host refuses a write whose expected hash no longer holds. */
 async function write(path: string, content: string, expectedSha256: string | null = null): Promise<void> {
-  const host = currentBridge();
-  if (typeof host.writeFile !== 'function') throw new Error('writeFile_unavailable');
-  await host.writeFile(path, content, ...(expectedSha256 === null ? ([] as const) : ([{ expectedSha256 }] as const)));
+  await requiredMember((host) => host.writeFile, 'writeFile_unavailable')(path, content, ...(expectedSha256 === null ? ([] as const) : ([{ expectedSha256 }] as const)));
 }
 
 async function putBack(path: string, content: string | null): Promise<void> {

@@ -3,8 +3,8 @@ import { evaluateCommandPolicy, type ShellPolicyVerdict } from '../../../../shar
 import { getCommandTimeoutMs } from './command-timeout.js';
 import { textArg } from './limits.js';
 import { packageScriptCandidates, resolvePackageScriptCommand } from './package-scripts.js';
-import { currentBridge } from './queue.js';
-import type { Bridge, ClientToolApprovals, ClientToolContext, ClientToolResult, ToolArgs } from './types.js';
+import { currentBridge, optionalMember, requiredMember } from './queue.js';
+import type { BridgeView, ClientToolApprovals, ClientToolContext, ClientToolResult, ToolArgs } from './types.js';
 import { currentShellPolicy } from '../../../services/shell-policy.js';
 import { isRecord } from '../../../../shared/values.js';
 
@@ -65,7 +65,7 @@ const errorCode = (error: unknown, fallback: string): string => (error instanceo
  * fails leaves the command running to its own end: the caller is told at once, and the answer then
  * carries `cancelError`, so that a Stop that did not stop it is not taken for one that did.
  */
-async function cancellable(approvals: ClientToolApprovals, bridge: Bridge, run: (requestId: string | undefined) => Promise<unknown>): Promise<unknown> {
+async function cancellable(approvals: ClientToolApprovals, bridge: BridgeView, run: (requestId: string | undefined) => Promise<unknown>): Promise<unknown> {
   const signal = approvals.signal;
   if (!signal) return run(undefined);
   const requestId = globalThis.crypto.randomUUID();
@@ -78,9 +78,10 @@ async function cancellable(approvals: ClientToolApprovals, bridge: Bridge, run: 
     approvals.onCancelFailed?.(code);
   };
   const onAbort = () => {
-    if (typeof bridge.cancelCommand !== 'function') return failed('command_cancel_unavailable');
+    const cancel = optionalMember((host) => host.cancelCommand, bridge);
+    if (!cancel) return failed('command_cancel_unavailable');
     try {
-      cancelling = Promise.resolve(bridge.cancelCommand(requestId)).then(
+      cancelling = Promise.resolve(cancel(requestId)).then(
         (answer) => {
           if (answer !== true) failed('command_cancel_failed');
         },
@@ -106,10 +107,9 @@ export async function runShellCommandTool(command: string, reason: string, appro
   if (!guarded.ok) return guarded.result;
   const timeoutMs = await getCommandTimeoutMs();
   const bridge = currentBridge();
-  if (typeof bridge.shellRun !== 'function') throw new Error('native_shell_run_unavailable');
-  const shellRun = bridge.shellRun;
+  const shellRun = requiredMember((host) => host.shellRun, 'native_shell_run_unavailable', bridge);
   const answer = await cancellable(approvals, bridge, (requestId) =>
-    Promise.resolve(shellRun.call(bridge, { command, timeoutMs, sudoApproved: approvedByUser(command, guarded.record), ...(requestId ? { requestId } : {}) })),
+    Promise.resolve(shellRun({ command, timeoutMs, sudoApproved: approvedByUser(command, guarded.record), ...(requestId ? { requestId } : {}) })),
   );
   return handBack(answer);
 }
@@ -127,12 +127,12 @@ export async function runArgvCommandTool(file: string, args: readonly string[], 
   const record: ShellApprovalRecord = { ...base, isDeploy: isDeployCommand(base.command) };
   if (!(await approvals.approveShell(record))) return { error: 'user_denied' };
   const bridge = currentBridge();
-  const commandRun = bridge.commandRun;
-  if (typeof commandRun !== 'function') return { error: 'native_command_run_unavailable' };
+  const commandRun = optionalMember((host) => host.commandRun, bridge);
+  if (!commandRun) return { error: 'native_command_run_unavailable' };
   const timeoutMs = options.timeoutMs !== undefined && options.timeoutMs > 0 ? options.timeoutMs : await getCommandTimeoutMs();
   const answer = await cancellable(approvals, bridge, (requestId) =>
     Promise.resolve(
-      commandRun.call(bridge, {
+      commandRun({
         file,
         args: [...args],
         ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
@@ -155,10 +155,10 @@ export function packageInstallRecord(packages: readonly string[], reason: string
 async function packageInstall(args: ToolArgs, approvals: ClientToolApprovals): Promise<ClientToolResult> {
   const packages = textList(args.packages);
   if (!(await approvals.approveShell(packageInstallRecord(packages, textArg(args.reason))))) return { error: 'user_denied' };
-  const bridge = currentBridge();
-  if (typeof bridge.packageInstall !== 'function') return { error: 'native_package_install_unavailable' };
+  const install = optionalMember((host) => host.packageInstall);
+  if (!install) return { error: 'native_package_install_unavailable' };
   // No request id: an install that was stopped half-way leaves the project worse than one that ends.
-  const answer = await bridge.packageInstall({
+  const answer = await install({
     packages,
     dev: args.dev === true,
     ...(typeof args.packageManager === 'string' ? { packageManager: args.packageManager } : {}),

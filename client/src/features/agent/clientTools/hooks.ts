@@ -41,10 +41,14 @@ function hookRows(answer: unknown): HookSummary[] {
   return answer.hooks.map(normalizeHookSummary).filter((row): row is HookSummary => row !== undefined);
 }
 
+/** A member of the window's bridge (or the given one), bound to it; null outside the app or without it. */
+function hookMember<F extends (...args: never[]) => unknown>(pick: (host: BridgeView) => F | undefined, host: BridgeView | null = windowBridge()): F | null {
+  return host ? optionalMember(pick, host) : null;
+}
+
 /** Calls a member whose failure must reach the settings screen as an error with the host's words. */
 async function hookCommand(pick: (host: BridgeView) => ((payload: Answer) => Promise<unknown>) | undefined, payload: Answer, fallback: string): Promise<Answer> {
-  const host = windowBridge();
-  const call = host ? optionalMember(pick, host) : null;
+  const call = hookMember(pick);
   if (!call) throw new Error(UNAVAILABLE);
   const answer = await call(payload);
   if (!isRecord(answer) || answer.ok === false) throw new Error(isRecord(answer) && isNonBlank(answer.error) ? answer.error : fallback);
@@ -53,27 +57,28 @@ async function hookCommand(pick: (host: BridgeView) => ((payload: Answer) => Pro
 
 /** The host's raw answer to a hook event, or null when nobody can answer it (the event is allowed). */
 async function requestHookEvent(event: string, context: Answer, bridge: Bridge | null): Promise<Answer | null> {
-  const host = bridge as BridgeView | null;
-  if (typeof host?.hooksRunEvent !== 'function') return null;
-  const answer = await host.hooksRunEvent({ event, context });
+  const runEvent = hookMember((host) => host.hooksRunEvent, bridge as BridgeView | null);
+  if (!runEvent) return null;
+  const answer = await runEvent({ event, context });
   return isRecord(answer) ? answer : null;
 }
 
 export const hooksAdapter = {
   isAvailable(): boolean {
-    const host = windowBridge();
-    return [host?.hooksList, host?.hooksGet, host?.hooksSetEnabled, host?.hooksTrust].every((member) => typeof member === 'function');
+    return [hookMember((host) => host.hooksList), hookMember((host) => host.hooksGet), hookMember((host) => host.hooksSetEnabled), hookMember((host) => host.hooksTrust)].every(
+      (member) => member !== null,
+    );
   },
 
   async listHooks(): Promise<HookSummary[]> {
-    const host = windowBridge();
-    return typeof host?.hooksList === 'function' ? hookRows(await host.hooksList()) : [];
+    const list = hookMember((host) => host.hooksList);
+    return list ? hookRows(await list()) : [];
   },
 
   async getHook(id: string): Promise<HookSummary | null> {
-    const host = windowBridge();
-    if (typeof host?.hooksGet !== 'function') return null;
-    const answer = await host.hooksGet({ id });
+    const get = hookMember((host) => host.hooksGet);
+    if (!get) return null;
+    const answer = await get({ id });
     if (!isRecord(answer) || answer.ok === false) return null;
     const row = normalizeHookSummary(answer.hook);
     if (!row || !isRecord(answer.hook)) return null;
@@ -94,8 +99,8 @@ export const hooksAdapter = {
   },
 
   async reloadHooks(): Promise<HookSummary[]> {
-    const host = windowBridge();
-    return typeof host?.hooksReload === 'function' ? hookRows(await host.hooksReload()) : hooksAdapter.listHooks();
+    const reload = hookMember((host) => host.hooksReload);
+    return reload ? hookRows(await reload()) : hooksAdapter.listHooks();
   },
 
   async runEvent(event: string, context: Answer, bridge?: Bridge): Promise<HookEventAnswer> {

@@ -2,7 +2,7 @@ import { isDeployCommand, type ShellApprovalRecord } from '../../../../shared/ag
 import { inferLinterCommands, lintProject, type CommandShell, type LinterCommand } from '../../../../shared/agent-tools/linter-results.js';
 import { evaluateCommandPolicy, riskLevels, type ShellPolicyVerdict } from '../../../../shared/security-policy/index.js';
 import { getCommandTimeoutMs } from './command-timeout.js';
-import { currentBridge } from './queue.js';
+import { currentBridge, optionalMember, requiredMember } from './queue.js';
 import type { ClientToolApprovals, ClientToolResult, ToolArgs } from './types.js';
 
 // The window side of get_linter_errors: the project's linters, each judged and run as a command of
@@ -41,8 +41,8 @@ export function lintApprovalRecord(commands: readonly LinterCommand[], verdicts:
 export async function runLinterTool(args: ToolArgs, approvals: ClientToolApprovals): Promise<ClientToolResult> {
   let raw: string;
   try {
-    const host = currentBridge();
-    raw = String(typeof host.readFile === 'function' ? await host.readFile('package.json') : undefined);
+    const readFile = optionalMember((host) => host.readFile);
+    raw = String(readFile ? await readFile('package.json') : undefined);
   } catch {
     return { diagnostics: [], ran: false, error: 'package_json_unreadable', info: 'Could not read package.json in workspace root.' };
   }
@@ -73,11 +73,7 @@ export async function runLinterTool(args: ToolArgs, approvals: ClientToolApprova
     timeoutMs,
     shell,
     // stdout and stderr both come back, so no command needs a redirection; no request id or sudo flag.
-    shellRun: (command, limit) => {
-      const host = currentBridge();
-      if (typeof host.shellRun !== 'function') throw new Error('native_shell_run_unavailable');
-      return host.shellRun({ command, timeoutMs: limit });
-    },
+    shellRun: (command, limit) => requiredMember((host) => host.shellRun, 'native_shell_run_unavailable')({ command, timeoutMs: limit }),
   });
   return {
     ran: report.ran,

@@ -1,5 +1,5 @@
 import { workspaceFileExists } from './file-state.js';
-import { currentBridge } from './queue.js';
+import { optionalMember } from './queue.js';
 
 // The project command that run_tests, run_build and start_dev_server fall back to when the agent
 // names none: a package.json script, run with the package manager that the lock file shows.
@@ -28,8 +28,8 @@ const LOCK_FILES: ReadonlyArray<readonly [PackageManager, readonly string[]]> = 
 /** The workspace's package.json scripts whose value is a non-blank text; empty when unreadable. */
 export async function readPackageScripts(): Promise<Record<string, string>> {
   try {
-    const host = currentBridge();
-    const text = typeof host.readFile === 'function' ? await host.readFile('package.json') : undefined;
+    const readFile = optionalMember((host) => host.readFile);
+    const text = readFile ? await readFile('package.json') : undefined;
     const scripts = (JSON.parse(String(text)) as { scripts?: unknown } | null)?.scripts;
     if (typeof scripts !== 'object' || scripts === null || Array.isArray(scripts)) return {};
     return Object.fromEntries(Object.entries(scripts).filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1].trim() !== ''));
@@ -43,10 +43,10 @@ export async function readPackageScripts(): Promise<Record<string, string>> {
  * the host's read limit, and a failed read would name the wrong manager.
  */
 async function lockFileExists(path: string): Promise<boolean> {
-  const host = currentBridge();
-  if (typeof host.statPath === 'function') {
+  const statPath = optionalMember((host) => host.statPath);
+  if (statPath) {
     try {
-      const answer = (await host.statPath(path)) as { exists?: unknown; kind?: unknown } | null;
+      const answer = (await statPath(path)) as { exists?: unknown; kind?: unknown } | null;
       return answer?.exists === true && answer.kind !== 'directory';
     } catch {
       // fall back to reading it

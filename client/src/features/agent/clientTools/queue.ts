@@ -61,12 +61,12 @@ export function scopedBridge(callId: string): Bridge {
   if (!bridge) throw new Error('no_native');
   // Without the scoped invoke the call's requests would run against the selected root instead of the
   // one pinned for it: refused, not run unscoped.
-  if (typeof bridge.fenxScopedInvoke !== 'function') throw new Error('native_scoped_invoke_unavailable');
+  const invoke = requiredMember((host) => host.fenxScopedInvoke, 'native_scoped_invoke_unavailable', bridge);
   const view: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(bridge)) {
     view[name] =
       typeof value === 'function' && !name.startsWith('on') && name !== 'fenxScopedInvoke'
-        ? (...args: unknown[]) => bridge.fenxScopedInvoke(callId, name as BridgeMemberName, args)
+        ? (...args: unknown[]) => invoke(callId, name as BridgeMemberName, args)
         : value;
   }
   return view;

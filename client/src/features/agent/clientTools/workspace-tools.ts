@@ -3,7 +3,7 @@ import { approvedByUser, guardShellCommand, hostRefusal } from './command-tools.
 import { workspaceFileExists } from './file-state.js';
 import { textArg } from './limits.js';
 import { packageScriptCandidates, readPackageScripts, resolvePackageScriptCommand } from './package-scripts.js';
-import { currentBridge, optionalMember } from './queue.js';
+import { optionalMember } from './queue.js';
 import type { BridgeView, ClientToolApprovals, ClientToolContext, ClientToolResult, ToolArgs } from './types.js';
 
 // The tools that drive the host's background jobs, development servers, workspace status and git
@@ -96,9 +96,9 @@ async function callRoute(route: Route, args: ToolArgs): Promise<ClientToolResult
 
 /** get_git_diff: a record with a `diff` as it comes, anything else as the diff text. */
 async function getGitDiff(args: ToolArgs): Promise<ClientToolResult> {
-  const host = currentBridge();
-  if (typeof host.gitDiff !== 'function') return { error: 'native_git_diff_unavailable' };
-  const answer = await host.gitDiff(payloadOf(args, [[text, 'path'], [flag, 'staged'], [number, 'maxBytes']]));
+  const gitDiff = optionalMember((host) => host.gitDiff);
+  if (!gitDiff) return { error: 'native_git_diff_unavailable' };
+  const answer = await gitDiff(payloadOf(args, [[text, 'path'], [flag, 'staged'], [number, 'maxBytes']]));
   if (typeof answer === 'object' && answer !== null && !Array.isArray(answer) && 'diff' in answer) return answer as ClientToolResult;
   const diff = answer === null || answer === undefined ? '' : typeof answer === 'string' ? answer : JSON.stringify(answer);
   return { diff };
@@ -115,9 +115,9 @@ async function terminateJob(args: ToolArgs, approvals: ClientToolApprovals): Pro
     policyVersion: 'job-terminate-v1',
   });
   if (!approved) return { error: 'user_denied' };
-  const host = currentBridge();
-  if (typeof host.backgroundJobTerminate !== 'function') return { error: 'native_job_terminate_unavailable' };
-  return (await host.backgroundJobTerminate({ jobId })) as ClientToolResult;
+  const terminate = optionalMember((host) => host.backgroundJobTerminate);
+  if (!terminate) return { error: 'native_job_terminate_unavailable' };
+  return (await terminate({ jobId })) as ClientToolResult;
 }
 
 async function startDevServer(args: ToolArgs, approvals: ClientToolApprovals): Promise<ClientToolResult> {
@@ -136,9 +136,9 @@ async function startDevServer(args: ToolArgs, approvals: ClientToolApprovals): P
   const reason = given || 'start_dev_server: launch local preview';
   const guarded = await guardShellCommand(command, reason, approvals, staticPreview ? STATIC_PREVIEW_VERDICT : undefined);
   if (!guarded.ok) return guarded.result;
-  const host = currentBridge();
-  if (typeof host.startDevServer !== 'function') return { error: 'native_start_dev_server_unavailable' };
-  const answer = await host.startDevServer({
+  const startServer = optionalMember((host) => host.startDevServer);
+  if (!startServer) return { error: 'native_start_dev_server_unavailable' };
+  const answer = await startServer({
     command,
     ...(typeof args.url === 'string' ? { url: args.url } : {}),
     ...(typeof args.port === 'number' ? { port: args.port } : {}),

@@ -120,7 +120,7 @@ export function useChatPanelModel({ session, projectId, onSessionCreated }: { se
     projects,
     app,
     isRunning: () => live.current.running,
-    goHome: () => void navigate({ to: '/' }),
+    goHome: sessionNavigation.goHome,
     onPicked: () => {
       settings.setWorkspaceOpen(true);
       settings.setWorkspaceRequired(false);

@@ -43,7 +43,7 @@ export function useTerminalShell(ctx: TerminalTabContext, draft: TerminalDraft, 
       const answer = await terminal.closePty(id);
       // Only a shell the host let go of is marked exited; a refusal keeps it and says why.
       if (!isClosedAnswer(answer)) {
-        showError(typeof answer.error === 'string' && answer.error ? terminalFailureText(answer.error, phrase) : 'PTY shell unavailable.');
+        showError(!answer.ok && answer.error ? terminalFailureText(answer.error, phrase) : 'PTY shell unavailable.');
         return;
       }
       setActiveShell((current) => (current && current.id === id ? { ...current, running: false, exitSignal: 'closed' } : current));

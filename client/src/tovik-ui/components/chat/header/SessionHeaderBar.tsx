@@ -1,8 +1,8 @@
-import { useNavigate } from '@tanstack/react-router';
 import type { SessionSummary } from '../../../../adapters/sessions.js';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
 import { isFenxSessionId } from '../../../../services/fenx.js';
 import { useKeyText } from '../../../dialogs/use-key-text.js';
+import { useGoHome } from '../../../lib/session-navigation.js';
 import { sessionActivityClass } from '../../../lib/session-status.js';
 import { LiveTimerStopButton } from '../../composer/LiveTimerStopButton.js';
 import { TovikButton } from '../../TovikButton.js';
@@ -75,7 +75,7 @@ export function SessionHeaderBar({
   onOpenFolder,
   folderPickerDisabled,
 }: SessionHeaderBarProps) {
-  const navigate = useNavigate();
+  const goHome = useGoHome();
   const phrase = usePhrase();
   const keyText = useKeyText();
 
@@ -89,7 +89,7 @@ export function SessionHeaderBar({
   return (
     <header className="tovik-app-bar" data-testid="tovik-app-bar">
       <div className="tovik-app-bar__crumbs">
-        <button type="button" className="tovik-app-bar__brand" onClick={() => void navigate({ to: '/' })}>
+        <button type="button" className="tovik-app-bar__brand" onClick={goHome}>
           zelq
         </button>
         <span className="tovik-app-bar__separator" aria-hidden="true">
