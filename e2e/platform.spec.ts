@@ -104,6 +104,33 @@ test.describe('the Chromium window host layer', () => {
     expect(platform.windows.all().map((window) => window.id)).toEqual([main.id]);
   });
 
+  test('long answers and events reach the page whole and in the order they were sent', async () => {
+    // Several times the longest piece a message crosses in, with pairs, lone halves of pairs and
+    // characters JSON escapes at every offset.
+    const text = (seed: number) => Array.from({ length: 300_000 }, (_, i) => ['é', '✓', '😀', '\ud800', 'x\n"\\', '\udc00'][(i + seed) % 6]).join('');
+    const digest = 'const digest = (t) => { let h = 0; for (let i = 0; i < t.length; i += 1) h = (Math.imul(h, 31) + t.charCodeAt(i)) | 0; return [t.length, h]; };';
+    const expected = (seed: number) => new Function('t', `${digest} return digest(t);`)(text(seed)) as [number, number];
+    platform.ipc.handle('fs:readFile', (_event, seed: unknown) => ({ seed, text: text(Number(seed)) }));
+    platform.ipc.handle('jobs:list', () => ({ ok: true, jobs: [] }));
+    const answers = await evaluate(
+      main,
+      `(async () => { ${digest}
+        const [a, small, b] = await Promise.all([window.zelq.readFile(1), window.zelq.listBackgroundJobs(), window.zelq.readFile(2)]);
+        return [[a.seed, ...digest(a.text)], small, [b.seed, ...digest(b.text)]]; })()`,
+    );
+    expect(answers).toEqual([[1, ...expected(1)], { ok: true, jobs: [] }, [2, ...expected(2)]]);
+
+    await evaluate(main, `${digest} window.__events = []; window.__stopEvents = window.zelq.onPtyEvent((e) => window.__events.push(typeof e === 'string' ? digest(e) : e));`);
+    main.send('pty:event', text(3));
+    main.send('pty:event', { small: 1 });
+    main.send('pty:event', text(4));
+    await expect.poll(() => evaluate(main, 'window.__events')).toEqual([expected(3), { small: 1 }, expected(4)]);
+    await evaluate(main, 'window.__stopEvents()');
+    // An answer JSON cannot carry still settles its call.
+    platform.ipc.handle('workspace:status', () => ({ size: 1n }));
+    expect(await evaluate(main, 'window.zelq.getWorkspaceStatus().catch((e) => "rejected:" + e.message)')).toBe('rejected:answer_not_transferable');
+  });
+
   test('a handler that throws rejects the page call with the message alone', async () => {
     platform.ipc.handle('git:head', () => {
       throw new Error('workspace_not_opened');

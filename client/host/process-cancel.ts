@@ -168,9 +168,11 @@ export function attachProcessCancellation(child: ChildProcess, options: { signal
 /** Text collected from one output stream: decoded as one UTF-8 stream, only its tail kept past the cap. */
 export class OutputCollector {
   private readonly decoder = new StringDecoder('utf8');
-  // Chunks are kept as they come and joined when read: cutting a joined tail on every chunk copied
-  // the whole kept output each time, quadratic in a long stream.
-  private chunks: string[] = [];
+  // The kept pieces from `first` on, as they came: a piece wholly before the tail is dropped, and they
+  // are joined only when the text is read. Re-joining the kept tail as the stream grew copied the cap's
+  // worth of text over and over.
+  private pieces: string[] = [];
+  private first = 0;
   private length = 0;
   private cut = false;
 
@@ -186,8 +188,19 @@ export class OutputCollector {
 
   /** the last `cap` characters of the output */
   get text(): string {
-    this.compact(this.cap);
-    return this.chunks.length === 1 ? this.chunks[0]! : this.chunks.join('');
+    const count = this.pieces.length - this.first;
+    if (count === 0) return '';
+    const over = this.length - this.cap;
+    if (count === 1 && over <= 0) return this.pieces[this.first]!;
+    const kept = this.pieces.slice(this.first);
+    if (over > 0) kept[0] = kept[0]!.slice(over);
+    // Kept joined, so that reading again (a snapshot after each piece) copies only what came since.
+    const text = kept.join('');
+    this.pieces = [text];
+    this.first = 0;
+    if (over > 0) this.cut = true;
+    this.length = text.length;
+    return text;
   }
 
   push(chunk: Buffer | string): void {
@@ -201,29 +214,19 @@ export class OutputCollector {
   private add(text: string): void {
     if (!text) return;
     this.onText?.(text);
-    this.chunks.push(text);
+    this.pieces.push(text);
     this.length += text.length;
-    // Kept to at most twice the cap, cut back to the cap: each character is copied a bounded number of times.
-    if (this.length > 2 * this.cap) this.compact(this.cap);
-  }
-
-  private compact(keep: number): void {
-    if (this.length <= keep) {
-      if (this.chunks.length > 1) this.chunks = [this.chunks.join('')];
-      return;
+    // A piece goes once the pieces after it hold the whole tail.
+    while (this.first < this.pieces.length - 1 && this.length - this.pieces[this.first]!.length >= this.cap) {
+      this.length -= this.pieces[this.first]!.length;
+      this.pieces[this.first] = '';
+      this.first += 1;
+      this.cut = true;
     }
-    // Whole chunks that fall before the tail are dropped without being joined.
-    let drop = this.length - keep;
-    let first = 0;
-    while (first < this.chunks.length && this.chunks[first]!.length <= drop) {
-      drop -= this.chunks[first]!.length;
-      first += 1;
+    if (this.first > 64 && this.first * 2 > this.pieces.length) {
+      this.pieces = this.pieces.slice(this.first);
+      this.first = 0;
     }
-    const rest = this.chunks.slice(first);
-    if (rest.length > 0 && drop > 0) rest[0] = rest[0]!.slice(drop);
-    this.chunks = [rest.join('')];
-    this.length = keep;
-    this.cut = true;
   }
 }
 

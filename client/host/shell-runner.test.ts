@@ -107,6 +107,22 @@ describe('shell:run', () => {
     expect(answer.stdout.endsWith('END')).toBe(true);
   });
 
+  // Two- and three-byte characters between ASCII ones, so the pipe's chunks split characters.
+  const mixed = (units: number) => 'é✓x'.repeat(Math.ceil(units / 3)).slice(0, units);
+  it.each([
+    ['just under the cap', 999_999],
+    ['at the cap', 1_000_000],
+    ['just over the cap', 1_000_001],
+    ['well over the cap', 1_700_000],
+  ])('multi-byte output %s comes back as its tail, marked truncated only past the cap', async (_label, units) => {
+    const script = path.join(root, 'mixed.js');
+    writeFileSync(script, "const units = Number(process.argv[2]); process.stdout.write('é✓x'.repeat(Math.ceil(units / 3)).slice(0, units));");
+    const answer = await run({ command: `${JSON.stringify(process.execPath)} mixed.js ${units}` });
+    expect(answer.code).toBe(0);
+    expect(answer.stdout).toBe(mixed(units).slice(-1_000_000));
+    expect(answer.truncated).toBe(units > 1_000_000 ? true : undefined);
+  });
+
   it('answers once the command exits, though something it started keeps the pipes open', async () => {
     const pidFile = path.join(root, 'left.pid');
     const started = Date.now();

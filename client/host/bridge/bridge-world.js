@@ -36,10 +36,27 @@
     binding(text);
   };
 
+  // The host sends each message as its JSON text, a long one in pieces with a key, its place and
+  // their count; a message's pieces are kept until all of them are in.
+  var pieces = Object.create(null);
+  var parse = JSON.parse;
+  function deliver(message, piece) {
+    if (typeof message === 'string') {
+      if (piece) {
+        var parts = pieces[piece.key] || (pieces[piece.key] = { texts: [], left: piece.count });
+        parts.texts[piece.index] = message;
+        parts.left -= 1;
+        if (parts.left > 0) return;
+        delete pieces[piece.key];
+        message = parts.texts.join('');
+      }
+      message = parse(message);
+    }
+    port.postMessage(message);
+  }
+
   Object.defineProperty(globalThis, config.deliver, {
-    value: function (message) {
-      port.postMessage(message);
-    },
+    value: deliver,
     writable: false,
     enumerable: false,
     configurable: false,

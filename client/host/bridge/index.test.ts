@@ -338,6 +338,27 @@ describe('the bridge in its own world', () => {
     await vi.waitFor(() => expect(events).toEqual([{ id: 'p1' }]));
   });
 
+  it('passes on a message sent as pieces of its JSON once all of them are in, whatever their order', async () => {
+    const run = loadIsolatedPage();
+    vm.runInContext(run.built.worldSource, run.world);
+    vm.runInContext(run.built.source, run.page);
+    const events: unknown[] = [];
+    (run.window.zelq as unknown as { onPtyEvent(listener: (event: unknown) => void): void }).onPtyEvent((event) => events.push(event));
+    const deliver = run.world[run.built.deliverName] as (text: unknown, piece?: unknown) => void;
+    const pieces = (key: number, message: unknown, size: number) => {
+      const text = JSON.stringify(message);
+      const count = Math.ceil(text.length / size);
+      return Array.from({ length: count }, (_, index) => [text.slice(index * size, (index + 1) * size), { key, index, count }] as const);
+    };
+    const first = { event: 'pty:event', payload: { data: 'é✓😀\n"'.repeat(5) } };
+    const lost = pieces(2, { event: 'pty:event', payload: 'never whole' }, 4);
+    const last = pieces(3, { event: 'pty:event', payload: { data: 'last' } }, 7);
+    // A message whose piece never came does not hold up or spoil the ones after it.
+    for (const [text, piece] of [...pieces(1, first, 5).reverse(), ...lost.slice(1), ...last]) deliver(text, piece);
+    deliver(JSON.stringify({ event: 'pty:event', payload: 'whole' }), null);
+    await vi.waitFor(() => expect(events).toEqual([first.payload, { data: 'last' }, 'whole']));
+  });
+
   it('leaves the page world without binding, deliver function or port, and names them afresh per launch', () => {
     const run = loadIsolatedPage();
     vm.runInContext(run.built.worldSource, run.world);

@@ -4,6 +4,7 @@ import { run } from '../desktop-tools.js';
 import type { Platform, Rectangle, WindowOptions } from '../types.js';
 import { RecordedWindow } from '../window-state.js';
 import { POPUP_NONCE_PREFIX, toLogicalUrl, toServedUrl } from './app-origin.js';
+import { WorldDelivery } from './world-delivery.js';
 
 /** The bridge world writes an undefined argument as this marker, which JSON has no word for. */
 function reviveUndefined(_key: string, value: unknown): unknown {
@@ -149,6 +150,7 @@ export class ChromiumWindow extends RecordedWindow {
   // The bridge's isolated world in each frame of this window's page: context id -> its frame.
   private readonly bridgeWorlds = new Map<number, { frameId: string; origin: string }>();
   private mainFrameId: string | null = null;
+  private readonly delivery = new WorldDelivery(() => this.backend.bridge.deliverName);
 
   /**
    * Gives this window's documents the bridge: the binding exists only in the bridge's isolated world,
@@ -195,12 +197,8 @@ export class ChromiumWindow extends RecordedWindow {
     );
   }
 
-  private async deliverToWorld(cdp: CDPSession, contextId: number, message: Record<string, unknown>): Promise<void> {
-    await cdp.send('Runtime.callFunctionOn', {
-      executionContextId: contextId,
-      functionDeclaration: 'function (name, message) { globalThis[name](message); }',
-      arguments: [{ value: this.backend.bridge.deliverName }, { value: JSON.parse(JSON.stringify(message)) as unknown }],
-    });
+  private deliverToWorld(cdp: CDPSession, contextId: number, message: Record<string, unknown>): Promise<void> {
+    return this.delivery.deliver(cdp, contextId, message);
   }
 
   setTitle(title: string): void {
