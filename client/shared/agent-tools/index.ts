@@ -96,3 +96,58 @@ export {
   type DiagnosticSeverity,
   type CommandShell,
 } from './linter-results.js';
+export {
+  validateJsonSchema,
+  isValidAgentPlan,
+  isSafeRelativePlanPath,
+  canonicalJson,
+  SchemaViolation,
+  MAX_SCHEMA_DEPTH,
+} from './json-schema-subset.js';
+export {
+  classifyResearchIntent,
+  isWebResearchRequest,
+  researchToolOrder,
+  fileInspectionTools,
+  fileNounPattern,
+  listVerbPattern,
+  changeVerbPattern,
+  mentionsLocalFolder,
+  mentionsToolName,
+  isWorkspaceInspectionRequest,
+  isProjectRepairRequest,
+  isLaunchExistingProgramRequest,
+  isBinaryInspectionRequest,
+  isProcessInspectionRequest,
+  isBrowserCheckRequest,
+  isBrowserCheckRequest as isPageCheckRequest,
+  isWebsiteCreationRequest,
+  isWebsiteCreationRequest as isWebsiteBuildRequest,
+  rule,
+  wordSource,
+  type ResearchIntent,
+} from './request-intents.js';
+export {
+  isOneTypoAway,
+  scoreToolsForQuery,
+  rankToolsForQuery,
+  preselectTools,
+  DISCOVERY_PAGE_SIZE,
+  type CatalogTool,
+  type DiscoveryPage,
+  type ScoredTool,
+} from './tool-selection.js';
+export {
+  buildResponseSchema,
+  parseModelResponse,
+  ModelAnswerError,
+  MAX_MODEL_ANSWER_CHARS,
+  type ModelAnswer,
+} from './model-answer-contract.js';
+export {
+  buildExampleInvocation,
+  buildCapabilityMap,
+  buildToolCatalogPrompt,
+  catalogPromptLines,
+  MAX_CAPABILITY_MAP_CHARS,
+} from './tool-catalog-prompt.js';
