@@ -2,18 +2,22 @@
 // loopback service stand-in), the time from the Enter that sends a message to the first streamed piece
 // of the answer on screen, less the stand-in's own time to first byte as the page saw it
 // (responseStart - requestStart of the message post), in a conversation of 4 and one of 250 earlier
-// turns. Goal: that client overhead under 20 ms at both lengths, so the ratio between them near 1.
+// turns. Goal: that client overhead at most 20 ms at the 90th percentile at both lengths, so the ratio
+// between them near 1. The runs go in rounds (three by default), each round at every length; every
+// round prints its median and p90, and the verdict takes the median of the rounds' figures.
 // Run `npm run build` first (a checkout without build/main.js is built here).
 // Run: node bench/send-to-first-delta.mjs
-// BENCH_WARMUP and BENCH_RUNS change the number of runs (3 and 20), BENCH_HISTORY the lengths
-// ("4,250"), BENCH_VERBOSE=1 prints each run.
+// BENCH_ROUNDS, BENCH_WARMUP and BENCH_RUNS change the number of rounds and of runs in each (3, 3 and
+// 20), BENCH_HISTORY the lengths ("4,250"), BENCH_VERBOSE=1 prints each run.
+import os from 'node:os';
 import { median, quantile, round, sleep, startChatBench, waitFor } from './chat-page.mjs';
 
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const warmup = Number(process.env.BENCH_WARMUP ?? 3);
 const runs = Number(process.env.BENCH_RUNS ?? 20);
 const lengths = (process.env.BENCH_HISTORY ?? '4,250').split(',').map(Number);
 const verbose = process.env.BENCH_VERBOSE === '1';
-const GOAL_MS = 20;
+const GOAL_P90_MS = 20;
 const conversationOf = (turns) => `chat-bench-first-delta-${turns}`;
 
 const bench = await startChatBench({
@@ -29,14 +33,20 @@ const bench = await startChatBench({
 });
 try {
   const { page, service } = bench;
-  const figures = [];
-  for (const historyTurns of lengths) {
+  const loadBefore = os.loadavg().map(round);
+
+  /** One round at one length: the warm-up runs, then the measured ones; answers their figures. */
+  const measure = async (historyTurns, roundIndex) => {
     const CONVERSATION = conversationOf(historyTurns);
     const composer = await bench.open(CONVERSATION, historyTurns);
     const once = async (index) => {
       const marker = `mark-${index}x${Math.random().toString(36).slice(2, 10)}`;
       const before = service.requests.length;
       await composer.fill(`Bench message ${index}: tell me more (${marker})`);
+      // The draft's own frame is drawn and a moment passes before Enter, as when a person types: the
+      // frame of a draft filled a few milliseconds before would land just after Enter and hold the
+      // answer's frame back by a whole refresh, a cost of the typing and not of the send.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
       // The timers, the watch for the marker and for the end of the stream, all in the page; nothing
       // polls it while the run is measured.
       await page.evaluate((mark) => {
@@ -121,10 +131,10 @@ try {
     const results = [];
     for (let index = 0; index < runs; index += 1) {
       results.push(await once(index));
-      if (verbose) console.error(JSON.stringify({ historyTurns, run: index, ...Object.fromEntries(Object.entries(results[index]).map(([key, value]) => [key, typeof value === 'number' ? round(value) : value])) }));
+      if (verbose) console.error(JSON.stringify({ round: roundIndex + 1, historyTurns, run: index, ...Object.fromEntries(Object.entries(results[index]).map(([key, value]) => [key, typeof value === 'number' ? round(value) : value])) }));
     }
     const stat = (key) => ({ median: round(median(results.map((result) => result[key]))), p90: round(quantile(results.map((result) => result[key]), 0.9)) });
-    figures.push({
+    return {
       historyTurns,
       overheadMs: stat('overhead'),
       totalMs: stat('total'),
@@ -132,17 +142,48 @@ try {
       breakdownMs: { enterToRequestStart: stat('beforeRequest'), fetchStartToRequestStart: stat('fetchToRequest'), firstByteToOnScreen: stat('afterFirstByte') },
       mutationsToMarker: stat('mutations'),
       requestsPerRun: [...new Set(results.map((result) => result.requests.join(', ')))],
-    });
+    };
+  };
+
+  const line = (figure) => `${figure.historyTurns} turns median ${figure.overheadMs.median} ms, p90 ${figure.overheadMs.p90} ms`;
+  const byRound = [];
+  for (let roundIndex = 0; roundIndex < rounds; roundIndex += 1) {
+    const figures = [];
+    for (const historyTurns of lengths) figures.push(await measure(historyTurns, roundIndex));
+    byRound.push(figures);
+    console.log(`round ${roundIndex + 1}: overhead over the first byte at ${figures.map(line).join('; ')} (goal: p90 at most ${GOAL_P90_MS} ms)`);
   }
-  const shortest = figures[0];
-  const longest = figures[figures.length - 1];
-  const ratio = Math.round((longest.overheadMs.median / shortest.overheadMs.median) * 100) / 100;
-  console.log(JSON.stringify({ runs, warmup, goalMs: GOAL_MS, figures, [`overhead ${longest.historyTurns} / ${shortest.historyTurns} turns`]: ratio }, null, 2));
-  for (const figure of figures) {
+  // Each length's verdict: the median over the rounds of each round's median and p90.
+  const summary = lengths.map((historyTurns, at) => {
+    const of = (key) => round(median(byRound.map((figures) => figures[at].overheadMs[key])));
+    return { historyTurns, overheadMs: { median: of('median'), p90: of('p90') }, roundsP90Ms: byRound.map((figures) => figures[at].overheadMs.p90) };
+  });
+  const shortest = summary[0];
+  const longest = summary[summary.length - 1];
+  const ratio = (key) => Math.round((longest.overheadMs[key] / shortest.overheadMs[key]) * 100) / 100;
+  console.log(
+    JSON.stringify(
+      {
+        rounds,
+        runs,
+        warmup,
+        goalP90Ms: GOAL_P90_MS,
+        loadAverage: { before: loadBefore, after: os.loadavg().map(round), cpus: os.cpus().length },
+        byRound,
+        summary,
+        [`overhead ${longest.historyTurns} / ${shortest.historyTurns} turns`]: { median: ratio('median'), p90: ratio('p90') },
+      },
+      null,
+      2,
+    ),
+  );
+  for (const figure of summary) {
     const { median: mid, p90 } = figure.overheadMs;
-    console.log(`${mid < GOAL_MS ? 'PASS' : 'FAIL'}: send-to-first-delta overhead at ${figure.historyTurns} turns median ${mid} ms (p90 ${p90} ms) against ${GOAL_MS} ms`);
+    console.log(
+      `${p90 <= GOAL_P90_MS ? 'PASS' : 'FAIL'}: send-to-first-delta overhead at ${figure.historyTurns} turns p90 ${p90} ms (rounds ${figure.roundsP90Ms.join(', ')}), median ${mid} ms, against p90 at most ${GOAL_P90_MS} ms`,
+    );
   }
-  if (figures.length > 1) console.log(`flatness: ${longest.historyTurns} turns take ${ratio}x the overhead of ${shortest.historyTurns}`);
+  if (summary.length > 1) console.log(`flatness: ${longest.historyTurns} turns take ${ratio('median')}x the median overhead of ${shortest.historyTurns} (p90 ${ratio('p90')}x)`);
 } finally {
   await bench.close();
 }

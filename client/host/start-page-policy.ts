@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { SERVICE_API_URL } from '../shared/build-config.js';
-import { pageMayOpenSocket, pageMayReachLoopback } from '../shared/page-policy.js';
+import { pageMayOpenSocket, pageMayReachLoopback, serviceOriginOf } from '../shared/page-policy.js';
 import { buildBridgeScript } from './bridge/index.js';
 import { API_URL_ENV, HOST_MODULES_DIR } from './constants.js';
 import type { TestPolicy } from './fenx/test-policy.js';
@@ -30,5 +30,8 @@ export function installPagePolicy(
   const hostLoopbackOrigins = () => options.testPolicy.serverOrigins().keys();
   platform.setSocketPolicy((url) => pageMayOpenSocket(url, runApiUrl ?? SERVICE_API_URL, hostLoopbackOrigins));
   platform.setLoopbackPolicy((url) => pageMayReachLoopback(url, runApiUrl ?? SERVICE_API_URL, hostLoopbackOrigins));
+  // The page's policy already admits the service: its requests need no stop in the host.
+  const serviceOrigin = serviceOriginOf(runApiUrl ?? SERVICE_API_URL);
+  if (serviceOrigin !== null) platform.setServiceOrigin(serviceOrigin);
   return { runApiUrl, hostLoopbackOrigins };
 }

@@ -76,6 +76,9 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
     setLoopbackPolicy(allow) {
       platform.loopbackPolicy = allow;
     },
+    setServiceOrigin(origin) {
+      platform.calls.push(`setServiceOrigin:${origin}`);
+    },
     setDevelopmentOrigin(origin) {
       platform.calls.push(`setDevelopmentOrigin:${origin}`);
     },

@@ -319,6 +319,8 @@ export interface Platform {
   setSocketPolicy(allow: (url: string) => boolean): void;
   /** which loopback addresses an app page's requests may reach besides the development server's */
   setLoopbackPolicy(allow: (url: string) => boolean): void;
+  /** the service's origin: an app page's requests to it need no stop in the host, its documents never load */
+  setServiceOrigin(origin: string): void;
   session: BrowsingSession;
   dialog: DialogApi;
   clipboard: ClipboardApi;

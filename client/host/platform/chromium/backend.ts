@@ -6,7 +6,7 @@ import type { AppProtocolHandler, IpcHost, IpcSender, PermissionCheckHandler, Pe
 import { LOGICAL_APP_ORIGIN, POPUP_NONCE_PREFIX, SERVED_APP_ORIGIN, toLogicalUrl } from './app-origin.js';
 import { launchAppBrowser, wantsHeadless, type AppBrowserOptions } from './browser.js';
 import { settlePermissions } from './permissions.js';
-import { installRoutes, type RouteOwner } from './routing.js';
+import { installRoutes, routeServiceDirectly, type RouteOwner } from './routing.js';
 import type { ChromiumWindow, WindowOwner } from './windows.js';
 
 type BridgeScriptParts = Parameters<Platform['setBridgeScript']>[0];
@@ -26,6 +26,9 @@ export class ChromiumBackend implements RouteOwner, WindowOwner {
   developmentOrigin: string | null = null;
   socketPolicy: (url: string) => boolean = () => false;
   loopbackPolicy: (url: string) => boolean = () => false;
+  /** the service's origin, whose requests leave without the route once the layer knows it */
+  private serviceOrigin: string | null = null;
+  private serviceRouted = false;
   requestHandler: PermissionRequestHandler | null = null;
   checkHandler: PermissionCheckHandler | null = null;
   readonly events = new EventEmitter();
@@ -61,7 +64,7 @@ export class ChromiumBackend implements RouteOwner, WindowOwner {
     context.on('close', () => this.browserGone());
     context.on('page', (page) => this.pageCreated(page));
     // The routes are installed while the host makes its first window; no window gets a page before.
-    this.routed = installRoutes(context, this);
+    this.routed = installRoutes(context, this).then(() => this.routeService());
     this.routed.catch(() => undefined);
     // The browser's own first window raced the route; it is navigated again when it becomes a window.
     this.sparePage = context.pages()[0] ?? null;
@@ -90,6 +93,28 @@ export class ChromiumBackend implements RouteOwner, WindowOwner {
 
   windowOf(page: Page): ChromiumWindow | undefined {
     return this.windowsByPage.get(page);
+  }
+
+  windowWithMainFrame(frameId: string): ChromiumWindow | undefined {
+    return this.windows.find((window) => !window.isDestroyed() && window.hasMainFrame(frameId));
+  }
+
+  /** Named before the first window (the page policy is installed first); the windows wait for the change. */
+  setServiceOrigin(origin: string): void {
+    if (this.serviceOrigin !== null) return;
+    this.serviceOrigin = origin;
+    if (this.context) {
+      this.routed = this.routed.then(() => this.routeService());
+      this.routed.catch(() => undefined);
+    }
+  }
+
+  private async routeService(): Promise<void> {
+    const context = this.context;
+    const origin = this.serviceOrigin;
+    if (!context || origin === null || this.serviceRouted) return;
+    this.serviceRouted = true;
+    await routeServiceDirectly(context, this, origin);
   }
 
   isPendingPage(page: Page): boolean {

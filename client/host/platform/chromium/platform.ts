@@ -37,6 +37,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     setLoopbackPolicy(allow) {
       backend.loopbackPolicy = allow;
     },
+    setServiceOrigin(origin) {
+      backend.setServiceOrigin(origin);
+    },
     session: {
       setPermissionRequestHandler(handler) {
         backend.requestHandler = handler;

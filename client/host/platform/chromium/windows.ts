@@ -147,6 +147,11 @@ export class ChromiumWindow extends RecordedWindow {
     return this.cdp;
   }
 
+  /** whether this frame (a protocol frame id) is the main frame of the window's page */
+  hasMainFrame(frameId: string): boolean {
+    return this.mainFrameId !== null && this.mainFrameId === frameId;
+  }
+
   // The bridge's isolated world in each frame of this window's page: context id -> its frame.
   private readonly bridgeWorlds = new Map<number, { frameId: string; origin: string }>();
   private mainFrameId: string | null = null;
