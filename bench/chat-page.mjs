@@ -43,8 +43,8 @@ export function seededHistory(turns) {
 }
 
 /**
- * Starts the stand-in with the given conversations ({ id, turns }) and a chat reply, and the host
- * signed in. `reply` is the stand-in's default chat reply. Answers { page, browser, service, open, close }.
+ * Starts the stand-in with the given conversations ({ id, turns }, or { id, turns, history } with
+ * messages of their own) and a chat reply, and the host signed in. `reply` is the stand-in's default chat reply. Answers { page, browser, service, open, close }.
  */
 export async function startChatBench({ conversations, reply }) {
   if (!existsSync(path.join(root, 'build', 'main.js')) || !existsSync(path.join(root, 'dist', 'index.html'))) {
@@ -68,7 +68,7 @@ export async function startChatBench({ conversations, reply }) {
     service = await startServiceStandIn();
     service.addAccount({ email: EMAIL, password: PASSWORD });
     service.setModels(demoModels);
-    for (const { id, turns } of conversations) service.seedConversation({ id, title: `Bench conversation of ${turns} turns` }, seededHistory(turns));
+    for (const { id, turns, history } of conversations) service.seedConversation({ id, title: `Bench conversation of ${turns} turns` }, history ?? seededHistory(turns));
     service.setDefaultChatReply(reply);
 
     host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });

@@ -13,6 +13,7 @@ import {
   SYNTAX_CLASS,
   type CodeTheme,
 } from './components/chat/markdown/code-entry.js';
+import { nextTurn } from './components/chat/markdown/next-turn.js';
 
 export const resolveTovikCodeTheme = normalizeCodeTheme;
 
@@ -106,22 +107,6 @@ type Job = () => void;
 const jobs: Job[] = [];
 let draining = false;
 
-// A posted message is an ordinary task: input, timers and the page's other work all get their turn
-// between slices (a scheduler.yield continuation would go ahead of all ordinary tasks).
-function nextTurn(): Promise<void> {
-  if (typeof MessageChannel === 'function' && typeof window !== 'undefined') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 async function drain(): Promise<void> {
   draining = true;
   try {
@@ -155,12 +140,32 @@ export function resolveCodeLanguage(language: string | null | undefined, loaded:
   return loaded.includes(name) ? name : 'log';
 }
 
+/** Highlights a whole block elsewhere, answering null where it cannot; a failure there is retried here. */
+export type CodeHtmlRoute = (code: string, language: string | null | undefined, theme: CodeTheme) => Promise<string> | null;
+let route: CodeHtmlRoute | null = null;
+
+/** The window hands whole blocks to its highlighting worker; the worker itself keeps them. */
+export function routeCodeHtml(next: CodeHtmlRoute | null): void {
+  route = next;
+}
+
 export async function highlightCode(code: string, language?: string | null, theme: CodeTheme = 'dark'): Promise<string> {
+  const elsewhere = route?.(code, language, theme);
+  if (elsewhere) {
+    try {
+      return await elsewhere;
+    } catch {
+      // done on this thread instead
+    }
+  }
   const highlighter = await getHighlighter();
-  return scheduled(() => {
-    const lang = resolveCodeLanguage(language, highlighter.getLoadedLanguages());
-    return highlighter.codeToHtml(code, { lang, theme: codeThemeNames[normalizeCodeTheme(theme)] });
-  });
+  return scheduled(() => codeHtmlOf(highlighter, code, language, theme));
+}
+
+/** The highlighted pre element of the code, made at once. */
+export function codeHtmlOf(highlighter: HighlighterCore, code: string, language: string | null | undefined, theme: CodeTheme): string {
+  const lang = resolveCodeLanguage(language, highlighter.getLoadedLanguages());
+  return highlighter.codeToHtml(code, { lang, theme: codeThemeNames[normalizeCodeTheme(theme)] });
 }
 
 export interface CodeTokens {
@@ -246,19 +251,25 @@ export async function highlightMarkdownCodeBlocks(html: string, theme: CodeTheme
     (pre) => pre.children.length === 1 && pre.firstElementChild?.matches('code.tovik-code'),
   );
   if (blocks.length === 0) return html;
-  for (const pre of blocks) {
-    const code = pre.firstElementChild!;
-    const lang = /(?:^|\s)language-(\S+)/.exec(code.getAttribute('class') ?? '')?.[1];
-    try {
-      const entry = doc.createElement('template');
+  // All blocks are asked for at once: where the highlighting runs in a worker, they wait there in
+  // a row instead of one round trip each.
+  const rendered = await Promise.all(
+    blocks.map((pre) => {
+      const code = pre.firstElementChild!;
+      const lang = /(?:^|\s)language-(\S+)/.exec(code.getAttribute('class') ?? '')?.[1];
       // Built from the code as text by the app's own markup builder, never from the message's HTML.
-      entry.innerHTML = await renderTovikCodeBlockHtml({ code: code.textContent ?? '', lang, theme });
-      entry.content.querySelector('figure.tovik-code-frame')?.setAttribute('class', 'tovik-code-block tovik-code-frame');
-      pre.replaceWith(entry.content);
-    } catch {
-      // the block stays as plain text
-    }
-  }
+      return renderTovikCodeBlockHtml({ code: code.textContent ?? '', lang, theme }).catch(() => null);
+    }),
+  );
+  blocks.forEach((pre, index) => {
+    const markup = rendered[index];
+    // a block whose rendering failed stays as plain text
+    if (markup === null || markup === undefined) return;
+    const entry = doc.createElement('template');
+    entry.innerHTML = markup;
+    entry.content.querySelector('figure.tovik-code-frame')?.setAttribute('class', 'tovik-code-block tovik-code-frame');
+    pre.replaceWith(entry.content);
+  });
   return template.innerHTML;
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionMessage } from '../../../../adapters/sessions.js';
 import { setLocale } from '../../../../i18n/locale.js';
@@ -24,20 +24,30 @@ function conversation(pairs: number): SessionMessage[] {
   return messages;
 }
 
-const view = (messages: SessionMessage[], running: boolean) => (
+const view = (messages: SessionMessage[], running: boolean, session = 's', loading = false) => (
   <ConversationTranscript
     messages={messages}
-    loading={false}
+    loading={loading}
     running={running}
     streamingText=""
     toolEvents={[]}
     welcome={false}
     fenxSessionId={null}
-    navigationKey="s"
+    navigationKey={session}
     turnActivity={null}
     scroll={scroll}
   />
 );
+
+/** `pairs` finished question and answer turns of a session, fresh records each time. */
+function finished(session: string, pairs: number): SessionMessage[] {
+  return Array.from({ length: pairs }, (_, turn): SessionMessage[] => [
+    { id: `${session}-u${turn}`, role: 'user', content: `Question ${turn}` },
+    { id: `${session}-a${turn}`, role: 'assistant', content: `Answer ${turn}` },
+  ]).flat();
+}
+
+const shownIds = (container: HTMLElement) => Array.from(container.querySelectorAll('.tovik-chat-scroll [data-message-id]'), (row) => row.getAttribute('data-message-id'));
 
 beforeEach(() => setLocale('en'));
 afterEach(cleanup);
@@ -55,5 +65,26 @@ describe('ConversationTranscript', () => {
     rerender(view(messages, false));
     expect(container.querySelector('[data-message-id="run-7-live"] [data-streaming="true"]')).toBeNull();
     expect(container.querySelector('[data-message-id="run-7-live"]')).not.toBeNull();
+  });
+
+  // 40 turns are ten blocks of eight rows; which rows the first commit makes is seen in Chromium
+  // (transcript-opening), where a task is a task.
+  it('shows every row of a long conversation in order once opened, and a reload or a send of the same session at once', async () => {
+    const { container, rerender } = render(view(finished('a', 40), false, 'a'));
+    expect(shownIds(container).at(-1)).toBe('a-a39');
+    await waitFor(() => expect(shownIds(container)).toEqual(finished('a', 40).map((message) => message.id)));
+
+    rerender(view(finished('a', 40), false, 'a'));
+    expect(shownIds(container)).toHaveLength(80);
+    rerender(view([...finished('a', 40), { id: 'a-u40', role: 'user', content: 'One more' }], false, 'a'));
+    expect(shownIds(container)).toHaveLength(81);
+
+    // another session, and the same one after a load behind the placeholder, come whole too
+    rerender(view(finished('b', 40), false, 'b'));
+    await waitFor(() => expect(shownIds(container)).toEqual(finished('b', 40).map((message) => message.id)));
+    rerender(view([], false, 'b', true));
+    expect(shownIds(container)).toEqual([]);
+    rerender(view(finished('b', 40), false, 'b'));
+    await waitFor(() => expect(shownIds(container)).toHaveLength(80));
   });
 });

@@ -5,11 +5,13 @@ import { usePhrase } from '../../../../i18n/I18nProvider.js';
 import { ConversationNavigation } from '../ConversationNavRail.js';
 import { chatRequestElementId, inGroupsOf } from '../conversation-navigation.js';
 import { MarkdownMessage } from '../markdown/MarkdownMessage.js';
+import { RenderViewportContext } from '../markdown/render-queue.js';
 import { StreamingMarkdown } from '../markdown/StreamingMarkdown.js';
 import { ToolCallCard } from '../tool-events/ToolCallCard.js';
 import { isCommandTool } from '../tool-events/tool-event-label.js';
 import { FenxLiveActivity } from './local-run-panels.js';
 import { foldedMessageText } from './message-collapse.js';
+import { useOpeningBlocks } from './opening-blocks.js';
 import type { ScrollFollow } from './scroll-follow.js';
 import { taskReportStart } from './task-report.js';
 
@@ -137,9 +139,10 @@ const TranscriptBlock = memo(
     before.turns.every((message, index) => sameMessage(message, after.turns[index]!)),
 );
 
-function transcriptBlocks(turns: readonly SessionMessage[], running: boolean, beforeLast: ReactNode): ReactNode[] {
-  const groups = inGroupsOf(turns, ROWS_PER_BLOCK);
-  return groups.map((rows, index) => {
+/** The blocks from the `from`-th on; each keeps its place's key as earlier ones come in. */
+function transcriptBlocks(groups: readonly (readonly SessionMessage[])[], from: number, running: boolean, beforeLast: ReactNode): ReactNode[] {
+  return groups.slice(from).map((rows, at) => {
+    const index = from + at;
     // Only a live row reads `running`: a block without one keeps its render when a run starts or ends.
     const holdsLive = rows.some((message) => message.id.endsWith('-live'));
     return <TranscriptBlock key={`block-${index}`} turns={rows} running={running && holdsLive} beforeLast={index === groups.length - 1 ? beforeLast : null} />;
@@ -160,37 +163,41 @@ export function ConversationTranscript(props: ConversationTranscriptProps) {
   const liveActivity = fenxSessionId !== null ? <FenxLiveActivity key="fenx-live" sessionId={fenxSessionId} onUpdate={scroll.scrollToEnd} /> : null;
 
   const beforeLast = liveBeforeLast ? liveActivity : null;
+  const groups = inGroupsOf(turns.slice(0, reportAt), ROWS_PER_BLOCK);
+  const from = useOpeningBlocks(groups.length, navigationKey, loading);
   let body: ReactNode;
   let report: ReactNode = null;
   if (loading) body = <div className="tovik-chat-loading" data-testid="tovik-chat-loading" aria-busy="true" />;
   else if (empty) body = <EmptyTranscript welcome={welcome} />;
   else {
     const reportRows = turns.slice(reportAt);
-    body = transcriptBlocks(turns.slice(0, reportAt), running, reportRows.length === 0 ? beforeLast : null);
+    body = transcriptBlocks(groups, from, running, reportRows.length === 0 ? beforeLast : null);
     report = turnRows(reportRows, running, beforeLast);
   }
 
   return (
     <div className="tovik-chat-transcript" data-testid="tovik-chat-transcript" data-has-navigation={hasNavigation ? 'true' : undefined}>
-      <div className="tovik-chat-scroll" ref={scroll.viewportRef} {...scroll.handlers}>
-        {body}
-        {!loading && !liveBeforeLast ? liveActivity : null}
-        {toolEvents
-          .filter((event) => !isCommandTool(event.toolName))
-          .map((event) => (
-            <ToolCallCard key={event.id} toolName={event.toolName} input={event.input} output={event.output} status={event.status} />
-          ))}
-        {streamingText !== '' ? (
-          <div className="tovik-chat-message tovik-chat-message-assistant" data-testid="tovik-chat-message-streaming">
-            <StreamingMarkdown content={streamingText} isStreaming />
-          </div>
-        ) : null}
-        {turnActivity}
-        {report}
-        {loading || !turnActions ? null : <div className="tovik-chat-turn-actions">{turnActions}</div>}
-        {loading ? null : notes.map((message) => <OtherMessage key={message.id} message={message} live={false} />)}
-        <div ref={scroll.endRef} className="tovik-chat-end" aria-hidden="true" />
-      </div>
+      <RenderViewportContext.Provider value={scroll.viewportRef}>
+        <div className="tovik-chat-scroll" ref={scroll.viewportRef} {...scroll.handlers}>
+          {body}
+          {!loading && !liveBeforeLast ? liveActivity : null}
+          {toolEvents
+            .filter((event) => !isCommandTool(event.toolName))
+            .map((event) => (
+              <ToolCallCard key={event.id} toolName={event.toolName} input={event.input} output={event.output} status={event.status} />
+            ))}
+          {streamingText !== '' ? (
+            <div className="tovik-chat-message tovik-chat-message-assistant" data-testid="tovik-chat-message-streaming">
+              <StreamingMarkdown content={streamingText} isStreaming />
+            </div>
+          ) : null}
+          {turnActivity}
+          {report}
+          {loading || !turnActions ? null : <div className="tovik-chat-turn-actions">{turnActions}</div>}
+          {loading ? null : notes.map((message) => <OtherMessage key={message.id} message={message} live={false} />)}
+          <div ref={scroll.endRef} className="tovik-chat-end" aria-hidden="true" />
+        </div>
+      </RenderViewportContext.Provider>
       {loading ? null : <RequestNavigation key={navigationKey} messages={messages} viewportRef={scroll.viewportRef} onNavigate={scroll.onNavigate} />}
     </div>
   );

@@ -8,8 +8,8 @@ import type { SessionMessage } from '../../../../adapters/sessions.js';
 import '../../../../styles/fonts.css';
 import '../../../../styles/app.css';
 import './conversation.css';
-import { ConversationTranscript } from './ConversationTranscript.js';
 import { useScrollFollow } from './scroll-follow.js';
+import { FinishedTranscript } from './transcript-view.fixture.js';
 
 const page = globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 const violations: string[] = [];
@@ -38,22 +38,7 @@ function Page() {
     scroll.follow();
     setMessages(conversation(name));
   };
-  return (
-    <div style={{ height: 720, width: 1100, display: 'flex', flexDirection: 'column' }}>
-      <ConversationTranscript
-        messages={messages ?? []}
-        loading={messages === null}
-        running={false}
-        streamingText=""
-        toolEvents={[]}
-        welcome={false}
-        fenxSessionId={null}
-        navigationKey={messages?.[0]?.id ?? 'none'}
-        turnActivity={null}
-        scroll={scroll}
-      />
-    </div>
-  );
+  return <FinishedTranscript messages={messages} navigationKey={messages?.[0]?.id ?? 'none'} scroll={scroll} />;
 }
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));

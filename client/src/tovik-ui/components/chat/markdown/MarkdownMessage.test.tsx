@@ -8,12 +8,16 @@ import { MarkdownMessage } from './MarkdownMessage.js';
 // happy-dom's DOM makes the sanitiser drop the first node it visits and skip the next one, so these
 // view tests pass the markup through; the sanitiser itself runs in the Chromium test beside them.
 vi.mock('dompurify', () => ({ default: { isSupported: true, sanitize: (html: string) => html } }));
+// the texts the highlighter module was asked to render, in order
+const rendered = vi.hoisted(() => [] as string[]);
 vi.mock('../../../highlight-code.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../highlight-code.js')>();
   return {
     ...actual,
-    renderTovikMarkdownAsync: (text: string, theme?: 'dark' | 'light') =>
-      text.includes('HIGHLIGHTER-DOWN') ? Promise.reject(new Error('no highlighter')) : actual.renderTovikMarkdownAsync(text, theme),
+    renderTovikMarkdownAsync: (text: string, theme?: 'dark' | 'light') => {
+      rendered.push(text);
+      return text.includes('HIGHLIGHTER-DOWN') ? Promise.reject(new Error('no highlighter')) : actual.renderTovikMarkdownAsync(text, theme);
+    },
   };
 });
 
@@ -151,5 +155,21 @@ describe('MarkdownMessage', () => {
     expect(message().querySelector('p')?.textContent).toBe('HIGHLIGHTER-DOWN');
     expect(message().querySelector('pre')?.className).toBe('tovik-code-block tovik-syntax');
     expect(message().querySelector('code')?.textContent).toBe('const a = 1');
+  });
+
+  it('shows a message opened again from what its first render made, and renders again one whose highlighting failed', async () => {
+    const first = await renderMessage('Kept:\n\n```ts\nconst kept = 1\n```');
+    const html = message().innerHTML;
+    first.unmount();
+    const asked = rendered.length;
+    const again = await renderMessage('Kept:\n\n```ts\nconst kept = 1\n```');
+    expect(message().innerHTML).toBe(html);
+    expect(rendered.length).toBe(asked);
+    again.unmount();
+
+    const failed = await renderMessage('HIGHLIGHTER-DOWN again\n\n```ts\nconst b = 2\n```');
+    failed.unmount();
+    await renderMessage('HIGHLIGHTER-DOWN again\n\n```ts\nconst b = 2\n```');
+    expect(rendered.filter((text) => text.startsWith('HIGHLIGHTER-DOWN again'))).toHaveLength(2);
   });
 });

@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useCurrentLocale } from '../../../../i18n/I18nProvider.js';
 import { translatePhrase } from '../../../../i18n/locale.js';
 import { copyTextToClipboard } from './clipboard.js';
 import { codeBlockSourceText, SYNTAX_CLASS } from './code-entry.js';
-import { loadHighlighter } from './load-highlighter.js';
+import { cachedMessageHtml, keepMessageHtml } from './message-html-cache.js';
 import { renderMermaidDiagrams } from './mermaid-diagrams.js';
 import { renderTovikMarkdown } from './render-markdown.js';
+import { queueRender, RenderViewportContext, watchNearness } from './render-queue.js';
 import { COPIED_MARK_MS } from './TovikCodeBlock.js';
 import { useCodeTheme } from './use-code-theme.js';
 import './markdown.css';
@@ -63,20 +64,40 @@ export function MarkdownMessage({ content, highlight = true, className = 'zelq-m
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const plain = useMemo(() => (highlight ? null : plainMessageHtml(content)), [highlight, content]);
 
+  const body = useRef<HTMLDivElement>(null);
+  const viewport = useContext(RenderViewportContext);
+  useEffect(() => (highlight && body.current ? watchNearness(body.current, viewport?.current ?? null) : undefined), [highlight, viewport]);
   useEffect(() => {
     if (!highlight) return;
     let cancelled = false;
-    loadHighlighter()
-      .then((module) => module.renderTovikMarkdownAsync(content, theme))
-      .catch(() => plainMessageHtml(content))
-      .then((html) => {
-        if (!cancelled) setHighlighted(html);
-      })
-      .catch(() => {
-        // nothing renderable: the previous HTML stays
-      });
+    // Queued, not started here: the messages of a conversation that opens all mount at once.
+    const unqueue = queueRender(
+      (module) => {
+        const cached = cachedMessageHtml(content, theme, locale);
+        if (cached !== undefined) {
+          setHighlighted(cached);
+          return null;
+        }
+        return (module ? module.renderTovikMarkdownAsync(content, theme) : Promise.reject(new Error('no highlighter')))
+          .then(
+            (html) => {
+              keepMessageHtml(content, theme, locale, html);
+              return html;
+            },
+            () => plainMessageHtml(content),
+          )
+          .then((html) => {
+            if (!cancelled) setHighlighted(html);
+          })
+          .catch(() => {
+            // nothing renderable: the previous HTML stays
+          });
+      },
+      body.current,
+    );
     return () => {
       cancelled = true;
+      unqueue();
     };
   }, [content, theme, highlight, locale]);
 
@@ -97,7 +118,6 @@ export function MarkdownMessage({ content, highlight = true, className = 'zelq-m
   }, []);
 
   const html = highlight ? highlighted : plain;
-  const body = useRef<HTMLDivElement>(null);
   // Diagrams are drawn into the HTML once it is in the page; a new HTML brings fresh code blocks.
   useEffect(() => {
     if (html !== null && body.current) void renderMermaidDiagrams(body.current, theme);
@@ -108,7 +128,7 @@ export function MarkdownMessage({ content, highlight = true, className = 'zelq-m
   const inner = useMemo(() => (html === null ? null : { __html: html }), [html]);
   if (inner === null) {
     return (
-      <div className={className} data-testid={testId}>
+      <div ref={body} className={className} data-testid={testId}>
         <Skeleton />
       </div>
     );
