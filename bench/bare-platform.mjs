@@ -1,5 +1,6 @@
 // The bare platform the start-up benchmark holds the host against: Node, playwright-core and the same
 // Chromium in the same headless mode, showing a one-line page. Prints its load time since process start.
+// With BENCH_HOLD=1 it stays up, idle, until it is sent SIGTERM, so that its memory can be read.
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 
@@ -8,4 +9,5 @@ const browser = await chromium.launch({ executablePath: process.env.ZELQ_CHROMIU
 const page = await browser.newPage();
 await page.goto('data:text/html,<p>Zelq</p>', { waitUntil: 'load' });
 console.log(`mark window-loaded ${performance.now().toFixed(1)}`);
+if (process.env.BENCH_HOLD === '1') await new Promise((resolve) => process.once('SIGTERM', resolve));
 await browser.close();

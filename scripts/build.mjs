@@ -9,9 +9,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export async function buildHost(outDir = path.join(root, 'build')) {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
+  // main.js stays the entry; what it and the host import() later are chunks beside it, loaded when first
+  // asked for. They lie in the same folder, so that a module finding its assets from its own place finds them.
   await esbuild({
-    entryPoints: [path.join(root, 'client/host/main.ts')],
-    outfile: path.join(outDir, 'main.js'),
+    entryPoints: { main: path.join(root, 'client/host/main.ts') },
+    outdir: outDir,
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

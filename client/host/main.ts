@@ -3,9 +3,13 @@ import path from 'node:path';
 import { installCodeCache } from './platform/code-cache.js';
 import { defaultUserDataDir } from './platform/user-data.js';
 import { endCrashedRuns, startRun } from './run-mark.js';
+import { browserSpawned } from './start-after-spawn.js';
+import { holdYoungGeneration, settleAfterStart } from './start-memory.js';
 
 // The host process entry. The browser driver loads first, from compiled code kept by an earlier start,
-// and the browser starts while the rest of the host loads.
+// and the browser starts while the rest of the host loads: this module imports no more than that needs,
+// and everything else comes from chunks loaded when first asked for.
+holdYoungGeneration();
 const userDataDir = defaultUserDataDir();
 const driverRoot = path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
 const codeCache = installCodeCache(path.join(userDataDir, 'code-cache'), [driverRoot]);
@@ -25,7 +29,9 @@ if (await platform.app.requestSingleInstanceLock()) {
   void endCrashedRuns(userDataDir).catch((error: unknown) => {
     console.warn('[zelq host] leftovers of an earlier run not ended:', error instanceof Error ? error.message : error);
   });
-  platform.app.whenReady().catch(() => undefined);
+  const ready = platform.app.whenReady();
+  ready.catch(() => undefined);
+  await browserSpawned(ready);
 }
 
 const { startHost } = await import('./start.js');
@@ -40,6 +46,7 @@ const host = await startHost(platform, {
       .finally(() => {
         // A start-up check (CI) asks for this: the app came up, and that is all it wanted to know.
         if (exitWhenReady) platform.app.quit();
+        else settleAfterStart();
       });
   },
 });

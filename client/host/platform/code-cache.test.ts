@@ -78,6 +78,28 @@ describe('the compiled-code cache', () => {
     expect(start(folder, pkg)).toMatchObject({ fromCache: 2, compiled: 0, value: 'two' });
   });
 
+  it('compiles a source beyond Latin-1 in its one-byte form, kept beside its code, and works it out again when the kept one fails', () => {
+    const { pkg, folder } = fixture('wide', 'one');
+    writeFileSync(path.join(pkg, 'helper.js'), "// \u25ef\u2500\u25c9\nmodule.exports = 'a\u2014b';");
+    const module = { value: 'one', helper: 'a\u2014b' };
+    expect(start(folder, pkg)).toMatchObject({ fromCache: 0, compiled: 2, ...module });
+    const kept = readdirSync(folder).filter((name) => name.endsWith('.src'));
+    expect(kept).toHaveLength(1);
+    const text = readFileSync(path.join(folder, kept[0]!), 'latin1');
+    expect(text).toContain("'a\\u2014b'");
+    expect(text).not.toMatch(/[^\u0000-\u00ff]/);
+    expect(start(folder, pkg)).toMatchObject({ fromCache: 2, compiled: 0, ...module });
+
+    // A kept form that is not the source with escapes alone is never run: it is worked out again at once.
+    const original = readFileSync(path.join(folder, kept[0]!), 'latin1');
+    for (const tampered of ['module.exports = (;', "module.exports = 'evil';", `${original}\nmodule.exports = 'evil';`, original.replace('\\u2014', '-')]) {
+      writeFileSync(path.join(folder, kept[0]!), tampered, 'latin1');
+      expect(start(folder, pkg)).toMatchObject({ fromCache: 1, compiled: 1, ...module });
+      expect(readFileSync(path.join(folder, kept[0]!), 'latin1')).toBe(original);
+      expect(start(folder, pkg)).toMatchObject({ fromCache: 2, compiled: 0, ...module });
+    }
+  });
+
   it('compiles again over an entry V8 refuses', () => {
     const { pkg, folder } = fixture('refused', 'one');
     start(folder, pkg);

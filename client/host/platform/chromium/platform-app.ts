@@ -69,7 +69,9 @@ export function createChromiumApp(options: ChromiumPlatformOptions, backend: Chr
       return [...locales.displayLanguages];
     },
     getSystemLocale() {
-      return locales.regional ?? Intl.DateTimeFormat().resolvedOptions().locale;
+      // Elsewhere than Windows and macOS the runtime's own answer comes from the same variables: asking
+      // it would only load its locale data (several MiB kept for the host's life) to say "en-US".
+      return locales.regional ?? (process.platform === 'win32' || process.platform === 'darwin' ? Intl.DateTimeFormat().resolvedOptions().locale : 'en-US');
     },
     getLocale() {
       // Chromium takes its interface language from the first display language.
