@@ -1,7 +1,7 @@
 // Benchmark page: the right panel's diff viewer showing a 5,000-line diff in each of its three views,
 // against a plain <pre> of the same lines (the peer). Measures the first frame, the longest task and
 // the worst timer wait from switching to a view until it is fully drawn (the rich view: until its
-// highlighting has settled).
+// highlighting has settled), then the frames of a drag from top to bottom and of a wheel's scroll.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { gapProbe, nextFrame } from './page-timing.js';
@@ -90,17 +90,55 @@ async function settled(done: () => boolean, quietMs: number) {
 const SCROLLER = { unified: '.tovik-diff-unified', split: '.tovik-diff-split', rich: '.tovik-diff-rich-scroll' } as const;
 const SCROLL_STEPS = 24;
 
-/** Drags the view from top to bottom in jumps, a frame each, as the scroll bar's thumb does; answers the longest task. */
-async function scrollThrough(selector: string): Promise<number> {
+/** Scrolls to `top`; answers the ms from the scroll event until the frame is drawn, or null when the view did not move. */
+async function scrollTo(scroller: HTMLElement, top: number): Promise<number | null> {
+  const before = scroller.scrollTop;
+  const scrolled = new Promise<number>((resolve) => scroller.addEventListener('scroll', () => resolve(performance.now()), { once: true, capture: true }));
+  scroller.scrollTop = top;
+  if (scroller.scrollTop === before) return null;
+  const at = await scrolled;
+  await nextFrame();
+  return performance.now() - at;
+}
+
+/**
+ * Drags the view from top to bottom in jumps, a frame each, as the scroll bar's thumb does; answers
+ * the longest task and the longest and median frame, timed from the jump's scroll event until the
+ * frame is drawn (the long-task entries start at 50 ms and so say nothing of a frame under it).
+ */
+async function scrollThrough(selector: string): Promise<{ longestTaskMs: number; longestFrameMs: number; medianFrameMs: number }> {
   const scroller = frame.querySelector(selector) as HTMLElement;
   const from = longTasks.length;
+  const frames: number[] = [];
   for (let step = 1; step <= SCROLL_STEPS; step += 1) {
-    scroller.scrollTop = ((scroller.scrollHeight - scroller.clientHeight) * step) / SCROLL_STEPS;
-    await nextFrame();
+    const ms = await scrollTo(scroller, ((scroller.scrollHeight - scroller.clientHeight) * step) / SCROLL_STEPS);
+    if (ms !== null) frames.push(ms);
     await sleep(50);
   }
   await sleep(500);
-  return Math.round(Math.max(0, ...longTasks.slice(from)));
+  frames.sort((a, b) => a - b);
+  return {
+    longestTaskMs: Math.round(Math.max(0, ...longTasks.slice(from))),
+    longestFrameMs: Math.round(frames.at(-1) ?? 0),
+    medianFrameMs: Math.round(frames[Math.floor(frames.length / 2)] ?? 0),
+  };
+}
+
+const WHEEL_STEPS = 120;
+const WHEEL_PX = 30;
+
+/** Scrolls from the middle 30 px a frame, as a wheel or touchpad does; answers the longest frame and the frames' sum. */
+async function wheelThrough(selector: string): Promise<{ longestFrameMs: number; totalMs: number }> {
+  const scroller = frame.querySelector(selector) as HTMLElement;
+  scroller.scrollTop = scroller.scrollHeight / 2;
+  await sleep(800);
+  const frames: number[] = [];
+  for (let step = 0; step < WHEEL_STEPS; step += 1) {
+    const ms = await scrollTo(scroller, scroller.scrollTop + WHEEL_PX);
+    if (ms === null) break;
+    frames.push(ms);
+  }
+  return { longestFrameMs: Math.round(Math.max(0, ...frames)), totalMs: Math.round(frames.reduce((sum, ms) => sum + ms, 0)) };
 }
 
 async function view(diff: string, mode: 'unified' | 'split' | 'rich') {
@@ -120,7 +158,8 @@ async function view(diff: string, mode: 'unified' | 'split' | 'rich') {
   const lastChange = await settled(() => (mode === 'rich' ? deepText(frame).includes('step10') : rows() >= total), mode === 'rich' ? 1500 : 300);
   const worstGapMs = stopProbe();
   const tasks = longTasks.slice(from);
-  const scrollLongestTaskMs = await scrollThrough(SCROLLER[mode]);
+  const scrolled = await scrollThrough(SCROLLER[mode]);
+  const wheeled = await wheelThrough(SCROLLER[mode]);
   root.render(<></>);
   await sleep(300);
   return {
@@ -130,7 +169,11 @@ async function view(diff: string, mode: 'unified' | 'split' | 'rich') {
     longestTaskMs: Math.round(Math.max(0, ...tasks)),
     longTasks: tasks.length,
     worstGapMs,
-    scrollLongestTaskMs,
+    scrollLongestTaskMs: scrolled.longestTaskMs,
+    scrollLongestFrameMs: scrolled.longestFrameMs,
+    scrollMedianFrameMs: scrolled.medianFrameMs,
+    wheelLongestFrameMs: wheeled.longestFrameMs,
+    wheelTotalMs: wheeled.totalMs,
   };
 }
 

@@ -1,8 +1,9 @@
 import { DEFAULT_VIRTUAL_FILE_METRICS, parsePatchFiles, type FileDiffMetadata, type VirtualFileMetrics } from '@pierre/diffs';
 import { FileDiff, Virtualizer, WorkerPoolContextProvider, useWorkerPool, type WorkerPoolOptions } from '@pierre/diffs/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import diffsWorkerUrl from '@pierre/diffs/worker/worker.js?worker&url';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
+import { dropSearchHighlightRules } from './rich-diff-sheet.js';
 
 // The rich view: the renderer's view of one file's diff, always side by side and without a file
 // header of its own, highlighting in two workers served from the app's own origin with the
@@ -15,13 +16,19 @@ export const richDiffPoolOptions: WorkerPoolOptions = {
   poolSize: 2,
 };
 
-// Laying out and painting the renderer's rows is what costs on the window's thread (the highlighting
-// runs in the workers), so only two rows beyond each edge of the viewport are drawn, in batches of
-// five lines: the renderer's defaults (1,000 px beyond each edge, 50-line batches) made a 5,000-line
-// diff take tasks of 200 ms and more when it opened or jumped. The basic hunk separators need no
-// size container, whose queries made every layout of new rows recompute their styles within it.
+// Styling, laying out and painting the renderer's rows is what costs on the window's thread (the
+// highlighting runs in the workers), and a jump of the scroll bar's thumb brings in nothing but new
+// rows; so only two rows beyond each edge of the viewport are drawn, in batches of two lines: the
+// renderer's defaults (1,000 px beyond each edge, 50-line batches) made a 5,000-line diff take tasks
+// of 200 ms and more when it opened or jumped, and batches of five still drew up to a dozen rows past
+// the viewport. Not one line a batch: the renderer writes every drawn row anew on each batch, so a
+// wheel's scroll would then cost a whole window's rows nearly every frame. The basic hunk separators
+// need no size container, whose queries made every layout of new rows recompute their styles within it.
 const RICH_VIRTUALIZER = { overscrollSize: 40 };
-const RICH_METRICS: VirtualFileMetrics = { ...DEFAULT_VIRTUAL_FILE_METRICS, hunkLineCount: 5 };
+const RICH_METRICS: VirtualFileMetrics = { ...DEFAULT_VIRTUAL_FILE_METRICS, hunkLineCount: 2 };
+
+// the scroll bar in the theme's scheme too: the page sets none, and a light bar beside dark rows looked broken
+const SCROLLER_STYLE: Record<RichDiffTheme, CSSProperties> = { 'github-dark': { colorScheme: 'dark' }, 'github-light': { colorScheme: 'light' } };
 
 export function richDiffTheme(theme: string | undefined): RichDiffTheme {
   return theme === 'light' || theme === 'github-light' ? 'github-light' : 'github-dark';
@@ -69,6 +76,11 @@ export default function RichDiffView({ patch, theme = 'github-dark' }: { patch: 
   const phrase = usePhrase();
   const chosen = richDiffTheme(theme);
   const parsed = useParsedPatch(patch);
+  const frame = useRef<HTMLDivElement>(null);
+  // before the renderer's first rows are styled, which waits for the next frame
+  useLayoutEffect(() => {
+    if (frame.current) dropSearchHighlightRules(frame.current);
+  }, [parsed]);
   // the same objects while the theme stays, so a re-render neither restarts the pool nor renders the patch again
   const highlighterOptions = useMemo(() => ({ theme: chosen, preferredHighlighter: 'shiki-js' as const }), [chosen]);
   // the renderer's colour scheme is the theme's, not the system's, which may differ from the app's
@@ -90,11 +102,11 @@ export default function RichDiffView({ patch, theme = 'github-dark' }: { patch: 
     );
   }
   return (
-    <div className="tovik-diff-rich" data-testid="tovik-diff-rich">
+    <div ref={frame} className="tovik-diff-rich" data-testid="tovik-diff-rich">
       <WorkerPoolContextProvider poolOptions={richDiffPoolOptions} highlighterOptions={highlighterOptions}>
         <PoolTheme theme={chosen} />
         {/* only the lines in sight are drawn */}
-        <Virtualizer className="tovik-diff-rich-scroll" config={RICH_VIRTUALIZER}>
+        <Virtualizer className="tovik-diff-rich-scroll" style={SCROLLER_STYLE[chosen]} config={RICH_VIRTUALIZER}>
           {parsed?.fileDiff ? <FileDiff fileDiff={parsed.fileDiff} options={options} metrics={RICH_METRICS} /> : null}
         </Virtualizer>
       </WorkerPoolContextProvider>
