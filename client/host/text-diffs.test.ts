@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gitSandbox, type GitSandbox } from '../../testing/git-sandbox.js';
 import { fixtureWorkspace } from '../../testing/workspace-fixture.js';
+import { changedFiles, treeFiles } from '../shared/file-tree.fixture.js';
 import { createMemoryPlatform } from './platform/memory.js';
 import { createTextDiffs, registerTextDiffIpc, rewriteUnifiedDiffPaths } from './text-diffs.js';
 
@@ -102,6 +103,55 @@ describe('patch:apply', () => {
     await expect(channels()('patch:apply', patch)).rejects.toThrow('path_traversal');
     expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret\n');
     expect(readFileSync(path.join(repo, 'notes.txt'), 'utf8')).toBe('alpha\nbeta\n\ngamma\n\n');
+  });
+});
+
+describe('patch:apply writes exactly the files the patch names', () => {
+  const edit = '@@ -1 +1 @@\n-a\n+b\n';
+  // x.ts at the root is what git's default -p1 would write for "--- src/x.ts"
+  const files = { 'x.ts': 'a\n', 'src/x.ts': 'a\n', 'sql/q.sql': '-- a\n', 'sub/f.txt': 'a\n', 'f.txt': 'a\n' };
+
+  it.each([
+    ['prefixed headers', `--- a/src/x.ts\n+++ b/src/x.ts\n${edit}`, ['src/x.ts']],
+    ['unprefixed headers', `--- src/x.ts\n+++ src/x.ts\n${edit}`, ['src/x.ts']],
+    ['an unprefixed git header', `diff --git src/x.ts src/x.ts\n--- src/x.ts\n+++ src/x.ts\n${edit}`, ['src/x.ts']],
+    ['a rename', 'diff --git a/src/x.ts b/lib/y.ts\nsimilarity index 100%\nrename from src/x.ts\nrename to lib/y.ts\n', ['lib/y.ts', 'src/x.ts']],
+    ['a copy', `diff --git a/src/x.ts b/lib/z.ts\nsimilarity index 90%\ncopy from src/x.ts\ncopy to lib/z.ts\n--- a/src/x.ts\n+++ b/lib/z.ts\n${edit}`, ['lib/z.ts']],
+    ['a new file', '--- /dev/null\n+++ b/docs/new.md\n@@ -0,0 +1 @@\n+n\n', ['docs/new.md']],
+    ['a new file, unprefixed', '--- /dev/null\n+++ docs/new.md\n@@ -0,0 +1 @@\n+n\n', ['docs/new.md']],
+    ['a deleted file', 'diff --git a/src/x.ts b/src/x.ts\ndeleted file mode 100644\n--- a/src/x.ts\n+++ /dev/null\n@@ -1 +0,0 @@\n-a\n', ['src/x.ts']],
+    ['a deleted file, unprefixed', '--- src/x.ts\n+++ /dev/null\n@@ -1 +0,0 @@\n-a\n', ['src/x.ts']],
+    ['a quoted name', 'diff --git "a/t\\303\\251st.txt" "b/t\\303\\251st.txt"\nnew file mode 100644\n--- /dev/null\n+++ "b/t\\303\\251st.txt"\n@@ -0,0 +1 @@\n+n\n', ['tést.txt']],
+    ['removed lines that read as headers', '--- a/sql/q.sql\n+++ b/sql/q.sql\n@@ -1 +1,2 @@\n--- a\n+++ b\n+-- c\n', ['sql/q.sql']],
+  ])('%s', async (_label, patch, written) => {
+    box.write(repo, files);
+    const before = treeFiles(repo);
+    expect(await channels()('patch:apply', patch)).toBe(true);
+    expect(changedFiles(before, treeFiles(repo))).toEqual(written);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it.each([
+    ['mixes prefixed and unprefixed names', `--- a/x.ts\n+++ b/x.ts\n${edit}--- src/x.ts\n+++ src/x.ts\n${edit}`, /^patch_mixed_prefixes: /],
+    ['names a file with a backslash, a plain character to git here', '--- /dev/null\n+++ b/dir\\new.ts\n@@ -0,0 +1 @@\n+n\n', /^patch_backslash_name: /],
+    // git keeps the blanks after a name that the headers are read without
+    ['makes git write a name the headers do not show', '--- /dev/null\n+++ b/new.txt  \n@@ -0,0 +1 @@\n+n\n', /^patch_names_disagree: git would write "new.txt  "/],
+  ])('refuses a patch that %s and writes nothing', async (_label, patch, error) => {
+    box.write(repo, files);
+    const before = treeFiles(repo);
+    await expect(channels()('patch:apply', patch)).rejects.toThrow(error);
+    expect(changedFiles(before, treeFiles(repo))).toEqual([]);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('reads "diff --git" names against a workspace that is a subfolder of the repository, not its top', async () => {
+    box.write(repo, files);
+    const before = treeFiles(repo);
+    root = path.join(repo, 'sub');
+    expect(await channels()('patch:apply', `diff --git a/f.txt b/f.txt\n--- a/f.txt\n+++ b/f.txt\n${edit}`)).toBe(true);
+    // git would take sub/f.txt from the top, the workspace's own f.txt, for this one
+    await expect(channels()('patch:apply', `diff --git a/sub/f.txt b/sub/f.txt\n--- a/sub/f.txt\n+++ b/sub/f.txt\n${edit}`)).rejects.toThrow('sub/f.txt');
+    expect(changedFiles(before, treeFiles(repo))).toEqual(['sub/f.txt']);
   });
 });
 

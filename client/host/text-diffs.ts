@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
+import { realpath, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { patchFileNames } from '../shared/unified-diff.js';
-import { GIT_LOCAL_TIME_LIMIT_MS, recordOf, runGit, textOf, withTempFolder } from './git-workspace/index.js';
+import { readPatchNames } from '../shared/unified-diff.js';
+import { GIT_LOCAL_TIME_LIMIT_MS, recordOf, runGit, textOf, withTempFolder, type GitRunResult } from './git-workspace/index.js';
 import type { IpcRegistry } from './platform/index.js';
 
 // Unified diffs of two texts, labelled with one workspace-relative name, and the apply of a whole
@@ -70,18 +70,54 @@ export function createTextDiffs(deps: TextDiffsDeps): TextDiffs {
     async applyPatch(patch) {
       const root = deps.assertRoot();
       const patchText = textOf(patch);
-      for (const name of patchFileNames(patchText)) await deps.resolveSafe(name);
+      const reading = readPatchNames(patchText);
+      if (!reading.ok) throw new Error(`${reading.code}: ${reading.message}`);
+      for (const name of reading.names) await deps.resolveSafe(name);
+      const run = await gitIn(root, deps.env, timeoutMs);
       const file = path.join(deps.tempDir(), `zelq-patch-${randomBytes(8).toString('hex')}.patch`);
       try {
         await writeFile(file, patchText, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
-        const run = await runGit(root, ['apply', '--whitespace=nowarn', file], { maxBytes: APPLY_OUTPUT_CAP, timeoutMs, env: deps.env });
-        if (!run.ok) throw new Error(run.stderr.trim() || run.error || 'git apply failed');
+        const apply = ['apply', `-p${reading.strip}`, '--whitespace=nowarn'];
+        await assertGitWritesNamed(run, apply, file, reading.names);
+        const applied = await run([...apply, file]);
+        if (!applied.ok) throw new Error(applied.stderr.trim() || applied.error || 'git apply failed');
         return true;
       } finally {
         await unlink(file).catch(() => undefined);
       }
     },
   };
+}
+
+type GitIn = (args: string[]) => Promise<GitRunResult>;
+
+/**
+ * git run in the workspace root, reading the patch against that folder alone: in a repository's
+ * subfolder git would take "diff --git" names from the repository's top instead.
+ */
+async function gitIn(root: string, env: NodeJS.ProcessEnv | undefined, timeoutMs: number): Promise<GitIn> {
+  const base = env ?? process.env;
+  const ceiling = [path.dirname(await realpath(root)), base.GIT_CEILING_DIRECTORIES].filter(Boolean).join(path.delimiter);
+  return (args) => runGit(root, args, { maxBytes: APPLY_OUTPUT_CAP, timeoutMs, env: { ...base, GIT_CEILING_DIRECTORIES: ceiling } });
+}
+
+/** The names in "git apply --numstat -z" output: count, tab, count, tab, name, NUL. */
+function numstatNames(output: string): string[] {
+  return output.split('\0').filter((entry) => entry !== '').map((entry) => entry.replace(/^[^\t]*\t[^\t]*\t/, ''));
+}
+
+/**
+ * Asks git which files it would write (forward for the new names, reversed for the old ones) and
+ * refuses the patch unless each is a name that was checked and shown.
+ */
+async function assertGitWritesNamed(run: GitIn, apply: string[], file: string, names: readonly string[]): Promise<void> {
+  const named = new Set(names);
+  for (const direction of [[], ['--reverse']]) {
+    const listed = await run([...apply, ...direction, '--numstat', '-z', file]);
+    if (!listed.ok) throw new Error(listed.stderr.trim() || listed.error || 'git apply failed');
+    const foreign = numstatNames(listed.stdout).find((name) => !named.has(name));
+    if (foreign !== undefined) throw new Error(`patch_names_disagree: git would write ${JSON.stringify(foreign)}, which the patch's headers do not name`);
+  }
 }
 
 export function registerTextDiffIpc(ipc: IpcRegistry, textDiffs: TextDiffs): void {

@@ -1,7 +1,10 @@
 // Unified diff parsing and the apply of a chosen subset of a patch's hunks. Pure: the only outside
 // call is the file reader the caller passes in, and nothing is written here.
 
+import { patchHeaderPath } from './patch-names.js';
 import { HUNK_HEADER, NO_NEWLINE_MARKER } from './unified-diff-display.js';
+
+export { diffGitHeaderPaths, patchFileNames, patchHeaderPath, readPatchNames, type PatchNames, type PatchStrip } from './patch-names.js';
 
 export {
   parseUnifiedDiffHunks,
@@ -71,81 +74,6 @@ export const PATCH_TEXTS = Object.freeze({
   precedingHint: '. Проверьте, что включены все нужные предыдущие hunk\'и этого файла.',
 });
 
-
-const utf8 = new TextEncoder();
-
-/** git writes names with unusual characters as C strings: quoted, with backslash escapes of UTF-8 bytes. */
-function unquoteCString(quoted: string): string {
-  const bytes: number[] = [];
-  const simple: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 };
-  for (let i = 1; i < quoted.length - 1; i += 1) {
-    const ch = quoted[i]!;
-    const octal = ch === '\\' ? /^[0-7]{3}/.exec(quoted.slice(i + 1, i + 4)) : null;
-    if (octal) {
-      bytes.push(parseInt(octal[0], 8));
-      i += 3;
-    } else if (ch === '\\' && i + 1 < quoted.length - 1) {
-      const next = quoted[i + 1]!;
-      const code = simple[next];
-      if (code === undefined) bytes.push(...utf8.encode(next));
-      else bytes.push(code);
-      i += 1;
-    } else {
-      bytes.push(...utf8.encode(ch));
-    }
-  }
-  return new TextDecoder().decode(new Uint8Array(bytes));
-}
-
-/**
- * The path of a "--- " or "+++ " header (the text after those four characters): unquoted, cut before
- * a tab (where diff tools put a time stamp), backslashes turned into "/", "a/" or "b/" dropped; null
- * for an empty name or "/dev/null".
- */
-export function patchHeaderPath(rest: string): string | null {
-  let name = rest.trim();
-  if (name.length >= 2 && name.startsWith('"') && name.endsWith('"')) name = unquoteCString(name);
-  else name = name.split('\t')[0]!.trim();
-  name = name.replace(/\\/g, '/');
-  if (!name || name === '/dev/null') return null;
-  if (name.startsWith('a/') || name.startsWith('b/')) name = name.slice(2);
-  return name || null;
-}
-
-/**
- * The two names of a "diff --git a/X b/Y" line. Names may hold blanks, so the line is split where its
- * two halves name the same file (git's own reading); quoted names are read as C strings.
- */
-export function diffGitHeaderPaths(line: string): Array<string | null> {
-  const rest = line.slice('diff --git '.length).trim();
-  if (rest.startsWith('"') || rest.endsWith('"')) {
-    const tokens = rest.match(/"(?:[^"\\]|\\.)*"|\S+/g) ?? [];
-    return tokens.slice(0, 2).map((token) => patchHeaderPath(token));
-  }
-  let first = -1;
-  for (let at = rest.indexOf(' b/'); at >= 0; at = rest.indexOf(' b/', at + 1)) {
-    if (first < 0) first = at;
-    if (rest.slice(0, at).replace(/^a\//, '') === rest.slice(at + 3)) return [patchHeaderPath(rest.slice(0, at)), patchHeaderPath(rest.slice(at + 1))];
-  }
-  if (first >= 0) return [patchHeaderPath(rest.slice(0, first)), patchHeaderPath(rest.slice(first + 1))];
-  return rest.split(/\s+/).slice(0, 2).map((token) => patchHeaderPath(token));
-}
-
-/** Every file name a patch touches, in first-seen order: its headers and git's rename and copy lines. */
-export function patchFileNames(patch: string): string[] {
-  const names = new Set<string>();
-  for (const line of patch.split(/\r?\n/)) {
-    let found: Array<string | null> = [];
-    if (line.startsWith('diff --git ')) found = diffGitHeaderPaths(line);
-    else if (line.startsWith('--- ') || line.startsWith('+++ ')) found = [patchHeaderPath(line.slice(4))];
-    else {
-      const moved = /^(?:rename|copy) (?:from|to) (.*)$/.exec(line);
-      if (moved) found = [patchHeaderPath(moved[1]!)];
-    }
-    for (const name of found) if (name !== null) names.add(name);
-  }
-  return [...names];
-}
 
 /** A file's lines for display: CRLF read as LF, none for the empty text, no empty piece after a final newline. */
 export function splitFileLines(text: string): string[] {

@@ -1,4 +1,4 @@
-import { patchFileNames } from '../../shared/unified-diff.js';
+import { patchFileNames, readPatchNames, type PatchStrip } from '../../shared/unified-diff.js';
 import type { GitFailure } from './records.js';
 import type { GitRunResult } from './runner.js';
 
@@ -149,6 +149,8 @@ export interface CheckedHunkPatch {
   patch: string;
   path: string;
   hunkCount: number;
+  /** the -p under which git writes the names the patch shows */
+  strip: PatchStrip;
 }
 
 export function validateHunkPatch(payload: unknown): CheckedHunkPatch {
@@ -162,6 +164,8 @@ export function validateHunkPatch(payload: unknown): CheckedHunkPatch {
   if (!patch.includes('@@')) throw new GitRefusal('missing_hunk');
   if (patch.includes('GIT binary patch') || /\nBinary files /.test(patch)) throw new GitRefusal('binary_patch');
   const declared = validateRelPath(request.path);
+  const reading = readPatchNames(patch);
+  if (!reading.ok) throw new GitRefusal(reading.code, reading.message);
   const named = collectPatchPaths(patch);
   if (named.length === 0) throw new GitRefusal('missing_patch_paths');
   const foreign = named.find((candidate) => candidate !== declared);
@@ -169,7 +173,7 @@ export function validateHunkPatch(payload: unknown): CheckedHunkPatch {
     throw new GitRefusal('patch_path_mismatch', `patch path ${foreign} does not match requested path ${declared}`);
   }
   const hunkCount = patch.split(/\r?\n/).filter((line) => line.startsWith('@@')).length;
-  return { operation, reason, patch, path: declared, hunkCount };
+  return { operation, reason, patch, path: declared, hunkCount, strip: reading.strip };
 }
 
 /** The failure record of a failed run: git's message, else the run's own, else the fallback. */

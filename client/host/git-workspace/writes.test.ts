@@ -98,9 +98,20 @@ describe('hunks', () => {
     ['binary_patch', { patch: 'diff --git a/a.txt b/a.txt\nGIT binary patch\n@@' }, 'binary patches cannot be hunk-applied'],
     ['missing_patch_paths', { patch: '--- /dev/null\n+++ b/../x\n@@ -0,0 +1 @@\n+x\n' }, 'patch has no workspace paths'],
     ['patch_path_mismatch', { patch: '--- a/b.txt\n+++ b/b.txt\n@@ -1 +1 @@\n-bee\n+b\n' }, 'patch path b.txt does not match requested path a.txt'],
+    ['patch_mixed_prefixes', { patch: '--- a/a.txt\n+++ a.txt\n@@ -1 +1 @@\n-x\n+y\n' }, 'the patch names some files with the a/ and b/ prefixes and some without'],
+    ['patch_backslash_name', { patch: '--- a/sub\\a.txt\n+++ b/sub\\a.txt\n@@ -1 +1 @@\n-x\n+y\n' }, 'a file name in the patch holds a backslash: a/sub\\a.txt'],
   ])('%s', async (code, change, error) => {
     const payload = { operation: 'stage', path: 'a.txt', patch: '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-x\n+y\n', reason: 'r', ...change };
     expect(await service().applyHunk(payload)).toEqual({ ok: false, code, error });
+  });
+
+  it('stages the file an unprefixed patch names, not the one git\'s default -p1 would take', async () => {
+    put({ 's.txt': 'sub\n' });
+    git('add', 's.txt');
+    git('commit', '-qm', 'top s.txt');
+    const patch = '--- sub/s.txt\n+++ sub/s.txt\n@@ -1 +1 @@\n-sub\n+changed\n';
+    expect(await service().applyHunk({ operation: 'stage', path: 'sub/s.txt', patch, reason: 'r' })).toMatchObject({ ok: true, paths: ['sub/s.txt'] });
+    expect(git('diff', '--cached', '--name-only')).toBe('sub/s.txt\n');
   });
 
   it('counts every hunk of a patch and answers git\'s refusal under the operation\'s code', async () => {

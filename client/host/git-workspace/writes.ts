@@ -76,7 +76,7 @@ export function createGitWrites(ctx: GitContext): GitWrites {
       const run = await withTempFolder('zelq-git-hunk-', async (folder) => {
         const file = path.join(folder, 'hunk.patch');
         await writeFile(file, checked.patch, 'utf8');
-        return git(root, ['apply', '--whitespace=nowarn', ...modes[checked.operation], file], CAP.standard);
+        return git(root, ['apply', `-p${checked.strip}`, '--whitespace=nowarn', ...modes[checked.operation], file], CAP.standard);
       });
       if (!run.ok) return runFailure(`git_hunk_${checked.operation}_failed`, run, `git apply ${checked.operation} hunk failed`);
       return { ok: true, operation: checked.operation, paths: [checked.path], reason: checked.reason, hunkCount: checked.hunkCount };

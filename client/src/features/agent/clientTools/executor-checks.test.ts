@@ -7,9 +7,13 @@ describe('validateApplyPatchArgs', () => {
   const patchFor = (from: string, to: string): string => `--- ${from}\n+++ ${to}\n${hunk}`;
 
   it('answers the header paths, without a/ b/ prefixes, in first-seen order', () => {
-    const patch = `diff --git a/src/x.ts b/src/y.ts\r\n${patchFor('a/src/x.ts', 'b/src/y.ts')}${patchFor('/dev/null', 'b\\docs\\new.md')}`;
+    const patch = `diff --git a/src/x.ts b/src/y.ts\r\n${patchFor('a/src/x.ts', 'b/src/y.ts')}${patchFor('/dev/null', 'b/docs/new.md')}`;
     expect(validateApplyPatchArgs({ patch })).toEqual({ ok: true, patch, paths: ['src/x.ts', 'src/y.ts', 'docs/new.md'] });
     expect(validateApplyPatchArgs({ patch: patchFor('a/x', 'b/x') })).toMatchObject({ ok: true, paths: ['x'] });
+    // git is handed -p0 for these, so it writes the names as they stand
+    expect(validateApplyPatchArgs({ patch: patchFor('src/x.ts', 'src/x.ts') })).toMatchObject({ ok: true, paths: ['src/x.ts'] });
+    // a removed line "-- x" is no header
+    expect(validateApplyPatchArgs({ patch: `${patchFor('a/q.sql', 'b/q.sql').replace('-a\n', '--- x\n')}` })).toMatchObject({ ok: true, paths: ['q.sql'] });
   });
 
   const many = Array.from({ length: 49 }, (_, i) => patchFor(`a/f${i}`, `b/f${i}`)).join('');
@@ -27,6 +31,8 @@ describe('validateApplyPatchArgs', () => {
     ['drive', { patch: patchFor('C:\\x', 'C:\\x') }, 'absolute_path', 'apply_patch path rejected: C:/x'],
     ['traversal', { patch: patchFor('a/../../x', 'b/../../x') }, 'parent_traversal', 'apply_patch path rejected: ../../x'],
     ['bare prefix', { patch: patchFor('a/', 'b/') }, 'empty_path', 'apply_patch path rejected: '],
+    ['a backslash in a name', { patch: patchFor('/dev/null', 'b\\docs\\new.md') }, 'patch_backslash_name', 'apply_patch: a file name in the patch holds a backslash: b\\docs\\new.md'],
+    ['prefixed and unprefixed names', { patch: patchFor('a/src/x.ts', 'src/x.ts') }, 'patch_mixed_prefixes', 'apply_patch: the patch names some files with the a/ and b/ prefixes and some without'],
   ])('%s', (_label, args, code, message) => {
     expect(validateApplyPatchArgs(args)).toEqual({ ok: false, code, message });
   });

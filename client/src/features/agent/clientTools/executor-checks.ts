@@ -1,6 +1,7 @@
 // The checks the executors run themselves, whose normalised values they use: patches, browser URLs and
 // screenshots, the read-back after a restore, and the detail a browser approval shows.
 
+import { readPatchNames } from '../../../../shared/unified-diff.js';
 import { sha256Hex } from './sha256.js';
 import { argsOf, fail, has, pathFormViolation, trimmedText, utf8ByteLength, type ArgumentCheckResult } from './argument-rules.js';
 
@@ -21,33 +22,17 @@ export function validateApplyPatchArgs(raw: unknown): ArgumentCheckResult<{ patc
   if (!lines.some((line) => line.startsWith('@@'))) {
     return fail('invalid_patch', 'apply_patch: no @@ hunks found in patch');
   }
-  const paths = patchHeaderPaths(lines);
+  // the names git will write, read as the host reads them for the apply
+  const reading = readPatchNames(patch);
+  const paths = reading.names;
   if (paths.length === 0) return fail('no_paths', 'apply_patch: no file paths found in patch headers');
-  if (paths.length > 48) return fail('too_many_paths', 'apply_patch touches more than 48 paths');
   for (const path of paths) {
     const violation = pathFormViolation(path);
     if (violation !== null) return fail(violation, `apply_patch path rejected: ${path}`);
   }
+  if (!reading.ok) return fail(reading.code, `apply_patch: ${reading.message}`);
+  if (paths.length > 48) return fail('too_many_paths', 'apply_patch touches more than 48 paths');
   return { ok: true, patch, paths };
-}
-
-function patchHeaderPaths(lines: readonly string[]): string[] {
-  const candidates: string[] = [];
-  for (const line of lines) {
-    if (line.startsWith('+++ ') || line.startsWith('--- ')) candidates.push(line.slice(4));
-    else if (line.startsWith('diff --git ')) {
-      const words = line.split(/\s+/);
-      candidates.push(words[2] ?? '', words[3] ?? '');
-    }
-  }
-  const paths: string[] = [];
-  for (const candidate of candidates) {
-    const normalized = candidate.trim().replace(/\\/g, '/');
-    if (normalized === '' || normalized === '/dev/null') continue;
-    const path = /^[ab]\//.test(normalized) ? normalized.slice(2) : normalized;
-    if (!paths.includes(path)) paths.push(path);
-  }
-  return paths;
 }
 
 export function validateBrowserOpenArgs(raw: unknown): ArgumentCheckResult<{ url: string; background?: boolean }> {
