@@ -125,6 +125,7 @@ export {
   isWebsiteCreationRequest as isWebsiteBuildRequest,
   rule,
   wordSource,
+  separateWordSource,
   type ResearchIntent,
 } from './request-intents.js';
 export {

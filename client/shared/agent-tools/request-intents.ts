@@ -4,25 +4,36 @@
 // A stem matches anywhere; a word has no Latin letter, digit or "_" beside it; a free word has no letter of
 // any script, digit, "_", ".", "/", "\" or "-" beside it. "Within N" stretches (".{0,N}") never cross a
 // line break; "[^]" is any one character.
-/** A whole word: no Latin letter, digit or "_" on either side. */
-export const wordSource = (source: string) => `(?<![A-Za-z0-9_])(?:${source})(?![A-Za-z0-9_])`;
+// The edge before a word is checked right behind its fixed part: a lookbehind in front would be tried at
+// every position of the text (ten times slower in Cyrillic text), and one behind a stem's letters would make
+// each stem inside a long word look back over the whole word.
+const bounded = (edge: string, words: string, stems = '') =>
+  [
+    ...(words ? [`(?:${words})(?<=(?<!${edge})(?:${words}))(?!${edge})`] : []),
+    ...(stems ? [`(?:${stems})(?<=(?<!${edge})(?:${stems}))\\p{L}*(?!${edge})`] : []),
+  ].join('|');
+/** A whole word: no Latin letter, digit or "_" on either side; `source` has no open-ended repeat. */
+export const wordSource = (source: string) => `(?:${bounded('[A-Za-z0-9_]', source)})`;
 const W = wordSource;
-const FREE = (source: string) => `(?<![\\p{L}\\p{Nd}_./\\\\-])(?:${source})(?![\\p{L}\\p{Nd}_./\\\\-])`;
+/** Free `words`, and free words that begin with one of `stems`. */
+const FREE = (words: string, stems = '') => `(?:${bounded('[\\p{L}\\p{Nd}_./\\\\-]', words, stems)})`;
+/** Separate `words` and words that begin with `stems`: no letter of any script, digit or "_" on either side. */
+export const separateWordSource = (words: string, stems = '') => `(?:${bounded('[\\p{L}\\p{Nd}_]', words, stems)})`;
 // Cyrillic words: the Latin-only word edge would find them inside longer Cyrillic words
-const CYR = (source: string) => `(?<![\\p{L}\\p{Nd}_])(?:${source})(?![\\p{L}\\p{Nd}_])`;
+const CYR = separateWordSource;
 /** A case-insensitive Unicode rule over request texts. */
 export const rule = (source: string) => new RegExp(source, 'iu');
 
 export const fileNounPattern = rule(
-  FREE('(?:файл|папк|каталог|директор|проект)\\p{L}*|files?|folders?|director(?:y|ies)|projects?|workspace'),
+  FREE('files?|folders?|director(?:y|ies)|projects?|workspace', 'файл|папк|каталог|директор|проект'),
 );
 export const listVerbPattern = rule(
-  FREE('(?:спис|перечисл|покаж|провер|осмотр|посмотр|содержим)\\p{L}*|показать|обзор|все|всех|list|inspect|review|check|browse|show|all'),
+  FREE('показать|обзор|все|всех|list|inspect|review|check|browse|show|all', 'спис|перечисл|покаж|провер|осмотр|посмотр|содержим'),
 );
 export const changeVerbPattern = rule(
   FREE(
-    '(?:созда|сдела|разработ|сверста|исправ|почини|замен|запис|запиш|перезапиш|добав|удали|удаля|переимен)\\p{L}*|собери|напиши|' +
-      'create|write|edit|fix|repair|replace|delete|rename|modify|update|add|make|implement|develop',
+    'собери|напиши|create|write|edit|fix|repair|replace|delete|rename|modify|update|add|make|implement|develop',
+    'созда|сдела|разработ|сверста|исправ|почини|замен|запис|запиш|перезапиш|добав|удали|удаля|переимен',
   ),
 );
 
@@ -60,7 +71,8 @@ const research = {
     'без.{0,15}(?:api|апи).{0,10}ключ|without.{0,15}api|(?:только|через|only.{0,8}(?:in|using)).{0,15}(?:браузер|browser)',
   ),
   searchEngine: rule('гугл|google'),
-  inBrowser: rule(`(?:через|используя|${CYR('в\\p{L}*')}|using|(?<![\\p{L}\\p{Nd}_])in\\p{L}*).{0,20}(?:браузер|browser)`),
+  // "within" rules look back from their rarer second word, so that a run of the first costs no more than one
+  inBrowser: rule(`(?:браузер|browser)(?<=(?:через|используя|${CYR('', 'в')}|using|(?<![\\p{L}\\p{Nd}_])in\\p{L}*).{0,20}(?:браузер|browser))`),
   browserLookup: rule('(?:браузер|browser).{0,30}(?:поиск|поищи|найди|гугл|search|google)'),
   git: rule(`${W('git')}|${CYR('гит')}`),
   readSources: rule(`документац|прочит|разбер|объясн|пример|решени|ошибк|${W('api|doc|docs|documentation|read|explain|example|implementation|fix')}`),
@@ -99,7 +111,8 @@ export function researchToolOrder(request: string): string[] {
 }
 
 const browserCheck = rule(
-  '(?:открой|открыть|проверь).{0,60}(?:страниц|url|форм|сайт)|(?:open|inspect|check).{0,60}(?:url|page|website|form)',
+  '(?:страниц|url|форм|сайт)(?<=(?:открой|открыть|проверь).{0,60}(?:страниц|url|форм|сайт))' +
+    '|(?:url|page|website|form)(?<=(?:open|inspect|check).{0,60}(?:url|page|website|form))',
 );
 
 export function isBrowserCheckRequest(request: string): boolean {
@@ -107,14 +120,16 @@ export function isBrowserCheckRequest(request: string): boolean {
 }
 
 const websiteCreation = rule(
-  '(?:созда|сдела|разработ|собери|create|build|make|implement).{0,60}(?:сайт|лендинг|веб[^]страниц|website|landing page|web page)',
+  '(?:сайт|лендинг|веб[^]страниц|website|landing page|web page)' +
+    '(?<=(?:созда|сдела|разработ|собери|create|build|make|implement).{0,60}(?:сайт|лендинг|веб[^]страниц|website|landing page|web page))',
 );
 
 export const isWebsiteCreationRequest = (request: string): boolean => websiteCreation.test(request);
 
 // a URL's "https:/" counts as a drive-letter path on purpose: a text with an address names a place
 const localFolder = rule(
-  `(?:в|из|этой|текущ|выбранн|локальн).{0,25}(?:папк|проект|каталог)|(?:local|current|selected).{0,20}(?:folder|project|file)|${W('workspace')}|[A-Za-z]:[/\\\\]`,
+  `(?:папк|проект|каталог)(?<=(?:в|из|этой|текущ|выбранн|локальн).{0,25}(?:папк|проект|каталог))` +
+    `|(?:folder|project|file)(?<=(?:local|current|selected).{0,20}(?:folder|project|file))|${W('workspace')}|[A-Za-z]:[/\\\\]`,
 );
 
 export const mentionsLocalFolder = (request: string): boolean => localFolder.test(request);
@@ -134,8 +149,9 @@ const launch = {
   launcher: rule(`\\.(?:bat|cmd|exe)(?![A-Za-z0-9_])|${W('bat|exe')}`),
   program: rule(`игр|эмулятор|${W('game|emulator|application|program')}`),
   existing: rule(`существующ|находит|установлен|лежит|имеющ|${W('existing|installed|contains|located')}`),
-  verb: new RegExp(FREE('(?:запусти|запускай)\\p{L}*|launch|start|run|execute'), 'giu'),
-  negatedEnd: rule(`(?:(?<![\\p{L}\\p{Nd}_])не\\s+(?:(?:надо|нужно|следует)\\s+)?|${W("do not|don't|don’t|never")}\\s+)$`),
+  verb: new RegExp(FREE('launch|start|run|execute', 'запусти|запускай'), 'giu'),
+  // tried right before a launch verb: blanks short of a line break keep it inside the verb's clause
+  negatedBefore: new RegExp(`(?<=(?<![\\p{L}\\p{Nd}_])не[^\\S\\r\\n]+(?:(?:надо|нужно|следует)[^\\S\\r\\n]+)?|${W("do not|don't|don’t|never")}[^\\S\\r\\n]+)`, 'iuy'),
 };
 
 export function isLaunchExistingProgramRequest(request: string): boolean {
@@ -143,8 +159,8 @@ export function isLaunchExistingProgramRequest(request: string): boolean {
   const existingProgram = launch.program.test(request) && launch.existing.test(request);
   if (!launch.launcher.test(request) && !existingProgram) return false;
   for (const match of request.matchAll(launch.verb)) {
-    const clause = request.slice(0, match.index).split(/[.!?;,\r\n]/).pop() ?? '';
-    if (!launch.negatedEnd.test(clause)) return true;
+    launch.negatedBefore.lastIndex = match.index;
+    if (!launch.negatedBefore.test(request)) return true;
   }
   return false;
 }
@@ -156,7 +172,8 @@ export function mentionsToolName(tools: readonly { name: string }[], request: st
 }
 
 const binaryInspection = rule(
-  `(?:покажи|прочитай|посмотр|проверь|анализ|inspect|read|analy[sz]e|disassembl|дизассемб).{0,180}(?:\\.(?:exe|dll)(?![A-Za-z0-9_])|бинарн|машинн)|${W('inspect_windows_binary|disassemble_windows_binary')}`,
+  `(?:\\.(?:exe|dll)(?![A-Za-z0-9_])|бинарн|машинн)(?<=(?:покажи|прочитай|посмотр|проверь|анализ|inspect|read|analy[sz]e|disassembl|дизассемб).{0,180}(?:\\.(?:exe|dll)|бинарн|машинн))` +
+    `|${W('inspect_windows_binary|disassemble_windows_binary')}`,
 );
 const processInspection = rule(`(?:${W('pid')}|процесс|running[^]process).{0,40}\\d|${W('inspect_windows_process')}`);
 
