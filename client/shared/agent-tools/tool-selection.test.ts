@@ -125,6 +125,8 @@ describe('preselectTools', () => {
     ['напиши программу на C#', ['list_files', 'discover_toolchain', 'create_file']],
     ['run the build, run the tests and search for errors', ['search_files', 'run_build', 'run_tests']],
     ['выполни эту команду', ['run_command']],
+    ['ВЫПОЛНИ потом, если не трудно, одну КОМАНДУ', ['run_command']],
+    ['команду эту выполни', ['read_file_range']],
   ])('%s', (request, expected) => {
     expect(names(preselectTools(registry, request))).toEqual(expected);
   });

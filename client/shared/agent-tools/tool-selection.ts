@@ -143,13 +143,21 @@ const keywordSet: ReadonlyArray<[string, RegExp]> = [
   ['run_tests', rule('запуст.{0,60}тест|run.{0,40}test')],
   ['read_file_range', rule('прочит|read|объясни|explain|исправ|fix|repair')],
   ['search_files', rule('найд|найт|поиск|find|search')],
-  ['run_command', rule('run_command|node --test|запуст|выполни[^]*команд')],
+  ['run_command', rule('run_command|node --test|запуст')],
 ];
+
+/** Whether `first` occurs and `later` after it: two scans, where a pattern with an open gap between them would be quadratic. */
+function occursLater(request: string, first: string, later: string): boolean {
+  const lower = request.toLowerCase();
+  const at = lower.indexOf(first);
+  return at >= 0 && lower.includes(later, at + first.length);
+}
 const createWords = rule('создай|создат|создан|create');
 const writeWords = rule('исправ|почини|замен|запис|write|fix|repair');
 
 function keywordTools(request: string): Set<string> {
   const names = new Set(keywordSet.filter(([, pattern]) => pattern.test(request)).map(([name]) => name));
+  if (occursLater(request, 'выполни', 'команд')) names.add('run_command');
   if (createWords.test(request)) names.add('create_file');
   else if (writeWords.test(request)) names.add('write_file');
   if (names.size === 0) names.add('read_file_range');

@@ -62,11 +62,13 @@ const startingWith = (head: string) => `(?:${head})(?<=(?<![\\p{L}\\p{Nd}_])(?:$
 const afterBlank = (head: string) => `(?:${head})(?<=(?<!\\S)(?:${head}))`;
 const global = (source: string) => new RegExp(source, 'giu');
 
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
+
 /**
  * Whether some match of `first` is followed by a match of `second` with at most `limit` characters
- * between them (and, unless `lineBreaksCount`, no line break). One pass over each pattern's matches.
+ * between them (and, unless `lineBreaksCount`, none of `breaks` between). One pass over each pattern's matches.
  */
-export function followedWithin(text: string, first: RegExp, second: RegExp, limit: number, lineBreaksCount = false): boolean {
+export function followedWithin(text: string, first: RegExp, second: RegExp, limit: number, lineBreaksCount = false, breaks: RegExp = LINE_BREAK): boolean {
   const starts = Array.from(text.matchAll(second), (match) => match.index);
   let next = 0;
   for (const match of text.matchAll(first)) {
@@ -75,7 +77,7 @@ export function followedWithin(text: string, first: RegExp, second: RegExp, limi
     if (next === starts.length) return false;
     const start = starts[next]!;
     if (start - end > limit) continue;
-    if (lineBreaksCount || !/[\n\r\u2028\u2029]/.test(text.slice(end, start))) return true;
+    if (lineBreaksCount || !breaks.test(text.slice(end, start))) return true;
   }
   return false;
 }

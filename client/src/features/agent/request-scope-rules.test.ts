@@ -166,6 +166,13 @@ describe('forbidsRunningCheck', () => {
     // "мне" is no negation
     ['Помоги мне запустить тесты и сборку', false, false],
     ['Run the tests and the build', false, false],
+    // at most 70 characters, none ending a sentence, between the negated run and what it names
+    [`Не запускай ${'x'.repeat(68)} тесты`, true, false],
+    [`Не запускай ${'x'.repeat(69)} тесты`, false, false],
+    [`Не запускай ${'x'.repeat(30)}; ${'x'.repeat(30)} тесты`, false, false],
+    [`don't run ${'a '.repeat(20)}the build`, false, true],
+    [`без запуска ${'x'.repeat(40)}\nтестов`, false, false],
+    ['не запускай тесты не запускай тесты', true, false],
   ])('%j: tests %s, build %s', (text, test, build) => {
     expect([forbidsRunningCheck(text, 'test'), forbidsRunningCheck(text, 'build')]).toEqual([test, build]);
   });

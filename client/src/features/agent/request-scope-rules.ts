@@ -1,5 +1,5 @@
 import { mutationToolNamePattern } from '../../../shared/agent-tools/tool-discovery.js';
-import { isArtifactWorkRequest, isCreateProgramRequest } from './request-intent-rules.js';
+import { followedWithin, isArtifactWorkRequest, isCreateProgramRequest } from './request-intent-rules.js';
 import { comparablePath, toolWrittenPaths } from './written-paths.js';
 
 // What the user's request allows and demands of the local agent: only a how-to answer, no file
@@ -15,13 +15,16 @@ const END = `(?!${WORD_CHAR})`;
 const REST_OF_WORD = `${WORD_CHAR}*`;
 const DONT = "(?:do\\s+not|don['’]t)";
 /** Russian "не" as a word of its own, so that "мне" never negates */
-const NE = `${START}не\\s+`;
+const NE = `не(?<=${START}не)\\s+`;
 
 const rule = (source: string, flags = ''): RegExp => new RegExp(source, `iu${flags}`);
 const anyOf = (words: readonly string[]): string => `(?:${words.join('|')})`;
-const wholeWord = (words: readonly string[]): string => `${START}${anyOf(words)}${END}`;
+// The word edge is checked behind the word once it matched, not before every position of the text:
+// a lookbehind tried at each of a pasted file's characters costs more than the rest of the rule.
+const edged = (source: string): string => `(?:${source})(?<=${START}(?:${source}))`;
+const wholeWord = (words: readonly string[]): string => `${anyOf(words)}(?<=${START}${anyOf(words)})${END}`;
 /** a word that begins with one of the stems */
-const wordStarting = (stems: readonly string[]): string => `${START}${anyOf(stems)}${REST_OF_WORD}`;
+const wordStarting = (stems: readonly string[]): string => `${anyOf(stems)}(?<=${START}${anyOf(stems)})${REST_OF_WORD}`;
 
 // How-to questions
 
@@ -149,14 +152,16 @@ export function asksForHash(text: string): boolean {
 
 // Forbidden checks
 
-const NEGATION = `(?:${NE}(?:${anyOf(['надо', 'нужно', 'следует'])}\\s+)?|${START}(?:${DONT}|never)\\s+)`;
+const NEGATION = `(?:${NE}(?:${anyOf(['надо', 'нужно', 'следует'])}\\s+)?|${edged(`${DONT}|never`)}\\s+)`;
 const RUN_VERB = `(?:${wordStarting(['запуска', 'запуст', 'выполн'])}|${wholeWord(['run', 'running', 'execute', 'executing'])})`;
-const GAP = '[^.!?;\\n]{0,70}';
+// At most this many characters, none ending a sentence, between a negated run and what it names.
+const GAP_LIMIT = 70;
+const GAP_BREAKS = /[.!?;\n]/;
 const CHECK_TARGETS: Readonly<Record<'test' | 'build', string>> = {
   test: `(?:${wordStarting(['тест'])}|${wholeWord(['test', 'tests', 'run_tests', 'selftest'])})`,
   build: `(?:${wordStarting(['сборк'])}|${wholeWord(['build', 'compile'])})`,
 };
-const FORBIDDEN_CHECK_FORMS: Readonly<Record<'test' | 'build', readonly RegExp[]>> = {
+const FORBIDDEN_CHECK_FORMS = {
   test: checkForms(CHECK_TARGETS.test),
   build: checkForms(CHECK_TARGETS.build),
 };
@@ -165,14 +170,21 @@ const FORBIDS_ALL_COMMANDS = rule(
   `${NEGATION}${RUN_VERB}\\s+(?:${anyOf(['any', 'shell', `никак${REST_OF_WORD}`])}\\s+)*${anyOf(['commands?', 'code', `команд${REST_OF_WORD}`, 'код'])}(?!\\p{L})`,
 );
 
-function checkForms(target: string): RegExp[] {
-  return [
-    rule(`${NEGATION}${RUN_VERB}${GAP}${target}`),
-    rule(`${target}\\s+${NEGATION}${RUN_VERB}`),
-    rule(`(?:${START}without\\s+(?:running|executing)|${START}без\\s+запуска)${GAP}${target}`),
-  ];
+// A negated run, then its target a few words on: matched from both ends in one pass each (a pattern
+// with the gap inside would try the gap at every negation of a long text).
+const NEGATED_RUN = rule(`${NEGATION}${RUN_VERB}`, 'g');
+const RUN_DECLINED = rule(`${edged('without')}\\s+(?:running|executing)|${edged('без')}\\s+запуска`, 'g');
+
+function checkForms(target: string) {
+  return { target: rule(target, 'g'), targetFirst: rule(`${target}\\s+${NEGATION}${RUN_VERB}`) };
 }
 
 export function forbidsRunningCheck(text: string, kind: 'test' | 'build'): boolean {
-  return FORBIDS_ALL_COMMANDS.test(text) || FORBIDDEN_CHECK_FORMS[kind].some((form) => form.test(text));
+  const forms = FORBIDDEN_CHECK_FORMS[kind];
+  return (
+    FORBIDS_ALL_COMMANDS.test(text) ||
+    forms.targetFirst.test(text) ||
+    followedWithin(text, NEGATED_RUN, forms.target, GAP_LIMIT, false, GAP_BREAKS) ||
+    followedWithin(text, RUN_DECLINED, forms.target, GAP_LIMIT, false, GAP_BREAKS)
+  );
 }
