@@ -8,6 +8,8 @@
 //   the first screen is highlighted, every message is in the page and a quiet second has passed (from
 //   a trace of the page).
 // - inViewHighlightedMs: every code block in view highlighted.
+// - messagesAnsweredMs: the conversation's messages answer fully received (the page's resource timing),
+//   and messagesAskedMs: its request sent; the road to the data, apart from what is drawn with it.
 // - allHighlightedMs: every code block of the conversation highlighted, when that happens without
 //   scrolling; otherwise the view is then scrolled to the top a screenful a frame, and the figures are
 //   the time from the first scroll until every block is highlighted and the longest task meanwhile.
@@ -133,6 +135,8 @@ const bench = await startChatBench({
 function watchOpen({ rowId, lastText, codeBlocks }) {
   const seen = { clickAt: null, firstScreenAt: null, inViewAt: null, allAt: null, done: false };
   window.__open = seen;
+  // a full buffer would leave this open's requests out
+  performance.clearResourceTimings();
   document.addEventListener(
     'click',
     (event) => {
@@ -239,10 +243,17 @@ try {
     const trace = JSON.parse((await browser.stopTracing()).toString());
     if (traceFolder) writeFileSync(path.join(traceFolder, `chat-open-${label}.json`), JSON.stringify(trace));
     const tasks = mainThreadTasks(trace, 'chat-open-click');
-    const seen = await page.evaluate(() => ({ ...window.__open }));
+    const seen = await page.evaluate((rowId) => {
+      const answer = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.endsWith(`/chat/conversations/${encodeURIComponent(rowId)}/messages`) && entry.startTime >= window.__open.clickAt);
+      return { ...window.__open, messagesAskedAt: answer?.startTime ?? null, messagesAnsweredAt: answer?.responseEnd ?? null };
+    }, id);
     const result = {
       firstScreenMs: seen.firstScreenAt - seen.clickAt,
       inViewHighlightedMs: seen.inViewAt - seen.clickAt,
+      messagesAskedMs: seen.messagesAskedAt === null ? null : seen.messagesAskedAt - seen.clickAt,
+      messagesAnsweredMs: seen.messagesAnsweredAt === null ? null : seen.messagesAnsweredAt - seen.clickAt,
       longestTaskMs: Math.max(0, ...tasks),
       tasksOver50: tasks.filter((ms) => ms > TASK_GOAL_MS).length,
       allHighlightedMs: seen.allAt === null ? null : seen.allAt - seen.clickAt,
@@ -290,10 +301,12 @@ try {
         longestTaskMs: figure(long, 'longestTaskMs'),
         tasksOver50PerRun: long.map((result) => result.tasksOver50),
         inViewHighlightedMs: figure(long, 'inViewHighlightedMs'),
+        messagesAskedMs: figure(long, 'messagesAskedMs'),
+        messagesAnsweredMs: figure(long, 'messagesAnsweredMs'),
         allHighlightedMs: figure(long, 'allHighlightedMs'),
         scrollThrough: long.map((result) => result.scrollThrough && { ...result.scrollThrough, toTopMs: round(result.scrollThrough.toTopMs), allMs: round(result.scrollThrough.allMs), longestTaskMs: round(result.scrollThrough.longestTaskMs) }),
       },
-      peer: { messages: shortHistory.length, firstScreenMs: figure(short, 'firstScreenMs'), longestTaskMs: figure(short, 'longestTaskMs'), inViewHighlightedMs: figure(short, 'inViewHighlightedMs') },
+      peer: { messages: shortHistory.length, firstScreenMs: figure(short, 'firstScreenMs'), longestTaskMs: figure(short, 'longestTaskMs'), inViewHighlightedMs: figure(short, 'inViewHighlightedMs'), messagesAnsweredMs: figure(short, 'messagesAnsweredMs') },
       ratioToPeer: { firstScreen: ratio('firstScreenMs'), longestTask: ratio('longestTaskMs'), inViewHighlighted: ratio('inViewHighlightedMs') },
     };
   };

@@ -6,6 +6,7 @@ import { usePhrase } from '../../i18n/I18nProvider.js';
 import { formatUserError } from '../../services/error-text.js';
 import { isPopoutSearch, subscribePopoutState } from '../../services/popout.js';
 import { ChatPanel } from '../components/chat/ChatPanel.js';
+import { dropPreloadedMessages, preloadMessages } from '../components/chat/transcript-preload.js';
 import { TovikButton } from '../components/TovikButton.js';
 import { isDraftSession } from '../lib/session-navigation.js';
 import { useCreatedSessionOpener } from './IndexChatPage.js';
@@ -36,8 +37,8 @@ export function SessionPage() {
   const [error, setError] = useState<string | null>(null);
 
   // Read inside the load without making every field of the record a reason to load again.
-  const latest = useRef({ activeSession, setActiveSession, phrase });
-  latest.current = { activeSession, setActiveSession, phrase };
+  const latest = useRef({ activeSession, setActiveSession, phrase, session, sessionId });
+  latest.current = { activeSession, setActiveSession, phrase, session, sessionId };
   // The record this page itself made active: that change alone is no reason to ask again.
   const adopted = useRef<{ route: string; sessions: unknown; session: SessionSummary } | null>(null);
   const route = `${kind}:${sessionId}`;
@@ -58,6 +59,9 @@ export function SessionPage() {
     let current = true;
     setLoading(true);
     setError(null);
+    // A session not on screen yet: its messages are asked for now, not once its record is back.
+    const shown = latest.current.session;
+    if (shown === null || shown.id !== sessionId || shown.kind !== kind) preloadMessages(sessions, sessionId, kind);
     (async () => {
       try {
         const found = await sessions.getSession(sessionId, kind);
@@ -72,11 +76,15 @@ export function SessionPage() {
         } else if (active && active.id === sessionId && active.kind === kind && isDraftSession(active)) {
           setSession(active);
         } else {
+          dropPreloadedMessages(sessionId);
           setSession(null);
           setError(latest.current.phrase('Session not found'));
         }
       } catch (failure) {
-        if (current) setError(failureText(failure));
+        if (current) {
+          dropPreloadedMessages(sessionId);
+          setError(failureText(failure));
+        }
       } finally {
         if (current) setLoading(false);
       }
@@ -85,6 +93,9 @@ export function SessionPage() {
       current = false;
     };
   }, [route, sessionId, kind, sessions, activeSession?.id, activeSession?.kind, activeSession?.status, activeSession?.title, docked]);
+
+  // Left before its session showed: no later view may take that answer.
+  useEffect(() => () => dropPreloadedMessages(latest.current.sessionId), []);
 
   const routeShown = session !== null && session.id === sessionId && session.kind === kind;
   let body;

@@ -6,6 +6,7 @@ import { standInForWindowTests } from '../../../../testing/service/window-tests.
 import type { SessionSummary } from '../../adapters/sessions.js';
 import { setLocale } from '../../i18n/locale.js';
 import { clearSession, setSessionTokens } from '../../services/session.js';
+import { takePreloadedMessages } from '../components/chat/transcript-preload.js';
 import { IndexChatPage } from './IndexChatPage.js';
 import { renderPages } from './page-test-support.js';
 import { SessionPage } from './SessionPage.js';
@@ -127,6 +128,35 @@ describe('SessionPage', () => {
     expect(screen.queryByText('Loading history…')).toBeNull();
     expect(handed()?.sessionId).toBe('slow-1');
     await waitFor(() => expect(handed()?.title).toBe('Renamed'));
+  });
+
+  it("asks for a chat's messages with its record, once, and hands the view the answer of the route it is on", async () => {
+    const row = (id: string, title: string) => ({ id, title, projectId: null, status: 'active', createdAt: at, updatedAt: at });
+    standIn.current.seedConversation({ id: 'chat-late', title: 'Late' }, [{ role: 'user', content: 'late' }]);
+    standIn.current.seedConversation({ id: 'chat-now', title: 'Now' }, [{ role: 'user', content: 'now' }]);
+    standIn.current.script('GET', '/chat/conversations', { status: 200, body: { rows: [row('chat-late', 'Late'), row('chat-now', 'Now')] }, delayMs: 250 });
+    const asked = (path: string) => standIn.current.requests.filter((request) => request.method === 'GET' && request.path === path).length;
+    const view = await renderPages('/session/chat-late?kind=chat', pages);
+    // the record is still on its way, the messages are asked for already
+    await waitFor(() => expect(asked('/chat/conversations/chat-late/messages')).toBe(1));
+    expect(handed()).toBeNull();
+    await view.go('/session/chat-now?kind=chat');
+    await waitFor(() => expect(handed()?.sessionId).toBe('chat-now'));
+    await pause(350);
+    expect(handed()?.sessionId).toBe('chat-now');
+    // the left route's answer is nobody's; the shown one's waits for its view
+    const { sessionsAdapter } = await import('../../adapters/sessions.js');
+    expect(takePreloadedMessages(sessionsAdapter, 'chat-late', 'chat')).toBeNull();
+    expect((await takePreloadedMessages(sessionsAdapter, 'chat-now', 'chat'))?.map((message) => message.content)).toEqual(['now']);
+    expect([asked('/chat/conversations/chat-late/messages'), asked('/chat/conversations/chat-now/messages')]).toEqual([1, 1]);
+  });
+
+  it('leaves no answer behind for a chat that is not found', async () => {
+    const view = await renderPages('/session/chat-gone?kind=chat', pages);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('Session not found'));
+    const { sessionsAdapter } = await import('../../adapters/sessions.js');
+    expect(takePreloadedMessages(sessionsAdapter, 'chat-gone', 'chat')).toBeNull();
+    expect(view.state().activeSession).toBeNull();
   });
 
   it('drops the answer for a route it has left', async () => {

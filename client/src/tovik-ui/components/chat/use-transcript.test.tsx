@@ -9,6 +9,7 @@ import { clearSession, setSessionTokens } from '../../../services/session.js';
 import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
 import { ConversationTranscript } from './conversation/ConversationTranscript.js';
 import { useScrollFollow } from './conversation/scroll-follow.js';
+import { dropPreloadedMessages, preloadMessages } from './transcript-preload.js';
 import { useTranscript, type Transcript } from './use-transcript.js';
 
 // The transcript of a chat of the stand-in: only its first load shows the placeholder, and a later
@@ -32,8 +33,9 @@ const at = () => new Date().toISOString();
 const chat = (id: string, updatedAt = at()): SessionSummary => ({ id, kind: 'chat', projectId: null, title: 'Chat', status: 'idle', updatedAt, createdAt: updatedAt });
 
 const placeholders: boolean[] = [];
+const errors: string[] = [];
 function TranscriptView({ session }: { session: SessionSummary }) {
-  const view: Transcript = useTranscript({ session, sessions: sessionsAdapter, onError: () => undefined, onSessionChange: () => undefined, livePreview: null });
+  const view: Transcript = useTranscript({ session, sessions: sessionsAdapter, onError: (text) => errors.push(text), onSessionChange: () => undefined, livePreview: null });
   const scroll = useScrollFollow([view.messages]);
   placeholders.push(view.loading);
   return (
@@ -94,5 +96,43 @@ describe('the transcript', () => {
     expect(screen.queryByTestId('tovik-chat-loading')).toBeNull();
     const after = rows();
     for (const [index, row] of before.entries()) expect(after[index]).toBe(row);
+  });
+
+  it('takes the messages asked for at the open for its first load only, and reports their failure as its own', async () => {
+    const stand = service.current;
+    stand.seedConversation({ id: 'chat-early' }, [{ role: 'user', content: 'Asked early' }]);
+    const asked = () => stand.requests.filter((request) => request.method === 'GET' && request.path === '/chat/conversations/chat-early/messages').length;
+    stand.requests.length = 0;
+    preloadMessages(sessionsAdapter, 'chat-early', 'chat');
+    const { rerender, unmount } = render(
+      <I18nProvider>
+        <TranscriptView session={chat('chat-early', '2026-01-01T00:00:00.000Z')} />
+      </I18nProvider>,
+    );
+    await waitFor(() => expect(rows().map((row) => row.textContent?.trim())).toEqual(['Asked early']));
+    expect(asked()).toBe(1);
+    // a newer record of the chat: that load asks for itself, even past an early answer left waiting
+    preloadMessages(sessionsAdapter, 'chat-early', 'chat');
+    await waitFor(() => expect(asked()).toBe(2));
+    stand.seedConversation({ id: 'chat-early' }, [{ role: 'user', content: 'Asked early' }, { role: 'assistant', content: 'Changed since' }]);
+    rerender(
+      <I18nProvider>
+        <TranscriptView session={chat('chat-early', '2026-01-01T00:01:00.000Z')} />
+      </I18nProvider>,
+    );
+    await waitFor(() => expect(rows().map((row) => row.textContent?.trim())).toEqual(['Asked early', 'Changed since']));
+    expect(asked()).toBe(3);
+    dropPreloadedMessages('chat-early');
+    unmount();
+
+    errors.length = 0;
+    preloadMessages(sessionsAdapter, 'chat-missing', 'chat');
+    render(
+      <I18nProvider>
+        <TranscriptView session={chat('chat-missing')} />
+      </I18nProvider>,
+    );
+    await waitFor(() => expect(errors).toHaveLength(1));
+    expect(stand.requests.filter((request) => request.path === '/chat/conversations/chat-missing/messages')).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@ import type { ServiceAdapters } from '../../../adapters/registry.js';
 import type { SessionMessage, SessionSummary } from '../../../adapters/sessions.js';
 import { formatUserError } from '../../../services/error-text.js';
 import { withLiveResult } from './run-events.js';
+import { takePreloadedMessages } from './transcript-preload.js';
 
 // The transcript of the open session: its first load behind the placeholder, the later loads behind
 // the list, the messages the view adds meanwhile, and the result a running task pushes.
@@ -67,7 +68,9 @@ export function useTranscript({ session, sessions, onError, onSessionChange, liv
       if (loadedSessionRef.current !== id) setLoading(true);
       loadsInFlight.current += 1;
       try {
-        const loaded = await sessions.loadMessages(id, target.kind);
+        // a first load may take the answer its open asked for; a later one asks for what changed since
+        const early = loadedSessionRef.current !== id ? takePreloadedMessages(sessions, id, target.kind) : null;
+        const loaded = await (early ?? sessions.loadMessages(id, target.kind));
         if (shownSessionRef.current !== id) return false;
         const kept = shownDuringLoad.current.filter((message) => !loaded.some((candidate) => candidate.id === message.id));
         loadedSessionRef.current = id;
