@@ -8,6 +8,7 @@ import type { IpcRequestEvent } from './platform/index.js';
 import { createWorkspaceFiles, registerWorkspaceFileIpc, type WorkspaceFiles } from './workspace-files.js';
 import { unsupported } from '../../testing/needs.js';
 import { describeNeeding } from '../../testing/vitest-needs.js';
+import { answerProblem, channelSchema } from '../shared/channel-schemas/index.js';
 
 let base: string;
 let root: string;
@@ -270,6 +271,10 @@ describe('readFileRange', () => {
       totalLines: 0,
       truncated: false,
     });
+    // the channel's answer schema takes the binary form as it is, and the text form beside it
+    const fits = (answer: unknown) => answerProblem(channelSchema('fs:readFileRange')!, answer);
+    put('text.txt', 'one\n');
+    for (const answer of [small, await files.readFileRange({ path: 'large.bin' }), await files.readFileRange({ path: 'text.txt' })]) expect(fits(answer)).toBeNull();
   });
 
   it('refuses a folder with not_file', async () => {

@@ -10,7 +10,10 @@ const pathStat = z.union([
   z.object({ path: z.string(), exists: z.literal(true), kind: z.enum(['file', 'directory', 'symlink', 'other']), size: z.number(), mtimeMs: z.number(), ctimeMs: z.number(), mode: z.number(), encoding, binary: z.boolean(), sha256: z.string().optional() }),
   z.object({ path: z.string(), exists: z.literal(false), kind: z.literal('missing') }),
 ]);
-const fileRange = z.object({ path: z.string(), startLine: z.number(), endLine: z.number().nullable(), content: z.string(), binary: z.boolean(), encoding, byteLength: z.number(), returnedBytes: z.number(), totalLines: z.number(), truncated: z.boolean(), sha256: z.string().optional() });
+// A binary file answers without lines: no range, no returned bytes, its hash only up to the read limit.
+const textRange = z.object({ path: z.string(), startLine: z.number(), endLine: z.number().nullable(), content: z.string(), totalLines: z.number(), byteLength: z.number(), returnedBytes: z.number(), truncated: z.boolean(), encoding, binary: z.literal(false), sha256: z.string() });
+const binaryRange = z.object({ path: z.string(), content: z.literal(''), binary: z.literal(true), encoding, byteLength: z.number(), totalLines: z.literal(0), truncated: z.literal(false), sha256: z.string().optional() });
+const fileRange = z.discriminatedUnion('binary', [textRange, binaryRange]);
 const hashOptions = payload({ expectedSha256: z.string().nullish() });
 const rootAnswer = z.string().nullable();
 const grepHit = z.object({ path: z.string(), preview: z.string() });
