@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { gitSandbox, type GitSandbox } from '../../testing/git-sandbox.js';
 import { fixtureWorkspace } from '../../testing/workspace-fixture.js';
 import { changedFiles, treeFiles } from '../shared/file-tree.fixture.js';
@@ -36,6 +36,14 @@ describe('diff:unifiedFromTexts', () => {
   it('labels the diff with the workspace name and answers nothing for equal texts, with no workspace open', async () => {
     root = null;
     const call = channels();
+    // A temp folder of its own: other test files' diffs come and go in the shared one meanwhile.
+    const sharedTemp = process.env.TMPDIR;
+    process.env.TMPDIR = path.join(box.base, 'tmp');
+    mkdirSync(process.env.TMPDIR);
+    onTestFinished(() => {
+      if (sharedTemp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = sharedTemp;
+    });
     const before = diffTemps();
     expect(await call('diff:unifiedFromTexts', { oldText: 'same\n', newText: 'same\n', relPath: 'x.txt' })).toBe('');
     expect(await call('diff:unifiedFromTexts', { oldText: 'a\n', newText: 'b\n' })).toBe('--- a/file\n+++ b/file\n@@ -1 +1 @@\n-a\n+b\n');
