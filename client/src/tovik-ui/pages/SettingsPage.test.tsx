@@ -279,7 +279,8 @@ describe('agent and model cards', () => {
     await waitFor(() => expect(localStorage.getItem('agent.planApprovalRequired')).toBe('true'));
     choose('tovik-settings-run-mode', 'spec-first');
     await waitFor(() => expect(localStorage.getItem('agent.runMode')).toBe('spec-first'));
-    expect(message()).toBe('Saved');
+    // the store takes the value before the page's save answers: the line follows the answer
+    await waitFor(() => expect(message()).toBe('Saved'));
   });
 
   it('stores a default model without a message; an unoffered surface stays empty', async () => {
