@@ -53,6 +53,18 @@ export function failChannel(channel: string, message: string): () => void {
   };
 }
 
+/** From now on the test page's requests are also listed, in order, in the answered list. */
+export function recordRequests(): Array<{ channel: string; args: unknown[] }> {
+  const page = globalThis as unknown as Record<string, (channel: string, args: unknown[]) => Promise<unknown>>;
+  const real = page[BRIDGE_BINDING_NAME]!;
+  const requests: Array<{ channel: string; args: unknown[] }> = [];
+  page[BRIDGE_BINDING_NAME] = (channel, args) => {
+    requests.push({ channel, args: structuredClone(args) });
+    return real(channel, args);
+  };
+  return requests;
+}
+
 export interface WindowHost {
   host: Host;
   platform: MemoryPlatform;

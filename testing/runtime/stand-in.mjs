@@ -12,6 +12,8 @@
 //                                 completion fails), crash (the second completion dies after two chunks),
 //                                 slow (each chunk waits ZELQ_RUNTIME_STAND_IN_DELAY_MS, default 150),
 //                                 stubborn (ignores TERM and leaves a child of its own running)
+//   ZELQ_RUNTIME_STAND_IN_STALL_ON a text: a request whose body holds it gets no answer until the client
+//                                 leaves (recorded with the outcome "aborted"), as a runtime stuck on it
 import { spawn } from 'node:child_process';
 import { appendFileSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -37,6 +39,7 @@ const fail = process.env.ZELQ_RUNTIME_STAND_IN_FAIL ?? '';
 const record = process.env.ZELQ_RUNTIME_STAND_IN_RECORD;
 const delayMs = Number(process.env.ZELQ_RUNTIME_STAND_IN_DELAY_MS ?? 150);
 const apiKey = process.env.LLAMA_API_KEY ?? '';
+const stallOn = process.env.ZELQ_RUNTIME_STAND_IN_STALL_ON ?? '';
 
 function note(entry) {
   if (record) appendFileSync(record, `${JSON.stringify(entry)}\n`);
@@ -204,6 +207,11 @@ const server = http.createServer(async (req, res) => {
     if (apiKey && req.headers.authorization !== `Bearer ${apiKey}`) return sendError(res, 401, 'Invalid API Key', 'authentication_error');
     if (req.method !== 'POST') return sendError(res, 404, 'File Not Found', 'not_found_error');
     const body = await readBody(req);
+    if (stallOn && JSON.stringify(body).includes(stallOn)) {
+      await new Promise((resolve) => res.on('close', resolve));
+      outcome = { outcome: 'aborted' };
+      return;
+    }
     if (path === '/apply-template') return sendJson(res, 200, { prompt: renderPrompt(body) });
     if (path === '/tokenize') return sendJson(res, 200, { tokens: tokenize(String(body.content ?? '')).map((_, index) => index + (body.add_special ? 1 : 0)) });
     if (path === '/v1/chat/completions' || path === '/chat/completions') {

@@ -1,5 +1,5 @@
-import { FenxClientError, unwrapFenxResult } from '../services/fenx.js';
-import { bridge } from '../services/bridge.js';
+import { FenxClientError } from '../services/fenx.js';
+import { countFenxTokens } from '../services/local-runtime.js';
 
 // Fitting a local-model prompt into the model's context by dropping whole turns, oldest first.
 
@@ -12,10 +12,8 @@ export interface LocalPromptMessage {
 export type LocalTokenCounter = (messages: readonly LocalPromptMessage[], signal?: AbortSignal) => Promise<number>;
 
 /** The plain count over the bridge; the local loop passes its own counter where it has one. */
-export const countTokensOverBridge: LocalTokenCounter = async (messages) => {
-  const host = bridge();
-  if (!host) throw new FenxClientError('tokenizer_unavailable');
-  const count = unwrapFenxResult(await host.fenxTokens([...messages]));
+export const countTokensOverBridge: LocalTokenCounter = async (messages, signal) => {
+  const count = await countFenxTokens(messages, signal);
   if (typeof count !== 'number' || !Number.isFinite(count)) throw new FenxClientError('tokenizer_unavailable');
   return count;
 };

@@ -22,13 +22,20 @@ export interface TestBridge {
   sent: SentRequest[];
   /** what answers the next requests */
   answer: HostAnswer;
+  /** delivers a host event to the bridge's listeners, as the host sends one to the window */
+  emit(channel: string, payload: unknown): void;
 }
 
 /** A bridge object built by the bridge script; requests reach `answer`, failures arrive as the host's message. */
 export function realBridge(answer: HostAnswer = () => undefined): TestBridge {
   const binding = '__zelqTestBinding';
   const page: Record<string, unknown> = {};
-  const state: TestBridge = { bridge: {}, sent: [], answer };
+  const state: TestBridge = {
+    bridge: {},
+    sent: [],
+    answer,
+    emit: (channel, payload) => (page.__zelqTestEvents as (secret: string, channel: string, payload: unknown) => void)('test-secret', channel, structuredClone(payload)),
+  };
   page[binding] = async (channel: string, args: unknown[]) => {
     state.sent.push({ channel, args });
     try {

@@ -14,6 +14,7 @@ import { runExclusive } from '../../../../features/agent/clientTools/queue.js';
 import type { Bridge, ClientToolResult, ToolArgs } from '../../../../features/agent/clientTools/types.js';
 import { clearSession, setSessionTokens } from '../../../../services/session.js';
 import { setLocale, setLocalePreference } from '../../../../i18n/locale.js';
+import { resetFenxActivityForTests, setFenxActivityPhase } from '../../../../features/agent/local-activity-feed.js';
 import type { TurnStep } from './turn-step.js';
 import type { LocalSessionStore } from './turn-steps.js';
 import { TurnActivitySummary } from './TurnActivitySummary.js';
@@ -197,5 +198,22 @@ describe('a local-model session', () => {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 250)));
     expect(screen.getByTestId('tovik-changes-preview')).toBe(preview);
     await waitFor(() => expect(within(preview).getByTestId('tovik-change-diff').querySelector('.tovik-change-diff-hunk')!.textContent).toBe('@@ -1,2 +1,3 @@'));
+  });
+
+  it('leaves the command and file lists to the live feed once the session has an entry there', async () => {
+    const [write, , , run] = steps;
+    const journal = (step: TurnStep, at: number) => ({ call_id: step.id, name: step.toolName, status: 'completed', arguments: step.input, output: step.output, started_at: at - 5, finished_at: at });
+    const record = { summary: { id: 'fenx-live' }, metadata: { task_state: { root } }, journal: [journal(run!, 10), journal(write!, 30)] };
+    const store: LocalSessionStore = { get: async () => record, listChildren: async () => [] };
+    render(<TurnActivitySummary session={{ id: 'fenx-live', kind: 'agent', status: 'idle' }} toolEvents={[]} refreshKey="false:idle" localStore={store} />);
+    await screen.findByTestId('fenx-file-activity');
+    try {
+      act(() => setFenxActivityPhase({ sessionId: 'fenx-live' }, 'deciding'));
+      expect(screen.queryByTestId('fenx-file-activity')).toBeNull();
+      expect(screen.queryByTestId('session-command-activity')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Просмотреть изменения' })).toBeTruthy();
+    } finally {
+      resetFenxActivityForTests();
+    }
   });
 });

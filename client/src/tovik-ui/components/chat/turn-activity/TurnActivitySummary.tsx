@@ -9,7 +9,7 @@ import { CommandActivitySection } from './CommandActivitySection.js';
 import { extractCommandActivity, type CommandActivity } from './command-activity.js';
 import { FileActivitySection } from './FileActivitySection.js';
 import { collectFileActivity, collectFileChanges, type FileActivity, type FileActivityCache, type FileChange } from './file-changes.js';
-import { getFenxActivity, subscribeFenxActivity } from './local-agent-feed.js';
+import { getFenxActivity, subscribeFenxActivity } from '../../../../features/agent/local-activity-feed.js';
 import { stepId, type TurnStep } from './turn-step.js';
 import { bridgeDiffFromTexts, fenxLocalSessionStore, hasTurnActivity, readTurnSteps, type LocalSessionStore, type TurnSessionRef } from './turn-steps.js';
 

@@ -1,7 +1,7 @@
 import { callFenxStore, isFenxSessionId } from '../../../../services/fenx.js';
 import { bridge } from '../../../../services/bridge.js';
 import type { DiffFromTexts } from './file-changes.js';
-import { fenxSubagentIdentity } from './local-agent-feed.js';
+import { fenxSubagentIdentity } from '../../../../features/agent/local-activity-feed.js';
 import { recordOf, type TurnStep } from './turn-step.js';
 import { isPlainObject } from '../../../../../shared/values.js';
 
