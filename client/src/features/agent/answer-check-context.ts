@@ -93,27 +93,4 @@ export { S as word };
 export const isSettledRead = (record: AnswerRecord): boolean =>
   named(record, new Set(['read_file', 'read_file_range'])) && succeeded(record) && record.result_pending !== true;
 
-const LINE_BREAK = /[\n\r\u2028\u2029]/;
-
-/**
- * Whether matches of `patterns` follow each other in order, each starting at most its `limits` entry of
- * characters after the previous one ends, with no line break between. One sweep per pattern.
- */
-export function chainedWithin(text: string, patterns: readonly RegExp[], limits: readonly number[]): boolean {
-  let ends = Array.from(text.matchAll(patterns[0]!), (match) => match.index + match[0].length);
-  for (let stage = 1; stage < patterns.length && ends.length > 0; stage += 1) {
-    const limit = limits[stage - 1]!;
-    const next: number[] = [];
-    let pointer = 0;
-    for (const match of text.matchAll(patterns[stage]!)) {
-      // the latest earlier end not beyond this start: the closest candidate
-      while (pointer + 1 < ends.length && ends[pointer + 1]! <= match.index) pointer += 1;
-      const end = ends[pointer]!;
-      if (end <= match.index && match.index - end <= limit && !LINE_BREAK.test(text.slice(end, match.index))) {
-        next.push(match.index + match[0].length);
-      }
-    }
-    ends = next;
-  }
-  return ends.length > 0;
-}
+export { chainedWithin } from './request-intent-rules.js';

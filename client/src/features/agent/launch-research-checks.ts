@@ -2,6 +2,7 @@ import { extractHttpUrls, isSearchResultsPageUrl } from '../../../shared/agent-t
 import { isRecord } from '../../../shared/values.js';
 import { classifyResearchIntent } from './request-intent-rules.js';
 import { endsWithPhrase, type ReadEvidenceRecord } from './required-reads.js';
+import { comparablePath } from './written-paths.js';
 
 // Final-answer checks of a launch of an existing local program (from the inventory to the real launcher,
 // reading it, running it and proving that the program started) and of web research (from a search to an
@@ -62,8 +63,7 @@ const hasRange = (record: LaunchResearchRecord): boolean => Array.isArray(record
 
 /** "/" separators, one leading "./" dropped, lower case: how launch paths and commands are compared. */
 export function foldLaunchPath(path: string): string {
-  const slashed = path.replaceAll('\\', '/');
-  return (slashed.startsWith('./') ? slashed.slice(2) : slashed).toLowerCase();
+  return comparablePath(path).toLowerCase();
 }
 
 const fileNameOf = (folded: string): string => folded.slice(folded.lastIndexOf('/') + 1);

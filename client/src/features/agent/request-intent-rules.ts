@@ -65,21 +65,32 @@ const global = (source: string) => new RegExp(source, 'giu');
 const LINE_BREAK = /[\n\r\u2028\u2029]/;
 
 /**
+ * Whether matches of `patterns` follow each other in order, each starting at most its `limits` entry of
+ * characters after the previous one ends, with none of `breaks` between (null: any text). One sweep per
+ * pattern: each match looks back only to the latest end before it, the closest candidate.
+ */
+export function chainedWithin(text: string, patterns: readonly RegExp[], limits: readonly number[], breaks: RegExp | null = LINE_BREAK): boolean {
+  let ends = Array.from(text.matchAll(patterns[0]!), (match) => match.index + match[0].length);
+  for (let stage = 1; stage < patterns.length && ends.length > 0; stage += 1) {
+    const limit = limits[stage - 1]!;
+    const next: number[] = [];
+    let pointer = 0;
+    for (const match of text.matchAll(patterns[stage]!)) {
+      while (pointer + 1 < ends.length && ends[pointer + 1]! <= match.index) pointer += 1;
+      const end = ends[pointer]!;
+      if (end <= match.index && match.index - end <= limit && !breaks?.test(text.slice(end, match.index))) next.push(match.index + match[0].length);
+    }
+    ends = next;
+  }
+  return ends.length > 0;
+}
+
+/**
  * Whether some match of `first` is followed by a match of `second` with at most `limit` characters
- * between them (and, unless `lineBreaksCount`, none of `breaks` between). One pass over each pattern's matches.
+ * between them (and, unless `lineBreaksCount`, none of `breaks` between).
  */
 export function followedWithin(text: string, first: RegExp, second: RegExp, limit: number, lineBreaksCount = false, breaks: RegExp = LINE_BREAK): boolean {
-  const starts = Array.from(text.matchAll(second), (match) => match.index);
-  let next = 0;
-  for (const match of text.matchAll(first)) {
-    const end = match.index + match[0].length;
-    while (next < starts.length && starts[next]! < end) next += 1;
-    if (next === starts.length) return false;
-    const start = starts[next]!;
-    if (start - end > limit) continue;
-    if (lineBreaksCount || !breaks.test(text.slice(end, start))) return true;
-  }
-  return false;
+  return chainedWithin(text, [first, second], [limit], lineBreaksCount ? null : breaks);
 }
 
 // --- single-file websites ---
