@@ -9,13 +9,15 @@ import { useClientStepRun } from './use-client-step-run.js';
 import { useTaskStop } from './use-task-stop.js';
 import { useServerApproval } from './use-server-approval.js';
 import { AgentTaskNotices } from './AgentTaskNotices.js';
+import { useLocalDispatcher } from './use-local-dispatcher.js';
 import './agent-task-host.css';
 
 export { awaitingClientStep } from './use-client-step-run.js';
 
 // Follows the one server agent task of the active session: keeps its record fresh (push and a 2 s
 // poll), runs its step that waits for the client through the client tool runtime, posts the result,
-// and answers the server's own step approvals.
+// and answers the server's own step approvals. It also holds the window's dispatcher of the local
+// model's client calls, whose approvals use the same step dialogs.
 
 /** `ui`: the gate, step dialogs and self-audit the interface lends the host; keep it the same object across renders. */
 export function AgentTaskHost({ taskId, projectId, ui }: { taskId: string | null; projectId: string | null; ui: AgentTaskUi }) {
@@ -27,6 +29,7 @@ export function AgentTaskHost({ taskId, projectId, ui }: { taskId: string | null
   const { pending, busy, dismissed, answerApproval, dismiss, reopen } = useServerApproval(taskId, projectId, followedTask);
   const { task, error, fetchTask } = followedTask;
   const { dialog, setDialog } = stepRuns;
+  useLocalDispatcher({ gate: ui.gate, openDialog: stepRuns.openDialog, dialogRef: stepRuns.dialogRef, dialog, setDialog, setAwaitingApproval: () => undefined });
 
   const resolve = <K extends StepDialogKind>(kind: K) => (answer: StepDialogAnswers[K]) => {
     dispatchStepDialogAnswer(kind, answer);
@@ -47,7 +50,7 @@ export function AgentTaskHost({ taskId, projectId, ui }: { taskId: string | null
     () => (
       <StepDialogs
         modal={dialog}
-        taskId={taskId}
+        taskId={dialog?.fenxSessionId ?? taskId}
         onResolveShell={resolve('shell')}
         onResolveText={resolve('text')}
         onResolveDelete={resolve('delete')}
@@ -61,7 +64,8 @@ export function AgentTaskHost({ taskId, projectId, ui }: { taskId: string | null
     [dialog, taskId, readFileForMerge, StepDialogs],
   );
 
-  if (!taskId) return null;
+  // a local model's calls ask here too, with or without a server task
+  if (!taskId) return memoDialogs;
   const showModal = pending?.id && !dismissed.has(pending.id) && !dialog;
   return (
     <>

@@ -38,13 +38,17 @@ export interface RestoreCheckpoint {
 }
 
 /** The one open step dialog; stepId is the server step id or a local call id. */
-export type StepDialogRequest =
+export type StepDialogRequest = (
   | { kind: 'shell'; stepId: string; approval: ShellApprovalRecord }
   | { kind: 'text'; stepId: string; body: TextWriteBody }
   | { kind: 'delete'; stepId: string; path: string }
   | { kind: 'rename'; stepId: string; from: string; to: string }
   | { kind: 'patch'; stepId: string; patch: string }
-  | { kind: 'restore'; stepId: string; checkpoint: RestoreCheckpoint };
+  | { kind: 'restore'; stepId: string; checkpoint: RestoreCheckpoint }
+) & {
+  /** set for a local model's call: the session its decisions are scoped to */
+  fenxSessionId?: string;
+};
 
 export type StepDialogKind = StepDialogRequest['kind'];
 

@@ -37,6 +37,8 @@ export interface ClientStepRuns {
   /** tasks the user stopped here: none of their steps starts again, whatever a stale record says */
   stoppedTasks: MutableRefObject<Set<string>>;
   mounted: MutableRefObject<boolean>;
+  /** shows the dialog and waits for its answer; the signal withdraws it */
+  openDialog: OpenStepDialog;
 }
 
 /** Runs the followed task's step that waits for the client through the client tool runtime, asking its approvals in the step dialogs. */
@@ -62,7 +64,8 @@ export function useClientStepRun(
     // The former task's open approval ends unanswered; its run, if it already acted, still posts.
     for (const run of runs.current.values()) run.drop.abort();
     runs.current.clear();
-    setDialog(null);
+    // a local model's call keeps its dialog: it belongs to no server task
+    setDialog((current) => (current?.fenxSessionId ? current : null));
   }, [taskId, projectId]);
 
   useEffect(() => {
@@ -161,5 +164,5 @@ export function useClientStepRun(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [taskId, projectId, clientStepId, approvalsFor, outboxVersion]);
 
-  return { dialog, setDialog, dialogRef, runs, stoppedTasks, mounted };
+  return { dialog, setDialog, dialogRef, runs, stoppedTasks, mounted, openDialog: openDialog as OpenStepDialog };
 }
