@@ -2,7 +2,10 @@
 // chatml chat template. It loads and generates in llama.cpp but says nothing useful; tests and benchmarks
 // use it to run the real runtime in well under a second.
 //
-//   node testing/runtime/build-tiny-gguf.mjs <out.gguf> [--seed N]
+// With --final it writes the deterministic model instead: whatever the prompt, it answers
+// FINAL_ANSWER and ends, so a grammar-bound turn on the real runtime finishes in a few tokens.
+//
+//   node testing/runtime/build-tiny-gguf.mjs <out.gguf> [--seed N | --final]
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,10 +93,11 @@ class Writer {
 }
 
 /** The model's tensors in file order, each with its ggml dimensions (fastest-moving first). */
-function tensors(vocabulary) {
-  const { embedding: e, blocks, feedForward: ff, heads, headsKv } = SHAPE;
+function tensors(shape, vocabulary, { output = false } = {}) {
+  const { embedding: e, blocks, feedForward: ff, heads, headsKv } = shape;
   const kv = (e / heads) * headsKv;
-  const list = [['token_embd.weight', [e, vocabulary]], ['output_norm.weight', [e]]];
+  // Without an output matrix llama.cpp ties the output to the embedding.
+  const list = [['token_embd.weight', [e, vocabulary]], ['output_norm.weight', [e]], ...(output ? [['output.weight', [e, vocabulary]]] : [])];
   for (let i = 0; i < blocks; i += 1) {
     list.push(
       [`blk.${i}.attn_norm.weight`, [e]],
@@ -110,17 +114,41 @@ function tensors(vocabulary) {
   return list;
 }
 
-/** The whole GGUF file for `seed` (the same bytes for the same seed). */
-export function tinyGgufBytes({ seed = 1 } = {}) {
-  const tokens = [...byteTokens(), ...SPECIAL];
-  const tokenTypes = tokens.map((_, id) => (id < 256 ? 1 : 3));
-  const special = (text) => tokens.indexOf(text);
-  const { embedding, blocks, feedForward, heads, headsKv, context } = SHAPE;
-
+/** A GGUF file of the given metadata and f32 tensors ([name, dims, fill(name, count) => Float32Array]). */
+function ggufFile(metadata, list) {
   const out = new Writer();
-  const metadata = [
+  out.push(Buffer.from('GGUF', 'latin1'));
+  out.u32(3);
+  out.u64(list.length);
+  out.u64(metadata.length);
+  for (const [key, type, value, itemType] of metadata) out.entry(key, type, value, itemType);
+
+  let offset = 0;
+  for (const [name, dims] of list) {
+    out.string(name);
+    out.u32(dims.length);
+    for (const d of dims) out.u64(d);
+    out.u32(GGML_F32);
+    out.u64(offset);
+    offset += Math.ceil((dims.reduce((a, b) => a * b, 1) * 4) / ALIGNMENT) * ALIGNMENT;
+  }
+  out.pad(ALIGNMENT);
+
+  for (const [name, dims, fill] of list) {
+    const values = fill(name, dims.reduce((a, b) => a * b, 1));
+    out.push(Buffer.from(values.buffer, values.byteOffset, values.byteLength));
+    out.pad(ALIGNMENT);
+  }
+  return Buffer.concat(out.parts);
+}
+
+/** The llama metadata of a model of `shape` over `tokens` (byte-level, special tokens typed as control). */
+function llamaMetadata(name, shape, tokens, tokenTypes) {
+  const { embedding, blocks, feedForward, heads, headsKv, context } = shape;
+  const special = (text) => tokens.indexOf(text);
+  return [
     ['general.architecture', TYPE.string, 'llama'],
-    ['general.name', TYPE.string, 'zelq tiny random llama'],
+    ['general.name', TYPE.string, name],
     ['general.file_type', TYPE.u32, 0],
     ['general.alignment', TYPE.u32, ALIGNMENT],
     ['llama.context_length', TYPE.u32, context],
@@ -144,54 +172,76 @@ export function tinyGgufBytes({ seed = 1 } = {}) {
     ['tokenizer.ggml.add_bos_token', TYPE.bool, false],
     ['tokenizer.chat_template', TYPE.string, TINY_CHAT_TEMPLATE],
   ];
-  const list = tensors(tokens.length);
+}
 
-  out.push(Buffer.from('GGUF', 'latin1'));
-  out.u32(3);
-  out.u64(list.length);
-  out.u64(metadata.length);
-  for (const [key, type, value, itemType] of metadata) out.entry(key, type, value, itemType);
-
-  let offset = 0;
-  for (const [name, dims] of list) {
-    out.string(name);
-    out.u32(dims.length);
-    for (const d of dims) out.u64(d);
-    out.u32(GGML_F32);
-    out.u64(offset);
-    offset += Math.ceil((dims.reduce((a, b) => a * b, 1) * 4) / ALIGNMENT) * ALIGNMENT;
-  }
-  out.pad(ALIGNMENT);
-
+/** The whole GGUF file for `seed` (the same bytes for the same seed). */
+export function tinyGgufBytes({ seed = 1 } = {}) {
+  const tokens = [...byteTokens(), ...SPECIAL];
+  const tokenTypes = tokens.map((_, id) => (id < 256 ? 1 : 3));
   const next = random(seed);
-  for (const [name, dims] of list) {
-    const count = dims.reduce((a, b) => a * b, 1);
-    const data = Buffer.alloc(count * 4);
-    // Norms near one keep activations alive through the blocks; the rest is small noise around zero.
+  // Norms near one keep activations alive through the blocks; the rest is small noise around zero.
+  const fill = (name, count) => {
+    const values = new Float32Array(count);
     const norm = name.endsWith('norm.weight');
-    for (let i = 0; i < count; i += 1) data.writeFloatLE(norm ? 1 : (next() * 2 - 1) * 0.5, i * 4);
-    out.push(data);
-    out.pad(ALIGNMENT);
-  }
-  return Buffer.concat(out.parts);
+    for (let i = 0; i < count; i += 1) values[i] = norm ? 1 : (next() * 2 - 1) * 0.5;
+    return values;
+  };
+  const list = tensors(SHAPE, tokens.length).map(([name, dims]) => [name, dims, fill]);
+  return ggufFile(llamaMetadata('zelq tiny random llama', SHAPE, tokens, tokenTypes), list);
+}
+
+/** What the deterministic model answers, in the pieces it writes them in (one token each). */
+export const FINAL_ANSWER_PIECES = ['{"type":"final"', ',"text":"', 'ok', '"}'];
+export const FINAL_ANSWER = FINAL_ANSWER_PIECES.join('');
+
+const FINAL_SHAPE = { embedding: 16, blocks: 1, feedForward: 16, heads: 2, headsKv: 1, context: 8192 };
+
+/**
+ * The deterministic model: a bigram table. Every token's embedding is the one-hot of the token it is to
+ * be followed by (any token but the answer's pieces starts the answer; each piece leads to the next; the
+ * last to end-of-text). Attention and feed-forward weights are zero, so the residual stream at the last
+ * position is that embedding alone, the final norm scales it by sqrt(16), and the output matrix turns
+ * it into a logit of 40 for the one token it names and 0 for the rest: at any usual temperature the
+ * sampler has no choice. A grammar that allows the answer changes nothing; one that forbids a piece
+ * leaves the sampler among equal logits.
+ */
+export function finalGgufBytes() {
+  const tokens = [...byteTokens(), ...SPECIAL, ...FINAL_ANSWER_PIECES];
+  const tokenTypes = tokens.map((text, id) => (SPECIAL.includes(text) ? 3 : 1));
+  const pieces = FINAL_ANSWER_PIECES.map((text) => tokens.indexOf(text));
+  // Class c of a token: the c-th of the answer's steps comes after it.
+  const successors = [...pieces, tokens.indexOf('<|im_end|>')];
+  const classOf = (id) => (pieces.includes(id) ? pieces.indexOf(id) + 1 : 0);
+  const { embedding: e } = FINAL_SHAPE;
+  const fill = (name, count) => {
+    const values = new Float32Array(count);
+    if (name.endsWith('norm.weight')) values.fill(1);
+    else if (name === 'token_embd.weight') for (let id = 0; id < tokens.length; id += 1) values[id * e + classOf(id)] = 1;
+    else if (name === 'output.weight') successors.forEach((id, c) => (values[id * e + c] = 10));
+    return values;
+  };
+  const list = tensors(FINAL_SHAPE, tokens.length, { output: true }).map(([name, dims]) => [name, dims, fill]);
+  return ggufFile(llamaMetadata('zelq tiny final-answer llama', FINAL_SHAPE, tokens, tokenTypes), list);
 }
 
 /** Writes the tiny model to `file`; answers its size in bytes. */
 export async function buildTinyGguf(file, options = {}) {
-  const bytes = tinyGgufBytes(options);
+  const bytes = options.final ? finalGgufBytes() : tinyGgufBytes(options);
   await writeFile(file, bytes);
   return bytes.length;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
+  const final = args.includes('--final');
+  if (final) args.splice(args.indexOf('--final'), 1);
   const at = args.indexOf('--seed');
   const seed = at >= 0 ? Number(args.splice(at, 2)[1]) : 1;
   const [file] = args;
-  if (!file || !Number.isInteger(seed)) {
-    console.error('usage: build-tiny-gguf.mjs <out.gguf> [--seed N]');
+  if (!file || args.length > 1 || !Number.isInteger(seed) || (final && at >= 0)) {
+    console.error('usage: build-tiny-gguf.mjs <out.gguf> [--seed N | --final]');
     process.exit(2);
   }
-  const size = await buildTinyGguf(path.resolve(file), { seed });
+  const size = await buildTinyGguf(path.resolve(file), { seed, final });
   console.log(`${file}: ${size} bytes`);
 }

@@ -14,8 +14,22 @@
 //                                 stubborn (ignores TERM and leaves a child of its own running)
 //   ZELQ_RUNTIME_STAND_IN_STALL_ON a text: a request whose body holds it gets no answer until the client
 //                                 leaves (recorded with the outcome "aborted"), as a runtime stuck on it
+//   ZELQ_RUNTIME_STAND_IN_SCRIPT  a folder of scripted answers, written by testing/runtime/stand-in-script.ts
+//                                 (createStandInScript(): queueGeneration, queueCount, requests):
+//     queue/NNNNNN-generation.json  {chunks, finish?, usage?, stall?, status?, match?} answers the next
+//                                 chat completion: the chunks as given, then finish (default "stop") with
+//                                 usage (default completion_tokens = chunks sent); stall holds the stream
+//                                 after its chunks (with none, sends nothing) until the client leaves;
+//                                 status fails the request with that HTTP status instead
+//     queue/NNNNNN-count.json       {tokens, stall?, match?} answers the next /tokenize with that many tokens
+//                                 (/apply-template is unscripted: the host's count is the /tokenize length)
+//     requests.jsonl               gets one line {path, body, scripted} as each POST arrives
+//   Each entry answers one request, lowest number first, and is deleted when taken; one with match
+//   answers only a request whose body holds that text, so the host's own launch proof cannot take it.
+//   Without entries every request is answered as above.
 import { spawn } from 'node:child_process';
-import { appendFileSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import http from 'node:http';
 
 const VALUE_FLAGS = new Set([
@@ -40,6 +54,34 @@ const record = process.env.ZELQ_RUNTIME_STAND_IN_RECORD;
 const delayMs = Number(process.env.ZELQ_RUNTIME_STAND_IN_DELAY_MS ?? 150);
 const apiKey = process.env.LLAMA_API_KEY ?? '';
 const stallOn = process.env.ZELQ_RUNTIME_STAND_IN_STALL_ON ?? '';
+const scriptFolder = process.env.ZELQ_RUNTIME_STAND_IN_SCRIPT;
+
+/** Takes the first queued entry of a kind that fits the request; null when none does. */
+function takeScripted(kind, body) {
+  if (!scriptFolder) return null;
+  const queue = join(scriptFolder, 'queue');
+  let names;
+  try {
+    names = readdirSync(queue).filter((name) => name.endsWith(`-${kind}.json`)).sort();
+  } catch {
+    return null;
+  }
+  const text = JSON.stringify(body);
+  for (const name of names) {
+    const file = join(queue, name);
+    const entry = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof entry.match === 'string' && !text.includes(entry.match)) continue;
+    unlinkSync(file);
+    return entry;
+  }
+  return null;
+}
+
+function logRequest(path, body, scripted) {
+  if (scriptFolder) appendFileSync(join(scriptFolder, 'requests.jsonl'), `${JSON.stringify({ path, body, scripted })}\n`);
+}
+
+const untilClosed = (res) => new Promise((resolve) => (res.destroyed ? resolve() : res.on('close', resolve)));
 
 function note(entry) {
   if (record) appendFileSync(record, `${JSON.stringify(entry)}\n`);
@@ -160,12 +202,17 @@ async function readBody(req) {
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 let completions = 0;
 
-async function streamCompletion(req, res, body) {
+async function streamCompletion(req, res, body, scripted) {
   completions += 1;
   const number = completions;
   if (fail === 'proof' && number === 1) return sendError(res, 500, 'failed to decode the batch', 'server_error');
+  if (scripted?.status) return sendError(res, scripted.status, 'scripted failure', 'server_error');
   const prompt = tokenize(renderPrompt(body)).length;
-  const pieces = answerPieces(body);
+  if (scripted?.stall && !scripted.chunks?.length) {
+    await untilClosed(res);
+    return { outcome: 'aborted', chunks: 0 };
+  }
+  const pieces = scripted ? (scripted.chunks ?? []).map(String) : answerPieces(body);
   const limit = Number.isInteger(body.max_tokens) && body.max_tokens > 0 ? body.max_tokens : Infinity;
   const id = `chatcmpl-${number}`;
   const chunk = (choices, extra = {}) => `data: ${JSON.stringify({ choices, created: Math.floor(Date.now() / 1000), id, model: 'stand-in', object: 'chat.completion.chunk', ...extra })}\n\n`;
@@ -177,7 +224,7 @@ async function streamCompletion(req, res, body) {
   res.write(chunk([{ finish_reason: null, index: 0, delta: { role: 'assistant', content: null } }]));
   let sent = 0;
   for (const piece of pieces) {
-    if (sent >= limit) break;
+    if (sent >= limit && !scripted) break;
     if (fail === 'slow') await sleep(delayMs);
     if (closed) return { outcome: 'aborted', chunks: sent };
     res.write(chunk([{ finish_reason: null, index: 0, delta: { content: piece } }]));
@@ -188,8 +235,15 @@ async function streamCompletion(req, res, body) {
       await sleep(1000);
     }
   }
-  const usage = { completion_tokens: sent, prompt_tokens: prompt, total_tokens: prompt + sent };
-  res.write(chunk([{ finish_reason: sent < pieces.length ? 'length' : 'stop', index: 0, delta: {} }], { usage }));
+  if (scripted?.stall) {
+    await untilClosed(res);
+    return { outcome: 'aborted', chunks: sent };
+  }
+  const completion = scripted?.usage?.completion_tokens ?? sent;
+  const promptTokens = scripted?.usage?.prompt_tokens ?? prompt;
+  const usage = { completion_tokens: completion, prompt_tokens: promptTokens, total_tokens: promptTokens + completion };
+  const finish = scripted ? (scripted.finish ?? 'stop') : sent < pieces.length ? 'length' : 'stop';
+  res.write(chunk([{ finish_reason: finish, index: 0, delta: {} }], { usage }));
   res.end('data: [DONE]\n\n');
   return { outcome: 'done', chunks: sent };
 }
@@ -207,6 +261,17 @@ const server = http.createServer(async (req, res) => {
     if (apiKey && req.headers.authorization !== `Bearer ${apiKey}`) return sendError(res, 401, 'Invalid API Key', 'authentication_error');
     if (req.method !== 'POST') return sendError(res, 404, 'File Not Found', 'not_found_error');
     const body = await readBody(req);
+    const kind = path === '/tokenize' ? 'count' : path.endsWith('/chat/completions') ? 'generation' : null;
+    const scripted = kind ? takeScripted(kind, body) : null;
+    logRequest(path, body, scripted !== null);
+    if (kind === 'count' && scripted) {
+      if (scripted.stall) {
+        await untilClosed(res);
+        outcome = { outcome: 'aborted' };
+        return;
+      }
+      return sendJson(res, 200, { tokens: Array.from({ length: scripted.tokens }, (_, index) => index + 1) });
+    }
     if (stallOn && JSON.stringify(body).includes(stallOn)) {
       await new Promise((resolve) => res.on('close', resolve));
       outcome = { outcome: 'aborted' };
@@ -216,7 +281,7 @@ const server = http.createServer(async (req, res) => {
     if (path === '/tokenize') return sendJson(res, 200, { tokens: tokenize(String(body.content ?? '')).map((_, index) => index + (body.add_special ? 1 : 0)) });
     if (path === '/v1/chat/completions' || path === '/chat/completions') {
       if (body.stream !== true) return sendError(res, 400, 'the stand-in streams only', 'invalid_request_error');
-      outcome = (await streamCompletion(req, res, body)) ?? { outcome: 'failed' };
+      outcome = (await streamCompletion(req, res, body, scripted)) ?? { outcome: 'failed' };
       return;
     }
     sendError(res, 404, 'File Not Found', 'not_found_error');
