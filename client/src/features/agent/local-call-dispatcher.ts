@@ -1,4 +1,4 @@
-import { translateKey } from '../../i18n/locale.js';
+import { translatePhrase, translateKey } from '../../i18n/locale.js';
 import { normalizeWorkspacePath } from '../../services/workspace.js';
 import { runFenxCommand } from '../../services/fenx.js';
 import type { ApprovalGate } from './approval-gate-interface.js';
@@ -132,7 +132,7 @@ export function createLocalToolDispatcher(deps: LocalDispatcherDeps): LocalToolD
       scopeKey: `fenx-git:${call.sessionId}:${call.name}`,
       label: call.name,
       title: 'Zelq-Fenx',
-      message: translateKey('fenx.localGitApproval'),
+      message: translatePhrase('Allow this git change in the project with the displayed arguments?'),
       detail: JSON.stringify(call.arguments),
       signal: call.signal,
       onVisibleChange: (visible) => deps.setAwaitingApproval(call.sessionId, visible),

@@ -1,16 +1,7 @@
-// The local agent's panels of the conversation screen. They belong to the local agent loop, which is
-// not part of this build yet; until it lands they show nothing, as they do for a session without a
-// local run.
+// The local agent's panels of the conversation screen. Those that belong to parts of the local agent
+// loop not in this build yet show nothing, as they do for a session without a local run.
 
-export interface FenxLiveActivityProps {
-  sessionId: string;
-  /** called whenever the list's content changes, so the transcript can follow it */
-  onUpdate?: () => void;
-}
-
-export function FenxLiveActivity(_props: FenxLiveActivityProps) {
-  return null;
-}
+export { FenxLiveActivity, type FenxLiveActivityProps } from './live-local-activity.js';
 
 export function FenxPendingCallsNotice(_props: { sessionId: string; refreshKey: string }) {
   return null;
