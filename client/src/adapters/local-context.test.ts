@@ -67,6 +67,39 @@ describe('fitHistoryToContext', () => {
   });
 });
 
+describe('fitHistoryToContext within what the host accepts', () => {
+  // The host refuses a count of more than 200 messages or 2,000,000 JSON characters; such a list
+  // must not fit, nor be sent to be counted.
+  const many = (count: number) => Array.from({ length: count }, (_, n) => turn(n));
+
+  it('a long session drops earlier turns until the list is short enough, without counting longer lists', async () => {
+    const counter = tokenizer();
+    const fitted = await fitHistoryToContext(system, many(150), 100, 1_000_000, undefined, counter.count);
+    expect(counter.counts).toHaveLength(1);
+    expect(fitted.length).toBeLessThanOrEqual(200);
+    expect(fitted.length + 2).toBeGreaterThan(200);
+    expect(fitted.at(-1)!.content).toBe('a149');
+  });
+
+  it.each([
+    { name: 'the messages alone', reservedChars: 0, kept: 2 },
+    { name: 'the rest of the body too', reservedChars: 300_000, kept: 1 },
+  ])('counts characters of $name', async ({ reservedChars, kept }) => {
+    const big = (n: number): LocalPromptMessage[] => [{ role: 'user', content: `${n}`.padEnd(900_000, 'x') }];
+    const counter = tokenizer();
+    const fitted = await fitHistoryToContext(system, [big(1), big(2), big(3)], 100, 1_000_000, undefined, counter.count, { reservedChars });
+    expect(fitted.length - 1).toBe(kept);
+    expect(counter.counts).toHaveLength(1);
+  });
+
+  it('a newest turn over the limit fails with context_limit without any count', async () => {
+    const counter = tokenizer();
+    const failure = await fitHistoryToContext(system, [many(1).flat(), many(120).flat()], 100, 1_000_000, undefined, counter.count).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'context_limit', details: { messages: 241 } });
+    expect(counter.counts).toEqual([]);
+  });
+});
+
 describe('countTokensOverBridge', () => {
   afterEach(() => {
     delete (globalThis as { zelq?: unknown }).zelq;

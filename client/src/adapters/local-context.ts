@@ -20,6 +20,21 @@ export const countTokensOverBridge: LocalTokenCounter = async (messages, signal)
 
 const ANSWER_MARGIN_TOKENS = 64;
 
+/** What the host accepts in one count or generation; a longer list it refuses with "invalid_message". */
+export const HOST_MESSAGE_LIMITS = Object.freeze({ messages: 200, jsonChars: 2_000_000 });
+
+export interface FitOptions {
+  /** characters of the request body besides the messages (a generation's response format) */
+  reservedChars?: number;
+}
+
+/** Whether the host would take the list at all: too many messages or too long a body is refused unread. */
+export function withinHostLimits(messages: readonly LocalPromptMessage[], reservedChars = 0): boolean {
+  if (messages.length > HOST_MESSAGE_LIMITS.messages) return false;
+  // the list's JSON plus the body around it, a few characters of field name and separators included
+  return JSON.stringify(messages).length + reservedChars + 16 <= HOST_MESSAGE_LIMITS.jsonChars;
+}
+
 export async function fitHistoryToContext(
   system: LocalPromptMessage,
   turns: readonly (readonly LocalPromptMessage[])[],
@@ -27,13 +42,20 @@ export async function fitHistoryToContext(
   contextLength: number,
   signal?: AbortSignal,
   countTokens: LocalTokenCounter = countTokensOverBridge,
+  options: FitOptions = {},
 ): Promise<LocalPromptMessage[]> {
   for (let start = 0; ; start += 1) {
     signal?.throwIfAborted();
     const candidate = [system, ...turns.slice(start).flat()];
+    const last = start >= turns.length - 1;
+    // A list the host would refuse does not fit, and is never sent to be counted.
+    if (!withinHostLimits(candidate, options.reservedChars ?? 0)) {
+      if (last) throw new FenxClientError('context_limit', { messages: candidate.length, context: contextLength });
+      continue;
+    }
     const tokens = await countTokens(candidate, signal);
     if (tokens + maxTokens + ANSWER_MARGIN_TOKENS <= contextLength) return candidate;
     // The newest turn is never dropped.
-    if (start >= turns.length - 1) throw new FenxClientError('context_limit', { prompt_tokens: tokens, context: contextLength });
+    if (last) throw new FenxClientError('context_limit', { prompt_tokens: tokens, context: contextLength });
   }
 }

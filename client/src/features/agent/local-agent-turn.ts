@@ -1,0 +1,583 @@
+import { toolRegistry, type CatalogTool } from '../../../shared/agent-tools/index.js';
+import { isRecord } from '../../../shared/values.js';
+import { bridge } from '../../services/bridge.js';
+import { callFenxStore, FenxClientError, runAbortableFenxCommand, runFenxCommand } from '../../services/fenx.js';
+import { relativizeFileToolArgs } from '../../services/workspace.js';
+import { discoverToolsAnswer } from './discover-tools-answer.js';
+import { buildActionRecord, buildRestoredObservations, markObservedRange, summarizeTaskState, type ActionRecord } from './evidence-ledger.js';
+import { fenxErrorMessage } from './fenx-error-text.js';
+import { finalAnswerDirectives } from './final-answer-directives.js';
+import {
+  beginFenxActivityRow,
+  FENX_MAIN_ACTOR,
+  fenxSubagentIdentity,
+  finalizeFenxActivity,
+  finishFenxActivityRow,
+  setFenxActivityPhase,
+  type FenxActivityContext,
+} from './local-activity-feed.js';
+import { resolveDialogLocale } from './local-agent-prompts.js';
+import {
+  contextSizeOf,
+  noteResultLength,
+  refocusAfterCall,
+  refocusAfterDiscovery,
+  refocusAfterPlan,
+  remainingSteps,
+  resetGoal,
+  runAgentStep,
+  type LocalSubagentMeta,
+  type LocalTurnState,
+  type StepMessage,
+} from './local-agent-step.js';
+import { listServerToolsForFenx, runServerToolForFenx } from './local-server-tools.js';
+import { isSubagentToolAllowed } from './local-subagent-tool-rights.js';
+import { dispatchFenxTool, getFenxTestPolicy, isObservationTool, loadFenxBudgets } from './local-tool-dispatch.js';
+import type { FenxCallPolicy, FenxTaskState, FenxTurnEvent, FenxTurnInput, TestPolicySnapshot } from './local-turn-types.js';
+import { mapReadFailure } from './read-failures.js';
+import { isExplicitNewTask, unresolvedFailedActions } from './request-intent-rules.js';
+import { guardToolCall } from './tool-call-guards.js';
+import { readToolResultChunk, resultJsonText, toolResultMessage, PREVIEW_CHARS, WHOLE_RESULT_CHARS } from './tool-result-chunks.js';
+
+// One user turn of the local model as a tool-using agent: setup, then steps until a final answer
+// passes its checks or the turn fails. Every step's outcome is written to the host's session store,
+// and every call that could change something is journaled before it runs.
+
+// --- continuation ---
+
+const FILLER = /^(?:ну|ладно|ок|хорошо)[,!.]?\s+/iu;
+const PHRASE_END = '(?=$|[\\s,.!?])';
+const opening = (phrases: string) => new RegExp(`^(?:${phrases})${PHRASE_END}`, 'iu');
+const CONTINUE_PHRASE = opening(
+  'продолж\\p{L}*|давай\\s+дальше|дальше|ид[её]м\\s+дальше|вернись\\s+к\\s+задаче|заканчивай|доделай|continue|resume|carry on|keep going',
+);
+const COMPLAINT = opening('ты\\s+же|я\\s+же|это\\s+не\\s+так|неправильно|вс[её]\\s+ещ[её]|тут\\s+не\\s+работает|там\\s+не\\s+работает');
+const FOLLOW_UP = opening('если|ещ[её]|и|также|заодно|только|не|это|он|она|оно');
+
+/** Whether the message goes on with the stored task rather than starting a new one. */
+export function isContinuationMessage(text: string, unfinished: boolean): boolean {
+  if (isExplicitNewTask(text)) return false;
+  let rest = text.trim();
+  for (let stripped = rest.replace(FILLER, ''); stripped !== rest; stripped = rest.replace(FILLER, '')) rest = stripped;
+  if (CONTINUE_PHRASE.test(rest) || COMPLAINT.test(rest)) return true;
+  return unfinished && FOLLOW_UP.test(rest);
+}
+
+// --- texts the model receives ---
+
+export const PLAN_SAVED_MESSAGE =
+  'The internal plan is saved. Execute the first unfinished implementation step now with real tools; no approval of the plan is needed.';
+export const NEW_INSTRUCTIONS_LEAD =
+  'New user instructions for the current task. Apply these now; retain original requirements unless explicitly changed by the user:';
+
+export function executionCheckMessage(directives: readonly string[]): string {
+  return (
+    `Zelq execution check: the task is not complete. ${directives.join(' ')}` +
+    ' Do the missing actions now using an actual tool call, then summarize its result. Do not repeat an already committed side effect.'
+  );
+}
+
+function repeatWarning(count: number): string {
+  return (
+    `This operation has repeated ${count} times without a verified file change. Inspect its actual result: repair the cause of a failure or choose the next unfinished requirement. ` +
+    'Repeat again when it serves the task; do not claim a fix without a changed result.'
+  );
+}
+
+// --- stored records ---
+
+type Obj = Record<string, unknown>;
+const obj = (value: unknown): Obj => (isRecord(value) ? value : {});
+const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value === 'string' ? value : fallback);
+
+/** The subagent metadata of a child session; nothing for a top-level one. */
+export function fenxSubagentMeta(metadata: unknown): LocalSubagentMeta | undefined {
+  const value = obj(metadata).local_subagent;
+  if (!isRecord(value) || value.depth !== 1 || typeof value.parent_session_id !== 'string' || !Array.isArray(value.write_scope)) return undefined;
+  return value as LocalSubagentMeta;
+}
+
+/** The stored messages as turns: a new one at every user message and at the first message. */
+export function groupStoredTurns(messages: readonly unknown[]): StepMessage[][] {
+  const turns: StepMessage[][] = [];
+  for (const raw of messages) {
+    const message = obj(raw);
+    if ((message.role !== 'user' && message.role !== 'assistant') || typeof message.content !== 'string') continue;
+    const entry: StepMessage = { role: message.role, content: message.content };
+    if (message.role === 'user' || turns.length === 0) turns.push([entry]);
+    else turns[turns.length - 1]!.push(entry);
+  }
+  return turns;
+}
+
+const TIME_BUDGET = 'time_budget';
+const CODE = /^[A-Za-z0-9_]{1,64}$/;
+/** What the runtime status says of the model, stored with the user message and the answer. */
+const modelMetadata = (status: Obj) => ({
+  provider: 'zelq-fenx',
+  release_id: textOr(status.release_id, null),
+  model_revision: textOr(status.model_revision, null),
+  upstream_model: textOr(status.upstream_model, null),
+  model_family: textOr(status.model_family, null),
+  upstream_revision: textOr(status.upstream_revision, null),
+  quantization: textOr(status.quantization, null),
+});
+
+function isProgress(record: ActionRecord): boolean {
+  if (record.error !== undefined && record.error !== null && record.error !== '') return false;
+  return (
+    Array.isArray(record.read_range) ||
+    (Array.isArray(record.page_urls) && record.page_urls.length > 0) ||
+    Array.isArray(record.inventory) ||
+    record.effect_verified === true ||
+    record.exit_code === 0
+  );
+}
+
+function changedFiles(output: unknown): boolean {
+  const files = obj(obj(output).checkpoint).files;
+  return Array.isArray(files) && files.some((file) => isRecord(file) && file.beforeHash !== file.afterHash);
+}
+
+const usageCount = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+
+// --- the turn ---
+
+class LocalTurn {
+  readonly input: FenxTurnInput;
+  readonly started = Date.now();
+  readonly timeBudget = new AbortController();
+  readonly signal: AbortSignal;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  activity: FenxActivityContext;
+  turn!: LocalTurnState;
+  stateReady = false;
+  scopeBound = false;
+  outcome: 'error' | 'completed' | 'cancelled' = 'error';
+  metadata: Obj = {};
+  projectId: string | null;
+  callsUsed = 0;
+  failedChecks = 0;
+  epoch = 0;
+  repeats = new Map<string, { count: number; epoch: number }>();
+  unfinished = true;
+  /** an error event went out */
+  reported = false;
+
+  constructor(input: FenxTurnInput) {
+    this.input = input;
+    this.projectId = input.projectId;
+    this.activity = { sessionId: input.sessionId, actor: FENX_MAIN_ACTOR };
+    this.signal = input.signal ? AbortSignal.any([input.signal, this.timeBudget.signal]) : this.timeBudget.signal;
+  }
+
+  private throwIfStopped(): void {
+    if (this.signal.aborted) throw this.signal.reason;
+  }
+
+  async *run(): AsyncGenerator<FenxTurnEvent, void, undefined> {
+    await this.setup();
+    for (;;) {
+      this.throwIfStopped();
+      yield* this.takeQueuedInputs();
+      const outcome = yield* runAgentStep(this.turn, { saveTaskState: () => this.saveTaskState() });
+      if (outcome.kind === 'protocol_error') continue;
+      if (yield* this.takeQueuedInputs()) continue;
+      const { answer, raw, shown } = outcome;
+      if (answer.type === 'plan') {
+        this.turn.plan = { steps: answer.steps };
+        refocusAfterPlan(this.turn);
+        await this.saveTaskState();
+        this.exchange(raw, PLAN_SAVED_MESSAGE);
+        continue;
+      }
+      if (answer.type === 'final') {
+        if (yield* this.finalAnswer(answer.text, raw, shown)) return;
+        continue;
+      }
+      yield* this.toolCall(answer.name, answer.arguments, raw);
+    }
+  }
+
+  private get current(): StepMessage[] {
+    return this.turn.history[this.turn.history.length - 1]!;
+  }
+
+  private exchange(assistant: string, user: string): void {
+    this.current.push({ role: 'assistant', content: assistant }, { role: 'user', content: user });
+  }
+
+  // --- setup ---
+
+  private async setup(): Promise<void> {
+    const { input } = this;
+    setFenxActivityPhase(this.activity, 'preparing');
+    const budgets = loadFenxBudgets();
+    if (budgets.seconds > 0) {
+      this.timer = setTimeout(() => this.timeBudget.abort(new FenxClientError(TIME_BUDGET)), budgets.seconds * 1000);
+    }
+    const status = obj(await runFenxCommand('status'));
+    if (status.installed !== true) throw new FenxClientError('not_installed');
+    const session = obj(await callFenxStore('get', { id: input.sessionId }));
+    const metadata = obj(session.metadata);
+    const stored = isRecord(metadata.task_state) ? (metadata.task_state as Partial<FenxTaskState>) : null;
+    const pendingOnly = input.context?.fenxPendingOnly === true;
+    const locale = resolveDialogLocale(input.context?.fenxLocale ?? (pendingOnly ? stored?.conversation_locale : undefined));
+
+    const subagent = fenxSubagentMeta(metadata) ?? null;
+    const identity = subagent ? fenxSubagentIdentity(session) : null;
+    if (subagent && identity) this.activity = { sessionId: input.sessionId, parentSessionId: subagent.parent_session_id, actor: `${identity.name} · ${identity.role}` };
+    setFenxActivityPhase(this.activity, 'preparing');
+    if (subagent && typeof subagent.budget?.steps === 'number') budgets.steps = Math.max(1, Math.min(budgets.steps, subagent.budget.steps));
+
+    const base: CatalogTool[] = toolRegistry.tools.filter((tool) => !subagent || isSubagentToolAllowed(subagent, tool.name));
+    const host = bridge();
+    const scoped = typeof host?.fenxScopedInvoke === 'function';
+    const parent = subagent && scoped ? obj(await callFenxStore('get', { id: subagent.parent_session_id })) : null;
+    const parentRoot = textOr(obj(obj(parent?.metadata).task_state).root, undefined);
+    const root = input.workspaceRoot ?? parentRoot ?? (host ? await host.getRoot() : null) ?? null;
+    if (scoped && root) {
+      await runFenxCommand('task_scope_bind', { session_id: input.sessionId, root, ...(subagent ? { parent_session_id: subagent.parent_session_id } : {}) });
+      this.scopeBound = true;
+    }
+    const journal = Array.isArray(session.journal) ? session.journal : [];
+    if (journal.some((entry) => obj(entry).status === 'started')) throw new FenxClientError('tool_outcome_unknown');
+    const grant = await this.readGrant();
+    const profile = obj(status.profile);
+    this.metadata = { ...modelMetadata(status), conversation_locale: locale, profile: textOr(profile.id, null) };
+
+    const storedGoal = typeof stored?.goal === 'string' ? stored.goal : '';
+    const continuation = pendingOnly || (storedGoal !== '' && isContinuationMessage(input.content, stored?.unfinished === true));
+    const goal = pendingOnly ? storedGoal : continuation && storedGoal !== '' ? `${storedGoal}\nContinuation requirements: ${input.content}` : input.content;
+    if (continuation && stored) {
+      if ((typeof stored.root === 'string' && stored.root !== root) || (typeof stored.project_id === 'string' && stored.project_id !== input.projectId)) {
+        throw new FenxClientError('workspace_changed');
+      }
+    }
+    const ledger = continuation && Array.isArray(stored?.completed) ? [...stored.completed] : [];
+    const plan = continuation && stored?.plan ? stored.plan : null;
+
+    this.turn = {
+      sessionId: input.sessionId,
+      goal,
+      root,
+      locale,
+      status: status as LocalTurnState['status'],
+      budgets,
+      subagent,
+      identity: identity ? { name: identity.name, role: identity.role } : null,
+      activity: this.activity,
+      base,
+      catalogue: [...base],
+      widened: false,
+      offer: [],
+      readToolResultEnabled: continuation,
+      preselected: [],
+      flags: { pastedSource: false, liveText: false, planningWanted: false },
+      ledger,
+      plan,
+      history: [],
+      grant,
+      journal,
+      results: new Map(),
+      tokensUsed: 0,
+      badAnswers: 0,
+      diagnostics: [],
+      signal: this.signal,
+    };
+    resetGoal(this.turn, goal);
+
+    if (!pendingOnly) await callFenxStore('append', { id: input.sessionId, role: 'user', content: input.content, metadata: this.metadata });
+    await callFenxStore('status', { id: input.sessionId, status: 'running' });
+
+    const messages = Array.isArray(session.messages) ? session.messages : [];
+    const history = !continuation && isExplicitNewTask(input.content) ? [] : groupStoredTurns(messages);
+    let opening = input.content;
+    if (continuation) {
+      const allowance = contextSizeOf(this.turn.status) >= 8192 ? 5500 : 2200;
+      opening =
+        `Continue the previous user task: ${goal}\nLatest instruction: ${input.content}\n\n` + buildRestoredObservations(session, ledger, allowance);
+    }
+    history.push([{ role: 'user', content: opening }]);
+    this.turn.history = history;
+    await this.saveTaskState();
+    this.stateReady = true;
+  }
+
+  private async readGrant(): Promise<TestPolicySnapshot | null> {
+    try {
+      return await getFenxTestPolicy(this.scopeBound ? this.input.sessionId : undefined);
+    } catch {
+      return null; // no grant is the safe reading
+    }
+  }
+
+  // --- the task record ---
+
+  taskState(): FenxTaskState {
+    const turn = this.turn;
+    const state: FenxTaskState = {
+      goal: turn.goal,
+      root: turn.root,
+      project_id: this.projectId,
+      conversation_locale: turn.locale,
+      constraints: turn.goal,
+      unfinished: this.unfinished,
+      protocol_diagnostics: [...turn.diagnostics],
+      completed: turn.ledger,
+      evidence: summarizeTaskState(turn.ledger),
+      remaining: this.unfinished ? remainingSteps(turn) : [],
+      blockers: unresolvedFailedActions(turn.ledger, turn.root),
+      budget: { ...turn.budgets },
+      used: { calls: this.callsUsed, tokens: turn.tokensUsed, seconds: Math.ceil((Date.now() - this.started) / 1000) },
+    };
+    if (turn.plan) state.plan = turn.plan;
+    return state;
+  }
+
+  async saveTaskState(): Promise<void> {
+    await callFenxStore('task_state', { id: this.input.sessionId, state: this.taskState() });
+  }
+
+  // --- queued inputs ---
+
+  private async *takeQueuedInputs(): AsyncGenerator<FenxTurnEvent, boolean, undefined> {
+    if (this.turn.subagent) return false;
+    const answer = obj(await callFenxStore('consume_inputs', { id: this.input.sessionId }));
+    const inputs = Array.isArray(answer.inputs) ? answer.inputs.map(obj) : [];
+    if (inputs.length === 0) return false;
+    this.current.push({
+      role: 'user',
+      content: `${NEW_INSTRUCTIONS_LEAD}\n${inputs.map((entry) => String(entry.content ?? '')).join('\n\n')}`,
+    });
+    this.turn.plan = null;
+    resetGoal(this.turn, typeof answer.goal === 'string' ? answer.goal : this.turn.goal);
+    this.failedChecks = 0;
+    await this.saveTaskState();
+    yield { type: 'user_input', messageIds: inputs.map((entry) => String(entry.id ?? '')) };
+    return true;
+  }
+
+  // --- final answer ---
+
+  private async *finalAnswer(text: string, raw: string, shown: string): AsyncGenerator<FenxTurnEvent, boolean, undefined> {
+    const turn = this.turn;
+    setFenxActivityPhase(this.activity, 'checking');
+    const missing = turn.flags.pastedSource
+      ? []
+      : finalAnswerDirectives({ goal: turn.goal, records: turn.ledger, plan: turn.plan, root: turn.root, localChild: turn.subagent !== null }, text);
+    if (missing.length > 0) {
+      this.failedChecks += 1;
+      if (this.failedChecks > 2) throw new FenxClientError('task_incomplete');
+      this.exchange(raw, executionCheckMessage(missing));
+      await this.saveTaskState();
+      return false;
+    }
+    setFenxActivityPhase(this.activity, 'answering');
+    if (text.length > shown.length) yield { type: 'message_delta', content: text.slice(shown.length) };
+    await callFenxStore('append', { id: this.input.sessionId, role: 'assistant', content: text, metadata: this.metadata });
+    this.unfinished = unresolvedFailedActions(turn.ledger, turn.root).length > 0;
+    await this.saveTaskState();
+    await callFenxStore('status', { id: this.input.sessionId, status: 'idle' });
+    this.outcome = 'completed';
+    yield { type: 'done' };
+    return true;
+  }
+
+  // --- tool calls ---
+
+  private async *toolCall(name: string, rawArguments: Record<string, unknown>, raw: string): AsyncGenerator<FenxTurnEvent, void, undefined> {
+    const turn = this.turn;
+    if (this.callsUsed >= turn.budgets.steps) throw new FenxClientError('step_budget');
+    const args = relativizeFileToolArgs(name, rawArguments, turn.root);
+    const key = `${name}:${JSON.stringify(args)}`;
+    const seen = this.repeats.get(key);
+    const count = seen && seen.epoch === this.epoch ? seen.count + 1 : 1;
+    this.repeats.set(key, { count, epoch: this.epoch });
+    const warning = count > 2 ? repeatWarning(count) : undefined;
+    this.callsUsed += 1;
+    const callId = globalThis.crypto.randomUUID();
+    beginFenxActivityRow(this.activity, callId, name, args);
+    yield { type: 'tool_call', toolName: name, input: args };
+
+    let output: unknown;
+    let found: CatalogTool[] = [];
+    if (name === 'discover_tools') {
+      const outcome = await discoverToolsAnswer({
+        args,
+        catalogue: turn.catalogue,
+        base: turn.base,
+        offer: turn.offer.map((tool) => tool.name),
+        goal: turn.goal,
+        widened: turn.widened,
+        subagent: turn.subagent,
+        sources: {
+          serverTools: () => listServerToolsForFenx(this.projectId, this.signal),
+          mcpTools: async () => {
+            const tools = await runAbortableFenxCommand('mcp_discover', {}, this.signal);
+            return Array.isArray(tools) ? (tools as CatalogTool[]) : [];
+          },
+        },
+      });
+      turn.catalogue = outcome.catalogue;
+      turn.widened = outcome.widened;
+      found = outcome.found;
+      output = outcome.answer;
+    } else if (name === 'read_tool_result') {
+      output = this.readToolResult(args);
+    } else {
+      output = await this.executeRealTool(name, args, callId);
+    }
+    if (name === 'discover_tools' || name === 'read_tool_result') {
+      await callFenxStore('journal_observation', { id: this.input.sessionId, call_id: callId, name, arguments: args, output });
+    }
+    turn.results.set(callId, { name, arguments: args, output });
+    if (changedFiles(output)) this.epoch += 1;
+
+    const record = buildActionRecord(name, callId, args, output);
+    const serialised = resultJsonText(output);
+    if (name !== 'read_tool_result') {
+      const shownLength = serialised.length <= WHOLE_RESULT_CHARS ? serialised.length : PREVIEW_CHARS;
+      markObservedRange(record, 0, shownLength, serialised.length);
+    }
+    if (name === 'delegate_to_local_subagent' && isRecord(output)) {
+      const usage = obj(output.usage);
+      this.callsUsed += usageCount(usage.calls);
+      turn.tokensUsed += usageCount(usage.tokens);
+    }
+    turn.ledger.push(record);
+    if (isProgress(record)) this.failedChecks = 0;
+
+    if (name === 'discover_tools') {
+      if (String(args.query ?? '').trim() !== '' && found.length > 0) refocusAfterDiscovery(turn, found);
+    } else if (name !== 'read_tool_result') {
+      refocusAfterCall(turn, name, record, output);
+    }
+    await this.saveTaskState();
+    finishFenxActivityRow(this.activity, callId, output);
+    yield { type: 'tool_result', toolName: name, output };
+    noteResultLength(turn, serialised.length);
+    this.exchange(
+      raw,
+      toolResultMessage({ callId, output, record, ...(warning ? { repeatWarning: warning } : {}), directives: remainingSteps(turn) }),
+    );
+  }
+
+  private readToolResult(args: Record<string, unknown>): unknown {
+    const turn = this.turn;
+    const lookup = (id: string) => {
+      const own = turn.results.get(id);
+      if (own) return own;
+      const entry = turn.journal.map(obj).find((candidate) => candidate.call_id === id);
+      return entry ? { name: String(entry.name ?? ''), arguments: entry.arguments, output: entry.output } : undefined;
+    };
+    const chunk = readToolResultChunk(String(args.call_id ?? ''), args.offset, args.length, lookup);
+    if ('text' in chunk) {
+      const record = turn.ledger.find((candidate) => candidate.call_id === chunk.call_id);
+      if (record) markObservedRange(record, chunk.offset, chunk.offset + chunk.text.length, chunk.total_chars);
+    }
+    return chunk;
+  }
+
+  private async checkSelectedRoot(): Promise<void> {
+    this.throwIfStopped();
+    const host = bridge();
+    if (this.scopeBound || !host || typeof host.getRoot !== 'function') return;
+    const selected = await host.getRoot();
+    if (selected !== this.turn.root) throw new FenxClientError('workspace_changed');
+  }
+
+  private policyOf(grant: TestPolicySnapshot | null): FenxCallPolicy {
+    const root = this.turn.root;
+    const onRoot = !!grant && grant.active && grant.root !== null && grant.root === root;
+    const mode = onRoot && grant.mode === 'owner' ? 'project_owner' : onRoot && grant.mode === 'test' ? 'project_test' : 'ordinary';
+    return { mode, root };
+  }
+
+  private async executeRealTool(name: string, args: Record<string, unknown>, callId: string): Promise<unknown> {
+    const turn = this.turn;
+    const session = this.input.sessionId;
+    await this.checkSelectedRoot();
+    const observation = isObservationTool(name);
+    turn.grant = await this.readGrant();
+    const policy = this.policyOf(turn.grant);
+    if (!observation) await callFenxStore('journal_begin', { id: session, call_id: callId, name, arguments: args, policy });
+    let result: unknown;
+    try {
+      await this.checkSelectedRoot();
+      const definition = turn.catalogue.find((tool) => tool.name === name);
+      const refusal = guardToolCall(name, args, { goal: turn.goal, records: turn.ledger, subagent: turn.subagent });
+      if (refusal) result = refusal;
+      else if (definition?.executionLocation === 'local_mcp') result = await runAbortableFenxCommand('mcp_call', { name, arguments: args }, this.signal);
+      else if (definition?.executionLocation !== 'client') {
+        result = await runServerToolForFenx({ name, arguments: args, callId, sessionId: session, projectId: this.projectId, ...(turn.root ? { root: turn.root } : {}), signal: this.signal });
+      } else {
+        result = await dispatchFenxTool({
+          name,
+          arguments: args,
+          callId,
+          sessionId: session,
+          projectId: this.projectId,
+          ...(turn.root ? { root: turn.root } : {}),
+          signal: this.signal,
+          remainingBudget: { steps: turn.budgets.steps - this.callsUsed },
+        });
+      }
+    } catch (error) {
+      if (!observation) throw new FenxClientError('tool_outcome_unknown', { call_id: callId });
+      result = mapReadFailure(error, args);
+    }
+    const uncertain = !observation && isRecord(result) && result.effect === 'unknown';
+    const entry = { id: session, call_id: callId, name, arguments: args, output: result, policy, ...(uncertain ? { uncertain: true } : {}) };
+    try {
+      await callFenxStore(observation ? 'journal_observation' : 'journal_finish', entry);
+    } catch (error) {
+      if (observation) throw error;
+      throw new FenxClientError('tool_outcome_unknown', { call_id: callId });
+    }
+    if (uncertain) throw new FenxClientError('tool_outcome_unknown', { call_id: callId });
+    return result;
+  }
+
+  // --- the end ---
+
+  errorCode(error: unknown): string {
+    if (this.input.signal?.aborted) return 'cancelled';
+    if (this.timeBudget.signal.aborted) return TIME_BUDGET;
+    if (error instanceof FenxClientError) return error.code;
+    const own = isRecord(error) && typeof error.code === 'string' ? error.code : error instanceof Error ? error.message : error;
+    return typeof own === 'string' && CODE.test(own) ? own : 'unexpected_error';
+  }
+
+  async fail(error: unknown): Promise<FenxTurnEvent> {
+    this.reported = true;
+    const code = this.errorCode(error);
+    if (code === 'cancelled') this.outcome = 'cancelled';
+    if (this.stateReady) await this.saveTaskState().catch(() => undefined);
+    await callFenxStore('status', { id: this.input.sessionId, status: 'error', error_code: code }).catch(() => undefined);
+    const details = error instanceof FenxClientError ? error.details : {};
+    return { type: 'error', message: code === 'cancelled' ? 'cancelled' : fenxErrorMessage(code, details) };
+  }
+
+  async end(): Promise<void> {
+    clearTimeout(this.timer);
+    // a reader that stopped early ended the turn: the session must not read as running afterwards
+    if (this.outcome !== 'completed' && !this.reported) {
+      await callFenxStore('status', { id: this.input.sessionId, status: 'error', error_code: 'cancelled' }).catch(() => undefined);
+    }
+    finalizeFenxActivity(this.input.sessionId, this.outcome);
+    if (this.scopeBound) await runFenxCommand('task_scope_unbind', { session_id: this.input.sessionId }).catch(() => undefined);
+  }
+}
+
+/** One user turn of the local model; every failure arrives as one "error" event, never as a throw. */
+export async function* runLocalAgentTurn(input: FenxTurnInput): AsyncGenerator<FenxTurnEvent> {
+  const turn = new LocalTurn(input);
+  try {
+    yield* turn.run();
+  } catch (error) {
+    yield await turn.fail(error);
+  } finally {
+    await turn.end();
+  }
+}
