@@ -9,6 +9,7 @@ import { startWindowHost, type WindowHost } from '../../../../testing/window-bri
 import { setSessionTokens } from '../../services/session.js';
 import { runClientTool } from './clientTools/runtime.js';
 import type { Bridge, ClientToolApprovals, ClientToolResult, ToolArgs } from './clientTools/types.js';
+import { allYes } from './step-approvals.js';
 import {
   buildActionRecord,
   buildRestoredObservations,
@@ -33,15 +34,7 @@ const put = (rel: string, content: string | Buffer) => {
 };
 const sha = (data: string) => createHash('sha256').update(data).digest('hex');
 
-const yes = async () => true;
-const approvals: ClientToolApprovals = {
-  approveShell: yes,
-  approveWrite: yes,
-  approveDelete: yes,
-  approveRename: yes,
-  approvePatch: async (patch: string) => ({ outcome: 'apply_native' as const, patch }),
-  approveRestore: yes,
-};
+const approvals: ClientToolApprovals = allYes;
 
 let calls = 0;
 /** Runs the tool through the runtime's entry and records its answer the way a local turn does. */

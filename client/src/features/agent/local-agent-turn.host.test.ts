@@ -22,6 +22,7 @@ import { executionCheckMessage, runLocalAgentTurn } from './local-agent-turn.js'
 import { PROTOCOL_ERROR_MESSAGE } from './local-agent-step.js';
 import { FENX_BUDGETS_KEY, registerToolDispatcher, type LocalToolDispatcher } from './local-tool-dispatch.js';
 import type { FenxTurnEvent, LocalToolCall } from './local-turn-types.js';
+import { allYes } from './step-approvals.js';
 
 // Local turns on the real host: its session store and journal, the release installed from the
 // loopback channel, the llama-server stand-in as the runtime with scripted answers, and the client
@@ -107,15 +108,7 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const yes = async () => true;
-const approvals: ClientToolApprovals = {
-  approveShell: yes,
-  approveWrite: yes,
-  approveDelete: yes,
-  approveRename: yes,
-  approvePatch: async (patch: string) => ({ outcome: 'apply_native' as const, patch }),
-  approveRestore: yes,
-};
+const approvals: ClientToolApprovals = allYes;
 const runTool: LocalToolDispatcher = (call) => runClientTool(call.name, call.arguments, approvals, { toolCallId: call.callId });
 
 function useDispatcher(handler: LocalToolDispatcher): void {
