@@ -74,9 +74,12 @@ export interface WindowHost {
 
 const bridgeAssetPath = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'client', 'host', 'bridge', 'bridge-script.js');
 
-/** A real host on the in-memory platform whose main window is this test's page. */
-export async function startWindowHost(env: NodeJS.ProcessEnv = {}): Promise<WindowHost> {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'zelq-window-host-'));
+/**
+ * A real host on the in-memory platform whose main window is this test's page. A given user-data folder
+ * outlives the host, as the app's does across restarts; `close` removes only a folder made here.
+ */
+export async function startWindowHost(env: NodeJS.ProcessEnv = {}, options: { userDataDir?: string } = {}): Promise<WindowHost> {
+  const userData = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zelq-window-host-'));
   const platform = createMemoryPlatform({ userDataDir: userData });
   platform.lockHeld = true;
   const host = await startHost(platform, { env: { ZELQ_MODE: 'production', ...env }, bridgeAssetPath, distRoot: userData });
@@ -84,7 +87,7 @@ export async function startWindowHost(env: NodeJS.ProcessEnv = {}): Promise<Wind
   await host.ready;
   const window = platform.windowList[0]!;
   installHostBridge(platform, window);
-  return { host, platform, window, close: () => rmSync(userData, { recursive: true, force: true }) };
+  return { host, platform, window, close: () => (options.userDataDir ? undefined : rmSync(userData, { recursive: true, force: true })) };
 }
 
 /**

@@ -8,9 +8,7 @@ import { publishRelease, referenceComputer } from '../../../../testing/fenx-mana
 import { createReleaseKeys } from '../../../../testing/release-channel/release.js';
 import { startReleaseChannel, type ReleaseChannel } from '../../../../testing/release-channel/server.js';
 import { createStandInScript, type StandInRequest, type StandInScript } from '../../../../testing/runtime/stand-in-script.js';
-import { forwardWindowEvents, installHostBridge, recordRequests } from '../../../../testing/window-bridge.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../../host/platform/memory.js';
-import { startHost } from '../../../host/start.js';
+import { forwardWindowEvents, recordRequests, startWindowHost, type WindowHost } from '../../../../testing/window-bridge.js';
 import { LOCALE_STORAGE_KEY } from '../../i18n/locale.js';
 import { bridge } from '../../services/bridge.js';
 import { callFenxStore } from '../../services/fenx.js';
@@ -29,12 +27,12 @@ import { allYes } from './step-approvals.js';
 // tool runtime on a temporary project folder.
 
 const STAND_IN = fileURLToPath(new URL('../../../../testing/runtime/stand-in.mjs', import.meta.url));
-const BRIDGE_SCRIPT = fileURLToPath(new URL('../../../host/bridge/bridge-script.js', import.meta.url));
 
 let script: StandInScript;
 let channel: ReleaseChannel;
 let folder: string;
 let userData: string;
+type MemoryPlatform = WindowHost['platform'];
 let platform: MemoryPlatform;
 let root: string;
 let requests: Array<{ channel: string; args: unknown[] }> = [];
@@ -42,16 +40,10 @@ let unregister: (() => void) | null = null;
 
 /** A host on the in-memory platform over a user-data folder that outlives it, as the app's does. */
 async function startDesktop(env: NodeJS.ProcessEnv): Promise<MemoryPlatform> {
-  const started = createMemoryPlatform({ userDataDir: userData });
-  started.lockHeld = true;
-  const host = await startHost(started, { env: { ZELQ_MODE: 'production', ...env }, bridgeAssetPath: BRIDGE_SCRIPT, distRoot: userData });
-  await started.makeReady();
-  await host.ready;
-  const window = started.windowList[0]!;
-  installHostBridge(started, window);
-  forwardWindowEvents(window);
+  const started = await startWindowHost(env, { userDataDir: userData });
+  forwardWindowEvents(started.window);
   requests = recordRequests();
-  return started;
+  return started.platform;
 }
 
 async function quitDesktop(running: MemoryPlatform): Promise<void> {
