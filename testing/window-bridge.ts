@@ -65,6 +65,27 @@ export function recordRequests(): Array<{ channel: string; args: unknown[] }> {
   return requests;
 }
 
+/**
+ * Runs `meanwhile` once the host has answered the test page's first request that matches, and hands
+ * the answer on only when it settles. Answers the undo.
+ */
+export function afterAnswer(matches: (channel: string, args: unknown[]) => boolean, meanwhile: () => Promise<unknown>): () => void {
+  const page = globalThis as unknown as Record<string, (channel: string, args: unknown[]) => Promise<unknown>>;
+  const real = page[BRIDGE_BINDING_NAME]!;
+  let done = false;
+  page[BRIDGE_BINDING_NAME] = async (channel, args) => {
+    const answer = await real(channel, args);
+    if (!done && matches(channel, args)) {
+      done = true;
+      await meanwhile();
+    }
+    return answer;
+  };
+  return () => {
+    page[BRIDGE_BINDING_NAME] = real;
+  };
+}
+
 export interface WindowHost {
   host: Host;
   platform: MemoryPlatform;

@@ -10,6 +10,7 @@ import { useTaskStop } from './use-task-stop.js';
 import { useServerApproval } from './use-server-approval.js';
 import { AgentTaskNotices } from './AgentTaskNotices.js';
 import { useLocalDispatcher } from './use-local-dispatcher.js';
+import { setFenxRunAwaitingApproval } from './background-local-runs.js';
 import './agent-task-host.css';
 
 export { awaitingClientStep } from './use-client-step-run.js';
@@ -18,6 +19,9 @@ export { awaitingClientStep } from './use-client-step-run.js';
 // poll), runs its step that waits for the client through the client tool runtime, posts the result,
 // and answers the server's own step approvals. It also holds the window's dispatcher of the local
 // model's client calls, whose approvals use the same step dialogs.
+
+// The run's awaiting state only colours its row; a store that cannot say whose child asks changes nothing.
+const showAwaiting = (sessionId: string, visible: boolean) => void setFenxRunAwaitingApproval(sessionId, visible).catch(() => undefined);
 
 /** `ui`: the gate, step dialogs and self-audit the interface lends the host; keep it the same object across renders. */
 export function AgentTaskHost({ taskId, projectId, ui }: { taskId: string | null; projectId: string | null; ui: AgentTaskUi }) {
@@ -29,7 +33,7 @@ export function AgentTaskHost({ taskId, projectId, ui }: { taskId: string | null
   const { pending, busy, dismissed, answerApproval, dismiss, reopen } = useServerApproval(taskId, projectId, followedTask);
   const { task, error, fetchTask } = followedTask;
   const { dialog, setDialog } = stepRuns;
-  useLocalDispatcher({ gate: ui.gate, openDialog: stepRuns.openDialog, dialogRef: stepRuns.dialogRef, dialog, setDialog, setAwaitingApproval: () => undefined });
+  useLocalDispatcher({ gate: ui.gate, openDialog: stepRuns.openDialog, dialogRef: stepRuns.dialogRef, dialog, setDialog, setAwaitingApproval: showAwaiting });
 
   const resolve = <K extends StepDialogKind>(kind: K) => (answer: StepDialogAnswers[K]) => {
     dispatchStepDialogAnswer(kind, answer);

@@ -4,6 +4,7 @@ import { useI18n } from '../../i18n/I18nProvider.js';
 import type { SystemBootstrap } from '../../services/bootstrap.js';
 import { applyShellPolicyBootstrap } from '../../services/shell-policy.js';
 import { syncComputerUseBootstrap } from '../settings/computer-use-sync.js';
+import { installWindowLocalAgent } from '../components/chat/conversation/local-runs-install.js';
 import { createAppRouter, type AppRouter } from './router.js';
 
 export { TovikLoginPage } from '../pages/login/TovikLoginPage.js';
@@ -17,6 +18,7 @@ export { preloadSignedInPages } from './router.js';
  */
 export function TovikAppShell({ bootstrap, onLogout }: { bootstrap: SystemBootstrap; onLogout: () => void }) {
   const { t } = useI18n();
+  useEffect(() => installWindowLocalAgent(), []);
   useEffect(() => {
     void syncComputerUseBootstrap(bootstrap).catch(() => undefined);
     void applyShellPolicyBootstrap(bootstrap).catch((error: unknown) => {

@@ -14,9 +14,13 @@ import { standInForWindowTests } from '../../../../../testing/service/window-tes
 import { startWindowHost, type WindowHost } from '../../../../../testing/window-bridge.js';
 import { AdaptersProvider, AppStateProvider, useAppState, type AdapterOverrides, type AppState } from '../../../adapters/registry.js';
 import type { SessionSummary } from '../../../adapters/sessions.js';
-import { publishFenxRun } from '../../../features/agent/fenx-runs.js';
+import type { FenxTurnRunner } from '../../../features/agent/background-local-runs.js';
+import { fenxErrorMessage } from '../../../features/agent/fenx-error-text.js';
+import { listFenxRuns, publishFenxRun } from '../../../features/agent/fenx-runs.js';
+import { installLocalAgentRuns } from './conversation/local-runs-install.js';
 import { I18nProvider } from '../../../i18n/I18nProvider.js';
 import { setLocale } from '../../../i18n/locale.js';
+import { callFenxStore, runFenxCommand } from '../../../services/fenx.js';
 import { connectRealtime } from '../../../services/realtime-hub.js';
 import { clearSession, setSessionTokens } from '../../../services/session.js';
 import { ApiError } from '../../../services/transport.js';
@@ -513,6 +517,81 @@ describe('the local model', () => {
 
     snapshot({ status: 'error', error: 'The runtime stopped' });
     expect(errorLine()).toBe('The runtime stopped');
+  });
+});
+
+describe('the local model with its background runs installed', () => {
+  let uninstall: () => void = () => undefined;
+  afterEach(() => uninstall());
+
+  function offerLocalModel() {
+    service.current.setModels([...serviceModels, { provider: 'zelq-fenx', model: 'zelq-fenx', type: 'chat' }]);
+    localStorage.setItem('zelq.defaultChatModel', 'zelq-fenx');
+  }
+
+  /** A turn that works on the real store and waits at `step` before it takes the queued inputs and answers. */
+  function heldTurn(step: Promise<void>): FenxTurnRunner {
+    return async function* (input) {
+      const id = input.sessionId;
+      await callFenxStore('append', { id, role: 'user', content: input.content });
+      await step;
+      if (input.signal?.aborted) {
+        yield { type: 'error', message: 'cancelled' };
+        return;
+      }
+      const taken = (await callFenxStore('consume_inputs', { id })) as { inputs: Array<{ id: string; content: string }> };
+      yield { type: 'user_input', messageIds: taken.inputs.map((entry) => entry.id) };
+      const answer = `Done: ${[input.content, ...taken.inputs.map((entry) => entry.content)].join(' + ')}`;
+      await callFenxStore('append', { id, role: 'assistant', content: answer });
+      await callFenxStore('task_state', { id, state: { goal: input.content, unfinished: false } });
+      yield { type: 'done' };
+    };
+  }
+
+  it('says so when the local model is not installed, as the turn finds it on the host', async () => {
+    uninstall = installLocalAgentRuns(async function* () {
+      const status = (await runFenxCommand('status')) as { installed?: boolean };
+      if (!status.installed) yield { type: 'error', message: fenxErrorMessage('not_installed') };
+    }).uninstall;
+    offerLocalModel();
+    await renderChat();
+    await waitFor(() => expect(screen.getByTestId('tovik-composer-status-model').textContent).toBe('zelq-fenx'));
+    send('Fix the build');
+    await waitFor(() => expect(errorLine()).toBe('Install Zelq-Fenx in Settings → Models first.'));
+    expect(texts('tovik-chat-message-user')).toEqual(['Fix the build']);
+    expect(composer().value).toBe('');
+  });
+
+  it('queues a message typed during the run, answers it in the same run, and a Stop ends the next run quietly', async () => {
+    let release!: () => void;
+    let step = new Promise<void>((resolve) => (release = resolve));
+    uninstall = installLocalAgentRuns((input) => heldTurn(step)(input)).uninstall;
+    offerLocalModel();
+    await renderChat();
+    await waitFor(() => expect(screen.getByTestId('tovik-composer-status-model').textContent).toBe('zelq-fenx'));
+
+    send('Fix the build');
+    // the run is under way: the composer adds instructions to it
+    await waitFor(() => expect(screen.getByTestId('tovik-send').textContent).toBe('Add instruction'));
+    send('Also the tests');
+    await waitFor(() => expect(screen.getByTestId('fenx-pending-inputs').textContent).toBe('Clarifications waiting: 1. The agent will apply them after the current action.'));
+    await waitFor(() => expect(texts('tovik-chat-message-user')).toEqual(['Fix the build', 'Also the tests']));
+
+    release();
+    await waitFor(() => expect(texts('tovik-chat-message-assistant')).toEqual(['Done: Fix the build + Also the tests']));
+    expect(screen.queryByTestId('fenx-pending-inputs')).toBeNull();
+    expect(errorLine()).toBeNull();
+
+    step = new Promise<void>((resolve) => (release = resolve));
+    send('Now the docs');
+    await waitFor(() => expect(screen.getByTestId('tovik-send').textContent).toBe('Add instruction'));
+    fireEvent.click(composerStop()!);
+    release();
+    await waitFor(() => expect(listFenxRuns().at(-1)).toMatchObject({ status: 'cancelled', error: 'cancelled' }));
+    expect(composerStop()).toBeNull();
+    expect(screen.getByTestId('tovik-send').textContent).not.toBe('Add instruction');
+    expect(errorLine()).toBeNull();
+    expect(texts('tovik-chat-message-assistant')).toEqual(['Done: Fix the build + Also the tests']);
   });
 });
 

@@ -6,7 +6,6 @@ import type { ChatStreamEvent, LocalTurnEvent } from '../../../adapters/chat.js'
 import type { ServiceAdapters } from '../../../adapters/registry.js';
 import { createLocalSession, type SessionKind, type SessionMessage, type SessionSummary } from '../../../adapters/sessions.js';
 import type { TextParams } from '../../../i18n/locale.js';
-import { formatUserError } from '../../../services/error-text.js';
 import { callFenxStore, isFenxSessionId, openFenxProject } from '../../../services/fenx.js';
 import { detectProjectFolderPath } from '../../../services/prompt-hints.js';
 import { bridge } from '../../../services/bridge.js';
@@ -14,7 +13,7 @@ import { normalizeWorkspacePath, type Project } from '../../../services/workspac
 import type { Attachment, FolderAttachment } from '../../lib/composer-attachments.js';
 import type { ExecutionMode } from '../../lib/ui-prefs.js';
 import type { ComposerMode } from '../composer/ComposerModeSwitch.js';
-import { localRuns } from './conversation/local-runs.js';
+import { localRunErrorText, localRuns } from './conversation/local-runs.js';
 import { applyToolStreamEvent, isToolStreamEvent } from './run-events.js';
 import { AGENT_STILL_RUNNING_TEXT, agentSessionTitle, buildGoalText, isTaskStillRunning, showWithin, startedStream, streamedAnswer } from './send-pipeline.js';
 import { adapterAvailable, operation, recordOf, textOf } from './session-model.js';
@@ -107,7 +106,7 @@ export async function sendClarification(context: SendContext, open: SessionSumma
     context.clearDraft();
     await context.transcript.reloadTranscript();
   } catch (error) {
-    context.setErrorLine(formatUserError(error));
+    context.setErrorLine(localRunErrorText(error));
   } finally {
     run.setSendingClarification(false);
   }

@@ -4,7 +4,7 @@
 import { FENX_MODEL_ID } from '../../../adapters/models.js';
 import type { SessionSummary } from '../../../adapters/sessions.js';
 import { formatUserError } from '../../../services/error-text.js';
-import { LOCAL_MODEL_UNAVAILABLE_TEXT, localRuns } from './conversation/local-runs.js';
+import { LOCAL_MODEL_UNAVAILABLE_TEXT, localRunErrorText, localRuns } from './conversation/local-runs.js';
 import { STOP_AGENT_FIRST_TEXT, buildDisplayText, buildGoalText, shownUserMessage } from './send-pipeline.js';
 import { expandSkills, hasWorkspaceRoot, openSendTarget, receivingSession, sendClarification, startServerAgentTask, streamServerChat, type SendContext } from './send-steps.js';
 
@@ -108,7 +108,7 @@ export async function submitComposerMessage(context: SendContext): Promise<void>
     if (draftTaken && !shown) context.clearDraft();
     // A failed local start leaves nothing running, so the view is not busy either.
     tookLocalPath = false;
-    context.setErrorLine(formatUserError(error));
+    context.setErrorLine(local ? localRunErrorText(error) : formatUserError(error));
     run.setBusy(false);
     run.setStreamingText('');
   } finally {

@@ -1,9 +1,13 @@
-// The conversation screen's door to background runs of the local model. The local agent loop is not
-// part of this build yet: until it installs its own runs here, starting one fails with a clear
-// "local model unavailable" error, and only snapshots already in the window's registry are read.
+// The conversation screen's door to background runs of the local model. The window installs the run
+// manager here at start-up; a window without it (a build or test without the local agent loop) fails a
+// start with a clear "local model unavailable" error and only reads snapshots already in the registry.
 
+import type { FenxRunManager } from '../../../../features/agent/background-local-runs.js';
+import { fenxErrorMessage } from '../../../../features/agent/fenx-error-text.js';
+import { isActiveFenxRunStatus, readFenxRun, type FenxRunSnapshot } from '../../../../features/agent/fenx-runs.js';
+import { translatePhrase } from '../../../../i18n/locale.js';
+import { formatUserError } from '../../../../services/error-text.js';
 import { FenxClientError } from '../../../../services/fenx.js';
-import { listFenxRuns, type FenxRunSnapshot } from '../../../../features/agent/fenx-runs.js';
 
 export type { FenxRunSnapshot };
 
@@ -38,14 +42,12 @@ export class LocalModelUnavailableError extends Error {
   }
 }
 
-const ACTIVE_RUN_STATUSES: ReadonlySet<string> = new Set(['queued', 'running', 'awaiting_approval']);
-
 export function isActiveRunStatus(status: unknown): boolean {
-  return typeof status === 'string' && ACTIVE_RUN_STATUSES.has(status);
+  return isActiveFenxRunStatus(status);
 }
 
 function snapshotOf(sessionId: string): FenxRunSnapshot | null {
-  return listFenxRuns().find((snapshot) => snapshot.sessionId === sessionId) ?? null;
+  return readFenxRun(sessionId) ?? null;
 }
 
 /** The runs of a window without the local agent loop. */
@@ -65,6 +67,28 @@ export const unavailableLocalRuns: LocalRuns = Object.freeze({
 });
 
 let installed: LocalRuns = unavailableLocalRuns;
+
+/** The conversation's runs over the window's run manager. */
+export function managerLocalRuns(manager: FenxRunManager): LocalRuns {
+  return Object.freeze({
+    available: () => true,
+    startFenxRun: async ({ workspaceRoot, ...input }: StartFenxRunInput) => manager.startFenxRun({ ...input, ...(workspaceRoot ? { workspaceRoot } : {}) }),
+    queueFenxRunInput: (sessionId: string, content: string) => manager.queueFenxRunInput(sessionId, content),
+    getFenxRunSnapshot: (sessionId: string) => manager.getFenxRunSnapshot(sessionId) ?? null,
+    isFenxRunActive: (sessionId: string) => manager.isFenxRunActive(sessionId),
+    abortFenxRun: (sessionId: string) => manager.abortFenxRun(sessionId),
+  });
+}
+
+/** The sentence a failed start or queue shows: the runs' own refusals and the local model's codes are named in words. */
+export function localRunErrorText(failure: unknown): string {
+  if (failure instanceof FenxClientError) {
+    if (failure.code === 'fenx_task_not_running') return translatePhrase('This chat has no local run to add the instruction to. Send it as a new message.');
+    if (failure.code === 'fenx_task_already_running') return translatePhrase('A local run is already working in this chat. Add your message as an instruction, or press Stop first.');
+    return fenxErrorMessage(failure.code, failure.details);
+  }
+  return formatUserError(failure);
+}
 
 /** The local agent loop puts its runs here; the returned function takes them out again. */
 export function installLocalRuns(runs: LocalRuns): () => void {
