@@ -6,6 +6,7 @@ import type { AgentTaskScript, ScriptedAnswer, StandInAgentTask, StandInMutation
 // log, mutation journals, and a scripted agent whose steps wait for the client or for approval, one
 // after another. A seeded task's steps carry `awaits` ("client" or "approval"); the first one still
 // "pending" is opened when the one before it is answered. Every change is pushed on the realtime socket.
+// A task can be scripted to end failed or paused_by_policy instead, or without a result.
 // The checkpoints the client's file tools report are kept on their task; a rollback or restore opens a
 // restore_checkpoint step, so the client's own tool puts the files back.
 
@@ -70,12 +71,13 @@ export function createAgent({ router, markDirty, realtime }: StandInContext) {
       task.status = next.status;
       recordToolEvent(task, next);
     } else {
-      task.status = 'completed';
-      task.result = reportOf(task);
+      task.status = typeof task.settlesAs === 'string' ? task.settlesAs : 'completed';
+      if (task.noResult === true) delete task.result;
+      else task.result = reportOf(task);
     }
     task.updatedAt = now();
     markDirty();
-    realtime.pushTaskUpdate(task.id, task.status, task.status === 'completed' ? { resultPreview: String(task.result) } : {});
+    realtime.pushTaskUpdate(task.id, task.status, task.status === 'completed' && typeof task.result === 'string' ? { resultPreview: task.result } : {});
   };
   const taskOf = (id: string | undefined) => tasks.get(segment(id));
 
@@ -169,7 +171,7 @@ export function createAgent({ router, markDirty, realtime }: StandInContext) {
   router.on('POST', /^\/agent\/tasks\/([^/]+)\/cancel$/, (_request, respond, [id]) => {
     const task = taskOf(id);
     if (!task) return respond(notFound('Agent task'));
-    if (!['cancelled', 'completed', 'failed'].includes(task.status)) {
+    if (!['cancelled', 'completed', 'failed', 'paused_by_policy'].includes(task.status)) {
       task.status = 'cancelled';
       // The step in progress ends with the task; the steps the agent had not taken yet never happen.
       if (Array.isArray(task.steps)) {

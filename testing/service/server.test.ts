@@ -37,6 +37,7 @@ describe('the stand-in answers only a signed-in caller, except on the sign-in ro
     ['GET', '/agent/tasks/t1/cost-telemetry'],
     ['GET', '/agent/tasks/t1/tool-events'],
     ['GET', '/agent/tools'],
+    ['POST', '/agent/fenx-tool'],
     ['POST', '/agent/tasks/t1/client-result'],
     ['POST', '/agent/tasks/t1/approval'],
     ['POST', '/agent/tasks/t1/steps/s1/mutation-journal'],

@@ -5,6 +5,7 @@ import { agentToolsFailure, createAgentTools } from './agent-tools.js';
 import { createAuth } from './auth.js';
 import { createCapabilityContracts } from './capability-contracts.js';
 import { createChat, newConversation } from './chat.js';
+import { createFenxTool } from './fenx-tool.js';
 import { createStandInServer } from './http.js';
 import { createLimits } from './limits.js';
 import { createModels } from './models.js';
@@ -31,7 +32,7 @@ export { DEFAULT_COMPATIBILITY_MATRIX, DEFAULT_IMAGE_GENERATION_CONTRACT, DEFAUL
 // when that answer comes, as before; a scripted task still planning opens its first step once the
 // stand-in is up again; any other task in progress had nothing but the old process behind it, so it
 // is failed with a message saying so rather than left running with nothing to finish it.
-const settledStatuses = new Set(['queued', 'awaiting_client', 'awaiting_approval', 'completed', 'failed', 'cancelled']);
+const settledStatuses = new Set(['queued', 'awaiting_client', 'awaiting_approval', 'completed', 'failed', 'cancelled', 'paused_by_policy']);
 
 export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
   const prefix = options.prefix ?? '/api';
@@ -52,6 +53,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const projects = createProjects(router);
   const agent = createAgent({ router, markDirty, realtime });
   const agentTools = createAgentTools(router);
+  const fenxTool = createFenxTool({ router, markDirty, realtime }, agent);
   const chat = createChat(router);
   const contracts = createCapabilityContracts(router);
 
@@ -216,6 +218,12 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       agentTools.failure = failure ? agentToolsFailure(failure.message, failure.status) : null;
     },
     agentToolProbes: () => [...agentTools.probes],
+    setMcpAgentTools(tools) {
+      agentTools.mcpTools = tools.map((tool) => ({ ...tool }));
+    },
+    scriptFenxTools(script) {
+      fenxTool.script = script;
+    },
     clearProjectsAndTasks() {
       projects.clear();
       agent.tasks.clear();

@@ -132,6 +132,10 @@ export interface ServiceStandIn extends RealtimeStandIn {
   failAgentTools(failure: { message: string; status?: number } | null): void;
   /** the project id of every GET /agent/tools so far, null for one without, oldest first */
   agentToolProbes(): Array<string | null>;
+  /** the MCP tools GET /agent/tools lists in its `mcp` field, as given (none at start) */
+  setMcpAgentTools(tools: Array<Record<string, unknown>>): void;
+  /** how the local agent's server tool calls (POST /agent/fenx-tool) run; null: each answers its name and arguments back */
+  scriptFenxTools(script: FenxToolScript | null): void;
   close(): Promise<void>;
 }
 
@@ -191,6 +195,26 @@ export interface StandInAgentTask {
   request: Record<string, unknown>;
   [member: string]: unknown;
 }
+
+/** A call the local agent sent to POST /agent/fenx-tool, as its script sees it. */
+export interface FenxToolCall {
+  name: string;
+  arguments: Record<string, unknown>;
+  projectId: string | null;
+}
+
+/**
+ * How the service runs one such call as a task: the steps that wait for the user's approval first,
+ * one after another (tool name and input default to the call's), then how the task ends. `result` is
+ * the tool's output as JSON text; null ends it without one. `runMs` is how long the tool runs before
+ * its first step or its end (20 unless given); null: it runs until cancelled.
+ */
+export type FenxToolScript = (call: FenxToolCall) => {
+  steps?: Array<{ toolName?: string; input?: Record<string, unknown> }>;
+  status?: 'completed' | 'failed' | 'paused_by_policy';
+  result?: string | null;
+  runMs?: number | null;
+} | null;
 
 /** A route whose path carries ids: the pattern's groups are handed to it. */
 export interface ServiceStandInOptions {

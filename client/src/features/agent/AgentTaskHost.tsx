@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { ApprovalStopContext, type AgentTaskUi } from './agent-task-ui.js';
 import type { StepDialogAnswers, StepDialogKind } from './step-dialog-types.js';
 import { dispatchStepDialogAnswer } from './window-events.js';
@@ -11,6 +11,7 @@ import { useServerApproval } from './use-server-approval.js';
 import { AgentTaskNotices } from './AgentTaskNotices.js';
 import { useLocalDispatcher } from './use-local-dispatcher.js';
 import { setFenxRunAwaitingApproval } from './background-local-runs.js';
+import { registerServerToolGate } from './fenx-server-tools.js';
 import './agent-task-host.css';
 
 export { awaitingClientStep } from './use-client-step-run.js';
@@ -33,6 +34,8 @@ export function AgentTaskHost({ taskId, projectId, ui }: { taskId: string | null
   const { pending, busy, dismissed, answerApproval, dismiss, reopen } = useServerApproval(taskId, projectId, followedTask);
   const { task, error, fetchTask } = followedTask;
   const { dialog, setDialog } = stepRuns;
+  // the local model's service tools ask through the same gate
+  useEffect(() => registerServerToolGate(ui.gate), [ui.gate]);
   useLocalDispatcher({ gate: ui.gate, openDialog: stepRuns.openDialog, dialogRef: stepRuns.dialogRef, dialog, setDialog, setAwaitingApproval: showAwaiting });
 
   const resolve = <K extends StepDialogKind>(kind: K) => (answer: StepDialogAnswers[K]) => {

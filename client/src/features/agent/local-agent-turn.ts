@@ -30,7 +30,7 @@ import {
   type LocalTurnState,
   type StepMessage,
 } from './local-agent-step.js';
-import { listServerToolsForFenx, runServerToolForFenx } from './local-server-tools.js';
+import { listServerToolsForFenx, runServerToolForFenx } from './fenx-server-tools.js';
 import { isSubagentToolAllowed } from './local-subagent-tool-rights.js';
 import { dispatchFenxTool, getFenxTestPolicy, isObservationTool, loadFenxBudgets } from './local-tool-dispatch.js';
 import type { FenxCallPolicy, FenxTaskState, FenxTurnEvent, FenxTurnInput, TestPolicySnapshot } from './local-turn-types.js';
