@@ -41,6 +41,7 @@ import {
 } from './request-intent-rules.js';
 import { isChangeRequest } from './request-scope-rules.js';
 import { readToolResultTool, WHOLE_RESULT_CHARS } from './tool-result-chunks.js';
+import type { LocalSubagentMetadata } from './local-subagent-tool-rights.js';
 
 // One step of a local turn: which tool schemas the model may use, the prompt fitted into the context,
 // one streamed answer under a strict schema, and that answer parsed into a decision.
@@ -129,16 +130,7 @@ export interface StepMessage {
   content: string;
 }
 
-export interface LocalSubagentMeta {
-  parent_session_id: string;
-  depth: number;
-  kind: unknown;
-  display_name?: string;
-  write_scope: string[];
-  constraints?: string;
-  budget?: { steps?: number };
-  [field: string]: unknown;
-}
+export type LocalSubagentMeta = LocalSubagentMetadata;
 
 export interface GoalFlags {
   pastedSource: boolean;

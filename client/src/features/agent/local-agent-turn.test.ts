@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { executionCheckMessage, fenxSubagentMeta, groupStoredTurns, isContinuationMessage } from './local-agent-turn.js';
+import { executionCheckMessage, groupStoredTurns, isContinuationMessage } from './local-agent-turn.js';
+import { fenxSubagentMeta } from './local-subagent-tool-rights.js';
 
 describe('isContinuationMessage', () => {
   it.each([

@@ -31,7 +31,7 @@ import {
   type StepMessage,
 } from './local-agent-step.js';
 import { listServerToolsForFenx, runServerToolForFenx } from './fenx-server-tools.js';
-import { isSubagentToolAllowed } from './local-subagent-tool-rights.js';
+import { fenxSubagentMeta, isSubagentToolAllowed } from './local-subagent-tool-rights.js';
 import { dispatchFenxTool, getFenxTestPolicy, isObservationTool, loadFenxBudgets } from './local-tool-dispatch.js';
 import type { FenxCallPolicy, FenxTaskState, FenxTurnEvent, FenxTurnInput, TestPolicySnapshot } from './local-turn-types.js';
 import { mapReadFailure } from './read-failures.js';
@@ -90,12 +90,6 @@ type Obj = Record<string, unknown>;
 const obj = (value: unknown): Obj => (isRecord(value) ? value : {});
 const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value === 'string' ? value : fallback);
 
-/** The subagent metadata of a child session; nothing for a top-level one. */
-export function fenxSubagentMeta(metadata: unknown): LocalSubagentMeta | undefined {
-  const value = obj(metadata).local_subagent;
-  if (!isRecord(value) || value.depth !== 1 || typeof value.parent_session_id !== 'string' || !Array.isArray(value.write_scope)) return undefined;
-  return value as LocalSubagentMeta;
-}
 
 /** The stored messages as turns: a new one at every user message and at the first message. */
 export function groupStoredTurns(messages: readonly unknown[]): StepMessage[][] {

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../shared/values.js';
 import { comparablePath, toolWrittenPaths } from './written-paths.js';
 
 // What a local subagent may do: the tools its kind is offered at all, and for each call of a write tool,
@@ -91,4 +92,25 @@ export function isSubagentCallAllowed(metadata: SubagentRightsSource, toolName: 
   if (written.length === 0) return false;
   const scope = scopeEntries(metadata.write_scope);
   return written.every((path) => isWellFormedWrittenPath(path) && scope.some((entry) => insideEntry(path, entry)));
+}
+
+/** The metadata of a child session, stored under local_subagent; a type alias, so it also reads as a plain record. */
+export type LocalSubagentMetadata = {
+  parent_session_id: string;
+  depth: 1;
+  kind: LocalSubagentKind;
+  /** set by the store: the requested name, else one of its six names */
+  display_name?: string;
+  /** set by the store: the child's session id */
+  avatar_seed?: string;
+  write_scope: string[];
+  constraints: string;
+  budget: { steps: number };
+};
+
+/** The subagent metadata of a child session; nothing for a top-level one. */
+export function fenxSubagentMeta(metadata: unknown): LocalSubagentMetadata | undefined {
+  const value = (isRecord(metadata) ? metadata : {}).local_subagent;
+  if (!isRecord(value) || value.depth !== 1 || typeof value.parent_session_id !== 'string' || !Array.isArray(value.write_scope)) return undefined;
+  return value as LocalSubagentMetadata;
 }

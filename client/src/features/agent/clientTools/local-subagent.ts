@@ -1,12 +1,13 @@
 import type { ClientToolResult, ToolArgs } from './types.js';
 
 /**
- * Runs a delegation on a local subagent. The local agent loop lands with the local-model edition; until
- * then a delegation answers that no local subagent can run here.
+ * Runs a delegation on a local subagent. The agent loop is loaded on the first delegation rather than
+ * with every client tool: it is large, and the client tool runtime is also used without it.
  */
 export async function runLocalSubagent(
-  _args: ToolArgs,
-  _options: { fenxSessionId?: string; projectId: string | null; signal: AbortSignal; budget?: { steps: number } },
+  args: ToolArgs,
+  options: { fenxSessionId?: string; projectId: string | null; signal: AbortSignal; budget?: { steps: number } },
 ): Promise<ClientToolResult> {
-  return { error: 'local_subagent_unavailable', message: 'No local subagent can run in this client yet.' };
+  const { runLocalSubagent: run } = await import('../local-subagents.js');
+  return { ...(await run(args, options.fenxSessionId, options.projectId, options.signal, options.budget)) };
 }
