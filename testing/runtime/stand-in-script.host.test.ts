@@ -1,27 +1,17 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildResponseSchema } from '../../client/shared/agent-tools/model-answer-contract.js';
 import { bridge } from '../../client/src/services/bridge.js';
 import { countFenxTokens, streamFenxGeneration, type FenxChunkEvent, type FenxGenerationBody } from '../../client/src/services/local-runtime.js';
-import { publishRelease, referenceComputer } from '../fenx-manager.js';
-import { createReleaseKeys } from '../release-channel/release.js';
-import { startReleaseChannel, type ReleaseChannel } from '../release-channel/server.js';
-import { forwardWindowEvents, startWindowHost, type WindowHost } from '../window-bridge.js';
+import { startFenxWindowHost, type FenxWindowHost } from '../fenx-window-host.js';
 import { createStandInScript, type StandInScript } from './stand-in-script.js';
 
 // Scripted answers reach the real host's local-model channels from the stand-in it runs as its runtime.
 
-const STAND_IN = fileURLToPath(new URL('./stand-in.mjs', import.meta.url));
 const say = (content: string) => [{ role: 'user', content }];
 const FINAL_ONLY = { type: 'json_schema', json_schema: { name: 'answer', strict: true, schema: buildResponseSchema([], true) } };
 
 let script: StandInScript;
-let channel: ReleaseChannel;
-let desktop: WindowHost;
-let folder: string;
+let fenx: FenxWindowHost;
 
 async function generate(body: FenxGenerationBody, signal?: AbortSignal): Promise<FenxChunkEvent[]> {
   const seen: FenxChunkEvent[] = [];
@@ -32,28 +22,12 @@ async function generate(body: FenxGenerationBody, signal?: AbortSignal): Promise
 beforeAll(async () => {
   (globalThis as { window?: unknown }).window = globalThis;
   script = createStandInScript();
-  channel = await startReleaseChannel();
-  const keys = createReleaseKeys();
-  const releaseId = (await publishRelease(channel, keys)).manifest.release_id;
-  folder = mkdtempSync(path.join(os.tmpdir(), 'zelq-stand-in-script-host-'));
-  writeFileSync(path.join(folder, 'trust.json'), JSON.stringify({ schema_version: 1, keys: [keys.trustKey] }));
-  const edition = path.join(folder, 'fenx-edition.json');
-  writeFileSync(edition, JSON.stringify({ trust_file: 'trust.json', allow_loopback: true, hardware: referenceComputer(), runtime_command: [process.execPath, STAND_IN] }));
   // The runtime takes its environment from the host's process.
-  Object.assign(process.env, script.env);
-  desktop = await startWindowHost({ ZELQ_FENX_RELEASE_URL: channel.channelUrl, ZELQ_FENX_DEV_EDITION: edition });
-  forwardWindowEvents(desktop.window);
-  expect(await bridge()!.fenxCommand('prepare', {})).toMatchObject({ ok: true });
-  expect(await bridge()!.fenxCommand('install', { release_id: releaseId })).toMatchObject({ ok: true, data: { stage: 'ready' } });
+  fenx = await startFenxWindowHost({ env: script.env });
 }, 90_000);
 
 afterAll(async () => {
-  for (const name of Object.keys(script?.env ?? {})) delete process.env[name];
-  desktop?.platform.app.quit();
-  if (desktop) await vi.waitFor(() => expect(desktop.platform.quitCount).toBe(1), { timeout: 15_000 });
-  await channel?.close();
-  desktop?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await fenx?.stop();
   script?.remove();
 });
 

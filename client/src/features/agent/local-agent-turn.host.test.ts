@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { publishRelease, referenceComputer } from '../../../../testing/fenx-manager.js';
+import { publishRelease } from '../../../../testing/fenx-manager.js';
+import { STAND_IN_RUNTIME, writeFenxEdition } from '../../../../testing/fenx-window-host.js';
 import { createReleaseKeys } from '../../../../testing/release-channel/release.js';
 import { startReleaseChannel, type ReleaseChannel } from '../../../../testing/release-channel/server.js';
 import { createStandInScript, type StandInRequest, type StandInScript } from '../../../../testing/runtime/stand-in-script.js';
@@ -26,7 +26,6 @@ import { allYes } from './step-approvals.js';
 // loopback channel, the llama-server stand-in as the runtime with scripted answers, and the client
 // tool runtime on a temporary project folder.
 
-const STAND_IN = fileURLToPath(new URL('../../../../testing/runtime/stand-in.mjs', import.meta.url));
 
 let script: StandInScript;
 let channel: ReleaseChannel;
@@ -63,9 +62,7 @@ beforeAll(async () => {
   const releaseId = (await publishRelease(channel, keys)).manifest.release_id;
   folder = mkdtempSync(path.join(os.tmpdir(), 'zelq-local-turn-'));
   userData = mkdtempSync(path.join(os.tmpdir(), 'zelq-local-turn-user-'));
-  writeFileSync(path.join(folder, 'trust.json'), JSON.stringify({ schema_version: 1, keys: [keys.trustKey] }));
-  const edition = path.join(folder, 'fenx-edition.json');
-  writeFileSync(edition, JSON.stringify({ trust_file: 'trust.json', allow_loopback: true, hardware: referenceComputer(), runtime_command: [process.execPath, STAND_IN] }));
+  const edition = writeFenxEdition(folder, keys.trustKey, STAND_IN_RUNTIME);
   Object.assign(process.env, script.env);
   hostEnv = { ZELQ_FENX_RELEASE_URL: channel.channelUrl, ZELQ_FENX_DEV_EDITION: edition, ZELQ_SHELL_POLICY_PERMISSIVE: '1' };
   platform = await startDesktop(hostEnv);

@@ -1,19 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { publishRelease, referenceComputer } from '../../../../testing/fenx-manager.js';
-import { createReleaseKeys } from '../../../../testing/release-channel/release.js';
-import { startReleaseChannel, type ReleaseChannel } from '../../../../testing/release-channel/server.js';
-import { forwardWindowEvents, recordRequests, startWindowHost, type WindowHost } from '../../../../testing/window-bridge.js';
-import { bridge } from '../../services/bridge.js';
+import { startFenxWindowHost, type FenxWindowHost } from '../../../../testing/fenx-window-host.js';
+import { recordRequests } from '../../../../testing/window-bridge.js';
 import { countFenxTokens, streamFenxGeneration, type FenxChunkEvent } from './local-runtime-client.js';
 
 // The real host's local-model channels, installed from the loopback release channel and run on the
 // llama-server stand-in, reached through the bridge script of this test's window.
 
-const STAND_IN = fileURLToPath(new URL('../../../../testing/runtime/stand-in.mjs', import.meta.url));
 const STALL = 'stall-this-count';
 const say = (content: string) => [{ role: 'user', content }];
 
@@ -28,36 +23,20 @@ let requests: Array<{ channel: string; args: unknown[] }> = [];
 const abortsSent = () => requests.filter((request) => request.channel === 'fenx:abort').map((request) => request.args[0]);
 
 const runtimeEnv = { ZELQ_RUNTIME_STAND_IN_FAIL: 'slow', ZELQ_RUNTIME_STAND_IN_DELAY_MS: '40', ZELQ_RUNTIME_STAND_IN_STALL_ON: STALL };
-let channel: ReleaseChannel;
-let desktop: WindowHost;
+let fenx: FenxWindowHost;
 let folder: string;
 
 beforeAll(async () => {
   // The bridge script installs itself on `window`; in node this test's global stands in for it.
   (globalThis as { window?: unknown }).window = globalThis;
-  channel = await startReleaseChannel();
-  const keys = createReleaseKeys();
-  const releaseId = (await publishRelease(channel, keys)).manifest.release_id;
   folder = mkdtempSync(path.join(os.tmpdir(), 'zelq-runtime-client-'));
-  writeFileSync(path.join(folder, 'trust.json'), JSON.stringify({ schema_version: 1, keys: [keys.trustKey] }));
-  const edition = path.join(folder, 'fenx-edition.json');
-  writeFileSync(edition, JSON.stringify({ trust_file: 'trust.json', allow_loopback: true, hardware: referenceComputer(), runtime_command: [process.execPath, STAND_IN] }));
   // The runtime takes its environment from the host's process.
-  Object.assign(process.env, runtimeEnv, { ZELQ_RUNTIME_STAND_IN_RECORD: path.join(folder, 'runtime.jsonl') });
-  desktop = await startWindowHost({ ZELQ_FENX_RELEASE_URL: channel.channelUrl, ZELQ_FENX_DEV_EDITION: edition });
-  forwardWindowEvents(desktop.window);
-  expect(await bridge()!.fenxCommand('prepare', {})).toMatchObject({ ok: true });
-  expect(await bridge()!.fenxCommand('install', { release_id: releaseId })).toMatchObject({ ok: true, data: { stage: 'ready' } });
+  fenx = await startFenxWindowHost({ env: { ...runtimeEnv, ZELQ_RUNTIME_STAND_IN_RECORD: path.join(folder, 'runtime.jsonl') } });
   requests = recordRequests();
 }, 90_000);
 
 afterAll(async () => {
-  for (const name of [...Object.keys(runtimeEnv), 'ZELQ_RUNTIME_STAND_IN_RECORD']) delete process.env[name];
-  // A quit waits for the edition to end its runtime.
-  desktop?.platform.app.quit();
-  if (desktop) await vi.waitFor(() => expect(desktop.platform.quitCount).toBe(1), { timeout: 15_000 });
-  await channel?.close();
-  desktop?.close();
+  await fenx?.stop();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 

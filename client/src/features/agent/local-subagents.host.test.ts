@@ -2,14 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { publishRelease, referenceComputer } from '../../../../testing/fenx-manager.js';
-import { createReleaseKeys } from '../../../../testing/release-channel/release.js';
-import { startReleaseChannel, type ReleaseChannel } from '../../../../testing/release-channel/server.js';
+import { startFenxWindowHost, type FenxWindowHost } from '../../../../testing/fenx-window-host.js';
 import { createStandInScript, type StandInScript } from '../../../../testing/runtime/stand-in-script.js';
-import { forwardWindowEvents, recordRequests, startWindowHost, type WindowHost } from '../../../../testing/window-bridge.js';
+import { recordRequests, type WindowHost } from '../../../../testing/window-bridge.js';
 import { LOCALE_STORAGE_KEY } from '../../i18n/locale.js';
 import { bridge } from '../../services/bridge.js';
 import { callFenxStore } from '../../services/fenx.js';
@@ -32,12 +29,9 @@ vi.mock('../../services/bridge.js', async (importOriginal) => {
   return { ...original, bridge: () => (bridgeOverride.current ?? original.bridge()) as ReturnType<typeof original.bridge> };
 });
 
-const STAND_IN = fileURLToPath(new URL('../../../../testing/runtime/stand-in.mjs', import.meta.url));
-
 let script: StandInScript;
-let channel: ReleaseChannel;
+let fenx: FenxWindowHost;
 let desktop: WindowHost;
-let folder: string;
 let root: string;
 let requests: Array<{ channel: string; args: unknown[] }> = [];
 let unregister: (() => void) | null = null;
@@ -47,31 +41,13 @@ beforeAll(async () => {
   // a browser's storage for the budgets and the locale.
   Object.assign(globalThis, { window: globalThis, localStorage: new Window().localStorage });
   script = createStandInScript();
-  channel = await startReleaseChannel();
-  const keys = createReleaseKeys();
-  const releaseId = (await publishRelease(channel, keys)).manifest.release_id;
-  folder = mkdtempSync(path.join(os.tmpdir(), 'zelq-subagents-'));
-  writeFileSync(path.join(folder, 'trust.json'), JSON.stringify({ schema_version: 1, keys: [keys.trustKey] }));
-  const edition = path.join(folder, 'fenx-edition.json');
-  writeFileSync(edition, JSON.stringify({ trust_file: 'trust.json', allow_loopback: true, hardware: referenceComputer(), runtime_command: [process.execPath, STAND_IN] }));
-  Object.assign(process.env, script.env);
-  desktop = await startWindowHost({ ZELQ_FENX_RELEASE_URL: channel.channelUrl, ZELQ_FENX_DEV_EDITION: edition });
-  forwardWindowEvents(desktop.window);
-  expect(await bridge()!.fenxCommand('prepare', {})).toMatchObject({ ok: true });
-  expect(await bridge()!.fenxCommand('install', { release_id: releaseId })).toMatchObject({ ok: true, data: { stage: 'ready' } });
-  expect(await bridge()!.fenxCommand('set_context', { context: 8192 })).toMatchObject({ ok: true });
+  fenx = await startFenxWindowHost({ env: script.env, context: 8192 });
+  desktop = fenx.desktop;
   requests = recordRequests();
 }, 120_000);
 
 afterAll(async () => {
-  for (const name of Object.keys(script?.env ?? {})) delete process.env[name];
-  if (desktop) {
-    desktop.platform.app.quit();
-    await vi.waitFor(() => expect(desktop.platform.quitCount).toBe(1), { timeout: 15_000 });
-    desktop.close();
-  }
-  await channel?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await fenx?.stop();
   script?.remove();
 });
 
