@@ -8,6 +8,9 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '..
 import { startHost, type Host } from '../client/host/start.js';
 import { buildDirectBridgeScript } from '../client/host/bridge/index.js';
 
+/** The name of the binding the bridge script sends every request through. */
+export const PAGE_BINDING = BRIDGE_BINDING_NAME;
+
 const EVENT_EMITTER = '__zelqTestEvents';
 const EVENT_SECRET = 'window-test';
 
@@ -17,14 +20,10 @@ const EVENT_SECRET = 'window-test';
  */
 export function installHostBridge(platform: MemoryPlatform, window: MemoryWindow): void {
   const page = globalThis as unknown as Record<string, unknown>;
-  page[BRIDGE_BINDING_NAME] = (channel: string, args: unknown[]) =>
-    platform.invokeFrom(window, channel, ...args).then(
-      (r) => ({ r }),
-      (error: unknown) => ({ e: error instanceof Error ? error.message : String(error) }),
-    );
+  page[BRIDGE_BINDING_NAME] = hostBinding({ platform, window });
   // The page world's script an app window runs before its page, over a binding of this test's own in
   // place of the browser's isolated world.
-  new Function(buildDirectBridgeScript(bridgeAssetPath, platform.app.platform, { binding: BRIDGE_BINDING_NAME, emitter: EVENT_EMITTER, secret: EVENT_SECRET }))();
+  new Function(pageBridgeScript(platform.app.platform, { emitter: EVENT_EMITTER, secret: EVENT_SECRET }))();
 }
 
 /**
@@ -86,6 +85,24 @@ export function afterAnswer(matches: (channel: string, args: unknown[]) => boole
   };
 }
 
+/** Holds the host's answers to the test page's matching requests until released; every other request passes. */
+export function holdAnswers(matches: (channel: string, args: unknown[]) => boolean): { held: Array<{ release(): void; answered: Promise<unknown> }>; undo(): void } {
+  const page = globalThis as unknown as Record<string, (channel: string, args: unknown[]) => Promise<unknown>>;
+  const real = page[BRIDGE_BINDING_NAME]!;
+  const held: Array<{ release(): void; answered: Promise<unknown> }> = [];
+  page[BRIDGE_BINDING_NAME] = (channel, args) => {
+    const answered = real(channel, args);
+    if (!matches(channel, args)) return answered;
+    return new Promise((resolve) => held.push({ release: () => resolve(answered), answered }));
+  };
+  return {
+    held,
+    undo: () => {
+      page[BRIDGE_BINDING_NAME] = real;
+    },
+  };
+}
+
 export interface WindowHost {
   host: Host;
   platform: MemoryPlatform;
@@ -95,11 +112,8 @@ export interface WindowHost {
 
 const bridgeAssetPath = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'client', 'host', 'bridge', 'bridge-script.js');
 
-/**
- * A real host on the in-memory platform whose main window is this test's page. A given user-data folder
- * outlives the host, as the app's does across restarts; `close` removes only a folder made here.
- */
-export async function startWindowHost(env: NodeJS.ProcessEnv = {}, options: { userDataDir?: string } = {}): Promise<WindowHost> {
+/** A real host on the in-memory platform; its main window answers whichever page a test bridges to it. */
+export async function startMemoryHost(env: NodeJS.ProcessEnv = {}, options: { userDataDir?: string } = {}): Promise<WindowHost> {
   const userData = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zelq-window-host-'));
   const platform = createMemoryPlatform({ userDataDir: userData });
   platform.lockHeld = true;
@@ -107,8 +121,31 @@ export async function startWindowHost(env: NodeJS.ProcessEnv = {}, options: { us
   await platform.makeReady();
   await host.ready;
   const window = platform.windowList[0]!;
-  installHostBridge(platform, window);
   return { host, platform, window, close: () => (options.userDataDir ? undefined : rmSync(userData, { recursive: true, force: true })) };
+}
+
+/**
+ * A real host on the in-memory platform whose main window is this test's page. A given user-data folder
+ * outlives the host, as the app's does across restarts; `close` removes only a folder made here.
+ */
+export async function startWindowHost(env: NodeJS.ProcessEnv = {}, options: { userDataDir?: string } = {}): Promise<WindowHost> {
+  const running = await startMemoryHost(env, options);
+  installHostBridge(running.platform, running.window);
+  return running;
+}
+
+/** What a browser page's binding answers: the host window's own request, as the bridge script expects it. */
+export function hostBinding(running: Pick<WindowHost, 'platform' | 'window'>): (channel: string, args: unknown[]) => Promise<{ r: unknown } | { e: string }> {
+  return (channel, args) =>
+    running.platform.invokeFrom(running.window, channel, ...args).then(
+      (r) => ({ r }),
+      (error: unknown) => ({ e: error instanceof Error ? error.message : String(error) }),
+    );
+}
+
+/** The bridge script a browser page runs over `hostBinding`, reporting the given platform. */
+export function pageBridgeScript(platformName: string, options: { emitter: string; secret: string }): string {
+  return buildDirectBridgeScript(bridgeAssetPath, platformName, { binding: BRIDGE_BINDING_NAME, ...options });
 }
 
 /**
