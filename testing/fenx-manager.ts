@@ -152,3 +152,14 @@ export function standInRuntimes(folder: string, launcher = LAUNCHER) {
     },
   };
 }
+
+export const STAND_IN_RUNTIME = fileURLToPath(new URL('./runtime/stand-in.mjs', import.meta.url));
+export const REAL_RUNTIME = fileURLToPath(new URL('./runtime/real-runtime.mjs', import.meta.url));
+
+/** The edition file of a development run: trusts the channel's key and runs the given runtime. */
+export function writeFenxEdition(folder: string, trustKey: unknown, runtime: string): string {
+  writeFileSync(path.join(folder, 'trust.json'), JSON.stringify({ schema_version: 1, keys: [trustKey] }));
+  const edition = path.join(folder, 'fenx-edition.json');
+  writeFileSync(edition, JSON.stringify({ trust_file: 'trust.json', allow_loopback: true, hardware: referenceComputer(), runtime_command: [process.execPath, runtime] }));
+  return edition;
+}

@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, vi } from 'vitest';
 import { bridge } from '../client/src/services/bridge.js';
-import { publishRelease, referenceComputer } from './fenx-manager.js';
+import { publishRelease, REAL_RUNTIME, STAND_IN_RUNTIME, writeFenxEdition } from './fenx-manager.js';
 import { createReleaseKeys, type ReleaseOptions } from './release-channel/release.js';
 import { startReleaseChannel, type ReleaseChannel } from './release-channel/server.js';
 import { forwardWindowEvents, startWindowHost, type WindowHost } from './window-bridge.js';
@@ -12,8 +11,7 @@ import { forwardWindowEvents, startWindowHost, type WindowHost } from './window-
 // A real host whose local-model edition is installed from the loopback release channel and runs the
 // given runtime (the llama-server stand-in unless named), with this test's page as its main window.
 
-export const STAND_IN_RUNTIME = fileURLToPath(new URL('./runtime/stand-in.mjs', import.meta.url));
-export const REAL_RUNTIME = fileURLToPath(new URL('./runtime/real-runtime.mjs', import.meta.url));
+export { REAL_RUNTIME, STAND_IN_RUNTIME, writeFenxEdition };
 
 export interface FenxWindowHost {
   desktop: WindowHost;
@@ -35,13 +33,6 @@ export interface FenxWindowHostOptions {
   context?: number;
 }
 
-/** The edition file of a development run: trusts the channel's key and runs the given runtime. */
-export function writeFenxEdition(folder: string, trustKey: unknown, runtime: string): string {
-  writeFileSync(path.join(folder, 'trust.json'), JSON.stringify({ schema_version: 1, keys: [trustKey] }));
-  const edition = path.join(folder, 'fenx-edition.json');
-  writeFileSync(edition, JSON.stringify({ trust_file: 'trust.json', allow_loopback: true, hardware: referenceComputer(), runtime_command: [process.execPath, runtime] }));
-  return edition;
-}
 
 export async function startFenxWindowHost(options: FenxWindowHostOptions = {}): Promise<FenxWindowHost> {
   const channel = await startReleaseChannel();
