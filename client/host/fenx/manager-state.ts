@@ -4,25 +4,12 @@ import type { HardwareProbe } from './hardware.js';
 import type { RuntimeProfile } from './launch-profile.js';
 import type { FenxReleaseEnvelope, FenxReleaseManifest, FenxTrustList } from './manifest.js';
 import type { RuntimeChunk, RuntimeEvent, RuntimeOffload, RuntimeRequest } from './runtime.js';
+import type { FenxStage } from '../../shared/fenx-stages.js';
 
 // The manager's published and saved shapes, the runtime driver it drives, and the stage log: small rows
 // of five fields in a file that rotates at 64 KiB and ages out after a week.
 
-export type FenxStage =
-  | 'not_installed'
-  | 'checking'
-  | 'awaiting_confirmation'
-  | 'preparing'
-  | 'downloading_model'
-  | 'downloading_runtime'
-  | 'verifying'
-  | 'starting'
-  | 'diagnosing'
-  | 'ready'
-  | 'installed'
-  | 'running'
-  | 'paused'
-  | 'error';
+export type { FenxStage };
 
 export interface FenxErrorInfo {
   code: string;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { failureCodeOf } from '../../../testing/fenx-codes.js';
 import { managerTestbed } from '../../../testing/fenx-manager-bed.js';
 import { publishRelease } from '../../../testing/fenx-manager.js';
@@ -181,6 +181,10 @@ describe('status publication', () => {
     fenx.setStage('downloading_runtime', { downloaded_bytes: 4 });
     expect(seen.at(-1)!.downloaded_bytes).toBe(4);
     expect(seen).toHaveLength(3);
+    // progress held back by the interval still arrives once it ends
+    fenx.setStage('downloading_runtime', { downloaded_bytes: 5 });
+    expect(seen.at(-1)!.downloaded_bytes).toBe(4);
+    await vi.waitFor(() => expect(seen.at(-1)!.downloaded_bytes).toBe(5));
     await fenx.dispose();
   });
 

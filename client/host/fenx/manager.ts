@@ -79,6 +79,8 @@ export class FenxManager implements FenxManagerCore {
   private readonly runtimeFactory: RuntimeFactory;
   private readonly emit: (snapshot: FenxStatusSnapshot) => void;
   private publishedAt: number | null = null;
+  /** the progress held back by the interval, sent once it ends */
+  private trailing: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: FenxManagerOptions) {
     this.root = path.resolve(options.root);
@@ -203,9 +205,19 @@ export class FenxManager implements FenxManagerCore {
     }
     const now = performance.now();
     if (changed || this.publishedAt === null || now - this.publishedAt > PUBLISH_INTERVAL_MS) {
-      this.publishedAt = now;
-      this.emit(this.snapshot());
+      this.publish(now);
+    } else if (!this.trailing) {
+      // without it a download that stalls would show, everywhere, the count of up to 150 ms before
+      this.trailing = setTimeout(() => this.publish(performance.now()), PUBLISH_INTERVAL_MS - (now - this.publishedAt));
+      this.trailing.unref?.();
     }
+  }
+
+  private publish(now: number): void {
+    if (this.trailing) clearTimeout(this.trailing);
+    this.trailing = null;
+    this.publishedAt = now;
+    this.emit(this.snapshot());
   }
 
   /** One changing operation at a time, here and in any other process on the control folder. */
@@ -285,6 +297,8 @@ export class FenxManager implements FenxManagerCore {
   }
 
   async dispose(): Promise<void> {
+    if (this.trailing) clearTimeout(this.trailing);
+    this.trailing = null;
     this.pause();
     try {
       await this.stopRuntime();

@@ -8,6 +8,7 @@ import { GeneralSettings } from './GeneralSettings.js';
 import { IntegrationsProjectCard, type IntegrationsProjectCardProps } from './IntegrationsProjectCard.js';
 import { InterfaceSettings } from './InterfaceSettings.js';
 import { LanguageSettings } from './LanguageSettings.js';
+import { LocalModelPanel } from './local-model/LocalModelPanel.js';
 import { ModelMatrixSection } from './ModelCompatibilityMatrix.js';
 import { SettingsCard } from './SettingsCard.js';
 import type { SaveSettings } from './settings-page-types.js';
@@ -83,7 +84,7 @@ const panels: Partial<Record<SettingsTabId, { render: PanelRender; pending?: tru
     render: () => (
       <>
         <div className="tovik-settings-local-model-slot" data-testid="tovik-settings-local-model-slot">
-          <PendingPanel testId="tovik-settings-pending-local-model" />
+          <LocalModelPanel />
         </div>
         <DefaultModelsCard />
         <ModelMatrixSection />
