@@ -1,5 +1,6 @@
 // What the benchmarks share: their way into the project's TypeScript (the named source files bundled
 // into one module in a scratch folder, then imported) and the median time of repeated runs.
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -7,8 +8,23 @@ import { build } from 'esbuild';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Bundles `export * from` each source (relative to the project root) into `folder` and imports it. */
-export async function loadModules(folder, sources, { external = [] } = {}) {
+// The page's bundler gathers the phrase catalogues with import.meta.glob, which node has not: the
+// bundle gets none, and the lookups answer their keys.
+const noCatalogues = {
+  name: 'no-catalogues',
+  setup(bundle) {
+    bundle.onLoad({ filter: /[\\/]client[\\/]src[\\/]i18n[\\/][^\\/]+\.ts$/ }, async (args) => ({
+      contents: (await readFile(args.path, 'utf8')).replaceAll('import.meta.glob(', '((..._) => ({}))('),
+      loader: 'ts',
+    }));
+  },
+};
+
+/**
+ * Bundles `export * from` each source (relative to the project root) into `folder` and imports it.
+ * `catalogues: false` lets window modules that read the phrase catalogues load in node, without them.
+ */
+export async function loadModules(folder, sources, { external = [], catalogues = true } = {}) {
   const outfile = path.join(folder, 'bench-entry.mjs');
   await build({
     stdin: {
@@ -21,6 +37,7 @@ export async function loadModules(folder, sources, { external = [] } = {}) {
     format: 'esm',
     outfile,
     external,
+    plugins: catalogues ? [] : [noCatalogues],
     logLevel: 'error',
   });
   return import(pathToFileURL(outfile).href);

@@ -51,6 +51,15 @@ describe('the scripted stand-in behind the real host', () => {
     expect(script.pending()).toBe(0);
   });
 
+  it('a first-chunk wait holds the first chunk back, and the request and its first chunk are timed', async () => {
+    script.clear();
+    script.queueGeneration({ chunks: ['late'], firstDelayMs: 120 });
+    expect((await generate({ messages: say('Wait.'), max_tokens: 16 })).map((event) => event.content ?? '').join('')).toBe('late');
+    const [timing] = script.firstChunks();
+    expect(timing!.at).toBe(script.generations()[0]!.at);
+    expect(timing!.first - timing!.at).toBeGreaterThanOrEqual(120);
+  });
+
   it('the next answer is unscripted again, and entries answer one request each, in order', async () => {
     script.queueGeneration({ chunks: ['first'] });
     script.queueGeneration({ chunks: ['sec', 'ond'], finish: 'stop' });

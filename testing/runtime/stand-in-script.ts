@@ -18,6 +18,8 @@ export interface ScriptedGeneration {
   status?: number;
   /** answers only a request whose JSON body holds this text */
   match?: string;
+  /** the wait before the first chunk: the runtime's own time to first token */
+  firstDelayMs?: number;
 }
 
 export interface ScriptedCount {
@@ -31,6 +33,8 @@ export interface StandInRequest {
   body: Record<string, any>;
   /** whether a queued entry answered it */
   scripted: boolean;
+  /** when it arrived, epoch ms */
+  at: number;
 }
 
 export interface StandInScript {
@@ -46,6 +50,8 @@ export interface StandInScript {
   generations(): StandInRequest[];
   /** entries queued and not yet taken */
   pending(): number;
+  /** each completion's arrival and first chunk, epoch ms, in the order the first chunks went out */
+  firstChunks(): Array<{ at: number; first: number }>;
   /** drops what is queued and what was logged */
   clear(): void;
   remove(): void;
@@ -100,10 +106,16 @@ export function createStandInScript(folder = mkdtempSync(path.join(os.tmpdir(), 
     requests,
     generations: () => requests(CHAT_COMPLETIONS),
     pending,
+    firstChunks: () => {
+      const file = path.join(folder, 'firsts.jsonl');
+      if (!existsSync(file)) return [];
+      return readFileSync(file, 'utf8').split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as { at: number; first: number });
+    },
     clear() {
       rmSync(queue, { recursive: true, force: true });
       mkdirSync(queue, { recursive: true });
       writeFileSync(log, '');
+      rmSync(path.join(folder, 'firsts.jsonl'), { force: true });
     },
     remove() {
       rmSync(folder, { recursive: true, force: true });

@@ -16,14 +16,16 @@
 //                                 leaves (recorded with the outcome "aborted"), as a runtime stuck on it
 //   ZELQ_RUNTIME_STAND_IN_SCRIPT  a folder of scripted answers, written by testing/runtime/stand-in-script.ts
 //                                 (createStandInScript(): queueGeneration, queueCount, requests):
-//     queue/NNNNNN-generation.json  {chunks, finish?, usage?, stall?, status?, match?} answers the next
+//     queue/NNNNNN-generation.json  {chunks, finish?, usage?, stall?, status?, match?, firstDelayMs?} answers the next
 //                                 chat completion: the chunks as given, then finish (default "stop") with
 //                                 usage (default completion_tokens = chunks sent); stall holds the stream
 //                                 after its chunks (with none, sends nothing) until the client leaves;
-//                                 status fails the request with that HTTP status instead
+//                                 status fails the request with that HTTP status instead; firstDelayMs
+//                                 waits that long before the first chunk, the runtime's own time to it
 //     queue/NNNNNN-count.json       {tokens, stall?, match?} answers the next /tokenize with that many tokens
 //                                 (/apply-template is unscripted: the host's count is the /tokenize length)
-//     requests.jsonl               gets one line {path, body, scripted} as each POST arrives
+//     requests.jsonl               gets one line {path, body, scripted, at} as each POST arrives (at: epoch ms)
+//     firsts.jsonl                 one line {at, first} per completion when its first chunk goes out
 //   Each entry answers one request, lowest number first, and is deleted when taken; one with match
 //   answers only a request whose body holds that text, so the host's own launch proof cannot take it.
 //   Without entries every request is answered as above.
@@ -77,8 +79,8 @@ function takeScripted(kind, body) {
   return null;
 }
 
-function logRequest(path, body, scripted) {
-  if (scriptFolder) appendFileSync(join(scriptFolder, 'requests.jsonl'), `${JSON.stringify({ path, body, scripted })}\n`);
+function logRequest(path, body, scripted, at) {
+  if (scriptFolder) appendFileSync(join(scriptFolder, 'requests.jsonl'), `${JSON.stringify({ path, body, scripted, at })}\n`);
 }
 
 const untilClosed = (res) => new Promise((resolve) => (res.destroyed ? resolve() : res.on('close', resolve)));
@@ -202,7 +204,7 @@ async function readBody(req) {
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 let completions = 0;
 
-async function streamCompletion(req, res, body, scripted) {
+async function streamCompletion(req, res, body, scripted, at) {
   completions += 1;
   const number = completions;
   if (fail === 'proof' && number === 1) return sendError(res, 500, 'failed to decode the batch', 'server_error');
@@ -226,8 +228,10 @@ async function streamCompletion(req, res, body, scripted) {
   for (const piece of pieces) {
     if (sent >= limit && !scripted) break;
     if (fail === 'slow') await sleep(delayMs);
+    if (sent === 0 && scripted?.firstDelayMs > 0) await sleep(scripted.firstDelayMs);
     if (closed) return { outcome: 'aborted', chunks: sent };
     res.write(chunk([{ finish_reason: null, index: 0, delta: { content: piece } }]));
+    if (sent === 0 && scriptFolder) appendFileSync(join(scriptFolder, 'firsts.jsonl'), `${JSON.stringify({ at, first: Date.now() })}\n`);
     sent += 1;
     if (fail === 'crash' && number === 2 && sent === 2) {
       // Dies the way a native crash does: no answer's end, no exit handler.
@@ -263,7 +267,8 @@ const server = http.createServer(async (req, res) => {
     const body = await readBody(req);
     const kind = path === '/tokenize' ? 'count' : path.endsWith('/chat/completions') ? 'generation' : null;
     const scripted = kind ? takeScripted(kind, body) : null;
-    logRequest(path, body, scripted !== null);
+    const at = Date.now();
+    logRequest(path, body, scripted !== null, at);
     if (kind === 'count' && scripted) {
       if (scripted.stall) {
         await untilClosed(res);
@@ -281,7 +286,7 @@ const server = http.createServer(async (req, res) => {
     if (path === '/tokenize') return sendJson(res, 200, { tokens: tokenize(String(body.content ?? '')).map((_, index) => index + (body.add_special ? 1 : 0)) });
     if (path === '/v1/chat/completions' || path === '/chat/completions') {
       if (body.stream !== true) return sendError(res, 400, 'the stand-in streams only', 'invalid_request_error');
-      outcome = (await streamCompletion(req, res, body, scripted)) ?? { outcome: 'failed' };
+      outcome = (await streamCompletion(req, res, body, scripted, at)) ?? { outcome: 'failed' };
       return;
     }
     sendError(res, 404, 'File Not Found', 'not_found_error');

@@ -26,6 +26,8 @@ export const HOST_MESSAGE_LIMITS = Object.freeze({ messages: 200, jsonChars: 2_0
 export interface FitOptions {
   /** characters of the request body besides the messages (a generation's response format) */
   reservedChars?: number;
+  /** told the count of the list that fits, so a caller need not count it again */
+  onCounted?: (tokens: number) => void;
 }
 
 /** Whether the host would take the list at all: too many messages or too long a body is refused unread. */
@@ -54,7 +56,10 @@ export async function fitHistoryToContext(
       continue;
     }
     const tokens = await countTokens(candidate, signal);
-    if (tokens + maxTokens + ANSWER_MARGIN_TOKENS <= contextLength) return candidate;
+    if (tokens + maxTokens + ANSWER_MARGIN_TOKENS <= contextLength) {
+      options.onCounted?.(tokens);
+      return candidate;
+    }
     // The newest turn is never dropped.
     if (last) throw new FenxClientError('context_limit', { prompt_tokens: tokens, context: contextLength });
   }

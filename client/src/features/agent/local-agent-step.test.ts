@@ -13,6 +13,7 @@ import {
   refocusAfterDiscovery,
   refocusAfterPlan,
   refocusAtStepStart,
+  newTurnState,
   resetGoal,
   stepResponseFormat,
   type LocalTurnState,
@@ -24,37 +25,16 @@ import { readToolResultTool } from './tool-result-chunks.js';
 const ROOT = '/home/dev/shop';
 
 function turnFor(goal: string, changes: Partial<LocalTurnState> = {}): LocalTurnState {
-  const turn: LocalTurnState = {
+  return newTurnState({
     sessionId: 'fenx-00000000-0000-4000-8000-000000000001',
     goal,
     root: ROOT,
     locale: 'en',
     status: { profile: { context: 4096 } },
     budgets: { steps: 40, seconds: 0 },
-    subagent: null,
-    identity: null,
-    activity: { sessionId: 'fenx-00000000-0000-4000-8000-000000000001' },
-    base: [...toolRegistry.tools],
-    catalogue: [...toolRegistry.tools],
-    widened: false,
-    offer: [],
-    readToolResultEnabled: false,
-    preselected: [],
-    flags: { pastedSource: false, liveText: false, planningWanted: false },
-    ledger: [],
-    plan: null,
-    history: [[{ role: 'user', content: goal }]],
-    grant: null,
-    journal: [],
-    results: new Map(),
-    tokensUsed: 0,
-    badAnswers: 0,
-    diagnostics: [],
     signal: new AbortController().signal,
     ...changes,
-  };
-  resetGoal(turn, goal);
-  return turn;
+  });
 }
 
 const names = (tools: readonly CatalogTool[]) => tools.map((tool) => tool.name);

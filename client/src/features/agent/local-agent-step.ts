@@ -5,6 +5,7 @@ import {
   parseModelResponse,
   planSchema,
   preselectTools,
+  toolRegistry,
   type AgentPlan,
   type CatalogTool,
   type ModelAnswer,
@@ -28,7 +29,7 @@ import {
   pastedSourceLine,
 } from './local-agent-step-texts.js';
 import { buildTaskKindHints } from './local-agent-task-hints.js';
-import { countFenxTokens, streamFenxGeneration, type FenxMessage } from './local-runtime-client.js';
+import { streamFenxGeneration, type FenxMessage } from './local-runtime-client.js';
 import type { FenxBudgets, FenxTurnEvent, ProtocolDiagnostic, TestPolicySnapshot } from './local-turn-types.js';
 import {
   followedWithin,
@@ -232,6 +233,40 @@ export function resetGoal(turn: LocalTurnState, goal: string): void {
   turn.offer = turn.flags.pastedSource || isSmallTalk(goal) ? [] : withMetaTools(turn, turn.preselected);
 }
 
+export type NewTurnFields = Pick<LocalTurnState, 'sessionId' | 'goal' | 'root' | 'locale' | 'status' | 'budgets' | 'signal'> & Partial<LocalTurnState>;
+
+/**
+ * A turn's state before its first step: the registry's tools as base list and catalogue, nothing
+ * observed, the goal as the one user message; then the goal's tools and flags (`resetGoal`).
+ */
+export function newTurnState(fields: NewTurnFields): LocalTurnState {
+  const base = fields.base ?? [...toolRegistry.tools];
+  const turn: LocalTurnState = {
+    subagent: null,
+    identity: null,
+    activity: { sessionId: fields.sessionId },
+    base,
+    catalogue: [...base],
+    widened: false,
+    offer: [],
+    readToolResultEnabled: false,
+    preselected: [],
+    flags: { pastedSource: false, liveText: false, planningWanted: false },
+    ledger: [],
+    plan: null,
+    history: [[{ role: 'user', content: fields.goal }]],
+    grant: null,
+    journal: [],
+    results: new Map(),
+    tokensUsed: 0,
+    badAnswers: 0,
+    diagnostics: [],
+    ...fields,
+  };
+  resetGoal(turn, turn.goal);
+  return turn;
+}
+
 const succeeded = (record: ActionRecord) => record.error === undefined || record.error === null || record.error === '';
 const hasSuccess = (turn: LocalTurnState, names: readonly string[]) => turn.ledger.some((record) => names.includes(record.name) && succeeded(record));
 
@@ -363,6 +398,8 @@ export function stepResponseFormat(turn: LocalTurnState, planning: boolean): { t
 
 export interface FittedPrompt {
   messages: LocalPromptMessage[];
+  /** the runtime's count of those messages, taken while fitting */
+  tokens: number;
   maxTokens: number;
   responseFormat: ReturnType<typeof stepResponseFormat>;
 }
@@ -382,8 +419,9 @@ export async function fitStepPrompt(turn: LocalTurnState, planning: boolean, cou
     // the rest of the generation's body counts toward the host's size limit too
     const reservedChars = JSON.stringify({ max_tokens: maxTokens, response_format: responseFormat }).length;
     try {
-      const messages = await fitHistoryToContext(system, turns, maxTokens, context, turn.signal, countTokens, { reservedChars });
-      return { messages, maxTokens, responseFormat };
+      let tokens = 0;
+      const messages = await fitHistoryToContext(system, turns, maxTokens, context, turn.signal, countTokens, { reservedChars, onCounted: (count) => (tokens = count) });
+      return { messages, tokens, maxTokens, responseFormat };
     } catch (error) {
       if (!(error instanceof FenxClientError) || error.code !== 'context_limit') throw error;
       const fittedTurn = planning ? turns[0]! : current;
@@ -422,9 +460,11 @@ function diagnosticError(error: unknown): string {
 export async function* runAgentStep(turn: LocalTurnState, hooks: StepHooks): AsyncGenerator<FenxTurnEvent, StepOutcome, undefined> {
   const planning = refocusAtStepStart(turn);
   const fitted = await fitStepPrompt(turn, planning);
-  const counted = await countFenxTokens(fitted.messages as FenxMessage[], turn.signal);
-  turn.tokensUsed += (typeof counted === 'number' && Number.isFinite(counted) ? counted : 0) + fitted.maxTokens;
-  await hooks.saveTaskState();
+  // the fitting counted exactly this list: a second count would only ask the runtime again
+  turn.tokensUsed += (Number.isFinite(fitted.tokens) ? fitted.tokens : 0) + fitted.maxTokens;
+  // the record is written while the model starts on its answer; a failed write still ends the turn
+  const saved = hooks.saveTaskState();
+  saved.catch(() => undefined);
   yield { type: 'status', status: 'running' };
   setFenxActivityPhase(turn.activity, planning ? 'planning' : 'deciding');
 
@@ -448,6 +488,7 @@ export async function* runAgentStep(turn: LocalTurnState, hooks: StepHooks): Asy
       }
     }
   }
+  await saved;
   if (completionTokens !== undefined) turn.tokensUsed -= fitted.maxTokens - completionTokens;
 
   let answer: ModelAnswer;

@@ -24,6 +24,7 @@ import {
   refocusAfterDiscovery,
   refocusAfterPlan,
   remainingSteps,
+  newTurnState,
   resetGoal,
   runAgentStep,
   type LocalSubagentMeta,
@@ -210,9 +211,12 @@ class LocalTurn {
     if (budgets.seconds > 0) {
       this.timer = setTimeout(() => this.timeBudget.abort(new FenxClientError(TIME_BUDGET)), budgets.seconds * 1000);
     }
+    // the session is read while the runtime answers; a missing model still fails first
+    const reading = callFenxStore('get', { id: input.sessionId });
+    reading.catch(() => undefined);
     const status = obj(await runFenxCommand('status'));
     if (status.installed !== true) throw new FenxClientError('not_installed');
-    const session = obj(await callFenxStore('get', { id: input.sessionId }));
+    const session = obj(await reading);
     const metadata = obj(session.metadata);
     const stored = isRecord(metadata.task_state) ? (metadata.task_state as Partial<FenxTaskState>) : null;
     const pendingOnly = input.context?.fenxPendingOnly === true;
@@ -251,7 +255,7 @@ class LocalTurn {
     const ledger = continuation && Array.isArray(stored?.completed) ? [...stored.completed] : [];
     const plan = continuation && stored?.plan ? stored.plan : null;
 
-    this.turn = {
+    this.turn = newTurnState({
       sessionId: input.sessionId,
       goal,
       root,
@@ -262,24 +266,14 @@ class LocalTurn {
       identity: identity ? { name: identity.name, role: identity.role } : null,
       activity: this.activity,
       base,
-      catalogue: [...base],
-      widened: false,
-      offer: [],
       readToolResultEnabled: continuation,
-      preselected: [],
-      flags: { pastedSource: false, liveText: false, planningWanted: false },
       ledger,
       plan,
       history: [],
       grant,
       journal,
-      results: new Map(),
-      tokensUsed: 0,
-      badAnswers: 0,
-      diagnostics: [],
       signal: this.signal,
-    };
-    resetGoal(this.turn, goal);
+    });
 
     if (!pendingOnly) await callFenxStore('append', { id: input.sessionId, role: 'user', content: input.content, metadata: this.metadata });
     await callFenxStore('status', { id: input.sessionId, status: 'running' });
