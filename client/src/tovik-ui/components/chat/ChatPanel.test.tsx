@@ -188,7 +188,8 @@ describe('Chat mode', () => {
 
     send('Anyone there?');
     await waitFor(() => expect(texts('tovik-chat-message-user')).toEqual(['Anyone there?']));
-    expect(stand.openEventStreams()).toBe(1);
+    // the question shows as it is sent; the stream opens a moment later
+    await waitFor(() => expect(stand.openEventStreams()).toBe(1));
     expect(screen.queryByTestId('tovik-chat-message-streaming')).toBeNull();
     expect(composer().value).toBe('');
     fireEvent.click(composerStop()!);
