@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { setVisualWorkspaceRoot } from './session-observability.js';
 
 // The agent browser's window registry. The agent browser is not built yet: until it is, its channels
 // answer VISUAL_AGENT_UNAVAILABLE, so that no caller takes a window that can never open for one that is
@@ -52,6 +53,8 @@ export function visualNavigationPolicy(): VisualNavigationPolicy {
 
 export function setVisualSessionWorkspaceRoot(root: string | null): void {
   sessionWorkspaceRoot = root ? path.resolve(root) : null;
+  // Downloads follow every root switch.
+  setVisualWorkspaceRoot(sessionWorkspaceRoot);
 }
 
 export function visualSessionWorkspaceRoot(): string | null {

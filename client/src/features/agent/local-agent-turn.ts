@@ -275,8 +275,13 @@ class LocalTurn {
       signal: this.signal,
     });
 
-    if (!pendingOnly) await callFenxStore('append', { id: input.sessionId, role: 'user', content: input.content, metadata: this.metadata });
-    await callFenxStore('status', { id: input.sessionId, status: 'running' });
+    // the store takes one action after another in the order they were sent, so the status needs no
+    // wait for the message; a failed append still fails the turn first
+    const appended = pendingOnly ? Promise.resolve() : callFenxStore('append', { id: input.sessionId, role: 'user', content: input.content, metadata: this.metadata });
+    const running = callFenxStore('status', { id: input.sessionId, status: 'running' });
+    running.catch(() => undefined);
+    await appended;
+    await running;
 
     const messages = Array.isArray(session.messages) ? session.messages : [];
     const history = !continuation && isExplicitNewTask(input.content) ? [] : groupStoredTurns(messages);
