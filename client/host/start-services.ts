@@ -2,6 +2,7 @@ import { createDevServerRegistry, type DevServerRegistry } from './dev-servers.j
 import { dialogLocalizer } from './dialog-locale.js';
 import type { ExecutionScope } from './fenx/execution-scope.js';
 import { createTestPolicy, type TestPolicy } from './fenx/test-policy.js';
+import { setVisualTestPolicy } from './visual/url-policy.js';
 import { createGitWorkspace, type GitWorkspace } from './git-workspace/index.js';
 import type { Platform } from './platform/index.js';
 import { createPtySessions, type PtyEvent, type PtySessions } from './pty-sessions.js';
@@ -39,6 +40,8 @@ export function createHostServices(deps: HostServiceDeps): HostServices {
   // The local-model grants are judged against the effective root, so a pinned call sees its own.
   const testPolicy = createTestPolicy();
   testPolicy.bindWorkspace(effectiveWorkspaceRoot);
+  // the agent browser lets a grant's own development servers through its loopback refusal
+  setVisualTestPolicy(testPolicy);
   const devServers = createDevServerRegistry({
     appendTerminal: terminal.appendTerminal,
     hasTaskRoot: (root) => scope.hasTaskRoot(root),

@@ -16,12 +16,9 @@ export interface VisualWindow {
   close(): Promise<void>;
 }
 
-export interface VisualNavigationPolicy {
-  hostSuffixes: string[];
-  corpMetadataOk: boolean;
-}
+// The navigation policy lives with the URL policy that judges by it.
+export { setVisualAgentNavigationPolicy, visualNavigationPolicy, type VisualNavigationPolicy } from './url-policy.js';
 
-let navigationPolicy: VisualNavigationPolicy = { hostSuffixes: [], corpMetadataOk: false };
 let sessionWorkspaceRoot: string | null = null;
 
 export const VISUAL_AGENT_UNAVAILABLE = 'visual_agent_unavailable';
@@ -37,18 +34,6 @@ export function getVisualWindow(): VisualWindow | null {
 
 export function isResearchWindow(_window: VisualWindow): boolean {
   return false;
-}
-
-export function setVisualAgentNavigationPolicy(payload: { allowedHosts?: unknown; corpMetadataOk?: unknown }): void {
-  const hosts = Array.isArray(payload?.allowedHosts) ? payload.allowedHosts : [];
-  navigationPolicy = {
-    hostSuffixes: hosts.filter((host): host is string => typeof host === 'string').map((host) => host.trim().toLowerCase()).filter(Boolean),
-    corpMetadataOk: Boolean(payload?.corpMetadataOk),
-  };
-}
-
-export function visualNavigationPolicy(): VisualNavigationPolicy {
-  return navigationPolicy;
 }
 
 export function setVisualSessionWorkspaceRoot(root: string | null): void {

@@ -1,0 +1,303 @@
+import { promises as dns } from 'node:dns';
+import { isIPv6 } from 'node:net';
+
+// The one policy every address an agent window loads passes. Name tests are synchronous so that
+// navigation and redirect handlers can cancel on the spot; the resolved-address and remote-address
+// checks close what a name hides (a public name pointing at loopback, say).
+
+export type UrlPolicyCode =
+  | 'empty_url'
+  | 'invalid_url'
+  | 'unsupported_protocol'
+  | 'blocked_metadata_host'
+  | 'blocked_private_ipv4'
+  | 'blocked_local_host'
+  | 'host_not_allowlisted'
+  /** the host's addresses could not be learnt, so nothing can vouch for them */
+  | 'unresolved_host';
+
+export type UrlPolicyDecision = { ok: true; normalized: string } | { ok: false; error: UrlPolicyCode };
+
+/** What a caller hands to `setVisualAgentNavigationPolicy`. */
+export interface VisualNavigationPolicy {
+  allowedHosts: string[];
+  corpMetadataOk: boolean;
+}
+
+/** The policy as held and judged by. */
+export interface HeldVisualNavigationPolicy {
+  readonly hostSuffixes: ReadonlySet<string>;
+  readonly corpMetadataOk: boolean;
+}
+
+/** The part of the local-model grants the owned-address shortcut asks. */
+export interface OwnedUrlCheck {
+  allowsOwnedUrl(raw: unknown): boolean;
+}
+
+/** What one agent window adds to the policy. */
+export interface VisualWindowUrlPolicy {
+  /** the origin the local preview opener loaded into this window; its documents are not judged */
+  previewOrigin?: string | null;
+}
+
+export interface VisualAddress {
+  address: string;
+  family?: number;
+}
+
+export type VisualLookup = (hostname: string) => Promise<readonly VisualAddress[]>;
+
+export interface ResolvedUrlOptions {
+  lookup?: VisualLookup;
+  window?: VisualWindowUrlPolicy;
+}
+
+export const METADATA_HOSTS: ReadonlySet<string> = new Set([
+  'metadata.google.internal',
+  'metadata.goog',
+  'instance-data.ec2.internal',
+  '169.254.169.254',
+]);
+
+const METADATA_IPV4 = ipv4Value('169.254.169.254') as number;
+// The IPv6 form of the instance-metadata service; unique-local, so only the lift could open it.
+const METADATA_IPV6 = [0xfd00, 0x0ec2, 0, 0, 0, 0, 0, 0x0254];
+
+export const DEFAULT_VISUAL_NAVIGATION_POLICY: HeldVisualNavigationPolicy = Object.freeze({
+  hostSuffixes: new Set<string>(),
+  corpMetadataOk: false,
+});
+
+let visualPolicy: HeldVisualNavigationPolicy = DEFAULT_VISUAL_NAVIGATION_POLICY;
+let ownedUrls: OwnedUrlCheck | null = null;
+
+/** The held form of a policy given from outside; anything malformed counts as absent. */
+export function heldVisualNavigationPolicy(p?: { allowedHosts?: unknown; corpMetadataOk?: unknown } | null): HeldVisualNavigationPolicy {
+  const hosts: unknown[] = Array.isArray(p?.allowedHosts) ? p.allowedHosts : [];
+  const hostSuffixes = new Set<string>();
+  for (const host of hosts) {
+    if (typeof host !== 'string') continue;
+    const suffix = host.trim().toLowerCase();
+    if (suffix) hostSuffixes.add(suffix);
+  }
+  // Only a real true lifts the address tests: a text "false" from a channel must not.
+  return Object.freeze({ hostSuffixes, corpMetadataOk: p?.corpMetadataOk === true });
+}
+
+export function setVisualAgentNavigationPolicy(p?: { allowedHosts?: unknown; corpMetadataOk?: unknown } | null): void {
+  visualPolicy = heldVisualNavigationPolicy(p);
+}
+
+export function visualNavigationPolicy(): HeldVisualNavigationPolicy {
+  return visualPolicy;
+}
+
+/** The grants whose development servers pass; without one the shortcut admits nothing. */
+export function setVisualTestPolicy(policy: OwnedUrlCheck | null): void {
+  ownedUrls = policy;
+}
+
+function asText(raw: unknown): string | null {
+  if (raw === undefined || raw === null) return '';
+  if (typeof raw === 'string') return raw;
+  try {
+    return String(raw);
+  } catch {
+    return null;
+  }
+}
+
+function ipv4Value(text: string): number | null {
+  const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (!parts) return null;
+  let value = 0;
+  for (const part of parts.slice(1)) {
+    const octet = Number(part);
+    if (octet > 255) return null;
+    value = value * 256 + octet;
+  }
+  return value;
+}
+
+/** The eight groups of an IPv6 address, brackets and zone allowed; null for anything else. */
+function ipv6Groups(text: string): number[] | null {
+  let body = text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : text;
+  const zone = body.indexOf('%');
+  if (zone >= 0) body = body.slice(0, zone);
+  if (!isIPv6(body)) return null;
+  let v4: number | null = null;
+  const lastColon = body.lastIndexOf(':');
+  if (body.slice(lastColon + 1).includes('.')) {
+    v4 = ipv4Value(body.slice(lastColon + 1));
+    if (v4 === null) return null;
+    body = `${body.slice(0, lastColon)}:0:0`;
+  }
+  const halves = body.split('::');
+  const split = (half: string | undefined) => (half ? half.split(':').map((group) => parseInt(group, 16)) : []);
+  const head = split(halves[0]);
+  const tail = split(halves[1]);
+  const groups = halves.length === 2 ? [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail] : head;
+  if (groups.length !== 8 || groups.some((group) => !Number.isInteger(group) || group < 0 || group > 0xffff)) return null;
+  if (v4 !== null) {
+    groups[6] = Math.floor(v4 / 0x10000);
+    groups[7] = v4 % 0x10000;
+  }
+  return groups;
+}
+
+function blockedIpv4(value: number): boolean {
+  const a = Math.floor(value / 0x1000000);
+  const b = Math.floor(value / 0x10000) % 256;
+  return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+type AddressVerdict = UrlPolicyCode | 'pass' | 'not_an_address';
+
+/** One address literal or resolved address; the metadata service stays shut even under the lift. */
+function judgeAddress(text: string, lifted: boolean): AddressVerdict {
+  const v4 = ipv4Value(text);
+  if (v4 !== null) {
+    if (v4 === METADATA_IPV4) return 'blocked_metadata_host';
+    return !lifted && blockedIpv4(v4) ? 'blocked_private_ipv4' : 'pass';
+  }
+  const g = ipv6Groups(text);
+  if (!g) return 'not_an_address';
+  if (g.every((group, i) => group === METADATA_IPV6[i])) return 'blocked_metadata_host';
+  const zeroHead = g.slice(0, 5).every((group) => group === 0);
+  // IPv4-mapped, and the deprecated IPv4-compatible form, reach the IPv4 address in their tail.
+  const embedded = zeroHead && (g[5] === 0xffff || (g[5] === 0 && (g[6] as number) !== 0)) ? (g[6] as number) * 0x10000 + (g[7] as number) : null;
+  if (embedded !== null && embedded === METADATA_IPV4) return 'blocked_metadata_host';
+  if (lifted) return 'pass';
+  if (embedded !== null && blockedIpv4(embedded)) return 'blocked_private_ipv4';
+  const first = g[0] as number;
+  const unspecifiedOrLoopback = zeroHead && g[5] === 0 && g[6] === 0 && (g[7] === 0 || g[7] === 1);
+  if (unspecifiedOrLoopback || (first & 0xffc0) === 0xfe80 || (first & 0xfe00) === 0xfc00) return 'blocked_local_host';
+  return 'pass';
+}
+
+/** The code an address (IPv4, IPv6, bracketed or with a zone) earns under a policy; null when it may be reached. */
+export function blockedVisualAddress(address: unknown, policy: HeldVisualNavigationPolicy = visualPolicy): UrlPolicyCode | null {
+  const verdict = typeof address === 'string' ? judgeAddress(address.trim().toLowerCase(), policy.corpMetadataOk) : 'not_an_address';
+  if (verdict === 'not_an_address') return 'unresolved_host';
+  return verdict === 'pass' ? null : verdict;
+}
+
+const refuse = (error: UrlPolicyCode): UrlPolicyDecision => ({ ok: false, error });
+
+/** The name tests against a given policy; reads nothing else. */
+export function allowedVisualUrlWithPolicy(raw: unknown, policy: HeldVisualNavigationPolicy): UrlPolicyDecision {
+  const text = asText(raw)?.trim();
+  if (text === undefined) return refuse('invalid_url');
+  if (!text) return refuse('empty_url');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return refuse('invalid_url');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return refuse('unsupported_protocol');
+  // "localhost." is localhost to a resolver; the address parser already drops an IPv4 literal's dot.
+  const lower = url.hostname.toLowerCase();
+  const host = lower.endsWith('.') ? lower.slice(0, -1) : lower;
+  if (METADATA_HOSTS.has(host)) return refuse('blocked_metadata_host');
+  const verdict = judgeAddress(host, policy.corpMetadataOk);
+  if (verdict !== 'pass' && verdict !== 'not_an_address') return refuse(verdict);
+  if (verdict === 'not_an_address' && !policy.corpMetadataOk && (host === 'localhost' || host.endsWith('.localhost'))) {
+    return refuse('blocked_local_host');
+  }
+  if (policy.hostSuffixes.size > 0) {
+    let listed = false;
+    for (const suffix of policy.hostSuffixes) {
+      // A suffix with a leading dot would otherwise admit hosts with an empty label.
+      if (!suffix.startsWith('.') && (host === suffix || host.endsWith(`.${suffix}`))) listed = true;
+    }
+    if (!listed) return refuse('host_not_allowlisted');
+  }
+  return { ok: true, normalized: url.href };
+}
+
+function ownedDecision(text: string): UrlPolicyDecision | null {
+  let owned = false;
+  try {
+    owned = ownedUrls?.allowsOwnedUrl(text) === true;
+  } catch {
+    owned = false;
+  }
+  if (!owned) return null;
+  try {
+    return { ok: true, normalized: new URL(text).href };
+  } catch {
+    return null;
+  }
+}
+
+/** The judgement every caller uses: an owned development server, else the policy in force. */
+export function allowedVisualUrl(raw: unknown): UrlPolicyDecision {
+  const text = asText(raw)?.trim();
+  if (text === undefined) return refuse('invalid_url');
+  return ownedDecision(text) ?? allowedVisualUrlWithPolicy(text, visualPolicy);
+}
+
+function previewDecision(text: string, window: VisualWindowUrlPolicy | undefined): UrlPolicyDecision | null {
+  if (!window?.previewOrigin) return null;
+  try {
+    const url = new URL(text);
+    const preview = new URL(window.previewOrigin);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    if (url.username || url.password || url.origin !== preview.origin) return null;
+    return { ok: true, normalized: url.href };
+  } catch {
+    return null;
+  }
+}
+
+/** Every main-frame navigation and redirect of an agent window: its preview origin, else `allowedVisualUrl`. */
+export function judgeVisualWindowUrl(raw: unknown, window?: VisualWindowUrlPolicy): UrlPolicyDecision {
+  const text = asText(raw)?.trim();
+  if (text === undefined) return refuse('invalid_url');
+  return previewDecision(text, window) ?? allowedVisualUrl(text);
+}
+
+/** A name test that passed and still needs its addresses judged, with the policy it passed under. */
+function pendingAddressCheck(
+  raw: unknown,
+  window: VisualWindowUrlPolicy | undefined,
+): { decision: UrlPolicyDecision; host: string | null; policy: HeldVisualNavigationPolicy } {
+  const policy = visualPolicy;
+  const text = asText(raw)?.trim();
+  if (text === undefined) return { decision: refuse('invalid_url'), host: null, policy };
+  const exempt = previewDecision(text, window) ?? ownedDecision(text);
+  if (exempt) return { decision: exempt, host: null, policy };
+  const decision = allowedVisualUrlWithPolicy(text, policy);
+  return { decision, host: decision.ok ? new URL(decision.normalized).hostname : null, policy };
+}
+
+export const lookupVisualHost: VisualLookup = (hostname) => dns.lookup(hostname, { all: true, verbatim: true });
+
+/** Before a load: the name tests, then every address the host name resolves to. */
+export async function allowedVisualResolvedUrl(raw: unknown, options: ResolvedUrlOptions = {}): Promise<UrlPolicyDecision> {
+  const { decision, host, policy } = pendingAddressCheck(raw, options.window);
+  // Literals were judged as addresses already; exempt and refused addresses need no lookup.
+  if (!decision.ok || host === null || judgeAddress(host, policy.corpMetadataOk) !== 'not_an_address') return decision;
+  let addresses: readonly VisualAddress[];
+  try {
+    addresses = await (options.lookup ?? lookupVisualHost)(host);
+  } catch {
+    return refuse('unresolved_host');
+  }
+  if (!Array.isArray(addresses) || addresses.length === 0) return refuse('unresolved_host');
+  for (const entry of addresses) {
+    const code = blockedVisualAddress(entry?.address, policy);
+    if (code) return refuse(code);
+  }
+  return decision;
+}
+
+/** After a main document committed: the name tests, then the address it actually came from. */
+export function allowedVisualRemoteAddress(raw: unknown, remoteAddress: unknown, window?: VisualWindowUrlPolicy): UrlPolicyDecision {
+  const { decision, host, policy } = pendingAddressCheck(raw, window);
+  if (!decision.ok || host === null) return decision;
+  const code = blockedVisualAddress(remoteAddress, policy);
+  return code ? refuse(code) : decision;
+}
