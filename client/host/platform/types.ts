@@ -335,3 +335,124 @@ export interface Platform {
    */
   setBridgeScript(script: { source: string; worldSource: string; worldName: string; bindingName: string; deliverName: string }): void;
 }
+
+// The agent browser: a second browser for pages an agent drives. Its pages are untrusted: they never get
+// the bridge, and everything they report reaches the host as plain data.
+
+/** The partition of the visible agent window; persistent on disk. */
+export const AGENT_PERSISTENT_PARTITION = 'persist:zelq-visual-agent';
+
+export interface AgentNavigation {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+}
+
+/** Told before a server redirect is followed; a listener that calls `preventDefault` cancels it. */
+export interface AgentRedirectNotice extends AgentNavigation {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface AgentCommit {
+  url: string;
+  /** 0 when the document came without an HTTP answer (data:, about:blank) */
+  httpStatus: number;
+  remoteAddress: string | null;
+}
+
+export interface AgentLoadFailure extends LoadFailure {
+  isMainFrame: boolean;
+}
+
+export interface AgentPageEvents {
+  'did-start-navigation': [AgentNavigation];
+  'did-redirect-navigation': [AgentNavigation];
+  'will-redirect': [AgentRedirectNotice];
+  /** a new main document committed */
+  'did-navigate': [AgentCommit];
+  'did-navigate-in-page': [{ url: string; isMainFrame: boolean }];
+  'did-finish-load': [];
+  'did-stop-loading': [];
+  'did-fail-load': [AgentLoadFailure];
+  destroyed: [];
+}
+
+/** What the agent browser reports of an observed page, in the form the session records take. */
+export interface AgentSessionObserver {
+  consoleMessage(event: { level: string; message: string; line: number; sourceId: string }): void;
+  requestCompleted(event: { method: string; url: string; statusCode: number; resourceType: string; fromCache: boolean; ip: string | null }): void;
+  requestFailed(event: { method: string; url: string; resourceType: string; ip: string | null; error: string }): void;
+  dialogOpened(event: { type: string; message: string; defaultPrompt: string; url: string; accept(promptText?: string): Promise<void>; dismiss(): Promise<void> }): void;
+  downloadWillBegin(event: { suggestedName: string; url: string; mimeType: string }):
+    | { ok: true; savePath: string; finish(end: { state: string; totalBytes: number; receivedBytes: number }): unknown }
+    | { ok: false; error: string };
+}
+
+export interface AgentPageOptions {
+  /** a visible window on the persistent partition, or a hidden research window on an in-memory one */
+  kind: 'visible' | 'research';
+  /** the in-memory partition's name; the visible window always uses AGENT_PERSISTENT_PARTITION */
+  partition?: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  parent?: AppWindow | null;
+  icon?: string;
+  /** research windows: judges every navigation and redirect of the page; false cancels it silently */
+  allowNavigation?(url: string): boolean;
+  /** visible window: where console, network, dialogs and downloads go */
+  observer?: AgentSessionObserver;
+}
+
+export interface AgentLoadError extends Error {
+  code: string;
+  errno: number;
+  url: string;
+}
+
+/** One agent window: one page. Operations made before the page exists wait for it. */
+export interface AgentPage {
+  readonly id: number;
+  readonly kind: 'visible' | 'research';
+  readonly partition: string;
+  /** settles once the page exists or could not be made */
+  readonly opened: Promise<void>;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  isVisible(): boolean;
+  isFocusable(): boolean;
+  /** the title given at creation (the title bar shows the page's own) */
+  readonly windowTitle: string;
+  getURL(): string;
+  getTitle(): Promise<string>;
+  /** the platform's load call: settles when the page has loaded; fails with an `AgentLoadError` */
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  show(): void;
+  /** the user's mouse and keys no longer reach the page (the host's own input still does) */
+  setIgnoreUserInput(ignore: boolean): Promise<void>;
+  /** a debugger-protocol command on the page's own session */
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  close(): void;
+  on<E extends keyof AgentPageEvents>(event: E, listener: (...args: AgentPageEvents[E]) => void): void;
+  once<E extends keyof AgentPageEvents>(event: E, listener: (...args: AgentPageEvents[E]) => void): void;
+  off<E extends keyof AgentPageEvents>(event: E, listener: (...args: AgentPageEvents[E]) => void): void;
+}
+
+export interface AgentBrowser {
+  /** a new agent window; the browser starts on the first one */
+  openPage(options: AgentPageOptions): AgentPage;
+  /** whether the browser process is up */
+  isRunning(): boolean;
+  /** the cookies of a partition for a URL, values included: for the host's own use, never for logs */
+  cookies(partition: string, url: string): Promise<Array<{ name: string; value: string; domain: string; path: string }>>;
+  /** ends the browser and every agent window */
+  close(): Promise<void>;
+}

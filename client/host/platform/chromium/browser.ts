@@ -21,14 +21,23 @@ const FIRST_WINDOW_URL = 'data:ZELQ,';
  * Each one is listed with its reason in the architecture notes; none may weaken the profile or raise an
  * infobar for an ordinary user.
  */
-export function appBrowserArgs(options: { profileDir: string; headless: boolean; runningAsRoot: boolean; extraArgs?: string[] }): string[] {
+export function appBrowserArgs(options: {
+  profileDir: string;
+  headless: boolean;
+  runningAsRoot: boolean;
+  extraArgs?: string[];
+  windowSize?: { width: number; height: number };
+  /** untrusted pages keep Chromium's local network checks */
+  localNetworkChecks?: boolean;
+}): string[] {
+  const size = options.windowSize ?? { width: 1096, height: 668 };
   return [
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
     ...(options.headless ? ['--headless'] : []),
     `--app=${FIRST_WINDOW_URL}`,
     `--class=${APP_WINDOW_CLASS}`,
-    '--window-size=1096,668',
+    `--window-size=${size.width},${size.height}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -36,7 +45,7 @@ export function appBrowserArgs(options: { profileDir: string; headless: boolean;
     '--disable-sync',
     // App pages are the host's own and reach loopback services by design; the per-origin grant below
     // can arrive after a page's first request, so the check is off for this browser as well.
-    '--disable-features=LocalNetworkAccessChecks',
+    ...(options.localNetworkChecks ? [] : ['--disable-features=LocalNetworkAccessChecks']),
     // WebRTC's ICE traffic passes every request route by.
     '--force-webrtc-ip-handling-policy',
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',

@@ -1,0 +1,170 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { prepareAppProfile } from '../browser-profile.js';
+import { AGENT_PERSISTENT_PARTITION, type AgentBrowser, type AgentPage, type AgentPageOptions } from '../types.js';
+import { ChromiumAgentPage } from './agent-page.js';
+import { appBrowserArgs, findChromiumExecutable } from './browser.js';
+
+// The agent browser: a Chromium of its own for the pages agents drive, apart from the app browser, so
+// that no agent page shares a process, a profile or a cookie with an app window. It starts on its first
+// window, never with the host.
+
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+
+
+/**
+ * The agent browser's flags: the app browser's, without what only the app's own pages need (the local
+ * network checks stay on for untrusted pages), plus no throttling of hidden research pages.
+ */
+export function agentBrowserArgs(options: { profileDir: string; headless: boolean; runningAsRoot: boolean; windowSize: { width: number; height: number } }): string[] {
+  return appBrowserArgs({
+    ...options,
+    localNetworkChecks: true,
+    // Research pages work while hidden: their timers and renderers are not slowed down.
+    extraArgs: ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'],
+  });
+}
+
+export interface AgentBrowserOptions {
+  /** the app's user-data folder; the persistent partition lives under it */
+  userDataDir: string;
+  executablePath?: string;
+  headless: boolean;
+}
+
+/** The folder of the persistent partition's profile. */
+export function agentProfileDir(userDataDir: string): string {
+  return path.join(userDataDir, 'browser', 'agent', AGENT_PERSISTENT_PARTITION.replace(/^persist:/, ''));
+}
+
+interface Running {
+  persistent: BrowserContext;
+  browser: Browser;
+  /** the browser's first window, kept for the first visible agent window */
+  spare: Page | null;
+  research: Map<string, Promise<BrowserContext>>;
+}
+
+export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
+  let running: Running | null = null;
+  let starting: Promise<Running> | null = null;
+  const pages = new Set<ChromiumAgentPage>();
+
+  const gone = (context: BrowserContext) => {
+    if (running?.persistent !== context) return;
+    running = null;
+    for (const page of [...pages]) page.markDestroyed();
+    pages.clear();
+  };
+
+  async function launch(): Promise<Running> {
+    const executablePath = findChromiumExecutable(options.executablePath);
+    if (!executablePath) throw new Error('chromium_not_found');
+    const profileDir = agentProfileDir(options.userDataDir);
+    const runningAsRoot = process.getuid?.() === 0;
+    await prepareAppProfile(profileDir);
+    const persistent = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: options.headless,
+      args: agentBrowserArgs({ profileDir, headless: options.headless, runningAsRoot, windowSize: { width: 1040, height: 660 } }),
+      // The driver's defaults are for tests; several weaken a profile (basic password storage above all).
+      ignoreDefaultArgs: true,
+      chromiumSandbox: !runningAsRoot,
+      viewport: null,
+      acceptDownloads: true,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browser = persistent.browser();
+    if (!browser) {
+      await persistent.close().catch(() => undefined);
+      throw new Error('agent_browser_unavailable');
+    }
+    const state: Running = { persistent, browser, spare: persistent.pages()[0] ?? null, research: new Map() };
+    persistent.on('close', () => gone(persistent));
+    if (state.spare && !options.headless) await minimise(persistent, state.spare);
+    return state;
+  }
+
+  function start(): Promise<Running> {
+    if (running) return Promise.resolve(running);
+    starting ??= launch().then(
+      (state) => {
+        running = state;
+        starting = null;
+        return state;
+      },
+      (error: unknown) => {
+        starting = null;
+        throw error;
+      },
+    );
+    return starting;
+  }
+
+  async function researchContext(state: Running, partition: string): Promise<BrowserContext> {
+    let made = state.research.get(partition);
+    if (!made) {
+      // In memory, and kept while the browser runs so that a scope's next research window shares it;
+      // downloads are refused for the whole partition.
+      made = state.browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
+      state.research.set(partition, made);
+      made.catch(() => state.research.delete(partition));
+    }
+    return made;
+  }
+
+  async function makePage(pageOptions: AgentPageOptions, partition: string): Promise<Page> {
+    const state = await start();
+    if (pageOptions.kind === 'research') {
+      const context = await researchContext(state, partition);
+      return context.newPage();
+    }
+    const spare = state.spare;
+    state.spare = null;
+    if (spare && !spare.isClosed()) return spare;
+    return state.persistent.newPage();
+  }
+
+  return {
+    openPage(pageOptions) {
+      const partition = pageOptions.kind === 'visible' ? AGENT_PERSISTENT_PARTITION : (pageOptions.partition ?? '');
+      if (pageOptions.kind === 'research' && (partition === '' || partition.startsWith('persist:'))) throw new Error('agent_partition_invalid');
+      const page: ChromiumAgentPage = new ChromiumAgentPage(pageOptions, partition, () => makePage(pageOptions, partition), options.headless);
+      pages.add(page);
+      page.on('destroyed', () => pages.delete(page));
+      return page as AgentPage;
+    },
+    isRunning() {
+      return running !== null;
+    },
+    async cookies(partition, url) {
+      const state = running;
+      if (!state) return [];
+      const context = partition === AGENT_PERSISTENT_PARTITION ? state.persistent : await state.research.get(partition)?.catch(() => null);
+      if (!context) return [];
+      return (await context.cookies(url)).map(({ name, value, domain, path: cookiePath }) => ({ name, value, domain, path: cookiePath }));
+    },
+    async close() {
+      const state = running ?? (await starting?.catch(() => null)) ?? null;
+      if (!state) return;
+      await state.persistent.close().catch(() => undefined);
+      gone(state.persistent);
+    },
+  };
+}
+
+async function minimise(context: BrowserContext, page: Page): Promise<void> {
+  let cdp: CDPSession | null = null;
+  try {
+    cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  } catch {
+    // A window manager that refuses leaves the window where it is.
+  } finally {
+    await cdp?.detach().catch(() => undefined);
+  }
+}
