@@ -15,7 +15,9 @@ const page = (title: string, body = '') =>
 /**
  * "/" and "/page/<name>": a document titled by the name; "/redirect?to=<url>": 302 to the address;
  * "/status/<n>": a document with that status; "/set-cookie?name=&value=": a lasting cookie;
- * "/download": an attachment; "/console": a page that logs; "/dialog": a page that alerts on demand.
+ * "/download": an attachment; "/console": a page that logs; "/dialog": a page that alerts on demand;
+ * "/ok" and "/private": plain documents; "/replace": a page that replaces itself with "/ok?x=1" from its
+ * load event; "/endless": an answer that never comes.
  */
 export async function startAgentFixtureServer(): Promise<AgentFixtureServer> {
   const requests: string[] = [];
@@ -42,6 +44,10 @@ export async function startAgentFixtureServer(): Promise<AgentFixtureServer> {
       return response.end('downloaded bytes');
     }
     if (url.pathname === '/links') return html(200, page('links', '<a id="dl" href="/download">file</a>'));
+    if (url.pathname === '/ok' || url.pathname === '/private') return html(200, page(url.pathname.slice(1)));
+    if (url.pathname === '/replace') return html(200, page('replace', "<script>addEventListener('load', () => location.replace('/ok?x=1'))</script>"));
+    // the connection stays open until the server closes
+    if (url.pathname === '/endless') return;
     if (url.pathname === '/console') return html(200, page('console', '<script>console.warn("hello from the page")</script>'));
     response.writeHead(404, { 'content-type': 'text/plain' });
     response.end('not found');

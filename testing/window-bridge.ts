@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
-import { BRIDGE_BINDING_NAME } from '../client/host/platform/types.js';
+import { BRIDGE_BINDING_NAME, type AgentBrowser } from '../client/host/platform/types.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../client/host/platform/memory.js';
 import { startHost, type Host } from '../client/host/start.js';
 import { buildDirectBridgeScript } from '../client/host/bridge/index.js';
@@ -112,11 +112,18 @@ export interface WindowHost {
 
 const bridgeAssetPath = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'client', 'host', 'bridge', 'bridge-script.js');
 
-/** A real host on the in-memory platform; its main window answers whichever page a test bridges to it. */
-export async function startMemoryHost(env: NodeJS.ProcessEnv = {}, options: { userDataDir?: string } = {}): Promise<WindowHost> {
+/**
+ * A real host on the in-memory platform; its main window answers whichever page a test bridges to it.
+ * `agentBrowser` gives it an agent browser over its user-data folder (none by default).
+ */
+export async function startMemoryHost(
+  env: NodeJS.ProcessEnv = {},
+  options: { userDataDir?: string; agentBrowser?: (userDataDir: string) => AgentBrowser } = {},
+): Promise<WindowHost> {
   const userData = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zelq-window-host-'));
   const platform = createMemoryPlatform({ userDataDir: userData });
   platform.lockHeld = true;
+  if (options.agentBrowser) platform.agentBrowser = options.agentBrowser(userData);
   const host = await startHost(platform, { env: { ZELQ_MODE: 'production', ...env }, bridgeAssetPath, distRoot: userData });
   await platform.makeReady();
   await host.ready;

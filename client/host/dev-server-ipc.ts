@@ -6,6 +6,8 @@ import { devServerSummary, type DevServerEntry, type DevServerRegistry, type Dev
 import type { AppWindow, IpcRegistry, IpcRequestEvent } from './platform/index.js';
 import { ownProcessGroup } from './process-cancel.js';
 import { STATIC_PREVIEW_COMMAND, startStaticPreview } from './static-preview.js';
+import { visualPreviewWindow } from './visual/agent-load.js';
+import { ensureVisualAgentWindow as ensureVisualWindow } from './visual/window.js';
 
 // The "dev:" channels and "preview:openLocal": development servers as shell strings under the host's
 // shell policy and hooks, the built-in static preview, and local addresses opened in the agent browser.
@@ -54,12 +56,9 @@ export interface AgentPreviewWindow {
   title(): Promise<string>;
 }
 
-/**
- * Stand-in for the agent browser's `ensureVisualAgentWindow`: there is no agent-browser window yet,
- * so local previews cannot be opened. The agent browser replaces this with its single visible window.
- */
-export function ensureVisualAgentWindow(_parent: AppWindow | null): AgentPreviewWindow | null {
-  return null;
+/** The visible agent-browser window, its loads judged with the preview's origin exempt; null without an agent browser. */
+export function ensureVisualAgentWindow(parent: AppWindow | null): AgentPreviewWindow | null {
+  return visualPreviewWindow(() => ensureVisualWindow(parent));
 }
 
 export interface DevServerIpcDeps {
@@ -70,7 +69,7 @@ export interface DevServerIpcDeps {
   spawnShellCommand(command: string, cwd: string): ChildProcess;
   appendTerminal(text: string): void;
   enforceHookGate(event: string, context: Record<string, unknown>): Promise<HookGateAnswer>;
-  /** the agent browser's window for a sending window; the stand-in above by default */
+  /** the agent browser's window for a sending window; the visible agent window by default */
   ensureVisualAgentWindow?(parent: AppWindow | null): AgentPreviewWindow | null;
 }
 

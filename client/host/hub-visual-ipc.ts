@@ -1,9 +1,44 @@
 import type { IpcRegistry } from './platform/index.js';
-import { getVisualWindow, isResearchWindow, VISUAL_AGENT_UNAVAILABLE, visualAgentAvailable } from './visual/window.js';
+import {
+  acceptPendingDialog,
+  dismissPendingDialog,
+  getConsoleMessages,
+  getNetworkRequests,
+  getPendingDialogState,
+  getVisualWindow,
+  listDownloads,
+  listVisualTabs,
+  loadIntoVisualWindow,
+  navigateVisualWindow,
+  setVisualAgentLock,
+  setVisualAgentNavigationPolicy,
+  VISUAL_AGENT_UNAVAILABLE,
+  visualAgentAvailable,
+  waitForDownload,
+} from './visual/index.js';
+import { isResearchWindow } from './visual/window.js';
 
-/** The agent browser's window: each answer says whether the browser exists before whether a window is open. */
+// The agent browser's channels. The registry they come through refuses an untrusted sender before
+// anything here runs; the sender's window is only ever the parent of a new agent window or question.
+
+/** An action given as text or as a record's `action`, lower-cased; `fallback` when absent. */
+const actionOf = (payload: unknown, fallback: string): string => {
+  const given = payload && typeof payload === 'object' ? (payload as { action?: unknown }).action : payload;
+  return (given === undefined || given === null ? fallback : String(given)).toLowerCase();
+};
+
+/** Width and height from a PNG's header. */
+const pngSize = (png: Buffer) => (png.length >= 24 ? { width: png.readUInt32BE(16), height: png.readUInt32BE(20) } : { width: 0, height: 0 });
+
+const record = (payload: unknown): Record<string, unknown> => (payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {});
+
 export function registerVisualAgentIpc(ipc: IpcRegistry): void {
   const unavailable = { ok: false, error: VISUAL_AGENT_UNAVAILABLE } as const;
+  const closed = { ok: false, error: 'visual_agent_window_closed' } as const;
+
+  ipc.handle('visualAgent:loadUrl', (event, address, options) => loadIntoVisualWindow(event.sender.window, address, { background: record(options).background === true }));
+  ipc.handle('visualAgent:navigate', (event, address) => navigateVisualWindow(event.sender.window, address));
+
   ipc.handle('visualAgent:getState', async () => {
     if (!visualAgentAvailable()) return { open: false, error: VISUAL_AGENT_UNAVAILABLE };
     const window = getVisualWindow();
@@ -12,16 +47,15 @@ export function registerVisualAgentIpc(ipc: IpcRegistry): void {
   });
   ipc.handle('visualAgent:close', async () => {
     if (!visualAgentAvailable()) return unavailable;
-    const window = getVisualWindow();
-    if (!window) return { ok: false, error: 'visual_agent_window_closed' };
-    await window.close();
+    await getVisualWindow()?.close();
     return { ok: true };
   });
-  ipc.handle('visualAgent:reload', async () => {
+  // Reload and history moves start without policy or wait: the window's own navigation rules judge them.
+  ipc.handle('visualAgent:reload', () => {
     if (!visualAgentAvailable()) return unavailable;
     const window = getVisualWindow();
-    if (!window) return { ok: false, error: 'visual_agent_window_closed' };
-    await window.reload();
+    if (!window) return closed;
+    void window.reload().catch(() => undefined);
     return { ok: true, url: window.url() };
   });
   for (const [channel, direction] of [
@@ -31,11 +65,38 @@ export function registerVisualAgentIpc(ipc: IpcRegistry): void {
     ipc.handle(channel, async () => {
       if (!visualAgentAvailable()) return unavailable;
       const window = getVisualWindow();
-      if (!window) return { ok: false, error: 'visual_agent_window_closed' };
+      if (!window) return closed;
       const possible = direction === 'back' ? await window.canGoBack() : await window.canGoForward();
       if (!possible) return { ok: false, error: 'visual_agent_no_history' };
-      await (direction === 'back' ? window.goBack() : window.goForward());
+      void (direction === 'back' ? window.goBack() : window.goForward()).catch(() => undefined);
       return { ok: true, url: window.url() };
     });
   }
+
+  ipc.handle('visualAgent:capturePage', async () => {
+    if (!visualAgentAvailable()) return unavailable;
+    const window = getVisualWindow();
+    if (!window) return closed;
+    const { data } = (await window.page.sendCommand('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    return { ok: true, base64: data, ...pngSize(Buffer.from(data, 'base64')), url: window.url(), title: await window.title() };
+  });
+  ipc.handle('visualAgent:listTabs', (_event, payload) => {
+    const action = actionOf(payload, 'list');
+    if (action !== 'list') return { ok: false, error: 'visual_agent_tabs_unsupported_action', action };
+    return listVisualTabs();
+  });
+  ipc.handle('visualAgent:lock', (_event, payload) => setVisualAgentLock(actionOf(payload, '')));
+  ipc.handle('visual:setNavigationPolicy', (_event, payload) => {
+    setVisualAgentNavigationPolicy(record(payload));
+    return true;
+  });
+
+  // The session's records answer with or without a window.
+  ipc.handle('visualAgent:consoleMessages', (_event, payload) => getConsoleMessages(record(payload)));
+  ipc.handle('visualAgent:networkRequests', (_event, payload) => getNetworkRequests(record(payload)));
+  ipc.handle('visualAgent:dialogAccept', (_event, payload) => acceptPendingDialog(record(payload).promptText));
+  ipc.handle('visualAgent:dialogDismiss', () => dismissPendingDialog());
+  ipc.handle('visualAgent:dialogState', () => getPendingDialogState());
+  ipc.handle('visualAgent:listDownloads', () => listDownloads());
+  ipc.handle('visualAgent:waitForDownload', (_event, payload) => waitForDownload(record(payload).timeoutMs));
 }

@@ -8,7 +8,7 @@ import type { Platform } from './platform/index.js';
 import { createPtySessions, type PtyEvent, type PtySessions } from './pty-sessions.js';
 import type { HostState } from './start-types.js';
 import type { TerminalLog } from './terminal/terminal-log.js';
-import { setVisualSessionWorkspaceRoot } from './visual/window.js';
+import { configureVisualWindows, setVisualSessionWorkspaceRoot } from './visual/window.js';
 import { createWorkspaceJobs, type WorkspaceJobs } from './workspace-jobs/index.js';
 import { createWorkspaceRoot, type WorkspaceRoot } from './workspace-root.js';
 
@@ -31,6 +31,8 @@ export interface HostServiceDeps {
   assertRoot(): string;
   /** the host's workspace as it is when git asks, not as it was made */
   resolveSafe: WorkspaceRoot['resolveSafe'];
+  /** the visible agent window's icon */
+  appIconPath?: string | null;
 }
 
 /** The host's services over the workspace: grants, development servers, jobs, ptys, git and the workspace root. */
@@ -42,6 +44,14 @@ export function createHostServices(deps: HostServiceDeps): HostServices {
   testPolicy.bindWorkspace(effectiveWorkspaceRoot);
   // the agent browser lets a grant's own development servers through its loopback refusal
   setVisualTestPolicy(testPolicy);
+  // The agent browser starts with its first window; a research window follows the pinned call's own root.
+  configureVisualWindows({
+    browser: platform.agentBrowser ?? null,
+    dialog: platform.dialog,
+    scopeRoot: () => scope.current()?.root ?? null,
+    grantActive: () => testPolicy.snapshot().active,
+    iconPath: deps.appIconPath ?? null,
+  });
   const devServers = createDevServerRegistry({
     appendTerminal: terminal.appendTerminal,
     hasTaskRoot: (root) => scope.hasTaskRoot(root),

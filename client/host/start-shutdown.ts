@@ -1,9 +1,11 @@
 import { ownedProcessesRunning, terminateAllOwnedProcesses } from './process-cancel.js';
 import type { Host } from './start-types.js';
+import { closeAllVisualWindows } from './visual/window.js';
 
 /**
  * 14. Shut-down. Nothing the host started outlives it: commands, jobs and development servers are
- * ended with their process trees (TERM, then KILL after the grace) before the quit goes on.
+ * ended with their process trees (TERM, then KILL after the grace), and the agent browser with its
+ * windows, before the quit goes on.
  */
 export function installShutdown(host: Host, reportMarks: boolean | undefined): void {
   const { app } = host.platform;
@@ -21,8 +23,13 @@ export function installShutdown(host: Host, reportMarks: boolean | undefined): v
     host.devServers.signalAllForQuit();
     for (const controller of state.commandControllers.values()) controller.abort();
     if (reportMarks) console.log(`[zelq host] before-quit steps run ${host.beforeQuitRuns}`);
-    if (endingProcesses === null && ownedProcessesRunning()) {
-      endingProcesses = terminateAllOwnedProcesses().finally(() => {
+    const agentBrowser = host.platform.agentBrowser ?? null;
+    const agentRunning = agentBrowser?.isRunning() === true;
+    if (endingProcesses === null && (ownedProcessesRunning() || agentRunning)) {
+      const ending: Array<Promise<unknown>> = [];
+      if (ownedProcessesRunning()) ending.push(terminateAllOwnedProcesses());
+      if (agentBrowser && agentRunning) ending.push(closeAllVisualWindows().finally(() => agentBrowser.close()).catch(() => undefined));
+      endingProcesses = Promise.all(ending).then(() => undefined).finally(() => {
         // Whatever is left now (nothing, after the KILL) must not hold the quit for ever.
         processesEnded = true;
         app.quit();

@@ -98,6 +98,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     effectiveWorkspaceRoot,
     assertRoot,
     resolveSafe: (relative) => host.workspace.resolveSafe(relative),
+    appIconPath,
   });
 
   const host: Host = {

@@ -1,4 +1,4 @@
 export * from './types.js';
-export { createChromiumPlatform, findChromiumExecutable, wantsHeadless } from './chromium/index.js';
+export { createChromiumAgentBrowser, createChromiumPlatform, findChromiumExecutable, wantsHeadless } from './chromium/index.js';
 export { defaultUserDataDir } from './user-data.js';
 export { createMemoryPlatform, MemoryWindow, type MemoryPlatform } from './memory.js';

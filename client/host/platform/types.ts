@@ -329,6 +329,8 @@ export interface Platform {
   powerMonitor: PowerMonitorApi;
   notifications: NotificationsApi;
   secretStore: SecretStoreApi;
+  /** the agent browser, where the layer has one; it starts with its first window, never with the host */
+  agentBrowser?: AgentBrowser | null;
   /**
    * The bridge script installed in every app window before its page's own scripts, and the hidden
    * page function (with its secret) through which host events reach it.

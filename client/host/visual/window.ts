@@ -10,6 +10,9 @@ import { allowedVisualUrl } from './url-policy.js';
 
 /** One agent window as the rest of the host sees it. */
 export class VisualWindow {
+  /** the origin the local preview opener loaded here: its documents pass this window's policy */
+  previewOrigin: string | null = null;
+
   constructor(
     readonly page: AgentPage,
     readonly background: boolean,

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { anyRecord, channel, none, okAnswer, open, someObject, withPayload } from './define.js';
+import { anyRecord, channel, count, none, okAnswer, open, someObject, withPayload } from './define.js';
 import { hookDetail, hookRunResult, hookSummary, mcpToolCatalog } from './records.js';
 
 // The agent browser, PC automation and the extension areas (skills, recordings, hooks, plugins, MCP).
@@ -25,16 +25,88 @@ const hookGate = z.object({
   skipped: z.literal('unknown_event').optional(),
 });
 
+// The agent browser's loading, window and session-record channels answer closed records.
+const unavailableVisual = z.object({ ok: z.literal(false), error: z.literal('visual_agent_unavailable') });
+const navigationFailure = z.object({
+  ok: z.literal(false),
+  error: z.literal('browser_navigation_failed'),
+  code: z.string(),
+  message: z.string(),
+  errno: z.number().optional(),
+  url: z.string(),
+  requested_url: z.string(),
+  background: z.boolean(),
+});
+const visualLoadAnswer = z.union([
+  z.object({ ok: z.literal(true), url: z.string(), background: z.boolean() }),
+  z.object({ ok: z.literal(false), cancelled: z.literal(true), url: z.string() }),
+  unavailableVisual,
+  navigationFailure,
+]);
+const visualAddress = z.string().nullish();
+const visualMove = z.union([
+  z.object({ ok: z.literal(true), url: z.string() }),
+  z.object({ ok: z.literal(false), error: z.enum(['visual_agent_unavailable', 'visual_agent_window_closed', 'visual_agent_no_history']) }),
+]);
+const visualConsoleEntry = z.object({ index: z.number(), level: z.string(), message: z.string(), line: z.number(), sourceId: z.string(), timestamp: z.number() });
+const visualNetworkEntry = z.object({
+  index: z.number(),
+  method: z.string(),
+  url: z.string(),
+  statusCode: z.number().nullable(),
+  resourceType: z.string(),
+  fromCache: z.boolean(),
+  ip: z.string().nullable(),
+  error: z.string().nullable(),
+  timestamp: z.number(),
+});
+const visualDownloadEntry = z.object({
+  id: z.number(),
+  filename: z.string(),
+  savePath: z.string(),
+  url: z.string(),
+  mimeType: z.string(),
+  totalBytes: z.number(),
+  receivedBytes: z.number(),
+  state: z.string(),
+  timestamp: z.number(),
+});
+const visualAction = z.tuple([z.union([z.string(), z.object({ action: z.string().nullish() })]).nullish()]);
+const visualTab = z.object({
+  id: z.enum(['visual-1', 'research-1']),
+  url: z.string(),
+  title: z.string(),
+  active: z.literal(true),
+  background: z.boolean(),
+  canGoBack: z.boolean(),
+  canGoForward: z.boolean(),
+});
+const visualDialogFailure = z.object({ ok: z.literal(false), error: z.string(), detail: z.string().optional() });
+const visualDialog = z.object({ type: z.string(), message: z.string() });
+
 export const visualChannels = {
-  'visual:setNavigationPolicy': channel(loosePayload, z.literal(true)),
-  'visualAgent:getState': channel(none, z.looseObject({ open: z.boolean(), url: z.string().optional(), title: z.string().optional(), background: z.boolean().optional() })),
-  'visualAgent:close': channel(none, okAnswer, 'answered'),
-  'visualAgent:reload': channel(none, okAnswer, 'answered'),
-  'visualAgent:goBack': channel(none, okAnswer, 'answered'),
-  'visualAgent:goForward': channel(none, okAnswer, 'answered'),
-  'visualAgent:loadUrl': channel(open, z.unknown(), 'answered'),
-  'visualAgent:capturePage': channel(open, z.unknown(), 'answered'),
-  'visualAgent:navigate': channel(open, z.unknown(), 'answered'),
+  'visual:setNavigationPolicy': channel(withPayload({ allowedHosts: z.array(z.string()).nullish(), corpMetadataOk: z.boolean().nullish() }), z.literal(true)),
+  'visualAgent:getState': channel(
+    none,
+    z.union([
+      z.object({ open: z.literal(false), error: z.literal('visual_agent_unavailable').optional() }),
+      z.object({ open: z.literal(true), url: z.string(), title: z.string(), background: z.boolean() }),
+    ]),
+  ),
+  'visualAgent:close': channel(none, z.union([z.object({ ok: z.literal(true) }), unavailableVisual]), 'answered'),
+  'visualAgent:reload': channel(none, visualMove, 'answered'),
+  'visualAgent:goBack': channel(none, visualMove, 'answered'),
+  'visualAgent:goForward': channel(none, visualMove, 'answered'),
+  'visualAgent:loadUrl': channel(z.tuple([visualAddress, z.object({ background: z.boolean().nullish() }).nullish()]), visualLoadAnswer, 'answered', 'visual_agent_invalid_url'),
+  'visualAgent:capturePage': channel(
+    none,
+    z.union([
+      z.object({ ok: z.literal(true), base64: z.string(), width: z.number(), height: z.number(), url: z.string(), title: z.string() }),
+      z.object({ ok: z.literal(false), error: z.enum(['visual_agent_unavailable', 'visual_agent_window_closed']) }),
+    ]),
+    'answered',
+  ),
+  'visualAgent:navigate': channel(z.tuple([visualAddress]), visualLoadAnswer, 'answered', 'visual_agent_invalid_url'),
   'visualAgent:snapshot': channel(open, z.unknown(), 'answered'),
   'visualAgent:click': channel(open, z.unknown(), 'answered'),
   'visualAgent:type': channel(open, z.unknown(), 'answered'),
@@ -52,21 +124,62 @@ export const visualChannels = {
   'visualAgent:evaluate': channel(open, z.unknown(), 'answered'),
   'visualAgent:getBoundingBox': channel(open, z.unknown(), 'answered'),
   'visualAgent:pageInfo': channel(open, z.unknown(), 'answered'),
-  'visualAgent:dialogDismiss': channel(open, z.unknown(), 'answered'),
+  'visualAgent:dialogDismiss': channel(none, z.union([visualDialog.extend({ ok: z.literal(true), dismissed: z.literal(true) }), visualDialogFailure]), 'answered'),
   'visualAgent:resetSession': channel(open, z.unknown(), 'answered'),
-  'visualAgent:dialogState': channel(open, z.unknown(), 'answered'),
-  'visualAgent:listDownloads': channel(open, z.unknown(), 'answered'),
-  'visualAgent:listTabs': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:lock': channel(loosePayload, z.unknown(), 'answered'),
+  'visualAgent:dialogState': channel(
+    none,
+    z.union([
+      z.object({ ok: z.literal(true), pending: z.literal(false) }),
+      z.object({ ok: z.literal(true), pending: z.literal(true), dialog: visualDialog.extend({ defaultPrompt: z.string(), url: z.string(), timestamp: z.number() }) }),
+    ]),
+    'answered',
+  ),
+  'visualAgent:listDownloads': channel(none, z.object({ ok: z.literal(true), count: z.number(), downloads: z.array(visualDownloadEntry) }), 'answered'),
+  'visualAgent:listTabs': channel(
+    visualAction,
+    z.union([
+      z.object({ ok: z.literal(true), tabs: z.array(visualTab), activeTabId: z.enum(['visual-1', 'research-1']).nullable(), count: z.number() }),
+      z.object({ ok: z.literal(false), error: z.literal('visual_agent_tabs_unsupported_action'), action: z.string() }),
+    ]),
+    'answered',
+  ),
+  'visualAgent:lock': channel(
+    visualAction,
+    z.union([
+      z.object({ ok: z.literal(true), locked: z.boolean(), windowOpen: z.boolean() }),
+      z.object({ ok: z.literal(false), error: z.literal('visual_agent_invalid_lock_action'), action: z.string() }),
+    ]),
+    'answered',
+  ),
   'visualAgent:highlight': channel(loosePayload, z.unknown(), 'answered'),
   'visualAgent:mouseClickXy': channel(loosePayload, z.unknown(), 'answered'),
   'visualAgent:cdp': channel(loosePayload, z.unknown(), 'answered'),
   'visualAgent:takeScreenshot': channel(loosePayload, z.unknown(), 'answered'),
   'visualAgent:resizeViewport': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:consoleMessages': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:networkRequests': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:dialogAccept': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:waitForDownload': channel(loosePayload, z.unknown(), 'answered'),
+  'visualAgent:consoleMessages': channel(
+    withPayload({ maxEntries: count, clear: z.boolean().nullish() }),
+    z.object({ ok: z.literal(true), count: z.number(), messages: z.array(visualConsoleEntry), cleared: z.boolean() }),
+    'answered',
+  ),
+  'visualAgent:networkRequests': channel(
+    withPayload({ maxEntries: count, clear: z.boolean().nullish(), urlFilter: z.string().nullish() }),
+    z.object({ ok: z.literal(true), count: z.number(), requests: z.array(visualNetworkEntry), cleared: z.boolean() }),
+    'answered',
+  ),
+  'visualAgent:dialogAccept': channel(
+    withPayload({ promptText: z.string().nullish() }),
+    z.union([visualDialog.extend({ ok: z.literal(true), accepted: z.literal(true), promptText: z.string() }), visualDialogFailure]),
+    'answered',
+  ),
+  'visualAgent:waitForDownload': channel(
+    withPayload({ timeoutMs: count }),
+    z.union([
+      z.object({ ok: z.literal(true), download: visualDownloadEntry, waitedMs: z.number() }),
+      z.object({ ok: z.literal(false), error: z.literal('visual_agent_download_cancelled') }),
+      z.object({ ok: z.literal(false), error: z.literal('visual_agent_download_timeout'), timeoutMs: z.number() }),
+    ]),
+    'answered',
+  ),
   'visualAgent:getCookies': channel(loosePayload, z.unknown(), 'answered'),
   'visualAgent:setCookies': channel(loosePayload, z.unknown(), 'answered'),
   'visualAgent:storage': channel(loosePayload, z.unknown(), 'answered'),

@@ -3,6 +3,7 @@ import { createLifecycleEvents } from '../lifecycle.js';
 import { createSecretStore } from '../secret-store.js';
 import type { Platform } from '../types.js';
 import { LOGICAL_APP_ORIGIN } from './app-origin.js';
+import { createChromiumAgentBrowser } from './agent-browser.js';
 import { ChromiumBackend } from './backend.js';
 import { createChromiumApp, type ChromiumPlatformOptions } from './platform-app.js';
 import { chromiumShell, createChromiumClipboard, createChromiumDialog, createChromiumNotifications } from './platform-desktop.js';
@@ -64,6 +65,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     },
     notifications: createChromiumNotifications(appName),
     secretStore: createSecretStore(),
+    agentBrowser: createChromiumAgentBrowser({ userDataDir: options.userDataDir, executablePath: options.executablePath, headless: backend.headless }),
     setBridgeScript(script) {
       backend.bridge = { ...script };
     },
