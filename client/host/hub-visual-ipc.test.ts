@@ -98,6 +98,21 @@ describeNeeding(missingChromium())('the agent browser channels on a real host', 
       expect(other.requests).toEqual([]);
     });
 
+    it('a navigation the visible page starts itself is judged too: one to another loopback server never leaves', async () => {
+      expect(await call('visualAgent:loadUrl', `${owned.origin}/page/start`)).toMatchObject({ ok: true });
+      // the navigation ends one way or the other: refused before it leaves, or committed over there
+      const ended = new Promise<string>((resolve) => {
+        page().once('did-fail-load', () => resolve('refused'));
+        page().once('did-navigate', (commit) => resolve(`committed ${commit.url}`));
+      });
+      await page().sendCommand('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(`${other.origin}/private?by=page`)}` });
+      expect(await ended).toBe('refused');
+      expect(other.requests).toEqual([]);
+      // the page's own moves within what the policy allows still go ahead
+      await page().sendCommand('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(`${owned.origin}/page/moved`)}` });
+      await vi.waitFor(async () => expect(await call('visualAgent:getState')).toMatchObject({ url: `${owned.origin}/page/moved` }), settled);
+    });
+
     it('an error status fails the load with its code', async () => {
       expect(await call('visualAgent:loadUrl', `${owned.origin}/status/503`)).toMatchObject({ ok: false, code: 'visual_agent_http_503', url: `${owned.origin}/status/503` });
     });

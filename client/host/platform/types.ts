@@ -403,7 +403,7 @@ export interface AgentPageOptions {
   title: string;
   parent?: AppWindow | null;
   icon?: string;
-  /** research windows: judges every navigation and redirect of the page; false cancels it silently */
+  /** judges every document request and redirect of the page; false cancels it silently */
   allowNavigation?(url: string): boolean;
   /** visible window: where console, network, dialogs and downloads go */
   observer?: AgentSessionObserver;

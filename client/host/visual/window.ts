@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { AGENT_PERSISTENT_PARTITION, type AgentBrowser, type AgentPage, type AppWindow, type DialogApi } from '../platform/types.js';
 import { attachVisualSessionHooks, setVisualWorkspaceRoot } from './session-observability.js';
-import { allowedVisualUrl } from './url-policy.js';
+import { judgeVisualWindowUrl } from './url-policy.js';
 
 // The agent browser's windows: one visible window on the persistent partition, and one hidden research
 // window per execution scope on an in-memory partition. Every other agent-browser operation acts on the
@@ -157,7 +157,7 @@ export function ensureVisualAgentWindow(parent: AppWindow | null | undefined, op
       title: 'ZELQ — Research',
       parent: openParent(parent),
       // Pages start navigations and redirects of their own: each one passes the policy or is dropped.
-      allowNavigation: (url) => allowedVisualUrl(url).ok,
+      allowNavigation: (url) => judgeVisualWindowUrl(url).ok,
     });
     const win = new VisualWindow(page, true);
     researchWindows.set(key, win);
@@ -170,8 +170,12 @@ export function ensureVisualAgentWindow(parent: AppWindow | null | undefined, op
   }
   activeResearch.delete(key);
   if (alive(visualAgentWin)) return visualAgentWin;
+  let win: VisualWindow | null = null;
   const page = browser.openPage({
     kind: 'visible',
+    // the page's own navigations, reloads and history moves pass the policy too; only the origin the
+    // local preview opened in this window is exempt
+    allowNavigation: (url) => judgeVisualWindowUrl(url, { previewOrigin: win?.previewOrigin ?? null }).ok,
     width: 1040,
     height: 660,
     minWidth: 900,
@@ -181,7 +185,7 @@ export function ensureVisualAgentWindow(parent: AppWindow | null | undefined, op
     icon: services.iconPath ?? undefined,
     observer: attachVisualSessionHooks(),
   });
-  const win = new VisualWindow(page, false);
+  win = new VisualWindow(page, false);
   visualAgentWin = win;
   page.once('destroyed', () => {
     if (visualAgentWin === win) visualAgentWin = null;

@@ -95,8 +95,8 @@ export class ChromiumAgentPage implements AgentPage {
         cdp.send('Fetch.enable', {
           patterns: [
             { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-            // Research pages: every document request is judged before it leaves, redirect hops included.
-            ...(research ? [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] : []),
+            // A judged page: every document request is judged before it leaves, redirect hops included.
+            ...(this.options.allowNavigation ? [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] : []),
           ],
         }),
       ]);
@@ -270,7 +270,7 @@ export class ChromiumAgentPage implements AgentPage {
     const proceed = () => cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     try {
       if (event.responseStatusCode === undefined) {
-        // Request stage (research pages only): the judgement before anything is fetched.
+        // Request stage (judged pages only): the judgement before anything is fetched.
         if (this.options.allowNavigation && !this.options.allowNavigation(event.request.url)) return void (await refuse());
         return void (await proceed());
       }
