@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,7 +10,7 @@ import { createChromiumAgentBrowser } from './platform/chromium/index.js';
 import type { AgentBrowser, AgentPage, AgentPageEvents } from './platform/types.js';
 import { loadIntoVisualWindow } from './visual/agent-load.js';
 import { setVisualAgentNavigationPolicy } from './visual/url-policy.js';
-import { ensureVisualAgentWindow, getVisualWindow } from './visual/window.js';
+import { ensureVisualAgentWindow, getVisualWindow, setVisualSessionWorkspaceRoot } from './visual/window.js';
 
 // The agent browser behind the host's channels: a real host, a real headless Chromium and loopback
 // pages, which only a grant that owns their server (or the development lift) lets through.
@@ -193,6 +193,24 @@ describeNeeding(missingChromium())('the agent browser channels on a real host', 
       await vi.waitFor(() => expect(page().getURL()).toBe(`${owned.origin}/console`), settled);
       expect(await call('visualAgent:goForward')).toEqual({ ok: false, error: 'visual_agent_no_history' });
       expect(await call('visualAgent:reload')).toEqual({ ok: true, url: `${owned.origin}/console` });
+    });
+
+    it('two downloads of one name from a page are kept as two files in the workspace', async () => {
+      setVisualSessionWorkspaceRoot(root);
+      expect(await call('visualAgent:loadUrl', `${owned.origin}/links`)).toMatchObject({ ok: true });
+      // one download per page visit, as a user clicks it (Chromium holds back a page's second download)
+      for (let click = 1; click <= 2; click += 1) {
+        if (click > 1) expect(await call('visualAgent:loadUrl', `${owned.origin}/links?visit=${click}`)).toMatchObject({ ok: true });
+        await page().sendCommand('Runtime.evaluate', { expression: "document.getElementById('dl').click()", userGesture: true });
+        await vi.waitFor(async () => expect(await call('visualAgent:listDownloads')).toMatchObject({ ok: true, count: click }), settled);
+      }
+      const folder = path.join(root, '.zelq', 'browser-downloads');
+      const files = readdirSync(folder).sort();
+      // the second of one name gets its own file; neither is written over
+      expect(files).toEqual(['report_1 (1).txt', 'report_1.txt']);
+      for (const file of files) expect(readFileSync(path.join(folder, file), 'utf8')).toBe('downloaded bytes');
+      // the next case reads the records of the page before this one
+      expect(await call('visualAgent:loadUrl', `${owned.origin}/console`)).toMatchObject({ ok: true });
     });
 
     it('tabs, the lock and a capture act on the current window', async () => {
