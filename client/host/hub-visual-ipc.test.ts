@@ -162,8 +162,14 @@ describeNeeding(missingChromium())('the agent browser channels on a real host', 
       expect(await call('visual:setNavigationPolicy', { corpMetadataOk: true })).toBe(true);
       try {
         const before = page().getURL();
-        running.platform.messageBoxAnswers.push(0);
+        // while the question is open the host goes on answering: the user declines only after another channel answered
+        let meanwhile: unknown = null;
+        running.platform.messageBoxAnswers.push(async () => {
+          meanwhile = await call('visualAgent:getState');
+          return 0;
+        });
         expect(await call('visualAgent:loadUrl', `${owned.origin}/page/asked`)).toEqual({ ok: false, cancelled: true, url: `${owned.origin}/page/asked` });
+        expect(meanwhile).toMatchObject({ open: true, url: before });
         expect(running.platform.messageBoxes).toHaveLength(1);
         expect(page().getURL()).toBe(before);
         expect(owned.requests).not.toContain('/page/asked');
