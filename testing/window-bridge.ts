@@ -39,28 +39,33 @@ export function forwardWindowEvents(window: MemoryWindow): void {
   };
 }
 
-/**
- * From now on the test page's requests on the channel fail with the given message, as a failure on
- * the way to the host arrives; every other channel still reaches the host. Answers the undo.
- */
-export function failChannel(channel: string, message: string): () => void {
-  const page = globalThis as unknown as Record<string, (channel: string, args: unknown[]) => Promise<unknown>>;
+type PageBinding = (channel: string, args: unknown[]) => Promise<unknown>;
+
+/** Puts a binding of the test's own in front of the test page's; answers the undo. */
+function wrapPageBinding(wrap: (real: PageBinding) => PageBinding): () => void {
+  const page = globalThis as unknown as Record<string, PageBinding>;
   const real = page[BRIDGE_BINDING_NAME]!;
-  page[BRIDGE_BINDING_NAME] = (asked, args) => (asked === channel ? Promise.resolve({ e: message }) : real(asked, args));
+  page[BRIDGE_BINDING_NAME] = wrap(real);
   return () => {
     page[BRIDGE_BINDING_NAME] = real;
   };
 }
 
+/**
+ * From now on the test page's requests on the channel fail with the given message, as a failure on
+ * the way to the host arrives; every other channel still reaches the host. Answers the undo.
+ */
+export function failChannel(channel: string, message: string): () => void {
+  return wrapPageBinding((real) => (asked, args) => (asked === channel ? Promise.resolve({ e: message }) : real(asked, args)));
+}
+
 /** From now on the test page's requests are also listed, in order, in the answered list. */
 export function recordRequests(): Array<{ channel: string; args: unknown[] }> {
-  const page = globalThis as unknown as Record<string, (channel: string, args: unknown[]) => Promise<unknown>>;
-  const real = page[BRIDGE_BINDING_NAME]!;
   const requests: Array<{ channel: string; args: unknown[] }> = [];
-  page[BRIDGE_BINDING_NAME] = (channel, args) => {
+  wrapPageBinding((real) => (channel, args) => {
     requests.push({ channel, args: structuredClone(args) });
     return real(channel, args);
-  };
+  });
   return requests;
 }
 
@@ -69,38 +74,26 @@ export function recordRequests(): Array<{ channel: string; args: unknown[] }> {
  * the answer on only when it settles. Answers the undo.
  */
 export function afterAnswer(matches: (channel: string, args: unknown[]) => boolean, meanwhile: () => Promise<unknown>): () => void {
-  const page = globalThis as unknown as Record<string, (channel: string, args: unknown[]) => Promise<unknown>>;
-  const real = page[BRIDGE_BINDING_NAME]!;
   let done = false;
-  page[BRIDGE_BINDING_NAME] = async (channel, args) => {
+  return wrapPageBinding((real) => async (channel, args) => {
     const answer = await real(channel, args);
     if (!done && matches(channel, args)) {
       done = true;
       await meanwhile();
     }
     return answer;
-  };
-  return () => {
-    page[BRIDGE_BINDING_NAME] = real;
-  };
+  });
 }
 
 /** Holds the host's answers to the test page's matching requests until released; every other request passes. */
 export function holdAnswers(matches: (channel: string, args: unknown[]) => boolean): { held: Array<{ release(): void; answered: Promise<unknown> }>; undo(): void } {
-  const page = globalThis as unknown as Record<string, (channel: string, args: unknown[]) => Promise<unknown>>;
-  const real = page[BRIDGE_BINDING_NAME]!;
   const held: Array<{ release(): void; answered: Promise<unknown> }> = [];
-  page[BRIDGE_BINDING_NAME] = (channel, args) => {
+  const undo = wrapPageBinding((real) => (channel, args) => {
     const answered = real(channel, args);
     if (!matches(channel, args)) return answered;
     return new Promise((resolve) => held.push({ release: () => resolve(answered), answered }));
-  };
-  return {
-    held,
-    undo: () => {
-      page[BRIDGE_BINDING_NAME] = real;
-    },
-  };
+  });
+  return { held, undo };
 }
 
 export interface WindowHost {

@@ -354,7 +354,7 @@ describe('the lookups over the shipped catalogues', () => {
     ['a moved placeholder, filled', 'ru', 'Disable {{value0}} hook?', { value0: 'lint' }, 'Отключить перехватчик lint?'],
     ['a trimmed text after the key\'s blank', 'ru', ' at {{value0}}', { value0: 'main' }, ' в main'],
     ['two line breaks before the text', 'ru', '\n\nThe working tree has local changes.', undefined, '\n\nРабочее дерево имеет локальные изменения.'],
-    ['the template keeps its final line break in English', 'en', '# Спецификация\n\n## Чеклист\n- [ ] шаг один\n- [x] сделано\n', undefined, '# Specification\n\n## Checklist\n- [ ] step one\n- [x] done\n'],
+    ['the template keeps its final line break in English', 'en', '# План\n\n## Чеклист\n- [ ] шаг один\n- [x] сделано\n', undefined, '# Plan\n\n## Checklist\n- [ ] step one\n- [x] done\n'],
     ['a named placeholder', 'ru', 'All actions ({{count}})', { count: 12 }, 'Все действия (12)'],
     ['another locale falls back to the English text', 'de', 'Выполнена', undefined, 'Ran'],
   ])('%s', (_name, locale, phrase, values, expected) => {

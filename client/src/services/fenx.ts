@@ -24,6 +24,11 @@ export function unwrapFenxResult(result: FenxIpcResult): unknown {
   throw new FenxClientError(error?.code || 'fenx_failed', error?.details ?? {});
 }
 
+/** Whether the host can scope one call's requests to its own workspace root (a local-model task's). */
+export function hasScopedInvoke(): boolean {
+  return typeof bridge()?.fenxScopedInvoke === 'function';
+}
+
 export async function runFenxCommand(action: string, payload: Record<string, unknown> = {}): Promise<unknown> {
   const host = bridge();
   if (!host) throw new FenxClientError('windows_x64_required');

@@ -2,7 +2,7 @@ import { isRecord } from '../../../shared/values.js';
 import { translateKey } from '../../i18n/locale.js';
 import { bridge } from '../../services/bridge.js';
 import { formatUserError } from '../../services/error-text.js';
-import { callFenxStore, FenxClientError, runFenxCommand } from '../../services/fenx.js';
+import { callFenxStore, FenxClientError, hasScopedInvoke, runFenxCommand } from '../../services/fenx.js';
 import { fenxErrorMessage } from './fenx-error-text.js';
 import { isActiveFenxRunStatus, listFenxRuns, publishFenxRun, type FenxPendingInput, type FenxRunSnapshot, type FenxRunStatus } from './fenx-runs.js';
 import { finalizeFenxActivity, markFenxActivityQueued, setFenxActivityPhase } from './local-activity-feed.js';
@@ -62,10 +62,6 @@ function samePending(a: readonly FenxPendingInput[], b: readonly FenxPendingInpu
 function failureText(failure: unknown): string {
   if (failure instanceof FenxClientError) return fenxErrorMessage(failure.code, failure.details);
   return formatUserError(failure);
-}
-
-function hasScopedInvoke(): boolean {
-  return typeof bridge()?.fenxScopedInvoke === 'function';
 }
 
 async function unbindTask(sessionId: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { toolRegistry, type CatalogTool } from '../../../shared/agent-tools/index.js';
 import { isRecord } from '../../../shared/values.js';
 import { bridge } from '../../services/bridge.js';
-import { callFenxStore, FenxClientError, runAbortableFenxCommand, runFenxCommand } from '../../services/fenx.js';
+import { callFenxStore, FenxClientError, hasScopedInvoke, runAbortableFenxCommand, runFenxCommand } from '../../services/fenx.js';
 import { relativizeFileToolArgs } from '../../services/workspace.js';
 import { discoverToolsAnswer } from './discover-tools-answer.js';
 import { buildActionRecord, buildRestoredObservations, markObservedRange, summarizeTaskState, type ActionRecord } from './evidence-ledger.js';
@@ -230,7 +230,7 @@ class LocalTurn {
 
     const base: CatalogTool[] = toolRegistry.tools.filter((tool) => !subagent || isSubagentToolAllowed(subagent, tool.name));
     const host = bridge();
-    const scoped = typeof host?.fenxScopedInvoke === 'function';
+    const scoped = hasScopedInvoke();
     const parent = subagent && scoped ? obj(await callFenxStore('get', { id: subagent.parent_session_id })) : null;
     const parentRoot = textOr(obj(obj(parent?.metadata).task_state).root, undefined);
     const root = input.workspaceRoot ?? parentRoot ?? (host ? await host.getRoot() : null) ?? null;

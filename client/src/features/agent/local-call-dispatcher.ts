@@ -1,6 +1,6 @@
 import { translatePhrase, translateKey } from '../../i18n/locale.js';
 import { normalizeWorkspacePath } from '../../services/workspace.js';
-import { runFenxCommand } from '../../services/fenx.js';
+import { hasScopedInvoke, runFenxCommand } from '../../services/fenx.js';
 import type { ApprovalGate } from './approval-gate-interface.js';
 import { isPcTool } from './clientTools/pc-tools.js';
 import { runHookGate } from './clientTools/hooks.js';
@@ -27,8 +27,6 @@ const DELEGATE = 'delegate_to_local_subagent';
 function isGitChange(name: string, args: Record<string, unknown>): boolean {
   return name === 'git_commit' || (name === 'git_branch' && (args.action === 'create' || args.action === 'checkout'));
 }
-
-const hasScopedInvoke = () => typeof windowBridge()?.fenxScopedInvoke === 'function';
 
 function aborted(signal: AbortSignal): never {
   throw signal.reason;

@@ -1,6 +1,6 @@
 import { isRecord } from '../../../shared/values.js';
 import { bridge } from '../../services/bridge.js';
-import { callFenxStore } from '../../services/fenx.js';
+import { callFenxStore, hasScopedInvoke } from '../../services/fenx.js';
 import { normalizeWorkspacePath } from '../../services/workspace.js';
 import { fenxSubagentIdentity, normalizeSubagentDisplayName } from './local-activity-feed.js';
 import { runLocalAgentTurn } from './local-agent-turn.js';
@@ -217,7 +217,7 @@ async function delegate(call: Delegation): Promise<LocalSubagentResult | LocalSu
   const parentState = isRecord(parentMetadata.task_state) ? parentMetadata.task_state : null;
   const host = bridge();
   const taskRoot = text(parentState?.root);
-  const root = typeof host?.fenxScopedInvoke === 'function' ? taskRoot : ((host ? await host.getRoot() : null) ?? undefined);
+  const root = hasScopedInvoke() ? taskRoot : ((host ? await host.getRoot() : null) ?? undefined);
   const parentProject = obj(parent.summary).projectId ?? null;
   const rootDiffers = parentState !== null && !sameRoot(taskRoot, root);
   if (parentProject !== projectId || rootDiffers) return refuse('workspace_changed');

@@ -1,6 +1,5 @@
 import { clientToolNames } from '../../../shared/agent-tools/index.js';
-import { runFenxCommand } from '../../services/fenx.js';
-import { bridge } from '../../services/bridge.js';
+import { hasScopedInvoke, runFenxCommand } from '../../services/fenx.js';
 import { normalizeWorkspacePath } from '../../services/workspace.js';
 import type { ClientToolApprovals, ClientToolResult } from './clientTools/types.js';
 import type { FenxBudgets, LocalToolCall, TestPolicySnapshot } from './local-turn-types.js';
@@ -93,8 +92,6 @@ export function saveFenxBudgets(budgets: unknown): FenxBudgets {
 // --- grants ---
 
 export const fenxTestPolicyEventName = 'zelq:fenx-test-policy';
-
-const hasScopedInvoke = () => typeof bridge()?.fenxScopedInvoke === 'function';
 
 export async function getFenxTestPolicy(sessionId?: string): Promise<TestPolicySnapshot> {
   if (sessionId && hasScopedInvoke()) return (await runFenxCommand('task_policy', { session_id: sessionId })) as TestPolicySnapshot;

@@ -7,18 +7,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { runPageInChromium } from '../../../../../../testing/chromium-page.js';
 import { missingChromium } from '../../../../../../testing/needs.js';
 import { describeNeeding } from '../../../../../../testing/vitest-needs.js';
+import type { RowFacts } from './live-activity.fixture.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-interface RowFacts {
-  tool: string;
-  state: string;
-  caption: string | null;
-  actor: string | null;
-  stateText: string | null;
-  symbol: string | null;
-  tooltip: string | null;
-}
 interface Detail {
   view: string;
   text: string;

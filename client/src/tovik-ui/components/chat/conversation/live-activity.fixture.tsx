@@ -173,7 +173,8 @@ const shownRows = () => rows().filter((row) => row.checkVisibility());
 const text = (element: Element | null | undefined) => (element as HTMLElement | null)?.innerText.trim() ?? null;
 const rowOf = (tool: string, index = 0) => rows().filter((row) => row.dataset.tool === tool)[index]!;
 
-interface RowFacts {
+/** One activity row as the page reads it; the test reads the same record. */
+export interface RowFacts {
   tool: string;
   state: string;
   caption: string | null;
