@@ -1,39 +1,41 @@
-// What the page snapshot's tests and benchmark share: a page function runner over CDP as the agent
-// browser runs one (top-level document, user-gesture flag, arguments as values), and fixture pages
-// served on loopback so that relative links resolve against a real origin.
+// What the page-script tests and benchmark share: a Playwright page seen as an agent window's page
+// (page scripts go through its debugger session, as in the agent browser), and fixture pages served on
+// loopback so that relative links resolve against a real origin.
 import { createServer, type Server } from 'node:http';
-import type { CDPSession, Page } from 'playwright-core';
-import { pageFunctionCall, type PageFunctionRunner } from '../client/host/visual/page-snapshot.js';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { findChromiumExecutable } from '../client/host/platform/chromium/browser.js';
+import type { PageScriptTarget } from '../client/host/visual/page-script.js';
 
-export interface CountingRunner {
-  run: PageFunctionRunner;
-  /** how many page scripts ran */
+export interface CountingPage extends PageScriptTarget {
+  /** how many page scripts ran (calls of a function on the page) */
   calls(): number;
 }
 
-/** Runs page functions through `Runtime.callFunctionOn` on the page's global object. */
-export async function cdpPageFunctionRunner(page: Page): Promise<CountingRunner> {
+/** A Playwright page as the agent browser's page scripts see an agent window's page: its debugger session. */
+export async function cdpScriptPage(page: Page): Promise<CountingPage> {
   const session: CDPSession = await page.context().newCDPSession(page);
   let calls = 0;
-  const run: PageFunctionRunner = async (fn, args) => {
-    calls += 1;
-    const objectGroup = 'zelq-page-function';
-    const { result: global } = await session.send('Runtime.evaluate', { expression: 'globalThis', objectGroup });
-    try {
-      const answer = await session.send('Runtime.callFunctionOn', {
-        ...pageFunctionCall(fn, args),
-        objectId: global.objectId,
-        returnByValue: true,
-        awaitPromise: true,
-        userGesture: true,
-      });
-      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-      return answer.result.value as unknown;
-    } finally {
-      await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
-    }
+  return {
+    sendCommand: (method, params) => {
+      if (method === 'Runtime.callFunctionOn') calls += 1;
+      return session.send(method as 'Runtime.evaluate', params as never) as Promise<unknown>;
+    },
+    calls: () => calls,
   };
-  return { run, calls: () => calls };
+}
+
+export interface ScriptBrowser {
+  browser: Browser;
+  page: Page;
+  /** the page as page scripts see it */
+  runner: CountingPage;
+}
+
+/** A headless Chromium with one page, seen as an agent window's page; close the browser when done. */
+export async function launchScriptPage(): Promise<ScriptBrowser> {
+  const browser = await chromium.launch({ executablePath: findChromiumExecutable(process.env.ZELQ_CHROMIUM_PATH) ?? undefined, headless: true });
+  const page = await browser.newPage();
+  return { browser, page, runner: await cdpScriptPage(page) };
 }
 
 export interface FixturePages {

@@ -16,7 +16,27 @@ import {
   visualAgentAvailable,
   waitForDownload,
 } from './visual/index.js';
-import { isResearchWindow } from './visual/window.js';
+import { isWebSearchResultsPage } from '../shared/web-search.js';
+import {
+  capturePageSnapshot,
+  captureResearchSnapshot,
+  clickByRef,
+  dragByRef,
+  evaluateInPage,
+  fillRef,
+  focusByRef,
+  getAttributeByRef,
+  getBoundingBoxByRef,
+  hoverByRef,
+  pressKeyOnPage,
+  scrollPage,
+  selectOptionRef,
+  setCheckedByRef,
+  typeIntoRef,
+  waitForCondition,
+} from './visual/interaction.js';
+import type { PageScriptTarget } from './visual/page-script.js';
+import { isResearchWindow, type VisualWindow } from './visual/window.js';
 
 // The agent browser's channels. The registry they come through refuses an untrusted sender before
 // anything here runs; the sender's window is only ever the parent of a new agent window or question.
@@ -31,6 +51,12 @@ const actionOf = (payload: unknown, fallback: string): string => {
 const pngSize = (png: Buffer) => (png.length >= 24 ? { width: png.readUInt32BE(16), height: png.readUInt32BE(20) } : { width: 0, height: 0 });
 
 const record = (payload: unknown): Record<string, unknown> => (payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {});
+
+/** A bare text, or the record's field `name`: a ref, a key or an expression. */
+const textOr = (payload: unknown, name: string): unknown => (typeof payload === 'string' ? payload : record(payload)[name]);
+
+/** The message of a thrown failure, for the answer of a guarded channel. */
+const failureMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function registerVisualAgentIpc(ipc: IpcRegistry): void {
   const unavailable = { ok: false, error: VISUAL_AGENT_UNAVAILABLE } as const;
@@ -90,6 +116,51 @@ export function registerVisualAgentIpc(ipc: IpcRegistry): void {
     setVisualAgentNavigationPolicy(record(payload));
     return true;
   });
+
+  /** Finds the current window and runs the operation on its page; a guarded one answers its failure. */
+  const onPage = async (operation: (page: PageScriptTarget, window: VisualWindow) => Promise<unknown>, guarded: boolean) => {
+    if (!visualAgentAvailable()) return unavailable;
+    const window = getVisualWindow();
+    if (!window) return closed;
+    if (!guarded) return operation(window.page, window);
+    try {
+      return await operation(window.page, window);
+    } catch (error) {
+      return { ok: false, error: failureMessage(error) };
+    }
+  };
+  const pageChannel = (channel: string, operation: (page: PageScriptTarget, payload: unknown, window: VisualWindow) => Promise<unknown>, guarded = true) =>
+    ipc.handle(channel, (_event, payload) => onPage((page, window) => operation(page, payload, window), guarded));
+
+  // A research page is read as an excerpt of its content; the search engine's results page (and every
+  // page of the visible window) as the listing, for its links and refs.
+  pageChannel(
+    'visualAgent:snapshot',
+    async (page, payload, window) => {
+      const research = isResearchWindow(window);
+      const snapshot = research && !isWebSearchResultsPage(window.url()) ? await captureResearchSnapshot(page, record(payload)) : await capturePageSnapshot(page);
+      return { ok: true, background: research, ...snapshot };
+    },
+    false,
+  );
+  pageChannel('visualAgent:click', (page, payload) => {
+    const given = record(payload).ref;
+    return clickByRef(page, given !== undefined ? given : payload);
+  });
+  pageChannel('visualAgent:type', (page, payload) => typeIntoRef(page, record(payload)));
+  pageChannel('visualAgent:fill', (page, payload) => fillRef(page, record(payload)));
+  pageChannel('visualAgent:selectOption', (page, payload) => selectOptionRef(page, record(payload)));
+  pageChannel('visualAgent:pressKey', (page, payload) => pressKeyOnPage(page, textOr(payload, 'key')));
+  pageChannel('visualAgent:hover', (page, payload) => hoverByRef(page, textOr(payload, 'ref')));
+  pageChannel('visualAgent:drag', (page, payload) => dragByRef(page, record(payload)));
+  pageChannel('visualAgent:check', (page, payload) => setCheckedByRef(page, textOr(payload, 'ref'), true));
+  pageChannel('visualAgent:uncheck', (page, payload) => setCheckedByRef(page, textOr(payload, 'ref'), false));
+  pageChannel('visualAgent:focus', (page, payload) => focusByRef(page, textOr(payload, 'ref')));
+  pageChannel('visualAgent:getAttribute', (page, payload) => getAttributeByRef(page, record(payload)));
+  pageChannel('visualAgent:getBoundingBox', (page, payload) => getBoundingBoxByRef(page, textOr(payload, 'ref')));
+  pageChannel('visualAgent:evaluate', (page, payload) => evaluateInPage(page, typeof payload === 'string' ? payload : String(record(payload).expression ?? '')));
+  pageChannel('visualAgent:waitFor', (page, payload) => waitForCondition(page, record(payload)));
+  pageChannel('visualAgent:scroll', (page, payload) => scrollPage(page, record(payload)), false);
 
   // The session's records answer with or without a window.
   ipc.handle('visualAgent:consoleMessages', (_event, payload) => getConsoleMessages(record(payload)));

@@ -1,5 +1,6 @@
 // Finding the element of a ref, and reporting how an action found its target.
-import { ELEMENT_REF_ATTRIBUTE, SNAPSHOT_NAME_LIMIT, type ElementRef, type PageFunctionRunner } from './page-snapshot.js';
+import { runPageFunction, type PageScriptTarget } from './page-script.js';
+import { ELEMENT_REF_ATTRIBUTE, SNAPSHOT_NAME_LIMIT, type ElementRef } from './page-snapshot.js';
 
 export const REF_STRATEGY = 'data-zelq-ref';
 
@@ -67,10 +68,10 @@ export function resolveRefPageScript(request: { attribute: string; ref: string; 
 }
 
 /** Finds the element of a ref: exact attribute value, first in document order; a malformed ref never reaches the page. */
-export async function resolveRefLocator(run: PageFunctionRunner, ref: unknown): Promise<RefLocator> {
+export async function resolveRefLocator(page: PageScriptTarget, ref: unknown): Promise<RefLocator> {
   const trimmed = normalizeElementRef(ref);
   if (trimmed === null) return { ok: false, code: 'invalid_ref', strategy: REF_STRATEGY, ambiguity: 'invalid_ref_format', matchCount: 0 };
-  const answer = await run(resolveRefPageScript, [{ attribute: ELEMENT_REF_ATTRIBUTE, ref: trimmed, nameLimit: SNAPSHOT_NAME_LIMIT }]);
+  const answer = await runPageFunction(page, resolveRefPageScript, [{ attribute: ELEMENT_REF_ATTRIBUTE, ref: trimmed, nameLimit: SNAPSHOT_NAME_LIMIT }]);
   const fields = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
   const count = typeof fields.count === 'number' && Number.isInteger(fields.count) && fields.count > 0 ? fields.count : 0;
   if (count === 0) return { ok: false, code: 'ref_not_found', strategy: REF_STRATEGY, ambiguity: 'not_found', matchCount: 0, ref: trimmed };

@@ -1,8 +1,7 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { findChromium } from '../../../testing/chromium-page.js';
 import { missingChromium } from '../../../testing/needs.js';
-import { cdpPageFunctionRunner, serveFixturePages, type CountingRunner, type FixturePages } from '../../../testing/page-snapshot-fixture.js';
+import { cdpScriptPage, launchScriptPage, serveFixturePages, type CountingPage, type FixturePages } from '../../../testing/page-snapshot-fixture.js';
 import { describeNeeding } from '../../../testing/vitest-needs.js';
 import { locatorLogFields, resolveRefLocator } from './locator-log.js';
 import { capturePageSnapshot, snapshotFromPageAnswer } from './page-snapshot.js';
@@ -14,13 +13,11 @@ const stamps = (page: Page) => page.$$eval('body *', (all) => all.flatMap((eleme
 describeNeeding(missingChromium())('page snapshots and refs in Chromium', () => {
   let browser: Browser;
   let page: Page;
-  let runner: CountingRunner;
+  let runner: CountingPage;
   let pages: FixturePages;
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
-    page = await browser.newPage();
-    runner = await cdpPageFunctionRunner(page);
+    ({ browser, page, runner } = await launchScriptPage());
     pages = await serveFixturePages({
       '/links':
         '<!doctype html><title>Links</title><body><a href="/docs">Docs</a><a href="mailto:team@example.test">Mail</a>' +
@@ -38,7 +35,7 @@ describeNeeding(missingChromium())('page snapshots and refs in Chromium', () => 
 
   const snapshotOf = async (html: string) => {
     await page.setContent(html);
-    return capturePageSnapshot(runner.run);
+    return capturePageSnapshot(runner);
   };
 
   it('lists the one-button page in exactly two lines and stamps e1', async () => {
@@ -79,7 +76,7 @@ describeNeeding(missingChromium())('page snapshots and refs in Chromium', () => 
       document.body.remove();
       document.documentElement.append(Object.assign(document.createElement('button'), { textContent: 'Orphan' }));
     });
-    const snapshot = await capturePageSnapshot(runner.run);
+    const snapshot = await capturePageSnapshot(runner);
     expect(snapshot).toMatchObject({ yaml: '- ref: e1 role: button name: "Orphan"', text: '', textTruncated: false, count: 1 });
   });
 
@@ -93,7 +90,7 @@ describeNeeding(missingChromium())('page snapshots and refs in Chromium', () => 
 
   it('lists links as written and links only http(s) targets, absolute', async () => {
     await page.goto(`${pages.origin}/links`);
-    const snapshot = await capturePageSnapshot(runner.run);
+    const snapshot = await capturePageSnapshot(runner);
     expect(elementLines(snapshot.yaml)).toEqual([
       '- ref: e1 role: a name: "Docs" href: /docs',
       '- ref: e2 role: a name: "Mail" href: mailto:team@example.test',
@@ -110,7 +107,7 @@ describeNeeding(missingChromium())('page snapshots and refs in Chromium', () => 
 
   it('gathers at most 200 links, whether or not they got a ref', async () => {
     await page.goto(`${pages.origin}/many-links`);
-    const snapshot = await capturePageSnapshot(runner.run);
+    const snapshot = await capturePageSnapshot(runner);
     expect(snapshot.count).toBe(80);
     expect(snapshot.links).toHaveLength(200);
     expect(snapshot.links[199]).toEqual({ title: 'p199', url: `${pages.origin}/p199` });
@@ -118,42 +115,42 @@ describeNeeding(missingChromium())('page snapshots and refs in Chromium', () => 
 
   it('clears stamps the newest snapshot did not set, so an old ref names only what it listed', async () => {
     await page.setContent(`<div id="top"></div>${buttons(85)}`);
-    await capturePageSnapshot(runner.run);
+    await capturePageSnapshot(runner);
     expect(await page.getAttribute('text=b78', 'data-zelq-ref')).toBe('e78');
     await page.evaluate(() => document.getElementById('top')!.insertAdjacentHTML('afterend', '<button>n1</button><button>n2</button><button>n3</button><button>n4</button><button>n5</button>'));
-    const second = await capturePageSnapshot(runner.run);
+    const second = await capturePageSnapshot(runner);
     expect(elementLines(second.yaml)[77]).toBe('- ref: e78 role: button name: "b73"');
     expect(await page.getAttribute('text=b78', 'data-zelq-ref')).toBeNull();
     expect(await page.$$eval('[data-zelq-ref="e78"]', (found) => found.map((element) => element.textContent))).toEqual(['b73']);
-    expect(await resolveRefLocator(runner.run, 'e78')).toEqual({ ok: true, ref: 'e78', strategy: 'data-zelq-ref', ambiguity: 'unique', matchCount: 1, tag: 'button', role: 'button', name: 'b73' });
+    expect(await resolveRefLocator(runner, 'e78')).toEqual({ ok: true, ref: 'e78', strategy: 'data-zelq-ref', ambiguity: 'unique', matchCount: 1, tag: 'button', role: 'button', name: 'b73' });
   });
 
   it('takes the stamp off a link that lost its href', async () => {
     await page.setContent('<a href="/a">first</a><a href="/b">second</a>');
-    await capturePageSnapshot(runner.run);
+    await capturePageSnapshot(runner);
     await page.evaluate(() => document.querySelector('a')!.removeAttribute('href'));
-    const second = await capturePageSnapshot(runner.run);
+    const second = await capturePageSnapshot(runner);
     expect(elementLines(second.yaml)).toEqual(['- ref: e1 role: a name: "second" href: /b']);
     expect(await stamps(page)).toEqual(['second=e1']);
-    expect((await resolveRefLocator(runner.run, 'e2')).ambiguity).toBe('not_found');
+    expect((await resolveRefLocator(runner, 'e2')).ambiguity).toBe('not_found');
   });
 
   it('clears a stamp the page wrote itself before the snapshot', async () => {
     await page.setContent('<div data-zelq-ref="e1">decoy</div><button>real</button>');
-    await capturePageSnapshot(runner.run);
-    expect(await resolveRefLocator(runner.run, 'e1')).toMatchObject({ ambiguity: 'unique', matchCount: 1, tag: 'button', name: 'real' });
+    await capturePageSnapshot(runner);
+    expect(await resolveRefLocator(runner, 'e1')).toMatchObject({ ambiguity: 'unique', matchCount: 1, tag: 'button', name: 'real' });
   });
 
   it('resolves a ref to the first of several carriers and counts them', async () => {
     await page.setContent('<div id="spot"></div><button aria-label="Save">S</button><input placeholder="Where">');
-    await capturePageSnapshot(runner.run);
+    await capturePageSnapshot(runner);
     // a page's own script may copy a stamped element
     await page.evaluate(() => {
       const copy = document.querySelector('button')!.cloneNode(true) as HTMLElement;
       copy.setAttribute('aria-label', 'Copy');
       document.getElementById('spot')!.append(copy);
     });
-    const locator = await resolveRefLocator(runner.run, 'e1');
+    const locator = await resolveRefLocator(runner, 'e1');
     expect(locator).toEqual({ ok: true, ref: 'e1', strategy: 'data-zelq-ref', ambiguity: 'multiple_matches', matchCount: 2, tag: 'button', role: 'button', name: 'Copy' });
     expect(locatorLogFields(locator)).toEqual({ locatorStrategy: 'data-zelq-ref', locatorAmbiguity: 'multiple_matches', locatorMatchCount: 2, locatorRef: 'e1' });
   });
@@ -163,7 +160,7 @@ describeNeeding(missingChromium())('page snapshots and refs in Chromium', () => 
       '<a href="/x" role="">link</a><button aria-label=" A ">b</button><input placeholder="P" value="v"><select><option>One</option></select>' +
         '<textarea>typed</textarea><div role="button">div</div><input type="checkbox">',
     );
-    const resolved = await Promise.all(Array.from({ length: snapshot.count }, (_, i) => resolveRefLocator(runner.run, `e${i + 1}`)));
+    const resolved = await Promise.all(Array.from({ length: snapshot.count }, (_, i) => resolveRefLocator(runner, `e${i + 1}`)));
     expect(resolved.map((locator) => `- ref: ${locator.ref} role: ${locator.role} name: "${locator.name}"`)).toEqual(elementLines(snapshot.yaml).map((line) => line.replace(/ href: .*$/, '')));
   });
 
@@ -174,14 +171,14 @@ describeNeeding(missingChromium())('page snapshots and refs in Chromium', () => 
     ['e99', 'not_found', 'e99'],
   ])('resolves %j as %s', async (ref, ambiguity, trimmed) => {
     await snapshotOf(buttons(3));
-    const locator = await resolveRefLocator(runner.run, ref);
+    const locator = await resolveRefLocator(runner, ref);
     expect(locator).toMatchObject({ ambiguity, ref: trimmed, ok: ambiguity === 'unique', strategy: 'data-zelq-ref' });
     if (!locator.ok) expect(locator).toMatchObject({ code: 'ref_not_found', matchCount: 0 });
   });
 
   it.each(['E3', 'e', 'e3x', 'ref3', '#e3', 'e 3', '', 3, null])('refuses %j without running a page script', async (ref) => {
     const before = runner.calls();
-    const locator = await resolveRefLocator(runner.run, ref);
+    const locator = await resolveRefLocator(runner, ref);
     expect(locator).toEqual({ ok: false, code: 'invalid_ref', strategy: 'data-zelq-ref', ambiguity: 'invalid_ref_format', matchCount: 0 });
     expect(runner.calls()).toBe(before);
     expect(locatorLogFields(locator).locatorRef).toBeNull();
@@ -189,7 +186,7 @@ describeNeeding(missingChromium())('page snapshots and refs in Chromium', () => 
 
   it('does not take the attribute value as a selector', async () => {
     await page.setContent('<button data-zelq-ref="e1 x">a</button><button data-zelq-ref="E1">b</button><button data-zelq-ref="e1">c</button>');
-    expect(await resolveRefLocator(runner.run, 'e1')).toMatchObject({ ambiguity: 'unique', name: 'c' });
+    expect(await resolveRefLocator(runner, 'e1')).toMatchObject({ ambiguity: 'unique', name: 'c' });
   });
 
   it('rejects with the platform error when the page script fails', async () => {
@@ -199,7 +196,7 @@ describeNeeding(missingChromium())('page snapshots and refs in Chromium', () => 
       await broken.evaluate(() => {
         Object.defineProperty(Document.prototype, 'querySelectorAll', { value: () => { throw new Error('page broke it'); } });
       });
-      await expect(capturePageSnapshot((await cdpPageFunctionRunner(broken)).run)).rejects.toThrow('page broke it');
+      await expect(capturePageSnapshot(await cdpScriptPage(broken))).rejects.toThrow('page broke it');
     } finally {
       await broken.close();
     }

@@ -1,8 +1,6 @@
 // The page snapshot: a short listing of a page's interactive elements, each named by a ref that is
-// stamped into the page so that later actions find the element again. The work on the page is done
-// by self-contained page functions: their source is sent to the page and called there with their
-// arguments as values (the browser layer runs them in the top-level document with the user-gesture
-// flag), so nothing of the page or of the agent ever becomes script text.
+// stamped into the page so that later actions find the element again.
+import { runPageFunction, type PageScriptTarget } from './page-script.js';
 
 /** A snapshot's name of a listed element: "e" plus its 1-based position among the listed elements. */
 export type ElementRef = string;
@@ -17,17 +15,6 @@ export const SNAPSHOT_LINK_TITLE_LIMIT = 160;
 
 /** Elements a snapshot lists, in document order. */
 export const INTERACTIVE_SELECTOR = 'a[href], button, input, select, textarea, [role="button"], [role="link"]';
-
-/**
- * Calls a self-contained page function in the page with `args` passed as values and resolves with its
- * JSON-like answer; rejects with the platform's error when the script fails.
- */
-export type PageFunctionRunner = <A extends unknown[], R>(fn: (...args: A) => R, args: A) => Promise<unknown>;
-
-/** The parameters of CDP `Runtime.callFunctionOn` for a page function: its source, and its arguments as values. */
-export function pageFunctionCall(fn: (...args: never[]) => unknown, args: readonly unknown[]): { functionDeclaration: string; arguments: Array<{ value: unknown }> } {
-  return { functionDeclaration: fn.toString(), arguments: args.map((value) => ({ value })) };
-}
 
 export interface VisualPageLink {
   title: string;
@@ -156,8 +143,8 @@ export function snapshotFromPageAnswer(answer: unknown): VisualPageSnapshot {
  * Lists the page's interactive elements (at most 80) with refs stamped into the page, its text and its
  * links, in one page script. Takes no options; a failing script rejects with the platform's error.
  */
-export async function capturePageSnapshot(run: PageFunctionRunner): Promise<VisualPageSnapshot> {
-  const answer = await run(snapshotPageScript, [
+export async function capturePageSnapshot(page: PageScriptTarget): Promise<VisualPageSnapshot> {
+  const answer = await runPageFunction(page, snapshotPageScript, [
     {
       attribute: ELEMENT_REF_ATTRIBUTE,
       selector: INTERACTIVE_SELECTOR,

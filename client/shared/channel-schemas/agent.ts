@@ -84,6 +84,46 @@ const visualTab = z.object({
 const visualDialogFailure = z.object({ ok: z.literal(false), error: z.string(), detail: z.string().optional() });
 const visualDialog = z.object({ type: z.string(), message: z.string() });
 
+/** A field the handler turns into what it needs (text, number, flag), absent included. */
+const anything = z.unknown().optional();
+// A page snapshot lists the page; a research snapshot is an excerpt of its content.
+const visualNoPage = z.object({ ok: z.literal(false), error: z.enum(['visual_agent_unavailable', 'visual_agent_window_closed']) });
+const visualPageSnapshot = z.object({
+  ok: z.literal(true),
+  background: z.boolean(),
+  yaml: z.string(),
+  text: z.string(),
+  links: z.array(z.object({ title: z.string(), url: z.string() })),
+  textTruncated: z.boolean(),
+  count: z.number(),
+  url: z.string(),
+  title: z.string(),
+});
+const visualResearchSnapshot = z.object({
+  ok: z.literal(true),
+  background: z.literal(true),
+  yaml: z.string(),
+  text: z.string(),
+  sourceExcerpt: z.literal(true),
+  query: z.string(),
+  queryFound: z.boolean(),
+  matchKind: z.enum(['exact', 'offset', 'none', 'terms']),
+  matchedTerms: z.array(z.string()),
+  start_offset: z.number(),
+  total_chars: z.number(),
+  next_offset: z.number().nullable(),
+  count: z.literal(0),
+  url: z.string(),
+  title: z.string(),
+});
+// An action by ref answers its fields, or a code (a refusal, or the failure of its page script).
+const pageActionFailure = z.object({ ok: z.literal(false), error: z.string() });
+const pageAction = <const Shape extends z.ZodRawShape>(shape: Shape) => z.union([z.object({ ok: z.literal(true), ...shape }), pageActionFailure]);
+const locatorFields = { locatorStrategy: z.string(), locatorAmbiguity: z.string(), locatorMatchCount: z.number(), locatorRef: z.string().nullable() };
+/** A bare text, or a record holding it under `name`; the handler turns what it finds into text. */
+const textOrRecord = (name: string) => z.tuple([z.union([z.string(), z.looseObject({ [name]: anything })]).nullish()]);
+const refPayload = textOrRecord('ref');
+
 export const visualChannels = {
   'visual:setNavigationPolicy': channel(withPayload({ allowedHosts: z.array(z.string()).nullish(), corpMetadataOk: z.boolean().nullish() }), z.literal(true)),
   'visualAgent:getState': channel(
@@ -107,22 +147,34 @@ export const visualChannels = {
     'answered',
   ),
   'visualAgent:navigate': channel(z.tuple([visualAddress]), visualLoadAnswer, 'answered', 'visual_agent_invalid_url'),
-  'visualAgent:snapshot': channel(open, z.unknown(), 'answered'),
-  'visualAgent:click': channel(open, z.unknown(), 'answered'),
-  'visualAgent:type': channel(open, z.unknown(), 'answered'),
-  'visualAgent:scroll': channel(open, z.unknown(), 'answered'),
-  'visualAgent:pressKey': channel(open, z.unknown(), 'answered'),
-  'visualAgent:fill': channel(open, z.unknown(), 'answered'),
-  'visualAgent:selectOption': channel(open, z.unknown(), 'answered'),
-  'visualAgent:hover': channel(open, z.unknown(), 'answered'),
-  'visualAgent:drag': channel(open, z.unknown(), 'answered'),
-  'visualAgent:waitFor': channel(open, z.unknown(), 'answered'),
-  'visualAgent:check': channel(open, z.unknown(), 'answered'),
-  'visualAgent:uncheck': channel(open, z.unknown(), 'answered'),
-  'visualAgent:focus': channel(open, z.unknown(), 'answered'),
-  'visualAgent:getAttribute': channel(open, z.unknown(), 'answered'),
-  'visualAgent:evaluate': channel(open, z.unknown(), 'answered'),
-  'visualAgent:getBoundingBox': channel(open, z.unknown(), 'answered'),
+  'visualAgent:snapshot': channel(withPayload({ query: anything, offset: anything }), z.union([visualPageSnapshot, visualResearchSnapshot, visualNoPage]), 'answered'),
+  'visualAgent:click': channel(
+    z.tuple([z.unknown().optional()]),
+    z.union([
+      z.object({ ok: z.literal(true), ref: z.string(), ...locatorFields }),
+      z.object({ ok: z.literal(false), error: z.string(), ...locatorFields }),
+      pageActionFailure,
+    ]),
+    'answered',
+  ),
+  'visualAgent:type': channel(withPayload({ ref: anything, text: anything, submit: anything }), pageAction({ ref: z.string() }), 'answered'),
+  'visualAgent:fill': channel(withPayload({ ref: anything, value: anything }), pageAction({ ref: z.string() }), 'answered'),
+  'visualAgent:scroll': channel(withPayload({ deltaX: anything, deltaY: anything }), z.union([z.object({ ok: z.literal(true), scrollX: z.number(), scrollY: z.number() }), visualNoPage]), 'answered'),
+  'visualAgent:pressKey': channel(textOrRecord('key'), pageAction({ key: z.string() }), 'answered', 'visual_agent_empty_key'),
+  'visualAgent:selectOption': channel(withPayload({ ref: anything, values: anything }), pageAction({ ref: z.string(), value: z.string() }), 'answered'),
+  'visualAgent:hover': channel(refPayload, pageAction({ ref: z.string() }), 'answered', 'visual_agent_invalid_ref'),
+  'visualAgent:drag': channel(withPayload({ fromRef: anything, toRef: anything }), pageAction({ fromRef: z.string(), toRef: z.string() }), 'answered'),
+  'visualAgent:waitFor': channel(
+    withPayload({ ref: anything, text: anything, timeoutMs: anything }),
+    z.union([z.object({ ok: z.literal(true), waitedMs: z.number() }), z.object({ ok: z.literal(false), error: z.literal('visual_agent_wait_timeout'), waitedMs: z.number() }), pageActionFailure]),
+    'answered',
+  ),
+  'visualAgent:check': channel(refPayload, pageAction({ ref: z.string(), checked: z.boolean() }), 'answered', 'visual_agent_invalid_ref'),
+  'visualAgent:uncheck': channel(refPayload, pageAction({ ref: z.string(), checked: z.boolean() }), 'answered', 'visual_agent_invalid_ref'),
+  'visualAgent:focus': channel(refPayload, pageAction({ ref: z.string() }), 'answered', 'visual_agent_invalid_ref'),
+  'visualAgent:getAttribute': channel(withPayload({ ref: anything, name: anything }), pageAction({ ref: z.string(), name: z.string(), value: z.string().nullable() }), 'answered'),
+  'visualAgent:evaluate': channel(textOrRecord('expression'), pageAction({ value: anything }), 'answered', 'visual_agent_empty_expression'),
+  'visualAgent:getBoundingBox': channel(refPayload, pageAction({ ref: z.string(), x: z.number(), y: z.number(), width: z.number(), height: z.number() }), 'answered', 'visual_agent_invalid_ref'),
   'visualAgent:pageInfo': channel(open, z.unknown(), 'answered'),
   'visualAgent:dialogDismiss': channel(none, z.union([visualDialog.extend({ ok: z.literal(true), dismissed: z.literal(true) }), visualDialogFailure]), 'answered'),
   'visualAgent:resetSession': channel(open, z.unknown(), 'answered'),

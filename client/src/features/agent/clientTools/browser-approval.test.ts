@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clientToolNames } from '../../../../shared/agent-tools/index.js';
-import { browserApprovalScopeKey, browserSearchUrl, buildBrowserApproval, isStateChangingBrowserTool } from './browser-approval.js';
+import { browserApprovalScopeKey, buildBrowserApproval, isStateChangingBrowserTool } from './browser-approval.js';
 
 describe('isStateChangingBrowserTool', () => {
   it.each([
@@ -41,19 +41,5 @@ describe('buildBrowserApproval', () => {
 
   it('the grant scope is the tool', () => {
     expect(browserApprovalScopeKey('browser_click')).toBe('browser:browser_click');
-  });
-});
-
-describe('browserSearchUrl', () => {
-  it('puts the trimmed query in q of an HTTPS search page', () => {
-    const url = new URL(browserSearchUrl('  vitest fake timers & fetch  '));
-    expect(url.protocol).toBe('https:');
-    expect(url.pathname).toBe('/search');
-    expect(url.searchParams.get('q')).toBe('vitest fake timers & fetch');
-    expect(new URL(browserSearchUrl('я'.repeat(500))).searchParams.get('q')).toHaveLength(500);
-  });
-
-  it.each(['', '   ', 'x'.repeat(501)])('refuses %j', (query) => {
-    expect(() => browserSearchUrl(query)).toThrow('invalid_search_query');
   });
 });

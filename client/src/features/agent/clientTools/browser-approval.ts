@@ -1,7 +1,7 @@
 import { browserApprovalDetail } from './argument-checks.js';
 
 // Which browser tools change state and must be approved, what the approval shows, the grant scope
-// that remembers a yes, and the search page that browser_search loads.
+// that remembers a yes.
 
 export interface BrowserApprovalDescriptor {
   toolName: string;
@@ -67,17 +67,3 @@ export function buildBrowserApproval(toolName: string, args: unknown): BrowserAp
   const lead = `The agent wants to run ${label}.`;
   return { toolName, label, title: 'Allow browser action', message: detail ? `${lead}\n\n${detail}` : lead, detail };
 }
-
-const SEARCH_PAGE = 'https://www.bing.com/search';
-const SEARCH_QUERY_LIMIT = 500;
-
-/** The results page of a web search for the query; "invalid_search_query" for a blank or long one. */
-export function browserSearchUrl(query: string): string {
-  const trimmed = typeof query === 'string' ? query.trim() : '';
-  if (trimmed === '' || trimmed.length > SEARCH_QUERY_LIMIT) throw new Error('invalid_search_query');
-  const url = new URL(SEARCH_PAGE);
-  url.searchParams.set('q', trimmed);
-  return url.toString();
-}
-
-export { browserSearchUrl as buildWebSearchUrl };
