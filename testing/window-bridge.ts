@@ -128,7 +128,7 @@ export async function startMemoryHost(
  * A real host on the in-memory platform whose main window is this test's page. A given user-data folder
  * outlives the host, as the app's does across restarts; `close` removes only a folder made here.
  */
-export async function startWindowHost(env: NodeJS.ProcessEnv = {}, options: { userDataDir?: string } = {}): Promise<WindowHost> {
+export async function startWindowHost(env: NodeJS.ProcessEnv = {}, options: { userDataDir?: string; agentBrowser?: (userDataDir: string) => AgentBrowser } = {}): Promise<WindowHost> {
   const running = await startMemoryHost(env, options);
   installHostBridge(running.platform, running.window);
   return running;

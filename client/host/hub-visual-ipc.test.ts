@@ -1,12 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAgentFixtureServer, type AgentFixtureServer } from '../../testing/agent-browser-fixture.js';
 import { missingChromium } from '../../testing/needs.js';
 import { describeNeeding } from '../../testing/vitest-needs.js';
-import { startMemoryHost, type WindowHost } from '../../testing/window-bridge.js';
-import { createChromiumAgentBrowser } from './platform/chromium/index.js';
+import { startGrantedAgentHost, type GrantedAgentHost } from '../../testing/agent-browser-host.js';
+import type { WindowHost } from '../../testing/window-bridge.js';
 import type { AgentBrowser, AgentPage, AgentPageEvents } from './platform/types.js';
 import { loadIntoVisualWindow } from './visual/agent-load.js';
 import { setVisualAgentNavigationPolicy } from './visual/url-policy.js';
@@ -37,6 +36,7 @@ const settled = { timeout: 10_000 };
 describeNeeding(missingChromium())('the agent browser channels on a real host', () => {
   let owned: AgentFixtureServer;
   let other: AgentFixtureServer;
+  let agent: GrantedAgentHost;
   let running: WindowHost;
   let browser: AgentBrowser;
   let root: string;
@@ -48,20 +48,14 @@ describeNeeding(missingChromium())('the agent browser channels on a real host', 
   beforeAll(async () => {
     owned = await startAgentFixtureServer();
     other = await startAgentFixtureServer();
-    running = await startMemoryHost({ NODE_ENV: 'test' }, { agentBrowser: (userDataDir) => (browser = createChromiumAgentBrowser({ userDataDir, headless: true })) });
-    root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-visual-grant-')));
-    running.host.state.workspaceRoot = root;
-    await running.host.testPolicy.enable(root);
-    running.host.testPolicy.registerServer(root, owned.origin);
+    agent = await startGrantedAgentHost('zelq-visual-grant-', [owned.origin]);
+    ({ running, browser, root } = agent);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await agent?.stop();
     await owned?.close();
     await other?.close();
-    running?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
-    setVisualAgentNavigationPolicy(null);
   });
 
   it('starts no browser with the host', () => {

@@ -1,3 +1,5 @@
+import { registerVisualExtrasIpc } from './hub-visual-extras-ipc.js';
+import { registerVisualSessionIpc } from './hub-visual-session-ipc.js';
 import type { IpcRegistry } from './platform/index.js';
 import {
   acceptPendingDialog,
@@ -35,7 +37,7 @@ import {
   typeIntoRef,
   waitForCondition,
 } from './visual/interaction.js';
-import type { PageScriptTarget } from './visual/page-script.js';
+import { handleWindowChannel, payloadRecord, textOr, UNAVAILABLE_ANSWER, WINDOW_CLOSED_ANSWER, type PageOperation } from './visual/channel-forms.js';
 import { isResearchWindow, type VisualWindow } from './visual/window.js';
 
 // The agent browser's channels. The registry they come through refuses an untrusted sender before
@@ -50,17 +52,11 @@ const actionOf = (payload: unknown, fallback: string): string => {
 /** Width and height from a PNG's header. */
 const pngSize = (png: Buffer) => (png.length >= 24 ? { width: png.readUInt32BE(16), height: png.readUInt32BE(20) } : { width: 0, height: 0 });
 
-const record = (payload: unknown): Record<string, unknown> => (payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {});
-
-/** A bare text, or the record's field `name`: a ref, a key or an expression. */
-const textOr = (payload: unknown, name: string): unknown => (typeof payload === 'string' ? payload : record(payload)[name]);
-
-/** The message of a thrown failure, for the answer of a guarded channel. */
-const failureMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const record = payloadRecord;
 
 export function registerVisualAgentIpc(ipc: IpcRegistry): void {
-  const unavailable = { ok: false, error: VISUAL_AGENT_UNAVAILABLE } as const;
-  const closed = { ok: false, error: 'visual_agent_window_closed' } as const;
+  const unavailable = UNAVAILABLE_ANSWER;
+  const closed = WINDOW_CLOSED_ANSWER;
 
   ipc.handle('visualAgent:loadUrl', (event, address, options) => loadIntoVisualWindow(event.sender.window, address, { background: record(options).background === true }));
   ipc.handle('visualAgent:navigate', (event, address) => navigateVisualWindow(event.sender.window, address));
@@ -117,20 +113,7 @@ export function registerVisualAgentIpc(ipc: IpcRegistry): void {
     return true;
   });
 
-  /** Finds the current window and runs the operation on its page; a guarded one answers its failure. */
-  const onPage = async (operation: (page: PageScriptTarget, window: VisualWindow) => Promise<unknown>, guarded: boolean) => {
-    if (!visualAgentAvailable()) return unavailable;
-    const window = getVisualWindow();
-    if (!window) return closed;
-    if (!guarded) return operation(window.page, window);
-    try {
-      return await operation(window.page, window);
-    } catch (error) {
-      return { ok: false, error: failureMessage(error) };
-    }
-  };
-  const pageChannel = (channel: string, operation: (page: PageScriptTarget, payload: unknown, window: VisualWindow) => Promise<unknown>, guarded = true) =>
-    ipc.handle(channel, (_event, payload) => onPage((page, window) => operation(page, payload, window), guarded));
+  const pageChannel = (channel: string, operation: PageOperation, guarded = true) => handleWindowChannel(ipc, channel, operation, { guarded });
 
   // A research page is read as an excerpt of its content; the search engine's results page (and every
   // page of the visible window) as the listing, for its links and refs.
@@ -170,4 +153,7 @@ export function registerVisualAgentIpc(ipc: IpcRegistry): void {
   ipc.handle('visualAgent:dialogState', () => getPendingDialogState());
   ipc.handle('visualAgent:listDownloads', () => listDownloads());
   ipc.handle('visualAgent:waitForDownload', (_event, payload) => waitForDownload(record(payload).timeoutMs));
+
+  registerVisualExtrasIpc(ipc);
+  registerVisualSessionIpc(ipc);
 }

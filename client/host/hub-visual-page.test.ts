@@ -1,15 +1,12 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingChromium } from '../../testing/needs.js';
+import { buildWebSearchUrl } from '../shared/web-search.js';
 import { serveFixturePages, type FixturePages } from '../../testing/page-snapshot-fixture.js';
 import { guideSectionHeading, longArticleText, markdownArticleContent, researchPages, sourceMarkerLine, sourceViewText, twoLinePages } from '../../testing/research-pages.js';
 import { describeNeeding } from '../../testing/vitest-needs.js';
-import { startMemoryHost, type WindowHost } from '../../testing/window-bridge.js';
-import { createChromiumAgentBrowser } from './platform/chromium/index.js';
+import { startGrantedAgentHost, type GrantedAgentHost } from '../../testing/agent-browser-host.js';
+import type { WindowHost } from '../../testing/window-bridge.js';
 import type { AgentBrowser } from './platform/types.js';
-import { setVisualAgentNavigationPolicy } from './visual/url-policy.js';
 import { getVisualWindow } from './visual/window.js';
 
 // Reading and acting on agent-browser pages through the host's channels: a real host, headless
@@ -32,6 +29,7 @@ const AS_WRITTEN = 'a "quoted" \\ back\\slash </script><script>alert(1)</script>
 
 describeNeeding(missingChromium())('agent-browser pages through the channels', () => {
   let pages: FixturePages;
+  let agent: GrantedAgentHost;
   let running: WindowHost;
   let browser: AgentBrowser;
   let root: string;
@@ -60,19 +58,13 @@ describeNeeding(missingChromium())('agent-browser pages through the channels', (
       '/actions': actionPage,
       '/search': '<!doctype html><title>Results</title><body><a href="/hit">First hit</a></body>',
     });
-    running = await startMemoryHost({ NODE_ENV: 'test' }, { agentBrowser: (userDataDir) => (browser = createChromiumAgentBrowser({ userDataDir, headless: true })) });
-    root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-visual-page-')));
-    running.host.state.workspaceRoot = root;
-    await running.host.testPolicy.enable(root);
-    running.host.testPolicy.registerServer(root, pages.origin);
+    agent = await startGrantedAgentHost('zelq-visual-page-', [pages.origin]);
+    ({ running, browser, root } = agent);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await agent?.stop();
     await pages?.close();
-    running?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
-    setVisualAgentNavigationPolicy(null);
   });
 
   it('answers closed without a window', async () => {
@@ -264,7 +256,7 @@ describeNeeding(missingChromium())('agent-browser pages through the channels', (
       expect(window.page.kind).toBe('research');
       expect(await call('visualAgent:snapshot')).toMatchObject({ ok: true, background: true, sourceExcerpt: true, count: 0, text: 'First hit' });
       // what the results page's address would be, were the engine reachable from here
-      window.page.getURL = () => 'https://www.bing.com/search?q=first';
+      window.page.getURL = () => buildWebSearchUrl('first');
       expect(await call('visualAgent:snapshot', { query: 'hit' })).toMatchObject({
         ok: true,
         background: true,

@@ -19,15 +19,15 @@ describe('buildWebSearchUrl', () => {
 
 describe('isWebSearchResultsPage', () => {
   it.each([
-    ['https://www.bing.com/search?q=x', true],
-    ['https://BING.co.uk/search', true],
-    ['http://cn.bing.com/search#top', true],
-    ['https://www.bing.com/search/', false],
-    ['https://www.bing.com/images/search?q=x', false],
-    ['https://www.bing.com.example.test:8443/other', false],
-    ['https://bing.com-results.test/search', false],
-    ['https://bing/search', false],
-    ['https://www.example.com/search?q=bing.com', false],
+    ['https://www.google.com/search?q=x', true],
+    ['https://GOOGLE.co.uk/search', true],
+    ['http://cn.google.com/search#top', true],
+    ['https://www.google.com/search/', false],
+    ['https://www.google.com/images/search?q=x', false],
+    ['https://www.google.com.example.test:8443/other', false],
+    ['https://google.com-results.test/search', false],
+    ['https://google/search', false],
+    ['https://www.example.com/search?q=google.com', false],
   ])('%s → %s', (address, expected) => {
     expect(isWebSearchResultsPage(address)).toBe(expected);
   });

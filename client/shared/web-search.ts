@@ -1,9 +1,15 @@
 // The one web-search engine of the agent browser: the browser search tool opens its results page,
-// and the host's snapshot channel gives that page (and only it) the ordinary listing in a research
-// window, for its links.
+// the host's snapshot channel gives that page (and only it) the ordinary listing in a research window,
+// for its links, and the blocked-page detection knows its consent, robot-check and redirect pages.
 
-/** The engine's name as it stands in its host names ("www.bing.com", "bing.co.uk"). */
-export const WEB_SEARCH_ENGINE = 'bing';
+/** The engine's name as it stands in its host names ("www.google.com", "google.co.uk"). */
+export const WEB_SEARCH_ENGINE = 'google';
+/** The engine's other hosts: its consent wall, and the domains of its static and its users' content. */
+export const WEB_SEARCH_HOSTS = {
+  consent: `consent.${WEB_SEARCH_ENGINE}.com`,
+  staticContent: 'gstatic.com',
+  userContent: `${WEB_SEARCH_ENGINE}usercontent.com`,
+} as const;
 const RESULTS_PAGE = `https://www.${WEB_SEARCH_ENGINE}.com/search`;
 const SEARCH_QUERY_LIMIT = 500;
 

@@ -13,6 +13,7 @@ import { createProjects, newProject } from './projects.js';
 import { startRealtimeStandIn } from './realtime.js';
 import { now, StandInRouter } from './router.js';
 import { loadStateFile, stateFileWriter, type StandInStateV1, type StateFileWriter } from './state-file.js';
+import { createVisualCaptures } from './visual-captures.js';
 import type { RecordedRequest, ScriptedAnswer, ServiceStandIn, ServiceStandInOptions, StandInAgentTask } from './types.js';
 
 // A loopback stand-in for the Zelq service: its wire format (bearer tokens, the JSON error body, list
@@ -56,6 +57,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const fenxTool = createFenxTool({ router, markDirty, realtime }, agent);
   const chat = createChat(router);
   const contracts = createCapabilityContracts(router);
+  createVisualCaptures(router);
 
   const snapshot = (): StandInStateV1 => ({
     version: 1,

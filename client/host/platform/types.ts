@@ -442,6 +442,8 @@ export interface AgentPage {
   setIgnoreUserInput(ignore: boolean): Promise<void>;
   /** a debugger-protocol command on the page's own session */
   sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** sizes the window so that its page viewport is width by height CSS pixels */
+  setContentSize(width: number, height: number): Promise<void>;
   close(): void;
   on<E extends keyof AgentPageEvents>(event: E, listener: (...args: AgentPageEvents[E]) => void): void;
   once<E extends keyof AgentPageEvents>(event: E, listener: (...args: AgentPageEvents[E]) => void): void;
@@ -455,6 +457,11 @@ export interface AgentBrowser {
   isRunning(): boolean;
   /** the cookies of a partition for a URL, values included: for the host's own use, never for logs */
   cookies(partition: string, url: string): Promise<Array<{ name: string; value: string; domain: string; path: string }>>;
+  /**
+   * Clears a partition's cookies, its sites' stored data (web storage, databases, service workers) and
+   * its HTTP cache; starts the browser when it is not running, since a persistent partition lives on disk.
+   */
+  clearPartition(partition: string): Promise<void>;
   /** ends the browser and every agent window */
   close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // Acting on a page by ref: each operation checks its arguments on the host, then runs one short page
 // script that finds the element by its stamped ref and changes the document or fires events there.
 // Refs, texts, keys and values travel as script arguments; only evaluate turns a caller's text into script.
+import { asText, payloadRecord } from './channel-forms.js';
 import { locatorLogFields, normalizeElementRef, resolveRefLocator, type LocatorLogFields } from './locator-log.js';
 import { runPageDeclaration, runPageFunction, type PageScriptTarget } from './page-script.js';
 import { ELEMENT_REF_ATTRIBUTE, type ElementRef } from './page-snapshot.js';
@@ -42,21 +43,6 @@ export type WaitAnswer = { ok: true; waitedMs: number } | { ok: false; error: ty
 // ---------------------------------------------------------------------------------------------------
 // Arguments
 
-/** A record argument; anything else counts as one without fields. */
-function fieldsOf(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-}
-
-/** A value as text: missing is empty, and a value without a text form counts as empty too. */
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return typeof value === 'string' ? value : String(value);
-  } catch {
-    return '';
-  }
-}
-
 function refOrRefuse(value: unknown): ElementRef {
   const ref = normalizeElementRef(value);
   if (ref === null) throw new Error(INVALID_REF);
@@ -78,7 +64,7 @@ export function waitTimeoutMs(value: unknown): number {
 
 /** A page script's answer: a record with ok, and an error code when not ok; anything else is a broken script. */
 function outcome(answer: unknown): Record<string, unknown> {
-  const fields = fieldsOf(answer);
+  const fields = payloadRecord(answer);
   if (fields.ok === true || (fields.ok === false && typeof fields.error === 'string')) return fields;
   throw new Error('page script gave no answer');
 }
@@ -228,7 +214,7 @@ export async function clickByRef(page: PageScriptTarget, ref: unknown): Promise<
 
 /** Replaces the value (or the whole text) of the element of a ref, fires input and change, and submits on request. */
 export async function typeIntoRef(page: PageScriptTarget, args?: unknown): Promise<RefAnswer> {
-  const { ref: rawRef, text: rawText, submit } = fieldsOf(args);
+  const { ref: rawRef, text: rawText, submit } = payloadRecord(args);
   const ref = refOrRefuse(rawRef);
   const text = asText(rawText);
   if (text === '') throw new Error(EMPTY_TEXT);
@@ -238,13 +224,13 @@ export async function typeIntoRef(page: PageScriptTarget, args?: unknown): Promi
 
 /** Typing without submit; an empty value is refused, so a field cannot be emptied this way. */
 export function fillRef(page: PageScriptTarget, args?: unknown): Promise<RefAnswer> {
-  const { ref, value } = fieldsOf(args);
+  const { ref, value } = payloadRecord(args);
   return typeIntoRef(page, { ref, text: value, submit: false });
 }
 
 /** Scrolls the window by the two amounts in CSS pixels and answers where it stands afterwards. */
 export async function scrollPage(page: PageScriptTarget, args?: unknown): Promise<ActionAnswer<{ scrollX: number; scrollY: number }>> {
-  const { deltaX, deltaY } = fieldsOf(args);
+  const { deltaX, deltaY } = payloadRecord(args);
   const answer = outcome(await runPageFunction(page, scrollPageScript, [{ deltaX: amount(deltaX), deltaY: amount(deltaY) }]));
   return failure(answer) ?? { ok: true, scrollX: Number(answer.scrollX), scrollY: Number(answer.scrollY) };
 }
@@ -259,7 +245,7 @@ export async function pressKeyOnPage(page: PageScriptTarget, key: unknown): Prom
 
 /** Chooses the first option whose value or text is one of `values`, fires change, and answers the select's value. */
 export async function selectOptionRef(page: PageScriptTarget, args?: unknown): Promise<ActionAnswer<{ ref: ElementRef; value: string }>> {
-  const { ref: rawRef, values } = fieldsOf(args);
+  const { ref: rawRef, values } = payloadRecord(args);
   const ref = refOrRefuse(rawRef);
   const wanted = Array.isArray(values) ? values.map(asText) : [];
   const answer = await onRefs(page, [ref], { action: 'select', values: wanted });
@@ -275,7 +261,7 @@ export async function hoverByRef(page: PageScriptTarget, ref: unknown): Promise<
 
 /** Fires mousedown at the source, then mousemove and mouseup at the target; no drag-and-drop events. */
 export async function dragByRef(page: PageScriptTarget, args?: unknown): Promise<ActionAnswer<{ fromRef: ElementRef; toRef: ElementRef }>> {
-  const fields = fieldsOf(args);
+  const fields = payloadRecord(args);
   const fromRef = refOrRefuse(fields.fromRef);
   const toRef = refOrRefuse(fields.toRef);
   const answer = await onRefs(page, [fromRef, toRef], { action: 'drag' });
@@ -289,7 +275,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * per round, the first at once, 100 ms between rounds. The ref is compared as it is, not form-tested.
  */
 export async function waitForCondition(page: PageScriptTarget, args?: unknown): Promise<WaitAnswer> {
-  const fields = fieldsOf(args);
+  const fields = payloadRecord(args);
   const timeoutMs = waitTimeoutMs(fields.timeoutMs);
   const ref = asText(fields.ref).trim();
   const text = asText(fields.text).trim();
@@ -318,7 +304,7 @@ export async function focusByRef(page: PageScriptTarget, ref: unknown): Promise<
 
 /** Reads the named attribute of the element; null when it is absent. */
 export async function getAttributeByRef(page: PageScriptTarget, args?: unknown): Promise<ActionAnswer<{ ref: ElementRef; name: string; value: string | null }>> {
-  const fields = fieldsOf(args);
+  const fields = payloadRecord(args);
   const ref = refOrRefuse(fields.ref);
   const name = asText(fields.name).trim();
   if (name === '') throw new Error(EMPTY_ATTR);

@@ -275,6 +275,13 @@ function pendingAddressCheck(
 
 export const lookupVisualHost: VisualLookup = (hostname) => dns.lookup(hostname, { all: true, verbatim: true });
 
+let hostLookup: VisualLookup = lookupVisualHost;
+
+/** Tests only: the resolver the load checks use, as the agent browser's own test host rules resolve; null restores the system's. */
+export function setVisualHostLookup(lookup: VisualLookup | null): void {
+  hostLookup = lookup ?? lookupVisualHost;
+}
+
 /** Before a load: the name tests, then every address the host name resolves to. */
 export async function allowedVisualResolvedUrl(raw: unknown, options: ResolvedUrlOptions = {}): Promise<UrlPolicyDecision> {
   const { decision, host, policy } = pendingAddressCheck(raw, options.window);
@@ -282,7 +289,7 @@ export async function allowedVisualResolvedUrl(raw: unknown, options: ResolvedUr
   if (!decision.ok || host === null || judgeAddress(host, policy.corpMetadataOk) !== 'not_an_address') return decision;
   let addresses: readonly VisualAddress[];
   try {
-    addresses = await (options.lookup ?? lookupVisualHost)(host);
+    addresses = await (options.lookup ?? hostLookup)(host);
   } catch {
     return refuse('unresolved_host');
   }

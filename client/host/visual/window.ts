@@ -123,6 +123,11 @@ export function visualAgentAvailable(): boolean {
   return services.browser !== null;
 }
 
+/** The agent browser itself, for operations on a whole partition. */
+export function visualAgentBrowser(): AgentBrowser | null {
+  return services.browser;
+}
+
 export function visualScopeKey(): string {
   let root: string | null = null;
   try {

@@ -123,6 +123,41 @@ const locatorFields = { locatorStrategy: z.string(), locatorAmbiguity: z.string(
 /** A bare text, or a record holding it under `name`; the handler turns what it finds into text. */
 const textOrRecord = (name: string) => z.tuple([z.union([z.string(), z.looseObject({ [name]: anything })]).nullish()]);
 const refPayload = textOrRecord('ref');
+// A page extra's screenshot, and the images a coordinate click keeps as its evidence.
+const visualImageFormat = z.enum(['png', 'jpeg']);
+const visualScreenshot = z.object({
+  ok: z.literal(true),
+  base64: z.string(),
+  format: visualImageFormat,
+  width: z.number(),
+  height: z.number(),
+  url: z.string(),
+  title: z.string(),
+  ref: z.string().nullable(),
+  fullPage: z.boolean(),
+});
+const visualEvidenceImage = z.object({ format: z.string(), base64: z.string() });
+// The session channels: a cookie as the store holds it, a storage kind, and a node of the audit.
+const visualCookie = z.looseObject({
+  name: z.string(),
+  value: z.string(),
+  domain: z.string(),
+  path: z.string(),
+  secure: z.boolean(),
+  httpOnly: z.boolean(),
+  session: z.boolean(),
+  expirationDate: z.number().optional(),
+  sameSite: z.string().optional(),
+});
+const visualStorageKind = z.enum(['local', 'session']);
+const visualAuditNode = z.object({
+  nodeId: z.string().nullable(),
+  role: z.string().nullable(),
+  name: z.string().nullable(),
+  description: z.string().nullable(),
+  ignored: z.boolean(),
+  chromeRole: z.string().nullable(),
+});
 
 export const visualChannels = {
   'visual:setNavigationPolicy': channel(withPayload({ allowedHosts: z.array(z.string()).nullish(), corpMetadataOk: z.boolean().nullish() }), z.literal(true)),
@@ -175,9 +210,30 @@ export const visualChannels = {
   'visualAgent:getAttribute': channel(withPayload({ ref: anything, name: anything }), pageAction({ ref: z.string(), name: z.string(), value: z.string().nullable() }), 'answered'),
   'visualAgent:evaluate': channel(textOrRecord('expression'), pageAction({ value: anything }), 'answered', 'visual_agent_empty_expression'),
   'visualAgent:getBoundingBox': channel(refPayload, pageAction({ ref: z.string(), x: z.number(), y: z.number(), width: z.number(), height: z.number() }), 'answered', 'visual_agent_invalid_ref'),
-  'visualAgent:pageInfo': channel(open, z.unknown(), 'answered'),
+  'visualAgent:pageInfo': channel(
+    none,
+    z.union([
+      z.object({
+        ok: z.literal(true),
+        url: z.string(),
+        title: z.string(),
+        locked: z.boolean(),
+        canGoBack: z.boolean(),
+        canGoForward: z.boolean(),
+        isLoading: z.boolean(),
+        readyState: z.string(),
+        visibility: z.string(),
+      }),
+      z.object({ ok: z.literal(false), error: z.enum(['visual_agent_unavailable', 'visual_agent_window_closed']), open: z.literal(false).optional() }),
+    ]),
+    'answered',
+  ),
   'visualAgent:dialogDismiss': channel(none, z.union([visualDialog.extend({ ok: z.literal(true), dismissed: z.literal(true) }), visualDialogFailure]), 'answered'),
-  'visualAgent:resetSession': channel(open, z.unknown(), 'answered'),
+  'visualAgent:resetSession': channel(
+    none,
+    z.union([z.object({ ok: z.literal(true), partition: z.literal('persist:zelq-visual-agent'), storageCleared: z.literal(true) }), unavailableVisual]),
+    'answered',
+  ),
   'visualAgent:dialogState': channel(
     none,
     z.union([
@@ -203,11 +259,42 @@ export const visualChannels = {
     ]),
     'answered',
   ),
-  'visualAgent:highlight': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:mouseClickXy': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:cdp': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:takeScreenshot': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:resizeViewport': channel(loosePayload, z.unknown(), 'answered'),
+  'visualAgent:highlight': channel(withPayload({ ref: anything, durationMs: anything }), pageAction({ ref: z.string(), durationMs: z.number() }), 'answered', 'visual_agent_invalid_ref'),
+  'visualAgent:mouseClickXy': channel(
+    withPayload({ x: anything, y: anything, button: anything, fallbackReason: anything }),
+    z.union([
+      z.object({
+        ok: z.literal(true),
+        x: z.number(),
+        y: z.number(),
+        button: z.enum(['left', 'right', 'middle']),
+        locatorStrategy: z.literal('coordinates'),
+        locatorAmbiguity: z.literal('fallback_with_screenshot'),
+        fallbackReason: z.string(),
+        screenshotEvidence: z.object({ before: visualEvidenceImage, after: visualEvidenceImage.nullable() }),
+      }),
+      z.object({ ok: z.literal(false), error: z.literal('coordinate_click_requires_fallback_reason'), locatorStrategy: z.literal('coordinates'), locatorAmbiguity: z.literal('fallback_only') }),
+      pageActionFailure,
+    ]),
+    'answered',
+    'visual_agent_invalid_coordinates',
+  ),
+  'visualAgent:cdp': channel(
+    withPayload({ method: anything, params: anything, take_screenshot_afterwards: anything }),
+    z.union([
+      z.object({ ok: z.literal(true), method: z.string(), result: anyRecord, screenshot: z.union([visualScreenshot, pageActionFailure]).optional() }),
+      z.object({ ok: z.literal(false), error: z.literal('visual_agent_cdp_denied'), method: z.string() }),
+      pageActionFailure,
+    ]),
+    'answered',
+    'visual_agent_cdp_empty_method',
+  ),
+  'visualAgent:takeScreenshot': channel(
+    withPayload({ type: anything, ref: anything, fullPage: anything }),
+    z.union([visualScreenshot, z.object({ ok: z.literal(false), error: z.literal('visual_agent_ref_not_found') }), visualNoPage]),
+    'answered',
+  ),
+  'visualAgent:resizeViewport': channel(withPayload({ width: anything, height: anything }), z.union([z.object({ ok: z.literal(true), width: z.number(), height: z.number() }), visualNoPage]), 'answered'),
   'visualAgent:consoleMessages': channel(
     withPayload({ maxEntries: count, clear: z.boolean().nullish() }),
     z.object({ ok: z.literal(true), count: z.number(), messages: z.array(visualConsoleEntry), cleared: z.boolean() }),
@@ -232,13 +319,72 @@ export const visualChannels = {
     ]),
     'answered',
   ),
-  'visualAgent:getCookies': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:setCookies': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:storage': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:uploadFile': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:pdf': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:accessibilityAudit': channel(loosePayload, z.unknown(), 'answered'),
-  'visualAgent:permissions': channel(loosePayload, z.unknown(), 'answered'),
+  'visualAgent:getCookies': channel(withPayload({ urls: anything }), z.union([z.object({ ok: z.literal(true), count: z.number(), cookies: z.array(visualCookie) }), pageActionFailure]), 'answered'),
+  'visualAgent:setCookies': channel(
+    withPayload({ cookies: anything }),
+    z.union([
+      z.object({
+        ok: z.literal(true),
+        results: z.array(z.union([z.object({ ok: z.literal(true), name: z.string(), url: z.string() }), z.object({ ok: z.literal(false), name: z.string(), error: z.string() })])),
+      }),
+      pageActionFailure,
+    ]),
+    'answered',
+  ),
+  'visualAgent:storage': channel(
+    withPayload({ kind: anything, action: anything, key: anything, value: anything }),
+    z.union([
+      z.object({ ok: z.literal(true), kind: visualStorageKind, action: z.literal('get'), data: z.record(z.string(), z.string()) }),
+      z.object({ ok: z.literal(true), kind: visualStorageKind, action: z.literal('get'), key: z.string(), value: z.string().nullable() }),
+      z.object({ ok: z.literal(true), kind: visualStorageKind, action: z.literal('set'), key: z.string() }),
+      z.object({ ok: z.literal(true), kind: visualStorageKind, action: z.literal('clear') }),
+      pageActionFailure,
+    ]),
+    'answered',
+  ),
+  'visualAgent:uploadFile': channel(
+    withPayload({ ref: anything, path: anything }),
+    z.union([
+      z.object({ ok: z.literal(true), ref: z.string(), path: z.string(), absolutePath: z.string() }),
+      z.object({ ok: z.literal(false), error: z.literal('visual_agent_upload_file_missing'), path: z.string() }),
+      pageActionFailure,
+    ]),
+    'answered',
+  ),
+  'visualAgent:pdf': channel(
+    withPayload({ savePath: anything, printBackground: anything, landscape: anything, pageSize: anything }),
+    z.union([
+      z.object({ ok: z.literal(true), base64Length: z.number(), savedPath: z.string(), byteLength: z.number() }),
+      z.object({ ok: z.literal(true), base64Preview: z.string(), base64Length: z.number(), byteLength: z.number() }),
+      z.object({ ok: z.literal(false), error: z.string(), savePath: z.string(), base64Preview: z.string(), base64Length: z.number(), byteLength: z.number() }),
+      pageActionFailure,
+    ]),
+    'answered',
+  ),
+  'visualAgent:accessibilityAudit': channel(
+    withPayload({ maxNodes: anything }),
+    z.union([
+      z.object({
+        ok: z.literal(true),
+        nodeCount: z.number(),
+        returned: z.number(),
+        truncated: z.boolean(),
+        issues: z.array(z.object({ type: z.literal('missing_accessible_name'), role: z.string(), nodeId: z.string().nullable() })),
+        nodes: z.array(visualAuditNode),
+      }),
+      pageActionFailure,
+    ]),
+    'answered',
+  ),
+  'visualAgent:permissions': channel(
+    withPayload({ action: anything, permission: anything, url: anything }),
+    z.union([
+      z.object({ ok: z.literal(true), permission: z.string(), action: z.enum(['get', 'grant', 'deny']), url: z.string(), origin: z.string(), allowed: z.boolean().nullable() }),
+      z.object({ ok: z.literal(false), error: z.literal('visual_agent_permission_url_invalid'), url: z.string() }),
+      pageActionFailure,
+    ]),
+    'answered',
+  ),
 } as const;
 
 export const pcChannels = {

@@ -17,13 +17,37 @@ const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof
  * The agent browser's flags: the app browser's, without what only the app's own pages need (the local
  * network checks stay on for untrusted pages), plus no throttling of hidden research pages.
  */
-export function agentBrowserArgs(options: { profileDir: string; headless: boolean; runningAsRoot: boolean; windowSize: { width: number; height: number } }): string[] {
+export function agentBrowserArgs(options: {
+  profileDir: string;
+  headless: boolean;
+  runningAsRoot: boolean;
+  windowSize: { width: number; height: number };
+  testNetwork?: AgentTestNetwork;
+}): string[] {
+  const { testNetwork, ...rest } = options;
   return appBrowserArgs({
-    ...options,
+    ...rest,
     localNetworkChecks: true,
-    // Research pages work while hidden: their timers and renderers are not slowed down.
-    extraArgs: ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'],
+    extraArgs: [
+      // Research pages work while hidden: their timers and renderers are not slowed down.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      ...(testNetwork
+        ? [`--host-resolver-rules=${testNetwork.hostResolverRules}`, ...(testNetwork.trustedSpki.length ? [`--ignore-certificate-errors-spki-list=${testNetwork.trustedSpki.join(',')}`] : [])]
+        : []),
+    ],
   });
+}
+
+/**
+ * Tests only: public host names mapped to loopback servers (Chromium's host-resolver rules) and the
+ * public-key hashes of those servers' certificates, so that a page "at" a public host can be served here.
+ */
+export interface AgentTestNetwork {
+  hostResolverRules: string;
+  /** base64 SHA-256 hashes of the certificates' SubjectPublicKeyInfo */
+  trustedSpki: string[];
 }
 
 export interface AgentBrowserOptions {
@@ -31,6 +55,8 @@ export interface AgentBrowserOptions {
   userDataDir: string;
   executablePath?: string;
   headless: boolean;
+  /** never set by the app itself */
+  testNetwork?: AgentTestNetwork;
 }
 
 /** The folder of the persistent partition's profile. */
@@ -67,7 +93,7 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
     const persistent = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: options.headless,
-      args: agentBrowserArgs({ profileDir, headless: options.headless, runningAsRoot, windowSize: { width: 1040, height: 660 } }),
+      args: agentBrowserArgs({ profileDir, headless: options.headless, runningAsRoot, windowSize: { width: 1040, height: 660 }, testNetwork: options.testNetwork }),
       // The driver's defaults are for tests; several weaken a profile (basic password storage above all).
       ignoreDefaultArgs: true,
       chromiumSandbox: !runningAsRoot,
@@ -83,6 +109,7 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
       throw new Error('agent_browser_unavailable');
     }
     const state: Running = { persistent, browser, spare: persistent.pages()[0] ?? null, research: new Map() };
+    trackOrigins(persistent);
     persistent.on('close', () => gone(persistent));
     if (state.spare && !options.headless) await minimise(persistent, state.spare);
     return state;
@@ -111,6 +138,7 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
       // downloads are refused for the whole partition.
       made = state.browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
       state.research.set(partition, made);
+      made.then(trackOrigins, () => undefined);
       made.catch(() => state.research.delete(partition));
     }
     return made;
@@ -147,6 +175,13 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
       if (!context) return [];
       return (await context.cookies(url)).map(({ name, value, domain, path: cookiePath }) => ({ name, value, domain, path: cookiePath }));
     },
+    async clearPartition(partition) {
+      const persistent = partition === AGENT_PERSISTENT_PARTITION;
+      const state = persistent ? await start() : running;
+      if (!state) return;
+      const context = persistent ? state.persistent : await state.research.get(partition)?.catch(() => null);
+      if (context) await clearContext(context);
+    },
     async close() {
       const state = running ?? (await starting?.catch(() => null)) ?? null;
       if (!state) return;
@@ -154,6 +189,47 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
       gone(state.persistent);
     },
   };
+}
+
+// The origins a partition's pages reached in this run: Chromium clears site data one origin at a time.
+const seenOrigins = new WeakMap<BrowserContext, Set<string>>();
+const MAX_SEEN_ORIGINS = 2000;
+
+function trackOrigins(context: BrowserContext): void {
+  const origins = new Set<string>();
+  seenOrigins.set(context, origins);
+  context.on('request', (request) => {
+    if (origins.size >= MAX_SEEN_ORIGINS) return;
+    try {
+      const { protocol, origin } = new URL(request.url());
+      if (protocol === 'http:' || protocol === 'https:') origins.add(origin);
+    } catch {
+      // not an address with an origin
+    }
+  });
+}
+
+/** Cookies, the site data of every origin seen or holding a cookie, then the HTTP cache. */
+async function clearContext(context: BrowserContext): Promise<void> {
+  const origins = new Set(seenOrigins.get(context) ?? []);
+  for (const cookie of await context.cookies()) {
+    const host = cookie.domain.replace(/^\./, '');
+    origins.add(`https://${host}`);
+    origins.add(`http://${host}`);
+  }
+  await context.clearCookies();
+  // Site data goes through a page's debugger session: the browser's own session has no storage partition.
+  const existing = context.pages().find((page) => !page.isClosed());
+  const temporary = existing ? null : await context.newPage();
+  const page = existing ?? temporary!;
+  const cdp = await context.newCDPSession(page);
+  try {
+    for (const origin of origins) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    await cdp.send('Network.clearBrowserCache');
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    await temporary?.close().catch(() => undefined);
+  }
 }
 
 async function minimise(context: BrowserContext, page: Page): Promise<void> {

@@ -489,6 +489,24 @@ export class ChromiumAgentPage implements AgentPage {
     });
   }
 
+  async setContentSize(width: number, height: number): Promise<void> {
+    await this.opened;
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    if (!cdp || this.destroyed || windowId === null) throw new Error('visual_agent_window_closed');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    // Only a normal window takes a size; a hidden (minimized) one goes back to hiding afterwards.
+    if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const outer = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    const inner = (await cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true })).result.value as [number, number];
+    // The frame (title bar, borders) is whatever this window has around its page now.
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: (outer.width ?? inner[0]) - inner[0] + width, height: (outer.height ?? inner[1]) - inner[1] + height },
+    });
+    if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
   close(): void {
     if (this.destroyed) return;
     if (!this.page) this.closeRequested = true;

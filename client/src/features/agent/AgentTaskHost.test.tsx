@@ -1,21 +1,19 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { standInForWindowTests } from '../../../../testing/service/window-tests.js';
 import { failChannel, startWindowHost, type WindowHost } from '../../../../testing/window-bridge.js';
-import { I18nProvider } from '../../i18n/I18nProvider.js';
 import { cancelAgentTask } from '../../services/agent-requests.js';
-import { apiRequest, clearSession, setSessionTokens } from '../../services/session.js';
+import { apiRequest } from '../../services/session.js';
 import { TurnActivitySummary } from '../../tovik-ui/components/chat/turn-activity/TurnActivitySummary.js';
-import { agentTaskUi } from '../../tovik-ui/dialogs/agent-task-ui.js';
-import { AgentTaskHost, awaitingClientStep } from './AgentTaskHost.js';
-import { clientStepRuns } from './client-step-runs.js';
+import { awaitingClientStep } from './AgentTaskHost.js';
 import { stepResults } from './step-result-store.js';
 import { StepResultOutbox } from './step-results.js';
+import { endTaskHostTest, mountTaskHost, startTaskHostTest } from './task-host.fixture.js';
 
 // The task host over a real host (through the real bridge) and the stand-in service's scripted agent.
 
@@ -32,26 +30,10 @@ afterAll(() => {
   running.close();
   rmSync(root, { recursive: true, force: true });
 });
-beforeEach(() => {
-  const { accessToken, refreshToken } = standIn.current.issueSession();
-  setSessionTokens(accessToken, refreshToken);
-  standIn.current.clearProjectsAndTasks();
-  localStorage.clear();
-  sessionStorage.clear();
-  stepResults.reset();
-  clientStepRuns.reset();
-});
-afterEach(() => {
-  cleanup();
-  clearSession();
-});
+beforeEach(() => startTaskHostTest(standIn.current));
+afterEach(endTaskHostTest);
 
-const mount = (taskId: string) =>
-  render(
-    <I18nProvider>
-      <AgentTaskHost taskId={taskId} projectId={null} ui={agentTaskUi} />
-    </I18nProvider>,
-  );
+const mount = (taskId: string) => mountTaskHost(taskId);
 
 describe('the agent task host', () => {
   it('a first waiting step without a tool name holds back every later one', () => {
@@ -255,12 +237,7 @@ describe('Stop while a step runs a command', () => {
     });
     watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     try {
-      render(
-        <I18nProvider>
-          <AgentTaskHost taskId={taskId} projectId={null} ui={agentTaskUi} />
-          <TurnActivitySummary session={{ id: taskId, kind: 'agent', status: 'running' }} toolEvents={[]} refreshKey="true:running" running />
-        </I18nProvider>,
-      );
+      mountTaskHost(taskId, <TurnActivitySummary session={{ id: taskId, kind: 'agent', status: 'running' }} toolEvents={[]} refreshKey="true:running" running />);
       await screen.findByTestId('agent-shell-approval');
       act(() => screen.getByTestId('tovik-approval-once').click());
       await waitFor(() => expect(standIn.current.requests.some((request) => request.path === `/agent/tasks/${taskId}` && request.method === 'GET')).toBe(true));

@@ -5,6 +5,7 @@ import { runLinterTool } from './linters.js';
 import { runWorkspaceTool, workspaceToolNames } from './workspace-tools.js';
 import { runFileTool, FILE_TOOLS } from './file-tools.js';
 import { runTerminalTool, TERMINAL_TOOLS } from './terminal-tools.js';
+import { isBrowserTool, runBrowserTool } from './browser-tools.js';
 import { runLocalSubagent } from './local-subagent.js';
 import { activeBridge, runExclusive, stripInternalArgs, windowBridge } from './queue.js';
 import { runHookGate } from './hooks.js';
@@ -26,6 +27,7 @@ async function handle(name: string, args: ToolArgs, approvals: ClientToolApprova
   if (name === 'get_linter_errors') return runLinterTool(args, approvals);
   if (fileTools.has(name)) return runFileTool(name, args, activeBridge());
   if (terminalTools.has(name)) return runTerminalTool(name, args, activeBridge(), approvals, readFileState);
+  if (isBrowserTool(name)) return runBrowserTool(name, args, activeBridge(), context);
   if (name === 'ui_visual_regression_audit' && context.interfaceAudit) return runUiAudit(args, context.interfaceAudit);
   // Tools whose family has not landed in this client answer so, without touching the machine.
   return { error: 'client_tool_unavailable', message: `The client tool ${name} is not available in this client yet.` };
