@@ -126,6 +126,10 @@ export const TEST_TOOLS = [
   ['openbox', ['openbox']],
   ['wmctrl', ['wmctrl']],
   ['xprop', ['x11-utils']],
+  ['xwininfo', ['x11-utils']],
+  ['xdotool', ['xdotool']],
+  ['import', ['imagemagick']],
+  ['Xvfb', ['xvfb']],
   ...PTY_BUILD_TOOLS,
 ];
 

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { CommandBlocker } from './command-blocker.js';
 import type { DevServerRegistry } from './dev-servers.js';
+import type { TestPolicySnapshot } from './fenx/test-policy.js';
 import type { GitWorkspace } from './git-workspace/index.js';
 import type { HookGateResult, HooksBridge } from './hooks-bridge.js';
 import type { MainWindowDeps } from './main-window.js';
@@ -36,6 +37,10 @@ export interface HubDeps {
   windowDeps: MainWindowDeps;
   /** the main window, when it is open; without it, the focused or first window */
   mainWindow?: () => AppWindow | null;
+  /** the local edition's current grant, read at every call that an owner grant lifts */
+  grant?: () => TestPolicySnapshot | null;
+  /** the host's own environment */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface Hub {

@@ -18,6 +18,7 @@ import { registerHooksIpc, registerMcpIpc } from './hub-hooks-ipc.js';
 import { registerCommandIpc } from './hub-command-ipc.js';
 import { registerSourceIpc } from './hub-source-ipc.js';
 import { registerVisualAgentIpc } from './hub-visual-ipc.js';
+import { registerPcBridgeIpc } from './pc-bridge.js';
 
 export { answersChecked } from './answer-check.js';
 
@@ -94,6 +95,7 @@ export function registerIpc(deps: HubDeps): Hub {
   ipc.handle('app:getSettings', () => settings.getSettings());
   ipc.handle('app:setSettings', (_event, partial) => settings.setSettings(partial));
   ipc.handle('app:getLocale', () => preferredSystemLocales(localeSourcesOf(platform.app)));
+  registerPcBridgeIpc(ipc, { isPackaged: platform.app.isPackaged, devServerUrl: deps.windowDeps.devServerUrl, env: deps.env, testPolicy: deps.grant });
 
   registerNotificationsBridgeIpc(ipc, hub.notificationsBridge);
   registerPopoutBridgeIpc(ipc, hub.popoutBridge);

@@ -53,6 +53,8 @@ export async function whenHostReady(host: Host, deps: ReadyDeps): Promise<void> 
     windowDeps: host.mainWindowDeps,
     mainWindow: mainWindow.current,
     commandBlocker: createCommandBlocker({ strict: strictAtLoad(env, app.isPackaged, devServerUrl), grantActive: () => testPolicy.snapshot().active }),
+    grant: () => testPolicy.snapshot(),
+    env,
   });
   state.activePopoutBridge = host.hub.popoutBridge;
   scoped.registerRoute();

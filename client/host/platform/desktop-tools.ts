@@ -216,3 +216,29 @@ export async function showDesktopNotification(options: { title: string; body?: s
     child.unref();
   });
 }
+
+/**
+ * Like `run`, for a program whose output is binary (a screenshot): stdout as bytes, fed `input` on stdin,
+ * and refused past `maxBytes` rather than held whole in memory.
+ */
+export function runBinary(
+  file: string,
+  args: string[],
+  options: { timeoutMs?: number; input?: Buffer; maxBytes?: number } = {},
+): Promise<{ code: number; stdout: Buffer; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      file,
+      args,
+      { timeout: options.timeoutMs ?? 10_000, windowsHide: true, encoding: 'buffer', maxBuffer: options.maxBytes ?? 128 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? Number((error as { code: number }).code) : 1) : 0;
+        resolve({ code, stdout: Buffer.from(stdout), stderr: Buffer.from(stderr).toString('utf8') });
+      },
+    );
+    if (options.input !== undefined) {
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(options.input);
+    }
+  });
+}

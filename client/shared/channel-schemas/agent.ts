@@ -387,10 +387,32 @@ export const visualChannels = {
   ),
 } as const;
 
+// PC automation: the gate reads every bootstrap member and call field by its own rule (a wrong type
+// is ignored or converted there), so the answers are what is closed. A tool's own result stays open.
+const pcManifest = z.looseObject({
+  platform: z.string(),
+  supported: z.boolean(),
+  reason: z.string().optional(),
+  capabilities: z.array(z.string()),
+  enabled: z.array(z.string()),
+  policyMode: z.enum(['strict', 'permissive']),
+});
+const pcBootstrap = withPayload({
+  capabilities: anything,
+  enableAll: anything,
+  pcToolPolicies: anything,
+  pcToolAllowlist: anything,
+  policyMode: anything,
+  appProcessPolicies: anything,
+});
+const pcToolFailure = z.object({ ok: z.literal(false), error: z.string().min(1), code: z.string().min(1), message: z.string(), requiresApproval: z.boolean() });
+const pcToolResult = z.looseObject({ ok: z.boolean().optional(), error: z.string().optional() });
+
 export const pcChannels = {
-  'pc:getManifest': channel(none, anyRecord),
-  'pc:setBootstrap': channel(loosePayload, z.unknown()),
-  'pc:runTool': channel(z.tuple([z.object({ tool: z.string(), args: someObject, approved: z.boolean() })]), okAnswer, 'answered'),
+  'pc:getManifest': channel(none, pcManifest),
+  'pc:setBootstrap': channel(pcBootstrap, pcManifest),
+  // The gate converts the fields itself; a request that is no record at all is refused in a failure's own form.
+  'pc:runTool': channel(withPayload({ tool: anything, args: anything, approved: anything }), z.union([pcToolFailure, pcToolResult]), 'coded', 'invalid_arguments'),
 } as const;
 
 export const extensionChannels = {

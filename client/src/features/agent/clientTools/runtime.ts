@@ -6,6 +6,8 @@ import { runWorkspaceTool, workspaceToolNames } from './workspace-tools.js';
 import { runFileTool, FILE_TOOLS } from './file-tools.js';
 import { runTerminalTool, TERMINAL_TOOLS } from './terminal-tools.js';
 import { isBrowserTool, runBrowserTool } from './browser-tools.js';
+import { canonicalPcToolName, isPcTool, runPcTool } from './pc-tools.js';
+import { runDesktopScreenshot } from './desktop-screenshot.js';
 import { runLocalSubagent } from './local-subagent.js';
 import { activeBridge, runExclusive, stripInternalArgs, windowBridge } from './queue.js';
 import { runHookGate } from './hooks.js';
@@ -28,6 +30,7 @@ async function handle(name: string, args: ToolArgs, approvals: ClientToolApprova
   if (fileTools.has(name)) return runFileTool(name, args, activeBridge());
   if (terminalTools.has(name)) return runTerminalTool(name, args, activeBridge(), approvals, readFileState);
   if (isBrowserTool(name)) return runBrowserTool(name, args, activeBridge(), context);
+  if (isPcTool(name)) return canonicalPcToolName(name) === 'screenshot_desktop' ? runDesktopScreenshot(args, activeBridge(), context) : runPcTool(name, args, activeBridge(), context);
   if (name === 'ui_visual_regression_audit' && context.interfaceAudit) return runUiAudit(args, context.interfaceAudit);
   // Tools whose family has not landed in this client answer so, without touching the machine.
   return { error: 'client_tool_unavailable', message: `The client tool ${name} is not available in this client yet.` };
