@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { missingCommands } from '../../testing/needs.js';
 import { missingPrivateDisplay, startPrivateDisplay, type PrivateDisplay } from '../../testing/private-display.js';
@@ -13,7 +13,7 @@ const pngSize = (base64: string) => {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 };
 
-describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'import'))('PC automation through the host on a private display', () => {
+describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'import', 'xclip'))('PC automation through the host on a private display', () => {
   let screen: PrivateDisplay;
   let running: WindowHost;
   let saved: string | undefined;
@@ -51,6 +51,15 @@ describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'import'))
     expect(await call('pc:runTool', { tool: 'mouse_move', args: { x: 100, y: 120 }, approved: true })).toMatchObject({ ok: true });
     expect(pointer()).toContain('X=100\nY=120\n');
     expect(await call('pc:runTool', { tool: 'shell_powershell', args: { script: 'Get-Date' }, approved: true })).toMatchObject({ ok: false, error: 'pc_tool_not_enabled' });
+  });
+
+  it('writes the clipboard that other programs read, and ends a process by its pid', async () => {
+    expect(await call('pc:runTool', { tool: 'clipboard_write', args: { text: 'from the agent ✓' }, approved: true })).toMatchObject({ ok: true });
+    expect(execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: screen.env, encoding: 'utf8' })).toBe('from the agent ✓');
+    const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    expect(await call('pc:runTool', { tool: 'process_terminate', args: { pid: child.pid }, approved: true })).toMatchObject({ ok: true });
+    expect(await exited).toBe('SIGTERM');
   });
 
   it('captures the whole screen as a PNG of its size', async () => {
