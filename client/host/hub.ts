@@ -19,6 +19,8 @@ import { registerCommandIpc } from './hub-command-ipc.js';
 import { registerSourceIpc } from './hub-source-ipc.js';
 import { registerVisualAgentIpc } from './hub-visual-ipc.js';
 import { registerPcBridgeIpc } from './pc-bridge.js';
+import { createPluginsBridge, registerPluginsIpc } from './plugins-bridge.js';
+import { createRecordReplayBridge, registerRecordReplayIpc } from './record-replay-bridge.js';
 
 export { answersChecked } from './answer-check.js';
 
@@ -61,6 +63,8 @@ export function registerIpc(deps: HubDeps): Hub {
   const settings = createSettingsStore(deps.settingsPath);
   const hooks = createHooksBridge({ getWorkspaceRoot: deps.effectiveRoot, readSettings: settings.readSettings, updateSettings: settings.updateSettings });
   const hookGate = (event: string, context: Record<string, unknown>) => hooks.runEventHooks(event, withTimestamp(context));
+  const recorder = createRecordReplayBridge();
+  const plugins = createPluginsBridge({ getWorkspaceRoot: deps.effectiveRoot, readSettings: settings.readSettings, updateSettings: settings.updateSettings });
   const refreshTokens = createRefreshTokenStore(deps.refreshTokenPath, platform.secretStore);
   const getMainWindow = deps.mainWindow ?? ((): AppWindow | null => platform.windows.focused() ?? platform.windows.all()[0] ?? null);
   const tellDamagedStores = tellDamagedStoresIn(platform.dialog, platform.app, getMainWindow);
@@ -91,6 +95,8 @@ export function registerIpc(deps: HubDeps): Hub {
   registerCommandIpc(ipc, deps, hub);
   registerSourceIpc(ipc, deps, settings);
   registerVisualAgentIpc(ipc);
+  registerRecordReplayIpc(ipc, recorder, null);
+  registerPluginsIpc(ipc, plugins, { dialog: platform.dialog, windows: platform.windows, env: deps.env });
 
   ipc.handle('app:getSettings', () => settings.getSettings());
   ipc.handle('app:setSettings', (_event, partial) => settings.setSettings(partial));

@@ -421,14 +421,31 @@ export const extensionChannels = {
   'skills:setEnabled': channel(enabling, z.unknown()),
   'skills:reload': channel(none, listAnswer),
   'skills:saveUser': channel(loosePayload, z.unknown()),
-  'recordReplay:status': channel(none, anyRecord),
-  'recordReplay:start': channel(loosePayload, z.unknown()),
-  'recordReplay:stop': channel(none, z.unknown()),
-  'recordReplay:discard': channel(none, z.unknown()),
-  'recordReplay:appendStep': channel(loosePayload, z.unknown()),
-  'recordReplay:listSteps': channel(none, z.unknown()),
-  'recordReplay:generateSkillDraft': channel(loosePayload, z.unknown()),
-  'recordReplay:saveSkillDraft': channel(loosePayload, z.unknown()),
+  // The recorder's records stay beside its channels: a step, a draft, and the coded refusal they share.
+  // Payload fields are taken as text by the recorder, so any value passes; the payload must be a record.
+  ...(() => {
+    const step = z.object({ id: z.string(), kind: z.string().min(1), label: z.string(), payload: z.union([anyRecord, z.array(z.unknown())]), recordedAt: z.string() });
+    const draft = z.object({ name: z.string(), description: z.string(), content: z.string(), stepCount: z.number().int().positive() });
+    const refusal = z.object({ ok: z.literal(false), code: z.string(), error: z.string() });
+    const answer = <const Shape extends z.ZodRawShape>(shape: Shape) => z.union([z.object({ ok: z.literal(true), ...shape }), refusal]);
+    const session = { sessionId: z.string(), label: z.string(), startedAt: z.string() };
+    const draftRequest = withPayload({ name: anything, description: anything, steps: anything, overwrite: anything });
+    return {
+      'recordReplay:status': channel(none, z.object({ ok: z.literal(true), recording: z.boolean(), stepCount: z.number(), startedAt: z.string().nullable(), label: z.string().nullable() }), 'coded'),
+      'recordReplay:start': channel(withPayload({ label: anything }), answer(session), 'coded'),
+      'recordReplay:stop': channel(none, answer({ ...session, stoppedAt: z.string(), steps: z.array(step) }), 'coded'),
+      'recordReplay:discard': channel(none, z.object({ ok: z.literal(true) }), 'coded'),
+      'recordReplay:appendStep': channel(withPayload({ kind: anything, label: anything, payload: anything }), answer({ step, stepCount: z.number() }), 'coded'),
+      'recordReplay:listSteps': channel(
+        none,
+        z.union([z.object({ ok: z.literal(true), recording: z.literal(false), steps: z.array(step).length(0) }), z.object({ ok: z.literal(true), recording: z.literal(true), ...session, steps: z.array(step) })]),
+        'coded',
+      ),
+      'recordReplay:generateSkillDraft': channel(draftRequest, answer({ draft }), 'coded'),
+      // The skills registry's refusals pass as they come; an invalid draft carries its validation errors.
+      'recordReplay:saveSkillDraft': channel(draftRequest, z.union([z.object({ ok: z.literal(true), skill: z.looseObject({ id: z.string(), name: z.string() }), draft }), refusal.extend({ validationErrors: z.array(z.string()).optional() })]), 'coded'),
+    } as const;
+  })(),
   'hooks:list': channel(none, hookListing),
   'hooks:get': channel(byId, hookAnswer({ hook: hookDetail })),
   'hooks:setEnabled': channel(enabling, hookAnswer({ id: z.string(), enabled: z.boolean() })),
@@ -436,12 +453,41 @@ export const extensionChannels = {
   'hooks:test': channel(byId, hookAnswer({ id: z.string(), test: hookRunResult })),
   'hooks:reload': channel(none, hookListing),
   'hooks:runEvent': channel(withPayload({ event: z.string().optional(), context: someObject.nullish() }), hookGate),
-  'plugins:list': channel(none, listAnswer),
-  'plugins:get': channel(byId, z.unknown()),
-  'plugins:setEnabled': channel(enabling, z.unknown()),
-  'plugins:installLocal': channel(open, z.unknown()),
-  'plugins:uninstall': channel(byId, z.unknown()),
-  'plugins:reload': channel(none, listAnswer),
+  // The plugin channels' records stay beside them: a listing row, and the coded refusal every operation shares.
+  ...(() => {
+    const optionalText = z.string().optional();
+    const pluginSummary = z.object({
+      id: z.string(),
+      pluginId: z.string(),
+      name: z.string(),
+      description: z.string(),
+      version: z.string(),
+      developer: z.string().nullable(),
+      group: z.enum(['installed', 'shared', 'project']),
+      path: z.string(),
+      manifestPath: z.string(),
+      readOnly: z.boolean(),
+      valid: z.boolean(),
+      enabled: z.boolean(),
+      validationErrors: z.array(z.string()),
+      permissions: z.array(z.string()),
+      bundledSkills: z.array(z.object({ name: z.string(), path: optionalText, description: optionalText })),
+      mcpServers: z.array(z.object({ id: z.string(), command: optionalText, description: optionalText })),
+      apps: z.array(z.object({ id: z.string(), name: optionalText, authRequired: z.boolean(), authStatus: optionalText })),
+    });
+    const refusal = z.object({ ok: z.literal(false), code: z.string(), error: z.string() });
+    const answer = <const Shape extends z.ZodRawShape>(shape: Shape) => z.union([z.object({ ok: z.literal(true), ...shape }), refusal]);
+    const listing = z.object({ ok: z.literal(true), plugins: z.array(pluginSummary), groups: z.array(z.string()), workspaceRoot: z.string().nullable(), scannedAt: z.string() });
+    const byPluginId = withPayload({ id: z.string().nullish(), pluginId: z.string().nullish() });
+    return {
+      'plugins:list': channel(none, listing, 'coded'),
+      'plugins:get': channel(byPluginId, answer({ plugin: pluginSummary.extend({ manifest: z.unknown() }) }), 'coded'),
+      'plugins:setEnabled': channel(withPayload({ id: z.string().nullish(), pluginId: z.string().nullish(), enabled: z.boolean().nullish() }), answer({ id: z.string(), enabled: z.boolean() }), 'coded'),
+      'plugins:installLocal': channel(none, answer({ pluginId: z.string(), path: z.string(), plugin: pluginSummary.nullable() }), 'coded'),
+      'plugins:uninstall': channel(byPluginId, answer({ id: z.string() }), 'coded'),
+      'plugins:reload': channel(none, listing, 'coded'),
+    } as const;
+  })(),
   'mcp:listToolsById': channel(withPayload({ serverId: z.string().optional() }), mcpToolCatalog, 'thrown', 'missing_server_id'),
   'mcp:setVaultSecret': channel(withPayload({ scope: vaultScope, keyName: z.string().optional(), value: z.string().optional() }), okAnswer, 'thrown', 'mcp_vault_invalid_payload'),
   'mcp:deleteVaultSecret': channel(withPayload({ scope: vaultScope, keyName: z.string().optional() }), okAnswer, 'thrown', 'mcp_vault_invalid_payload'),

@@ -1,0 +1,493 @@
+import { randomUUID } from 'node:crypto';
+import { copyFile, lstat, mkdir, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { isRecord } from '../shared/values.js';
+import { normalizeDisabledList } from './hook-files.js';
+import type { AppWindow, DialogApi, IpcRegistry, IpcRequestEvent, WindowsApi } from './platform/index.js';
+import type { SettingsObject } from './settings-store.js';
+
+// The plugin registry: plugin folders of the user, the shared read-only folder and the workspace, their
+// manifests, the on/off switches in the settings file, installs by copy, and the skills that enabled
+// plugins offer. Nothing is cached: every call scans the folders and reads the manifests again.
+
+export { normalizeDisabledList } from './hook-files.js';
+
+export const PLUGIN_GROUPS = ['installed', 'shared', 'project'] as const;
+export type PluginGroup = (typeof PLUGIN_GROUPS)[number];
+
+export const SUPPORTED_PERMISSIONS = ['filesystem.read', 'filesystem.write', 'shell.run', 'network.external', 'mcp.connect'] as const;
+
+export interface PluginRoot {
+  group: PluginGroup;
+  dir: string;
+  readOnly: boolean;
+}
+
+export interface BundledSkill {
+  name: string;
+  path?: string;
+  description?: string;
+}
+
+export interface PluginMcpServer {
+  id: string;
+  command?: string;
+  description?: string;
+}
+
+export interface PluginApp {
+  id: string;
+  name?: string;
+  authRequired: boolean;
+  authStatus?: string;
+}
+
+export interface PluginManifest {
+  id: string;
+  name: string;
+  version: string;
+  description: string;
+  developer?: string;
+  permissions: string[];
+  skills: BundledSkill[];
+  mcpServers: PluginMcpServer[];
+  apps: PluginApp[];
+  validationErrors: string[];
+}
+
+export interface ManifestReading {
+  manifest: PluginManifest;
+  manifestPath: string;
+  valid: boolean;
+  validationErrors: string[];
+}
+
+export interface PluginSummary {
+  id: string;
+  pluginId: string;
+  name: string;
+  description: string;
+  version: string;
+  developer: string | null;
+  group: PluginGroup;
+  path: string;
+  manifestPath: string;
+  readOnly: boolean;
+  valid: boolean;
+  enabled: boolean;
+  validationErrors: string[];
+  permissions: string[];
+  bundledSkills: BundledSkill[];
+  mcpServers: PluginMcpServer[];
+  apps: PluginApp[];
+}
+
+/** One skill an enabled plugin offers to the skills registry. */
+export interface PluginSkillEntry {
+  idPrefix: string;
+  name: string;
+  description: string;
+  /** the SKILL.md, absolute; empty when the manifest's path was refused */
+  path: string;
+  validationErrors: string[];
+  /** the plugin's folder: the skills registry reads `path` only while its real location stays inside this one */
+  pluginRoot: string;
+}
+
+export interface PluginRefusal {
+  ok: false;
+  code: string;
+  error: string;
+}
+
+export interface PluginListing {
+  ok: true;
+  plugins: PluginSummary[];
+  groups: PluginGroup[];
+  workspaceRoot: string | null;
+  scannedAt: string;
+}
+
+export interface PluginsBridgeDeps {
+  getWorkspaceRoot(): string | null | undefined;
+  /** the whole settings record; a failed read lists as no switches */
+  readSettings(): Promise<SettingsObject>;
+  /** one read-change-write cycle of the settings file, queued behind every other writer's */
+  updateSettings(change: (current: SettingsObject) => SettingsObject): Promise<unknown>;
+  /** the user's home folder; the process's own by default */
+  homeDir?: () => string;
+}
+
+export interface PluginsBridge {
+  listPlugins(): Promise<PluginListing>;
+  reloadPlugins(): Promise<PluginListing>;
+  listPluginSkillEntries(): Promise<PluginSkillEntry[]>;
+  getPlugin(pluginId: unknown): Promise<{ ok: true; plugin: PluginSummary & { manifest: unknown } } | PluginRefusal>;
+  setPluginEnabled(pluginId: unknown, enabled: boolean): Promise<{ ok: true; id: string; enabled: boolean } | PluginRefusal>;
+  installFromDirectory(sourceDir: unknown): Promise<{ ok: true; pluginId: string; path: string; plugin: PluginSummary | null } | PluginRefusal>;
+  uninstallPlugin(pluginId: unknown): Promise<{ ok: true; id: string } | PluginRefusal>;
+  parsePluginManifest: typeof parsePluginManifest;
+}
+
+const MANIFEST_FILE = 'plugin.json';
+/** Where an install is copied before it is renamed into place; beside the plugins folder, never scanned. */
+const STAGING_PREFIX = '.plugin-install-';
+
+const refusal = (code: string, error: string): PluginRefusal => ({ ok: false, code, error });
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const byName = <T extends { name: string }>(rows: T[]): T[] => rows.sort((a, b) => a.name.localeCompare(b.name));
+
+// ---- manifests ----
+
+function entriesOf<T>(value: unknown, read: (entry: Record<string, unknown>) => T | null): T[] {
+  if (!Array.isArray(value)) return [];
+  const out: T[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const kept = read(entry);
+    if (kept) out.push(kept);
+  }
+  return out;
+}
+
+/** Optional text fields: an empty value is left out rather than kept as "". */
+function withTexts<T extends object>(base: T, entry: Record<string, unknown>, keys: string[]): T {
+  const out = { ...base } as Record<string, unknown>;
+  for (const key of keys) {
+    const value = text(entry[key]);
+    if (value) out[key] = value;
+  }
+  return out as T;
+}
+
+export function parsePluginManifest(raw: unknown, fallbackId = ''): PluginManifest {
+  const source = isRecord(raw) ? raw : {};
+  const id = text(source.id) || fallbackId;
+  const name = text(source.name) || id;
+  const description = text(source.description);
+  const developer = text(source.developer);
+  const permissionList = Array.isArray(source.permissions) ? source.permissions : null;
+  const supported: readonly string[] = SUPPORTED_PERMISSIONS;
+  const permissions = (permissionList ?? []).map(text).filter((permission) => supported.includes(permission));
+
+  const validationErrors: string[] = [];
+  if (!id) validationErrors.push("Field 'id' is required");
+  if (!name) validationErrors.push("Field 'name' is required");
+  if (!description) validationErrors.push("Field 'description' is required");
+  // Leaving the field out is fine; a list that names only unknown permissions is a mistake.
+  if (permissionList && permissions.length === 0) validationErrors.push("Field 'permissions' must list at least one supported permission");
+
+  return {
+    id,
+    name,
+    version: text(source.version) || '0.0.0',
+    description,
+    ...(developer ? { developer } : {}),
+    permissions,
+    skills: entriesOf(source.skills, (entry) => (text(entry.name) ? withTexts({ name: text(entry.name) }, entry, ['path', 'description']) : null)),
+    mcpServers: entriesOf(source.mcpServers, (entry) => (text(entry.id) ? withTexts({ id: text(entry.id) }, entry, ['command', 'description']) : null)),
+    apps: entriesOf(source.apps, (entry) =>
+      text(entry.id) ? withTexts({ id: text(entry.id), authRequired: entry.authRequired === true }, entry, ['name', 'authStatus']) : null,
+    ),
+    validationErrors,
+  };
+}
+
+/** The manifest as parsed JSON, or the one error that kept it from being read. */
+async function readRawManifest(manifestPath: string): Promise<{ raw: unknown } | { error: string }> {
+  let content: string;
+  try {
+    content = await readFile(manifestPath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { error: 'plugin.json is missing' };
+    return { error: (error as Error).message || 'Failed to parse plugin.json' };
+  }
+  try {
+    return { raw: JSON.parse(content) as unknown };
+  } catch (error) {
+    return { error: (error as Error).message || 'Failed to parse plugin.json' };
+  }
+}
+
+export async function readManifestFile(pluginDir: string, fallbackId: string): Promise<ManifestReading> {
+  const manifestPath = path.join(pluginDir, MANIFEST_FILE);
+  const read = await readRawManifest(manifestPath);
+  const manifest = 'raw' in read ? parsePluginManifest(read.raw, fallbackId) : { ...parsePluginManifest({}, fallbackId), validationErrors: [read.error] };
+  return { manifest, manifestPath, valid: manifest.validationErrors.length === 0, validationErrors: manifest.validationErrors };
+}
+
+// ---- folders ----
+
+export function pluginRoots(workspaceRoot: string | null | undefined, homeDir: string = os.homedir()): PluginRoot[] {
+  const zelq = path.join(homeDir, '.zelq');
+  const roots: PluginRoot[] = [
+    { group: 'installed', dir: path.join(zelq, 'plugins'), readOnly: false },
+    { group: 'shared', dir: path.join(zelq, 'plugins-shared'), readOnly: true },
+  ];
+  if (workspaceRoot) roots.push({ group: 'project', dir: path.join(workspaceRoot, '.zelq', 'plugins'), readOnly: false });
+  return roots;
+}
+
+export async function scanPluginRoot(group: PluginGroup, rootDir: string, readOnly: boolean, disabled: ReadonlySet<string> | readonly string[]): Promise<PluginSummary[]> {
+  const off = disabled instanceof Set ? disabled : new Set(disabled as readonly string[]);
+  let entries;
+  try {
+    entries = await readdir(rootDir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  // Links are not plugins: a folder is one only where it really is.
+  const folders = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'));
+  return Promise.all(
+    folders.map(async ({ name: folderName }): Promise<PluginSummary> => {
+      const pluginDir = path.join(rootDir, folderName);
+      const { manifest, manifestPath, valid, validationErrors } = await readManifestFile(pluginDir, folderName);
+      const id = `${group}:${manifest.id}`;
+      return {
+        id,
+        pluginId: manifest.id || folderName,
+        name: manifest.name || folderName,
+        description: manifest.description,
+        version: manifest.version,
+        developer: manifest.developer ?? null,
+        group,
+        path: pluginDir,
+        manifestPath,
+        readOnly,
+        valid,
+        enabled: valid && !off.has(id),
+        validationErrors,
+        permissions: manifest.permissions,
+        bundledSkills: manifest.skills,
+        mcpServers: manifest.mcpServers,
+        apps: manifest.apps,
+      };
+    }),
+  );
+}
+
+export function isInsideDirectory(parentDir: string, candidatePath: string): boolean {
+  const relative = path.relative(parentDir, candidatePath);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+const STAY_INSIDE = 'Bundled skill path must stay inside the plugin.';
+
+export function resolveBundledSkillPath(pluginDir: string, bundledSkill: Partial<BundledSkill>): { ok: boolean; path: string; error: string } {
+  const name = text(bundledSkill.name);
+  if (!name) return { ok: false, path: '', error: 'Bundled skill name is required.' };
+  const relative = text(bundledSkill.path) || path.join('skills', name, 'SKILL.md');
+  if (path.isAbsolute(relative)) return { ok: false, path: '', error: 'Bundled skill path must be relative to the plugin.' };
+  // "a/.." normalises to "./", which names the plugin folder itself.
+  const normalised = path.normalize(relative).replace(/[\\/]+$/, '') || '.';
+  if (normalised === '.' || normalised.startsWith('..') || path.isAbsolute(normalised)) return { ok: false, path: '', error: STAY_INSIDE };
+  let resolved = path.resolve(pluginDir, normalised);
+  if (path.basename(resolved).toLowerCase() !== 'skill.md') resolved = path.join(resolved, 'SKILL.md');
+  if (!isInsideDirectory(pluginDir, resolved)) return { ok: false, path: '', error: STAY_INSIDE };
+  return { ok: true, path: resolved, error: '' };
+}
+
+/** Folders recursively and regular files by content; links and other kinds of entry are left behind. */
+export async function copyDirectory(fromDir: string, toDir: string): Promise<void> {
+  await mkdir(toDir, { recursive: true });
+  for (const entry of await readdir(fromDir, { withFileTypes: true })) {
+    const from = path.join(fromDir, entry.name);
+    const to = path.join(toDir, entry.name);
+    if (entry.isDirectory()) await copyDirectory(from, to);
+    else if (entry.isFile()) await copyFile(from, to);
+  }
+}
+
+/** Where a path really lies, also when its last parts do not exist yet. */
+async function realLocation(target: string): Promise<string> {
+  try {
+    return await realpath(target);
+  } catch (error) {
+    const parent = path.dirname(target);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === target) return path.resolve(target);
+    return path.join(await realLocation(parent), path.basename(target));
+  }
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** A manifest id names one folder of the plugins folder, never a path out of it. */
+const isPlainFolderName = (id: string) => id !== '.' && id !== '..' && !/[/\\:\0]/.test(id);
+
+// ---- the registry ----
+
+export function createPluginsBridge(deps: PluginsBridgeDeps): PluginsBridge {
+  const home = deps.homeDir ?? os.homedir;
+  const installedRoot = () => pluginRoots(null, home())[0]!.dir;
+  const readSettings = () => deps.readSettings().catch((): SettingsObject => ({}));
+  const pluginsBlock = (settings: SettingsObject) => (isRecord(settings.plugins) ? settings.plugins : {});
+
+  const changeDisabled = (change: (disabled: string[]) => string[]) =>
+    deps.updateSettings((current) => {
+      const block = pluginsBlock(current);
+      return { ...current, plugins: { ...block, disabled: change(normalizeDisabledList(block.disabled)) } };
+    });
+
+  const listPlugins = async (): Promise<PluginListing> => {
+    const workspaceRoot = deps.getWorkspaceRoot() || null;
+    const disabled = new Set(normalizeDisabledList(pluginsBlock(await readSettings()).disabled));
+    const perRoot = await Promise.all(pluginRoots(workspaceRoot, home()).map((root) => scanPluginRoot(root.group, root.dir, root.readOnly, disabled)));
+    const seen = new Set<string>();
+    const plugins = perRoot.flat().filter((row) => {
+      if (seen.has(row.id)) return false;
+      seen.add(row.id);
+      return true;
+    });
+    return { ok: true, plugins: byName(plugins), groups: [...PLUGIN_GROUPS], workspaceRoot, scannedAt: new Date().toISOString() };
+  };
+
+  const lookup = async (pluginId: unknown): Promise<PluginSummary | PluginRefusal> => {
+    const id = text(pluginId);
+    if (!id) return refusal('missing_plugin_id', 'plugin id is required');
+    const row = (await listPlugins()).plugins.find((plugin) => plugin.id === id);
+    return row ?? refusal('plugin_not_found', `plugin not found: ${id}`);
+  };
+  const isRefusal = (value: object): value is PluginRefusal => 'ok' in value && value.ok === false;
+
+  return {
+    listPlugins,
+    reloadPlugins: listPlugins,
+    parsePluginManifest,
+
+    async listPluginSkillEntries() {
+      const entries: PluginSkillEntry[] = [];
+      for (const plugin of (await listPlugins()).plugins) {
+        if (!plugin.enabled || !plugin.valid) continue;
+        for (const skill of plugin.bundledSkills) {
+          const name = text(skill.name);
+          if (!name) continue;
+          const resolved = resolveBundledSkillPath(plugin.path, skill);
+          entries.push({
+            idPrefix: `plugin:${plugin.id}`,
+            name,
+            description: skill.description || `Bundled by ${plugin.name}.`,
+            path: resolved.ok ? resolved.path : '',
+            validationErrors: resolved.ok ? [] : [resolved.error],
+            pluginRoot: plugin.path,
+          });
+        }
+      }
+      return byName(entries);
+    },
+
+    async getPlugin(pluginId) {
+      const row = await lookup(pluginId);
+      if (isRefusal(row)) return row;
+      const read = await readRawManifest(row.manifestPath);
+      return { ok: true, plugin: { ...row, manifest: 'raw' in read ? read.raw : null } };
+    },
+
+    async setPluginEnabled(pluginId, enabled) {
+      const row = await lookup(pluginId);
+      if (isRefusal(row)) return row;
+      if (!enabled && row.readOnly) return refusal('plugin_read_only', 'Shared plugins cannot be disabled.');
+      await changeDisabled((disabled) => {
+        const others = disabled.filter((entry) => entry !== row.id);
+        return enabled ? others : [...others, row.id];
+      });
+      return { ok: true, id: row.id, enabled };
+    },
+
+    async installFromDirectory(sourceDir) {
+      const given = text(sourceDir);
+      if (!given) return refusal('missing_source', 'Plugin source directory is required.');
+      const source = path.resolve(given);
+      const target = installedRoot();
+      // A copy of a folder that holds the plugins folder would copy into itself.
+      const [realSource, realTarget] = await Promise.all([realLocation(source), realLocation(target)]);
+      if (realSource === realTarget || isInsideDirectory(realSource, realTarget) || isInsideDirectory(realTarget, realSource)) {
+        return refusal('invalid_source', 'Plugin source must not be, hold or lie inside the plugins folder.');
+      }
+
+      const reading = await readManifestFile(source, path.basename(source));
+      if (!reading.valid) return refusal('invalid_manifest', reading.validationErrors.join('; ') || 'plugin.json is invalid');
+      const pluginId = reading.manifest.id;
+      if (!isPlainFolderName(pluginId)) return refusal('invalid_manifest', `Plugin id "${pluginId}" must be a plain folder name.`);
+
+      await mkdir(target, { recursive: true });
+      const pluginDir = path.join(target, pluginId);
+      const taken = refusal('plugin_exists', `Plugin already installed: ${pluginId}`);
+      if (await exists(pluginDir)) return taken;
+
+      // Copied whole beside the plugins folder and renamed into place, so no listing sees half a plugin.
+      const staging = path.join(path.dirname(target), `${STAGING_PREFIX}${randomUUID()}`);
+      await mkdir(staging);
+      try {
+        await copyDirectory(source, staging);
+        await rename(staging, pluginDir);
+      } catch (error) {
+        // The copy's own error is the one to report; a staging folder left behind is never listed.
+        await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+        const code = (error as NodeJS.ErrnoException).code;
+        if ((code === 'EEXIST' || code === 'ENOTEMPTY' || code === 'ENOTDIR') && (await exists(pluginDir))) return taken;
+        throw error;
+      }
+
+      const plugin = (await listPlugins()).plugins.find((row) => row.group === 'installed' && row.pluginId === pluginId) ?? null;
+      return { ok: true, pluginId, path: pluginDir, plugin };
+    },
+
+    async uninstallPlugin(pluginId) {
+      const row = await lookup(pluginId);
+      if (isRefusal(row)) return row;
+      if (row.readOnly || row.group === 'shared') return refusal('plugin_read_only', 'Shared plugins cannot be uninstalled.');
+      await rm(row.path, { recursive: true, force: true });
+      await changeDisabled((disabled) => disabled.filter((entry) => entry !== row.id));
+      return { ok: true, id: row.id };
+    },
+  };
+}
+
+// ---- the channels ----
+
+export interface PluginsIpcDeps {
+  /** the platform's folder picker */
+  dialog: Pick<DialogApi, 'showOpenDialog'>;
+  /** the dialog's owner when the request came from no window: the focused window, else the first */
+  windows?: Pick<WindowsApi, 'focused' | 'all'>;
+  /** the host's own environment */
+  env?: NodeJS.ProcessEnv;
+}
+
+function payloadOf(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+const pluginIdOf = (payload: unknown) => {
+  const body = payloadOf(payload);
+  return body.id !== undefined && body.id !== null ? body.id : body.pluginId;
+};
+
+export function registerPluginsIpc(ipc: IpcRegistry, registry: PluginsBridge, deps: PluginsIpcDeps): void {
+  const env = () => deps.env ?? process.env;
+  const ownerOf = (event: IpcRequestEvent): AppWindow | null => event.sender.window ?? deps.windows?.focused() ?? deps.windows?.all()[0] ?? null;
+
+  ipc.handle('plugins:list', () => registry.listPlugins());
+  ipc.handle('plugins:reload', () => registry.reloadPlugins());
+  ipc.handle('plugins:get', (_event, payload) => registry.getPlugin(pluginIdOf(payload)));
+  ipc.handle('plugins:setEnabled', (_event, payload) => registry.setPluginEnabled(pluginIdOf(payload), Boolean(payloadOf(payload).enabled)));
+  ipc.handle('plugins:uninstall', (_event, payload) => registry.uninstallPlugin(pluginIdOf(payload)));
+  ipc.handle('plugins:installLocal', async (event) => {
+    // The packaged smoke run has no one to answer a dialog.
+    const smokeSource = text(env().ZELQ_E2E_PLUGIN_INSTALL_SOURCE);
+    if (env().ZELQ_E2E_PACKAGED_SMOKE === '1' && smokeSource) return registry.installFromDirectory(smokeSource);
+    const answer = await deps.dialog.showOpenDialog(ownerOf(event), { title: 'Select plugin folder', properties: ['openDirectory'] });
+    const chosen = answer.canceled ? undefined : answer.filePaths[0];
+    if (!chosen) return refusal('install_cancelled', 'Install cancelled.');
+    return registry.installFromDirectory(chosen);
+  });
+}

@@ -1,0 +1,475 @@
+import { constants } from 'node:fs';
+import { mkdir, open, readdir, realpath, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { isRecord } from '../shared/values.js';
+import { writeFileAtomic } from './atomic-write.js';
+import { normalizeDisabledList, text } from './hook-files.js';
+import type { IpcRegistry } from './platform/index.js';
+import type { SettingsObject } from './settings-store.js';
+
+// The skills registry: SKILL.md folders of the user, the system and the workspace, and the skills that
+// enabled plugins bundle; their frontmatter, the on/off switches in the settings file, and saves into
+// the user's folder. Nothing is cached: every call scans the folders and reads the files again.
+
+export { normalizeDisabledList } from './hook-files.js';
+
+export type SkillScope = 'user' | 'system' | 'project' | 'plugin';
+
+export interface SkillRoot {
+  scope: Exclude<SkillScope, 'plugin'>;
+  dir: string;
+  readOnly: boolean;
+}
+
+export interface ParsedSkill {
+  name: string;
+  description: string;
+  body: string;
+  disableModelInvocation: boolean;
+  validationErrors: string[];
+}
+
+export interface SkillSummary {
+  id: string;
+  name: string;
+  description: string;
+  scope: SkillScope;
+  /** the SKILL.md, absolute; empty for a plugin skill whose path was refused */
+  path: string;
+  readOnly: boolean;
+  valid: boolean;
+  enabled: boolean;
+  validationErrors: string[];
+  disableModelInvocation: boolean;
+}
+
+export interface SkillDetail extends SkillSummary {
+  content: string;
+  body: string;
+}
+
+/** One skill an enabled plugin offers; the plugin registry makes these. */
+export interface PluginSkillEntry {
+  /** "plugin:" and the plugin row's id; a skill's id is this, ":" and its name */
+  idPrefix: string;
+  name: string;
+  description: string;
+  /** the SKILL.md, absolute; empty when the manifest's path was refused */
+  path: string;
+  /** empty, or the one refusal of the manifest's path */
+  validationErrors: string[];
+  /** the plugin's folder: `path` is read only while its real location stays inside this one */
+  pluginRoot: string;
+}
+
+export interface SkillRefusal {
+  ok: false;
+  code: string;
+  error: string;
+}
+
+export interface SkillListing {
+  ok: true;
+  skills: SkillSummary[];
+  workspaceRoot: string | null;
+  scannedAt: string;
+}
+
+export type SaveUserSkillAnswer = { ok: true; skill: SkillSummary } | SkillRefusal | (SkillRefusal & { code: 'invalid_skill'; validationErrors: string[] });
+
+export interface SkillsBridgeDeps {
+  getWorkspaceRoot(): string | null | undefined;
+  /** the whole settings record; a failed read lists as no switches */
+  readSettings(): Promise<SettingsObject>;
+  /** one read-change-write cycle of the settings file, queued behind every other writer's */
+  updateSettings(change: (current: SettingsObject) => SettingsObject): Promise<unknown>;
+  /** the plugin registry's skills; none without it */
+  listPluginSkillEntries?: () => Promise<PluginSkillEntry[]>;
+  /** the user's home folder; the process's own by default */
+  homeDir?: () => string;
+}
+
+export interface SkillsBridge {
+  listSkills(): Promise<SkillListing>;
+  reloadSkills(): Promise<SkillListing>;
+  getSkill(skillId: unknown): Promise<{ ok: true; skill: SkillDetail } | SkillRefusal>;
+  setSkillEnabled(skillId: unknown, enabled: boolean): Promise<{ ok: true; id: string; enabled: boolean } | SkillRefusal>;
+  /** Without `overwrite` a SKILL.md already in the skill's folder is kept and the answer is "skill_exists". */
+  saveUserSkill(payload: unknown, options?: { overwrite?: boolean }): Promise<SaveUserSkillAnswer>;
+  parseSkillMd: typeof parseSkillMd;
+}
+
+const SKILL_FILE = 'SKILL.md';
+const OUTSIDE_ROOT = 'SKILL.md must stay inside its skills folder.';
+const OUTSIDE_PLUGIN = 'Bundled skill path must stay inside the plugin.';
+const MISSING_BUNDLED = 'Bundled skill SKILL.md is missing.';
+
+const refusal = (code: string, error: string): SkillRefusal => ({ ok: false, code, error });
+const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
+const byName = <T extends { name: string }>(rows: T[]) => rows.sort((a, b) => a.name.localeCompare(b.name));
+
+// ---- SKILL.md ----
+
+const KEY_LINE = /^([A-Za-z0-9_-]+):[ \t]*(.*)$/;
+const BLOCK_LINE = /^(?: {2}|\t)/;
+const FRONTMATTER = /^---\r?\n([\s\S]*?)\r?\n---(?:\r?\n)?/;
+
+/** One frontmatter value: trimmed, one pair of enclosing quotes dropped; a block marker with more after it reads empty. */
+export function parseYamlValue(line: string): string {
+  const value = String(line ?? '').trim();
+  if (value.length >= 2 && ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")))) return value.slice(1, -1);
+  if (value.startsWith('>-') || value.startsWith('|')) return '';
+  return value;
+}
+
+/** The entries of a frontmatter block, every value text; a later key replaces an earlier one. */
+export function parseFrontmatterBlock(block: string): Record<string, string> {
+  const entries = new Map<string, string>();
+  const lines = String(block ?? '').split(/\r?\n/);
+  for (let index = 0; index < lines.length; index += 1) {
+    const match = KEY_LINE.exec(lines[index]!);
+    if (!match) continue;
+    const [, key, raw] = match as unknown as [string, string, string];
+    if (raw !== '>-' && raw !== '|') {
+      entries.set(key, parseYamlValue(raw));
+      continue;
+    }
+    const parts: string[] = [];
+    while (index + 1 < lines.length && BLOCK_LINE.test(lines[index + 1]!)) parts.push(lines[(index += 1)]!.replace(/^[ \t]+/, ''));
+    entries.set(key, parts.join(raw === '|' ? '\n' : ' ').trim());
+  }
+  return Object.fromEntries(entries);
+}
+
+export function parseSkillMd(content: string, fallbackName = ''): ParsedSkill {
+  const whole = String(content ?? '')
+    .replace(/^\uFEFF/, '')
+    .trim();
+  const match = FRONTMATTER.exec(whole);
+  if (!match) {
+    return { name: fallbackName, description: '', body: whole, disableModelInvocation: false, validationErrors: ['Missing YAML frontmatter delimited by ---'] };
+  }
+  const entries = new Map(Object.entries(parseFrontmatterBlock(match[1]!)));
+  const body = whole.slice(match[0].length).trim();
+  const errors: string[] = [];
+  let name = entries.get('name');
+  if (name === '') errors.push("Frontmatter field 'name' is required");
+  if (!name) name = fallbackName;
+  const description = entries.get('description') ?? '';
+  if (!description) errors.push("Frontmatter field 'description' is required");
+  if (!body) errors.push('Skill body after frontmatter is empty');
+  const flag = entries.has('disable-model-invocation') ? entries.get('disable-model-invocation') : entries.get('disableModelInvocation');
+  return { name, description, body, disableModelInvocation: flag === 'true', validationErrors: errors };
+}
+
+// ---- folders and files ----
+
+export function skillRoots(workspaceRoot: string | null | undefined, homeDir: string = os.homedir()): SkillRoot[] {
+  const base = path.join(homeDir, '.zelq');
+  const roots: SkillRoot[] = [
+    { scope: 'user', dir: path.join(base, 'skills'), readOnly: false },
+    { scope: 'system', dir: path.join(base, 'system-skills'), readOnly: true },
+  ];
+  if (workspaceRoot) {
+    roots.push({ scope: 'project', dir: path.join(workspaceRoot, '.zelq', 'skills'), readOnly: false });
+    roots.push({ scope: 'project', dir: path.join(workspaceRoot, '.agents', 'skills'), readOnly: false });
+  }
+  return roots;
+}
+
+function isInside(parentDir: string, candidate: string): boolean {
+  const relative = path.relative(parentDir, candidate);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+class SkillFileMissing extends Error {}
+
+// A workspace or a plugin can place links; a SKILL.md is read only where its real location stays inside
+// the real folder it belongs to, so a link cannot hand out any other file of the machine.
+async function readContained(filePath: string, within: string, outsideError: string): Promise<string> {
+  let real: string;
+  try {
+    real = await realpath(filePath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new SkillFileMissing(messageOf(error, 'Failed to read SKILL.md'));
+    throw error;
+  }
+  if (!isInside(await realpath(within), real)) throw new Error(outsideError);
+  // Not following a link swapped in since, and never waiting on a pipe.
+  const handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error('SKILL.md is not a regular file.');
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface SkillFileSource {
+  scope: SkillScope;
+  filePath: string;
+  fallbackName: string;
+  readOnly: boolean;
+  /** the id's first part; the scope by default */
+  idPrefix?: string;
+  /** used when the frontmatter has none */
+  description?: string;
+  /** the folder the file must really lie in; the file's own folder by default */
+  within?: string;
+  /** the error of a file that lies outside `within` */
+  outsideError?: string;
+}
+
+/** One SKILL.md as a listing row; null when there is no file at the path. */
+export async function readSkillFile(source: SkillFileSource): Promise<SkillSummary | null> {
+  const prefix = source.idPrefix ?? source.scope;
+  const given = source.description ?? '';
+  let content: string;
+  try {
+    content = await readContained(source.filePath, source.within ?? path.dirname(source.filePath), source.outsideError ?? OUTSIDE_ROOT);
+  } catch (error) {
+    if (error instanceof SkillFileMissing) return null;
+    return {
+      id: `${prefix}:${source.fallbackName}`,
+      name: source.fallbackName,
+      description: given,
+      scope: source.scope,
+      path: source.filePath,
+      readOnly: source.readOnly,
+      valid: false,
+      enabled: false,
+      validationErrors: [messageOf(error, 'Failed to read SKILL.md')],
+      disableModelInvocation: false,
+    };
+  }
+  const parsed = parseSkillMd(content, source.fallbackName);
+  const valid = parsed.validationErrors.length === 0;
+  return {
+    id: `${prefix}:${parsed.name}`,
+    name: parsed.name,
+    description: parsed.description || given,
+    scope: source.scope,
+    path: source.filePath,
+    readOnly: source.readOnly,
+    valid,
+    enabled: valid,
+    validationErrors: parsed.validationErrors,
+    disableModelInvocation: parsed.disableModelInvocation,
+  };
+}
+
+export function readSkillEntry(scope: SkillRoot['scope'], rootDir: string, dirName: string, readOnly: boolean): Promise<SkillSummary | null> {
+  return readSkillFile({ scope, filePath: path.join(rootDir, dirName, SKILL_FILE), fallbackName: dirName, readOnly, within: rootDir, outsideError: OUTSIDE_ROOT });
+}
+
+/** The rows of one root, in the folder listing's order; a missing or unreadable root has none. */
+export async function scanSkillRoot(scope: SkillRoot['scope'], rootDir: string, readOnly: boolean): Promise<SkillSummary[]> {
+  let entries;
+  try {
+    entries = await readdir(rootDir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const folders = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'));
+  const rows = await Promise.all(folders.map((entry) => readSkillEntry(scope, rootDir, entry.name, readOnly)));
+  return rows.filter((row): row is SkillSummary => row !== null);
+}
+
+/** The folder a saved skill goes in: its name reduced to ASCII letters, digits and single hyphens. */
+export function skillFolderName(name: string): string {
+  const slug = name
+    .replace(/[^A-Za-z0-9-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .toLowerCase();
+  return slug || 'recorded-skill';
+}
+
+// ---- plugin skills ----
+
+interface Listed {
+  row: SkillSummary;
+  /** where the file must really lie, and what a file elsewhere reads as */
+  within: string;
+  outsideError: string;
+}
+
+function pluginErrorRow(id: string, entry: PluginSkillEntry, name: string, filePath: string, errors: string[]): SkillSummary {
+  return {
+    id,
+    name,
+    description: text(entry.description),
+    scope: 'plugin',
+    path: filePath,
+    readOnly: false,
+    valid: false,
+    enabled: false,
+    validationErrors: errors,
+    disableModelInvocation: false,
+  };
+}
+
+/** A plugin entry's row: its own refusal, a missing file, or the file as read inside the plugin. */
+async function readPluginEntry(entry: PluginSkillEntry, prefix: string, name: string): Promise<Listed> {
+  const id = `${prefix}:${name}`;
+  const given = text(entry.path);
+  const pluginRoot = text(entry.pluginRoot);
+  // Without the plugin's folder the file must lie in its own.
+  const filePath = given && pluginRoot ? path.resolve(pluginRoot, given) : given;
+  const within = pluginRoot || path.dirname(filePath);
+  const listed = (row: SkillSummary): Listed => ({ row, within, outsideError: OUTSIDE_PLUGIN });
+  const errors = Array.isArray(entry.validationErrors) ? entry.validationErrors.map(text).filter(Boolean) : [];
+  if (errors.length > 0) return listed(pluginErrorRow(id, entry, name, given, errors));
+  if (!filePath || !path.isAbsolute(filePath) || (pluginRoot && !isInside(pluginRoot, filePath))) {
+    return listed(pluginErrorRow(id, entry, name, filePath && path.isAbsolute(filePath) ? '' : given, [filePath ? OUTSIDE_PLUGIN : MISSING_BUNDLED]));
+  }
+  const row = await readSkillFile({ scope: 'plugin', filePath, fallbackName: name, readOnly: false, idPrefix: prefix, description: text(entry.description), within, outsideError: OUTSIDE_PLUGIN });
+  return listed(row ?? pluginErrorRow(id, entry, name, filePath, [MISSING_BUNDLED]));
+}
+
+// ---- the registry ----
+
+export function createSkillsBridge(deps: SkillsBridgeDeps): SkillsBridge {
+  const home = deps.homeDir ?? os.homedir;
+  const userRoot = () => skillRoots(null, home())[0]!.dir;
+  const readSettings = () => deps.readSettings().catch((): SettingsObject => ({}));
+  const skillsBlock = (settings: SettingsObject) => (isRecord(settings.skills) ? settings.skills : {});
+
+  const scan = async () => {
+    const workspaceRoot = deps.getWorkspaceRoot() || null;
+    const roots = skillRoots(workspaceRoot, home());
+    const [settings, perRoot, pluginEntries] = await Promise.all([
+      readSettings(),
+      Promise.all(roots.map((root) => scanSkillRoot(root.scope, root.dir, root.readOnly))),
+      deps.listPluginSkillEntries ? deps.listPluginSkillEntries() : Promise.resolve([]),
+    ]);
+    const disabled = new Set(normalizeDisabledList(skillsBlock(settings).disabled));
+    const listed = new Map<string, Listed>();
+    const keep = ({ row, within, outsideError }: Listed) => {
+      if (listed.has(row.id)) return;
+      listed.set(row.id, { row: { ...row, enabled: row.valid && !disabled.has(row.id) }, within, outsideError });
+    };
+    perRoot.forEach((rows, index) => rows.forEach((row) => keep({ row, within: roots[index]!.dir, outsideError: OUTSIDE_ROOT })));
+
+    const wanted = (Array.isArray(pluginEntries) ? pluginEntries : []).flatMap((entry) => {
+      const name = text(entry?.name);
+      return name ? [{ entry, name, prefix: text(entry.idPrefix) || 'plugin' }] : [];
+    });
+    const read = await Promise.all(wanted.map(({ entry, name, prefix }) => (listed.has(`${prefix}:${name}`) ? null : readPluginEntry(entry, prefix, name))));
+    for (const [index, { name, prefix }] of wanted.entries()) {
+      // The check again, in order: an earlier entry of this loop may have taken the id.
+      if (listed.has(`${prefix}:${name}`)) continue;
+      const outcome = read[index];
+      if (outcome) keep(outcome);
+    }
+    return { listed, workspaceRoot };
+  };
+
+  const listSkills = async (): Promise<SkillListing> => {
+    const { listed, workspaceRoot } = await scan();
+    return { ok: true, skills: byName([...listed.values()].map((entry) => entry.row)), workspaceRoot, scannedAt: new Date().toISOString() };
+  };
+
+  const lookup = async (skillId: unknown): Promise<Listed | SkillRefusal> => {
+    const id = text(skillId);
+    if (!id) return refusal('missing_skill_id', 'skill id is required');
+    return (await scan()).listed.get(id) ?? refusal('skill_not_found', `skill not found: ${id}`);
+  };
+  const isRefusal = (value: object): value is SkillRefusal => 'ok' in value && value.ok === false;
+
+  return {
+    listSkills,
+    reloadSkills: listSkills,
+    parseSkillMd,
+
+    async getSkill(skillId) {
+      const found = await lookup(skillId);
+      if (isRefusal(found)) return found;
+      const { row, within, outsideError } = found;
+      let content: string;
+      try {
+        if (!row.path) throw new Error(row.validationErrors[0] || 'Failed to read skill');
+        content = await readContained(row.path, within, outsideError);
+      } catch (error) {
+        return refusal('skill_read_failed', messageOf(error, 'Failed to read skill'));
+      }
+      const parsed = parseSkillMd(content, row.name);
+      return { ok: true, skill: { ...row, content, body: parsed.body, validationErrors: parsed.validationErrors, valid: parsed.validationErrors.length === 0 } };
+    },
+
+    async setSkillEnabled(skillId, enabled) {
+      const found = await lookup(skillId);
+      if (isRefusal(found)) return found;
+      const { id, readOnly } = found.row;
+      if (!enabled && readOnly) return refusal('skill_read_only', 'System skills cannot be disabled.');
+      await deps.updateSettings((current) => {
+        const block = skillsBlock(current);
+        const others = normalizeDisabledList(block.disabled).filter((entry) => entry !== id);
+        return { ...current, skills: { ...block, disabled: enabled ? others : [...others, id] } };
+      });
+      return { ok: true, id, enabled };
+    },
+
+    async saveUserSkill(payload, options = {}) {
+      const body = isRecord(payload) ? payload : {};
+      const name = text(body.name);
+      const content = text(body.content);
+      if (!name) return refusal('missing_name', 'Skill name is required.');
+      if (!content) return refusal('missing_content', 'Skill content is required.');
+      const parsed = parseSkillMd(content, name);
+      if (parsed.validationErrors.length > 0) {
+        return { ...refusal('invalid_skill', parsed.validationErrors.join('; ')), validationErrors: parsed.validationErrors };
+      }
+      const folder = skillFolderName(name);
+      const filePath = path.join(userRoot(), folder, SKILL_FILE);
+      if (options.overwrite) {
+        // Renamed over the old file: a link standing there is replaced, never written through.
+        await writeFileAtomic(filePath, content);
+      } else {
+        await mkdir(path.dirname(filePath), { recursive: true });
+        try {
+          await writeFile(filePath, content, { flag: 'wx' });
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          return refusal('skill_exists', `skill already exists: ${folder}`);
+        }
+      }
+      return {
+        ok: true,
+        skill: {
+          id: `user:${parsed.name}`,
+          name: parsed.name,
+          description: parsed.description,
+          scope: 'user',
+          path: filePath,
+          readOnly: false,
+          valid: true,
+          enabled: true,
+          validationErrors: [],
+          disableModelInvocation: parsed.disableModelInvocation,
+        },
+      };
+    },
+  };
+}
+
+// ---- channels ----
+
+function payloadOf(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+const skillIdOf = (payload: unknown) => {
+  const body = payloadOf(payload);
+  return body.id !== undefined && body.id !== null ? body.id : body.skillId;
+};
+
+/** The skills area. The settings panel's save replaces a skill of the same folder; the recorder asks first. */
+export function registerSkillsIpc(ipc: IpcRegistry, registry: SkillsBridge): void {
+  ipc.handle('skills:list', () => registry.listSkills());
+  ipc.handle('skills:reload', () => registry.reloadSkills());
+  ipc.handle('skills:get', (_event, payload) => registry.getSkill(skillIdOf(payload)));
+  ipc.handle('skills:setEnabled', (_event, payload) => registry.setSkillEnabled(skillIdOf(payload), Boolean(payloadOf(payload).enabled)));
+  ipc.handle('skills:saveUser', (_event, payload) => registry.saveUserSkill(payloadOf(payload), { overwrite: true }));
+}
