@@ -251,7 +251,7 @@ describe('hub handlers', () => {
 
   it('a known channel without an owner yet answers unavailable; an unknown channel is refused', async () => {
     const { platform, window } = await started();
-    await expect(platform.invokeFrom(window!, 'recordReplay:status')).rejects.toThrow('channel_unavailable');
+    await expect(platform.invokeFrom(window!, 'import:probeIde')).rejects.toThrow('channel_unavailable');
     await expect(platform.invokeFrom(window!, 'fs:evil')).rejects.toThrow('untrusted_sender');
   });
 });
