@@ -19,8 +19,9 @@ import { registerCommandIpc } from './hub-command-ipc.js';
 import { registerSourceIpc } from './hub-source-ipc.js';
 import { registerVisualAgentIpc } from './hub-visual-ipc.js';
 import { registerPcBridgeIpc } from './pc-bridge.js';
-import { createPluginsBridge, registerPluginsIpc } from './plugins-bridge.js';
+import { createPluginsBridge, registerPluginsIpc, type PluginsBridge } from './plugins-bridge.js';
 import { createRecordReplayBridge, registerRecordReplayIpc } from './record-replay-bridge.js';
+import { createSkillsBridge, registerSkillsIpc } from './skills-bridge.js';
 
 export { answersChecked } from './answer-check.js';
 
@@ -63,8 +64,16 @@ export function registerIpc(deps: HubDeps): Hub {
   const settings = createSettingsStore(deps.settingsPath);
   const hooks = createHooksBridge({ getWorkspaceRoot: deps.effectiveRoot, readSettings: settings.readSettings, updateSettings: settings.updateSettings });
   const hookGate = (event: string, context: Record<string, unknown>) => hooks.runEventHooks(event, withTimestamp(context));
+  // The skills registry first, over a plugin source that is empty until the plugin registry is linked in.
+  let plugins: PluginsBridge | null = null;
+  const skills = createSkillsBridge({
+    getWorkspaceRoot: deps.effectiveRoot,
+    readSettings: settings.readSettings,
+    updateSettings: settings.updateSettings,
+    listPluginSkillEntries: async () => (plugins ? plugins.listPluginSkillEntries() : []),
+  });
   const recorder = createRecordReplayBridge();
-  const plugins = createPluginsBridge({ getWorkspaceRoot: deps.effectiveRoot, readSettings: settings.readSettings, updateSettings: settings.updateSettings });
+  plugins = createPluginsBridge({ getWorkspaceRoot: deps.effectiveRoot, readSettings: settings.readSettings, updateSettings: settings.updateSettings });
   const refreshTokens = createRefreshTokenStore(deps.refreshTokenPath, platform.secretStore);
   const getMainWindow = deps.mainWindow ?? ((): AppWindow | null => platform.windows.focused() ?? platform.windows.all()[0] ?? null);
   const tellDamagedStores = tellDamagedStoresIn(platform.dialog, platform.app, getMainWindow);
@@ -95,7 +104,8 @@ export function registerIpc(deps: HubDeps): Hub {
   registerCommandIpc(ipc, deps, hub);
   registerSourceIpc(ipc, deps, settings);
   registerVisualAgentIpc(ipc);
-  registerRecordReplayIpc(ipc, recorder, null);
+  registerSkillsIpc(ipc, skills);
+  registerRecordReplayIpc(ipc, recorder, skills.saveUserSkill);
   registerPluginsIpc(ipc, plugins, { dialog: platform.dialog, windows: platform.windows, env: deps.env });
 
   ipc.handle('app:getSettings', () => settings.getSettings());

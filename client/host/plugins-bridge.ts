@@ -6,6 +6,7 @@ import { isRecord } from '../shared/values.js';
 import { normalizeDisabledList } from './hook-files.js';
 import type { AppWindow, DialogApi, IpcRegistry, IpcRequestEvent, WindowsApi } from './platform/index.js';
 import type { SettingsObject } from './settings-store.js';
+import type { PluginSkillEntry } from './skills-bridge.js';
 
 // The plugin registry: plugin folders of the user, the shared read-only folder and the workspace, their
 // manifests, the on/off switches in the settings file, installs by copy, and the skills that enabled
@@ -84,16 +85,7 @@ export interface PluginSummary {
 }
 
 /** One skill an enabled plugin offers to the skills registry. */
-export interface PluginSkillEntry {
-  idPrefix: string;
-  name: string;
-  description: string;
-  /** the SKILL.md, absolute; empty when the manifest's path was refused */
-  path: string;
-  validationErrors: string[];
-  /** the plugin's folder: the skills registry reads `path` only while its real location stays inside this one */
-  pluginRoot: string;
-}
+export type { PluginSkillEntry };
 
 export interface PluginRefusal {
   ok: false;

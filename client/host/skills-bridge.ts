@@ -30,7 +30,8 @@ export interface ParsedSkill {
   validationErrors: string[];
 }
 
-export interface SkillSummary {
+// Type aliases, not interfaces: the recorder takes these answers as plain records.
+export type SkillSummary = {
   id: string;
   name: string;
   description: string;
@@ -42,12 +43,12 @@ export interface SkillSummary {
   enabled: boolean;
   validationErrors: string[];
   disableModelInvocation: boolean;
-}
+};
 
-export interface SkillDetail extends SkillSummary {
+export type SkillDetail = SkillSummary & {
   content: string;
   body: string;
-}
+};
 
 /** One skill an enabled plugin offers; the plugin registry makes these. */
 export interface PluginSkillEntry {
@@ -63,11 +64,13 @@ export interface PluginSkillEntry {
   pluginRoot: string;
 }
 
-export interface SkillRefusal {
+export type SkillRefusal = {
   ok: false;
   code: string;
   error: string;
-}
+  /** with "invalid_skill" */
+  validationErrors?: string[];
+};
 
 export interface SkillListing {
   ok: true;
@@ -76,7 +79,7 @@ export interface SkillListing {
   scannedAt: string;
 }
 
-export type SaveUserSkillAnswer = { ok: true; skill: SkillSummary } | SkillRefusal | (SkillRefusal & { code: 'invalid_skill'; validationErrors: string[] });
+export type SaveUserSkillAnswer = { ok: true; skill: SkillSummary } | SkillRefusal;
 
 export interface SkillsBridgeDeps {
   getWorkspaceRoot(): string | null | undefined;
@@ -125,6 +128,10 @@ export function parseYamlValue(line: string): string {
 
 /** The entries of a frontmatter block, every value text; a later key replaces an earlier one. */
 export function parseFrontmatterBlock(block: string): Record<string, string> {
+  return Object.fromEntries(frontmatterEntries(block));
+}
+
+function frontmatterEntries(block: string): Map<string, string> {
   const entries = new Map<string, string>();
   const lines = String(block ?? '').split(/\r?\n/);
   for (let index = 0; index < lines.length; index += 1) {
@@ -139,7 +146,7 @@ export function parseFrontmatterBlock(block: string): Record<string, string> {
     while (index + 1 < lines.length && BLOCK_LINE.test(lines[index + 1]!)) parts.push(lines[(index += 1)]!.replace(/^[ \t]+/, ''));
     entries.set(key, parts.join(raw === '|' ? '\n' : ' ').trim());
   }
-  return Object.fromEntries(entries);
+  return entries;
 }
 
 export function parseSkillMd(content: string, fallbackName = ''): ParsedSkill {
@@ -150,7 +157,7 @@ export function parseSkillMd(content: string, fallbackName = ''): ParsedSkill {
   if (!match) {
     return { name: fallbackName, description: '', body: whole, disableModelInvocation: false, validationErrors: ['Missing YAML frontmatter delimited by ---'] };
   }
-  const entries = new Map(Object.entries(parseFrontmatterBlock(match[1]!)));
+  const entries = frontmatterEntries(match[1]!);
   const body = whole.slice(match[0].length).trim();
   const errors: string[] = [];
   let name = entries.get('name');
@@ -185,9 +192,12 @@ function isInside(parentDir: string, candidate: string): boolean {
 
 class SkillFileMissing extends Error {}
 
+/** The real locations of the folders one scan checks against, each looked up once. */
+type RealDirs = Map<string, Promise<string>>;
+
 // A workspace or a plugin can place links; a SKILL.md is read only where its real location stays inside
 // the real folder it belongs to, so a link cannot hand out any other file of the machine.
-async function readContained(filePath: string, within: string, outsideError: string): Promise<string> {
+async function readContained(filePath: string, within: string, outsideError: string, realDirs: RealDirs = new Map()): Promise<string> {
   let real: string;
   try {
     real = await realpath(filePath);
@@ -196,12 +206,23 @@ async function readContained(filePath: string, within: string, outsideError: str
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new SkillFileMissing(messageOf(error, 'Failed to read SKILL.md'));
     throw error;
   }
-  if (!isInside(await realpath(within), real)) throw new Error(outsideError);
+  let realWithin = realDirs.get(within);
+  if (!realWithin) realDirs.set(within, (realWithin = realpath(within)));
+  if (!isInside(await realWithin, real)) throw new Error(outsideError);
   // Not following a link swapped in since, and never waiting on a pipe.
   const handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   try {
-    if (!(await handle.stat()).isFile()) throw new Error('SKILL.md is not a regular file.');
-    return await handle.readFile('utf8');
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error('SKILL.md is not a regular file.');
+    // Read by the size just taken: one read for a usual file, where readFile would stat and read again.
+    const buffer = Buffer.allocUnsafe(info.size);
+    let filled = 0;
+    while (filled < info.size) {
+      const { bytesRead } = await handle.read(buffer, filled, info.size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.toString('utf8', 0, filled);
   } finally {
     await handle.close();
   }
@@ -223,12 +244,12 @@ export interface SkillFileSource {
 }
 
 /** One SKILL.md as a listing row; null when there is no file at the path. */
-export async function readSkillFile(source: SkillFileSource): Promise<SkillSummary | null> {
+export async function readSkillFile(source: SkillFileSource, realDirs?: RealDirs): Promise<SkillSummary | null> {
   const prefix = source.idPrefix ?? source.scope;
   const given = source.description ?? '';
   let content: string;
   try {
-    content = await readContained(source.filePath, source.within ?? path.dirname(source.filePath), source.outsideError ?? OUTSIDE_ROOT);
+    content = await readContained(source.filePath, source.within ?? path.dirname(source.filePath), source.outsideError ?? OUTSIDE_ROOT, realDirs);
   } catch (error) {
     if (error instanceof SkillFileMissing) return null;
     return {
@@ -260,12 +281,12 @@ export async function readSkillFile(source: SkillFileSource): Promise<SkillSumma
   };
 }
 
-export function readSkillEntry(scope: SkillRoot['scope'], rootDir: string, dirName: string, readOnly: boolean): Promise<SkillSummary | null> {
-  return readSkillFile({ scope, filePath: path.join(rootDir, dirName, SKILL_FILE), fallbackName: dirName, readOnly, within: rootDir, outsideError: OUTSIDE_ROOT });
+export function readSkillEntry(scope: SkillRoot['scope'], rootDir: string, dirName: string, readOnly: boolean, realDirs?: RealDirs): Promise<SkillSummary | null> {
+  return readSkillFile({ scope, filePath: path.join(rootDir, dirName, SKILL_FILE), fallbackName: dirName, readOnly, within: rootDir, outsideError: OUTSIDE_ROOT }, realDirs);
 }
 
 /** The rows of one root, in the folder listing's order; a missing or unreadable root has none. */
-export async function scanSkillRoot(scope: SkillRoot['scope'], rootDir: string, readOnly: boolean): Promise<SkillSummary[]> {
+export async function scanSkillRoot(scope: SkillRoot['scope'], rootDir: string, readOnly: boolean, realDirs: RealDirs = new Map()): Promise<SkillSummary[]> {
   let entries;
   try {
     entries = await readdir(rootDir, { withFileTypes: true });
@@ -273,7 +294,7 @@ export async function scanSkillRoot(scope: SkillRoot['scope'], rootDir: string, 
     return [];
   }
   const folders = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'));
-  const rows = await Promise.all(folders.map((entry) => readSkillEntry(scope, rootDir, entry.name, readOnly)));
+  const rows = await Promise.all(folders.map((entry) => readSkillEntry(scope, rootDir, entry.name, readOnly, realDirs)));
   return rows.filter((row): row is SkillSummary => row !== null);
 }
 
@@ -311,7 +332,7 @@ function pluginErrorRow(id: string, entry: PluginSkillEntry, name: string, fileP
 }
 
 /** A plugin entry's row: its own refusal, a missing file, or the file as read inside the plugin. */
-async function readPluginEntry(entry: PluginSkillEntry, prefix: string, name: string): Promise<Listed> {
+async function readPluginEntry(entry: PluginSkillEntry, prefix: string, name: string, realDirs: RealDirs): Promise<Listed> {
   const id = `${prefix}:${name}`;
   const given = text(entry.path);
   const pluginRoot = text(entry.pluginRoot);
@@ -322,9 +343,9 @@ async function readPluginEntry(entry: PluginSkillEntry, prefix: string, name: st
   const errors = Array.isArray(entry.validationErrors) ? entry.validationErrors.map(text).filter(Boolean) : [];
   if (errors.length > 0) return listed(pluginErrorRow(id, entry, name, given, errors));
   if (!filePath || !path.isAbsolute(filePath) || (pluginRoot && !isInside(pluginRoot, filePath))) {
-    return listed(pluginErrorRow(id, entry, name, filePath && path.isAbsolute(filePath) ? '' : given, [filePath ? OUTSIDE_PLUGIN : MISSING_BUNDLED]));
+    return listed(pluginErrorRow(id, entry, name, '', [filePath ? OUTSIDE_PLUGIN : MISSING_BUNDLED]));
   }
-  const row = await readSkillFile({ scope: 'plugin', filePath, fallbackName: name, readOnly: false, idPrefix: prefix, description: text(entry.description), within, outsideError: OUTSIDE_PLUGIN });
+  const row = await readSkillFile({ scope: 'plugin', filePath, fallbackName: name, readOnly: false, idPrefix: prefix, description: text(entry.description), within, outsideError: OUTSIDE_PLUGIN }, realDirs);
   return listed(row ?? pluginErrorRow(id, entry, name, filePath, [MISSING_BUNDLED]));
 }
 
@@ -339,9 +360,10 @@ export function createSkillsBridge(deps: SkillsBridgeDeps): SkillsBridge {
   const scan = async () => {
     const workspaceRoot = deps.getWorkspaceRoot() || null;
     const roots = skillRoots(workspaceRoot, home());
+    const realDirs: RealDirs = new Map();
     const [settings, perRoot, pluginEntries] = await Promise.all([
       readSettings(),
-      Promise.all(roots.map((root) => scanSkillRoot(root.scope, root.dir, root.readOnly))),
+      Promise.all(roots.map((root) => scanSkillRoot(root.scope, root.dir, root.readOnly, realDirs))),
       deps.listPluginSkillEntries ? deps.listPluginSkillEntries() : Promise.resolve([]),
     ]);
     const disabled = new Set(normalizeDisabledList(skillsBlock(settings).disabled));
@@ -350,13 +372,21 @@ export function createSkillsBridge(deps: SkillsBridgeDeps): SkillsBridge {
       if (listed.has(row.id)) return;
       listed.set(row.id, { row: { ...row, enabled: row.valid && !disabled.has(row.id) }, within, outsideError });
     };
-    perRoot.forEach((rows, index) => rows.forEach((row) => keep({ row, within: roots[index]!.dir, outsideError: OUTSIDE_ROOT })));
+    // Ids carry the scope, so an earlier root hides a later one's skill by its name.
+    const rootNames = new Set<string>();
+    perRoot.forEach((rows, index) =>
+      rows.forEach((row) => {
+        if (rootNames.has(row.name)) return;
+        rootNames.add(row.name);
+        keep({ row, within: roots[index]!.dir, outsideError: OUTSIDE_ROOT });
+      }),
+    );
 
     const wanted = (Array.isArray(pluginEntries) ? pluginEntries : []).flatMap((entry) => {
       const name = text(entry?.name);
       return name ? [{ entry, name, prefix: text(entry.idPrefix) || 'plugin' }] : [];
     });
-    const read = await Promise.all(wanted.map(({ entry, name, prefix }) => (listed.has(`${prefix}:${name}`) ? null : readPluginEntry(entry, prefix, name))));
+    const read = await Promise.all(wanted.map(({ entry, name, prefix }) => (listed.has(`${prefix}:${name}`) ? null : readPluginEntry(entry, prefix, name, realDirs))));
     for (const [index, { name, prefix }] of wanted.entries()) {
       // The check again, in order: an earlier entry of this loop may have taken the id.
       if (listed.has(`${prefix}:${name}`)) continue;

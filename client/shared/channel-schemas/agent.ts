@@ -5,8 +5,6 @@ import { hookDetail, hookRunResult, hookSummary, mcpToolCatalog } from './record
 // The agent browser, PC automation and the extension areas (skills, recordings, hooks, plugins, MCP).
 // Most of these areas have no owner in the host yet: their arguments stay open until one checks them.
 
-const loosePayload = z.tuple([someObject.nullish()]);
-const listAnswer = z.union([z.array(anyRecord), okAnswer]);
 const byId = withPayload({ id: z.string().nullish(), hookId: z.string().nullish(), skillId: z.string().nullish() });
 const enabling = withPayload({ id: z.string().nullish(), hookId: z.string().nullish(), skillId: z.string().nullish(), enabled: z.boolean().nullish() });
 const vaultScope = z.string().optional();
@@ -416,11 +414,37 @@ export const pcChannels = {
 } as const;
 
 export const extensionChannels = {
-  'skills:list': channel(none, listAnswer),
-  'skills:get': channel(byId, z.unknown()),
-  'skills:setEnabled': channel(enabling, z.unknown()),
-  'skills:reload': channel(none, listAnswer),
-  'skills:saveUser': channel(loosePayload, z.unknown()),
+  // The skill channels' records stay beside them: a listing row, and the coded refusal every operation shares.
+  ...(() => {
+    const skillSummary = z.object({
+      id: z.string(),
+      name: z.string(),
+      description: z.string(),
+      scope: z.enum(['user', 'system', 'project', 'plugin']),
+      path: z.string(),
+      readOnly: z.boolean(),
+      valid: z.boolean(),
+      enabled: z.boolean(),
+      validationErrors: z.array(z.string()),
+      disableModelInvocation: z.boolean(),
+    });
+    const refusal = z.object({ ok: z.literal(false), code: z.string(), error: z.string() });
+    const answer = <const Shape extends z.ZodRawShape>(shape: Shape) => z.union([z.object({ ok: z.literal(true), ...shape }), refusal]);
+    const listing = z.object({ ok: z.literal(true), skills: z.array(skillSummary), workspaceRoot: z.string().nullable(), scannedAt: z.string() });
+    const bySkillId = withPayload({ id: z.string().nullish(), skillId: z.string().nullish() });
+    return {
+      'skills:list': channel(none, listing, 'coded'),
+      'skills:get': channel(bySkillId, answer({ skill: skillSummary.extend({ content: z.string(), body: z.string() }) }), 'coded'),
+      'skills:setEnabled': channel(withPayload({ id: z.string().nullish(), skillId: z.string().nullish(), enabled: z.boolean().nullish() }), answer({ id: z.string(), enabled: z.boolean() }), 'coded'),
+      'skills:reload': channel(none, listing, 'coded'),
+      // Name and content are taken as text; an invalid text carries its validation errors.
+      'skills:saveUser': channel(
+        withPayload({ name: anything, content: anything }),
+        z.union([z.object({ ok: z.literal(true), skill: skillSummary }), refusal.extend({ validationErrors: z.array(z.string()).optional() })]),
+        'coded',
+      ),
+    } as const;
+  })(),
   // The recorder's records stay beside its channels: a step, a draft, and the coded refusal they share.
   // Payload fields are taken as text by the recorder, so any value passes; the payload must be a record.
   ...(() => {
