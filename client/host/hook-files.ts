@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../shared/values.js';
@@ -93,6 +93,19 @@ export function normalizeDisabledList(value: unknown): string[] {
     .map((entry) => text(entry))
     .filter((entry) => entry !== '')
     .slice(0, DISABLED_LIMIT);
+}
+
+/**
+ * The folders a skills or plugins root holds, in the listing's order: not hidden, and really folders
+ * (a link is not one); a missing or unreadable root holds none.
+ */
+export async function visibleSubfolders(rootDir: string): Promise<string[]> {
+  try {
+    const entries = await readdir(rootDir, { withFileTypes: true });
+    return entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.')).map((entry) => entry.name);
+  } catch {
+    return [];
+  }
 }
 
 export function normalizeTrustedHashes(value: unknown): Record<string, string> {

@@ -1,4 +1,5 @@
 import { registerVisualExtrasIpc } from './hub-visual-extras-ipc.js';
+import { imageSize } from './image-size.js';
 import { registerVisualSessionIpc } from './hub-visual-session-ipc.js';
 import type { IpcRegistry } from './platform/index.js';
 import {
@@ -49,16 +50,13 @@ const actionOf = (payload: unknown, fallback: string): string => {
   return (given === undefined || given === null ? fallback : String(given)).toLowerCase();
 };
 
-/** Width and height from a PNG's header. */
-const pngSize = (png: Buffer) => (png.length >= 24 ? { width: png.readUInt32BE(16), height: png.readUInt32BE(20) } : { width: 0, height: 0 });
 
-const record = payloadRecord;
 
 export function registerVisualAgentIpc(ipc: IpcRegistry): void {
   const unavailable = UNAVAILABLE_ANSWER;
   const closed = WINDOW_CLOSED_ANSWER;
 
-  ipc.handle('visualAgent:loadUrl', (event, address, options) => loadIntoVisualWindow(event.sender.window, address, { background: record(options).background === true }));
+  ipc.handle('visualAgent:loadUrl', (event, address, options) => loadIntoVisualWindow(event.sender.window, address, { background: payloadRecord(options).background === true }));
   ipc.handle('visualAgent:navigate', (event, address) => navigateVisualWindow(event.sender.window, address));
 
   ipc.handle('visualAgent:getState', async () => {
@@ -100,7 +98,7 @@ export function registerVisualAgentIpc(ipc: IpcRegistry): void {
     const window = getVisualWindow();
     if (!window) return closed;
     const { data } = (await window.page.sendCommand('Page.captureScreenshot', { format: 'png' })) as { data: string };
-    return { ok: true, base64: data, ...pngSize(Buffer.from(data, 'base64')), url: window.url(), title: await window.title() };
+    return { ok: true, base64: data, ...imageSize(Buffer.from(data, 'base64')), url: window.url(), title: await window.title() };
   });
   ipc.handle('visualAgent:listTabs', (_event, payload) => {
     const action = actionOf(payload, 'list');
@@ -109,7 +107,7 @@ export function registerVisualAgentIpc(ipc: IpcRegistry): void {
   });
   ipc.handle('visualAgent:lock', (_event, payload) => setVisualAgentLock(actionOf(payload, '')));
   ipc.handle('visual:setNavigationPolicy', (_event, payload) => {
-    setVisualAgentNavigationPolicy(record(payload));
+    setVisualAgentNavigationPolicy(payloadRecord(payload));
     return true;
   });
 
@@ -121,38 +119,38 @@ export function registerVisualAgentIpc(ipc: IpcRegistry): void {
     'visualAgent:snapshot',
     async (page, payload, window) => {
       const research = isResearchWindow(window);
-      const snapshot = research && !isWebSearchResultsPage(window.url()) ? await captureResearchSnapshot(page, record(payload)) : await capturePageSnapshot(page);
+      const snapshot = research && !isWebSearchResultsPage(window.url()) ? await captureResearchSnapshot(page, payloadRecord(payload)) : await capturePageSnapshot(page);
       return { ok: true, background: research, ...snapshot };
     },
     false,
   );
   pageChannel('visualAgent:click', (page, payload) => {
-    const given = record(payload).ref;
+    const given = payloadRecord(payload).ref;
     return clickByRef(page, given !== undefined ? given : payload);
   });
-  pageChannel('visualAgent:type', (page, payload) => typeIntoRef(page, record(payload)));
-  pageChannel('visualAgent:fill', (page, payload) => fillRef(page, record(payload)));
-  pageChannel('visualAgent:selectOption', (page, payload) => selectOptionRef(page, record(payload)));
+  pageChannel('visualAgent:type', (page, payload) => typeIntoRef(page, payloadRecord(payload)));
+  pageChannel('visualAgent:fill', (page, payload) => fillRef(page, payloadRecord(payload)));
+  pageChannel('visualAgent:selectOption', (page, payload) => selectOptionRef(page, payloadRecord(payload)));
   pageChannel('visualAgent:pressKey', (page, payload) => pressKeyOnPage(page, textOr(payload, 'key')));
   pageChannel('visualAgent:hover', (page, payload) => hoverByRef(page, textOr(payload, 'ref')));
-  pageChannel('visualAgent:drag', (page, payload) => dragByRef(page, record(payload)));
+  pageChannel('visualAgent:drag', (page, payload) => dragByRef(page, payloadRecord(payload)));
   pageChannel('visualAgent:check', (page, payload) => setCheckedByRef(page, textOr(payload, 'ref'), true));
   pageChannel('visualAgent:uncheck', (page, payload) => setCheckedByRef(page, textOr(payload, 'ref'), false));
   pageChannel('visualAgent:focus', (page, payload) => focusByRef(page, textOr(payload, 'ref')));
-  pageChannel('visualAgent:getAttribute', (page, payload) => getAttributeByRef(page, record(payload)));
+  pageChannel('visualAgent:getAttribute', (page, payload) => getAttributeByRef(page, payloadRecord(payload)));
   pageChannel('visualAgent:getBoundingBox', (page, payload) => getBoundingBoxByRef(page, textOr(payload, 'ref')));
-  pageChannel('visualAgent:evaluate', (page, payload) => evaluateInPage(page, typeof payload === 'string' ? payload : String(record(payload).expression ?? '')));
-  pageChannel('visualAgent:waitFor', (page, payload) => waitForCondition(page, record(payload)));
-  pageChannel('visualAgent:scroll', (page, payload) => scrollPage(page, record(payload)), false);
+  pageChannel('visualAgent:evaluate', (page, payload) => evaluateInPage(page, typeof payload === 'string' ? payload : String(payloadRecord(payload).expression ?? '')));
+  pageChannel('visualAgent:waitFor', (page, payload) => waitForCondition(page, payloadRecord(payload)));
+  pageChannel('visualAgent:scroll', (page, payload) => scrollPage(page, payloadRecord(payload)), false);
 
   // The session's records answer with or without a window.
-  ipc.handle('visualAgent:consoleMessages', (_event, payload) => getConsoleMessages(record(payload)));
-  ipc.handle('visualAgent:networkRequests', (_event, payload) => getNetworkRequests(record(payload)));
-  ipc.handle('visualAgent:dialogAccept', (_event, payload) => acceptPendingDialog(record(payload).promptText));
+  ipc.handle('visualAgent:consoleMessages', (_event, payload) => getConsoleMessages(payloadRecord(payload)));
+  ipc.handle('visualAgent:networkRequests', (_event, payload) => getNetworkRequests(payloadRecord(payload)));
+  ipc.handle('visualAgent:dialogAccept', (_event, payload) => acceptPendingDialog(payloadRecord(payload).promptText));
   ipc.handle('visualAgent:dialogDismiss', () => dismissPendingDialog());
   ipc.handle('visualAgent:dialogState', () => getPendingDialogState());
   ipc.handle('visualAgent:listDownloads', () => listDownloads());
-  ipc.handle('visualAgent:waitForDownload', (_event, payload) => waitForDownload(record(payload).timeoutMs));
+  ipc.handle('visualAgent:waitForDownload', (_event, payload) => waitForDownload(payloadRecord(payload).timeoutMs));
 
   registerVisualExtrasIpc(ipc);
   registerVisualSessionIpc(ipc);

@@ -4,14 +4,10 @@ import { missingCommands } from '../../testing/needs.js';
 import { missingPrivateDisplay, startPrivateDisplay, type PrivateDisplay } from '../../testing/private-display.js';
 import { describeNeeding } from '../../testing/vitest-needs.js';
 import { startMemoryHost, type WindowHost } from '../../testing/window-bridge.js';
+import { pngSize } from './image-size.js';
 
 // The computer-use road on a real host: the gate's channels in front of our X11 layer, on a private
 // X server that only this file's host draws on.
-
-const pngSize = (base64: string) => {
-  const png = Buffer.from(base64, 'base64');
-  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
-};
 
 describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'import', 'xclip'))('PC automation through the host on a private display', () => {
   let screen: PrivateDisplay;
@@ -65,6 +61,6 @@ describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'import', 
   it('captures the whole screen as a PNG of its size', async () => {
     const shot = (await call('pc:runTool', { tool: 'screenshot_desktop', args: { scope: 'full_screen' }, approved: true })) as { ok: boolean; pngBase64: string };
     expect(shot.ok).toBe(true);
-    expect(pngSize(shot.pngBase64)).toEqual({ width: 1024, height: 640 });
+    expect(pngSize(Buffer.from(shot.pngBase64, 'base64'))).toEqual({ width: 1024, height: 640 });
   });
 });

@@ -3,10 +3,11 @@ import { copyFile, lstat, mkdir, readdir, readFile, realpath, rename, rm } from 
 import os from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../shared/values.js';
-import { normalizeDisabledList } from './hook-files.js';
+import { normalizeDisabledList, visibleSubfolders } from './hook-files.js';
 import type { AppWindow, DialogApi, IpcRegistry, IpcRequestEvent, WindowsApi } from './platform/index.js';
 import type { SettingsObject } from './settings-store.js';
 import type { PluginSkillEntry } from './skills-bridge.js';
+import { isStrictlyInside } from './workspace-root.js';
 
 // The plugin registry: plugin folders of the user, the shared read-only folder and the workspace, their
 // manifests, the on/off switches in the settings file, installs by copy, and the skills that enabled
@@ -223,16 +224,9 @@ export function pluginRoots(workspaceRoot: string | null | undefined, homeDir: s
 
 export async function scanPluginRoot(group: PluginGroup, rootDir: string, readOnly: boolean, disabled: ReadonlySet<string> | readonly string[]): Promise<PluginSummary[]> {
   const off = disabled instanceof Set ? disabled : new Set(disabled as readonly string[]);
-  let entries;
-  try {
-    entries = await readdir(rootDir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
   // Links are not plugins: a folder is one only where it really is.
-  const folders = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'));
   return Promise.all(
-    folders.map(async ({ name: folderName }): Promise<PluginSummary> => {
+    (await visibleSubfolders(rootDir)).map(async (folderName): Promise<PluginSummary> => {
       const pluginDir = path.join(rootDir, folderName);
       const { manifest, manifestPath, valid, validationErrors } = await readManifestFile(pluginDir, folderName);
       const id = `${group}:${manifest.id}`;
@@ -259,10 +253,6 @@ export async function scanPluginRoot(group: PluginGroup, rootDir: string, readOn
   );
 }
 
-export function isInsideDirectory(parentDir: string, candidatePath: string): boolean {
-  const relative = path.relative(parentDir, candidatePath);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
 
 const STAY_INSIDE = 'Bundled skill path must stay inside the plugin.';
 
@@ -276,7 +266,7 @@ export function resolveBundledSkillPath(pluginDir: string, bundledSkill: Partial
   if (normalised === '.' || normalised.startsWith('..') || path.isAbsolute(normalised)) return { ok: false, path: '', error: STAY_INSIDE };
   let resolved = path.resolve(pluginDir, normalised);
   if (path.basename(resolved).toLowerCase() !== 'skill.md') resolved = path.join(resolved, 'SKILL.md');
-  if (!isInsideDirectory(pluginDir, resolved)) return { ok: false, path: '', error: STAY_INSIDE };
+  if (!isStrictlyInside(pluginDir, resolved)) return { ok: false, path: '', error: STAY_INSIDE };
   return { ok: true, path: resolved, error: '' };
 }
 
@@ -401,7 +391,7 @@ export function createPluginsBridge(deps: PluginsBridgeDeps): PluginsBridge {
       const target = installedRoot();
       // A copy of a folder that holds the plugins folder would copy into itself.
       const [realSource, realTarget] = await Promise.all([realLocation(source), realLocation(target)]);
-      if (realSource === realTarget || isInsideDirectory(realSource, realTarget) || isInsideDirectory(realTarget, realSource)) {
+      if (realSource === realTarget || isStrictlyInside(realSource, realTarget) || isStrictlyInside(realTarget, realSource)) {
         return refusal('invalid_source', 'Plugin source must not be, hold or lie inside the plugins folder.');
       }
 

@@ -1,12 +1,13 @@
 import { constants } from 'node:fs';
-import { mkdir, open, readdir, realpath, writeFile } from 'node:fs/promises';
+import { mkdir, open, realpath, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../shared/values.js';
 import { writeFileAtomic } from './atomic-write.js';
-import { normalizeDisabledList, text } from './hook-files.js';
+import { normalizeDisabledList, text, visibleSubfolders } from './hook-files.js';
 import type { IpcRegistry } from './platform/index.js';
 import type { SettingsObject } from './settings-store.js';
+import { isStrictlyInside } from './workspace-root.js';
 
 // The skills registry: SKILL.md folders of the user, the system and the workspace, and the skills that
 // enabled plugins bundle; their frontmatter, the on/off switches in the settings file, and saves into
@@ -185,10 +186,6 @@ export function skillRoots(workspaceRoot: string | null | undefined, homeDir: st
   return roots;
 }
 
-function isInside(parentDir: string, candidate: string): boolean {
-  const relative = path.relative(parentDir, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
 
 class SkillFileMissing extends Error {}
 
@@ -208,7 +205,7 @@ async function readContained(filePath: string, within: string, outsideError: str
   }
   let realWithin = realDirs.get(within);
   if (!realWithin) realDirs.set(within, (realWithin = realpath(within)));
-  if (!isInside(await realWithin, real)) throw new Error(outsideError);
+  if (!isStrictlyInside(await realWithin, real)) throw new Error(outsideError);
   // Not following a link swapped in since, and never waiting on a pipe.
   const handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   try {
@@ -287,14 +284,7 @@ export function readSkillEntry(scope: SkillRoot['scope'], rootDir: string, dirNa
 
 /** The rows of one root, in the folder listing's order; a missing or unreadable root has none. */
 export async function scanSkillRoot(scope: SkillRoot['scope'], rootDir: string, readOnly: boolean, realDirs: RealDirs = new Map()): Promise<SkillSummary[]> {
-  let entries;
-  try {
-    entries = await readdir(rootDir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const folders = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'));
-  const rows = await Promise.all(folders.map((entry) => readSkillEntry(scope, rootDir, entry.name, readOnly, realDirs)));
+  const rows = await Promise.all((await visibleSubfolders(rootDir)).map((name) => readSkillEntry(scope, rootDir, name, readOnly, realDirs)));
   return rows.filter((row): row is SkillSummary => row !== null);
 }
 
@@ -342,7 +332,7 @@ async function readPluginEntry(entry: PluginSkillEntry, prefix: string, name: st
   const listed = (row: SkillSummary): Listed => ({ row, within, outsideError: OUTSIDE_PLUGIN });
   const errors = Array.isArray(entry.validationErrors) ? entry.validationErrors.map(text).filter(Boolean) : [];
   if (errors.length > 0) return listed(pluginErrorRow(id, entry, name, given, errors));
-  if (!filePath || !path.isAbsolute(filePath) || (pluginRoot && !isInside(pluginRoot, filePath))) {
+  if (!filePath || !path.isAbsolute(filePath) || (pluginRoot && !isStrictlyInside(pluginRoot, filePath))) {
     return listed(pluginErrorRow(id, entry, name, '', [filePath ? OUTSIDE_PLUGIN : MISSING_BUNDLED]));
   }
   const row = await readSkillFile({ scope: 'plugin', filePath, fallbackName: name, readOnly: false, idPrefix: prefix, description: text(entry.description), within, outsideError: OUTSIDE_PLUGIN }, realDirs);

@@ -27,6 +27,11 @@ export function isInside(root: string, target: string): boolean {
   return target.startsWith(prefix);
 }
 
+/** The target lies below the root, not at it. */
+export function isStrictlyInside(root: string, target: string): boolean {
+  return target !== root && isInside(root, target);
+}
+
 const MAX_LINK_HOPS = 40;
 
 /**

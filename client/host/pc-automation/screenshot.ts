@@ -3,6 +3,7 @@
 import { findProgram, runBinary } from '../platform/desktop-tools.js';
 import { PcToolError, invalid, type Args } from './args.js';
 import { program, requireDisplay, windowGeometry, windowIdsOf, parseXprop, x } from './x11.js';
+import { pngSize } from '../image-size.js';
 
 const MAX_REGIONS = 64;
 const MAX_PNG_BYTES = 256 * 1024 * 1024;
@@ -30,12 +31,6 @@ export function readRegions(args: Args): Region[] {
   });
 }
 
-/** Width and height from a PNG's header, or null when the bytes are not a PNG. */
-export function pngSize(png: Buffer): { width: number; height: number } | null {
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  if (png.length < 24 || !png.subarray(0, 8).equals(signature) || png.toString('latin1', 12, 16) !== 'IHDR') return null;
-  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
-}
 
 function firstLine(text: string): string {
   const line = text.trim().split('\n')[0] ?? '';

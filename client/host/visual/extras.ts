@@ -6,6 +6,7 @@ import { normalizeElementRef } from './locator-log.js';
 import { runPageFunction, type PageScriptTarget } from './page-script.js';
 import { ELEMENT_REF_ATTRIBUTE, type ElementRef } from './page-snapshot.js';
 import { isVisualAgentLocked, type VisualWindow } from './window.js';
+import { imageSize } from '../image-size.js';
 
 export const INVALID_REF = 'visual_agent_invalid_ref';
 export const REF_NOT_FOUND = 'visual_agent_ref_not_found';
@@ -281,21 +282,6 @@ export async function sendCdpCommand(
   const params = fields.params !== null && typeof fields.params === 'object' && !Array.isArray(fields.params) ? (fields.params as Record<string, unknown>) : {};
   const result = await page.sendCommand(method, params);
   return { ok: true, method, result };
-}
-
-/** Width and height from a PNG's header or a JPEG's frame header; zeros when neither is found. */
-export function imageSize(image: Buffer): { width: number; height: number } {
-  if (image.length >= 24 && image.readUInt32BE(0) === 0x89504e47) return { width: image.readUInt32BE(16), height: image.readUInt32BE(20) };
-  if (image.length >= 4 && image[0] === 0xff && image[1] === 0xd8) {
-    let at = 2;
-    while (at + 9 <= image.length && image[at] === 0xff) {
-      const marker = image[at + 1] as number;
-      // Start-of-frame markers (not DHT, JPG or DAC, which share the range) carry the size.
-      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return { width: image.readUInt16BE(at + 7), height: image.readUInt16BE(at + 5) };
-      at += 2 + image.readUInt16BE(at + 2);
-    }
-  }
-  return { width: 0, height: 0 };
 }
 
 interface LayoutMetrics {

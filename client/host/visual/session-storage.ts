@@ -8,6 +8,7 @@ import { runPageFunction } from './page-script.js';
 import { ELEMENT_REF_ATTRIBUTE } from './page-snapshot.js';
 import { resetObservabilityBuffers } from './session-observability.js';
 import { getVisualWindow, visualAgentBrowser, visualSessionWorkspaceRoot, type VisualWindow } from './window.js';
+import { asText, failureMessage } from './channel-forms.js';
 
 // The session around the agent window's page: cookies, web storage, file uploads, PDF prints,
 // accessibility audits, site permissions and the reset. Everything acts on the current window's
@@ -26,8 +27,6 @@ const DEFAULT_AUDIT_NODES = 200;
 const NAMED_ROLES = new Set(['button', 'link', 'textbox', 'combobox', 'checkbox', 'radio', 'tab']);
 const MAX_LINK_HOPS = 40;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A workspace path refused: its message is the code. */
 export class VisualPathError extends Error {
@@ -64,7 +63,7 @@ async function realPathOf(target: string, hops = 0): Promise<string> {
 export async function resolveWorkspaceFile(rel: unknown): Promise<string> {
   const root = visualSessionWorkspaceRoot();
   if (!root) throw new VisualPathError('workspace_not_open');
-  const cleaned = text(rel).replace(/\\/g, '/').replace(/^\/+/, '');
+  const cleaned = asText(rel).replace(/\\/g, '/').replace(/^\/+/, '');
   // A drive-qualified path is never relative, whatever the platform makes of its text.
   if (cleaned === '' || cleaned.includes('..') || /^[a-z]:/i.test(cleaned)) throw new VisualPathError('path_traversal');
   const target = path.resolve(root, cleaned);
@@ -78,7 +77,7 @@ export async function resolveWorkspaceFile(rel: unknown): Promise<string> {
   return real;
 }
 
-const pathCode = (error: unknown): string => (error instanceof VisualPathError ? error.code : errorText(error));
+const pathCode = (error: unknown): string => (error instanceof VisualPathError ? error.code : failureMessage(error));
 
 export function requireVisualWindow(): { ok: true; window: VisualWindow; page: AgentPage } | typeof WINDOW_CLOSED {
   const window = getVisualWindow();
@@ -112,7 +111,7 @@ export async function getCookies(payload?: Payload): Promise<{ ok: true; count: 
   if (!found.ok) return found;
   let urls: string[];
   if (Array.isArray(payload?.urls)) {
-    urls = payload.urls.map((url) => text(url).trim()).filter((url) => url !== '');
+    urls = payload.urls.map((url) => asText(url).trim()).filter((url) => url !== '');
   } else {
     const url = currentUrl(found.window);
     urls = url === '' || url === 'about:blank' ? [] : [url];
@@ -138,19 +137,19 @@ export async function setCookies(payload?: Payload): Promise<{ ok: true; results
   for (const item of list.slice(0, MAX_COOKIES)) {
     if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
     const cookie = item as Record<string, unknown>;
-    const name = text(cookie.name);
-    const url = (cookie.url === undefined || cookie.url === null ? found.window.url() : text(cookie.url)).trim();
+    const name = asText(cookie.name);
+    const url = (cookie.url === undefined || cookie.url === null ? found.window.url() : asText(cookie.url)).trim();
     if (!url.startsWith('http')) {
       results.push({ ok: false, name, error: 'invalid_cookie_url' });
       continue;
     }
-    const params: Record<string, unknown> = { url, name, value: text(cookie.value) };
-    if (text(cookie.domain) !== '') params.domain = text(cookie.domain);
-    if (text(cookie.path) !== '') params.path = text(cookie.path);
+    const params: Record<string, unknown> = { url, name, value: asText(cookie.value) };
+    if (asText(cookie.domain) !== '') params.domain = asText(cookie.domain);
+    if (asText(cookie.path) !== '') params.path = asText(cookie.path);
     if (cookie.secure === true) params.secure = true;
     if (cookie.httpOnly === true) params.httpOnly = true;
     if (typeof cookie.expirationDate === 'number') params.expires = cookie.expirationDate;
-    const sameSite = text(cookie.sameSite);
+    const sameSite = asText(cookie.sameSite);
     if (sameSite !== '') {
       const known = SAME_SITE[sameSite.toLowerCase()];
       if (known !== null) params.sameSite = known ?? sameSite;
@@ -160,7 +159,7 @@ export async function setCookies(payload?: Payload): Promise<{ ok: true; results
       if (answer?.success === false) throw new Error('the browser refused the cookie');
       results.push({ ok: true, name, url });
     } catch (error) {
-      results.push({ ok: false, name, error: errorText(error) });
+      results.push({ ok: false, name, error: failureMessage(error) });
     }
   }
   return { ok: true, results };
@@ -185,11 +184,11 @@ function storagePageScript(request: { kind: string; action: string; key: string;
 export async function browserStorage(payload?: Payload): Promise<Record<string, unknown>> {
   const found = requireVisualWindow();
   if (!found.ok) return found;
-  const kind = (payload?.kind === undefined || payload.kind === null ? 'local' : text(payload.kind)).toLowerCase();
+  const kind = (payload?.kind === undefined || payload.kind === null ? 'local' : asText(payload.kind)).toLowerCase();
   if (kind !== 'local' && kind !== 'session') return { ok: false, error: 'visual_agent_invalid_storage_kind' };
-  const action = (payload?.action === undefined || payload.action === null ? 'get' : text(payload.action)).toLowerCase();
-  const key = text(payload?.key);
-  const value = text(payload?.value);
+  const action = (payload?.action === undefined || payload.action === null ? 'get' : asText(payload.action)).toLowerCase();
+  const key = asText(payload?.key);
+  const value = asText(payload?.value);
   if (action !== 'get' && action !== 'set' && action !== 'clear') return { ok: false, error: 'visual_agent_invalid_storage_action' };
   if (action === 'set' && key === '') return { ok: false, error: 'visual_agent_storage_key_required' };
   const answer = (await runPageFunction(found.page, storagePageScript, [{ kind, action, key, value }])) as { value?: string | null; data?: Record<string, string> } | undefined;
@@ -215,7 +214,7 @@ export async function uploadFileByRef(payload?: Payload): Promise<Record<string,
   if (!found.ok) return found;
   const ref = normalizeElementRef(payload?.ref ?? '');
   if (ref === null) return { ok: false, error: 'visual_agent_invalid_ref' };
-  const rel = text(payload?.path).trim();
+  const rel = asText(payload?.path).trim();
   if (rel === '') return { ok: false, error: 'visual_agent_upload_path_required' };
   let absolutePath: string;
   try {
@@ -276,7 +275,7 @@ async function writeWorkspaceBytes(root: string, target: string, bytes: Buffer):
 export async function printToPdf(payload?: Payload): Promise<Record<string, unknown>> {
   const found = requireVisualWindow();
   if (!found.ok) return found;
-  const sizeName = payload?.pageSize === undefined || payload.pageSize === null ? 'A4' : text(payload.pageSize).trim();
+  const sizeName = payload?.pageSize === undefined || payload.pageSize === null ? 'A4' : asText(payload.pageSize).trim();
   const size = PAGE_SIZES[sizeName.toLowerCase()];
   if (!size) return { ok: false, error: 'visual_agent_invalid_page_size' };
   const { data } = (await found.page.sendCommand('Page.printToPDF', {
@@ -288,7 +287,7 @@ export async function printToPdf(payload?: Payload): Promise<Record<string, unkn
   const bytes = Buffer.from(data, 'base64');
   const base64Length = data.length;
   const byteLength = bytes.length;
-  const savePath = text(payload?.savePath).trim();
+  const savePath = asText(payload?.savePath).trim();
   if (savePath === '') return { ok: true, base64Preview: pdfInlinePreview(data), base64Length, byteLength };
   const refused = (error: string) => ({ ok: false, error, savePath, base64Preview: data.slice(0, SAVE_FAILED_PREVIEW), base64Length, byteLength });
   const root = visualSessionWorkspaceRoot();
@@ -412,9 +411,9 @@ const originOf = (url: string): string | null => {
 export async function browserPermissions(payload?: Payload): Promise<Record<string, unknown>> {
   const found = requireVisualWindow();
   if (!found.ok) return found;
-  const action = (payload?.action === undefined || payload.action === null ? 'get' : text(payload.action)).toLowerCase();
-  const permission = text(payload?.permission).trim();
-  const url = (payload?.url === undefined || payload.url === null ? found.window.url() : text(payload.url)).trim();
+  const action = (payload?.action === undefined || payload.action === null ? 'get' : asText(payload.action)).toLowerCase();
+  const permission = asText(payload?.permission).trim();
+  const url = (payload?.url === undefined || payload.url === null ? found.window.url() : asText(payload.url)).trim();
   if (permission === '') return { ok: false, error: 'visual_agent_permission_required' };
   if (action !== 'get' && action !== 'grant' && action !== 'deny') return { ok: false, error: 'visual_agent_invalid_permission_action' };
   const origin = originOf(url);

@@ -26,3 +26,14 @@ export async function uploadVisualCapture(record: VisualCaptureUpload): Promise<
   const answer = await apiRequest('/visual-agent/captures', { method: 'POST', body: JSON.stringify(body) });
   return parseServiceAnswer(storedCaptureSchema, answer, 'the stored visual capture');
 }
+
+const PREVIEW_LIMIT = 16_000;
+
+/**
+ * What a screenshot tool answers of its image instead of the image: whole up to 16000 characters,
+ * else cut there and marked ("…" once uploaded, "…[truncated]" when not), and its length.
+ */
+export function captureImageFields(image: string, uploaded: boolean): { uploaded: boolean; imageBase64Preview: string; imageBase64Length: number } {
+  const mark = uploaded ? '…' : '…[truncated]';
+  return { uploaded, imageBase64Preview: image.length <= PREVIEW_LIMIT ? image : `${image.slice(0, PREVIEW_LIMIT)}${mark}`, imageBase64Length: image.length };
+}

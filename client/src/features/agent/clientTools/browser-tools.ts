@@ -2,7 +2,7 @@ import { clientToolNames } from '../../../../shared/agent-tools/index.js';
 import type { BridgeMemberName } from '../../../../shared/channels.js';
 import { isRecord } from '../../../../shared/values.js';
 import { buildWebSearchUrl } from '../../../../shared/web-search.js';
-import { uploadVisualCapture } from '../../../services/visual-captures.js';
+import { captureImageFields, uploadVisualCapture } from '../../../services/visual-captures.js';
 import { validateBrowserOpenArgs, validateBrowserScreenshotArgs } from './argument-checks.js';
 import { textArg } from './limits.js';
 import { detectBlockedPage, normalizeSearchResultLinks } from './search-blockers.js';
@@ -26,7 +26,6 @@ type Call = (...args: unknown[]) => Promise<unknown>;
 
 const REQUIRES_ELECTRON = 'visual_agent_requires_electron';
 const SEARCH_TEXT_LIMIT = 1500;
-const PREVIEW_LIMIT = 16_000;
 const BLOCKED_SEARCH_MESSAGE =
   'The observed page is unavailable or requires CAPTCHA, consent or login. Do not bypass it or invent results. Read an existing public maintainer page or another available source.';
 const BLOCKED_SOURCE_MESSAGE =
@@ -242,10 +241,6 @@ async function click(args: ToolArgs, bridge: BridgeView): Promise<ClientToolResu
   return { ...answer, clicked: true, ref: typeof answer.ref === 'string' ? answer.ref : ref };
 }
 
-function preview(image: string, mark: string): string {
-  return image.length <= PREVIEW_LIMIT ? image : `${image.slice(0, PREVIEW_LIMIT)}${mark}`;
-}
-
 async function screenshot(args: ToolArgs, bridge: BridgeView, context: ClientToolContext): Promise<ClientToolResult> {
   const checked = validateBrowserScreenshotArgs(args);
   if (!checked.ok) return { error: checked.code, message: checked.message };
@@ -265,9 +260,9 @@ async function screenshot(args: ToolArgs, bridge: BridgeView, context: ClientToo
       title: typeof title === 'string' && title ? title : undefined,
       imageBase64: image,
     });
-    return { ok: true, width, height, url, title, captureId: stored.id, uploaded: true, imageBase64Preview: preview(image, '…'), imageBase64Length: image.length };
+    return { ok: true, width, height, url, title, captureId: stored.id, ...captureImageFields(image, true) };
   }
-  return { ok: true, width, height, url, title, uploaded: false, imageBase64Preview: preview(image, '…[truncated]'), imageBase64Length: image.length };
+  return { ok: true, width, height, url, title, ...captureImageFields(image, false) };
 }
 
 export async function runBrowserTool(name: string, args: ToolArgs, bridge: BridgeView, context: ClientToolContext = {}): Promise<ClientToolResult> {

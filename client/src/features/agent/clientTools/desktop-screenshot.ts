@@ -1,16 +1,10 @@
 import { isRecord } from '../../../../shared/values.js';
-import { uploadVisualCapture } from '../../../services/visual-captures.js';
+import { captureImageFields, uploadVisualCapture } from '../../../services/visual-captures.js';
 import { runPcTool } from './pc-tools.js';
 import type { BridgeView, ClientToolContext, ClientToolResult, ToolArgs } from './types.js';
 
 // screenshot_desktop: the capture goes through the PC automation gate like every PC tool; the answer
 // adds a bounded preview of the image, and the capture's id once it is stored on the service.
-
-const PREVIEW_LIMIT = 16_000;
-
-function preview(image: string, mark: string): string {
-  return image.length <= PREVIEW_LIMIT ? image : `${image.slice(0, PREVIEW_LIMIT)}${mark}`;
-}
 
 /** A refused or approval-needing capture answers the PC outcome unchanged; a failed upload throws. */
 export async function runDesktopScreenshot(args: ToolArgs, bridge: BridgeView, context: ClientToolContext = {}): Promise<ClientToolResult> {
@@ -28,7 +22,7 @@ export async function runDesktopScreenshot(args: ToolArgs, bridge: BridgeView, c
       title: args.scope === 'active_window' ? 'Desktop (active window)' : 'Desktop (full screen)',
       imageBase64: image,
     });
-    return { ...answer, ok: true, captureId: stored.id, uploaded: true, imageBase64Preview: preview(image, '…'), imageBase64Length: image.length };
+    return { ...answer, ok: true, captureId: stored.id, ...captureImageFields(image, true) };
   }
-  return { ...answer, ok: true, uploaded: false, imageBase64Preview: preview(image, '…[truncated]'), imageBase64Length: image.length };
+  return { ...answer, ok: true, ...captureImageFields(image, false) };
 }
