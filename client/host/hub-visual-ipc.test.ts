@@ -175,7 +175,7 @@ describeNeeding(missingChromium())('the agent browser channels on a real host', 
   });
 
   describe('the window and the session records', () => {
-    it('history moves and reloads answer at once; the records answer what the page did', async () => {
+    it('history moves and reloads answer where the window went; the records answer what the page did', async () => {
       expect(await call('visualAgent:loadUrl', `${owned.origin}/console`)).toMatchObject({ ok: true });
       await vi.waitFor(async () => {
         const { messages } = (await call('visualAgent:consoleMessages', { maxEntries: 5 })) as { messages: Array<{ level: string; message: string }> };
@@ -187,10 +187,12 @@ describeNeeding(missingChromium())('the agent browser channels on a real host', 
       expect(await call('visualAgent:dialogDismiss')).toEqual({ ok: false, error: 'visual_agent_no_pending_dialog' });
       expect(await call('visualAgent:listDownloads')).toEqual({ ok: true, count: 0, downloads: [] });
 
-      expect(await call('visualAgent:goBack')).toMatchObject({ ok: true });
-      await vi.waitFor(() => expect(page().getURL()).not.toBe(`${owned.origin}/console`), settled);
-      expect(await call('visualAgent:goForward')).toMatchObject({ ok: true });
-      await vi.waitFor(() => expect(page().getURL()).toBe(`${owned.origin}/console`), settled);
+      const back = (await call('visualAgent:goBack')) as { ok: boolean; url: string };
+      expect(back.ok).toBe(true);
+      expect(back.url).not.toBe(`${owned.origin}/console`);
+      expect(page().getURL()).toBe(back.url);
+      expect(await call('visualAgent:goForward')).toEqual({ ok: true, url: `${owned.origin}/console` });
+      expect(page().getURL()).toBe(`${owned.origin}/console`);
       expect(await call('visualAgent:goForward')).toEqual({ ok: false, error: 'visual_agent_no_history' });
       expect(await call('visualAgent:reload')).toEqual({ ok: true, url: `${owned.origin}/console` });
     });

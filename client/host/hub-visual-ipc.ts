@@ -50,7 +50,36 @@ const actionOf = (payload: unknown, fallback: string): string => {
   return (given === undefined || given === null ? fallback : String(given)).toLowerCase();
 };
 
+const HISTORY_MOVE_WAIT_MS = 10_000;
+const MOVE_POLL_MS = 50;
 
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Waits, at most `ms`, for a reload or history move to end: its load, or (a page restored from the
+ * back-forward cache fires no load) the window at another address with its document parsed. A failed
+ * load still moved the window, to its error page.
+ */
+async function movedWithin(window: VisualWindow, move: Promise<void>, ms: number): Promise<void> {
+  const before = window.url();
+  let ended = false;
+  void move.catch(() => undefined).then(() => (ended = true));
+  const deadline = Date.now() + ms;
+  while (!ended && Date.now() < deadline && !window.isDestroyed()) {
+    if (window.url() !== before && (await parsed(window))) return;
+    await pause(MOVE_POLL_MS);
+  }
+}
+
+async function parsed(window: VisualWindow): Promise<boolean> {
+  try {
+    const answer = (await window.page.sendCommand('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })) as { result?: { value?: unknown } };
+    return answer.result?.value === 'interactive' || answer.result?.value === 'complete';
+  } catch {
+    // between documents there is no context to ask: not parsed yet
+    return false;
+  }
+}
 
 export function registerVisualAgentIpc(ipc: IpcRegistry): void {
   const unavailable = UNAVAILABLE_ANSWER;
@@ -70,12 +99,14 @@ export function registerVisualAgentIpc(ipc: IpcRegistry): void {
     await getVisualWindow()?.close();
     return { ok: true };
   });
-  // Reload and history moves start without policy or wait: the window's own navigation rules judge them.
-  ipc.handle('visualAgent:reload', () => {
+  // Reload and history moves pass no policy of their own: the window's navigation rules judge them.
+  // They answer once the page has loaded, or after a bound for one that never does, so that the
+  // answered address is where the window went, not where it was.
+  ipc.handle('visualAgent:reload', async () => {
     if (!visualAgentAvailable()) return unavailable;
     const window = getVisualWindow();
     if (!window) return closed;
-    void window.reload().catch(() => undefined);
+    await movedWithin(window, window.reload(), HISTORY_MOVE_WAIT_MS);
     return { ok: true, url: window.url() };
   });
   for (const [channel, direction] of [
@@ -88,7 +119,7 @@ export function registerVisualAgentIpc(ipc: IpcRegistry): void {
       if (!window) return closed;
       const possible = direction === 'back' ? await window.canGoBack() : await window.canGoForward();
       if (!possible) return { ok: false, error: 'visual_agent_no_history' };
-      void (direction === 'back' ? window.goBack() : window.goForward()).catch(() => undefined);
+      await movedWithin(window, direction === 'back' ? window.goBack() : window.goForward(), HISTORY_MOVE_WAIT_MS);
       return { ok: true, url: window.url() };
     });
   }

@@ -4,6 +4,7 @@ import { projectsAdapter } from '../services/projects.js';
 import type { Project } from '../services/workspace.js';
 import { accountAdapter } from './account.js';
 import { filesAdapter } from './files.js';
+import { inAppBrowserAdapter } from './in-app-browser.js';
 import { agentAdapter, type ChatStreamEvent } from './chat.js';
 import { modelsAdapter, type ModelDefaults, type ModelEntry } from './models.js';
 import { sessionsAdapter, type SessionKind, type SessionSummary } from './sessions.js';
@@ -19,7 +20,6 @@ function failWith(message: string): () => Promise<never> {
   return () => Promise.reject(new Error(message));
 }
 
-const BROWSER_UNAVAILABLE = Object.freeze({ ok: false as const, error: 'browser_bridge_unavailable' });
 const SKILLS_UNAVAILABLE = 'Skills bridge is unavailable in this runtime.';
 const PLUGINS_UNAVAILABLE = 'Plugins bridge is unavailable in this runtime.';
 
@@ -79,19 +79,6 @@ export const worktreesAdapter = Object.freeze({
   restoreSnapshot: failWith('Failed to restore worktree snapshot.') as (...args: unknown[]) => Promise<unknown>,
   bindSession: failWith('Failed to bind session worktree state.') as (...args: unknown[]) => Promise<unknown>,
   listSessionBindings: failWith('Failed to load session worktree bindings.') as () => Promise<unknown>,
-});
-
-export const inAppBrowserAdapter = Object.freeze({
-  isAvailable: (): boolean => false,
-  unavailableReason: (): string | null => 'The in-app browser needs the desktop bridge.',
-  getState: async () => ({ open: false }),
-  navigate: async (_address: string) => BROWSER_UNAVAILABLE,
-  reload: async () => BROWSER_UNAVAILABLE,
-  goBack: async () => BROWSER_UNAVAILABLE,
-  goForward: async () => BROWSER_UNAVAILABLE,
-  close: async () => ({ ok: false }),
-  capturePage: async () => BROWSER_UNAVAILABLE,
-  snapshotDom: async () => BROWSER_UNAVAILABLE,
 });
 
 // ---- the registry ----

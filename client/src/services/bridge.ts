@@ -19,3 +19,13 @@ export function bridge(): DesktopBridge | null {
   const candidate = (globalThis as { zelq?: unknown }).zelq;
   return candidate && typeof candidate === 'object' ? (candidate as DesktopBridge) : null;
 }
+
+/**
+ * One member of the bridge, bound to it, or null where this runtime lacks it: outside the desktop app,
+ * and for adapters whose callers treat a missing member as an answer of its own.
+ */
+export function bridgeMember<M extends BridgeMemberName>(name: M): DesktopBridge[M] | null {
+  const host = bridge() as Partial<DesktopBridge> | null;
+  const value = host?.[name];
+  return typeof value === 'function' ? ((value as (...args: unknown[]) => unknown).bind(host) as DesktopBridge[M]) : null;
+}

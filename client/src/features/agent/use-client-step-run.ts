@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type MutableRefObject } from 'react';
 import { AUTO_TOOLS, TERMINAL_TASK_STATUSES, type AgentTask, type AgentTaskStep } from '../../../shared/agent-tools/index.js';
+import { emitBrowserAgentEvent, isBrowserTool } from '../../adapters/browser-agent-bus.js';
 import { formatUserError } from '../../services/error-text.js';
 import type { AgentTaskUi } from './agent-task-ui.js';
 import type { StepDialogAnswers, StepDialogKind, StepDialogRequest } from './step-dialog-types.js';
@@ -141,6 +142,7 @@ export function useClientStepRun(
           });
           // An approval dropped unanswered (stop, another task, unmount) did nothing: the step stays the service's to ask again.
           if (run.dropped) return ended(null);
+          if (isBrowserTool(toolName)) emitBrowserAgentEvent({ toolName, agentTaskId: id, result });
           if (isFailedToolResult(result)) void runHookEventSafe('postToolUseFailure', { ...hookContext, output: result, timestamp: now() });
           else void runHookEventSafe('postToolUse', { ...hookContext, success: true, timestamp: now() });
           return ended({ output: result });

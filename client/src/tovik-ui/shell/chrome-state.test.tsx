@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RIGHT_PANEL_LAYOUT_KEY, RIGHT_PANEL_OPEN_KEY, RIGHT_PANEL_TAB_KEY, useChrome, useRightPanelLayout } from '../lib/chrome-state.js';
-import { BROWSER_AGENT_EVENT, ChromeProvider, TovikBrowserAgentChromeBridge } from './chrome-state.js';
+import { BROWSER_AGENT_EVENT } from '../../adapters/browser-agent-bus.js';
+import { ChromeProvider, TovikBrowserAgentChromeBridge } from './chrome-state.js';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {

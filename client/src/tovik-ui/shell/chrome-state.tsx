@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { onBrowserAgentEvent } from '../../adapters/browser-agent-bus.js';
 import {
   ChromeContext,
   loadRightPanelOpen,
@@ -12,8 +13,6 @@ import {
 } from '../lib/chrome-state.js';
 
 // The provider of the chrome state the views read through lib/, and the bridge that brings the browser tab forward.
-
-export const BROWSER_AGENT_EVENT = 'zelq:tovik-browser-agent';
 
 export function ChromeProvider({ children }: { children?: ReactNode }) {
   const [rightPanelOpen, setOpenState] = useState(loadRightPanelOpen);
@@ -49,27 +48,9 @@ export function ChromeProvider({ children }: { children?: ReactNode }) {
   return <ChromeContext.Provider value={value}>{children}</ChromeContext.Provider>;
 }
 
-export interface BrowserAgentEvent {
-  toolName: string;
-  agentTaskId: string;
-  result: unknown;
-}
-
-// Same window event and filter as the browser-agent bus, so the bridge needs nothing but the window.
-function listenBrowserAgentEvents(callback: (event: BrowserAgentEvent) => void): () => void {
-  const listener = (event: Event) => {
-    const detail = (event as CustomEvent<unknown>).detail;
-    if (detail && typeof detail === 'object' && typeof (detail as { toolName?: unknown }).toolName === 'string') {
-      callback(detail as BrowserAgentEvent);
-    }
-  };
-  window.addEventListener(BROWSER_AGENT_EVENT, listener);
-  return () => window.removeEventListener(BROWSER_AGENT_EVENT, listener);
-}
-
 /** Brings the browser tab forward whenever an agent's browser tool call finishes. */
 export function TovikBrowserAgentChromeBridge(): null {
   const { openRightPanelTab } = useChrome();
-  useEffect(() => listenBrowserAgentEvents(() => openRightPanelTab('browser')), [openRightPanelTab]);
+  useEffect(() => onBrowserAgentEvent(() => openRightPanelTab('browser')), [openRightPanelTab]);
   return null;
 }

@@ -74,10 +74,19 @@ describe('the right panel', () => {
     expect(onTabChange).toHaveBeenCalledWith('browser');
   });
 
-  it.each(['review', 'browser'] as const)('the %s tab says it is not built yet', (tab) => {
+  it.each(['review'] as const)('the %s tab says it is not built yet', (tab) => {
     seed();
     mount({ session: session(), tab });
     expect(screen.getByTestId('tovik-right-not-built').textContent).toBe('This tab is not built yet.');
+  });
+
+  it.each([['with', session()], ['without', null]] as const)('the Browser tab %s a session outside the desktop app says the browser needs it', (_, open) => {
+    seed();
+    mount({ session: open, tab: 'browser' });
+    const panel = screen.getByTestId('tovik-browser-panel');
+    expect(panel.textContent).toContain('Browser unavailable');
+    expect(panel.textContent).toContain('Open the Zelq desktop app to work with pages.');
+    expect(screen.queryByTestId('tovik-browser-url')).toBeNull();
   });
 
   it('lists the agent\'s files, shows a diff, and offers a file undo only for the latest change', async () => {

@@ -7,13 +7,14 @@ import type { RightPanelTab } from '../../lib/chrome-state.js';
 import { recordArtifactHistory } from '../../components/chat/run-inspector/artifact-history.js';
 import { DiffViewer } from '../diff-viewer/DiffViewer.js';
 import { CheckpointList } from './CheckpointList.js';
+import { InAppBrowserTab } from './InAppBrowserTab.js';
 import { RunDetails } from './RunDetails.js';
 import { TerminalTab, useTerminalDraft } from './TerminalTab.js';
 import { useRightPanelData, type RightPanelActions, type RightPanelData } from './use-right-panel-data.js';
 import './right-panel.css';
 
 // The inspector beside the conversation: what the open session changed, with diffs, undo and
-// checkpoint restore; the Terminal tab. Review and Browser keep their place in the strip until they land.
+// checkpoint restore; the Terminal tab; the Browser tab over the host's agent browser. Review keeps its place in the strip until it lands.
 
 export interface RightPanelProps {
   session: SessionSummary | null;
@@ -117,7 +118,7 @@ function ChangesTab({
   );
 }
 
-export function RightPanel({ session, projectId, activeTab, onTabChange, onClose }: RightPanelProps) {
+export function RightPanel({ session, projectId, allowedBrowserHosts, activeTab, onTabChange, onClose }: RightPanelProps) {
   const phrase = usePhrase();
   const registry = useAdapters();
   const adapters = useMemo(() => ({ files: registry.files, terminal: registry.terminal, agent: registry.agent }), [registry.files, registry.terminal, registry.agent]);
@@ -133,9 +134,11 @@ export function RightPanel({ session, projectId, activeTab, onTabChange, onClose
 
   let body;
   if (!session) {
-    body = activeTab === 'browser' ? <NotBuilt /> : <p className="tovik-right-notice">{phrase('Select a chat to see file changes and terminal output.')}</p>;
+    body = activeTab === 'browser' ? <InAppBrowserTab projectId={projectId} allowedHosts={allowedBrowserHosts} /> : <p className="tovik-right-notice">{phrase('Select a chat to see file changes and terminal output.')}</p>;
   } else if (activeTab === 'files') {
     body = <ChangesTab session={session} projectId={effectiveProjectId} data={data} actions={actions} hasReject={typeof registry.files.rejectFileChange === 'function'} />;
+  } else if (activeTab === 'browser') {
+    body = <InAppBrowserTab projectId={effectiveProjectId} agentTaskId={session.kind === 'agent' ? session.id : null} allowedHosts={allowedBrowserHosts} />;
   } else if (activeTab === 'terminal') {
     body = (
       <>

@@ -12,7 +12,7 @@ export function TerminalControls({ model }: { model: TerminalTabModel }) {
     <div className="tovik-terminal-controls" data-testid="tovik-terminal-controls">
       <div className="tovik-terminal-row">
         <input
-          className="tovik-terminal-field tovik-terminal-command"
+          className="tovik-right-field tovik-terminal-field tovik-terminal-command"
           data-testid="tovik-terminal-command"
           aria-label={phrase('Terminal command')}
           placeholder={commandsAvailable ? PLACEHOLDER_COMMAND : phrase('Terminal unavailable')}
@@ -27,7 +27,7 @@ export function TerminalControls({ model }: { model: TerminalTabModel }) {
       </div>
       <div className="tovik-terminal-row">
         <input
-          className="tovik-terminal-field"
+          className="tovik-right-field tovik-terminal-field"
           data-testid="tovik-terminal-cwd"
           aria-label={phrase('Terminal working folder')}
           placeholder={phrase('Working folder')}
@@ -38,7 +38,7 @@ export function TerminalControls({ model }: { model: TerminalTabModel }) {
       </div>
       <div className="tovik-terminal-row">
         <input
-          className="tovik-terminal-field"
+          className="tovik-right-field tovik-terminal-field"
           data-testid="tovik-terminal-search"
           aria-label={phrase('Search terminal output')}
           placeholder={phrase('Search output')}

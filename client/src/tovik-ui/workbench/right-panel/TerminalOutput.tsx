@@ -33,7 +33,7 @@ function JobCard({ model, job }: { model: TerminalTabModel; job: JobSummary }) {
       {job.running && job.stdinWritable ? (
         <div className="tovik-terminal-row" data-testid="tovik-terminal-stdin">
           <input
-            className="tovik-terminal-field"
+            className="tovik-right-field tovik-terminal-field"
             data-testid="tovik-terminal-stdin-input"
             aria-label={`${phrase('Input for')} ${jobLabel(job)}`}
             placeholder={phrase('Process input')}

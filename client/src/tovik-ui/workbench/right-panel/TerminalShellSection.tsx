@@ -33,7 +33,7 @@ export function TerminalShellSection({ model }: { model: TerminalTabModel }) {
           </div>
           <div className="tovik-terminal-row">
             <input
-              className="tovik-terminal-field"
+              className="tovik-right-field tovik-terminal-field"
               data-testid="tovik-terminal-pty-input"
               aria-label={phrase('Interactive shell input')}
               placeholder={shell.running ? phrase('Shell input') : phrase('Shell exited')}

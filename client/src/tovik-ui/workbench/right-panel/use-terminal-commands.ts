@@ -1,4 +1,5 @@
 import { useEffect, useState, type KeyboardEvent } from 'react';
+import { emitRecordReplayStep } from '../../../adapters/record-replay.js';
 import { requestApproval } from '../../approvals/approval-gate.js';
 import { approvalScopeForTask } from '../../approvals/approval-store.js';
 import { appAlert } from '../../dialogs/app-dialogs.js';
@@ -49,6 +50,11 @@ export function useTerminalCommands(ctx: TerminalTabContext, draft: TerminalDraf
         showError(commandRefusalText(answer, phrase));
         return;
       }
+      emitRecordReplayStep({
+        kind: 'terminal_command',
+        label: phrase('Run: {{value0}}', { value0: text }),
+        payload: { command: text, cwd: cwd.trim() || null, jobId: answer.job?.id ?? null },
+      });
       setHistory((current) => pushTerminalHistory(session.id, text, current));
       setCommand('');
       if (answer.job) await terminal.attachJob(answer.job.id, session.id);
