@@ -248,9 +248,38 @@ describe('the import graph', () => {
   });
 });
 
+// packages/ holds what ships apart from the client (the browser extension's native-messaging host):
+// plain JavaScript that runs under any Node with nothing installed, reaching only Node's own modules and
+// its own package.
+describe('packages/', () => {
+  const packagesRoot = path.join(projectRoot, 'packages');
+  const packageFiles = existsSync(packagesRoot) ? sourceFiles(packagesRoot) : [];
+  const packageOf = (file: string) => path.relative(packagesRoot, file).split(path.sep)[0];
+
+  it('holds plain JavaScript only', () => {
+    expect(packageFiles.length).toBeGreaterThan(0);
+    expect(packageFiles.filter((file) => !/\.m?js$/.test(file)).map(relative)).toEqual([]);
+  });
+
+  it('imports only Node modules and files of its own package', () => {
+    const node = new Set([...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
+    const offending = packageFiles.flatMap((file) =>
+      parse(file)
+        .specifiers.filter((specifier) => {
+          if (node.has(specifier)) return false;
+          if (!specifier.startsWith('.')) return true;
+          const target = path.resolve(path.dirname(file), specifier);
+          return packageOf(target) !== packageOf(file) || !target.startsWith(packagesRoot + path.sep);
+        })
+        .map((specifier) => `${relative(file)}: ${specifier}`),
+    );
+    expect(offending).toEqual([]);
+  });
+});
+
 // The window's layers, bottom to top: client/shared; services/ and adapters/; features/; tovik-ui's
 // lib/, capabilities/, approvals/ and dialogs/; its views (components/, workbench/right-panel/,
-// workbench/diff-viewer/); pages/, sidebar/, shell/ and the workbench frame. A view reads navigation,
+// workbench/review/, workbench/diff-viewer/); pages/, sidebar/, shell/ and the workbench frame. A view reads navigation,
 // the chrome state and session status from lib/, where they are declared; shell/ provides the chrome state.
 interface WindowRule {
   name: string;
@@ -264,7 +293,7 @@ function windowRules(srcRoot: string): WindowRule[] {
   const foundation = under('services', 'adapters');
   const features = under('features');
   const interfaceBase = under('tovik-ui/lib', 'tovik-ui/capabilities', 'tovik-ui/approvals', 'tovik-ui/dialogs');
-  const views = under('tovik-ui/components', 'tovik-ui/workbench/right-panel', 'tovik-ui/workbench/diff-viewer');
+  const views = under('tovik-ui/components', 'tovik-ui/workbench/right-panel', 'tovik-ui/workbench/review', 'tovik-ui/workbench/diff-viewer');
   const frame = (file: string) => under('tovik-ui/workbench')(file) && !views(file);
   const top = (file: string) => under('tovik-ui/pages', 'tovik-ui/sidebar', 'tovik-ui/shell')(file) || frame(file);
   return [

@@ -106,17 +106,17 @@ test.describe('a first run against the stand-in', () => {
       expect(menuBox!.x + menuBox!.width).toBeLessThanOrEqual(sidebarBox!.x + sidebarBox!.width);
       await page.keyboard.press('Escape');
 
-      // New agent session starts in Build mode; the composer has no screenshot button (no dialog for it)
-      // and keeps off the pane's right edge.
+      // New agent session starts in Build mode; the composer offers the desktop screenshot button and
+      // keeps off the pane's right edge.
       await page.getByTestId('tovik-new-session').click();
       await expect(page.getByTestId('tovik-mode-build')).toHaveAttribute('aria-pressed', 'true');
       await expect(page.getByTestId('tovik-composer-attach')).toBeVisible();
-      await expect(page.getByTestId('tovik-composer-attach-screenshot')).toHaveCount(0);
+      await expect(page.getByTestId('tovik-composer-attach-screenshot')).toBeVisible();
       const [wrap, panel] = [await page.getByTestId('tovik-composer-wrap').boundingBox(), await page.getByTestId('tovik-chat-panel').boundingBox()];
       expect(panel!.x + panel!.width - (wrap!.x + wrap!.width)).toBeGreaterThanOrEqual(12);
       await page.screenshot({ path: test.info().outputPath('new-agent-session.png') });
 
-      // A finished agent task: /terminal for the panel's Terminal tab, no /review or Changes toggle (the right panel has no review view),
+      // A finished agent task: /terminal and /review for the panel's tabs, the header's Changes toggle,
       // the whole title in the header, Duplicate & run under the cards and /help after them.
       expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
       service.seedAgentTask({ id: 'task-done', goal: 'prepare the release notes', status: 'completed', result: 'Release notes written.' });
@@ -126,12 +126,12 @@ test.describe('a first run against the stand-in', () => {
       const title = page.locator('.tovik-app-bar__crumb--current');
       await expect(title).toHaveText('prepare the release notes');
       expect(await title.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
-      await expect(page.getByTestId('tovik-toggle-review')).toHaveCount(0);
+      await expect(page.getByTestId('tovik-toggle-review')).toBeVisible();
       const composer = page.getByTestId('tovik-composer');
       await composer.fill('/');
       await expect(page.getByTestId('tovik-slash-browser')).toBeVisible();
       await expect(page.getByTestId('tovik-slash-terminal')).toBeVisible();
-      await expect(page.getByTestId('tovik-slash-review')).toHaveCount(0);
+      await expect(page.getByTestId('tovik-slash-review')).toBeVisible();
       await composer.fill('/help');
       await composer.press('Enter');
       const scroll = page.locator('.tovik-chat-scroll');

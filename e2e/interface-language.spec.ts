@@ -225,7 +225,7 @@ test.describe('the settings screen, the projects page and their dialogs in Russi
       await page.screenshot({ path: path.join('test-results', 'settings-language-ru.png') });
 
       await page.evaluate(() => (window.location.hash = '#/automations'));
-      await expect(page.getByTestId('tovik-automations-page').getByRole('heading', { level: 1 })).toHaveText('Автоматизация');
+      await expect(page.getByTestId('tovik-automations').getByRole('heading', { level: 1 })).toHaveText('Автоматизация');
 
       // The project's rename asks under its own title; the folder dialog carries the app's.
       await page.evaluate(() => (window.location.hash = '#/projects'));
@@ -276,4 +276,83 @@ test.describe('the settings screen, the projects page and their dialogs in Russi
       await host.stop();
     }
   });
+});
+
+/**
+ * The English key-path texts that would show only as a fallback in this locale: those whose text in
+ * the locale's own table differs. Left out are the texts the locale writes the same in another row and
+ * the English phrases, which these locales do not translate yet, so a "Cancel" may well be a phrase.
+ */
+function englishKeyFallbacks(locale: string): Set<string> {
+  const english = new Map([...flatten(readJson('keys/en.fenx.json'), 'fenx'), ...flatten(readJson('keys/en.json'), '')]);
+  const own = new Map([...flatten(readJson(`keys/${locale}.fenx.json`), 'fenx'), ...flatten(readJson(`keys/${locale}.json`), '')]);
+  const ownTexts = new Set(own.values());
+  const phrases = Object.entries(readJson('generated/text/en.json') as Record<string, string>).flatMap(([phrase, text]) => [phrase.trim(), text.trim()]);
+  const phraseTexts = new Set(phrases);
+  const out = new Set<string>();
+  for (const [key, text] of english) if (own.get(key) !== text && !ownTexts.has(text) && !phraseTexts.has(text)) out.add(text);
+  return out;
+}
+
+test.describe('the key-path texts of the conversation, approval and settings screens', () => {
+  // One row per locale whose key-path table is complete.
+  const locales = ['uk', 'es', 'de', 'fr', 'pt-BR', 'it', 'pl', 'nl', 'tr', 'id', 'ja', 'ko', 'zh-CN', 'zh-Hant'];
+  let service: ServiceStandIn;
+  let root: string;
+  test.beforeEach(async () => {
+    service = await startDemoService({ email: EMAIL, password: PASSWORD });
+    root = projectFolder('language-keys', '# language\n\nA small project.\n');
+  });
+  test.afterEach(async () => {
+    await service.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  for (const locale of locales) {
+    test(`show no English fallback in ${locale}`, async () => {
+      test.setTimeout(120_000);
+      const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
+      try {
+        const page = host.page;
+        // Started in the locale, as a stored choice at load.
+        await page.evaluate((chosen) => localStorage.setItem('zelq.ui.locale', chosen), locale);
+        await page.reload();
+        await expect(page.locator('html')).toHaveAttribute('lang', locale);
+        await signInWithForm(page, { email: EMAIL, password: PASSWORD });
+        const fallbacks = englishKeyFallbacks(locale);
+        const englishShown = async () => (await visibleTexts(page)).filter((text) => fallbacks.has(text));
+        mkdirSync('test-results', { recursive: true });
+
+        expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
+        service.scriptAgentTasks((goal, request) => demoAgentScript(goal, request));
+        await page.getByTestId('tovik-mode-build').click();
+        const field = page.getByTestId('tovik-composer');
+        await field.fill('Write down the goal in NOTES.md');
+        await field.press('Enter');
+        await expect(page.getByTestId('agent-text-approval')).toBeVisible();
+        expect(await englishShown()).toEqual([]);
+        await page.getByTestId('tovik-approval-once').click();
+        await expect(page.getByTestId('agent-shell-approval')).toBeVisible();
+        expect(await englishShown()).toEqual([]);
+        // The table itself answers, not only the fallback's absence.
+        const own = flatten(readJson(`keys/${locale}.json`), '');
+        expect(await visibleTexts(page)).toContain(own.get('tovikApproval.allowSession'));
+        await page.screenshot({ path: path.join('test-results', `approval-language-${locale}.png`) });
+        await page.getByTestId('tovik-approval-once').click();
+        await expect.poll(() => service.agentTasks()[0]?.status, { timeout: 20_000 }).toBe('completed');
+        const transcript = page.getByTestId('tovik-chat-transcript');
+        await expect(transcript.getByTestId('tovik-changes-card')).toContainText('NOTES.md');
+        for (const summary of await transcript.locator('details > summary').all()) await summary.click();
+        expect(await englishShown()).toEqual([]);
+        await page.screenshot({ path: path.join('test-results', `interface-language-${locale}.png`) });
+
+        await page.evaluate(() => (window.location.hash = '#/settings?tab=general'));
+        await expect(page.getByTestId('tovik-settings')).toHaveAttribute('data-tovik-settings-ready', 'true');
+        expect(await englishShown()).toEqual([]);
+        await page.screenshot({ path: path.join('test-results', `settings-language-${locale}.png`) });
+      } finally {
+        await host.stop();
+      }
+    });
+  }
 });

@@ -1,9 +1,11 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { keepScreen, signedInHost as signedInWith, startBuildTask } from '../testing/host-harness.js';
-import { demoAgentScript, startDemoService } from '../testing/service/agent-scripts.js';
+import { bridgeCall, keepScreen, launchHost, resizeWindow, signInWithForm, signedInHost as signedInWith, startBuildTask } from '../testing/host-harness.js';
+import { demoAgentScript, inspectorAgentScript, inspectorDocumentBytes, startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
+import { hasCommand } from '../testing/commands.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
 
 // The right panel's Changes tab over a real run: a task that creates NOTES.md and edits README.md
@@ -182,6 +184,104 @@ test.describe('the right panel over an agent run', () => {
       await keepScreen(page, testInfo, 'changes-after-undo');
     } finally {
       await host.stop();
+    }
+  });
+
+  test('the inspector of a run with subagents, sources, a document, an image, tests and a checkpoint; the document downloads', async ({}, testInfo) => {
+    test.setTimeout(150_000);
+    service.scriptAgentTasks(inspectorAgentScript({ researchMs: 10_000 }));
+    const downloads = mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-downloads-'));
+    const project = service.seedProject({ id: 'p-inspector', name: 'Inspector', rootPath: root });
+    // headed on a private display where there is one, as a user sees it
+    const headed = hasCommand('xvfb-run') ? { env: { ZELQ_HEADLESS: '0', CI: '' }, wrap: ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24'] } : { env: {}, wrap: [] };
+    const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl, XDG_DOWNLOAD_DIR: downloads, ...headed.env }, wrap: headed.wrap, browserDefaults: true });
+    const page = host.page;
+    try {
+      await signInWithForm(page, { email: EMAIL, password: PASSWORD }, { storage: { 'zelq.permissionMode': 'workspace' } });
+      expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
+      const dismiss = page.getByTestId('sign-in-memory-notice-dismiss');
+      if (await dismiss.isVisible()) await dismiss.click();
+      // the run's artifacts are kept for its project
+      await page.getByTestId(`tovik-project-${project.id}`).click();
+      const taskId = await startBuildTask(page, service, 'Document the project');
+      const status = () => service.agentTasks().find((task) => task.id === taskId)?.status;
+      const panel = page.getByTestId('tovik-right-panel');
+      await openChanges(page, panel);
+      const inspector = runDetails(panel);
+      const card = (id: string) => inspector.getByTestId(`agent-subtask-${id}`);
+      const elapsed = (id: string) => card(id).locator('.agent-subagent-elapsed').textContent();
+
+      // While the research runs: its subagent is live (an indeterminate bar, a clock that ticks), one waits at 8%.
+      await expect(card('sub-28').locator('.agent-subagent-progress--indeterminate')).toBeVisible();
+      await expect(card('sub-15').locator('.agent-subagent-progress-fill')).toHaveAttribute('style', /width: 8%/);
+      const early = await elapsed('sub-28');
+      await expect.poll(() => elapsed('sub-28'), { timeout: 5000 }).not.toBe(early);
+      await keepScreen(page, testInfo, 'inspector-while-running');
+
+      await expect.poll(status, { timeout: 60_000 }).toBe('completed');
+      await expect(card('sub-28').locator('.agent-subagent-progress-fill')).toHaveAttribute('style', /width: 100%/);
+      // the two unnamed subagents share a given name, numbered in id order
+      await expect(inspector.locator('.agent-subagent-name')).toHaveText(['Stephen-2', 'Stephen', 'Scout']);
+      await expect(card('sub-28').locator('.agent-subagent-role')).toHaveText('explorer · Research');
+      await expect(card('sub-3').locator('.agent-subagent-role')).toHaveText('reviewer · Reviewer');
+      await expect(inspector.getByTestId('agent-subtask-budget-sub-28')).toHaveText('12,345 tokens · $0.004000');
+      await expect(card('sub-3').locator('.agent-subtask-failed-summary')).toHaveText('Stopped before the review: the parent no longer needed it.');
+      await expect(inspector.getByTestId('agent-subtask-retry-hint-sub-3')).toBeVisible();
+      await expect(card('sub-3').locator('.agent-subagent-progress')).toHaveCount(0);
+      // nothing is live: the clock stands
+      const settled = await elapsed('sub-28');
+      await page.waitForTimeout(2200);
+      expect(await elapsed('sub-28')).toBe(settled);
+
+      // one row per address; only web addresses are links
+      const sources = inspector.getByTestId('inspector-sources-panel').getByTestId('inspector-source');
+      await expect(sources.locator('.workspace-source-name')).toHaveText(['start', 'javascript:alert(1)', 'main.tsx']);
+      await expect(sources.locator('a')).toHaveCount(2);
+      await expect(sources.nth(0).locator('a')).toHaveAttribute('href', 'https://docs.example.com/guide/start');
+      await expect(sources.nth(2).locator('.workspace-source-ref')).toHaveText('src/app/main.tsx');
+      await expect(sources.nth(2).locator('.workspace-source-range')).toHaveText('L12-L40');
+
+      // the run's artifacts and the project's shelf hold the document and the image
+      const artifacts = inspector.getByTestId('tovik-run-artifacts-panel');
+      await expect(artifacts.getByTestId('tovik-run-artifacts-office-item')).toContainText('report.docx — create_docx · docx · verified');
+      await expect(artifacts.locator('h5')).toContainText(['Task result', 'Changed files (1)', 'Documents (1)', 'Test output (last run_tests)']);
+      await expect(artifacts.locator('pre').last()).toHaveText('12 passed');
+      await expect(inspector.getByTestId('tovik-artifact-history-item').locator('.tovik-artifact-history-name')).toHaveText(['report.docx', 'generate_image.png']);
+
+      // the checkpoint of the write, restorable now that the task is done
+      const checkpointId = (service.agentTasks().find((task) => task.id === taskId)?.checkpoints as Array<{ id: string }>)[0]!.id;
+      const checkpoints = panel.getByTestId('agent-checkpoints');
+      await expect(checkpoints.getByRole('heading')).toHaveText('Saved checkpoints (1)');
+      await expect(checkpoints.locator('.agent-checkpoint-paths')).toHaveText('NOTES.md');
+      await expect(checkpoints.getByTestId(`agent-checkpoint-restore-${checkpointId}`)).toBeEnabled();
+      await checkpoints.scrollIntoViewIfNeeded();
+      await keepScreen(page, testInfo, 'inspector-finished');
+      await artifacts.scrollIntoViewIfNeeded();
+      await keepScreen(page, testInfo, 'inspector-artifacts');
+
+      // "Download" leaves the document's bytes under its name in the download folder
+      await artifacts.getByTestId('tovik-run-artifacts-download').click();
+      await expect.poll(() => readdirSync(downloads), { timeout: 20_000 }).toEqual(['report.docx']);
+      expect(readFileSync(path.join(downloads, 'report.docx'))).toEqual(inspectorDocumentBytes);
+      // a second download never overwrites the first
+      await inspector.getByTestId('tovik-artifact-history-download').first().click();
+      await expect.poll(() => readdirSync(downloads).sort(), { timeout: 20_000 }).toEqual(['report (1).docx', 'report.docx']);
+
+      // restoring the checkpoint takes the written file away again
+      expect(existsSync(path.join(root, 'NOTES.md'))).toBe(true);
+      await checkpoints.getByTestId(`agent-checkpoint-restore-${checkpointId}`).click();
+      await expect.poll(() => existsSync(path.join(root, 'NOTES.md')), { timeout: 30_000 }).toBe(false);
+
+      if (headed.wrap.length > 0) {
+        // the smallest window still holds the inspector: nothing sticks out sideways
+        await resizeWindow(page, 900, 600);
+        await inspector.scrollIntoViewIfNeeded();
+        expect(await panel.locator('.tovik-right-body').evaluate((body) => body.scrollWidth - body.clientWidth)).toBeLessThanOrEqual(0);
+        await keepScreen(page, testInfo, 'inspector-900x600');
+      }
+    } finally {
+      await host.stop();
+      rmSync(downloads, { recursive: true, force: true });
     }
   });
 });

@@ -127,6 +127,7 @@ export const TEST_TOOLS = [
   ['wmctrl', ['wmctrl']],
   ['xprop', ['x11-utils']],
   ['xwininfo', ['x11-utils']],
+  ['xmessage', ['x11-utils']],
   ['xdotool', ['xdotool']],
   ['import', ['imagemagick']],
   ['Xvfb', ['xvfb']],

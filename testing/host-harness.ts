@@ -148,12 +148,16 @@ export interface RunningHost extends HostProcess {
   stop(): Promise<void>;
 }
 
-export async function launchHost(options: { args?: string[]; env?: NodeJS.ProcessEnv; userDataDir?: string; wrap?: string[] } = {}): Promise<RunningHost> {
+/**
+ * `browserDefaults`: the test's connection leaves the app browser's own settings alone (downloads go
+ * where the host puts them, no media emulation), as when nobody but the host drives it.
+ */
+export async function launchHost(options: { args?: string[]; env?: NodeJS.ProcessEnv; userDataDir?: string; wrap?: string[]; browserDefaults?: boolean } = {}): Promise<RunningHost> {
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-'));
   const port = await freePort();
   const host = spawnHost(userDataDir, options.args, { ZELQ_REMOTE_DEBUGGING_PORT: String(port), ...options.env }, options.wrap);
   await host.waitForOutput(/mark window-loaded/);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, options.browserDefaults ? { noDefaults: true } : {});
   const context = browser.contexts()[0];
   const page = context?.pages().find((candidate) => candidate.url().startsWith('http://app.localhost/'));
   if (!page) throw new Error('no app window');

@@ -28,6 +28,20 @@ export const API_URL_ENV = 'ZELQ_API_URL';
 /** The folder that holds the host's built modules (and the bridge script asset beside them). */
 export const HOST_MODULES_DIR = path.dirname(fileURLToPath(import.meta.url));
 
+/**
+ * The source tree the host runs from: the nearest folder above the host's modules that holds the
+ * project's package.json (client/host in the sources, build/ once built), else two folders above them.
+ */
+export const SOURCE_TREE_ROOT = (() => {
+  for (let folder = path.dirname(HOST_MODULES_DIR), step = 0; step < 3; folder = path.dirname(folder), step += 1) {
+    if (existsSync(path.join(folder, 'package.json'))) return folder;
+  }
+  return path.resolve(HOST_MODULES_DIR, '..', '..');
+})();
+
+/** An installed build's resources folder, beside the folder of the host modules. */
+export const APP_RESOURCES_DIR = path.resolve(HOST_MODULES_DIR, '..', 'resources');
+
 /** The window side's build, beside the folder of the host modules. */
 export const DIST_ROOT = path.resolve(HOST_MODULES_DIR, '..', 'dist');
 

@@ -9,6 +9,7 @@ import type { McpSecretVault } from './mcp-secret-vault.js';
 import type { NotificationsBridge } from './notifications-bridge.js';
 import type { AppWindow, IpcRegistry, IpcRequestEvent, Platform } from './platform/index.js';
 import type { PopoutBridge } from './popout-bridge.js';
+import type { PetOverlayBridge } from './pet-overlay-bridge.js';
 import type { PtySessions } from './pty-sessions.js';
 import type { SettingsStore } from './settings-store.js';
 import type { TerminalLog } from './terminal/terminal-log.js';
@@ -48,6 +49,8 @@ export interface Hub {
   settings: SettingsStore;
   notificationsBridge: NotificationsBridge;
   popoutBridge: PopoutBridge;
+  /** the desktop pet's window and its state file */
+  petOverlayBridge: PetOverlayBridge;
   /** the host's one hooks engine */
   hooks: HooksBridge;
   /** the MCP servers' secrets, beside the settings file */

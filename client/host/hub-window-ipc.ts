@@ -2,11 +2,13 @@ import { checkClipboardText, checkExternalLink } from './external-links.js';
 import { applyWindowChromeTheme, setLoginWindowLocked, type MainWindowDeps } from './main-window.js';
 import type { IpcRegistry, Platform } from './platform/index.js';
 import type { PopoutBridge } from './popout-bridge.js';
+import type { PetOverlayBridge } from './pet-overlay-bridge.js';
 import type { createRefreshTokenStore } from './settings-store.js';
 
 export interface WindowIpcDeps {
   platform: Platform;
   popoutBridge: PopoutBridge;
+  petOverlayBridge: Pick<PetOverlayBridge, 'isOverlay'>;
   placements: MainWindowDeps['placements'];
   refreshTokens: ReturnType<typeof createRefreshTokenStore>;
 }
@@ -15,9 +17,11 @@ export interface WindowIpcDeps {
 export function registerWindowIpc(ipc: IpcRegistry, deps: WindowIpcDeps): void {
   const { platform, refreshTokens } = deps;
   ipc.handle('window:setTitleBarTheme', (event, theme) => applyWindowChromeTheme(event.sender.window, theme));
-  // A pop-out that starts signed out keeps its own size: the sign-in lock is the main window's.
+  // A pop-out or the pet that starts signed out keeps its own size: the sign-in lock is the main window's.
   ipc.handle('window:setLoginLocked', (event, locked) =>
-    deps.popoutBridge.isPopout(event.sender.window) ? { ok: false } : setLoginWindowLocked(event.sender.window, Boolean(locked), deps.placements),
+    deps.popoutBridge.isPopout(event.sender.window) || deps.petOverlayBridge.isOverlay(event.sender.window)
+      ? { ok: false }
+      : setLoginWindowLocked(event.sender.window, Boolean(locked), deps.placements),
   );
   ipc.handle('shell:openExternal', async (_event, url) => {
     await platform.shell.openExternal(checkExternalLink(url));

@@ -6,6 +6,8 @@ import { answersChecked, checkedAnswer } from './answer-check.js';
 import type { AppWindow, IpcHandler, IpcRegistry, IpcRequestEvent } from './platform/index.js';
 import { createNotificationsBridge, registerNotificationsBridgeIpc } from './notifications-bridge.js';
 import { createPopoutBridge, registerPopoutBridgeIpc } from './popout-bridge.js';
+import { createPetOverlayBridge, registerPetOverlayBridgeIpc } from './pet-overlay-bridge.js';
+import { installMainWindowPermissions } from './main-window.js';
 import { createRefreshTokenStore, createSettingsStore } from './settings-store.js';
 import { tellDamagedStoresIn } from './json-store.js';
 import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
@@ -22,6 +24,9 @@ import { registerPcBridgeIpc } from './pc-bridge.js';
 import { createPluginsBridge, registerPluginsIpc, type PluginsBridge } from './plugins-bridge.js';
 import { createRecordReplayBridge, registerRecordReplayIpc } from './record-replay-bridge.js';
 import { createSkillsBridge, registerSkillsIpc } from './skills-bridge.js';
+import { APP_RESOURCES_DIR } from './constants.js';
+import { registerEditorIpc } from './editor-launcher.js';
+import { registerChromeExtensionIpc } from './chrome-extension-bridge.js';
 
 export { answersChecked } from './answer-check.js';
 
@@ -82,6 +87,13 @@ export function registerIpc(deps: HubDeps): Hub {
     settings,
     notificationsBridge: createNotificationsBridge({ notifications: platform.notifications, getMainWindow }),
     popoutBridge: createPopoutBridge({ ...deps.windowDeps, fileExists: existsSync }),
+    petOverlayBridge: createPetOverlayBridge({
+      platform,
+      isDev: deps.windowDeps.isDev,
+      devServerUrl: deps.windowDeps.devServerUrl,
+      userDataDir: platform.app.getPath('userData'),
+      installPermissions: (window) => installMainWindowPermissions(window, deps.windowDeps),
+    }),
     hooks,
     mcpVault: createMcpSecretVault({ vaultPath: () => path.join(path.dirname(deps.settingsPath()), MCP_VAULT_FILE), secretStore: platform.secretStore }),
     hookGate,
@@ -97,8 +109,21 @@ export function registerIpc(deps: HubDeps): Hub {
   };
 
   // 2. The channels, per concern.
-  registerWindowIpc(ipc, { platform, popoutBridge: hub.popoutBridge, placements: deps.windowDeps.placements, refreshTokens });
+  registerWindowIpc(ipc, { platform, popoutBridge: hub.popoutBridge, petOverlayBridge: hub.petOverlayBridge, placements: deps.windowDeps.placements, refreshTokens });
   registerWorkspaceIpc(ipc, deps, hub);
+  const resourcesDir = platform.app.isPackaged ? APP_RESOURCES_DIR : null;
+  registerEditorIpc(ipc, {
+    readSettings: settings.readSettings,
+    effectiveRoot: deps.effectiveRoot,
+    resolveSafe: deps.workspace.resolveSafe,
+    openPath: (target) => platform.shell.openPath(target),
+    windows: platform.windows,
+    dialog: platform.dialog,
+    env: deps.env,
+    platform: platform.app.platform,
+    isPackaged: platform.app.isPackaged,
+    resourcesDir,
+  });
   registerHooksIpc(ipc, hub);
   registerMcpIpc(ipc, hub);
   registerCommandIpc(ipc, deps, hub);
@@ -107,6 +132,7 @@ export function registerIpc(deps: HubDeps): Hub {
   registerSkillsIpc(ipc, skills);
   registerRecordReplayIpc(ipc, recorder, skills.saveUserSkill);
   registerPluginsIpc(ipc, plugins, { dialog: platform.dialog, windows: platform.windows, env: deps.env });
+  registerChromeExtensionIpc(ipc, { env: deps.env, platform: platform.app.platform, isPackaged: platform.app.isPackaged, resourcesDir });
 
   ipc.handle('app:getSettings', () => settings.getSettings());
   ipc.handle('app:setSettings', (_event, partial) => settings.setSettings(partial));
@@ -115,6 +141,7 @@ export function registerIpc(deps: HubDeps): Hub {
 
   registerNotificationsBridgeIpc(ipc, hub.notificationsBridge);
   registerPopoutBridgeIpc(ipc, hub.popoutBridge);
+  registerPetOverlayBridgeIpc(ipc, hub.petOverlayBridge);
 
   return hub;
 }

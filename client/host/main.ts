@@ -14,12 +14,12 @@ const userDataDir = defaultUserDataDir();
 const driverRoot = path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
 const codeCache = installCodeCache(path.join(userDataDir, 'code-cache'), [driverRoot]);
 
-const { createChromiumPlatform } = await import('./platform/chromium/index.js');
+const { createChromiumPlatform, testSwitchArgs } = await import('./platform/chromium/index.js');
 const platform = createChromiumPlatform({
   userDataDir,
   argv: process.argv,
   isPackaged: process.env.ZELQ_INSTALLED === '1',
-  extraArgs: process.env.ZELQ_REMOTE_DEBUGGING_PORT ? [`--remote-debugging-port=${process.env.ZELQ_REMOTE_DEBUGGING_PORT}`] : [],
+  extraArgs: testSwitchArgs(process.env),
 });
 // Only once the lock is ours: a second start must leave the running instance's browser profile alone.
 // A failed launch reaches the host's start, which waits for the same readiness.

@@ -59,6 +59,14 @@ export function ownProcessGroup<T extends ChildProcess>(child: T): T {
   return child;
 }
 
+/**
+ * Gives up a child's group: what it left running is no longer the host's to end at quit (an editor
+ * window a launcher opened belongs to the user).
+ */
+export function releaseOwnedProcess(child: ChildProcess): void {
+  owned.delete(child);
+}
+
 /** Whether anything the host started may still run (a leader, or a group its leader left behind). */
 export function ownedProcessesRunning(): boolean {
   for (const child of owned) {

@@ -57,6 +57,7 @@ export async function whenHostReady(host: Host, deps: ReadyDeps): Promise<void> 
     env,
   });
   state.activePopoutBridge = host.hub.popoutBridge;
+  state.activePetOverlayBridge = host.hub.petOverlayBridge;
   scoped.registerRoute();
   host.fenx = registerFenxIpc({
     app,

@@ -18,15 +18,17 @@ export function installShutdown(host: Host, reportMarks: boolean | undefined): v
   app.onBeforeQuit((event) => {
     host.beforeQuitRuns += 1;
     state.activePopoutBridge?.prepareForShutdown();
-    state.activePetOverlayBridge?.prepareForShutdown();
+    // The pet's state file is being written; the quit waits for it as for the processes.
+    const petSaved = state.activePetOverlayBridge?.prepareForShutdown() ?? null;
     host.ptySessions.dispose();
     host.devServers.signalAllForQuit();
     for (const controller of state.commandControllers.values()) controller.abort();
     if (reportMarks) console.log(`[zelq host] before-quit steps run ${host.beforeQuitRuns}`);
     const agentBrowser = host.platform.agentBrowser ?? null;
     const agentRunning = agentBrowser?.isRunning() === true;
-    if (endingProcesses === null && (ownedProcessesRunning() || agentRunning)) {
+    if (endingProcesses === null && (ownedProcessesRunning() || agentRunning || petSaved)) {
       const ending: Array<Promise<unknown>> = [];
+      if (petSaved) ending.push(petSaved.catch(() => undefined));
       if (ownedProcessesRunning()) ending.push(terminateAllOwnedProcesses());
       if (agentBrowser && agentRunning) ending.push(closeAllVisualWindows().finally(() => agentBrowser.close()).catch(() => undefined));
       endingProcesses = Promise.all(ending).then(() => undefined).finally(() => {

@@ -30,12 +30,17 @@ export interface ShutdownAware {
   prepareForShutdown(): void;
 }
 
+/** The pet overlay controller: the quit waits while it writes its state file (null: nothing to write). */
+export interface ShutdownSaving {
+  prepareForShutdown(): Promise<void> | null;
+}
+
 export interface HostState {
   workspaceRoot: string | null;
   readonly commandControllers: Map<string, AbortController>;
   readonly pendingZELQDeepLinks: string[];
   activePopoutBridge: ShutdownAware | null;
-  activePetOverlayBridge: ShutdownAware | null;
+  activePetOverlayBridge: ShutdownSaving | null;
 }
 
 export interface Host {

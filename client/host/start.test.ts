@@ -249,8 +249,10 @@ describe('hub handlers', () => {
     }
   });
 
-  it('a known channel without an owner yet answers unavailable; an unknown channel is refused', async () => {
+  it('a known channel without an owner answers unavailable; an unknown channel is refused', async () => {
     const { platform, window } = await started();
+    // Every channel has its owner now: one is taken away to stand for a channel whose owner is not built.
+    platform.ipc.removeHandler('import:probeIde');
     await expect(platform.invokeFrom(window!, 'import:probeIde')).rejects.toThrow('channel_unavailable');
     await expect(platform.invokeFrom(window!, 'fs:evil')).rejects.toThrow('untrusted_sender');
   });

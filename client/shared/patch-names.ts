@@ -41,6 +41,11 @@ function unquoteCString(quoted: string): string {
   return new TextDecoder().decode(new Uint8Array(bytes));
 }
 
+/** A name git printed, read back: a quoted C string is decoded (octal escapes are UTF-8 bytes), any other text stays. */
+export function gitQuotedName(name: string): string {
+  return name.length >= 2 && name.startsWith('"') && name.endsWith('"') ? unquoteCString(name) : name;
+}
+
 /** A header's name as written: unquoted, cut before a tab (a time stamp); null for none or "/dev/null". */
 function rawHeaderName(rest: string): string | null {
   let name = rest.trim();

@@ -35,6 +35,97 @@ export function reportSteps(outcomes: ScriptedStepOutcome[]): string {
   return `${text[0]!.toUpperCase()}${text.slice(1)}.`;
 }
 
+/** The bytes of the stand-in's document: a few bytes of a zip header and a line, enough to tell apart. */
+export const inspectorDocumentBytes = Buffer.from('PK\u0003\u0004 stand-in report\n', 'latin1');
+const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+/**
+ * A finished run with something in every inspector section: three subagents (two unnamed whose ids
+ * share a given name, one named and "canceled"), web and repository sources citing one address twice,
+ * a docx and an image made by the service's tools, a run_tests step, and a client write that leaves a
+ * checkpoint. A research step of `researchMs` keeps one subagent live meanwhile.
+ */
+export function inspectorAgentScript(options: { researchMs?: number } = {}): AgentTaskScript {
+  const guide = 'https://docs.example.com/guide/start';
+  return (goal) => ({
+    steps: [
+      {
+        toolName: 'web_search',
+        awaits: 'service',
+        afterMs: options.researchMs ?? 0,
+        input: { query: goal },
+        output: {
+          ok: true,
+          query: goal,
+          sources: [
+            { url: guide, title: 'Getting started', snippet: 'How to begin' },
+            { url: 'javascript:alert(1)', title: 'Not a page' },
+          ],
+        },
+      },
+      {
+        toolName: 'search_code',
+        awaits: 'service',
+        input: { query: 'main' },
+        output: {
+          ok: true,
+          sources: [
+            { url: guide, title: 'Getting started, again' },
+            { url: 'https://github.com/zelq/demo/blob/main/src/app/main.tsx', path: 'src\\app\\main.tsx', repo: 'zelq/demo', snippet: 'L12-L40' },
+          ],
+        },
+      },
+      {
+        toolName: 'create_docx',
+        awaits: 'service',
+        input: { filename: 'report.docx' },
+        output: {
+          ok: true,
+          contentPreview: 'Report: what the run found',
+          artifact: {
+            filename: 'report.docx',
+            format: 'docx',
+            mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+            sizeBytes: inspectorDocumentBytes.length,
+            sha256: 'ab12cd34ef56ab12cd34ef56',
+            base64: inspectorDocumentBytes.toString('base64'),
+            verification: { verified: true, renderPreview: '1 page' },
+          },
+        },
+      },
+      {
+        toolName: 'generate_image',
+        awaits: 'service',
+        input: { prompt: 'a small diagram' },
+        output: {
+          ok: true,
+          requestedProvider: 'auto',
+          actualProvider: 'stand-in',
+          actualModel: 'stand-in-image',
+          revisedPrompt: 'A small diagram of the run',
+          artifact: { dataUrl: `data:image/png;base64,${PIXEL_PNG}`, mimeType: 'image/png', sizeBytes: 68, sha256: 'ffee00112233' },
+        },
+      },
+      { toolName: 'write_file', awaits: 'client', input: { path: 'NOTES.md', content: `# Notes\n\n${goal.trim()}\n` } },
+      { toolName: 'run_tests', awaits: 'service', input: { command: 'npm test' }, output: { exitCode: 0, stdout: '12 passed\n' } },
+    ],
+    result: 'Wrote the report, made a diagram, noted the goal and ran the tests.',
+    subtasks: ({ finished }) => [
+      {
+        id: 'sub-28',
+        status: finished ? 'completed' : 'running',
+        goal: 'Read the guide',
+        result: finished ? 'Read the guide and listed its steps.' : undefined,
+        subAgentKind: 'research',
+        usage: { events: 4, inputTokens: 12_000, outputTokens: 345, costUsd: 0.004 },
+        steps: [{ id: 'sub-28-s1', status: 'completed', toolName: 'web_search' }],
+      },
+      { id: 'sub-15', status: finished ? 'completed' : 'queued', goal: 'Check the tests', subAgentKind: 'tester' },
+      { id: 'sub-3', status: 'canceled', goal: 'Review the styles', result: 'Stopped before the review: the parent no longer needed it.', subAgentName: 'Scout', subAgentKind: 'reviewer' },
+    ],
+  });
+}
+
 /** A chat answer streamed word by word, with a code block, so that streaming shows on screen. */
 export function demoChatReply(message: string): StandInChatReply {
   const text = `You wrote:\n\n> ${message.trim().split('\n').join('\n> ')}\n\nA stand-in answers here; a command you might run:\n\n\`\`\`bash\nnpm test\n\`\`\`\n`;

@@ -10,7 +10,7 @@ import type { AgentTaskScript, ScriptedAnswer, StandInAgentTask, StandInMutation
 // The checkpoints the client's file tools report are kept on their task; a rollback or restore opens a
 // restore_checkpoint step, so the client's own tool puts the files back.
 
-type ScriptedStep = { id: string; toolName?: string | null; status: string; awaits?: 'client' | 'approval'; input?: Record<string, unknown>; output?: unknown };
+type ScriptedStep = { id: string; toolName?: string | null; status: string; awaits?: 'client' | 'approval' | 'service'; afterMs?: number; input?: Record<string, unknown>; output?: unknown };
 
 export function newTask(fields: Partial<StandInAgentTask> & { id: string }): StandInAgentTask {
   return { goal: '', projectId: null, status: 'queued', createdAt: now(), updatedAt: now(), request: {}, ...fields };
@@ -18,7 +18,7 @@ export function newTask(fields: Partial<StandInAgentTask> & { id: string }): Sta
 
 export const stepsOf = (task: StandInAgentTask) => (Array.isArray(task.steps) ? (task.steps as ScriptedStep[]) : []);
 
-type StandInCheckpoint = { id: string; stepId: string; title: string; files: unknown[]; metadata: Record<string, unknown>; createdAt: string };
+type StandInCheckpoint = { id: string; stepId: string; title: string; kind: string; files: unknown[]; metadata: Record<string, unknown>; createdAt: string };
 
 const recordOf = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
@@ -63,10 +63,37 @@ export function createAgent({ router, markDirty, realtime }: StandInContext) {
     }
     return typeof task.scriptResult === 'string' ? task.scriptResult : 'done';
   };
+  // A service step's output is the script's, asked for again when the step ends (also after a restart).
+  const serviceOutputOf = (task: StandInAgentTask, step: ScriptedStep) =>
+    script.current?.(task.goal, task.request)?.steps[stepsOf(task).indexOf(step)]?.output;
+  // The subagents as the script lists them at this stage; one whose status did not change keeps its time.
+  const listSubtasks = (task: StandInAgentTask) => {
+    const listed = script.current?.(task.goal, task.request)?.subtasks;
+    if (task.scripted !== true || !listed) return;
+    const before = new Map((Array.isArray(task.subtasks) ? (task.subtasks as Array<Record<string, unknown>>) : []).map((entry) => [entry.id, entry]));
+    task.subtasks = listed({ finished: !ACTIVE_STATUSES.has(task.status) }).map((entry) => {
+      const earlier = before.get(entry.id);
+      const updatedAt = earlier && earlier.status === entry.status ? earlier.updatedAt : now();
+      return { createdAt: task.createdAt, updatedAt, ...entry };
+    });
+  };
+  const runServiceStep = (task: StandInAgentTask, step: ScriptedStep) => {
+    step.status = 'running';
+    task.status = 'running';
+    recordToolEvent(task, step);
+    setTimeout(() => {
+      if (task.status === 'cancelled' || step.status !== 'running') return;
+      step.output = serviceOutputOf(task, step);
+      step.status = 'completed';
+      advance(task);
+    }, step.afterMs ?? 0);
+  };
   const advance = (task: StandInAgentTask) => {
     if (task.status === 'cancelled') return;
     const next = stepsOf(task).find((step) => step.status === 'pending');
-    if (next) {
+    if (next?.awaits === 'service') {
+      runServiceStep(task, next);
+    } else if (next) {
       next.status = next.awaits === 'approval' ? 'awaiting_approval' : 'awaiting_client';
       task.status = next.status;
       recordToolEvent(task, next);
@@ -75,6 +102,7 @@ export function createAgent({ router, markDirty, realtime }: StandInContext) {
       if (task.noResult === true) delete task.result;
       else task.result = reportOf(task);
     }
+    listSubtasks(task);
     task.updatedAt = now();
     markDirty();
     realtime.pushTaskUpdate(task.id, task.status, task.status === 'completed' && typeof task.result === 'string' ? { resultPreview: task.result } : {});
@@ -89,6 +117,7 @@ export function createAgent({ router, markDirty, realtime }: StandInContext) {
       id: `checkpoint-${randomUUID()}`,
       stepId: step.id,
       title: typeof checkpoint.title === 'string' ? checkpoint.title : String(step.toolName ?? ''),
+      kind: 'file_change',
       files: checkpoint.files,
       metadata: { toolName: step.toolName, ...recordOf(checkpoint.metadata) },
       createdAt: now(),
@@ -134,7 +163,8 @@ export function createAgent({ router, markDirty, realtime }: StandInContext) {
     if (plan) {
       task.status = 'running';
       task.scripted = true;
-      task.steps = plan.steps.map((step, index) => ({ id: `step-${index + 1}`, ...step, status: 'pending' }));
+      // a service step's output is not the task's until the step has run
+      task.steps = plan.steps.map(({ output: _output, ...step }, index) => ({ id: `step-${index + 1}`, ...step, status: 'pending' }));
       if (typeof plan.result === 'function') task.scriptReports = true;
       else if (plan.result !== undefined) task.scriptResult = plan.result;
     }

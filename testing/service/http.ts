@@ -102,10 +102,12 @@ export function createStandInServer(options: StandInHttpOptions): { server: Serv
       response.end();
       return;
     }
-    let raw = '';
-    incoming.setEncoding('utf8');
-    incoming.on('data', (chunk: string) => (raw += chunk));
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {
+      // Kept as bytes too: form uploads carry binary parts that a text decoding would mangle.
+      const bytes = Buffer.concat(chunks);
+      const raw = bytes.toString('utf8');
       const url = new URL(incoming.url ?? '/', 'http://stand-in');
       if (incoming.method === 'GET' && url.pathname === '/desktop-sign-in') {
         // The service's page in the system browser: the user signs in there, which finishes the challenge.
@@ -121,7 +123,7 @@ export function createStandInServer(options: StandInHttpOptions): { server: Serv
         body = raw;
       }
       const path = url.pathname.slice(prefix.length);
-      const request: RecordedRequest = { method: incoming.method ?? 'GET', path, authorization: incoming.headers.authorization ?? null, headers: incoming.headers, body, query: url.search, at: Date.now() };
+      const request: RecordedRequest = { method: incoming.method ?? 'GET', path, authorization: incoming.headers.authorization ?? null, headers: incoming.headers, body, query: url.search, at: Date.now(), bytes };
       requests.push(request);
       const answer = (reply: ScriptedAnswer) => {
         send(response, reply);

@@ -3,16 +3,23 @@ import type { AddressInfo } from 'node:net';
 import { createAgent, newTask, stepsOf } from './agent.js';
 import { agentToolsFailure, createAgentTools } from './agent-tools.js';
 import { createAuth } from './auth.js';
+import { createCanonicalTools } from './canonical-tools.js';
 import { createCapabilityContracts } from './capability-contracts.js';
 import { createChat, newConversation } from './chat.js';
+import { createComposerExtras } from './composer-extras.js';
+import { createConnectors } from './connectors.js';
 import { createFenxTool } from './fenx-tool.js';
 import { createStandInServer } from './http.js';
 import { createLimits } from './limits.js';
+import { createMcpBindings } from './mcp-bindings.js';
 import { createModels } from './models.js';
 import { createProjects, newProject } from './projects.js';
+import { createPublishedArtifacts } from './published-artifacts.js';
 import { startRealtimeStandIn } from './realtime.js';
 import { now, StandInRouter } from './router.js';
 import { loadStateFile, stateFileWriter, type StandInStateV1, type StateFileWriter } from './state-file.js';
+import { createReviews } from './reviews.js';
+import { createScheduledRuns } from './scheduled-runs.js';
 import { createVisualCaptures } from './visual-captures.js';
 import type { RecordedRequest, ScriptedAnswer, ServiceStandIn, ServiceStandInOptions, StandInAgentTask } from './types.js';
 
@@ -58,6 +65,13 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const chat = createChat(router);
   const contracts = createCapabilityContracts(router);
   createVisualCaptures(router);
+  const reviews = createReviews(router);
+  const composerExtras = createComposerExtras(router, projects);
+  const connectors = createConnectors(router, () => origin);
+  const mcpBindings = createMcpBindings(router, projects, () => origin);
+  createCanonicalTools(router);
+  const published = createPublishedArtifacts(router);
+  const scheduled = createScheduledRuns(router, published.record);
 
   const snapshot = (): StandInStateV1 => ({
     version: 1,
@@ -169,6 +183,9 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       return { ...task };
     },
     agentTasks: () => [...agent.tasks.values()].map((task) => ({ ...task })),
+    servicePages: { ...scheduled, ...published },
+    reviewRuns: () => [...reviews.runs.values()].map((run) => structuredClone(run)),
+    scriptReviewFindings: (script) => reviews.scriptFindings(script),
     clientResults: () => agent.clientResults.map((entry) => ({ ...entry })),
     approvalAnswers: () => agent.approvals.map((entry) => ({ ...entry })),
     scriptAgentTasks(script) {
@@ -226,6 +243,24 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     scriptFenxTools(script) {
       fenxTool.script = script;
     },
+    connectors: () => [...connectors.connectors.values()].map((connector) => ({ ...connector, hasSecret: connectors.hasSecret(connector.id) })),
+    setGithubOAuth(enabled) {
+      connectors.state.githubOAuth = enabled;
+    },
+    mcpBindings: () => [...mcpBindings.bindings.values()].map((binding) => ({ ...binding, secretKeys: mcpBindings.secretKeys(binding.id) })),
+    setMcpAudits: (bindingId, rows) => mcpBindings.setAudits(bindingId, rows),
+    setProjectSearch(projectId, answer) {
+      if (answer) composerExtras.search.set(projectId, structuredClone(answer));
+      else composerExtras.search.delete(projectId);
+    },
+    setTranscription(script) {
+      composerExtras.transcription = { ...script };
+    },
+    transcriptions: () => composerExtras.transcriptions.map((entry) => ({ ...entry, bytes: Buffer.from(entry.bytes) })),
+    setScreenshotOcr(answer) {
+      composerExtras.ocr = { ...answer };
+    },
+    ocrImages: () => [...composerExtras.ocrImages],
     clearProjectsAndTasks() {
       projects.clear();
       agent.tasks.clear();

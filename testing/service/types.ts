@@ -2,6 +2,12 @@
 
 import type { RealtimeStandIn } from './realtime.js';
 import type { CapabilityContracts } from './capability-contracts.js';
+import type { SearchScript, StandInTranscription, TranscriptionScript } from './composer-extras.js';
+import type { StandInConnector } from './connectors.js';
+import type { StandInMcpAudit, StandInMcpBinding } from './mcp-bindings.js';
+import type { PublishedArtifactsState } from './published-artifacts.js';
+import type { ReviewFindingScript, StandInReviewRun } from './reviews.js';
+import type { ScheduledRunsState } from './scheduled-runs.js';
 
 export interface ScriptedAnswer {
   status: number;
@@ -54,6 +60,8 @@ export interface RecordedRequest {
   query: string;
   /** when the stand-in received it (ms since the epoch) */
   at: number;
+  /** the body as received */
+  bytes?: Buffer;
 }
 
 export interface StandInAccount {
@@ -98,6 +106,12 @@ export interface ServiceStandIn extends RealtimeStandIn {
   /** adds an agent task as the service keeps it */
   seedAgentTask(task: Partial<StandInAgentTask> & { id: string }): StandInAgentTask;
   agentTasks(): StandInAgentTask[];
+  /** the records of the service pages (automations, background runs, sites, visualizations, chronicle), live: a test seeds and reads them here */
+  servicePages: ScheduledRunsState & PublishedArtifactsState;
+  /** every review run posted so far, oldest first, with the diff it was sent and the apply reports */
+  reviewRuns(): StandInReviewRun[];
+  /** new runs take their findings from this script instead of the posted diff's hunks; null restores that */
+  scriptReviewFindings(script: ReviewFindingScript | null): void;
   /** the step results the client posted, in order */
   clientResults(): Array<{ taskId: string; stepId: string; output: unknown }>;
   /** the approval answers the client posted, in order */
@@ -136,6 +150,23 @@ export interface ServiceStandIn extends RealtimeStandIn {
   setMcpAgentTools(tools: Array<Record<string, unknown>>): void;
   /** how the local agent's server tool calls (POST /agent/fenx-tool) run; null: each answers its name and arguments back */
   scriptFenxTools(script: FenxToolScript | null): void;
+  /** installed connectors, with whether a secret is stored (never its value) */
+  connectors(): Array<StandInConnector & { hasSecret: boolean }>;
+  setGithubOAuth(enabled: boolean): void;
+  /** every project's MCP bindings, with the key names of their stored secrets */
+  mcpBindings(): Array<StandInMcpBinding & { secretKeys: string[] }>;
+  /** the recorded tool calls a binding's audit answers, newest first */
+  setMcpAudits(bindingId: string, rows: StandInMcpAudit[]): void;
+  /** what POST /projects/:id/search answers for the project; null: a filename search of its root folder (as at start) */
+  setProjectSearch(projectId: string, answer: SearchScript | null): void;
+  /** how POST /speech/transcribe answers from now on (at start: 503 "stt_unconfigured") */
+  setTranscription(script: TranscriptionScript): void;
+  /** every recording uploaded for transcription, oldest first, with its bytes */
+  transcriptions(): StandInTranscription[];
+  /** what POST /agent/screenshot/ocr answers (at start: not available) */
+  setScreenshotOcr(answer: { available: boolean; text: string }): void;
+  /** the image of every OCR request, oldest first */
+  ocrImages(): string[];
   close(): Promise<void>;
 }
 
@@ -157,11 +188,17 @@ export interface StandInProject {
   updatedAt: string;
 }
 
-/** One step the scripted agent takes: a client-side tool call, or a step that waits for the user's approval. */
+/**
+ * One step the scripted agent takes: a client-side tool call, a step that waits for the user's
+ * approval, or a tool the service runs itself ("service"), which ends with the given output after
+ * `afterMs` (default at once).
+ */
 export interface ScriptedAgentStep {
   toolName: string;
-  awaits: 'client' | 'approval';
+  awaits: 'client' | 'approval' | 'service';
   input?: Record<string, unknown>;
+  output?: unknown;
+  afterMs?: number;
 }
 
 /** What became of one step of a scripted task, as the agent reads it before it reports. */
@@ -182,7 +219,16 @@ export interface ScriptedStepOutcome {
 export type AgentTaskScript = (
   goal: string,
   request: Record<string, unknown>,
-) => { steps: ScriptedAgentStep[]; result?: string | ((outcomes: ScriptedStepOutcome[]) => string); planningMs?: number } | null;
+) => {
+  steps: ScriptedAgentStep[];
+  result?: string | ((outcomes: ScriptedStepOutcome[]) => string);
+  planningMs?: number;
+  /**
+   * The subagents the task lists, asked for again at every change of the task: while it runs, and once
+   * it has finished. Each is kept as given; `createdAt` defaults to the task's, `updatedAt` to now.
+   */
+  subtasks?: (stage: { finished: boolean }) => Array<Record<string, unknown>>;
+} | null;
 
 export interface StandInAgentTask {
   id: string;

@@ -19,7 +19,7 @@ import {
 import { LINUX_TOOLS, WINDOWS_ONLY_TOOLS, hasXDisplay } from './catalog.js';
 import { listInstalledApps, openApp, processList, processStart, processTerminate } from './processes.js';
 import { screenshotDesktop } from './screenshot.js';
-import { activateWindow, listDisplays, listWindows, pickWindow, processNameOf, windowGeometry, windowPid, x } from './x11.js';
+import { activateWindow, listDisplays, listWindows, pickWindow, processNameOf, waitUntilActive, windowGeometry, windowPid, x } from './x11.js';
 
 const xdotool = (args: string[], timeoutMs?: number) => x('xdotool', args, { timeoutMs });
 
@@ -118,7 +118,8 @@ const tools: Record<string, Tool> = {
       title = window.title;
     }
     await activateWindow(target);
-    return { ok: true, hwnd: target, ...(title !== undefined ? { title } : {}) };
+    if (!(await waitUntilActive(target))) throw new PcToolError('pc_window_not_focused', `Window ${target} did not become the active window`);
+    return { ok: true, hwnd: target, active: true, ...(title !== undefined ? { title } : {}) };
   },
   async list_windows(args) {
     const windows = await listWindows(flag(args, 'includeMinimized'));

@@ -205,6 +205,27 @@ export async function activateWindow(id: number): Promise<void> {
   }
 }
 
+/** The window the window manager calls active, else the one holding the keyboard focus, or null. */
+export async function currentActiveWindow(): Promise<number | null> {
+  const root = await rootProperties('_NET_ACTIVE_WINDOW');
+  if (root.has('_NET_ACTIVE_WINDOW')) return windowIdsOf(root.get('_NET_ACTIVE_WINDOW'))[0] ?? null;
+  const focused = Number((await x('xdotool', ['getwindowfocus']).catch(() => '')).trim());
+  return Number.isSafeInteger(focused) && focused > 1 ? focused : null;
+}
+
+/**
+ * Waits until `id` is the active window. A capture of "the active window" right after asking for the
+ * focus would otherwise take whatever still has it while the window manager has not moved it yet.
+ */
+export async function waitUntilActive(id: number, timeoutMs = 1000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if ((await currentActiveWindow().catch(() => null)) === id) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 // --- displays ------------------------------------------------------------------------------------
 
 export interface DisplayInfo {

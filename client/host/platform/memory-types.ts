@@ -3,6 +3,7 @@ import type {
   AppResponse,
   IpcSender,
   MessageBoxOptions,
+  Display,
   NotificationOptions,
   PermissionCheckHandler,
   PermissionDetails,
@@ -15,6 +16,8 @@ export interface MemoryPlatform extends Platform {
   readonly kind: 'memory';
   alwaysOnTopSupport: OnTopSupport;
   windowList: MemoryWindow[];
+  /** the displays the screen reports, the primary one first */
+  displays: Display[];
   calls: string[];
   quitCount: number;
   exited: boolean;

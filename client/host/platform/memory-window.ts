@@ -13,6 +13,10 @@ export class MemoryWindow extends RecordedWindow {
   readonly hashes: string[] = [];
   devToolsOpened = false;
   workArea: Rectangle = { x: 0, y: 0, width: 1920, height: 1040 };
+  /** the level the last keep-on-top asked for */
+  onTopLevel: 'normal' | 'floating' | null = null;
+  /** whether the desktop can show a window on every workspace */
+  allWorkspacesSupported = true;
 
   constructor(
     options: WindowOptions,
@@ -59,9 +63,15 @@ export class MemoryWindow extends RecordedWindow {
   async canSetAlwaysOnTop(): Promise<boolean> {
     return this.onTopSupport() !== 'unsupported';
   }
-  async setAlwaysOnTop(value: boolean): Promise<boolean> {
+  async setAlwaysOnTop(value: boolean, level: 'normal' | 'floating' = 'normal'): Promise<boolean> {
     if (this.onTopSupport() !== 'applies') return false;
     this.alwaysOnTop = value;
+    this.onTopLevel = value ? level : null;
+    return true;
+  }
+  async setVisibleOnAllWorkspaces(value: boolean): Promise<boolean> {
+    if (!this.allWorkspacesSupported) return false;
+    this.visibleOnAllWorkspaces = value;
     return true;
   }
   openDevTools(): void {

@@ -17,6 +17,8 @@ export function createMemoryWindows(self: () => MemoryPlatform, run: MemoryRun, 
       const platform = self();
       const window = new MemoryWindow(windowOptions, closeWindow, () => self().alwaysOnTopSupport);
       platform.windowList.push(window);
+      // A window made hidden leaves the focus where it was.
+      if (windowOptions.show === false) return window;
       window.focus();
       for (const other of platform.windowList) if (other !== window) other.blurred();
       return window;

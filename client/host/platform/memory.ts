@@ -37,6 +37,7 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
     appOrigin: 'app://-',
     ipc,
     windowList: [],
+    displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true }],
     calls: [],
     quitCount: 0,
     exited: false,
@@ -63,6 +64,9 @@ export function createMemoryPlatform(options: { userDataDir?: string; platform?:
     bridgeSource: '',
     app: createMemoryApp(self, run, lifecycleEvents, { ...options, userDataDir }),
     windows: createMemoryWindows(self, run, events),
+    screen: {
+      getAllDisplays: async () => platform.displays.map((display) => structuredClone(display)),
+    },
     registerAppProtocol(handler) {
       platform.protocolHandler = handler;
     },

@@ -41,6 +41,21 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   /** the window that opened this one, for pop-outs and overlays */
   parentId?: number;
+  /** the top-left corner on the screen; without it the window opens centred */
+  x?: number;
+  y?: number;
+  /** false: no title bar and no borders */
+  frame?: boolean;
+  /**
+   * Recorded only: Chromium paints its top-level windows opaque and a display without a compositor
+   * cannot blend them, so a page that wants to look see-through draws its own shape.
+   */
+  transparent?: boolean;
+  hasShadow?: boolean;
+  /** false: made hidden, until show() or showInactive() */
+  show?: boolean;
+  /** kept out of the task bar and the pager */
+  skipTaskbar?: boolean;
 }
 
 export interface LoadFailure {
@@ -59,6 +74,8 @@ export interface WindowEvents {
   'render-process-gone': [];
   /** the user moved, resized, maximised or restored the window (headed windows only) */
   'bounds-changed': [];
+  /** the window's top-left corner moved (the user dragged it, or another program moved it) */
+  moved: [];
 }
 
 export type WindowOpenVerdict = { action: 'deny' };
@@ -97,6 +114,9 @@ export interface AppWindow {
   minimize(): void;
   restore(): void;
   show(): void;
+  /** shows the window without giving it the focus */
+  showInactive(): void;
+  isVisible(): boolean;
   focus(): void;
   isFocused(): boolean;
   center(): void;
@@ -109,8 +129,19 @@ export interface AppWindow {
   setMenuBarVisibility(visible: boolean): void;
   setIcon(path: string): void;
   isAlwaysOnTop(): boolean;
-  /** answers whether the platform applied it */
-  setAlwaysOnTop(value: boolean): Promise<boolean>;
+  /**
+   * Answers whether the platform applied it. `level` "floating" asks for the layer above ordinary
+   * on-top windows where the platform has one; elsewhere it is plain on-top.
+   */
+  setAlwaysOnTop(value: boolean, level?: 'normal' | 'floating'): Promise<boolean>;
+  /** shows the window on every workspace (full-screen ones included where the platform can); answers whether it applied */
+  setVisibleOnAllWorkspaces(value: boolean): Promise<boolean>;
+  isVisibleOnAllWorkspaces(): boolean;
+  /** whether the window has a title bar and borders */
+  hasFrame(): boolean;
+  isTransparent(): boolean;
+  hasShadow(): boolean;
+  isSkipTaskbar(): boolean;
   /** whether this desktop offers a way to keep the window on top at all; absent: unknown, try it */
   canSetAlwaysOnTop?(): Promise<boolean>;
   /** the work area of the display that holds the window */
@@ -231,7 +262,13 @@ export interface BrowsingSession {
 export interface DialogApi {
   showOpenDialog(
     window: AppWindow | null,
-    options: { title?: string; defaultPath?: string; properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'> },
+    options: {
+      title?: string;
+      defaultPath?: string;
+      properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
+      /** the kinds of file offered, by extension without the dot */
+      filters?: Array<{ name: string; extensions: string[] }>;
+    },
   ): Promise<{ canceled: boolean; filePaths: string[] }>;
   /**
    * A box inside the asking window (else the focused app window), modal to it, until a button is
@@ -293,6 +330,19 @@ export interface SecretStoreApi {
   decryptString(encrypted: Buffer): string;
 }
 
+/** One display: its whole area and the part of it that windows may use (without panels and docks). */
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  primary: boolean;
+}
+
+export interface ScreenApi {
+  /** every display, the primary one first */
+  getAllDisplays(): Promise<Display[]>;
+}
+
 export interface WindowsApi {
   create(options: WindowOptions): AppWindow;
   all(): AppWindow[];
@@ -306,6 +356,7 @@ export interface Platform {
   readonly kind: 'chromium' | 'memory';
   app: AppLifecycle;
   windows: WindowsApi;
+  screen: ScreenApi;
   ipc: IpcHost;
   /** serves every request of an app window on the app origin */
   registerAppProtocol(handler: AppProtocolHandler): void;

@@ -33,6 +33,12 @@ export abstract class RecordedWindow implements AppWindow {
   protected alwaysOnTop: boolean;
   protected menuBarVisible: boolean;
   protected icon: string | null;
+  protected visible: boolean;
+  protected visibleOnAllWorkspaces = false;
+  protected readonly frame: boolean;
+  protected readonly transparent: boolean;
+  protected readonly shadow: boolean;
+  protected readonly skipTaskbar: boolean;
   protected openHandler: WindowOpenHandler = () => ({ action: 'deny' });
   readonly parentId: number | null;
   /** set once the window was given a position; a window without one opens centred */
@@ -53,6 +59,15 @@ export abstract class RecordedWindow implements AppWindow {
     this.menuBarVisible = !options.autoHideMenuBar;
     this.icon = options.icon ?? null;
     this.parentId = options.parentId ?? null;
+    this.visible = options.show ?? true;
+    this.frame = options.frame ?? true;
+    this.transparent = options.transparent ?? false;
+    this.shadow = options.hasShadow ?? true;
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    if (options.x !== undefined && options.y !== undefined && Number.isFinite(options.x) && Number.isFinite(options.y)) {
+      this.bounds = { ...this.bounds, x: Math.round(options.x), y: Math.round(options.y) };
+      this.positioned = true;
+    }
   }
 
   /**
@@ -75,7 +90,7 @@ export abstract class RecordedWindow implements AppWindow {
   abstract displayWorkArea(): Promise<Rectangle>;
   abstract setLocationHash(route: string): Promise<void>;
   abstract send(channel: string, payload: unknown): void;
-  abstract setAlwaysOnTop(value: boolean): Promise<boolean>;
+  abstract setAlwaysOnTop(value: boolean, level?: 'normal' | 'floating'): Promise<boolean>;
   abstract openDevTools(): void;
 
   getBounds(): Rectangle {
@@ -89,12 +104,14 @@ export abstract class RecordedWindow implements AppWindow {
   /** what the platform reports after the user changed the window; answers whether anything changed */
   protected observedGeometry(observed: { bounds: Rectangle | null; maximized: boolean; minimized: boolean; fullScreen: boolean }): boolean {
     const before = JSON.stringify([this.bounds, this.maximized, this.minimized, this.fullScreen]);
+    const { x, y } = this.bounds;
     if (observed.bounds) this.bounds = { ...observed.bounds };
     this.maximized = observed.maximized;
     this.minimized = observed.minimized;
     this.fullScreen = observed.fullScreen;
     const changed = JSON.stringify([this.bounds, this.maximized, this.minimized, this.fullScreen]) !== before;
     if (changed) this.emit('bounds-changed');
+    if (this.bounds.x !== x || this.bounds.y !== y) this.emit('moved');
     return changed;
   }
   setSize(width: number, height: number): void {
@@ -164,9 +181,32 @@ export abstract class RecordedWindow implements AppWindow {
     this.applyGeometry('state');
   }
   show(): void {
+    this.visible = true;
     if (!this.minimized) return;
     this.minimized = false;
     this.applyGeometry('state');
+  }
+  showInactive(): void {
+    this.show();
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.visibleOnAllWorkspaces;
+  }
+  abstract setVisibleOnAllWorkspaces(value: boolean): Promise<boolean>;
+  hasFrame(): boolean {
+    return this.frame;
+  }
+  isTransparent(): boolean {
+    return this.transparent;
+  }
+  hasShadow(): boolean {
+    return this.shadow;
+  }
+  isSkipTaskbar(): boolean {
+    return this.skipTaskbar;
   }
   focus(): void {
     this.focused = true;

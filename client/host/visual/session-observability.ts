@@ -1,6 +1,7 @@
 import { lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { numberedFileName } from '../download-names.js';
 import { isInside } from '../workspace-root.js';
 
 // What the visible agent window's page did besides what it shows: console, network, held dialogs and
@@ -428,13 +429,8 @@ function taken(candidate: string): boolean {
 
 /** The first free name among "name.ext", "name (1).ext", "name (2).ext"… within the length limit. */
 function freeSavePath(folder: string, name: string, now: number): string {
-  let ext = path.extname(name);
-  if (ext.length > MAX_NAME_CHARS / 2) ext = '';
-  const stem = name.slice(0, name.length - ext.length);
   for (let n = 0; n < 10_000; n += 1) {
-    const suffix = n === 0 ? '' : ` (${n})`;
-    const room = MAX_NAME_CHARS - suffix.length - ext.length;
-    const candidate = path.join(folder, Array.from(stem).slice(0, room).join('') + suffix + ext);
+    const candidate = path.join(folder, numberedFileName(name, n, MAX_NAME_CHARS));
     if (!taken(candidate)) return candidate;
   }
   return path.join(folder, `download-${now}-${process.hrtime.bigint()}`);

@@ -1,10 +1,9 @@
 import { z } from 'zod';
-import { anyRecord, channel, none, okAnswer, payload, someObject, withPayload } from './define.js';
+import { anyRecord, channel, none, payload, someObject, withPayload } from './define.js';
 
 // The window itself, sign-in, links and the clipboard, settings, editors, notifications, pop-outs, the
 // pet overlay and the local-model edition's events; its request channels are in fenx.ts.
 
-const refusal = z.looseObject({ ok: z.boolean(), code: z.string().optional(), reason: z.string().optional() });
 /** A refusal with its code and reason; `argument` names a bad argument. */
 const reasoned = z.object({ ok: z.literal(false), code: z.string(), reason: z.string(), argument: z.string().optional() });
 const orReasoned = <const Shape extends z.ZodRawShape>(shape: Shape) => z.union([z.object({ ok: z.literal(true), ...shape }), reasoned]);
@@ -28,7 +27,49 @@ const ideExtensionProbe = z.union([
   z.object({ ok: z.literal(true), path: z.string(), mainPath: z.string(), name: z.unknown(), version: z.unknown(), displayName: z.unknown(), relativePath: z.string(), packagedResource: z.boolean() }),
   z.object({ ok: z.literal(false), relativePath: z.string(), reason: z.string() }),
 ]);
-const petPayload = withPayload({ prefs: someObject.nullish(), activities: z.array(someObject).nullish() });
+// Activities that do not read as one are dropped by the host, one by one; a list is still required.
+const nativeHostMode = z.enum(['packaged-node', 'node-script']);
+/** What the browser-extension panel shows: where things are, and whether the host is registered. */
+const chromeExtensionStatus = z.object({
+  ok: z.literal(true),
+  extensionDir: z.string(),
+  manifestPath: z.string(),
+  hostScriptPath: z.string(),
+  installedManifestPath: z.string(),
+  bridgePath: z.string(),
+  bridgeExists: z.boolean(),
+  pendingApprovals: z.number(),
+  nativeHostInstalled: z.boolean(),
+  registryManifestPath: z.string().nullable(),
+  nativeHostManifestPath: z.string().nullable(),
+  nativeHostManifestArgs: z.array(z.unknown()),
+  nativeHostMode,
+  platform: z.string(),
+  packaged: z.boolean(),
+  extensionId: z.string().nullable(),
+  installSupported: z.boolean(),
+});
+const nativeHostInstall = z.union([
+  z.object({
+    ok: z.literal(true),
+    manifestPath: z.string(),
+    registry: z.object({ ok: z.literal(true), registryKey: z.string(), manifestPath: z.string() }).nullable(),
+    allowedOrigins: z.array(z.string()),
+    hostScriptPath: z.string(),
+    nativeHostMode,
+    nativeHostManifestPath: z.string(),
+    nativeHostManifestArgs: z.array(z.string()),
+    launcherPath: z.string(),
+    browserManifestPaths: z.array(z.string()),
+  }),
+  z.object({ ok: z.literal(false), code: z.string(), error: z.string(), argument: z.string().optional() }),
+]);
+const petPayload = withPayload({ prefs: someObject.nullish(), activities: z.array(z.unknown()).nullish() });
+const petPrefs = z.object({ enabled: z.boolean(), petId: z.string(), motion: z.enum(['system', 'still']) });
+const petActivity = z.object({ sessionId: z.string().min(1), kind: sessionKindAnswer, title: z.string(), status: z.enum(['running', 'needs_input', 'ready', 'blocked']), updatedAt: z.string() });
+const petState = { supported: z.literal(true), awake: z.boolean(), prefs: petPrefs, activities: z.array(petActivity).max(12), position: z.object({ x: z.number(), y: z.number() }) };
+const petAnswer = z.object({ ok: z.literal(true), ...petState });
+const petEvent = z.union([z.object({ type: z.enum(['woke', 'tucked', 'updated']), ...petState }), z.object({ type: z.literal('open_activity'), ...petActivity.shape })]);
 
 export const appChannels = {
   'window:setTitleBarTheme': channel(z.tuple([z.string()]), z.union([z.object({ ok: z.literal(true), theme: z.enum(['light', 'dark']) }), z.object({ ok: z.literal(false) })])),
@@ -45,12 +86,13 @@ export const appChannels = {
   'app:getLocale': channel(none, z.array(z.string())),
   'ideExtension:probePackage': channel(none, ideExtensionProbe),
   'import:probeIde': channel(none, z.object({ vscodePath: z.string(), vscodeExists: z.boolean() })),
-  'import:readIde': channel(z.tuple([z.string()]), ideRead),
+  // any kind but "vscode" is refused by its name
+  'import:readIde': channel(z.tuple([z.string()]), ideRead, 'thrown', 'invalid_ide_kind'),
   'import:pickIdeSettings': channel(none, ideRead),
-  'chromeExtension:getStatus': channel(withPayload({ extensionId: z.string().nullish() }), anyRecord),
-  'chromeExtension:installNativeHost': channel(withPayload({ extensionId: z.string().nullish(), nodePath: z.string().nullish() }), okAnswer, 'answered'),
+  'chromeExtension:getStatus': channel(withPayload({ extensionId: z.string().nullish() }), chromeExtensionStatus),
+  'chromeExtension:installNativeHost': channel(withPayload({ extensionId: z.string().nullish(), nodePath: z.string().nullish() }), nativeHostInstall, 'coded'),
   'notifications:getStatus': channel(none, z.union([z.object({ supported: z.literal(true), permission: z.literal('granted'), reason: z.null() }), z.object({ supported: z.literal(false), permission: z.literal('denied'), reason: z.string() })])),
-  'notifications:show': channel(withPayload({ title: z.string().optional(), body: z.string().nullish() }), orReasoned({}), 'reasoned', { code: 'missing_title', text: 'Notification title is required.' }),
+  'notifications:show': channel(withPayload({ title: z.string().optional(), body: z.string().nullish(), silent: z.boolean().nullish(), tag: z.string().nullish() }), orReasoned({}), 'reasoned', { code: 'missing_title', text: 'Notification title is required.' }),
   'notifications:getLastShownForSmoke': channel(none, z.object({ title: z.string(), body: z.string(), silent: z.boolean(), tag: z.string().optional() }).nullable()),
   'popout:open': channel(withPayload({ sessionId: z.string().optional(), kind: sessionKind.optional(), title: z.string().nullish(), alwaysOnTop: z.boolean().nullish() }), orReasoned({ sessionId: z.string(), kind: sessionKindAnswer, reused: z.literal(true).optional() }), 'reasoned', missingSession),
   'popout:close': channel(withPayload({ sessionId: z.string().nullish(), kind: sessionKind.nullish() }), z.union([z.object({ ok: z.literal(true), sessionId: z.string(), kind: sessionKindAnswer }), z.object({ ok: z.literal(true), closed: z.number() }), reasoned]), 'reasoned'),
@@ -58,12 +100,12 @@ export const appChannels = {
   'popout:getStatus': channel(none, z.object({ supported: z.literal(true), windows: z.array(popoutWindow), alwaysOnTopSupported: z.boolean() })),
   'popout:getContext': channel(none, z.union([z.object({ isPopout: z.literal(false) }), z.object({ isPopout: z.literal(true), sessionId: z.string(), kind: sessionKindAnswer, alwaysOnTop: z.boolean(), title: z.string() })])),
   'popout:setAlwaysOnTop': channel(withPayload({ sessionId: z.string().optional(), kind: sessionKind.optional(), enabled: z.boolean().optional() }), orReasoned({ sessionId: z.string(), kind: sessionKindAnswer, alwaysOnTop: z.boolean() }), 'reasoned', missingSession),
-  'petOverlay:wake': channel(petPayload, refusal, 'reasoned'),
-  'petOverlay:tuck': channel(none, refusal, 'reasoned'),
-  'petOverlay:toggle': channel(petPayload, refusal, 'reasoned'),
-  'petOverlay:update': channel(petPayload, refusal, 'reasoned'),
-  'petOverlay:getContext': channel(none, anyRecord),
-  'petOverlay:openActivity': channel(z.tuple([payload({ sessionId: z.string().optional() })]), refusal, 'reasoned', { code: 'missing_activity', text: 'A session activity is required.' }),
+  'petOverlay:wake': channel(petPayload, z.union([petAnswer, reasoned]), 'reasoned'),
+  'petOverlay:tuck': channel(none, petAnswer, 'reasoned'),
+  'petOverlay:toggle': channel(petPayload, z.union([petAnswer, reasoned]), 'reasoned'),
+  'petOverlay:update': channel(petPayload, petAnswer, 'reasoned'),
+  'petOverlay:getContext': channel(none, z.object({ ...petState, isOverlay: z.boolean() })),
+  'petOverlay:openActivity': channel(z.tuple([payload({ sessionId: z.string().optional() })]), z.union([z.object({ ok: z.literal(true), activity: petActivity }), reasoned]), 'reasoned', { code: 'missing_activity', text: 'A session activity is required.' }),
 } as const;
 
 /** The payloads of the host's events, as the listeners receive them. */
@@ -72,5 +114,5 @@ export const eventPayloads = {
   'fenx:status': anyRecord,
   'fenx:chunk': anyRecord,
   'popout:state': popoutState.nullable(),
-  'petOverlay:state': anyRecord.nullable(),
+  'petOverlay:state': petEvent.nullable(),
 } as const;

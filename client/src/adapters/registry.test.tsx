@@ -54,7 +54,6 @@ describe('the registry', () => {
 
   it('has stand-ins that refuse with "Failed to" texts or answer empty', async () => {
     await expect(defaultAdapters.worktrees.listWorktrees()).rejects.toThrow('Failed to list worktrees.');
-    await expect(defaultAdapters.privacy.exportUserData()).rejects.toThrow(/^Failed to/);
     expect(await defaultAdapters.files.listChangedFiles('t1')).toEqual([]);
     expect(await defaultAdapters.browser.getState()).toEqual({ open: false });
   });

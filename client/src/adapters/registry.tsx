@@ -5,11 +5,17 @@ import type { Project } from '../services/workspace.js';
 import { accountAdapter } from './account.js';
 import { filesAdapter } from './files.js';
 import { inAppBrowserAdapter } from './in-app-browser.js';
+import { integrationsAdapter } from './integrations.js';
+import { pluginsAdapter } from './plugins.js';
+import { privacyAdapter } from './privacy.js';
+import { skillsAdapter } from './skills.js';
+import { workspaceAdapter } from './workspace.js';
 import { agentAdapter, type ChatStreamEvent } from './chat.js';
 import { modelsAdapter, type ModelDefaults, type ModelEntry } from './models.js';
 import { sessionsAdapter, type SessionKind, type SessionSummary } from './sessions.js';
 import { settingsAdapter, type SettingsPatch, type SettingsSnapshot } from './settings.js';
 import { terminalAdapter } from './terminal.js';
+import { reviewAdapter } from './review.js';
 
 // The window's registry of service adapters, its app state, and the preview registry that answers
 // from fixed records. Swapping the registry swaps the data boundary without touching any screen.
@@ -19,50 +25,6 @@ import { terminalAdapter } from './terminal.js';
 function failWith(message: string): () => Promise<never> {
   return () => Promise.reject(new Error(message));
 }
-
-const SKILLS_UNAVAILABLE = 'Skills bridge is unavailable in this runtime.';
-const PLUGINS_UNAVAILABLE = 'Plugins bridge is unavailable in this runtime.';
-
-export const reviewAdapter = Object.freeze({
-  getGitDiff: failWith('Failed to read the git diff: git diff needs the desktop bridge.') as (options?: Record<string, unknown>) => Promise<string>,
-  listChangedFiles: failWith('Failed to read the git status: git status needs the desktop bridge.') as () => Promise<unknown[]>,
-});
-
-export const integrationsAdapter = Object.freeze({
-  listConnectors: failWith('Failed to load connectors.') as (projectId?: string) => Promise<unknown>,
-  listMcpBindings: failWith('Failed to load MCP bindings.') as (projectId: string) => Promise<unknown>,
-});
-
-export const privacyAdapter = Object.freeze({
-  getDisclosure: failWith('Failed to load privacy disclosure.') as () => Promise<unknown>,
-  exportUserData: failWith('Failed to export user data.') as () => Promise<unknown>,
-});
-
-export const workspaceAdapter = Object.freeze({
-  canPickFolder: (): boolean => false,
-  pickSubfolderForChat: async (): Promise<string | null> => null,
-  bundleFolderForChat: async (_rel: string): Promise<null> => null,
-  readWorkspaceFile: async (_path: string): Promise<string> => '',
-});
-
-
-export const skillsAdapter = Object.freeze({
-  isAvailable: (): boolean => false,
-  listSkills: async (): Promise<unknown[]> => [],
-  getSkill: async (_id: string): Promise<null> => null,
-  setSkillEnabled: failWith(SKILLS_UNAVAILABLE) as (id: string, enabled: boolean) => Promise<void>,
-  reloadSkills: async (): Promise<unknown[]> => [],
-  resolveInvocations: async (text: string): Promise<string> => text,
-});
-
-export const pluginsAdapter = Object.freeze({
-  isAvailable: (): boolean => false,
-  listPlugins: async (): Promise<unknown[]> => [],
-  getPlugin: async (_id: string): Promise<null> => null,
-  setPluginEnabled: failWith(PLUGINS_UNAVAILABLE) as (id: string, enabled: boolean) => Promise<void>,
-  installLocalPlugin: failWith(PLUGINS_UNAVAILABLE) as () => Promise<unknown>,
-  uninstallPlugin: failWith(PLUGINS_UNAVAILABLE) as (id: string) => Promise<void>,
-});
 
 export const worktreesAdapter = Object.freeze({
   getPreferences: failWith('Failed to load worktree preferences.') as () => Promise<unknown>,

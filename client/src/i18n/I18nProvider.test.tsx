@@ -46,6 +46,8 @@ beforeEach(async () => {
   dom = await import('react-dom/client');
   i18n = await import('./I18nProvider.js');
   locale = await import('./locale.js');
+  // These tests choose a locale rather than load one: those they expect to see at once are loaded first.
+  await Promise.all(['es', 'de', 'fr'].map((code) => locale.loadLocaleCatalogs(code)));
 });
 
 afterEach(async () => {
@@ -80,6 +82,8 @@ describe('I18nProvider', () => {
       localStorage.setItem(LOCALE_STORAGE_KEY, 'ja');
       window.dispatchEvent(new StorageEvent('storage', { key: LOCALE_STORAGE_KEY, newValue: 'ja' }));
     });
+    // Japanese has tables of its own: the switch is announced once they are loaded.
+    await act(() => locale.loadLocaleCatalogs('ja'));
     expect(container.textContent).toBe('ja|ja|ja');
   });
 

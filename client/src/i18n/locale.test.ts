@@ -263,6 +263,7 @@ describe('locales loaded on demand', () => {
   });
 
   it('a locale left while it loads is not announced when it arrives', async () => {
+    await m.loadLocaleCatalogs('de');
     m.setLocale('ru');
     m.setLocale('de');
     expect(seen).toEqual(['de']);
@@ -279,6 +280,7 @@ describe('locales loaded on demand', () => {
     m = await import('./locale.js');
     cleanups.push(m.subscribeLocale((locale) => seen.push(locale)));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await m.loadLocaleCatalogs('de');
     m.setLocale('de');
     m.setLocale('ru');
     await expect(m.loadLocaleCatalogs('ru')).rejects.toThrow();

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { isKnownRequestChannel } from '../../../shared/channels.js';
 import { findProgram, run } from '../desktop-tools.js';
 import type { AppProtocolHandler, IpcHost, IpcSender, PermissionCheckHandler, PermissionRequestHandler, Platform } from '../types.js';
+import { saveAppDownload } from './app-downloads.js';
 import { LOGICAL_APP_ORIGIN, POPUP_NONCE_PREFIX, SERVED_APP_ORIGIN, toLogicalUrl } from './app-origin.js';
 import { launchAppBrowser, wantsHeadless, type AppBrowserOptions } from './browser.js';
 import { settlePermissions } from './permissions.js';
@@ -201,6 +202,7 @@ export class ChromiumBackend implements RouteOwner, WindowOwner {
     try {
       const page = await this.openPage(window);
       this.windowsByPage.set(page, window);
+      this.keepDownloads(page);
       await crashedPage.close().catch(() => undefined);
       await window.attach(page);
       await window.loadURL(window.getURL());
@@ -212,6 +214,27 @@ export class ChromiumBackend implements RouteOwner, WindowOwner {
   registerWindow(window: ChromiumWindow, page: Page): void {
     this.windowsByPage.set(page, window);
     this.windows.push(window);
+    this.keepDownloads(page);
+  }
+
+  /**
+   * An app window's downloads are saved in the user's download folder ("download-saved" with the URL
+   * and path); one that cannot be saved is logged and told as "download-failed".
+   */
+  private keepDownloads(page: Page): void {
+    page.on('download', (download) => {
+      void saveAppDownload(download).then(
+        (saved) => this.events.emit('download-saved', saved),
+        async (error: unknown) => {
+          const failure = await download.failure().catch(() => null);
+          // the user cancelled it: nothing went wrong
+          if (failure === 'canceled') return;
+          const message = failure ?? (error instanceof Error ? error.message : String(error));
+          console.warn(`[zelq host] a download could not be saved: ${message}`);
+          this.events.emit('download-failed', { url: download.url(), error: message });
+        },
+      );
+    });
   }
 
   windowClosed(window: ChromiumWindow): void {

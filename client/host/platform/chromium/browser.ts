@@ -56,6 +56,23 @@ export function appBrowserArgs(options: {
   ];
 }
 
+/**
+ * Flags only the end-to-end tests ask for, through the host's environment: a debugging port on loopback
+ * (`ZELQ_REMOTE_DEBUGGING_PORT`) and a fake microphone that plays a WAV file (`ZELQ_FAKE_AUDIO_CAPTURE`,
+ * an absolute path). Nothing else is ever added this way.
+ */
+export function testSwitchArgs(env: NodeJS.ProcessEnv): string[] {
+  const args: string[] = [];
+  const port = env.ZELQ_REMOTE_DEBUGGING_PORT?.trim();
+  if (port) args.push(`--remote-debugging-port=${port}`);
+  const audio = env.ZELQ_FAKE_AUDIO_CAPTURE?.trim();
+  if (audio) {
+    if (path.isAbsolute(audio) && existsSync(audio)) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${audio}`);
+    else console.warn('[zelq host] ZELQ_FAKE_AUDIO_CAPTURE ignored: not an absolute path to an existing file');
+  }
+  return args;
+}
+
 export function findChromiumExecutable(setting?: string): string | null {
   const candidates = [
     setting,

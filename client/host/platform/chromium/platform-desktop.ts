@@ -24,6 +24,7 @@ export function createChromiumDialog(backend: ChromiumBackend, appName: () => st
       // Untitled, the dialog would go by the tool's own name.
       args.push(`--title=${dialogOptions.title || appName()}`);
       if (dialogOptions.defaultPath) args.push(`--filename=${dialogOptions.defaultPath}`);
+      for (const filter of dialogOptions.filters ?? []) args.push(`--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(' ')}`);
       const answer = await run(zenity, args, { timeoutMs: 24 * 3600 * 1000 });
       const filePaths = answer.stdout.split('\n').map((line) => line.trim()).filter(Boolean);
       return { canceled: answer.code !== 0 || filePaths.length === 0, filePaths };

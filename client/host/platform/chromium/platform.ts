@@ -7,7 +7,7 @@ import { createChromiumAgentBrowser } from './agent-browser.js';
 import { ChromiumBackend } from './backend.js';
 import { createChromiumApp, type ChromiumPlatformOptions } from './platform-app.js';
 import { chromiumShell, createChromiumClipboard, createChromiumDialog, createChromiumNotifications } from './platform-desktop.js';
-import { createChromiumWindows } from './platform-windows.js';
+import { createChromiumScreen, createChromiumWindows } from './platform-windows.js';
 
 export type { ChromiumPlatformOptions } from './platform-app.js';
 
@@ -23,6 +23,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     ipc,
     app,
     windows: createChromiumWindows(backend),
+    screen: createChromiumScreen(backend),
     registerAppProtocol(handler) {
       backend.protocolHandler = handler;
     },

@@ -5,6 +5,7 @@ import type { Platform, Rectangle, WindowOptions } from '../types.js';
 import { RecordedWindow } from '../window-state.js';
 import { POPUP_NONCE_PREFIX, toLogicalUrl, toServedUrl } from './app-origin.js';
 import { WorldDelivery } from './world-delivery.js';
+import { activateX11Window, activeX11Window, changeStates, moveX11Window, sameX11Window, setOnAllDesktops, undecorate } from './x11-window.js';
 
 /** The bridge world writes an undefined argument as this marker, which JSON has no word for. */
 function reviveUndefined(_key: string, value: unknown): unknown {
@@ -16,6 +17,7 @@ function reviveUndefined(_key: string, value: unknown): unknown {
 // How long a window manager may take to list a retitled window: 40 looks, 50 ms apart.
 const X11_LOOKUP_ATTEMPTS = 40;
 const X11_LOOKUP_PAUSE_MS = 50;
+const FIRST_LOAD_WAIT_MS = 10_000;
 
 /**
  * What a window asks of the layer's state (the backend): handed to each window, so that windows need
@@ -46,6 +48,10 @@ export class ChromiumWindow extends RecordedWindow {
   /** the X11 id of the browser window, once looked up */
   private x11Id: string | null = null;
   private x11Lookup: Promise<string | null> | null = null;
+  /** for a window made hidden: the window that had the focus before it, to keep it there */
+  private readonly focusBefore: Promise<string | null>;
+  private hintsApplied = false;
+  private readonly madeHidden: boolean;
 
   constructor(
     options: WindowOptions,
@@ -54,6 +60,8 @@ export class ChromiumWindow extends RecordedWindow {
     super(options);
     // A window's first page is still to come: work that waits for a loaded page waits for it.
     this.loading = true;
+    this.madeHidden = options.show === false;
+    this.focusBefore = options.show === false && !backend.headless ? activeX11Window().catch(() => null) : Promise.resolve(null);
   }
 
   /** the browser could not give this window a page */
@@ -112,6 +120,10 @@ export class ChromiumWindow extends RecordedWindow {
     // Like any desktop window, one that was given no position opens in the middle of its display.
     if (this.positioned) this.applyGeometry('bounds');
     else this.center();
+    if (!this.hintsApplied && (!this.frame || this.skipTaskbar || this.madeHidden)) {
+      this.hintsApplied = true;
+      void this.applyDesktopHints();
+    }
     // Chromium tells its driver nothing when the user moves, resizes or maximises a window: a headed
     // window is looked at every second so that its placement can be remembered.
     if (!this.backend.headless && !this.watchTimer) {
@@ -302,15 +314,23 @@ export class ChromiumWindow extends RecordedWindow {
   }
 
   async displayWorkArea(): Promise<Rectangle> {
+    return (await this.pageDisplay()).workArea;
+  }
+
+  /** The display of the window as its page sees it: the whole screen and its available part. */
+  async pageDisplay(): Promise<{ bounds: Rectangle; workArea: Rectangle }> {
     const fallback = { x: 0, y: 0, width: 1920, height: 1080 };
-    if (!this.page || this.destroyed) return fallback;
+    if (!this.page || this.destroyed) return { bounds: fallback, workArea: fallback };
     try {
       return await this.page.evaluate(() => {
-        const screenInfo = window.screen as Screen & { availLeft?: number; availTop?: number };
-        return { x: screenInfo.availLeft ?? 0, y: screenInfo.availTop ?? 0, width: screenInfo.availWidth, height: screenInfo.availHeight };
+        const screenInfo = window.screen as Screen & { availLeft?: number; availTop?: number; left?: number; top?: number };
+        return {
+          bounds: { x: screenInfo.left ?? 0, y: screenInfo.top ?? 0, width: screenInfo.width, height: screenInfo.height },
+          workArea: { x: screenInfo.availLeft ?? 0, y: screenInfo.availTop ?? 0, width: screenInfo.availWidth, height: screenInfo.availHeight },
+        };
       });
     } catch {
-      return fallback;
+      return { bounds: fallback, workArea: fallback };
     }
   }
 
@@ -340,22 +360,52 @@ export class ChromiumWindow extends RecordedWindow {
 
   async setAlwaysOnTop(value: boolean): Promise<boolean> {
     // Chromium has no such switch; on X11 the window manager keeps a window above, by its window id.
-    const wmctrl = await this.backend.windowManagerTool();
-    if (!wmctrl) return false;
-    const change = ['-b', `${value ? 'add' : 'remove'},above`];
-    let id = await this.x11WindowId(wmctrl);
-    if (!id) return false;
-    let answer = await run(wmctrl, ['-i', '-r', id, ...change]);
-    if (answer.code !== 0) {
-      // The id may be a former browser window's (a crashed page comes back in a new one).
-      this.x11Id = null;
-      id = await this.x11WindowId(wmctrl);
-      if (!id) return false;
-      answer = await run(wmctrl, ['-i', '-r', id, ...change]);
-      if (answer.code !== 0) return false;
-    }
+    // Its one layer above ordinary windows serves the floating level too.
+    if (!(await this.withX11Id((wmctrl, id) => changeStates(wmctrl, id, value, ['above'])))) return false;
     this.alwaysOnTop = value;
     return true;
+  }
+
+  async setVisibleOnAllWorkspaces(value: boolean): Promise<boolean> {
+    if (!(await this.withX11Id((wmctrl, id) => setOnAllDesktops(wmctrl, id, value)))) return false;
+    this.visibleOnAllWorkspaces = value;
+    return true;
+  }
+
+  /** Runs a window-manager change by this window's X11 id; false where there is none or it failed. */
+  private async withX11Id(change: (wmctrl: string, id: string) => Promise<boolean>): Promise<boolean> {
+    const wmctrl = await this.backend.windowManagerTool();
+    if (!wmctrl) return false;
+    const id = await this.x11WindowId(wmctrl);
+    if (!id) return false;
+    if (await change(wmctrl, id)) return true;
+    // The id may be a former browser window's (a crashed page comes back in a new one).
+    this.x11Id = null;
+    const again = await this.x11WindowId(wmctrl);
+    return again !== null && (await change(wmctrl, again));
+  }
+
+  /**
+   * What Chromium cannot give a window it makes: no frame, no task-bar or pager entry, and for a window
+   * made hidden the focus left where it was. Applied once the window manager lists the window; after
+   * the frame is gone the window is placed again, since taking it off shifts the window.
+   */
+  private async applyDesktopHints(): Promise<void> {
+    await this.withX11Id(async (wmctrl, id) => {
+      if (!this.frame) await undecorate(id);
+      if (this.skipTaskbar) await changeStates(wmctrl, id, true, ['skip_taskbar', 'skip_pager']);
+      // The window manager keeps the client where it was inside the frame it took away: put it back
+      // by its id, since the browser still counts the window as where it asked for it.
+      if (!this.frame && this.positioned && !(await moveX11Window(id, this.bounds.x, this.bounds.y))) this.applyGeometry('bounds');
+      const before = await this.focusBefore;
+      if (before && !sameX11Window(before, id) && sameX11Window(await activeX11Window(), id)) await activateX11Window(before);
+      return true;
+    });
+  }
+
+  showInactive(): void {
+    // A browser window is on screen from the start; showing it only records that it is meant to be.
+    this.visible = true;
   }
 
   /**
@@ -368,6 +418,8 @@ export class ChromiumWindow extends RecordedWindow {
     this.x11Lookup ??= (async () => {
       try {
         await this.opened;
+        // A title given while the first document loads is gone with it.
+        await this.whenLoaded();
         const page = this.page;
         if (!page || this.destroyed) return null;
         const marker = `ZELQ ${randomUUID()}`;
@@ -411,6 +463,24 @@ export class ChromiumWindow extends RecordedWindow {
       }
     })();
     return this.x11Lookup;
+  }
+
+  /** Settles once the window's page has loaded (or failed to, or the window closed), at most after 10 s. */
+  whenLoaded(): Promise<void> {
+    if (!this.loading || this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.off('did-finish-load', done);
+        this.off('did-fail-load', done);
+        this.off('closed', done);
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_LOAD_WAIT_MS);
+      this.once('did-finish-load', done);
+      this.once('did-fail-load', done);
+      this.once('closed', done);
+    });
   }
 
   openDevTools(): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLocale } from '../../i18n/locale.js';
+import { loadLocaleCatalogs, setLocale, translateKeyFor } from '../../i18n/locale.js';
 import { serverStepApprovalLead, serverStepApprovalTitle, serverStepPlanText, windowStepTexts } from './step-approval-texts.js';
 
 afterEach(() => setLocale('en'));
@@ -20,12 +20,14 @@ describe('step approval texts in the window', () => {
     ]);
   });
 
-  it('take the catalogue text where the catalogue has the key', () => {
+  it('take the catalogue text where the catalogue has the key', async () => {
     setLocale('en');
     expect(windowStepTexts().translate('agentApproval.sending')).toBe('Sending…');
     expect(windowStepTexts().translate('agentApproval.approveTool', { tool: 'x' })).toBe('Approve: x');
+    await loadLocaleCatalogs('de');
     setLocale('de');
     expect(windowStepTexts()).toMatchObject({ locale: 'de' });
-    expect(serverStepApprovalTitle({ toolName: 'plan' })).toBe('Approve agent plan');
+    expect(serverStepApprovalTitle({ toolName: 'plan' })).toBe(translateKeyFor('de', 'agentApproval.planTitle'));
+    expect(serverStepApprovalTitle({ toolName: 'plan' })).not.toBe('Approve agent plan');
   });
 });

@@ -3,20 +3,13 @@ import { bridge } from '../../services/bridge.js';
 import { hostAnswerReason } from '../../services/workspace.js';
 import { normalizePetPrefs, type PetPrefs } from './pet-prefs.js';
 import { isRecord } from '../../../shared/values.js';
+import { PET_ACTIVITY_STATUSES, type PetActivity, type PetActivityStatus } from '../../../shared/pet-overlay-types.js';
 
 // The window side of the desktop pet overlay: the activity list of the sessions, normalisers of what
 // the host sends and thin calls of the overlay's bridge members, each with a fixed answer where the
 // member is missing.
 
-export type PetActivityStatus = 'running' | 'needs_input' | 'ready' | 'blocked';
-
-export interface PetActivity {
-  sessionId: string;
-  kind: 'agent' | 'chat';
-  title: string;
-  status: PetActivityStatus;
-  updatedAt: string;
-}
+export type { PetActivity, PetActivityStatus };
 
 export interface PetOverlayState {
   supported: boolean;
@@ -31,7 +24,7 @@ export type PetOverlayEvent =
   | ({ type: 'open_activity' } & PetActivity)
   | ({ type: 'woke' | 'tucked' | 'updated' } & PetOverlayState);
 
-const STATUSES: readonly PetActivityStatus[] = ['running', 'needs_input', 'ready', 'blocked'];
+const STATUSES: readonly PetActivityStatus[] = PET_ACTIVITY_STATUSES;
 const LABELS: Record<PetActivityStatus, string> = { needs_input: 'Needs input', blocked: 'Blocked', running: 'Running', ready: 'Ready' };
 
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -115,12 +108,14 @@ export function subscribePetOverlayState(listener: (event: PetOverlayEvent) => v
   return typeof unsubscribe === 'function' ? (unsubscribe as () => void) : () => undefined;
 }
 
+// A task waiting for the user's approval needs input; one waiting for this client's tools is running,
+// as the sidebar classes them.
 const STATE_OF: ReadonlyMap<string, PetActivityStatus> = new Map([
-  ...['waiting', 'pending', 'needs_input', 'requires_input', 'approval_required'].map((status) => [status, 'needs_input'] as const),
+  ...['waiting', 'pending', 'needs_input', 'requires_input', 'approval_required', 'awaiting_approval', 'paused_by_policy'].map((status) => [status, 'needs_input'] as const),
   ...['failed', 'error', 'blocked', 'cancelled'].map((status) => [status, 'blocked'] as const),
   // a task that ended with every step denied is finished too
   ...['completed', 'complete', 'done', 'ready', 'idle', 'denied'].map((status) => [status, 'ready'] as const),
-  ...['running', 'queued', 'planning', 'thinking'].map((status) => [status, 'running'] as const),
+  ...['running', 'queued', 'planning', 'thinking', 'awaiting_client', 'awaiting_client_tool'].map((status) => [status, 'running'] as const),
 ]);
 
 const STATE_ORDER: Readonly<Record<PetActivityStatus, number>> = { needs_input: 0, blocked: 1, ready: 2, running: 3 };
@@ -153,9 +148,29 @@ export interface PetOverlayAnswer {
   reason: string | null;
 }
 
-export async function togglePetOverlay(payload: { prefs: PetPrefs; activities: PetActivity[] }): Promise<PetOverlayAnswer> {
+export interface PetOverlayPayload {
+  prefs: PetPrefs;
+  activities: PetActivity[];
+}
+
+const UNSUPPORTED: PetOverlayAnswer = Object.freeze({ ok: false, code: 'unsupported', reason: 'Pet overlay requires the desktop app.' });
+
+function overlayAnswer(answer: unknown): PetOverlayAnswer {
+  return { ok: isRecord(answer) && answer.ok === true, ...hostAnswerReason(answer) };
+}
+
+export async function togglePetOverlay(payload: PetOverlayPayload): Promise<PetOverlayAnswer> {
   const host = bridge();
-  if (!host) return { ok: false, code: 'unsupported', reason: 'Pet overlay requires the desktop app.' };
-  const answer = (await host.petOverlayToggle(payload)) as { ok?: unknown } | null;
-  return { ok: answer?.ok === true, ...hostAnswerReason(answer) };
+  return host ? overlayAnswer(await host.petOverlayToggle(payload)) : { ...UNSUPPORTED };
+}
+
+export async function wakePetOverlay(payload: PetOverlayPayload): Promise<PetOverlayAnswer> {
+  const host = bridge();
+  return host ? overlayAnswer(await host.petOverlayWake(payload)) : { ...UNSUPPORTED };
+}
+
+export async function updatePetOverlay(payload: PetOverlayPayload): Promise<boolean> {
+  const host = bridge();
+  if (!host) return false;
+  return overlayAnswer(await host.petOverlayUpdate(payload)).ok;
 }

@@ -1,10 +1,8 @@
+import type { PetPrefs } from '../../../shared/pet-overlay-types.js';
+
 // The companion pet preferences and catalogue.
 
-export interface PetPrefs {
-  enabled: boolean;
-  petId: string;
-  motion: 'system' | 'still';
-}
+export type { PetPrefs };
 
 export interface CompanionPet {
   id: string;

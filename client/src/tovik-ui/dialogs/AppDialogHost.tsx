@@ -90,6 +90,8 @@ function AppDialog({ request, onAnswer }: { request: QueuedAppDialog; onAnswer: 
           ref={fieldRef}
           className="zelq-input"
           data-testid="app-dialog-input"
+          type={request.masked ? 'password' : 'text'}
+          autoComplete={request.masked ? 'new-password' : undefined}
           aria-label={request.message || request.title}
           value={value}
           onChange={(event) => setValue(event.currentTarget.value)}

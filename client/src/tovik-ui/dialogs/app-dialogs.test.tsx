@@ -117,6 +117,18 @@ describe('the app dialog host', () => {
     await expect(answer).resolves.toBe(expected);
   });
 
+  it('takes a secret in a masked field, and never asks one through the native prompt', async () => {
+    render(<AppDialogHost />);
+    const answer = start(() => appPrompt('Token', { masked: true }));
+    const field = screen.getByTestId('app-dialog-input') as HTMLInputElement;
+    expect(field.type).toBe('password');
+    await userEvent.type(field, ' ghp_x {Enter}');
+    await expect(answer).resolves.toBe(' ghp_x ');
+    cleanup();
+    await expect(appPrompt('Token', { masked: true })).resolves.toBeNull();
+    expect(nativePrompt).not.toHaveBeenCalled();
+  });
+
   it('gives each queued prompt its own default value', async () => {
     render(<AppDialogHost />);
     const first = start(() => appPrompt('One', { defaultValue: 'a' }));

@@ -15,6 +15,8 @@ export interface AppDialogRequest {
   danger?: boolean;
   /** prompt */
   defaultValue?: string;
+  /** prompt: the answer is a secret, typed into a masked field */
+  masked?: boolean;
 }
 
 /** true for an alert; true or false for a confirm; the text or null for a prompt */
@@ -102,6 +104,8 @@ export interface AppPromptOptions {
   confirmLabel?: string;
   cancelLabel?: string;
   defaultValue?: string;
+  /** a secret: typed into a masked field, and never asked through the web view's plain-text prompt */
+  masked?: boolean;
 }
 
 export async function appAlert(message?: unknown, options: AppAlertOptions = {}): Promise<true> {
@@ -151,8 +155,10 @@ export async function appPrompt(message?: unknown, options: AppPromptOptions = {
       confirmLabel: options.confirmLabel ?? translateKey('dialog.done'),
       cancelLabel: options.cancelLabel ?? translateKey('common.cancel'),
       defaultValue,
+      ...(options.masked ? { masked: true } : {}),
     },
-    () => savedNativeDialogs().prompt?.(text, defaultValue) ?? null,
+    // Without the app's dialog a secret is not asked at all: the native prompt would show it.
+    () => (options.masked ? null : (savedNativeDialogs().prompt?.(text, defaultValue) ?? null)),
   );
   return typeof answer === 'string' ? answer : null;
 }

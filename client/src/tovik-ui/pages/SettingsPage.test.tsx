@@ -147,13 +147,34 @@ describe('the badge of each tab', () => {
       });
     }
     const pending = seen.filter((tab) => tab.pending);
-    expect(pending).toHaveLength(26);
+    expect(pending).toHaveLength(15);
     for (const tab of pending) {
       expect([tab.id, tab.state, tab.badge]).toEqual([tab.id, 'unavailable', 'Unavailable']);
       if (!tab.disabled) expect([tab.id, tab.title]).toEqual([tab.id, 'This panel comes in a later version.']);
     }
     expect(seen.filter((tab) => !tab.pending).map(({ id, state, badge }) => [id, state, badge])).toEqual(
-      ['general', 'interface', 'agent', 'personalization', 'models', 'chat-settings'].map((id) => [id, 'ready', 'Ready']),
+      [
+        'general',
+        'interface',
+        'agent',
+        'personalization',
+        'pets',
+        'shortcuts',
+        'limits',
+        'notifications',
+        'product-status',
+        'integrations',
+        'browser',
+        'chrome-extension',
+        'connections',
+        'editor',
+        'models',
+        'tool-registry',
+        'chat-settings',
+      ].map((id) =>
+        // The stand-in's bootstrap does not turn connectors on; the desktop tabs read without the bridge.
+        id === 'connections' ? [id, 'unavailable', 'Unavailable'] : ['browser', 'chrome-extension', 'editor'].includes(id) ? [id, 'read-only', 'Read-only'] : [id, 'ready', 'Ready'],
+      ),
     );
   });
 });

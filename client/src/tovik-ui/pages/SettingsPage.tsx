@@ -130,6 +130,8 @@ export function SettingsPage() {
             reasoningLevel={reasoningLevel}
             setReasoningLevel={setReasoningLevel}
             integrations={integrations}
+            activeProjectId={activeProjectId}
+            bootstrap={bootstrap}
           />
           {message ? (
             <p className="tovik-settings-message" data-testid="tovik-settings-message" role="status">

@@ -31,7 +31,7 @@ export function TovikPetOverlayPage() {
   const [trayOpen, setTrayOpen] = useState(false);
 
   useEffect(() => {
-    // The window shows only the pet: the page's background goes transparent.
+    // The window shows only the pet's card (see pet-overlay.css).
     const root = document.documentElement;
     root.dataset.tovikPetOverlay = 'true';
     return () => {

@@ -13,6 +13,8 @@ export interface PageRoutes {
   projects?: FunctionComponent;
   onboarding?: FunctionComponent;
   petOverlay?: FunctionComponent;
+  /** further pages by path, such as the service pages */
+  more?: Record<string, FunctionComponent>;
 }
 
 const Blank = () => null;
@@ -56,6 +58,7 @@ export async function renderPages(initialPath: string, pages: PageRoutes, adapte
     createRoute({ getParentRoute: () => rootRoute, path: '/projects', component: pages.projects ?? Blank }),
     createRoute({ getParentRoute: () => rootRoute, path: '/onboarding', component: pages.onboarding ?? Blank }),
     createRoute({ getParentRoute: () => rootRoute, path: '/pet-overlay', component: pages.petOverlay ?? Blank }),
+    ...Object.entries(pages.more ?? {}).map(([path, component]) => createRoute({ getParentRoute: () => rootRoute, path, component })),
   ];
   const router = createRouter({ routeTree: rootRoute.addChildren(routes), history: createMemoryHistory({ initialEntries: [initialPath] }) });
   render(

@@ -54,6 +54,8 @@ export function AppRoot() {
   const { token, offlineBootstrap, authenticated, rereadToken, onLogout } = useSignInState();
   const [preview] = useState(isDevPreview);
   const [loginPreview] = useState(() => preview && new URLSearchParams(globalThis.location?.search ?? '').get('screen') === 'login');
+  // The desktop pet's small window shows the pet alone: the app's notices belong to its other windows.
+  const [petWindow] = useState(() => (globalThis.location?.hash ?? '').startsWith('#/pet-overlay'));
   const { t } = useI18n();
 
   useEffect(() => {
@@ -103,8 +105,8 @@ export function AppRoot() {
   return (
     <>
       <DialogHosts />
-      <SignInMemoryNotice />
-      <LocalDataNotices />
+      {petWindow ? null : <SignInMemoryNotice />}
+      {petWindow ? null : <LocalDataNotices />}
       {screen}
     </>
   );

@@ -2,12 +2,9 @@
 
 import { ApprovalDialogHost } from '../approvals/ApprovalDialogHost.js';
 import { AppDialogHost } from '../dialogs/AppDialogHost.js';
+import { AppshotDialog } from '../components/chat/conversation/AppshotDialog.js';
 
-export { AppDialogHost, ApprovalDialogHost };
-
-export function AppshotDialog() {
-  return null;
-}
+export { AppDialogHost, ApprovalDialogHost, AppshotDialog };
 
 export function DialogHosts() {
   return (

@@ -292,7 +292,8 @@ describe('Build mode', () => {
     const card = await screen.findByTestId('tovik-tool-call', {}, { timeout: 4500 });
     expect(card.textContent).toContain('README.md');
     stand.pushTaskUpdate(task.id, 'awaiting_client', { resultPreview: 'Reading README.md first' });
-    await waitFor(() => expect(texts('tovik-chat-message-assistant')).toEqual(['Reading README.md first']));
+    // the push's fetch, or the 2 s poll where a loaded machine delays the push
+    await waitFor(() => expect(texts('tovik-chat-message-assistant')).toEqual(['Reading README.md first']), { timeout: 4500 });
     expect(screen.getByTestId('tovik-composer-status-kind').textContent).toBe('Esc — stop agent');
 
     send('And also the signup form');
@@ -597,9 +598,9 @@ describe('the local model with its background runs installed', () => {
 });
 
 describe('slash commands', () => {
-  // The right panel has no review view yet, and its terminal serves a server task that exists: help
-  // names only what the slash menu offers.
-  it('help and the slash menu of a server agent task name /terminal and not /review', async () => {
+  // The right panel's terminal and review serve a server task that exists: help names what the slash
+  // menu offers.
+  it('help and the slash menu of a server agent task name /terminal and /review', async () => {
     service.current.seedAgentTask({ id: 'task-help', goal: 'Tidy up', status: 'completed', result: 'Done.' });
     await renderChat({ session: summary({ id: 'task-help', kind: 'agent', status: 'completed' }) });
     await screen.findByTestId('tovik-rerun-agent');
@@ -607,10 +608,10 @@ describe('slash commands', () => {
     await waitFor(() => expect(screen.getAllByTestId('tovik-chat-message-assistant').at(-1)!.textContent).toContain('/clear'));
     const help = screen.getAllByTestId('tovik-chat-message-assistant').at(-1)!;
     expect(help.textContent).toContain('/terminal');
-    expect(help.textContent).not.toContain('/review');
+    expect(help.textContent).toContain('/review');
     fireEvent.change(composer(), { target: { value: '/' } });
     expect(await screen.findByTestId('tovik-slash-terminal')).toBeTruthy();
-    expect(screen.queryByTestId('tovik-slash-review')).toBeNull();
+    expect(screen.getByTestId('tovik-slash-review')).toBeTruthy();
   });
 
   it.each([
@@ -684,11 +685,11 @@ describe('controls that would lead nowhere', () => {
     expect(order().at(-2)).toBe(actions);
   });
 
-  it('a finished agent task has no Changes toggle while the right panel has no review view', async () => {
+  it('a finished agent task has the Changes toggle', async () => {
     service.current.seedAgentTask({ id: 'task-done', goal: 'Tidy up', status: 'completed', result: 'Done.' });
     await renderChat({ session: summary({ id: 'task-done', kind: 'agent', status: 'completed' }) });
     await screen.findByTestId('tovik-rerun-agent');
-    expect(screen.queryByTestId('tovik-toggle-review')).toBeNull();
+    expect(screen.getByTestId('tovik-toggle-review')).toBeTruthy();
   });
 });
 

@@ -4,6 +4,7 @@
 
 import type { SessionKind, SessionMessage } from '../../../adapters/sessions.js';
 import { pathsFoldCase } from '../../../services/workspace.js';
+import { expandSkillTokens, listSkillInvocations } from '../../../adapters/skills.js';
 import { formatAttachmentsText, formatFolderAttachmentText, type Attachment, type FolderAttachment } from '../../lib/composer-attachments.js';
 
 export const EMPTY_GOAL_TEXT = 'See attached context.';
@@ -57,37 +58,20 @@ export function skillItemsOf(skills: readonly unknown[]): SkillItem[] {
   }));
 }
 
-const SKILL_TOKEN = /\$([A-Za-z][A-Za-z0-9_-]*)/g;
-
 /** The distinct skill names a text invokes, lower-cased, in the order first met. */
-export function skillTokenNames(text: string): string[] {
-  const names: string[] = [];
-  for (const match of text.matchAll(SKILL_TOKEN)) {
-    const name = (match[1] ?? '').toLowerCase();
-    if (name && !names.includes(name)) names.push(name);
-  }
-  return names;
-}
+export const skillTokenNames = listSkillInvocations;
 
 /**
  * The text with a block appended for every distinct "$name" token of an enabled and valid skill:
  * the text stays as typed, then a blank line and the blocks, separated by blank lines. A token of
  * an unknown, disabled or invalid skill, or of a skill without a body, adds nothing.
  */
-export async function expandSkillInvocations(
+export function expandSkillInvocations(
   text: string,
   skills: readonly unknown[],
   readBody: (skill: SkillRecord) => Promise<string | null | undefined>,
 ): Promise<string> {
-  const usable = skills.filter(isUsableSkill);
-  const blocks: string[] = [];
-  for (const name of skillTokenNames(text)) {
-    const skill = usable.find((candidate) => candidate.name.toLowerCase() === name);
-    if (!skill) continue;
-    const body = await readBody(skill);
-    if (typeof body === 'string' && body !== '') blocks.push(`[Skill: ${skill.name}]\n${body}`);
-  }
-  return blocks.length === 0 ? text : `${text}\n\n${blocks.join('\n\n')}`;
+  return expandSkillTokens(text, () => skills.filter(isUsableSkill), readBody);
 }
 
 // ---- what is sent and what is shown ----

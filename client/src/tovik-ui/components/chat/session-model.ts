@@ -6,11 +6,8 @@ import type { SessionKind, SessionSummary } from '../../../adapters/sessions.js'
 import { isFenxSessionId } from '../../../services/fenx.js';
 import type { ComposerMode } from '../composer/ComposerModeSwitch.js';
 
-/**
- * The right panel has no review view yet: until it lands, /review and the header's Changes toggle
- * are not offered.
- */
-export const rightPanelHasPaneViews = false;
+/** The right panel's Review tab is there: /review and the header's Changes toggle are offered. */
+export const rightPanelHasPaneViews = true;
 
 /** The right panel's Terminal tab is there: /terminal opens it for a task that exists. */
 export const rightPanelHasTerminalView = true;
@@ -74,7 +71,8 @@ export function sessionFacts(session: SessionSummary | null, composerMode: Compo
     persisted,
     displayKind: (sessionKind ?? composerMode) === 'agent' ? 'agent' : 'chat',
     sendKind: session?.status === 'draft' ? composerMode : (sessionKind ?? composerMode),
-    panesOffered: serverAgentSession && rightPanelHasPaneViews,
+    // a draft has no session the panel could show yet
+    panesOffered: persisted && serverAgentSession && rightPanelHasPaneViews,
     terminalOffered: persisted && serverAgentSession && rightPanelHasTerminalView,
     reviewAvailable: persisted && serverAgentSession && rightPanelHasPaneViews,
   };

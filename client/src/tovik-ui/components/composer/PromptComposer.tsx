@@ -1,9 +1,13 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { bridge } from '../../../services/bridge.js';
 import { useKeyText } from '../../dialogs/use-key-text.js';
 import type { Attachment } from '../../lib/composer-attachments.js';
 import { slashCommands as allSlashCommands, type SlashCommand } from '../../lib/composer-commands.js';
+import { ContextPicker } from '../chat/conversation/ContextPicker.js';
+import { insertMention } from '../chat/conversation/context-picker-rows.js';
+import { VoiceInputButton } from '../chat/conversation/VoiceInputButton.js';
+import '../chat/conversation/composer-extras.css';
 import { TovikButton } from '../TovikButton.js';
 import { AttachmentList, type ComposerFolderChip } from './AttachmentList.js';
 import { ComposerAttachButtons } from './ComposerAttachButtons.js';
@@ -60,6 +64,7 @@ export interface PromptComposerProps {
 
 const noAttachments: readonly Attachment[] = [];
 const noSkills: readonly SkillMenuItem[] = [];
+const noPaths: readonly string[] = [];
 
 
 /** The input area of the conversation screen; the owner keeps the text, the attachments and the folder. */
@@ -91,6 +96,8 @@ export function PromptComposer(props: PromptComposerProps) {
     modeSelector,
     modeHint,
     skillItems = noSkills,
+    projectId = null,
+    contextOpenPaths = noPaths,
   } = props;
 
   const t = useKeyText();
@@ -100,7 +107,23 @@ export function PromptComposer(props: PromptComposerProps) {
   const inputsLocked = disabled && !isRunning;
   const hasContent = value.trim() !== '' || attachments.length > 0 || Boolean(folder);
   const focusField = () => fieldRef.current?.focus();
-  const { slash, skill, slashIndex, skillIndex, pickSlash, pickSkill, onKeyDown } = useComposerMenus({
+  const [caret, setCaret] = useState(value.length);
+  const recordCaret = (event: SyntheticEvent<HTMLTextAreaElement>) => {
+    const field = event.currentTarget;
+    setCaret(typeof field.selectionStart === 'number' ? field.selectionStart : field.value.length);
+  };
+  const pickMention = (path: string, start: number, at: number) => {
+    const next = insertMention(value, path, start, at);
+    onChange(next.text);
+    setCaret(next.caret);
+    setTimeout(() => {
+      const field = fieldRef.current;
+      if (!field) return;
+      field.focus();
+      field.setSelectionRange(next.caret, next.caret);
+    }, 0);
+  };
+  const { slash, skill, slashIndex, skillIndex, pickSlash, pickSkill, onKeyDown: onMenuKeyDown } = useComposerMenus({
     value,
     onChange,
     onSlashCommand,
@@ -110,9 +133,14 @@ export function PromptComposer(props: PromptComposerProps) {
     sendable: !disabled && hasContent,
     focusField,
   });
+  // A press the context picker took (in the capture phase) is neither a send nor a caret move.
+  const onKeyDown = (event: Parameters<typeof onMenuKeyDown>[0]) => {
+    if (event.defaultPrevented) return;
+    onMenuKeyDown(event);
+  };
   const canSend = !disabled && hasContent && !slash.active;
   const showFolderButton = Boolean(onAttachFiles && onAttachWorkspaceFolder && canAttachWorkspaceFolder);
-  const showScreenshotButton = Boolean(onAttachFiles && onAttachDesktopScreenshot && bridge() !== null);
+  const showScreenshotButton = Boolean(onAttachFiles && onAttachDesktopScreenshot && typeof bridge()?.pcRunTool === 'function');
   const acceptsDrop = Boolean(onAttachFiles) && !disabled;
 
   // Autosize after every change of the text and once more when layout has settled.
@@ -136,6 +164,7 @@ export function PromptComposer(props: PromptComposerProps) {
       ) : skill.active ? (
         <SkillMenu query={skill.query} skills={skillItems} activeIndex={skillIndex} onPick={pickSkill} />
       ) : null}
+      <ContextPicker projectId={projectId} input={value} caret={caret} openPaths={contextOpenPaths} onPick={pickMention} onClose={() => undefined} fieldRef={fieldRef} />
       <div
         className={dragOver ? 'tovik-composer-drop drag-over' : 'tovik-composer-drop'}
         onDragEnter={onDragOver}
@@ -158,7 +187,13 @@ export function PromptComposer(props: PromptComposerProps) {
           rows={1}
           value={value}
           disabled={inputsLocked}
-          onChange={(event) => onChange(event.target.value)}
+          onChange={(event) => {
+            recordCaret(event);
+            onChange(event.target.value);
+          }}
+          onClick={recordCaret}
+          onKeyUp={recordCaret}
+          onSelect={recordCaret}
           onKeyDown={onKeyDown}
           onPaste={onPaste}
         />
@@ -182,6 +217,18 @@ export function PromptComposer(props: PromptComposerProps) {
           </div>
           <div className="tovik-composer-footer-end">
             <LiveTimerStopButton running={isRunning && Boolean(onStop)} startedAt={runStartedAt} onStop={() => onStop?.()} />
+            {!isRunning ? (
+              <VoiceInputButton
+                value={value}
+                onChange={(text) => {
+                  onChange(text);
+                  autosizeComposerInput(fieldRef.current);
+                }}
+                disabled={disabled}
+                className="tovik-btn tovik-btn-ghost tovik-btn-icon tovik-voice-btn"
+                externalHotkey
+              />
+            ) : null}
             {showSend ? (
               <TovikButton variant="primary" data-testid="tovik-send" aria-label={sendLabel} disabled={!canSend} onClick={() => onSend()}>
                 {sendLabel}

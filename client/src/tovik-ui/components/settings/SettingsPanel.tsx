@@ -2,17 +2,29 @@ import type { ReactNode } from 'react';
 import type { SettingsSnapshot } from '../../../adapters/settings.js';
 import type { PermissionMode, ReasoningLevel } from '../../../services/agent-preferences.js';
 import { useI18n, usePhrase } from '../../../i18n/I18nProvider.js';
+import type { SystemBootstrap } from '../../../services/bootstrap.js';
 import { AgentBehaviorCard } from './AgentBehaviorCard.js';
+import { BrowserSettingsPanel } from './BrowserSettingsPanel.js';
+import { ChromeExtensionPanel } from './ChromeExtensionPanel.js';
+import { ConnectorsSettings } from './ConnectorsSettings.js';
 import { DefaultModelsCard } from './DefaultModelsCard.js';
+import { EditorSettingsPanel } from './EditorSettingsPanel.js';
 import { GeneralSettings } from './GeneralSettings.js';
 import { IntegrationsProjectCard, type IntegrationsProjectCardProps } from './IntegrationsProjectCard.js';
 import { InterfaceSettings } from './InterfaceSettings.js';
 import { LanguageSettings } from './LanguageSettings.js';
+import { LimitsPanel } from './LimitsPanel.js';
 import { LocalModelPanel } from './local-model/LocalModelPanel.js';
+import { McpBindingsSection } from './McpBindingsPanel.js';
 import { ModelMatrixSection } from './ModelCompatibilityMatrix.js';
+import { NotificationsSettings } from './NotificationsSettings.js';
+import { PetsSettings } from './PetsSettings.js';
+import { ProductStatusPanel } from './ProductStatusPanel.js';
 import { SettingsCard } from './SettingsCard.js';
 import type { SaveSettings } from './settings-page-types.js';
+import { ShortcutsSettings } from './ShortcutsSettings.js';
 import type { SettingsTabId } from './tabs.js';
+import { ToolRegistryPanel } from './ToolRegistryPanel.js';
 
 export interface SettingsPanelProps {
   tab: SettingsTabId;
@@ -24,6 +36,10 @@ export interface SettingsPanelProps {
   reasoningLevel: ReasoningLevel;
   setReasoningLevel: (level: ReasoningLevel) => void;
   integrations: IntegrationsProjectCardProps;
+  /** the workbench's active project, which the connectors follow */
+  activeProjectId: string | null;
+  /** the session bootstrap, which the browser tab reads */
+  bootstrap?: SystemBootstrap | null;
 }
 
 /** A tab whose panel is not in this build yet. */
@@ -72,10 +88,9 @@ const panels: Partial<Record<SettingsTabId, { render: PanelRender; pending?: tru
     ),
   },
   connections: {
-    pending: true,
-    render: () => (
+    render: ({ activeProjectId }) => (
       <>
-        <PendingPanel testId="tovik-settings-pending-connections" />
+        <ConnectorsSettings projectId={activeProjectId} />
         <ModelMatrixSection />
       </>
     ),
@@ -92,11 +107,11 @@ const panels: Partial<Record<SettingsTabId, { render: PanelRender; pending?: tru
     ),
   },
   integrations: {
-    pending: true,
-    render: ({ integrations }) => (
+    render: ({ integrations, activeProjectId }) => (
       <>
         <IntegrationsProjectCard {...integrations} />
-        <PendingPanel testId="tovik-settings-pending-integrations" />
+        <McpBindingsSection projectId={integrations.projectId} />
+        <ConnectorsSettings projectId={activeProjectId} />
       </>
     ),
   },
@@ -108,6 +123,15 @@ const panels: Partial<Record<SettingsTabId, { render: PanelRender; pending?: tru
       </>
     ),
   },
+  'tool-registry': { render: () => <ToolRegistryPanel /> },
+  limits: { render: () => <LimitsPanel /> },
+  'product-status': { render: () => <ProductStatusPanel /> },
+  notifications: { render: () => <NotificationsSettings /> },
+  pets: { render: () => <PetsSettings /> },
+  shortcuts: { render: () => <ShortcutsSettings /> },
+  editor: { render: () => <EditorSettingsPanel /> },
+  'chrome-extension': { render: () => <ChromeExtensionPanel /> },
+  browser: { render: ({ bootstrap }) => <BrowserSettingsPanel bootstrap={bootstrap ?? null} /> },
 };
 
 /** Whether the tab's own panel comes later, so that its badge says no more than there is. */

@@ -10,9 +10,11 @@ export {
   defaultChromeExtensionFolder,
   desktopChromeExtensionSetupSteps,
   integrationsProjectStorageKey,
-  surfaceStatuses,
-  type SurfaceStatus,
 } from './integrations.js';
+export { formatByteSize, surfaceStatuses, type SurfaceStatus } from '../../capabilities/workspace-surface-registry.js';
+export { LimitsPanel } from './LimitsPanel.js';
+export { ProductStatusPanel } from './ProductStatusPanel.js';
+export { ToolRegistryPanel } from './ToolRegistryPanel.js';
 export { SettingsCard, SettingsSectionHeader, type SettingsSectionHeaderProps } from './SettingsCard.js';
 export { isSettingsTab, settingsTabIds, type SettingsTabId } from './tabs.js';
 export type { ApprovalGrant, ConnectorRecord } from './types.js';

@@ -1,17 +1,6 @@
 /** Session storage key of the project whose integrations the settings screen is editing. */
 export const integrationsProjectStorageKey = 'tovik.integrations.projectId';
 
-export const surfaceStatuses = [
-  'DONE-VERIFIED',
-  'DONE-CODE-NEEDS-EVIDENCE',
-  'PARTIAL',
-  'OPEN',
-  'BLOCKED',
-  'OUT-OF-SCOPE-DECISION-NEEDED',
-] as const;
-
-export type SurfaceStatus = (typeof surfaceStatuses)[number];
-
 export const defaultChromeExtensionFolder = 'packages/chrome-extension';
 
 const folderPlaceholder = 'extension directory shown below';

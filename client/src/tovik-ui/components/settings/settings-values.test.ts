@@ -166,6 +166,7 @@ describe('fixed texts', () => {
     const rules = requirements.split('\n').filter((line) => line.startsWith('- '));
     expect(rules).toHaveLength(5);
     for (const state of ['idle', 'running', 'needs-input', 'ready', 'blocked']) expect(rules[0]).toContain(state);
-    expect(rules[1]).toContain('272 × 336');
+    expect(rules[1]).toContain('272x336');
+    expect(hatchPetSkillText.endsWith('explicitly asks for that.\n')).toBe(true);
   });
 });

@@ -74,10 +74,13 @@ describe('the right panel', () => {
     expect(onTabChange).toHaveBeenCalledWith('browser');
   });
 
-  it.each(['review'] as const)('the %s tab says it is not built yet', (tab) => {
+  it('the Review tab outside the desktop app says local changes need it and still offers the history', async () => {
     seed();
-    mount({ session: session(), tab });
-    expect(screen.getByTestId('tovik-right-not-built').textContent).toBe('This tab is not built yet.');
+    mount({ session: session(), tab: 'review' });
+    const notice = await screen.findByTestId('review-local-state-bridge-unavailable');
+    expect(notice.textContent).toContain('Desktop app required');
+    expect(screen.getByTestId('review-run-start').hasAttribute('disabled')).toBe(true);
+    expect(screen.getByTestId('review-local-changes').textContent).toContain('Files will appear when a project folder is connected.');
   });
 
   it.each([['with', session()], ['without', null]] as const)('the Browser tab %s a session outside the desktop app says the browser needs it', (_, open) => {
@@ -97,7 +100,7 @@ describe('the right panel', () => {
     fireEvent.click(screen.getByTitle('README.md'));
     const viewer = await screen.findByTestId('tovik-diff-viewer');
     expect([...viewer.querySelectorAll('.tovik-diff-line')].map((line) => line.textContent)).toEqual(['--- a/README.md', '+++ b/README.md', '@@ -2,1 +2,1 @@', '2-two', '2+TWO']);
-    expect(screen.getAllByTestId('tovik-checkpoint')).toHaveLength(2);
+    expect(within(screen.getByTestId('agent-checkpoints')).getAllByRole('listitem')).toHaveLength(2);
     expect(screen.getByTestId('tovik-agent-inspector')).toBeTruthy();
     expect((screen.getByTestId('tovik-undo-last-change') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -128,7 +131,7 @@ describe('the right panel', () => {
     seed({ status: 'running' });
     mount({ session: session() });
     await screen.findByTestId('tovik-right-files');
-    await waitFor(() => expect(screen.getAllByTestId('tovik-checkpoint-restore').every((button) => (button as HTMLButtonElement).disabled)).toBe(true));
+    await waitFor(() => expect(['cp-1', 'cp-2'].every((id) => (screen.getByTestId(`agent-checkpoint-restore-${id}`) as HTMLButtonElement).disabled)).toBe(true));
     expect((screen.getByTestId('tovik-undo-last-change') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByTestId('tovik-reject-file-change')).toBeNull();
   });

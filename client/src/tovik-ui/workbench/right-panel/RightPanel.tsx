@@ -5,16 +5,17 @@ import { reversibleCheckpoints } from '../../../adapters/task-derivations.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import type { RightPanelTab } from '../../lib/chrome-state.js';
 import { recordArtifactHistory } from '../../components/chat/run-inspector/artifact-history.js';
+import { CheckpointList } from '../../components/chat/run-inspector/CheckpointList.js';
 import { DiffViewer } from '../diff-viewer/DiffViewer.js';
-import { CheckpointList } from './CheckpointList.js';
 import { InAppBrowserTab } from './InAppBrowserTab.js';
+import { ReviewTab } from './ReviewTab.js';
 import { RunDetails } from './RunDetails.js';
 import { TerminalTab, useTerminalDraft } from './TerminalTab.js';
 import { useRightPanelData, type RightPanelActions, type RightPanelData } from './use-right-panel-data.js';
 import './right-panel.css';
 
 // The inspector beside the conversation: what the open session changed, with diffs, undo and
-// checkpoint restore; the Terminal tab; the Browser tab over the host's agent browser. Review keeps its place in the strip until it lands.
+// checkpoint restore; the Terminal tab; the Browser tab over the host's agent browser; the Review tab over the local git diff.
 
 export interface RightPanelProps {
   session: SessionSummary | null;
@@ -35,15 +36,6 @@ const TABS: ReadonlyArray<{ tab: RightPanelTab; label: 'Changes' | 'Terminal' | 
 const ACTIVE_TASK_STATUSES = new Set(['running', 'queued', 'waiting', 'planning']);
 
 const STATUS_LETTER = { added: 'A', deleted: 'D', modified: 'M' } as const;
-
-function NotBuilt() {
-  const phrase = usePhrase();
-  return (
-    <p className="tovik-right-notice" data-testid="tovik-right-not-built">
-      {phrase('This tab is not built yet.')}
-    </p>
-  );
-}
 
 function ChangesTab({
   session,
@@ -110,7 +102,9 @@ function ChangesTab({
             ))}
           </ul>
           {data.selectedPath && data.selectedDiff !== '' ? <DiffViewer diff={data.selectedDiff} filePath={data.selectedPath} /> : null}
-          <CheckpointList checkpoints={restorable} canQueueCheckpointRestore={data.task !== null && !taskRunning} onRestore={(id) => void actions.restoreCheckpoint(id)} />
+          {restorable.length > 0 ? (
+            <CheckpointList checkpoints={restorable} canQueueCheckpointRestore={data.task !== null && !taskRunning} onRestore={(id) => void actions.restoreCheckpoint(id)} />
+          ) : null}
         </>
       )}
       {agent ? <RunDetails task={data.task} projectId={projectId} /> : null}
@@ -147,7 +141,7 @@ export function RightPanel({ session, projectId, allowedBrowserHosts, activeTab,
       </>
     );
   } else {
-    body = <NotBuilt />;
+    body = <ReviewTab sessionId={session.id} projectId={session.projectId ?? projectId ?? null} adapter={registry.review} />;
   }
 
   return (

@@ -4,7 +4,8 @@
 
 import type { AgentTask } from '../../../../../shared/agent-tools/index.js';
 import type { Attachment } from '../../../lib/composer-attachments.js';
-import { documentArtifactsOfTask, documentAttachment, downloadDataUrl, downloadDocument, imageArtifactsOfTask, imageAttachment } from './run-artifacts.js';
+import { saveDataUrl } from '../../../lib/save-file.js';
+import { documentArtifactsOfTask, documentAttachment, downloadDocument, imageArtifactsOfTask, imageAttachment } from './run-artifacts.js';
 
 export interface ArtifactHistoryRecord {
   id: string;
@@ -150,6 +151,6 @@ export function historyRecordAttachment(record: ArtifactHistoryRecord): Attachme
 
 /** Saves the record's file; a document whose content was not kept is not saved. */
 export function downloadHistoryRecord(record: ArtifactHistoryRecord): void {
-  if (record.category === 'image' && record.dataUrl) downloadDataUrl(record.dataUrl, record.filename);
+  if (record.category === 'image' && record.dataUrl) saveDataUrl(record.dataUrl, record.filename);
   else if (record.category === 'office' && record.base64) downloadDocument({ base64: record.base64, mimeType: record.mimeType, filename: record.filename });
 }

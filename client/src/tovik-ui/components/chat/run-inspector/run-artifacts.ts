@@ -4,7 +4,8 @@
 
 import type { AgentTask } from '../../../../../shared/agent-tools/index.js';
 import type { Attachment } from '../../../lib/composer-attachments.js';
-import { isImageTool, parseGeneratedImage, type GeneratedImageView } from '../tool-events/image-artifacts.js';
+import { base64Bytes, saveFile } from '../../../lib/save-file.js';
+import { isImageTool, parseGeneratedImage, type GeneratedImageView } from './image-artifacts.js';
 import { isRecord } from '../../../../../shared/values.js';
 
 export const documentToolNames: readonly string[] = [
@@ -105,31 +106,7 @@ export function imageAttachment(image: { dataUrl: string; mimeType: string; sha2
   };
 }
 
-function followDownload(href: string, filename: string) {
-  const link = document.createElement('a');
-  link.href = href;
-  link.download = filename;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-}
-
 /** Saves the document's content under its own name. */
 export function downloadDocument(view: Pick<DocumentArtifactView, 'base64' | 'mimeType' | 'filename'>): void {
-  const binary = atob(view.base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  const address = URL.createObjectURL(new Blob([bytes], { type: view.mimeType }));
-  try {
-    followDownload(address, view.filename);
-  } finally {
-    URL.revokeObjectURL(address);
-  }
-}
-
-/** Saves an image by its data address. */
-export function downloadDataUrl(dataUrl: string, filename: string): void {
-  followDownload(dataUrl, filename);
+  saveFile(base64Bytes(view.base64), view.filename, view.mimeType);
 }

@@ -8,7 +8,7 @@ import {
   parseGeneratedImage,
   parseImageToolFailure,
   parseReferenceImage,
-} from './image-artifacts.js';
+} from '../run-inspector/image-artifacts.js';
 import type { ToolResultProps } from './WebSearchToolResult.js';
 
 // Display names of the outside image providers the service can be given keys for.

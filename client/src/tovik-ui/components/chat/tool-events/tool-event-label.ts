@@ -1,5 +1,5 @@
 import { translatePhraseFor } from '../../../../i18n/locale.js';
-import { isImageTool } from './image-artifacts.js';
+import { isImageTool } from '../run-inspector/image-artifacts.js';
 import { isRecord } from '../../../../../shared/values.js';
 
 // How one tool call reads in the transcript: a short title, the one argument worth showing, its

@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../../../i18n/locale.js';
+import { CheckpointList } from './CheckpointList.js';
+
+const paths = (count: number) => Array.from({ length: count }, (_, index) => `src/f${index + 1}.ts`);
+const checkpoints = [
+  { id: 'one', title: 'Edit config', kind: 'file_change', createdAt: '2026-01-02T03:04:05Z', metadata: { toolName: 'write_file', fileCount: 1, paths: ['config.json'] } },
+  { id: 'three', title: 'Add notes', kind: 'file_change', createdAt: '2026-01-02T03:05:00Z', metadata: { toolName: 'create_file', paths: ['a.md', ' ', 7, 'b.md', 'c.md'] } },
+  { id: 'ten', title: 'Refactor', kind: 'patch', createdAt: 'not a time', metadata: { toolName: 'apply_patch', paths: paths(10) } },
+];
+
+beforeEach(() => setLocale('en'));
+afterEach(cleanup);
+
+describe('the saved checkpoint list', () => {
+  it('renders nothing without checkpoints', () => {
+    render(<CheckpointList checkpoints={[]} canQueueCheckpointRestore onRestore={() => undefined} />);
+    expect(screen.queryByTestId('agent-checkpoints')).toBeNull();
+  });
+
+  it('counts the checkpoints and their files, and cuts a long path line after eight', () => {
+    render(<CheckpointList checkpoints={checkpoints} canQueueCheckpointRestore onRestore={() => undefined} />);
+    const list = screen.getByTestId('agent-checkpoints');
+    expect(within(list).getByRole('heading').textContent).toBe('Saved checkpoints (3)');
+    const rows = list.querySelectorAll('.agent-checkpoint');
+    expect([...rows].map((row) => row.querySelector('.agent-checkpoint-title')?.textContent)).toEqual(['Edit config', 'Add notes', 'Refactor']);
+    const meta = [...rows].map((row) => row.querySelector('.agent-checkpoint-meta')?.textContent ?? '');
+    // the count of the metadata wins; else the non-blank paths are counted
+    expect(meta[0]).toBe(`file_change · ${new Date('2026-01-02T03:04:05Z').toLocaleString('en')} · 1 file`);
+    expect(meta[1]).toMatch(/ · 3 files$/);
+    expect(meta[2]).toBe('patch · not a time · 10 files');
+    const pathLines = [...rows].map((row) => row.querySelector('.agent-checkpoint-paths')?.textContent);
+    expect(pathLines).toEqual(['config.json', 'a.md, b.md, c.md', `${paths(8).join(', ')}, +2 more`]);
+    expect(screen.queryByText('Rollback is not available while the task is running.')).toBeNull();
+  });
+
+  it('restores by id while allowed; while the task runs the buttons are off and the note says why', () => {
+    const onRestore = vi.fn();
+    const { rerender } = render(<CheckpointList checkpoints={checkpoints} canQueueCheckpointRestore onRestore={onRestore} />);
+    const button = screen.getByTestId('agent-checkpoint-restore-three');
+    expect(button.textContent).toBe('Restore checkpoint');
+    fireEvent.click(button);
+    expect(onRestore).toHaveBeenCalledWith('three');
+
+    rerender(<CheckpointList checkpoints={checkpoints} canQueueCheckpointRestore={false} onRestore={onRestore} />);
+    for (const id of ['one', 'three', 'ten']) expect((screen.getByTestId(`agent-checkpoint-restore-${id}`) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByTestId('agent-checkpoint-restore-one'));
+    expect(onRestore).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Rollback is not available while the task is running.')).toBeTruthy();
+  });
+});

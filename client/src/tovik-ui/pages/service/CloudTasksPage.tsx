@@ -1,0 +1,130 @@
+import { useState } from 'react';
+import { useAppState } from '../../../adapters/registry.js';
+import { usePhrase } from '../../../i18n/I18nProvider.js';
+import {
+  backgroundRunActions,
+  createBackgroundRun,
+  getBackgroundRun,
+  listBackgroundRuns,
+  runBackgroundRunAction,
+  type BackgroundRunAction,
+} from '../../../services/background-runs.js';
+import { formatRunTimestamp } from '../../../services/service-page-format.js';
+import { TovikButton } from '../../components/TovikButton.js';
+import { appConfirm } from '../../dialogs/app-dialogs.js';
+import { ErrorBanner, ServicePageFrame, RecordList, useRecordPage } from './service-frame.js';
+
+/** How often the selected run is read again while it stays selected. */
+export const CLOUD_TASK_POLL_MS = 5_000;
+
+export function CloudTasksPage() {
+  const phrase = usePhrase();
+  const { activeProject } = useAppState();
+  const page = useRecordPage({ list: listBackgroundRuns, get: getBackgroundRun, pollMs: CLOUD_TASK_POLL_MS });
+  const { rows: runs, selectedId, detail, busy, step } = page;
+  const [goal, setGoal] = useState('');
+
+  const create = () => {
+    const trimmed = goal.trim();
+    if (!trimmed) return;
+    void step(async () => {
+      const answer = await createBackgroundRun({
+        goal: trimmed,
+        repo: activeProject?.path || 'local/workspace',
+        ...(activeProject ? { projectId: activeProject.id } : {}),
+        deploymentMode: 'cloud-hosted',
+        mode: 'background',
+      });
+      page.select(answer.run.id);
+      setGoal('');
+      await page.loadList();
+    });
+  };
+
+  const act = async (action: BackgroundRunAction) => {
+    if (!selectedId) return;
+    const id = selectedId;
+    if (action === 'terminate') {
+      const agreed = await appConfirm(phrase('Terminate this cloud task? The run stops and its hosted workspace is shut down.'), {
+        title: phrase('Terminate cloud task'),
+        confirmLabel: 'terminate',
+        danger: true,
+      });
+      if (!agreed) return;
+    }
+    await step(async () => {
+      await runBackgroundRunAction(id, action);
+      await page.loadList();
+      await page.loadDetail(id);
+    });
+  };
+
+  return (
+    <ServicePageFrame
+      testId="tovik-cloud-tasks"
+      title={phrase('Cloud Tasks')}
+      description={
+        <>
+          {phrase('Create, monitor, pause, resume, takeover, and terminate background runs via')} <code>/background-runs</code>.
+        </>
+      }
+    >
+      <section className="tovik-service-card">
+        <textarea
+          rows={3}
+          value={goal}
+          placeholder={phrase('Describe the cloud task goal…')}
+          aria-label={phrase('Cloud task goal')}
+          onChange={(event) => setGoal(event.target.value)}
+        />
+        <div className="tovik-service-actions">
+          <TovikButton variant="primary" disabled={busy || !goal.trim()} onClick={create}>
+            {phrase('Create cloud task')}
+          </TovikButton>
+        </div>
+      </section>
+      <ErrorBanner error={page.error} />
+      <div className="tovik-service-split">
+        <RecordList label={phrase('Cloud tasks')} heading={phrase('Runs ({{value0}})', { value0: runs.length })} rows={runs} selectedId={selectedId} testIdPrefix="tovik-cloud-task-" onSelect={page.select}>
+          {(run) => (
+            <>
+              <strong>{run.status}</strong>
+              <span>{run.goal ? run.goal.slice(0, 80) : run.id}</span>
+              <span className="tovik-service-muted">{formatRunTimestamp(run.startedAt || run.createdAt)}</span>
+            </>
+          )}
+        </RecordList>
+        <section className="tovik-service-card" data-testid="tovik-cloud-task-detail">
+          {!detail ? (
+            <p className="tovik-service-muted">{phrase('Select a cloud task to inspect health, artifacts, and lifecycle actions.')}</p>
+          ) : (
+            <>
+              <h2>{detail.goal || detail.id}</h2>
+              <div>
+                {phrase('Status:')} <strong>{detail.status}</strong> {phrase('· Mode:')} {detail.mode ?? '—'} {phrase('· Branch:')} {detail.branchName ?? '—'}
+              </div>
+              <div>
+                {phrase('Workspace:')} {detail.workspace?.provider ?? '—'} / {detail.workspace?.deploymentMode ?? '—'} ({detail.workspace?.status ?? '—'})
+              </div>
+              <div className="tovik-service-actions">
+                {backgroundRunActions.map((action) => (
+                  <TovikButton key={action} size="sm" variant={action === 'terminate' ? 'destructive' : 'ghost'} disabled={busy} onClick={() => void act(action)}>
+                    {action}
+                  </TovikButton>
+                ))}
+              </div>
+              <h3>{phrase('Artifacts ({{value0}})', { value0: detail.artifacts?.length ?? 0 })}</h3>
+              <ul className="tovik-service-list">
+                {(detail.artifacts ?? []).map((artifact) => (
+                  <li key={artifact.id} className="tovik-service-muted">
+                    {artifact.kind}: {artifact.label || artifact.path}
+                  </li>
+                ))}
+              </ul>
+            </>
+          )}
+        </section>
+      </div>
+    </ServicePageFrame>
+  );
+}
