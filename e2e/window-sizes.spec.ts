@@ -63,7 +63,14 @@ function layoutFaults(
           continue;
         }
         const [box, frame] = [element.getBoundingClientRect(), container.getBoundingClientRect()];
-        const beyond = Math.max(frame.left - box.left, frame.top - box.top, box.right - frame.right, box.bottom - frame.bottom);
+        // below or above the fold of a pane that scrolls down is not sticking out: only sideways counts there
+        let scrolled = false;
+        for (let step = element.parentElement; step && !scrolled; step = step === container ? null : step.parentElement) {
+          const { overflowY } = getComputedStyle(step);
+          scrolled = (overflowY === 'auto' || overflowY === 'scroll') && step.scrollHeight > step.clientHeight + 1;
+        }
+        const vertical = scrolled ? [] : [frame.top - box.top, box.bottom - frame.bottom];
+        const beyond = Math.max(frame.left - box.left, box.right - frame.right, ...vertical);
         if (beyond > 0.5) faults.push(`beyond ${outer}: ${name(element)} by ${Math.round(beyond)}`);
         cut(element);
       }

@@ -30,6 +30,9 @@ export interface WindowOwner {
   replacePage(window: ChromiumWindow, crashedPage: Page): Promise<void>;
   windowClosed(window: ChromiumWindow): void;
   focusChanged(window: ChromiumWindow): void;
+  /** the app window focused last, and every open one */
+  focused(): ChromiumWindow | null;
+  readonly windows: readonly ChromiumWindow[];
   applyPermissions(): Promise<void>;
   /** wmctrl, when the app's windows are on an X11 display whose window manager answers it */
   windowManagerTool(): Promise<string | null>;
@@ -361,13 +364,13 @@ export class ChromiumWindow extends RecordedWindow {
   async setAlwaysOnTop(value: boolean): Promise<boolean> {
     // Chromium has no such switch; on X11 the window manager keeps a window above, by its window id.
     // Its one layer above ordinary windows serves the floating level too.
-    if (!(await this.withX11Id((wmctrl, id) => changeStates(wmctrl, id, value, ['above'])))) return false;
+    if (!(await this.withX11Id(async (wmctrl, id) => (await changeStates(wmctrl, id, value, ['above'])) && (await this.keepFocusAway(id), true)))) return false;
     this.alwaysOnTop = value;
     return true;
   }
 
   async setVisibleOnAllWorkspaces(value: boolean): Promise<boolean> {
-    if (!(await this.withX11Id((wmctrl, id) => setOnAllDesktops(wmctrl, id, value)))) return false;
+    if (!(await this.withX11Id(async (wmctrl, id) => (await setOnAllDesktops(wmctrl, id, value)) && (await this.keepFocusAway(id), true)))) return false;
     this.visibleOnAllWorkspaces = value;
     return true;
   }
@@ -397,10 +400,27 @@ export class ChromiumWindow extends RecordedWindow {
       // The window manager keeps the client where it was inside the frame it took away: put it back
       // by its id, since the browser still counts the window as where it asked for it.
       if (!this.frame && this.positioned && !(await moveX11Window(id, this.bounds.x, this.bounds.y))) this.applyGeometry('bounds');
-      const before = await this.focusBefore;
-      if (before && !sameX11Window(before, id) && sameX11Window(await activeX11Window(), id)) await activateX11Window(before);
+      await this.keepFocusAway(id);
       return true;
     });
+  }
+
+  /**
+   * A window made hidden leaves the focus where it was: the window manager may hand it the focus when
+   * it maps it, remaps it (its frame gone) or moves it between desktops, so after each such change the
+   * focus goes back for a short while whenever this window took it.
+   */
+  private async keepFocusAway(id: string): Promise<void> {
+    const before = await this.focusBefore;
+    if (before && !sameX11Window(before, id)) {
+      await keepFocusOn(before, id);
+      return;
+    }
+    // Asked too late, the focus had already come here: it goes back to the app window the user was in.
+    const other = this.backend.focused() ?? this.backend.windows.find((window) => window !== this && !window.madeHidden && !window.isDestroyed());
+    const wmctrl = other && other !== this ? await this.backend.windowManagerTool() : null;
+    const otherId = wmctrl ? await other!.x11WindowId(wmctrl) : null;
+    if (otherId && !sameX11Window(otherId, id)) await keepFocusOn(otherId, id);
   }
 
   showInactive(): void {
@@ -485,5 +505,17 @@ export class ChromiumWindow extends RecordedWindow {
 
   openDevTools(): void {
     // Chromium opens its developer tools from the page (F12) when headed; nothing to do here.
+  }
+}
+
+const FOCUS_WATCH_MS = 1500;
+const FOCUS_POLL_MS = 100;
+
+/** For a short while, whenever `id` holds the focus it goes back to `before`. */
+async function keepFocusOn(before: string, id: string): Promise<void> {
+  const deadline = Date.now() + FOCUS_WATCH_MS;
+  while (Date.now() < deadline) {
+    if (sameX11Window(await activeX11Window(), id)) await activateX11Window(before);
+    await new Promise((resolve) => setTimeout(resolve, FOCUS_POLL_MS));
   }
 }
