@@ -10,6 +10,7 @@ import { bridgeCall, keepScreen, launchHost, resizeWindow, showLocale, signInWit
 import { unlockedKeyringSteps } from '../testing/keyring-daemon.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
 import { hatchPetSkillText } from '../client/src/tovik-ui/components/settings/hatch-pet.js';
+import { openSettingsTab as openTab, sidewaysOverflow } from '../testing/settings-screens.js';
 
 // The desktop preference tabs as a user meets them: a headed app window on a private display and
 // session bus with a notification daemon (dunst), a temp home, and a stand-in editor on ZELQ_EDITOR.
@@ -21,35 +22,11 @@ const missing = missingCommands('xvfb-run', 'dbus-run-session', 'dunst', 'dunstc
 
 type History = { data: Array<Array<{ summary: { data: string }; body: { data: string } }>> };
 
-async function openTab(page: Page, tab: string): Promise<void> {
-  await page.evaluate(() => (window.location.hash = '#/'));
-  await page.evaluate((target) => (window.location.hash = target), `#/settings?tab=${tab}`);
-  await expect(page.getByTestId('tovik-settings')).toHaveAttribute('data-tab', tab);
-}
-
 function appPages(host: RunningHost): Page[] {
   return host.browser
     .contexts()[0]!
     .pages()
     .filter((page) => page.url().startsWith('http://app.localhost/'));
-}
-
-/** What sticks out sideways at this size: the page itself, or any element of the settings content. */
-function sidewaysOverflow(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const faults: string[] = [];
-    if (document.documentElement.scrollWidth > window.innerWidth) faults.push(`page ${document.documentElement.scrollWidth} > ${window.innerWidth}`);
-    const content = document.querySelector('[data-testid="tovik-settings-content"]');
-    if (!content) return ['no settings content'];
-    const box = content.getBoundingClientRect();
-    for (const element of content.querySelectorAll<HTMLElement>('button, input, select, kbd, label, dd, li, p, h3')) {
-      const rect = element.getBoundingClientRect();
-      if (rect.width === 0) continue;
-      if (rect.right > box.right + 1 || rect.left < box.left - 1) faults.push(`${element.tagName.toLowerCase()} "${(element.textContent ?? '').slice(0, 40)}" ${Math.round(rect.left)}..${Math.round(rect.right)} outside ${Math.round(box.left)}..${Math.round(box.right)}`);
-    }
-    if (content.scrollWidth > content.clientWidth + 1) faults.push(`content scrolls sideways ${content.scrollWidth} > ${content.clientWidth}`);
-    return faults;
-  });
 }
 
 test.describe('desktop preference tabs', () => {

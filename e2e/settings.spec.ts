@@ -56,9 +56,9 @@ test.describe('the settings screen', () => {
     await open('#/settings?tab=agents-md');
     const agentsMd = page.getByTestId('tovik-settings-tab-agents-md');
     await expect(agentsMd).toBeEnabled();
-    // Its panel comes later, so the badge does not claim that there is anything to read yet.
-    await expect(agentsMd.locator('.tovik-settings-badge')).toHaveText('Unavailable');
-    await expect(agentsMd).toHaveAttribute('title', 'This panel comes in a later version.');
+    // Without a project its panel can only show: the badge and the tooltip say so.
+    await expect(agentsMd.locator('.tovik-settings-badge')).toHaveText('Read-only');
+    await expect(agentsMd).toHaveAttribute('title', 'Open a project to make changes here; until then you can only look.');
     await expect(page.getByTestId('tovik-settings-tab-general').locator('.tovik-settings-badge')).toHaveText('Ready');
     // The stand-in's bootstrap does not advertise connectors as ready.
     const connections = page.getByTestId('tovik-settings-tab-connections');

@@ -3,7 +3,7 @@ import { errorBody, type StandInRouter } from './router.js';
 import type { BrowserChallengeOptions, RecordedRequest, StandInAccount } from './types.js';
 
 // Sign-in: accounts with an optional second factor, bearer access tokens, rotating refresh tokens, the
-// browser sign-in challenge, and the signed-in user's profile.
+// browser sign-in challenge, and the signed-in user's profile (answered by account-data.ts).
 
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
@@ -60,6 +60,12 @@ export function createAuth(markDirty: () => void) {
     // A token kept from before a restart has no account noted: with one account it can only be that one.
     const email = (token ? tokenAccounts.get(token) : undefined) ?? (accounts.size === 1 ? [...accounts.keys()][0] : undefined);
     return email ? { ...state.profile, id: `user-${email}`, name: '', email } : { ...state.profile };
+  };
+  /** the account whose sign-in issued the request's token; none for a session issued without one */
+  const accountOf = (request: RecordedRequest): StandInAccount | undefined => {
+    const token = /^Bearer (.+)$/.exec(request.authorization ?? '')?.[1];
+    const email = token ? tokenAccounts.get(token) : undefined;
+    return email ? accounts.get(email) : undefined;
   };
   const signedIn = (request: RecordedRequest) => {
     const match = /^Bearer (.+)$/.exec(request.authorization ?? '');
@@ -134,7 +140,6 @@ export function createAuth(markDirty: () => void) {
       },
       open,
     );
-    router.on('GET', '/users/me', (request, respond) => respond({ status: 200, body: profileOf(request) }));
     router.on('POST', '/devices/heartbeat', (_request, respond) => respond({ status: 200, body: { ok: true } }));
   };
 
@@ -146,6 +151,8 @@ export function createAuth(markDirty: () => void) {
     signedIn,
     issueSession,
     register,
+    profileOf,
+    accountOf,
     /** The service's page in the system browser: signing in there finishes the challenge. */
     completeBrowserSignIn(challengeId: string): boolean {
       const challenge = challenges.get(challengeId);

@@ -30,9 +30,12 @@ export function createChat(router: StandInRouter) {
   const replies = new Map<string, StandInChatReply>();
   const state = { defaultReply: null as ((message: string) => StandInChatReply) | null };
 
-  router.on('GET', '/chat/conversations', (_request, respond) => {
-    // Deleted conversations stay in the answer with their status, for the client to drop.
-    respond({ status: 200, body: { rows: [...conversations.values()].sort((a, b) => b.updatedAt.localeCompare(a.updatedAt)) } });
+  router.on('GET', '/chat/conversations', (request, respond) => {
+    // Deleted conversations stay in the answer with their status, for the client to drop; a status
+    // asked for ("archived") keeps only those.
+    const status = new URLSearchParams(request.query).get('status');
+    const rows = [...conversations.values()].filter((conversation) => !status || conversation.status === status);
+    respond({ status: 200, body: { rows: rows.sort((a, b) => b.updatedAt.localeCompare(a.updatedAt)) } });
   });
   router.on('POST', '/chat/conversations', (request, respond) => {
     const { title, projectId } = (request.body ?? {}) as { title?: unknown; projectId?: unknown };

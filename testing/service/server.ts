@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { createAccountData } from './account-data.js';
 import { createAgent, newTask, stepsOf } from './agent.js';
 import { agentToolsFailure, createAgentTools } from './agent-tools.js';
 import { createAuth } from './auth.js';
@@ -9,6 +10,7 @@ import { createChat, newConversation } from './chat.js';
 import { createComposerExtras } from './composer-extras.js';
 import { createConnectors } from './connectors.js';
 import { createFenxTool } from './fenx-tool.js';
+import { createGovernance } from './governance.js';
 import { createStandInServer } from './http.js';
 import { createLimits } from './limits.js';
 import { createMcpBindings } from './mcp-bindings.js';
@@ -56,6 +58,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const http = createStandInServer({ prefix, router, requests, scripted, answered: markDirty, completeBrowserSignIn: auth.completeBrowserSignIn });
   const realtime = startRealtimeStandIn(http.server, `${prefix}/ws`, auth.accessTokens);
   auth.register(router, () => origin);
+  const accountData = createAccountData(router, auth, markDirty);
   const limits = createLimits(router);
   const models = createModels(router);
   const projects = createProjects(router);
@@ -68,6 +71,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const reviews = createReviews(router);
   const composerExtras = createComposerExtras(router, projects);
   const connectors = createConnectors(router, () => origin);
+  const governance = createGovernance(router, connectors, () => auth.state.profile);
   const mcpBindings = createMcpBindings(router, projects, () => origin);
   createCanonicalTools(router);
   const published = createPublishedArtifacts(router);
@@ -243,6 +247,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     scriptFenxTools(script) {
       fenxTool.script = script;
     },
+    governance,
     connectors: () => [...connectors.connectors.values()].map((connector) => ({ ...connector, hasSecret: connectors.hasSecret(connector.id) })),
     setGithubOAuth(enabled) {
       connectors.state.githubOAuth = enabled;
@@ -267,6 +272,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       agent.toolEvents.clear();
       markDirty();
     },
+    accountData,
     async close() {
       realtime.terminate();
       server.closeAllConnections();

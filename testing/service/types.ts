@@ -1,9 +1,11 @@
 // The stand-in's wire shapes and the surface a test drives it through.
 
 import type { RealtimeStandIn } from './realtime.js';
+import type { StandInAccountData } from './account-data.js';
 import type { CapabilityContracts } from './capability-contracts.js';
 import type { SearchScript, StandInTranscription, TranscriptionScript } from './composer-extras.js';
 import type { StandInConnector } from './connectors.js';
+import type { GovernanceStandIn } from './governance.js';
 import type { StandInMcpAudit, StandInMcpBinding } from './mcp-bindings.js';
 import type { PublishedArtifactsState } from './published-artifacts.js';
 import type { ReviewFindingScript, StandInReviewRun } from './reviews.js';
@@ -150,6 +152,8 @@ export interface ServiceStandIn extends RealtimeStandIn {
   setMcpAgentTools(tools: Array<Record<string, unknown>>): void;
   /** how the local agent's server tool calls (POST /agent/fenx-tool) run; null: each answers its name and arguments back */
   scriptFenxTools(script: FenxToolScript | null): void;
+  /** the role GET /auth/me answers, the runtime agent's scripted pull requests and the AGENTS.md files with their save audits; live */
+  governance: GovernanceStandIn;
   /** installed connectors, with whether a secret is stored (never its value) */
   connectors(): Array<StandInConnector & { hasSecret: boolean }>;
   setGithubOAuth(enabled: boolean): void;
@@ -167,6 +171,8 @@ export interface ServiceStandIn extends RealtimeStandIn {
   setScreenshotOcr(answer: { available: boolean; text: string }): void;
   /** the image of every OCR request, oldest first */
   ocrImages(): string[];
+  /** the user's own records: profile edits, usage and billing, memory, security scan findings */
+  accountData: StandInAccountData;
   close(): Promise<void>;
 }
 

@@ -82,7 +82,7 @@ export const ptyChannels = {
 export const gitChannels = {
   'git:head': channel(none, z.string()),
   'git:branch': channel(none, z.string()),
-  'git:diff': channel(z.tuple([z.union([z.object({ path: z.string().nullish(), staged: z.boolean().nullish() }), z.boolean()]).nullish()]), z.union([z.string(), gitAnswer({ diff: z.string(), maxBytes: z.number(), byteLength: z.number(), truncated: z.boolean(), staged: z.boolean(), path: z.string().nullable() })]), 'coded'),
+  'git:diff': channel(z.tuple([z.union([z.object({ path: z.string().nullish(), staged: z.boolean().nullish(), maxBytes: count }), z.boolean()]).nullish()]), z.union([z.string(), gitAnswer({ diff: z.string(), maxBytes: z.number(), byteLength: z.number(), truncated: z.boolean(), staged: z.boolean(), path: z.string().nullable() })]), 'coded'),
   'git:status': channel(z.tuple([z.union([z.object({ structured: z.boolean().optional() }), z.boolean()]).nullish()]), z.union([z.string(), gitStatus]), 'coded'),
   'git:log': channel(gitPayload, gitAnswer({ commits: z.array(z.object({ hash: z.string(), shortHash: z.string(), author: z.string(), email: z.string(), date: z.string(), subject: z.string() })), count: z.number() }), 'coded'),
   'git:blame': channel(gitPayload, gitAnswer({ path: z.string(), startLine: z.number(), endLine: z.number(), lines: z.array(z.object({ hash: z.string(), line: z.number(), author: z.string(), authorTime: z.string(), content: z.string() })) }), 'coded'),
@@ -118,7 +118,7 @@ export const worktreesChannels = {
   'worktrees:getPreferences': channel(none, worktreeAnswer({ cleanupLimit: z.number(), managedCount: z.number(), snapshotCount: z.number(), workspaceRoot: z.string().nullable(), isWorktree: z.boolean() }), 'coded'),
   'worktrees:setPreferences': channel(worktreePayload, worktreeAnswer({ cleanupLimit: z.number() }), 'coded'),
   'worktrees:createManaged': channel(worktreePayload, worktreeAnswer(created), 'coded'),
-  'worktrees:createPermanent': channel(withPayload({ name: z.string().optional(), baseBranch: z.string().nullish() }), worktreeAnswer({ ...created, branch: z.string() }), 'coded'),
+  'worktrees:createPermanent': channel(withPayload({ worktreeName: z.string().optional() }), worktreeAnswer({ ...created, branch: z.string() }), 'coded'),
   'worktrees:remove': channel(withPayload({ path: z.string().optional(), force: z.boolean().nullish() }), worktreeAnswer({ path: z.string(), restoredRoot: z.string() }), 'coded'),
   'worktrees:handoffToLocal': channel(none, worktreeAnswer({ mode: z.literal('local'), cwd: z.string().nullable(), gitRoot: z.string(), previousPath: z.string() }), 'coded'),
   'worktrees:handoffToWorktree': channel(worktreePayload, worktreeAnswer({ mode: z.literal('worktree'), ...created }), 'coded'),

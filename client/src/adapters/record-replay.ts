@@ -36,6 +36,18 @@ export interface SkillDraftRequest {
   name: string;
   description: string;
   steps: RecordedStep[];
+  /** replace a user skill of the draft's name; without it such a save is refused with "skill_exists" */
+  overwrite?: boolean;
+}
+
+/** A refusal of the host's recorder, with its code for callers that answer one of them. */
+export class RecordReplayError extends Error {
+  readonly code: string | null;
+  constructor(message: string, code: string | null) {
+    super(message);
+    this.name = 'RecordReplayError';
+    this.code = code;
+  }
 }
 
 export const RECORD_REPLAY_STEP_EVENT = 'zelq:tovik-record-replay-step';
@@ -92,7 +104,7 @@ function required<M extends BridgeMemberName>(name: M): DesktopBridge[M] {
 function accepted(answer: unknown, fallback: string): Record<string, unknown> {
   if (isRecord(answer) && answer.ok === true) return answer;
   const text = isRecord(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : fallback;
-  throw new Error(text);
+  throw new RecordReplayError(text, isRecord(answer) && typeof answer.code === 'string' ? answer.code : null);
 }
 
 /** A host step as the window keeps it: without an id or kind it is dropped; its payload is redacted again. */

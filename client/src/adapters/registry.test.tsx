@@ -53,7 +53,7 @@ describe('the registry', () => {
   });
 
   it('has stand-ins that refuse with "Failed to" texts or answer empty', async () => {
-    await expect(defaultAdapters.worktrees.listWorktrees()).rejects.toThrow('Failed to list worktrees.');
+    await expect(defaultAdapters.worktrees.listWorktrees()).rejects.toThrow('Worktrees bridge is unavailable in this runtime.');
     expect(await defaultAdapters.files.listChangedFiles('t1')).toEqual([]);
     expect(await defaultAdapters.browser.getState()).toEqual({ open: false });
   });

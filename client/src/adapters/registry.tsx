@@ -10,6 +10,7 @@ import { pluginsAdapter } from './plugins.js';
 import { privacyAdapter } from './privacy.js';
 import { skillsAdapter } from './skills.js';
 import { workspaceAdapter } from './workspace.js';
+import { worktreesAdapter } from './worktrees.js';
 import { agentAdapter, type ChatStreamEvent } from './chat.js';
 import { modelsAdapter, type ModelDefaults, type ModelEntry } from './models.js';
 import { sessionsAdapter, type SessionKind, type SessionSummary } from './sessions.js';
@@ -19,29 +20,6 @@ import { reviewAdapter } from './review.js';
 
 // The window's registry of service adapters, its app state, and the preview registry that answers
 // from fixed records. Swapping the registry swaps the data boundary without touching any screen.
-
-// ---- adapters still to land: thin stand-ins that answer empty or fail as their owners will ----
-
-function failWith(message: string): () => Promise<never> {
-  return () => Promise.reject(new Error(message));
-}
-
-export const worktreesAdapter = Object.freeze({
-  getPreferences: failWith('Failed to load worktree preferences.') as () => Promise<unknown>,
-  setPreferences: failWith('Failed to save worktree preferences.') as (preferences: unknown) => Promise<unknown>,
-  listWorktrees: failWith('Failed to list worktrees.') as () => Promise<unknown[]>,
-  createManaged: failWith('Failed to create managed worktree.') as (...args: unknown[]) => Promise<unknown>,
-  createPermanent: failWith('Failed to create permanent worktree.') as (...args: unknown[]) => Promise<unknown>,
-  removeWorktree: failWith('Failed to remove worktree.') as (...args: unknown[]) => Promise<unknown>,
-  handoffToLocal: failWith('Failed to hand off to local workspace.') as (...args: unknown[]) => Promise<unknown>,
-  handoffToWorktree: failWith('Failed to hand off to worktree.') as (...args: unknown[]) => Promise<unknown>,
-  readWorktreeInclude: failWith('Failed to read .worktreeinclude.') as () => Promise<unknown>,
-  writeWorktreeInclude: failWith('Failed to write .worktreeinclude.') as (text: string) => Promise<unknown>,
-  saveSnapshot: failWith('Failed to save worktree snapshot.') as (...args: unknown[]) => Promise<unknown>,
-  restoreSnapshot: failWith('Failed to restore worktree snapshot.') as (...args: unknown[]) => Promise<unknown>,
-  bindSession: failWith('Failed to bind session worktree state.') as (...args: unknown[]) => Promise<unknown>,
-  listSessionBindings: failWith('Failed to load session worktree bindings.') as () => Promise<unknown>,
-});
 
 // ---- the registry ----
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePhrase } from '../i18n/I18nProvider.js';
 import { filterPaletteActions, paletteActionLabels, type PaletteAction } from './palette/palette-actions.js';
 import './palette/command-palette.css';
@@ -43,7 +43,8 @@ function OpenPalette({ actions, onClose, variant }: Omit<CommandPaletteProps, 'o
   // What a press reads after this render.
   const live = useRef({ rows, current, onClose });
   live.current = { rows, current, onClose };
-  useEffect(() => {
+  // Listening before the palette is painted: an Escape pressed the moment it shows must close it.
+  useLayoutEffect(() => {
     const run = (action: PaletteAction) => {
       action.run();
       live.current.onClose();

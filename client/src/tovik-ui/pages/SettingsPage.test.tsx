@@ -100,7 +100,7 @@ describe('settings page and navigation', () => {
     const router = await renderSettings('/settings');
     await act(() => router.navigate({ to: '/settings', search: { tab: 'privacy' } }));
     expect(activeTab()).toBe('tovik-settings-tab-privacy');
-    expect(screen.getByTestId('tovik-settings-pending-privacy')).toBeTruthy();
+    expect(await screen.findByTestId('tovik-settings-privacy')).toBeTruthy();
     await act(() => router.navigate({ to: '/settings', search: { tab: 'bogus' } }));
     expect(activeTab()).toBe('tovik-settings-tab-privacy');
     fireEvent.click(screen.getByTestId('tovik-settings-tab-models'));
@@ -147,7 +147,7 @@ describe('the badge of each tab', () => {
       });
     }
     const pending = seen.filter((tab) => tab.pending);
-    expect(pending).toHaveLength(15);
+    expect(pending).toHaveLength(0);
     for (const tab of pending) {
       expect([tab.id, tab.state, tab.badge]).toEqual([tab.id, 'unavailable', 'Unavailable']);
       if (!tab.disabled) expect([tab.id, tab.title]).toEqual([tab.id, 'This panel comes in a later version.']);
@@ -155,25 +155,45 @@ describe('the badge of each tab', () => {
     expect(seen.filter((tab) => !tab.pending).map(({ id, state, badge }) => [id, state, badge])).toEqual(
       [
         'general',
+        'profile',
         'interface',
         'agent',
         'personalization',
+        'memory',
         'pets',
         'shortcuts',
+        'usage',
         'limits',
         'notifications',
         'product-status',
+        'security',
+        'admin-governance',
+        'privacy',
         'integrations',
+        'skills',
+        'plugins',
         'browser',
         'chrome-extension',
+        'computer',
+        'hooks',
         'connections',
+        'git',
         'editor',
         'models',
         'tool-registry',
+        'agents-md',
+        'environments',
+        'worktrees',
+        'archive',
         'chat-settings',
       ].map((id) =>
-        // The stand-in's bootstrap does not turn connectors on; the desktop tabs read without the bridge.
-        id === 'connections' ? [id, 'unavailable', 'Unavailable'] : ['browser', 'chrome-extension', 'editor'].includes(id) ? [id, 'read-only', 'Read-only'] : [id, 'ready', 'Ready'],
+        // The stand-in's bootstrap does not turn connectors on; the desktop tabs read without the bridge, and
+        // the data and environments tabs are read-only surfaces; worktrees need the bridge, and AGENTS.md a project.
+        ['connections', 'worktrees'].includes(id)
+          ? [id, 'unavailable', 'Unavailable']
+          : ['skills', 'plugins', 'browser', 'chrome-extension', 'computer', 'hooks', 'git', 'editor', 'agents-md', 'privacy', 'environments'].includes(id)
+            ? [id, 'read-only', 'Read-only']
+            : [id, 'ready', 'Ready'],
       ),
     );
   });

@@ -20,7 +20,10 @@ export function TovikAppShell({ bootstrap, onLogout }: { bootstrap: SystemBootst
   const { t } = useI18n();
   useEffect(() => installWindowLocalAgent(), []);
   useEffect(() => {
-    void syncComputerUseBootstrap(bootstrap).catch(() => undefined);
+    // the computer tab shows the failure too; the shell has nowhere to show it
+    void syncComputerUseBootstrap(bootstrap).catch((error: unknown) => {
+      console.error('[zelq] the host did not take the computer use settings:', error instanceof Error ? error.message : error);
+    });
     void applyShellPolicyBootstrap(bootstrap).catch((error: unknown) => {
       console.error('[zelq] the host refused the organisation command policy:', error instanceof Error ? error.message : error);
     });

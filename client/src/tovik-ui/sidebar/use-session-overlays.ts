@@ -3,12 +3,13 @@ import type { SessionSummary } from '../../adapters/sessions.js';
 import { fenxRunEventName, listFenxRuns, type FenxRunSnapshot } from '../../features/agent/fenx-runs.js';
 import type { SidebarSession } from './session-status.js';
 import { useAliveRef } from './use-session-lists.js';
+import { SESSION_EXECUTION_BOUND_EVENT } from '../../adapters/worktrees.js';
 
 // What the rows show beside the loaded lists: each session's execution mode (local or worktree) and
 // the state of its background local run.
 
 export type ExecutionMode = 'local' | 'worktree';
-export const SESSION_EXECUTION_BOUND_EVENT = 'zelq:tovik-session-execution-bound';
+export { SESSION_EXECUTION_BOUND_EVENT };
 
 interface WorktreeBindings {
   isAvailable?: () => boolean;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { useEffect, useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { gitSandbox } from '../../../../../testing/git-sandbox.js';
 import { DEFAULT_BOOTSTRAP } from '../../../../../testing/service/server.js';
 import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
 import { startWindowHost, type WindowHost } from '../../../../../testing/window-bridge.js';
@@ -37,6 +38,9 @@ import { AGENT_STILL_RUNNING_TEXT, expandSkillInvocations, STOP_AGENT_FIRST_TEXT
 const service = standInForWindowTests();
 let host: WindowHost;
 let workRoot: string;
+// managed worktrees of the worktree-mode test go here, never under the user's home
+const repositories = gitSandbox('chat-panel-worktrees');
+const managedRoot = path.join(repositories.base, 'managed');
 let releaseRealtime: () => void = () => undefined;
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -53,11 +57,14 @@ beforeAll(async () => {
   for (const folder of ['Repo', 'repo', 'app/src']) mkdirSync(path.join(workRoot, folder), { recursive: true });
   writeFileSync(path.join(workRoot, 'app/src/a.ts'), 'export const a = 1;\n');
   writeFileSync(path.join(workRoot, 'app/src/b.ts'), 'export const b = 2;\n');
+  mkdirSync(managedRoot, { recursive: true });
+  process.env.ZELQ_WORKTREES_ROOT = managedRoot;
   host = await startWindowHost();
 });
 afterAll(() => {
   host.close();
   rmSync(workRoot, { recursive: true, force: true });
+  repositories.cleanup();
 });
 beforeEach(async () => {
   localStorage.clear();
@@ -322,8 +329,10 @@ describe('Build mode', () => {
     expect(await bridge().getRoot!()).toBe(appFolder);
   });
 
-  it('a new agent thread in worktree mode needs a worktree first; back in local mode it starts', async () => {
+  it('a new agent thread in worktree mode starts in a managed worktree of the repository, bound to it', async () => {
     const stand = service.current;
+    const repo = repositories.repo(`project-${Math.random().toString(36).slice(2, 8)}`);
+    await bridge().openFolderPath!(repo);
     const { created } = await renderChat({ projectId: 'p1' });
     fireEvent.click(screen.getByTestId('tovik-mode-build'));
     const pill = screen.getByTestId('tovik-execution-mode');
@@ -333,14 +342,14 @@ describe('Build mode', () => {
     expect(localStorage.getItem('tovik.executionMode')).toBe('worktree');
 
     send('Refactor the router');
-    await waitFor(() => expect(errorLine()).toBe('Worktree mode requires the desktop app with an open git repository.'));
-    expect(posts('/agent/tasks')).toHaveLength(0);
-    expect(texts('tovik-chat-message-user')).toEqual(['Refactor the router']);
-
-    fireEvent.click(pill);
-    send('Refactor the router');
     await waitFor(() => expect(posts('/agent/tasks')).toHaveLength(1));
     await waitFor(() => expect(created[created.length - 1]?.status).toBe('running'));
+    expect(errorLine()).toBeNull();
+    const root = (await bridge().getRoot!()) as string;
+    expect(path.dirname(path.dirname(root))).toBe(managedRoot);
+    const taskId = stand.agentTasks()[0]!.id;
+    const bound = (await bridge().worktreesListSessionBindings!()) as { bindings: Record<string, { mode: string }> };
+    expect(bound.bindings[taskId]).toMatchObject({ mode: 'worktree' });
     expect(screen.getByTestId('tovik-execution-mode').hasAttribute('disabled')).toBe(true);
   });
 

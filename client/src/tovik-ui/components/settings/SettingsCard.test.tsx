@@ -2,6 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adminBaseUrlKey, adminSurfaceUrl, defaultAdminBaseUrl, readAdminBaseUrl, saveAdminBaseUrl } from './admin.js';
+import { I18nProvider } from '../../../i18n/I18nProvider.js';
 import { ComputerSettingsTab } from './ComputerSettingsTab.js';
 import { SettingsCard, SettingsSectionHeader } from './SettingsCard.js';
 
@@ -36,8 +37,12 @@ describe('settings building blocks', () => {
   });
 
   it('shows the computer-use card for the computer tab', () => {
-    render(<ComputerSettingsTab bootstrap={null} />);
-    expect(screen.getByTestId('computer-use-settings').className).toBe('tovik-settings-card');
+    render(
+      <I18nProvider>
+        <ComputerSettingsTab bootstrap={null} />
+      </I18nProvider>,
+    );
+    expect(screen.getByTestId('tovik-settings-computer').className).toBe('tovik-settings-card');
   });
 });
 

@@ -3,28 +3,42 @@ import type { SettingsSnapshot } from '../../../adapters/settings.js';
 import type { PermissionMode, ReasoningLevel } from '../../../services/agent-preferences.js';
 import { useI18n, usePhrase } from '../../../i18n/I18nProvider.js';
 import type { SystemBootstrap } from '../../../services/bootstrap.js';
+import { ArchiveSettings, EnvironmentsSettings, PrivacySettings, UsageSettings } from './AccountDataSettings.js';
+import { AdminGovernancePanel } from './AdminGovernancePanel.js';
 import { AgentBehaviorCard } from './AgentBehaviorCard.js';
+import { AgentsMdPanel } from './AgentsMdPanel.js';
 import { BrowserSettingsPanel } from './BrowserSettingsPanel.js';
 import { ChromeExtensionPanel } from './ChromeExtensionPanel.js';
+import { ComputerSettingsTab } from './ComputerSettingsTab.js';
 import { ConnectorsSettings } from './ConnectorsSettings.js';
 import { DefaultModelsCard } from './DefaultModelsCard.js';
 import { EditorSettingsPanel } from './EditorSettingsPanel.js';
 import { GeneralSettings } from './GeneralSettings.js';
+import { GitSettingsPanel } from './GitSettingsPanel.js';
+import { HooksSettingsPanel } from './HooksSettingsPanel.js';
 import { IntegrationsProjectCard, type IntegrationsProjectCardProps } from './IntegrationsProjectCard.js';
 import { InterfaceSettings } from './InterfaceSettings.js';
 import { LanguageSettings } from './LanguageSettings.js';
 import { LimitsPanel } from './LimitsPanel.js';
 import { LocalModelPanel } from './local-model/LocalModelPanel.js';
 import { McpBindingsSection } from './McpBindingsPanel.js';
+import { MemorySettingsCard } from './MemoryPanel.js';
 import { ModelMatrixSection } from './ModelCompatibilityMatrix.js';
 import { NotificationsSettings } from './NotificationsSettings.js';
 import { PetsSettings } from './PetsSettings.js';
+import { PluginsSettingsPanel } from './PluginsSettingsPanel.js';
 import { ProductStatusPanel } from './ProductStatusPanel.js';
+import { ProfileSettings } from './ProfileSettings.js';
+import { RecordReplaySettings } from './RecordReplaySettings.js';
+import { SecuritySurfacePanel } from './SecuritySurfacePanel.js';
 import { SettingsCard } from './SettingsCard.js';
 import type { SaveSettings } from './settings-page-types.js';
 import { ShortcutsSettings } from './ShortcutsSettings.js';
+import { SkillsSettingsPanel } from './SkillsSettingsPanel.js';
 import type { SettingsTabId } from './tabs.js';
 import { ToolRegistryPanel } from './ToolRegistryPanel.js';
+import { WorktreesSettingsPanel } from './WorktreesSettingsPanel.js';
+import { TwoFactorSettings } from './TwoFactorSettings.js';
 
 export interface SettingsPanelProps {
   tab: SettingsTabId;
@@ -123,6 +137,20 @@ const panels: Partial<Record<SettingsTabId, { render: PanelRender; pending?: tru
       </>
     ),
   },
+  profile: { render: ({ bootstrap }) => <ProfileSettings bootstrap={bootstrap ?? null} /> },
+  memory: { render: ({ activeProjectId }) => <MemorySettingsCard projectId={activeProjectId} /> },
+  usage: { render: () => <UsageSettings /> },
+  archive: { render: () => <ArchiveSettings /> },
+  environments: { render: ({ bootstrap }) => <EnvironmentsSettings bootstrap={bootstrap ?? null} /> },
+  privacy: { render: () => <PrivacySettings /> },
+  security: {
+    render: () => (
+      <>
+        <SecuritySurfacePanel />
+        <TwoFactorSettings />
+      </>
+    ),
+  },
   'tool-registry': { render: () => <ToolRegistryPanel /> },
   limits: { render: () => <LimitsPanel /> },
   'product-status': { render: () => <ProductStatusPanel /> },
@@ -132,6 +160,29 @@ const panels: Partial<Record<SettingsTabId, { render: PanelRender; pending?: tru
   editor: { render: () => <EditorSettingsPanel /> },
   'chrome-extension': { render: () => <ChromeExtensionPanel /> },
   browser: { render: ({ bootstrap }) => <BrowserSettingsPanel bootstrap={bootstrap ?? null} /> },
+  skills: {
+    render: () => (
+      <>
+        <SettingsCard testId="tovik-settings-skills-card">
+          <SkillsSettingsPanel />
+        </SettingsCard>
+        <RecordReplaySettings />
+      </>
+    ),
+  },
+  plugins: {
+    render: () => (
+      <SettingsCard testId="tovik-settings-plugins-card">
+        <PluginsSettingsPanel />
+      </SettingsCard>
+    ),
+  },
+  computer: { render: ({ bootstrap }) => <ComputerSettingsTab bootstrap={bootstrap ?? null} /> },
+  hooks: { render: () => <HooksSettingsPanel /> },
+  git: { render: ({ bootstrap, activeProjectId }) => <GitSettingsPanel bootstrap={bootstrap ?? null} projectId={activeProjectId} /> },
+  worktrees: { render: () => <WorktreesSettingsPanel /> },
+  'agents-md': { render: () => <AgentsMdPanel /> },
+  'admin-governance': { render: () => <AdminGovernancePanel /> },
 };
 
 /** Whether the tab's own panel comes later, so that its badge says no more than there is. */

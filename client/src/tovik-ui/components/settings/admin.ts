@@ -33,11 +33,14 @@ export function readAdminBaseUrl(): string {
   }
 }
 
-export function saveAdminBaseUrl(address: string): void {
+/** Stores the address less one trailing "/"; answers whether storage kept it. */
+export function saveAdminBaseUrl(address: string): boolean {
   try {
-    localStorage.setItem(adminBaseUrlKey, withoutTrailingSlash(address.trim()));
+    localStorage.setItem(adminBaseUrlKey, withoutTrailingSlash(address));
+    return true;
   } catch {
     // Storage refused (private mode, quota): the address in use stays as it was.
+    return false;
   }
 }
 

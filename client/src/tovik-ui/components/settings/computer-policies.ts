@@ -1,4 +1,4 @@
-import { bridge } from '../../../services/bridge.js';
+import { bridgeMember } from '../../../services/bridge.js';
 import { isRecord } from '../../../../shared/values.js';
 
 // The window's own computer-use rules: a decision per application process and the local kill switch.
@@ -77,8 +77,13 @@ export function appPolicyDecisionMap(policies: readonly ComputerUseAppPolicy[] =
   return map;
 }
 
+// A switch the storage refused is held here: the tools must stay as the user set them in this window,
+// whatever the storage still says.
+let heldSwitch: boolean | null = null;
+
 /** Only the exact text "false" turns computer use off; an unreadable storage leaves it on. */
 export function isComputerUseEnabled(): boolean {
+  if (heldSwitch !== null) return heldSwitch;
   try {
     return globalThis.localStorage?.getItem(computerUseEnabledKey) !== 'false';
   } catch {
@@ -86,19 +91,28 @@ export function isComputerUseEnabled(): boolean {
   }
 }
 
-export function setComputerUseEnabled(enabled: boolean): boolean {
+/** Sets the switch for this window and answers whether it was stored for the next ones too. */
+export function storeComputerUseEnabled(enabled: boolean): boolean {
   try {
-    globalThis.localStorage?.setItem(computerUseEnabledKey, enabled ? 'true' : 'false');
+    const storage = globalThis.localStorage;
+    if (!storage) throw new Error('no storage');
+    storage.setItem(computerUseEnabledKey, enabled ? 'true' : 'false');
+    heldSwitch = null;
+    return true;
   } catch {
-    // the switch is a preference: a blocked storage keeps the old value
+    heldSwitch = enabled;
+    return false;
   }
+}
+
+export function setComputerUseEnabled(enabled: boolean): boolean {
+  storeComputerUseEnabled(enabled);
   return enabled;
 }
 
 export async function getComputerUseManifest(): Promise<unknown> {
-  const host = bridge();
-  if (!host) return null;
-  return host.pcGetManifest();
+  const getManifest = bridgeMember('pcGetManifest');
+  return getManifest ? getManifest() : null;
 }
 
 export interface ProcessEntry {

@@ -46,7 +46,8 @@ export interface MemorySuggestion {
 export interface RuntimeAgentRequest {
   connectorId: string;
   action: string;
-  projectId: string;
+  /** absent without an active project */
+  projectId?: string;
   input: Record<string, unknown>;
 }
 

@@ -1,0 +1,29 @@
+import { expect, type Page } from '@playwright/test';
+
+// What the settings-tab specs share: opening a tab as the address does, and the check that nothing of
+// its content sticks out sideways at a small window size.
+
+/** Opens the tab through the address (from the home page, so the route changes) and waits for it. */
+export async function openSettingsTab(page: Page, tab: string): Promise<void> {
+  await page.evaluate(() => (window.location.hash = '#/'));
+  await page.evaluate((target) => (window.location.hash = target), `#/settings?tab=${tab}`);
+  await expect(page.getByTestId('tovik-settings')).toHaveAttribute('data-tab', tab);
+}
+
+/** What sticks out sideways: the page itself, or any element of the settings content, one line each. */
+export function sidewaysOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth) faults.push(`page ${document.documentElement.scrollWidth} > ${window.innerWidth}`);
+    const content = document.querySelector('[data-testid="tovik-settings-content"]');
+    if (!content) return ['no settings content'];
+    const box = content.getBoundingClientRect();
+    for (const element of content.querySelectorAll<HTMLElement>('button, input, textarea, select, label, kbd, dd, li, p, h3, h4, pre, code')) {
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0) continue;
+      if (rect.right > box.right + 1 || rect.left < box.left - 1) faults.push(`${element.tagName.toLowerCase()} "${(element.textContent ?? '').slice(0, 40)}" ${Math.round(rect.left)}..${Math.round(rect.right)} outside ${Math.round(box.left)}..${Math.round(box.right)}`);
+    }
+    if (content.scrollWidth > content.clientWidth + 1) faults.push(`content scrolls sideways ${content.scrollWidth} > ${content.clientWidth}`);
+    return faults;
+  });
+}
