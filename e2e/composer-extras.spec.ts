@@ -246,7 +246,8 @@ test.describe('desktop screenshots of a private display', () => {
       const open = () => page.getByTestId('tovik-composer-attach-screenshot').click();
       const scopeDialog = page.getByTestId('tovik-appshot-scope-dialog');
 
-      // The window does not hand the host a PC bootstrap yet: the host refuses, and the dialog says so.
+      // A gate that enables nothing (as the computer tab's kill switch leaves it) refuses, and the dialog says so.
+      expect(await bridgeCall(host, 'pcSetBootstrap', { capabilities: [], enableAll: false })).toMatchObject({ value: { supported: true } });
       await open();
       await scopeDialog.getByTestId('tovik-appshot-scope-full_screen').check();
       await scopeDialog.getByTestId('tovik-appshot-scope-continue').click();

@@ -207,12 +207,12 @@ test.describe('the settings screen, the projects page and their dialogs in Russi
 
       await page.evaluate(() => (window.location.hash = '#/settings?tab=general'));
       await expect(page.getByTestId('tovik-settings')).toHaveAttribute('data-tovik-settings-ready', 'true');
-      // A tab is ready only where its panel is; one whose panel comes later says so, in Russian.
+      // The badges speak Russian: ready, and read-only until a project is open.
       const badge = (tab: string) => page.getByTestId(`tovik-settings-tab-${tab}`).locator('.tovik-settings-badge');
       await expect(badge('general')).toHaveText('Готов');
-      await expect(badge('profile')).toHaveText('Недоступен');
-      await expect(badge('agents-md')).toHaveText('Недоступен');
-      await expect(page.getByTestId('tovik-settings-tab-profile')).toHaveAttribute('title', 'Эта панель появится в одной из следующих версий.');
+      await expect(badge('profile')).toHaveText('Готов');
+      await expect(badge('agents-md')).toHaveText('Только просмотр');
+      await expect(page.getByTestId('tovik-settings-tab-agents-md')).toHaveAttribute('title', 'Откройте проект, чтобы вносить здесь изменения; пока можно только смотреть.');
       // The service words its own notes in the language asked for; the probe's line is the window's.
       await expect(page.getByTestId('tovik-web-search-settings')).toContainText('Результаты хранятся в кэше десять минут.');
       await expect(page.getByTestId('tovik-web-search-settings')).toContainText('Свежие результаты для вопросов, привязанных ко времени.');
@@ -263,7 +263,7 @@ test.describe('the settings screen, the projects page and their dialogs in Russi
       await page.getByTestId('app-dialog-cancel').click();
       await page.evaluate(() => (window.location.hash = '#/settings?tab=general'));
       await expect(badge('general')).toHaveText('Ready');
-      await expect(badge('profile')).toHaveText('Unavailable');
+      await expect(badge('profile')).toHaveText('Ready');
       await page.getByTestId('tovik-web-search-probe').click();
       await expect(page.getByTestId('tovik-web-search-probe-result')).toHaveText('Live probe OK via stand-in-search: 3 result(s) for "zelq".');
       expect((await visibleTexts(page)).filter((text) => /[\u0400-\u04FF]/.test(text))).toEqual([]);
