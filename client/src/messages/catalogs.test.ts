@@ -615,7 +615,7 @@ describe('the Ukrainian, Spanish, German, French, Brazilian Portuguese and Itali
     expect([...tableOf('uk').keys()].filter((key) => key.startsWith('locale.'))).toEqual(['locale.label', 'locale.system', 'locale.ru', 'locale.en']);
   });
 
-  it('write the ellipsis of the English text, except in the rows that their Part names', () => {
+  it('write the ellipsis of the English text, except in the rows each locale keeps apart', () => {
     const form = (text: string | undefined) => (text?.includes('\u2026') ? '\u2026' : text?.includes('...') ? '...' : '');
     const otherForm: Record<string, string[]> = {
       uk: [],

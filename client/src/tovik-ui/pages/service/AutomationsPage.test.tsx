@@ -1,39 +1,19 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { errorBody } from '../../../../../testing/service/server.js';
 import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
-import { setLocale } from '../../../i18n/locale.js';
-import { clearSession, setSessionTokens } from '../../../services/session.js';
-import { registerAppDialogHost, type QueuedAppDialog } from '../../dialogs/app-dialogs.js';
 import { renderPages } from '../page-test-support.js';
+import { serviceSessionWithDialogs } from './service-page-session.fixture.js';
 import { AutomationsPage, automationCreateBody, type AutomationForm } from './AutomationsPage.js';
 
 const standIn = standInForWindowTests();
-let dialogs: QueuedAppDialog[] = [];
-let agree = true;
-let release = () => undefined as void;
-
-beforeEach(() => {
-  standIn.current.requests.length = 0;
+const answers = serviceSessionWithDialogs(standIn, () => {
   standIn.current.servicePages.automations.clear();
   standIn.current.servicePages.automationRuns.clear();
   standIn.current.servicePages.triage.length = 0;
   localStorage.clear();
-  setLocale('en');
-  setSessionTokens(standIn.current.issueSession().accessToken, null);
-  dialogs = [];
-  agree = true;
-  release = registerAppDialogHost((request) => {
-    dialogs.push(request);
-    request.resolve(agree);
-  });
-});
-afterEach(() => {
-  release();
-  cleanup();
-  clearSession();
 });
 
 const form = (fields: Partial<AutomationForm> = {}): AutomationForm => ({
@@ -150,12 +130,12 @@ describe('the automations page', () => {
     expect(sent('POST', '/automations/a%2F1/trigger')).toHaveLength(1);
     expect(details.querySelectorAll('[data-testid^="automation-run-"]')).toHaveLength(1);
 
-    agree = false;
+    answers.agree = false;
     fireEvent.click(within(details).getByText('Delete'));
-    await waitFor(() => expect(dialogs).toHaveLength(1));
-    expect(dialogs[0]).toMatchObject({ kind: 'confirm', danger: true });
+    await waitFor(() => expect(answers.dialogs).toHaveLength(1));
+    expect(answers.dialogs[0]).toMatchObject({ kind: 'confirm', danger: true });
     expect(sent('DELETE', '/automations/a%2F1')).toHaveLength(0);
-    agree = true;
+    answers.agree = true;
     fireEvent.click(within(details).getByText('Delete'));
     await waitFor(() => expect(screen.getByText('Select a schedule.')).toBeTruthy());
     expect(sent('DELETE', '/automations/a%2F1')).toHaveLength(1);

@@ -1,37 +1,19 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
-import { setLocale } from '../../../i18n/locale.js';
-import { clearSession, setSessionTokens } from '../../../services/session.js';
-import { registerAppDialogHost, type QueuedAppDialog } from '../../dialogs/app-dialogs.js';
 import { renderPages } from '../page-test-support.js';
+import { serviceSessionWithDialogs } from './service-page-session.fixture.js';
 import { CLOUD_TASK_POLL_MS, CloudTasksPage } from './CloudTasksPage.js';
 
 const standIn = standInForWindowTests();
-let dialogs: QueuedAppDialog[] = [];
-let agree = true;
-let release = () => undefined as void;
-
-beforeEach(() => {
-  // Only the poll timer is faked: the calls still go over loopback HTTP.
+// Only the poll timer is faked: the calls still go over loopback HTTP.
+const answers = serviceSessionWithDialogs(standIn, () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  standIn.current.requests.length = 0;
   standIn.current.servicePages.backgroundRuns.clear();
-  setLocale('en');
-  setSessionTokens(standIn.current.issueSession().accessToken, null);
-  dialogs = [];
-  agree = true;
-  release = registerAppDialogHost((request) => {
-    dialogs.push(request);
-    request.resolve(agree);
-  });
 });
 afterEach(() => {
-  release();
-  cleanup();
-  clearSession();
   vi.useRealTimers();
 });
 
@@ -95,10 +77,10 @@ describe('the cloud tasks page', () => {
     fireEvent.click(await screen.findByTestId('tovik-cloud-task-r1'));
     const detail = await screen.findByTestId('tovik-cloud-task-detail');
     await within(detail).findByRole('heading', { name: 'Goal of r1' });
-    agree = false;
+    answers.agree = false;
     fireEvent.click(within(detail).getByText('terminate'));
-    await waitFor(() => expect(dialogs).toHaveLength(1));
-    expect(dialogs[0]).toMatchObject({ danger: true });
+    await waitFor(() => expect(answers.dialogs).toHaveLength(1));
+    expect(answers.dialogs[0]).toMatchObject({ danger: true });
     expect(standIn.current.requests.some((request) => request.path.endsWith('/terminate'))).toBe(false);
 
     fireEvent.click(within(detail).getByText('resume'));
