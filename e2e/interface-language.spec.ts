@@ -39,11 +39,13 @@ function englishOnlyTexts(): string[] {
 
 /**
  * Every visible text on the page, and the titles, labels and placeholders of visible elements; left
- * out are the service's data (the account's plan name) and a code block's language, a code word.
+ * out are the service's data (the account's name, address and plan) and a code block's language, a
+ * code word.
  */
 function visibleTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const data = '.tovik-account-plan';
+    // The product status table is an engineering record (ids, owners, paths, notes), kept in English.
+    const data = '.tovik-account-plan, .tovik-profile-who, [data-testid="tovik-product-status"] table';
     const out: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -278,25 +280,33 @@ test.describe('the settings screen, the projects page and their dialogs in Russi
   });
 });
 
+const CYRILLIC = /[\u0400-\u04FF]/;
+
 /**
- * The English key-path texts that would show only as a fallback in this locale: those whose text in
- * the locale's own table differs. Left out are the texts the locale writes the same in another row and
- * the English phrases, which these locales do not translate yet, so a "Cancel" may well be a phrase.
+ * The texts that would show only as a fallback in this locale: the English key-path texts and phrase
+ * texts whose text in the locale's own tables differs, and the Russian phrases themselves (a Russian
+ * phrase without an entry shows as written). Left out are texts the locale writes the same in another
+ * row, such as a "Git" it keeps.
  */
-function englishKeyFallbacks(locale: string): Set<string> {
+function fallbackTexts(locale: string): Set<string> {
   const english = new Map([...flatten(readJson('keys/en.fenx.json'), 'fenx'), ...flatten(readJson('keys/en.json'), '')]);
   const own = new Map([...flatten(readJson(`keys/${locale}.fenx.json`), 'fenx'), ...flatten(readJson(`keys/${locale}.json`), '')]);
-  const ownTexts = new Set(own.values());
-  const phrases = Object.entries(readJson('generated/text/en.json') as Record<string, string>).flatMap(([phrase, text]) => [phrase.trim(), text.trim()]);
-  const phraseTexts = new Set(phrases);
+  const englishPhrases = readJson('generated/text/en.json') as Record<string, string>;
+  const ownPhrases = readJson(`generated/text/${locale}.json`) as Record<string, string>;
+  const ownTexts = new Set([...own.values(), ...Object.values(ownPhrases).map((text) => text.trim())]);
+  const candidates: Array<[string, string | undefined]> = [...english].map(([key, text]) => [text, own.get(key)]);
+  for (const [phrase, text] of Object.entries(englishPhrases)) {
+    candidates.push([text.trim(), ownPhrases[phrase]?.trim()]);
+    if (CYRILLIC.test(phrase)) candidates.push([phrase.trim(), ownPhrases[phrase]?.trim()]);
+  }
   const out = new Set<string>();
-  for (const [key, text] of english) if (own.get(key) !== text && !ownTexts.has(text) && !phraseTexts.has(text)) out.add(text);
+  for (const [text, ownText] of candidates) if (ownText !== text && !ownTexts.has(text)) out.add(text);
   return out;
 }
 
-test.describe('the key-path texts of the conversation, approval and settings screens', () => {
-  // One row per locale whose key-path table is complete.
-  const locales = ['uk', 'es', 'de', 'fr', 'pt-BR', 'it', 'pl', 'nl', 'tr', 'id', 'ja', 'ko', 'zh-CN', 'zh-Hant'];
+test.describe('the workbench, a Build run, the right panel, the approvals and every settings tab', () => {
+  // Every locale but English, the fallback itself.
+  const locales = ['ru', 'uk', 'es', 'de', 'fr', 'pt-BR', 'it', 'pl', 'nl', 'tr', 'id', 'ja', 'ko', 'zh-CN', 'zh-Hant'];
   let service: ServiceStandIn;
   let root: string;
   test.beforeEach(async () => {
@@ -309,8 +319,8 @@ test.describe('the key-path texts of the conversation, approval and settings scr
   });
 
   for (const locale of locales) {
-    test(`show no English fallback in ${locale}`, async () => {
-      test.setTimeout(120_000);
+    test(`show no English or Russian fallback in ${locale}`, async () => {
+      test.setTimeout(180_000);
       const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
       try {
         const page = host.page;
@@ -319,37 +329,77 @@ test.describe('the key-path texts of the conversation, approval and settings scr
         await page.reload();
         await expect(page.locator('html')).toHaveAttribute('lang', locale);
         await signInWithForm(page, { email: EMAIL, password: PASSWORD });
-        const fallbacks = englishKeyFallbacks(locale);
-        const englishShown = async () => (await visibleTexts(page)).filter((text) => fallbacks.has(text));
+        const fallbacks = fallbackTexts(locale);
+        // Outside the Cyrillic locales any Cyrillic letter is a Russian fallback.
+        const foreign = (text: string) => fallbacks.has(text) || (locale !== 'ru' && locale !== 'uk' && CYRILLIC.test(text));
+        const fallbacksShown = async () => (await visibleTexts(page)).filter(foreign);
+        // Every screen is looked at, and what each showed is judged at the end. Polled: a screen that
+        // is still loading may show a text that its answer replaces.
+        const found: Record<string, string[]> = {};
+        const noFallback = async (screen: string) => {
+          const deadline = Date.now() + 5_000;
+          let shown = await fallbacksShown();
+          while (shown.length > 0 && Date.now() < deadline) {
+            await page.waitForTimeout(250);
+            shown = await fallbacksShown();
+          }
+          if (shown.length > 0) found[screen] = [...new Set(shown)];
+        };
         mkdirSync('test-results', { recursive: true });
 
         expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
+        await expect(page.getByTestId('tovik-composer')).toBeVisible();
+        await noFallback('workbench');
         service.scriptAgentTasks((goal, request) => demoAgentScript(goal, request));
         await page.getByTestId('tovik-mode-build').click();
         const field = page.getByTestId('tovik-composer');
         await field.fill('Write down the goal in NOTES.md');
         await field.press('Enter');
         await expect(page.getByTestId('agent-text-approval')).toBeVisible();
-        expect(await englishShown()).toEqual([]);
+        await noFallback('file approval');
         await page.getByTestId('tovik-approval-once').click();
         await expect(page.getByTestId('agent-shell-approval')).toBeVisible();
-        expect(await englishShown()).toEqual([]);
-        // The table itself answers, not only the fallback's absence.
+        await noFallback('command approval');
+        // The tables themselves answer, not only the fallbacks' absence.
         const own = flatten(readJson(`keys/${locale}.json`), '');
+        const ownPhrases = readJson(`generated/text/${locale}.json`) as Record<string, string>;
         expect(await visibleTexts(page)).toContain(own.get('tovikApproval.allowSession'));
         await page.screenshot({ path: path.join('test-results', `approval-language-${locale}.png`) });
         await page.getByTestId('tovik-approval-once').click();
         await expect.poll(() => service.agentTasks()[0]?.status, { timeout: 20_000 }).toBe('completed');
         const transcript = page.getByTestId('tovik-chat-transcript');
-        await expect(transcript.getByTestId('tovik-changes-card')).toContainText('NOTES.md');
+        const changes = transcript.getByTestId('tovik-changes-card');
+        await expect(changes).toContainText('NOTES.md');
         for (const summary of await transcript.locator('details > summary').all()) await summary.click();
-        expect(await englishShown()).toEqual([]);
+        await noFallback('conversation');
         await page.screenshot({ path: path.join('test-results', `interface-language-${locale}.png`) });
+
+        // The right panel, each of its tabs in turn.
+        await changes.getByRole('button', { name: ownPhrases['Просмотреть изменения'] }).click();
+        const panel = page.getByTestId('tovik-right-panel');
+        await expect(panel).toBeVisible();
+        for (const tab of await panel.locator('[data-testid^="tovik-right-tab-"]').all()) {
+          await tab.click();
+          await noFallback(`right panel: ${await tab.getAttribute('data-testid')}`);
+        }
+        await page.screenshot({ path: path.join('test-results', `right-panel-language-${locale}.png`) });
+        await panel.getByTestId('tovik-right-close').click();
 
         await page.evaluate(() => (window.location.hash = '#/settings?tab=general'));
         await expect(page.getByTestId('tovik-settings')).toHaveAttribute('data-tovik-settings-ready', 'true');
-        expect(await englishShown()).toEqual([]);
+        await noFallback('settings');
+        // Every tab the sidebar offers here; a tab that leads to another page is not a settings tab.
+        const tabs = page.locator('[data-testid^="tovik-settings-tab-"]:not([disabled]):not(:has(.tovik-settings-nav-external))');
+        const ids = await tabs.evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-testid') as string));
+        expect(ids.length).toBeGreaterThan(10);
+        for (const id of ids) {
+          await page.getByTestId(id).click();
+          await expect(page.getByTestId(id)).toHaveAttribute('data-active', 'true');
+          await noFallback(`settings: ${id}`);
+        }
+        await page.getByTestId('tovik-settings-tab-general').click();
         await page.screenshot({ path: path.join('test-results', `settings-language-${locale}.png`) });
+        expect(found).toEqual({});
       } finally {
         await host.stop();
       }

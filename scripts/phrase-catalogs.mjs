@@ -1,29 +1,31 @@
 #!/usr/bin/env node
-// Writes the phrase catalogues of the source languages (client/src/messages/generated/text/en.json
-// and ru.json) from the phrases the screens pass (the scanner in phrase-keys.mjs) and the reviewed
-// translation tables in client/src/messages/sources/<locale>-phrases.json.
+// Writes the phrase catalogues (client/src/messages/generated/text/<locale>.json) from the phrases the
+// screens pass (the scanner in phrase-keys.mjs) and the reviewed translation tables in
+// client/src/messages/sources/<locale>-phrases.json.
 //
-//   node scripts/phrase-catalogs.mjs             write en.json and ru.json
+//   node scripts/phrase-catalogs.mjs             write en, ru and every locale that has a table
 //   node scripts/phrase-catalogs.mjs --check     write nothing; exit 1 when a file is not what would be written
-//   --locale <code>[,<code>]                     only these locales (en, ru)
+//   --locale <code>[,<code>]                     only these locales (any supported one)
 //   --src <dir>  --sources <dir>  --out <dir>  --keys <dir>   other folders than the defaults
 //
-// The key set is every phrase the scanner finds plus every key of the tables, so a phrase that no
-// screen passes yet can be carried. A phrase in the locale's own language maps to itself; every other
-// text comes from the locale's table, which maps a phrase to its text without the phrase's outer
-// whitespace (the lookup restores it). A phrase without a text is reported, and then no file of that
-// locale is written: nothing is invented and no stand-in text is written.
+// The key set is every phrase the scanner finds plus every key of the source languages' tables (en,
+// ru), so a phrase that no screen passes yet can be carried. A phrase in the locale's own language maps
+// to itself; every other text comes from the locale's table, which maps a phrase to its text without
+// the phrase's outer whitespace (the lookup restores it). A locale that is no source language takes
+// every text from its table; a key of its table outside the key set is reported and not written. A
+// phrase without a text is reported, and then no file of that locale is written: nothing is invented
+// and no stand-in text is written.
 //
 // Exit codes: 0 written (or, with --check, up to date), 1 texts missing or invalid or a file stale,
 // 2 a usage error or a file that does not parse.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { groupPhrases, readOptions, runCommand, scanSources } from './phrase-keys.mjs';
+import { groupPhrases, readOptions, runCommand, scanSources, supportedLocales } from './phrase-keys.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The locales whose catalogue this script writes; each is also a source language of phrases. */
+/** The source languages of phrases: their tables make the key set, and their own phrases map to themselves. */
 export const sourceLocales = ['en', 'ru'];
 
 const CYRILLIC = /[\u0400-\u04FF]/;
@@ -32,6 +34,8 @@ const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 // hold no no-break space either (another locale's typography may ask for one).
 const FORBIDDEN = /[\t\r\u0085\u2028\u2029\u200B-\u200D\u2060\uFEFF]/;
 const NBSP = /\u00A0/;
+// The locales written in Cyrillic; every other one renders Russian phrases from their English text.
+const CYRILLIC_LOCALES = ['ru', 'uk'];
 
 /** The source language of a phrase: Russian when it holds a Cyrillic letter, else English. */
 export function phraseLanguage(phrase) {
@@ -51,7 +55,7 @@ export function textProblem(locale, phrase, text) {
   if (placeholders(text).join(' ') !== placeholders(phrase).join(' ')) return 'the text does not hold exactly the placeholders of the phrase';
   if (/\{\{|\}\}/.test(text.replace(PLACEHOLDER, ''))) return 'a double brace outside a placeholder';
   if ((text.match(/\n/g) ?? []).length !== (phrase.trim().match(/\n/g) ?? []).length) return 'the text does not keep the inner line breaks of the phrase';
-  if (locale === 'en' && CYRILLIC.test(text)) return 'an English text holds a Cyrillic letter';
+  if (!CYRILLIC_LOCALES.includes(locale) && CYRILLIC.test(text)) return `a ${locale} text holds a Cyrillic letter`;
   return null;
 }
 
@@ -60,6 +64,7 @@ export function textProblem(locale, phrase, text) {
  * @returns {{ entries: Array<[string, string]>, missing: string[], invalid: Array<{phrase: string, problem: string}>, unneeded: string[] }}
  */
 export function buildCatalog(locale, phrases, table) {
+  const keySet = new Set(phrases);
   const entries = [];
   const missing = [];
   const invalid = [];
@@ -76,8 +81,9 @@ export function buildCatalog(locale, phrases, table) {
     if (problem) invalid.push({ phrase, problem });
     else entries.push([phrase, table[phrase]]);
   }
-  // An own-language phrase in the table would never be used: it maps to itself.
-  const unneeded = Object.keys(table).filter((phrase) => phraseLanguage(phrase) === locale);
+  // An own-language phrase in the table would never be used (it maps to itself), nor would a phrase
+  // outside the key set.
+  const unneeded = Object.keys(table).filter((phrase) => phraseLanguage(phrase) === locale || !keySet.has(phrase));
   return { entries, missing, invalid, unneeded };
 }
 
@@ -113,12 +119,14 @@ function parseArgs(argv) {
       keys: path.join(messages, 'keys'),
     },
   );
-  for (const locale of options.locales) if (!sourceLocales.includes(locale)) throw new Error(`${locale}: this script writes only ${sourceLocales.join(' and ')}`);
-  if (options.locales.length === 0) options.locales = [...sourceLocales];
+  for (const locale of options.locales) if (!supportedLocales.includes(locale)) throw new Error(`${locale} is not a supported locale (${supportedLocales.join(', ')})`);
+  if (options.locales.length === 0) {
+    options.locales = supportedLocales.filter((locale) => sourceLocales.includes(locale) || existsSync(path.join(options.sources, `${locale}-phrases.json`)));
+  }
   return options;
 }
 
-const usage = 'usage: node scripts/phrase-catalogs.mjs [--check] [--locale en,ru] [--src <dir>] [--sources <dir>] [--out <dir>] [--keys <dir>]';
+const usage = 'usage: node scripts/phrase-catalogs.mjs [--check] [--locale en,ru,de] [--src <dir>] [--sources <dir>] [--out <dir>] [--keys <dir>]';
 
 /** Runs the command; answers the exit code. */
 export function main(argv, io = { out: (line) => console.log(line), err: (line) => console.error(line) }) {
@@ -130,18 +138,21 @@ function write(options, io) {
   const tables = new Map();
   try {
     scanned = groupPhrases(scanSources(options.src, options.keys).uses).map(({ phrase }) => phrase);
-    // Every table's keys join the key set of every locale, so all catalogues keep one key set.
-    for (const locale of sourceLocales) tables.set(locale, readTable(path.join(options.sources, `${locale}-phrases.json`)));
+    // The source languages' table keys join the key set of every locale, so all catalogues keep one key set.
+    for (const locale of new Set([...sourceLocales, ...options.locales])) tables.set(locale, readTable(path.join(options.sources, `${locale}-phrases.json`)));
   } catch (error) {
     io.err(`phrase-catalogs: ${error.message}`);
     return 2;
   }
-  const phrases = [...new Set([...scanned, ...[...tables.values()].flatMap((table) => Object.keys(table))])];
+  const phrases = [...new Set([...scanned, ...sourceLocales.flatMap((locale) => Object.keys(tables.get(locale)))])];
   let failed = false;
   for (const locale of options.locales) {
     const { entries, missing, invalid, unneeded } = buildCatalog(locale, phrases, tables.get(locale));
     const tableName = `client/src/messages/sources/${locale}-phrases.json`;
-    for (const phrase of unneeded) io.out(`${locale}: ${JSON.stringify(phrase)} in ${tableName} is not needed (a ${locale} phrase maps to itself)`);
+    for (const phrase of unneeded) {
+      const why = phraseLanguage(phrase) === locale ? `a ${locale} phrase maps to itself` : 'no screen passes it and no source table carries it';
+      io.out(`${locale}: ${JSON.stringify(phrase)} in ${tableName} is not needed (${why})`);
+    }
     if (missing.length > 0 || invalid.length > 0) {
       failed = true;
       io.err(`${locale}: ${missing.length} phrases without a text in ${tableName}, ${invalid.length} invalid; ${locale}.json not written`);

@@ -101,8 +101,27 @@ describe('the phrase catalogue generator', () => {
     expect(existsSync(path.join(dir, 'out', 'en.json'))).toBe(false);
   });
 
-  it('refuses locales it does not write and unknown options', () => {
-    expect(run(['--locale', 'de']).code).toBe(2);
+  it('writes a translated locale wholly from its table, in the key set and order of English, and keeps its file on a gap', () => {
+    const german = { ' (current)': '(aktuell)', '10': '10', 'Got {{value0}} of {{value1}}': '{{value1}}: {{value0}} erhalten', Save: 'Speichern', Выполнена: 'Ausgeführt', 'Шаг\nдва': 'Schritt\nzwei', Stale: 'Alt' };
+    const args = setUp({ en: english, ru: russian, de: german });
+    const report = run(args);
+    expect(report.code).toBe(0);
+    // Found without --locale because its table exists; a key no screen or source table has is not written.
+    expect(report.out).toMatch(/de: "Stale" in [^\n]*de-phrases\.json is not needed \(no screen passes it/);
+    expect(keysOf(written('de'))).toEqual(keysOf(written('en')));
+    expect(JSON.parse(written('de'))).toMatchObject({ ' (current)': '(aktuell)', Выполнена: 'Ausgeführt' });
+    const before = written('de');
+    const { Выполнена: _gone, ...withoutRun } = german;
+    writeFileSync(path.join(dir, 'sources', 'de-phrases.json'), JSON.stringify({ ...withoutRun, Save: 'Сохранить' }));
+    const gap = run([...args, '--locale', 'de']);
+    expect(gap.code).toBe(1);
+    expect(gap.err).toMatch(/missing +"Выполнена"/);
+    expect(gap.err).toMatch(/"Save": a de text holds a Cyrillic letter/);
+    expect(written('de')).toBe(before);
+  });
+
+  it('refuses locales that are not supported and unknown options', () => {
+    expect(run(['--locale', 'xx']).code).toBe(2);
     expect(run(['--nope']).code).toBe(2);
   });
 });

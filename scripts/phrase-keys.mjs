@@ -19,6 +19,7 @@
 //   translatePhrase(phrase, params?)              translatePhraseFor(locale, phrase, params?)
 //   usePhrase(locale?)(phrase, params?)           const tr = usePhrase(...); tr(phrase, params?)
 //   <TranslatedText text="phrase" />              <TranslatedText text={'phrase'} />
+//   function f(phrase: Phrase) { phrase(…) }      ({ phrase }) => phrase(…)   (a translator handed in)
 // also under import aliases (import { translatePhrase as tp }) and namespace imports (i18n.translatePhrase).
 // A phrase is a string literal or a template literal without substitutions; both branches of a
 // conditional (a ? 'x' : 'y') and the operands of ?? and || count, and a name is followed to the
@@ -39,6 +40,8 @@ export const supportedLocales = ['en', 'ru', 'uk', 'es', 'de', 'fr', 'pt-BR', 'i
 export const phraseFunctions = { translatePhrase: 0, translatePhraseFor: 1 };
 /** Hooks that answer a translator (phrase, params?). */
 export const translatorHooks = ['usePhrase'];
+/** The name under which a function or component takes a translator from its caller. */
+export const translatorParameter = 'phrase';
 /** Components that look up one attribute as a phrase. */
 export const phraseComponents = { TranslatedText: 'text' };
 
@@ -450,11 +453,14 @@ export function extractPhraseUses(sourceText, fileName = 'source.tsx', project =
     return callee !== null && (callee.local ? hooks.has(callee.name) : translatorHooks.includes(callee.name));
   };
 
-  // First pass: names bound to a translator (const tr = usePhrase()).
+  // First pass: names bound to a translator (const tr = usePhrase()), and a translator handed in as a
+  // parameter or prop named `phrase` (the convention of helpers that word a text for their caller).
   const findTranslators = (node) => {
     if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer && isHookCall(node.initializer)) {
       translators.add(node.name.text);
     }
+    const handedIn = (ts.isParameter(node) || (ts.isBindingElement(node) && !node.propertyName)) && ts.isIdentifier(node.name) && node.name.text === translatorParameter;
+    if (handedIn) translators.add(translatorParameter);
     ts.forEachChild(node, findTranslators);
   };
   findTranslators(source);

@@ -94,6 +94,19 @@ describe('extractPhraseUses', () => {
     ]);
   });
 
+  it('follows a translator handed in as a parameter or prop named phrase, and no other name', () => {
+    const handed = extract(
+      String.raw`
+type Phrase = (text: string) => string;
+function outcome(done: boolean, phrase: Phrase) { return done ? phrase('Done.') : phrase('Not yet.'); }
+export const Card = ({ phrase }: { phrase: Phrase }) => <p>{phrase('Written content')}</p>;
+function other(say: Phrase) { return say('Not a phrase lookup'); }
+`,
+      'src/Card.tsx',
+    );
+    expect(handed.uses.map((use) => use.phrase)).toEqual(['Done.', 'Not yet.', 'Written content']);
+  });
+
   it('ignores key-path lookups, comments, strings, JSX text and other objects\u2019 members', () => {
     const phrases = uses.map((use) => use.phrase);
     for (const not of ['desktop.send', 'In a comment', 'In a string', 'Not a phrase lookup']) expect(phrases).not.toContain(not);

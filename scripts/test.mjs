@@ -39,8 +39,8 @@ else {
   failures.push('typecheck');
 }
 
-// Every phrase a screen passes needs its English and Russian text (scripts/phrase-catalogs.mjs writes them).
-if (run('phrase catalogues (en, ru)', process.execPath, [path.join(root, 'scripts', 'phrase-keys.mjs'), '--strict', '--locale', 'en,ru']) === 0) totals.passed += 1;
+// Every phrase a screen passes needs its text in every locale (scripts/phrase-catalogs.mjs writes them).
+if (run('phrase catalogues (all locales)', process.execPath, [path.join(root, 'scripts', 'phrase-keys.mjs'), '--strict']) === 0) totals.passed += 1;
 else {
   totals.failed += 1;
   failures.push('phrase catalogues');

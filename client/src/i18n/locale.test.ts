@@ -358,7 +358,8 @@ describe('the lookups over the shipped catalogues', () => {
     ['two line breaks before the text', 'ru', '\n\nThe working tree has local changes.', undefined, '\n\nРабочее дерево имеет локальные изменения.'],
     ['the template keeps its final line break in English', 'en', '# План\n\n## Чеклист\n- [ ] шаг один\n- [x] сделано\n', undefined, '# Plan\n\n## Checklist\n- [ ] step one\n- [x] done\n'],
     ['a named placeholder', 'ru', 'All actions ({{count}})', { count: 12 }, 'Все действия (12)'],
-    ['another locale falls back to the English text', 'de', 'Выполнена', undefined, 'Ran'],
+    ['a Russian phrase in German, rendered from its English text', 'de', 'Выполнена', undefined, 'Ausgeführt'],
+    ['a locale without a catalogue falls back to the English text', 'xx', 'Выполнена', undefined, 'Ran'],
   ])('%s', (_name, locale, phrase, values, expected) => {
     expect(translatePhraseFor(locale, phrase, values)).toBe(expected);
   });

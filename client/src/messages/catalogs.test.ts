@@ -234,12 +234,13 @@ describe('the English and Russian phrase catalogues', () => {
     expect(Object.fromEntries(Object.keys(telling).map((key) => [key, russianPhrase.get(key)]))).toEqual(telling);
   });
 
-  // The pinned glossary of one-word entries, with three terms mended: a git branch is "Ветка", not
+  // The pinned glossary of one-word entries, with four terms mended: a git branch is "Ветка", not
   // "Филиал"; markdown stays "Markdown", not "Уценка"; a restore point is "Контрольная точка", not
-  // "Контрольно-пропускные пункты".
+  // "Контрольно-пропускные пункты"; the composer is the message field, as the key-path tree names it,
+  // not a "Композитор".
   const glossary: Record<string, string> = {
     Agent: 'Агент', Assistant: 'Ассистент', Chat: 'Чат', Session: 'Сессия', Project: 'Проект', Workspace: 'Рабочая область', Folder: 'Папка',
-    Context: 'Контекст', Composer: 'Композитор', Terminal: 'Терминал', Command: 'Команда', Branch: 'Ветка', Commit: 'Зафиксировать',
+    Context: 'Контекст', Composer: 'Поле сообщения', Terminal: 'Терминал', Command: 'Команда', Branch: 'Ветка', Commit: 'Зафиксировать',
     Worktree: 'Рабочее дерево', Diff: 'Разница', Changes: 'Изменения', Review: 'Обзор', Findings: 'Выводы', Hooks: 'Перехватчики',
     Plugins: 'Плагины', Skills: 'Навыки', Tools: 'Инструменты', Automations: 'Автоматизация', Memory: 'Память', Policy: 'Политика',
     Permissions: 'Разрешения', Approve: 'Утвердить', Deny: 'Запретить', Allow: 'Разрешить', Trust: 'Доверие', Token: 'Токен',
@@ -247,11 +248,11 @@ describe('the English and Russian phrase catalogues', () => {
     Visualizations: 'Визуализации', Chronicle: 'Хроника', Markdown: 'Markdown', Checkpoint: 'Контрольная точка',
   };
 
-  it('render the one-word entries of the glossary by it, and never by the three unsound terms', () => {
+  it('render the one-word entries of the glossary by it, and never by the four unsound terms', () => {
     const present = Object.keys(glossary).filter((word) => russianPhrase.has(word));
     expect(present.length).toBeGreaterThan(0);
     for (const word of present) expect(russianPhrase.get(word), word).toBe(glossary[word]);
-    for (const [key, text] of russianPhrase) if (!isCyrillic(key)) expect(text, key).not.toMatch(/Филиал|Уценк|Контрольно-пропускн/);
+    for (const [key, text] of russianPhrase) if (!isCyrillic(key)) expect(text, key).not.toMatch(/Филиал|Уценк|Контрольно-пропускн|[Кк]омпозитор/);
   });
 
   it('keep the case of the first letter and a final full stop, colon, question mark or ellipsis in every translated text', () => {

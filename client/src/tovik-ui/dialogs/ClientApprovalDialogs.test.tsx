@@ -152,7 +152,10 @@ describe('the shell dialog', () => {
     expect(shown).not.toContain('abc123');
     expect(shown).toContain('***');
     expect(within(body).getByText('check the database')).toBeTruthy();
-    expect(within(body).getByText(record.risk).tagName).toBe('STRONG');
+    // The risk level is worded in the interface language.
+    const riskWords: Record<string, string> = { low: 'низкий', medium: 'средний', high: 'высокий' };
+    expect(riskWords[record.risk]).toBeDefined();
+    expect(within(body).getByText(riskWords[record.risk] as string).tagName).toBe('STRONG');
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Команда оболочки');
     await userEvent.click(screen.getByRole('button', { name: 'Отмена' }));
     expect(listApprovalAudit()[0]).toMatchObject({ category: 'shell', label: shown, detail: 'check the database' });

@@ -4,6 +4,9 @@ import { shellPolicyDenies } from '../approvals/approval-rules.js';
 import { DecisionFrame, type StepDialogOf } from './StepDecisionFrame.js';
 import { stepButtons as buttons, stepTexts as texts } from './step-dialog-texts.js';
 
+// The risk levels the agent names; another value shows as it came.
+const riskLevels: Readonly<Record<string, string>> = { low: 'low', medium: 'medium', high: 'high' };
+
 /** A shell command the agent asks to run, with its reason, risk and any policy block. */
 export function ShellStepDialog(props: StepDialogOf<'shell'>) {
   const { modal, scopeKey } = props;
@@ -37,7 +40,7 @@ export function ShellStepDialog(props: StepDialogOf<'shell'>) {
         <h3>{phrase(texts.reason)}</h3>
         <p>{record.reason}</p>
         <p>
-          {phrase(texts.risk)} <strong>{record.risk}</strong>
+          {phrase(texts.risk)} <strong>{riskLevels[record.risk] ? phrase(riskLevels[record.risk] as string) : record.risk}</strong>
         </p>
         {record.blocked && (
           <p className="tovik-step-blocked" data-testid="agent-policy-shell-blocked">

@@ -34,19 +34,20 @@ export const SHORTCUTS_EVENT = 'zelq:tovik-shortcuts';
 
 const BACKQUOTE = '`';
 
+// Labels and descriptions are phrases, looked up where they are shown.
+const definitions: ShortcutDefinition[] = [
+  { id: 'commandPalette', label: 'Command palette', description: 'Open the command palette', defaultKeys: 'Mod+K', editable: true },
+  { id: 'settings', label: 'Settings', description: 'Open Settings', defaultKeys: 'Mod+,', editable: true },
+  { id: 'toggleRightPanel', label: 'Toggle right panel', description: 'Show or hide the Changes / Terminal / Review panel', defaultKeys: 'Mod+Shift+R', editable: true },
+  { id: 'voiceInput', label: 'Voice input', description: 'Start or stop voice dictation', defaultKeys: 'Mod+M', editable: true },
+  { id: 'openTerminal', label: 'Terminal panel', description: 'Open the Terminal tab in the right panel', defaultKeys: `Mod+${BACKQUOTE}`, editable: true },
+  { id: 'openReview', label: 'Review panel', description: 'Open the Review tab in the right panel', defaultKeys: 'Mod+Shift+G', editable: true },
+  { id: 'appshotAttach', label: 'Attach screenshot', description: 'Capture and attach a desktop screenshot', defaultKeys: 'Mod+Shift+S', editable: true },
+  { id: 'stopAgent', label: 'Stop agent run', description: 'Cancel the active agent task', defaultKeys: 'Escape', editable: false },
+];
+for (const definition of definitions) Object.freeze(definition);
 /** In this order: the order decides which action a key string shared by two runs. */
-export const shortcutDefinitions: readonly ShortcutDefinition[] = Object.freeze(
-  [
-    { id: 'commandPalette', label: 'Command palette', description: 'Open the command palette', defaultKeys: 'Mod+K', editable: true },
-    { id: 'settings', label: 'Settings', description: 'Open Settings', defaultKeys: 'Mod+,', editable: true },
-    { id: 'toggleRightPanel', label: 'Toggle right panel', description: 'Show or hide the Changes / Terminal / Review panel', defaultKeys: 'Mod+Shift+R', editable: true },
-    { id: 'voiceInput', label: 'Voice input', description: 'Start or stop voice dictation', defaultKeys: 'Mod+M', editable: true },
-    { id: 'openTerminal', label: 'Terminal panel', description: 'Open the Terminal tab in the right panel', defaultKeys: `Mod+${BACKQUOTE}`, editable: true },
-    { id: 'openReview', label: 'Review panel', description: 'Open the Review tab in the right panel', defaultKeys: 'Mod+Shift+G', editable: true },
-    { id: 'appshotAttach', label: 'Attach screenshot', description: 'Capture and attach a desktop screenshot', defaultKeys: 'Mod+Shift+S', editable: true },
-    { id: 'stopAgent', label: 'Stop agent run', description: 'Cancel the active agent task', defaultKeys: 'Escape', editable: false },
-  ].map((definition) => Object.freeze(definition)),
-);
+export const shortcutDefinitions: readonly ShortcutDefinition[] = Object.freeze(definitions);
 
 export function defaultShortcutBindings(): ShortcutBindings {
   return Object.fromEntries(shortcutDefinitions.map((definition) => [definition.id, definition.defaultKeys]));

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AccountProfile } from '../../adapters/account.js';
 import { useAdapters } from '../../adapters/registry.js';
 import { isPetAnimated, PET_PREFS_EVENT, petById, readPetPrefs } from '../../features/pets/pet-prefs.js';
+import { usePhrase } from '../../i18n/I18nProvider.js';
 import { logout } from '../../services/session.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
 import { useStoredValue } from '../lib/use-stored-value.js';
@@ -19,6 +20,7 @@ export function accountDisplayName(account: AccountProfile | null): string {
 
 export function SidebarAccount() {
   const t = useKeyText();
+  const phrase = usePhrase();
   const navigate = useNavigate();
   const { account: accountAdapter } = useAdapters();
   const [account, setAccount] = useState<AccountProfile | null>(null);
@@ -56,7 +58,7 @@ export function SidebarAccount() {
   }, [open]);
 
   const name = accountDisplayName(account);
-  const emailLine = account && typeof account.email === 'string' && account.email ? account.email : 'Signed in';
+  const emailLine = account && typeof account.email === 'string' && account.email ? account.email : phrase('Signed in');
   const plan = account && typeof account.plan === 'string' && account.plan ? account.plan : t('common.loading');
   const initials = sidebarAccountInitials(account);
   const pet = prefs.enabled ? petById(prefs.petId) : null;
@@ -95,8 +97,8 @@ export function SidebarAccount() {
           <span
             className={`tovik-sidebar-pet-badge${isPetAnimated(prefs) ? ' is-animated' : ''}`}
             data-testid="tovik-sidebar-pet-badge"
-            title={`${pet.name} - ${pet.status}`}
-            aria-label={`${pet.name}: ${pet.status}`}
+            title={`${phrase(pet.name)} - ${phrase(pet.status)}`}
+            aria-label={`${phrase(pet.name)}: ${phrase(pet.status)}`}
           >
             {pet.initials}
           </span>
@@ -121,7 +123,7 @@ export function SidebarAccount() {
           {entry(t('settings.workspace.profile'), null, 'profile', 'tovik-account-profile')}
           {entry(t('settings.title'), 'Ctrl+,', 'general')}
           {entry(t('desktop.remainingLimit'), t('desktop.usage'), 'usage', 'tovik-account-usage')}
-          {entry(t('desktop.petCompanion'), pet ? pet.name : t('desktop.off'), 'pets', 'tovik-account-pets')}
+          {entry(t('desktop.petCompanion'), pet ? phrase(pet.name) : t('desktop.off'), 'pets', 'tovik-account-pets')}
           <button
             type="button"
             role="menuitem"

@@ -12,6 +12,9 @@ import { SettingsCard } from './SettingsCard.js';
 // Connected services: installed connectors with their secret, test, switch and revocation, and the
 // service's marketplace of connector kinds. Secrets are asked in a masked prompt and sent once.
 
+
+// The service's readiness codes that have a text; another code shows as the service sent it.
+const readinessPhrases: Readonly<Record<string, string>> = { ready: 'ready', partial: 'partial' };
 export interface Connector {
   id: string;
   provider: string;
@@ -273,8 +276,8 @@ export function ConnectorsSettings({ projectId }: { projectId: string | null }) 
             <div className="tovik-connector-text">
               <strong>{entry.title}</strong>
               <span className="tovik-mcp-meta">
-                {entry.readiness} · {entry.category}
-                {installed > 0 ? ` · ${installed} installed` : ''}
+                {readinessPhrases[entry.readiness] ? phrase(readinessPhrases[entry.readiness] as string) : entry.readiness} · {entry.category}
+                {installed > 0 ? ` · ${phrase('{{value0}} installed', { value0: String(installed) })}` : ''}
               </span>
               <span>{entry.shortDescription}</span>
               {entry.readiness === 'partial' && entry.readinessReason && <span className="tovik-mcp-meta">{entry.readinessReason}</span>}

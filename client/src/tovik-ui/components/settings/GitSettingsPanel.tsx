@@ -39,9 +39,9 @@ export function GitSettingsPanel({ bootstrap, projectId }: GitSettingsPanelProps
       </div>
       <dl className="tovik-settings-facts tovik-repo-facts">
         <dt>{phrase('Branch')}</dt>
-        <dd data-testid="tovik-git-branch">{facts.current || 'n/a'}</dd>
+        <dd data-testid="tovik-git-branch">{facts.current || phrase('n/a')}</dd>
         <dt>HEAD</dt>
-        <dd data-testid="tovik-git-head">{facts.head ? facts.head.slice(0, 12) : 'n/a'}</dd>
+        <dd data-testid="tovik-git-head">{facts.head ? facts.head.slice(0, 12) : phrase('n/a')}</dd>
         <dt>{phrase('Staged changes')}</dt>
         <dd data-testid="tovik-git-staged">{facts.staged ? phrase('ready to commit') : phrase('none')}</dd>
       </dl>

@@ -26,15 +26,15 @@ interface EditState {
   retentionDays: string;
 }
 
-const layerTabs: Array<[MemoryLayerTab, string]> = [
-  ['all', 'Все'],
-  ['project', 'Project memory'],
-  ['user', 'User memory'],
+const layerTabs: Array<{ id: MemoryLayerTab; label: string }> = [
+  { id: 'all', label: 'Все' },
+  { id: 'project', label: 'Project memory' },
+  { id: 'user', label: 'User memory' },
 ];
-const statusTabs: Array<[MemoryStatusFilter, string]> = [
-  ['all', 'Все'],
-  ['pending', 'На утверждении'],
-  ['approved', 'Утверждённые'],
+const statusTabs: Array<{ id: MemoryStatusFilter; label: string }> = [
+  { id: 'all', label: 'Все' },
+  { id: 'pending', label: 'На утверждении' },
+  { id: 'approved', label: 'Утверждённые' },
 ];
 
 function listLength(value: unknown): number {
@@ -269,9 +269,9 @@ export function MemoryPanel({ projectId }: { projectId: string | null }) {
       ) : null}
       <div className="tovik-memory-toolbar">
         <span>{phrase('Слой:')}</span>
-        {layerTabs.map(([id, label]) => (
+        {layerTabs.map(({ id, label }) => (
           <TovikButton key={id} size="sm" variant={layer === id ? 'primary' : 'ghost'} aria-pressed={layer === id} data-testid={`${memoryTestIds.layerTabPrefix}${id}`} onClick={() => setLayer(id)}>
-            {label}
+            {phrase(label)}
           </TovikButton>
         ))}
       </div>
@@ -288,7 +288,7 @@ export function MemoryPanel({ projectId }: { projectId: string | null }) {
       </p>
       <div className="tovik-memory-toolbar">
         <span>{phrase('Статус:')}</span>
-        {statusTabs.map(([id, label]) => (
+        {statusTabs.map(({ id, label }) => (
           <TovikButton
             key={id}
             size="sm"
@@ -297,7 +297,7 @@ export function MemoryPanel({ projectId }: { projectId: string | null }) {
             data-testid={`memory-filter-${id}`}
             onClick={() => setStatus(id)}
           >
-            {label}
+            {phrase(label)}
           </TovikButton>
         ))}
       </div>

@@ -68,7 +68,7 @@ export function ModelCompatibilityMatrix() {
               <tr>
                 <th>{phrase('Модель')}</th>
                 <th>{phrase('Статус')}</th>
-                <th>Tools</th>
+                <th>{phrase('Tools')}</th>
                 <th>Mandatory</th>
                 <th>{phrase('Последний тест')}</th>
               </tr>

@@ -165,9 +165,9 @@ export function PetsSettings() {
                 {pet.initials}
               </span>
               <span className="tovik-pet-text">
-                <strong>{pet.name}</strong>
-                <span>{pet.role}</span>
-                <span className="tovik-settings-hint">{pet.status}</span>
+                <strong>{phrase(pet.name)}</strong>
+                <span>{phrase(pet.role)}</span>
+                <span className="tovik-settings-hint">{phrase(pet.status)}</span>
               </span>
             </button>
           );

@@ -11,7 +11,7 @@ export function ProductStatusPanel() {
         subtitle={
           <>
             {phrase('zelq full workspace parity surface registry v')}
-            {surfaceRegistryVersion}. Feature maturity, known gaps, and evidence links.
+            {surfaceRegistryVersion}. {phrase('Feature maturity, known gaps, and evidence links.')}
           </>
         }
       />

@@ -151,8 +151,8 @@ export function ShortcutsSettings() {
             {shortcutDefinitions.map((definition) => (
               <tr key={definition.id} data-testid={`tovik-shortcut-row-${definition.id}`}>
                 <td>
-                  <strong>{definition.label}</strong>
-                  <div className="tovik-settings-hint">{definition.description}</div>
+                  <strong>{phrase(definition.label)}</strong>
+                  <div className="tovik-settings-hint">{phrase(definition.description)}</div>
                 </td>
                 <td>
                   <kbd className="tovik-keycap" data-conflict={conflicting.has(definition.id) ? 'true' : undefined} data-capturing={capturing === definition.id ? 'true' : undefined}>

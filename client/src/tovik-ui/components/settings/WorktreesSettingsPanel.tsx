@@ -50,8 +50,8 @@ export function WorktreesSettingsPanel() {
         <label className="tovik-settings-field">
           <span>{phrase('Composer execution mode')}</span>
           <TovikSelect data-testid="tovik-worktrees-execution-mode" value={panel.mode} disabled={!idle} onChange={(event) => panel.changeMode(event.target.value)}>
-            <option value="local">Local</option>
-            <option value="worktree">Worktree</option>
+            <option value="local">{phrase('Local')}</option>
+            <option value="worktree">{phrase('Worktree')}</option>
           </TovikSelect>
         </label>
         <label className="tovik-settings-field">

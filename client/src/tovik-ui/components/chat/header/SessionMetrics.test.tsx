@@ -31,7 +31,7 @@ const metrics = (props: SessionMetricsProps) => (
 );
 const shown = () => screen.queryByTestId('tovik-session-metrics');
 const costText = () => shown()?.querySelector('[title="Estimated cost"]')?.textContent ?? null;
-const tokenText = () => shown()?.querySelector('[title="Total tokens"]')?.textContent ?? null;
+const tokenText = () => shown()?.querySelector('.tovik-session-metrics__tokens')?.textContent ?? null;
 
 describe('the telemetry answer', () => {
   it.each<[unknown, ReturnType<typeof telemetryOf>]>([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loadLocaleCatalogs, translatePhraseFor } from '../../../../i18n/locale.js';
 import {
   classifyToolKind,
   describeToolEvent,
@@ -49,12 +50,12 @@ describe('describeToolEvent: title and detail', () => {
     expect(describeToolEvent(event, 'en').detail).toBe(detail);
   });
 
-  it('locales other than ru take the English texts', () => {
+  it('locales other than ru render the English texts from their own catalogue', async () => {
     for (const locale of ['de', 'uk', 'zh-CN']) {
-      expect(describeToolEvent({ toolName: 'read_file', input: {}, status: 'running' }, locale)).toMatchObject({
-        title: 'Reading file',
-        stateLabel: 'Running',
-      });
+      await loadLocaleCatalogs(locale);
+      const described = describeToolEvent({ toolName: 'read_file', input: {}, status: 'running' }, locale);
+      expect(described).toMatchObject({ title: translatePhraseFor(locale, 'Reading file'), stateLabel: translatePhraseFor(locale, 'Running') });
+      expect(described.title).not.toBe('Reading file');
     }
   });
 
