@@ -44,8 +44,9 @@ function englishOnlyTexts(): string[] {
  */
 function visibleTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    // The product status table is an engineering record (ids, owners, paths, notes), kept in English.
-    const data = '.tovik-account-plan, .tovik-profile-who, [data-testid="tovik-product-status"] table';
+    // The product status table is an engineering record (ids, owners, paths, notes), kept in English;
+    // the tool registry's rows are the service's tool records, field values as the service sends them.
+    const data = '.tovik-account-plan, .tovik-profile-who, [data-testid="tovik-product-status"] table, [data-testid="tovik-tool-registry"] tbody';
     const out: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {

@@ -102,10 +102,13 @@ const MARKDOWN_MARKERS = ['# ', '## ', '### ', '- [ ] ', '- [x] '];
  * variable names, file names and paths, and the Markdown markers that begin lines. Answers the tokens
  * of the source text that the text lacks.
  */
-export function lostTokens(text: string, source: string): string[] {
+export function lostTokens(text: string, source: string, productForms: Readonly<Record<string, readonly string[]>> = {}): string[] {
   const lost: string[] = [];
   for (const pattern of [PRODUCT_WORDS, ENV_NAME, FILE_NAME]) {
-    for (const token of new Set(source.match(pattern) ?? [])) if (!text.includes(token)) lost.push(token);
+    for (const token of new Set(source.match(pattern) ?? [])) {
+      const forms = pattern === PRODUCT_WORDS ? [token, ...(productForms[token] ?? [])] : [token];
+      if (!forms.some((form) => text.includes(form))) lost.push(token);
+    }
   }
   const lines = (value: string) => value.trim().split('\n').map((line) => line.trimStart());
   for (const marker of MARKDOWN_MARKERS) {
@@ -115,8 +118,18 @@ export function lostTokens(text: string, source: string): string[] {
   return lost;
 }
 
-function tokenIssues(locale: string, key: string, text: string, source: string, sourceLabel: string): CatalogIssue[] {
-  const lost = lostTokens(text, source);
+/**
+ * Per locale: the forms a phrase text may give a product word instead of the source's own. German
+ * writes the product name in capitals in running text, Polish capitalises a lower-case one; paths
+ * keep their form either way (they are file-name tokens).
+ */
+export const phraseProductForms: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  de: { Zelq: ['ZELQ'], zelq: ['ZELQ'] },
+  pl: { zelq: ['Zelq'] },
+};
+
+function tokenIssues(locale: string, key: string, text: string, source: string, sourceLabel: string, productForms?: Readonly<Record<string, readonly string[]>>): CatalogIssue[] {
+  const lost = lostTokens(text, source, productForms);
   return lost.length === 0 ? [] : [{ kind: 'tokens', locale, key, message: `${sourceLabel} has ${lost.join(', ')}, kept as written in every locale` }];
 }
 
@@ -656,7 +669,7 @@ export function checkPhraseCatalog(catalog: ReadCatalog, english: ReadCatalog): 
       const breaks = lineBreaksOf(value.trim());
       const wanted = lineBreaksOf(source.trim());
       if (breaks !== wanted) issues.push({ kind: 'line-breaks', locale, key, message: `${breaks} inner line breaks, the source text has ${wanted}` });
-      issues.push(...tokenIssues(locale, key, value, source, 'the source text'));
+      issues.push(...tokenIssues(locale, key, value, source, 'the source text', phraseProductForms[locale]));
       // A Russian phrase's English text need not keep the Russian spacing; every other text keeps U+00A0.
       const sameLanguage = locale !== english.locale || phraseSourceLanguage(key) === 'en';
       const needed = countOf(source, NBSP);

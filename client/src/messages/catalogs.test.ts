@@ -428,6 +428,17 @@ describe('phrase catalogue checks', () => {
     expect(phraseIssues(good).map(formatIssue)).toEqual([]);
   });
 
+  it('let German write the product name in capitals and Polish give a lower-case one its capital, and no other locale', () => {
+    const withProduct = (table: Record<string, string>, text: string) => inCodeUnitOrder({ ...table, 'Open zelq': text });
+    const en = withProduct(englishPhrases, 'Open zelq');
+    const ru = withProduct(russianPhrases, 'Открыть zelq');
+    const others = (locale: string, text: string) => ({ en, ru, [locale]: withProduct(turkishPhrases, text) });
+    expect(phraseIssues(others('de', 'ZELQ öffnen')).map(formatIssue)).toEqual([]);
+    expect(phraseIssues(others('pl', 'Otwórz Zelq')).map(formatIssue)).toEqual([]);
+    expect(kinds(phraseIssues(others('tr', 'ZELQ aç')))).toEqual(['tokens']);
+    expect(kinds(phraseIssues(others('pl', 'Otwórz ZELQ')))).toEqual(['tokens']);
+  });
+
   it.each<[string, Record<string, Record<string, unknown> | string>, IssueKind[]]>([
     ['English keys out of UTF-16 order', { en: reorder(englishPhrases, ['Save', ...Object.keys(englishPhrases).filter((key) => key !== 'Save')]) }, ['order']],
     ['an English phrase whose value is not itself', { en: { ...englishPhrases, ' (current)': '(current)' } }, ['source-text']],

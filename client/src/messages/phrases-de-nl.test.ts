@@ -113,9 +113,10 @@ describe('the German phrase catalogue', () => {
     }
   });
 
-  it('joins product words to German nouns with a hyphen', () => {
+  it('writes the product name in capitals outside paths, and joins product words to German nouns with a hyphen', () => {
     expect(german['Appearance and layout for the Tovik shell. Theme changes apply immediately and persist across sessions.']).toContain('Tovik-Shell');
-    expect(german['zelq account']).toBe('zelq-Konto');
+    expect(german['zelq account']).toBe('ZELQ-Konto');
+    expect(matching(german, /(?<![./\w])(?:Zelq|zelq)(?![/\w]|\.\w)/)).toEqual([]);
     expect(matching(german, /\b(?:Zelq|zelq|ZELQ|Tovik) (?:Konto|Desktop|Shell|Fenster|Dienst)\b/)).toEqual([]);
   });
 });

@@ -148,6 +148,8 @@ describe('the Polish phrase catalogue', () => {
     ]);
     expect(breaking(entries(polish), /\d(?:ms|s|min|h)(?!\p{L})|(?<!\p{L})(?:AM|PM)(?!\p{L})/u)).toEqual([]);
     expect(breaking(entries(polish), /\b(?:Zelq|zelq|Tovik)(?:\p{Ll}|-\p{Ll})/u)).toEqual([]);
+    // A lower-case product word of a key is written with its capital, except inside a path.
+    expect(breaking(entries(polish), /(?<![./\w])zelq(?![/\w]|\.\w)/)).toEqual([]);
   });
 
   it('lets "adres" carry URL and writes the Polish names for GDPR and ID', () => {
