@@ -255,7 +255,7 @@ export function EditorSettingsPanel() {
       ) : null}
       {status === 'saved' ? (
         <p className="tovik-settings-message" data-testid="settings-editor-status" role="status">
-          Saved
+          {phrase('Saved')}
         </p>
       ) : status ? (
         <p className="tovik-settings-error" data-testid="settings-editor-error" role="alert">

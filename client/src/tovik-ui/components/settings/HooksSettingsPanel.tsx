@@ -102,8 +102,7 @@ export function HooksSettingsPanel() {
         <div>
           <h3>{phrase('Hooks')}</h3>
           <p className="tovik-settings-hint">
-            {phrase('Agent lifecycle hooks are loaded from')} <code>~/.zelq/hooks.json</code> {phrase('and project')} <code>.zelq/hooks.json</code>. Command hooks must be trusted by script
-            hash before they run.
+            {phrase('Agent lifecycle hooks are loaded from')} <code>~/.zelq/hooks.json</code> {phrase('and project')} <code>.zelq/hooks.json</code>. {phrase('Command hooks must be trusted by script hash before they run.')}
           </p>
         </div>
         <TovikButton data-testid="tovik-hooks-reload" onClick={() => void ext.load()}>

@@ -69,7 +69,7 @@ export function ModelCompatibilityMatrix() {
                 <th>{phrase('Модель')}</th>
                 <th>{phrase('Статус')}</th>
                 <th>{phrase('Tools')}</th>
-                <th>Mandatory</th>
+                <th>{phrase('Mandatory')}</th>
                 <th>{phrase('Последний тест')}</th>
               </tr>
             </thead>

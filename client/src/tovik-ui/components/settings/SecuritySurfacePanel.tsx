@@ -95,7 +95,7 @@ export function SecuritySurfacePanel() {
           <div>
             <h3>{phrase('Workspace Security')}</h3>
             <p className="tovik-settings-hint">
-              Policy scans and vulnerability findings via <code>/security/scan</code>. Remediation PRs are tracked with audit events.
+              {phrase('Policy scans and vulnerability findings via')} <code>/security/scan</code>. {phrase('Remediation PRs are tracked with audit events.')}
             </p>
           </div>
           <TovikButton variant="primary" disabled={scanning} data-testid="tovik-security-scan" onClick={() => void scan()}>

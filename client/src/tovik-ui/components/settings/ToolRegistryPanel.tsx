@@ -95,7 +95,7 @@ export function ToolRegistryPanel() {
               <tr key={tool.name} data-testid={`tovik-tool-row-${tool.name}`}>
                 <td>
                   <code>{tool.name}</code>
-                  {tool.deprecated ? <span className="tovik-settings-chip">deprecated</span> : null}
+                  {tool.deprecated ? <span className="tovik-settings-chip">{phrase('deprecated')}</span> : null}
                 </td>
                 <td>{tool.executionLocation}</td>
                 <td>{tool.riskClass}</td>
