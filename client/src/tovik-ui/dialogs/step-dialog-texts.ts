@@ -5,7 +5,7 @@ export const stepTexts = {
   shellTitle: 'Команда оболочки',
   deployWarning:
     'Команда опубликует результат на удалённый сервер. Убедитесь, что локальные тесты и build уже прошли успешно. Пароли и ключи не показываются в интерфейсе.',
-  irreversibleWarning: 'Действие необратимо: откат checkpoint недоступен после выполнения команды или процесса.',
+  irreversibleWarning: 'Действие необратимо: откат к контрольной точке недоступен после выполнения команды или процесса.',
   command: 'Команда',
   reason: 'Причина (от модели)',
   risk: 'Риск:',
@@ -17,7 +17,7 @@ export const stepTexts = {
   deleteTitle: 'Удаление файла',
   deleteQuestion: 'Удалить файл?',
   renameTitle: 'Переименование',
-  restoreTitle: 'Восстановить checkpoint',
+  restoreTitle: 'Восстановить контрольную точку',
   filesToRestore: 'Files to restore:',
   fileRemoved: 'File will be removed',
   patchTitle: 'Патч (git apply)',
