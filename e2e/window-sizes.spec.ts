@@ -22,7 +22,13 @@ const CASES = [
   { width: 900, height: 600, locale: 'ru' },
   { width: 1280, height: 800, locale: 'en' },
   { width: 1280, height: 800, locale: 'ru' },
+  // the languages whose texts run longest
+  { width: 900, height: 600, locale: 'de' },
+  { width: 900, height: 600, locale: 'fr' },
 ] as const;
+const LANGUAGES = { en: 'English', ru: 'Russian', de: 'German', fr: 'French' } as const;
+// a finished job's state word in each of them
+const COMPLETED = { en: 'completed', ru: 'завершено', de: 'abgeschlossen', fr: 'terminé' } as const;
 
 /**
  * The faults among the named elements of the page, each as one line: `pairs` must not overlap,
@@ -186,7 +192,7 @@ test.describe('the workbench at its window sizes', () => {
   });
 
   for (const { width, height, locale } of CASES) {
-    test(`${width} x ${height} in ${locale === 'ru' ? 'Russian' : 'English'}: nothing overlaps, sticks out or is cut`, async ({}, testInfo) => {
+    test(`${width} x ${height} in ${LANGUAGES[locale]}: nothing overlaps, sticks out or is cut`, async ({}, testInfo) => {
       test.setTimeout(150_000);
       const size = `${width}x${height}-${locale}`;
       const project = service.seedProject({ id: 'proj-long', name: PROJECT, rootPath: root });
@@ -250,7 +256,7 @@ test.describe('the workbench at its window sizes', () => {
       await expect(panel.getByTestId('tovik-terminal-controls')).toBeVisible();
       await expect(panel.getByTestId('tovik-terminal-block')).toContainText('ls');
       // its state in the interface's language
-      await expect(panel.getByTestId('tovik-terminal-block')).toContainText(locale === 'ru' ? 'ls · завершено' : 'ls · completed');
+      await expect(panel.getByTestId('tovik-terminal-block')).toContainText(`ls · ${COMPLETED[locale]}`);
       await keepScreen(page, testInfo, `terminal-${size}`);
       const narrowest = await panel
         .locator('.tovik-terminal-field, .tovik-terminal-job-label')
