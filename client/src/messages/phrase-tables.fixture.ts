@@ -18,7 +18,7 @@ export function breaking(table: Table, breaks: (text: string, key: string) => bo
 /** How often a mark stands in a text. */
 export const count = (text: string, mark: string): number => text.split(mark).length - 1;
 
-/** The specification template key: two headings and a two-item checklist, ending in a line feed. */
+/** The plan template key: two headings and a two-item checklist, ending in a line feed. */
 export const TEMPLATE = '# План\n\n## Чеклист\n- [ ] шаг один\n- [x] сделано\n';
 
 /** The five-value pull-request question. */

@@ -1,6 +1,5 @@
 import { isRecord } from '../../../../shared/values.js';
 import type { ApprovalRequest } from '../../../features/agent/approval-gate-interface.js';
-import { translatePhraseFor } from '../../../i18n/locale.js';
 import type { ConnectorRecord } from './types.js';
 
 // What the git tab reads from the host's branch list and the service's connectors, and the questions
@@ -57,39 +56,41 @@ export function nextSelection(selected: string, branches: readonly GitBranchEntr
   return branches.find((branch) => branch.name !== current)?.name ?? current;
 }
 
+type Phrase = (text: string, values?: Record<string, string>) => string;
+
 export type GitApprovalTexts = Required<Pick<ApprovalRequest, 'category' | 'scopeKey' | 'label' | 'title' | 'message' | 'confirmLabel' | 'danger'>>;
 
 /** The question of each write; `dirty` and `setUpstream` add their warnings. */
 export function gitApproval(
-  locale: string,
+  phrase: Phrase,
   action: 'create' | 'checkout' | 'commit' | 'push',
   values: { name?: string; branch?: string; remote?: string; dirty?: boolean; setUpstream?: boolean },
 ): GitApprovalTexts {
-  const branch = values.branch || translatePhraseFor(locale, 'current branch');
+  const branch = values.branch || phrase('current branch');
   const name = values.name ?? '';
   switch (action) {
     case 'create':
-      return { category: 'git_write', scopeKey: 'git:branch:create', label: translatePhraseFor(locale, 'Create branch'), title: translatePhraseFor(locale, 'Git branch'), message: translatePhraseFor(locale, 'Create branch "{{value0}}" in the active workspace?', { value0: name }), confirmLabel: translatePhraseFor(locale, 'Create branch'), danger: false };
+      return { category: 'git_write', scopeKey: 'git:branch:create', label: phrase('Create branch'), title: phrase('Git branch'), message: phrase('Create branch "{{value0}}" in the active workspace?', { value0: name }), confirmLabel: phrase('Create branch'), danger: false };
     case 'checkout':
       return {
         category: 'git_write',
         scopeKey: 'git:branch:checkout',
-        label: translatePhraseFor(locale, 'Checkout branch'),
-        title: translatePhraseFor(locale, 'Git checkout'),
-        message: translatePhraseFor(locale, 'Checkout branch "{{value0}}" in the active workspace?{{value1}}', { value0: name, value1: values.dirty ? translatePhraseFor(locale, '\n\nThe working tree has local changes.') : '' }),
-        confirmLabel: translatePhraseFor(locale, 'Checkout'),
+        label: phrase('Checkout branch'),
+        title: phrase('Git checkout'),
+        message: phrase('Checkout branch "{{value0}}" in the active workspace?{{value1}}', { value0: name, value1: values.dirty ? phrase('\n\nThe working tree has local changes.') : '' }),
+        confirmLabel: phrase('Checkout'),
         danger: values.dirty === true,
       };
     case 'commit':
-      return { category: 'git_write', scopeKey: 'git:commit', label: translatePhraseFor(locale, 'Git commit'), title: translatePhraseFor(locale, 'Git commit'), message: translatePhraseFor(locale, 'Create a commit on "{{value0}}" with the staged changes?', { value0: branch }), confirmLabel: translatePhraseFor(locale, 'Commit'), danger: false };
+      return { category: 'git_write', scopeKey: 'git:commit', label: phrase('Git commit'), title: phrase('Git commit'), message: phrase('Create a commit on "{{value0}}" with the staged changes?', { value0: branch }), confirmLabel: phrase('Commit'), danger: false };
     case 'push':
       return {
         category: 'git_write',
         scopeKey: 'git:push',
-        label: translatePhraseFor(locale, 'Git push'),
-        title: translatePhraseFor(locale, 'Git push'),
-        message: translatePhraseFor(locale, 'Push branch "{{value0}}" to remote "{{value1}}"?{{value2}}', { value0: branch, value1: values.remote ?? 'origin', value2: values.setUpstream ? translatePhraseFor(locale, '\n\nThis will set the upstream tracking branch.') : '' }),
-        confirmLabel: translatePhraseFor(locale, 'Push'),
+        label: phrase('Git push'),
+        title: phrase('Git push'),
+        message: phrase('Push branch "{{value0}}" to remote "{{value1}}"?{{value2}}', { value0: branch, value1: values.remote ?? 'origin', value2: values.setUpstream ? phrase('\n\nThis will set the upstream tracking branch.') : '' }),
+        confirmLabel: phrase('Push'),
         danger: true,
       };
   }

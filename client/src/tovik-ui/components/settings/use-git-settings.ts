@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { listConnectors } from '../../../adapters/integrations.js';
-import { useCurrentLocale, usePhrase } from '../../../i18n/I18nProvider.js';
+import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { bridge, bridgeMember } from '../../../services/bridge.js';
 import type { SystemBootstrap } from '../../../services/bootstrap.js';
 import { requestApproval } from '../../approvals/approval-gate.js';
@@ -42,7 +42,6 @@ export function gitBridges() {
 
 export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: string | null) {
   const phrase = usePhrase();
-  const locale = useCurrentLocale();
   const [status, setStatus] = useState('');
   const [head, setHead] = useState('');
   const [current, setCurrent] = useState('');
@@ -162,7 +161,7 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
     const startPoint = fields.startPoint.trim();
     await runWrite(
       'create',
-      gitApproval(locale, 'create', { name }),
+      gitApproval(phrase, 'create', { name }),
       () => bridge()!.gitAgentBranch({ action: 'create', name, ...(startPoint ? { startPoint } : {}), reason: reason('branch creation') }),
       () => {
         setFields((now) => ({ ...now, newBranch: '', startPoint: '' }));
@@ -176,7 +175,7 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
     if (!name) return setError(phrase('Select a branch to checkout.'));
     await runWrite(
       'checkout',
-      gitApproval(locale, 'checkout', { name, dirty }),
+      gitApproval(phrase, 'checkout', { name, dirty }),
       () => bridge()!.gitAgentBranch({ action: 'checkout', name, reason: reason('branch checkout') }),
       () => phrase('Checked out {{value0}}.', { value0: name }),
     );
@@ -187,7 +186,7 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
     if (!message) return setError(phrase('Commit message is required.'));
     await runWrite(
       'commit',
-      gitApproval(locale, 'commit', { branch: current }),
+      gitApproval(phrase, 'commit', { branch: current }),
       () => bridge()!.gitAgentCommit({ message, reason: reason('commit') }),
       (answer) => {
         setFields((now) => ({ ...now, message: '' }));
@@ -203,7 +202,7 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
     const setUpstream = fields.setUpstream;
     await runWrite(
       'push',
-      gitApproval(locale, 'push', { branch, remote, setUpstream }),
+      gitApproval(phrase, 'push', { branch, remote, setUpstream }),
       () => {
         setPrUrl(null);
         return bridge()!.gitAgentPush({ remote, ...(branch ? { branch } : {}), setUpstream, reason: reason('push') });
