@@ -125,9 +125,10 @@ test.describe('task notifications', () => {
     service.pushTaskUpdate('task-h', 'running');
     service.pushTaskUpdate('task-h', 'awaiting_approval');
     await expect.poll(() => shown().length).toBeGreaterThanOrEqual(before + 2);
-    expect(shown().slice(before)).toEqual([
-      ['Agent task completed', 'Once.'],
-      ['Agent waiting for approval', 'Open ZELQ to approve or deny the pending plan.'],
+    // Two tasks' updates may be told in either order; each once.
+    expect(shown().slice(before).map((notice) => notice.join('\n')).sort()).toEqual([
+      'Agent task completed\nOnce.',
+      'Agent waiting for approval\nOpen ZELQ to approve or deny the pending plan.',
     ]);
   });
 });
