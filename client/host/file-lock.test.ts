@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { withFileLock } from './file-lock.js';
+import { processStartTicks, takeLockFolder, UNSETTLED_LOCK_GRACE_MS, withFileLock } from './file-lock.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -49,6 +49,115 @@ describe('the lock of a store file', () => {
     const file = path.join(dir, 'store.json');
     await expect(withFileLock(file, async () => Promise.reject(new Error('work failed')))).rejects.toThrow('work failed');
     expect(await withFileLock(file, async () => 'next')).toBe('next');
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+// A process that lives until the test ends it; its id stands for a holder that is still there.
+function liveProcess() {
+  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  return { pid: child.pid!, child, end: () => child.kill('SIGKILL') };
+}
+
+const aged = async (target: string) => {
+  const past = new Date(Date.now() - UNSETTLED_LOCK_GRACE_MS - 1000);
+  await utimes(target, past, past);
+};
+
+describe('a lock left in a state no holder explains', () => {
+  const lockOf = (file: string) => `${file}.lock`;
+  const ownerOf = (file: string) => path.join(lockOf(file), 'owner.json');
+
+  it.each([
+    ['a record cut off mid-write', (file: string) => writeFile(ownerOf(file), '{"pid": 12'), ownerOf],
+    ['a record that is not a holder\'s', (file: string) => writeFile(ownerOf(file), JSON.stringify({ pid: 'twelve' })), ownerOf],
+    ['no record at all', async () => undefined, lockOf],
+  ])('%s is busy while young, then taken over', async (_label, damage, agedPart) => {
+    const file = path.join(dir, 'store.json');
+    await mkdir(lockOf(file));
+    await damage(file);
+    // Its taker may be writing the record right now: busy, with the store's code and no raw parse error.
+    await expect(withFileLock(file, async () => 'ran', { waitMs: 50 })).rejects.toMatchObject({ code: 'store_busy', name: 'LockBusyError' });
+    await aged(agedPart(file));
+    expect(await withFileLock(file, async () => 'ran', { waitMs: 50 })).toBe('ran');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('a live process that started after the record was taken is not its holder: taken over, and never signalled', async () => {
+    const file = path.join(dir, 'store.json');
+    const other = liveProcess();
+    try {
+      const ticks = (await processStartTicks(other.pid))!;
+      expect(ticks).toEqual(expect.any(Number));
+      await mkdir(lockOf(file));
+      await writeFile(ownerOf(file), JSON.stringify({ pid: other.pid, token: randomUUID(), created_at: Date.now(), started: ticks - 1 }));
+      expect(await withFileLock(file, async () => 'ran', { waitMs: 50 })).toBe('ran');
+      expect(other.child.exitCode).toBeNull();
+      expect(other.child.signalCode).toBeNull();
+
+      // The same start time is the holder itself: it is waited for.
+      await mkdir(lockOf(file));
+      await writeFile(ownerOf(file), JSON.stringify({ pid: other.pid, token: randomUUID(), created_at: Date.now(), started: ticks }));
+      await expect(withFileLock(file, async () => 'ran', { waitMs: 50 })).rejects.toMatchObject({ code: 'store_busy', message: 'store_busy' });
+    } finally {
+      other.end();
+    }
+  });
+
+  it('a live holder it cannot vouch for, held long, fails at once with a sentence naming the lock', async () => {
+    const file = path.join(dir, 'settings.json');
+    const other = liveProcess();
+    try {
+      await mkdir(lockOf(file));
+      await writeFile(ownerOf(file), JSON.stringify({ pid: other.pid, token: randomUUID(), created_at: Date.now() - 60_000 }));
+      // Not waited for: the wait given here is longer than the test's own time.
+      const failure = withFileLock(file, async () => 'ran', { waitMs: 600_000 });
+      await expect(failure).rejects.toMatchObject({ code: 'store_busy' });
+      const { message } = (await failure.catch((error: unknown) => error)) as Error;
+      expect(message).toContain(lockOf(file));
+      expect(message).toContain(String(other.pid));
+      expect(message).toMatch(/delete the folder\.$/);
+      expect(await readdir(dir)).toEqual(['settings.json.lock']);
+    } finally {
+      other.end();
+    }
+  });
+
+  it('a marker of a reclaimer that died mid-way does not block the lock for ever', async () => {
+    const file = path.join(dir, 'store.json');
+    const token = randomUUID();
+    await mkdir(lockOf(file));
+    await writeFile(ownerOf(file), JSON.stringify({ pid: 2147483647, token, created_at: Date.now() }));
+    const marker = `${lockOf(file)}.reclaim-${token}`;
+    await mkdir(marker);
+    await expect(withFileLock(file, async () => 'ran', { waitMs: 50 })).rejects.toMatchObject({ code: 'store_busy' });
+    await aged(marker);
+    expect(await withFileLock(file, async () => 'ran', { waitMs: 50 })).toBe('ran');
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('releasing a lock', () => {
+  it('leaves the lock alone once another taker took it over, and records the holder\'s start time', async () => {
+    const lock = path.join(dir, 'store.json.lock');
+    const release = await takeLockFolder(lock, 'store_busy');
+    const record = JSON.parse(await readFile(path.join(lock, 'owner.json'), 'utf8'));
+    expect(record).toMatchObject({ pid: process.pid, started: await processStartTicks('self') });
+    // As a taker that judged this one gone would leave it.
+    const theirs = JSON.stringify({ pid: process.pid, token: randomUUID(), created_at: Date.now() });
+    await writeFile(path.join(lock, 'owner.json'), theirs);
+    await release();
+    expect(await readFile(path.join(lock, 'owner.json'), 'utf8')).toBe(theirs);
+  });
+
+  it('a change waiting for a holder in this process goes ahead once it lets go', async () => {
+    const file = path.join(dir, 'store.json');
+    const release = await takeLockFolder(`${file}.lock`, 'store_busy');
+    let ran = false;
+    const waiting = withFileLock(file, async () => (ran = true));
+    await release();
+    await waiting;
+    expect(ran).toBe(true);
     expect(await readdir(dir)).toEqual([]);
   });
 });

@@ -44,6 +44,18 @@ describe('reading a JSON store', () => {
     expect(heard).toEqual([]);
   });
 
+  it('keeps the notice of a store damaged before anyone listens, and gives it to the first listener once', async () => {
+    onDamagedStore(null);
+    const file = path.join(dir, 'store.json');
+    await writeFile(file, '{ "cut": ');
+    expect(await readJsonFile(file)).toBeUndefined();
+    const late: DamagedStoreNotice[] = [];
+    onDamagedStore((notice) => late.push(notice));
+    expect(late).toEqual([{ file, keptAt: expect.stringMatching(/store\.json\.unreadable-\d+$/) }]);
+    onDamagedStore((notice) => late.push(notice));
+    expect(late).toHaveLength(1);
+  });
+
   it('names a damaged copy by the time', () => {
     expect(damagedCopyName('/u/settings.json', new Date('2026-01-02T03:04:05.678Z'))).toBe('/u/settings.json.unreadable-1767323045678');
   });

@@ -8,8 +8,8 @@ import { dialogLocalizer } from './dialog-locale.js';
 import type { AppLifecycle, AppWindow, DialogApi } from './platform/types.js';
 // (the platform's types, not its index: the index reaches the browser layer, whose profile is read here)
 
-// The host's one reader of the JSON files it keeps. A missing file is empty. A file that does not
-// parse is moved aside under a name with the time in it, the user is told where, and it then reads as
+// The host's one reader of the JSON files it keeps. A missing file is empty. A file that is not UTF-8
+// or does not parse is moved aside under a name with the time in it, the user is told where, and it then reads as
 // missing; nothing of it is lost. Any other read failure is the caller's: a change built on "empty"
 // would write over what could not be read.
 
@@ -75,34 +75,46 @@ export interface JsonReadOptions {
 
 type Read = { state: 'missing' } | { state: 'ok'; value: unknown } | { state: 'damaged' };
 
+/**
+ * The bytes as UTF-8, or an error for a byte that is none: a lenient decode would turn it into U+FFFD,
+ * and the next write would keep the replacement and lose the byte. A leading byte-order mark, which an
+ * editor may have written, is dropped.
+ */
+export function strictUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
 async function readOnce(file: string, options: JsonReadOptions): Promise<Read> {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await readFile(file, 'utf8');
+    bytes = await readFile(file);
   } catch (error) {
     if (isMissing(error)) return { state: 'missing' };
     throw new StoreError('store_unreadable', file, { cause: error });
   }
   try {
-    // An editor may have saved the file with a byte-order mark; it is not part of the JSON.
-    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    const value: unknown = JSON.parse(strictUtf8(bytes));
     return options.valid && !options.valid(value) ? { state: 'damaged' } : { state: 'ok', value };
   } catch {
     return { state: 'damaged' };
   }
 }
 
-/** Moves `file` aside under a name with the time in it and tells the user; a file already gone is left be. */
-export async function moveAside(file: string): Promise<void> {
+/**
+ * Moves `file` aside under a name with the time in it and tells the user; answers where it was kept,
+ * or null for a file already gone, which is left be.
+ */
+export async function moveAside(file: string): Promise<string | null> {
   let keptAt: string;
   try {
     keptAt = await freeName(damagedCopyName(file));
     await rename(file, keptAt);
   } catch (error) {
-    if (isMissing(error)) return;
+    if (isMissing(error)) return null;
     throw new StoreError('store_damaged', file, { cause: error });
   }
   tell({ file, keptAt });
+  return keptAt;
 }
 
 /**

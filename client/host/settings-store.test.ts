@@ -134,6 +134,20 @@ describe('a settings file that does not parse', () => {
     expect(await readFile(path.join(dir, aside[0]!), 'utf8')).toBe(text);
     expect(heard).toEqual([{ file: settingsFile, keptAt: path.join(dir, aside[0]!) }]);
   });
+
+  it('holding a byte that is not UTF-8 is kept byte for byte, not rewritten with a replacement character', async () => {
+    const bytes = Buffer.from('{"editor": {"externalCommand": "/opt/caf\xe9/code"}}', 'latin1');
+    await writeFile(settingsFile, bytes);
+    const s = store();
+    await s.setSettings({ editor: { tabSize: 8 } });
+    expect(await readFile(settingsFile, 'utf8')).not.toContain('\uFFFD');
+    const aside = (await readdir(dir)).filter((name) => name !== 'settings.json');
+    expect(aside).toHaveLength(1);
+    expect((await readFile(path.join(dir, aside[0]!))).equals(bytes)).toBe(true);
+    expect(heard).toHaveLength(1);
+    await s.setSettings({ editor: { tabSize: 2 } });
+    expect(heard).toHaveLength(1);
+  });
 });
 
 const ENGLISH_BOX = (keptAt: string) => ({
