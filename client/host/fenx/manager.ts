@@ -20,8 +20,9 @@ import {
   type PendingRelease,
   type RuntimeFactory,
 } from './manager-state.js';
+import { recoverState, seenSequence } from './manager-recovery.js';
 import * as upkeep from './manager-upkeep.js';
-import { acquireLock, codeOf, fail, FenxError, isAbort, readJson, TRUST_LIST, verifyEnvelope, type FenxReleaseEnvelope, type FenxReleaseManifest, type FenxTrustList } from './manifest.js';
+import { acquireLock, codeOf, fail, FenxError, isAbort, readJson, TRUST_LIST, usableTrustKeys, verifyEnvelope, type FenxReleaseEnvelope, type FenxReleaseManifest, type FenxTrustList } from './manifest.js';
 import { modelDescriptor } from './model-descriptor.js';
 import { FenxRuntime } from './runtime.js';
 
@@ -112,10 +113,20 @@ export class FenxManager implements FenxManagerCore {
       this.makeRuntime();
     }
     await mkdir(this.root, { recursive: true });
-    const state = await this.readState();
+    let state: FenxInstallState;
+    let refused: FenxError | null = null;
+    try {
+      state = await this.readState();
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+      // A state file cut short never stops the start: it is kept aside and rebuilt from the releases on disk.
+      const recovered = await recoverState(this.root, this.statePath, this.trust, this.verifyOptions);
+      state = recovered.state;
+      console.warn(`[zelq fenx] state_damaged: ${this.statePath} did not read; kept as ${recovered.keptAt}, ${recovered.active ? `release ${recovered.active.release_id} found whole on disk` : 'no release found whole on disk'}`);
+      if (!recovered.active) refused = new FenxError('state_damaged', { kept_at: recovered.keptAt });
+    }
     this.state = state;
 
-    let refused: FenxError | null = null;
     if (state.active_envelope) {
       try {
         this.active = verifyEnvelope(state.active_envelope, this.trust, this.verifyOptions);
@@ -153,9 +164,12 @@ export class FenxManager implements FenxManagerCore {
     return state;
   }
 
-  /** The highest sequence ever activated here, never lower than disk or this memory holds. */
-  highestSequence(stored: FenxInstallState): number {
-    return Math.max(stored.highest_sequence ?? 0, this.state.highest_sequence ?? 0);
+  /**
+   * The highest sequence ever activated here, never lower than disk or this memory holds: the state's
+   * figure and envelopes, and every envelope stored beside a release, which outlive a lost state file.
+   */
+  highestSequence(stored: FenxInstallState): Promise<number> {
+    return seenSequence(this.root, this.trust, [stored, this.state]);
   }
 
   snapshot(): FenxStatusSnapshot {
@@ -178,7 +192,7 @@ export class FenxManager implements FenxManagerCore {
       profile: this.profile,
       root: this.root,
       pending_release_id: pending?.release_id ?? null,
-      configured: this.releaseUrl !== '' && (this.trust.keys ?? []).some((key) => key.revoked !== true),
+      configured: this.releaseUrl !== '' && usableTrustKeys(this.trust).length > 0,
       download_size: pending ? pending.files.reduce((sum, file) => sum + file.size_bytes, 0) : null,
       required_bytes: this.requiredBytes,
       hardware: this.hardware,

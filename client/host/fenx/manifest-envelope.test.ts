@@ -1,7 +1,7 @@
 import { createPublicKey, generateKeyPairSync } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildRelease, createReleaseKeys, signEnvelope, type Family } from '../../../testing/release-channel/release.js';
-import { checkSuccession, FenxError, older, releaseChannelUrl, TRUST_LIST, verifyEnvelope, versionTuple, type FenxReleaseManifest, type FenxTrustList } from './manifest.js';
+import { checkSuccession, FenxError, older, releaseChannelUrl, TRUST_LIST, usableTrustKeys, verifyEnvelope, versionTuple, type FenxReleaseManifest, type FenxTrustKey, type FenxTrustList } from './manifest.js';
 
 const keys = createReleaseKeys();
 type Manifest = FenxReleaseManifest & Record<string, any>;
@@ -65,6 +65,26 @@ describe('verifyEnvelope', () => {
     expect(codeOf(envelope, createReleaseKeys().trust)).toBe('invalid_signature');
     // A revoked first key does not hide a good second one of the same id.
     expect(codeOf(envelope, { schema_version: 1, keys: [{ ...createReleaseKeys().trustKey, revoked: true }, keys.trustKey] })).toBe('passed');
+  });
+
+  it.each([
+    ['a revoked of the text "true"', { revoked: 'true' }],
+    ['a revoked of the text "false"', { revoked: 'false' }],
+    ['a revoked of 0', { revoked: 0 }],
+    ['no revoked at all', { revoked: undefined }],
+    ['a not_before written as a date text', { not_before: '2026-01-01' }],
+    ['a not_after of null', { not_after: null }],
+  ])('a trust entry with %s vouches for nothing, and says so in the log', (_label, change) => {
+    const envelope = signed('qwen35');
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const entry = { ...keys.trustKey, ...change } as unknown as FenxTrustKey;
+      expect(codeOf(envelope, { schema_version: 1, keys: [entry] })).toBe('untrusted_release_key');
+      expect(warned.mock.calls.flat().join(' ')).toContain('trust_key_unusable');
+      expect(usableTrustKeys({ schema_version: 1, keys: [entry, keys.trustKey] })).toEqual([keys.trustKey]);
+    } finally {
+      warned.mockRestore();
+    }
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { lstat, mkdir, open, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic-write.js';
 import { LockBusyError, ORPHAN_LOCK_AGE_MS, takeLockFolder } from '../file-lock.js';
-import { fail } from './fenx-error.js';
+import { fail, FenxError } from './fenx-error.js';
 import { modelDescriptor } from './model-descriptor.js';
 import shippedTrust from './trust.json' with { type: 'json' };
 import releaseConfig from './release-config.json' with { type: 'json' };
@@ -236,8 +236,38 @@ export function releaseChannelUrl(env: NodeJS.ProcessEnv = process.env): string 
   return env.ZELQ_FENX_RELEASE_URL || (releaseConfig.schema_version === 1 ? releaseConfig.release_url : '');
 }
 
-/** Checks the envelope's signature against the trust list and answers its validated manifest. */
-export function verifyEnvelope(envelope: unknown, trust: FenxTrustList, options: ManifestOptions = {}): FenxReleaseManifest {
+const misread = new WeakSet<object>();
+
+/**
+ * The entries of a trust list that may vouch for a release: `revoked` exactly false, and a window of
+ * whole milliseconds when given. Anything else (a `revoked` of "true", a text date) makes the entry
+ * unusable rather than read leniently, and is logged once.
+ */
+export function usableTrustKeys(trust: FenxTrustList | null | undefined): FenxTrustKey[] {
+  const keys: unknown[] = Array.isArray(trust?.keys) ? trust.keys : [];
+  const usable: FenxTrustKey[] = [];
+  const optionalTime = (value: unknown) => value === undefined || Number.isSafeInteger(value);
+  for (const entry of keys) {
+    const key = (entry && typeof entry === 'object' ? entry : null) as Partial<Record<keyof FenxTrustKey, unknown>> | null;
+    const wellFormed =
+      key !== null && typeof key.id === 'string' && typeof key.public_key === 'string' && typeof key.revoked === 'boolean' && optionalTime(key.not_before) && optionalTime(key.not_after);
+    if (wellFormed) {
+      if (key.revoked === false) usable.push(key as FenxTrustKey);
+      continue;
+    }
+    if (key !== null && !misread.has(key)) {
+      misread.add(key);
+      console.warn(`[zelq fenx] trust_key_unusable: the trust list entry ${JSON.stringify(typeof key.id === 'string' ? key.id : null)} is not well formed and vouches for nothing`);
+    }
+  }
+  return usable;
+}
+
+/**
+ * Steps one to four of the verification: the envelope's form, a usable key, its signature and the
+ * payload's JSON. Answers the parsed payload, not yet validated, and the key that signed it.
+ */
+function openEnvelope(envelope: unknown, trust: FenxTrustList): { manifest: unknown; key: FenxTrustKey } {
   const sealed = (envelope && typeof envelope === 'object' ? envelope : {}) as Partial<Record<keyof FenxReleaseEnvelope, unknown>>;
   const { payload } = sealed;
   const signature = sealed.signature ?? '';
@@ -253,7 +283,7 @@ export function verifyEnvelope(envelope: unknown, trust: FenxTrustList, options:
   ) {
     fail('invalid_signature');
   }
-  const key = (Array.isArray(trust?.keys) ? trust.keys : []).find((entry) => entry.id === sealed.key_id && entry.revoked !== true);
+  const key = usableTrustKeys(trust).find((entry) => entry.id === sealed.key_id);
   if (!key) fail('untrusted_release_key');
 
   const bytes = Buffer.from(payload, 'base64');
@@ -274,6 +304,26 @@ export function verifyEnvelope(envelope: unknown, trust: FenxTrustList, options:
   } catch {
     fail('invalid_manifest');
   }
+  return { manifest, key };
+}
+
+/**
+ * The sequence a stored envelope was signed with, or null when it is not one a usable key signed. The
+ * rest of the manifest is not judged: a release this app may no longer run still counts as seen.
+ */
+export function signedSequence(envelope: unknown, trust: FenxTrustList): number | null {
+  try {
+    const { sequence } = (openEnvelope(envelope, trust).manifest ?? {}) as { sequence?: unknown };
+    return Number.isSafeInteger(sequence) && (sequence as number) >= 1 ? (sequence as number) : null;
+  } catch (error) {
+    if (error instanceof FenxError) return null;
+    throw error;
+  }
+}
+
+/** Checks the envelope's signature against the trust list and answers its validated manifest. */
+export function verifyEnvelope(envelope: unknown, trust: FenxTrustList, options: ManifestOptions = {}): FenxReleaseManifest {
+  const { manifest, key } = openEnvelope(envelope, trust);
   const valid = validateManifest(manifest, options);
   if ((typeof key.not_before === 'number' && valid.published_at < key.not_before) || (typeof key.not_after === 'number' && valid.published_at > key.not_after)) {
     fail('expired_release_key');
