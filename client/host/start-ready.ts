@@ -1,4 +1,5 @@
 import { createAppRequestHandler } from './app-protocol.js';
+import { APP_VERSION } from './app-version.js';
 import { createCommandBlocker, strictAtLoad } from './command-blocker.js';
 import { registerFenxIpc } from './fenx/ipc.js';
 import type { installScopedIpc } from './fenx/scoped-ipc.js';
@@ -74,6 +75,8 @@ export async function whenHostReady(host: Host, deps: ReadyDeps): Promise<void> 
     getWorkspaceRoot: host.effectiveWorkspaceRoot,
     isTrustedSender,
     env,
+    // A release's lowest app version is judged against this build's, never a default.
+    clientVersion: APP_VERSION,
   });
   mainWindow.allowOpening(host.mainWindowDeps);
   const window = mainWindow.open()!;
