@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failureCodeOf } from '../../../testing/fenx-codes.js';
 import { managerTestbed } from '../../../testing/fenx-manager-bed.js';
 import { countingProbe, publishRelease, qwenModelFile, REFERENCE_GPU, referenceComputer } from '../../../testing/fenx-manager.js';
 import { sha256, signEnvelope } from '../../../testing/release-channel/release.js';
+import { onDamagedStore, type DamagedStoreNotice } from '../json-store.js';
 import type { FenxInstallState } from './manager-state.js';
 
 const bed = managerTestbed();
@@ -210,6 +211,57 @@ describe('succession', () => {
     expect(again.fenx.snapshot()).toMatchObject({ stage: 'error', error: { code: 'release_mutated' }, release_id: '2026.02.1', pending_release_id: null });
     await again.fenx.dispose();
     await fenx.dispose();
+  });
+});
+
+describe('succession when the state file is lost', () => {
+  let heard: DamagedStoreNotice[] = [];
+  beforeEach(() => {
+    heard = [];
+    onDamagedStore((notice) => heard.push(notice));
+  });
+  afterEach(() => onDamagedStore(null));
+
+  it.each([
+    ['removed', () => rm(stateFile())],
+    ['truncated', async () => writeFile(stateFile(), (await readFile(stateFile())).subarray(0, 40))],
+  ])('a state file %s still refuses sequence 1 after 5 with "release_rollback"', async (_label, lose) => {
+    const { fenx } = await installed({ sequence: 5, releaseId: '2026.05.1' });
+    await fenx.dispose();
+    await lose();
+    await publishRelease(bed.channel, bed.keys, { sequence: 1, releaseId: '2026.01.1' });
+    const again = await restarted();
+    expect(await failureCodeOf(again.prepare())).toBe('release_rollback');
+    expect(again.snapshot()).toMatchObject({ stage: 'error', error: { code: 'release_rollback' }, pending_release_id: null });
+    expect(existsSync(path.join(bed.root, 'manifests', 'pending.json'))).toBe(false);
+  });
+
+  it('a truncated state file is kept aside and the release whole on disk is active again, ready after a warm start that checks the model', async () => {
+    const { fenx, published } = await installed({ sequence: 5, releaseId: '2026.05.1' });
+    await fenx.dispose();
+    const whole = await readFile(stateFile());
+    await writeFile(stateFile(), whole.subarray(0, whole.length - 3));
+    const again = await restarted();
+    expect(again.snapshot()).toMatchObject({ stage: 'installed', release_id: '2026.05.1', error: null });
+    expect(heard).toEqual([{ file: stateFile(), keptAt: expect.stringMatching(/state\.json\.unreadable-\d+$/) }]);
+    expect((await readFile(heard[0]!.keptAt)).equals(whole.subarray(0, whole.length - 3))).toBe(true);
+    expect(await readState()).toMatchObject({ schema_version: 1, active_envelope: published.envelope, highest_sequence: 5 });
+    await again.ensureReady();
+    expect(again.snapshot()).toMatchObject({ stage: 'running', release_id: '2026.05.1' });
+    expect(await readState()).toMatchObject({ model_stat: { size: expect.any(Number) } });
+  });
+
+  it('with no release whole on disk it starts with a coded error, keeps the sequence, and can install again', async () => {
+    const { fenx, published } = await installed({ sequence: 5, releaseId: '2026.05.1' });
+    await fenx.dispose();
+    await rm(releaseFile(published.manifest.model_entry));
+    await writeFile(stateFile(), '{"schema_version": 1, "active_');
+    const again = await restarted();
+    expect(again.snapshot()).toMatchObject({ stage: 'error', installed: false, error: { code: 'state_damaged', details: { kept_at: expect.stringContaining('state.json.unreadable-') } } });
+    expect(await readState()).toEqual({ schema_version: 1, highest_sequence: 5 });
+    await again.prepare();
+    expect((await again.install('2026.05.1')).stage).toBe('ready');
+    expect(heard).toHaveLength(1);
   });
 });
 

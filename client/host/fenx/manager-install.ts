@@ -61,7 +61,7 @@ async function installedOnDisk(manager: FenxManagerCore): Promise<{ stored: Fenx
       if (!(error instanceof FenxError)) throw error;
     }
   }
-  return { stored, installed: { highestSequence: manager.highestSequence(stored), active } };
+  return { stored, installed: { highestSequence: await manager.highestSequence(stored), active } };
 }
 
 /**

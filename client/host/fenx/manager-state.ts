@@ -126,7 +126,7 @@ export interface FenxManagerCore {
   readonly statePath: string;
   readonly verifyOptions: { clientVersion: string; allowLoopback: boolean };
   readState(): Promise<FenxInstallState>;
-  highestSequence(stored: FenxInstallState): number;
+  highestSequence(stored: FenxInstallState): Promise<number>;
   snapshot(): FenxStatusSnapshot;
   setStage(stage: FenxStage, extra?: Partial<FenxStatus>): void;
   exclusive<T>(work: () => Promise<T>): Promise<T>;

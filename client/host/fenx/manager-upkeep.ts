@@ -11,6 +11,7 @@ import {
   pendingPath,
   SPACE_RESERVE,
   STATE_FILE,
+  storedEnvelopePath,
   type FenxInstallState,
   type FenxManagerCore,
   type FenxStage,
@@ -89,7 +90,7 @@ export function move(manager: FenxManagerCore, target: string): Promise<FenxStat
     await needSpace(newRoot, active.files.reduce((sum, file) => sum + file.size_bytes, 0) + SPACE_RESERVE);
     await manager.stopRuntime();
 
-    const next: FenxInstallState = { ...manager.state, root: newRoot, highest_sequence: manager.highestSequence(await manager.readState()) };
+    const next: FenxInstallState = { ...manager.state, root: newRoot, highest_sequence: await manager.highestSequence(await manager.readState()) };
     // The target was empty, so every top-level entry made below is this move's own.
     const made = new Set<string>();
     try {
@@ -101,6 +102,9 @@ export function move(manager: FenxManagerCore, target: string): Promise<FenxStat
         await copyFile(from, to, constants.COPYFILE_EXCL);
         if (!(await matches(to, file))) fail('checksum_mismatch');
       }
+      // The signed envelope goes along: it keeps the highest sequence should the state file be lost there.
+      made.add('manifests');
+      if (next.active_envelope) await atomicJson(storedEnvelopePath(newRoot, active.release_id), next.active_envelope);
       made.add(STATE_FILE[0]);
       await atomicJson(path.join(newRoot, ...STATE_FILE), next);
     } catch (error) {
@@ -147,7 +151,7 @@ export function uninstall(manager: FenxManagerCore): Promise<FenxStatusSnapshot>
     const files = new Set(envelopes.flatMap((envelope) => listedPaths(envelope)));
 
     // Another host on the control folder may have activated a higher sequence since this one read the state.
-    const cleared: FenxInstallState = { schema_version: 1, highest_sequence: manager.highestSequence(await manager.readState()) };
+    const cleared: FenxInstallState = { schema_version: 1, highest_sequence: await manager.highestSequence(await manager.readState()) };
     // Cleared first: an interruption never leaves a state naming a release whose files are gone.
     await atomicJson(manager.statePath, cleared);
     manager.state = cleared;

@@ -50,10 +50,10 @@ describe('the catalogue files', () => {
 });
 
 describe('the English key-path catalogue', () => {
-  it('has 551 keys from fenx.sourceModel to contextPicker.noHits, read from the desktop tree and the local-model tree', () => {
+  it('has 552 keys from fenx.sourceModel to contextPicker.noHits, read from the desktop tree and the local-model tree', () => {
     expect(english?.files).toEqual(['en.fenx.json', 'en.json']);
-    expect(englishKeys).toHaveLength(551);
-    expect(new Set(englishKeys).size).toBe(551);
+    expect(englishKeys).toHaveLength(552);
+    expect(new Set(englishKeys).size).toBe(552);
     expect(englishKeys[0]).toBe('fenx.sourceModel');
     expect(englishKeys.at(-1)).toBe('contextPicker.noHits');
   });
@@ -65,17 +65,17 @@ describe('the English key-path catalogue', () => {
       counts.set(namespace, (counts.get(namespace) ?? 0) + 1);
     }
     expect([...counts]).toEqual([
-      ['fenx', 128], ['locale', 4], ['desktop', 61], ['a11y', 6], ['common', 11], ['app', 3], ['dialog', 5], ['auth', 13],
+      ['fenx', 129], ['locale', 4], ['desktop', 61], ['a11y', 6], ['common', 11], ['app', 3], ['dialog', 5], ['auth', 13],
       ['welcome', 16], ['explorer', 1], ['settings', 96], ['interface', 10], ['mission', 8], ['cost', 14], ['automations', 49],
       ['permission', 10], ['reasoning', 8], ['agentApproval', 14], ['tovik', 9], ['tovikApproval', 28], ['tovikComputerUse', 4],
       ['tovikAppshot', 45], ['contextPicker', 8],
     ]);
   });
 
-  it('has 331 keys of two segments, 205 of three and 15 of four', () => {
+  it('has 331 keys of two segments, 206 of three and 15 of four', () => {
     const bySegments = new Map<number, number>();
     for (const key of englishKeys) bySegments.set(key.split('.').length, (bySegments.get(key.split('.').length) ?? 0) + 1);
-    expect(Object.fromEntries(bySegments)).toEqual({ 2: 331, 3: 205, 4: 15 });
+    expect(Object.fromEntries(bySegments)).toEqual({ 2: 331, 3: 206, 4: 15 });
   });
 
   it('keeps the local-model tree in a file of its own: 91 texts, then stages (14) and errors (23)', () => {
@@ -91,7 +91,7 @@ describe('the English key-path catalogue', () => {
 
   it('builds existing keys from every value group', () => {
     const stages = ['not_installed', 'checking', 'awaiting_confirmation', 'preparing', 'downloading_runtime', 'downloading_model', 'paused', 'verifying', 'starting', 'diagnosing', 'ready', 'installed', 'running', 'error'];
-    const errors = ['release_not_configured', 'disk_space', 'ram_insufficient', 'driver_or_memory', 'windows_x64_required', 'cpu_incompatible', 'installation_busy', 'generation_busy', 'not_installed', 'integrity', 'signature', 'download', 'runtime', 'context_limit', 'tool_outcome_unknown', 'tool_format_invalid', 'step_budget', 'token_budget', 'time_budget', 'tool_repetition', 'move_empty_folder_required', 'client_update_required', 'unknown'];
+    const errors = ['release_not_configured', 'disk_space', 'ram_insufficient', 'driver_or_memory', 'windows_x64_required', 'cpu_incompatible', 'installation_busy', 'generation_busy', 'not_installed', 'integrity', 'signature', 'download', 'runtime', 'context_limit', 'tool_outcome_unknown', 'tool_format_invalid', 'step_budget', 'token_budget', 'time_budget', 'tool_repetition', 'move_empty_folder_required', 'client_update_required', 'state_damaged', 'unknown'];
     const categories = ['shell', 'file_write', 'file_delete', 'git_write', 'browser', 'computer_use', 'mcp_tool', 'memory', 'connector', 'plugin', 'server_tool'];
     const under = (prefix: string) => englishKeys.filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
     expect(under('fenx.stages.')).toEqual(stages);
@@ -101,15 +101,15 @@ describe('the English key-path catalogue', () => {
     expect(under('reasoning.levels.')).toEqual(['fast', 'balanced', 'high'].flatMap((level) => ['label', 'description'].map((field) => `${level}.${field}`)));
   });
 
-  it('has placeholders in 17 keys, 21 names in all', () => {
+  it('has placeholders in 18 keys, 22 names in all', () => {
     const withPlaceholders = englishEntries.filter(([, text]) => placeholdersOf(text).length > 0);
     expect(withPlaceholders.map(([key]) => key)).toEqual([
       'fenx.testBudgetsUnlimited', 'fenx.pendingInputs', 'fenx.workspaceDuringRun', 'fenx.subagentsCount', 'fenx.reviewCoverage',
-      'fenx.testBudgets', 'fenx.errors.disk_space', 'desktop.requestNumber', 'settings.import.readFailed', 'settings.import.applied',
+      'fenx.testBudgets', 'fenx.errors.disk_space', 'fenx.errors.state_damaged', 'desktop.requestNumber', 'settings.import.readFailed', 'settings.import.applied',
       'settings.import.errorWithCode', 'agentApproval.approveTool', 'tovikComputerUse.probeMessage',
       'tovikAppshot.approval.pickWindowMessage', 'tovikAppshot.privacy.windowName', 'tovikAppshot.ocr.extracted', 'contextPicker.vectorFallback',
     ]);
-    expect(new Set(withPlaceholders.flatMap(([, text]) => placeholdersOf(text))).size).toBe(21);
+    expect(new Set(withPlaceholders.flatMap(([, text]) => placeholdersOf(text))).size).toBe(22);
     expect(placeholdersOf(englishText.get('fenx.reviewCoverage') ?? '')).toEqual(['read', 'total', 'pending', 'directories', 'excluded']);
   });
 
@@ -130,7 +130,7 @@ const russianEntries = (russian?.entries ?? []) as ReadonlyArray<readonly [strin
 const russianText = new Map(russianEntries);
 
 describe('the Russian key-path catalogue', () => {
-  it('holds the 551 English keys in the English order, except that locale.system comes before locale.label', () => {
+  it('holds the 552 English keys in the English order, except that locale.system comes before locale.label', () => {
     expect(russian?.files).toEqual(['ru.fenx.json', 'ru.json']);
     const keys = russianEntries.map(([key]) => key);
     expect(new Set(keys)).toEqual(new Set(englishKeys));
@@ -561,7 +561,7 @@ describe('the Ukrainian, Spanish, German, French, Brazilian Portuguese and Itali
     };
     for (const [locale, keys] of Object.entries(sameAsEnglish)) {
       const table = tableOf(locale);
-      expect(table.size, locale).toBe(551);
+      expect(table.size, locale).toBe(552);
       expect([...table].filter(([key, text]) => englishText.get(key) === text).map(([key]) => key), locale).toEqual(keys);
       // They are the table's own entries, not the English fallback.
       for (const key of keys) expect(keyCatalogs.get(locale)?.get(key), key).toBe(englishText.get(key));
@@ -706,9 +706,9 @@ describe('the Ukrainian, Spanish, German, French, Brazilian Portuguese and Itali
       const table = tableOf(locale);
       expect(Object.fromEntries(Object.keys(rows).map((key) => [key, table.get(key)])), locale).toEqual(rows);
     }
-    // Only French has no-break spaces: 34 of them, in 28 rows.
+    // Only French has no-break spaces: 35 of them, in 29 rows.
     const nbspRows = [...tableOf('fr').values()].filter((text) => text.includes(n));
-    expect([nbspRows.length, nbspRows.join('').split(n).length - 1]).toEqual([28, 34]);
+    expect([nbspRows.length, nbspRows.join('').split(n).length - 1]).toEqual([29, 35]);
   });
 
   it.each<[string, string[]]>([

@@ -42,6 +42,7 @@ describe('fenxErrorMessage', () => {
     expect(fenxErrorMessage('disk_space', { required_bytes: 2048, free_bytes: 10 })).toBe(
       'Free space on the selected drive and resume the download. Space required: 2048 bytes; available: 10 bytes.',
     );
+    expect(fenxErrorMessage('state_damaged', { kept_at: '/m/config/state.json.unreadable-1' })).toMatch(/^The local model's install record was damaged and kept aside as \/m\/config\/state\.json\.unreadable-1\. .*install Zelq-Fenx again/);
   });
 
   it('speaks the interface language', async () => {
