@@ -1,6 +1,7 @@
 // The skills registry's listing: 200 skills across the user's, the system's and the workspace's two
 // folders, and 20 workspace plugins bundling 100 more (manifests as the plugin registry reads them; the
-// entries it would hand over are fed as they are). Every listing scans and reads all 300 files again.
+// entries it would hand over are fed as they are), and one SKILL.md of 20 MiB that must cost no more
+// than a small one. Every listing scans and reads all 301 files again.
 // Goal: a median listing within 50 ms. Prints the figure; exits non-zero when the goal is missed.
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -47,6 +48,9 @@ try {
     path.join(root, '.agents', 'skills'),
   ];
   for (let i = 0; i < ROOT_SKILLS; i += 1) writeSkill(path.join(folders[i % folders.length], `skill-${i}`, 'SKILL.md'), `skill-${i}`);
+  // Listed as invalid by its size: neither read nor parsed whole.
+  mkdirSync(path.join(folders[2], 'oversized'), { recursive: true });
+  writeFileSync(path.join(folders[2], 'oversized', 'SKILL.md'), `---\nname: oversized\ndescription: ${'d'.repeat(20 * 1024 * 1024)}\n---\nbody\n`);
 
   const entries = [];
   for (let p = 0; p < PLUGINS; p += 1) {
@@ -86,9 +90,9 @@ try {
   const { ms, result } = await medianTime(RUNS, () => registry.listSkills());
   const expected = ROOT_SKILLS + PLUGINS * SKILLS_PER_PLUGIN;
   const valid = result.skills.filter((skill) => skill.valid).length;
-  if (result.skills.length !== expected || valid !== expected) throw new Error(`listed ${result.skills.length} skills, ${valid} valid; expected ${expected}`);
+  if (result.skills.length !== expected + 1 || valid !== expected) throw new Error(`listed ${result.skills.length} skills, ${valid} valid; expected ${expected} valid and the oversized one`);
   const met = ms <= GOAL_MS;
-  console.log(`skills-list: median listing of ${expected} skills ${ms.toFixed(2)} ms (goal ≤ ${GOAL_MS} ms) ${met ? 'ok' : 'MISSED'}`);
+  console.log(`skills-list: median listing of ${expected + 1} skills ${ms.toFixed(2)} ms (goal ≤ ${GOAL_MS} ms) ${met ? 'ok' : 'MISSED'}`);
   if (!met) exitCode = 1;
 } catch (error) {
   console.error(error);

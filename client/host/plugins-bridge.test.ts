@@ -270,6 +270,42 @@ describe('listing', () => {
   });
 });
 
+describe('bounds of a manifest', () => {
+  it('refuses a manifest past 256 KiB by its size, in the listing, the reading and an install', async () => {
+    const f = await fixture();
+    const huge = writePlugin(path.join(f.base, 'huge'), { id: 'huge', description: 'x'.repeat(40 * 1024 * 1024), permissions: ['filesystem.read'] });
+    writePlugin(path.join(f.installed, 'huge'), readFileSync(path.join(huge, 'plugin.json'), 'utf8'));
+    const sentence = 'plugin.json is larger than 256 KiB and was not read.';
+    const listing = await f.list();
+    expect(listing.plugins).toEqual([expect.objectContaining({ id: 'installed:huge', valid: false, enabled: false, description: '', validationErrors: [sentence] })]);
+    expect(JSON.stringify(listing).length).toBeLessThan(4_000);
+    expect(await f.call('plugins:get', { id: 'installed:huge' })).toMatchObject({ ok: true, plugin: { manifest: null } });
+    expect(await f.bridge.installFromDirectory(huge)).toEqual({ ok: false, code: 'manifest_too_large', error: sentence });
+  });
+
+  it('cuts each listed text to its bound and refuses an id past 128 characters', async () => {
+    const f = await fixture();
+    const long = (n: number) => 'é'.repeat(n);
+    writePlugin(path.join(f.installed, 'wordy'), {
+      name: long(300),
+      version: long(100),
+      developer: long(300),
+      description: long(200_000 / 2),
+      permissions: ['filesystem.read'],
+      skills: [{ name: long(300), description: long(5_000) }],
+      mcpServers: [{ id: 'srv', command: long(5_000) }],
+    });
+    writePlugin(path.join(f.installed, 'long-id'), { id: 'i'.repeat(129), description: 'd', permissions: ['filesystem.read'] });
+    const listing = await f.list();
+    const wordy = listing.plugins.find((plugin) => plugin.id === 'installed:wordy')!;
+    expect(wordy.valid).toBe(true);
+    expect([wordy.name.length, wordy.version.length, wordy.developer!.length, wordy.description.length]).toEqual([200, 64, 200, 2_000]);
+    expect(wordy.description.endsWith('\u2026')).toBe(true);
+    expect([wordy.bundledSkills[0]!.name.length, wordy.bundledSkills[0]!.description!.length, wordy.mcpServers[0]!.command!.length]).toEqual([200, 2_000, 2_000]);
+    expect(listing.plugins.find((plugin) => plugin.pluginId === 'i'.repeat(129))).toMatchObject({ valid: false, validationErrors: ["Field 'id' must be at most 128 characters"] });
+  });
+});
+
 describe('switches', () => {
   it('disabling a plugin takes its skills away, enabling brings them back, and other settings stay', async () => {
     const f = await fixture();

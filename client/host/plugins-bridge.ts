@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { copyFile, lstat, mkdir, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, realpath, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../shared/values.js';
+import { boundedText, FileTooLargeError, readBoundedFile, sizeText } from './bounded-text.js';
 import { normalizeDisabledList, visibleSubfolders } from './hook-files.js';
 import type { AppWindow, DialogApi, IpcRegistry, IpcRequestEvent, WindowsApi } from './platform/index.js';
 import type { SettingsObject } from './settings-store.js';
@@ -63,6 +64,8 @@ export interface ManifestReading {
   manifestPath: string;
   valid: boolean;
   validationErrors: string[];
+  /** the code an install refuses with, when the file was refused before parsing */
+  refusalCode?: string;
 }
 
 export interface PluginSummary {
@@ -124,6 +127,11 @@ export interface PluginsBridge {
 }
 
 const MANIFEST_FILE = 'plugin.json';
+/** A manifest larger than this is not parsed: the plugin lists as invalid with that one error. */
+export const MAX_MANIFEST_BYTES = 262_144;
+/** The longest texts a listing row carries of a manifest; longer ones are cut, an id is refused. */
+export const MANIFEST_TEXT_LIMITS = { id: 128, name: 200, version: 64, developer: 200, description: 2_000, entry: 200, entryText: 2_000 } as const;
+const TOO_LONG_ID = `Field 'id' must be at most ${MANIFEST_TEXT_LIMITS.id} characters`;
 /** Where an install is copied before it is renamed into place; beside the plugins folder, never scanned. */
 const STAGING_PREFIX = '.plugin-install-';
 
@@ -144,11 +152,13 @@ function entriesOf<T>(value: unknown, read: (entry: Record<string, unknown>) => 
   return out;
 }
 
+const entryText = (value: unknown) => boundedText(text(value), MANIFEST_TEXT_LIMITS.entry);
+
 /** Optional text fields: an empty value is left out rather than kept as "". */
 function withTexts<T extends object>(base: T, entry: Record<string, unknown>, keys: string[]): T {
   const out = { ...base } as Record<string, unknown>;
   for (const key of keys) {
-    const value = text(entry[key]);
+    const value = boundedText(text(entry[key]), MANIFEST_TEXT_LIMITS.entryText);
     if (value) out[key] = value;
   }
   return out as T;
@@ -156,16 +166,19 @@ function withTexts<T extends object>(base: T, entry: Record<string, unknown>, ke
 
 export function parsePluginManifest(raw: unknown, fallbackId = ''): PluginManifest {
   const source = isRecord(raw) ? raw : {};
+  const limits = MANIFEST_TEXT_LIMITS;
   const id = text(source.id) || fallbackId;
-  const name = text(source.name) || id;
-  const description = text(source.description);
-  const developer = text(source.developer);
+  const name = boundedText(text(source.name) || id, limits.name);
+  const description = boundedText(text(source.description), limits.description);
+  const developer = boundedText(text(source.developer), limits.developer);
   const permissionList = Array.isArray(source.permissions) ? source.permissions : null;
   const supported: readonly string[] = SUPPORTED_PERMISSIONS;
   const permissions = (permissionList ?? []).map(text).filter((permission) => supported.includes(permission));
 
   const validationErrors: string[] = [];
   if (!id) validationErrors.push("Field 'id' is required");
+  // The id keys the row, the switches and an install's folder: never cut, refused when too long.
+  if (id.length > limits.id) validationErrors.push(TOO_LONG_ID);
   if (!name) validationErrors.push("Field 'name' is required");
   if (!description) validationErrors.push("Field 'description' is required");
   // Leaving the field out is fine; a list that names only unknown permissions is a mistake.
@@ -174,26 +187,30 @@ export function parsePluginManifest(raw: unknown, fallbackId = ''): PluginManife
   return {
     id,
     name,
-    version: text(source.version) || '0.0.0',
+    version: boundedText(text(source.version), limits.version) || '0.0.0',
     description,
     ...(developer ? { developer } : {}),
     permissions,
-    skills: entriesOf(source.skills, (entry) => (text(entry.name) ? withTexts({ name: text(entry.name) }, entry, ['path', 'description']) : null)),
-    mcpServers: entriesOf(source.mcpServers, (entry) => (text(entry.id) ? withTexts({ id: text(entry.id) }, entry, ['command', 'description']) : null)),
+    skills: entriesOf(source.skills, (entry) => (text(entry.name) ? withTexts({ name: entryText(entry.name) }, entry, ['path', 'description']) : null)),
+    mcpServers: entriesOf(source.mcpServers, (entry) => (text(entry.id) ? withTexts({ id: entryText(entry.id) }, entry, ['command', 'description']) : null)),
     apps: entriesOf(source.apps, (entry) =>
-      text(entry.id) ? withTexts({ id: text(entry.id), authRequired: entry.authRequired === true }, entry, ['name', 'authStatus']) : null,
+      text(entry.id) ? withTexts({ id: entryText(entry.id), authRequired: entry.authRequired === true }, entry, ['name', 'authStatus']) : null,
     ),
     validationErrors,
   };
 }
 
-/** The manifest as parsed JSON, or the one error that kept it from being read. */
-async function readRawManifest(manifestPath: string): Promise<{ raw: unknown } | { error: string }> {
+/** The manifest as parsed JSON, or the one error (and its code, for a refusal) that kept it from being read. */
+async function readRawManifest(manifestPath: string): Promise<{ raw: unknown } | { error: string; code?: string }> {
   let content: string;
   try {
-    content = await readFile(manifestPath, 'utf8');
+    // Read no further than the bound: a larger file is refused by its size alone.
+    const read = await readBoundedFile(manifestPath, MAX_MANIFEST_BYTES, { notRegular: 'plugin.json is not a regular file.', wholeOrNothing: true });
+    if (!read.whole) throw new FileTooLargeError('manifest_too_large', `plugin.json is larger than ${sizeText(MAX_MANIFEST_BYTES)} and was not read.`);
+    content = read.text;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { error: 'plugin.json is missing' };
+    if (error instanceof FileTooLargeError) return { error: error.message, code: error.code };
     return { error: (error as Error).message || 'Failed to parse plugin.json' };
   }
   try {
@@ -207,7 +224,13 @@ export async function readManifestFile(pluginDir: string, fallbackId: string): P
   const manifestPath = path.join(pluginDir, MANIFEST_FILE);
   const read = await readRawManifest(manifestPath);
   const manifest = 'raw' in read ? parsePluginManifest(read.raw, fallbackId) : { ...parsePluginManifest({}, fallbackId), validationErrors: [read.error] };
-  return { manifest, manifestPath, valid: manifest.validationErrors.length === 0, validationErrors: manifest.validationErrors };
+  return {
+    manifest,
+    manifestPath,
+    valid: manifest.validationErrors.length === 0,
+    validationErrors: manifest.validationErrors,
+    ...('code' in read && read.code ? { refusalCode: read.code } : {}),
+  };
 }
 
 // ---- folders ----
@@ -396,7 +419,7 @@ export function createPluginsBridge(deps: PluginsBridgeDeps): PluginsBridge {
       }
 
       const reading = await readManifestFile(source, path.basename(source));
-      if (!reading.valid) return refusal('invalid_manifest', reading.validationErrors.join('; ') || 'plugin.json is invalid');
+      if (!reading.valid) return refusal(reading.refusalCode ?? 'invalid_manifest', reading.validationErrors.join('; ') || 'plugin.json is invalid');
       const pluginId = reading.manifest.id;
       if (!isPlainFolderName(pluginId)) return refusal('invalid_manifest', `Plugin id "${pluginId}" must be a plain folder name.`);
 

@@ -239,6 +239,46 @@ describe('listing', () => {
   });
 });
 
+describe('bounds of a SKILL.md', () => {
+  const FRONTMATTER_TOO_LONG = 'Frontmatter must end within the first 16384 characters of SKILL.md.';
+  const TOO_LARGE = 'SKILL.md is larger than 1 MiB and was not read.';
+
+  it.each([
+    ['a 20 MiB description', () => skillText('huge', 'd'.repeat(20 * 1024 * 1024)), TOO_LARGE, 'skill_too_large'],
+    ['a frontmatter that does not end within its bound', () => skillText('wordy', 'd'.repeat(20_000)), FRONTMATTER_TOO_LONG, null],
+  ])('lists %s as invalid with one sentence, without listing its text', async (_label, content, sentence, getCode) => {
+    const f = await fixture();
+    writeSkill(f.user, 'big', content());
+    const listing = await f.list();
+    expect(listing.skills).toEqual([expect.objectContaining({ id: 'user:big', valid: false, enabled: false, description: '', validationErrors: [sentence] })]);
+    expect(JSON.stringify(listing).length).toBeLessThan(2_000);
+    if (getCode) expect(await f.call('skills:get', { id: 'user:big' })).toEqual({ ok: false, code: getCode, error: sentence });
+  });
+
+  it('cuts a long listed description, refuses a name past 128 characters, and reads past the head for a body', async () => {
+    const f = await fixture();
+    writeSkill(f.user, 'long', skillText('long', 'ü'.repeat(10_000)));
+    writeSkill(f.user, 'named', skillText('n'.repeat(129)));
+    // Frontmatter, then more blank lines than a listing reads at first, then the body.
+    writeSkill(f.user, 'late-body', `---\nname: late-body\ndescription: d\n---\n${'\n'.repeat(70_000)}The body.\n`);
+    writeSkill(f.user, 'no-body', `---\nname: no-body\ndescription: d\n---\n${'\n'.repeat(70_000)}`);
+    const listing = await f.list();
+    const long = rowOf(listing, 'user:long')!;
+    expect([long.valid, long.description.length, long.description.at(-1)]).toEqual([true, 2_000, '\u2026']);
+    expect((await f.call('skills:get', { id: 'user:long' })).skill.content).toContain('ü'.repeat(10_000));
+    expect(rowOf(listing, 'user:named')).toMatchObject({ valid: false, validationErrors: ["Frontmatter field 'name' must be at most 128 characters"] });
+    expect(rowOf(listing, 'user:late-body')).toMatchObject({ valid: true });
+    expect(rowOf(listing, 'user:no-body')).toMatchObject({ valid: false, validationErrors: ['Skill body after frontmatter is empty'] });
+  });
+
+  it('refuses to save a skill past 1 MiB', async () => {
+    const f = await fixture();
+    const answer = await f.call('skills:saveUser', { name: 'huge', content: skillText('huge', 'about', 'b'.repeat(1_048_577)) });
+    expect(answer).toEqual({ ok: false, code: 'skill_too_large', error: TOO_LARGE });
+    expect(existsSync(path.join(f.user, 'huge'))).toBe(false);
+  });
+});
+
 describe('get', () => {
   it('answers the file and its parse, and refuses an empty or unknown id', async () => {
     const f = await fixture();

@@ -1,9 +1,9 @@
-import { constants } from 'node:fs';
-import { mkdir, open, realpath, writeFile } from 'node:fs/promises';
+import { mkdir, realpath, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../shared/values.js';
 import { writeFileAtomic } from './atomic-write.js';
+import { boundedText, FileTooLargeError, readBoundedFile, sizeText, type BoundedRead } from './bounded-text.js';
 import { normalizeDisabledList, text, visibleSubfolders } from './hook-files.js';
 import type { IpcRegistry } from './platform/index.js';
 import type { SettingsObject } from './settings-store.js';
@@ -118,6 +118,20 @@ const byName = <T extends { name: string }>(rows: T[]) => rows.sort((a, b) => a.
 const KEY_LINE = /^([A-Za-z0-9_-]+):[ \t]*(.*)$/;
 const BLOCK_LINE = /^(?: {2}|\t)/;
 const FRONTMATTER = /^---\r?\n([\s\S]*?)\r?\n---(?:\r?\n)?/;
+const OPENING = /^---\r?\n/;
+const EMPTY_BODY = 'Skill body after frontmatter is empty';
+
+/** A SKILL.md larger than this is not read: it lists as invalid, and a save of one is refused. */
+export const MAX_SKILL_BYTES = 1_048_576;
+/** The frontmatter must end within this many characters of the file's start. */
+export const MAX_FRONTMATTER_CHARS = 16_384;
+/** How much of each SKILL.md a listing reads: its frontmatter and the start of its body. */
+const LISTING_HEAD_BYTES = 65_536;
+export const MAX_SKILL_NAME = 128;
+/** A listed description longer than this is cut; the whole text stays in the file. */
+export const MAX_LISTED_DESCRIPTION = 2_000;
+const TOO_LARGE = `SKILL.md is larger than ${sizeText(MAX_SKILL_BYTES)} and was not read.`;
+const FRONTMATTER_TOO_LONG = `Frontmatter must end within the first ${MAX_FRONTMATTER_CHARS} characters of SKILL.md.`;
 
 /** One frontmatter value: trimmed, one pair of enclosing quotes dropped; a block marker with more after it reads empty. */
 export function parseYamlValue(line: string): string {
@@ -154,19 +168,26 @@ export function parseSkillMd(content: string, fallbackName = ''): ParsedSkill {
   const whole = String(content ?? '')
     .replace(/^\uFEFF/, '')
     .trim();
-  const match = FRONTMATTER.exec(whole);
+  // The frontmatter is looked for in a bounded head only: a longer one is refused before it is parsed.
+  const match = FRONTMATTER.exec(whole.slice(0, MAX_FRONTMATTER_CHARS));
   if (!match) {
-    return { name: fallbackName, description: '', body: whole, disableModelInvocation: false, validationErrors: ['Missing YAML frontmatter delimited by ---'] };
+    const error = OPENING.test(whole) && whole.length > MAX_FRONTMATTER_CHARS ? FRONTMATTER_TOO_LONG : 'Missing YAML frontmatter delimited by ---';
+    return { name: fallbackName, description: '', body: error === FRONTMATTER_TOO_LONG ? '' : whole, disableModelInvocation: false, validationErrors: [error] };
   }
   const entries = frontmatterEntries(match[1]!);
   const body = whole.slice(match[0].length).trim();
   const errors: string[] = [];
   let name = entries.get('name');
   if (name === '') errors.push("Frontmatter field 'name' is required");
+  // The name keys the skill's id and its "$" token: never cut, refused when too long.
+  if (name && name.length > MAX_SKILL_NAME) {
+    errors.push(`Frontmatter field 'name' must be at most ${MAX_SKILL_NAME} characters`);
+    name = '';
+  }
   if (!name) name = fallbackName;
   const description = entries.get('description') ?? '';
   if (!description) errors.push("Frontmatter field 'description' is required");
-  if (!body) errors.push('Skill body after frontmatter is empty');
+  if (!body) errors.push(EMPTY_BODY);
   const flag = entries.has('disable-model-invocation') ? entries.get('disable-model-invocation') : entries.get('disableModelInvocation');
   return { name, description, body, disableModelInvocation: flag === 'true', validationErrors: errors };
 }
@@ -193,8 +214,9 @@ class SkillFileMissing extends Error {}
 type RealDirs = Map<string, Promise<string>>;
 
 // A workspace or a plugin can place links; a SKILL.md is read only where its real location stays inside
-// the real folder it belongs to, so a link cannot hand out any other file of the machine.
-async function readContained(filePath: string, within: string, outsideError: string, realDirs: RealDirs = new Map()): Promise<string> {
+// the real folder it belongs to, so a link cannot hand out any other file of the machine. A file larger
+// than the bound is refused by its size; a listing reads no more than its head.
+async function readContained(filePath: string, within: string, outsideError: string, realDirs: RealDirs = new Map(), readBytes = MAX_SKILL_BYTES): Promise<BoundedRead> {
   let real: string;
   try {
     real = await realpath(filePath);
@@ -207,22 +229,17 @@ async function readContained(filePath: string, within: string, outsideError: str
   if (!realWithin) realDirs.set(within, (realWithin = realpath(within)));
   if (!isStrictlyInside(await realWithin, real)) throw new Error(outsideError);
   // Not following a link swapped in since, and never waiting on a pipe.
-  const handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error('SKILL.md is not a regular file.');
-    // Read by the size just taken: one read for a usual file, where readFile would stat and read again.
-    const buffer = Buffer.allocUnsafe(info.size);
-    let filled = 0;
-    while (filled < info.size) {
-      const { bytesRead } = await handle.read(buffer, filled, info.size - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.toString('utf8', 0, filled);
-  } finally {
-    await handle.close();
-  }
+  const read = await readBoundedFile(real, Math.min(readBytes, MAX_SKILL_BYTES), { noFollow: true, notRegular: 'SKILL.md is not a regular file.', wholeOrNothing: readBytes >= MAX_SKILL_BYTES });
+  if (read.size > MAX_SKILL_BYTES) throw new FileTooLargeError('skill_too_large', TOO_LARGE);
+  return read;
+}
+
+/** The text of a SKILL.md as a listing needs it: the head, unless the head alone cannot tell whether a body follows. */
+async function readForListing(filePath: string, within: string, outsideError: string, realDirs: RealDirs, fallbackName: string): Promise<{ parsed: ParsedSkill }> {
+  const head = await readContained(filePath, within, outsideError, realDirs, LISTING_HEAD_BYTES);
+  const parsed = parseSkillMd(head.text, fallbackName);
+  if (head.whole || !parsed.validationErrors.includes(EMPTY_BODY)) return { parsed };
+  return { parsed: parseSkillMd((await readContained(filePath, within, outsideError, realDirs)).text, fallbackName) };
 }
 
 export interface SkillFileSource {
@@ -244,9 +261,9 @@ export interface SkillFileSource {
 export async function readSkillFile(source: SkillFileSource, realDirs?: RealDirs): Promise<SkillSummary | null> {
   const prefix = source.idPrefix ?? source.scope;
   const given = source.description ?? '';
-  let content: string;
+  let parsed: ParsedSkill;
   try {
-    content = await readContained(source.filePath, source.within ?? path.dirname(source.filePath), source.outsideError ?? OUTSIDE_ROOT, realDirs);
+    ({ parsed } = await readForListing(source.filePath, source.within ?? path.dirname(source.filePath), source.outsideError ?? OUTSIDE_ROOT, realDirs ?? new Map(), source.fallbackName));
   } catch (error) {
     if (error instanceof SkillFileMissing) return null;
     return {
@@ -262,12 +279,11 @@ export async function readSkillFile(source: SkillFileSource, realDirs?: RealDirs
       disableModelInvocation: false,
     };
   }
-  const parsed = parseSkillMd(content, source.fallbackName);
   const valid = parsed.validationErrors.length === 0;
   return {
     id: `${prefix}:${parsed.name}`,
     name: parsed.name,
-    description: parsed.description || given,
+    description: boundedText(parsed.description || given, MAX_LISTED_DESCRIPTION),
     scope: source.scope,
     path: source.filePath,
     readOnly: source.readOnly,
@@ -410,9 +426,9 @@ export function createSkillsBridge(deps: SkillsBridgeDeps): SkillsBridge {
       let content: string;
       try {
         if (!row.path) throw new Error(row.validationErrors[0] || 'Failed to read skill');
-        content = await readContained(row.path, within, outsideError);
+        content = (await readContained(row.path, within, outsideError)).text;
       } catch (error) {
-        return refusal('skill_read_failed', messageOf(error, 'Failed to read skill'));
+        return refusal(error instanceof FileTooLargeError ? error.code : 'skill_read_failed', messageOf(error, 'Failed to read skill'));
       }
       const parsed = parseSkillMd(content, row.name);
       return { ok: true, skill: { ...row, content, body: parsed.body, validationErrors: parsed.validationErrors, valid: parsed.validationErrors.length === 0 } };
@@ -437,6 +453,7 @@ export function createSkillsBridge(deps: SkillsBridgeDeps): SkillsBridge {
       const content = text(body.content);
       if (!name) return refusal('missing_name', 'Skill name is required.');
       if (!content) return refusal('missing_content', 'Skill content is required.');
+      if (Buffer.byteLength(content) > MAX_SKILL_BYTES) return refusal('skill_too_large', TOO_LARGE);
       const parsed = parseSkillMd(content, name);
       if (parsed.validationErrors.length > 0) {
         return { ...refusal('invalid_skill', parsed.validationErrors.join('; ')), validationErrors: parsed.validationErrors };
