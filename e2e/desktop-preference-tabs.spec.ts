@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
@@ -130,6 +130,31 @@ test.describe('desktop preference tabs', () => {
     await expect(composer).toBeFocused();
     // the skills service stores a skill's text trimmed, its final line break too
     expect(readFileSync(path.join(home, '.zelq', 'skills', 'hatch-pet', 'SKILL.md'), 'utf8')).toBe(hatchPetSkillText.trimEnd());
+  });
+
+  test('pets: Create over a user\'s own hatch-pet skill asks first; a cancel keeps it, a replace goes on to the prompt', async ({}, testInfo) => {
+    test.setTimeout(90_000);
+    const page = host.page;
+    const skillFile = path.join(home, '.zelq', 'skills', 'hatch-pet', 'SKILL.md');
+    const own = '---\nname: hatch-pet\ndescription: My own pet maker.\n---\n\nMy own steps.';
+    mkdirSync(path.dirname(skillFile), { recursive: true });
+    writeFileSync(skillFile, own);
+    await openTab(page, 'pets');
+    await page.getByTestId('tovik-pet-create-custom').click();
+    const dialog = page.getByTestId('app-dialog-confirm');
+    await expect(dialog).toBeVisible();
+    await expect(page.getByText('Replace your skill hatch-pet?')).toBeVisible();
+    await keepScreen(page, testInfo, 'pet-skill-replace');
+    await page.getByTestId('app-dialog-cancel').click();
+    await expect(dialog).toHaveCount(0);
+    expect(readFileSync(skillFile, 'utf8')).toBe(own);
+    await expect(page.getByTestId('tovik-pet-create-custom')).toBeEnabled();
+    await expect(page.getByTestId('tovik-pets-error')).toHaveCount(0);
+
+    await page.getByTestId('tovik-pet-create-custom').click();
+    await page.getByTestId('app-dialog-confirm').click();
+    await expect(page.getByTestId('tovik-composer')).toHaveValue('$hatch-pet Create a custom transparent Tovik desktop pet with idle, running, needs-input, ready, and blocked states.');
+    expect(readFileSync(skillFile, 'utf8')).toBe(hatchPetSkillText.trimEnd());
   });
 
   test('shortcuts: a conflict is shown and not stored; resolving it stores both; captured keys reach nothing else', async () => {

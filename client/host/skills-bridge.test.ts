@@ -192,6 +192,22 @@ describe('listing', () => {
     expect((await f.list()).skills.map((skill) => skill.id)).toEqual(['user:alpha', 'system:beta']);
   });
 
+  it('says which skills a skill of the same name hides, and which one hides them', async () => {
+    const f = await fixture();
+    const mine = writeSkill(f.user, 'deploy', skillText('deploy', 'mine'));
+    const zelq = writeSkill(f.zelq, 'deploy', skillText('deploy', 'project zelq'));
+    const agents = writeSkill(f.agents, 'ship-it', skillText('deploy', 'project agents'));
+    writeSkill(f.agents, 'solo', skillText('solo'));
+    const listing = await f.list();
+    expect(listing.skills.map((skill) => skill.id)).toEqual(['user:deploy', 'project:solo']);
+    expect(listing.shadowed).toEqual([
+      { name: 'deploy', scope: 'project', path: zelq, shadowedBy: 'user:deploy', shadowedByPath: mine },
+      { name: 'deploy', scope: 'project', path: agents, shadowedBy: 'user:deploy', shadowedByPath: mine },
+    ]);
+    rmSync(mine);
+    expect((await f.list()).shadowed).toEqual([{ name: 'deploy', scope: 'project', path: agents, shadowedBy: 'project:deploy', shadowedByPath: zelq }]);
+  });
+
   it('takes only visible folders that hold a SKILL.md, and lists an invalid one under its folder name', async () => {
     const f = await fixture();
     writeSkill(f.user, '.hidden', skillText('hidden'));
@@ -368,19 +384,34 @@ describe('saving a user skill', () => {
     expect(rowOf(await f.list(), 'user:hatch-pet')!.path).toBe(written);
   });
 
-  it('replaces the skill at a second save through the channel, a link standing there included', async () => {
+  it('replaces the skill at a second save through the channel that says overwrite, a link standing there included', async () => {
     const f = await fixture();
     await f.call('skills:saveUser', { name: 'Hatch Pet!', content: skillText('hatch-pet', 'first') });
-    await f.call('skills:saveUser', { name: 'Hatch Pet!', content: skillText('hatch-pet', 'second') });
+    await f.call('skills:saveUser', { name: 'Hatch Pet!', content: skillText('hatch-pet', 'second'), overwrite: true });
     const written = path.join(f.user, 'hatch-pet', 'SKILL.md');
     expect(parseSkillMd(readFileSync(written, 'utf8')).description).toBe('second');
 
     const outside = writeFile(path.join(f.base, 'elsewhere.md'), 'untouched');
     rmSync(written);
     symlinkSync(outside, written);
-    await f.call('skills:saveUser', { name: 'Hatch Pet!', content: skillText('hatch-pet', 'third') });
+    await f.call('skills:saveUser', { name: 'Hatch Pet!', content: skillText('hatch-pet', 'third'), overwrite: true });
     expect(readFileSync(outside, 'utf8')).toBe('untouched');
     expect(parseSkillMd(readFileSync(written, 'utf8')).description).toBe('third');
+  });
+
+  it('through the channel, keeps the user\'s own skill of that folder unless told to overwrite; the same text again passes', async () => {
+    const f = await fixture();
+    const own = writeSkill(f.user, 'hatch-pet', skillText('hatch-pet', 'my own pet maker'));
+    for (const overwrite of [undefined, false, 'yes']) {
+      expect(await f.call('skills:saveUser', { name: 'hatch-pet', content: skillText('hatch-pet', 'shipped'), overwrite })).toEqual({ ok: false, code: 'skill_exists', error: 'skill already exists: hatch-pet' });
+    }
+    expect(parseSkillMd(readFileSync(own, 'utf8')).description).toBe('my own pet maker');
+    expect(await f.call('skills:saveUser', { name: 'hatch-pet', content: readFileSync(own, 'utf8') })).toMatchObject({ ok: true, skill: { id: 'user:hatch-pet' } });
+    // A link there is never taken for the same text.
+    const outside = writeFile(path.join(f.base, 'elsewhere.md'), skillText('hatch-pet', 'shipped').trim());
+    rmSync(own);
+    symlinkSync(outside, own);
+    expect(await f.call('skills:saveUser', { name: 'hatch-pet', content: skillText('hatch-pet', 'shipped') })).toMatchObject({ ok: false, code: 'skill_exists' });
   });
 
   it('keeps a skill of the same folder unless the save says overwrite', async () => {

@@ -73,9 +73,22 @@ export type SkillRefusal = {
   validationErrors?: string[];
 };
 
+/** A skill the listing leaves out because another of the same name (or id) is read first, and which one. */
+export type ShadowedSkill = {
+  name: string;
+  scope: SkillScope;
+  /** its SKILL.md */
+  path: string;
+  /** the listed skill that hides it */
+  shadowedBy: string;
+  shadowedByPath: string;
+};
+
 export interface SkillListing {
   ok: true;
   skills: SkillSummary[];
+  /** the skills hidden by a listed one of the same name, by name */
+  shadowed: ShadowedSkill[];
   workspaceRoot: string | null;
   scannedAt: string;
 }
@@ -313,6 +326,16 @@ export function skillFolderName(name: string): string {
   return slug || 'recorded-skill';
 }
 
+/** Whether the regular file at `file` (not a link) holds `content`, as a save trims it. */
+async function holdsText(file: string, content: string): Promise<boolean> {
+  try {
+    const read = await readBoundedFile(file, MAX_SKILL_BYTES, { noFollow: true, wholeOrNothing: true });
+    return read.whole && read.text.trim() === content;
+  } catch {
+    return false;
+  }
+}
+
 // ---- plugin skills ----
 
 interface Listed {
@@ -374,16 +397,20 @@ export function createSkillsBridge(deps: SkillsBridgeDeps): SkillsBridge {
     ]);
     const disabled = new Set(normalizeDisabledList(skillsBlock(settings).disabled));
     const listed = new Map<string, Listed>();
+    const shadowed: ShadowedSkill[] = [];
+    const hidden = (row: Pick<SkillSummary, 'name' | 'scope' | 'path'>, by: SkillSummary) =>
+      shadowed.push({ name: row.name, scope: row.scope, path: row.path, shadowedBy: by.id, shadowedByPath: by.path });
     const keep = ({ row, within, outsideError }: Listed) => {
       if (listed.has(row.id)) return;
       listed.set(row.id, { row: { ...row, enabled: row.valid && !disabled.has(row.id) }, within, outsideError });
     };
-    // Ids carry the scope, so an earlier root hides a later one's skill by its name.
-    const rootNames = new Set<string>();
+    // Ids carry the scope, so an earlier root hides a later one's skill by its name; the listing says which.
+    const rootNames = new Map<string, SkillSummary>();
     perRoot.forEach((rows, index) =>
       rows.forEach((row) => {
-        if (rootNames.has(row.name)) return;
-        rootNames.add(row.name);
+        const first = rootNames.get(row.name);
+        if (first) return hidden(row, first);
+        rootNames.set(row.name, row);
         keep({ row, within: roots[index]!.dir, outsideError: OUTSIDE_ROOT });
       }),
     );
@@ -393,18 +420,22 @@ export function createSkillsBridge(deps: SkillsBridgeDeps): SkillsBridge {
       return name ? [{ entry, name, prefix: text(entry.idPrefix) || 'plugin' }] : [];
     });
     const read = await Promise.all(wanted.map(({ entry, name, prefix }) => (listed.has(`${prefix}:${name}`) ? null : readPluginEntry(entry, prefix, name, realDirs))));
-    for (const [index, { name, prefix }] of wanted.entries()) {
+    for (const [index, { entry, name, prefix }] of wanted.entries()) {
       // The check again, in order: an earlier entry of this loop may have taken the id.
-      if (listed.has(`${prefix}:${name}`)) continue;
+      const first = listed.get(`${prefix}:${name}`);
+      if (first) {
+        hidden({ name, scope: 'plugin', path: read[index]?.row.path ?? text(entry.path) }, first.row);
+        continue;
+      }
       const outcome = read[index];
       if (outcome) keep(outcome);
     }
-    return { listed, workspaceRoot };
+    return { listed, shadowed, workspaceRoot };
   };
 
   const listSkills = async (): Promise<SkillListing> => {
-    const { listed, workspaceRoot } = await scan();
-    return { ok: true, skills: byName([...listed.values()].map((entry) => entry.row)), workspaceRoot, scannedAt: new Date().toISOString() };
+    const { listed, shadowed, workspaceRoot } = await scan();
+    return { ok: true, skills: byName([...listed.values()].map((entry) => entry.row)), shadowed: byName(shadowed), workspaceRoot, scannedAt: new Date().toISOString() };
   };
 
   const lookup = async (skillId: unknown): Promise<Listed | SkillRefusal> => {
@@ -469,7 +500,8 @@ export function createSkillsBridge(deps: SkillsBridgeDeps): SkillsBridge {
           await writeFile(filePath, content, { flag: 'wx' });
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-          return refusal('skill_exists', `skill already exists: ${folder}`);
+          // The same text saved again replaces nothing; any other is the user's to decide on.
+          if (!(await holdsText(filePath, content))) return refusal('skill_exists', `skill already exists: ${folder}`);
         }
       }
       return {
@@ -502,11 +534,11 @@ const skillIdOf = (payload: unknown) => {
   return body.id !== undefined && body.id !== null ? body.id : body.skillId;
 };
 
-/** The skills area. The settings panel's save replaces a skill of the same folder; the recorder asks first. */
+/** The skills area. A save replaces a skill of the same folder only when it says `overwrite`: its callers ask first. */
 export function registerSkillsIpc(ipc: IpcRegistry, registry: SkillsBridge): void {
   ipc.handle('skills:list', () => registry.listSkills());
   ipc.handle('skills:reload', () => registry.reloadSkills());
   ipc.handle('skills:get', (_event, payload) => registry.getSkill(skillIdOf(payload)));
   ipc.handle('skills:setEnabled', (_event, payload) => registry.setSkillEnabled(skillIdOf(payload), Boolean(payloadOf(payload).enabled)));
-  ipc.handle('skills:saveUser', (_event, payload) => registry.saveUserSkill(payloadOf(payload), { overwrite: true }));
+  ipc.handle('skills:saveUser', (_event, payload) => registry.saveUserSkill(payloadOf(payload), { overwrite: payloadOf(payload).overwrite === true }));
 }

@@ -430,16 +430,18 @@ export const extensionChannels = {
     });
     const refusal = z.object({ ok: z.literal(false), code: z.string(), error: z.string() });
     const answer = <const Shape extends z.ZodRawShape>(shape: Shape) => z.union([z.object({ ok: z.literal(true), ...shape }), refusal]);
-    const listing = z.object({ ok: z.literal(true), skills: z.array(skillSummary), workspaceRoot: z.string().nullable(), scannedAt: z.string() });
+    const shadowedSkill = z.object({ name: z.string(), scope: skillSummary.shape.scope, path: z.string(), shadowedBy: z.string(), shadowedByPath: z.string() });
+    const listing = z.object({ ok: z.literal(true), skills: z.array(skillSummary), shadowed: z.array(shadowedSkill), workspaceRoot: z.string().nullable(), scannedAt: z.string() });
     const bySkillId = withPayload({ id: z.string().nullish(), skillId: z.string().nullish() });
     return {
       'skills:list': channel(none, listing, 'coded'),
       'skills:get': channel(bySkillId, answer({ skill: skillSummary.extend({ content: z.string(), body: z.string() }) }), 'coded'),
       'skills:setEnabled': channel(withPayload({ id: z.string().nullish(), skillId: z.string().nullish(), enabled: z.boolean().nullish() }), answer({ id: z.string(), enabled: z.boolean() }), 'coded'),
       'skills:reload': channel(none, listing, 'coded'),
-      // Name and content are taken as text; an invalid text carries its validation errors.
+      // Name and content are taken as text; an invalid text carries its validation errors. A skill of the
+      // same folder is replaced only with `overwrite` true.
       'skills:saveUser': channel(
-        withPayload({ name: anything, content: anything }),
+        withPayload({ name: anything, content: anything, overwrite: anything }),
         z.union([z.object({ ok: z.literal(true), skill: skillSummary }), refusal.extend({ validationErrors: z.array(z.string()).optional() })]),
         'coded',
       ),

@@ -10,6 +10,7 @@ import { bridgeMember } from '../../../services/bridge.js';
 import { isRecord } from '../../../../shared/values.js';
 import { deliverComposerCommand } from '../../lib/composer-command-bus.js';
 import { openSession } from '../../lib/session-navigation.js';
+import { appConfirm } from '../../dialogs/app-dialogs.js';
 import { TovikButton } from '../TovikButton.js';
 import { hatchPetPrompt, hatchPetSkillName, hatchPetSkillText } from './hatch-pet.js';
 import { SettingsCard } from './SettingsCard.js';
@@ -89,7 +90,18 @@ export function PetsSettings() {
     run('custom', async () => {
       const saveUser = bridgeMember('skillsSaveUser');
       if (!saveUser) throw new Error(translatePhrase('Custom pet creation requires the desktop skills bridge.'));
-      const saved: unknown = await saveUser({ name: hatchPetSkillName, content: hatchPetSkillText });
+      let saved: unknown = await saveUser({ name: hatchPetSkillName, content: hatchPetSkillText });
+      // A skill of that name that is not this one is the user's own: replaced only when they say so.
+      if (isRecord(saved) && saved.code === 'skill_exists') {
+        const replace = await appConfirm({
+          title: phrase('Replace your skill {{value0}}?', { value0: hatchPetSkillName }),
+          message: phrase('A user skill of this name exists and differs from the pet skill. Creating a pet replaces its SKILL.md.'),
+          confirmLabel: phrase('Replace'),
+          danger: true,
+        });
+        if (!replace) return;
+        saved = await saveUser({ name: hatchPetSkillName, content: hatchPetSkillText, overwrite: true });
+      }
       if (!isRecord(saved) || saved.ok !== true) {
         const reason = isRecord(saved) && typeof saved.error === 'string' && saved.error.trim() ? saved.error : translatePhrase('Could not save the hatch-pet skill.');
         throw new Error(reason);
