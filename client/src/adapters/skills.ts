@@ -8,6 +8,8 @@ import { bridgeMember, type MemberAnswer } from '../services/bridge.js';
 /** A host listing row as the window keeps it: the skill channel's own row. */
 export type SkillSummary = Extract<MemberAnswer<'skillsList'>, { ok: true }>['skills'][number];
 export type SkillScope = SkillSummary['scope'];
+/** A skill the host leaves out of the list because a skill of the same name is read first. */
+export type ShadowedSkill = Extract<MemberAnswer<'skillsList'>, { ok: true }>['shadowed'][number];
 
 export interface SkillDetail extends SkillSummary {
   content: string;
@@ -57,6 +59,16 @@ function skillListOf(answer: unknown): SkillSummary[] {
   const accepted = acceptedAnswer(answer);
   if (!accepted || !Array.isArray(accepted.skills)) return [];
   return accepted.skills.map(normalizeSkillSummary).filter((skill): skill is SkillSummary => skill !== null);
+}
+
+function shadowedListOf(answer: unknown): ShadowedSkill[] {
+  const accepted = acceptedAnswer(answer);
+  if (!accepted || !Array.isArray(accepted.shadowed)) return [];
+  return accepted.shadowed.flatMap((row: unknown): ShadowedSkill[] => {
+    if (!isRecord(row) || trimmedText(row.name) === '' || trimmedText(row.shadowedBy) === '') return [];
+    const scope = (SCOPES.includes(textOf(row.scope)) ? row.scope : 'user') as SkillScope;
+    return [{ name: trimmedText(row.name), scope, path: textOf(row.path), shadowedBy: trimmedText(row.shadowedBy), shadowedByPath: textOf(row.shadowedByPath) }];
+  });
 }
 
 const SKILL_TOKEN = /\$([A-Za-z][A-Za-z0-9_-]*)/g;
@@ -127,6 +139,13 @@ export const skillsAdapter = Object.freeze({
   reloadSkills: async (): Promise<SkillSummary[]> => {
     const reload = bridgeMember('skillsReload');
     return reload ? skillListOf(await reload()) : listSkills();
+  },
+  /** The listed skills and those a skill of the same name hides, from one fresh scan. */
+  reloadListing: async (): Promise<{ skills: SkillSummary[]; shadowed: ShadowedSkill[] }> => {
+    const reload = bridgeMember('skillsReload') ?? bridgeMember('skillsList');
+    if (!reload) return { skills: [], shadowed: [] };
+    const answer: unknown = await reload();
+    return { skills: skillListOf(answer), shadowed: shadowedListOf(answer) };
   },
   resolveInvocations: (text: string): Promise<string> => expandSkillTokens(text, listSkills, (skill) => getSkill(skill.id)),
 });

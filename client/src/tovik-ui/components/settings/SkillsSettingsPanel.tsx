@@ -1,4 +1,5 @@
-import { skillsAdapter, type SkillDetail, type SkillSummary } from '../../../adapters/skills.js';
+import { useRef, useState } from 'react';
+import { skillsAdapter, type ShadowedSkill, type SkillDetail, type SkillSummary } from '../../../adapters/skills.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { appConfirm } from '../../dialogs/app-dialogs.js';
 import { TovikButton } from '../TovikButton.js';
@@ -7,15 +8,23 @@ import { useExtensionList } from './extension-list.js';
 import { skillScopeLabel } from './settings-tables.js';
 import './extension-panels.css';
 
-const skillSource = {
-  available: () => skillsAdapter.isAvailable(),
-  list: () => skillsAdapter.reloadSkills(),
-  read: (id: string) => skillsAdapter.getSkill(id),
-};
-
 /** The local skills the host finds in the user's, the system's and the workspace's folders. */
 export function SkillsSettingsPanel() {
   const phrase = usePhrase();
+  // Those a skill of the same name hides come with each listing and are shown apart, with the reason.
+  const [shadowed, setShadowed] = useState<ShadowedSkill[]>([]);
+  const listings = useRef(0);
+  const skillSource = {
+    available: () => skillsAdapter.isAvailable(),
+    list: async () => {
+      const mine = ++listings.current;
+      const listing = await skillsAdapter.reloadListing();
+      // as with the list itself, an older answer never replaces a newer one
+      if (mine === listings.current) setShadowed(listing.shadowed);
+      return listing.skills;
+    },
+    read: (id: string) => skillsAdapter.getSkill(id),
+  };
   const ext = useExtensionList<SkillSummary, SkillDetail>(skillSource, { load: phrase('Failed to load skills'), read: phrase('Failed to read skill') });
 
   if (!ext.available) {
@@ -80,6 +89,20 @@ export function SkillsSettingsPanel() {
               </span>
             </ExtensionRow>
           ))}
+          {!ext.listLoading && shadowed.length > 0 ? (
+            <section className="tovik-extension-shadowed" data-testid="tovik-skills-shadowed" aria-label={phrase('Skills hidden by a skill of the same name')}>
+              <h4 className="tovik-settings-hint">{phrase('Skills hidden by a skill of the same name')}</h4>
+              {shadowed.map((skill) => (
+                <div key={skill.path} className="tovik-extension-row tovik-extension-row-shadowed" data-testid={`tovik-skill-shadowed-${skill.name}`}>
+                  <span className="tovik-extension-row-title">
+                    <strong>{skill.name}</strong> <span className="tovik-extension-tag">{skillScopeLabel(skill.scope)}</span>
+                  </span>
+                  <code className="tovik-extension-row-text">{skill.path}</code>
+                  <span className="tovik-extension-row-text">{phrase('Not used: {{value0}} has the same name and is read first.', { value0: skill.shadowedByPath || skill.shadowedBy })}</span>
+                </div>
+              ))}
+            </section>
+          ) : null}
         </div>
         <DetailPane
           testId="tovik-skills-detail"

@@ -108,6 +108,25 @@ describe('skills', () => {
     expect(text('tovik-skill-state-deploy')).toBe('Enabled');
   });
 
+  it('shows the project skills the user’s skill of the same name hides, and which file hides them', async () => {
+    const hidden = [
+      write(path.join(workspace, '.zelq', 'skills', 'deploy', 'SKILL.md'), skillMd('deploy', 'Project deploy')),
+      write(path.join(workspace, '.agents', 'skills', 'deploy', 'SKILL.md'), skillMd('deploy', 'Agents deploy')),
+    ];
+    try {
+      shown(<SkillsSettingsPanel />);
+      const section = await screen.findByTestId('tovik-skills-shadowed');
+      expect(section.textContent).toContain('Skills hidden by a skill of the same name');
+      const rows = screen.getAllByTestId('tovik-skill-shadowed-deploy');
+      expect(rows.map((row) => row.querySelector('code')?.textContent)).toEqual(hidden);
+      const mine = path.join(home, '.zelq', 'skills', 'deploy', 'SKILL.md');
+      for (const row of rows) expect(row.textContent).toContain(`Project${hidden[rows.indexOf(row)]}Not used: ${mine} has the same name and is read first.`);
+      expect(screen.getAllByTestId('tovik-skill-row-deploy')).toHaveLength(1);
+    } finally {
+      for (const file of hidden) rmSync(path.dirname(file), { recursive: true, force: true });
+    }
+  });
+
   it('drops the selection when the skill leaves the disk, and an older list answer never replaces a newer one', async () => {
     const extra = write(path.join(home, '.zelq', 'skills', 'temp', 'SKILL.md'), skillMd('temp', 'Soon gone'));
     shown(<SkillsSettingsPanel />);
