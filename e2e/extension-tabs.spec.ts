@@ -40,6 +40,8 @@ test.describe('local extension tabs', () => {
     write(path.join(home, '.zelq', 'skills', 'broken', 'SKILL.md'), skillMd('broken', null));
     write(path.join(home, '.zelq', 'system-skills', 'core', 'SKILL.md'), skillMd('core', 'Always on'));
     write(path.join(workspace, '.zelq', 'skills', 'lint', 'SKILL.md'), skillMd('lint', 'Project lint'));
+    // hidden by the user's skill of the same name
+    write(path.join(workspace, '.agents', 'skills', 'deploy', 'SKILL.md'), skillMd('deploy', 'Project deploy'));
     chmodSync(write(path.join(home, '.zelq', 'check.sh'), '#!/bin/sh\necho "checked"\n'), 0o755);
     write(path.join(home, '.zelq', 'hooks.json'), JSON.stringify({ version: 1, hooks: { preToolUse: [{ command: 'check.sh' }] } }));
     write(path.join(pluginSource, 'plugin.json'), JSON.stringify({ id: 'notes', name: 'Notes', version: '1.0.0', description: 'Takes notes', permissions: ['filesystem.read'] }));
@@ -108,6 +110,9 @@ test.describe('local extension tabs', () => {
     const page = host.page;
     await openTab(page, 'skills');
     await expect(page.getByTestId('tovik-skill-row-lint')).toContainText('Project');
+    await expect(page.getByTestId('tovik-skill-shadowed-deploy')).toContainText(
+      `Not used: ${path.join(home, '.zelq', 'skills', 'deploy', 'SKILL.md')} has the same name and is read first.`,
+    );
     await page.getByTestId('tovik-skill-row-broken').click();
     await expect(page.getByTestId('tovik-skill-errors')).toContainText("Frontmatter field 'description' is required");
     await page.getByTestId('tovik-skill-row-core').click();
@@ -185,6 +190,8 @@ test.describe('local extension tabs', () => {
           await page.getByTestId('tovik-approval-once').click();
           await expect(page.getByTestId('tovik-computer-app-policy')).toBeVisible();
         } else if (row) await page.getByTestId(row).click();
+        // the hidden skills sit below the list: in view for the picture
+        if (tab === 'skills') await page.getByTestId('tovik-skills-shadowed').scrollIntoViewIfNeeded();
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
         await keepScreen(page, testInfo, `${tab}-900x600-${locale}`);
         expect.soft(await sidewaysOverflow(page), tab).toEqual([]);
