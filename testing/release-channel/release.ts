@@ -1,5 +1,6 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import type { FenxReleaseEnvelope, FenxReleaseManifest, FenxTrustKey, FenxTrustList, FenxFileKind } from '../../client/host/fenx/manifest.js';
+import { APP_VERSION } from '../../client/host/app-version.js';
 
 // Releases as a publisher makes them: a key pair made for the run, manifests of either model family
 // whose files are real bytes, and envelopes signed over the exact payload bytes.
@@ -87,7 +88,8 @@ export function buildRelease(options: ReleaseOptions = {}): { manifest: FenxRele
       quantization_method: 'llama-quantize Q4_K_M',
       ...(qwen ? { upstream_repository: upstreamModel, upstream_revision: HEX40('a'), gguf_repository: 'unsloth/Qwen3.5-9B-GGUF' } : {}),
     },
-    min_client_version: '1.0.0',
+    // a release this app may install: the host judges it against its own version
+    min_client_version: APP_VERSION,
     sequence: options.sequence ?? 3,
     published_at: Date.now() - 60_000,
     files: files.map((file) => ({ path: file.path, kind: file.kind, size_bytes: file.bytes.length, sha256: sha256(file.bytes), url: `${baseUrl}/files/${file.path}` })),
