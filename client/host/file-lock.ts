@@ -132,12 +132,15 @@ function holderSentence(lock: string, pid: number): string {
   return `${path.basename(lock, '.lock')} is locked by process ${pid}, which this app cannot vouch for (lock folder ${lock}). Close that program, or if no copy of this app is running, delete the folder.`;
 }
 
+// This process's own start time never changes: looked up once.
+let ownStart: Promise<number | null> | null = null;
+
 /**
  * Takes the lock folder `lock` (its parent must exist) for this process, or throws a LockBusyError with
  * `busyCode` at once while a live process holds it. Answers its release.
  */
 export async function takeLockFolder(lock: string, busyCode: string): Promise<() => Promise<void>> {
-  const started = await processStartTicks('self');
+  const started = await (ownStart ??= processStartTicks('self'));
   const own: OwnerRecord = { pid: process.pid, token: randomUUID(), created_at: Date.now(), ...(started === null ? {} : { started }) };
   const busy = (sentence?: string): never => {
     throw new LockBusyError(busyCode, sentence);
