@@ -17,8 +17,8 @@ const HOST_SOURCES = ['{file} could not be read', 'Nothing of it was lost: the f
 const WORKTREE_SOURCES = [
   'Make {folder} a git repository?',
   'Make the first commit in {folder}?',
-  'A worktree starts from a commit. ZELQ will run git init in this folder and commit the {count} files that git would track there, with the message “Initialize repository for worktree support”.',
-  'A worktree starts from a commit. ZELQ will commit the {count} files that git would track in this repository, with the message “Initialize repository for worktree support”.',
+  'A worktree starts from a commit. ZELQ will run git init in this folder and commit the files that git would track there ({count} in all), with the message “Initialize repository for worktree support”.',
+  'A worktree starts from a commit. ZELQ will commit the files that git would track in this repository ({count} in all), with the message “Initialize repository for worktree support”.',
   'These look like secrets: they stay out of the commit and out of git: {files}',
   'and {count} more',
   'Create repository',

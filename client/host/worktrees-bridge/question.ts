@@ -14,8 +14,8 @@ export function firstCommitAsker(dialog: Pick<DialogApi, 'showMessageBox'>, app:
     const count = String(question.plan.taken.length);
     const detail = [
       question.createsRepository
-        ? translate('A worktree starts from a commit. ZELQ will run git init in this folder and commit the {count} files that git would track there, with the message “Initialize repository for worktree support”.', { count })
-        : translate('A worktree starts from a commit. ZELQ will commit the {count} files that git would track in this repository, with the message “Initialize repository for worktree support”.', { count }),
+        ? translate('A worktree starts from a commit. ZELQ will run git init in this folder and commit the files that git would track there ({count} in all), with the message “Initialize repository for worktree support”.', { count })
+        : translate('A worktree starts from a commit. ZELQ will commit the files that git would track in this repository ({count} in all), with the message “Initialize repository for worktree support”.', { count }),
     ];
     const { leftOut } = question.plan;
     if (leftOut.length > 0) {

@@ -72,7 +72,7 @@ describe('the worktrees adapter over the host', () => {
     expect(existsSync(path.join(plain, '.git'))).toBe(false);
     const question = platform.messageBoxes[asked]!;
     expect(question).toMatchObject({ type: 'question', message: `Make ${plain} a git repository?`, buttons: ['Cancel', 'Create repository'], cancelId: 0, defaultId: 0 });
-    expect(question.detail).toContain('run git init in this folder and commit the 1 files');
+    expect(question.detail).toContain('run git init in this folder and commit the files that git would track there (1 in all)');
     expect(question.detail).toContain('they stay out of the commit and out of git: .env, id_rsa');
 
     // the same question in the language the window asks in
