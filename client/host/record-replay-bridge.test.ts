@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD_FILL, TEXT_SECRETS } from '../../testing/secret-samples.js';
 import { createTrustedRegistry } from './hub.js';
 import type { IpcHandler, IpcRequestEvent } from './platform/index.js';
@@ -338,6 +338,8 @@ describe('saving a draft', () => {
     const saving = invoke('saveSkillDraft', { name: 'x' });
     await invoke('stop');
     const next = await invoke('start', { label: 'Next' });
+    // the save may still be redacting its steps: it reaches the registry in its own time
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
     finish();
     expect(await saving).toMatchObject({ ok: true });
     expect(await invoke('listSteps')).toMatchObject({ recording: true, sessionId: next.sessionId });

@@ -119,13 +119,14 @@ function stepsFromPayload(value: unknown[]): Promise<StepLike[]> {
 export function createRecordReplayBridge(): RecordReplayBridge {
   let session: RecordingSession | null = null;
 
-  async function draftOf(payload: unknown): Promise<{ ok: true; draft: SkillDraft } | Refusal> {
+  /** `recording` is the one that ran when the request came: redaction waits, and another may start meanwhile. */
+  async function draftOf(payload: unknown, recording: RecordingSession | null): Promise<{ ok: true; draft: SkillDraft } | Refusal> {
     const body = payloadOf(payload);
     if (Array.isArray(body.steps) && body.steps.length > MAX_RECORDED_STEPS) return refusal('recording_limit', `A skill holds at most ${MAX_RECORDED_STEPS} recorded steps.`);
-    const steps: readonly StepLike[] = Array.isArray(body.steps) ? await stepsFromPayload(body.steps) : (session?.steps ?? []);
+    const steps: readonly StepLike[] = Array.isArray(body.steps) ? await stepsFromPayload(body.steps) : (recording?.steps ?? []);
     if (steps.length === 0) return refusal('empty_recording', 'Record at least one step before generating a skill.');
     if (steps.length > MAX_RECORDED_STEPS) return refusal('recording_limit', `A skill holds at most ${MAX_RECORDED_STEPS} recorded steps.`);
-    const name = slugOf(givenText(body.name) ?? session?.label ?? DEFAULT_NAME);
+    const name = slugOf(givenText(body.name) ?? recording?.label ?? DEFAULT_NAME);
     const description = await redactSecretTextFully(oneLine(givenText(body.description) ?? `Recorded workflow with ${steps.length} step(s).`));
     return { ok: true, draft: { name, description, content: buildSkillMarkdown(name, description, steps), stepCount: steps.length } };
   }
@@ -181,15 +182,15 @@ export function createRecordReplayBridge(): RecordReplayBridge {
     },
 
     async generateSkillDraft(payload) {
-      return draftOf(payload);
+      return draftOf(payload, session);
     },
 
     async saveSkillDraft(payload, saveUserSkill) {
-      const made = await draftOf(payload);
-      if (!made.ok) return made;
-      if (typeof saveUserSkill !== 'function') return refusal('skills_bridge_missing', 'Skills bridge is unavailable.');
       // Only the recording that ran when the save began ends: one started meanwhile is someone else's.
       const running = session;
+      const made = await draftOf(payload, running);
+      if (!made.ok) return made;
+      if (typeof saveUserSkill !== 'function') return refusal('skills_bridge_missing', 'Skills bridge is unavailable.');
       const saved = await saveUserSkill({ name: made.draft.name, content: made.draft.content }, { overwrite: payloadOf(payload).overwrite === true });
       if (!isRecord(saved) || saved.ok !== true) return saved;
       if (session === running) session = null;

@@ -10,6 +10,7 @@ import { isRecord } from '../shared/values.js';
 type Scan = (text: string, filePath: string) => Promise<Array<readonly [number, number]>>;
 
 let scanner: Promise<Scan> | null = null;
+const SHORTEST_SECRET = 12;
 
 function loadScanner(): Promise<Scan> {
   scanner ??= (async () => {
@@ -28,7 +29,8 @@ function loadScanner(): Promise<Scan> {
 
 /** The ranges of `text` that the maintained scanner takes for secrets (the shared table not applied). */
 export async function maintainedSecretRanges(text: string, filePath = 'text.txt'): Promise<Array<readonly [number, number]>> {
-  if (!text) return [];
+  // no form the scanner knows is this short: a step's many small texts need no scan each
+  if (text.length < SHORTEST_SECRET) return [];
   return (await loadScanner())(text, filePath);
 }
 
