@@ -23,6 +23,7 @@ const WORKTREE_SOURCES = [
   'and {count} more',
   'Create repository',
   'Make first commit',
+  'The folder was left as it is: a worktree needs a first commit, and none was made.',
 ];
 const table = catalogue as Record<string, Record<string, string>>;
 const places = (text: string) => [...text.matchAll(/\{\w+\}/g)].map(([place]) => place).sort();

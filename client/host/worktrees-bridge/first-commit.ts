@@ -104,7 +104,7 @@ export async function repositoryWithCommit(ctx: WorktreesContext, root: string, 
   }
   const question: FirstCommitQuestion = { folder: top, createsRepository: !inRepository, plan: await planFirstCommit(ctx, top, inRepository) };
   const yes = ctx.deps.confirmFirstCommit ? await ctx.deps.confirmFirstCommit(question, from ?? {}) : false;
-  if (!yes) throw new Refusal('first_commit_declined');
+  if (!yes) throw new Refusal('first_commit_declined', ctx.deps.firstCommitDeclinedText?.(from ?? {}));
 
   if (!inRepository) {
     await ctx.gitOrThrow(absolute, ['init']);

@@ -1,12 +1,17 @@
 import { dialogLocalizer } from '../dialog-locale.js';
 import type { AppLifecycle, DialogApi } from '../platform/index.js';
 import type { FirstCommitQuestion } from './first-commit.js';
-import type { AskedFrom } from './records.js';
+import { REFUSALS, type AskedFrom } from './records.js';
 
 // The question before a folder becomes a repository or gets its first commit: in the asking window,
 // in its language, saying what will run, how many files go in and which stay out as secrets.
 
 const LISTED_SECRETS = 8;
+
+/** The answer to a creation the user said no to, in the asking window's language. */
+export function firstCommitDeclinedText(app: AppLifecycle): (from: AskedFrom) => string {
+  return (from) => dialogLocalizer(app, from.locale)(REFUSALS.first_commit_declined!);
+}
 
 export function firstCommitAsker(dialog: Pick<DialogApi, 'showMessageBox'>, app: AppLifecycle) {
   return async (question: FirstCommitQuestion, from: AskedFrom): Promise<boolean> => {

@@ -99,6 +99,8 @@ export interface WorktreesDeps {
    * Without it nobody can be asked, and the answer is no.
    */
   confirmFirstCommit?(question: FirstCommitQuestion, from: AskedFrom): Promise<boolean>;
+  /** the refusal's sentence after a no, in the asking window's language; English without it */
+  firstCommitDeclinedText?(from: AskedFrom): string;
 }
 
 export type Result<T> = Promise<({ ok: true } & T) | WorktreeRefusal>;

@@ -77,7 +77,7 @@ describe('the worktrees adapter over the host', () => {
 
     // the same question in the language the window asks in
     platform.messageBoxAnswers.push(0);
-    expect(await zelq().worktreesCreateManaged!({ __locale: 'ru' })).toMatchObject({ ok: false, code: 'first_commit_declined' });
+    expect(await zelq().worktreesCreateManaged!({ __locale: 'ru' })).toEqual({ ok: false, code: 'first_commit_declined', error: 'Папка оставлена как есть: рабочему дереву нужен первый коммит, а он не был сделан.' });
     expect(platform.messageBoxes.at(-1)).toMatchObject({ message: `Сделать ${plain} репозиторием git?`, buttons: ['Отмена', 'Создать репозиторий'] });
 
     platform.messageBoxAnswers.push(1);
