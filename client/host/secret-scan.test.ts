@@ -21,6 +21,14 @@ describe('the shared table and the maintained scanner', () => {
     expect(await redactSecretTextFully(sample.text)).not.toContain(sample.secret);
   });
 
+  it('changes nothing the second time: the host redacts again what the window already redacted', async () => {
+    const twice = await Promise.all(TEXT_SECRETS.map(async (sample) => {
+      const once = await redactSecretTextFully(sample.text);
+      return { name: sample.name, same: (await redactSecretTextFully(once)) === once && redactSecretText(once) === once };
+    }));
+    expect(twice.filter((entry) => !entry.same)).toEqual([]);
+  });
+
   it('the table finds whatever the scanner finds, so the window (which runs only the table) keeps no more', async () => {
     const missed: string[] = [];
     for (const text of [...TEXT_SECRETS.map((sample) => sample.text), ...SCANNER_FORMS]) {
