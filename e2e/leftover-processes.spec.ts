@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { bridgeCall, launchHost, spawnHost, type RunningHost } from '../testing/host-harness.js';
 
-// Processes that left the host's process groups (a new session, a grandchild whose parent is gone)
-// still end with the host: after a quit, and after the host was killed outright.
+// Processes that left the host's process groups (a new session, a grandchild whose parent is gone),
+// also those that cleared their environment, still end with the host: after a quit, and after the host
+// was killed outright.
 
 const TAG = 'ZELQ_TEST_RUN_TAG';
+const everything = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-everything/dist/index.js');
 
 /** Processes whose environment holds the entry: here, everything the host's run started. */
 function processesWith(entry: string): string[] {
@@ -25,17 +28,72 @@ function processesWith(entry: string): string[] {
   return found;
 }
 
+/** Running processes whose command line is exactly one of the given ones, as "pid command". */
+function processesRunning(commands: readonly string[]): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const command = readFileSync(`/proc/${name}/cmdline`, 'latin1').replaceAll('\0', ' ').trim();
+      if (commands.includes(command)) found.push(`${name} ${command}`);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** The pids the run's watchdog follows, as it keeps them beside the run's record. */
+function followedPids(userDataDir: string): number[] {
+  const runs = path.join(userDataDir, 'runs');
+  const lists = existsSync(runs) ? readdirSync(runs).filter((name) => name.endsWith('.pids')) : [];
+  return lists.flatMap((name) => {
+    try {
+      return (JSON.parse(readFileSync(path.join(runs, name), 'utf8')) as Array<[number, string]>).map(([pid]) => pid);
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** A failed test leaves nothing of its own running either. */
+function endClearers(clearers: readonly string[]): void {
+  for (const line of processesRunning(clearers)) {
+    try {
+      process.kill(Number(line.split(' ')[0]), 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
 interface Run {
   host: RunningHost;
   root: string;
   tag: string;
+  /** the sleepers that cleared their environment: found by their command lines alone */
+  clearers: string[];
 }
 
-/** A host whose background job and terminal have each left sleepers outside their process group. */
+/**
+ * A host whose background job and terminal have each left sleepers outside their process group, and
+ * whose job, terminal, development server and MCP server have each left one that cleared its
+ * environment too. A failure on the way stops the host.
+ */
 async function hostWithLeavers(): Promise<Run> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zelq-leavers-'));
   const tag = `${TAG}=${randomBytes(8).toString('hex')}`;
   const host = await launchHost({ env: { [TAG]: tag.slice(TAG.length + 1) } });
+  try {
+    return await startLeavers(host, root, tag);
+  } catch (error) {
+    await host.stop();
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function startLeavers(host: RunningHost, root: string, tag: string): Promise<Run> {
   expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
   // One sleeper in a session of its own, one whose parent shell is gone; the job's variables try to
   // take it out of the host's run.
@@ -57,38 +115,70 @@ async function hostWithLeavers(): Promise<Run> {
   await expect
     .poll(() => sleepers.filter((sleeper) => processesWith(tag).some((line) => line.endsWith(sleeper))), { timeout: 10_000 })
     .toEqual(sleepers);
-  return { host, root, tag };
+
+  // Four that clear their environment as well, each leaving its parent: a job's, a terminal's, a
+  // development server's and an MCP server's child. Numbers of this run tell them apart.
+  const base = 2_000_000 + Math.floor(Math.random() * 1_000_000) * 10;
+  const clearers: string[] = [];
+  const clearer = (offset: number) => {
+    const command = `sleep ${base + offset}`;
+    clearers.push(command);
+    return command;
+  };
+  const clearingJob = `require('node:child_process').spawn('env', ['-i', 'setsid', 'sleep', '${base + 1}'], { stdio: 'ignore' }); setInterval(() => {}, 1000);`;
+  clearer(1);
+  expect((await bridgeCall(host, 'commandRun', { file: 'node', args: ['-e', clearingJob], background: true })).value).toMatchObject({ ok: true });
+  writeFileSync(path.join(root, 'serve.js'), `require('node:child_process').spawn('env', ['-i', 'setsid', 'sleep', '${base + 2}'], { stdio: 'ignore' }); setInterval(() => {}, 1000);\n`);
+  clearer(2);
+  expect((await bridgeCall(host, 'startDevServer', { command: 'node serve.js' })).value).toMatchObject({ ok: true });
+  const wrapper = `env -i setsid ${clearer(3)} </dev/null >/dev/null 2>&1 & exec "$0" "$@"`;
+  await bridgeCall(host, 'setSettings', { mcp: { probeServers: [{ id: 'leaver', command: 'sh', args: ['-c', wrapper, process.execPath, everything, 'stdio'] }] } });
+  expect(((await bridgeCall(host, 'mcpListToolsById', 'leaver')).value as { tools: unknown[] }).tools.length).toBeGreaterThan(0);
+  if (availability.available) {
+    const attached = (await bridgeCall(host, 'ptyAttach', { sessionId: 'chat-clearers', cols: 80, rows: 20 })).value as { session: { id: string } };
+    expect(await bridgeCall(host, 'ptyWrite', { ptyId: attached.session.id, data: `env -u ZELQ_RUN_MARK setsid ${clearer(4)} &\n` })).not.toHaveProperty('error');
+  }
+  await expect.poll(() => processesRunning(clearers).length, { timeout: 10_000 }).toBe(clearers.length);
+  return { host, root, tag, clearers };
 }
 
 test.describe('processes of a run end with its host', () => {
   test.skip(process.platform !== 'linux', 'processes are found through /proc');
 
   test('a host killed with SIGKILL leaves nothing of its run running, and no record of it', async () => {
-    const { host, root, tag } = await hostWithLeavers();
+    const { host, root, tag, clearers } = await hostWithLeavers();
     try {
       const runs = path.join(host.userDataDir, 'runs');
+      // the watchdog has them in its list before the host dies
+      const clearerPids = processesRunning(clearers).map((line) => Number(line.split(' ')[0]));
+      await expect.poll(() => clearerPids.filter((pid) => !followedPids(host.userDataDir).includes(pid)), { timeout: 10_000 }).toEqual([]);
       const sleepers = () => processesWith(tag).filter((line) => / sleep 10\d\d$/.test(line));
       const running = sleepers();
       // A second start only hands its arguments over: it records no run and ends nothing.
       expect(await spawnHost(host.userDataDir).exited).toBe(0);
       expect(readdirSync(runs).filter((name) => name.endsWith('.json'))).toHaveLength(1);
+      expect(processesRunning(clearers)).toHaveLength(clearers.length);
       expect(sleepers()).toEqual(running);
       process.kill(host.child.pid!, 'SIGKILL');
       await host.exited;
       await expect.poll(() => processesWith(tag), { timeout: 8_000 }).toEqual([]);
-      expect(readdirSync(runs)).toEqual([]);
+      await expect.poll(() => processesRunning(clearers), { timeout: 8_000 }).toEqual([]);
+      await expect.poll(() => readdirSync(runs), { timeout: 8_000 }).toEqual([]);
     } finally {
       await host.stop();
+      endClearers(clearers);
       rmSync(root, { recursive: true, force: true });
     }
   });
 
   test('a quit leaves nothing of its run running', async () => {
-    const { host, root, tag } = await hostWithLeavers();
+    const { host, root, tag, clearers } = await hostWithLeavers();
     try {
       await host.stop();
       await expect.poll(() => processesWith(tag), { timeout: 8_000 }).toEqual([]);
+      await expect.poll(() => processesRunning(clearers), { timeout: 8_000 }).toEqual([]);
     } finally {
+      endClearers(clearers);
       rmSync(root, { recursive: true, force: true });
     }
   });

@@ -1,5 +1,6 @@
 // Builds the window side into dist/ and the host into build/.
 import { build as esbuild } from 'esbuild';
+import { execFile } from 'node:child_process';
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,7 +32,23 @@ export async function buildHost(outDir = path.join(root, 'build')) {
     copyFile(path.join(root, 'client/host/fenx/reasoning-chat.jinja'), path.join(outDir, 'reasoning-chat.jinja')),
     // The process watchdog runs as a script of its own, beside the bundle.
     copyFile(path.join(root, 'client/host/run-watchdog.mjs'), path.join(outDir, 'run-watchdog.mjs')),
+    buildSubreaper(outDir),
   ]);
+}
+
+/**
+ * The small library that makes the host the child subreaper of its run (Linux), built with the
+ * system's C compiler. Without one the host runs on without it and says so when it starts.
+ */
+function buildSubreaper(outDir) {
+  if (process.platform !== 'linux') return Promise.resolve();
+  const source = path.join(root, 'client/host/native/subreaper.c');
+  return new Promise((resolve) => {
+    execFile(process.env.CC || 'cc', ['-shared', '-fPIC', '-O2', '-o', path.join(outDir, 'subreaper.so'), source], (error, _stdout, stderr) => {
+      if (error) console.warn(`subreaper library not built (${error.code === 'ENOENT' ? 'no C compiler' : String(stderr).trim() || error.message}): processes that clear their environment and leave their parent may outlive the host`);
+      resolve();
+    });
+  });
 }
 
 /** `outDir` (a benchmark's scratch build) also writes Vite's manifest of the chunks and their imports. */

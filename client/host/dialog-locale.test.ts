@@ -3,8 +3,8 @@ import { createMemoryPlatform } from './platform/memory.js';
 import catalogue from './dialog-locales.json' with { type: 'json' };
 import { dialogLocale, dialogLocalizer, SUPPORTED } from './dialog-locale.js';
 
-// The local-model edition's texts are in every locale; the host's own boxes in English and Russian,
-// the others falling back to English.
+// The local-model edition's texts and the worktree question are in every locale; the host's other
+// boxes in English and Russian, the others falling back to English.
 const SOURCES = [
   'ZELQ-Fenx: test folder with broad permissions',
   'Cancel',
@@ -13,6 +13,18 @@ const SOURCES = [
   'Allow',
 ];
 const HOST_SOURCES = ['{file} could not be read', 'Nothing of it was lost: the file was kept as {keptAt}, and a new {file} is used from now on.', 'OK', 'Open folder — ZELQ'];
+// The question before a folder's first commit for a worktree, in every locale.
+const WORKTREE_SOURCES = [
+  'Make {folder} a git repository?',
+  'Make the first commit in {folder}?',
+  'A worktree starts from a commit. ZELQ will run git init in this folder and commit the files that git would track there ({count} in all), with the message “Initialize repository for worktree support”.',
+  'A worktree starts from a commit. ZELQ will commit the files that git would track in this repository ({count} in all), with the message “Initialize repository for worktree support”.',
+  'These look like secrets: they stay out of the commit and out of git: {files}',
+  'and {count} more',
+  'Create repository',
+  'Make first commit',
+  'The folder was left as it is: a worktree needs a first commit, and none was made.',
+];
 const table = catalogue as Record<string, Record<string, string>>;
 const places = (text: string) => [...text.matchAll(/\{\w+\}/g)].map(([place]) => place).sort();
 
@@ -32,8 +44,10 @@ const CANCEL: Record<string, string> = {
 describe('dialog texts', () => {
   it('the catalogue holds the five texts in each of the 16 locales and the host\'s own in English and Russian, English mapping to itself', () => {
     expect(Object.keys(catalogue)).toEqual([...SUPPORTED]);
-    for (const locale of SUPPORTED) expect(Object.keys(table[locale]!)).toEqual(['en', 'ru'].includes(locale) ? [...SOURCES, ...HOST_SOURCES] : SOURCES);
-    expect(Object.values(catalogue.en)).toEqual([...SOURCES, ...HOST_SOURCES]);
+    for (const locale of SUPPORTED) expect(Object.keys(table[locale]!)).toEqual(['en', 'ru'].includes(locale) ? [...SOURCES, ...HOST_SOURCES, ...WORKTREE_SOURCES] : [...SOURCES, ...WORKTREE_SOURCES]);
+    expect(Object.values(catalogue.en)).toEqual([...SOURCES, ...HOST_SOURCES, ...WORKTREE_SOURCES]);
+    // a translation of its own in each locale (only a button may stay as English has it)
+    for (const locale of SUPPORTED.filter((locale) => locale !== 'en')) expect([locale, WORKTREE_SOURCES.slice(0, 6).filter((source) => table[locale]![source] === source)]).toEqual([locale, []]);
     for (const locale of SUPPORTED) for (const [source, text] of Object.entries(table[locale]!)) expect([locale, places(text)]).toEqual([locale, places(source)]);
     expect(catalogue.fr['ZELQ-Fenx: test folder with broad permissions']).toBe('ZELQ-Fenx\u00A0: dossier de test avec des autorisations étendues');
   });

@@ -6,6 +6,7 @@ import { createTextDiffs, registerTextDiffIpc } from './text-diffs.js';
 import { createWorkspaceSearch, registerWorkspaceSearchIpc } from './workspace-search.js';
 import { createWorkspaceStatus, registerWorkspaceStatusIpc } from './workspace-status.js';
 import { createWorktreesBridge, registerWorktreesIpc } from './worktrees-bridge/index.js';
+import { firstCommitAsker, firstCommitDeclinedText } from './worktrees-bridge/question.js';
 
 type SourceIpcDeps = Pick<HubDeps, 'platform' | 'workspace' | 'assertRoot' | 'gitWorkspace' | 'terminal' | 'devServers'>;
 
@@ -20,6 +21,8 @@ export function registerSourceIpc(ipc: IpcRegistry, deps: SourceIpcDeps, setting
       readSettings: settings.readSettings,
       updateSettings: settings.updateSettings,
       setWorkspaceRoot: (folder) => workspace.setWorkspaceRootPath(folder),
+      confirmFirstCommit: firstCommitAsker(platform.dialog, platform.app),
+      firstCommitDeclinedText: firstCommitDeclinedText(platform.app),
     }),
   );
   registerTextDiffIpc(ipc, createTextDiffs({ assertRoot: deps.assertRoot, resolveSafe: workspace.resolveSafe, tempDir: () => platform.app.getPath('temp') }));

@@ -2,10 +2,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PASSWORD_FILL, TEXT_SECRETS } from '../../testing/secret-samples.js';
 import { createTrustedRegistry } from './hub.js';
 import type { IpcHandler, IpcRequestEvent } from './platform/index.js';
 import { buildSkillMarkdown, createRecordReplayBridge, MAX_RECORDED_STEPS, registerRecordReplayIpc, type SaveUserSkill } from './record-replay-bridge.js';
+import { createSettingsStore } from './settings-store.js';
+import { createSkillsBridge } from './skills-bridge.js';
 
 const personal = `ghp_${'Q'.repeat(36)}`;
 const homes: string[] = [];
@@ -221,6 +224,31 @@ describe('skill drafts', () => {
 });
 
 describe('saving a draft', () => {
+  it('keeps no secret of any form in the saved SKILL.md, whether it came in a label, a payload or steps handed back', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'zelq-record-home-'));
+    homes.push(home);
+    const settings = createSettingsStore(() => path.join(home, 'user-data', 'settings.json'));
+    const skills = createSkillsBridge({ getWorkspaceRoot: () => null, readSettings: settings.readSettings, updateSettings: settings.updateSettings, homeDir: () => home });
+    const invoke = channels(skills.saveUserSkill);
+    await invoke('start', { label: 'Deploy' });
+    for (const sample of TEXT_SECRETS) {
+      expect(await invoke('appendStep', { kind: 'shell', label: sample.text, payload: { command: sample.text, env: [sample.text] } })).toMatchObject({ ok: true });
+    }
+    expect(await invoke('appendStep', { kind: 'browser_snapshot', label: 'Browser fill', payload: PASSWORD_FILL.payload })).toMatchObject({ ok: true });
+    const saved = await invoke('saveSkillDraft', { name: 'deploy', description: 'Deploy' });
+    expect(saved).toMatchObject({ ok: true, draft: { stepCount: TEXT_SECRETS.length + 1 } });
+    // steps handed back by a window go through the same rules before they are written
+    const handedBack = await invoke('saveSkillDraft', { name: 'deploy-again', description: 'Deploy again', steps: TEXT_SECRETS.map((sample) => ({ kind: 'shell', label: sample.text, payload: { note: sample.text } })) });
+    expect(handedBack).toMatchObject({ ok: true });
+
+    for (const name of ['deploy', 'deploy-again']) {
+      const written = readFileSync(path.join(saved.skill.path, '..', '..', name, 'SKILL.md'), 'utf8');
+      expect(written).toContain('Recorded workflow steps (secrets redacted):');
+      const kept = [...TEXT_SECRETS, PASSWORD_FILL].filter((sample) => written.includes(sample.secret)).map((sample) => ('name' in sample ? sample.name : 'a password field'));
+      expect({ name, kept }).toEqual({ name, kept: [] });
+    }
+  });
+
   it('saves "browser-smoke" through the skills registry and ends the recording', async () => {
     const store = skillStore();
     const invoke = channels(store.save);
@@ -310,6 +338,8 @@ describe('saving a draft', () => {
     const saving = invoke('saveSkillDraft', { name: 'x' });
     await invoke('stop');
     const next = await invoke('start', { label: 'Next' });
+    // the save may still be redacting its steps: it reaches the registry in its own time
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
     finish();
     expect(await saving).toMatchObject({ ok: true });
     expect(await invoke('listSteps')).toMatchObject({ recording: true, sessionId: next.sessionId });

@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { redactSecrets, redactSecretText } from '../shared/secret-redaction.js';
+import { redactSecretText } from '../shared/secret-redaction.js';
 import { isRecord } from '../shared/values.js';
 import type { IpcRegistry } from './platform/index.js';
+import { redactSecretsFully, redactSecretTextFully } from './secret-scan.js';
 
 // The workflow recorder: one recording per host process, shared by every app window and held only in
-// memory. Each step is redacted as it arrives, so nothing secret is kept even for a moment; drafts
-// are SKILL.md texts that the skills registry saves as user skills.
+// memory. Each step is redacted as it arrives (the shared rule table, then the maintained scanner), so
+// nothing secret is kept even for a moment; drafts are SKILL.md texts that the skills registry saves
+// as user skills.
 
 export { redactSecretText as redactString } from '../shared/secret-redaction.js';
 
@@ -79,8 +81,8 @@ const text = (value: unknown): string => (value === undefined || value === null 
 /** A given text, or nothing when it is absent or blank: a form's empty field means "the usual one". */
 const givenText = (value: unknown): string | null => (text(value).trim() ? text(value) : null);
 const payloadOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-const redactedPayload = (value: unknown): Record<string, unknown> | unknown[] =>
-  typeof value === 'object' && value !== null ? (redactSecrets(value) as Record<string, unknown> | unknown[]) : {};
+const redactedPayload = async (value: unknown): Promise<Record<string, unknown> | unknown[]> =>
+  typeof value === 'object' && value !== null ? ((await redactSecretsFully(value)) as Record<string, unknown> | unknown[]) : {};
 
 /** A frontmatter value stays on its line: a line break in it would start an entry of its own. */
 const oneLine = (value: string): string => value.replace(/\r\n|[\r\n\v\f\u0085\u2028\u2029]/g, ' ');
@@ -105,23 +107,27 @@ export function buildSkillMarkdown(name: string, description: string, steps: rea
 }
 
 /** Steps a window hands back are redacted again: the recorder writes nothing it did not redact itself. */
-function stepsFromPayload(value: unknown[]): StepLike[] {
-  return value.filter(isRecord).map((step) => {
-    const kind = text(step.kind);
-    return { kind, label: redactSecretText(step.label === undefined || step.label === null ? kind : text(step.label)), payload: redactedPayload(step.payload) };
-  });
+function stepsFromPayload(value: unknown[]): Promise<StepLike[]> {
+  return Promise.all(
+    value.filter(isRecord).map(async (step) => {
+      const kind = await redactSecretTextFully(text(step.kind));
+      return { kind, label: await redactSecretTextFully(step.label === undefined || step.label === null ? kind : text(step.label)), payload: await redactedPayload(step.payload) };
+    }),
+  );
 }
 
 export function createRecordReplayBridge(): RecordReplayBridge {
   let session: RecordingSession | null = null;
 
-  function draftOf(payload: unknown): { ok: true; draft: SkillDraft } | Refusal {
+  /** `recording` is the one that ran when the request came: redaction waits, and another may start meanwhile. */
+  async function draftOf(payload: unknown, recording: RecordingSession | null): Promise<{ ok: true; draft: SkillDraft } | Refusal> {
     const body = payloadOf(payload);
-    const steps: readonly StepLike[] = Array.isArray(body.steps) ? stepsFromPayload(body.steps) : (session?.steps ?? []);
+    if (Array.isArray(body.steps) && body.steps.length > MAX_RECORDED_STEPS) return refusal('recording_limit', `A skill holds at most ${MAX_RECORDED_STEPS} recorded steps.`);
+    const steps: readonly StepLike[] = Array.isArray(body.steps) ? await stepsFromPayload(body.steps) : (recording?.steps ?? []);
     if (steps.length === 0) return refusal('empty_recording', 'Record at least one step before generating a skill.');
     if (steps.length > MAX_RECORDED_STEPS) return refusal('recording_limit', `A skill holds at most ${MAX_RECORDED_STEPS} recorded steps.`);
-    const name = slugOf(givenText(body.name) ?? session?.label ?? DEFAULT_NAME);
-    const description = redactSecretText(oneLine(givenText(body.description) ?? `Recorded workflow with ${steps.length} step(s).`));
+    const name = slugOf(givenText(body.name) ?? recording?.label ?? DEFAULT_NAME);
+    const description = await redactSecretTextFully(oneLine(givenText(body.description) ?? `Recorded workflow with ${steps.length} step(s).`));
     return { ok: true, draft: { name, description, content: buildSkillMarkdown(name, description, steps), stepCount: steps.length } };
   }
 
@@ -134,7 +140,9 @@ export function createRecordReplayBridge(): RecordReplayBridge {
     async start(payload) {
       if (session) return refusal('already_recording', 'A recording session is already active.');
       const given = payloadOf(payload).label;
-      const label = redactSecretText(given === undefined || given === null ? DEFAULT_LABEL : text(given)).trim() || DEFAULT_LABEL;
+      const label = (await redactSecretTextFully(given === undefined || given === null ? DEFAULT_LABEL : text(given))).trim() || DEFAULT_LABEL;
+      // a start that came while this one was redacting got there first
+      if (session) return refusal('already_recording', 'A recording session is already active.');
       session = { id: randomUUID(), label, startedAt: new Date().toISOString(), steps: [] };
       return { ok: true, sessionId: session.id, label, startedAt: session.startedAt };
     },
@@ -157,10 +165,15 @@ export function createRecordReplayBridge(): RecordReplayBridge {
       const kind = text(body.kind).trim();
       if (!kind) return refusal('missing_kind', 'Step kind is required.');
       if (session.steps.length >= MAX_RECORDED_STEPS) return refusal('recording_limit', `A recording holds at most ${MAX_RECORDED_STEPS} steps.`);
-      const label = redactSecretText(body.label === undefined || body.label === null ? kind : text(body.label));
-      const step: RecordedStep = { id: randomUUID(), kind, label, payload: redactedPayload(body.payload), recordedAt: new Date().toISOString() };
-      session.steps.push(step);
-      return { ok: true, step, stepCount: session.steps.length };
+      const recording = session;
+      const recordedAt = new Date().toISOString();
+      const label = await redactSecretTextFully(body.label === undefined || body.label === null ? kind : text(body.label));
+      const step: RecordedStep = { id: randomUUID(), kind, label, payload: await redactedPayload(body.payload), recordedAt };
+      // the recording this step came for may have ended while it was redacted
+      if (session !== recording) return refusal('not_recording', 'Start recording before appending steps.');
+      if (recording.steps.length >= MAX_RECORDED_STEPS) return refusal('recording_limit', `A recording holds at most ${MAX_RECORDED_STEPS} steps.`);
+      recording.steps.push(step);
+      return { ok: true, step, stepCount: recording.steps.length };
     },
 
     async listSteps() {
@@ -169,15 +182,15 @@ export function createRecordReplayBridge(): RecordReplayBridge {
     },
 
     async generateSkillDraft(payload) {
-      return draftOf(payload);
+      return draftOf(payload, session);
     },
 
     async saveSkillDraft(payload, saveUserSkill) {
-      const made = draftOf(payload);
-      if (!made.ok) return made;
-      if (typeof saveUserSkill !== 'function') return refusal('skills_bridge_missing', 'Skills bridge is unavailable.');
       // Only the recording that ran when the save began ends: one started meanwhile is someone else's.
       const running = session;
+      const made = await draftOf(payload, running);
+      if (!made.ok) return made;
+      if (typeof saveUserSkill !== 'function') return refusal('skills_bridge_missing', 'Skills bridge is unavailable.');
       const saved = await saveUserSkill({ name: made.draft.name, content: made.draft.content }, { overwrite: payloadOf(payload).overwrite === true });
       if (!isRecord(saved) || saved.ok !== true) return saved;
       if (session === running) session = null;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { unsupported } from '../../testing/needs.js';
 import { describeNeeding } from '../../testing/vitest-needs.js';
-import { RUN_MARK_ENV, RUNS_DIR_NAME, endCrashedRuns, processStartTime } from './run-mark.js';
+import { RUN_KEEP_ENV, RUN_MARK_ENV, RUNS_DIR_NAME, WATCHDOG_SCRIPT, endCrashedRuns, processStartTime } from './run-mark.js';
 
 /** Pids of the running processes whose environment carries the mark. */
 function marked(mark: string): number[] {
@@ -32,6 +32,7 @@ function leaveSleepers(mark: string): void {
 
 let folders: string[] = [];
 let leftovers: string[] = [];
+let strays: number[] = [];
 afterEach(() => {
   for (const mark of leftovers) {
     for (const pid of marked(mark)) {
@@ -42,10 +43,28 @@ afterEach(() => {
       }
     }
   }
+  for (const pid of strays) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   folders = [];
   leftovers = [];
+  strays = [];
 });
+
+const isRunning = (pid: number) => processStartTime(pid) !== null && !readFileSync(`/proc/${pid}/stat`, 'latin1').includes(') Z ');
+
+/** A sleeper with a cleared environment (plus `env`), the child of nothing the test keeps. */
+function clearedSleeper(env: Record<string, string> = {}): number {
+  const child = spawn('env', ['-i', ...Object.entries(env).map(([name, value]) => `${name}=${value}`), 'sleep', '1003'], { stdio: 'ignore', detached: true });
+  child.unref();
+  strays.push(child.pid!);
+  return child.pid!;
+}
 
 describeNeeding(process.platform === 'linux' ? null : unsupported('processes are found through /proc'))('the next start', () => {
   it('ends what a crashed run left and removes its record, and leaves a live host and other files alone', async () => {
@@ -86,5 +105,62 @@ describeNeeding(process.platform === 'linux' ? null : unsupported('processes are
     const userData = mkdtempSync(path.join(os.tmpdir(), 'zelq-runs-'));
     folders.push(userData);
     expect(await endCrashedRuns(userData)).toEqual([]);
+  });
+
+  it('ends the processes the dead run\'s watchdog had listed, without a mark, and leaves a pid now used by another alone', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'zelq-runs-'));
+    folders.push(userData);
+    const runs = path.join(userData, RUNS_DIR_NAME);
+    mkdirSync(runs);
+    const mark = randomBytes(16).toString('hex');
+    const sleeper = clearedSleeper();
+    await expect.poll(() => processStartTime(sleeper)).not.toBeNull();
+    writeFileSync(path.join(runs, `${mark}.json`), JSON.stringify({ pid: spawnSync('true').pid, startTime: '1' }));
+    // this test's own process stands for a listed pid that another process took over since
+    writeFileSync(path.join(runs, `${mark}.pids`), JSON.stringify([[sleeper, processStartTime(sleeper)], [process.pid, '1']]));
+
+    expect(await endCrashedRuns(userData)).toEqual([mark]);
+    await expect.poll(() => isRunning(sleeper)).toBe(false);
+    expect(readdirSync(runs)).toEqual([]);
+  });
+});
+
+describeNeeding(process.platform === 'linux' ? null : unsupported('processes are found through /proc'))('the watchdog of a live run', () => {
+  it('follows the host\'s descendants whatever their environment, keeps their list, and spares what carries the keep entry', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'zelq-runs-'));
+    folders.push(userData);
+    mkdirSync(path.join(userData, RUNS_DIR_NAME));
+    const mark = randomBytes(16).toString('hex');
+    const keep = randomBytes(16).toString('hex');
+    const record = path.join(userData, RUNS_DIR_NAME, `${mark}.json`);
+    writeFileSync(record, '{}');
+    // a stand-in host: its children clear their environment; one carries the keep entry
+    const host = spawn(process.execPath, ['-e', `
+      const { spawn } = require('node:child_process');
+      const cleared = spawn('env', ['-i', 'sleep', '1004'], { stdio: 'ignore' });
+      const kept = spawn('env', ['-i', '${RUN_KEEP_ENV}=${keep}', 'sleep', '1005'], { stdio: 'ignore' });
+      console.log(JSON.stringify([cleared.pid, kept.pid]));
+      setInterval(() => {}, 1000);
+    `], { stdio: ['ignore', 'pipe', 'ignore'] });
+    strays.push(host.pid!);
+    const [cleared, kept] = await new Promise<number[]>((resolve) => host.stdout!.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString()))));
+    strays.push(cleared!, kept!);
+    const watchdog = spawn(process.execPath, [WATCHDOG_SCRIPT, `${RUN_MARK_ENV}=${mark}`, record, String(host.pid), `${RUN_KEEP_ENV}=${keep}`], { stdio: ['pipe', 'ignore', 'ignore'] });
+    const listed = () => {
+      try {
+        return (JSON.parse(readFileSync(record.replace(/\.json$/, '.pids'), 'utf8')) as Array<[number, string]>).map(([pid]) => pid);
+      } catch {
+        return [];
+      }
+    };
+    await expect.poll(listed).toContain(cleared);
+    expect(listed()).not.toContain(kept);
+
+    // the host dies outright, and its pipe to the watchdog closes with it
+    host.kill('SIGKILL');
+    watchdog.stdin!.end();
+    await new Promise((resolve) => watchdog.once('exit', resolve));
+    expect({ cleared: isRunning(cleared!), kept: isRunning(kept!) }).toEqual({ cleared: false, kept: true });
+    expect(readdirSync(path.join(userData, RUNS_DIR_NAME))).toEqual([]);
   });
 });

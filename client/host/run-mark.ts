@@ -1,23 +1,32 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
 import { HOST_MODULES_DIR } from './constants.js';
 
-// Nothing the host starts outlives it, even what left its process group or the host's own death by
-// SIGKILL: every process of a run carries the run's mark in its environment (inherited from the host's
-// own), and a watchdog in a session of its own ends every marked process once its pipe from the host
-// closes. Each run keeps a record in the user-data folder until its watchdog is done, so the next start
-// ends what a run left when its watchdog did not get to it. Linux only: elsewhere nothing is marked.
+// Nothing the host starts outlives it, even what left its process group, cleared its environment or
+// saw the host die by SIGKILL. The host makes itself the child subreaper of its run (through a small
+// library loaded into it, where the build could make one), so that every process it started stays its
+// descendant; a watchdog in a session of its own follows those descendants, keeps their list beside
+// the run's record, and ends them once its pipe from the host closes. Every process of a run also
+// carries the run's mark in its environment (inherited from the host's own), a second net for a
+// process the watchdog had no time to see. Each run keeps its record in the user-data folder until its
+// watchdog is done, so the next start ends what a run left when its watchdog did not get to it. What
+// the host starts to outlive it carries the run's keep entry instead. Linux only.
 
 export const RUN_MARK_ENV = 'ZELQ_RUN_MARK';
+/** Carried by what the host starts to outlive it (the system browser, a file manager) and by all below it. */
+export const RUN_KEEP_ENV = 'ZELQ_RUN_KEEP';
 export const RUNS_DIR_NAME = 'runs';
 const RECORD_NAME = /^([0-9a-f]{32})\.json$/;
 
 export const WATCHDOG_SCRIPT = path.join(HOST_MODULES_DIR, 'run-watchdog.mjs');
+/** Built beside the host where a C compiler was at hand; makes the process that loads it a child subreaper. */
+export const SUBREAPER_LIBRARY = path.join(HOST_MODULES_DIR, 'subreaper.so');
 
 let currentMark: string | null = null;
+let currentKeep: string | null = null;
 
 export interface RunRecord {
   pid: number;
@@ -38,10 +47,32 @@ export function withRunMark(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return currentMark === null ? env : { ...env, [RUN_MARK_ENV]: currentMark };
 }
 
-/** `env` without the mark, for what is meant to outlive the host (the system browser, a file manager). */
+/**
+ * `env` without the mark and with the run's keep entry, for what is meant to outlive the host (the
+ * system browser, a file manager): the watchdog spares it and everything it starts.
+ */
 export function withoutRunMark(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const { [RUN_MARK_ENV]: _mark, ...rest } = env;
-  return rest;
+  const { [RUN_MARK_ENV]: _mark, [RUN_KEEP_ENV]: _keep, ...rest } = env;
+  return currentKeep === null ? rest : { ...rest, [RUN_KEEP_ENV]: currentKeep };
+}
+
+/**
+ * Makes this process the child subreaper of its descendants: one that leaves its parent is adopted
+ * here rather than by init, and so stays in the run's tree. False where the library is missing or
+ * would not load.
+ */
+export function becomeChildSubreaper(library = SUBREAPER_LIBRARY): boolean {
+  if (!existsSync(library)) return false;
+  try {
+    // The library sets the flag as it loads; it is no Node module, so the load then reports that.
+    process.dlopen({ exports: {} } as NodeJS.Module, library);
+  } catch (error) {
+    if (!/did not self-register/i.test((error as Error).message)) {
+      console.warn('[zelq host] child subreaper not set:', (error as Error).message);
+      return false;
+    }
+  }
+  return true;
 }
 
 /** The start time field of /proc/<pid>/stat, or null when there is no such process. */
@@ -55,11 +86,14 @@ export function processStartTime(pid: number): string | null {
   }
 }
 
-function startWatchdog(mark: string, recordPath: string, input: 'pipe' | 'ignore'): ChildProcess {
+function startWatchdog(mark: string, recordPath: string, input: 'pipe' | 'ignore', follow?: { hostPid: number; keep: string }): ChildProcess {
+  const args = [WATCHDOG_SCRIPT, `${RUN_MARK_ENV}=${mark}`, recordPath];
+  if (follow) args.push(String(follow.hostPid), `${RUN_KEEP_ENV}=${follow.keep}`);
   // Its own session: a kill of the host's group must not take it first. It carries no mark itself.
-  const child = spawn(process.execPath, [WATCHDOG_SCRIPT, `${RUN_MARK_ENV}=${mark}`, recordPath], {
+  const { [RUN_MARK_ENV]: _mark, [RUN_KEEP_ENV]: _keep, ...env } = process.env;
+  const child = spawn(process.execPath, args, {
     cwd: '/',
-    env: withoutRunMark(),
+    env,
     stdio: [input, 'ignore', 'ignore'],
     detached: true,
   });
@@ -84,11 +118,13 @@ export function startRun(userDataDir: string): Run | null {
     console.warn('[zelq host] /proc is not readable: processes the host starts are not ended with it');
     return null;
   }
+  if (!becomeChildSubreaper()) console.warn('[zelq host] not the child subreaper of its run: a process that leaves its parent and clears its environment may outlive the host');
   const mark = randomBytes(16).toString('hex');
   currentMark = mark;
+  currentKeep = randomBytes(16).toString('hex');
   process.env[RUN_MARK_ENV] = mark;
   const recordPath = path.join(userDataDir, RUNS_DIR_NAME, `${mark}.json`);
-  const watchdog = startWatchdog(mark, recordPath, 'pipe');
+  const watchdog = startWatchdog(mark, recordPath, 'pipe', { hostPid: process.pid, keep: currentKeep });
   const record: RunRecord = { pid: process.pid, startTime };
   const recorded = writeFileAtomic(recordPath, `${JSON.stringify(record, null, 2)}\n`).catch((error: unknown) => {
     console.warn('[zelq host] run record not written:', error instanceof Error ? error.message : error);

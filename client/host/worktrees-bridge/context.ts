@@ -24,10 +24,10 @@ export interface WorktreesContext {
   isInsideManagedRoot(folder: string | null): Promise<boolean>;
   deleteManagedIdFolder(worktreePath: string): Promise<void>;
   /**
-   * The top folder of the repository holding `folder`. Only an explicit creation may make a
-   * repository of a folder that is not in one; everything else is refused and changes nothing.
+   * The top folder of the repository holding `folder`. A folder that is in none is refused and left
+   * as it is: only a creation, after the user's yes, makes a repository (see first-commit).
    */
-  resolveGitRoot(folder: string, create: boolean): Promise<string>;
+  resolveGitRoot(folder: string): Promise<string>;
   /** When the root's folder was deleted, moves the root back to its local checkout; answers the new root. */
   recoverDeletedRoot(root: string): Promise<string | null>;
   withRecovery<T>(work: (root: string) => Promise<T>): Promise<T>;
@@ -121,15 +121,11 @@ export function createWorktreesContext(deps: WorktreesDeps): WorktreesContext {
       const idFolder = await managedIdFolderOf(worktreePath);
       if (idFolder) await rm(idFolder, { recursive: true, force: true }).catch(() => undefined);
     },
-    async resolveGitRoot(folder, create) {
+    async resolveGitRoot(folder) {
       const absolute = path.resolve(folder);
       const lookup = await git(absolute, ['rev-parse', '--show-toplevel']);
       if (lookup.ok && lookup.stdout.trim()) return lookup.stdout.trim();
-      if (/not a git repository/i.test(lookup.stderr)) {
-        if (!create) throw new Refusal('not_a_git_repository');
-        await gitOrThrow(absolute, ['init']);
-        return (await gitOrThrow(absolute, ['rev-parse', '--show-toplevel'])).stdout.trim();
-      }
+      if (/not a git repository/i.test(lookup.stderr)) throw new Refusal('not_a_git_repository');
       if (lookup.stderr.trim()) throw new GitStepError(lookup);
       throw new Error(lookup.error ?? 'Failed to resolve git root.');
     },

@@ -3,24 +3,14 @@ import path from 'node:path';
 import { recordOf, textOf } from '../git-workspace/index.js';
 import { enforceCleanupLimit } from './cleanup.js';
 import type { WorktreesContext } from './context.js';
+import { repositoryWithCommit } from './first-commit.js';
 import { exists } from './paths.js';
-import { LIMITS, Refusal, type CleanupReport, type WorktreeEntry, type WorktreesBridge } from './records.js';
+import { LIMITS, Refusal, type AskedFrom, type CleanupReport, type WorktreeEntry, type WorktreesBridge } from './records.js';
 
 // The making of worktrees: managed ones under an id folder of the managed root, permanent ones beside
 // the repository on a branch of their own. A creation that fails leaves nothing of itself behind.
 
-const FIRST_COMMIT_MESSAGE = 'Initialize repository for worktree support';
-const FIRST_COMMIT_EMAIL = 'worktrees@zelq.invalid';
-
 export type WorktreeCreation = Pick<WorktreesBridge, 'createManaged' | 'createPermanent' | 'handoffToWorktree'>;
-
-/** A worktree needs a commit to start from; a repository without one gets its first commit here. */
-async function ensureInitialCommit(ctx: WorktreesContext, top: string): Promise<void> {
-  const head = await ctx.git(top, ['rev-parse', 'HEAD']);
-  if (head.ok && head.stdout.trim()) return;
-  await ctx.gitOrThrow(top, ['add', '-A']);
-  await ctx.git(top, ['-c', 'user.name=ZELQ', '-c', `user.email=${FIRST_COMMIT_EMAIL}`, 'commit', '--allow-empty', '-m', FIRST_COMMIT_MESSAGE]);
-}
 
 async function rollbackCreatedWorktree(ctx: WorktreesContext, top: string, worktreePath: string, idFolder: string | null, branch: string | null) {
   // the worktree was made by this very call, so nothing of the user's is in it
@@ -89,13 +79,12 @@ async function allocateIdFolder(ctx: WorktreesContext): Promise<{ id: string; fo
 }
 
 export function createWorktreeCreation(ctx: WorktreesContext): WorktreeCreation {
-  const createManaged = ctx.answer(async (payload?: unknown) => {
+  const createManaged = ctx.answer(async (payload?: unknown, from?: AskedFrom) => {
     const root = ctx.requireRoot();
     const baseText = textOf(recordOf(payload).baseBranch).trim();
     const base = baseText || 'HEAD';
     if (base.startsWith('-')) throw new Refusal('create_failed', `Base branch must not begin with "-": ${base}`);
-    const gitRoot = await ctx.resolveGitRoot(root, true);
-    await ensureInitialCommit(ctx, gitRoot);
+    const gitRoot = await repositoryWithCommit(ctx, root, from);
     const repoName = path.basename(gitRoot) || 'repo';
     const claimed = await allocateIdFolder(ctx);
     if (!claimed) throw new Refusal('allocation_failed');
@@ -111,14 +100,13 @@ export function createWorktreeCreation(ctx: WorktreesContext): WorktreeCreation 
   return {
     createManaged,
 
-    createPermanent: ctx.answer(async (payload?: unknown) => {
+    createPermanent: ctx.answer(async (payload?: unknown, from?: AskedFrom) => {
       const root = ctx.requireRoot();
       const name = textOf(recordOf(payload).worktreeName).trim();
       if (!name) throw new Refusal('invalid_name', 'Worktree name is required.');
       if (!/^[A-Za-z0-9._-]+$/.test(name)) throw new Refusal('invalid_name', 'Worktree name may only contain letters, numbers, dots, dashes, and underscores.');
       if (name.length > LIMITS.maxName) throw new Refusal('invalid_name', 'Worktree name is too long.');
-      const gitRoot = await ctx.resolveGitRoot(root, true);
-      await ensureInitialCommit(ctx, gitRoot);
+      const gitRoot = await repositoryWithCommit(ctx, root, from);
       const worktreePath = path.join(path.dirname(gitRoot), name);
       if (name === '.' || name === '..' || (await exists(worktreePath))) throw new Refusal('path_exists');
       const branch = `wt/${name}`;
@@ -130,8 +118,8 @@ export function createWorktreeCreation(ctx: WorktreesContext): WorktreeCreation 
       return { ok: true as const, worktree, cwd, gitRoot, branch, cleanup };
     }),
 
-    async handoffToWorktree(payload?: unknown) {
-      const created = await createManaged(payload);
+    async handoffToWorktree(payload?: unknown, from?: AskedFrom) {
+      const created = await createManaged(payload, from);
       if (!created.ok) return created;
       return { ...created, ok: true as const, mode: 'worktree' as const };
     },

@@ -37,7 +37,7 @@ export function createWorktreeReads(ctx: WorktreesContext): WorktreeReads {
 
     listWorktrees: answer(async () => {
       const listed = await ctx.withRecovery(async (root) => {
-        const gitRoot = await ctx.resolveGitRoot(root, false);
+        const gitRoot = await ctx.resolveGitRoot(root);
         const run = await ctx.gitOrThrow(gitRoot, ['worktree', 'list', '--porcelain']);
         return { root, gitRoot, rows: parseWorktreeList(run.stdout) };
       });
@@ -51,7 +51,7 @@ export function createWorktreeReads(ctx: WorktreesContext): WorktreeReads {
     }),
 
     listBranches: answer(async () => {
-      const gitRoot = await ctx.resolveGitRoot(ctx.requireRoot(), false);
+      const gitRoot = await ctx.resolveGitRoot(ctx.requireRoot());
       const run = await ctx.gitOrThrow(gitRoot, ['branch', '--format=%(refname:short)']);
       const branches = run.stdout
         .split('\n')
@@ -61,7 +61,7 @@ export function createWorktreeReads(ctx: WorktreesContext): WorktreeReads {
     }),
 
     readWorktreeInclude: answer(async () => {
-      const gitRoot = await ctx.resolveGitRoot(ctx.requireRoot(), false);
+      const gitRoot = await ctx.resolveGitRoot(ctx.requireRoot());
       const includePath = path.join(gitRoot, WORKTREE_INCLUDE_FILE);
       const content = await readFile(includePath, 'utf8').catch(() => '');
       return { ok: true as const, gitRoot, path: includePath, content };

@@ -1,5 +1,7 @@
 import type { GitRunResult } from '../git-workspace/index.js';
+import type { AppWindow } from '../platform/index.js';
 import type { SettingsObject } from '../settings-store.js';
+import type { FirstCommitQuestion } from './first-commit.js';
 
 // The records of the worktrees service, its limits and its refusals.
 
@@ -73,6 +75,12 @@ export interface WorktreeRefusal {
   error: string;
 }
 
+/** Where a request came from, for a question to the user: the asking window and its language. */
+export interface AskedFrom {
+  window?: AppWindow | null;
+  locale?: unknown;
+}
+
 export interface WorktreesDeps {
   /** the effective workspace root */
   getWorkspaceRoot(): string | null;
@@ -86,6 +94,13 @@ export interface WorktreesDeps {
   env?: NodeJS.ProcessEnv;
   timeLimitMs?: number;
   randomBytes?(size: number): Buffer;
+  /**
+   * Asks the user before a folder becomes a repository or gets its first commit; true for yes.
+   * Without it nobody can be asked, and the answer is no.
+   */
+  confirmFirstCommit?(question: FirstCommitQuestion, from: AskedFrom): Promise<boolean>;
+  /** the refusal's sentence after a no, in the asking window's language; English without it */
+  firstCommitDeclinedText?(from: AskedFrom): string;
 }
 
 export type Result<T> = Promise<({ ok: true } & T) | WorktreeRefusal>;
@@ -104,11 +119,11 @@ export interface WorktreesBridge {
   listBranches(): Result<{ gitRoot: string; branches: string[] }>;
   readWorktreeInclude(): Result<{ gitRoot: string; path: string; content: string }>;
   writeWorktreeInclude(content?: unknown): Result<{ gitRoot: string; path: string; content: string }>;
-  createManaged(payload?: unknown): Result<{ worktree: WorktreeEntry; cwd: string | null; gitRoot: string; cleanup: CleanupReport }>;
-  createPermanent(payload?: unknown): Result<{ worktree: WorktreeEntry; cwd: string | null; gitRoot: string; branch: string; cleanup: CleanupReport }>;
+  createManaged(payload?: unknown, from?: AskedFrom): Result<{ worktree: WorktreeEntry; cwd: string | null; gitRoot: string; cleanup: CleanupReport }>;
+  createPermanent(payload?: unknown, from?: AskedFrom): Result<{ worktree: WorktreeEntry; cwd: string | null; gitRoot: string; branch: string; cleanup: CleanupReport }>;
   removeWorktree(payload?: unknown): Result<{ path: string; restoredRoot: string }>;
   handoffToLocal(): Result<{ mode: 'local'; cwd: string | null; gitRoot: string; previousPath: string }>;
-  handoffToWorktree(payload?: unknown): Result<{ mode: 'worktree'; worktree: WorktreeEntry; cwd: string | null; gitRoot: string; cleanup: CleanupReport }>;
+  handoffToWorktree(payload?: unknown, from?: AskedFrom): Result<{ mode: 'worktree'; worktree: WorktreeEntry; cwd: string | null; gitRoot: string; cleanup: CleanupReport }>;
   saveSnapshot(payload?: unknown): Result<{ snapshot: WorktreeSnapshot }>;
   restoreSnapshot(payload?: unknown): Result<{ snapshot: WorktreeSnapshot; cwd: string | null }>;
   bindSession(payload?: unknown): Result<{ sessionId: string; mode: 'local' | 'worktree'; path: string }>;
@@ -118,6 +133,7 @@ export interface WorktreesBridge {
 export const REFUSALS: Readonly<Record<string, string>> = {
   workspace_not_opened: 'Open a project workspace first.',
   not_a_git_repository: 'The workspace folder is not inside a git repository.',
+  first_commit_declined: 'The folder was left as it is: a worktree needs a first commit, and none was made.',
   allocation_failed: 'Failed to allocate a unique worktree id.',
   path_exists: 'A directory with that name already exists.',
   missing_path: 'Worktree path is required.',

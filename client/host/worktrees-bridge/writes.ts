@@ -23,7 +23,7 @@ export function createWorktreeWrites(ctx: WorktreesContext): WorktreeWrites {
     }),
 
     writeWorktreeInclude: answer(async (content?: unknown) => {
-      const gitRoot = await ctx.resolveGitRoot(ctx.requireRoot(), false);
+      const gitRoot = await ctx.resolveGitRoot(ctx.requireRoot());
       const includePath = path.join(gitRoot, WORKTREE_INCLUDE_FILE);
       const value = textOf(content);
       if (value.length > LIMITS.maxInclude) throw new Refusal('content_too_large');
@@ -38,7 +38,7 @@ export function createWorktreeWrites(ctx: WorktreesContext): WorktreeWrites {
       const entry = await ctx.findManaged(await ctx.readBlock(), target);
       const root = deps.getWorkspaceRoot();
       const active = await samePath(root, target);
-      const gitRoot = await ctx.resolveGitRoot(entry?.sourceRoot || root || target, false);
+      const gitRoot = await ctx.resolveGitRoot(entry?.sourceRoot || root || target);
       const fallback = entry?.sourceRoot || gitRoot;
       if (active) await deps.setWorkspaceRoot(fallback);
       // an explicit removal by the user: the worktree goes with whatever it holds
@@ -59,7 +59,7 @@ export function createWorktreeWrites(ctx: WorktreesContext): WorktreeWrites {
 
     handoffToLocal: answer(async () => {
       const root = ctx.requireRoot();
-      const gitRoot = await ctx.resolveGitRoot(root, false);
+      const gitRoot = await ctx.resolveGitRoot(root);
       const entry = await ctx.findManaged(await ctx.readBlock(), root);
       const sourceRoot = entry ? entry.sourceRoot || null : null;
       const cwd = await deps.setWorkspaceRoot(sourceRoot ?? gitRoot);
@@ -70,7 +70,7 @@ export function createWorktreeWrites(ctx: WorktreesContext): WorktreeWrites {
       const root = ctx.requireRoot();
       const given = recordOf(payload).label;
       const label = typeof given === 'string' && given.trim() ? given.trim().slice(0, LIMITS.maxLabel) : `Snapshot ${new Date().toISOString()}`;
-      const gitRoot = await ctx.resolveGitRoot(root, false);
+      const gitRoot = await ctx.resolveGitRoot(root);
       const snapshot: WorktreeSnapshot = { id: ctx.random(4).toString('hex'), label, worktreePath: root, gitRoot, createdAt: new Date().toISOString() };
       await ctx.updateBlock((block) => ({ ...block, snapshots: [...block.snapshots, snapshot].slice(-LIMITS.maxSnapshots) }));
       return { ok: true as const, snapshot };
@@ -96,7 +96,7 @@ export function createWorktreeWrites(ctx: WorktreesContext): WorktreeWrites {
       // A local session in a folder without git is bound as it is; no repository is made for it.
       let gitRoot: string | null;
       try {
-        gitRoot = await ctx.resolveGitRoot(root, false);
+        gitRoot = await ctx.resolveGitRoot(root);
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         gitRoot = null;

@@ -92,6 +92,10 @@ describe('secret masking', () => {
     ['sshpass -p hunter2 ssh host', 'sshpass -p *** ssh host'],
     ['tool --token t1 --secret s1', 'tool --token *** --secret ***'],
     ['npm run build', 'npm run build'],
+    // the shared rule table's forms as well, each shown as "***"
+    ['git clone https://deploy:Qz7pass@git.example.test/r.git', 'git clone https://deploy:***@git.example.test/r.git'],
+    [`export AWS_SECRET_ACCESS_KEY=${'k'.repeat(40)}`, 'export AWS_SECRET_ACCESS_KEY=***'],
+    [`curl -H "x: ${'xoxb-'}${'1'.repeat(12)}-abcdefghij" https://x`, 'curl -H "x: ***" https://x'],
   ])('%j', (command, masked) => {
     expect(maskCommandSecrets(command)).toBe(masked);
   });

@@ -1,3 +1,5 @@
+import { maskSecretText } from '../secret-redaction.js';
+
 // The fixed vocabulary around server agent tasks: which client tools run without asking, which tools change
 // files, which statuses end a task, display labels, deploy detection, secret masking, and small predicates.
 
@@ -187,14 +189,21 @@ export function isDeployCommand(command: string): boolean {
 
 // --- secrets in command texts shown to the user ---
 
+const MASK = '***';
+
 const secretAssignments: ReadonlyArray<[RegExp, string]> = [
   [/(password|passwd|secret|token|api[_-]?key)\s*[=:]\s*\S+/gi, '$1=***'],
   [/(-p|--password|--token|--secret)\s+\S+/gi, '$1 ***'],
   [/(?<![A-Za-z0-9_])sshpass\s+-p\s+\S+/gi, 'sshpass -p ***'],
 ];
 
+/**
+ * The command as an approval shows it: the display rules above, then every secret the shared rule
+ * table knows (token forms, keys, passwords in addresses), each shown as "***".
+ */
 export function maskCommandSecrets(command: string): string {
-  return secretAssignments.reduce((text, [pattern, replacement]) => text.replace(pattern, replacement), command);
+  const masked = secretAssignments.reduce((text, [pattern, replacement]) => text.replace(pattern, replacement), command);
+  return maskSecretText(masked, MASK);
 }
 
 // --- task and step predicates ---

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { gitWindowHost } from '../../../testing/git-window-host.js';
@@ -54,6 +54,40 @@ describe('the worktrees adapter over the host', () => {
     expect(await hostRoot()).toBe(repo);
     await worktreesAdapter.removeWorktree(entry!.path);
     expect(existsSync(entry!.path)).toBe(false);
+  });
+
+  it('asks before a folder that is no repository becomes one, and its first commit takes no secret', async () => {
+    const plain = path.join(sandbox.base, `plain-${Math.random().toString(36).slice(2, 8)}`);
+    mkdirSync(plain);
+    writeFileSync(path.join(plain, 'README.md'), 'hello\n');
+    writeFileSync(path.join(plain, '.env'), 'API_TOKEN=not-for-git\n');
+    writeFileSync(path.join(plain, 'id_rsa'), '-----BEGIN OPENSSH PRIVATE KEY-----\nabc\n-----END OPENSSH PRIVATE KEY-----\n');
+    expect(await zelq().openFolderPath!(plain)).toBe(plain);
+    const { platform } = running.desktop;
+    const asked = platform.messageBoxes.length;
+
+    // Cancel: nothing is made, and the send learns why
+    platform.messageBoxAnswers.push(0);
+    await expect(worktreesAdapter.ensureWorktreeForAgent('build-1')).rejects.toThrow('a worktree needs a first commit, and none was made');
+    expect(existsSync(path.join(plain, '.git'))).toBe(false);
+    const question = platform.messageBoxes[asked]!;
+    expect(question).toMatchObject({ type: 'question', message: `Make ${plain} a git repository?`, buttons: ['Cancel', 'Create repository'], cancelId: 0, defaultId: 0 });
+    expect(question.detail).toContain('run git init in this folder and commit the files that git would track there (1 in all)');
+    expect(question.detail).toContain('they stay out of the commit and out of git: .env, id_rsa');
+
+    // the same question in the language the window asks in
+    platform.messageBoxAnswers.push(0);
+    expect(await zelq().worktreesCreateManaged!({ __locale: 'ru' })).toEqual({ ok: false, code: 'first_commit_declined', error: 'Папка оставлена как есть: рабочему дереву нужен первый коммит, а он не был сделан.' });
+    expect(platform.messageBoxes.at(-1)).toMatchObject({ message: `Сделать ${plain} репозиторием git?`, buttons: ['Отмена', 'Создать репозиторий'] });
+
+    platform.messageBoxAnswers.push(1);
+    const entry = await worktreesAdapter.ensureWorktreeForAgent('build-2');
+    expect(entry).toMatchObject({ gitRoot: plain, sourceRoot: plain });
+    expect(sandbox.git(plain, 'log', '--format=%s')).toBe('Initialize repository for worktree support\n');
+    expect(sandbox.git(plain, 'ls-tree', '-r', '--name-only', 'HEAD')).toBe('README.md\n');
+    expect(sandbox.git(plain, 'status', '--porcelain')).toBe('');
+    expect(readFileSync(path.join(plain, '.env'), 'utf8')).toBe('API_TOKEN=not-for-git\n');
+    expect(existsSync(path.join(entry!.path, '.env'))).toBe(false);
   });
 
   it('sends a snapshot label only when given, and restores a snapshot by moving the root', async () => {

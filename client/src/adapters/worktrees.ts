@@ -1,4 +1,5 @@
 import { isRecord } from '../../shared/values.js';
+import { getCurrentLocale } from '../i18n/locale.js';
 import { bridgeMember } from '../services/bridge.js';
 import { refusalError } from './skills.js';
 
@@ -146,8 +147,11 @@ function isAvailable(): boolean {
   return (['worktreesList', 'worktreesCreateManaged', 'worktreesHandoffToLocal'] as const).every((name) => bridgeMember(name) !== null);
 }
 
+/** A creation may have to ask the user before a first commit: the host asks in the window's language. */
+const asking = (options?: Record<string, unknown>): Record<string, unknown> => ({ ...options, __locale: getCurrentLocale() });
+
 async function createManaged(options?: Record<string, unknown>): Promise<WorktreeEntry> {
-  return createdEntry(bridgeMember('worktreesCreateManaged'), [options ?? {}], 'Failed to create managed worktree.', 'Worktree created but metadata was invalid.');
+  return createdEntry(bridgeMember('worktreesCreateManaged'), [asking(options)], 'Failed to create managed worktree.', 'Worktree created but metadata was invalid.');
 }
 
 async function bindSession(sessionId: string, mode: ExecutionMode): Promise<void> {
@@ -182,13 +186,13 @@ export const worktreesAdapter = Object.freeze({
   },
   createManaged,
   createPermanent: (name: string): Promise<WorktreeEntry> =>
-    createdEntry(bridgeMember('worktreesCreatePermanent'), [{ worktreeName: name }], 'Failed to create permanent worktree.', 'Worktree created but metadata was invalid.'),
+    createdEntry(bridgeMember('worktreesCreatePermanent'), [asking({ worktreeName: name })], 'Failed to create permanent worktree.', 'Worktree created but metadata was invalid.'),
   removeWorktree: async (path: string): Promise<void> => {
     await required(bridgeMember('worktreesRemove'), [{ path }], 'Failed to remove worktree.');
   },
   handoffToLocal: async (): Promise<string> => rootOf(await required(bridgeMember('worktreesHandoffToLocal'), [], 'Failed to hand off to local workspace.')),
   handoffToWorktree: (options?: Record<string, unknown>): Promise<WorktreeEntry> =>
-    createdEntry(bridgeMember('worktreesHandoffToWorktree'), [options ?? {}], 'Failed to hand off to worktree.', 'Worktree handoff succeeded but metadata was invalid.'),
+    createdEntry(bridgeMember('worktreesHandoffToWorktree'), [asking(options)], 'Failed to hand off to worktree.', 'Worktree handoff succeeded but metadata was invalid.'),
   readWorktreeInclude: async (): Promise<{ path: string; content: string }> => {
     const answer = await required(bridgeMember('worktreesReadInclude'), [], 'Failed to read .worktreeinclude.');
     return { path: textOr(answer.path, WORKTREE_INCLUDE_FILE), content: textOr(answer.content, '') };
