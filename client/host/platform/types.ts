@@ -454,7 +454,10 @@ export interface AgentPageOptions {
   title: string;
   parent?: AppWindow | null;
   icon?: string;
-  /** judges every document request and redirect of the page; false cancels it silently */
+  /**
+   * judges every document request and redirect of the page (of a research page every request), and
+   * every request of a popup the page opens; false cancels it silently
+   */
   allowNavigation?(url: string): boolean;
   /** visible window: where console, network, dialogs and downloads go */
   observer?: AgentSessionObserver;

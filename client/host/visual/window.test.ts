@@ -238,6 +238,41 @@ describeNeeding(missingChromium())('agent windows over headless Chromium', () =>
     expect(await evaluate(research, 'typeof zelq')).toBe('undefined');
   });
 
+  it('sends nothing a research page or a visible window\'s popup asks of a server nobody granted', async () => {
+    const blocked = (tag: string) => `${elsewhere.origin}/private?${tag}=1`;
+    const research = ensureVisualAgentWindow(null, { background: true })!;
+    await research.loadURL(`${fixture.origin}/page/lure`);
+    // an image, a fetch and a beacon of the page itself
+    expect(
+      await evaluate(research, `new Promise((r) => { const i = new Image(); i.onload = () => r('loaded'); i.onerror = () => r('refused'); i.src = '${blocked('img')}'; })`),
+    ).toBe('refused');
+    expect(await evaluate(research, `fetch('${blocked('fetch')}').then(() => 'answered', () => 'refused')`)).toBe('refused');
+    expect(await evaluate(research, `fetch('${fixture.origin}/page/own').then((r) => r.status)`)).toBe(200);
+    // a popup the page opens, and one the agent's click on a link opens
+    for (const open of [
+      `window.__popup = window.open('${blocked('open')}'); true`,
+      `document.body.insertAdjacentHTML('beforeend', '<a id="out" target="_blank" href="${blocked('link')}">out</a>'); document.getElementById('out').click(); true`,
+    ]) {
+      const refused = new Promise((resolve) => (research.page as AgentPage & { on(e: 'popup-refused', l: (d: unknown) => void): void }).on('popup-refused', resolve));
+      await evaluate(research, open);
+      await refused;
+    }
+    expect(elsewhere.requests).toEqual([]);
+
+    grant = true;
+    const load = await visualLoadWindow(null, `${fixture.origin}/page/visible-lure`);
+    if (!load.ok) throw new Error('the load was refused');
+    await load.window.loadURL(`${fixture.origin}/page/visible-lure`);
+    await evaluate(load.window, `window.open('${blocked('visible-open')}', 'one'); true`);
+    // an empty popup the page writes into asks under the same rule
+    await evaluate(load.window, `window.open('', 'blank').document.write('<img src="${blocked('visible-written')}">'); true`);
+    await evaluate(load.window, `document.body.insertAdjacentHTML('beforeend', '<a id="out" target="_blank" href="${blocked('visible-link')}">out</a>'); document.getElementById('out').click(); true`);
+    // a popup to an address the window may load opens, and its request comes after the refused ones'
+    await evaluate(load.window, `window.open('${fixture.origin}/page/allowed-popup', 'two'); true`);
+    await until(() => fixture.requests.includes('/page/allowed-popup'));
+    expect(elsewhere.requests).toEqual([]);
+  });
+
   it('shares no cookie between research and the persistent partition, which keeps its cookie across a restart', async () => {
     answer = 1;
     const load = await visualLoadWindow(null, `${fixture.origin}/set-cookie?name=kept&value=yes`);
