@@ -1,3 +1,4 @@
+import { rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
@@ -151,15 +152,35 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
       throw error;
     }
     const state: Running = { persistent, browser, spare: persistent.pages()[0] ?? null, research: new Map() };
-    trackOrigins(persistent);
     persistent.on('close', () => gone(persistent));
     if (state.spare && !options.headless) await minimise(persistent, state.spare);
     return state;
   }
 
+  // A profile being removed: the next start waits for it, so no browser opens a half-removed profile.
+  let wiping: Promise<void> | null = null;
+
+  /**
+   * The persistent partition starts over: the browser closes (its windows with it) and its profile
+   * folder goes, so no origin's data is left, whether this run saw it or not. The next window starts a
+   * fresh profile.
+   */
+  async function wipeProfile(): Promise<void> {
+    const state = running ?? (await starting?.catch(() => null)) ?? null;
+    if (state) {
+      await state.persistent.close().catch(() => undefined);
+      gone(state.persistent);
+    }
+    const profileDir = agentProfileDir(options.userDataDir);
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 3 });
+    // Gone means gone: anything left fails the reset rather than answering it as done.
+    const left = await stat(profileDir).then(() => true, () => false);
+    if (left) throw new Error('agent_profile_not_cleared');
+  }
+
   function start(): Promise<Running> {
     if (running) return Promise.resolve(running);
-    starting ??= launch().then(
+    starting ??= (wiping ?? Promise.resolve()).catch(() => undefined).then(launch).then(
       (state) => {
         running = state;
         starting = null;
@@ -235,10 +256,19 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
       return (await context.cookies(url)).map(({ name, value, domain, path: cookiePath }) => ({ name, value, domain, path: cookiePath }));
     },
     async clearPartition(partition) {
-      const persistent = partition === AGENT_PERSISTENT_PARTITION;
-      const state = persistent ? await start() : running;
+      if (partition === AGENT_PERSISTENT_PARTITION) {
+        const wiped = (wiping ?? Promise.resolve()).catch(() => undefined).then(wipeProfile);
+        wiping = wiped;
+        try {
+          await wiped;
+        } finally {
+          if (wiping === wiped) wiping = null;
+        }
+        return;
+      }
+      const state = running;
       if (!state) return;
-      const context = persistent ? state.persistent : await state.research.get(partition)?.catch(() => null);
+      const context = await state.research.get(partition)?.catch(() => null);
       if (context) await clearContext(context);
     },
     async close() {
