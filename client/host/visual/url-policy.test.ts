@@ -12,6 +12,7 @@ import {
   heldVisualNavigationPolicy,
   judgeVisualWindowUrl,
   lookupVisualHost,
+  loopbackOrigin,
   setVisualAgentNavigationPolicy,
   setVisualTestPolicy,
   visualNavigationPolicy,
@@ -334,5 +335,34 @@ describe('one agent window', () => {
   it('keeps the preview origin exempt from the remote address check', () => {
     expect(allowedVisualRemoteAddress('http://localhost:5173/', '127.0.0.1', preview)).toEqual(pass('http://localhost:5173/'));
     expect(allowedVisualRemoteAddress('https://example.com/', '127.0.0.1', preview)).toEqual(refuse('blocked_private_ipv4'));
+  });
+});
+
+describe('a server of this machine\'s own', () => {
+  it.each<[string, string | null]>([
+    ['http://127.0.0.1:8000/x', 'http://127.0.0.1:8000'],
+    ['http://127.1.2.3/', 'http://127.1.2.3'],
+    ['http://localhost:5173/', 'http://localhost:5173'],
+    ['https://app.localhost./', 'https://app.localhost.'],
+    ['http://[::1]:8080/', 'http://[::1]:8080'],
+    ['http://2130706433/', 'http://127.0.0.1'],
+    ['http://u:p@127.0.0.1/', null],
+    ['ftp://127.0.0.1/', null],
+    ['http://10.0.0.1/', null],
+    ['http://[::ffff:127.0.0.1]/', null],
+    ['http://169.254.169.254/', null],
+    ['https://example.com/', null],
+    ['not a url', null],
+  ])('%s is the loopback origin %s', (raw, origin) => {
+    expect(loopbackOrigin(raw)).toBe(origin);
+  });
+
+  it('passes the user\'s opened origins in a window, nothing else', () => {
+    const window = { userOrigins: new Set(['http://127.0.0.1:8000']) };
+    expect(judgeVisualWindowUrl('http://127.0.0.1:8000/deep?x=1', window)).toEqual(pass('http://127.0.0.1:8000/deep?x=1'));
+    expect(judgeVisualWindowUrl('http://127.0.0.1:8001/', window)).toEqual(refuse('blocked_private_ipv4'));
+    expect(judgeVisualWindowUrl('http://u:p@127.0.0.1:8000/', window)).toEqual(refuse('blocked_private_ipv4'));
+    expect(allowedVisualRemoteAddress('http://127.0.0.1:8000/', '127.0.0.1', window)).toEqual(pass('http://127.0.0.1:8000/'));
+    expect(allowedVisualUrl('http://127.0.0.1:8000/')).toEqual(refuse('blocked_private_ipv4'));
   });
 });

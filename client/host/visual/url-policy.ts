@@ -39,6 +39,8 @@ export interface OwnedUrlCheck {
 export interface VisualWindowUrlPolicy {
   /** the origin the local preview opener loaded into this window; its documents are not judged */
   previewOrigin?: string | null;
+  /** loopback origins the user opened in this window by typing them; exempt like the preview origin */
+  userOrigins?: ReadonlySet<string>;
 }
 
 export interface VisualAddress {
@@ -270,16 +272,39 @@ export function allowedVisualUrl(raw: unknown): UrlPolicyDecision {
 }
 
 function previewDecision(text: string, window: VisualWindowUrlPolicy | undefined): UrlPolicyDecision | null {
-  if (!window?.previewOrigin) return null;
+  if (!window?.previewOrigin && !window?.userOrigins?.size) return null;
   try {
     const url = new URL(text);
-    const preview = new URL(window.previewOrigin);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    if (url.username || url.password || url.origin !== preview.origin) return null;
+    if (url.username || url.password) return null;
+    const preview = window.previewOrigin ? new URL(window.previewOrigin).origin : null;
+    if (url.origin !== preview && !window.userOrigins?.has(url.origin)) return null;
     return { ok: true, normalized: url.href };
   } catch {
     return null;
   }
+}
+
+/**
+ * The origin of an address on this machine's loopback interface (127.0.0.0/8, ::1, "localhost" and its
+ * subdomains) over http or https without credentials; null for any other address. A user who types such
+ * an address means a server of their own.
+ */
+export function loopbackOrigin(raw: unknown): string | null {
+  const text = asText(raw)?.trim();
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return null;
+  const host = url.hostname.toLowerCase().replace(/\.+$/, '');
+  const v4 = ipv4Value(host);
+  const loopback =
+    host === 'localhost' || host.endsWith('.localhost') || (v4 !== null && Math.floor(v4 / 0x1000000) === 127) || ipv6Groups(host)?.join(':') === '0:0:0:0:0:0:0:1';
+  return loopback ? url.origin : null;
 }
 
 /** Every main-frame navigation and redirect of an agent window: its preview origin, else `allowedVisualUrl`. */

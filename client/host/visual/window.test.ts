@@ -9,6 +9,7 @@ import { createChromiumAgentBrowser } from '../platform/chromium/agent-browser.j
 import type { AgentBrowser, AgentPage, AppWindow, MessageBoxOptions } from '../platform/types.js';
 import { getConsoleMessages, getNetworkRequests, getPendingDialogState, acceptPendingDialog, waitForDownload } from './session-observability.js';
 import { setVisualTestPolicy } from './url-policy.js';
+import { loadIntoVisualWindow, navigateVisualWindow, openTypedAddress } from './agent-load.js';
 import {
   closeAllVisualWindows,
   configureVisualWindows,
@@ -271,6 +272,33 @@ describeNeeding(missingChromium())('agent windows over headless Chromium', () =>
     await evaluate(load.window, `window.open('${fixture.origin}/page/allowed-popup', 'two'); true`);
     await until(() => fixture.requests.includes('/page/allowed-popup'));
     expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('opens a loopback server the user typed after the one question, for the session; the agent\'s own loads stay refused', async () => {
+    const typed = `${elsewhere.origin}/page/typed`;
+    answer = 0;
+    expect(await openTypedAddress(null, typed)).toEqual({ ok: false, cancelled: true, url: typed });
+    expect(asked).toHaveLength(1);
+    expect(elsewhere.requests).toEqual([]);
+
+    answer = 1;
+    expect(await openTypedAddress(null, typed)).toEqual({ ok: true, url: typed, background: false });
+    expect(asked).toHaveLength(2);
+    expect(asked[1]!.options.detail).toContain(typed);
+    expect(elsewhere.requests).toEqual(['/page/typed']);
+    // the page's own moves within that origin pass; the agent's loads of it do not
+    const win = getVisualWindow()!;
+    const moved = new Promise<void>((resolve) => win.page.once('did-finish-load', () => resolve()));
+    await evaluate(win, `location.href = '${elsewhere.origin}/page/followed'; true`);
+    await moved;
+    expect(win.url()).toBe(`${elsewhere.origin}/page/followed`);
+    await expect(navigateVisualWindow(null, `${elsewhere.origin}/page/agent`)).rejects.toThrow('blocked_private_ipv4');
+    await expect(loadIntoVisualWindow(null, `${elsewhere.origin}/page/agent`, { background: false })).rejects.toThrow('blocked_private_ipv4');
+    // typing never opens what is not a server of this machine's own
+    await expect(openTypedAddress(null, 'http://169.254.169.254/latest/meta-data/')).rejects.toThrow('blocked_metadata_host');
+    await expect(openTypedAddress(null, 'http://10.0.0.1/')).rejects.toThrow('blocked_private_ipv4');
+    expect(asked).toHaveLength(2);
+    expect(elsewhere.requests).toEqual(['/page/typed', '/page/followed']);
   });
 
   it('shares no cookie between research and the persistent partition, which keeps its cookie across a restart', async () => {
