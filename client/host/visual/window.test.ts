@@ -249,6 +249,13 @@ describeNeeding(missingChromium())('agent windows over headless Chromium', () =>
     ).toBe('refused');
     expect(await evaluate(research, `fetch('${blocked('fetch')}').then(() => 'answered', () => 'refused')`)).toBe('refused');
     expect(await evaluate(research, `fetch('${fixture.origin}/page/own').then((r) => r.status)`)).toBe(200);
+    // a worker's fetch
+    expect(
+      await evaluate(
+        research,
+        `new Promise((r) => { const w = new Worker(URL.createObjectURL(new Blob(["fetch('${blocked('worker')}').then(() => postMessage('answered'), () => postMessage('refused'))"]))); w.onmessage = (e) => r(e.data); })`,
+      ),
+    ).toBe('refused');
     // a popup the page opens, and one the agent's click on a link opens
     for (const open of [
       `window.__popup = window.open('${blocked('open')}'); true`,
