@@ -20,9 +20,11 @@ test.describe('the Browser tab of the right panel', () => {
   let origin: string;
   let root: string;
   let host: RunningHost | undefined;
+  const served: string[] = [];
 
   test.beforeAll(async () => {
-    server = createServer((_request, response) => {
+    server = createServer((request, response) => {
+      served.push(request.url ?? '');
       response.setHeader('content-type', 'text/html; charset=utf-8');
       response.end(PAGE);
     });
@@ -80,5 +82,39 @@ test.describe('the Browser tab of the right panel', () => {
     await panel.getByTestId('tovik-browser-close').click();
     await expect(panel.getByTestId('tovik-browser-status')).toHaveText('Страница не открыта');
     await expect(panel.getByTestId('tovik-browser-hint')).toHaveText('Окно браузера закрыто');
+  });
+
+  test("opens the user's own loopback server after the question, and says in a sentence why another address is refused", async ({}, testInfo) => {
+    test.setTimeout(120_000);
+    host = await signedInHost(service.apiUrl, { email: EMAIL, password: PASSWORD }, root, { 'zelq.tovik.rightPanelOpen': 'true', 'zelq.tovik.rightPanelTab': 'browser' });
+    const page = host.page;
+    // the user's case: the default policy, no lift
+    await bridgeCall(host, 'setVisualNavigationPolicy', {});
+    const panel = page.getByTestId('tovik-browser-panel');
+    await expect(panel.getByTestId('tovik-browser-status')).toHaveText('No page loaded');
+    served.length = 0;
+
+    const field = panel.getByTestId('tovik-browser-url');
+    await field.fill(origin);
+    await field.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.querySelector('zelq-message-box') !== null)).toBe(true);
+    expect(served).toEqual([]);
+    await page.keyboard.press('Enter');
+    await expect(panel.getByTestId('tovik-browser-status')).toHaveText('Open: Fixture page', { timeout: 30_000 });
+    expect(served.filter((url) => url === '/')).toHaveLength(1);
+
+    await field.fill('http://169.254.169.254/latest/meta-data/');
+    await field.press('Enter');
+    const error = panel.getByTestId('tovik-browser-error');
+    await expect(error).toHaveText('This address belongs to a cloud metadata service, which the agent browser never opens.');
+    await expect(panel).not.toContainText('blocked_');
+    await keepScreen(page, testInfo, 'browser-tab-refused-en');
+
+    await resizeWindow(page, 900, 600);
+    await showLocale(page, 'ru');
+    await expect(error).toHaveText('Этот адрес принадлежит облачной службе метаданных — агентский браузер такие адреса никогда не открывает.');
+    const overflow = await panel.evaluate((element) => element.scrollWidth - element.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await keepScreen(page, testInfo, 'browser-tab-refused-ru-900');
   });
 });

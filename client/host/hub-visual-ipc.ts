@@ -13,6 +13,7 @@ import {
   listVisualTabs,
   loadIntoVisualWindow,
   navigateVisualWindow,
+  openTypedAddress,
   setVisualAgentLock,
   setVisualAgentNavigationPolicy,
   VISUAL_AGENT_UNAVAILABLE,
@@ -87,6 +88,7 @@ export function registerVisualAgentIpc(ipc: IpcRegistry): void {
 
   ipc.handle('visualAgent:loadUrl', (event, address, options) => loadIntoVisualWindow(event.sender.window, address, { background: payloadRecord(options).background === true }));
   ipc.handle('visualAgent:navigate', (event, address) => navigateVisualWindow(event.sender.window, address));
+  ipc.handle('visualAgent:openAddress', (event, address) => openTypedAddress(event.sender.window, address));
 
   ipc.handle('visualAgent:getState', async () => {
     if (!visualAgentAvailable()) return { open: false, error: VISUAL_AGENT_UNAVAILABLE };

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS, EVENT_SUBSCRIPTIONS, MEMBERLESS_CHANNELS, REQUEST_CHANNELS, channelArea } from './channels.js';
 
 describe('the channel table', () => {
-  it('has 225 request members over 224 channels, plus three channels without a member', () => {
-    expect(BRIDGE_MEMBERS).toHaveLength(225);
-    expect(new Set(BRIDGE_MEMBERS.map((row) => row.member)).size).toBe(225);
-    expect(new Set(BRIDGE_MEMBERS.map((row) => row.channel)).size).toBe(224);
-    expect(REQUEST_CHANNELS).toHaveLength(227);
+  it('has 226 request members over 225 channels, plus three channels without a member', () => {
+    expect(BRIDGE_MEMBERS).toHaveLength(226);
+    expect(new Set(BRIDGE_MEMBERS.map((row) => row.member)).size).toBe(226);
+    expect(new Set(BRIDGE_MEMBERS.map((row) => row.channel)).size).toBe(225);
+    expect(REQUEST_CHANNELS).toHaveLength(228);
     expect(MEMBERLESS_CHANNELS.every((channel) => !BRIDGE_MEMBERS.some((row) => row.channel === channel))).toBe(true);
     expect(EVENT_SUBSCRIPTIONS.map((event) => event.channel)).toEqual(['pty:event', 'fenx:status', 'fenx:chunk', 'popout:state', 'petOverlay:state']);
   });
@@ -22,7 +22,7 @@ describe('the channel table', () => {
     expect(counts).toEqual({
       app: 3, auth: 3, chromeExtension: 2, clipboard: 1, command: 1, dev: 3, diff: 1, fenx: 6, fs: 11, git: 14, hooks: 7,
       ideExtension: 1, import: 3, jobs: 11, mcp: 4, notifications: 3, patch: 1, pc: 3, petOverlay: 6, plugins: 6, policy: 2,
-      popout: 6, preview: 1, pty: 6, recordReplay: 8, shell: 2, skills: 5, terminal: 29, visual: 1, visualAgent: 47,
+      popout: 6, preview: 1, pty: 6, recordReplay: 8, shell: 2, skills: 5, terminal: 29, visual: 1, visualAgent: 48,
       window: 2, workspace: 13, worktrees: 15,
     });
   });

@@ -156,6 +156,7 @@ const MEMBER_TABLE = [
   ['visualAgentGoBack', 'visualAgent:goBack'],
   ['visualAgentGoForward', 'visualAgent:goForward'],
   ['visualAgentNavigate', 'visualAgent:navigate'],
+  ['visualAgentOpenAddress', 'visualAgent:openAddress'],
   ['visualAgentSnapshot', 'visualAgent:snapshot'],
   ['visualAgentClick', 'visualAgent:click'],
   ['visualAgentType', 'visualAgent:type'],

@@ -454,7 +454,10 @@ export interface AgentPageOptions {
   title: string;
   parent?: AppWindow | null;
   icon?: string;
-  /** judges every document request and redirect of the page; false cancels it silently */
+  /**
+   * judges every document request and redirect of the page (of a research page every request), and
+   * every request of a popup the page opens; false cancels it silently
+   */
   allowNavigation?(url: string): boolean;
   /** visible window: where console, network, dialogs and downloads go */
   observer?: AgentSessionObserver;
@@ -510,7 +513,8 @@ export interface AgentBrowser {
   cookies(partition: string, url: string): Promise<Array<{ name: string; value: string; domain: string; path: string }>>;
   /**
    * Clears a partition's cookies, its sites' stored data (web storage, databases, service workers) and
-   * its HTTP cache; starts the browser when it is not running, since a persistent partition lives on disk.
+   * its HTTP cache. The persistent partition starts over as a fresh profile: the browser closes with
+   * every agent window and its profile on disk is removed; it fails when anything of it is left.
    */
   clearPartition(partition: string): Promise<void>;
   /** ends the browser and every agent window */

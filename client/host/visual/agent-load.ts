@@ -1,7 +1,7 @@
 import type { AgentPage, AgentPageEvents, AppWindow } from '../platform/types.js';
 import { loadVisualUrl, type VisualNavigationEvent, type VisualNavigationPage } from './navigation.js';
-import { allowedVisualResolvedUrl, allowedVisualUrl } from './url-policy.js';
-import { getVisualWindow, isResearchWindow, VISUAL_AGENT_UNAVAILABLE, visualLoadWindow, type VisualWindow } from './window.js';
+import { allowedVisualResolvedUrl, allowedVisualUrl, loopbackOrigin } from './url-policy.js';
+import { allowUserOpenedOrigin, getVisualWindow, isResearchWindow, VISUAL_AGENT_UNAVAILABLE, visualLoadWindow, type VisualWindow } from './window.js';
 
 // The two loading channels' work: judge the address, ask before a visible load, wait for the document
 // that really ends up in the window, and answer plain records only.
@@ -99,9 +99,30 @@ export async function loadIntoVisualWindow(parent: AppWindow | null | undefined,
   const url = await judgedAddress(address);
   const chosen = await visualLoadWindow(parent, url, { background: options.background });
   if (!chosen.ok) return chosen;
-  const { window, background } = chosen;
+  return loadChosen(chosen.window, url, chosen.background, options.timeoutMs);
+}
+
+/**
+ * `visualAgent:openAddress`: an address the user typed in the Browser tab. A loopback address the policy
+ * refuses is the user's own server: the visible load's question is asked as for any address, and a yes
+ * opens that origin in the visible window for the session. Every other address loads as the agent's do.
+ */
+export async function openTypedAddress(parent: AppWindow | null | undefined, address: unknown): Promise<VisualLoadAnswer> {
+  const text = (address === undefined || address === null ? '' : String(address)).trim();
+  const origin = loopbackOrigin(text);
+  const named = allowedVisualUrl(text);
+  const refusedAsLocal = !named.ok && (named.error === 'blocked_private_ipv4' || named.error === 'blocked_local_host');
+  if (origin === null || !refusedAsLocal) return loadIntoVisualWindow(parent, text, { background: false });
+  const url = new URL(text).href;
+  const chosen = await visualLoadWindow(parent, url, { background: false });
+  if (!chosen.ok) return chosen;
+  allowUserOpenedOrigin(origin);
+  return loadChosen(chosen.window, url, false, undefined);
+}
+
+async function loadChosen(window: VisualWindow, url: string, background: boolean, timeoutMs: number | undefined): Promise<VisualLoadAnswer> {
   try {
-    await loadVisualUrl(visualNavigationPage(window.page), url, { window, timeoutMs: options.timeoutMs });
+    await loadVisualUrl(visualNavigationPage(window.page), url, { window, timeoutMs });
   } catch (failure) {
     return navigationFailureAnswer(failure, url, background);
   }

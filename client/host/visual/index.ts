@@ -30,4 +30,4 @@ export {
   type VisualDownloadEntry,
   type VisualNetworkEntry,
 } from './session-observability.js';
-export { loadIntoVisualWindow, navigateVisualWindow, navigationFailureAnswer, visualPreviewWindow, type VisualLoadAnswer } from './agent-load.js';
+export { loadIntoVisualWindow, navigateVisualWindow, openTypedAddress, navigationFailureAnswer, visualPreviewWindow, type VisualLoadAnswer } from './agent-load.js';

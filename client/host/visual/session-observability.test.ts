@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -217,6 +217,9 @@ describe('downloads', () => {
     ['a path that climbs', '../../etc/passwd', '.._.._etc_passwd'],
     ['a Windows path', 'C:\\Users\\x\\evil.exe', 'C__Users_x_evil.exe'],
     ['a long name', 'n'.repeat(200), 'n'.repeat(180)],
+    // a file system takes 255 bytes a name: 180 four-byte characters would be 720
+    ['a long name of four-byte characters', '😀'.repeat(180), '😀'.repeat(63)],
+    ['a long name of two-byte characters', 'я'.repeat(180), 'я'.repeat(127)],
     ['trailing dots and spaces', 'notes.txt. . ', 'notes.txt'],
     ['a device name', 'CON.txt', '_CON.txt'],
     ['a name that only resembles a device', 'console.log', 'console.log'],
@@ -235,6 +238,15 @@ describe('downloads', () => {
     symlinkSync(outside, path.join(downloadsFolder(), 'x.txt'));
     expect(download('x.txt', 'new').filename).toBe('x (1).txt');
     expect(readFileSync(outside, 'utf8')).toBe('keep');
+  });
+
+  it('a collision suffix keeps the name within 255 bytes, never cutting a character', () => {
+    const long = `${'я'.repeat(125)}.zip`;
+    expect(download(long).filename).toBe(long);
+    const second = download(long);
+    expect(Buffer.byteLength(second.filename)).toBeLessThanOrEqual(255);
+    expect(second.filename).toBe(`${'я'.repeat(123)} (1).zip`);
+    expect(download(`${'😀'.repeat(70)}.${'😀'.repeat(40)}`).filename).toBe('😀'.repeat(63));
   });
 
   it('a collision suffix keeps the name within 180 characters', () => {
@@ -275,16 +287,54 @@ describe('downloads', () => {
     });
   });
 
-  it('follows the root handed to the browser session, and uses the temporary folder without one', () => {
+  it('follows the root handed to the browser session, and uses a folder of the user\'s own without one', () => {
     const other = path.join(dir, 'other');
     mkdirSync(other);
     setVisualSessionWorkspaceRoot(other);
     expect(planned(hooks.downloadWillBegin({ suggestedName: 'b.txt' })).savePath).toBe(path.join(other, '.zelq', 'browser-downloads', 'b.txt'));
     setVisualSessionWorkspaceRoot(null);
     const plan = planned(hooks.downloadWillBegin({ suggestedName: `tmp-${path.basename(dir)}.txt` }));
-    expect(path.dirname(plan.savePath)).toBe(path.join(realpathSync(os.tmpdir()), 'zelq-browser-downloads'));
+    const folder = path.dirname(plan.savePath);
+    expect(path.dirname(folder)).toBe(realpathSync(os.tmpdir()));
+    expect(path.basename(folder)).toBe(`zelq-browser-downloads-${process.getuid?.() ?? os.userInfo().username}`);
     plan.finish({ state: 'cancelled' });
-    expect(lstatSync(path.dirname(plan.savePath)).isDirectory()).toBe(true);
+    expect(lstatSync(folder).isDirectory()).toBe(true);
+    if (process.platform !== 'win32') expect(lstatSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  describe.skipIf(process.platform === 'win32')('the private folder outside a workspace', () => {
+    let savedTmp: string | undefined;
+    let privateFolder: string;
+    beforeEach(() => {
+      savedTmp = process.env.TMPDIR;
+      process.env.TMPDIR = dir;
+      setVisualSessionWorkspaceRoot(null);
+      privateFolder = path.join(dir, `zelq-browser-downloads-${process.getuid?.()}`);
+    });
+    afterEach(() => {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    });
+
+    it('is shut to others again when it was left open', () => {
+      mkdirSync(privateFolder, { mode: 0o777 });
+      chmodSync(privateFolder, 0o777);
+      expect(planned(hooks.downloadWillBegin({ suggestedName: 'a.txt' })).savePath).toBe(path.join(privateFolder, 'a.txt'));
+      expect(lstatSync(privateFolder).mode & 0o777).toBe(0o700);
+    });
+
+    it.each<[string, () => void]>([
+      ['a link in its place', () => { mkdirSync(path.join(dir, 'elsewhere')); symlinkSync(path.join(dir, 'elsewhere'), privateFolder); }],
+      ['a file in its place', () => writeFileSync(privateFolder, 'x')],
+      ...(process.getuid?.() === 0
+        ? [['a folder of another user', () => { mkdirSync(privateFolder, { mode: 0o700 }); chownSync(privateFolder, 65534, 65534); }] as [string, () => void]]
+        : []),
+    ])('is refused with %s, and nothing is written there', (_label, squat) => {
+      squat();
+      expect(hooks.downloadWillBegin({ suggestedName: 'a.txt' }).ok).toBe(false);
+      expect(existsSync(path.join(privateFolder, 'a.txt'))).toBe(false);
+      expect(getConsoleMessages().messages[0]?.message.startsWith('will-download failed: ')).toBe(true);
+    });
   });
 
   it('records the end only once', () => {

@@ -1,7 +1,7 @@
-import { lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { numberedFileName } from '../download-names.js';
+import { cutFileName, numberedFileName } from '../download-names.js';
 import { isInside } from '../workspace-root.js';
 
 // What the visible agent window's page did besides what it shows: console, network, held dialogs and
@@ -367,9 +367,29 @@ export function waitForDownload(timeoutMs?: unknown): Promise<DownloadWaitAnswer
 
 /** The folder downloads are saved into, before it is created or checked. */
 export function visualDownloadFolder(): string {
-  return state.workspaceRoot
-    ? path.join(state.workspaceRoot, '.zelq', 'browser-downloads')
-    : path.join(os.tmpdir(), 'zelq-browser-downloads');
+  if (state.workspaceRoot) return path.join(state.workspaceRoot, '.zelq', 'browser-downloads');
+  // The temporary folder is everyone's: each user has a folder of their own there.
+  const owner = process.getuid?.() ?? os.userInfo().username;
+  return path.join(os.tmpdir(), `zelq-browser-downloads-${owner}`);
+}
+
+/**
+ * The downloads folder outside a workspace: a real folder of this user that nobody else may enter.
+ * One made by someone else, or a link left in its place, is refused rather than written into.
+ */
+function preparePrivateFolder(folder: string): string {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const info = lstatSync(folder);
+  if (!info.isDirectory()) throw new Error(`not a folder: ${folder}`);
+  if (process.platform !== 'win32') {
+    if (info.uid !== process.getuid?.()) throw new Error(`the downloads folder belongs to another user: ${folder}`);
+    if ((info.mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
+  }
+  return realpathSync(folder);
 }
 
 /**
@@ -379,11 +399,7 @@ export function visualDownloadFolder(): string {
  */
 function prepareDownloadFolder(): string {
   const root = state.workspaceRoot;
-  if (!root) {
-    const folder = visualDownloadFolder();
-    mkdirSync(folder, { recursive: true });
-    return realpathSync(folder);
-  }
+  if (!root) return preparePrivateFolder(visualDownloadFolder());
   const realRoot = realpathSync(root);
   let current = realRoot;
   for (const level of ['.zelq', 'browser-downloads']) {
@@ -408,8 +424,7 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i;
 /** The page's suggested name as a single safe file name inside the folder. */
 export function sanitiseDownloadName(suggested: unknown, now = Date.now()): string {
   const raw = typeof suggested === 'string' ? suggested : '';
-  // Whole code points, so a cut never leaves half a character.
-  let name = Array.from(raw.replace(UNSAFE_NAME_CHARS, '_')).slice(0, MAX_NAME_CHARS).join('');
+  let name = cutFileName(raw.replace(UNSAFE_NAME_CHARS, '_'), MAX_NAME_CHARS);
   // Windows drops trailing dots and spaces, so "a.txt." would land on "a.txt" and "." or ".." on the folder.
   name = name.replace(/[. ]+$/, '');
   if (name === '') return `download-${now}`;

@@ -340,5 +340,23 @@ describeNeeding(missingChromium())('the browsing session through the channels', 
       expect(await call('visualAgent:storage', { key: 'mine' })).toMatchObject({ value: null });
       expect(await call('visualAgent:storage', { kind: 'session', key: 'mine' })).toMatchObject({ value: null });
     }, 60_000);
+
+    it('leaves no stored value of an earlier run behind, whether or not this run saw its site', async () => {
+      await open('/storage');
+      await call('visualAgent:storage', { action: 'set', key: 'survivor', value: 'earlier run' });
+      await browser.close();
+      // the next run sees nothing of that site before the reset
+      expect(await call('visualAgent:resetSession')).toEqual({ ok: true, partition: 'persist:zelq-visual-agent', storageCleared: true });
+      await open('/storage');
+      expect(await call('visualAgent:storage', { key: 'survivor' })).toMatchObject({ value: null });
+
+      // nor does a value written after a reset outlive the next one and a restart
+      await call('visualAgent:storage', { action: 'set', key: 'survivor', value: 'this run' });
+      expect(await call('visualAgent:resetSession')).toMatchObject({ storageCleared: true });
+      expect(getVisualWindow()!.url()).toBe('about:blank');
+      await browser.close();
+      await open('/storage');
+      expect(await call('visualAgent:storage', { key: 'survivor' })).toMatchObject({ value: null });
+    }, 60_000);
   });
 });

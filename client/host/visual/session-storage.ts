@@ -7,7 +7,7 @@ import { normalizeElementRef } from './locator-log.js';
 import { runPageFunction } from './page-script.js';
 import { ELEMENT_REF_ATTRIBUTE } from './page-snapshot.js';
 import { resetObservabilityBuffers } from './session-observability.js';
-import { getVisualWindow, visualAgentBrowser, visualSessionWorkspaceRoot, type VisualWindow } from './window.js';
+import { ensureVisualAgentWindow, getVisualWindow, visualAgentBrowser, visualSessionWorkspaceRoot, type VisualWindow } from './window.js';
 import { asText, failureMessage } from './channel-forms.js';
 
 // The session around the agent window's page: cookies, web storage, file uploads, PDF prints,
@@ -436,23 +436,21 @@ export async function browserPermissions(payload?: Payload): Promise<Record<stri
 
 // --- reset
 
-/** Runs in the page: empties the document's web storage, session storage included. */
-function clearWebStoragePageScript(): void {
-  try {
-    window.localStorage.clear();
-    window.sessionStorage.clear();
-  } catch {
-    // a document without storage (about:blank, an opaque origin) has nothing to clear
-  }
-}
-
+/**
+ * Starts the agent's session over. The persistent partition is removed whole, so the browser closes
+ * with it; the current window comes back blank, of the same kind, in a browser on a fresh profile. A
+ * failure to remove the partition fails the reset, so "cleared" is only ever answered once it is.
+ */
 export async function resetVisualSession(): Promise<{ ok: true; partition: typeof VISUAL_PARTITION; storageCleared: true }> {
-  const window = getVisualWindow();
-  // Session storage belongs to the tab, not the partition's store: the visible page's is emptied in place.
-  if (window && window.page.partition === VISUAL_PARTITION) await runPageFunction(window.page, clearWebStoragePageScript, []);
+  const before = getVisualWindow();
+  const shown = before?.page.isVisible() ?? false;
   const browser = visualAgentBrowser();
   if (browser) await browser.clearPartition(VISUAL_PARTITION);
   resetObservabilityBuffers();
-  if (window) await window.loadURL('about:blank');
+  if (before) {
+    const window = before.isDestroyed() ? ensureVisualAgentWindow(null, { background: before.background }) : before;
+    await window?.loadURL('about:blank');
+    if (window && window !== before && shown) window.show();
+  }
   return { ok: true, partition: VISUAL_PARTITION, storageCleared: true };
 }

@@ -12,6 +12,7 @@ import {
   heldVisualNavigationPolicy,
   judgeVisualWindowUrl,
   lookupVisualHost,
+  loopbackOrigin,
   setVisualAgentNavigationPolicy,
   setVisualTestPolicy,
   visualNavigationPolicy,
@@ -89,7 +90,40 @@ describe('name tests', () => {
     ['http://[::127.0.0.1]/', 'blocked_private_ipv4', 'http://[::7f00:1]/', 'blocked_private_ipv4'],
     ['http://[::ffff:8.8.8.8]/', 'http://[::ffff:808:808]/', 'http://[::ffff:808:808]/', 'host_not_allowlisted'],
     ['http://[2001:db8::1]/', 'http://[2001:db8::1]/', 'http://[2001:db8::1]/', 'host_not_allowlisted'],
-    ['http://[fec0::1]/', 'http://[fec0::1]/', 'http://[fec0::1]/', 'host_not_allowlisted'],
+    ['http://[fec0::1]/', 'blocked_local_host', 'http://[fec0::1]/', 'blocked_local_host'],
+    ['http://[feff::1]/', 'blocked_local_host', 'http://[feff::1]/', 'blocked_local_host'],
+    ['http://[ff02::1]/', 'blocked_local_host', 'http://[ff02::1]/', 'blocked_local_host'],
+    // other spellings of a local IPv4 address inside IPv6
+    ['http://[64:ff9b::127.0.0.1]/', 'blocked_private_ipv4', 'http://[64:ff9b::7f00:1]/', 'blocked_private_ipv4'],
+    ['http://[64:ff9b::a9fe:a9fe]/', 'blocked_metadata_host', 'blocked_metadata_host', 'blocked_metadata_host'],
+    ['http://[64:ff9b::808:808]/', 'http://[64:ff9b::808:808]/', 'http://[64:ff9b::808:808]/', 'host_not_allowlisted'],
+    ['http://[64:ff9b:1::a00:1]/', 'blocked_local_host', 'http://[64:ff9b:1::a00:1]/', 'blocked_local_host'],
+    ['http://[2002:7f00:1::1]/', 'blocked_private_ipv4', 'http://[2002:7f00:1::1]/', 'blocked_private_ipv4'],
+    ['http://[2002:a9fe:a9fe::]/', 'blocked_metadata_host', 'blocked_metadata_host', 'blocked_metadata_host'],
+    ['http://[2002:808:808::1]/', 'http://[2002:808:808::1]/', 'http://[2002:808:808::1]/', 'host_not_allowlisted'],
+    ['http://[::ffff:0:127.0.0.1]/', 'blocked_private_ipv4', 'http://[::ffff:0:7f00:1]/', 'blocked_private_ipv4'],
+    ['http://[::ffff:0:a9fe:a9fe]/', 'blocked_metadata_host', 'blocked_metadata_host', 'blocked_metadata_host'],
+    ['http://[2001:0:4136:e378:8000:63bf:80ff:fffe]/', 'blocked_private_ipv4', 'http://[2001:0:4136:e378:8000:63bf:80ff:fffe]/', 'blocked_private_ipv4'],
+    // shared, benchmarking, multicast and broadcast space; a metadata service behind the shared space
+    ['http://100.64.0.1/', 'blocked_private_ipv4', 'http://100.64.0.1/', 'blocked_private_ipv4'],
+    ['http://100.127.255.254/', 'blocked_private_ipv4', 'http://100.127.255.254/', 'blocked_private_ipv4'],
+    ['http://100.128.0.1/', 'http://100.128.0.1/', 'http://100.128.0.1/', 'host_not_allowlisted'],
+    ['http://100.100.100.200/latest/meta-data/', 'blocked_metadata_host', 'blocked_metadata_host', 'blocked_metadata_host'],
+    ['http://198.18.0.1/', 'blocked_private_ipv4', 'http://198.18.0.1/', 'blocked_private_ipv4'],
+    ['http://198.19.255.255/', 'blocked_private_ipv4', 'http://198.19.255.255/', 'blocked_private_ipv4'],
+    ['http://198.20.0.1/', 'http://198.20.0.1/', 'http://198.20.0.1/', 'host_not_allowlisted'],
+    ['http://224.0.0.1/', 'blocked_private_ipv4', 'http://224.0.0.1/', 'blocked_private_ipv4'],
+    ['http://239.255.255.250/', 'blocked_private_ipv4', 'http://239.255.255.250/', 'blocked_private_ipv4'],
+    ['http://255.255.255.255/', 'blocked_private_ipv4', 'http://255.255.255.255/', 'blocked_private_ipv4'],
+    ['http://223.255.255.255/', 'http://223.255.255.255/', 'http://223.255.255.255/', 'host_not_allowlisted'],
+    // every metadata name, however many trailing dots a name carries
+    ['http://metadata.goog/', 'blocked_metadata_host', 'blocked_metadata_host', 'blocked_metadata_host'],
+    ['http://instance-data.ec2.internal/', 'blocked_metadata_host', 'blocked_metadata_host', 'blocked_metadata_host'],
+    ['http://metadata.goog../', 'blocked_metadata_host', 'blocked_metadata_host', 'blocked_metadata_host'],
+    ['http://localhost../', 'blocked_local_host', 'http://localhost../', 'blocked_local_host'],
+    ['http://app.localhost.../', 'blocked_local_host', 'http://app.localhost.../', 'blocked_local_host'],
+    ['http://127.0.0.1../', 'blocked_private_ipv4', 'http://127.0.0.1../', 'blocked_private_ipv4'],
+    ['https://example.com../', 'https://example.com../', 'https://example.com../', 'https://example.com../'],
   ])('%j: %s / lifted %s / listed %s', (raw, plain, underLift, underList) => {
     const expected = (value: string) => (value.includes(':') ? pass(value) : refuse(value));
     expect(allowedVisualUrlWithPolicy(raw, strict)).toEqual(expected(plain));
@@ -212,6 +246,8 @@ describe('resolved addresses', () => {
     'linklocal.test': ['fe80::1%eth0'],
     'mapped.test': ['::ffff:192.168.0.1'],
     'meta.test': ['169.254.169.254'],
+    'meta-mapped.test': ['::ffff:169.254.169.254'],
+    'nat64.test': ['64:ff9b::7f00:1'],
     'empty.test': [],
     'odd.test': ['not-an-address'],
   });
@@ -225,6 +261,8 @@ describe('resolved addresses', () => {
     ['https://linklocal.test/', 'blocked_local_host', 'https://linklocal.test/'],
     ['https://mapped.test/', 'blocked_private_ipv4', 'https://mapped.test/'],
     ['https://meta.test/', 'blocked_metadata_host', 'blocked_metadata_host'],
+    ['https://meta-mapped.test/', 'blocked_metadata_host', 'blocked_metadata_host'],
+    ['https://nat64.test/', 'blocked_private_ipv4', 'https://nat64.test/'],
     ['https://missing.test/', 'unresolved_host', 'unresolved_host'],
     ['https://empty.test/', 'unresolved_host', 'unresolved_host'],
     ['https://odd.test/', 'unresolved_host', 'unresolved_host'],
@@ -253,6 +291,9 @@ describe('resolved addresses', () => {
     ['https://public.test/', '[::1]', 'blocked_local_host', 'https://public.test/'],
     ['https://public.test/', '::ffff:172.20.0.3', 'blocked_private_ipv4', 'https://public.test/'],
     ['https://public.test/', '169.254.169.254', 'blocked_metadata_host', 'blocked_metadata_host'],
+    ['https://public.test/', '::ffff:169.254.169.254', 'blocked_metadata_host', 'blocked_metadata_host'],
+    ['https://public.test/', '100.100.100.200', 'blocked_metadata_host', 'blocked_metadata_host'],
+    ['https://public.test/', '2002:a00:1::1', 'blocked_private_ipv4', 'https://public.test/'],
     ['https://public.test/', '', 'unresolved_host', 'unresolved_host'],
     ['https://public.test/', undefined, 'unresolved_host', 'unresolved_host'],
     ['https://public.test/', 'public.test', 'unresolved_host', 'unresolved_host'],
@@ -294,5 +335,34 @@ describe('one agent window', () => {
   it('keeps the preview origin exempt from the remote address check', () => {
     expect(allowedVisualRemoteAddress('http://localhost:5173/', '127.0.0.1', preview)).toEqual(pass('http://localhost:5173/'));
     expect(allowedVisualRemoteAddress('https://example.com/', '127.0.0.1', preview)).toEqual(refuse('blocked_private_ipv4'));
+  });
+});
+
+describe('a server of this machine\'s own', () => {
+  it.each<[string, string | null]>([
+    ['http://127.0.0.1:8000/x', 'http://127.0.0.1:8000'],
+    ['http://127.1.2.3/', 'http://127.1.2.3'],
+    ['http://localhost:5173/', 'http://localhost:5173'],
+    ['https://app.localhost./', 'https://app.localhost.'],
+    ['http://[::1]:8080/', 'http://[::1]:8080'],
+    ['http://2130706433/', 'http://127.0.0.1'],
+    ['http://u:p@127.0.0.1/', null],
+    ['ftp://127.0.0.1/', null],
+    ['http://10.0.0.1/', null],
+    ['http://[::ffff:127.0.0.1]/', null],
+    ['http://169.254.169.254/', null],
+    ['https://example.com/', null],
+    ['not a url', null],
+  ])('%s is the loopback origin %s', (raw, origin) => {
+    expect(loopbackOrigin(raw)).toBe(origin);
+  });
+
+  it('passes the user\'s opened origins in a window, nothing else', () => {
+    const window = { userOrigins: new Set(['http://127.0.0.1:8000']) };
+    expect(judgeVisualWindowUrl('http://127.0.0.1:8000/deep?x=1', window)).toEqual(pass('http://127.0.0.1:8000/deep?x=1'));
+    expect(judgeVisualWindowUrl('http://127.0.0.1:8001/', window)).toEqual(refuse('blocked_private_ipv4'));
+    expect(judgeVisualWindowUrl('http://u:p@127.0.0.1:8000/', window)).toEqual(refuse('blocked_private_ipv4'));
+    expect(allowedVisualRemoteAddress('http://127.0.0.1:8000/', '127.0.0.1', window)).toEqual(pass('http://127.0.0.1:8000/'));
+    expect(allowedVisualUrl('http://127.0.0.1:8000/')).toEqual(refuse('blocked_private_ipv4'));
   });
 });

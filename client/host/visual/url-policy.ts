@@ -39,6 +39,8 @@ export interface OwnedUrlCheck {
 export interface VisualWindowUrlPolicy {
   /** the origin the local preview opener loaded into this window; its documents are not judged */
   previewOrigin?: string | null;
+  /** loopback origins the user opened in this window by typing them; exempt like the preview origin */
+  userOrigins?: ReadonlySet<string>;
 }
 
 export interface VisualAddress {
@@ -60,7 +62,8 @@ export const METADATA_HOSTS: ReadonlySet<string> = new Set([
   '169.254.169.254',
 ]);
 
-const METADATA_IPV4 = ipv4Value('169.254.169.254') as number;
+// Instance-metadata services answer at these addresses; they stay shut even under the development lift.
+const METADATA_IPV4: ReadonlySet<number> = new Set(['169.254.169.254', '100.100.100.200'].map((text) => ipv4Value(text) as number));
 // The IPv6 form of the instance-metadata service; unique-local, so only the lift could open it.
 const METADATA_IPV6 = [0xfd00, 0x0ec2, 0, 0, 0, 0, 0, 0x0254];
 
@@ -149,7 +152,36 @@ function ipv6Groups(text: string): number[] | null {
 function blockedIpv4(value: number): boolean {
   const a = Math.floor(value / 0x1000000);
   const b = Math.floor(value / 0x10000) % 256;
-  return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    // shared address space (carrier NAT, and cloud services behind it), benchmarking
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 198 && (b === 18 || b === 19)) ||
+    // multicast, the reserved block and the broadcast address
+    a >= 224
+  );
+}
+
+const v4Of = (high: number, low: number) => high * 0x10000 + low;
+
+/**
+ * The IPv4 address an IPv6 spelling reaches, when it has one: mapped, translated, the old compatible
+ * form, NAT64's well-known prefix, 6to4 and Teredo's client.
+ */
+function embeddedIpv4(g: readonly number[]): number | null {
+  const [g0, g1, g2, g3, g4, g5, g6, g7] = g as [number, number, number, number, number, number, number, number];
+  const zeroHead = g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0;
+  if (zeroHead && g4 === 0 && (g5 === 0xffff || (g5 === 0 && g6 !== 0))) return v4Of(g6, g7);
+  if (zeroHead && g4 === 0xffff && g5 === 0) return v4Of(g6, g7);
+  if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return v4Of(g6, g7);
+  if (g0 === 0x2002) return v4Of(g1, g2);
+  if (g0 === 0x2001 && g1 === 0) return v4Of(g6 ^ 0xffff, g7 ^ 0xffff);
+  return null;
 }
 
 type AddressVerdict = UrlPolicyCode | 'pass' | 'not_an_address';
@@ -158,21 +190,22 @@ type AddressVerdict = UrlPolicyCode | 'pass' | 'not_an_address';
 function judgeAddress(text: string, lifted: boolean): AddressVerdict {
   const v4 = ipv4Value(text);
   if (v4 !== null) {
-    if (v4 === METADATA_IPV4) return 'blocked_metadata_host';
+    if (METADATA_IPV4.has(v4)) return 'blocked_metadata_host';
     return !lifted && blockedIpv4(v4) ? 'blocked_private_ipv4' : 'pass';
   }
   const g = ipv6Groups(text);
   if (!g) return 'not_an_address';
   if (g.every((group, i) => group === METADATA_IPV6[i])) return 'blocked_metadata_host';
-  const zeroHead = g.slice(0, 5).every((group) => group === 0);
-  // IPv4-mapped, and the deprecated IPv4-compatible form, reach the IPv4 address in their tail.
-  const embedded = zeroHead && (g[5] === 0xffff || (g[5] === 0 && (g[6] as number) !== 0)) ? (g[6] as number) * 0x10000 + (g[7] as number) : null;
-  if (embedded !== null && embedded === METADATA_IPV4) return 'blocked_metadata_host';
+  const embedded = embeddedIpv4(g);
+  if (embedded !== null && METADATA_IPV4.has(embedded)) return 'blocked_metadata_host';
   if (lifted) return 'pass';
   if (embedded !== null && blockedIpv4(embedded)) return 'blocked_private_ipv4';
   const first = g[0] as number;
-  const unspecifiedOrLoopback = zeroHead && g[5] === 0 && g[6] === 0 && (g[7] === 0 || g[7] === 1);
-  if (unspecifiedOrLoopback || (first & 0xffc0) === 0xfe80 || (first & 0xfe00) === 0xfc00) return 'blocked_local_host';
+  const unspecifiedOrLoopback = g.slice(0, 7).every((group) => group === 0) && (g[7] === 0 || g[7] === 1);
+  // link-local, site-local, unique-local, multicast, and NAT64's local-use prefix
+  const localRange = (first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0 || (first & 0xfe00) === 0xfc00 || (first & 0xff00) === 0xff00;
+  const localNat64 = first === 0x64 && g[1] === 0xff9b && g[2] === 1;
+  if (unspecifiedOrLoopback || localRange || localNat64) return 'blocked_local_host';
   return 'pass';
 }
 
@@ -197,9 +230,8 @@ export function allowedVisualUrlWithPolicy(raw: unknown, policy: HeldVisualNavig
     return refuse('invalid_url');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return refuse('unsupported_protocol');
-  // "localhost." is localhost to a resolver; the address parser already drops an IPv4 literal's dot.
-  const lower = url.hostname.toLowerCase();
-  const host = lower.endsWith('.') ? lower.slice(0, -1) : lower;
+  // "localhost." and "localhost.." are localhost to a resolver; the address parser drops only one dot.
+  const host = url.hostname.toLowerCase().replace(/\.+$/, '');
   if (METADATA_HOSTS.has(host)) return refuse('blocked_metadata_host');
   const verdict = judgeAddress(host, policy.corpMetadataOk);
   if (verdict !== 'pass' && verdict !== 'not_an_address') return refuse(verdict);
@@ -240,16 +272,39 @@ export function allowedVisualUrl(raw: unknown): UrlPolicyDecision {
 }
 
 function previewDecision(text: string, window: VisualWindowUrlPolicy | undefined): UrlPolicyDecision | null {
-  if (!window?.previewOrigin) return null;
+  if (!window?.previewOrigin && !window?.userOrigins?.size) return null;
   try {
     const url = new URL(text);
-    const preview = new URL(window.previewOrigin);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    if (url.username || url.password || url.origin !== preview.origin) return null;
+    if (url.username || url.password) return null;
+    const preview = window.previewOrigin ? new URL(window.previewOrigin).origin : null;
+    if (url.origin !== preview && !window.userOrigins?.has(url.origin)) return null;
     return { ok: true, normalized: url.href };
   } catch {
     return null;
   }
+}
+
+/**
+ * The origin of an address on this machine's loopback interface (127.0.0.0/8, ::1, "localhost" and its
+ * subdomains) over http or https without credentials; null for any other address. A user who types such
+ * an address means a server of their own.
+ */
+export function loopbackOrigin(raw: unknown): string | null {
+  const text = asText(raw)?.trim();
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return null;
+  const host = url.hostname.toLowerCase().replace(/\.+$/, '');
+  const v4 = ipv4Value(host);
+  const loopback =
+    host === 'localhost' || host.endsWith('.localhost') || (v4 !== null && Math.floor(v4 / 0x1000000) === 127) || ipv6Groups(host)?.join(':') === '0:0:0:0:0:0:0:1';
+  return loopback ? url.origin : null;
 }
 
 /** Every main-frame navigation and redirect of an agent window: its preview origin, else `allowedVisualUrl`. */

@@ -9,6 +9,7 @@ import { createChromiumAgentBrowser } from '../platform/chromium/agent-browser.j
 import type { AgentBrowser, AgentPage, AppWindow, MessageBoxOptions } from '../platform/types.js';
 import { getConsoleMessages, getNetworkRequests, getPendingDialogState, acceptPendingDialog, waitForDownload } from './session-observability.js';
 import { setVisualTestPolicy } from './url-policy.js';
+import { loadIntoVisualWindow, navigateVisualWindow, openTypedAddress } from './agent-load.js';
 import {
   closeAllVisualWindows,
   configureVisualWindows,
@@ -236,6 +237,75 @@ describeNeeding(missingChromium())('agent windows over headless Chromium', () =>
     expect(elsewhere.requests).toEqual([]);
     expect(research.url()).toBe(`${fixture.origin}/page/start`);
     expect(await evaluate(research, 'typeof zelq')).toBe('undefined');
+  });
+
+  it('sends nothing a research page or a visible window\'s popup asks of a server nobody granted', async () => {
+    const blocked = (tag: string) => `${elsewhere.origin}/private?${tag}=1`;
+    const research = ensureVisualAgentWindow(null, { background: true })!;
+    await research.loadURL(`${fixture.origin}/page/lure`);
+    // an image, a fetch and a beacon of the page itself
+    expect(
+      await evaluate(research, `new Promise((r) => { const i = new Image(); i.onload = () => r('loaded'); i.onerror = () => r('refused'); i.src = '${blocked('img')}'; })`),
+    ).toBe('refused');
+    expect(await evaluate(research, `fetch('${blocked('fetch')}').then(() => 'answered', () => 'refused')`)).toBe('refused');
+    expect(await evaluate(research, `fetch('${fixture.origin}/page/own').then((r) => r.status)`)).toBe(200);
+    // a worker's fetch
+    expect(
+      await evaluate(
+        research,
+        `new Promise((r) => { const w = new Worker(URL.createObjectURL(new Blob(["fetch('${blocked('worker')}').then(() => postMessage('answered'), () => postMessage('refused'))"]))); w.onmessage = (e) => r(e.data); })`,
+      ),
+    ).toBe('refused');
+    // a popup the page opens, and one the agent's click on a link opens
+    for (const open of [
+      `window.__popup = window.open('${blocked('open')}'); true`,
+      `document.body.insertAdjacentHTML('beforeend', '<a id="out" target="_blank" href="${blocked('link')}">out</a>'); document.getElementById('out').click(); true`,
+    ]) {
+      const refused = new Promise((resolve) => (research.page as AgentPage & { on(e: 'popup-refused', l: (d: unknown) => void): void }).on('popup-refused', resolve));
+      await evaluate(research, open);
+      await refused;
+    }
+    expect(elsewhere.requests).toEqual([]);
+
+    grant = true;
+    const load = await visualLoadWindow(null, `${fixture.origin}/page/visible-lure`);
+    if (!load.ok) throw new Error('the load was refused');
+    await load.window.loadURL(`${fixture.origin}/page/visible-lure`);
+    await evaluate(load.window, `window.open('${blocked('visible-open')}', 'one'); true`);
+    // an empty popup the page writes into asks under the same rule
+    await evaluate(load.window, `window.open('', 'blank').document.write('<img src="${blocked('visible-written')}">'); true`);
+    await evaluate(load.window, `document.body.insertAdjacentHTML('beforeend', '<a id="out" target="_blank" href="${blocked('visible-link')}">out</a>'); document.getElementById('out').click(); true`);
+    // a popup to an address the window may load opens, and its request comes after the refused ones'
+    await evaluate(load.window, `window.open('${fixture.origin}/page/allowed-popup', 'two'); true`);
+    await until(() => fixture.requests.includes('/page/allowed-popup'));
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('opens a loopback server the user typed after the one question, for the session; the agent\'s own loads stay refused', async () => {
+    const typed = `${elsewhere.origin}/page/typed`;
+    answer = 0;
+    expect(await openTypedAddress(null, typed)).toEqual({ ok: false, cancelled: true, url: typed });
+    expect(asked).toHaveLength(1);
+    expect(elsewhere.requests).toEqual([]);
+
+    answer = 1;
+    expect(await openTypedAddress(null, typed)).toEqual({ ok: true, url: typed, background: false });
+    expect(asked).toHaveLength(2);
+    expect(asked[1]!.options.detail).toContain(typed);
+    expect(elsewhere.requests).toEqual(['/page/typed']);
+    // the page's own moves within that origin pass; the agent's loads of it do not
+    const win = getVisualWindow()!;
+    const moved = new Promise<void>((resolve) => win.page.once('did-finish-load', () => resolve()));
+    await evaluate(win, `location.href = '${elsewhere.origin}/page/followed'; true`);
+    await moved;
+    expect(win.url()).toBe(`${elsewhere.origin}/page/followed`);
+    await expect(navigateVisualWindow(null, `${elsewhere.origin}/page/agent`)).rejects.toThrow('blocked_private_ipv4');
+    await expect(loadIntoVisualWindow(null, `${elsewhere.origin}/page/agent`, { background: false })).rejects.toThrow('blocked_private_ipv4');
+    // typing never opens what is not a server of this machine's own
+    await expect(openTypedAddress(null, 'http://169.254.169.254/latest/meta-data/')).rejects.toThrow('blocked_metadata_host');
+    await expect(openTypedAddress(null, 'http://10.0.0.1/')).rejects.toThrow('blocked_private_ipv4');
+    expect(asked).toHaveLength(2);
+    expect(elsewhere.requests).toEqual(['/page/typed', '/page/followed']);
   });
 
   it('shares no cookie between research and the persistent partition, which keeps its cookie across a restart', async () => {

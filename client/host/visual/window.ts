@@ -12,11 +12,15 @@ import { judgeVisualWindowUrl } from './url-policy.js';
 export class VisualWindow {
   /** the origin the local preview opener loaded here: its documents pass this window's policy */
   previewOrigin: string | null = null;
+  /** the loopback origins the user opened here by typing them (the visible window's, for the session) */
+  readonly userOrigins: ReadonlySet<string>;
 
   constructor(
     readonly page: AgentPage,
     readonly background: boolean,
-  ) {}
+  ) {
+    this.userOrigins = background ? new Set<string>() : userOpenedOrigins;
+  }
 
   isDestroyed(): boolean {
     return this.page.isDestroyed();
@@ -105,6 +109,14 @@ const services: VisualWindowServices = {
   iconPath: null,
 };
 
+// Loopback origins the user typed into the Browser tab and allowed: the visible window's, until the host exits.
+const userOpenedOrigins = new Set<string>();
+
+/** The user allowed a server of their own: the visible window's documents of that origin pass from now on. */
+export function allowUserOpenedOrigin(origin: string): void {
+  userOpenedOrigins.add(origin);
+}
+
 let visualAgentWin: VisualWindow | null = null;
 const researchWindows = new Map<string, VisualWindow>();
 const activeResearch = new Set<string>();
@@ -179,8 +191,8 @@ export function ensureVisualAgentWindow(parent: AppWindow | null | undefined, op
   const page = browser.openPage({
     kind: 'visible',
     // the page's own navigations, reloads and history moves pass the policy too; only the origin the
-    // local preview opened in this window is exempt
-    allowNavigation: (url) => judgeVisualWindowUrl(url, { previewOrigin: win?.previewOrigin ?? null }).ok,
+    // local preview opened in this window, and the user's own servers, are exempt
+    allowNavigation: (url) => judgeVisualWindowUrl(url, { previewOrigin: win?.previewOrigin ?? null, userOrigins: userOpenedOrigins }).ok,
     width: 1040,
     height: 660,
     minWidth: 900,

@@ -180,6 +180,8 @@ export const visualChannels = {
     'answered',
   ),
   'visualAgent:navigate': channel(z.tuple([visualAddress]), visualLoadAnswer, 'answered', 'visual_agent_invalid_url'),
+  // an address the user typed in the Browser tab
+  'visualAgent:openAddress': channel(z.tuple([visualAddress]), visualLoadAnswer, 'answered', 'visual_agent_invalid_url'),
   'visualAgent:snapshot': channel(withPayload({ query: anything, offset: anything }), z.union([visualPageSnapshot, visualResearchSnapshot, visualNoPage]), 'answered'),
   'visualAgent:click': channel(
     z.tuple([z.unknown().optional()]),

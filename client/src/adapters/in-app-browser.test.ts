@@ -30,7 +30,7 @@ describe('host answers', () => {
   it('navigation: a decline without a code, a failed load, and what is no record', () => {
     expect(normalizeNavigationResult({ ok: true, url: 'https://a.test/' })).toEqual({ ok: true, url: 'https://a.test/' });
     expect(normalizeNavigationResult({ ok: true })).toEqual({ ok: true });
-    expect(normalizeNavigationResult({ ok: false, cancelled: true, url: 'https://a.test/' })).toEqual({ ok: false, error: 'browser_navigate_failed' });
+    expect(normalizeNavigationResult({ ok: false, cancelled: true, url: 'https://a.test/' })).toEqual({ ok: false, error: 'visual_agent_load_declined' });
     expect(normalizeNavigationResult({ ok: false, error: 'browser_navigation_failed' })).toEqual({ ok: false, error: 'browser_navigation_failed' });
     expect(normalizeNavigationResult('yes')).toEqual({ ok: false, error: 'invalid_browser_result' });
   });

@@ -51,10 +51,14 @@ export function normalizeBrowserUrl(address: string): { ok: true; url: string } 
   return { ok: true, url: parsedOr(() => `https://${trimmed}`, trimmed) };
 }
 
+/** The answer of a load the user declined in the host's question. */
+export const LOAD_DECLINED = 'visual_agent_load_declined';
+
 export function normalizeNavigationResult(answer: unknown): NavigationResult {
   if (!isRecord(answer)) return failure('invalid_browser_result');
   if (answer.ok === true) return typeof answer.url === 'string' ? { ok: true, url: answer.url } : { ok: true };
   // a load the user declined in the host's question carries no code of its own
+  if (answer.cancelled === true) return failure(LOAD_DECLINED);
   return failure(text(answer.error) || 'browser_navigate_failed');
 }
 
@@ -89,11 +93,14 @@ export const inAppBrowserAdapter = Object.freeze({
     const answer: unknown = call ? await call() : null;
     return isRecord(answer) && answer.open === true ? { open: true, url: text(answer.url), title: text(answer.title) } : { open: false };
   },
-  /** A refusal of the host's URL policy fails the call itself and is passed on as thrown. */
+  /**
+   * An address the user typed: the host opens a loopback server of the user's after its question. A
+   * refusal of the host's URL policy fails the call itself and is passed on as thrown.
+   */
   async navigate(address: string): Promise<NavigationResult> {
     const target = normalizeBrowserUrl(address);
     if (!target.ok) return target;
-    const call = bridgeMember('visualAgentNavigate') ?? bridgeMember('visualAgentLoadUrl');
+    const call = bridgeMember('visualAgentOpenAddress') ?? bridgeMember('visualAgentNavigate') ?? bridgeMember('visualAgentLoadUrl');
     return call ? normalizeNavigationResult(await call(target.url)) : failure(UNAVAILABLE);
   },
   reload: (): Promise<NavigationResult> => move('visualAgentReload'),

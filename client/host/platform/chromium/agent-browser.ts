@@ -1,6 +1,7 @@
+import { rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { prepareAppProfile } from '../browser-profile.js';
 import { AGENT_PERSISTENT_PARTITION, type AgentBrowser, type AgentPage, type AgentPageOptions } from '../types.js';
 import { ChromiumAgentPage } from './agent-page.js';
@@ -76,6 +77,42 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
   let running: Running | null = null;
   let starting: Promise<Running> | null = null;
   const pages = new Set<ChromiumAgentPage>();
+  // The agent window each driver page is; a page missing here is one a page opened by itself.
+  const owners = new WeakMap<Page, ChromiumAgentPage>();
+
+  /**
+   * Whether a request may leave. A research page's requests all pass its window's rule, and a popup's
+   * none: popups of research pages are refused, so nothing they ask for is sent. A visible window's own
+   * requests are its own; its popups' requests pass the rule of the window that opened them.
+   */
+  async function requestAllowed(request: Request, research: boolean): Promise<boolean> {
+    const url = request.url();
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      // a service worker's own request (research partitions run none), or a popup's first request,
+      // made before the driver has a page for it
+      if (request.serviceWorker()) return !research;
+    }
+    const owner = page ? owners.get(page) : undefined;
+    if (owner) return owner.kind === 'research' ? owner.allowsRequest(url) : true;
+    if (research) return false;
+    const opener = page ? await page.opener().catch(() => null) : null;
+    const judge = opener ? owners.get(opener) : undefined;
+    if (judge) return judge.allowsRequest(url);
+    // An opener not known yet: every visible window's rule must let it pass.
+    const visible = [...pages].filter((candidate) => candidate.kind === 'visible' && !candidate.isDestroyed());
+    return visible.length > 0 && visible.every((candidate) => candidate.allowsRequest(url));
+  }
+
+  /** Judges every request of the context's pages before it is sent, popups' first ones included. */
+  async function guardRequests(context: BrowserContext, research: boolean): Promise<void> {
+    await context.route('**/*', async (route, request) => {
+      const allowed = await requestAllowed(request, research).catch(() => false);
+      await (allowed ? route.continue() : route.abort('blockedbyclient')).catch(() => undefined);
+    });
+  }
 
   const gone = (context: BrowserContext) => {
     if (running?.persistent !== context) return;
@@ -108,16 +145,42 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
       await persistent.close().catch(() => undefined);
       throw new Error('agent_browser_unavailable');
     }
+    try {
+      await guardRequests(persistent, false);
+    } catch (error) {
+      await persistent.close().catch(() => undefined);
+      throw error;
+    }
     const state: Running = { persistent, browser, spare: persistent.pages()[0] ?? null, research: new Map() };
-    trackOrigins(persistent);
     persistent.on('close', () => gone(persistent));
     if (state.spare && !options.headless) await minimise(persistent, state.spare);
     return state;
   }
 
+  // A profile being removed: the next start waits for it, so no browser opens a half-removed profile.
+  let wiping: Promise<void> | null = null;
+
+  /**
+   * The persistent partition starts over: the browser closes (its windows with it) and its profile
+   * folder goes, so no origin's data is left, whether this run saw it or not. The next window starts a
+   * fresh profile.
+   */
+  async function wipeProfile(): Promise<void> {
+    const state = running ?? (await starting?.catch(() => null)) ?? null;
+    if (state) {
+      await state.persistent.close().catch(() => undefined);
+      gone(state.persistent);
+    }
+    const profileDir = agentProfileDir(options.userDataDir);
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 3 });
+    // Gone means gone: anything left fails the reset rather than answering it as done.
+    const left = await stat(profileDir).then(() => true, () => false);
+    if (left) throw new Error('agent_profile_not_cleared');
+  }
+
   function start(): Promise<Running> {
     if (running) return Promise.resolve(running);
-    starting ??= launch().then(
+    starting ??= (wiping ?? Promise.resolve()).catch(() => undefined).then(launch).then(
       (state) => {
         running = state;
         starting = null;
@@ -136,7 +199,15 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
     if (!made) {
       // In memory, and kept while the browser runs so that a scope's next research window shares it;
       // downloads are refused for the whole partition.
-      made = state.browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
+      made = state.browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' }).then(async (context) => {
+        try {
+          await guardRequests(context, true);
+        } catch (error) {
+          await context.close().catch(() => undefined);
+          throw error;
+        }
+        return context;
+      });
       state.research.set(partition, made);
       made.then(trackOrigins, () => undefined);
       made.catch(() => state.research.delete(partition));
@@ -160,7 +231,16 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
     openPage(pageOptions) {
       const partition = pageOptions.kind === 'visible' ? AGENT_PERSISTENT_PARTITION : (pageOptions.partition ?? '');
       if (pageOptions.kind === 'research' && (partition === '' || partition.startsWith('persist:'))) throw new Error('agent_partition_invalid');
-      const page: ChromiumAgentPage = new ChromiumAgentPage(pageOptions, partition, () => makePage(pageOptions, partition), options.headless);
+      const page: ChromiumAgentPage = new ChromiumAgentPage(
+        pageOptions,
+        partition,
+        async () => {
+          const made = await makePage(pageOptions, partition);
+          owners.set(made, page);
+          return made;
+        },
+        options.headless,
+      );
       pages.add(page);
       page.on('destroyed', () => pages.delete(page));
       return page as AgentPage;
@@ -176,10 +256,19 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
       return (await context.cookies(url)).map(({ name, value, domain, path: cookiePath }) => ({ name, value, domain, path: cookiePath }));
     },
     async clearPartition(partition) {
-      const persistent = partition === AGENT_PERSISTENT_PARTITION;
-      const state = persistent ? await start() : running;
+      if (partition === AGENT_PERSISTENT_PARTITION) {
+        const wiped = (wiping ?? Promise.resolve()).catch(() => undefined).then(wipeProfile);
+        wiping = wiped;
+        try {
+          await wiped;
+        } finally {
+          if (wiping === wiped) wiping = null;
+        }
+        return;
+      }
+      const state = running;
       if (!state) return;
-      const context = persistent ? state.persistent : await state.research.get(partition)?.catch(() => null);
+      const context = await state.research.get(partition)?.catch(() => null);
       if (context) await clearContext(context);
     },
     async close() {

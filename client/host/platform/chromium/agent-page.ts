@@ -134,9 +134,18 @@ export class ChromiumAgentPage implements AgentPage {
     if (!this.headless && !this.visible) await cdp.send('Browser.setWindowBounds', { windowId: target.windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
   }
 
+  /** Whether a request of this page, or of a popup it opened, may leave; the window's own rule, else yes. */
+  allowsRequest(url: string): boolean {
+    try {
+      return this.options.allowNavigation ? this.options.allowNavigation(url) : true;
+    } catch {
+      return false;
+    }
+  }
+
   private guardResearch(page: Page): void {
-    // Research pages answer nobody: dialogs are dismissed, popups closed, downloads were refused for the
-    // whole partition when it was made.
+    // Research pages answer nobody: dialogs are dismissed, popups closed (their requests were refused
+    // before they left, by the partition's guard), downloads refused for the whole partition.
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     page.on('popup', (popup) => {
       this.emit('popup-refused', { url: popup.url() });

@@ -3,7 +3,7 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Download } from 'playwright-core';
-import { numberedFileName } from '../../download-names.js';
+import { cutFileName, numberedFileName } from '../../download-names.js';
 
 // What an app window downloads (a link with a download name to a blob:, data: or web address) lands in
 // the user's download folder. The driver first keeps each download among its own temporary files,
@@ -43,7 +43,7 @@ export function downloadFileName(suggested: unknown): string {
   const segment = raw.split(/[\\/]/).pop() ?? '';
   let name = segment.replace(UNSAFE_CHARS, '').trim().replace(/^\.+/, '').trim();
   // Windows drops trailing dots and spaces: "a.txt." would be another file's name.
-  name = Array.from(name).slice(0, MAX_NAME_CHARS).join('').replace(/[. ]+$/, '');
+  name = cutFileName(name, MAX_NAME_CHARS).replace(/[. ]+$/, '');
   if (name === '') return 'download';
   return DEVICE_NAME.test(name) ? `_${name}` : name;
 }

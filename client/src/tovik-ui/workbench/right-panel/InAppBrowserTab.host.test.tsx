@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +20,7 @@ import { onComposerCommand, type ComposerCommand } from '../../lib/composer-comm
 import { useChrome } from '../../lib/chrome-state.js';
 import { ChromeProvider, TovikBrowserAgentChromeBridge } from '../../shell/chrome-state.js';
 import { RecordReplayCapture } from '../../shell/record-replay.js';
+import { setVisualAgentNavigationPolicy } from '../../../../host/visual/url-policy.js';
 import { InAppBrowserTab } from './InAppBrowserTab.js';
 import { RightPanel } from './RightPanel.js';
 
@@ -40,6 +42,35 @@ const PAGES = {
 };
 
 const text = (testId: string) => screen.getByTestId(testId).textContent ?? '';
+
+/** Python's own static file server on a free loopback port, as a user starts one; its log lines are the requests it saw. */
+async function startStaticServer(folder: string): Promise<{ port: number; requests(): string[]; stop(): Promise<void> }> {
+  const child = spawn('python3', ['-u', '-m', 'http.server', '0', '--bind', '127.0.0.1', '--directory', folder], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const log: string[] = [];
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    for (const line of chunk.split('\n')) {
+      const request = /"([A-Z]+ \S+ HTTP\/[\d.]+)"/.exec(line)?.[1];
+      if (request) log.push(request);
+    }
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const found = /port (\d+)/.exec(out);
+      if (found) resolve(Number(found[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`http.server ended with ${code}`)));
+  });
+  return {
+    port,
+    requests: () => [...log],
+    stop: () => new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill();
+    }),
+  };
+}
 const pngSize = (base64: string) => {
   const bytes = Buffer.from(base64, 'base64');
   return { signature: bytes.subarray(1, 4).toString('latin1'), width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
@@ -142,7 +173,7 @@ describeNeeding(missingChromium())('the Browser tab over the agent browser', () 
     }
   }, 120_000);
 
-  it('uploads a screenshot for the project and the agent task, and shows the codes of refused addresses', async () => {
+  it('uploads a screenshot for the project and the agent task, and says why an address was refused', async () => {
     render(<InAppBrowserTab projectId="p-browser" agentTaskId="task-browser" />);
     typeAndEnter(`${pages.origin}/one`);
     await waitFor(() => expect(text('tovik-browser-status')).toBe('Open: One'), { timeout: 20_000 });
@@ -155,17 +186,58 @@ describeNeeding(missingChromium())('the Browser tab over the agent browser', () 
     expect(image.signature).toBe('PNG');
     expect(text('tovik-browser-hint')).toContain(`(${image.width}×${image.height})`);
 
-    // the host's URL policy refuses these before any load; the tab shows the code under Details
-    for (const [address, code] of [
-      ['http://169.254.169.254/latest/meta-data', 'blocked_metadata_host'],
-      ['/etc/passwd', 'unsupported_protocol'],
+    // the host's URL policy refuses these before any load; the tab says why in a sentence, the code goes to the log
+    for (const [address, code, sentence] of [
+      ['http://169.254.169.254/latest/meta-data', 'blocked_metadata_host', 'This address belongs to a cloud metadata service, which the agent browser never opens.'],
+      ['/etc/passwd', 'unsupported_protocol', 'Only web addresses (http or https) can be opened here.'],
     ] as const) {
       await idle();
       typeAndEnter(address);
-      await waitFor(() => expect(screen.getByTestId('tovik-browser-error').textContent).toContain(code), { timeout: 20_000 });
-      expect(screen.getByTestId('tovik-browser-error').textContent).toContain('The browser action could not be completed.');
+      await waitFor(() => expect(screen.getByTestId('tovik-browser-error').textContent).toBe(sentence), { timeout: 20_000 });
+      expect(screen.getByTestId('tovik-browser-panel').textContent).not.toContain(code);
     }
     expect(await hostState()).toMatchObject({ url: `${pages.origin}/one` });
+  }, 90_000);
+
+  it("opens the user's own loopback server after one question, which a no leaves unasked", async () => {
+    const served = mkdtempSync(path.join(os.tmpdir(), 'zelq-browser-tab-served-'));
+    writeFileSync(path.join(served, 'index.html'), '<!doctype html><title>My local page</title><p>mine</p>');
+    const server = await startStaticServer(served);
+    // the user's case: no grant, no development lift
+    running.host.testPolicy.disable();
+    setVisualAgentNavigationPolicy(null);
+    const boxes = running.platform.messageBoxes;
+    const askedBefore = boxes.length;
+    try {
+      render(<InAppBrowserTab projectId={null} />);
+      running.platform.messageBoxAnswers.push(0);
+      typeAndEnter(`http://127.0.0.1:${server.port}`);
+      await waitFor(() => expect(text('tovik-browser-hint')).toBe('The page was not opened.'), { timeout: 20_000 });
+      expect(boxes.length - askedBefore).toBe(1);
+      expect(server.requests()).toEqual([]);
+
+      for (const origin of [`http://127.0.0.1:${server.port}`, `http://localhost:${server.port}`]) {
+        await idle();
+        running.platform.messageBoxAnswers.push(1);
+        typeAndEnter(origin);
+        await waitFor(() => expect(text('tovik-browser-hint')).toBe(`Loaded: ${origin}/`), { timeout: 20_000 });
+        expect(text('tovik-browser-status')).toBe('Open: My local page');
+        expect(await hostState()).toMatchObject({ open: true, url: `${origin}/` });
+      }
+      expect(boxes.length - askedBefore).toBe(3);
+      expect(boxes.at(-1)?.detail).toContain(`http://localhost:${server.port}/`);
+      expect(screen.queryByTestId('tovik-browser-error')).toBeNull();
+      expect(server.requests().filter((line) => line.startsWith('GET / '))).toHaveLength(2);
+      // the agent's own load of that server stays refused
+      await expect(running.platform.invokeFrom(running.window, 'visualAgent:navigate', `http://127.0.0.1:${server.port}/agent`)).rejects.toThrow('blocked_private_ipv4');
+      expect(server.requests().some((line) => line.includes('/agent'))).toBe(false);
+    } finally {
+      setVisualAgentNavigationPolicy({ corpMetadataOk: true });
+      await running.host.testPolicy.enable(root);
+      running.host.testPolicy.registerServer(root, pages.origin);
+      await server.stop();
+      rmSync(served, { recursive: true, force: true });
+    }
   }, 90_000);
 
   it('shows markup of a page as text', async () => {

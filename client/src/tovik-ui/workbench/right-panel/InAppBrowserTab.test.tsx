@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { emitBrowserAgentEvent } from '../../../adapters/browser-agent-bus.js';
 import { inAppBrowserAdapter } from '../../../adapters/in-app-browser.js';
 import { AdaptersProvider } from '../../../adapters/registry.js';
@@ -64,7 +64,7 @@ describe('the tab', () => {
   it('a close the host did not confirm is an error, not a closed window', async () => {
     mount({ close: async () => ({ ok: false }) });
     act(() => screen.getByTestId('tovik-browser-close').click());
-    await waitFor(() => expect(text('tovik-browser-error')).toContain('browser_action_failed'));
+    await waitFor(() => expect(text('tovik-browser-error')).toBe('The browser action could not be completed.'));
     expect(screen.queryByTestId('tovik-browser-hint')).toBeNull();
   });
 
@@ -75,7 +75,37 @@ describe('the tab', () => {
     expect((screen.getByTestId('tovik-browser-go') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByTestId('tovik-browser-url-preview')).toBeNull();
     fireEvent.keyDown(field, { key: 'Enter' });
-    await waitFor(() => expect(text('tovik-browser-error')).toContain('empty_url'));
+    await waitFor(() => expect(text('tovik-browser-error')).toBe('Enter a web address, for example https://example.com.'));
+  });
+
+  // [what the host answered or threw, the English sentence, the Russian one]
+  it.each<[string, () => Promise<never> | Promise<{ ok: false; error: string }>, string, string]>([
+    ['a refused private address', () => Promise.reject(new Error("Error invoking remote method 'visualAgent:openAddress': Error: blocked_private_ipv4")), 'This address is on a private or local network, which the agent browser does not open.', 'Этот адрес находится в частной или локальной сети — агентский браузер такие адреса не открывает.'],
+    ['a refused metadata address', () => Promise.reject(new Error('blocked_metadata_host')), 'This address belongs to a cloud metadata service, which the agent browser never opens.', 'Этот адрес принадлежит облачной службе метаданных — агентский браузер такие адреса никогда не открывает.'],
+    ['a local file', () => Promise.reject(new Error('unsupported_protocol')), 'Only web addresses (http or https) can be opened here.', 'Здесь открываются только веб-адреса (http или https).'],
+    ['a name without addresses', () => Promise.reject(new Error('unresolved_host')), 'The address of this site could not be found.', 'Не удалось найти адрес этого сайта.'],
+    ['a failed load', async () => ({ ok: false, error: 'browser_navigation_failed' }), 'The page could not be loaded.', 'Не удалось загрузить страницу.'],
+    ['an answer of no known shape', () => Promise.reject(new Error('{"open": false}')), 'The browser action could not be completed.', 'Не удалось выполнить действие в браузере.'],
+  ])('shows %s as a sentence, never its code', async (_label, answer, english, russian) => {
+    for (const [locale, sentence] of [['en', english], ['ru', russian]] as const) {
+      setLocale(locale);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      mount({ navigate: answer as Browser['navigate'] });
+      act(() => screen.getByTestId('tovik-browser-go').click());
+      await waitFor(() => expect(text('tovik-browser-error')).toBe(sentence));
+      expect(screen.getByTestId('tovik-browser-panel').textContent).not.toMatch(/[a-z]+_[a-z0-9_]+|\{"open"/);
+      // the code goes to the log
+      expect(warn).toHaveBeenCalled();
+      warn.mockRestore();
+      cleanup();
+    }
+  });
+
+  it('a load the user declined is a hint, not an error', async () => {
+    mount({ navigate: async () => ({ ok: false, error: 'visual_agent_load_declined' }) });
+    act(() => screen.getByTestId('tovik-browser-go').click());
+    await waitFor(() => expect(text('tovik-browser-hint')).toBe('The page was not opened.'));
+    expect(screen.queryByTestId('tovik-browser-error')).toBeNull();
   });
 
   it('takes the structure from agent snapshots, cut to 4000 characters, and only the tool name from other answers', async () => {
@@ -103,6 +133,8 @@ describe('the tab', () => {
     const panel = screen.getByTestId('tovik-browser-panel');
     expect(panel.textContent).toContain('Браузер недоступен');
     expect(panel.textContent).toContain('Для работы со страницами откройте настольное приложение Zelq.');
-    expect(panel.querySelector('details')?.textContent).toBe('ПодробностиThe in-app browser needs the Zelq desktop app.');
+    // the reason is the log's; the screen says it in the user's language
+    expect(panel.querySelector('details')).toBeNull();
+    expect(panel.textContent).not.toContain('The in-app browser needs');
   });
 });

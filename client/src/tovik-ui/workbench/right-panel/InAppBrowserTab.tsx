@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { lastBrowserAgentEvent, lastBrowserSnapshot, onBrowserAgentEvent, type BrowserAgentEvent } from '../../../adapters/browser-agent-bus.js';
-import type { BrowserLogEntry, InAppBrowserState, NavigationResult } from '../../../adapters/in-app-browser.js';
+import { LOAD_DECLINED, type BrowserLogEntry, type InAppBrowserState, type NavigationResult } from '../../../adapters/in-app-browser.js';
 import { useAdapters } from '../../../adapters/registry.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
-import { formatUserError } from '../../../services/error-text.js';
 import { isRecord } from '../../../../shared/values.js';
 import { dispatchComposerCommand } from '../../lib/composer-command-bus.js';
 import './browser-tab.css';
@@ -60,9 +59,38 @@ const HINT_PHRASES = {
   noted: 'Note added to composer',
   agentStructure: 'Agent captured the page structure',
   agentClicked: 'Agent clicked element',
+  declined: 'The page was not opened.',
 } as const;
 
 type Hint = { kind: keyof typeof HINT_PHRASES; detail?: string };
+
+// What the host's codes mean to the user; the code itself goes to the log, never onto the screen.
+const ERROR_PHRASES: Record<string, string> = {
+  blocked_private_ipv4: 'This address is on a private or local network, which the agent browser does not open.',
+  blocked_local_host: 'This address is on a private or local network, which the agent browser does not open.',
+  blocked_metadata_host: 'This address belongs to a cloud metadata service, which the agent browser never opens.',
+  unsupported_protocol: 'Only web addresses (http or https) can be opened here.',
+  host_not_allowlisted: 'This site is not on the list of allowed hosts.',
+  unresolved_host: 'The address of this site could not be found.',
+  empty_url: 'Enter a web address, for example https://example.com.',
+  invalid_url: 'Enter a web address, for example https://example.com.',
+  visual_agent_invalid_url: 'Enter a web address, for example https://example.com.',
+  browser_navigation_failed: 'The page could not be loaded.',
+};
+const GENERIC_ERROR = 'The browser action could not be completed.';
+const KNOWN_CODE = new RegExp(`(?<![A-Za-z0-9_])(${Object.keys(ERROR_PHRASES).join('|')})(?![A-Za-z0-9_])`);
+
+/** The known code a failure carries (in an answer, or in a thrown error's message), else null. */
+export function browserErrorCode(failure: unknown): string | null {
+  const textual = typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : '';
+  return KNOWN_CODE.exec(textual)?.[1] ?? null;
+}
+
+/** The sentence the tab shows for a failure. */
+export function browserErrorPhrase(failure: unknown): string {
+  const code = browserErrorCode(failure);
+  return code ? (ERROR_PHRASES[code] as string) : GENERIC_ERROR;
+}
 
 function hintText(hint: Hint, phrase: (text: string) => string): string {
   const lead = phrase(HINT_PHRASES[hint.kind]);
@@ -81,11 +109,20 @@ export function InAppBrowserTab({ projectId, agentTaskId = null, allowedHosts }:
   const { browser } = useAdapters();
   const available = browser.isAvailable();
   const unavailableReason = browser.unavailableReason();
+  useEffect(() => {
+    if (unavailableReason) console.warn('[browser tab]', unavailableReason);
+  }, [unavailableReason]);
 
   const [address, setAddress] = useState(INITIAL_ADDRESS);
   const [page, setPage] = useState<InAppBrowserState>({ open: false });
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setErrorState] = useState<{ failure: unknown } | null>(null);
+  // The screen takes a sentence for it; the log keeps what the host said.
+  const setError = useCallback((failure: unknown) => {
+    if (failure === null) return setErrorState(null);
+    console.warn('[browser tab]', failure);
+    setErrorState({ failure });
+  }, []);
   const [hint, setHint] = useState<Hint | null>(null);
   const [note, setNote] = useState('');
   const [logView, setLogView] = useState<LogView>('console');
@@ -168,7 +205,7 @@ export function InAppBrowserTab({ projectId, agentTaskId = null, allowedHosts }:
     try {
       await action();
     } catch (failure) {
-      if (mounted.current) setError(formatUserError(failure));
+      if (mounted.current) setError(failure);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -178,7 +215,9 @@ export function InAppBrowserTab({ projectId, agentTaskId = null, allowedHosts }:
     act(true, async () => {
       const answer = await browser.navigate(address);
       if (!answer.ok) {
-        setError(answer.error);
+        // the user's own no in the host's question is no failure
+        if (answer.error === LOAD_DECLINED) setHint({ kind: 'declined' });
+        else setError(answer.error);
         return;
       }
       await readAll();
@@ -256,13 +295,6 @@ export function InAppBrowserTab({ projectId, agentTaskId = null, allowedHosts }:
   const hosts = allowedHosts ?? [];
   const entries = logView === 'console' ? consoleEntries : networkEntries;
 
-  const details = (text: string) => (
-    <details className="tovik-browser-details">
-      <summary>{phrase('Details')}</summary>
-      <pre>{text}</pre>
-    </details>
-  );
-
   return (
     <div className="tovik-browser-panel" data-testid="tovik-browser-panel">
       {available ? (
@@ -281,7 +313,7 @@ export function InAppBrowserTab({ projectId, agentTaskId = null, allowedHosts }:
               className="tovik-right-field tovik-browser-url"
               data-testid="tovik-browser-url"
               value={address}
-              placeholder={phrase('Website or local file address')}
+              placeholder={phrase('Website address')}
               aria-label={phrase('Page address')}
               spellCheck={false}
               onChange={(event) => setAddress(event.target.value)}
@@ -371,7 +403,6 @@ export function InAppBrowserTab({ projectId, agentTaskId = null, allowedHosts }:
         <div className="tovik-browser-unavailable">
           <p className="tovik-right-empty-title">{phrase('Browser unavailable')}</p>
           <p>{phrase('Open the Zelq desktop app to work with pages.')}</p>
-          {unavailableReason ? details(unavailableReason) : null}
         </div>
       )}
       {hint ? (
@@ -381,8 +412,7 @@ export function InAppBrowserTab({ projectId, agentTaskId = null, allowedHosts }:
       ) : null}
       {error ? (
         <div className="tovik-browser-error" role="alert" data-testid="tovik-browser-error">
-          <p>{phrase('The browser action could not be completed.')}</p>
-          {details(error)}
+          <p>{phrase(browserErrorPhrase(error.failure))}</p>
         </div>
       ) : null}
     </div>
