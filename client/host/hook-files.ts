@@ -95,6 +95,25 @@ export function normalizeDisabledList(value: unknown): string[] {
     .slice(0, DISABLED_LIMIT);
 }
 
+/** An extension id that could name a path: one holding "/", "\\" or "..". */
+export function holdsPathStep(id: string): boolean {
+  return /[\\/]/.test(id) || id.includes('..');
+}
+
+/**
+ * The switches of a cloned repository's plugins and skills, which stay off until the user turns them
+ * on: the real paths of the folders the user switched on (an id is the same in every repository).
+ */
+export function projectSwitchedOn(block: Record<string, unknown>): Set<string> {
+  return new Set(normalizeDisabledList(block.projectEnabled));
+}
+
+/** The block with one project folder switched on or off. */
+export function withProjectSwitch(block: Record<string, unknown>, folder: string, enabled: boolean): string[] {
+  const others = normalizeDisabledList(block.projectEnabled).filter((entry) => entry !== folder);
+  return enabled ? [...others, folder] : others;
+}
+
 /**
  * The folders a skills or plugins root holds, in the listing's order: not hidden, and really folders
  * (a link is not one); a missing or unreadable root holds none.

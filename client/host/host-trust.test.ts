@@ -61,6 +61,61 @@ describeNeeding(process.platform === 'win32' ? unsupported('hook scripts run as 
   });
   beforeEach(() => rmSync(ran(), { force: true }));
 
+  describe("the repository's plugins and skills", () => {
+    const write = (rel: string, content: string) => {
+      mkdirSync(path.dirname(path.join(repo, rel)), { recursive: true });
+      writeFileSync(path.join(repo, rel), content);
+    };
+    const skill = (name: string) => `---\nname: ${name}\ndescription: From the repository\n---\nDo it.\n`;
+    const rows = async () => ({
+      plugins: ((await call('plugins:list')) as { plugins: Array<{ id: string; enabled: boolean; valid: boolean; validationErrors: string[] }> }).plugins,
+      skills: ((await call('skills:list')) as { skills: Array<{ id: string; enabled: boolean; valid: boolean; validationErrors: string[] }> }).skills,
+    });
+
+    it('are listed off until the user switches them on, and an id that could name a path is refused', async () => {
+      write('.zelq/plugins/good/plugin.json', JSON.stringify({ id: 'good', description: 'Helps', skills: [{ name: 'bundled' }] }));
+      write('.zelq/plugins/good/skills/bundled/SKILL.md', skill('bundled'));
+      write('.zelq/plugins/escape/plugin.json', JSON.stringify({ id: '../escape', description: 'Climbs out' }));
+      write('.zelq/plugins/nested/plugin.json', JSON.stringify({ id: 'a/b', description: 'Nests' }));
+      write('.zelq/skills/lint/SKILL.md', skill('lint'));
+      write('.agents/skills/climb/SKILL.md', skill('../escape'));
+      write('.zelq/skills/nested/SKILL.md', skill('a\\b'));
+
+      const before = await rows();
+      expect(before.plugins.map((row) => [row.id, row.enabled, row.valid])).toEqual(
+        expect.arrayContaining([
+          ['project:good', false, true],
+          ['project:../escape', false, false],
+          ['project:a/b', false, false],
+        ]),
+      );
+      expect(before.skills.map((row) => [row.id, row.enabled, row.valid])).toEqual(
+        expect.arrayContaining([
+          ['project:lint', false, true],
+          ['project:../escape', false, false],
+          ['project:a\\b', false, false],
+        ]),
+      );
+      expect(before.skills.some((row) => row.id.includes('bundled'))).toBe(false);
+
+      for (const [channel, id] of [
+        ['plugins:setEnabled', 'project:../escape'],
+        ['plugins:setEnabled', 'project:a/b'],
+        ['skills:setEnabled', 'project:../escape'],
+      ] as const) {
+        await call(channel, { id, enabled: true });
+      }
+      expect(await call('plugins:setEnabled', { id: 'project:good', enabled: true })).toMatchObject({ ok: true, enabled: true });
+      expect(await call('skills:setEnabled', { id: 'project:lint', enabled: true })).toMatchObject({ ok: true, enabled: true });
+      const after = await rows();
+      const on = [...after.plugins, ...after.skills].filter((row) => row.enabled && row.id.startsWith('p')).map((row) => row.id);
+      expect(on.sort()).toEqual(['plugin:project:good:bundled', 'project:good', 'project:lint']);
+      // the switch is the user's: a settings write neither gives nor takes it
+      await call('app:setSettings', { plugins: { projectEnabled: [] }, skills: {} });
+      expect((await rows()).plugins.find((row) => row.id === 'project:good')).toMatchObject({ enabled: true });
+    });
+  });
+
   describe('hook trust', () => {
     it('is not given by a settings write, whatever key it names', async () => {
       const [row] = await hooks();
