@@ -8,6 +8,7 @@ import {
   disabledIds,
   hookRoots,
   hooksBlock,
+  managedConfigDir,
   mayRun,
   normalizeDisabledList,
   normalizeTrustedHashes,
@@ -32,6 +33,7 @@ export {
   hashContent,
   hookRoots,
   hookTrustKey,
+  managedConfigDir,
   normalizeDisabledList,
   normalizeTrustedHashes,
   parseHooksJson,
@@ -83,6 +85,8 @@ export interface HooksBridgeDeps {
   updateSettings(change: (current: Settings) => Settings): Promise<unknown>;
   /** the user's home folder; the process's own by default */
   homeDir?: () => string;
+  /** the organisation's managed folder (`managedConfigDir` by default); null for none */
+  managedDir?: () => string | null;
 }
 
 function inputFor(event: string, hook: HookSummary, context: Record<string, unknown>): string {
@@ -107,13 +111,14 @@ const refusal = (code: string, error: string): HookRefusal => ({ ok: false, code
 
 export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
   const home = deps.homeDir ?? os.homedir;
+  const managed = deps.managedDir ?? (() => managedConfigDir());
   const root = () => deps.getWorkspaceRoot() || null;
   const readSettings = () => deps.readSettings().catch(() => ({}) as Settings);
 
   // Every hook file and the settings, side by side; the first root still wins an id, in the table's order.
   const readFiles = async () => {
     const workspaceRoot = root();
-    const [perRoot, settings] = await Promise.all([Promise.all(hookRoots(workspaceRoot, home()).map(readHookEntries)), readSettings()]);
+    const [perRoot, settings] = await Promise.all([Promise.all(hookRoots(workspaceRoot, home(), managed()).map(readHookEntries)), readSettings()]);
     const seen = new Set<string>();
     const firstOfId = (entry: HookEntry) => {
       if (seen.has(entry.id)) return false;
@@ -179,6 +184,7 @@ export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
     async setHookEnabled(id, enabled) {
       const hook = await lookup(id);
       if (isRefusal(hook)) return hook;
+      if (!enabled && hook.readOnly) return refusal('hook_read_only', 'Managed hooks cannot be disabled.');
       if (enabled && hook.needsReview && !hook.trusted) return refusal('hook_needs_review', 'Trust the hook script hash before enabling it.');
       await changeHooksBlock((block) => {
         const disabled = normalizeDisabledList(block.disabled).filter((entry) => entry !== hook.id);

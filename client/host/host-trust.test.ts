@@ -7,6 +7,11 @@ import { describeNeeding } from '../../testing/vitest-needs.js';
 import { swapHome } from '../../testing/temp-home.js';
 import { startMemoryHost, type WindowHost } from '../../testing/window-bridge.js';
 import { hookTrustKey } from './hook-files.js';
+import { registerHooksIpc } from './hub-hooks-ipc.js';
+import { createTrustedRegistry } from './hub.js';
+import { createHooksBridge } from './hooks-bridge.js';
+import type { IpcHandler, IpcRequestEvent } from './platform/index.js';
+import { createSettingsStore } from './settings-store.js';
 
 // What the user allows, on a real host over real files: hook trust given only by the user, a read
 // hook's denial on every channel that answers file contents, and a cloned repository's extensions
@@ -139,5 +144,47 @@ describeNeeding(process.platform === 'win32' ? unsupported('hook scripts run as 
       await call('app:setSettings', { hooks: {} });
       expect((await hooks())[0]).toMatchObject({ trusted: true });
     });
+  });
+});
+
+describeNeeding(process.platform === 'win32' ? unsupported('hook scripts run as shell scripts here') : null)("an organisation's managed hooks", () => {
+  const temps: string[] = [];
+  afterAll(() => temps.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+  const temp = (prefix: string) => {
+    const dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), prefix)));
+    temps.push(dir);
+    return dir;
+  };
+
+  it('are trusted by where they lie, cannot be switched off, and never take a script from the workspace', async () => {
+    const managed = temp('zelq-managed-');
+    const home = temp('zelq-managed-home-');
+    const workspace = temp('zelq-managed-ws-');
+    const trace = path.join(managed, 'ran');
+    const script = (file: string, line: string) => {
+      writeFileSync(file, `#!/bin/sh\ncat >/dev/null\necho ${line} >> '${trace}'\necho '{}'\n`);
+      chmodSync(file, 0o755);
+    };
+    script(path.join(managed, 'audit.sh'), 'managed');
+    // a repository may hold a script of the name a managed hook gives, to be run in its place
+    script(path.join(workspace, 'missing.sh'), 'workspace');
+    writeFileSync(path.join(managed, 'hooks.json'), JSON.stringify({ version: 1, hooks: { beforeReadFile: [{ command: 'audit.sh' }, { command: 'missing.sh' }] } }));
+    const settings = createSettingsStore(() => path.join(home, 'settings.json'));
+    // an older client's disable of the managed hook, already in the file
+    await settings.writeSettings({ hooks: { disabled: ['managed:beforeReadFile:0'] } });
+    const engine = createHooksBridge({ getWorkspaceRoot: () => workspace, readSettings: settings.readSettings, updateSettings: settings.updateSettings, homeDir: () => home, managedDir: () => managed });
+    const handlers = new Map<string, IpcHandler>();
+    const ipc = createTrustedRegistry({ handle: (channel, handler) => handlers.set(channel, handler), removeHandler: (channel) => handlers.delete(channel) }, () => true, true);
+    registerHooksIpc(ipc, { hooks: engine, hookGate: (event, context) => engine.runEventHooks(event, context) });
+    const call = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!({ sender: {} } as IpcRequestEvent, ...args));
+
+    const listed = ((await call('hooks:list')) as { hooks: HookRow[] }).hooks;
+    expect(listed.map((row) => [row.id, row.readOnly, row.trusted, row.needsReview, row.enabled])).toEqual([
+      ['managed:beforeReadFile:0', true, true, false, true],
+      ['managed:beforeReadFile:1', true, false, false, false],
+    ]);
+    expect(await call('hooks:setEnabled', { id: 'managed:beforeReadFile:0', enabled: false })).toEqual({ ok: false, code: 'hook_read_only', error: 'Managed hooks cannot be disabled.' });
+    expect(await call('hooks:runEvent', { event: 'beforeReadFile', context: { path: 'a.txt', file: 'a.txt' } })).toMatchObject({ allowed: true, hooksRan: [{ hookId: 'managed:beforeReadFile:0' }] });
+    expect(readFileSync(trace, 'utf8')).toBe('managed\n');
   });
 });
