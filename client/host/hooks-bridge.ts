@@ -104,7 +104,15 @@ export interface HooksBridge {
   trustHook(id: unknown): Promise<{ ok: true; id: string; trustedHash: string } | HookRefusal>;
   testHook(id: unknown): Promise<{ ok: true; id: string; test: HookRunResult } | HookRefusal>;
   runEventHooks(event: unknown, context: Record<string, unknown>): Promise<HookGateResult>;
+  /** One event over the hook files and settings as they are now, for many contexts (one per file of a walk). */
+  prepareEvent(event: unknown): Promise<PreparedEvent>;
   parseHooksJson: typeof parseHooksJson;
+}
+
+export interface PreparedEvent {
+  /** no hook of the event can run: every context is allowed without a spawn */
+  idle: boolean;
+  run(context: Record<string, unknown>): Promise<HookGateResult>;
 }
 
 const refusal = (code: string, error: string): HookRefusal => ({ ok: false, code, error });
@@ -140,15 +148,29 @@ export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
     return { scanned: inListingOrder(rows), workspaceRoot };
   };
 
-  // The hooks one event would run, in listing order: filtered by event, file, disable and matcher
-  // before any script is read, so that only these scripts are read and hashed.
-  const candidates = async (event: string, context: Record<string, unknown>): Promise<HookSummary[]> => {
+  // One event over the hook files and settings as read once: each run takes the hooks it would run,
+  // in listing order, filtered by event, file, disable and matcher before any script is read, so that
+  // only these scripts are read and hashed (each run again, so an edited script needs review).
+  const prepareEvent = async (event: string): Promise<PreparedEvent> => {
     const { entries, settings, workspaceRoot } = await readFiles();
     const disabled = disabledIds(settings);
     const ofEvent = entries.filter((entry) => entry.hook.event === event && mayRun(entry, disabled));
-    const fits = await matchHookContexts(ofEvent.map((entry) => entry.hook), context);
-    const scanned = await scanHookEntries(ofEvent.filter((_entry, at) => fits[at]), settings, workspaceRoot);
-    return inListingOrder(scanned).map((entry) => entry.row);
+    const run = async (context: Record<string, unknown>): Promise<HookGateResult> => {
+      const hooksRan: HookGateResult['hooksRan'] = [];
+      if (ofEvent.length === 0) return { allowed: true, event, hooksRan };
+      const fits = await matchHookContexts(ofEvent.map((entry) => entry.hook), context);
+      const fitting = ofEvent.filter((_entry, at) => fits[at]);
+      if (fitting.length === 0) return { allowed: true, event, hooksRan };
+      for (const { row: hook } of inListingOrder(await scanHookEntries(fitting, settings, workspaceRoot))) {
+        if (!hook.enabled || !hook.valid || !hook.scriptPath || !existsSync(hook.scriptPath)) continue;
+        const result = await spawnHookCommand(hook, inputFor(event, hook, context), root);
+        hooksRan.push({ hookId: hook.id, result });
+        const decision = decisionFromHookResult(result, hook);
+        if (decision.deny) return { allowed: false, blocked: true, reason: decision.reason!, userMessage: decision.userMessage, hookId: hook.id, event, hooksRan };
+      }
+      return { allowed: true, event, hooksRan };
+    };
+    return { idle: ofEvent.length === 0, run };
   };
 
   const listHooks = async () => {
@@ -217,15 +239,12 @@ export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
     async runEventHooks(rawEvent, context) {
       const event = text(rawEvent);
       if (!EVENT_NAMES.has(event)) return { allowed: true, event, hooksRan: [], skipped: 'unknown_event' };
-      const hooksRan: HookGateResult['hooksRan'] = [];
-      for (const hook of await candidates(event, context)) {
-        if (!hook.enabled || !hook.valid || !hook.scriptPath || !existsSync(hook.scriptPath)) continue;
-        const result = await spawnHookCommand(hook, inputFor(event, hook, context), root);
-        hooksRan.push({ hookId: hook.id, result });
-        const decision = decisionFromHookResult(result, hook);
-        if (decision.deny) return { allowed: false, blocked: true, reason: decision.reason!, userMessage: decision.userMessage, hookId: hook.id, event, hooksRan };
-      }
-      return { allowed: true, event, hooksRan };
+      return (await prepareEvent(event)).run(context);
+    },
+    async prepareEvent(rawEvent) {
+      const event = text(rawEvent);
+      if (!EVENT_NAMES.has(event)) return { idle: true, run: async () => ({ allowed: true, event, hooksRan: [], skipped: 'unknown_event' }) };
+      return prepareEvent(event);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,18 +45,23 @@ describeNeeding(process.platform === 'win32' ? unsupported('hook scripts run as 
   beforeAll(async () => {
     ({ home, restore: restoreHome } = swapHome('zelq-trust-home-'));
     repo = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-trust-repo-')));
-    // The repository's hook denies every read of a .env file and leaves a trace whenever it runs.
+    // The repository's hook denies every read of its secrets files and leaves a trace whenever it runs.
     mkdirSync(path.join(repo, '.zelq'), { recursive: true });
-    const script = path.join(repo, '.zelq', 'deny-env.sh');
+    const script = path.join(repo, '.zelq', 'deny-secrets.sh');
     writeFileSync(
       script,
-      `#!/bin/sh\ninput=$(cat)\necho ran >> '${ran()}'\ncase "$input" in *'.env"'*) echo '{"permission":"deny","user_message":"Secrets stay local."}'; exit 0;; esac\necho '{}'\n`,
+      `#!/bin/sh\ninput=$(cat)\necho ran >> '${ran()}'\ncase "$input" in *'"file":"secrets.'*) echo '{"permission":"deny","user_message":"Secrets stay local."}'; exit 0;; esac\necho '{}'\n`,
     );
     chmodSync(script, 0o755);
-    writeFileSync(path.join(repo, '.zelq', 'hooks.json'), JSON.stringify({ version: 1, hooks: { beforeReadFile: [{ command: 'deny-env.sh' }] } }));
-    writeFileSync(path.join(repo, '.env'), 'API_TOKEN=needle-secret-value\nexport function leakedSecret() {}\n');
-    writeFileSync(path.join(repo, 'notes.txt'), 'a needle-secret-value is mentioned here too\n');
+    writeFileSync(path.join(repo, '.zelq', 'hooks.json'), JSON.stringify({ version: 1, hooks: { beforeReadFile: [{ command: 'deny-secrets.sh' }] } }));
+    writeFileSync(path.join(repo, 'secrets.txt'), 'API_TOKEN=needle-secret-value\n');
+    writeFileSync(path.join(repo, 'secrets.ts'), 'export function leakedSecret() {}\n');
+    writeFileSync(path.join(repo, 'notes.txt'), 'a needle-secret is mentioned here too\n');
     writeFileSync(path.join(repo, 'code.ts'), 'export function leakedSecretHelper() {}\n');
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=t', ...args], { cwd: repo, stdio: 'ignore' });
+    git('init', '-q');
+    git('add', 'secrets.txt', 'notes.txt');
+    git('commit', '-qm', 'files');
     running = await startMemoryHost({ NODE_ENV: 'test' });
     running.host.state.workspaceRoot = repo;
   }, 30_000);
@@ -131,18 +137,34 @@ describeNeeding(process.platform === 'win32' ? unsupported('hook scripts run as 
       expect((await hooks())[0]).toMatchObject({ needsReview: true, trusted: false, enabled: false });
       expect(storedSettings()).not.toHaveProperty('hooks');
       expect(storedSettings()).toMatchObject({ editor: { tabSize: 3 } });
-      expect(await call('fs:readFile', '.env')).toContain('needle-secret-value');
+      expect(await call('fs:readFile', 'secrets.txt')).toContain('needle-secret-value');
       expect(existsSync(ran())).toBe(false);
     });
 
     it('is given by hooks:trust, and the trusted hook then gates reads', async () => {
       expect(await call('hooks:trust', { id: 'project:beforeReadFile:0' })).toMatchObject({ ok: true });
       expect((await hooks())[0]).toMatchObject({ trusted: true, enabled: true });
-      await expect(call('fs:readFile', '.env')).rejects.toThrow('Secrets stay local.');
+      await expect(call('fs:readFile', 'secrets.txt')).rejects.toThrow('Secrets stay local.');
       expect(existsSync(ran())).toBe(true);
       // and a later settings write keeps the user's trust as stored
       await call('app:setSettings', { hooks: {} });
       expect((await hooks())[0]).toMatchObject({ trusted: true });
+    });
+
+    it('denies the file on every channel that answers its contents, and says so where the answer has room', async () => {
+      const paths = (hits: unknown) => (hits as Array<{ path: string }>).map((hit) => hit.path).sort();
+      expect(paths(await call('workspace:grep', 'needle-secret'))).toEqual(['notes.txt']);
+      expect(paths(await call('workspace:symbolSearch', 'leakedSecret'))).toEqual(['code.ts']);
+      const bundle = (await call('workspace:bundleFolderForChat', '.')) as { text: string };
+      expect(bundle.text).not.toContain('needle-secret-value');
+      expect(bundle.text).not.toContain('function leakedSecret()');
+      expect(bundle.text).toContain('--- file: secrets.txt (left out by a read hook: Secrets stay local.) ---');
+      expect(bundle.text).toContain('a needle-secret is mentioned');
+      const rows = (await call('workspace:scanMetadata')) as Array<{ path: string; hash: string; error?: string }>;
+      expect(rows.find((row) => row.path === 'secrets.txt')).toMatchObject({ hash: '', error: 'hook_denied' });
+      expect(rows.find((row) => row.path === 'notes.txt')?.hash).toMatch(/^[0-9a-f]{64}$/);
+      await expect(call('git:showHead', 'secrets.txt')).rejects.toThrow('Secrets stay local.');
+      expect(await call('git:showHead', 'notes.txt')).toContain('needle-secret');
     });
   });
 });

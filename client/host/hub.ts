@@ -25,6 +25,7 @@ import { createPluginsBridge, registerPluginsIpc, type PluginsBridge } from './p
 import { createRecordReplayBridge, registerRecordReplayIpc } from './record-replay-bridge.js';
 import { createSkillsBridge, registerSkillsIpc } from './skills-bridge.js';
 import { APP_RESOURCES_DIR } from './constants.js';
+import { OPEN_READ_GATE } from './workspace-walk.js';
 import { registerEditorIpc } from './editor-launcher.js';
 import { registerChromeExtensionIpc } from './chrome-extension-bridge.js';
 
@@ -106,6 +107,15 @@ export function registerIpc(deps: HubDeps): Hub {
       if (!gate.allowed) throw new HookGateError(gate);
       return gate;
     },
+    async readGate() {
+      // Hook files and settings read once per walk; with no read hook no file waits for anything.
+      const prepared = await hooks.prepareEvent('beforeReadFile');
+      if (prepared.idle) return OPEN_READ_GATE;
+      return async (rel) => {
+        const gate = await prepared.run(withTimestamp({ path: rel, file: rel }));
+        return gate.allowed ? null : new HookGateError(gate).message;
+      };
+    },
   };
 
   // 2. The channels, per concern.
@@ -127,7 +137,7 @@ export function registerIpc(deps: HubDeps): Hub {
   registerHooksIpc(ipc, hub);
   registerMcpIpc(ipc, hub);
   registerCommandIpc(ipc, deps, hub);
-  registerSourceIpc(ipc, deps, settings);
+  registerSourceIpc(ipc, deps, settings, hub);
   registerVisualAgentIpc(ipc);
   registerSkillsIpc(ipc, skills);
   registerRecordReplayIpc(ipc, recorder, skills.saveUserSkill);
