@@ -267,3 +267,17 @@ export function withTimestamp(context: unknown): Record<string, unknown> {
   const body = isRecord(context) ? context : {};
   return { ...body, timestamp: typeof body.timestamp === 'string' ? body.timestamp : new Date().toISOString() };
 }
+
+/**
+ * The "beforeReadFile" gate of one walk over the engine: the hook files and settings read once, and
+ * with no read hook no file waits for anything. Each file answers null, or the sentence a refusal
+ * rejects a single read with.
+ */
+export async function readGateOf(hooks: Pick<HooksBridge, 'prepareEvent'>): Promise<(rel: string) => Promise<string | null>> {
+  const prepared = await hooks.prepareEvent('beforeReadFile');
+  if (prepared.idle) return async () => null;
+  return async (rel) => {
+    const gate = await prepared.run(withTimestamp({ path: rel, file: rel }));
+    return gate.allowed ? null : new HookGateError(gate).message;
+  };
+}

@@ -12,7 +12,7 @@ import { createRefreshTokenStore, createSettingsStore } from './settings-store.j
 import { tellDamagedStoresIn } from './json-store.js';
 import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
 import { createMcpSecretVault, MCP_VAULT_FILE } from './mcp-secret-vault.js';
-import { createHooksBridge, HookGateError, withTimestamp } from './hooks-bridge.js';
+import { createHooksBridge, HookGateError, readGateOf, withTimestamp } from './hooks-bridge.js';
 import type { Hub, HubDeps } from './hub-types.js';
 import { registerWindowIpc } from './hub-window-ipc.js';
 import { registerWorkspaceIpc } from './hub-workspace-ipc.js';
@@ -25,7 +25,6 @@ import { createPluginsBridge, registerPluginsIpc, type PluginsBridge } from './p
 import { createRecordReplayBridge, registerRecordReplayIpc } from './record-replay-bridge.js';
 import { createSkillsBridge, registerSkillsIpc } from './skills-bridge.js';
 import { APP_RESOURCES_DIR } from './constants.js';
-import { OPEN_READ_GATE } from './workspace-walk.js';
 import { registerEditorIpc } from './editor-launcher.js';
 import { registerChromeExtensionIpc } from './chrome-extension-bridge.js';
 
@@ -107,15 +106,7 @@ export function registerIpc(deps: HubDeps): Hub {
       if (!gate.allowed) throw new HookGateError(gate);
       return gate;
     },
-    async readGate() {
-      // Hook files and settings read once per walk; with no read hook no file waits for anything.
-      const prepared = await hooks.prepareEvent('beforeReadFile');
-      if (prepared.idle) return OPEN_READ_GATE;
-      return async (rel) => {
-        const gate = await prepared.run(withTimestamp({ path: rel, file: rel }));
-        return gate.allowed ? null : new HookGateError(gate).message;
-      };
-    },
+    readGate: () => readGateOf(hooks),
   };
 
   // 2. The channels, per concern.
