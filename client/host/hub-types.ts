@@ -43,6 +43,8 @@ export interface HubDeps {
   grant?: () => TestPolicySnapshot | null;
   /** the host's own environment */
   env?: NodeJS.ProcessEnv;
+  /** the organisation's managed folder of hooks; the platform's own by default */
+  managedConfigDir?: string | null;
 }
 
 export interface Hub {

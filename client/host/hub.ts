@@ -67,7 +67,13 @@ export function registerIpc(deps: HubDeps): Hub {
   // 1. Settings and the hooks engine. Hooks change the settings file only through its update queue,
   // so that a trust or a disable never drops another owner's change.
   const settings = createSettingsStore(deps.settingsPath);
-  const hooks = createHooksBridge({ getWorkspaceRoot: deps.effectiveRoot, readSettings: settings.readSettings, updateSettings: settings.updateSettings });
+  const managedDir = deps.managedConfigDir;
+  const hooks = createHooksBridge({
+    getWorkspaceRoot: deps.effectiveRoot,
+    readSettings: settings.readSettings,
+    updateSettings: settings.updateSettings,
+    ...(managedDir !== undefined ? { managedDir: () => managedDir } : {}),
+  });
   const hookGate = (event: string, context: Record<string, unknown>) => hooks.runEventHooks(event, withTimestamp(context));
   // The skills registry first, over a plugin source that is empty until the plugin registry is linked in.
   let plugins: PluginsBridge | null = null;
