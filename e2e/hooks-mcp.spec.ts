@@ -85,7 +85,13 @@ test.describe('hooks and MCP servers in the built host, over the OS keyring', ()
   });
 
   test('an MCP server is listed with its vault secret handed over, and the secret never crosses the bridge', async () => {
-    await call(host, 'setSettings', { mcp: { probeServers: [{ id: 'ev', command: process.execPath, args: [everything, 'stdio'] }] } });
+    // MCP server commands are the user's own entries in the settings file; a window's settings write keeps them as stored
+    const settingsFile = path.join(host.userDataDir, 'settings.json');
+    const probeServers = [{ id: 'ev', command: process.execPath, args: [everything, 'stdio'] }];
+    await call(host, 'setSettings', { mcp: { probeServers } });
+    expect(await call(host, 'mcpListToolsById', 'ev')).toEqual({ error: 'mcp_server_not_configured' });
+    const stored = existsSync(settingsFile) ? (JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>) : {};
+    writeFileSync(settingsFile, JSON.stringify({ ...stored, mcp: { probeServers } }));
     expect(await call(host, 'mcpSetVaultSecret', 'probe:ev', 'ZQ_TOKEN', 'e2e-secret-77')).toEqual({ value: { ok: true, keyName: 'ZQ_TOKEN' } });
     expect(await call(host, 'mcpListVaultKeys', 'probe:ev')).toEqual({ value: { ok: true, keys: ['ZQ_TOKEN'] } });
     const listed = await call(host, 'mcpListToolsById', 'ev');
