@@ -50,7 +50,7 @@ describeNeeding(process.platform === 'win32' ? unsupported('hook scripts run as 
     const script = path.join(repo, '.zelq', 'deny-secrets.sh');
     writeFileSync(
       script,
-      `#!/bin/sh\ninput=$(cat)\necho ran >> '${ran()}'\ncase "$input" in *'"file":"secrets.'*) echo '{"permission":"deny","user_message":"Secrets stay local."}'; exit 0;; esac\necho '{}'\n`,
+      `#!/bin/sh\ninput=$(cat)\necho ran >> '${ran()}'\ncase "$input" in *'"file":"secrets.'*|*'"file":"package.json"'*) echo '{"permission":"deny","user_message":"Secrets stay local."}'; exit 0;; esac\necho '{}'\n`,
     );
     chmodSync(script, 0o755);
     writeFileSync(path.join(repo, '.zelq', 'hooks.json'), JSON.stringify({ version: 1, hooks: { beforeReadFile: [{ command: 'deny-secrets.sh' }] } }));
@@ -58,6 +58,7 @@ describeNeeding(process.platform === 'win32' ? unsupported('hook scripts run as 
     writeFileSync(path.join(repo, 'secrets.ts'), 'export function leakedSecret() {}\n');
     writeFileSync(path.join(repo, 'notes.txt'), 'a needle-secret is mentioned here too\n');
     writeFileSync(path.join(repo, 'code.ts'), 'export function leakedSecretHelper() {}\n');
+    writeFileSync(path.join(repo, 'package.json'), JSON.stringify({ name: 'private-name', scripts: { deploy: 'ship --token=abc' } }));
     const git = (...args: string[]) => execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=t', ...args], { cwd: repo, stdio: 'ignore' });
     git('init', '-q');
     git('add', 'secrets.txt', 'notes.txt');
@@ -163,6 +164,9 @@ describeNeeding(process.platform === 'win32' ? unsupported('hook scripts run as 
       const rows = (await call('workspace:scanMetadata')) as Array<{ path: string; hash: string; error?: string }>;
       expect(rows.find((row) => row.path === 'secrets.txt')).toMatchObject({ hash: '', error: 'hook_denied' });
       expect(rows.find((row) => row.path === 'notes.txt')?.hash).toMatch(/^[0-9a-f]{64}$/);
+      const status = (await call('workspace:status')) as { packageJson: unknown; files: Array<{ path: string }> };
+      expect(status.packageJson).toBeNull();
+      expect(status.files.map((file) => file.path)).toContain('package.json');
       await expect(call('git:showHead', 'secrets.txt')).rejects.toThrow('Secrets stay local.');
       expect(await call('git:showHead', 'notes.txt')).toContain('needle-secret');
     });

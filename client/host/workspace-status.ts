@@ -227,9 +227,12 @@ function listLimit(value: unknown): number {
 }
 
 export function createWorkspaceStatus(deps: WorkspaceStatusDeps): WorkspaceStatusService {
+  const readGate = deps.readGate ?? (async () => OPEN_READ_GATE);
   const service: WorkspaceStatusService = {
     async readPackageJsonSummary() {
       if (!deps.effectiveWorkspaceRoot()) return null;
+      // its name and scripts are the file's contents: a read hook that denies it leaves them out
+      if ((await (await readGate())('package.json')) !== null) return null;
       try {
         const file = await deps.resolveSafe('package.json');
         const handle = await open(file, OPEN_FLAGS);
@@ -273,7 +276,7 @@ export function createWorkspaceStatus(deps: WorkspaceStatusDeps): WorkspaceStatu
 
     async scanMetadata(maxFiles) {
       if (!deps.effectiveWorkspaceRoot()) return [];
-      return scanWorkspaceMetadata(deps.assertRoot(), maxFiles, (rel) => deps.resolveSafe(rel), await (deps.readGate?.() ?? OPEN_READ_GATE));
+      return scanWorkspaceMetadata(deps.assertRoot(), maxFiles, (rel) => deps.resolveSafe(rel), await readGate());
     },
   };
   return service;
