@@ -101,7 +101,8 @@ export interface HooksBridge {
   reloadHooks(): Promise<{ ok: true; hooks: HookSummary[]; workspaceRoot: string | null; scannedAt: string }>;
   getHook(id: unknown): Promise<{ ok: true; hook: HookSummary & { hooksJsonContent: string } } | HookRefusal>;
   setHookEnabled(id: unknown, enabled: boolean): Promise<{ ok: true; id: string; enabled: boolean } | HookRefusal>;
-  trustHook(id: unknown): Promise<{ ok: true; id: string; trustedHash: string } | HookRefusal>;
+  /** `expectedHash`: the hash the user was shown; a script changed since is refused with "hook_changed" */
+  trustHook(id: unknown, expectedHash?: string): Promise<{ ok: true; id: string; trustedHash: string } | HookRefusal>;
   testHook(id: unknown): Promise<{ ok: true; id: string; test: HookRunResult } | HookRefusal>;
   runEventHooks(event: unknown, context: Record<string, unknown>): Promise<HookGateResult>;
   /** One event over the hook files and settings as they are now, for many contexts (one per file of a walk). */
@@ -214,12 +215,13 @@ export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
       });
       return { ok: true, id: hook.id, enabled };
     },
-    async trustHook(id) {
+    async trustHook(id, expectedHash) {
       const found = await find(id);
       if (isRefusal(found)) return found;
       const { row: hook, trustKey } = found;
       const hash = hook.scriptHash;
       if (!hash || !trustKey) return refusal('hook_script_missing', 'Hook script hash is unavailable.');
+      if (expectedHash !== undefined && expectedHash !== hash) return refusal('hook_changed', 'The hook script changed while it was shown; review it again.');
       await changeHooksBlock((block) => {
         const trustedHashes = normalizeTrustedHashes(block.trustedHashes);
         trustedHashes[trustKey] = hash;

@@ -142,7 +142,32 @@ describeNeeding(process.platform === 'win32' ? unsupported('hook scripts run as 
       expect(existsSync(ran())).toBe(false);
     });
 
+    it('is asked of the user by the host, showing the script; a no, or a script changed meanwhile, trusts nothing', async () => {
+      const id = 'project:beforeReadFile:0';
+      const script = path.join(repo, '.zelq', 'deny-secrets.sh');
+      const text = readFileSync(script, 'utf8');
+      const boxes = running.platform.messageBoxes;
+      const before = boxes.length;
+      // no answer is the box's cancel
+      expect(await call('hooks:trust', { id })).toEqual({ ok: false, code: 'hook_trust_cancelled', error: 'The hook script was not trusted.' });
+      expect(boxes).toHaveLength(before + 1);
+      const [row] = await hooks();
+      expect(boxes.at(-1)).toMatchObject({ type: 'warning', buttons: ['Cancel', 'Trust'], defaultId: 0, cancelId: 0 });
+      expect(boxes.at(-1)!.detail).toContain(text);
+      expect(boxes.at(-1)!.detail).toContain(row!.scriptHash!);
+      // the script is swapped while the user reads the one shown
+      running.platform.messageBoxAnswers.push(() => {
+        writeFileSync(script, `${text}\n# changed\n`);
+        return 1;
+      });
+      expect(await call('hooks:trust', { id })).toMatchObject({ ok: false, code: 'hook_changed' });
+      writeFileSync(script, text);
+      expect((await hooks())[0]).toMatchObject({ trusted: false, needsReview: true });
+      expect(storedSettings()).not.toHaveProperty('hooks');
+    });
+
     it('is given by hooks:trust, and the trusted hook then gates reads', async () => {
+      running.platform.messageBoxAnswers.push(1);
       expect(await call('hooks:trust', { id: 'project:beforeReadFile:0' })).toMatchObject({ ok: true });
       expect((await hooks())[0]).toMatchObject({ trusted: true, enabled: true });
       await expect(call('fs:readFile', 'secrets.txt')).rejects.toThrow('Secrets stay local.');
@@ -201,7 +226,7 @@ describeNeeding(process.platform === 'win32' ? unsupported('hook scripts run as 
     const engine = createHooksBridge({ getWorkspaceRoot: () => workspace, readSettings: settings.readSettings, updateSettings: settings.updateSettings, homeDir: () => home, managedDir: () => managed });
     const handlers = new Map<string, IpcHandler>();
     const ipc = createTrustedRegistry({ handle: (channel, handler) => handlers.set(channel, handler), removeHandler: (channel) => handlers.delete(channel) }, () => true, true);
-    registerHooksIpc(ipc, { hooks: engine, hookGate: (event, context) => engine.runEventHooks(event, context) });
+    registerHooksIpc(ipc, { hooks: engine, hookGate: (event, context) => engine.runEventHooks(event, context), askTrust: async () => false });
     const call = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!({ sender: {} } as IpcRequestEvent, ...args));
 
     const listed = ((await call('hooks:list')) as { hooks: HookRow[] }).hooks;

@@ -16,7 +16,7 @@ import { createHooksBridge, HookGateError, readGateOf, withTimestamp } from './h
 import type { Hub, HubDeps } from './hub-types.js';
 import { registerWindowIpc } from './hub-window-ipc.js';
 import { registerWorkspaceIpc } from './hub-workspace-ipc.js';
-import { registerHooksIpc, registerMcpIpc } from './hub-hooks-ipc.js';
+import { hookTrustQuestion, registerHooksIpc, registerMcpIpc } from './hub-hooks-ipc.js';
 import { registerCommandIpc } from './hub-command-ipc.js';
 import { registerSourceIpc } from './hub-source-ipc.js';
 import { registerVisualAgentIpc } from './hub-visual-ipc.js';
@@ -131,7 +131,7 @@ export function registerIpc(deps: HubDeps): Hub {
     isPackaged: platform.app.isPackaged,
     resourcesDir,
   });
-  registerHooksIpc(ipc, hub);
+  registerHooksIpc(ipc, { ...hub, askTrust: hookTrustQuestion(platform.dialog, platform.app) });
   registerMcpIpc(ipc, hub);
   registerCommandIpc(ipc, deps, hub);
   registerSourceIpc(ipc, deps, settings, hub);

@@ -75,7 +75,8 @@ export function HooksSettingsPanel() {
     ext.setNotice(null);
     ext.setError(null);
     await ext.act(hook.id, phrase('Failed to trust hook'), async () => {
-      await hooksAdapter.trustHook(hook.id);
+      // the host asked the user; a "Cancel" there leaves everything as it was
+      if (!(await hooksAdapter.trustHook(hook.id))) return;
       await ext.load();
       await readAgain(hook.id);
       ext.setNotice(phrase('Trusted script hash for {{value0}}.', { value0: hook.event }));

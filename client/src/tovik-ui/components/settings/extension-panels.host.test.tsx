@@ -189,6 +189,17 @@ describe('hooks', () => {
     expect(text('tovik-hooks-notice')).toBe('Trust the hook script hash before enabling it.');
     expect(requests.some((request) => request.channel === 'hooks:setEnabled')).toBe(false);
 
+    // the host asks the user in a box of its own; a cancel trusts nothing and says nothing
+    const boxes = desktop.platform.messageBoxes.length;
+    desktop.platform.messageBoxAnswers.push(0);
+    fireEvent.click(screen.getByTestId('tovik-hook-trust-button'));
+    await waitFor(() => expect(desktop.platform.messageBoxes.length).toBe(boxes + 1));
+    expect(desktop.platform.messageBoxes.at(-1)!.detail).toContain('echo "checked"');
+    await waitFor(() => expect((screen.getByTestId('tovik-hook-trust-button') as HTMLButtonElement).disabled).toBe(false));
+    expect(text('tovik-hook-trust')).toBe('Needs review');
+    expect(screen.queryByTestId('tovik-hooks-error')).toBeNull();
+
+    desktop.platform.messageBoxAnswers.push(1);
     fireEvent.click(screen.getByTestId('tovik-hook-trust-button'));
     await waitFor(() => expect(text('tovik-hooks-notice')).toBe('Trusted script hash for preToolUse.'));
     expect(text(`tovik-hook-state-${id}`)).toBe('Enabled');
@@ -208,6 +219,7 @@ describe('hooks', () => {
     await screen.findByTestId('tovik-hook-row-user:stop:0');
     fireEvent.click(screen.getByTestId('tovik-hook-row-user:stop:0'));
     await waitFor(() => expect(screen.getByTestId('tovik-hook-trust-button')).toBeTruthy());
+    desktop.platform.messageBoxAnswers.push(1);
     fireEvent.click(screen.getByTestId('tovik-hook-trust-button'));
     await waitFor(() => expect(text('tovik-hooks-notice')).toBe('Trusted script hash for stop.'));
     fireEvent.click(screen.getByTestId('tovik-hook-test'));
