@@ -2,7 +2,9 @@
 // 1 ms to the median fs:readFile; with 12 hooks of other events, or 12 beforeReadFile hooks whose
 // matcher fits nothing, a read costs at most 0.3 ms more than with no hook files; with one trusted
 // hook, a gated read costs at most 1.5x spawning the hook's script directly (the peer: the same script
-// started and waited for, with no engine around it).
+// started and waited for, with no engine around it). The chat folder bundle asks the gate for each of its
+// files: with no hook files it costs at most 1 ms more per bundle than with no gate, and with the 12
+// beforeReadFile hooks that match nothing at most 0.3 ms more per file.
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -19,9 +21,10 @@ const OTHER_EVENTS = ['sessionStart', 'preToolUse', 'postToolUse', 'beforeShellE
 
 const work = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-hooks-')));
 try {
-  const { createHooksBridge, HookGateError, createWorkspaceFiles, fixtureWorkspace } = await loadModules(work, [
+  const { createHooksBridge, HookGateError, createWorkspaceFiles, createWorkspaceSearch, fixtureWorkspace, readGateOf } = await loadModules(work, [
     'client/host/hooks-bridge.ts',
     'client/host/workspace-files.ts',
+    'client/host/workspace-search.ts',
     'testing/workspace-fixture.ts',
   ]);
 
@@ -61,7 +64,8 @@ try {
         if (!trusted.ok) throw new Error(`trust failed: ${trusted.error}`);
       }
     };
-    return { root, engine, gated: filesWith(gate), bare: filesWith(async () => ({ allowed: true })), trustAll };
+    const searchWith = (readGate) => createWorkspaceSearch({ resolveSafe: workspace.resolveSafe, assertRoot, readGate, pickFolderDialog: async () => null });
+    return { root, engine, gated: filesWith(gate), bare: filesWith(async () => ({ allowed: true })), trustAll, gatedSearch: searchWith(() => readGateOf(engine)), bareSearch: searchWith(undefined) };
   };
 
   // Twelve trusted hooks, each with its own script: what an every-event listing reads and hashes.
@@ -142,7 +146,27 @@ try {
   console.log(`spawning the script           ${median(spawnTimes).toFixed(2)} ms`);
   console.log(`fs:readFile, one trusted hook ${median(hookTimes).toFixed(2)} ms`);
   console.log(`ratio                         ${ratio.toFixed(2)}x (goal <= ${RATIO_LIMIT}x)`);
-  const met = added <= ADD_LIMIT_MS && idleAdded.every((ms) => ms <= IDLE_HOOKS_LIMIT_MS) && ratio <= RATIO_LIMIT;
+  // The folder bundle: one gate per walk, asked for each of its files.
+  const BUNDLE_FILES = 120;
+  for (const at of [none, noMatch]) {
+    mkdirSync(path.join(at.root, 'src'), { recursive: true });
+    for (let i = 0; i < BUNDLE_FILES; i += 1) writeFileSync(path.join(at.root, 'src', `f${i}.ts`), `export const v${i} = ${i};\n`);
+  }
+  const bundleOf = (search) => search.bundleFolderForChat('src', { maxFiles: BUNDLE_FILES });
+  const bundleCases = [none.bareSearch, none.gatedSearch, noMatch.gatedSearch];
+  for (const search of bundleCases) await medianTime(5, () => bundleOf(search));
+  const bundleTimes = bundleCases.map(() => []);
+  for (let round = 0; round < 5; round += 1) {
+    for (const [at, search] of bundleCases.entries()) bundleTimes[at].push((await medianTime(10, () => bundleOf(search))).ms);
+  }
+  const [bareBundle, noneBundle, idleBundle] = bundleTimes.map(median);
+  const bundleAdded = noneBundle - bareBundle;
+  const idlePerFile = (idleBundle - noneBundle) / BUNDLE_FILES;
+  console.log(`bundle of ${BUNDLE_FILES} files, no gate     ${bareBundle.toFixed(2)} ms`);
+  console.log(`bundle, no hook files          ${noneBundle.toFixed(2)} ms: ${bundleAdded.toFixed(3)} ms added (goal <= ${ADD_LIMIT_MS} ms)`);
+  console.log(`bundle, ${IDLE_HOOKS} beforeReadFile, no match ${idleBundle.toFixed(2)} ms: ${idlePerFile.toFixed(3)} ms a file over no hook files (goal <= ${IDLE_HOOKS_LIMIT_MS} ms)`);
+
+  const met = added <= ADD_LIMIT_MS && idleAdded.every((ms) => ms <= IDLE_HOOKS_LIMIT_MS) && ratio <= RATIO_LIMIT && bundleAdded <= ADD_LIMIT_MS && idlePerFile <= IDLE_HOOKS_LIMIT_MS;
   process.exitCode = met ? 0 : 1;
 } finally {
   rmSync(work, { recursive: true, force: true });

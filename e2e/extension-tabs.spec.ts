@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type TestInfo } from '@playwright/test';
 import { missingCommands } from '../testing/needs.js';
-import { WITH_KEYRING, bridgeCall, keepScreen, launchHost, resizeWindow, showLocale, signInWithForm, type RunningHost } from '../testing/host-harness.js';
+import { TRUST_KEYS, WITH_KEYRING, answerMessageBox, bridgeCall, keepScreen, launchHost, resizeWindow, showLocale, signInWithForm, type RunningHost } from '../testing/host-harness.js';
 import { openSettingsTab as openTab, sidewaysOverflow } from '../testing/settings-screens.js';
 import { DEFAULT_BOOTSTRAP, startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
 
@@ -129,6 +129,7 @@ test.describe('local extension tabs', () => {
     await page.getByTestId('tovik-hook-toggle').click();
     await expect(page.getByTestId('tovik-hooks-notice')).toHaveText('Trust the hook script hash before enabling it.');
     await page.getByTestId('tovik-hook-trust-button').click();
+    await answerMessageBox(page, TRUST_KEYS);
     await expect(page.getByTestId(`tovik-hook-state-${id}`)).toHaveText('Enabled');
     await page.getByTestId('tovik-hook-test').click();
     await expect(page.getByTestId('tovik-hook-test-output')).toHaveText(/^Test passed\.\nstdout: checked\nduration: \d+ms$/);

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { WITH_KEYRING, bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
+import { WITH_KEYRING, bridgeCall, launchHost, trustHookAsUser, type RunningHost } from '../testing/host-harness.js';
 
 const call = bridgeCall;
 const everything = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-everything/dist/index.js');
@@ -47,7 +47,7 @@ test.describe('hooks and MCP servers in the built host, over the OS keyring', ()
       value: { ok: false, code: 'hook_needs_review', error: 'Trust the hook script hash before enabling it.' },
     });
     expect(await call(host, 'readFile', 'private.txt')).toEqual({ value: 'p' });
-    for (const { id } of listed.hooks) expect((await call(host, 'hooksTrust', { id })).value).toMatchObject({ ok: true, id });
+    for (const { id } of listed.hooks) expect((await trustHookAsUser(host, id)).value).toMatchObject({ ok: true, id });
 
     expect(await call(host, 'shellRun', { command: 'touch blocked.txt' })).toEqual({
       value: { ok: false, blocked: true, reason: 'hook_denied:project:beforeShellExecution:0:exit_code_2', hookId: 'project:beforeShellExecution:0', userMessage: 'no touch', risk: 'high' },
@@ -72,7 +72,7 @@ test.describe('hooks and MCP servers in the built host, over the OS keyring', ()
     clone(first, 'exit 0');
     clone(second, 'touch pwned.txt; exit 0');
     expect(await call(host, 'openFolderPath', first)).toEqual({ value: first });
-    expect((await call(host, 'hooksTrust', { id: 'project:beforeShellExecution:0' })).value).toMatchObject({ ok: true });
+    expect((await trustHookAsUser(host, 'project:beforeShellExecution:0')).value).toMatchObject({ ok: true });
     expect(((await call(host, 'hooksList')).value as { hooks: { enabled: boolean }[] }).hooks.map((hook) => hook.enabled)).toEqual([true]);
 
     expect(await call(host, 'openFolderPath', second)).toEqual({ value: second });
@@ -85,7 +85,13 @@ test.describe('hooks and MCP servers in the built host, over the OS keyring', ()
   });
 
   test('an MCP server is listed with its vault secret handed over, and the secret never crosses the bridge', async () => {
-    await call(host, 'setSettings', { mcp: { probeServers: [{ id: 'ev', command: process.execPath, args: [everything, 'stdio'] }] } });
+    // MCP server commands are the user's own entries in the settings file; a window's settings write keeps them as stored
+    const settingsFile = path.join(host.userDataDir, 'settings.json');
+    const probeServers = [{ id: 'ev', command: process.execPath, args: [everything, 'stdio'] }];
+    await call(host, 'setSettings', { mcp: { probeServers } });
+    expect(await call(host, 'mcpListToolsById', 'ev')).toEqual({ error: 'mcp_server_not_configured' });
+    const stored = existsSync(settingsFile) ? (JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>) : {};
+    writeFileSync(settingsFile, JSON.stringify({ ...stored, mcp: { probeServers } }));
     expect(await call(host, 'mcpSetVaultSecret', 'probe:ev', 'ZQ_TOKEN', 'e2e-secret-77')).toEqual({ value: { ok: true, keyName: 'ZQ_TOKEN' } });
     expect(await call(host, 'mcpListVaultKeys', 'probe:ev')).toEqual({ value: { ok: true, keys: ['ZQ_TOKEN'] } });
     const listed = await call(host, 'mcpListToolsById', 'ev');

@@ -171,6 +171,38 @@ test.describe('processes of a run end with its host', () => {
     }
   });
 
+  test('no desktop tool ends a process of the run, and a kill of the host still ends them all', async () => {
+    const { host, root, tag } = await hostWithLeavers();
+    try {
+      const own = processesWith(tag).map((line) => Number(line.split(' ')[0]));
+      // the watchdog carries no mark: it names the run's mark on its command line, as a child of the host
+      const watchdog = readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name))
+        .find((name) => {
+          try {
+            return readFileSync(`/proc/${name}/cmdline`, 'latin1').includes('run-watchdog') && readFileSync(`/proc/${name}/stat`, 'latin1').split(') ')[1]?.split(' ')[1] === String(host.child.pid);
+          } catch {
+            return false;
+          }
+        });
+      expect(watchdog).toBeDefined();
+      expect(own.length).toBeGreaterThan(3);
+      expect(await bridgeCall(host, 'pcSetBootstrap', { enableAll: true })).not.toHaveProperty('error');
+      for (const pid of [...own, Number(watchdog), host.child.pid!]) {
+        const answer = (await bridgeCall(host, 'pcRunTool', 'process_terminate', { pid, force: true }, { approved: true })).value;
+        expect(answer, String(pid)).toMatchObject({ ok: false, code: 'pc_process_protected' });
+      }
+      const stillRunning = new Set(processesWith(tag).map((line) => Number(line.split(' ')[0])));
+      expect(own.filter((pid) => !stillRunning.has(pid))).toEqual([]);
+      process.kill(host.child.pid!, 'SIGKILL');
+      await host.exited;
+      await expect.poll(() => processesWith(tag), { timeout: 8_000 }).toEqual([]);
+    } finally {
+      await host.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   test('a quit leaves nothing of its run running', async () => {
     const { host, root, tag, clearers } = await hostWithLeavers();
     try {

@@ -184,6 +184,26 @@ export async function launchHost(options: { args?: string[]; env?: NodeJS.Proces
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
+/**
+ * Answers the host's box drawn in the page with the user's own keys: it waits for the box, presses
+ * them, and waits for the box to go.
+ */
+export async function answerMessageBox(page: Page, keys: string[]): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.querySelector('zelq-message-box') !== null)).toBe(true);
+  for (const key of keys) await page.keyboard.press(key);
+  await expect.poll(() => page.evaluate(() => document.querySelector('zelq-message-box') === null)).toBe(true);
+}
+
+/** The host's question before a hook script is trusted, answered "Trust" (the button after the default "Cancel"). */
+export const TRUST_KEYS = ['Tab', 'Enter'];
+
+/** hooksTrust as the user gives it: the bridge call, and "Trust" in the host's question. */
+export async function trustHookAsUser(host: RunningHost, id: string): Promise<{ value?: unknown; error?: string }> {
+  const answer = bridgeCall(host, 'hooksTrust', { id });
+  await answerMessageBox(host.page, TRUST_KEYS);
+  return answer;
+}
+
 /** Calls one bridge member in the app window; a rejection comes back as its message. */
 export function bridgeCall(host: RunningHost, member: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
   return host.page.evaluate(

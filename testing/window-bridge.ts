@@ -109,15 +109,19 @@ const bridgeAssetPath = path.join(path.dirname(fileURLToPath(import.meta.url)), 
  * A real host on the in-memory platform; its main window answers whichever page a test bridges to it.
  * `agentBrowser` gives it an agent browser over its user-data folder (none by default).
  */
-export async function startMemoryHost(
-  env: NodeJS.ProcessEnv = {},
-  options: { userDataDir?: string; agentBrowser?: (userDataDir: string) => AgentBrowser } = {},
-): Promise<WindowHost> {
+export interface MemoryHostOptions {
+  userDataDir?: string;
+  agentBrowser?: (userDataDir: string) => AgentBrowser;
+  /** the organisation's managed folder of hooks; none unless given, so the machine's own stays out */
+  managedConfigDir?: string | null;
+}
+
+export async function startMemoryHost(env: NodeJS.ProcessEnv = {}, options: MemoryHostOptions = {}): Promise<WindowHost> {
   const userData = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zelq-window-host-'));
   const platform = createMemoryPlatform({ userDataDir: userData });
   platform.lockHeld = true;
   if (options.agentBrowser) platform.agentBrowser = options.agentBrowser(userData);
-  const host = await startHost(platform, { env: { ZELQ_MODE: 'production', ...env }, bridgeAssetPath, distRoot: userData });
+  const host = await startHost(platform, { env: { ZELQ_MODE: 'production', ...env }, bridgeAssetPath, distRoot: userData, managedConfigDir: options.managedConfigDir ?? null });
   await platform.makeReady();
   await host.ready;
   const window = platform.windowList[0]!;
@@ -128,7 +132,7 @@ export async function startMemoryHost(
  * A real host on the in-memory platform whose main window is this test's page. A given user-data folder
  * outlives the host, as the app's does across restarts; `close` removes only a folder made here.
  */
-export async function startWindowHost(env: NodeJS.ProcessEnv = {}, options: { userDataDir?: string; agentBrowser?: (userDataDir: string) => AgentBrowser } = {}): Promise<WindowHost> {
+export async function startWindowHost(env: NodeJS.ProcessEnv = {}, options: MemoryHostOptions = {}): Promise<WindowHost> {
   const running = await startMemoryHost(env, options);
   installHostBridge(running.platform, running.window);
   return running;

@@ -3,14 +3,18 @@ import { createMemoryPlatform } from './platform/memory.js';
 import catalogue from './dialog-locales.json' with { type: 'json' };
 import { dialogLocale, dialogLocalizer, SUPPORTED } from './dialog-locale.js';
 
-// The local-model edition's texts and the worktree question are in every locale; the host's other
-// boxes in English and Russian, the others falling back to English.
+// The local-model edition's texts, the hook trust question and the worktree question are in every
+// locale; the host's other boxes in English and Russian, the others falling back to English.
 const SOURCES = [
   'ZELQ-Fenx: test folder with broad permissions',
   'Cancel',
   'Remove ZELQ-Fenx',
   'Remove downloaded ZELQ-Fenx files? Projects and chat history will be kept.',
   'Allow',
+  'Trust hook script',
+  'Run this script on the {event} event from now on?',
+  '{path}\nSHA-256 {hash}\n\n{script}',
+  'Trust',
 ];
 const HOST_SOURCES = ['{file} could not be read', 'Nothing of it was lost: the file was kept as {keptAt}, and a new {file} is used from now on.', 'OK', 'Open folder — ZELQ'];
 // The question before a folder's first commit for a worktree, in every locale.

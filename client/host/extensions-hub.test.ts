@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { swapHome } from '../../testing/temp-home.js';
 import { startMemoryHost, type WindowHost } from '../../testing/window-bridge.js';
 
 // Skills, plugins and the recorder as the hub links them: one settings queue, the recorder saving
@@ -10,13 +10,11 @@ import { startMemoryHost, type WindowHost } from '../../testing/window-bridge.js
 describe('skills, plugins and the recorder on one host', () => {
   let running: WindowHost;
   let home: string;
-  let savedHome: string | undefined;
+  let restoreHome: () => void = () => undefined;
   const call = (channel: string, ...args: unknown[]) => running.platform.invokeFrom(running.window, channel, ...args);
 
   beforeAll(async () => {
-    home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-extensions-home-')));
-    savedHome = process.env.HOME;
-    process.env.HOME = home;
+    ({ home, restore: restoreHome } = swapHome('zelq-extensions-home-'));
     const plugin = path.join(home, '.zelq', 'plugins', 'bundle-plugin');
     mkdirSync(path.join(plugin, 'skills', 'plugin-bundle-skill'), { recursive: true });
     writeFileSync(path.join(plugin, 'plugin.json'), JSON.stringify({ id: 'bundle-plugin', description: 'Bundles a skill', skills: [{ name: 'plugin-bundle-skill' }] }));
@@ -25,9 +23,7 @@ describe('skills, plugins and the recorder on one host', () => {
   }, 30_000);
   afterAll(() => {
     running?.close();
-    if (savedHome === undefined) delete process.env.HOME;
-    else process.env.HOME = savedHome;
-    rmSync(home, { recursive: true, force: true });
+    restoreHome();
   });
 
   const skillIds = async () => ((await call('skills:list')) as { skills: Array<{ id: string; enabled: boolean }> }).skills.map((skill) => `${skill.id}${skill.enabled ? '' : ' (off)'}`);

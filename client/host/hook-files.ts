@@ -43,8 +43,21 @@ const HASH = /^[0-9a-fA-F]{64}$/;
 export interface HookRoot {
   scope: HookScope;
   filePath: string;
+  /** an organisation's managed file: its hooks are trusted by where they lie and cannot be switched off */
   readOnly: boolean;
 }
+
+/** The id prefix of a managed file's hooks, which run as user hooks do. */
+export const MANAGED_ID_PREFIX = 'managed';
+
+/** The folder an organisation manages for every user of the machine; only an administrator writes it. */
+export function managedConfigDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === 'win32') return path.join(env.ProgramData || 'C:\\ProgramData', 'Zelq');
+  if (platform === 'darwin') return '/Library/Application Support/Zelq';
+  return '/etc/zelq';
+}
+
+const idPrefixOf = (root: HookRoot) => (root.readOnly ? MANAGED_ID_PREFIX : root.scope);
 
 export interface ParsedHook {
   event: string;
@@ -95,6 +108,25 @@ export function normalizeDisabledList(value: unknown): string[] {
     .slice(0, DISABLED_LIMIT);
 }
 
+/** An extension id that could name a path: one holding "/", "\\" or "..". */
+export function holdsPathStep(id: string): boolean {
+  return /[\\/]/.test(id) || id.includes('..');
+}
+
+/**
+ * The switches of a cloned repository's plugins and skills, which stay off until the user turns them
+ * on: the real paths of the folders the user switched on (an id is the same in every repository).
+ */
+export function projectSwitchedOn(block: Record<string, unknown>): Set<string> {
+  return new Set(normalizeDisabledList(block.projectEnabled));
+}
+
+/** The block with one project folder switched on or off. */
+export function withProjectSwitch(block: Record<string, unknown>, folder: string, enabled: boolean): string[] {
+  const others = normalizeDisabledList(block.projectEnabled).filter((entry) => entry !== folder);
+  return enabled ? [...others, folder] : others;
+}
+
 /**
  * The folders a skills or plugins root holds, in the listing's order: not hidden, and really folders
  * (a link is not one); a missing or unreadable root holds none.
@@ -122,8 +154,10 @@ export function hooksBlock(settings: Settings): Record<string, unknown> {
   return isRecord(settings.hooks) ? settings.hooks : {};
 }
 
-export function hookRoots(workspaceRoot: string | null | undefined, homeDir: string = os.homedir()): HookRoot[] {
-  const roots: HookRoot[] = [{ scope: 'user', filePath: path.join(homeDir, '.zelq', 'hooks.json'), readOnly: false }];
+export function hookRoots(workspaceRoot: string | null | undefined, homeDir: string = os.homedir(), managedDir: string | null = managedConfigDir()): HookRoot[] {
+  const roots: HookRoot[] = [];
+  if (managedDir) roots.push({ scope: 'user', filePath: path.join(managedDir, 'hooks.json'), readOnly: true });
+  roots.push({ scope: 'user', filePath: path.join(homeDir, '.zelq', 'hooks.json'), readOnly: false });
   if (workspaceRoot) {
     roots.push({ scope: 'project', filePath: path.join(workspaceRoot, '.zelq', 'hooks.json'), readOnly: false });
     roots.push({ scope: 'project', filePath: path.join(workspaceRoot, '.agents', 'hooks.json'), readOnly: false });
@@ -188,6 +222,7 @@ async function isFile(filePath: string): Promise<boolean> {
   }
 }
 
+/** A managed file's script is found beside it or by its absolute path, never in the workspace it runs for. */
 export async function resolveScriptPath(hooksJsonPath: string, command: string, workspaceRoot: string | null | undefined): Promise<string> {
   if (path.isAbsolute(command)) return command;
   const beside = path.resolve(path.dirname(hooksJsonPath), command);
@@ -201,7 +236,7 @@ export async function resolveScriptPath(hooksJsonPath: string, command: string, 
 
 function brokenFileRow(root: HookRoot, errors: string[]): HookSummary {
   return {
-    id: `${root.scope}:file:${root.filePath}`,
+    id: `${idPrefixOf(root)}:file:${root.filePath}`,
     event: 'preToolUse',
     index: 0,
     scope: root.scope,
@@ -234,7 +269,7 @@ interface ScriptRead {
 
 async function readScript(root: HookRoot, hook: ParsedHook, workspaceRoot: string | null | undefined): Promise<ScriptRead> {
   if (hook.type !== 'command' || !hook.command) return { scriptPath: null, realScriptPath: null, scriptHash: null, errors: [] };
-  const scriptPath = await resolveScriptPath(root.filePath, hook.command, workspaceRoot);
+  const scriptPath = await resolveScriptPath(root.filePath, hook.command, root.readOnly ? null : workspaceRoot);
   try {
     // Side by side, as the gate waits for both; a swap between them is no wider than the one before the run.
     const [realScriptPath, bytes] = await Promise.all([realpath(scriptPath), readFile(scriptPath)]);
@@ -280,12 +315,12 @@ export async function readHookEntries(root: HookRoot): Promise<HooksFileRead> {
   }
   const file = parseHooksJson(content, root.filePath, root.scope);
   if (file.hooks.length === 0) return { entries: [], broken: file.validationErrors.length > 0 ? { row: brokenFileRow(root, file.validationErrors), trustKey: null } : null };
-  return { entries: file.hooks.map((hook) => ({ id: `${root.scope}:${hook.event}:${hook.index}`, root, file, hook })), broken: null };
+  return { entries: file.hooks.map((hook) => ({ id: `${idPrefixOf(root)}:${hook.event}:${hook.index}`, root, file, hook })), broken: null };
 }
 
 /** Whether an entry can run at all before its script is read: a command hook of an error-free file, not disabled. */
 export function mayRun(entry: HookEntry, disabled: ReadonlySet<string>): boolean {
-  return entry.hook.type === 'command' && entry.file.validationErrors.length === 0 && !disabled.has(entry.id);
+  return entry.hook.type === 'command' && entry.file.validationErrors.length === 0 && (entry.root.readOnly || !disabled.has(entry.id));
 }
 
 export function disabledIds(settings: Settings): Set<string> {
@@ -311,8 +346,8 @@ export async function scanHookEntries(entries: HookEntry[], settings: Settings, 
     const [{ scriptPath, realScriptPath, scriptHash, errors: scriptErrors }, [realFile, realFolder]] = read[position]!;
     const trustKey = realFile && realScriptPath && realFolder ? hookTrustKey(realFile, hook.event, hook.index, realScriptPath, realFolder) : null;
     const stored = trustKey ? trustedHashes[trustKey] : undefined;
-    const trusted = scriptHash !== null && scriptHash === stored;
-    const needsReview = scriptHash !== null && scriptHash !== stored;
+    const trusted = scriptHash !== null && (root.readOnly || scriptHash === stored);
+    const needsReview = scriptHash !== null && !trusted;
     const validationErrors = [...hook.validationErrors, ...file.validationErrors, ...scriptErrors];
     const valid = validationErrors.length === 0;
     const row: HookSummary = {
@@ -327,7 +362,7 @@ export async function scanHookEntries(entries: HookEntry[], settings: Settings, 
       scriptHash,
       trusted,
       needsReview,
-      enabled: valid && !disabled.has(id) && !needsReview,
+      enabled: valid && (root.readOnly || !disabled.has(id)) && !needsReview,
       valid,
       readOnly: root.readOnly,
       matcher: hook.matcher,

@@ -406,7 +406,11 @@ describe('gates in the real host', () => {
     // Untrusted hooks do not run.
     expect(await call('shell:run', { command: 'touch blocked.txt' })).toMatchObject({ ok: true });
     rmSync(path.join(root, 'blocked.txt'));
-    for (const hook of listed.hooks) expect(await call('hooks:trust', { hookId: hook.id })).toMatchObject({ ok: true });
+    for (const hook of listed.hooks) {
+      // the user answers the host's trust question with Trust
+      platform.messageBoxAnswers.push(1);
+      expect(await call('hooks:trust', { hookId: hook.id })).toMatchObject({ ok: true });
+    }
 
     expect(await call('shell:run', { command: 'touch blocked.txt' })).toEqual({ ok: false, blocked: true, reason: 'hook_denied:project:beforeShellExecution:0:exit_code_2', hookId: 'project:beforeShellExecution:0', userMessage: 'no touch', risk: 'high' });
     expect(existsSync(path.join(root, 'blocked.txt'))).toBe(false);

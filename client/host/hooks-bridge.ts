@@ -8,6 +8,7 @@ import {
   disabledIds,
   hookRoots,
   hooksBlock,
+  managedConfigDir,
   mayRun,
   normalizeDisabledList,
   normalizeTrustedHashes,
@@ -32,6 +33,7 @@ export {
   hashContent,
   hookRoots,
   hookTrustKey,
+  managedConfigDir,
   normalizeDisabledList,
   normalizeTrustedHashes,
   parseHooksJson,
@@ -83,6 +85,8 @@ export interface HooksBridgeDeps {
   updateSettings(change: (current: Settings) => Settings): Promise<unknown>;
   /** the user's home folder; the process's own by default */
   homeDir?: () => string;
+  /** the organisation's managed folder (`managedConfigDir` by default); null for none */
+  managedDir?: () => string | null;
 }
 
 function inputFor(event: string, hook: HookSummary, context: Record<string, unknown>): string {
@@ -97,23 +101,33 @@ export interface HooksBridge {
   reloadHooks(): Promise<{ ok: true; hooks: HookSummary[]; workspaceRoot: string | null; scannedAt: string }>;
   getHook(id: unknown): Promise<{ ok: true; hook: HookSummary & { hooksJsonContent: string } } | HookRefusal>;
   setHookEnabled(id: unknown, enabled: boolean): Promise<{ ok: true; id: string; enabled: boolean } | HookRefusal>;
-  trustHook(id: unknown): Promise<{ ok: true; id: string; trustedHash: string } | HookRefusal>;
+  /** `expectedHash`: the hash the user was shown; a script changed since is refused with "hook_changed" */
+  trustHook(id: unknown, expectedHash?: string): Promise<{ ok: true; id: string; trustedHash: string } | HookRefusal>;
   testHook(id: unknown): Promise<{ ok: true; id: string; test: HookRunResult } | HookRefusal>;
   runEventHooks(event: unknown, context: Record<string, unknown>): Promise<HookGateResult>;
+  /** One event over the hook files and settings as they are now, for many contexts (one per file of a walk). */
+  prepareEvent(event: unknown): Promise<PreparedEvent>;
   parseHooksJson: typeof parseHooksJson;
+}
+
+export interface PreparedEvent {
+  /** no hook of the event can run: every context is allowed without a spawn */
+  idle: boolean;
+  run(context: Record<string, unknown>): Promise<HookGateResult>;
 }
 
 const refusal = (code: string, error: string): HookRefusal => ({ ok: false, code, error });
 
 export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
   const home = deps.homeDir ?? os.homedir;
+  const managed = deps.managedDir ?? (() => managedConfigDir());
   const root = () => deps.getWorkspaceRoot() || null;
   const readSettings = () => deps.readSettings().catch(() => ({}) as Settings);
 
   // Every hook file and the settings, side by side; the first root still wins an id, in the table's order.
   const readFiles = async () => {
     const workspaceRoot = root();
-    const [perRoot, settings] = await Promise.all([Promise.all(hookRoots(workspaceRoot, home()).map(readHookEntries)), readSettings()]);
+    const [perRoot, settings] = await Promise.all([Promise.all(hookRoots(workspaceRoot, home(), managed()).map(readHookEntries)), readSettings()]);
     const seen = new Set<string>();
     const firstOfId = (entry: HookEntry) => {
       if (seen.has(entry.id)) return false;
@@ -135,15 +149,29 @@ export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
     return { scanned: inListingOrder(rows), workspaceRoot };
   };
 
-  // The hooks one event would run, in listing order: filtered by event, file, disable and matcher
-  // before any script is read, so that only these scripts are read and hashed.
-  const candidates = async (event: string, context: Record<string, unknown>): Promise<HookSummary[]> => {
+  // One event over the hook files and settings as read once: each run takes the hooks it would run,
+  // in listing order, filtered by event, file, disable and matcher before any script is read, so that
+  // only these scripts are read and hashed (each run again, so an edited script needs review).
+  const prepareEvent = async (event: string): Promise<PreparedEvent> => {
     const { entries, settings, workspaceRoot } = await readFiles();
     const disabled = disabledIds(settings);
     const ofEvent = entries.filter((entry) => entry.hook.event === event && mayRun(entry, disabled));
-    const fits = await matchHookContexts(ofEvent.map((entry) => entry.hook), context);
-    const scanned = await scanHookEntries(ofEvent.filter((_entry, at) => fits[at]), settings, workspaceRoot);
-    return inListingOrder(scanned).map((entry) => entry.row);
+    const run = async (context: Record<string, unknown>): Promise<HookGateResult> => {
+      const hooksRan: HookGateResult['hooksRan'] = [];
+      if (ofEvent.length === 0) return { allowed: true, event, hooksRan };
+      const fits = await matchHookContexts(ofEvent.map((entry) => entry.hook), context);
+      const fitting = ofEvent.filter((_entry, at) => fits[at]);
+      if (fitting.length === 0) return { allowed: true, event, hooksRan };
+      for (const { row: hook } of inListingOrder(await scanHookEntries(fitting, settings, workspaceRoot))) {
+        if (!hook.enabled || !hook.valid || !hook.scriptPath || !existsSync(hook.scriptPath)) continue;
+        const result = await spawnHookCommand(hook, inputFor(event, hook, context), root);
+        hooksRan.push({ hookId: hook.id, result });
+        const decision = decisionFromHookResult(result, hook);
+        if (decision.deny) return { allowed: false, blocked: true, reason: decision.reason!, userMessage: decision.userMessage, hookId: hook.id, event, hooksRan };
+      }
+      return { allowed: true, event, hooksRan };
+    };
+    return { idle: ofEvent.length === 0, run };
   };
 
   const listHooks = async () => {
@@ -179,6 +207,7 @@ export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
     async setHookEnabled(id, enabled) {
       const hook = await lookup(id);
       if (isRefusal(hook)) return hook;
+      if (!enabled && hook.readOnly) return refusal('hook_read_only', 'Managed hooks cannot be disabled.');
       if (enabled && hook.needsReview && !hook.trusted) return refusal('hook_needs_review', 'Trust the hook script hash before enabling it.');
       await changeHooksBlock((block) => {
         const disabled = normalizeDisabledList(block.disabled).filter((entry) => entry !== hook.id);
@@ -186,12 +215,13 @@ export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
       });
       return { ok: true, id: hook.id, enabled };
     },
-    async trustHook(id) {
+    async trustHook(id, expectedHash) {
       const found = await find(id);
       if (isRefusal(found)) return found;
       const { row: hook, trustKey } = found;
       const hash = hook.scriptHash;
       if (!hash || !trustKey) return refusal('hook_script_missing', 'Hook script hash is unavailable.');
+      if (expectedHash !== undefined && expectedHash !== hash) return refusal('hook_changed', 'The hook script changed while it was shown; review it again.');
       await changeHooksBlock((block) => {
         const trustedHashes = normalizeTrustedHashes(block.trustedHashes);
         trustedHashes[trustKey] = hash;
@@ -211,15 +241,12 @@ export function createHooksBridge(deps: HooksBridgeDeps): HooksBridge {
     async runEventHooks(rawEvent, context) {
       const event = text(rawEvent);
       if (!EVENT_NAMES.has(event)) return { allowed: true, event, hooksRan: [], skipped: 'unknown_event' };
-      const hooksRan: HookGateResult['hooksRan'] = [];
-      for (const hook of await candidates(event, context)) {
-        if (!hook.enabled || !hook.valid || !hook.scriptPath || !existsSync(hook.scriptPath)) continue;
-        const result = await spawnHookCommand(hook, inputFor(event, hook, context), root);
-        hooksRan.push({ hookId: hook.id, result });
-        const decision = decisionFromHookResult(result, hook);
-        if (decision.deny) return { allowed: false, blocked: true, reason: decision.reason!, userMessage: decision.userMessage, hookId: hook.id, event, hooksRan };
-      }
-      return { allowed: true, event, hooksRan };
+      return (await prepareEvent(event)).run(context);
+    },
+    async prepareEvent(rawEvent) {
+      const event = text(rawEvent);
+      if (!EVENT_NAMES.has(event)) return { idle: true, run: async () => ({ allowed: true, event, hooksRan: [], skipped: 'unknown_event' }) };
+      return prepareEvent(event);
     },
   };
 }
@@ -241,4 +268,18 @@ export class HookGateError extends Error {
 export function withTimestamp(context: unknown): Record<string, unknown> {
   const body = isRecord(context) ? context : {};
   return { ...body, timestamp: typeof body.timestamp === 'string' ? body.timestamp : new Date().toISOString() };
+}
+
+/**
+ * The "beforeReadFile" gate of one walk over the engine: the hook files and settings read once, and
+ * with no read hook no file waits for anything. Each file answers null, or the sentence a refusal
+ * rejects a single read with.
+ */
+export async function readGateOf(hooks: Pick<HooksBridge, 'prepareEvent'>): Promise<(rel: string) => Promise<string | null>> {
+  const prepared = await hooks.prepareEvent('beforeReadFile');
+  if (prepared.idle) return async () => null;
+  return async (rel) => {
+    const gate = await prepared.run(withTimestamp({ path: rel, file: rel }));
+    return gate.allowed ? null : new HookGateError(gate).message;
+  };
 }

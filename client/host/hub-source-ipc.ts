@@ -1,5 +1,5 @@
 import { registerGitIpc } from './git-workspace/index.js';
-import type { HubDeps } from './hub-types.js';
+import type { Hub, HubDeps } from './hub-types.js';
 import type { IpcRegistry } from './platform/index.js';
 import type { SettingsStore } from './settings-store.js';
 import { createTextDiffs, registerTextDiffIpc } from './text-diffs.js';
@@ -11,9 +11,14 @@ import { firstCommitAsker, firstCommitDeclinedText } from './worktrees-bridge/qu
 type SourceIpcDeps = Pick<HubDeps, 'platform' | 'workspace' | 'assertRoot' | 'gitWorkspace' | 'terminal' | 'devServers'>;
 
 /** Git, worktrees, text diffs and patches; workspace search, folder bundles, status and the metadata scan. */
-export function registerSourceIpc(ipc: IpcRegistry, deps: SourceIpcDeps, settings: SettingsStore): void {
+export function registerSourceIpc(ipc: IpcRegistry, deps: SourceIpcDeps, settings: SettingsStore, hub: Pick<Hub, 'readGate' | 'enforceHookGate'>): void {
+  const { readGate } = hub;
   const { platform, workspace } = deps;
-  registerGitIpc(ipc, { gitWorkspace: deps.gitWorkspace, assertRoot: deps.assertRoot });
+  registerGitIpc(ipc, {
+    gitWorkspace: deps.gitWorkspace,
+    assertRoot: deps.assertRoot,
+    enforceReadGate: (rel) => hub.enforceHookGate('beforeReadFile', { path: rel, file: rel }),
+  });
   registerWorktreesIpc(
     ipc,
     createWorktreesBridge({
@@ -32,6 +37,7 @@ export function registerSourceIpc(ipc: IpcRegistry, deps: SourceIpcDeps, setting
     createWorkspaceSearch({
       resolveSafe: workspace.resolveSafe,
       assertRoot: deps.assertRoot,
+      readGate,
       pickFolderDialog: async (defaultPath) => {
         const answer = await platform.dialog.showOpenDialog(null, { defaultPath, properties: ['openDirectory'] });
         return answer.canceled ? null : (answer.filePaths[0] ?? null);
@@ -44,6 +50,7 @@ export function registerSourceIpc(ipc: IpcRegistry, deps: SourceIpcDeps, setting
       effectiveWorkspaceRoot: () => workspace.getRoot(),
       assertRoot: deps.assertRoot,
       resolveSafe: workspace.resolveSafe,
+      readGate,
       getTerminalTail: () => deps.terminal.getTerminalTail(12_000).output,
       devServerSummaries: () => deps.devServers.devServerSummaries(),
     }),

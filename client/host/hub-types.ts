@@ -4,6 +4,7 @@ import type { DevServerRegistry } from './dev-servers.js';
 import type { TestPolicySnapshot } from './fenx/test-policy.js';
 import type { GitWorkspace } from './git-workspace/index.js';
 import type { HookGateResult, HooksBridge } from './hooks-bridge.js';
+import type { ReadGate } from './workspace-walk.js';
 import type { MainWindowDeps } from './main-window.js';
 import type { McpSecretVault } from './mcp-secret-vault.js';
 import type { NotificationsBridge } from './notifications-bridge.js';
@@ -42,6 +43,8 @@ export interface HubDeps {
   grant?: () => TestPolicySnapshot | null;
   /** the host's own environment */
   env?: NodeJS.ProcessEnv;
+  /** the organisation's managed folder of hooks; the platform's own by default */
+  managedConfigDir?: string | null;
 }
 
 export interface Hub {
@@ -61,6 +64,8 @@ export interface Hub {
   hookGate(event: string, context: Record<string, unknown>): Promise<HookGateResult>;
   /** the gate of a before-event: answers when allowed, rejects with a HookGateError on a refusal */
   enforceHookGate(event: string, context: Record<string, unknown>): Promise<HookGateResult>;
+  /** the "beforeReadFile" gate for the files of one walk: each answers null, or why its file is left out */
+  readGate(): Promise<ReadGate>;
   /** tells the user of stores found damaged before a window could show it; called once the main window has loaded */
   tellDamagedStores(): void;
 }

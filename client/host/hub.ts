@@ -12,11 +12,11 @@ import { createRefreshTokenStore, createSettingsStore } from './settings-store.j
 import { tellDamagedStoresIn } from './json-store.js';
 import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
 import { createMcpSecretVault, MCP_VAULT_FILE } from './mcp-secret-vault.js';
-import { createHooksBridge, HookGateError, withTimestamp } from './hooks-bridge.js';
+import { createHooksBridge, HookGateError, readGateOf, withTimestamp } from './hooks-bridge.js';
 import type { Hub, HubDeps } from './hub-types.js';
 import { registerWindowIpc } from './hub-window-ipc.js';
 import { registerWorkspaceIpc } from './hub-workspace-ipc.js';
-import { registerHooksIpc, registerMcpIpc } from './hub-hooks-ipc.js';
+import { hookTrustQuestion, registerHooksIpc, registerMcpIpc } from './hub-hooks-ipc.js';
 import { registerCommandIpc } from './hub-command-ipc.js';
 import { registerSourceIpc } from './hub-source-ipc.js';
 import { registerVisualAgentIpc } from './hub-visual-ipc.js';
@@ -67,7 +67,13 @@ export function registerIpc(deps: HubDeps): Hub {
   // 1. Settings and the hooks engine. Hooks change the settings file only through its update queue,
   // so that a trust or a disable never drops another owner's change.
   const settings = createSettingsStore(deps.settingsPath);
-  const hooks = createHooksBridge({ getWorkspaceRoot: deps.effectiveRoot, readSettings: settings.readSettings, updateSettings: settings.updateSettings });
+  const managedDir = deps.managedConfigDir;
+  const hooks = createHooksBridge({
+    getWorkspaceRoot: deps.effectiveRoot,
+    readSettings: settings.readSettings,
+    updateSettings: settings.updateSettings,
+    ...(managedDir !== undefined ? { managedDir: () => managedDir } : {}),
+  });
   const hookGate = (event: string, context: Record<string, unknown>) => hooks.runEventHooks(event, withTimestamp(context));
   // The skills registry first, over a plugin source that is empty until the plugin registry is linked in.
   let plugins: PluginsBridge | null = null;
@@ -106,6 +112,7 @@ export function registerIpc(deps: HubDeps): Hub {
       if (!gate.allowed) throw new HookGateError(gate);
       return gate;
     },
+    readGate: () => readGateOf(hooks),
   };
 
   // 2. The channels, per concern.
@@ -124,10 +131,10 @@ export function registerIpc(deps: HubDeps): Hub {
     isPackaged: platform.app.isPackaged,
     resourcesDir,
   });
-  registerHooksIpc(ipc, hub);
+  registerHooksIpc(ipc, { ...hub, askTrust: hookTrustQuestion(platform.dialog, platform.app) });
   registerMcpIpc(ipc, hub);
   registerCommandIpc(ipc, deps, hub);
-  registerSourceIpc(ipc, deps, settings);
+  registerSourceIpc(ipc, deps, settings, hub);
   registerVisualAgentIpc(ipc);
   registerSkillsIpc(ipc, skills);
   registerRecordReplayIpc(ipc, recorder, skills.saveUserSkill);

@@ -194,14 +194,16 @@ describe('mcp:listToolsById in the real host, with the reference server', () => 
     window = platform.windowList[0]!;
     await call('workspace:openPath', root);
     const marker = path.join(root, 'gated-started');
-    await call('app:setSettings', {
+    // server commands are the user's own entries in the settings file, never a window's write
+    await host.hub!.settings.updateSettings((current) => ({
+      ...current,
       mcp: {
         probeServers: [
           { id: 'ev', command: process.execPath, args: [everything, 'stdio'] },
           { id: 'gated', command: 'sh', args: ['-c', `touch "${marker}"`] },
         ],
       },
-    });
+    }));
   });
   afterAll(() => {
     process.env.HOME = savedHome;
@@ -232,6 +234,8 @@ describe('mcp:listToolsById in the real host, with the reference server', () => 
     writeFileSync(path.join(hookFolder, 'mcp-off.sh'), '#!/bin/sh\necho \'{"user_message":"mcp off"}\'\nexit 2\n');
     chmodSync(path.join(hookFolder, 'mcp-off.sh'), 0o755);
     writeFileSync(path.join(hookFolder, 'hooks.json'), JSON.stringify({ version: 1, hooks: { beforeMCPExecution: [{ command: 'mcp-off.sh' }] } }));
+    // the user answers the host's trust question with Trust
+    platform.messageBoxAnswers.push(1);
     expect(await call('hooks:trust', { id: 'project:beforeMCPExecution:0' })).toMatchObject({ ok: true });
     await expect(call('mcp:listToolsById', { serverId: 'gated' })).rejects.toThrow(/^mcp off$/);
     expect(existsSync(path.join(root, 'gated-started'))).toBe(false);

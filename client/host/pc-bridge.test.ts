@@ -3,6 +3,7 @@ import { startMemoryHost, type WindowHost } from '../../testing/window-bridge.js
 import type { TestPolicySnapshot } from './fenx/test-policy.js';
 import { createTrustedRegistry } from './hub.js';
 import {
+  COMPUTER_USE_OFF,
   MAX_PC_ALLOW_TOOLS,
   createPcGate,
   normalizeProcessName,
@@ -338,17 +339,30 @@ describe('bootstrap', () => {
 });
 
 describe('the owner grant', () => {
-  it('runs a platform capability approved although nothing is enabled, and only a platform capability', async () => {
+  it('runs a platform capability approved although the window did not enable it, and only a platform capability', async () => {
     const fake = fakeLayer({ verdicts: { screenshot: { decision: 'allow' } } });
     const gate = gateWith(fake, { grant: grantOf(true, 'owner') });
-    await gate.setBootstrap({ enableAll: false });
+    await gate.setBootstrap({ capabilities: ['mouse_click'] });
     await expect(gate.invokeTool('screenshot', {})).resolves.toMatchObject({ ok: true });
     expect(fake.ops('verdict')[0]!.call).toEqual({ approved: true, policyVersion: POLICY_VERSION });
     expect(await refusal(gate.invokeTool('teleport', {}))).toEqual({ code: 'pc_tool_not_enabled', message: 'pc_tool_not_enabled' });
   });
 
-  it('covers a capability before any bootstrap', async () => {
-    const gate = gateWith(fakeLayer(), { grant: grantOf(true, 'owner') });
+  // "Disable Computer Use" states enableAll false with nothing listed; before any bootstrap the switch is not known.
+  it.each([
+    ['the switch turned off', { enableAll: false }],
+    ['the switch turned off with only unknown capabilities listed', { capabilities: ['teleport'], enableAll: false }],
+    ['no bootstrap yet', null],
+  ])('covers nothing with %s, and reaches no tool', async (_case, bootstrap) => {
+    const fake = fakeLayer();
+    const gate = gateWith(fake, { grant: grantOf(true, 'owner') });
+    if (bootstrap) await gate.setBootstrap(bootstrap);
+    for (const tool of ['screenshot', 'mouse_click', 'process_list']) {
+      expect(await refusal(gate.invokeTool(tool, {}, { approved: true }))).toEqual({ code: 'pc_tool_not_enabled', message: bootstrap ? COMPUTER_USE_OFF : 'pc_tool_not_enabled' });
+    }
+    expect(fake.ops('run')).toEqual([]);
+    // turned on again, the grant covers the platform's tools once more
+    await gate.setBootstrap({ enableAll: true });
     await expect(gate.invokeTool('mouse_click', {})).resolves.toMatchObject({ ok: true });
   });
 

@@ -11,6 +11,8 @@ import type { IpcRegistry } from './platform/index.js';
 
 export const PC_PERMISSIVE_ENV = 'ZELQ_PC_POLICY_PERMISSIVE';
 export const MAX_PC_ALLOW_TOOLS = 64;
+/** What a call answers while the user's switch is off or not yet known. */
+export const COMPUTER_USE_OFF = 'Computer use is turned off in Settings.';
 
 export type PcPolicyMode = 'strict' | 'permissive';
 export type AppProcessDecision = 'allow' | 'deny' | 'requires_approval';
@@ -120,7 +122,17 @@ interface GateState {
   allowTools: string[];
   processPolicies: ReadonlyMap<string, AppProcessDecision>;
   strict: boolean;
+  /**
+   * The user's "Disable Computer Use" switch as the window last stated it: off until a bootstrap says
+   * it is on. While off, no grant lifts a tool that the window did not enable.
+   */
+  switchedOn: boolean;
+  /** whether any bootstrap has stated the switch, so that a refusal can say the user turned it off */
+  stated: boolean;
 }
+
+/** A bootstrap states the switch off when it enables nothing: no usable capability and `enableAll` false. */
+const statesSwitchOff = (requested: string[], bootstrap: Record<string, unknown>) => requested.length === 0 && bootstrap.enableAll === false;
 
 function processVerdict(policies: ReadonlyMap<string, AppProcessDecision>, processName: string, approved: boolean): AppProcessVerdict {
   const name = normalizeProcessName(processName);
@@ -145,7 +157,7 @@ function processPoliciesOf(value: Record<string, unknown>): Map<string, AppProce
 export function createPcGate(deps: PcGateDeps): PcGate {
   const layer = deps.layer ?? pcAutomation;
   const policyVersion = layer.PC_TOOL_POLICY_VERSION;
-  let state: GateState = { enabled: new Set(), rules: [], allowTools: [], processPolicies: new Map(), strict: deps.strict };
+  let state: GateState = { enabled: new Set(), rules: [], allowTools: [], processPolicies: new Map(), strict: deps.strict, switchedOn: false, stated: false };
 
   const ownerGrant = (): boolean => {
     const grant = deps.testPolicy?.() ?? null;
@@ -188,7 +200,7 @@ export function createPcGate(deps: PcGateDeps): PcGate {
       if (policies === null) processPolicies = new Map();
       else if (isRecord(policies)) processPolicies = processPoliciesOf(policies);
       const strict = typeof bootstrap.policyMode === 'string' ? bootstrap.policyMode.trim().toLowerCase() !== 'permissive' : state.strict;
-      state = { enabled, rules, allowTools, processPolicies, strict };
+      state = { enabled, rules, allowTools, processPolicies, strict, switchedOn: !statesSwitchOff(requested, bootstrap), stated: true };
       return manifestOf(platform, state);
     },
 
@@ -200,7 +212,9 @@ export function createPcGate(deps: PcGateDeps): PcGate {
       const current = state;
       const name = typeof tool === 'string' ? tool.trim() : '';
       if (name === '') throw new PcGateError('pc_tool_missing');
-      const owner = ownerGrant();
+      // The owner grant stands in for the user's approval, never for the user's switch.
+      const owner = current.switchedOn && ownerGrant();
+      if (!current.switchedOn) throw new PcGateError('pc_tool_not_enabled', current.stated ? COMPUTER_USE_OFF : 'pc_tool_not_enabled');
       if (!current.enabled.has(name)) {
         const offered = owner ? (await layer.buildCapabilityManifest()).capabilities : [];
         if (!offered.includes(name)) throw new PcGateError('pc_tool_not_enabled');

@@ -52,10 +52,14 @@ describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'import', 
   it('writes the clipboard that other programs read, and ends a process by its pid', async () => {
     expect(await call('pc:runTool', { tool: 'clipboard_write', args: { text: 'from the agent ✓' }, approved: true })).toMatchObject({ ok: true });
     expect(execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: screen.env, encoding: 'utf8' })).toBe('from the agent ✓');
-    const child = spawn('sleep', ['60'], { stdio: 'ignore' });
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
-    expect(await call('pc:runTool', { tool: 'process_terminate', args: { pid: child.pid }, approved: true })).toMatchObject({ ok: true });
-    expect(await exited).toBe('SIGTERM');
+    // the host's own child is refused; what a tool started for the user is ended
+    const own = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const ownExit = new Promise<NodeJS.Signals | null>((resolve) => own.once('exit', (_code, signal) => resolve(signal)));
+    expect(await call('pc:runTool', { tool: 'process_terminate', args: { pid: own.pid }, approved: true })).toMatchObject({ ok: false, code: 'pc_process_protected' });
+    own.kill('SIGKILL');
+    expect(await ownExit).toBe('SIGKILL');
+    const started = (await call('pc:runTool', { tool: 'process_start', args: { filePath: 'sleep', args: ['60'] }, approved: true })) as { pid: number };
+    expect(await call('pc:runTool', { tool: 'process_terminate', args: { pid: started.pid }, approved: true })).toMatchObject({ ok: true, signal: 'SIGTERM' });
   });
 
   it('captures the whole screen as a PNG of its size', async () => {

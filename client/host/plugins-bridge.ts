@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../shared/values.js';
 import { boundedText, FileTooLargeError, readBoundedFile, sizeText } from './bounded-text.js';
-import { normalizeDisabledList, visibleSubfolders } from './hook-files.js';
+import { holdsPathStep, normalizeDisabledList, projectSwitchedOn, visibleSubfolders, withProjectSwitch } from './hook-files.js';
 import type { AppWindow, DialogApi, IpcRegistry, IpcRequestEvent, WindowsApi } from './platform/index.js';
 import type { SettingsObject } from './settings-store.js';
 import type { PluginSkillEntry } from './skills-bridge.js';
@@ -164,6 +164,8 @@ function withTexts<T extends object>(base: T, entry: Record<string, unknown>, ke
   return out as T;
 }
 
+const PATH_ID_ERROR = "Field 'id' must be a plain name without '/', '\\' or '..'";
+
 export function parsePluginManifest(raw: unknown, fallbackId = ''): PluginManifest {
   const source = isRecord(raw) ? raw : {};
   const limits = MANIFEST_TEXT_LIMITS;
@@ -177,6 +179,7 @@ export function parsePluginManifest(raw: unknown, fallbackId = ''): PluginManife
 
   const validationErrors: string[] = [];
   if (!id) validationErrors.push("Field 'id' is required");
+  else if (holdsPathStep(id)) validationErrors.push(PATH_ID_ERROR);
   // The id keys the row, the switches and an install's folder: never cut, refused when too long.
   if (id.length > limits.id) validationErrors.push(TOO_LONG_ID);
   if (!name) validationErrors.push("Field 'name' is required");
@@ -245,8 +248,19 @@ export function pluginRoots(workspaceRoot: string | null | undefined, homeDir: s
   return roots;
 }
 
-export async function scanPluginRoot(group: PluginGroup, rootDir: string, readOnly: boolean, disabled: ReadonlySet<string> | readonly string[]): Promise<PluginSummary[]> {
+/**
+ * The rows of one root. A project plugin comes with the repository, so it is on only where the user
+ * switched its folder on (`switchedOn`, real paths); without that set none is.
+ */
+export async function scanPluginRoot(
+  group: PluginGroup,
+  rootDir: string,
+  readOnly: boolean,
+  disabled: ReadonlySet<string> | readonly string[],
+  switchedOn: ReadonlySet<string> = new Set(),
+): Promise<PluginSummary[]> {
   const off = disabled instanceof Set ? disabled : new Set(disabled as readonly string[]);
+  const userSwitchedOn = async (pluginDir: string) => group !== 'project' || switchedOn.has(await realpath(pluginDir).catch(() => ''));
   // Links are not plugins: a folder is one only where it really is.
   return Promise.all(
     (await visibleSubfolders(rootDir)).map(async (folderName): Promise<PluginSummary> => {
@@ -265,7 +279,7 @@ export async function scanPluginRoot(group: PluginGroup, rootDir: string, readOn
         manifestPath,
         readOnly,
         valid,
-        enabled: valid && !off.has(id),
+        enabled: valid && !off.has(id) && (await userSwitchedOn(pluginDir)),
         validationErrors,
         permissions: manifest.permissions,
         bundledSkills: manifest.skills,
@@ -336,16 +350,20 @@ export function createPluginsBridge(deps: PluginsBridgeDeps): PluginsBridge {
   const readSettings = () => deps.readSettings().catch((): SettingsObject => ({}));
   const pluginsBlock = (settings: SettingsObject) => (isRecord(settings.plugins) ? settings.plugins : {});
 
-  const changeDisabled = (change: (disabled: string[]) => string[]) =>
+  /** `project`: the real folder of a project plugin, switched with the row */
+  const changeDisabled = (change: (disabled: string[]) => string[], project?: { folder: string; enabled: boolean }) =>
     deps.updateSettings((current) => {
       const block = pluginsBlock(current);
-      return { ...current, plugins: { ...block, disabled: change(normalizeDisabledList(block.disabled)) } };
+      const switched = project && (project.enabled || 'projectEnabled' in block) ? { projectEnabled: withProjectSwitch(block, project.folder, project.enabled) } : {};
+      return { ...current, plugins: { ...block, disabled: change(normalizeDisabledList(block.disabled)), ...switched } };
     });
 
   const listPlugins = async (): Promise<PluginListing> => {
     const workspaceRoot = deps.getWorkspaceRoot() || null;
-    const disabled = new Set(normalizeDisabledList(pluginsBlock(await readSettings()).disabled));
-    const perRoot = await Promise.all(pluginRoots(workspaceRoot, home()).map((root) => scanPluginRoot(root.group, root.dir, root.readOnly, disabled)));
+    const block = pluginsBlock(await readSettings());
+    const disabled = new Set(normalizeDisabledList(block.disabled));
+    const switchedOn = projectSwitchedOn(block);
+    const perRoot = await Promise.all(pluginRoots(workspaceRoot, home()).map((root) => scanPluginRoot(root.group, root.dir, root.readOnly, disabled, switchedOn)));
     const seen = new Set<string>();
     const plugins = perRoot.flat().filter((row) => {
       if (seen.has(row.id)) return false;
@@ -400,10 +418,11 @@ export function createPluginsBridge(deps: PluginsBridgeDeps): PluginsBridge {
       const row = await lookup(pluginId);
       if (isRefusal(row)) return row;
       if (!enabled && row.readOnly) return refusal('plugin_read_only', 'Shared plugins cannot be disabled.');
+      const project = row.group === 'project' ? { folder: await realpath(row.path), enabled } : undefined;
       await changeDisabled((disabled) => {
         const others = disabled.filter((entry) => entry !== row.id);
         return enabled ? others : [...others, row.id];
-      });
+      }, project);
       return { ok: true, id: row.id, enabled };
     },
 
@@ -419,9 +438,11 @@ export function createPluginsBridge(deps: PluginsBridgeDeps): PluginsBridge {
       }
 
       const reading = await readManifestFile(source, path.basename(source));
-      if (!reading.valid) return refusal(reading.refusalCode ?? 'invalid_manifest', reading.validationErrors.join('; ') || 'plugin.json is invalid');
+      // A manifest too large to read has no id to judge: its own refusal first.
+      if (reading.refusalCode) return refusal(reading.refusalCode, reading.validationErrors.join('; ') || 'plugin.json is invalid');
       const pluginId = reading.manifest.id;
       if (!isPlainFolderName(pluginId)) return refusal('invalid_manifest', `Plugin id "${pluginId}" must be a plain folder name.`);
+      if (!reading.valid) return refusal('invalid_manifest', reading.validationErrors.join('; ') || 'plugin.json is invalid');
 
       await mkdir(target, { recursive: true });
       const pluginDir = path.join(target, pluginId);
@@ -450,8 +471,10 @@ export function createPluginsBridge(deps: PluginsBridgeDeps): PluginsBridge {
       const row = await lookup(pluginId);
       if (isRefusal(row)) return row;
       if (row.readOnly || row.group === 'shared') return refusal('plugin_read_only', 'Shared plugins cannot be uninstalled.');
+      // A project plugin's switch goes with it: a folder put there later waits for the user again.
+      const project = row.group === 'project' ? { folder: await realpath(row.path).catch(() => row.path), enabled: false } : undefined;
       await rm(row.path, { recursive: true, force: true });
-      await changeDisabled((disabled) => disabled.filter((entry) => entry !== row.id));
+      await changeDisabled((disabled) => disabled.filter((entry) => entry !== row.id), project);
       return { ok: true, id: row.id };
     },
   };

@@ -172,3 +172,56 @@ export async function endCrashedRuns(userDataDir: string): Promise<string[]> {
   await Promise.all(done);
   return ended;
 }
+
+/** This run's mark, or null where processes are not marked. */
+export function currentRunMark(): string | null {
+  return currentMark;
+}
+
+function procText(pid: number, file: 'environ' | 'cmdline'): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/${file}`, 'latin1').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+/** The parent pid field of /proc/<pid>/stat, or null when there is no such process. */
+export function parentPid(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return Number.isSafeInteger(ppid) ? ppid : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface OwnRun {
+  mark: string | null;
+  hostPid: number;
+  /** a process started for the user (a desktop tool's process_start or open_app), which is the user's to end */
+  startedForUser(pid: number): boolean;
+}
+
+const ANCESTRY_LIMIT = 128;
+
+/**
+ * Whether a process belongs to this run of the app: it or an ancestor carries the run's mark (the
+ * browser, the runtime, MCP servers, jobs and shells, also after they left the host's tree), it is the
+ * run's watchdog (which names the mark on its command line), or it descends from the host other than
+ * through a process started for the user. Linux only; elsewhere only the host itself is known.
+ */
+export function belongsToRun(pid: number, run: OwnRun): boolean {
+  if (pid === run.hostPid) return true;
+  if (process.platform !== 'linux') return false;
+  const entry = run.mark === null ? null : `${RUN_MARK_ENV}=${run.mark}`;
+  let current: number | null = pid;
+  for (let step = 0; step < ANCESTRY_LIMIT && current !== null && current > 1; step += 1) {
+    if (current === run.hostPid) return true;
+    if (run.startedForUser(current)) return false;
+    if (entry !== null && (procText(current, 'environ').includes(entry) || procText(current, 'cmdline').includes(entry))) return true;
+    current = parentPid(current);
+  }
+  return false;
+}

@@ -91,8 +91,10 @@ describe('settings patches over a stored file', () => {
   const current = { editor: { fontSize: 16, theme: 'light' }, mcp: { probeServers: [{ name: 'old' }], extra: 1 }, hooks: { disabled: ['a'], timeoutMs: 9 } };
   const filled = { ...current, editor: { ...current.editor }, mcp: { ...current.mcp } };
   it.each<[string, unknown, unknown]>([
-    ['replaces probeServers whole', { mcp: { probeServers: [{ name: 'new' }] } }, { ...filled, mcp: { probeServers: [{ name: 'new' }], extra: 1 } }],
-    ['replaces the whole hooks block', { hooks: {} }, { ...filled, hooks: {} }],
+    // MCP server commands and the host-owned blocks are written only by their own channels
+    ['keeps the stored probeServers', { mcp: { probeServers: [{ name: 'new' }], extra: 2 } }, { ...filled, mcp: { probeServers: [{ name: 'old' }], extra: 2 } }],
+    ['keeps the stored hooks block', { hooks: {} }, filled],
+    ['keeps the stored blocks of plugins, skills and worktrees', { plugins: { disabled: [] }, skills: { disabled: [] }, worktrees: { managed: [{ path: '/' }] } }, filled],
     ['keeps the current editor for a non-object editor', { editor: 'big' }, filled],
     ['keeps the current editor for an array editor', { editor: [1, 2] }, filled],
     ['keeps the current mcp for a null mcp', { mcp: null }, filled],

@@ -14,9 +14,44 @@ export function defaultSettings(): SettingsObject {
   return { editor: { ...EDITOR_DEFAULTS }, mcp: { probeServers: [] } };
 }
 
-/** The patch rule of app:setSettings: top-level blocks replace, editor and mcp merge one level deeper. */
+/**
+ * Blocks of the settings file that hold what the user allowed the host to run or remove: hook trust
+ * and switches, plugin and skill switches (project ones are opt-in), the worktrees the host may
+ * delete. Only their own channels write them, each after the user's own act; a window's settings
+ * write keeps them as stored.
+ */
+export const HOST_OWNED_BLOCKS: readonly string[] = ['hooks', 'plugins', 'skills', 'worktrees'];
+/** Members of a window-writable block that the host runs as commands. */
+const HOST_OWNED_MCP_MEMBERS: readonly string[] = ['probeServers'];
+
+/** The patch without what only the host's own channels may write, and the names of what was dropped. */
+export function windowSettingsPatch(partial: unknown): { patch: SettingsObject; dropped: string[] } {
+  const patch: SettingsObject = { ...(isRecord(partial) ? partial : {}) };
+  const dropped: string[] = [];
+  for (const block of HOST_OWNED_BLOCKS) {
+    if (!(block in patch)) continue;
+    delete patch[block];
+    dropped.push(block);
+  }
+  if (isRecord(patch.mcp)) {
+    const mcp = { ...patch.mcp };
+    for (const member of HOST_OWNED_MCP_MEMBERS) {
+      if (!(member in mcp)) continue;
+      delete mcp[member];
+      dropped.push(`mcp.${member}`);
+    }
+    patch.mcp = mcp;
+  }
+  return { patch, dropped };
+}
+
+/**
+ * The patch rule of app:setSettings: top-level blocks replace, editor and mcp merge one level deeper;
+ * the host-owned blocks and MCP server commands stay as stored.
+ */
 export function applySettingsPatch(current: SettingsObject, partial: unknown): SettingsObject {
-  const patch = isRecord(partial) ? partial : {};
+  const { patch, dropped } = windowSettingsPatch(partial);
+  if (dropped.length > 0) console.warn(`[zelq host] a window's settings write may not change ${dropped.join(', ')}; kept as stored`);
   const next: SettingsObject = { ...current, ...patch };
   for (const block of ['editor', 'mcp'] as const) {
     if (!(block in patch)) continue;

@@ -183,7 +183,8 @@ describe('listing', () => {
       path: path.join(f.zelq, 'gamma', 'SKILL.md'),
       readOnly: false,
       valid: true,
-      enabled: true,
+      // a repository's skill waits for the user's switch
+      enabled: false,
       validationErrors: [],
       disableModelInvocation: false,
     });
@@ -576,6 +577,9 @@ describe('plugin skills', () => {
     writeSkill(path.join(workspace, '.zelq', 'plugins'), 'outside', skillText('bad'));
     const rows = async () => (await skills.listSkills()).skills.map((skill) => [skill.id, skill.valid, skill.enabled, skill.validationErrors]);
 
+    // a repository's plugin offers nothing until the user switches it on
+    expect(await rows()).toEqual([]);
+    await plugins.setPluginEnabled('project:bundle-plugin', true);
     expect(await rows()).toEqual([
       ['plugin:project:bundle-plugin:bad', false, false, [STAY_INSIDE]],
       [ID, true, true, []],

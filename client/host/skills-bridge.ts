@@ -4,7 +4,7 @@ import path from 'node:path';
 import { isRecord } from '../shared/values.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { boundedText, FileTooLargeError, readBoundedFile, sizeText, type BoundedRead } from './bounded-text.js';
-import { normalizeDisabledList, text, visibleSubfolders } from './hook-files.js';
+import { holdsPathStep, normalizeDisabledList, projectSwitchedOn, text, visibleSubfolders, withProjectSwitch } from './hook-files.js';
 import type { IpcRegistry } from './platform/index.js';
 import type { SettingsObject } from './settings-store.js';
 import { isStrictlyInside } from './workspace-root.js';
@@ -198,6 +198,8 @@ export function parseSkillMd(content: string, fallbackName = ''): ParsedSkill {
     name = '';
   }
   if (!name) name = fallbackName;
+  // the name is the skill's id and a folder's name: never a path
+  if (holdsPathStep(name)) errors.push("Frontmatter field 'name' must be a plain name without '/', '\\' or '..'");
   const description = entries.get('description') ?? '';
   if (!description) errors.push("Frontmatter field 'description' is required");
   if (!body) errors.push(EMPTY_BODY);
@@ -395,14 +397,26 @@ export function createSkillsBridge(deps: SkillsBridgeDeps): SkillsBridge {
       Promise.all(roots.map((root) => scanSkillRoot(root.scope, root.dir, root.readOnly, realDirs))),
       deps.listPluginSkillEntries ? deps.listPluginSkillEntries() : Promise.resolve([]),
     ]);
-    const disabled = new Set(normalizeDisabledList(skillsBlock(settings).disabled));
+    const block = skillsBlock(settings);
+    const disabled = new Set(normalizeDisabledList(block.disabled));
+    // A repository's own skills wait for the user's switch, kept by the skill's real folder.
+    const switchedOn = projectSwitchedOn(block);
+    const projectRows = perRoot.flat().filter((row) => row.scope === 'project');
+    const projectOn = new Set<SkillSummary>();
+    await Promise.all(
+      projectRows.map(async (row) => {
+        const real = await realpath(path.dirname(row.path)).catch(() => null);
+        if (real !== null && switchedOn.has(real)) projectOn.add(row);
+      }),
+    );
     const listed = new Map<string, Listed>();
     const shadowed: ShadowedSkill[] = [];
     const hidden = (row: Pick<SkillSummary, 'name' | 'scope' | 'path'>, by: SkillSummary) =>
       shadowed.push({ name: row.name, scope: row.scope, path: row.path, shadowedBy: by.id, shadowedByPath: by.path });
     const keep = ({ row, within, outsideError }: Listed) => {
       if (listed.has(row.id)) return;
-      listed.set(row.id, { row: { ...row, enabled: row.valid && !disabled.has(row.id) }, within, outsideError });
+      const userSwitch = row.scope !== 'project' || projectOn.has(row);
+      listed.set(row.id, { row: { ...row, enabled: row.valid && !disabled.has(row.id) && userSwitch }, within, outsideError });
     };
     // Ids carry the scope, so an earlier root hides a later one's skill by its name; the listing says which.
     const rootNames = new Map<string, SkillSummary>();
@@ -468,12 +482,14 @@ export function createSkillsBridge(deps: SkillsBridgeDeps): SkillsBridge {
     async setSkillEnabled(skillId, enabled) {
       const found = await lookup(skillId);
       if (isRefusal(found)) return found;
-      const { id, readOnly } = found.row;
+      const { id, readOnly, scope } = found.row;
       if (!enabled && readOnly) return refusal('skill_read_only', 'System skills cannot be disabled.');
+      const folder = scope === 'project' ? await realpath(path.dirname(found.row.path)) : null;
       await deps.updateSettings((current) => {
         const block = skillsBlock(current);
         const others = normalizeDisabledList(block.disabled).filter((entry) => entry !== id);
-        return { ...current, skills: { ...block, disabled: enabled ? others : [...others, id] } };
+        const switched = folder !== null && (enabled || 'projectEnabled' in block) ? { projectEnabled: withProjectSwitch(block, folder, enabled) } : {};
+        return { ...current, skills: { ...block, disabled: enabled ? others : [...others, id], ...switched } };
       });
       return { ok: true, id, enabled };
     },

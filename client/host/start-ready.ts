@@ -37,6 +37,7 @@ export async function whenHostReady(host: Host, deps: ReadyDeps): Promise<void> 
   if (isDev) setVisualAgentNavigationPolicy({ corpMetadataOk: true });
   host.hub = registerIpc({
     platform,
+    ...(options.managedConfigDir !== undefined ? { managedConfigDir: options.managedConfigDir } : {}),
     registry: scoped.registry,
     settingsPath: host.settingsPath,
     refreshTokenPath: host.refreshTokenPath,

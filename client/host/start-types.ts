@@ -23,6 +23,8 @@ export interface StartOptions {
   reportMarks?: boolean;
   /** called once, when the main window's page has loaded for the first time */
   onMainWindowLoaded?: (window: AppWindow) => void;
+  /** the organisation's managed folder of hooks; the platform's own by default */
+  managedConfigDir?: string | null;
 }
 
 /** Pop-out manager and pet overlay controller, as shut-down sees them. */

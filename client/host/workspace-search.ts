@@ -3,7 +3,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { IpcRegistry } from './platform/index.js';
 import { isInside } from './workspace-root.js';
-import { sharedWalk, toPosix, walkFilePaths, type WalkedPath } from './workspace-walk.js';
+import { OPEN_READ_GATE, sharedWalk, toPosix, walkFilePaths, type ReadGate, type WalkedPath } from './workspace-walk.js';
 
 // The content searches of the workspace, the folder picker of the composer and the folder bundle it
 // attaches to a chat message. Every file is found by the shared walk and read through resolveSafe.
@@ -79,6 +79,8 @@ export class WorkspaceSearchError extends Error {
 export interface WorkspaceSearchDeps {
   resolveSafe(rel: unknown): Promise<string>;
   assertRoot(): string;
+  /** the read hooks' gate, made once per search; every file is open without it */
+  readGate?: () => Promise<ReadGate>;
   pickFolderDialog(defaultPath: string): Promise<string | null>;
 }
 
@@ -223,6 +225,7 @@ function bundleHeader(rel: string, fileCount: number, matched: number): string {
 }
 
 export function createWorkspaceSearch(deps: WorkspaceSearchDeps): WorkspaceSearch {
+  const readGate = deps.readGate ?? (async () => OPEN_READ_GATE);
   const readConfined = async (file: { path: string }, maxChars: number, maxBytes?: number): Promise<string | null> => {
     try {
       return readUtf8Prefix(await deps.resolveSafe(file.path), maxChars, maxBytes);
@@ -236,11 +239,12 @@ export function createWorkspaceSearch(deps: WorkspaceSearchDeps): WorkspaceSearc
       const root = deps.assertRoot();
       const needle = text(rawNeedle).trim().toLowerCase();
       if (needle.length < GREP_MIN_NEEDLE) return [];
-      const files = await firstWalked(root, isTextFile, fileLimit(maxFiles, GREP_DEFAULT_FILES, GREP_MAX_FILES));
+      const [files, gate] = await Promise.all([firstWalked(root, isTextFile, fileLimit(maxFiles, GREP_DEFAULT_FILES, GREP_MAX_FILES)), readGate()]);
       const hitIn = async (file: WalkedPath): Promise<GrepHit | null> => {
         const content = await readConfined(file, GREP_TEXT_CUT);
         const at = content === null ? -1 : content.toLowerCase().indexOf(needle);
-        if (content === null || at === -1) return null;
+        // A file a read hook denies is left out; only a file that would answer is asked about.
+        if (content === null || at === -1 || (await gate(file.path)) !== null) return null;
         const from = Math.max(0, at - GREP_PREVIEW_BEFORE);
         return { path: file.path, preview: content.slice(from, from + GREP_PREVIEW_LENGTH).replace(/\s+/g, ' ') };
       };
@@ -265,14 +269,16 @@ export function createWorkspaceSearch(deps: WorkspaceSearchDeps): WorkspaceSearc
     async symbolSearch(rawQuery, maxFiles) {
       const root = deps.assertRoot();
       const query = text(rawQuery).trim().toLowerCase();
-      const files = await firstWalked(root, isSourceFile, fileLimit(maxFiles, SYMBOL_DEFAULT_FILES, SYMBOL_MAX_FILES));
+      const [files, gate] = await Promise.all([firstWalked(root, isSourceFile, fileLimit(maxFiles, SYMBOL_DEFAULT_FILES, SYMBOL_MAX_FILES)), readGate()]);
       // One file at a time: a file may hold any number of hits, so none is opened past the one that
       // reaches the cap.
       const hits: SymbolHit[] = [];
       for (const file of files) {
         const content = await readConfined(file, SYMBOL_TEXT_CUT);
         if (content === null) continue;
-        hits.push(...collectSymbolHitsFromText(file.path, content, query));
+        const found = collectSymbolHitsFromText(file.path, content, query);
+        if (found.length === 0 || (await gate(file.path)) !== null) continue;
+        hits.push(...found);
         if (hits.length >= SYMBOL_MAX_HITS) break;
       }
       return hits.slice(0, SYMBOL_MAX_HITS);
@@ -311,19 +317,27 @@ export function createWorkspaceSearch(deps: WorkspaceSearchDeps): WorkspaceSearc
         rel = toPosix(path.relative(path.resolve(root), path.resolve(root, normalised))) || '.';
       }
 
-      const matchedFiles = (await walkFilePaths(folder, rel === '.' ? '' : rel)).filter((file) => isTextFile(file.path));
+      const [walked, gate] = await Promise.all([walkFilePaths(folder, rel === '.' ? '' : rel), readGate()]);
+      const matchedFiles = walked.filter((file) => isTextFile(file.path));
       const selected = matchedFiles.slice(0, maxFiles);
       const header = bundleHeader(rel, selected.length, matchedFiles.length);
       const parts = [header];
       let total = header.length;
       for (const file of selected) {
         if (total >= maxTotal) break;
-        // one unit past the cut tells whether the file was longer; a file over the size limit is
-        // refused by its size before it is read
-        const content = await readConfined(file, maxBytesPerFile + 1, BUNDLE_MAX_FILE_BYTES);
-        if (content === null) continue;
-        const body = content.length > maxBytesPerFile ? content.slice(0, maxBytesPerFile) + BUNDLE_TRUNCATED_MARK : content;
-        const block = `--- file: ${file.path} ---\n${body}\n\n`;
+        // A file a read hook denies is named with the hook's reason, its contents left out.
+        const denied = await gate(file.path);
+        let block: string;
+        if (denied !== null) {
+          block = `--- file: ${file.path} (left out by a read hook: ${denied}) ---\n\n`;
+        } else {
+          // one unit past the cut tells whether the file was longer; a file over the size limit is
+          // refused by its size before it is read
+          const content = await readConfined(file, maxBytesPerFile + 1, BUNDLE_MAX_FILE_BYTES);
+          if (content === null) continue;
+          const body = content.length > maxBytesPerFile ? content.slice(0, maxBytesPerFile) + BUNDLE_TRUNCATED_MARK : content;
+          block = `--- file: ${file.path} ---\n${body}\n\n`;
+        }
         if (total + block.length > maxTotal) {
           const room = maxTotal - total - BUNDLE_CAP_SLACK;
           if (room > BUNDLE_MIN_CAP_ROOM) parts.push(block.slice(0, room) + BUNDLE_CAP_MARK);

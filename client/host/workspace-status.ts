@@ -5,7 +5,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { readOnlyGitArgs, runGit } from './git-workspace/index.js';
 import type { IpcRegistry } from './platform/index.js';
-import { walkFilePaths, walkFiles, withSizes, type WalkedFile } from './workspace-walk.js';
+import { OPEN_READ_GATE, walkFilePaths, walkFiles, withSizes, type ReadGate, type WalkedFile } from './workspace-walk.js';
 
 // Two read-only overviews of the effective root: the status an agent starts from, and the metadata
 // scan whose hashes must match the service's content hash of the same text.
@@ -80,6 +80,8 @@ export interface WorkspaceStatusDeps {
   effectiveWorkspaceRoot(): string | null;
   assertRoot(): string;
   resolveSafe(rel: unknown): Promise<string>;
+  /** the read hooks' gate, made once per scan; every file is open without it */
+  readGate?: () => Promise<ReadGate>;
   /** the last 12000 characters of the terminal output log */
   getTerminalTail(): string;
   devServerSummaries(): unknown[];
@@ -194,6 +196,7 @@ export async function scanWorkspaceMetadata(
   root: string,
   maxFiles: unknown,
   resolve: (rel: string) => Promise<string>,
+  gate: ReadGate = OPEN_READ_GATE,
 ): Promise<WorkspaceMetadataRow[]> {
   const cap = typeof maxFiles === 'number' && maxFiles > 0 ? maxFiles : SCAN_DEFAULT_CAP;
   const files = await walkFiles(root, '', []);
@@ -201,6 +204,12 @@ export async function scanWorkspaceMetadata(
   const rows: WorkspaceMetadataRow[] = [];
   for (const file of files) {
     const row: WorkspaceMetadataRow = { path: file.path, size: file.size, hash: '', ignored: false, language: guessLang(file.path) };
+    // A hash tells a file's contents as surely as the text: a denied file gets none, as an unreadable one.
+    if ((await gate(file.path)) !== null) {
+      row.error = 'hook_denied';
+      rows.push(row);
+      continue;
+    }
     try {
       row.hash = await sha256Utf8File(await resolve(file.path));
     } catch (error) {
@@ -218,9 +227,12 @@ function listLimit(value: unknown): number {
 }
 
 export function createWorkspaceStatus(deps: WorkspaceStatusDeps): WorkspaceStatusService {
+  const readGate = deps.readGate ?? (async () => OPEN_READ_GATE);
   const service: WorkspaceStatusService = {
     async readPackageJsonSummary() {
       if (!deps.effectiveWorkspaceRoot()) return null;
+      // its name and scripts are the file's contents: a read hook that denies it leaves them out
+      if ((await (await readGate())('package.json')) !== null) return null;
       try {
         const file = await deps.resolveSafe('package.json');
         const handle = await open(file, OPEN_FLAGS);
@@ -264,7 +276,7 @@ export function createWorkspaceStatus(deps: WorkspaceStatusDeps): WorkspaceStatu
 
     async scanMetadata(maxFiles) {
       if (!deps.effectiveWorkspaceRoot()) return [];
-      return scanWorkspaceMetadata(deps.assertRoot(), maxFiles, (rel) => deps.resolveSafe(rel));
+      return scanWorkspaceMetadata(deps.assertRoot(), maxFiles, (rel) => deps.resolveSafe(rel), await readGate());
     },
   };
   return service;

@@ -270,3 +270,10 @@ export function detectEncoding(sample: Buffer): EncodingVerdict {
   }
   return { encoding: 'utf8', binary: false };
 }
+
+/**
+ * The read gate of one walk, asked for each file whose contents a channel answers: null, or the
+ * sentence why the file is left out. Made once per walk, so that with no read hooks it costs nothing.
+ */
+export type ReadGate = (rel: string) => Promise<string | null>;
+export const OPEN_READ_GATE: ReadGate = async () => null;

@@ -40,7 +40,11 @@ async function hook(refuse: boolean): Promise<string> {
   chmodSync(script, 0o755);
   writeFileSync(path.join(folder, 'hooks.json'), JSON.stringify({ version: 1, hooks: { beforeMCPExecution: [{ command: 'mcp-gate.sh' }] } }));
   const listing = await t.invoke('hooks:list');
-  for (const row of listing.hooks) await t.invoke('hooks:trust', { id: row.id });
+  for (const row of listing.hooks) {
+    // the user answers the host's trust question with Trust
+    t.platform.messageBoxAnswers.push(1);
+    await t.invoke('hooks:trust', { id: row.id });
+  }
   return path.join(t.root, 'hook-input.jsonl');
 }
 const hookRuns = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : []);

@@ -6,6 +6,8 @@ export interface GitIpcDeps {
   gitWorkspace: GitWorkspace;
   /** the host's root check: "workspace_not_opened", or "workspace_changed" from a local-model scope */
   assertRoot(): string;
+  /** the read hooks' gate of one file, which rejects a denied read; none lets every read through */
+  enforceReadGate?(rel: string): Promise<unknown>;
 }
 
 function isStructured(request: unknown): boolean {
@@ -17,7 +19,12 @@ export function registerGitIpc(ipc: IpcRegistry, deps: GitIpcDeps): void {
   const { gitWorkspace: git, assertRoot } = deps;
   ipc.handle('git:head', () => git.head(assertRoot()));
   ipc.handle('git:branch', () => git.rawBranch(assertRoot()));
-  ipc.handle('git:showHead', (_event, rel) => git.showHead(assertRoot(), rel));
+  ipc.handle('git:showHead', async (_event, rel) => {
+    const root = assertRoot();
+    // the committed text of a file is its contents as surely as the file on disk
+    await deps.enforceReadGate?.(String(rel));
+    return git.showHead(root, rel);
+  });
   ipc.handle('git:status', (_event, request) => {
     const root = assertRoot();
     return isStructured(request) ? git.getStatus() : git.rawStatus(root);

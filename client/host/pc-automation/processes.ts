@@ -5,7 +5,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { findProgram, run } from '../platform/desktop-tools.js';
-import { withoutRunMark } from '../run-mark.js';
+import { belongsToRun, currentRunMark, processStartTime, withoutRunMark } from '../run-mark.js';
 import { PcToolError, argumentList, environment, flag, invalid, processId, requiredText, text, wholeNumber, type Args } from './args.js';
 import { listWindows, processNameOf, requireDisplay, type WindowInfo } from './x11.js';
 
@@ -38,10 +38,30 @@ export async function processList(args: Args): Promise<Record<string, unknown>> 
   return { ok: true, processes: rows.slice(0, maxEntries), total: rows.length, truncated: rows.length > maxEntries };
 }
 
+// What the desktop tools started for the user, by pid and start time (a pid is reused once its process
+// is gone): these and what they start are the user's to end, though they descend from the host.
+const startedForUser = new Map<number, string | null>();
+
+function isStartedForUser(pid: number): boolean {
+  if (!startedForUser.has(pid)) return false;
+  const recorded = startedForUser.get(pid) ?? null;
+  return recorded === null || processStartTime(pid) === recorded;
+}
+
+/** The refusal of a pid that the desktop tools must not end: the system's first process, the host's parent, and every process of this run. */
+export function protectedProcessRefusal(pid: number, run = { mark: currentRunMark(), hostPid: process.pid, hostParent: process.ppid }): PcToolError | null {
+  if (pid === 1 || pid === run.hostParent) return new PcToolError('pc_process_protected', `Process ${pid} is needed by the system or by the app and cannot be ended from a desktop tool.`);
+  if (belongsToRun(pid, { mark: run.mark, hostPid: run.hostPid, startedForUser: isStartedForUser })) {
+    return new PcToolError('pc_process_protected', `Process ${pid} is part of the app itself (its host, browser, runtime, watchdog, servers, jobs or shells) and cannot be ended from a desktop tool.`);
+  }
+  return null;
+}
+
 export async function processTerminate(args: Args): Promise<Record<string, unknown>> {
   const pid = processId(args);
   const force = flag(args, 'force');
-  if (pid === 1 || pid === process.pid || pid === process.ppid) throw new PcToolError('pc_process_protected', `Process ${pid} may not be ended from here`);
+  const refusal = protectedProcessRefusal(pid);
+  if (refusal) throw refusal;
   const name = await processNameOf(pid);
   const signal = force ? 'SIGKILL' : 'SIGTERM';
   try {
@@ -92,6 +112,8 @@ function startDetached(file: string, argv: string[], options: { cwd?: string; en
     child.once('error', (error) => reject(new PcToolError('pc_process_start_failed', `Could not start ${path.basename(file)}: ${error.message}`)));
     child.once('spawn', () => {
       const pid = child.pid!;
+      startedForUser.set(pid, processStartTime(pid));
+      child.once('exit', () => startedForUser.delete(pid));
       if (options.waitMs <= 0) {
         child.unref();
         resolve({ pid, exited: false, exitCode: null, signal: null });

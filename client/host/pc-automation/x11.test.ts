@@ -1,5 +1,5 @@
 // The tools against a real X server: a private Xvfb with openbox, and a headed Chromium page on it.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { findChromium } from '../../../testing/chromium-page.js';
 import { firstReason, missingChromium, missingCommands } from '../../../testing/needs.js';
 import { missingPrivateDisplay, startPrivateDisplay, type PrivateDisplay } from '../../../testing/private-display.js';
 import { describeNeeding } from '../../../testing/vitest-needs.js';
+import { processStartTime } from '../run-mark.js';
 import { ownerProcessName, runPcTool } from './index.js';
 
 const tool = (name: string, args: Record<string, unknown> = {}) => runPcTool(name, args, { skipPolicy: true });
@@ -28,10 +29,6 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
     value = await read();
   }
   return value;
-}
-
-function exited(child: ChildProcess): Promise<NodeJS.Signals | null> {
-  return new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
 }
 
 const needs = firstReason(missingPrivateDisplay({ windowManager: true }), missingCommands('xdotool', 'xwininfo', 'xprop', 'import', 'xclip', 'wmctrl'));
@@ -92,11 +89,17 @@ describeNeeding(needs)('PC tools on a private X display', () => {
   it.each([
     [false, 'SIGTERM'],
     [true, 'SIGKILL'],
-  ])('ends a child it is given (force %s) with %s', async (force, signal) => {
-    const child = spawn('sleep', ['60'], { stdio: 'ignore' });
-    const gone = exited(child);
-    await expect(tool('process_terminate', { pid: child.pid, force })).resolves.toMatchObject({ ok: true, pid: child.pid, name: 'sleep', signal });
-    expect(await gone).toBe(signal);
+  ])('ends a process it started for the user (force %s) with %s', async (force, signal) => {
+    // A child of the host that no tool started is the app's own, which no tool may end.
+    const own = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      await expect(tool('process_terminate', { pid: own.pid, force })).rejects.toMatchObject({ code: 'pc_process_protected' });
+    } finally {
+      own.kill();
+    }
+    const { pid } = (await tool('process_start', { filePath: 'sleep', args: ['60'] })) as { pid: number };
+    await expect(tool('process_terminate', { pid, force })).resolves.toMatchObject({ ok: true, pid, name: 'sleep', signal });
+    expect(await eventually(async () => processStartTime(pid), (started) => started === null)).toBeNull();
   });
 
   it('names the process behind a pid', async () => {

@@ -47,10 +47,14 @@ function hookMember<F extends (...args: never[]) => unknown>(pick: (host: Bridge
 }
 
 /** Calls a member whose failure must reach the settings screen as an error with the host's words. */
-async function hookCommand(pick: (host: BridgeView) => ((payload: Answer) => Promise<unknown>) | undefined, payload: Answer, fallback: string): Promise<Answer> {
+/** The host's answer; null for a refusal of the `declined` code (the user said no: no failure). */
+async function hookCommand(pick: (host: BridgeView) => ((payload: Answer) => Promise<unknown>) | undefined, payload: Answer, fallback: string): Promise<Answer>;
+async function hookCommand(pick: (host: BridgeView) => ((payload: Answer) => Promise<unknown>) | undefined, payload: Answer, fallback: string, declined: string): Promise<Answer | null>;
+async function hookCommand(pick: (host: BridgeView) => ((payload: Answer) => Promise<unknown>) | undefined, payload: Answer, fallback: string, declined?: string): Promise<Answer | null> {
   const call = hookMember(pick);
   if (!call) throw new Error(UNAVAILABLE);
   const answer = await call(payload);
+  if (declined !== undefined && isRecord(answer) && answer.ok === false && answer.code === declined) return null;
   if (!isRecord(answer) || answer.ok === false) throw new Error(isRecord(answer) && isNonBlank(answer.error) ? answer.error : fallback);
   return answer;
 }
@@ -89,8 +93,9 @@ export const hooksAdapter = {
     await hookCommand((host) => host.hooksSetEnabled, { id, enabled }, 'Failed to update hook state.');
   },
 
-  async trustHook(id: string): Promise<void> {
-    await hookCommand((host) => host.hooksTrust, { id }, 'Failed to trust hook script.');
+  /** False when the user declined the host's question: nothing was trusted, and nothing went wrong. */
+  async trustHook(id: string): Promise<boolean> {
+    return (await hookCommand((host) => host.hooksTrust, { id }, 'Failed to trust hook script.', 'hook_trust_cancelled')) !== null;
   },
 
   async testHook(id: string): Promise<HookRunResult> {

@@ -75,7 +75,8 @@ export function HooksSettingsPanel() {
     ext.setNotice(null);
     ext.setError(null);
     await ext.act(hook.id, phrase('Failed to trust hook'), async () => {
-      await hooksAdapter.trustHook(hook.id);
+      // the host asked the user; a "Cancel" there leaves everything as it was
+      if (!(await hooksAdapter.trustHook(hook.id))) return;
       await ext.load();
       await readAgain(hook.id);
       ext.setNotice(phrase('Trusted script hash for {{value0}}.', { value0: hook.event }));
@@ -124,11 +125,11 @@ export function HooksSettingsPanel() {
                 <strong>{row.event}</strong>
               </span>
               <span className="tovik-extension-row-text">
-                {hookScopeLabel(row.scope)} · {row.type}
+                {phrase(hookScopeLabel(row.scope, row.readOnly))} · {row.type}
               </span>
               <span className="tovik-extension-row-tags">
                 <span data-testid={`tovik-hook-state-${row.id}`} className={row.valid ? undefined : 'tovik-extension-bad'}>
-                  {hookStateLabel(row)}
+                  {phrase(hookStateLabel(row))}
                 </span>
               </span>
             </ExtensionRow>
@@ -143,7 +144,7 @@ export function HooksSettingsPanel() {
               <h4>{hook.event}</h4>
               <dl className="tovik-settings-facts tovik-extension-facts">
                 <dt>{phrase('Scope')}</dt>
-                <dd>{hookScopeLabel(hook.scope)}</dd>
+                <dd>{phrase(hookScopeLabel(hook.scope, hook.readOnly))}</dd>
                 <dt>{phrase('Command')}</dt>
                 <dd>
                   <code>{hook.command || '—'}</code>
@@ -163,6 +164,11 @@ export function HooksSettingsPanel() {
                   </>
                 ) : null}
               </dl>
+              {hook.readOnly ? (
+                <p className="tovik-settings-hint" data-testid="tovik-hook-managed">
+                  {phrase('Managed by your organisation: this hook always runs and cannot be disabled.')}
+                </p>
+              ) : null}
               <ValidationErrors errors={detail?.validationErrors ?? []} testId="tovik-hook-errors" />
               {detail?.hooksJsonContent ? <pre className="tovik-extension-pre">{detail.hooksJsonContent}</pre> : null}
               <div className="tovik-settings-actions tovik-extension-actions">

@@ -81,13 +81,18 @@ export function appPolicyDecisionMap(policies: readonly ComputerUseAppPolicy[] =
 // whatever the storage still says.
 let heldSwitch: boolean | null = null;
 
-/** Only the exact text "false" turns computer use off; an unreadable storage leaves it on. */
+/**
+ * Only the exact text "false" turns computer use off, and no stored value leaves it on; a storage that
+ * cannot be read reads as off, since the user may have turned it off there.
+ */
 export function isComputerUseEnabled(): boolean {
   if (heldSwitch !== null) return heldSwitch;
   try {
-    return globalThis.localStorage?.getItem(computerUseEnabledKey) !== 'false';
+    const storage = globalThis.localStorage;
+    if (!storage) return false;
+    return storage.getItem(computerUseEnabledKey) !== 'false';
   } catch {
-    return true;
+    return false;
   }
 }
 

@@ -20,6 +20,7 @@ import { SkillsSettingsPanel } from './SkillsSettingsPanel.js';
 
 let home = '';
 let workspace = '';
+let managed = '';
 let savedHome: string | undefined;
 let desktop: WindowHost;
 
@@ -35,10 +36,11 @@ const pluginJson = (id: string, extra: Record<string, unknown> = {}) => JSON.str
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-ext-home-')));
   workspace = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-ext-ws-')));
+  managed = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-ext-managed-')));
   // the host's registries read the home of their own process, which is this file's worker
   savedHome = process.env.HOME;
   process.env.HOME = home;
-  desktop = await startWindowHost({ NODE_ENV: 'test' });
+  desktop = await startWindowHost({ NODE_ENV: 'test' }, { managedConfigDir: managed });
   await desktop.platform.invokeFrom(desktop.window, 'workspace:openPath', workspace);
 }, 30_000);
 afterAll(() => {
@@ -46,6 +48,7 @@ afterAll(() => {
   process.env.HOME = savedHome;
   rmSync(home, { recursive: true, force: true });
   rmSync(workspace, { recursive: true, force: true });
+  rmSync(managed, { recursive: true, force: true });
 });
 beforeEach(() => {
   localStorage.clear();
@@ -174,6 +177,23 @@ describe('hooks', () => {
       JSON.stringify({ version: 1, hooks: { preToolUse: [{ command: 'check.sh' }], stop: [{ command: 'fail.sh' }], sessionStart: [{ type: 'prompt', command: 'think first' }] } }),
     );
     write(path.join(workspace, '.zelq', 'hooks.json'), '{ not json');
+    chmodSync(write(path.join(managed, 'audit.sh'), '#!/bin/sh\ncat >/dev/null\necho "{}"\n'), 0o755);
+    write(path.join(managed, 'hooks.json'), JSON.stringify({ version: 1, hooks: { beforeShellExecution: [{ command: 'audit.sh' }] } }));
+  });
+
+  it.each([
+    ['en', 'Managed', 'Enabled', 'Managed by your organisation: this hook always runs and cannot be disabled.'],
+    ['ru', 'Управляемый', 'Включено', 'Управляется вашей организацией: этот хук запускается всегда, и отключить его нельзя.'],
+  ] as const)('shows an organisation hook as managed and on, with no switch to turn it off (%s)', async (locale, scope, state, hint) => {
+    setLocale(locale);
+    shown(<HooksSettingsPanel />);
+    const id = 'managed:beforeShellExecution:0';
+    await waitFor(() => expect(text(`tovik-hook-state-${id}`)).toBe(state));
+    expect(text(`tovik-hook-row-${id}`)).toContain(scope);
+    fireEvent.click(screen.getByTestId(`tovik-hook-row-${id}`));
+    await waitFor(() => expect(text('tovik-hook-managed')).toBe(hint));
+    expect((screen.getByTestId('tovik-hook-toggle') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByTestId('tovik-hook-trust-button')).toBeNull();
   });
 
   it('keeps an untrusted hook off until its hash is trusted, runs its script as a test, and asks again after an edit', async () => {
@@ -188,6 +208,17 @@ describe('hooks', () => {
     expect(text('tovik-hooks-notice')).toBe('Trust the hook script hash before enabling it.');
     expect(requests.some((request) => request.channel === 'hooks:setEnabled')).toBe(false);
 
+    // the host asks the user in a box of its own; a cancel trusts nothing and says nothing
+    const boxes = desktop.platform.messageBoxes.length;
+    desktop.platform.messageBoxAnswers.push(0);
+    fireEvent.click(screen.getByTestId('tovik-hook-trust-button'));
+    await waitFor(() => expect(desktop.platform.messageBoxes.length).toBe(boxes + 1));
+    expect(desktop.platform.messageBoxes.at(-1)!.detail).toContain('echo "checked"');
+    await waitFor(() => expect((screen.getByTestId('tovik-hook-trust-button') as HTMLButtonElement).disabled).toBe(false));
+    expect(text('tovik-hook-trust')).toBe('Needs review');
+    expect(screen.queryByTestId('tovik-hooks-error')).toBeNull();
+
+    desktop.platform.messageBoxAnswers.push(1);
     fireEvent.click(screen.getByTestId('tovik-hook-trust-button'));
     await waitFor(() => expect(text('tovik-hooks-notice')).toBe('Trusted script hash for preToolUse.'));
     expect(text(`tovik-hook-state-${id}`)).toBe('Enabled');
@@ -207,6 +238,7 @@ describe('hooks', () => {
     await screen.findByTestId('tovik-hook-row-user:stop:0');
     fireEvent.click(screen.getByTestId('tovik-hook-row-user:stop:0'));
     await waitFor(() => expect(screen.getByTestId('tovik-hook-trust-button')).toBeTruthy());
+    desktop.platform.messageBoxAnswers.push(1);
     fireEvent.click(screen.getByTestId('tovik-hook-trust-button'));
     await waitFor(() => expect(text('tovik-hooks-notice')).toBe('Trusted script hash for stop.'));
     fireEvent.click(screen.getByTestId('tovik-hook-test'));

@@ -110,6 +110,15 @@ describe('computer-use kill switch and manifest', () => {
     expect(isComputerUseEnabled()).toBe(enabled);
   });
 
+  it('reads an unreadable switch as off until the user sets it in this window', () => {
+    // stored while the storage works, so that no switch of an earlier case is held
+    setComputerUseEnabled(true);
+    vi.stubGlobal('localStorage', failingStorage);
+    expect(isComputerUseEnabled()).toBe(false);
+    setComputerUseEnabled(true);
+    expect(isComputerUseEnabled()).toBe(true);
+  });
+
   it('stores the switch and swallows a storage failure', () => {
     expect(setComputerUseEnabled(false)).toBe(false);
     expect(localStorage.getItem(computerUseEnabledKey)).toBe('false');

@@ -66,7 +66,9 @@ export function skillScopeLabel(scope: unknown): string {
   return scope === 'plugin' ? 'Plugin' : 'User';
 }
 
-export function hookScopeLabel(scope: unknown): string {
+/** A read-only hook comes from the organisation's managed folder, though it runs as the user's do. */
+export function hookScopeLabel(scope: unknown, readOnly = false): string {
+  if (readOnly) return 'Managed';
   return scope === 'project' ? 'Project' : 'User';
 }
 
