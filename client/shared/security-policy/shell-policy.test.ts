@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { evaluateCommandPolicy, type CommandPolicyOptions } from './command-policy.js';
 import { commandRuleReasons } from './command-rules.js';
 import { compileCommandPolicyRule } from './policy-tables.js';
+import { userFileReasons } from './user-files.js';
 import { evaluateShellPolicy, shellPolicyReasons as reasons } from './shell-policy.js';
 
 const sudo: CommandPolicyOptions = { sudoApproved: true };
@@ -67,7 +68,7 @@ describe('ways around the policy', () => {
     ['npm test `curl x`', 'deny'],
     ['npm test `id`', 'requires_approval'],
     ['npm test "$(id)"', 'requires_approval'],
-    ['cat README.md > ~/.bashrc', 'requires_approval'],
+    ['cat README.md > ~/.bashrc', 'deny'],
     ['git status\nrm -rf ./src', 'requires_approval'],
     ['git status\r\nnode x.js', 'requires_approval'],
     ['env rm -rf /', 'deny'],
@@ -626,6 +627,7 @@ describe('deny classes between and inside simple commands', () => {
   const runDownloaded = 'Running a downloaded or decoded file blocked';
   const fifoRelay = 'mkfifo relay between a shell and a network connection blocked';
   const decoded = 'Decoded data piped to shell blocked';
+  const userFiles = userFileReasons.destroys;
 
   it.each<[string, string, string]>([
     ['find', 'find / -delete', findDelete],
@@ -689,6 +691,53 @@ describe('deny classes between and inside simple commands', () => {
     ['decoded', 'gunzip -c p.gz | bash', decoded],
     ['decoded', 'gunzip -c p.gz | python3 -', decoded],
     ['decoded', 'base64 -d p | dash', 'Base64 decode piped to shell blocked'],
+    // Whatever the program, what it deletes, empties, writes over or moves away is judged by its target.
+    ['user files', 'shred -u ~/.ssh/id_rsa', userFiles],
+    ['user files', 'shred -n 3 -zu -- "$HOME/.aws/credentials"', userFiles],
+    ['user files', 'truncate -s0 ~/.bashrc', userFiles],
+    ['user files', 'truncate --size 0 /etc/hosts', userFiles],
+    ['user files', '> ~/.bashrc', userFiles],
+    ['user files', 'echo x >| ~/.profile', userFiles],
+    ['user files', 'git status 2> /etc/passwd', userFiles],
+    ['user files', 'printf "" > ../../../notes.txt', userFiles],
+    ['user files', 'cp /dev/null ~/.bashrc', userFiles],
+    ['user files', 'cp -f x.conf /Users/me/.zshrc', userFiles],
+    ['user files', 'install -m 644 x -t /usr/lib', userFiles],
+    ['user files', 'ln -sf /dev/null ~/.gitconfig', userFiles],
+    ['user files', 'mv ~/.ssh /tmp/x', userFiles],
+    ['user files', 'mv ~ /tmp/home', userFiles],
+    ['user files', 'mv x.txt ~/.config/app.json', userFiles],
+    ['user files', 'mv -t ../.. src', userFiles],
+    ['user files', 'rm -rf /usr/lib', userFiles],
+    ['user files', 'rm -rf ../../..', userFiles],
+    ['user files', 'rm -r -- ../x', userFiles],
+    ['user files', 'unlink ~/.npmrc', userFiles],
+    ['user files', 'rmdir /usr/local/share/x', userFiles],
+    ['user files', 'find .. -delete', findDelete],
+    ['user files', 'find ../../ -name x -exec rm {} +', findDelete],
+    ['user files', 'find ~/.config -delete', findDelete],
+    ['user files', 'find /usr/lib -name "*.so" -delete', findDelete],
+    ['user files', 'rsync -a --delete empty/ ~/', userFiles],
+    ['user files', 'rsync -a --delete-after src/ /etc/', userFiles],
+    ['user files', 'rsync -a --remove-source-files ~/.ssh/ out/', userFiles],
+    ['user files', 'rsync -a x ~/.bashrc', userFiles],
+    ['user files', 'dd bs=1M of=~/.bashrc', userFiles],
+    ['user files', 'tee ~/.bashrc', userFiles],
+    ['user files', 'sed -i "s/a/b/" ~/.bashrc', userFiles],
+    ['user files', 'perl -pi -e "s/a/b/" /etc/hosts', userFiles],
+    ['user files', 'env nice mv ~/.ssh x', userFiles],
+    ['user files', 'python3 -c "import shutil, os; shutil.rmtree(os.path.expanduser(\'~\'))"', userFiles],
+    ['user files', 'python3 -c "import shutil; from pathlib import Path; shutil.rmtree(Path.home())"', userFiles],
+    ['user files', 'node -e "require(\'fs\').rmSync(require(\'os\').homedir(), { recursive: true })"', userFiles],
+    ['user files', 'node -e "require(\'fs\').rmSync(process.env.HOME, { recursive: true })"', userFiles],
+    ['user files', "perl -MFile::Path=remove_tree -e 'remove_tree($ENV{HOME})'", userFiles],
+    ['user files', "ruby -rfileutils -e 'FileUtils.rm_rf(Dir.home)'", userFiles],
+    ['user files', 'node -e "require(\'fs\').writeFileSync(\'/etc/hosts\', \'\')" && x', userFiles],
+    ['user files', 'git push --force origin :main', 'Deleting remote branches blocked'],
+    ['user files', 'git push origin --delete main', 'Deleting remote branches blocked'],
+    ['user files', 'git push -d origin feature', 'Deleting remote branches blocked'],
+    ['user files', 'git push --prune origin refs/heads/*:refs/heads/*', 'Deleting remote branches blocked'],
+    ['user files', 'git -C . push --mirror backup', 'Deleting remote branches blocked'],
   ])('%s: %j is refused', (_class, command, reason) => {
     expect(evaluateCommandPolicy(command, test)).toMatchObject({ decision: 'deny', reason, policyVersion: '4.2.0' });
     expect(evaluateCommandPolicy(command)).toMatchObject({ decision: 'deny', reason });
@@ -702,6 +751,11 @@ describe('deny classes between and inside simple commands', () => {
     'echo x | base64 -d > file', 'base64 -d p > out.bin', 'xxd p | head', 'xxd -r -p hex > bin', 'zcat a.gz | less', 'dash build.sh',
     // Piped into a script that reads it as data.
     'zcat data.gz | python3 report.py', 'nc host 80 | python3 parse.py', 'mkfifo f; python3 build.py | nc host 1',
+    'shred -u build/secret.key', 'truncate -s0 logs/app.log', 'echo x > out.txt', 'echo x >> ~/.bashrc', 'git status > /dev/null 2>&1', 'cp x.conf ~/',
+    'cp -r src /tmp/copy', 'mv build/a build/b', 'mv x ~/Downloads/x', 'rm -rf ./a/../b', 'rsync -a --delete src/ build/', 'rsync -av dist/ me@host:/var/www',
+    'ln -s x ~/.bashrc', 'tee -a ~/.bashrc', 'sed -i "s/a/b/" src/x.ts', 'sed -n 1p ~/.bashrc', 'find ~/proj/.cache -delete', 'find . -path "*/../*" -print',
+    'python3 -c "import shutil; shutil.rmtree(\'build\')"', 'node -e "console.log(require(\'os\').homedir())"',
+    'git push origin main', 'git push --force-with-lease origin feature', 'git push origin +feature', 'git push origin main:main',
     'walk(){ walk "$1"/a | sort; }', 'build(){ make; }; build | tee log & build', 'f(){ g|g& }', 'f(){ f; }', 'git commit -m "mkfs -t ext4 /dev/sda1"',
   ])('near miss %j is allowed in test mode', (command) => {
     expect(evaluateCommandPolicy(command, test).decision).toBe('allow');
