@@ -1,7 +1,7 @@
 // What an allowlisted program's options, verbs and leading assignments do that needs approval: run or
 // load code, install packages, write outside the workspace, or discard work.
 
-import { assignmentWord, commandRuleReasons, nonOptions, type RuleHit } from './command-words.js';
+import { assignmentWord, commandRuleReasons, nonOptions, operandsOf, type RuleHit } from './command-words.js';
 import { readInterpreter, type InterpreterReading } from './interpreter-options.js';
 
 // Variables that choose the program, the libraries or the code a command loads, or its configuration.
@@ -30,21 +30,6 @@ function hasOption(args: readonly string[], names: readonly string[]): boolean {
     if (arg.startsWith('--')) return names.includes(arg.split('=')[0]!);
     return names.some((name) => name.length === 2 && !name.startsWith('--') && arg.slice(1).includes(name[1]!));
   });
-}
-
-/** A command's operands: options left out, and the values of those that take the next word. */
-function operandsOf(args: readonly string[], valueOptions: RegExp): string[] {
-  const operands: string[] = [];
-  for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index]!;
-    if (arg === '--') {
-      operands.push(...args.slice(index + 1));
-      break;
-    }
-    if (!arg.startsWith('-')) operands.push(arg);
-    else if (valueOptions.test(arg)) index += 1;
-  }
-  return operands;
 }
 
 // git configuration keys that only change how output looks.

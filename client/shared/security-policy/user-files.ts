@@ -3,7 +3,7 @@
 // and dot-folders of home (keys, shell start-up files, settings), the system folders, and any path that
 // climbs out of the folder the command runs in (the workspace).
 
-import { commandWords, redirection, redirections, shortFlags, type CommandWords, type RuleHit } from './command-words.js';
+import { commandWords, operandsOf as operands, redirection, redirections, shortFlags, type CommandWords, type RuleHit } from './command-words.js';
 import { readInterpreter } from './interpreter-options.js';
 
 export const userFileReasons = {
@@ -70,21 +70,6 @@ const overwritten = (path: string) => {
   const kind = targetKind(path);
   return kind.homeDot || (kind.system && !device.test(path)) || kind.climbs;
 };
-
-/** The operands of a command whose options named here take the next word. */
-function operands(args: readonly string[], valueOptions: RegExp): string[] {
-  const found: string[] = [];
-  for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index]!;
-    if (arg === '--') {
-      found.push(...args.slice(index + 1));
-      break;
-    }
-    if (arg === '-' || !arg.startsWith('-')) found.push(arg);
-    else if (valueOptions.test(arg)) index += 1;
-  }
-  return found;
-}
 
 /** The value of "-t dir", "-tdir", "--target-directory dir" or "--target-directory=dir". */
 function targetDirectory(args: readonly string[]): string | null {
