@@ -8,6 +8,21 @@ import { readInterpreter, type InterpreterReading } from './interpreter-options.
 const riskyVariable =
   /^(?:LD_\w+|DYLD_\w+|PATH|PATHEXT|IFS|ENV|BASH_ENV|BASH_FUNC_\w+|SHELL|SHELLOPTS|BASHOPTS|PS4|PROMPT_COMMAND|ZDOTDIR|HOME|XDG_CONFIG_HOME|XDG_CONFIG_DIRS|XDG_DATA_HOME|COMSPEC|PSMODULEPATH|GIT_\w+|NPM_CONFIG_\w+|YARN_\w+|PNPM_\w+|COREPACK_\w+|BUN_\w+|BUN|DENO_\w+|NODE_(?!ENV$)\w+|PYTHON\w*|PIP_\w+|PERL\w*|RUBY\w*|GEM_\w+|BUNDLE_\w+|CARGO_\w+|RUSTC\w*|RUSTFLAGS|RUSTDOCFLAGS|GO\w+|CGO_\w+|CC|CXX|CPP|LD|AR|AS|NM|RANLIB|CFLAGS|CXXFLAGS|CPPFLAGS|LDFLAGS|MAKE|MAKEFLAGS|MFLAGS|MAKEFILES|CMAKE_\w+|JAVA_TOOL_OPTIONS|_JAVA_OPTIONS|JDK_JAVA_OPTIONS|JAVA_HOME|MAVEN_\w+|GRADLE_\w+|DOTNET_\w+|MSBUILD\w*|EDITOR|VISUAL|PAGER|MANPAGER|LESSOPEN|LESSCLOSE|BROWSER|SSH_ASKPASS|SUDO_ASKPASS|TMPDIR|ESLINT_\w+|PRETTIER_\w+|VITEST_\w+|JEST_\w+|TS_NODE_\w+|TSX_\w+)$/i;
 
+// Variables that load code into whatever program is started with them, or choose that program: refused in
+// an environment the host is handed, whatever the mode.
+const codeLoadingVariable =
+  /^(?:NODE_OPTIONS|NODE_PATH|NODE_REPL_EXTERNAL_MODULE|ELECTRON_RUN_AS_NODE|LD_\w+|DYLD_\w+|PYTHONSTARTUP|PYTHONPATH|PYTHONHOME|PYTHONUSERBASE|PYTHONBREAKPOINT|PYTHONINSPECT|PERL5OPT|PERL5LIB|PERLLIB|PERL5DB|RUBYOPT|RUBYLIB|BASH_ENV|ENV|BASH_FUNC_\w+|PROMPT_COMMAND|SHELLOPTS|BASHOPTS|PS4|ZDOTDIR|GIT_(?:SSH|SSH_COMMAND|EXTERNAL_DIFF|PAGER|EDITOR|SEQUENCE_EDITOR|ASKPASS|EXEC_PATH|CONFIG\w*|PROXY_COMMAND|TEMPLATE_DIR)|JAVA_TOOL_OPTIONS|_JAVA_OPTIONS|JDK_JAVA_OPTIONS|JAVA_OPTS|MAVEN_OPTS|GRADLE_OPTS|DOTNET_STARTUP_HOOKS|CORECLR_\w+|COR_\w+|NPM_CONFIG_\w+|LUA_INIT\w*|LUA_PATH\w*|LUA_CPATH\w*|PHPRC|PHP_INI_SCAN_DIR|RUSTC_WRAPPER|RUSTC_WORKSPACE_WRAPPER|PATH|PATHEXT|COMSPEC)$/i;
+
+export function loadsCodeVariable(name: string): boolean {
+  return codeLoadingVariable.test(name);
+}
+
+/** The first of an environment's names that loads code or changes which program or code runs. */
+export function riskyEnvironmentName(env: unknown): string | null {
+  if (env === null || typeof env !== 'object') return null;
+  return Object.keys(env).find((name) => codeLoadingVariable.test(name) || riskyVariable.test(name)) ?? null;
+}
+
 /** The first leading assignment that changes what runs. */
 export function riskyAssignment(assignments: readonly string[]): string | null {
   for (const assignment of assignments) {
