@@ -16,8 +16,8 @@ export interface InterpreterReading {
   writes: string[];
   /** the script's place may have been an option's value this reading does not know: the reading after it is unsure */
   unsure: boolean;
-  /** the arguments after the script or module */
-  rest: string[];
+  /** where the arguments after the script or module begin */
+  restAt: number;
 }
 
 interface InterpreterSpec {
@@ -88,31 +88,34 @@ export function interpreterFamily(name: string): string | null {
   return Object.hasOwn(specs, bare) ? bare : null;
 }
 
-/** Reads an interpreter's arguments as that interpreter does; null for a program the table does not know. */
-export function readInterpreter(name: string, args: readonly string[]): InterpreterReading | null {
+/**
+ * Reads an interpreter's arguments, from `from` on, as that interpreter does; null for a program the table
+ * does not know.
+ */
+export function readInterpreter(name: string, args: readonly string[], from = 0): InterpreterReading | null {
   const family = interpreterFamily(name);
   if (family === null) return null;
   const spec = specs[family]!;
-  const reading: InterpreterReading = { inline: [], loads: false, script: null, module: null, writes: [], unsure: false, rest: [] };
+  const reading: InterpreterReading = { inline: [], loads: false, script: null, module: null, writes: [], unsure: false, restAt: args.length };
   const takes = (option: string, value: string | undefined) => {
     if (spec.inline.includes(option)) reading.inline.push(value ?? '');
     if (spec.loads.includes(option)) reading.loads = true;
     if (spec.writes?.includes(option) && value !== undefined) reading.writes.push(value);
   };
   let previousWasBareOption = false;
-  for (let index = 0; index < args.length; index += 1) {
+  for (let index = from; index < args.length; index += 1) {
     const arg = args[index]!;
     if (arg === '--') {
       const operand = args[index + 1];
       if (operand !== undefined) {
         reading.script = operand;
-        reading.rest = args.slice(index + 2);
+        reading.restAt = index + 2;
       }
       return reading;
     }
     if (arg === '-' || !arg.startsWith('-')) {
       reading.script = arg === '-' ? null : arg;
-      reading.rest = args.slice(index + 1);
+      reading.restAt = index + 1;
       // "node --some-new-option value -e code": the script may be that option's value.
       reading.unsure = previousWasBareOption;
       return reading;
@@ -154,7 +157,7 @@ export function readInterpreter(name: string, args: readonly string[]): Interpre
       if (glued === '') index += 1;
       if (spec.module?.includes(letter)) {
         reading.module = { name: value ?? '', args: args.slice(index + 1) };
-        reading.rest = reading.module.args;
+        reading.restAt = index + 1;
         return reading;
       }
       takes(letter, value);

@@ -247,10 +247,11 @@ function interpreterRisk(name: string, args: readonly string[]): RuleHit | null 
   const reading = readInterpreter(name, args);
   if (reading === null) return null;
   // Where the script's place may have been an unknown option's value, what follows it is read as options too.
-  for (let next: InterpreterReading | null = reading, guard = 0; next !== null && guard < args.length + 1; guard += 1) {
+  // Each reading goes on where the last one stopped, so the whole is read once.
+  for (let next: InterpreterReading | null = reading; next !== null; ) {
     if (next.inline.length > 0 || next.loads) return code();
     if (next.writes.some(outsidePath)) return writes();
-    next = next.unsure ? readInterpreter(name, next.rest) : null;
+    next = next.unsure ? readInterpreter(name, args, next.restAt) : null;
   }
   if (reading.script !== null && outsidePath(reading.script)) return code();
   if (reading.module !== null) {
