@@ -82,7 +82,8 @@ function targetDirectory(args: readonly string[]): string | null {
   return null;
 }
 
-const deleters = new Set(['rm', 'unlink', 'rmdir', 'shred', 'srm', 'wipe', 'trash', 'trash-put', 'gio', 'del', 'erase', 'rd']);
+// cmd.exe's and PowerShell's deleting commands among them, which "cmd /c" and "pwsh -c" hand on.
+const deleters = new Set(['rm', 'unlink', 'rmdir', 'shred', 'srm', 'wipe', 'trash', 'trash-put', 'gio', 'del', 'erase', 'rd', 'remove-item', 'ri', 'clear-content', 'clc']);
 
 // Code handed to an interpreter that deletes, empties or writes over a place given by one of these names.
 const destroyingCall =
