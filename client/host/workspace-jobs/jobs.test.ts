@@ -124,12 +124,16 @@ describe('refusals', () => {
     ['an interpreter', { file: 'bash', args: ['-c', 'id'], approvedCommand: 'bash -c id' }, 'shell_interpreter_blocked'],
     ['sudo', { file: 'sudo', args: ['ls'], approvedCommand: 'sudo ls' }, 'sudo_not_supported_argv'],
     ['a parent step', { file: 'ls', args: ['..'], approvedCommand: 'ls ..' }, 'path_traversal'],
+    // No approval covers what the environment loads into the program or which program it picks.
+    ...['LD_PRELOAD', 'DYLD_INSERT_LIBRARIES', 'NODE_OPTIONS', 'PYTHONSTARTUP', 'PERL5OPT', 'BASH_ENV', 'ENV', 'GIT_SSH_COMMAND', 'GIT_CONFIG_PARAMETERS', 'PATH', 'node_options'].map(
+      (name): [string, Record<string, unknown>, string] => [`the variable ${name}`, { file: 'git', args: ['status'], approvedCommand: 'git status', env: { [name]: '/tmp/x' } }, 'env_loads_code'],
+    ),
   ])('refuses an approval for %s before anything runs', async (_label, payload, reason) => {
     const before = log();
     const asked = t.gate.asked.length;
     expect(await run({ ...payload, background: true })).toMatchObject({ ok: false, blocked: true, reason });
     expect(log()).toBe(before);
-    if (reason === 'approval_mismatch' || reason.includes(' ')) expect(t.gate.asked).toHaveLength(asked);
+    if (reason === 'approval_mismatch' || reason === 'env_loads_code' || reason.includes(' ')) expect(t.gate.asked).toHaveLength(asked);
   });
 
   it('keeps the working folder inside the workspace by its real path', async () => {
