@@ -53,6 +53,10 @@ try {
       'redirections': repeat('a>b '),
       'decoders into dash': repeat('xxd -r|dash|'),
       'fifo and netcat': repeat('mkfifo f;nc h 1|sh|'),
+      'interpreter options': 'node ' + repeat('--a b ').slice(5),
+      'valued options': 'python3 ' + repeat('-X dev -W x ').slice(8),
+      'home targets': repeat('mv ~/.a ../b;'),
+      'inline deletes': 'python3 -c "' + repeat("rmtree(expanduser('~')) ").slice(12) + '"',
     };
   };
 

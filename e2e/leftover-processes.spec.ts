@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { bridgeCall, launchHost, spawnHost, type RunningHost } from '../testing/host-harness.js';
+import { quoteArgvCommand } from '../client/shared/security-policy/index.js';
 
 // Processes that left the host's process groups (a new session, a grandchild whose parent is gone),
 // also those that cleared their environment, still end with the host: after a quit, and after the host
@@ -103,7 +104,8 @@ async function startLeavers(host: RunningHost, root: string, tag: string): Promi
     "spawn('sh', ['-c', 'sleep 1001 &'], { stdio: 'ignore' });",
     'setInterval(() => {}, 1000);',
   ].join(' ');
-  const started = await bridgeCall(host, 'commandRun', { file: 'node', args: ['-e', job], background: true, env: { ZELQ_RUN_MARK: '0'.repeat(32) } });
+  // Inline code asks under the strict policy: the job stands for one the user approved.
+  const started = await bridgeCall(host, 'commandRun', { file: 'node', args: ['-e', job], background: true, env: { ZELQ_RUN_MARK: '0'.repeat(32) }, approvedCommand: quoteArgvCommand('node', ['-e', job]) });
   expect(started.value).toMatchObject({ ok: true });
   const sleepers = ['sleep 1000', 'sleep 1001'];
   const availability = (await bridgeCall(host, 'ptyGetAvailability')).value as { available: boolean };

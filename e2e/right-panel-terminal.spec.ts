@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
 import { MISSING } from '../testing/needs.js';
 import { bridgeCall, keepScreen, launchHost, signInWithForm, type RunningHost } from '../testing/host-harness.js';
+import { quoteArgvCommand } from '../client/shared/security-policy/index.js';
 import { startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
@@ -181,7 +182,8 @@ test.describe('the right panel Terminal tab', () => {
     await expect(errorLine()).toHaveText('The input is too long: at most 16,384 characters go at once. Send it in parts.');
     await input.fill('');
 
-    expect(await call(page, 'commandRun', { file: 'node', args: ['-e', 'setTimeout(() => {}, 60000)'], background: true, interactive: false, sessionId: TASK, kind: 'tovik_terminal' })).toMatchObject({ ok: true });
+    const idle = ['-e', 'setTimeout(() => {}, 60000)'];
+    expect(await call(page, 'commandRun', { file: 'node', args: idle, background: true, interactive: false, sessionId: TASK, kind: 'tovik_terminal', approvedCommand: quoteArgvCommand('node', idle) })).toMatchObject({ ok: true });
     const deaf = jobs().filter({ hasText: /^node -e / });
     await expect(deaf.getByTestId('tovik-terminal-no-stdin')).toHaveText('This process does not accept input.');
     await deaf.getByTestId('tovik-terminal-stop-job').click();

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { bridgeCall, launchHost } from '../testing/host-harness.js';
+import { quoteArgvCommand } from '../client/shared/security-policy/index.js';
 import { unsupported } from '../testing/needs.js';
 
 /** Command lines of running processes that carry the marker. */
@@ -23,7 +24,8 @@ test('quitting ends every process tree the host started, a child that ignores TE
     // A background job whose grandchild shrugs off TERM: only the KILL after the grace ends it.
     const stubborn = `process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); // ${marker}`;
     const parent = `require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(stubborn)}], { stdio: 'ignore' }); setInterval(() => {}, 1000); // ${marker}`;
-    const started = await bridgeCall(host, 'commandRun', { file: 'node', args: ['-e', parent], background: true });
+    // Inline code asks under the strict policy: the job stands for one the user approved.
+    const started = await bridgeCall(host, 'commandRun', { file: 'node', args: ['-e', parent], background: true, approvedCommand: quoteArgvCommand('node', ['-e', parent]) });
     expect(started.value).toMatchObject({ ok: true });
     await expect.poll(() => processesWith(marker).length, { timeout: 10_000 }).toBe(2);
   } finally {

@@ -71,7 +71,7 @@ export async function startJobsHost(options: { env?: NodeJS.ProcessEnv; /** kept
     effectiveRoot: host.effectiveWorkspaceRoot,
     commandControllers: host.state.commandControllers,
     enforceHookGate,
-    blocker: createCommandBlocker({ strict: true, grantActive: () => false }),
+    blocker: createCommandBlocker({ strict: true, grantActive: () => host.testPolicy.snapshot().active }),
   });
   registerDevServerIpc(ipc, {
     assertRoot: host.assertRoot,

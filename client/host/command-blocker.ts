@@ -6,7 +6,7 @@ import {
   type CompiledCommandPolicyRow,
   type ShellPolicyVerdict,
 } from '../shared/security-policy/index.js';
-import { parseArgvCommand } from '../shared/security-policy/argv-command.js';
+import { parseArgvCommand, quoteArgvCommand } from '../shared/security-policy/argv-command.js';
 
 // The host's own judgement of shell strings, by the same rule tables the window uses, with the
 // organisation's rows and allow names and the mode the service's bootstrap sets.
@@ -83,4 +83,12 @@ export function refuseApprovedArgv(blocker: Pick<CommandBlocker, 'evaluateShellC
   const verdict = blocker.evaluateShellCommand(approvedCommand.trim());
   if (verdict.decision === 'deny') return { ok: false, blocked: true, reason: verdict.reason ?? 'command_denied', risk: verdict.risk };
   return null;
+}
+
+/** An argument vector sent without the user's approval: it runs only when the shell policy allows it as it stands. */
+export function refuseUnapprovedArgv(blocker: Pick<CommandBlocker, 'evaluateShellCommand'>, file: string, args: readonly string[]): ApprovalRefusal | null {
+  if (file === '') return null;
+  const verdict = blocker.evaluateShellCommand(quoteArgvCommand(file, args));
+  if (verdict.allowed) return null;
+  return { ok: false, blocked: true, reason: verdict.reason ?? (verdict.decision === 'deny' ? 'command_denied' : 'approval_required'), risk: verdict.risk };
 }

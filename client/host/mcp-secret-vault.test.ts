@@ -59,6 +59,18 @@ describe('vault key names', () => {
     ['A-B', false],
     ['A'.repeat(129), false],
     ['', false],
+    // The variable a server starts with: none that loads code into it or picks its program.
+    ['LD_PRELOAD', false],
+    ['NODE_OPTIONS', false],
+    ['DYLD_INSERT_LIBRARIES', false],
+    ['PYTHONSTARTUP', false],
+    ['PERL5OPT', false],
+    ['BASH_ENV', false],
+    ['GIT_SSH_COMMAND', false],
+    ['PATH', false],
+    ['GITHUB_TOKEN', true],
+    ['GOOGLE_API_KEY', true],
+    ['NODE_ENV', true],
   ])('%s is %s', (name, accepted) => {
     expect(isVaultKeyName(name)).toBe(accepted);
   });

@@ -1,6 +1,7 @@
 import { createJsonStore } from './json-store.js';
 import type { IpcRegistry, SecretStoreApi } from './platform/index.js';
 import { isRecord } from '../shared/values.js';
+import { loadsCodeVariable } from '../shared/security-policy/index.js';
 
 // Secrets for MCP servers, each sealed by the OS-backed secret store, kept in one file of the
 // user-data folder. No channel ever answers a value: values are unsealed only into the environment
@@ -18,8 +19,9 @@ export interface McpSecretVault {
   resolveMcpVaultEnv(scope: string): Promise<Record<string, string>>;
 }
 
+/** A key name is the variable a server is started with: none that loads code into it or picks its program. */
 export function isVaultKeyName(name: string): boolean {
-  return KEY_NAME.test(name);
+  return KEY_NAME.test(name) && !loadsCodeVariable(name);
 }
 
 const slotOf = (scope: string, keyName: string) => `${scope.trim()}${SEPARATOR}${keyName.trim()}`;

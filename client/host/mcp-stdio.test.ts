@@ -125,6 +125,13 @@ describe('the stdio client against a scripted server', () => {
       expect(existsSync(file)).toBe(false);
     });
 
+    it.each(['LD_PRELOAD', 'NODE_OPTIONS', 'DYLD_INSERT_LIBRARIES', 'BASH_ENV', 'PYTHONSTARTUP'])('a variable that loads code (%s) is refused before anything starts', async (name) => {
+      const file = marker();
+      const failure = await mcpStdioListTools({ command: 'sh', args: ['-c', `touch "${file}"`], env: { [name]: '/tmp/x' } }).catch((error: Error) => error);
+      expect((failure as Error).message).toBe('mcp_invalid_env');
+      expect(existsSync(file)).toBe(false);
+    });
+
     it.each([
       ['a program that is not there', () => path.join(tempDir(), 'absent'), {}, 'ENOENT'],
       ['an environment too large to start with', () => 'sh', { ZQ_TOKEN: secret.repeat(10_000) }, 'E2BIG'],

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { attachProcessCancellation, ownProcessGroup, terminateOwnedProcessTree } from './process-cancel.js';
 import { isRecord } from '../shared/values.js';
+import { loadsCodeVariable } from '../shared/security-policy/index.js';
 import { McpError, runMcpCatalog, type McpAnswer, type McpToolCatalog } from './mcp-catalog.js';
 
 // The MCP stdio client: each run starts the server, shakes hands, lists the whole tool catalogue page
@@ -129,6 +130,8 @@ export function mcpStdioListTools(opts: McpStdioOptions): Promise<McpToolCatalog
   const args = argsOf(opts.args);
   const refusal = nulRefusal(command, args, cwd, extraEnv);
   if (refusal) return Promise.reject(refusal);
+  // A server's variables carry its settings and secrets, never code loaded into it or another program.
+  if (Object.keys(extraEnv).some(loadsCodeVariable)) return Promise.reject(new McpError('mcp_invalid_env'));
 
   return new Promise<McpToolCatalog>((resolve, reject) => {
     let settled = false;

@@ -1,5 +1,6 @@
 import { hookRefusal, nowIso, waitTimeoutMs } from '../background-process.js';
-import { refuseApprovedArgv, type CommandBlocker } from '../command-blocker.js';
+import { refuseApprovedArgv, refuseUnapprovedArgv, type CommandBlocker } from '../command-blocker.js';
+import { riskyEnvironmentName } from '../../shared/security-policy/index.js';
 import { devServerSummary, type DevServerRegistry } from '../dev-servers.js';
 import type { IpcRegistry } from '../platform/index.js';
 import { commandControl } from '../process-cancel.js';
@@ -35,6 +36,11 @@ export function registerJobsIpc(ipc: IpcRegistry, deps: JobsIpcDeps): void {
     if (body.sudoApproved === true) return { ok: false, blocked: true, reason: 'sudo_not_supported_argv', risk: 'critical' };
     const file = String(body.file ?? '').trim();
     const args = textList(body.args);
+    // Variables that load code into the program, or pick another one, are no part of any approval.
+    const variable = riskyEnvironmentName(body.env);
+    if (variable !== null) return { ok: false, blocked: true, reason: 'env_loads_code', risk: 'high', variable };
+    // The host judges the vector as the shell policy reads it; only the user's approval of exactly this
+    // vector lifts what the policy wants approved, and nothing lifts a deny.
     const approved = typeof body.approvedCommand === 'string';
     if (approved) {
       const refusal = refuseApprovedArgv(deps.blocker, body.approvedCommand as string, file, args);
@@ -62,6 +68,7 @@ export function registerJobsIpc(ipc: IpcRegistry, deps: JobsIpcDeps): void {
         sessionId: body.sessionId,
         signal: slot.signal,
         userApproved: approved,
+        ...(approved ? {} : { policy: (judged: string, judgedArgs: readonly string[]) => refuseUnapprovedArgv(deps.blocker, judged, judgedArgs) }),
       });
     } finally {
       slot.dispose();

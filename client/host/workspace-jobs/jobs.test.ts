@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alive, gone, startJobsHost, until, type JobsHost } from '../../../testing/jobs-host.js';
 import { createWorkspaceJobs } from './index.js';
+import { quoteArgvCommand } from '../../shared/security-policy/index.js';
 
 let t: JobsHost;
 beforeAll(async () => {
@@ -14,7 +15,8 @@ afterAll(() => t.dispose());
 
 const log = () => t.host.terminal.getTerminalLog();
 const run = (payload: Record<string, unknown>) => t.invoke('jobs:commandRun', payload);
-const node = (script: string, extra: Record<string, unknown> = {}) => run({ file: 'node', args: ['-e', script], ...extra });
+// Inline code asks under the strict policy: these runs stand for ones the user approved.
+const node = (script: string, extra: Record<string, unknown> = {}) => run({ file: 'node', args: ['-e', script], approvedCommand: quoteArgvCommand('node', ['-e', script]), ...extra });
 const started = async (script: string, extra: Record<string, unknown> = {}) => {
   const answer = await node(script, { background: true, ...extra });
   expect(answer).toMatchObject({ ok: true, blocked: false, job: { running: true } });
@@ -65,11 +67,12 @@ describe('foreground commands', () => {
     ['a missing batch script', 'build.CMD', 'The batch script did not start. Ensure it exists, then invoke it explicitly through cmd.exe /d /s /c with proper quoting.'],
   ])('answers %s as a launch failure that ran nothing', async (_label, name, instruction) => {
     const file = path.join(t.root, name);
-    const answer = await run({ file, args: ['x'] });
+    // A program given by path asks under the strict policy: these stand for runs the user approved.
+    const answer = await run({ file, args: ['x'], approvedCommand: quoteArgvCommand(file, ['x']) });
     expect(answer).toMatchObject({ ok: false, blocked: false, error: 'command_launch_failed', effect: 'none', code: 127, launch_error: 'ENOENT', instruction, risk: 'medium', stdout: '' });
     expect(answer.stderr).toContain('ENOENT');
 
-    const background = await run({ file, background: true });
+    const background = await run({ file, background: true, approvedCommand: quoteArgvCommand(file, []) });
     expect(background).toMatchObject({ ok: false, error: 'command_launch_failed', code: 127, launch_error: 'ENOENT' });
     const entry = t.host.workspaceJobs.listJobs().at(-1)!;
     expect(entry).toMatchObject({ file, running: false, exitCode: 127 });
@@ -121,12 +124,16 @@ describe('refusals', () => {
     ['an interpreter', { file: 'bash', args: ['-c', 'id'], approvedCommand: 'bash -c id' }, 'shell_interpreter_blocked'],
     ['sudo', { file: 'sudo', args: ['ls'], approvedCommand: 'sudo ls' }, 'sudo_not_supported_argv'],
     ['a parent step', { file: 'ls', args: ['..'], approvedCommand: 'ls ..' }, 'path_traversal'],
+    // No approval covers what the environment loads into the program or which program it picks.
+    ...['LD_PRELOAD', 'DYLD_INSERT_LIBRARIES', 'NODE_OPTIONS', 'PYTHONSTARTUP', 'PERL5OPT', 'BASH_ENV', 'ENV', 'GIT_SSH_COMMAND', 'GIT_CONFIG_PARAMETERS', 'PATH', 'node_options'].map(
+      (name): [string, Record<string, unknown>, string] => [`the variable ${name}`, { file: 'git', args: ['status'], approvedCommand: 'git status', env: { [name]: '/tmp/x' } }, 'env_loads_code'],
+    ),
   ])('refuses an approval for %s before anything runs', async (_label, payload, reason) => {
     const before = log();
     const asked = t.gate.asked.length;
     expect(await run({ ...payload, background: true })).toMatchObject({ ok: false, blocked: true, reason });
     expect(log()).toBe(before);
-    if (reason === 'approval_mismatch' || reason.includes(' ')) expect(t.gate.asked).toHaveLength(asked);
+    if (reason === 'approval_mismatch' || reason === 'env_loads_code' || reason.includes(' ')) expect(t.gate.asked).toHaveLength(asked);
   });
 
   it('keeps the working folder inside the workspace by its real path', async () => {

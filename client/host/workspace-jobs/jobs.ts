@@ -64,6 +64,8 @@ export function createJobRunner(deps: WorkspaceJobsDeps): JobRunner {
     if (!isInside(realRoot, realCwd)) return { ok: false, blocked: true, reason: snapshot.active ? 'cwd_outside_test_workspace' : 'cwd_outside_workspace' };
     const verdict = evaluateArgvCommand(file, args, root, snapshot, { userApproved: options.userApproved === true });
     if (!verdict.allowed) return { ok: false, blocked: true, reason: verdict.reason ?? 'argv_denied', risk: verdict.risk };
+    const refusal = options.policy?.(file, args) ?? null;
+    if (refusal) return refusal;
     const timeoutMs = shellTimeoutMs(options.timeoutMs);
     const resolved = resolvePlatformCommand(file, args, { env: hostEnv() });
     deps.appendTerminal(`\n$ ${`${resolved.file} ${resolved.args.join(' ')}`.trim()}\n`);

@@ -65,6 +65,8 @@ export interface RunArgvOptions {
   signal?: AbortSignal;
   /** the user approved exactly this command (the channel checked that the approval names it) */
   userApproved?: boolean;
+  /** the caller's own policy, asked once the argument-vector policy has passed the command: a refusal ends it */
+  policy?: (file: string, args: readonly string[]) => { ok: false; blocked: true; reason: string; risk: string } | null;
 }
 
 export type JobNotFound = { ok: false; error: 'job_not_found' };

@@ -20,7 +20,7 @@ import {
   type LinterDiagnostic,
 } from './linter-results.js';
 
-// Outputs of the real tools, run once over small projects with known faults: eslint 9 ("npx eslint .
+// Outputs of the real tools, run once over small projects with known faults: eslint 9 ("npx --no eslint .
 // --format json --no-error-on-unmatched-pattern"), tsc 5.9 ("--noEmit --pretty false"), ruff 0.16
 // ("check . --output-format json" and "--output-format concise") and clippy 0.1.95 ("cargo clippy
 // --message-format=json --no-deps -q 2>&1", stdout and stderr together).
@@ -37,15 +37,15 @@ const diag = (file: string, line: number, column = 1, extra: Partial<LinterDiagn
 });
 
 describe('detecting linters', () => {
-  const eslintCommand = 'npx eslint . --format json --no-error-on-unmatched-pattern';
+  const eslintCommand = 'npx --no eslint . --format json --no-error-on-unmatched-pattern';
 
   it.each<[string, unknown, Array<[string, string, string]>]>([
     ['eslint and typescript packages', { devDependencies: { eslint: '9', typescript: '5' } }, [
       [eslintCommand, 'eslint', 'eslint-json'],
-      ['npx tsc --noEmit --pretty false', 'typescript', 'text'],
+      ['npx --no tsc --noEmit --pretty false', 'typescript', 'text'],
     ]],
     ['a lint script naming ruff and clippy', { scripts: { lint: 'Ruff check . && cargo CLIPPY' } }, [
-      ['npx ruff check . --output-format json', 'ruff', 'ruff-json'],
+      ['npx --no ruff check . --output-format json', 'ruff', 'ruff-json'],
       ['cargo clippy --message-format=json --no-deps -q', 'clippy', 'clippy-json'],
     ]],
     ['dev and typecheck scripts', { devDependencies: { eslint: '9', typescript: '5' }, scripts: { typecheck: 'tsc --noEmit' } }, [
@@ -53,13 +53,13 @@ describe('detecting linters', () => {
       ['npm run typecheck', 'typescript', 'text'],
     ]],
     ['a dependency with an empty version', { devDependencies: { eslint: '', typescript: '' }, scripts: { lint: 'ruff check .' } }, [
-      ['npx ruff check . --output-format json', 'ruff', 'ruff-json'],
+      ['npx --no ruff check . --output-format json', 'ruff', 'ruff-json'],
     ]],
     ['an eslint script without the word', { scripts: { eslint: 'standard' } }, [['standard --format json', 'eslint', 'eslint-json']]],
     ['a typecheck script', { dependencies: { typescript: '5' }, scripts: { typecheck: 'tsc -p .' } }, [
       ['npm run typecheck', 'typescript', 'text'],
     ]],
-    ['tsc in the build script', { scripts: { build: 'tsc -b' } }, [['npx tsc --noEmit --pretty false', 'typescript', 'text']]],
+    ['tsc in the build script', { scripts: { build: 'tsc -b' } }, [['npx --no tsc --noEmit --pretty false', 'typescript', 'text']]],
     ['eslint in any script', { scripts: { check: 'ESLint src' } }, [[eslintCommand, 'eslint', 'eslint-json']]],
     ['only a lint script', { scripts: { lint: 'biome check' } }, [['npm run lint', 'lint-script', 'text']]],
     ['only an eslint script', { scripts: { eslint: ' biome lint ' } }, [['biome lint --format json', 'eslint', 'eslint-json']]],
@@ -73,8 +73,8 @@ describe('detecting linters', () => {
   it('puts the scope into the eslint and ruff commands as one word', () => {
     const pkg = { devDependencies: { eslint: '9', ruff: '0' } };
     expect(detectLinterCommands(pkg, ' src/app.ts ').map((entry) => entry.command)).toEqual([
-      'npx eslint src/app.ts --format json --no-error-on-unmatched-pattern',
-      'npx ruff check src/app.ts --output-format json',
+      'npx --no eslint src/app.ts --format json --no-error-on-unmatched-pattern',
+      'npx --no ruff check src/app.ts --output-format json',
     ]);
     expect(detectLinterCommands(pkg, 'a%PATH%', { shell: 'cmd' })[0]!.command).toBe(eslintCommand);
   });
@@ -82,7 +82,7 @@ describe('detecting linters', () => {
   it('describes the commands', () => {
     expect(describeLinterCommands([])).toBe('no linter commands available');
     expect(describeLinterCommands(detectLinterCommands({ devDependencies: { eslint: '9', typescript: '5' } }))).toBe(
-      `eslint: ${eslintCommand}; typescript: npx tsc --noEmit --pretty false`,
+      `eslint: ${eslintCommand}; typescript: npx --no tsc --noEmit --pretty false`,
     );
   });
 });
@@ -353,8 +353,8 @@ describe('scope, cap and order', () => {
 
 describe('linting a project', () => {
   const outputs: Record<string, unknown> = {
-    'npx eslint': { stdout: fixture('eslint.json'), stderr: '', code: 1 },
-    'npx tsc': { stdout: fixture('tsc.txt'), stderr: '', code: 2 },
+    'npx --no eslint': { stdout: fixture('eslint.json'), stderr: '', code: 1 },
+    'npx --no tsc': { stdout: fixture('tsc.txt'), stderr: '', code: 2 },
   };
   const runs: Array<[string, number]> = [];
   const shellRun = (command: string, timeoutMs: number) => {
@@ -371,7 +371,7 @@ describe('linting a project', () => {
       shellRun,
       timeoutMs: 30_000,
     });
-    expect(runs.map(([command, timeout]) => [command.split(' ')[1], timeout])).toEqual([['eslint', 30_000], ['tsc', 30_000]]);
+    expect(runs.map(([command, timeout]) => [command.split(' ')[2], timeout])).toEqual([['eslint', 30_000], ['tsc', 30_000]]);
     expect(result).toMatchObject({ ran: true, sources: ['eslint', 'typescript'], errorCount: 8, warningCount: 4 });
     expect(result.diagnostics).toHaveLength(12);
     expect(result.diagnostics[0]!.file).toBe('/tmp/lintfix/src/app.js');
@@ -381,7 +381,7 @@ describe('linting a project', () => {
   });
 
   it('scopes, caps and keeps the tail of long output', async () => {
-    outputs['npx ruff'] = { stdout: fixture('ruff.json') + ' '.repeat(20_000), stderr: '' };
+    outputs['npx --no ruff'] = { stdout: fixture('ruff.json') + ' '.repeat(20_000), stderr: '' };
     const result = await lintProject({
       packageJsonRaw: JSON.stringify({ devDependencies: { ruff: '0', eslint: '9' } }),
       scopePath: 'src/app.js',
@@ -391,7 +391,7 @@ describe('linting a project', () => {
     });
     expect(result.diagnostics.map((entry) => [entry.file, entry.line])).toEqual([['/tmp/lintfix/src/app.js', 1], ['/tmp/lintfix/src/app.js', 2]]);
     expect(result.outputTail).toHaveLength(12_000);
-    expect(result.commands[1]).toBe('npx ruff check src/app.js --output-format json');
+    expect(result.commands[1]).toBe('npx --no ruff check src/app.js --output-format json');
   });
 
   it('keeps a trace of a runner that failed', async () => {

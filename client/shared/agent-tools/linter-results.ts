@@ -136,14 +136,14 @@ export function inferLinterCommands(
   const commands: LinterCommand[] = [];
 
   if (has('eslint') || Object.values(scripts).some((value) => typeof value === 'string' && mentions(value, 'eslint'))) {
-    commands.push({ command: `npx eslint ${scope} --format json --no-error-on-unmatched-pattern`, source: 'eslint', format: 'eslint-json' });
+    commands.push({ command: `npx --no eslint ${scope} --format json --no-error-on-unmatched-pattern`, source: 'eslint', format: 'eslint-json' });
   }
   if (has('ruff') || mentions(script('lint'), 'ruff')) {
-    commands.push({ command: `npx ruff check ${scope} --output-format json`, source: 'ruff', format: 'ruff-json' });
+    commands.push({ command: `npx --no ruff check ${scope} --output-format json`, source: 'ruff', format: 'ruff-json' });
   }
   if (has('typescript') || mentions(script('typecheck'), 'tsc') || mentions(script('build'), 'tsc')) {
     commands.push({
-      command: script('typecheck').trim() !== '' ? 'npm run typecheck' : 'npx tsc --noEmit --pretty false',
+      command: script('typecheck').trim() !== '' ? 'npm run typecheck' : 'npx --no tsc --noEmit --pretty false',
       source: 'typescript',
       format: 'text',
     });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { argvSyntaxMessage, parseArgvCommand, prepareTerminalCommand } from './argv-command.js';
+import { argvSyntaxMessage, parseArgvCommand, prepareTerminalCommand, quoteArgvCommand } from './argv-command.js';
+import { splitShellCommand } from './shell-syntax.js';
 
 const words = (count: number) => Array.from({ length: count }, (_, index) => `w${index}`).join(' ');
 
@@ -73,5 +74,24 @@ describe('prepareTerminalCommand', () => {
       error: 'command_too_long',
       message: 'Command exceeds 4000 characters.',
     });
+  });
+});
+
+// The host judges an argument vector as this one line: a POSIX shell and the terminal's parser must both read
+// back exactly the words that run, or the policy judges something else than what starts.
+describe('an argument vector written as one line', () => {
+  it.each<[string, string[]]>([
+    ['node', ['-e', "require('fs').rmSync('x')"]],
+    ['node', ['-e', 'process.stdout.write(process.argv[1])', 'a b|c;$(x)']],
+    ['git', ['commit', '-m', 'it\'s "done" $HOME `id` \\n !x']],
+    ['python3', ['-c', 'print("a & b > c ^ d")']],
+    ['C:\\Tools\\x.exe', ['--flag=a b', '%PATH%', "'", 'a\\\\b\\', 'x\\"y']],
+    ['ls', []],
+  ])('%s %j', (file, args) => {
+    const line = quoteArgvCommand(file, args);
+    expect(parseArgvCommand(line)).toEqual({ ok: true, parsed: { file, args } });
+    const split = splitShellCommand(line);
+    expect(split.ok && split.segments.length === 1).toBe(true);
+    if (split.ok) expect(split.segments[0]!.words).toEqual([file, ...args]);
   });
 });

@@ -74,6 +74,33 @@ export function parseArgvCommand(commandLine: string): ArgvParseResult {
   return { ok: true, parsed: { file, args } };
 }
 
+// Words that read the same to a POSIX shell, to cmd.exe and to parseArgvCommand without quotes.
+const plainWord = /^[A-Za-z0-9_@+=:,./-]+$/;
+// Inside double quotes a POSIX shell still expands these; inside single quotes nothing is. Double quotes
+// are what also keeps cmd.exe's operators ("|", "&", "<", ">", "^") inside one word.
+// A backslash is one of them only before those characters, a line feed or the closing quote.
+const expandsInDoubleQuotes = /(?:[$`"!]|\\(?=[\\"$`\n]|$))+/g;
+
+/**
+ * An argument vector written as one command line that a POSIX shell and parseArgvCommand both read back
+ * as exactly these words, so that the shell policy judges what will run and an approval names it: each
+ * word in double quotes, with the characters a POSIX shell expands there in single quotes between.
+ */
+export function quoteArgvCommand(file: string, args: readonly string[]): string {
+  const quote = (word: string) => {
+    if (plainWord.test(word)) return word;
+    let quoted = '';
+    let last = 0;
+    for (const match of word.matchAll(expandsInDoubleQuotes)) {
+      if (match.index > last) quoted += `"${word.slice(last, match.index)}"`;
+      quoted += `'${match[0]}'`;
+      last = match.index + match[0].length;
+    }
+    return last < word.length || quoted === '' ? `${quoted}"${word.slice(last)}"` : quoted;
+  };
+  return [file, ...args].map(quote).join(' ');
+}
+
 export interface PreparedTerminalCommand {
   command: string;
   reason: string;

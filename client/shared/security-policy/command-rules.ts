@@ -21,4 +21,4 @@ export {
 export { findActions, simpleCommandDeny } from './simple-command-deny.js';
 export { commandStringDeny, type CommandString, type PipelineStage } from './command-string-deny.js';
 export { forkBomb } from './fork-bomb.js';
-export { programOptionRisk, riskyAssignment } from './option-rules.js';
+export { loadsCodeVariable, programOptionRisk, riskyAssignment, riskyEnvironmentName } from './option-rules.js';

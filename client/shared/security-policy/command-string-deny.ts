@@ -14,6 +14,7 @@ import {
 } from './command-words.js';
 import { deny, denyReasons } from './simple-command-deny.js';
 import { forkBomb } from './fork-bomb.js';
+import { readInterpreter } from './interpreter-options.js';
 
 const fetchers = new Set([
   'curl', 'wget', 'fetch', 'iwr', 'irm', 'invoke-webrequest', 'invoke-restmethod', 'aria2c', 'http', 'https', 'xh', 'xhs',
@@ -244,6 +245,14 @@ function programSource({ name, args }: CommandWords): { inline: boolean; script:
   const none = { inline: false, script: null, fromInput: false };
   // awk's program is its first operand; eval reads no input.
   if (!isInterpreter(name) || /^(?:eval|g?awk|mawk|nawk)$/.test(name)) return none;
+  // Interpreters whose options the reader knows: "python3 -X dev -" still reads its input.
+  const reading = readInterpreter(name, args);
+  if (reading !== null) {
+    if (reading.inline.length > 0) return { ...none, inline: true };
+    if (reading.module !== null) return none;
+    const stdin = reading.script === null || /^\/dev\/(?:stdin|fd\/0)$/.test(reading.script);
+    return { inline: false, script: stdin ? null : reading.script, fromInput: stdin };
+  }
   const shell = isShell(name);
   const first = args.findIndex((arg) => !arg.startsWith('-') || arg === '-');
   const options = args.slice(0, first < 0 ? args.length : first).filter((option) => !option.startsWith('--'));

@@ -161,6 +161,21 @@ export function shortFlags(args: readonly string[]): { short: Set<string>; long:
   return { short, long, operands };
 }
 
+/** A command's operands ("-" among them): options left out, and the values of those that take the next word. */
+export function operandsOf(args: readonly string[], valueOptions: RegExp): string[] {
+  const operands: string[] = [];
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index]!;
+    if (arg === '--') {
+      operands.push(...args.slice(index + 1));
+      break;
+    }
+    if (arg === '-' || !arg.startsWith('-')) operands.push(arg);
+    else if (valueOptions.test(arg)) index += 1;
+  }
+  return operands;
+}
+
 export function nonOptions(args: readonly string[]): string[] {
   return args.filter((arg) => !arg.startsWith('-'));
 }

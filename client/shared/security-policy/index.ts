@@ -28,7 +28,7 @@ export {
   type ShellSplit,
 } from './shell-syntax.js';
 export { splitCmdCommand } from './cmd-syntax.js';
-export { commandRuleReasons, commandWords, programOptionRisk, riskyAssignment, simpleCommandDeny, type RuleHit } from './command-rules.js';
+export { commandRuleReasons, commandWords, loadsCodeVariable, programOptionRisk, riskyAssignment, riskyEnvironmentName, simpleCommandDeny, type RuleHit } from './command-rules.js';
 export {
   evaluateShellPolicy,
   shellPolicyReasons,
@@ -49,6 +49,7 @@ export {
   argvSyntaxMessage,
   parseArgvCommand,
   prepareTerminalCommand,
+  quoteArgvCommand,
   type ArgvParseResult,
   type PreparedTerminalCommand,
 } from './argv-command.js';

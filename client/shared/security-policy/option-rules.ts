@@ -1,11 +1,27 @@
 // What an allowlisted program's options, verbs and leading assignments do that needs approval: run or
 // load code, install packages, write outside the workspace, or discard work.
 
-import { assignmentWord, commandRuleReasons, nonOptions, type RuleHit } from './command-words.js';
+import { assignmentWord, commandRuleReasons, nonOptions, operandsOf, type RuleHit } from './command-words.js';
+import { readInterpreter, type InterpreterReading } from './interpreter-options.js';
 
 // Variables that choose the program, the libraries or the code a command loads, or its configuration.
 const riskyVariable =
   /^(?:LD_\w+|DYLD_\w+|PATH|PATHEXT|IFS|ENV|BASH_ENV|BASH_FUNC_\w+|SHELL|SHELLOPTS|BASHOPTS|PS4|PROMPT_COMMAND|ZDOTDIR|HOME|XDG_CONFIG_HOME|XDG_CONFIG_DIRS|XDG_DATA_HOME|COMSPEC|PSMODULEPATH|GIT_\w+|NPM_CONFIG_\w+|YARN_\w+|PNPM_\w+|COREPACK_\w+|BUN_\w+|BUN|DENO_\w+|NODE_(?!ENV$)\w+|PYTHON\w*|PIP_\w+|PERL\w*|RUBY\w*|GEM_\w+|BUNDLE_\w+|CARGO_\w+|RUSTC\w*|RUSTFLAGS|RUSTDOCFLAGS|GO\w+|CGO_\w+|CC|CXX|CPP|LD|AR|AS|NM|RANLIB|CFLAGS|CXXFLAGS|CPPFLAGS|LDFLAGS|MAKE|MAKEFLAGS|MFLAGS|MAKEFILES|CMAKE_\w+|JAVA_TOOL_OPTIONS|_JAVA_OPTIONS|JDK_JAVA_OPTIONS|JAVA_HOME|MAVEN_\w+|GRADLE_\w+|DOTNET_\w+|MSBUILD\w*|EDITOR|VISUAL|PAGER|MANPAGER|LESSOPEN|LESSCLOSE|BROWSER|SSH_ASKPASS|SUDO_ASKPASS|TMPDIR|ESLINT_\w+|PRETTIER_\w+|VITEST_\w+|JEST_\w+|TS_NODE_\w+|TSX_\w+)$/i;
+
+// Variables that load code into whatever program is started with them, or choose that program: refused in
+// an environment the host is handed, whatever the mode.
+const codeLoadingVariable =
+  /^(?:NODE_OPTIONS|NODE_PATH|NODE_REPL_EXTERNAL_MODULE|ELECTRON_RUN_AS_NODE|LD_\w+|DYLD_\w+|PYTHONSTARTUP|PYTHONPATH|PYTHONHOME|PYTHONUSERBASE|PYTHONBREAKPOINT|PYTHONINSPECT|PERL5OPT|PERL5LIB|PERLLIB|PERL5DB|RUBYOPT|RUBYLIB|BASH_ENV|ENV|BASH_FUNC_\w+|PROMPT_COMMAND|SHELLOPTS|BASHOPTS|PS4|ZDOTDIR|GIT_(?:SSH|SSH_COMMAND|EXTERNAL_DIFF|PAGER|EDITOR|SEQUENCE_EDITOR|ASKPASS|EXEC_PATH|CONFIG\w*|PROXY_COMMAND|TEMPLATE_DIR)|JAVA_TOOL_OPTIONS|_JAVA_OPTIONS|JDK_JAVA_OPTIONS|JAVA_OPTS|MAVEN_OPTS|GRADLE_OPTS|DOTNET_STARTUP_HOOKS|CORECLR_\w+|COR_\w+|NPM_CONFIG_\w+|LUA_INIT\w*|LUA_PATH\w*|LUA_CPATH\w*|PHPRC|PHP_INI_SCAN_DIR|RUSTC_WRAPPER|RUSTC_WORKSPACE_WRAPPER|PATH|PATHEXT|COMSPEC)$/i;
+
+export function loadsCodeVariable(name: string): boolean {
+  return codeLoadingVariable.test(name);
+}
+
+/** The first of an environment's names that loads code or changes which program or code runs. */
+export function riskyEnvironmentName(env: unknown): string | null {
+  if (env === null || typeof env !== 'object') return null;
+  return Object.keys(env).find((name) => codeLoadingVariable.test(name) || riskyVariable.test(name)) ?? null;
+}
 
 /** The first leading assignment that changes what runs. */
 export function riskyAssignment(assignments: readonly string[]): string | null {
@@ -29,21 +45,6 @@ function hasOption(args: readonly string[], names: readonly string[]): boolean {
     if (arg.startsWith('--')) return names.includes(arg.split('=')[0]!);
     return names.some((name) => name.length === 2 && !name.startsWith('--') && arg.slice(1).includes(name[1]!));
   });
-}
-
-/** A command's operands: options left out, and the values of those that take the next word. */
-function operandsOf(args: readonly string[], valueOptions: RegExp): string[] {
-  const operands: string[] = [];
-  for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index]!;
-    if (arg === '--') {
-      operands.push(...args.slice(index + 1));
-      break;
-    }
-    if (!arg.startsWith('-')) operands.push(arg);
-    else if (valueOptions.test(arg)) index += 1;
-  }
-  return operands;
 }
 
 // git configuration keys that only change how output looks.
@@ -220,42 +221,103 @@ function makeOptions(args: readonly string[]): RuleHit | null {
   return null;
 }
 
+// Options that name a file written, and "-C", which runs the tool in another folder; the programs whose
+// options these letters are not, or which judge them below, are left out.
+const outputOption = /^(?:-o|--output|--out-dir|--outdir|--outDir|--out-file|--outfile|--outFile|--output-file|--output-dir|--target-dir|--dest|--destination)$/;
+const outputOptionWithValue = /^(?:--output|--out-dir|--outdir|--outDir|--out-file|--outfile|--outFile|--output-file|--output-dir|--target-dir|--dest|--destination)=(.*)$/;
+const ownOutputOptions = new Set(['git', 'ls', 'dir', 'robocopy', 'xcopy', 'pytest', 'npx']);
+// Compilers and build tools that read further options from an "@file".
+const responseFilePrograms = new Set(['gcc', 'g++', 'clang', 'clang++', 'cl', 'link', 'rustc', 'msbuild', 'dotnet', 'csc', 'javac']);
+
+function outsideOutput(name: string, args: readonly string[]): RuleHit | null {
+  if (ownOutputOptions.has(name)) return null;
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index]!;
+    if (arg === '--') break;
+    if (outputOption.test(arg) && outsidePath(args[index + 1] ?? '')) return writes();
+    const glued = outputOptionWithValue.exec(arg)?.[1] ?? (/^-o./.test(arg) ? arg.slice(2) : undefined);
+    if (glued !== undefined && outsidePath(glued)) return writes();
+    if ((arg === '-C' && outsidePath(args[index + 1] ?? '')) || (/^-C./.test(arg) && outsidePath(arg.slice(2)))) return code();
+  }
+  return null;
+}
+
+/** Inline code, code loaded by an option, a script outside the workspace, or an option writing outside it. */
+function interpreterRisk(name: string, args: readonly string[]): RuleHit | null {
+  const reading = readInterpreter(name, args);
+  if (reading === null) return null;
+  // Where the script's place may have been an unknown option's value, what follows it is read as options too.
+  // Each reading goes on where the last one stopped, so the whole is read once.
+  for (let next: InterpreterReading | null = reading; next !== null; ) {
+    if (next.inline.length > 0 || next.loads) return code();
+    if (next.writes.some(outsidePath)) return writes();
+    next = next.unsure ? readInterpreter(name, args, next.restAt) : null;
+  }
+  if (reading.script !== null && outsidePath(reading.script)) return code();
+  if (reading.module !== null) {
+    if (/^pip/.test(reading.module.name)) return packageManagerOptions('pip', reading.module.args);
+    // A module run on a path outside the workspace ("python3 -m tarfile -e a.tar /") acts there.
+    if (pathWords(reading.module.args).some(outsidePath)) return writes();
+  }
+  return null;
+}
+
+/** The words of a command that may name a path: its operands and the values of "--name=value" options. */
+function pathWords(args: readonly string[]): string[] {
+  return args.flatMap((arg) => (!arg.startsWith('-') ? [arg] : arg.startsWith('--') && arg.includes('=') ? [arg.slice(arg.indexOf('=') + 1)] : []));
+}
+
+/** The value of an option given as "--name value", "--name=value" or, for a short name, "-nvalue". */
+function optionValues(args: readonly string[], names: readonly string[]): string[] {
+  const values: string[] = [];
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index]!;
+    if (arg === '--') break;
+    const equals = arg.indexOf('=');
+    if (names.includes(arg)) values.push(args[index + 1] ?? '');
+    else if (equals > 0 && arg.startsWith('--') && names.includes(arg.slice(0, equals))) values.push(arg.slice(equals + 1));
+    else if (!arg.startsWith('--') && names.some((option) => option.length === 2 && arg.length > 2 && arg.startsWith(option))) values.push(arg.slice(2));
+  }
+  return values;
+}
+
 /** What an allowlisted program's options and verbs do that needs approval, or null when nothing does. */
 export function programOptionRisk(name: string, args: readonly string[]): RuleHit | null {
   const options = (...names: string[]) => hasOption(args, names);
-  const beforeScript = (() => {
-    const first = args.findIndex((arg) => !arg.startsWith('-'));
-    return first < 0 ? args : args.slice(0, first);
-  })();
+  if (responseFilePrograms.has(name) && args.some((arg) => arg.startsWith('@'))) return code();
+  const interpreter = interpreterRisk(name, args);
+  if (interpreter) return interpreter;
+  const output = outsideOutput(name, args);
+  if (output) return output;
   switch (name) {
-    case 'node':
-    case 'tsx':
-      return hasOption(beforeScript, ['-e', '--eval', '-p', '--print', '-r', '--require', '--import', '--loader', '--experimental-loader']) ? code() : null;
-    case 'python':
-    case 'python3': {
-      if (beforeScript.some((arg) => !arg.startsWith('--') && /^-[A-Za-z]*c/.test(arg))) return code();
-      const module = args.findIndex((arg) => arg === '-m');
-      return module >= 0 && /^pip/.test(args[module + 1] ?? '') ? packageManagerOptions('pip', args.slice(module + 2)) : null;
-    }
     case 'deno': {
       const verb = nonOptions(args)[0] ?? '';
       if (['eval', 'install', 'x', 'repl', 'compile', 'upgrade', 'add'].includes(verb)) return code();
+      if (['run', 'test', 'bench', 'serve'].includes(verb) && nonOptions(args).slice(1, 2).some(outsidePath)) return code();
       return args.some((arg) => /^-[A-Za-z]*A/.test(arg) && !arg.startsWith('--')) || args.some((arg) => /^--allow-|^(?:https?|npm|jsr):/i.test(arg)) ? code() : null;
     }
     case 'bun': {
-      if (hasOption(beforeScript, ['-e', '--eval', '-p', '--print'])) return code();
       const words = nonOptions(args);
-      return ['x', 'create', 'upgrade'].includes(words[0] ?? '') || (['add', 'install', 'i', 'link'].includes(words[0] ?? '') && words.length > 1) ? code() : null;
+      // A script fetched from an address, or one outside the workspace.
+      if (words.some((word) => /^(?:https?|npm|jsr|github|git\+\w+):/i.test(word)) || (words[0] === 'run' && outsidePath(words[1] ?? ''))) return code();
+      return ['x', 'create', 'upgrade', 'exec'].includes(words[0] ?? '') || (['add', 'install', 'i', 'link'].includes(words[0] ?? '') && words.length > 1) ? code() : null;
     }
+    // Runs the package by that name, downloading it when the project has none and assuming yes without a
+    // terminal; only "--no" keeps it to what the project installed.
     case 'npx': {
       if (options('-c', '--call', '-p', '--package', '-y', '--yes')) return code();
       const spec = nonOptions(args)[0] ?? '';
-      return /.@|[:/\\]/.test(spec) || spec.startsWith('@') ? code() : null;
+      if (/.@|[:/\\]/.test(spec) || spec.startsWith('@')) return code();
+      return options('--no', '--no-install') ? null : code();
     }
+    case 'bunx':
+      return code();
+    // "corepack pnpm@9 …" downloads that package manager and runs it; "enable" writes shims beside node.
+    case 'corepack':
+      return args.every((arg) => /^(?:-v|--version|-h|--help|help)$/.test(arg)) ? null : code();
     case 'npm':
     case 'pnpm':
     case 'yarn':
-    case 'corepack':
       return packageManagerOptions(name, args);
     case 'pip':
     case 'pip3':
@@ -265,7 +327,15 @@ export function programOptionRisk(name: string, args: readonly string[]): RuleHi
     case 'cmake': {
       const at = args.indexOf('-E');
       if (at >= 0) return /^(?:echo|echo_append|capabilities|compare_files|md5sum|sha\d*sum|environment|true|false|help)$/.test(args[at + 1] ?? '') ? null : destroys();
-      return options('-P', '-C') ? code() : null;
+      if (options('-P', '-C')) return code();
+      // A project or build folder outside the workspace runs its scripts; an install goes to its prefix, by default outside.
+      if (optionValues(args, ['-S', '--build', '--install']).some(outsidePath)) return code();
+      if (optionValues(args, ['-B']).some(outsidePath)) return writes();
+      if (args.includes('--install')) {
+        const prefix = optionValues(args, ['--prefix']);
+        if (prefix.length === 0 || prefix.some(outsidePath)) return writes();
+      }
+      return null;
     }
     case 'git':
       return gitOptions(args);
@@ -274,21 +344,28 @@ export function programOptionRisk(name: string, args: readonly string[]): RuleHi
       return args.some((arg) => /^\/L$/i.test(arg)) ? null : writes();
     case 'cargo': {
       const verb = nonOptions(args).find((arg) => !arg.startsWith('+')) ?? '';
+      if (optionValues(args, ['--manifest-path']).some(outsidePath)) return code();
       return ['install', 'uninstall'].includes(verb) || args.some((arg) => /^--config(?:=|$)|^-Z/.test(arg)) ? code() : null;
     }
     case 'go': {
       const words = nonOptions(args);
       if (['install', 'get'].includes(words[0] ?? '') && words.length > 1) return code();
-      if (words[0] === 'run' && words.slice(1).some((word) => word.includes('@'))) return code();
+      if (words[0] === 'run' && words.slice(1).some((word) => word.includes('@') || outsidePath(word))) return code();
       if (words[0] === 'env' && options('-w', '-u')) return code();
       return args.some((arg) => /^-(?:toolexec|exec|overlay)(?:=|$)/.test(arg)) ? code() : null;
     }
     case 'dotnet': {
       const words = nonOptions(args);
+      // A program, project or solution outside the workspace ("dotnet /tmp/x.dll", "dotnet build ../../x.sln").
+      if (pathWords(args).some(outsidePath) || optionValues(args, ['--project']).some(outsidePath)) return code();
       return ['tool', 'workload'].includes(words[0] ?? '') || (words[0] === 'new' && words[1] === 'install') || words[0] === 'exec' ? code() : null;
     }
+    case 'msbuild':
+      // "/t:build" is a switch, "/tmp/x.proj" a project.
+      return args.some((arg) => !/^[-/][A-Za-z?]+(?::.*)?$/.test(arg) && outsidePath(arg)) ? code() : null;
     case 'gradle':
     case 'mvn':
+      if (optionValues(args, ['-f', '--file', '-p', '--project-dir', '-b', '--build-file', '-c', '--settings-file', '-s', '--settings', '-gs', '--global-settings']).some(outsidePath)) return code();
       return args.some((arg) => /^(?:-I|--init-script)(?:=|$)/.test(arg) || /^exec:/.test(arg)) ? code() : null;
     case 'gcc':
     case 'g++':
@@ -304,6 +381,8 @@ export function programOptionRisk(name: string, args: readonly string[]): RuleHi
     case 'vitest':
     case 'jest':
     case 'pytest': {
+      // pytest imports the files it is given.
+      if (name === 'pytest' && pathWords(args).some(outsidePath)) return code();
       // A configuration file names code to load; one outside the workspace is anyone's.
       const at = args.findIndex((arg) => /^(?:-c|--config|--rootDir|--root|--dir|--rootdir|-p)$/.test(arg));
       const target = at >= 0 ? args[at + 1] : args.find((arg) => /^--(?:config|rootDir|root|dir|rootdir)=/.test(arg))?.split('=')[1];
@@ -317,6 +396,9 @@ export function programOptionRisk(name: string, args: readonly string[]): RuleHi
       const configTarget = config >= 0 ? args[config + 1] : args.find((arg) => /^--(?:config|project)=/.test(arg))?.split('=')[1];
       if (configTarget !== undefined && outsidePath(configTarget)) return code();
       if (options('--rulesdir', '--plugin', '--resolve-plugins-relative-to')) return code();
+      // Fixing or formatting in place, or compiling beside the sources: files outside are rewritten.
+      const inPlace = name === 'tsc' ? !options('--noEmit') : name === 'eslint' ? options('--fix') : options('--write', '-w');
+      if (inPlace && pathWords(args).some(outsidePath)) return writes();
       const at = args.findIndex((arg) => /^(?:-o|--output-file|--outDir|--outFile|--out-dir|--out-file)$/.test(arg));
       const target = at >= 0 ? args[at + 1] : args.find((arg) => /^--(?:output-file|outDir|outFile)=/.test(arg))?.split('=')[1];
       return target !== undefined && outsidePath(target) ? writes() : null;

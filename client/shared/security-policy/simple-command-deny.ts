@@ -14,6 +14,7 @@ import {
   unwrapCommand,
   type RuleHit,
 } from './command-words.js';
+import { destroysUserFiles, findStartLost } from './user-files.js';
 
 export const denyReasons = {
   rootRm: 'Refused destructive rm on root',
@@ -73,7 +74,7 @@ function findDeletes(args: readonly string[]): boolean {
   while (index < args.length && /^-(?:[HLP]|D|O\d*)$/.test(args[index]!)) index += args[index] === '-D' ? 2 : 1;
   const starts: string[] = [];
   while (index < args.length && !/^[-(!,]/.test(args[index]!)) starts.push(args[index++]!);
-  if (!starts.some((start) => rootTarget.test(start) || systemTarget.test(start) || homeRoot.test(start))) return false;
+  if (!starts.some((start) => rootTarget.test(start) || systemTarget.test(start) || homeRoot.test(start) || findStartLost(start))) return false;
   const expression = args.slice(index);
   return expression.includes('-delete') || findActions(expression).some(deletes);
 }
@@ -140,6 +141,8 @@ export function simpleCommandDeny(words: readonly string[], nesting = 0): RuleHi
     };
     if (args.some(encoded)) return deny(denyReasons.encodedPowershell, 'high');
   }
+  const destroyed = destroysUserFiles(words);
+  if (destroyed) return destroyed;
   // "bash <(curl …)" runs what it fetches.
   if (isInterpreter(name) && args.some((arg) => /^[<>]\(/.test(arg) && /(?<![\w-])(?:curl|wget)(?![\w-])/i.test(arg))) {
     return deny(denyReasons.pipedRemote, 'high');

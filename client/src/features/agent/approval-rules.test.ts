@@ -203,6 +203,13 @@ describe('answering without a dialog', () => {
     ['docker ps', 'workspace', false],
     ['git status | cat', 'workspace', false],
     ['sudo npm test', 'workspace', false],
+    // It downloads and runs a package without a word (npm assumes yes without a terminal).
+    ['npx cowsay', 'workspace', false],
+    ['npx --no vitest run', 'workspace', true],
+    ['python3 -X dev -c "open(\'/tmp/x\', \'w\')"', 'workspace', false],
+    ['node --title x -e 1', 'workspace', false],
+    ['prettier --write ~/notes.md', 'workspace', false],
+    ['prettier --write src', 'workspace', true],
   ])('%j in %s mode is approved by the mode: %s', (command, mode, expected) => {
     expect(autoApproveShellCommand(recordOf(command), mode)).toBe(expected);
   });

@@ -253,11 +253,23 @@ describe('run_tests and run_build', () => {
 });
 
 describe('command_run', () => {
-  it('asks with the argument-vector record and runs the program without a shell', async () => {
+  it('asks with the policy verdict of the vector and runs the program without a shell', async () => {
     const { records, approvals } = asking(true);
     const args = ['-e', 'process.stdout.write(process.argv[1])', 'a b|c;$(x)'];
     const answer = await runCommandTool('command_run', { file: 'node', args, reason: 'echo' }, approvals);
-    expect(records).toEqual([{ command: 'node -e process.stdout.write(process.argv[1]) a b|c;$(x)', reason: 'echo', risk: 'medium', blocked: false, decision: 'requires_approval', policyVersion: 'argv-v1', isDeploy: false }]);
+    expect(records).toEqual([
+      {
+        command: `node -e "process.stdout.write(process.argv[1])" "a b|c;"'$'"(x)"`,
+        reason: 'echo',
+        risk: 'high',
+        blocked: false,
+        decision: 'requires_approval',
+        blockReason: 'Options that run code, load code or install packages require approval',
+        policyVersion: '4.2.0+strict',
+        sudoGate: true,
+        isDeploy: false,
+      },
+    ]);
     expect(answer).toMatchObject({ ok: true, code: 0, stdout: 'a b|c;$(x)' });
   });
 
@@ -275,7 +287,7 @@ describe('command_run', () => {
   ])('timeoutMs %j sends %d', async (timeoutMs, sentLimit) => {
     const { bridge: spy, sent } = recording('commandRun');
     await runExclusive(spy, () => runCommandTool('command_run', { file: 'node', args: ['-e', '0'], reason: 'r', timeoutMs }, asking(true).approvals));
-    expect(sent.commandRun![0]).toEqual({ file: 'node', args: ['-e', '0'], timeoutMs: sentLimit, background: false });
+    expect(sent.commandRun![0]).toEqual({ file: 'node', args: ['-e', '0'], timeoutMs: sentLimit, background: false, approvedCommand: 'node -e 0' });
   });
 
   it('stops at its own time limit with code 124 and cancels with code 130', async () => {

@@ -1,5 +1,5 @@
-import { buildArgvApprovalRecord, buildShellApprovalRecord, isDeployCommand, type ShellApprovalRecord } from '../../../../shared/agent-tools/index.js';
-import { evaluateCommandPolicy, type ShellPolicyVerdict } from '../../../../shared/security-policy/index.js';
+import { buildShellApprovalRecord, type ShellApprovalRecord } from '../../../../shared/agent-tools/index.js';
+import { evaluateCommandPolicy, quoteArgvCommand, type ShellPolicyVerdict } from '../../../../shared/security-policy/index.js';
 import { getCommandTimeoutMs } from './command-timeout.js';
 import { textArg } from './limits.js';
 import { packageScriptCandidates, resolvePackageScriptCommand } from './package-scripts.js';
@@ -120,12 +120,15 @@ export interface ArgvCommandOptions {
   background?: boolean;
 }
 
-/** command_run: the fixed argument-vector approval; the host judges the vector itself. */
+/**
+ * command_run: the vector is judged as the shell policy reads it, so that no mode approves alone what the
+ * policy would ask for; the host judges it again and runs what the policy wants approved only when told
+ * that the user approved exactly this vector.
+ */
 export async function runArgvCommandTool(file: string, args: readonly string[], reason: string, approvals: ClientToolApprovals, options: ArgvCommandOptions = {}): Promise<ClientToolResult> {
-  const base = buildArgvApprovalRecord(file, args, reason);
-  // A deploy stays with the user even in the mode that approves medium-risk commands.
-  const record: ShellApprovalRecord = { ...base, isDeploy: isDeployCommand(base.command) };
-  if (!(await approvals.approveShell(record))) return { error: 'user_denied' };
+  const command = quoteArgvCommand(file, args);
+  const guarded = await guardShellCommand(command, reason, approvals);
+  if (!guarded.ok) return guarded.result;
   const bridge = currentBridge();
   const commandRun = optionalMember((host) => host.commandRun, bridge);
   if (!commandRun) return { error: 'native_command_run_unavailable' };
@@ -138,6 +141,7 @@ export async function runArgvCommandTool(file: string, args: readonly string[], 
         ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
         timeoutMs,
         background: options.background === true,
+        ...(approvedByUser(command, guarded.record) ? { approvedCommand: command } : {}),
         ...(requestId ? { requestId } : {}),
       }),
     ),

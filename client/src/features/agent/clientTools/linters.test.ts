@@ -70,7 +70,7 @@ describe('get_linter_errors', () => {
     running.host.terminal.clearTerminal();
     const { records, approvals } = asking(true);
     const answer = await runLinterTool({}, approvals);
-    const commands = ['npx eslint . --format json --no-error-on-unmatched-pattern', 'npx ruff check . --output-format json', 'npm run typecheck'];
+    const commands = ['npx --no eslint . --format json --no-error-on-unmatched-pattern', 'npx --no ruff check . --output-format json', 'npm run typecheck'];
     expect(records).toEqual([
       {
         command: commands.join('\n'),
@@ -96,7 +96,7 @@ describe('get_linter_errors', () => {
   it('narrows to the scope path and passes it as one argument', async () => {
     await openFolder({ 'package.json': JSON.stringify({ devDependencies: { eslint: '9' } }) }, { eslint: fixture('eslint.json') });
     const answer = await runLinterTool({ path: '  src/app.js ' }, asking(true).approvals);
-    expect(answer.commands).toEqual(['npx eslint src/app.js --format json --no-error-on-unmatched-pattern']);
+    expect(answer.commands).toEqual(['npx --no eslint src/app.js --format json --no-error-on-unmatched-pattern']);
     expect(answer.scopePath).toBe('src/app.js');
     const files = (answer.diagnostics as Array<{ file: string }>).map((entry) => entry.file);
     expect(new Set(files)).toEqual(new Set(['/tmp/lintfix/src/app.js']));

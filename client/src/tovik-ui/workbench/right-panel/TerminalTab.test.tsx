@@ -14,6 +14,7 @@ import { listApprovalAudit } from '../../approvals/approval-store.js';
 import { AppDialogHost } from '../../dialogs/AppDialogHost.js';
 import type { RightPanelTab } from '../../lib/chrome-state.js';
 import { RightPanel } from './RightPanel.js';
+import { quoteArgvCommand } from '../../../../shared/security-policy/index.js';
 import { loadTerminalHistory, pushTerminalHistory, terminalHistoryKey, terminalHistoryLimit } from './terminal-history.js';
 
 // The Terminal tab over a real host: commands run as jobs after the approval dialog, their input and
@@ -205,7 +206,8 @@ describe('running a command', () => {
 
 describe('jobs', () => {
   const startJob = async (sessionId: string, args: string[], interactive: boolean): Promise<JobSummary> => {
-    const answer = await bridge().commandRun!({ file: 'node', args, background: true, interactive, sessionId, kind: 'tovik_terminal' });
+    // Inline code asks under the strict policy: these jobs stand for lines the user approved.
+    const answer = await bridge().commandRun!({ file: 'node', args, background: true, interactive, sessionId, kind: 'tovik_terminal', approvedCommand: quoteArgvCommand('node', args) });
     return answer.job as JobSummary;
   };
 
