@@ -486,7 +486,7 @@ describe('command actions over the manager', () => {
     s.platform.messageBoxAnswers.push(0, 1);
     expect(await s.call(s.main, 'fenx:command', 'uninstall', { __locale: 'ru' })).toEqual({ ok: true, data: { stage: 'not_installed', root: s.manager!.root } });
     expect(s.manager!.calls).toEqual([]);
-    expect(s.platform.messageBoxes[0]).toMatchObject({ type: 'question', buttons: ['Отмена', 'Удалить ZELQ-Fenx'], defaultId: 0, cancelId: 0, message: 'ZELQ-Fenx' });
+    expect(s.platform.messageBoxes[0]).toMatchObject({ type: 'question', buttons: ['Отмена', 'Удалить Zelq-Fenx'], defaultId: 0, cancelId: 0, message: 'Zelq-Fenx' });
     await s.call(s.main, 'fenx:command', 'uninstall');
     expect(s.manager!.calls).toEqual(['uninstall']);
     expect(readdirSync(s.dataDir)).toContain('Fenx');
