@@ -16,9 +16,6 @@ const RUNS = 7;
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-answer-long-'));
 try {
-  const bundleFolder = path.join(work, 'bundle');
-  mkdirSync(path.join(work, 'i18n'), { recursive: true });
-  writeFileSync(path.join(work, 'i18n', 'locale.js'), "export const getCurrentLocale = () => 'en';\n");
   const { finalAnswerDirectives } = await loadAgentModules(work, ['client/src/features/agent/final-answer-directives.ts']);
 
   // records that give every claim check something to compare: a listing, reads, writes and a failed test

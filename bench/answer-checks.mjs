@@ -13,9 +13,6 @@ const GOAL_CHARS = 50_000;
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-answer-checks-'));
 try {
-  const bundleFolder = path.join(work, 'bundle');
-  mkdirSync(path.join(work, 'i18n'), { recursive: true });
-  writeFileSync(path.join(work, 'i18n', 'locale.js'), "export const getCurrentLocale = () => 'en';\n");
   const { finalAnswerDirectives } = await loadAgentModules(work, ['client/src/features/agent/final-answer-directives.ts']);
 
   const file = (index) => `src/module${index % 40}/file${index}.ts`;

@@ -26,9 +26,6 @@ if (withScope) sources.push(SCOPE_RULES);
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-request-rules-'));
 try {
-  const bundleFolder = path.join(work, 'bundle');
-  mkdirSync(path.join(work, 'i18n'), { recursive: true });
-  writeFileSync(path.join(work, 'i18n', 'locale.js'), "export const getCurrentLocale = () => 'en';\n");
   const rules = await loadAgentModules(work, sources);
   const tools = [{ name: 'inspect_windows_binary' }, { name: 'read_file' }, { name: 'git_status' }];
 

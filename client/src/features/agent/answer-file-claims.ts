@@ -29,16 +29,18 @@ const RU_VERBS = [
   ruI('перемест', 'перемещ[её]н'),
   'вн[её]с(?:л[аи])?|внесен[аоы]?',
 ].join('|');
-const CLAIM_VERB = rx(S(`${EN_VERBS}|${RU_VERBS}`));
+// Whole words, judged by the character on each side: a test that costs one look each way per place.
+const EDGE = '[\\p{L}\\p{Nd}_]';
+const wholeWords = (words: string) => `(?<!${EDGE})(?:${words})(?!${EDGE})`;
+const CLAIM_VERB = rx(wholeWords(`${EN_VERBS}|${RU_VERBS}`));
 
 // Before the verb in its clause, these make it no claim of a done change: negations, modals, plans, attempts.
 const NOT_DONE = rx(
-  S(
+  wholeWords(
     "not|never|no|cannot|can't|couldn't|didn't|wasn't|weren't|hasn't|haven't|isn't|aren't|won't|unable|failed|fail|" +
       'will|would|should|could|can|may|might|must|need|needs|going|want|wants|plan|planned|tried|attempted|try|' +
       'if|unless|please|let|suggest|propose|proposed|' +
-      'не|нет|нужно|надо|можно|следует|будет|буду|бы|если|можете|предлагаю',
-    'попыта|пыта|планиру|собира',
+      'не|нет|нужно|надо|можно|следует|будет|буду|бы|если|можете|предлагаю|(?:попыта|пыта|планиру|собира)\\p{L}*',
   ),
 );
 
@@ -53,15 +55,16 @@ const UNNAMED_OBJECT = rx(`${S('file|files|code|script')}|${S('', 'файл|ко
 
 // Sentence ends: a dot before a blank or the end (so "a.py" stays whole), "!", "?", and line feeds.
 const SENTENCE_END = /[.!?]+(?=\s|$)|[!?]/g;
-const CLAUSE_SPLIT = rx(`[,;:()]|\\s(?:${S('and|or|but|then|while|и|или|а|но|затем|потом|однако')})(?=\\s)`);
+const CLAUSE_SPLIT = rx(`[,;:()]|\\s(?:and|or|but|then|while|и|или|а|но|затем|потом|однако)(?=\\s)`);
 // Name tokens: runs of path characters; quotes and backticks end them, so `a.py` and "a.py" read as a.py.
 const TOKEN = globalRx('[\\p{L}\\p{Nd}_./\\\\~@:+-]+');
-const WORD = globalRx('[\\p{L}\\p{Nd}_\']+');
 // a last segment with an extension that has a letter (not a version such as 1.2.3), or a dot file such as .env
 const FILE_NAME = /(?:^|[/\\])[\p{L}\p{Nd}_+~-]*\.[\p{Nd}]*\p{L}[\p{L}\p{Nd}_-]{0,15}$/u;
 const ABBREVIATIONS: ReadonlySet<string> = new Set(['e.g', 'i.e', 'etc', 'vs', 'т.е', 'т.д', 'т.п', 'т.к', 'и.т.д']);
 
 function fileName(token: string): string | null {
+  // most words are no file names, and a name has a dot
+  if (!token.includes('.')) return null;
   const name = token.replace(/^[:~+-]+|[.:+-]+$/g, '');
   if (name === '' || name.includes('@') || name.includes('://') || /^www\./i.test(name) || ABBREVIATIONS.has(name.toLowerCase())) return null;
   // a drive letter or a line number is part of how a path is written, not of its name
@@ -72,8 +75,8 @@ function fileName(token: string): string | null {
 
 interface Clause {
   names: string[];
-  /** the clause with its names blanked out */
-  rest: string;
+  /** the clause with its quoted names blanked out */
+  text: string;
 }
 
 // a quoted name may hold blanks: "my notes.txt" (a quote is at most 260 characters, so the pattern stays bounded)
@@ -82,25 +85,25 @@ const QUOTED = /`([^`\n]{1,260})`|"([^"\n]{1,260})"|«([^»\n]{1,260})»/g;
 
 function readClause(part: string): Clause {
   const names: string[] = [];
-  const text = part.replace(QUOTED, (quoted, ...groups: Array<string | undefined>) => {
+  const text = !/[`"«]/.test(part) ? part : part.replace(QUOTED, (quoted, ...groups: Array<string | undefined>) => {
     const inner = (groups[0] ?? groups[1] ?? groups[2] ?? '').trim();
     if (!inner.includes(' ') || !QUOTED_NAME.test(inner)) return quoted;
     names.push(inner);
     return ' ';
   });
-  const rest = text.replace(TOKEN, (token) => {
-    const name = fileName(token);
-    if (name === null) return token;
-    names.push(name);
-    return ' ';
-  });
-  return { names, rest };
+  for (const match of text.matchAll(TOKEN)) {
+    const name = fileName(match[0]);
+    if (name !== null) names.push(name);
+  }
+  return { names, text };
 }
 
 /** Whether `clause` (with its names taken out) is only list words; null when it says something else. */
 function listContinuation(clause: Clause): { negated: boolean } | null {
   let negated = false;
-  for (const match of clause.rest.matchAll(WORD)) {
+  const names = new Set(clause.names);
+  for (const match of clause.text.matchAll(TOKEN)) {
+    if (names.has(fileName(match[0]) ?? '')) continue;
     const word = match[0].toLowerCase();
     if (NEGATING_FILLERS.has(word)) negated = true;
     else if (!LIST_FILLERS.has(word)) return null;
@@ -120,6 +123,8 @@ function claimedNames(part: string, verb: RegExpExecArray): string[] {
 }
 
 function sentenceClaims(sentence: string, claims: FileClaims): void {
+  // a sentence without a change verb claims nothing, whatever it lists
+  if (!CLAIM_VERB.test(sentence)) return;
   let claiming = false;
   // names listed before a passive verb: "Файлы a.txt и b.txt созданы"
   let listed: string[] = [];
