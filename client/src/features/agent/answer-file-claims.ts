@@ -1,5 +1,3 @@
-import { globalRx, rx, word as S } from './answer-check-context.js';
-
 // The files an answer says were created, written, saved, added, changed, deleted or renamed. A model
 // says so in many ways ("I've created", "Created `a.py`", "a.py has been saved", "Файл a.py создан"), and
 // one sentence may name several files, so every claimed file is found and judged on its own. Answers may be
@@ -29,20 +27,26 @@ const RU_VERBS = [
   ruI('перемест', 'перемещ[её]н'),
   'вн[её]с(?:л[аи])?|внесен[аоы]?',
 ].join('|');
-// Whole words, judged by the character on each side: a test that costs one look each way per place.
+const EN_CLAIM_VERBS: ReadonlySet<string> = new Set(EN_VERBS.split('|'));
+const RU_CLAIM_VERB = new RegExp(`^(?:${RU_VERBS})$`, 'u');
+/** A word, in lower case, that says a change was made. */
+const isClaimVerb = (word: string) => EN_CLAIM_VERBS.has(word) || (/^[а-яё]/.test(word) && RU_CLAIM_VERB.test(word));
+const COPY_VERBS = /^(?:copied|скопирова)/;
+// the same words found in a text, so that a sentence without any is passed over in one scan
 const EDGE = '[\\p{L}\\p{Nd}_]';
-const wholeWords = (words: string) => `(?<!${EDGE})(?:${words})(?!${EDGE})`;
-const CLAIM_VERB = rx(wholeWords(`${EN_VERBS}|${RU_VERBS}`));
+const ANY_CLAIM_VERB = new RegExp(`(?<!${EDGE})(?:${EN_VERBS}|${RU_VERBS})(?!${EDGE})`, 'iu');
 
 // Before the verb in its clause, these make it no claim of a done change: negations, modals, plans, attempts.
-const NOT_DONE = rx(
-  wholeWords(
+const NOT_DONE_WORDS: ReadonlySet<string> = new Set(
+  (
     "not|never|no|cannot|can't|couldn't|didn't|wasn't|weren't|hasn't|haven't|isn't|aren't|won't|unable|failed|fail|" +
-      'will|would|should|could|can|may|might|must|need|needs|going|want|wants|plan|planned|tried|attempted|try|' +
-      'if|unless|please|let|suggest|propose|proposed|' +
-      'не|нет|нужно|надо|можно|следует|будет|буду|бы|если|можете|предлагаю|(?:попыта|пыта|планиру|собира)\\p{L}*',
-  ),
+    'will|would|should|could|can|may|might|must|need|needs|going|want|wants|plan|planned|tried|attempted|try|' +
+    'if|unless|please|let|suggest|propose|proposed|' +
+    'не|нет|нужно|надо|можно|следует|будет|буду|бы|если|можете|предлагаю'
+  ).split('|'),
 );
+const NOT_DONE_STEMS = /^(?:попыта|пыта|планиру|собира)/;
+const isNotDone = (word: string) => NOT_DONE_WORDS.has(word) || NOT_DONE_STEMS.test(word);
 
 // A clause made only of these words and file names goes on the previous clause's claim: "I created a.txt, b.txt and c.txt".
 const LIST_FILLERS: ReadonlySet<string> = new Set(
@@ -50,22 +54,28 @@ const LIST_FILLERS: ReadonlySet<string> = new Set(
     'файл', 'файлы', 'файла', 'файлов', 'также', 'тоже', 'новый', 'новые', 'ещё', 'еще', 'оба'],
 );
 const NEGATING_FILLERS: ReadonlySet<string> = new Set(['not', 'no', 'nor', 'не', 'ни', 'нет']);
-
-const UNNAMED_OBJECT = rx(`${S('file|files|code|script')}|${S('', 'файл|код|скрипт')}`);
+// words that begin a new clause, as punctuation does
+const CONNECTIVES: ReadonlySet<string> = new Set(['and', 'or', 'but', 'then', 'while', 'и', 'или', 'а', 'но', 'затем', 'потом', 'однако']);
+// after a copy verb, the names before one of these are its sources
+const COPY_TARGETS: ReadonlySet<string> = new Set(['to', 'into', 'as', 'в', 'во', 'как']);
+const UNNAMED_WORDS: ReadonlySet<string> = new Set(['file', 'files', 'code', 'script']);
+const UNNAMED_STEMS = /^(?:файл|код|скрипт)/;
 
 // Sentence ends: a dot before a blank or the end (so "a.py" stays whole), "!", "?", and line feeds.
 const SENTENCE_END = /[.!?]+(?=\s|$)|[!?]/g;
-const CLAUSE_SPLIT = rx(`[,;:()]|\\s(?:and|or|but|then|while|и|или|а|но|затем|потом|однако)(?=\\s)`);
-// Name tokens: runs of path characters; quotes and backticks end them, so `a.py` and "a.py" read as a.py.
-const TOKEN = globalRx('[\\p{L}\\p{Nd}_./\\\\~@:+-]+');
+// One pass over a sentence: a quoted stretch, a run of word and path characters, or clause punctuation.
+// Quotes and backticks end a run, so `a.py` and "a.py" read as a.py.
+const PIECE = /`([^`\n]{1,260})`|"([^"\n]{1,260})"|«([^»\n]{1,260})»|([\p{L}\p{Nd}_./\\~@:+'-]+)|([,;()`"«»])/gu;
 // a last segment with an extension that has a letter (not a version such as 1.2.3), or a dot file such as .env
 const FILE_NAME = /(?:^|[/\\])[\p{L}\p{Nd}_+~-]*\.[\p{Nd}]*\p{L}[\p{L}\p{Nd}_-]{0,15}$/u;
+// a quoted name may hold blanks: "my notes.txt" (a quote is at most 260 characters, so the pattern stays bounded)
+const QUOTED_NAME = /^[^\s/\\][^`"«»]*\.[\p{Nd}]*\p{L}[\p{L}\p{Nd}_-]{0,15}$/u;
 const ABBREVIATIONS: ReadonlySet<string> = new Set(['e.g', 'i.e', 'etc', 'vs', 'т.е', 'т.д', 'т.п', 'т.к', 'и.т.д']);
 
 function fileName(token: string): string | null {
   // most words are no file names, and a name has a dot
   if (!token.includes('.')) return null;
-  const name = token.replace(/^[:~+-]+|[.:+-]+$/g, '');
+  const name = token.replace(/^[:~+'-]+|[.:+'-]+$/g, '');
   if (name === '' || name.includes('@') || name.includes('://') || /^www\./i.test(name) || ABBREVIATIONS.has(name.toLowerCase())) return null;
   // a drive letter or a line number is part of how a path is written, not of its name
   const bare = name.replace(/:\d+(?::\d+)?$/, '');
@@ -73,92 +83,109 @@ function fileName(token: string): string | null {
   return FILE_NAME.test(bare) ? bare : null;
 }
 
+const WORD_CHAR = /[\p{L}\p{Nd}]/u;
+
+/** What one clause of a sentence holds, gathered word by word. */
 interface Clause {
   names: string[];
-  /** the clause with its quoted names blanked out */
-  text: string;
+  verb: boolean;
+  /** a negation, modal or plan came before its verb */
+  notDone: boolean;
+  copy: boolean;
+  /** only list words besides its names */
+  onlyFillers: boolean;
+  negatedFillers: boolean;
+  unnamedObject: boolean;
 }
 
-// a quoted name may hold blanks: "my notes.txt" (a quote is at most 260 characters, so the pattern stays bounded)
-const QUOTED_NAME = /^[^\s/\\][^`"«»]*\.[\p{Nd}]*\p{L}[\p{L}\p{Nd}_-]{0,15}$/u;
-const QUOTED = /`([^`\n]{1,260})`|"([^"\n]{1,260})"|«([^»\n]{1,260})»/g;
+const newClause = (): Clause => ({ names: [], verb: false, notDone: false, copy: false, onlyFillers: true, negatedFillers: false, unnamedObject: false });
 
-function readClause(part: string): Clause {
-  const names: string[] = [];
-  const text = !/[`"«]/.test(part) ? part : part.replace(QUOTED, (quoted, ...groups: Array<string | undefined>) => {
-    const inner = (groups[0] ?? groups[1] ?? groups[2] ?? '').trim();
-    if (!inner.includes(' ') || !QUOTED_NAME.test(inner)) return quoted;
-    names.push(inner);
-    return ' ';
-  });
-  for (const match of text.matchAll(TOKEN)) {
-    const name = fileName(match[0]);
-    if (name !== null) names.push(name);
+/** Reads the sentence's clauses in order, keeping what the claims need across them. */
+class SentenceReader {
+  private claiming = false;
+  // names listed before a passive verb: "Файлы a.txt и b.txt созданы"
+  private listed: string[] = [];
+  private clause = newClause();
+
+  constructor(private readonly claims: FileClaims) {}
+
+  word(token: string): void {
+    const clause = this.clause;
+    const name = fileName(token);
+    if (name !== null) {
+      clause.names.push(name);
+      return;
+    }
+    const closes = token.endsWith(':');
+    // most words need no trimming: only marks at either end are cut
+    const trimmed = WORD_CHAR.test(token[0]!) && WORD_CHAR.test(token[token.length - 1]!) ? token : token.replace(/^[^\p{L}\p{Nd}]+|[^\p{L}\p{Nd}']+$/gu, '');
+    const word = trimmed.toLowerCase();
+    if (CONNECTIVES.has(word)) return this.end();
+    if (word !== '') {
+      if (!clause.verb && isClaimVerb(word)) {
+        clause.verb = true;
+        clause.copy = COPY_VERBS.test(word);
+      } else if (!clause.verb && isNotDone(word)) {
+        clause.notDone = true;
+      } else if (clause.copy && COPY_TARGETS.has(word)) {
+        clause.names.length = 0;
+      }
+      if (NEGATING_FILLERS.has(word)) clause.negatedFillers = true;
+      else if (!LIST_FILLERS.has(word)) clause.onlyFillers = false;
+      if (UNNAMED_WORDS.has(word) || UNNAMED_STEMS.test(word)) clause.unnamedObject = true;
+    }
+    if (closes) this.end();
   }
-  return { names, text };
-}
 
-/** Whether `clause` (with its names taken out) is only list words; null when it says something else. */
-function listContinuation(clause: Clause): { negated: boolean } | null {
-  let negated = false;
-  const names = new Set(clause.names);
-  for (const match of clause.text.matchAll(TOKEN)) {
-    if (names.has(fileName(match[0]) ?? '')) continue;
-    const word = match[0].toLowerCase();
-    if (NEGATING_FILLERS.has(word)) negated = true;
-    else if (!LIST_FILLERS.has(word)) return null;
+  quoted(name: string): void {
+    this.clause.names.push(name);
   }
-  return { negated };
-}
 
-// a copy leaves its source as it was: of "copied a.txt to b.txt" only b.txt was written
-const COPY_VERB = rx(`^(?:copied|скопирова)`);
-const COPY_TARGET = rx(`\\s(?:${S('to|into|as|в|во|как')})\\s`);
-
-function claimedNames(part: string, verb: RegExpExecArray): string[] {
-  if (!COPY_VERB.test(verb[0])) return readClause(part).names;
-  const after = part.slice(verb.index + verb[0].length);
-  const target = COPY_TARGET.exec(after);
-  return readClause(target ? after.slice(target.index) : part).names;
+  end(): void {
+    const clause = this.clause;
+    this.clause = newClause();
+    const files = this.claims.files;
+    if (clause.verb) {
+      this.claiming = !clause.notDone;
+      if (this.claiming) {
+        for (const name of this.listed) files.add(name);
+        for (const name of clause.names) files.add(name);
+        if (clause.names.length === 0 && this.listed.length === 0 && clause.unnamedObject) this.claims.unnamed = true;
+      }
+      this.listed = [];
+      return;
+    }
+    if (clause.names.length === 0) return;
+    if (!clause.onlyFillers) {
+      this.claiming = false;
+      this.listed = [];
+    } else if (!clause.negatedFillers) {
+      for (const name of clause.names) (this.claiming ? files.add(name) : this.listed.push(name));
+    }
+  }
 }
 
 function sentenceClaims(sentence: string, claims: FileClaims): void {
   // a sentence without a change verb claims nothing, whatever it lists
-  if (!CLAIM_VERB.test(sentence)) return;
-  let claiming = false;
-  // names listed before a passive verb: "Файлы a.txt и b.txt созданы"
-  let listed: string[] = [];
-  for (const part of sentence.split(CLAUSE_SPLIT)) {
-    if (part === undefined || part.trim() === '') continue;
-    const verb = CLAIM_VERB.exec(part);
-    if (verb) {
-      claiming = !NOT_DONE.test(part.slice(0, verb.index));
-      if (claiming) {
-        const names = claimedNames(part, verb);
-        for (const name of [listed, names].flat()) claims.files.add(name);
-        if (names.length === 0 && listed.length === 0 && UNNAMED_OBJECT.test(part)) claims.unnamed = true;
-      }
-      listed = [];
-      continue;
-    }
-    const clause = readClause(part);
-    if (clause.names.length === 0) continue;
-    const continuation = listContinuation(clause);
-    if (continuation === null) {
-      claiming = false;
-      listed = [];
-    } else if (claiming) {
-      if (!continuation.negated) for (const name of clause.names) claims.files.add(name);
-    } else if (!continuation.negated) {
-      for (const name of clause.names) listed.push(name);
-    }
+  if (!ANY_CLAIM_VERB.test(sentence)) return;
+  const reader = new SentenceReader(claims);
+  for (const piece of sentence.matchAll(PIECE)) {
+    const quoted = piece[1] ?? piece[2] ?? piece[3];
+    if (quoted !== undefined) {
+      const inner = quoted.trim();
+      const name = inner.includes(' ') ? (QUOTED_NAME.test(inner) ? inner : null) : fileName(inner);
+      if (name !== null) reader.quoted(name);
+      else for (const word of inner.matchAll(PIECE)) if (word[4] !== undefined) reader.word(word[4]);
+    } else if (piece[4] !== undefined) reader.word(piece[4]);
+    else if (!/[`"«»]/.test(piece[5] ?? '')) reader.end();
   }
+  reader.end();
 }
 
 /** The files `answer` says were changed; fenced code is the answer's content, not its claims. */
 export function findClaimedFileChanges(answer: string): FileClaims {
   const claims: FileClaims = { files: new Set(), unnamed: false };
-  if (!CLAIM_VERB.test(answer)) return claims;
+  if (!ANY_CLAIM_VERB.test(answer)) return claims;
   let fenced = false;
   for (const line of answer.split('\n')) {
     if (/^\s*(?:```|~~~)/.test(line)) {
