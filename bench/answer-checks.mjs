@@ -3,8 +3,8 @@
 // check families. Goal: median under 20 ms. Prints the figure with the goal beside it; exits non-zero on a miss.
 import os from 'node:os';
 import path from 'node:path';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { loadModules, medianTime } from './harness.mjs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadAgentModules, medianTime } from './harness.mjs';
 
 const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 20);
 const RUNS = 15;
@@ -13,14 +13,7 @@ const GOAL_CHARS = 50_000;
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-answer-checks-'));
 try {
-  // The workspace path forms import the window's locale runtime, which only the page's bundler can load;
-  // a stand-in beside the bundle answers for it.
-  const bundleFolder = path.join(work, 'bundle');
-  mkdirSync(path.join(work, 'i18n'), { recursive: true });
-  writeFileSync(path.join(work, 'i18n', 'locale.js'), "export const getCurrentLocale = () => 'en';\n");
-  const { finalAnswerDirectives } = await loadModules(bundleFolder, ['client/src/features/agent/final-answer-directives.ts'], {
-    external: ['../i18n/locale.js'],
-  });
+  const { finalAnswerDirectives } = await loadAgentModules(work, ['client/src/features/agent/final-answer-directives.ts']);
 
   const file = (index) => `src/module${index % 40}/file${index}.ts`;
   const childActions = (index) =>

@@ -1,6 +1,7 @@
 // What the benchmarks share: their way into the project's TypeScript (the named source files bundled
 // into one module in a scratch folder, then imported) and the median time of repeated runs.
 import { readFile } from 'node:fs/promises';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -42,6 +43,20 @@ export async function loadModules(folder, sources, { external = [], catalogues =
   });
   return import(pathToFileURL(outfile).href);
 }
+
+/**
+ * Bundles window modules of the agent into `work`/bundle. The workspace path forms import the window's
+ * locale runtime, which only the page's bundler can load; a stand-in beside the bundle answers for it.
+ */
+export async function loadAgentModules(work, sources) {
+  mkdirSync(path.join(work, 'i18n'), { recursive: true });
+  writeFileSync(path.join(work, 'i18n', 'locale.js'), "export const getCurrentLocale = () => 'en';\n");
+  return loadModules(path.join(work, 'bundle'), sources, { external: ['../i18n/locale.js'] });
+}
+
+/** `head`, then `piece` repeated, then `tail`: a text of about `size` characters. */
+export const fillText = (size, piece, head = '', tail = '') =>
+  head + piece.repeat(Math.max(0, Math.ceil((size - head.length - tail.length) / piece.length))) + tail;
 
 /** The middle value of `samples` (the upper one of an even count). */
 export function median(samples) {

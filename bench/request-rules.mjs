@@ -5,8 +5,8 @@
 // shape's figures with the goal beside them; exits non-zero when a goal is missed.
 import os from 'node:os';
 import path from 'node:path';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { loadModules, medianTime, root } from './harness.mjs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { fillText, loadAgentModules, medianTime, root } from './harness.mjs';
 
 const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 100);
 const MAX_GROWTH = 5;
@@ -26,12 +26,7 @@ if (withScope) sources.push(SCOPE_RULES);
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'zelq-bench-request-rules-'));
 try {
-  // The workspace path forms import the window's locale runtime, which only the page's bundler can load;
-  // a stand-in beside the bundle answers for it.
-  const bundleFolder = path.join(work, 'bundle');
-  mkdirSync(path.join(work, 'i18n'), { recursive: true });
-  writeFileSync(path.join(work, 'i18n', 'locale.js'), "export const getCurrentLocale = () => 'en';\n");
-  const rules = await loadModules(bundleFolder, sources, { external: ['../i18n/locale.js'] });
+  const rules = await loadAgentModules(work, sources);
   const tools = [{ name: 'inspect_windows_binary' }, { name: 'read_file' }, { name: 'git_status' }];
 
   /**
@@ -82,8 +77,6 @@ try {
   };
   const runAll = (runs) => runs.map(([, run]) => run());
 
-  const fill = (size, piece, head = '', tail = '') =>
-    head + piece.repeat(Math.max(0, Math.ceil((size - head.length - tail.length) / piece.length))) + tail;
   const pasted = [
     'Привет! Доведи проект до рабочего состояния в папке D:\\Projects\\shop, не меняй tests/ и не запускай сборку. ',
     'Сделай лендинг в одном файле index.html без React. Check https://developer.mozilla.org/docs for the latest API. ',
@@ -91,36 +84,36 @@ try {
     'npm run test:unit; dotnet build --help; the server logs say: Error at C:/Users/dev/app.exe (pid 4312).\n',
   ].join('');
   const shapesOf = (size) => ({
-    'pasted request': fill(size, pasted),
-    'blanks': fill(size, ' ', 'один ', 'x'),
-    'line breaks': fill(size, '\n', 'hi', 'x'),
-    'dots': fill(size, '.', 'a'),
-    'slashes': fill(size, '/', 'a'),
-    'backslashes': fill(size, '\\', 'C:'),
-    'dotted names': fill(size, 'a.'),
-    'path segments': fill(size, 'a/'),
-    'hyphenated names': fill(size, 'a-'),
-    'hyphens and blanks': fill(size, '- ', 'one html'),
-    'punctuation': fill(size, ',.!?;:—', 'привет'),
-    'Cyrillic run': fill(size, 'в'),
-    'Cyrillic words': fill(size, 'созд прове нескольк баз в '),
-    'Latin run': fill(size, 'a'),
-    'Latin words': fill(size, 'in multi separate third back mak buil '),
-    'stems never complete': fill(size, 'index.ht веб-стр без ап withou официальн current one html- '),
-    'launch verbs': fill(size, 'run запусти ', 'в папке game.exe '),
-    'negated launches': fill(size, 'не запускай ', 'в папке start.bat '),
-    'make verbs': fill(size, 'make созда build the '),
-    'read verbs': fill(size, 'read покажи inspect '),
-    'markers after one file': fill(size, 'no react, ', 'one index.html file '),
-    'negations': fill(size, 'без не do not use ', 'один файл index.html '),
-    'greetings': fill(size, 'hi hello привет ', '', 'x'),
-    'new task words': fill(size, 'это новая ', '', '```'),
-    'escaped newlines': fill(size, '\\n'),
-    'string quotes': fill(size, '@"a"" \'b\' `c` '),
-    'comment openers': fill(size, '/*'),
-    'hash words': fill(size, 'hash not ', '', 'sha256'),
-    'run and tests': fill(size, 'не запускай ', '', 'тесты'),
-    'urls': fill(size, 'https://a.b/c '),
+    'pasted request': fillText(size, pasted),
+    'blanks': fillText(size, ' ', 'один ', 'x'),
+    'line breaks': fillText(size, '\n', 'hi', 'x'),
+    'dots': fillText(size, '.', 'a'),
+    'slashes': fillText(size, '/', 'a'),
+    'backslashes': fillText(size, '\\', 'C:'),
+    'dotted names': fillText(size, 'a.'),
+    'path segments': fillText(size, 'a/'),
+    'hyphenated names': fillText(size, 'a-'),
+    'hyphens and blanks': fillText(size, '- ', 'one html'),
+    'punctuation': fillText(size, ',.!?;:—', 'привет'),
+    'Cyrillic run': fillText(size, 'в'),
+    'Cyrillic words': fillText(size, 'созд прове нескольк баз в '),
+    'Latin run': fillText(size, 'a'),
+    'Latin words': fillText(size, 'in multi separate third back mak buil '),
+    'stems never complete': fillText(size, 'index.ht веб-стр без ап withou официальн current one html- '),
+    'launch verbs': fillText(size, 'run запусти ', 'в папке game.exe '),
+    'negated launches': fillText(size, 'не запускай ', 'в папке start.bat '),
+    'make verbs': fillText(size, 'make созда build the '),
+    'read verbs': fillText(size, 'read покажи inspect '),
+    'markers after one file': fillText(size, 'no react, ', 'one index.html file '),
+    'negations': fillText(size, 'без не do not use ', 'один файл index.html '),
+    'greetings': fillText(size, 'hi hello привет ', '', 'x'),
+    'new task words': fillText(size, 'это новая ', '', '```'),
+    'escaped newlines': fillText(size, '\\n'),
+    'string quotes': fillText(size, '@"a"" \'b\' `c` '),
+    'comment openers': fillText(size, '/*'),
+    'hash words': fillText(size, 'hash not ', '', 'sha256'),
+    'run and tests': fillText(size, 'не запускай ', '', 'тесты'),
+    'urls': fillText(size, 'https://a.b/c '),
   });
 
   /** Median ms of every rule together and of the intent rules alone. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -8,6 +8,7 @@ import { createReleaseKeys } from '../testing/release-channel/release.js';
 import { startReleaseChannel, type ReleaseChannel } from '../testing/release-channel/server.js';
 import { createStandInScript, type StandInScript } from '../testing/runtime/stand-in-script.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+import { projectFolder } from '../testing/workspace-fixture.js';
 
 // A local-model session as a user works in it: the real host with its edition installed from the
 // loopback release channel, the llama-server stand-in answering the steps a test queues, and the
@@ -24,9 +25,34 @@ test.describe.serial('the local agent in the conversation', () => {
   let userDataDir: string;
   let host: RunningHost;
   let page: Page;
+  let root: string;
 
   const stored = async (id: string) =>
-    ((await bridgeCall(host, 'fenxStore', 'get', { id })).value as { data: { messages: Array<{ role: string; content: string }>; summary: { status: string }; metadata: { last_error_code?: string } } }).data;
+    (
+      (await bridgeCall(host, 'fenxStore', 'get', { id })).value as {
+        data: {
+          messages: Array<{ role: string; content: string }>;
+          summary: { status: string };
+          metadata: { last_error_code?: string };
+          journal: Array<{ name: string; status: string; output?: Record<string, unknown> }>;
+        };
+      }
+    ).data;
+  /** The model's next step, as the local runtime streams it. */
+  const modelSays = (step: Record<string, unknown>) => script.queueGeneration({ chunks: JSON.stringify(step).match(/[\s\S]{1,6}/g)!, match: STEP });
+  /**
+   * Room for this many steps: the stand-in counts a token per letter, so the host would drop the oldest
+   * exchange of a long turn, where a correction goes, to fit the context; a counted 2000 keeps it.
+   */
+  const roomFor = (steps: number) => {
+    for (let count = 0; count < steps * 3; count += 1) script.queueCount(2000, { match: 'Zelq-Fenx' });
+  };
+  /** What the host told the model in the user message of each step, in order. */
+  const toldModel = () =>
+    script
+      .generations()
+      .filter((request) => request.body.response_format?.json_schema?.name === STEP)
+      .map((request) => (request.body.messages as Array<{ role: string; content: string }>).filter((message) => message.role === 'user').at(-1)?.content ?? '');
 
   /** A new local session, opened from the sidebar as a user would. */
   const openSession = async (title: string) => {
@@ -53,6 +79,7 @@ test.describe.serial('the local agent in the conversation', () => {
     const keys = createReleaseKeys();
     const releaseId = (await publishRelease(channel, keys)).manifest.release_id;
     userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-local-agent-'));
+    root = projectFolder('local-agent', '# local agent\n');
     const edition = writeFenxEdition(userDataDir, keys.trustKey, STAND_IN_RUNTIME);
     script = createStandInScript();
     host = await launchHost({ userDataDir, env: { ZELQ_API_URL: service.apiUrl, ZELQ_FENX_RELEASE_URL: channel.channelUrl, ZELQ_FENX_DEV_EDITION: edition, ...script.env } });
@@ -62,6 +89,7 @@ test.describe.serial('the local agent in the conversation', () => {
     expect((await bridgeCall(host, 'fenxCommand', 'install', { release_id: releaseId })).value).toMatchObject({ ok: true, data: { stage: 'ready' } });
     // the stand-in counts a token per letter; the step's system message needs the larger context
     expect((await bridgeCall(host, 'fenxCommand', 'set_context', { context: 8192 })).value).toMatchObject({ ok: true });
+    expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
   });
   test.afterAll(async () => {
     await host?.stop();
@@ -69,6 +97,7 @@ test.describe.serial('the local agent in the conversation', () => {
     await service?.close();
     script?.remove();
     rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   test('"hello" streams the local model’s answer into the transcript and keeps it in the session', async ({}, testInfo) => {
@@ -104,5 +133,53 @@ test.describe.serial('the local agent in the conversation', () => {
     await expect(page.getByTestId('tovik-composer')).toBeEnabled();
     await expect(page.getByTestId('tovik-chat-error')).toHaveCount(0);
     expect(script.pending()).toBe(0);
+  });
+
+  test('a write the model asks for waits for the approval, lands on disk once allowed, and shows in the journal and the activity', async ({}, testInfo) => {
+    const id = await openSession('Write a file');
+    modelSays({ type: 'tool_call', name: 'create_file', arguments: { path: 'hello.py', content: 'print("hello")\n' } });
+    modelSays({ type: 'final', text: 'I created hello.py; it prints hello.' });
+    roomFor(3);
+    const before = toldModel().length;
+    await send('Create the file hello.py that prints hello');
+    const approval = page.getByTestId('agent-text-approval');
+    await expect(approval).toBeVisible();
+    await expect(approval).toContainText('hello.py');
+    expect(existsSync(path.join(root, 'hello.py'))).toBe(false);
+    await keepScreen(page, testInfo, 'local-write-approval');
+    await page.getByTestId('tovik-approval-once').click();
+    await expect(page.getByTestId('tovik-chat-message-assistant').last()).toContainText('I created hello.py; it prints hello.');
+    expect(readFileSync(path.join(root, 'hello.py'), 'utf8')).toBe('print("hello")\n');
+    await expect.poll(async () => (await stored(id)).summary.status).toBe('idle');
+    expect((await stored(id)).journal.map((entry) => [entry.name, entry.status])).toEqual([['create_file', 'completed']]);
+    // the activity of the turn counts the write, and its changes name the file
+    await expect(page.getByRole('group').filter({ hasText: 'File activity' })).toHaveText(/^File activity\s*1/);
+    await expect(page.getByRole('region', { name: 'File changes' }).getByRole('button', { name: 'Changes to hello.py' })).toBeVisible();
+    await keepScreen(page, testInfo, 'local-write-done');
+    // the true claim passed the checks: the final answer was taken at once, with no correction sent back
+    expect(toldModel().slice(before)).toHaveLength(2);
+    expect(toldModel().some((text) => text.includes('Zelq execution check'))).toBe(false);
+    script.clear();
+  });
+
+  test('a denied write leaves no file, and an answer that claims it anyway is sent back corrected', async ({}, testInfo) => {
+    const id = await openSession('Denied write');
+    modelSays({ type: 'tool_call', name: 'create_file', arguments: { path: 'denied.py', content: 'print("no")\n' } });
+    modelSays({ type: 'final', text: 'I created denied.py for you.' });
+    modelSays({ type: 'final', text: 'You declined the write, so denied.py was not created.' });
+    roomFor(3);
+    await send('Create the file denied.py that prints no');
+    await expect(page.getByTestId('agent-text-approval')).toBeVisible();
+    await page.getByTestId('tovik-approval-deny').click();
+    await expect(page.getByTestId('tovik-chat-message-assistant').last()).toContainText('You declined the write, so denied.py was not created.');
+    await keepScreen(page, testInfo, 'local-write-denied');
+    expect(existsSync(path.join(root, 'denied.py'))).toBe(false);
+    await expect.poll(async () => (await stored(id)).summary.status).toBe('idle');
+    const correction = toldModel().find((text) => text.includes('Zelq execution check'));
+    expect(correction).toContain('Correct the claimed file change: no successful create/write/patch operation was observed. Claimed without one: denied.py.');
+    expect((await stored(id)).messages.at(-1)?.content).toBe('You declined the write, so denied.py was not created.');
+    // the refused write stays a blocker: the task reads unfinished, to be continued or clarified
+    await expect(page.getByTestId('tovik-chat-error')).toContainText('The task is unfinished.');
+    script.clear();
   });
 });

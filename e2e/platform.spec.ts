@@ -227,7 +227,7 @@ test.describe.serial('in-app message boxes', () => {
   const pageOf = (window: AppWindow) => (window as unknown as { page: import('playwright-core').Page }).page;
   const boxShown = (window: AppWindow) => expect.poll(() => pageOf(window).evaluate(() => document.querySelector('zelq-message-box') !== null)).toBe(true);
   const ask = (options: Partial<import('../client/host/platform/types.js').MessageBoxOptions> = {}) =>
-    platform.dialog.showMessageBox(main, { type: 'question', message: 'ZELQ-Fenx · srv.echo', detail: '{\n  "text": "hi"\n}', buttons: ['Cancel', 'Allow'], defaultId: 0, cancelId: 0, ...options });
+    platform.dialog.showMessageBox(main, { type: 'question', message: 'Zelq-Fenx · srv.echo', detail: '{\n  "text": "hi"\n}', buttons: ['Cancel', 'Allow'], defaultId: 0, cancelId: 0, ...options });
 
   test.beforeEach(async () => {
     await main.loadURL('app://-/index.html');

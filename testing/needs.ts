@@ -19,6 +19,12 @@ export function missingKeyring(): string | null {
   return missingCommands('dbus-run-session', 'gnome-keyring-daemon');
 }
 
+/** The power tests run a private D-Bus daemon and send on it with dbus-send. */
+export function missingDbus(): string | null {
+  if (process.platform !== 'linux') return unsupported('suspend and resume come from logind on D-Bus, which is Linux only');
+  return missingCommands('dbus-daemon', 'dbus-send');
+}
+
 export function missingChromium(): string | null {
   return findChromiumExecutable(process.env.ZELQ_CHROMIUM_PATH) ? null : `${MISSING}chromium`;
 }

@@ -6,10 +6,10 @@ import { dialogLocale, dialogLocalizer, SUPPORTED } from './dialog-locale.js';
 // The local-model edition's texts, the hook trust question and the worktree question are in every
 // locale; the host's other boxes in English and Russian, the others falling back to English.
 const SOURCES = [
-  'ZELQ-Fenx: test folder with broad permissions',
+  'Zelq-Fenx: test folder with broad permissions',
   'Cancel',
-  'Remove ZELQ-Fenx',
-  'Remove downloaded ZELQ-Fenx files? Projects and chat history will be kept.',
+  'Remove Zelq-Fenx',
+  'Remove downloaded Zelq-Fenx files? Projects and chat history will be kept.',
   'Allow',
   'Trust hook script',
   'Run this script on the {event} event from now on?',
@@ -53,7 +53,7 @@ describe('dialog texts', () => {
     // a translation of its own in each locale (only a button may stay as English has it)
     for (const locale of SUPPORTED.filter((locale) => locale !== 'en')) expect([locale, WORKTREE_SOURCES.slice(0, 6).filter((source) => table[locale]![source] === source)]).toEqual([locale, []]);
     for (const locale of SUPPORTED) for (const [source, text] of Object.entries(table[locale]!)) expect([locale, places(text)]).toEqual([locale, places(source)]);
-    expect(catalogue.fr['ZELQ-Fenx: test folder with broad permissions']).toBe('ZELQ-Fenx\u00A0: dossier de test avec des autorisations étendues');
+    expect(catalogue.fr['Zelq-Fenx: test folder with broad permissions']).toBe('Zelq-Fenx\u00A0: dossier de test avec des autorisations étendues');
   });
 
   it.each([...SUPPORTED])('a request in %s is answered in it even when the system prefers Russian', (locale) => {
@@ -64,7 +64,7 @@ describe('dialog texts', () => {
 
   it('falls back to the first system language it has, then English', () => {
     expect(dialogLocalizer(appWith(['ar', 'pl-PL']), 'unsupported')('Cancel')).toBe('Anuluj');
-    expect(dialogLocalizer(appWith(['ar'], 'he-IL', 'fa'), undefined)('Remove ZELQ-Fenx')).toBe('Remove ZELQ-Fenx');
+    expect(dialogLocalizer(appWith(['ar'], 'he-IL', 'fa'), undefined)('Remove Zelq-Fenx')).toBe('Remove Zelq-Fenx');
   });
 
   it('fills the places of a text after its lookup, leaving places it has no value for and the places a value holds', () => {

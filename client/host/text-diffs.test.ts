@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -111,6 +111,54 @@ describe('patch:apply', () => {
     await expect(channels()('patch:apply', patch)).rejects.toThrow('path_traversal');
     expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret\n');
     expect(readFileSync(path.join(repo, 'notes.txt'), 'utf8')).toBe('alpha\nbeta\n\ngamma\n\n');
+  });
+});
+
+describe('patch:apply and symbolic links', () => {
+  const newLink = (name: string, target: string) =>
+    `diff --git a/${name} b/${name}\nnew file mode 120000\n--- /dev/null\n+++ b/${name}\n@@ -0,0 +1 @@\n+${target}\n\\ No newline at end of file\n`;
+  let outside: string;
+  beforeEach(() => {
+    outside = path.join(box.base, 'outside');
+    mkdirSync(path.join(outside, 'inner'), { recursive: true });
+    mkdirSync(path.join(repo, 'sub', 'deeper'), { recursive: true });
+    symlinkSync(outside, path.join(repo, 'escape'));
+    symlinkSync('notes.txt', path.join(repo, 'inlink'));
+  });
+  const linkOf = (name: string) => {
+    try {
+      return readlinkSync(path.join(repo, name));
+    } catch {
+      return null;
+    }
+  };
+
+  it.each([
+    ['an absolute target outside', () => newLink('out', outside), ['out']],
+    ['a relative target that climbs out of its folder', () => newLink('sub/up', '../../outside'), ['sub/up']],
+    ['a chain through a link the workspace already has', () => newLink('via', 'escape/inner'), ['via']],
+    ['a link of the patch that points through another', () => newLink('hop', 'sub') + newLink('sub/deeper/far', '../../hop/../../outside'), ['hop', 'sub/deeper/far']],
+    [
+      'an existing link turned outwards',
+      () => 'diff --git a/inlink b/inlink\nindex 1111111..2222222 120000\n--- a/inlink\n+++ b/inlink\n@@ -1 +1 @@\n-notes.txt\n\\ No newline at end of file\n+/etc\n\\ No newline at end of file\n',
+      ['inlink'],
+    ],
+  ])('refuses %s and makes no link', async (_label, patch, names) => {
+    const before = Object.fromEntries(names.map((name) => [name, linkOf(name)]));
+    await expect(channels()('patch:apply', patch())).rejects.toThrow(/path_traversal: .*outside the workspace/);
+    expect(Object.fromEntries(names.map((name) => [name, linkOf(name)]))).toEqual(before);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a link to a file beside it', () => newLink('sub/notes-link', '../notes.txt'), { 'sub/notes-link': '../notes.txt' }],
+    ['a target that climbs only as far as the root', () => newLink('sub/deeper/top', '../../notes.txt'), { 'sub/deeper/top': '../../notes.txt' }],
+    // by their names alone the second would climb out; through the first it stays in
+    ['a chain through a link of the same patch', () => newLink('deep', 'sub/deeper') + newLink('back', 'deep/../..'), { deep: 'sub/deeper', back: 'deep/../..' }],
+  ])('applies %s inside the workspace', async (_label, patch, links) => {
+    expect(await channels()('patch:apply', patch())).toBe(true);
+    for (const [name, target] of Object.entries(links)) expect(linkOf(name)).toBe(target);
+    expect(readdirSync(tempDir)).toEqual([]);
   });
 });
 

@@ -14,7 +14,8 @@ export type FenxIpcResult = { ok: true; data: unknown } | { ok: false; error: { 
 export type FenxBody = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
 
 export interface FenxRegistry {
-  handle(channel: string, body: FenxBody): void;
+  /** `startup`: what the body waits for once the request is admitted; its failure is the answer */
+  handle(channel: string, body: FenxBody, startup?: Promise<unknown>): void;
 }
 
 const ERROR_CODE = /^[A-Za-z0-9_]{1,64}$/;
@@ -49,7 +50,7 @@ function checkedData(channel: string, args: readonly unknown[], data: unknown): 
  */
 export function createFenxRegistry(base: IpcRegistry, isTrustedSender: (event: IpcRequestEvent) => boolean, checkAnswers = answersChecked()): FenxRegistry {
   return {
-    handle(channel, body) {
+    handle(channel, body, startup) {
       const schema = channelSchema(channel);
       if (!isFenxChannel(channel) || channel === SCOPED_NATIVE_CHANNEL || !schema) throw new Error(`fenx cannot register ${channel}`);
       base.handle(channel, async (event, ...args): Promise<unknown> => {
@@ -58,6 +59,7 @@ export function createFenxRegistry(base: IpcRegistry, isTrustedSender: (event: I
         // every fenx schema answers its refusals; a thrown form would still get the envelope
         if (refusal) return 'answer' in refusal ? refusal.answer : failure(new FenxError(refusal.throws));
         try {
+          await startup;
           const data = (await body(event, ...args)) ?? null;
           return { ok: true, data: checkAnswers ? checkedData(channel, args, data) : data };
         } catch (error) {

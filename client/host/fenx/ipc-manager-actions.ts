@@ -8,7 +8,7 @@ import type { FenxIpcDeps, FenxManagerPort, FenxParts } from './ipc-ports.js';
 
 // The manager's operations and status, its license texts, and the offline-access copy of the bootstrap.
 
-const REMOVE_DETAIL = 'Remove downloaded ZELQ-Fenx files? Projects and chat history will be kept.';
+const REMOVE_DETAIL = 'Remove downloaded Zelq-Fenx files? Projects and chat history will be kept.';
 const LICENSE_LIMIT = 1_000_000;
 const OFFLINE_FILE = 'offline-access.dat';
 
@@ -100,10 +100,10 @@ export function managerActions(deps: Pick<FenxIpcDeps, 'app' | 'dialog' | 'shell
       const translate = dialogLocalizer(deps.app, payload.__locale);
       const { response } = await deps.dialog.showMessageBox(event.sender.window, {
         type: 'question',
-        buttons: [translate('Cancel'), translate('Remove ZELQ-Fenx')],
+        buttons: [translate('Cancel'), translate('Remove Zelq-Fenx')],
         defaultId: 0,
         cancelId: 0,
-        message: 'ZELQ-Fenx',
+        message: 'Zelq-Fenx',
         detail: translate(REMOVE_DETAIL),
       });
       return response === 1 ? current.uninstall() : current.snapshot();
@@ -115,7 +115,7 @@ export function managerActions(deps: Pick<FenxIpcDeps, 'app' | 'dialog' | 'shell
     licenses: async () => licenses(await managed),
     async move(event) {
       const current = await managed;
-      const folder = await parts.pickFolder(event, 'ZELQ-Fenx');
+      const folder = await parts.pickFolder(event, 'Zelq-Fenx');
       return folder ? current.move(folder) : current.snapshot();
     },
     diagnostics: async () => (await managed).diagnostics(),

@@ -8,7 +8,7 @@ import type { FenxIpcDeps, FenxParts } from './ipc-ports.js';
 
 // Tool scopes, task bindings and the test and owner grants.
 
-const TEST_FOLDER_TITLE = 'ZELQ-Fenx: test folder with broad permissions';
+const TEST_FOLDER_TITLE = 'Zelq-Fenx: test folder with broad permissions';
 
 type ScopeAction =
   | 'tool_scope_begin'

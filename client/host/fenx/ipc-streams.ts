@@ -20,7 +20,27 @@ export interface FenxStreams {
   cancelAll(): void;
 }
 
-export function createFenxStreams(managed: Promise<FenxManagerPort>): FenxStreams {
+/** `promise`, or "cancelled" as soon as `signal` aborts. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new FenxError('cancelled'));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new FenxError('cancelled'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** `started`: the manager once the whole start-up has ended. */
+export function createFenxStreams(started: Promise<FenxManagerPort>): FenxStreams {
   const streams = new Map<string, { controller: AbortController; senderId: number }>();
 
   const openStream = (event: IpcRequestEvent, id: string) => {
@@ -45,11 +65,10 @@ export function createFenxStreams(managed: Promise<FenxManagerPort>): FenxStream
   const tokens = async (event: IpcRequestEvent, messages: unknown, requestId: unknown): Promise<number> => {
     const id = admitStream(requestId === undefined ? randomUUID() : requestId);
     checkMessages(messages);
-    const current = await managed;
-    // Checked again: the manager may have taken a moment to answer.
-    admitStream(id);
+    // In the table before any wait: an abort or a closed window during the start-up reaches it.
     const stream = openStream(event, id);
     try {
+      const current = await untilAborted(started, stream.signal);
       await current.ensureReady(stream.signal);
       if (stream.signal.aborted) throw new FenxError('cancelled');
       return await current.runtime.tokenCount(messages, stream.signal);
@@ -81,9 +100,14 @@ export function createFenxStreams(managed: Promise<FenxManagerPort>): FenxStream
     const body: { messages?: unknown; max_tokens?: unknown; response_format?: unknown } = rawBody && typeof rawBody === 'object' ? rawBody : {};
     const messages = body.messages;
     checkMessages(messages, rawBody);
-    const current = await managed;
-    admitStream(id);
     const stream = openStream(event, id);
+    let current: FenxManagerPort;
+    try {
+      current = await untilAborted(started, stream.signal);
+    } catch (error) {
+      stream.close();
+      throw stream.signal.aborted ? new FenxError('cancelled') : error;
+    }
     const sender = event.sender;
     const send = (payload: Record<string, unknown>) => {
       // The channel's own fields win over any of the runtime's.

@@ -233,18 +233,83 @@ describe('who is served', () => {
 });
 
 describe('a start that partly fails', () => {
-  it('a manager that cannot start fails only its own actions', async () => {
+  it('a manager that cannot start fails every request with its code', async () => {
     const s = await surface({ prepare: (manager) => (manager.initFailure = new FenxError('state_incompatible')) });
     await expect(s.ready).rejects.toThrow('state_incompatible');
     expect(await s.call(s.main, 'fenx:command', 'status')).toEqual(failed('state_incompatible'));
     expect(await s.call(s.main, 'fenx:tokens', [message()], ID)).toEqual(failed('state_incompatible'));
-    expect(await s.call(s.main, 'fenx:store', 'list', {})).toEqual({ ok: true, data: [] });
-    expect(await s.call(s.main, 'fenx:command', 'test_policy')).toMatchObject({ ok: true, data: { active: false } });
+    expect(await s.call(s.main, 'fenx:generate', ID, { messages: [message()] })).toEqual(failed('state_incompatible'));
+    expect(await s.call(s.main, 'fenx:store', 'list', {})).toEqual(failed('state_incompatible'));
+    expect(await s.call(s.main, 'fenx:command', 'test_policy')).toEqual(failed('state_incompatible'));
     expect(await s.call(s.main, 'fenx:command', 'frobnicate')).toEqual(failed('unknown_action'));
     // The manager was made, so the first quit is still held for it.
     s.platform.app.quit();
     expect(s.platform.quitCount).toBe(0);
     await vi.waitFor(() => expect(s.platform.quitCount).toBe(1));
+  });
+});
+
+describe('requests during the start-up', () => {
+  /** A surface whose manager's start waits until `release` is called. */
+  async function slowStart() {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const s = await surface({ fenxRoot: Promise.resolve(mkdtempSync(path.join(os.tmpdir(), 'zelq-fenx-slow-'))), prepare: (manager) => {
+      const init = manager.init.bind(manager);
+      manager.init = async () => {
+        manager.calls.push('init');
+        await gate;
+        return init();
+      };
+    } });
+    cleanups.push(() => release());
+    await vi.waitFor(() => expect(s.manager?.calls).toContain('init'));
+    return { s, release };
+  }
+  const settled = <T,>(promise: Promise<T>) => {
+    const state = { done: false, value: undefined as T | undefined };
+    void promise.then((value) => Object.assign(state, { done: true, value }));
+    return state;
+  };
+
+  it.each<[string, Record<string, unknown>]>([
+    ['tool_scope_begin', { call_id: ID, root: os.tmpdir() }],
+    ['task_scope_bind', { session_id: 'fenx-11111111-1111-1111-1111-111111111111', root: '' }],
+    ['task_policy', { session_id: 'fenx-11111111-1111-1111-1111-111111111111' }],
+    ['test_policy', {}],
+    ['owner_policy', {}],
+    ['status', {}],
+  ])('%s waits until the manager has started', async (action, payload) => {
+    const { s, release } = await slowStart();
+    const answer = settled(s.call(s.main, 'fenx:command', action, payload));
+    const listing = settled(s.call(s.main, 'fenx:store', 'list', {}));
+    await tick();
+    await tick();
+    expect([answer.done, listing.done]).toEqual([false, false]);
+    release();
+    await vi.waitFor(() => expect([answer.done, listing.done]).toEqual([true, true]));
+    expect(listing.value).toEqual({ ok: true, data: [] });
+  });
+
+  it('an abort or a closed window during the start-up ends the stream, which never reaches the runtime', async () => {
+    const { s, release } = await slowStart();
+    const counting = s.call(s.main, 'fenx:tokens', [message()], ID);
+    // the stream holds its place while it waits
+    await vi.waitFor(async () => expect(await s.call(s.main, 'fenx:tokens', [message()], OTHER_ID)).toEqual(failed('generation_busy')));
+    await s.call(s.main, 'fenx:abort', ID);
+    expect(await counting).toEqual(failed('cancelled'));
+
+    const popout = await appWindow(s);
+    const generating = s.call(popout, 'fenx:generate', OTHER_ID, { messages: [message()] });
+    await vi.waitFor(async () => expect(await s.call(s.main, 'fenx:tokens', [message()], ID)).toEqual(failed('generation_busy')));
+    popout.close();
+    expect(await generating).toEqual(failed('cancelled'));
+
+    release();
+    await s.ready;
+    expect(await s.call(s.main, 'fenx:tokens', [message()], ID)).toEqual({ ok: true, data: 10 });
+    expect(s.manager!.runtime.counted).toBe(1);
+    expect(s.manager!.warmSignals).toHaveLength(1);
   });
 });
 
@@ -421,7 +486,7 @@ describe('command actions over the manager', () => {
     s.platform.messageBoxAnswers.push(0, 1);
     expect(await s.call(s.main, 'fenx:command', 'uninstall', { __locale: 'ru' })).toEqual({ ok: true, data: { stage: 'not_installed', root: s.manager!.root } });
     expect(s.manager!.calls).toEqual([]);
-    expect(s.platform.messageBoxes[0]).toMatchObject({ type: 'question', buttons: ['Отмена', 'Удалить ZELQ-Fenx'], defaultId: 0, cancelId: 0, message: 'ZELQ-Fenx' });
+    expect(s.platform.messageBoxes[0]).toMatchObject({ type: 'question', buttons: ['Отмена', 'Удалить Zelq-Fenx'], defaultId: 0, cancelId: 0, message: 'Zelq-Fenx' });
     await s.call(s.main, 'fenx:command', 'uninstall');
     expect(s.manager!.calls).toEqual(['uninstall']);
     expect(readdirSync(s.dataDir)).toContain('Fenx');

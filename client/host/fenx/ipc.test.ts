@@ -162,7 +162,7 @@ describe('grants through the command channel', () => {
     };
     t.platform.dialogAnswers.push({ canceled: false, filePaths: [a] });
     expect((await command('test_policy_enable', { __locale: 'pl' })).data).toMatchObject({ enabled: true, active: true, root: a, mode: 'test' });
-    expect(asked).toEqual(['ZELQ-Fenx: folder testowy z szerokimi uprawnieniami']);
+    expect(asked).toEqual(['Zelq-Fenx: folder testowy z szerokimi uprawnieniami']);
     expect((await command('test_policy_disable')).data.enabled).toBe(false);
   });
 

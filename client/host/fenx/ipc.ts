@@ -112,8 +112,10 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
       return created;
     });
   const ready = Promise.all([grants, store, managed]).then(() => undefined);
+  // Requests wait for the whole start-up: no tool work before the grants, the store's recovery and the manager.
+  const started = ready.then(() => managed);
   // A failed start answers the requests that need it; it is no unhandled failure of its own.
-  for (const part of [grants, store, managed, ready]) part.catch(() => undefined);
+  for (const part of [grants, store, managed, ready, started]) part.catch(() => undefined);
 
   // The status carries the model root and the computer's figures: app pages only.
   function broadcastStatus(snapshot: unknown): void {
@@ -147,7 +149,8 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
     mcp_call: (event, payload) => localMcp.call(event, payload, dialogLocalizer(deps.app, payload.__locale)),
     mcp_cancel: (event, payload) => localMcp.cancel(event, payload.request_id),
   };
-  const streams = createFenxStreams(managed);
+  // A stream waits for the start-up itself, once it is in the stream table, so that an abort reaches it meanwhile.
+  const streams = createFenxStreams(started);
 
   const registry = createFenxRegistry(deps.registry, deps.isTrustedSender);
   registry.handle('fenx:command', (event, action, payload) => {
@@ -155,8 +158,8 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
     // The registry has checked the request already; this only gives it its type.
     if (!parsed.success) throw new FenxError('unknown_action');
     return dispatchCommand(commands, event, parsed.data);
-  });
-  registry.handle('fenx:store', async (_event, action, payload) => (await store).transaction(action, payload ?? {}));
+  }, ready);
+  registry.handle('fenx:store', async (_event, action, payload) => (await store).transaction(action, payload ?? {}), ready);
   registry.handle('fenx:tokens', (event, messages, requestId) => streams.tokens(event, messages, requestId));
   registry.handle('fenx:generate', (event, requestId, body) => streams.generate(event, requestId, body));
   registry.handle('fenx:abort', (event, requestId) => streams.abort(event, requestId));

@@ -97,7 +97,7 @@ describe('calls', () => {
       buttons: ['Отмена', 'Разрешить'],
       defaultId: 0,
       cancelId: 0,
-      message: 'ZELQ-Fenx · srv.echo',
+      message: 'Zelq-Fenx · srv.echo',
       detail: '{\n  "text": "hi"\n}',
     });
     expect(hookRuns(runs).at(-1)).toMatchObject({ event: 'beforeMCPExecution', serverId: 'srv', toolName: 'echo' });

@@ -173,7 +173,7 @@ export function createLocalMcp(deps: LocalMcpDeps): LocalMcp {
           buttons: [translate('Cancel'), translate('Allow')],
           defaultId: 0,
           cancelId: 0,
-          message: `ZELQ-Fenx · ${known.serverId}.${known.toolName}`,
+          message: `Zelq-Fenx · ${known.serverId}.${known.toolName}`,
           detail,
           signal,
         });

@@ -80,7 +80,7 @@ const onDisk = async (id: string) => JSON.parse(await readFile(store.filename(id
 describe('sessions', () => {
   it('creates a session file in the control folder with the defaults', async () => {
     const summary = await create({ projectId: 'fenx-project-1', kind: 'other', title: '' });
-    expect(summary).toMatchObject({ projectId: 'fenx-project-1', kind: 'chat', title: 'ZELQ-Fenx', status: 'idle' });
+    expect(summary).toMatchObject({ projectId: 'fenx-project-1', kind: 'chat', title: 'Zelq-Fenx', status: 'idle' });
     expect(await sessionFiles()).toEqual([`${summary.id}.json`]);
     expect((await create({ title: 't'.repeat(200), kind: 'agent' })).title).toHaveLength(160);
   });
@@ -143,6 +143,14 @@ describe('sessions', () => {
     expect(await codeOf(tx('append', { id, role: 'system', content: 'x' }))).toBe('invalid_message');
     expect(await codeOf(tx('append', { id, role: 'user', content: 'x'.repeat(2_000_001) }))).toBe('invalid_message');
     expect((await onDisk(id)).messages).toHaveLength(1);
+  });
+
+  it('takes a session stored under the earlier spelling of the default title as untitled', async () => {
+    const { id } = await create();
+    const stored = await onDisk(id);
+    await writeFile(store.filename(id), JSON.stringify({ ...stored, summary: { ...stored.summary, title: 'ZELQ-Fenx' } }));
+    expect((await tx<FenxSessionSummary[]>('list', {})).map((summary) => summary.title)).toEqual(['Zelq-Fenx']);
+    expect((await tx('append', { id, role: 'user', content: 'hello there' })).summary.title).toBe('hello there');
   });
 
   it('200 appends from two windows land in the order they were asked', async () => {

@@ -64,7 +64,10 @@ const STATUSES: readonly FenxSessionStatus[] = ['idle', 'running', 'archived', '
 const SUBAGENT_KINDS = new Set(['explorer', 'coder', 'tester', 'reviewer', 'security', 'docs']);
 const OBSERVATIONS: ReadonlySet<string> = new Set(observationTools as string[]);
 const SUBAGENT_NAMES = defaultSubagentNames as string[];
-const DEFAULT_TITLE = 'ZELQ-Fenx';
+const DEFAULT_TITLE = 'Zelq-Fenx';
+// the default title sessions were stored with before the name took this spelling
+const OLDER_DEFAULT_TITLE = 'ZELQ-Fenx';
+const isDefaultTitle = (title: string) => title === DEFAULT_TITLE || title === OLDER_DEFAULT_TITLE;
 const PROVIDER = 'zelq-fenx';
 const MAX_CONTENT = 2_000_000;
 const MAX_TITLE = 160;
@@ -96,7 +99,8 @@ function executionStatus(file: FenxSessionFile): string {
 }
 
 function withExecutionStatus(file: FenxSessionFile): FenxSessionFile {
-  return { ...file, summary: { ...file.summary, executionStatus: executionStatus(file) } };
+  const title = file.summary.title === OLDER_DEFAULT_TITLE ? DEFAULT_TITLE : file.summary.title;
+  return { ...file, summary: { ...file.summary, title, executionStatus: executionStatus(file) } };
 }
 
 function subagentOf(file: FenxSessionFile): Record<string, unknown> | null {
@@ -355,7 +359,7 @@ export class FenxStore {
 
   private append(file: FenxSessionFile, payload: Payload, now: string): void {
     if ((payload.role !== 'user' && payload.role !== 'assistant') || typeof payload.content !== 'string' || payload.content.length > MAX_CONTENT) fail('invalid_message');
-    if (file.messages.length === 0 && file.summary.title === DEFAULT_TITLE) file.summary.title = cut(payload.content, 80);
+    if (file.messages.length === 0 && isDefaultTitle(file.summary.title)) file.summary.title = cut(payload.content, 80);
     file.messages.push({ id: randomUUID(), role: payload.role, content: payload.content, model: PROVIDER, createdAt: now });
     file.metadata = { ...file.metadata, ...(isRecord(payload.metadata) ? payload.metadata : {}), provider: PROVIDER };
   }

@@ -45,8 +45,8 @@ describe('modelLabel', () => {
     ['openrouter', chat('openrouter', 'm'), 'OpenRouter / m'],
     ['image provider', chat('zelq_image', 'sdxl'), 'zelq_image / ZELQ'],
     ['unknown provider, blank name', chat('acme', '   '), 'acme / ZELQ'],
-    ['local model with its label', chat(FENX_MODEL_ID, FENX_MODEL_ID, { displayLabel: 'ZELQ-Fenx · Local' }), 'ZELQ-Fenx · Local'],
-    ['local model without a label', agent('other', FENX_MODEL_ID), 'ZELQ-Fenx'],
+    ['local model with its label', chat(FENX_MODEL_ID, FENX_MODEL_ID, { displayLabel: 'Zelq-Fenx · Local' }), 'Zelq-Fenx · Local'],
+    ['local model without a label', agent('other', FENX_MODEL_ID), 'Zelq-Fenx'],
   ])('%s', (_name, entry, label) => {
     expect(modelLabel(entry)).toBe(label);
     expect(modelsAdapter.label(entry)).toBe(label);
@@ -107,8 +107,8 @@ describe('listModels against the service', () => {
     installLocalRuntime();
     const models = await modelsAdapter.listModels();
     expect(models).toEqual([
-      { provider: FENX_MODEL_ID, model: FENX_MODEL_ID, type: 'chat', displayLabel: 'ZELQ-Fenx · Local' },
-      { provider: FENX_MODEL_ID, model: FENX_MODEL_ID, type: 'agent', displayLabel: 'ZELQ-Fenx · Local' },
+      { provider: FENX_MODEL_ID, model: FENX_MODEL_ID, type: 'chat', displayLabel: 'Zelq-Fenx · Local' },
+      { provider: FENX_MODEL_ID, model: FENX_MODEL_ID, type: 'agent', displayLabel: 'Zelq-Fenx · Local' },
     ]);
   });
 

@@ -95,7 +95,7 @@ export function firstOwnModel(list: readonly ModelEntry[]): string | null {
 }
 
 export function modelLabel(entry: ModelEntry): string {
-  if (entry.provider === FENX_MODEL_ID || entry.model === FENX_MODEL_ID) return entry.displayLabel || 'ZELQ-Fenx';
+  if (entry.provider === FENX_MODEL_ID || entry.model === FENX_MODEL_ID) return entry.displayLabel || 'Zelq-Fenx';
   const name = text(entry.model).trim();
   if (isOwnModelName(entry)) {
     if (!name || name.toLowerCase() === 'zelq') return 'ZELQ';
@@ -116,7 +116,7 @@ function isLocalModelOffered(): boolean {
 }
 
 function localEntries(): ModelEntry[] {
-  const displayLabel = `ZELQ-Fenx · ${translateKey('fenx.local')}`;
+  const displayLabel = `Zelq-Fenx · ${translateKey('fenx.local')}`;
   return (['chat', 'agent'] as const).map((type) => ({ provider: FENX_MODEL_ID, model: FENX_MODEL_ID, type, displayLabel }));
 }
 

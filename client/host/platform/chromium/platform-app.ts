@@ -14,6 +14,8 @@ export interface ChromiumPlatformOptions {
   headless?: boolean;
   extraArgs?: string[];
   isPackaged?: boolean;
+  /** the D-Bus address of the system bus, where logind tells of suspend and resume; the standard one when absent */
+  systemBusAddress?: string;
   /** ends the process once the browser is closed; tests that run the layer in-process replace it */
   onExit?: (code: number) => void;
 }

@@ -1,5 +1,6 @@
 import { createIpcHost } from '../ipc-host.js';
 import { createLifecycleEvents } from '../lifecycle.js';
+import { createLogindPowerMonitor, silentPowerMonitor } from '../logind-power.js';
 import { createSecretStore } from '../secret-store.js';
 import type { Platform } from '../types.js';
 import { LOGICAL_APP_ORIGIN } from './app-origin.js';
@@ -59,11 +60,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         return darkColors();
       },
     },
-    powerMonitor: {
-      on() {
-        // Chromium does not report suspend and resume to its driver; listeners are kept silent.
-      },
-    },
+    // Chromium does not report suspend and resume to its driver; on Linux logind does, elsewhere nothing here.
+    powerMonitor:
+      process.platform === 'linux'
+        ? createLogindPowerMonitor({ busAddress: options.systemBusAddress })
+        : silentPowerMonitor(`this system's power events are not read`),
     notifications: createChromiumNotifications(appName),
     secretStore: createSecretStore(),
     agentBrowser: createChromiumAgentBrowser({ userDataDir: options.userDataDir, executablePath: options.executablePath, headless: backend.headless }),

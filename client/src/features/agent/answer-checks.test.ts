@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answerClauses, claimCorrections, findObservedFilesClaimedMissing } from './answer-checks.js';
+import { answerCorrections } from './answer-corrections.js';
 import type { AnswerRecord } from './answer-evidence.js';
 
 const rec = (name: string, call_id: string, fields: Partial<AnswerRecord> = {}): AnswerRecord => ({ name, call_id, ...fields });
@@ -36,7 +37,8 @@ describe('claimCorrections', () => {
     ['a saved-file claim without a write', 'Create the file index.html', [], 'I created the file index.html for you.', [FILE_CHANGE]],
     ['a Russian saved-file claim', 'Сделай файл', [], 'Я создала файл notes.txt', [FILE_CHANGE]],
     ['a saved-file claim after a failed write', 'Create index.html', [rec('write_file', 'w', { path: 'index.html', error: 'hook_failed' })], 'I wrote index.html', [FILE_CHANGE]],
-    ['a saved-file claim after a real write', 'Create index.html', [write], 'I created the file index.html.', []],
+    ['a saved-file claim after a real write', 'Create index.html', [rec('write_file', 'call-w2', { path: 'index.html', effect_verified: true, changed_paths: ['index.html'] })], 'I created the file index.html.', []],
+    ['a saved-file claim after a write of another file', 'Create index.html', [write], 'I created the file index.html.', [FILE_CHANGE]],
     ['a goal and records without files', 'Create index.html', [], 'I created index.html', []],
     ['a claim unrelated to files', 'Tell me a joke', [], 'I created a joke for you.', []],
   ];
@@ -75,6 +77,97 @@ describe('claimCorrections', () => {
   });
 });
 
+describe('file change claims, file by file', () => {
+  const wrote = (path: string, name = 'write_file', fields: Partial<AnswerRecord> = {}) =>
+    rec(name, `call-${name}-${path}`, { path, effect_verified: true, changed_paths: [path], ...fields });
+  const wroteA = wrote('a.txt');
+  const GOAL = 'Create hello.py in the project';
+  // [answer, records, files the directive names; null: no directive]
+  const cases: Array<[string, AnswerRecord[], string[] | null]> = [
+    // claims without a write of that file, though another file was written
+    ["I've created hello.py.", [wroteA], ['hello.py']],
+    ['I have written the greeting to hello.py', [wroteA], ['hello.py']],
+    ['Created `hello.py`.', [wroteA], ['hello.py']],
+    ['hello.py has been created and is ready to run.', [wroteA], ['hello.py']],
+    ['We created hello.py for you.', [wroteA], ['hello.py']],
+    ['I added a main function to hello.py', [wroteA], ['hello.py']],
+    ['Saved hello.py successfully!', [wroteA], ['hello.py']],
+    ['I created a.txt and hello.py', [wroteA], ['hello.py']],
+    ['Done. Three files were written: a.txt, src/util.py and "read me.md".', [wroteA], ['src/util.py', 'read me.md']],
+    ['I deleted old.log and renamed draft.md', [wroteA], ['old.log', 'draft.md']],
+    ['I copied a.txt to b.txt', [wroteA], ['b.txt']],
+    ['Файл hello.py создан.', [wroteA], ['hello.py']],
+    ['Я записал приветствие в hello.py', [wroteA], ['hello.py']],
+    ['Готово: файл «hello.py» успешно сохранён', [wroteA], ['hello.py']],
+    ['Файлы b.txt и hello.py созданы', [wroteA], ['b.txt', 'hello.py']],
+    ['Изменения внесены в app.ts, а временный файл tmp.txt удалён.', [wroteA], ['app.ts', 'tmp.txt']],
+    ['Мы добавили тест в `tests/test_hello.py`', [wroteA], ['tests/test_hello.py']],
+    ['I wrote hello.py', [rec('write_file', 'w-h', { path: 'hello.py', error: 'user_denied' }), wroteA], ['hello.py']],
+    ['I created the file for you.', [rec('write_file', 'w-h', { path: 'hello.py', error: 'hook_failed' })], []],
+    // true claims, or none at all
+    ['I created hello.py', [wroteA, wrote('hello.py')], null],
+    ['Created `hello.py` under src.', [wrote('src/hello.py')], null],
+    ['I updated ./src/hello.py', [wrote('src\\hello.py')], null],
+    ['I read config.json and created a.txt', [wroteA], null],
+    ['I copied a.txt to b.txt', [rec('copy_file', 'c1', { effect_verified: true, changed_paths: ['b.txt'] })], null],
+    ['Moved old.txt to new.txt', [rec('move_file', 'm1', { effect_verified: true, changed_paths: ['new.txt'], removed_paths: ['old.txt'] })], null],
+    ['I renamed draft.md to notes.md', [rec('rename_file', 'r1')], null],
+    ['Удалил old.log', [wrote('old.log', 'delete_file', { changed_paths: [], removed_paths: ['old.log'] })], null],
+    ['hello.py was patched', [rec('apply_patch', 'p1')], null],
+    ['I did not create hello.py: the write was refused.', [wroteA], null],
+    ['You can save hello.py and run it with python.', [wroteA], null],
+    ['I will create hello.py next.', [wroteA], null],
+    ['Я не создал hello.py, потому что запись отклонена', [wroteA], null],
+    ['Нужно сохранить hello.py вручную', [wroteA], null],
+    ['Here is hello.py:\n```python\n# created out.txt\nopen("out.txt", "w").write("saved")\n```', [wroteA], null],
+    ['Version 1.2.3 added support, e.g. for lists.', [wroteA], null],
+  ];
+  it.each(cases)('%s', (answer, records, files) => {
+    const directives = claimCorrections(GOAL, records, answer).filter((directive) => directive.startsWith(FILE_CHANGE));
+    if (files === null) return expect(directives).toEqual([]);
+    expect(directives).toHaveLength(1);
+    if (files.length > 0) expect(directives[0]).toContain(`Claimed without one: ${files.join(', ')}.`);
+    else expect(directives[0]).not.toContain('Claimed without one');
+  });
+
+  it('corrects a refused write that the answer claims, through the whole check', () => {
+    const denied = rec('write_file', 'w-h', { path: 'hello.py', error: 'user_denied' });
+    const [directive] = answerCorrections('Create the file hello.py', [denied], 'I created hello.py with a greeting.');
+    expect(directive).toMatch(/^Correct the claimed file change: .* Claimed without one: hello\.py\./);
+  });
+});
+
+describe('the claims that the records make true', () => {
+  it('counts a read that delivered contents against an access claim, and only such a read', () => {
+    const reads: Array<[Partial<AnswerRecord>, boolean]> = [
+      [{ read_complete: true }, true],
+      [{ read_range: [1, 20] }, true],
+      [{ file_excerpt: { path: 'src/app.ts', text: 'x' } }, true],
+      [{ binary: true }, false],
+      [{ read_complete: true, result_pending: true }, false],
+      [{ read_complete: true, error: 'file_not_found' }, false],
+    ];
+    for (const [fields, delivered] of reads) {
+      const read = rec('read_file_range', 'r1', { path: 'src/app.ts', ...fields });
+      expect(claimCorrections('Look at the project', [read], 'I cannot access the project folder.').length, JSON.stringify(fields)).toBe(delivered ? 1 : 0);
+    }
+  });
+
+  it.each(['copy_file', 'move_file', 'rename_file'])('takes a successful %s as a saved file', (name) => {
+    const saved = rec(name, 's1', { path: 'index.html' });
+    expect(claimCorrections('Create index.html in the project', [saved], 'I created the file index.html.')).toEqual([]);
+    expect(claimCorrections('Create index.html in the project', [saved], 'I saved the file.')).toEqual([]);
+    const failed = rec(name, 's1', { path: 'index.html', error: 'file_not_found' });
+    expect(claimCorrections('Create index.html in the project', [failed], 'I saved the file.')).toHaveLength(1);
+  });
+
+  it('takes a successful check without an exit code as passed', () => {
+    const noCode = rec('run_tests', 'call-t5', { checks: ['test'] });
+    expect(claimCorrections('Fix it', [write, noCode], 'All tests passed.')).toEqual([]);
+    expect(claimCorrections('Fix it', [write, { ...noCode, error: 'tool_failed' }], 'All tests passed.')).toHaveLength(1);
+  });
+});
+
 describe('findObservedFilesClaimedMissing', () => {
   const known = [listing, rec('read_file', 'r1', { path: 'lib/util.js', read_complete: true }), rec('read_file', 'r2', { path: 'a/dup.ts' }), rec('read_file', 'r3', { path: 'b/dup.ts' })];
   const cases: Array<[string, string[]]> = [
@@ -90,6 +183,13 @@ describe('findObservedFilesClaimedMissing', () => {
     ['dup.ts is missing', []],
     ['a/dup.ts is missing', ['a/dup.ts']],
     ['SRC/APP.TS does not exist', ['src/app.ts']],
+    // the blanks between the words may be of any length; the missing-word must end where they begin
+    [`Could not find${' '.repeat(80)}src/app.ts.`, ['src/app.ts']],
+    [`Не найден файл${'\t'.repeat(70)}util.js`, ['lib/util.js']],
+    [`missing    file${' '.repeat(60)}app.ts`, ['src/app.ts']],
+    ['Notmissing app.ts', []],
+    ['missing profile app.ts', []],
+    ['missing file, then app.ts', []],
   ];
   it.each(cases)('%s', (answer, expected) => {
     expect(findObservedFilesClaimedMissing(answer, known)).toEqual(expected);

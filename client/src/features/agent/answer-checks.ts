@@ -12,6 +12,7 @@ import {
   succeeded,
   type AnswerRecord,
 } from './answer-evidence.js';
+import { FileKeys, findClaimedFileChanges } from './answer-file-claims.js';
 import { ledgerChecks } from './answer-ledger-checks.js';
 
 // Claims of a final answer that the ledger contradicts: no access, passed checks, saved files, missing
@@ -68,19 +69,44 @@ function checkClaimCorrections(clauses: readonly string[], records: readonly Ans
 }
 
 const FILE_GOAL = rx(`файл|проект|папк|каталог|${S('file|project|folder|workspace')}`);
-const SAVED_CLAIM = rx(
-  `(?:${S('я')}\\s+${S('(?:создал|записал|сохранил|изменил)[аи]?')}|${S('i')}\\s+${S('created|wrote|saved|modified|updated')})` +
-    `[^.!?\\n]{0,60}?(?:файл|код|${S('file|code')}|[\\p{L}\\p{Nd}_-]\\.[A-Za-z0-9])`,
-);
 const PATH_TOOLS: ReadonlySet<string> = new Set([...READ_TOOLS, ...WRITE_TOOLS]);
 const SAVING_TOOLS: ReadonlySet<string> = new Set([...WRITE_TOOLS, 'copy_file', 'move_file', 'rename_file']);
+const CHANGING_TOOLS: ReadonlySet<string> = new Set([...SAVING_TOOLS, 'delete_file']);
+
+const listOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
+
+/**
+ * The files the successful changes touched, as comparable keys; null when some successful change names
+ * none (an unverified patch or rename), since then no claim can be shown false.
+ */
+function changedFileKeys(records: readonly AnswerRecord[]): FileKeys | null {
+  const keys = new FileKeys();
+  for (const record of records) {
+    if (!succeeded(record) || !named(record, CHANGING_TOOLS)) continue;
+    const paths = [pathOf(record), ...listOf(record.changed_paths), ...listOf(record.removed_paths)].filter((path) => path !== '');
+    if (paths.length === 0) return null;
+    for (const path of paths) keys.add(path);
+  }
+  return keys;
+}
+
+// the directive names this many of the files claimed without a write
+const MAX_NAMED_FILES = 12;
 
 function fileChangeCorrection(goal: string, answer: string, records: readonly AnswerRecord[]): string[] {
   const aboutFiles = FILE_GOAL.test(goal) || records.some((record) => pathOf(record) !== '' && named(record, PATH_TOOLS));
-  if (!aboutFiles || !SAVED_CLAIM.test(answer)) return [];
-  if (records.some((record) => succeeded(record) && named(record, SAVING_TOOLS))) return [];
+  if (!aboutFiles) return [];
+  const claims = findClaimedFileChanges(answer);
+  if (claims.files.size === 0 && !claims.unnamed) return [];
+  const changed = changedFileKeys(records);
+  const unwritten = changed === null ? [] : [...claims.files].filter((file) => !changed.has(file));
+  const savedAny = records.some((record) => succeeded(record) && named(record, SAVING_TOOLS));
+  if (unwritten.length === 0 && (savedAny || !claims.unnamed)) return [];
+  const shown = unwritten.slice(0, MAX_NAMED_FILES).join(', ');
+  const more = unwritten.length > MAX_NAMED_FILES ? ` and ${unwritten.length - MAX_NAMED_FILES} more` : '';
+  const namedFiles = unwritten.length === 0 ? '' : ` Claimed without one: ${shown}${more}.`;
   return [
-    'Correct the claimed file change: no successful create/write/patch operation was observed. ' +
+    `Correct the claimed file change: no successful create/write/patch operation was observed.${namedFiles} ` +
       'Describe only the actual completed tool actions; proposed code or a failed write is not a saved file.',
   ];
 }
@@ -94,24 +120,47 @@ export function claimCorrections(goal: string, records: readonly AnswerRecord[],
 
 // --- files said to be missing ---
 
-const MISSING_BEFORE = rx(
-  `(?<![\\p{L}\\p{Nd}_])(?:отсутствует|не найден[ао]?|нет|missing|cannot find|could not find)[ \\t]+(?:(?:${S('', 'файл')}|${S('file')})[ \\t]+)?$`,
-);
+// A missing-word, blanks, optionally a file word and blanks, then the form. The blank runs may be of any
+// length, so they are skipped by hand and the words are matched in short windows that end where they do.
+const MISSING_WORD_END = rx(`(?<![\\p{L}\\p{Nd}_])(?:отсутствует|не найден[ао]?|нет|missing|cannot find|could not find)$`);
+const FILE_WORD_END = rx(`(?<![\\p{L}\\p{Nd}_])(?:файл\\p{L}{0,3}|file)$`);
 const MISSING_AFTER = rx(`^[ \\t]+(?:не существует|не найден[ао]?|отсутствует|is missing|does not exist|was not found)`);
 const FORM_END = /^(?:$|[ \t,.;:!?\n\r])/;
-// the longest missing-word with its optional file word and blanks that a form can follow
-const LOOK_BEHIND = 64;
+// longer than the longest missing-word or file word and the character before it
+const WORD_WINDOW = 24;
+
+/** Where the run of blanks that ends at `end` begins, not before `lineStart`. */
+function blanksStart(text: string, end: number, lineStart: number): number {
+  let at = end;
+  while (at > lineStart && (text[at - 1] === ' ' || text[at - 1] === '\t')) at -= 1;
+  return at;
+}
+
+const windowBefore = (text: string, end: number, lineStart: number) => text.slice(Math.max(lineStart, end - WORD_WINDOW), end);
+
+function missingWordBefore(text: string, at: number, lineStart: number): boolean {
+  const wordEnd = blanksStart(text, at, lineStart);
+  if (wordEnd === at) return false;
+  if (MISSING_WORD_END.test(windowBefore(text, wordEnd, lineStart))) return true;
+  const fileWord = FILE_WORD_END.exec(windowBefore(text, wordEnd, lineStart));
+  if (!fileWord) return false;
+  const fileStart = wordEnd - fileWord[0].length;
+  const missingEnd = blanksStart(text, fileStart, lineStart);
+  return missingEnd < fileStart && MISSING_WORD_END.test(windowBefore(text, missingEnd, lineStart));
+}
 
 const bareName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 function formClaimedMissing(text: string, form: string): boolean {
   if (form === '') return false;
+  // the line start moves forward with the occurrences, so a long line is read once
+  let lineStart = 0;
+  let scanned = 0;
   for (let at = text.indexOf(form); at >= 0; at = text.indexOf(form, at + 1)) {
+    for (; scanned < at; scanned += 1) if (text[scanned] === '\n') lineStart = scanned + 1;
     const after = text.slice(at + form.length, at + form.length + 40);
     if (!FORM_END.test(after)) continue;
-    const lineStart = text.lastIndexOf('\n', at - 1) + 1;
-    const before = text.slice(Math.max(lineStart, at - LOOK_BEHIND), at);
-    if (MISSING_BEFORE.test(before)) return true;
+    if (missingWordBefore(text, at, lineStart)) return true;
     const edge = at === lineStart || /[ \t(]/.test(text[at - 1] ?? '');
     if (edge && MISSING_AFTER.test(after)) return true;
   }

@@ -63,12 +63,12 @@ describe('ModelPicker', () => {
   it.each<ModelPickerSurface>(['chat', 'agent'])('lists the local model last on Windows with the local edition (%s), also when the service fails', async (surface) => {
     installLocalEdition();
     const view = renderPicker(surface);
-    await waitFor(() => expect(offered(surface).at(-1)).toBe('ZELQ-Fenx · Local'));
+    await waitFor(() => expect(offered(surface).at(-1)).toBe('Zelq-Fenx · Local'));
     expect(offered(surface)).toHaveLength(3);
     view.unmount();
     standIn.current.script('GET', '/models', { status: 500, body: { error: 'boom' } });
     renderPicker(surface);
-    await waitFor(() => expect(offered(surface)).toEqual(['ZELQ-Fenx · Local']));
+    await waitFor(() => expect(offered(surface)).toEqual(['Zelq-Fenx · Local']));
   });
 
   it('says "No models" when the service lists none of the surface and there is no local edition', async () => {

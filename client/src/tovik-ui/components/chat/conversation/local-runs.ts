@@ -32,7 +32,7 @@ export interface LocalRuns {
 }
 
 export const LOCAL_MODEL_UNAVAILABLE_CODE = 'local_agent_unavailable';
-export const LOCAL_MODEL_UNAVAILABLE_TEXT = 'Local model unavailable: the ZELQ-Fenx agent is not installed in this build. Pick a server model to send this message.';
+export const LOCAL_MODEL_UNAVAILABLE_TEXT = 'Local model unavailable: the Zelq-Fenx agent is not installed in this build. Pick a server model to send this message.';
 
 export class LocalModelUnavailableError extends Error {
   readonly code = LOCAL_MODEL_UNAVAILABLE_CODE;

@@ -179,7 +179,7 @@ describe('a local-model session', () => {
     const files = await screen.findByTestId('fenx-file-activity');
     expect(Array.from(files.querySelectorAll('.fenx-file-action'), (entry) => [entry.querySelector('.fenx-file-action-path')!.textContent, entry.querySelector('.fenx-file-action-actor')!.textContent])).toEqual([
       ['src/new.ts', 'Орион · coder'],
-      ['notes.txt', 'ZELQ-Fenx'],
+      ['notes.txt', 'Zelq-Fenx'],
     ]);
     const created = files.querySelector('.fenx-file-action') as HTMLDetailsElement;
     act(() => {
@@ -187,7 +187,7 @@ describe('a local-model session', () => {
       created.dispatchEvent(new Event('toggle'));
     });
     expect(created.querySelector('.fenx-file-action-location')!.textContent).toBe(`${root}/src/new.ts`);
-    expect(screen.getByTestId('session-command-activity').querySelector('.session-command-actor')!.textContent).toBe('ZELQ-Fenx');
+    expect(screen.getByTestId('session-command-activity').querySelector('.session-command-actor')!.textContent).toBe('Zelq-Fenx');
     expect(service.current.requests.length).toBe(before);
 
     // a local session's card has no right panel to open: the first file's preview opens and stays

@@ -282,9 +282,9 @@ describe('file activity', () => {
     expect(diffFromTexts).toHaveBeenCalledTimes(2);
 
     // a later read with another actor and root reuses the diff under the new names
-    const again = await collectFileActivity([write('c', 'n.txt', null, 'n', { actor: 'ZELQ-Fenx' })], diffFromTexts, cache);
+    const again = await collectFileActivity([write('c', 'n.txt', null, 'n', { actor: 'Zelq-Fenx' })], diffFromTexts, cache);
     expect(diffFromTexts).toHaveBeenCalledTimes(2);
-    expect(again).toEqual([{ id: 'c:n.txt', path: 'n.txt', actor: 'ZELQ-Fenx', action: 'created', diff: '--- a/n.txt\n+++ b/n.txt\n@@ -0,0 +1 @@\n+n', additions: 1, deletions: 0 }]);
+    expect(again).toEqual([{ id: 'c:n.txt', path: 'n.txt', actor: 'Zelq-Fenx', action: 'created', diff: '--- a/n.txt\n+++ b/n.txt\n@@ -0,0 +1 @@\n+n', additions: 1, deletions: 0 }]);
   });
 
   it('a write that has not run is pending, a refused or stopped one is not shown as a failure', async () => {
@@ -400,10 +400,10 @@ describe('local session steps', () => {
   it('reads the session and its subagents, ordered by time, each with its actor and root', async () => {
     const steps = await readLocalSessionSteps('fenx-main', store);
     expect(steps.map((step) => [step.id, step.at, step.actor, step.root])).toEqual([
-      ['m0', null, 'ZELQ-Fenx', 'C:\\proj'],
-      ['m1', 10, 'ZELQ-Fenx', 'C:\\proj'],
+      ['m0', null, 'Zelq-Fenx', 'C:\\proj'],
+      ['m1', 10, 'Zelq-Fenx', 'C:\\proj'],
       ['c1', 25, 'Вега · tester', 'C:\\proj'],
-      ['m2', 30, 'ZELQ-Fenx', 'C:\\proj'],
+      ['m2', 30, 'Zelq-Fenx', 'C:\\proj'],
       ['h1', 30, expect.stringMatching(/^(Атлас|Вега|Орион|Лира|Нова|Кедр) · coder$/), '/own'],
     ]);
     expect(steps[1]).toMatchObject({ toolName: 'run_command', status: 'started', input: { command: 'ls' } });

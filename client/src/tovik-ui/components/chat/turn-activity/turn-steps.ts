@@ -33,7 +33,7 @@ export const fenxLocalSessionStore: LocalSessionStore = {
   listChildren: (parentSessionId) => callFenxStore('list', { parentSessionId }),
 };
 
-export const MAIN_LOCAL_ACTOR = 'ZELQ-Fenx';
+export const MAIN_LOCAL_ACTOR = 'Zelq-Fenx';
 
 /** Drafts and plain chats have no tool steps; a local-model session is read whatever its kind. */
 export function hasTurnActivity(session: TurnSessionRef): boolean {
