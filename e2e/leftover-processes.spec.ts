@@ -129,12 +129,15 @@ async function startLeavers(host: RunningHost, root: string, tag: string): Promi
   };
   const clearingJob = `require('node:child_process').spawn('env', ['-i', 'setsid', 'sleep', '${base + 1}'], { stdio: 'ignore' }); setInterval(() => {}, 1000);`;
   clearer(1);
-  expect((await bridgeCall(host, 'commandRun', { file: 'node', args: ['-e', clearingJob], background: true })).value).toMatchObject({ ok: true });
+  expect((await bridgeCall(host, 'commandRun', { file: 'node', args: ['-e', clearingJob], background: true, approvedCommand: quoteArgvCommand('node', ['-e', clearingJob]) })).value).toMatchObject({ ok: true });
   writeFileSync(path.join(root, 'serve.js'), `require('node:child_process').spawn('env', ['-i', 'setsid', 'sleep', '${base + 2}'], { stdio: 'ignore' }); setInterval(() => {}, 1000);\n`);
   clearer(2);
   expect((await bridgeCall(host, 'startDevServer', { command: 'node serve.js' })).value).toMatchObject({ ok: true });
   const wrapper = `env -i setsid ${clearer(3)} </dev/null >/dev/null 2>&1 & exec "$0" "$@"`;
-  await bridgeCall(host, 'setSettings', { mcp: { probeServers: [{ id: 'leaver', command: 'sh', args: ['-c', wrapper, process.execPath, everything, 'stdio'] }] } });
+  // MCP server commands are the user's own entries in the settings file: a window's write keeps them as stored
+  const settingsFile = path.join(host.userDataDir, 'settings.json');
+  const stored = existsSync(settingsFile) ? (JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>) : {};
+  writeFileSync(settingsFile, JSON.stringify({ ...stored, mcp: { probeServers: [{ id: 'leaver', command: 'sh', args: ['-c', wrapper, process.execPath, everything, 'stdio'] }] } }));
   expect(((await bridgeCall(host, 'mcpListToolsById', 'leaver')).value as { tools: unknown[] }).tools.length).toBeGreaterThan(0);
   if (availability.available) {
     const attached = (await bridgeCall(host, 'ptyAttach', { sessionId: 'chat-clearers', cols: 80, rows: 20 })).value as { session: { id: string } };
