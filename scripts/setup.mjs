@@ -117,6 +117,7 @@ export const TEST_TOOLS = [
   ['git', ['git']],
   ['xvfb-run', ['xvfb', 'xauth']],
   ['dbus-run-session', ['dbus-daemon']],
+  ['dbus-daemon', ['dbus-daemon']],
   ['dbus-send', ['dbus-bin']],
   ['gnome-keyring-daemon', ['gnome-keyring']],
   ['notify-send', ['libnotify-bin']],

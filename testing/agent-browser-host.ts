@@ -8,6 +8,9 @@ import { createChromiumAgentBrowser } from '../client/host/platform/chromium/age
 import type { AgentBrowser } from '../client/host/platform/types.js';
 import { setVisualAgentNavigationPolicy, setVisualHostLookup } from '../client/host/visual/url-policy.js';
 import type { PublicHosts } from './engine-host-fixture.js';
+
+// window-side tests set the navigation policy through here: they reach the host only through testing/
+export { setVisualAgentNavigationPolicy };
 import { startMemoryHost, startWindowHost, type WindowHost } from './window-bridge.js';
 
 export interface BrowsingWindowHost extends WindowHost {

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { secretContent, secretFileName } from '../secret-scan.js';
 import type { WorktreesContext } from './context.js';
-import { GitStepError, Refusal, type AskedFrom } from './records.js';
+import { GitStepError, Refusal, type AskedFrom, type FirstCommitPlan, type FirstCommitQuestion } from './records.js';
+
+export type { FirstCommitPlan, FirstCommitQuestion };
 
 // A worktree needs a commit to start from. A folder that is no repository, or a repository without a
 // commit, gets one only when the user says yes to a question that tells what will happen; it takes
@@ -15,19 +17,6 @@ const FIRST_COMMIT_EMAIL = 'worktrees@zelq.invalid';
 const PATHS_PER_RUN = 200;
 const READS_AT_ONCE = 16;
 
-export interface FirstCommitPlan {
-  /** the files the commit takes, relative to the top folder */
-  taken: string[];
-  /** the files git would track that look like secrets: left out, and kept out of git */
-  leftOut: string[];
-}
-
-export interface FirstCommitQuestion {
-  folder: string;
-  /** true when the folder is no repository yet and git init runs first */
-  createsRepository: boolean;
-  plan: FirstCommitPlan;
-}
 
 const splitZ = (text: string): string[] => text.split('\0').filter(Boolean);
 

@@ -1,9 +1,22 @@
 import type { GitRunResult } from '../git-workspace/index.js';
 import type { AppWindow } from '../platform/index.js';
 import type { SettingsObject } from '../settings-store.js';
-import type { FirstCommitQuestion } from './first-commit.js';
 
 // The records of the worktrees service, its limits and its refusals.
+
+export interface FirstCommitPlan {
+  /** the files the commit takes, relative to the top folder */
+  taken: string[];
+  /** the files git would track that look like secrets: left out, and kept out of git */
+  leftOut: string[];
+}
+
+export interface FirstCommitQuestion {
+  folder: string;
+  /** true when the folder is no repository yet and git init runs first */
+  createsRepository: boolean;
+  plan: FirstCommitPlan;
+}
 
 export const WORKTREE_INCLUDE_FILE = '.worktreeinclude';
 export const EXECUTION_MODES = ['local', 'worktree'] as const;

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBrowsingWindowHost, type BrowsingWindowHost } from '../../../../../testing/agent-browser-host.js';
+import { setVisualAgentNavigationPolicy, startBrowsingWindowHost, type BrowsingWindowHost } from '../../../../../testing/agent-browser-host.js';
 import { missingChromium } from '../../../../../testing/needs.js';
 import { serveFixturePages, type FixturePages } from '../../../../../testing/page-snapshot-fixture.js';
 import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
@@ -20,7 +20,6 @@ import { onComposerCommand, type ComposerCommand } from '../../lib/composer-comm
 import { useChrome } from '../../lib/chrome-state.js';
 import { ChromeProvider, TovikBrowserAgentChromeBridge } from '../../shell/chrome-state.js';
 import { RecordReplayCapture } from '../../shell/record-replay.js';
-import { setVisualAgentNavigationPolicy } from '../../../../host/visual/url-policy.js';
 import { InAppBrowserTab } from './InAppBrowserTab.js';
 import { RightPanel } from './RightPanel.js';
 
