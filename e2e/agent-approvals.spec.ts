@@ -98,11 +98,11 @@ test.describe('approving, denying and stopping the steps of a server agent task'
       expect(resultsOf(stopped).map((result) => result.stepId)).toEqual(['step-1']);
       expect(service.requests.filter((request) => request.method === 'POST' && request.path === `/agent/tasks/${stopped}/cancel`)).toHaveLength(1);
       await expect(transcript.getByTestId('tovik-task-outcome')).toHaveAttribute('data-status', 'cancelled');
-      await expect(transcript.getByTestId('tovik-task-outcome')).toContainText('Cancelled');
+      await expect(transcript.getByTestId('tovik-task-outcome')).toContainText('Stopped');
       await expect(transcript.locator('.fenx-file-action[data-action="cancelled"]')).toContainText('NOTES.md');
       const row = page.getByTestId(`tovik-session-${stopped}`);
       await expect(row.locator('.tovik-session-icon')).toHaveAttribute('data-activity', 'cancelled');
-      await expect(row.locator('.tovik-session-icon')).toHaveAttribute('title', 'Cancelled');
+      await expect(row.locator('.tovik-session-icon')).toHaveAttribute('title', 'Stopped');
       expect(readFileSync(path.join(root, 'NOTES.md'), 'utf8')).toBe('# Notes\n\nApprove every step\n');
       await keepScreen(page, testInfo, 'after-cancel');
     } finally {

@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { missingCommands } from '../testing/needs.js';
 import { bridgeCall, launchHost, signInWithForm, type RunningHost } from '../testing/host-harness.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+import { openSettingsTab } from '../testing/settings-screens.js';
 
 // The desktop pet, headless: woken from the palette, it opens its own small window that lists the
 // sessions needing attention, opens one in the main window, tucks away, and keeps its place in a state
@@ -111,6 +112,31 @@ test.describe('the desktop pet overlay', () => {
       expect(stored).toMatchObject({ awake: false, prefs: { enabled: true, petId: 'pixel-cat', motion: 'system' }, activities: [{ sessionId: 'task-approval', kind: 'agent', status: 'needs_input' }, { sessionId: 'task-running' }] });
     } finally {
       await host.stop();
+    }
+  });
+
+  test('"Show pet" opens the overlay; closing the main window closes it too, and the app quits', async () => {
+    test.setTimeout(120_000);
+    const own = mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-pet-show-'));
+    const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl }, userDataDir: own });
+    try {
+      const page = host.page;
+      await signInWithForm(page, { email: EMAIL, password: PASSWORD }, { until: 'tovik-session-navigator' });
+      await openSettingsTab(page, 'pets');
+      // the label's text ticks the box, as a click on the box does
+      await page.getByText('Show pet in the sidebar account area and desktop overlay').click();
+      await expect(page.getByTestId('tovik-pets-toggle')).toBeChecked();
+      await expect.poll(async () => (await appPages(host)).length).toBe(2);
+      const overlay = (await appPages(host)).find((candidate) => candidate !== page)!;
+      await expect(overlay.getByTestId('tovik-pet-overlay-page')).toBeVisible();
+
+      await page.close();
+      expect(await host.exited).toBe(0);
+      // it was awake when the app ended: the next start brings it back
+      expect(JSON.parse(readFileSync(path.join(own, STATE_FILE), 'utf8'))).toMatchObject({ awake: true });
+    } finally {
+      await host.stop();
+      rmSync(own, { recursive: true, force: true });
     }
   });
 

@@ -117,8 +117,8 @@ test.describe('the service pages', () => {
     await expect.poll(() => reads(second).length, { timeout: 8000 }).toBe(2);
     expect(reads(first).length).toBe(firstReads);
 
-    await page.getByRole('button', { name: 'pause' }).click();
-    await expect(page.getByTestId('tovik-cloud-task-detail').getByText('paused', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expect(page.getByTestId('tovik-cloud-task-detail').getByText('Paused', { exact: true })).toBeVisible();
 
     await go(page, '#/');
     const after = reads(second).length;

@@ -1,12 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
 import { missingCommands } from '../testing/needs.js';
-import { bridgeCall, launchHost, signInWithForm, type RunningHost } from '../testing/host-harness.js';
+import { bridgeCall, launchHost, signInWithForm, startBuildTask, type RunningHost } from '../testing/host-harness.js';
 import { unlockedKeyringSteps } from '../testing/keyring-daemon.js';
+import { demoAgentScript, demoModels } from '../testing/service/agent-scripts.js';
 import { startServiceStandIn, type ServiceStandIn } from '../testing/service/server.js';
+import { projectFolder } from '../testing/workspace-fixture.js';
 
 // Notifications of finished tasks, as a user sees them: the service pushes a task's news, the main
 // window turns a change of status into a desktop notification that the session bus's notification
@@ -130,5 +132,30 @@ test.describe('task notifications', () => {
       'Agent task completed\nOnce.',
       'Agent waiting for approval\nOpen ZELQ to approve or deny the pending plan.',
     ]);
+  });
+
+  test('a Build task of this window is told when it asks the user to approve a step, and when it finishes', async () => {
+    test.setTimeout(90_000);
+    const root = projectFolder('notified', '# notified\n');
+    service.setModels(demoModels);
+    service.scriptAgentTasks(demoAgentScript);
+    try {
+      expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
+      await host.page.reload();
+      await expect(host.page.getByTestId('tovik-session-navigator')).toBeVisible();
+      const before = shown().length;
+      // The service only says that the step waits for the client; the window asks the user.
+      const taskId = await startBuildTask(host.page, service, 'Note the goal');
+      await expect(host.page.getByTestId('agent-text-approval')).toBeVisible();
+      await expect.poll(() => shown().slice(before)).toEqual([['Agent waiting for approval', 'Open ZELQ to approve or deny the pending plan.']]);
+      await host.page.getByTestId('tovik-approval-once').click();
+      await expect(host.page.getByTestId('agent-shell-approval')).toBeVisible();
+      await host.page.getByTestId('tovik-approval-once').click();
+      await expect.poll(() => service.agentTasks().find((task) => task.id === taskId)?.status, { timeout: 20_000 }).toBe('completed');
+      // each approval is asked once, the end is told once
+      await expect.poll(() => shown().slice(before).map(([title]) => title)).toEqual(['Agent waiting for approval', 'Agent waiting for approval', 'Agent task completed']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

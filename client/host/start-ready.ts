@@ -5,7 +5,7 @@ import { registerFenxIpc } from './fenx/ipc.js';
 import type { installScopedIpc } from './fenx/scoped-ipc.js';
 import { registerIpc } from './hub.js';
 import type { WindowPlacements } from './window-placement.js';
-import type { IpcRequestEvent } from './platform/index.js';
+import type { AppWindow, IpcRequestEvent } from './platform/index.js';
 import type { MainWindowKeeper } from './start-main-window.js';
 import type { PagePolicy } from './start-page-policy.js';
 import type { Host, StartOptions } from './start-types.js';
@@ -81,6 +81,7 @@ export async function whenHostReady(host: Host, deps: ReadyDeps): Promise<void> 
   });
   mainWindow.allowOpening(host.mainWindowDeps);
   const window = mainWindow.open()!;
+  closeOverlayWithLastWindow(host, window);
   window.once('did-finish-load', () => {
     deps.mark('window-loaded');
     host.hub?.tellDamagedStores();
@@ -88,6 +89,23 @@ export async function whenHostReady(host: Host, deps: ReadyDeps): Promise<void> 
   });
   for (const link of state.pendingZELQDeepLinks.splice(0)) void host.handleDeepLink(link);
   app.onActivate(() => {
-    if (platform.windows.all().length === 0) mainWindow.open();
+    if (platform.windows.all().length === 0) {
+      const reopened = mainWindow.open();
+      if (reopened) closeOverlayWithLastWindow(host, reopened);
+    }
+  });
+}
+
+/**
+ * The pet overlay keeps no app alive on its own: when the main window closes and no window but the
+ * overlay is left, the overlay closes too (its awake flag kept for the next start), and the app quits
+ * as it does when all its windows are closed.
+ */
+function closeOverlayWithLastWindow(host: Host, window: AppWindow): void {
+  window.once('closed', () => {
+    const bridge = host.hub?.petOverlayBridge;
+    if (!bridge || host.platform.app.platform === 'darwin') return;
+    const others = host.platform.windows.all().filter((other) => other !== window && !bridge.isOverlay(other));
+    if (others.length === 0) void bridge.prepareForShutdown();
   });
 }

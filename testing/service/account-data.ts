@@ -254,6 +254,8 @@ export function createAccountData(router: StandInRouter, auth: AccountDataAuth, 
     usage,
     security,
     memories,
+    /** the profile edits by account e-mail */
+    edits,
     /** a memory entry as the registry keeps it; id, times and defaults filled in */
     seedMemory(fields: Partial<StandInMemory> & { title: string }): StandInMemory {
       const entry: StandInMemory = { id: `mem-${randomUUID()}`, body: fields.title, scope: 'project', approved: false, confidence: 0.5, sourceType: 'manual', createdAt: now(), ...fields };

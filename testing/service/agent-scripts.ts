@@ -1,13 +1,22 @@
+import { splitSentMessage } from '../../client/shared/sent-message.js';
 import { startServiceStandIn, type AgentTaskScript, type ScriptedStepOutcome, type ServiceStandIn, type StandInChatReply } from './server.js';
+
+/** The notes the stand-in agent writes: the user's own text, and the names of what came attached. */
+export function notesOf(goal: string): string {
+  const { text, attachments, folder } = splitSentMessage(goal);
+  const attached = [...attachments.map((attachment) => attachment.name), ...(folder ? [`${folder.rel}/`] : [])];
+  return `# Notes\n\n${text.trim()}\n${attached.length > 0 ? `\nAttached: ${attached.join(', ')}\n` : ''}`;
+}
 
 /**
  * The stand-in agent's answer to any goal: it reads the project's README, writes a notes file with the
  * goal (the window asks before writing), lists the folder, then reports what each step really did.
+ * The attachment blocks a message carries are read as attachments, not as the goal's text.
  */
 export const demoAgentScript: AgentTaskScript = (goal) => ({
   steps: [
     { toolName: 'read_file', awaits: 'client', input: { path: 'README.md' } },
-    { toolName: 'write_file', awaits: 'client', input: { path: 'NOTES.md', content: `# Notes\n\n${goal.trim()}\n` } },
+    { toolName: 'write_file', awaits: 'client', input: { path: 'NOTES.md', content: notesOf(goal) } },
     { toolName: 'run_command', awaits: 'client', input: { command: 'ls', reason: 'List the project folder after the change' } },
   ],
   result: reportSteps,
@@ -128,7 +137,7 @@ export function inspectorAgentScript(options: { researchMs?: number } = {}): Age
 
 /** A chat answer streamed word by word, with a code block, so that streaming shows on screen. */
 export function demoChatReply(message: string): StandInChatReply {
-  const text = `You wrote:\n\n> ${message.trim().split('\n').join('\n> ')}\n\nA stand-in answers here; a command you might run:\n\n\`\`\`bash\nnpm test\n\`\`\`\n`;
+  const text = `You wrote:\n\n> ${splitSentMessage(message).text.trim().split('\n').join('\n> ')}\n\nA stand-in answers here; a command you might run:\n\n\`\`\`bash\nnpm test\n\`\`\`\n`;
   const pieces = text.match(/\S+\s*|\s+/g) ?? [text];
   return { events: pieces.map((piece) => JSON.stringify({ type: 'text', text: piece })), eventGapMs: 25 };
 }

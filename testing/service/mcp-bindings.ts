@@ -226,6 +226,8 @@ export function createMcpBindings(router: StandInRouter, projects: Map<string, S
 
   return {
     bindings,
+    audits,
+    oauthTokens,
     /** the key names stored for a binding; never the values */
     secretKeys: (bindingId: string) => [...(secrets.get(bindingId)?.keys() ?? [])].sort(),
     setAudits(bindingId: string, rows: StandInMcpAudit[]) {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { errorBody, notFound, now, segment, type Respond, type StandInRouter } from './router.js';
+import { nextCronRun, parseCron } from './cron-plan.js';
 import type { RecordedRequest } from './types.js';
 
 // Scheduled agent runs (automations) with their runs and the inbox of failed ones, and background runs
@@ -28,8 +29,8 @@ function nextRunOf(automation: Record<string, unknown>, from = Date.now()): stri
   if (automation.status !== 'active') return null;
   if (automation.scheduleKind === 'interval') return new Date(from + Number(automation.intervalMinutes) * 60_000).toISOString();
   if (automation.scheduleKind === 'once') return typeof automation.runAt === 'string' && Date.parse(automation.runAt) > from ? automation.runAt : null;
-  // Cron texts are the service's to evaluate; the stand-in plans the next whole hour.
-  return new Date(Math.ceil((from + 1) / 3_600_000) * 3_600_000).toISOString();
+  const next = nextCronRun(String(automation.cronExpression ?? ''), String(automation.timezone ?? 'UTC'), from);
+  return next === null ? null : new Date(next).toISOString();
 }
 
 /** What is wrong with an automation's create body, or null. */
@@ -37,7 +38,7 @@ function automationProblem(fields: Record<string, unknown>): string | null {
   if (!text(fields.name) || !text(fields.goal)) return 'name and goal are required';
   if (!text(fields.timezone)) return 'timezone is required';
   const kind = fields.scheduleKind;
-  if (kind === 'cron') return /^\S+(\s+\S+){4}$/.test(text(fields.cronExpression)) ? null : 'cronExpression must have five fields';
+  if (kind === 'cron') return parseCron(text(fields.cronExpression)) ? null : 'cronExpression must be five cron fields (minute hour day month weekday)';
   if (kind === 'interval') return Number.isInteger(fields.intervalMinutes) && (fields.intervalMinutes as number) >= 1 ? null : 'intervalMinutes must be a whole number of at least 1';
   if (kind === 'once') return typeof fields.runAt === 'string' && /Z$/.test(fields.runAt) && !Number.isNaN(Date.parse(fields.runAt)) ? null : 'runAt must be an ISO time in UTC';
   return 'scheduleKind must be cron, interval or once';

@@ -19,6 +19,7 @@ import { createProjects, newProject } from './projects.js';
 import { createPublishedArtifacts } from './published-artifacts.js';
 import { startRealtimeStandIn } from './realtime.js';
 import { now, StandInRouter } from './router.js';
+import { keptStores } from './kept-stores.js';
 import { loadStateFile, stateFileWriter, type StandInStateV1, type StateFileWriter } from './state-file.js';
 import { createReviews } from './reviews.js';
 import { createScheduledRuns } from './scheduled-runs.js';
@@ -44,6 +45,18 @@ export { DEFAULT_COMPATIBILITY_MATRIX, DEFAULT_IMAGE_GENERATION_CONTRACT, DEFAUL
 // is failed with a message saying so rather than left running with nothing to finish it.
 const settledStatuses = new Set(['queued', 'awaiting_client', 'awaiting_approval', 'completed', 'failed', 'cancelled', 'paused_by_policy']);
 
+/** The modules that take writes but keep nothing here of their own, and why. */
+export const NOT_KEPT: Readonly<Record<string, string>> = {
+  auth: 'accounts and refresh tokens are the core state; access tokens die with the process',
+  agent: 'agent tasks, tool events and mutation journals are the core state',
+  chat: 'conversations are the core state',
+  projects: 'projects are the core state',
+  archivable: 'the renames, archives and deletes of projects and conversations, kept with them',
+  'fenx-tool': 'its calls are steps of agent tasks',
+  'capability-contracts': 'a probe answers what the contract says and makes nothing',
+  'composer-extras': 'searches, transcriptions and text recognition answer and make nothing',
+};
+
 export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
   const prefix = options.prefix ?? '/api';
   // Set once the state file is loaded; every change of kept state calls markDirty.
@@ -67,7 +80,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const fenxTool = createFenxTool({ router, markDirty, realtime }, agent);
   const chat = createChat(router);
   const contracts = createCapabilityContracts(router);
-  createVisualCaptures(router);
+  const visualCaptures = createVisualCaptures(router);
   const reviews = createReviews(router);
   const composerExtras = createComposerExtras(router, projects);
   const connectors = createConnectors(router, () => origin);
@@ -76,6 +89,30 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   createCanonicalTools(router);
   const published = createPublishedArtifacts(router);
   const scheduled = createScheduledRuns(router, published.record);
+
+  // Every other resource's records, by name: one list, so that what a user makes anywhere outlives a
+  // restart. Each name starts with its module's file name; a module that takes writes is named here
+  // or in NOT_KEPT (kept-state.test.ts checks).
+  // Secrets (MCP and connector keys) are left out: the file is plain JSON, and they are asked for again.
+  const kept = keptStores({
+    'account-data.profileEdits': accountData.edits,
+    'account-data.memories': accountData.memories,
+    'mcp-bindings.bindings': mcpBindings.bindings,
+    'mcp-bindings.audits': mcpBindings.audits,
+    'mcp-bindings.oauthTokens': mcpBindings.oauthTokens,
+    'connectors.connectors': connectors.connectors,
+    'governance.agentsMdFiles': governance.agentsMdFiles,
+    'governance.agentsMdAudits': governance.agentsMdAudits,
+    'reviews.runs': reviews.runs,
+    'visual-captures.captures': visualCaptures,
+    'scheduled-runs.automations': scheduled.automations,
+    'scheduled-runs.runs': scheduled.automationRuns,
+    'scheduled-runs.triage': scheduled.triage,
+    'scheduled-runs.backgroundRuns': scheduled.backgroundRuns,
+    'published-artifacts.sites': published.sites,
+    'published-artifacts.visualizations': published.visualizations,
+    'published-artifacts.chronicle': published.chronicle,
+  });
 
   const snapshot = (): StandInStateV1 => ({
     version: 1,
@@ -87,6 +124,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     toolEvents: [...agent.toolEvents].map(([taskId, rows]) => ({ taskId, rows })),
     conversations: [...chat.conversations.values()].map((conversation) => ({ conversation, messages: chat.messages.get(conversation.id) ?? [] })),
     mutationJournals: agent.journals,
+    kept: kept.snapshot(),
   });
   const restore = (state: StandInStateV1): StandInAgentTask[] => {
     for (const account of state.accounts) auth.accounts.set(account.email, { ...account });
@@ -102,6 +140,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       chat.messages.set(conversation.id, messages);
     }
     agent.journals.push(...state.mutationJournals);
+    kept.restore(state.kept);
     const resuming: StandInAgentTask[] = [];
     for (const fields of state.agentTasks) {
       const task = newTask(fields);

@@ -20,6 +20,8 @@ export interface StandInStateV1 {
   toolEvents: Array<{ taskId: string; rows: unknown[] }>;
   conversations: Array<{ conversation: StandInConversation; messages: StandInChatMessage[] }>;
   mutationJournals: StandInMutationJournal[];
+  /** every other resource's stores by name (kept-stores.ts); a file from before it has none */
+  kept: Record<string, unknown>;
 }
 
 /** How long changes are gathered before one write. */
@@ -52,6 +54,8 @@ export function parseState(text: string): StandInStateV1 {
   if (state.version !== 1) throw new Error(`unknown version ${JSON.stringify(state.version)}`);
   const profile = state.profile ?? null;
   if (profile !== null && !isRecord(profile)) throw new Error('"profile" is not an object');
+  const kept = state.kept ?? {};
+  if (!isRecord(kept)) throw new Error('"kept" is not an object');
   return {
     version: 1,
     accounts: listOf(state, 'accounts', (entry) => hasStrings('email', 'password')(entry) && ['string', 'undefined'].includes(typeof (entry as { totpSecret?: unknown }).totpSecret)),
@@ -66,6 +70,7 @@ export function parseState(text: string): StandInStateV1 {
       (entry) => isRecord(entry) && hasStrings('id')(entry.conversation) && Array.isArray(entry.messages) && entry.messages.every(isRecord),
     ),
     mutationJournals: listOf(state, 'mutationJournals', hasStrings('taskId', 'stepId', 'journalId')),
+    kept,
   };
 }
 

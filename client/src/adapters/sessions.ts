@@ -1,3 +1,4 @@
+import { splitSentMessage } from '../../shared/sent-message.js';
 import { z } from 'zod';
 import { taskOutcome } from '../../shared/agent-tools/task-outcome.js';
 import { apiRequest } from '../services/session.js';
@@ -106,12 +107,18 @@ const NEW_AGENT_SESSION = 'New agent session';
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const blank = (value: unknown): boolean => text(value).trim() === '';
 
+/** A session's title is the user's own text, never the attachment blocks sent with it. */
+function titleOf(value: unknown, fallback: string): string {
+  const own = splitSentMessage(text(value)).text.trim();
+  return own === '' ? fallback : Array.from(own).slice(0, 80).join('');
+}
+
 export function sessionFromConversation(conversation: ChatConversation): SessionSummary {
   return {
     id: conversation.id,
     projectId: conversation.projectId ?? null,
     kind: 'chat',
-    title: blank(conversation.title) ? 'New chat' : text(conversation.title),
+    title: titleOf(conversation.title, 'New chat'),
     status: conversation.status === 'archived' || conversation.archivedAt ? 'archived' : 'idle',
     updatedAt: conversation.updatedAt,
     createdAt: conversation.createdAt,
@@ -125,7 +132,7 @@ export function sessionFromAgentTask(task: ParsedAgentTask): SessionSummary {
     projectId: typeof task.projectId === 'string' ? task.projectId : null,
     kind: 'agent',
     // by code points, so a goal is never cut inside a character
-    title: blank(goal) ? 'Agent task' : Array.from(goal).slice(0, 80).join(''),
+    title: titleOf(goal, 'Agent task'),
     // as the task's steps tell it, so the sidebar reads what the conversation says
     status: taskOutcome(task),
     updatedAt: text(task.updatedAt),

@@ -195,12 +195,20 @@ describe('command runs of a task', () => {
         { toolName: 'run_tests', status: 'failed', error: 'tests failed', input: {} },
         { toolName: 'shell', status: 'awaiting_client', input: { command: 'ls' }, output: { preview: 'x', code: 3 } },
         { toolName: 'write_file', input: { path: 'a' } },
+        { toolName: 'run_command', status: 'failed', input: { command: 'rm x' }, output: { error: 'user_denied' } },
+        { toolName: 'run_command', status: 'awaiting_approval', input: { command: 'make' } },
+        { toolName: 'run_command', status: 'running', input: { command: 'npm test' } },
       ),
     );
     expect(runs).toEqual([
       { id: 's0', command: 'git status -s', status: 'completed', exitCode: 0, stdout: 'M a', stderr: '' },
       { id: 's1', command: 'run_tests', status: 'failed', exitCode: 1, stdout: '', stderr: 'tests failed' },
-      { id: 's2', command: 'ls', status: 'running', exitCode: 3, stdout: 'x', stderr: '' },
+      // waiting for the client is not running yet: the window says when it runs
+      { id: 's2', command: 'ls', status: 'waiting', exitCode: 3, stdout: 'x', stderr: '' },
+      // a denied command never ran: no exit code of its own
+      { id: 's4', command: 'rm x', status: 'denied', exitCode: null, stdout: '', stderr: '' },
+      { id: 's5', command: 'make', status: 'waiting', exitCode: null, stdout: '', stderr: '' },
+      { id: 's6', command: 'npm test', status: 'running', exitCode: null, stdout: '', stderr: '' },
     ]);
   });
 });

@@ -1,5 +1,6 @@
 import { parseUnifiedPatch } from '../../shared/unified-diff.js';
 import { isPlainObject } from '../../shared/values.js';
+import { isDeniedStep } from '../../shared/agent-tools/task-outcome.js';
 
 // What screens need from an agent task's steps and the service does not hand out ready-made: the
 // changed files with a diff of each, the commands it ran, the screenshots and visual checks it made,
@@ -46,7 +47,8 @@ export interface TaskFileChanges {
 export interface TaskCommandRun {
   id: string;
   command: string;
-  status: 'running' | 'failed' | 'cancelled' | 'completed';
+  /** "waiting": not started yet (for its approval, or for the client); "denied": refused, never ran */
+  status: 'waiting' | 'running' | 'failed' | 'cancelled' | 'completed' | 'denied';
   exitCode: number | null;
   stdout: string;
   stderr: string;
@@ -367,7 +369,7 @@ export function fileDiffText(path: string, rows: readonly TaskDiffRow[]): string
 
 // ---- commands ----
 
-const RUNNING_COMMAND_STEPS = new Set(['running', 'pending', 'awaiting_client', 'awaiting_approval']);
+const WAITING_COMMAND_STEPS = new Set(['pending', 'awaiting_client', 'awaiting_approval']);
 
 const numberOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
@@ -379,22 +381,28 @@ export function commandRunsOfTask(task: DerivableTask | null | undefined): TaskC
       const file = textOf(input.file);
       const args = Array.isArray(input.args) ? input.args.map((arg) => String(arg)).join(' ') : '';
       const command = textOf(input.command) ?? (file ? `${file} ${args}`.trim() : step.toolName);
-      const failed = step.status === 'failed';
-      const exitCode = numberOf(output.exitCode) ?? numberOf(output.code) ?? (failed ? 1 : step.status === 'completed' ? 0 : null);
-      const status: TaskCommandRun['status'] = RUNNING_COMMAND_STEPS.has(step.status)
-        ? 'running'
-        : failed
-          ? 'failed'
-          : step.status === 'cancelled'
-            ? 'cancelled'
-            : 'completed';
+      const denied = isDeniedStep(step);
+      const failed = step.status === 'failed' && !denied;
+      // a command that never ran has no exit code of its own
+      const exitCode = denied ? null : (numberOf(output.exitCode) ?? numberOf(output.code) ?? (failed ? 1 : step.status === 'completed' ? 0 : null));
+      const status: TaskCommandRun['status'] = denied
+        ? 'denied'
+        : WAITING_COMMAND_STEPS.has(step.status)
+          ? 'waiting'
+          : step.status === 'running'
+            ? 'running'
+            : failed
+              ? 'failed'
+              : step.status === 'cancelled'
+                ? 'cancelled'
+                : 'completed';
       return {
         id: step.id,
         command,
         status,
         exitCode,
         stdout: textOf(output.stdout) ?? textOf(output.preview) ?? '',
-        stderr: textOf(output.stderr) ?? (failed ? (textOf(step.error) ?? '') : ''),
+        stderr: denied ? '' : (textOf(output.stderr) ?? (failed ? (textOf(step.error) ?? '') : '')),
       };
     });
 }

@@ -1,6 +1,7 @@
 import type { JobSummary as HostJobSummary } from '../../shared/channel-schemas/records.js';
 import type { PtySessionSnapshot } from '../../shared/pty-snapshot.js';
 import { parseArgvCommand, prepareTerminalCommand } from '../../shared/security-policy/argv-command.js';
+import { programBaseName } from '../../shared/security-policy/command-words.js';
 import { cancelAgentTask } from '../services/agent-requests.js';
 import { bridge, type MemberAnswer } from '../services/bridge.js';
 import { currentShellPolicy } from '../services/shell-policy.js';
@@ -135,7 +136,9 @@ const jobOfAnswer = (value: unknown): JobSummary | null => jobFromHost(recordOf(
 // ---- the adapter ----
 
 const taskPath = (taskId: string) => `/agent/tasks/${encodeURIComponent(taskId)}`;
-const ACTIVE_TASK_STATUSES = new Set(['running', 'queued', 'waiting']);
+// a task waiting for the client may be running one of its commands here
+const ACTIVE_TASK_STATUSES = new Set(['running', 'queued', 'waiting', 'awaiting_client', 'awaiting_approval']);
+
 
 async function copyText(text: string): Promise<void> {
   const host = bridge();
@@ -172,7 +175,13 @@ export const terminalAdapter = Object.freeze({
   // judged as the host will judge it: with the organisation's rules of the bootstrap
   buildCommandApproval(input: { command: string; reason?: string | null }) {
     const org = currentShellPolicy();
-    return prepareTerminalCommand({ ...input, ...(org ? { policy: { org } } : {}) });
+    const policy = org ? { org } : undefined;
+    const prepared = prepareTerminalCommand({ ...input, ...(policy ? { policy } : {}) });
+    // The host's argument runner refuses sudo even when approved: refused here, before anyone is asked.
+    if (!('error' in prepared) && !prepared.blocked && programBaseName(prepared.file) === 'sudo') {
+      return { ...prepared, blocked: true, blockCode: 'sudo_not_supported_argv' as const };
+    }
+    return prepared;
   },
 
   async listJobs(sessionId?: string): Promise<JobSummary[]> {

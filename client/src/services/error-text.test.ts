@@ -86,6 +86,7 @@ describe('file errors of the host, which cross the bridge as their message alone
     ['a path with a quote in it', "ENOENT: no such file or directory, stat '/home/me/it's here'", gone("/home/me/it's here")],
     ['a path through a file', "ENOTDIR: not a directory, scandir '/home/me/a.txt/b'", gone('/home/me/a.txt/b')],
     ['a rename names the source', "ENOENT: no such file or directory, rename '/a/x' -> '/a/y'", gone('/a/x')],
+    ['git run in a folder that is gone', "fatal: cannot change to '/tmp/zelq-gone': No such file or directory\n", gone('/tmp/zelq-gone')],
     ['no rights', "EACCES: permission denied, mkdir '/root/x'", locked('/root/x')],
     ['not permitted', "EPERM: operation not permitted, unlink '/sys/x'", locked('/sys/x')],
     ['another file error', "EBUSY: resource busy or locked, rmdir '/mnt/x'", other],

@@ -68,9 +68,13 @@ export function workspaceFileErrorCode(failure: unknown): WorkspaceFileCode | un
 // "ENOENT: no such file or directory, realpath '/home/me/gone'"; the path may hold quotes itself.
 const HOST_FILE_ERROR = /^(E[A-Z]+): [^,]*(?:, [a-z_]+(?: '(.*?)'(?: -> '.*')?)?)?$/s;
 
+// git run in a folder that is gone: "fatal: cannot change to '/home/me/gone': No such file or directory"
+const GIT_FOLDER_GONE = /^fatal: cannot change to '(.*)': (?:No such file or directory|Not a directory)\s*$/s;
+
 function hostFileErrorText(message: string): string | undefined {
   if (message === 'workspace_not_directory') return translatePhrase('Это не папка: выберите папку, а не файл.');
-  const match = HOST_FILE_ERROR.exec(message);
+  const gone = GIT_FOLDER_GONE.exec(message.trim());
+  const match = gone ? [message, 'ENOENT', gone[1]] : HOST_FILE_ERROR.exec(message);
   if (!match) return undefined;
   const [, code, path] = match;
   if (path && (code === 'ENOENT' || code === 'ENOTDIR')) {

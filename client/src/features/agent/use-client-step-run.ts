@@ -10,6 +10,7 @@ import { isFailedToolResult, runHookEventSafe } from './clientTools/hooks.js';
 import { windowBridge } from './clientTools/queue.js';
 import { runClientTool } from './clientTools/runtime.js';
 import type { ClientToolApprovals, ClientToolResult } from './clientTools/types.js';
+import { announceStepApprovalAsked } from '../notifications/task-notifications.js';
 import { stepResults } from './step-result-store.js';
 import { allYes, beginsOnYes, clientStepApprovals, stopOf, type OpenStepDialog, type RunControl } from './step-approvals.js';
 import { now, type FollowedTask } from './use-followed-task.js';
@@ -80,9 +81,12 @@ export function useClientStepRun(
   const openDialog = useCallback(
     <K extends StepDialogKind>(request: StepDialogRequest & { kind: K }, signal?: AbortSignal): Promise<StepDialogAnswers[K]> => {
       setDialog(request);
+      // a server task's step now waits for the user, which its status does not say
+      const id = followed.current;
+      if (id && !request.fenxSessionId) announceStepApprovalAsked(id, request.stepId);
       return waitForWindowEvent<StepDialogAnswers[K]>(stepDialogResolveEvents[request.kind], registerCleanup, signal);
     },
-    [registerCleanup],
+    [registerCleanup, followed],
   );
 
   const approvalsFor = useCallback(

@@ -46,6 +46,7 @@ describe('what a transition tells', () => {
     ['completed to awaiting approval', 'completed', 'awaiting_approval', { tag: 'agent-approval:t1', title: 'Agent waiting for approval', body: 'Open ZELQ to approve or deny the pending plan.' }],
     ['awaiting approval again', 'awaiting_approval', 'awaiting_approval', null],
     ['queued to a failure, as the service spelled it', 'Queued', 'Cancelled', { tag: 'agent-failed:t1', title: 'Agent task failed', body: 'Task ended with status Cancelled.' }],
+    ['waiting for the client to completed: a step the window ran was the last', 'awaiting_client', 'completed', { tag: 'agent-complete:t1', title: 'Agent task completed', body: 'Your agent session finished successfully.' }],
     ['finished to finished', 'completed', 'failed', null],
     ['running to paused', 'running', 'paused_by_policy', null],
   ])('%s', (_name, previousStatus, nextStatus, expected) => {

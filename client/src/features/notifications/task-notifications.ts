@@ -35,7 +35,17 @@ export const NOTIFICATION_PREFS_KEY = 'zelq.tovik.notifications.v1';
 export const NOTIFICATION_PREFS_EVENT = 'zelq:tovik-notifications';
 const PREVIEW_LIMIT = 180;
 
-const ACTIVE = new Set(['running', 'queued', 'waiting', 'planning', 'pending', 'awaiting_approval']);
+// A task whose step waits for the client (the window runs it, or asks the user first) is still under
+// way: its end is told as any other's.
+const ACTIVE = new Set(['running', 'queued', 'waiting', 'planning', 'pending', 'awaiting_approval', 'awaiting_client', 'awaiting_client_tool']);
+
+/** The window event of a step approval the window opened for a server task (its service status stays awaiting_client). */
+export const STEP_APPROVAL_ASKED_EVENT = 'zelq:step-approval-asked';
+
+/** Tells the notification host that the window asks the user to approve a step of the task. */
+export function announceStepApprovalAsked(taskId: string, stepId: string): void {
+  window.dispatchEvent(new CustomEvent(STEP_APPROVAL_ASKED_EVENT, { detail: { taskId, stepId } }));
+}
 const COMPLETE = new Set(['completed', 'done', 'success']);
 const FAILED = new Set(['failed', 'error', 'cancelled']);
 
@@ -205,6 +215,17 @@ export function startTaskNotifications(show: (notification: TaskNotification) =>
     if (previous === undefined || lower(previous) === lower(update.status)) return;
     notify(notificationForTaskTransition(readNotificationPrefs(), { taskId: update.taskId, previousStatus: previous, nextStatus: update.status, resultPreview: update.resultPreview }));
   });
+  // The user is asked in the window: the service only knows that the step waits for the client.
+  const asked = new Set<string>();
+  const onAsked = (event: Event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (!isRecord(detail) || typeof detail.taskId !== 'string' || typeof detail.stepId !== 'string') return;
+    const key = `${detail.taskId}\u0000${detail.stepId}`;
+    if (asked.has(key)) return;
+    asked.add(key);
+    notify(notificationForTaskTransition(readNotificationPrefs(), { taskId: detail.taskId, previousStatus: 'awaiting_client', nextStatus: 'awaiting_approval' }));
+  };
+  window.addEventListener(STEP_APPROVAL_ASKED_EVENT, onAsked);
   const offRuns = onRealtimeMessage((message) => {
     if (message.type !== 'background_run_update') return;
     const record = message as unknown as Record<string, unknown>;
@@ -218,5 +239,6 @@ export function startTaskNotifications(show: (notification: TaskNotification) =>
   return () => {
     offTasks();
     offRuns();
+    window.removeEventListener(STEP_APPROVAL_ASKED_EVENT, onAsked);
   };
 }

@@ -31,7 +31,7 @@ export interface ModalFrameProps {
   data?: Readonly<Record<`data-${string}`, string>>;
   initialFocus?: RefObject<HTMLElement | null>;
   onEscape?: () => void;
-  onBackdropPress?: () => void;
+  onBackdropPress?: (event: MouseEvent<HTMLDivElement>) => void;
   children?: ReactNode;
 }
 
@@ -83,7 +83,7 @@ export function ModalFrame({
   };
 
   const onMouseDown = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) onBackdropPress?.();
+    if (event.target === event.currentTarget) onBackdropPress?.(event);
   };
 
   return createPortal(

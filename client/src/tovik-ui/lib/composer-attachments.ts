@@ -1,6 +1,8 @@
 // Attached files and an attached workspace folder travel to the agents as text blocks appended to
 // the user's message, so the exact form of these blocks is part of the message format.
 
+import { attachmentsHeader } from '../../../shared/sent-message.js';
+
 export type AttachmentKind = 'image' | 'text';
 
 export interface Attachment {
@@ -38,7 +40,7 @@ export function isWithinAttachmentLimit(file: { size: number; type: string }): b
   return file.size <= attachmentByteLimit(file.type);
 }
 
-export const attachmentsHeader = '--- ZELQ вложения ---';
+export { attachmentsHeader, splitSentMessage, type SentAttachment, type SentMessageParts } from '../../../shared/sent-message.js';
 
 // A fence must be longer than any backtick run in the content, or a file that itself holds a
 // fenced block would close ours early and spill the rest of the file out of it.
@@ -64,3 +66,4 @@ export function formatAttachmentsText(attachments: readonly Attachment[]): strin
 export function formatFolderAttachmentText(folder: FolderAttachment): string {
   return `\n\n--- ZELQ folder: ${folder.rel} (${folder.fileCount} files) ---\n${folder.text}`;
 }
+

@@ -14,7 +14,8 @@ const ICON_TEXT: Record<string, string | null> = {
   waiting: 'desktop.actionRequired',
   failed: 'desktop.stoppedError',
   // phrases, not key paths
-  cancelled: 'Cancelled',
+  // a task the user stopped is stopped, not an error and not a denial
+  cancelled: 'Stopped',
   denied: 'Denied',
   completed: 'desktop.completed',
   idle: null,

@@ -227,6 +227,20 @@ describe('Chat mode', () => {
     expect(screen.queryByTestId('tovik-chat-message-streaming')).toBeNull();
   });
 
+  it('a question the service refused goes back to the composer, off the transcript, and the error line says why', async () => {
+    const stand = service.current;
+    stand.seedConversation({ id: 'chat-refused' });
+    stand.script('POST', '/chat/conversations/chat-refused/messages', { status: 400, body: { error: 'The message is too long', code: 'validation_error' } });
+    await renderChat({ session: summary({ id: 'chat-refused', kind: 'chat' }) });
+    await waitFor(() => expect(screen.getByTestId('tovik-composer-status-model').textContent).toBe('gpt-4o'));
+
+    send('Keep me');
+    await waitFor(() => expect(errorLine()).not.toBeNull());
+    await waitFor(() => expect(composer().value).toBe('Keep me'));
+    expect(texts('tovik-chat-message-user')).toEqual([]);
+    expect(composerStop()).toBeNull();
+  });
+
   it('an error event of the stream goes to the error line and the question stays, even past a slow first load', async () => {
     const stand = service.current;
     stand.seedConversation({ id: 'chat-error' });

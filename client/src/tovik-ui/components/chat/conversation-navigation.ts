@@ -1,6 +1,8 @@
 // Geometry of the request rail, kept apart from the component so it can be checked without a layout
 // engine: which request is being read, where a jump lands and where a preview sits.
 
+import { splitSentMessage } from '../../../../shared/sent-message.js';
+
 /** Element id of the transcript element that shows one user request. */
 export function chatRequestElementId(messageId: string): string {
   return `chat-request-${encodeURIComponent(messageId)}`;
@@ -20,7 +22,7 @@ export const PREVIEW_LIMIT = 500;
 
 /** A request's text for the preview and the marker's label; none when only attachments were sent. */
 export function requestPreviewText(content: string): string | undefined {
-  const text = content.replace(/\s+/g, ' ').trim().slice(0, PREVIEW_LIMIT);
+  const text = splitSentMessage(content).text.replace(/\s+/g, ' ').trim().slice(0, PREVIEW_LIMIT);
   return text === '' ? undefined : text;
 }
 

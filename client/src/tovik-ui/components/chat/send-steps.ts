@@ -13,6 +13,7 @@ import { normalizeWorkspacePath, type Project } from '../../../services/workspac
 import type { Attachment, FolderAttachment } from '../../lib/composer-attachments.js';
 import type { ExecutionMode } from '../../lib/ui-prefs.js';
 import type { ComposerMode } from '../composer/ComposerModeSwitch.js';
+import type { KeptDraft } from './use-composer-draft.js';
 import { localRunErrorText, localRuns } from './conversation/local-runs.js';
 import { applyToolStreamEvent, isToolStreamEvent } from './run-events.js';
 import { AGENT_STILL_RUNNING_TEXT, agentSessionTitle, buildGoalText, isTaskStillRunning, showWithin, startedStream, streamedAnswer } from './send-pipeline.js';
@@ -48,6 +49,8 @@ export interface SendContext {
   run: ConversationRun;
   transcript: Transcript;
   clearDraft(): void;
+  /** puts a draft whose send failed back into the composer */
+  restoreDraft(draft: KeptDraft): void;
   setErrorLine(text: string | null): void;
   setWorkspaceOpen(open: boolean): void;
   setWorkspaceRequired(required: boolean): void;
@@ -174,7 +177,14 @@ export async function receivingSession(
 }
 
 /** Starts the server agent task of `chosen`, or continues its finished one, in the execution mode chosen now. */
-export async function startServerAgentTask(context: SendContext, chosen: SessionSummary, goal: string, display: string, viewProject: string | null): Promise<void> {
+export async function startServerAgentTask(
+  context: SendContext,
+  chosen: SessionSummary,
+  goal: string,
+  display: string,
+  viewProject: string | null,
+  onDelivered: () => void = () => undefined,
+): Promise<void> {
   const { agent, worktrees } = context.adapters;
   const continued = chosen.status !== 'draft';
   const mode = context.live().executionMode;
@@ -196,6 +206,7 @@ export async function startServerAgentTask(context: SendContext, chosen: Session
   }
   const model = context.live().agentModel;
   const { taskId } = await agent.continueAgentTask({ previousTaskId: continued ? chosen.id : null, projectId: viewProject, goal, model: model || null });
+  onDelivered();
   if (taskId !== chosen.id) await bindExecution(worktrees, taskId, mode);
   context.live().onSessionCreated({ ...chosen, id: taskId, kind: 'agent', title: agentSessionTitle(display), status: 'running' });
 }
@@ -212,6 +223,7 @@ export async function streamServerChat(
   viewProject: string | null,
   userMessage: SessionMessage,
   showSend: () => void,
+  onDelivered: () => void = () => undefined,
 ): Promise<void> {
   const { run, transcript } = context;
   run.streamRef.current?.abort();
@@ -254,6 +266,8 @@ export async function streamServerChat(
   try {
     let first = true;
     for await (const event of events) {
+      // a piece of the answer means the service took the message; a refused post comes as an error
+      if (event.type !== 'error') onDelivered();
       // The first piece renders in the task that read it, with the send: a render scheduled for later
       // would wait behind whatever else is queued.
       const goOn = first ? flushSync(() => (reveal(), take(event))) : take(event);

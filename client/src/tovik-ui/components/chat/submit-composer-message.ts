@@ -69,7 +69,15 @@ export async function submitComposerMessage(context: SendContext): Promise<void>
   let failed = false;
   let tookLocalPath = false;
   let announce: SessionSummary | null = null;
+  let shownMessage: string | null = null;
+  // the service took the message: a later failure leaves it where it is
+  let delivered = false;
+  const onDelivered = () => {
+    delivered = true;
+  };
   const viewSessionWasServerAgent = state.serverAgentSession;
+  // what the send takes from the composer, given back when it fails
+  const kept = { text: state.composerText, attachments: files, folder: packed };
   try {
     const goal = buildGoalText(await expandSkills(adapters.skills, text), files, packed);
     const display = buildDisplayText(text, files, packed);
@@ -81,11 +89,12 @@ export async function submitComposerMessage(context: SendContext): Promise<void>
     if (created && (chosen.kind === 'chat' || local)) announce = chosen;
     transcript.showSession(chosen.id, created);
     const userMessage = shownUserMessage(display);
+    shownMessage = userMessage.id;
     if (!serverChat) transcript.appendMessage(userMessage);
 
     if (chosen.kind === 'agent' && !local) {
       announce = null;
-      await startServerAgentTask(context, chosen, goal, display, target.viewProject);
+      await startServerAgentTask(context, chosen, goal, display, target.viewProject, onDelivered);
       return;
     }
 
@@ -102,10 +111,15 @@ export async function submitComposerMessage(context: SendContext): Promise<void>
       return;
     }
 
-    await streamServerChat(context, chosen, kind, goal, target.viewProject, userMessage, showSend);
+    await streamServerChat(context, chosen, kind, goal, target.viewProject, userMessage, showSend, onDelivered);
   } catch (error) {
     failed = true;
-    if (draftTaken && !shown) context.clearDraft();
+    // Nothing of a send that failed before the service took it is lost: the message goes back to the
+    // composer, off the transcript. A local run keeps its own record of what was asked.
+    if (!delivered && !tookLocalPath) {
+      if (shownMessage !== null) transcript.withdrawMessage(shownMessage);
+      if (draftTaken && shown) context.restoreDraft(kept);
+    }
     // A failed local start leaves nothing running, so the view is not busy either.
     tookLocalPath = false;
     context.setErrorLine(local ? localRunErrorText(error) : formatUserError(error));

@@ -21,6 +21,7 @@ export function useChatOperations(model: ChatPanelModel, onModePreference?: (kin
     run,
     transcript,
     clearDraft: draft.clearDraft,
+    restoreDraft: draft.restoreDraft,
     setErrorLine,
     setWorkspaceOpen: settings.setWorkspaceOpen,
     setWorkspaceRequired: settings.setWorkspaceRequired,

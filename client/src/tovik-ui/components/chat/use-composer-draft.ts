@@ -9,12 +9,21 @@ import { operation } from './session-model.js';
 
 // The composer's draft: its text, attached files and packed workspace folder, and the ways they are added.
 
+/** What a send took from the composer. */
+export interface KeptDraft {
+  text: string;
+  attachments: Attachment[];
+  folder: FolderAttachment | null;
+}
+
 export interface ComposerDraft {
   text: string;
   attachments: Attachment[];
   folder: FolderAttachment | null;
   setText(text: string): void;
   clearDraft(): void;
+  /** Puts back a draft whose send failed; what was typed since stays after its text. */
+  restoreDraft(draft: KeptDraft): void;
   removeAttachment(id: string): void;
   clearFolder(): void;
   attachFiles(chosen: File[]): Promise<void>;
@@ -32,6 +41,11 @@ export function useComposerDraft(workspace: ServiceAdapters['workspace'], onErro
     setText('');
     setAttachments([]);
     setFolder(null);
+  }, []);
+  const restoreDraft = useCallback((kept: KeptDraft) => {
+    setText((typed) => (typed.trim() === '' ? kept.text : `${kept.text}\n\n${typed}`));
+    setAttachments((list) => [...kept.attachments, ...list.filter((attachment) => !kept.attachments.some((old) => old.id === attachment.id))]);
+    setFolder((current) => current ?? kept.folder);
   }, []);
   const removeAttachment = useCallback((id: string) => setAttachments((list) => list.filter((attachment) => attachment.id !== id)), []);
   const clearFolder = useCallback(() => setFolder(null), []);
@@ -75,5 +89,5 @@ export function useComposerDraft(workspace: ServiceAdapters['workspace'], onErro
     [onError],
   );
 
-  return { text, attachments, folder, setText, clearDraft, removeAttachment, clearFolder, attachFiles, attachDesktopScreenshot, attachWorkspaceFolder };
+  return { text, attachments, folder, setText, clearDraft, restoreDraft, removeAttachment, clearFolder, attachFiles, attachDesktopScreenshot, attachWorkspaceFolder };
 }

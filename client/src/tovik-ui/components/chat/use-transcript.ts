@@ -12,6 +12,8 @@ export interface Transcript {
   messages: SessionMessage[];
   loading: boolean;
   appendMessage(message: SessionMessage): void;
+  /** Takes back a message the view showed for a send that failed (it goes back to the composer). */
+  withdrawMessage(id: string): void;
   /** Answers whether the loaded messages are now the transcript. */
   reloadTranscript(target?: SessionSummary | null): Promise<boolean>;
   /**
@@ -56,6 +58,11 @@ export function useTranscript({ session, sessions, onError, onSessionChange, liv
   const appendMessage = useCallback((message: SessionMessage) => {
     if (loadsInFlight.current > 0) shownDuringLoad.current.push(message);
     setMessages((list) => [...list, message]);
+  }, []);
+
+  const withdrawMessage = useCallback((id: string) => {
+    shownDuringLoad.current = shownDuringLoad.current.filter((message) => message.id !== id);
+    setMessages((list) => list.filter((message) => message.id !== id));
   }, []);
 
   const reloadTranscript = useCallback(
@@ -124,5 +131,5 @@ export function useTranscript({ session, sessions, onError, onSessionChange, liv
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [livePreview, sessionId]);
 
-  return { messages, loading, appendMessage, reloadTranscript, showSession, adoptSession, current };
+  return { messages, loading, appendMessage, withdrawMessage, reloadTranscript, showSession, adoptSession, current };
 }

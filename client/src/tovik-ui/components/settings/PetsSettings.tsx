@@ -133,7 +133,12 @@ export function PetsSettings() {
           type="checkbox"
           data-testid="tovik-pets-toggle"
           checked={prefs.enabled}
-          onChange={(event) => store(event.target.checked ? awakePetPrefs(prefs) : { ...prefs, enabled: false })}
+          onChange={(event) => {
+            // "Show pet" shows it: where there is a desktop overlay it opens with the sidebar's pet; off tucks it away
+            if (!event.target.checked) store({ ...prefs, enabled: false });
+            else if (bridgeMember('petOverlayWake')) void wake();
+            else store(awakePetPrefs(prefs));
+          }}
         />
         <span>{phrase('Show pet in the sidebar account area and desktop overlay')}</span>
       </label>

@@ -248,12 +248,22 @@ export function ApprovalGrantRow({ grant, onRevoke }: { grant: ApprovalGrant; on
   );
 }
 
+// The decision in words; the code stays on the row for whoever reads the record.
+const DECISION_TEXT: Readonly<Record<string, string>> = {
+  approve_once: 'Allowed once',
+  approve_session: 'Allowed for the session',
+  approve_always: 'Always allowed',
+  deny: 'Denied',
+};
+
 export function ApprovalAuditRow({ entry }: { entry: ApprovalAuditEntry }) {
+  const phrase = usePhrase();
+  const decision = Object.hasOwn(DECISION_TEXT, entry.decision) ? phrase(DECISION_TEXT[entry.decision]!) : entry.decision;
   return (
     <li data-testid={`tovik-audit-${entry.id}`} data-decision={entry.decision}>
       <div>
         <span>
-          <strong>{approvalCategoryLabel(entry.category)}</strong> · {entry.decision}
+          <strong>{approvalCategoryLabel(entry.category)}</strong> · {decision}
         </span>
         <span className="tovik-settings-hint">{entry.label}</span>
         <span className="tovik-settings-hint">{formatDateTime(entry.at)}</span>

@@ -349,6 +349,10 @@ describe('security', () => {
       appendApprovalAudit({ category: 'memory', scopeKey: 'memory:delete', label: 'Delete memory', decision: 'deny', detail: null });
     });
     await waitFor(() => expect(screen.getAllByTestId(/^tovik-audit-/)[0]!.getAttribute('data-decision')).toBe('deny'));
+    // the decisions read as words, never as their codes
+    expect(screen.getAllByTestId(/^tovik-audit-/)[0]!.textContent).toContain('Denied');
+    expect(screen.getAllByTestId(/^tovik-audit-/)[1]!.textContent).toContain('Allowed once');
+    expect(screen.getByTestId('tovik-approvals-audit').textContent).not.toMatch(/approve_once|\bdeny\b/);
 
     expect(byId('tovik-grant-plugin-plugin_disable_a_b')).toBeTruthy();
     fireEvent.click(byId('tovik-revoke-all-session'));

@@ -78,18 +78,31 @@ describe('the cloud tasks page', () => {
     const detail = await screen.findByTestId('tovik-cloud-task-detail');
     await within(detail).findByRole('heading', { name: 'Goal of r1' });
     answers.agree = false;
-    fireEvent.click(within(detail).getByText('terminate'));
+    fireEvent.click(within(detail).getByText('Terminate'));
     await waitFor(() => expect(answers.dialogs).toHaveLength(1));
     expect(answers.dialogs[0]).toMatchObject({ danger: true });
     expect(standIn.current.requests.some((request) => request.path.endsWith('/terminate'))).toBe(false);
 
-    fireEvent.click(within(detail).getByText('resume'));
+    fireEvent.click(within(detail).getByText('Resume'));
     await screen.findByRole('alert');
     expect(screen.getByRole('alert').textContent).toBeTruthy();
-    expect(within(detail).getByText('running')).toBeTruthy();
+    expect(within(detail).getByText('Running')).toBeTruthy();
 
-    fireEvent.click(within(detail).getByText('pause'));
-    await waitFor(() => expect(within(detail).getByText('paused')).toBeTruthy());
+    fireEvent.click(within(detail).getByText('Pause'));
+    await waitFor(() => expect(within(detail).getByText('Paused')).toBeTruthy());
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('names the actions and states in words, and the list says what the detail says of the selected run', async () => {
+    // the service starts a queued run when it is read
+    seed('r2', { status: 'queued' });
+    await render();
+    const row = await screen.findByTestId('tovik-cloud-task-r2');
+    expect(row.textContent).toContain('Queued');
+    fireEvent.click(row);
+    const detail = await screen.findByTestId('tovik-cloud-task-detail');
+    await waitFor(() => expect(within(detail).getByTestId('tovik-cloud-task-status').textContent).toBe('Running'));
+    await waitFor(() => expect(screen.getByTestId('tovik-cloud-task-r2').textContent).toContain('Running'));
+    expect(within(detail).getAllByRole('button').map((button) => button.textContent)).toEqual(['Pause', 'Resume', 'Take over', 'Open pull request', 'Terminate']);
   });
 });

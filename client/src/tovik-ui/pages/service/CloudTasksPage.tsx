@@ -14,6 +14,25 @@ import { TovikButton } from '../../components/TovikButton.js';
 import { appConfirm } from '../../dialogs/app-dialogs.js';
 import { ErrorBanner, ServicePageFrame, RecordList, useRecordPage } from './service-frame.js';
 
+// The actions and states in words; a state the service names that is not listed shows as it came.
+const ACTION_TEXT: Readonly<Record<BackgroundRunAction, string>> = {
+  pause: 'Pause',
+  resume: 'Resume',
+  takeover: 'Take over',
+  'promote-pr': 'Open pull request',
+  terminate: 'Terminate',
+};
+const STATUS_TEXT: Readonly<Record<string, string>> = {
+  queued: 'Queued',
+  running: 'Running',
+  paused: 'Paused',
+  taken_over: 'Taken over',
+  pr_opened: 'Pull request opened',
+  terminated: 'Terminated',
+  completed: 'Completed',
+  failed: 'Failed',
+};
+
 /** How often the selected run is read again while it stays selected. */
 export const CLOUD_TASK_POLL_MS = 5_000;
 
@@ -21,7 +40,10 @@ export function CloudTasksPage() {
   const phrase = usePhrase();
   const { activeProject } = useAppState();
   const page = useRecordPage({ list: listBackgroundRuns, get: getBackgroundRun, pollMs: CLOUD_TASK_POLL_MS });
-  const { rows: runs, selectedId, detail, busy, step } = page;
+  const { rows: listed, selectedId, detail, busy, step } = page;
+  // the selected run as its detail, read last, has it: the list and the detail never disagree
+  const runs = listed.map((run) => (detail && run.id === detail.id ? { ...run, status: detail.status } : run));
+  const statusText = (status: string) => (Object.hasOwn(STATUS_TEXT, status) ? phrase(STATUS_TEXT[status]!) : status);
   const [goal, setGoal] = useState('');
 
   const create = () => {
@@ -47,7 +69,7 @@ export function CloudTasksPage() {
     if (action === 'terminate') {
       const agreed = await appConfirm(phrase('Terminate this cloud task? The run stops and its hosted workspace is shut down.'), {
         title: phrase('Terminate cloud task'),
-        confirmLabel: 'terminate',
+        confirmLabel: phrase('Terminate'),
         danger: true,
       });
       if (!agreed) return;
@@ -88,7 +110,7 @@ export function CloudTasksPage() {
         <RecordList label={phrase('Cloud tasks')} heading={phrase('Runs ({{value0}})', { value0: runs.length })} rows={runs} selectedId={selectedId} testIdPrefix="tovik-cloud-task-" onSelect={page.select}>
           {(run) => (
             <>
-              <strong>{run.status}</strong>
+              <strong data-status={run.status}>{statusText(run.status)}</strong>
               <span>{run.goal ? run.goal.slice(0, 80) : run.id}</span>
               <span className="tovik-service-muted">{formatRunTimestamp(run.startedAt || run.createdAt)}</span>
             </>
@@ -101,15 +123,15 @@ export function CloudTasksPage() {
             <>
               <h2>{detail.goal || detail.id}</h2>
               <div>
-                {phrase('Status:')} <strong>{detail.status}</strong> {phrase('· Mode:')} {detail.mode ?? '—'} {phrase('· Branch:')} {detail.branchName ?? '—'}
+                {phrase('Status:')} <strong data-testid="tovik-cloud-task-status" data-status={detail.status}>{statusText(detail.status)}</strong> {phrase('· Mode:')} {detail.mode ?? '—'} {phrase('· Branch:')} {detail.branchName ?? '—'}
               </div>
               <div>
                 {phrase('Workspace:')} {detail.workspace?.provider ?? '—'} / {detail.workspace?.deploymentMode ?? '—'} ({detail.workspace?.status ?? '—'})
               </div>
               <div className="tovik-service-actions">
                 {backgroundRunActions.map((action) => (
-                  <TovikButton key={action} size="sm" variant={action === 'terminate' ? 'destructive' : 'ghost'} disabled={busy} onClick={() => void act(action)}>
-                    {action}
+                  <TovikButton key={action} size="sm" variant={action === 'terminate' ? 'destructive' : 'ghost'} disabled={busy} data-testid={`tovik-cloud-task-action-${action}`} onClick={() => void act(action)}>
+                    {phrase(ACTION_TEXT[action])}
                   </TovikButton>
                 ))}
               </div>

@@ -6,7 +6,7 @@ import type { TerminalTabModel } from './use-terminal-tab.js';
 // The tab's output: the session's jobs with their buttons and input, then the task's command runs.
 
 // A task's command run by its state, in the interface's language.
-const RUN_STATUS_TEXT = { running: 'running', failed: 'failed', cancelled: 'cancelled', completed: 'completed' } as const;
+const RUN_STATUS_TEXT = { waiting: 'waiting', running: 'running', failed: 'failed', cancelled: 'cancelled', completed: 'completed', denied: 'denied' } as const;
 
 function JobCard({ model, job }: { model: TerminalTabModel; job: JobSummary }) {
   const { phrase, data, jobs } = model;
@@ -62,7 +62,7 @@ function JobCard({ model, job }: { model: TerminalTabModel; job: JobSummary }) {
 
 function CommandRunBlock({ phrase, block }: { phrase: TerminalTabModel['phrase']; block: TaskCommandRun }) {
   return (
-    <article className="tovik-terminal-block" data-testid="tovik-terminal-block">
+    <article className="tovik-terminal-block" data-testid="tovik-terminal-block" data-status={block.status}>
       <div className="tovik-terminal-job-head">
         <span className="tovik-terminal-job-label">
           {block.command} · {phrase(RUN_STATUS_TEXT[block.status])}
@@ -77,7 +77,7 @@ function CommandRunBlock({ phrase, block }: { phrase: TerminalTabModel['phrase']
 
 export function TerminalOutput({ model }: { model: TerminalTabModel }) {
   const { phrase, data, jobs } = model;
-  const blocks = data.commandRuns;
+  const blocks = model.commandRuns;
   return (
     <>
       {jobs.listed.length === 0 && blocks.length === 0 ? (

@@ -180,7 +180,6 @@ describe('running a command', () => {
 
   it.each([
     ['bash -c id', 'Shells such as bash or PowerShell do not run as commands here. Use the interactive shell below instead.'],
-    ['sudo ls', 'Commands with sudo do not run here. Use the interactive shell below, where sudo can ask for your password.'],
     ['ls ..', 'A command with “..” in it does not run here. Give paths from the project folder instead.'],
   ])('an approved %s that the host refuses outright says why in a sentence', async (command, sentence) => {
     const session = chat();
@@ -191,6 +190,20 @@ describe('running a command', () => {
     await waitFor(() => expect(errorLine()).toBe(sentence));
     expect(await jobsOf(session.id)).toEqual([]);
     expect(field('tovik-terminal-command').value).toBe(command);
+  });
+
+  it('refuses sudo ls before anyone is asked: the runner never runs sudo, approved or not', async () => {
+    const session = chat();
+    mount(session);
+    await waitFor(() => expect(field('tovik-terminal-command').disabled).toBe(false));
+    typeCommand('sudo ls');
+    const alert = await screen.findByTestId('app-dialog');
+    expect(alert.textContent).toContain('Command blocked');
+    expect(alert.textContent).toContain('Commands with sudo do not run here. Use the interactive shell below, where sudo can ask for your password.');
+    expect(screen.queryByTestId('tovik-unified-confirm-dialog')).toBeNull();
+    fireEvent.click(within(alert).getByTestId('app-dialog-confirm'));
+    expect(await jobsOf(session.id)).toEqual([]);
+    expect(listApprovalAudit()).toEqual([]);
   });
 
   it('runs a command that carries a token but keeps it out of the history', async () => {

@@ -18,6 +18,11 @@ describe('a command that did not run', () => {
     ['a code nobody named', { blocked: false, error: 'something_new' }, 'The command did not run. Check it and run it again.'],
     ['the parser, already in words', { error: 'unterminated_quote', reason: 'Close the quoted argument.' }, 'Close the quoted argument.'],
     ['nothing at all', {}, 'The command did not run. Check it and run it again.'],
+    [
+      'a working folder that is gone, as the host words it',
+      { error: "ENOENT: no such file or directory, realpath '/home/me/gone'" },
+      'There is no folder or file at “/home/me/gone”: it may never have been created, or it was moved or deleted. Choose an existing folder, or create this one first.',
+    ],
   ])('%s', (_name, answer, sentence) => {
     const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(commandRefusalText(answer, translatePhrase)).toBe(sentence);

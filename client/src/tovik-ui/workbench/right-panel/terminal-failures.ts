@@ -1,6 +1,8 @@
 // The Terminal tab's failures in words. The host and the adapter answer codes; the error line says
 // what failed and what to do, and the code goes to the console.
 
+import { workspaceFileErrorText } from '../../../services/error-text.js';
+
 type Phrase = (text: string, params?: Record<string, string | number>) => string;
 
 const FAILURE_TEXTS = {
@@ -42,7 +44,8 @@ function known(code: string): string | undefined {
 
 /** The sentence for a code the tab met; a text that is already a sentence stays as it is. */
 export function terminalFailureText(failure: string, phrase: Phrase): string {
-  if (!isCode(failure)) return failure;
+  // a host file error ("ENOENT: no such file or directory, realpath '…'") reads as its sentence
+  if (!isCode(failure)) return workspaceFileErrorText(new Error(failure)) ?? failure;
   console.warn('[zelq] terminal:', failure);
   const text = known(failure);
   if (text !== undefined) return phrase(text);

@@ -4,7 +4,7 @@ import { requestApproval } from '../../approvals/approval-gate.js';
 import { approvalScopeForTask } from '../../approvals/approval-store.js';
 import { appAlert } from '../../dialogs/app-dialogs.js';
 import { useDrafted, type TerminalDraft, type TerminalTabContext } from './terminal-draft.js';
-import { commandRefusalText } from './terminal-failures.js';
+import { commandRefusalText, terminalFailureText } from './terminal-failures.js';
 import { loadTerminalHistory, pushTerminalHistory } from './terminal-history.js';
 
 // The one-line runner: each command is judged, approved, then started as a background job of the session.
@@ -29,7 +29,8 @@ export function useTerminalCommands(ctx: TerminalTabContext, draft: TerminalDraf
       return;
     }
     if (prepared.blocked) {
-      await appAlert(prepared.blockReason || 'Command is blocked by policy.', { title: phrase('Command blocked') });
+      const said = 'blockCode' in prepared && prepared.blockCode ? terminalFailureText(prepared.blockCode, phrase) : prepared.blockReason;
+      await appAlert(said || 'Command is blocked by policy.', { title: phrase('Command blocked') });
       return;
     }
     const approved = await requestApproval({

@@ -1,4 +1,6 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import type { TaskCommandRun } from '../../../adapters/task-derivations.js';
+import { clientStepRuns, stepAsRunHere } from '../../../features/agent/client-step-runs.js';
 import { useAdapters } from '../../../adapters/registry.js';
 import type { SessionSummary } from '../../../adapters/sessions.js';
 import type { JobSummary } from '../../../adapters/terminal.js';
@@ -84,8 +86,20 @@ export function useTerminalTab({ session, data, actions, draft }: TerminalTabPro
   const jobs = useTerminalJobs(ctx, draft);
   const shell = useTerminalShell(ctx, draft, commands);
 
-  const blockRunning = data.commandRuns.some((run) => run.status === 'running');
-  const somethingRuns = blockRunning || data.jobs.some((job) => job.running) || shell.shell?.running === true;
+  // A command the service still calls waiting runs once this window began it (its approval given).
+  const runsVersion = useSyncExternalStore(clientStepRuns.subscribe, clientStepRuns.version);
+  const commandRuns = useMemo(
+    () =>
+      data.commandRuns.map((run): TaskCommandRun =>
+        run.status === 'waiting' && stepAsRunHere(session.id, run.id, { status: 'awaiting_client' }).status === 'running' ? { ...run, status: 'running' } : run,
+      ),
+    // the store's version stands for what it knows
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [data.commandRuns, session.id, runsVersion],
+  );
+  const blockRunning = commandRuns.some((run) => run.status === 'running');
+  const blockWaiting = commandRuns.some((run) => run.status === 'waiting');
+  const somethingRuns = blockRunning || blockWaiting || data.jobs.some((job) => job.running) || shell.shell?.running === true;
   const { refresh, perform } = actions;
 
   useEffect(() => {
@@ -101,6 +115,8 @@ export function useTerminalTab({ session, data, actions, draft }: TerminalTabPro
     jobs,
     shell,
     blockRunning,
+    /** the task's command runs as they stand here */
+    commandRuns,
     /** the Refresh button: the user asks again, so the last error line goes */
     refresh: () => {
       actions.showError(null);

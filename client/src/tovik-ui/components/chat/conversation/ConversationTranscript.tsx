@@ -9,6 +9,7 @@ import { RenderViewportContext } from '../markdown/render-queue.js';
 import { StreamingMarkdown } from '../markdown/StreamingMarkdown.js';
 import { ToolCallCard } from '../tool-events/ToolCallCard.js';
 import { isCommandTool } from '../tool-events/tool-event-label.js';
+import { splitSentMessage, type SentMessageParts } from '../../../../../shared/sent-message.js';
 import { FenxLiveActivity } from './local-run-panels.js';
 import { foldedMessageText } from './message-collapse.js';
 import { useOpeningBlocks } from './opening-blocks.js';
@@ -65,7 +66,36 @@ function sameMessage(a: SessionMessage, b: SessionMessage): boolean {
   return a === b || (a.id === b.id && a.role === b.role && a.content === b.content);
 }
 
+/** What the user attached to a message: images shown small, files and a folder by name. */
+function SentAttachments({ parts }: { parts: SentMessageParts }) {
+  const phrase = usePhrase();
+  if (parts.attachments.length === 0 && !parts.folder) return null;
+  return (
+    <ul className="tovik-sent-attachments" aria-label={phrase('Attachments')} data-testid="tovik-sent-attachments">
+      {parts.attachments.map((attachment, at) =>
+        attachment.kind === 'image' ? (
+          <li key={at} className="tovik-sent-attachment tovik-sent-attachment--image" data-kind="image">
+            <img src={attachment.dataUrl} alt={attachment.name} />
+            <span className="tovik-sent-attachment-name">{attachment.name}</span>
+          </li>
+        ) : (
+          <li key={at} className="tovik-sent-attachment" data-kind="file">
+            <span className="tovik-sent-attachment-name">{attachment.name}</span>
+          </li>
+        ),
+      )}
+      {parts.folder ? (
+        <li className="tovik-sent-attachment" data-kind="folder">
+          <span className="tovik-sent-attachment-name">{phrase('Folder {{rel}} ({{count}} files)', { rel: parts.folder.rel, count: parts.folder.fileCount })}</span>
+        </li>
+      ) : null}
+    </ul>
+  );
+}
+
 const UserMessage = memo(function UserMessage({ message }: { message: SessionMessage }) {
+  // the attachment blocks travel with the text; the window shows them apart
+  const parts = splitSentMessage(message.content);
   return (
     <div
       id={chatRequestElementId(message.id)}
@@ -74,7 +104,8 @@ const UserMessage = memo(function UserMessage({ message }: { message: SessionMes
       data-testid="tovik-chat-message-user"
       data-message-id={message.id}
     >
-      <Foldable content={message.content}>{(text) => text}</Foldable>
+      {parts.text !== '' ? <Foldable content={parts.text}>{(text) => text}</Foldable> : null}
+      <SentAttachments parts={parts} />
     </div>
   );
 }, (before, after) => sameMessage(before.message, after.message));

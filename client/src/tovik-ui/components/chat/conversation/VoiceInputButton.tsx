@@ -169,6 +169,10 @@ export function VoiceInputButton({ value, onChange, disabled = false, className 
       {error ? (
         <span id="tovik-composer-voice-error" className="tovik-voice-error" role="alert" data-testid="tovik-composer-voice-error">
           {shown(error)}
+          {/* the bubble sits over the composer: it closes when read, and with the next try */}
+          <button type="button" className="tovik-voice-error-close" data-testid="tovik-composer-voice-error-close" aria-label={phrase('Dismiss')} title={phrase('Dismiss')} onClick={() => setError(null)}>
+            ×
+          </button>
         </span>
       ) : null}
     </span>

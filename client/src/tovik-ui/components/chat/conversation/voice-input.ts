@@ -86,6 +86,26 @@ export function microphoneErrorText(failure: unknown): string {
   return text;
 }
 
+/** Whether this computer has no microphone at all: no audio input among its media devices. */
+export async function noMicrophone(): Promise<boolean> {
+  const media = (globalThis as { navigator?: { mediaDevices?: { enumerateDevices?: () => Promise<Array<{ kind: string }>> } } }).navigator?.mediaDevices;
+  if (typeof media?.enumerateDevices !== 'function') return false;
+  try {
+    return !(await media.enumerateDevices()).some((device) => device.kind === 'audioinput');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The text for a microphone failure, told apart: a browser without any microphone may still answer
+ * "not allowed", which would send the user to a permission that is not the problem.
+ */
+export async function explainMicrophoneFailure(failure: unknown): Promise<string> {
+  const text = microphoneErrorText(failure);
+  return text === MIC_DENIED_TEXT && (await noMicrophone()) ? MIC_NOT_FOUND_TEXT : text;
+}
+
 /** The dictated text after what was there, with one blank between them. */
 export function joinDictation(base: string, dictated: string): string {
   const text = dictated.trim();
@@ -271,14 +291,15 @@ export class VoiceInputController {
         if (NO_SERVICE_ERRORS.has(event.error)) nativeUnusable = true;
         this.setPhase('idle');
         if (!this.cancelled) {
-          void this.startServerRecording(text).catch((error: unknown) => {
-            if (!this.cancelled) this.options.onError?.(microphoneErrorText(error));
+          void this.startServerRecording(text).catch(async (error: unknown) => {
+            const said = await explainMicrophoneFailure(error);
+            if (!this.cancelled) this.options.onError?.(said);
           });
         }
         return;
       }
       this.setPhase('idle');
-      this.options.onError?.(microphoneErrorText(event.error || 'recognition error'));
+      void explainMicrophoneFailure(event.error || 'recognition error').then((said) => this.options.onError?.(said));
     };
     recognition.onend = () => {
       if (!current()) return;
@@ -305,7 +326,7 @@ export class VoiceInputController {
       stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     } catch (error) {
       if (stale()) return;
-      throw new Error(microphoneErrorText(error));
+      throw new Error(await explainMicrophoneFailure(error));
     }
     if (stale()) {
       stream.getTracks().forEach((track) => track.stop());

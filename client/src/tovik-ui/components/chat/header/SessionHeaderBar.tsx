@@ -54,7 +54,8 @@ const STATUS_PHRASES: Readonly<Record<string, string>> = Object.freeze({
   completed: 'completed',
   failed: 'failed',
   error: 'error',
-  cancelled: 'cancelled',
+  // the user stopped it: said as such, the service's word for it aside
+  cancelled: 'stopped',
   denied: 'denied',
   stopped: 'stopped',
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { taskOutcome } from '../../../../../shared/agent-tools/task-outcome.js';
+import { nothingRan, taskOutcome } from '../../../../../shared/agent-tools/task-outcome.js';
 import { useAdapters } from '../../../../adapters/registry.js';
 import { clientStepRuns, stepAsRunHere } from '../../../../features/agent/client-step-runs.js';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
@@ -18,13 +18,18 @@ export const TURN_ACTIVITY_POLL_MS = 1500;
 export interface TaskOutcome {
   status: 'cancelled' | 'failed' | 'denied';
   error: string | null;
+  /** a denied task whose reads still ran */
+  readsRan?: boolean;
 }
 
 const OUTCOME_LINES = {
-  cancelled: { title: 'Cancelled', text: 'The task was stopped before it finished.' },
+  cancelled: { title: 'Stopped', text: 'The task was stopped before it finished.' },
   failed: { title: 'Failed', text: 'The task ended with an error.' },
   denied: { title: 'Denied', text: 'Nothing was done: every step was denied.' },
 } as const;
+
+// A denied task whose reads ran did something, only nothing that changed the project.
+const DENIED_AFTER_READS = 'Nothing was changed: every write and command was denied.';
 
 /**
  * How the task ended when it did not simply finish (`taskOutcome`, as the header and the sidebar read
@@ -35,7 +40,7 @@ export function taskOutcomeOf(task: unknown): TaskOutcome | null {
   const status = taskOutcome(task);
   if (status !== 'cancelled' && status !== 'failed' && status !== 'denied') return null;
   const { error } = task as { error?: unknown };
-  return { status, error: status === 'failed' && typeof error === 'string' && error.trim() ? error : null };
+  return { status, error: status === 'failed' && typeof error === 'string' && error.trim() ? error : null, ...(status === 'denied' && !nothingRan(task) ? { readsRan: true } : {}) };
 }
 
 function TaskOutcomeLine({ outcome }: { outcome: TaskOutcome }) {
@@ -45,7 +50,7 @@ function TaskOutcomeLine({ outcome }: { outcome: TaskOutcome }) {
     <p className={`tovik-task-outcome tovik-task-outcome--${outcome.status}`} role="status" data-testid="tovik-task-outcome" data-status={outcome.status}>
       <strong>{phrase(line.title)}</strong>
       {' · '}
-      {outcome.error ?? phrase(line.text)}
+      {outcome.error ?? phrase(outcome.readsRan ? DENIED_AFTER_READS : line.text)}
     </p>
   );
 }
