@@ -308,6 +308,8 @@ describeNeeding(missingChromium())('agent windows over headless Chromium', () =>
     }
     // the name's other requests are refused by where it points too, though the name itself passes
     expect(await evaluate(research, `fetch('http://${REBOUND}/private?fetch').then(() => 'answered', () => 'refused')`)).toBe('refused');
+    // and so is a document of it the page is sent to without the load's own check, with the proxy's code
+    await expect(research.page.loadURL(`http://${REBOUND}/private?document`)).rejects.toMatchObject({ code: 'ERR_SOCKS_CONNECTION_FAILED', errno: -120 });
     expect(elsewhere.requests).toEqual([]);
     expect(elsewhere.connections).toBe(connectionsBefore);
     expect(fixture.requests).toEqual(expect.arrayContaining(['/socket?granted', '/socket?granted-worker']));
