@@ -26,7 +26,7 @@ try {
       'client/host/platform/chromium/browser.ts',
       'testing/agent-browser-fixture.ts',
     ],
-    { external: ['playwright-core'] },
+    { external: ['playwright-core', 'ws'] },
   );
   if (!modules.findChromiumExecutable(process.env.ZELQ_CHROMIUM_PATH)) {
     console.log('agent-browser-load: skipped, no Chromium');

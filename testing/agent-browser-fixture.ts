@@ -1,11 +1,14 @@
 // Loopback pages for the agent browser's tests: documents, redirects, status codes, cookies, downloads.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 
 export interface AgentFixtureServer {
   origin: string;
-  /** paths asked for, in order */
+  /** paths asked for, in order, WebSocket handshakes' included */
   requests: string[];
+  /** connections made to the server, whatever came over them */
+  readonly connections: number;
   close(): Promise<void>;
 }
 
@@ -17,7 +20,8 @@ const page = (title: string, body = '') =>
  * "/status/<n>": a document with that status; "/set-cookie?name=&value=": a lasting cookie;
  * "/download": an attachment; "/console": a page that logs; "/dialog": a page that alerts on demand;
  * "/ok" and "/private": plain documents; "/replace": a page that replaces itself with "/ok?x=1" from its
- * load event; "/endless": an answer that never comes.
+ * load event; "/endless": an answer that never comes. A WebSocket handshake to any path is taken, and
+ * the socket says "hello".
  */
 export async function startAgentFixtureServer(): Promise<AgentFixtureServer> {
   const requests: string[] = [];
@@ -52,13 +56,26 @@ export async function startAgentFixtureServer(): Promise<AgentFixtureServer> {
     response.writeHead(404, { 'content-type': 'text/plain' });
     response.end('not found');
   });
+  let connections = 0;
+  server.on('connection', () => (connections += 1));
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    requests.push(url.pathname + url.search);
+    sockets.handleUpgrade(request, socket, head, (ws) => ws.send('hello'));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
     requests,
+    get connections() {
+      return connections;
+    },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

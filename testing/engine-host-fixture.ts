@@ -61,7 +61,7 @@ export async function servePublicHosts(hosts: readonly string[], answer: (url: U
     .digest('base64');
   const mapped = new Set(hosts.map((host) => host.toLowerCase()));
   return {
-    testNetwork: { hostResolverRules: hosts.map((host) => `MAP ${host} 127.0.0.1:${port}`).join(','), trustedSpki: [spki] },
+    testNetwork: { hosts: Object.fromEntries(hosts.map((host) => [host.toLowerCase(), `127.0.0.1:${port}`])), trustedSpki: [spki] },
     lookup: async (hostname) => (mapped.has(hostname.toLowerCase()) ? [{ address: '127.0.0.1', family: 4 }] : []),
     requests,
     close: () =>

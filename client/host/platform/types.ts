@@ -459,6 +459,12 @@ export interface AgentPageOptions {
    * every request of a popup the page opens; false cancels it silently
    */
   allowNavigation?(url: string): boolean;
+  /**
+   * research window: judges every connection of its partition (pages, workers, popups; WebSockets too)
+   * by host and port before it is made, and answers the addresses it may go to, or null to refuse it;
+   * without it a connection passes when `allowNavigation` lets the server's http or https address pass
+   */
+  allowConnection?(host: string, port: number): Promise<readonly string[] | null>;
   /** visible window: where console, network, dialogs and downloads go */
   observer?: AgentSessionObserver;
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPolicy, type TestPolicy } from '../fenx/test-policy.js';
 import {
   allowedVisualRemoteAddress,
+  allowedVisualDestination,
   allowedVisualResolvedUrl,
   allowedVisualUrl,
   allowedVisualUrlWithPolicy,
@@ -218,6 +219,19 @@ describe('owned development servers', () => {
     expect(allowedVisualRemoteAddress(owned, '127.0.0.1')).toEqual(refuse('blocked_private_ipv4'));
   });
 
+  it('lets a connection reach the owned server, whichever scheme it carries, and not its neighbour', async () => {
+    const lookup: VisualLookup = async () => {
+      throw new Error('an address literal needs no lookup');
+    };
+    expect(await allowedVisualDestination('127.0.0.1', port, { lookup })).toEqual({ ok: true, hosts: ['127.0.0.1'] });
+    expect(await allowedVisualDestination('127.0.0.1', port + 1, { lookup })).toEqual(refuse('blocked_private_ipv4'));
+    grants.unregisterServer(`http://127.0.0.1:${port}`);
+    grants.registerServer(project, `https://127.0.0.1:${port}`);
+    expect(await allowedVisualDestination('127.0.0.1', port, { lookup })).toEqual({ ok: true, hosts: ['127.0.0.1'] });
+    grants.disable();
+    expect(await allowedVisualDestination('127.0.0.1', port, { lookup })).toEqual(refuse('blocked_private_ipv4'));
+  });
+
   it('does not pass owned addresses once the grants are unbound, and survives grants that throw', () => {
     setVisualTestPolicy({
       allowsOwnedUrl: () => {
@@ -276,6 +290,41 @@ describe('resolved addresses', () => {
     expect(await allowedVisualResolvedUrl(raw, { lookup: async (host) => (host === 'localhost' ? [{ address: '127.0.0.1' }] : lookup(host)) })).toEqual(
       expected(underLift),
     );
+  });
+
+  // [host, port, strict, lifted]: a tunnel to a server, by name or literal, goes to judged addresses only
+  it.each<[unknown, unknown, string | string[], string | string[]]>([
+    ['public.test', 443, ['93.184.216.34', '2606:2800:220:1::1'], ['93.184.216.34', '2606:2800:220:1::1']],
+    ['PUBLIC.test', 80, ['93.184.216.34', '2606:2800:220:1::1'], ['93.184.216.34', '2606:2800:220:1::1']],
+    ['loop.test', 8080, 'blocked_private_ipv4', ['127.0.0.1']],
+    ['mixed.test', 443, 'blocked_private_ipv4', ['93.184.216.34', '10.0.0.7']],
+    ['six.test', 443, 'blocked_local_host', ['::1']],
+    ['meta.test', 80, 'blocked_metadata_host', 'blocked_metadata_host'],
+    ['missing.test', 443, 'unresolved_host', 'unresolved_host'],
+    ['localhost', 3000, 'blocked_local_host', ['127.0.0.1']],
+    ['127.0.0.1', 3000, 'blocked_private_ipv4', ['127.0.0.1']],
+    ['2130706433', 3000, 'blocked_private_ipv4', ['127.0.0.1']],
+    ['::1', 3000, 'blocked_local_host', ['::1']],
+    ['93.184.216.34', 443, ['93.184.216.34'], ['93.184.216.34']],
+    ['169.254.169.254', 80, 'blocked_metadata_host', 'blocked_metadata_host'],
+    // a text that would read as another host, or no port a connection can have
+    ['public.test/@127.0.0.1', 80, 'invalid_url', 'invalid_url'],
+    ['public.test:1', 80, 'invalid_url', 'invalid_url'],
+    ['public.test', 0, 'invalid_url', 'invalid_url'],
+    ['public.test', 65536, 'invalid_url', 'invalid_url'],
+    [undefined, 80, 'invalid_url', 'invalid_url'],
+  ])('a connection to %j port %j: %j / lifted %j', async (host, port, plain, underLift) => {
+    const expected = (value: string | string[]) => (Array.isArray(value) ? { ok: true, hosts: value } : refuse(value));
+    const liftedLookup: VisualLookup = async (name) => (name === 'localhost' ? [{ address: '127.0.0.1' }] : lookup(name));
+    expect(await allowedVisualDestination(host, port, { lookup })).toEqual(expected(plain));
+    setVisualAgentNavigationPolicy({ corpMetadataOk: true });
+    expect(await allowedVisualDestination(host, port, { lookup: liftedLookup })).toEqual(expected(underLift));
+  });
+
+  it('keeps the allow-list for a connection, by name', async () => {
+    setVisualAgentNavigationPolicy({ allowedHosts: ['public.test'] });
+    expect(await allowedVisualDestination('public.test', 443, { lookup })).toMatchObject({ ok: true });
+    expect(await allowedVisualDestination('93.184.216.34', 443, { lookup })).toEqual(refuse('host_not_allowlisted'));
   });
 
   it('resolves localhost through the system resolver to addresses the policy refuses', async () => {

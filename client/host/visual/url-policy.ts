@@ -337,23 +337,58 @@ export function setVisualHostLookup(lookup: VisualLookup | null): void {
   hostLookup = lookup ?? lookupVisualHost;
 }
 
-/** Before a load: the name tests, then every address the host name resolves to. */
-export async function allowedVisualResolvedUrl(raw: unknown, options: ResolvedUrlOptions = {}): Promise<UrlPolicyDecision> {
-  const { decision, host, policy } = pendingAddressCheck(raw, options.window);
-  // Literals were judged as addresses already; exempt and refused addresses need no lookup.
-  if (!decision.ok || host === null || judgeAddress(host, policy.corpMetadataOk) !== 'not_an_address') return decision;
+/**
+ * The addresses behind a name test that passed: none to judge for an exempt address or a literal (its
+ * own), else every address the name resolves to, each judged. `hosts` are where a connection may go.
+ */
+async function judgedAddresses(
+  pending: ReturnType<typeof pendingAddressCheck>,
+  lookup: VisualLookup,
+): Promise<{ decision: UrlPolicyDecision; hosts: readonly string[] }> {
+  const { decision, host, policy } = pending;
+  if (!decision.ok) return { decision, hosts: [] };
+  const own = new URL(decision.normalized).hostname.replace(/^\[(.*)\]$/, '$1');
+  // Literals were judged as addresses already; exempt addresses need no lookup.
+  if (host === null || judgeAddress(host, policy.corpMetadataOk) !== 'not_an_address') return { decision, hosts: [own] };
   let addresses: readonly VisualAddress[];
   try {
-    addresses = await (options.lookup ?? hostLookup)(host);
+    addresses = await lookup(host);
   } catch {
-    return refuse('unresolved_host');
+    return { decision: refuse('unresolved_host'), hosts: [] };
   }
-  if (!Array.isArray(addresses) || addresses.length === 0) return refuse('unresolved_host');
+  if (!Array.isArray(addresses) || addresses.length === 0) return { decision: refuse('unresolved_host'), hosts: [] };
   for (const entry of addresses) {
     const code = blockedVisualAddress(entry?.address, policy);
-    if (code) return refuse(code);
+    if (code) return { decision: refuse(code), hosts: [] };
   }
-  return decision;
+  return { decision, hosts: addresses.map((entry) => entry.address) };
+}
+
+/** Before a load: the name tests, then every address the host name resolves to. */
+export async function allowedVisualResolvedUrl(raw: unknown, options: ResolvedUrlOptions = {}): Promise<UrlPolicyDecision> {
+  return (await judgedAddresses(pendingAddressCheck(raw, options.window), options.lookup ?? hostLookup)).decision;
+}
+
+export type VisualDestinationDecision = { ok: true; hosts: readonly string[] } | { ok: false; error: UrlPolicyCode };
+
+/**
+ * A connection to a server whose scheme is not known (a research page's tunnel, for a page, a fetch or a
+ * WebSocket alike): it passes as the server's http or https address would, and the name is resolved
+ * here, so that the connection goes to judged addresses only (a name pointing at loopback stays shut).
+ */
+export async function allowedVisualDestination(host: unknown, port: unknown, options: ResolvedUrlOptions = {}): Promise<VisualDestinationDecision> {
+  // Only a plain name or address literal: anything else could make the address mean another host.
+  if (typeof host !== 'string' || !/^[a-z0-9._-]+$|^[0-9a-f:.]+$/i.test(host) || !Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) {
+    return { ok: false, error: 'invalid_url' };
+  }
+  const authority = `${isIPv6(host) ? `[${host}]` : host}:${port as number}`;
+  let pending = pendingAddressCheck(`http://${authority}/`, options.window);
+  if (!pending.decision.ok) {
+    const secure = pendingAddressCheck(`https://${authority}/`, options.window);
+    if (secure.decision.ok) pending = secure;
+  }
+  const { decision, hosts } = await judgedAddresses(pending, options.lookup ?? hostLookup);
+  return decision.ok ? { ok: true, hosts } : { ok: false, error: decision.error };
 }
 
 /** After a main document committed: the name tests, then the address it actually came from. */

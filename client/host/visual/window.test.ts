@@ -8,7 +8,7 @@ import { describeNeeding } from '../../../testing/vitest-needs.js';
 import { createChromiumAgentBrowser } from '../platform/chromium/agent-browser.js';
 import type { AgentBrowser, AgentPage, AppWindow, MessageBoxOptions } from '../platform/types.js';
 import { getConsoleMessages, getNetworkRequests, getPendingDialogState, acceptPendingDialog, waitForDownload } from './session-observability.js';
-import { setVisualTestPolicy } from './url-policy.js';
+import { setVisualHostLookup, setVisualTestPolicy } from './url-policy.js';
 import { loadIntoVisualWindow, navigateVisualWindow, openTypedAddress } from './agent-load.js';
 import {
   closeAllVisualWindows,
@@ -121,6 +121,8 @@ describe('the question before a visible load', () => {
   });
 });
 
+const REBOUND = 'rebound.example';
+
 describeNeeding(missingChromium())('agent windows over headless Chromium', () => {
   let userDataDir: string;
   let workspace: string;
@@ -133,7 +135,9 @@ describeNeeding(missingChromium())('agent windows over headless Chromium', () =>
     userDataDir = mkdtempSync(path.join(tmpdir(), 'zelq-visual-windows-'));
     workspace = mkdtempSync(path.join(tmpdir(), 'zelq-visual-workspace-'));
     [fixture, elsewhere] = await Promise.all([startAgentFixtureServer(), startAgentFixtureServer()]);
-    const real = createChromiumAgentBrowser({ userDataDir, headless: true });
+    // A public name that points at the server nobody granted, for the browser and the host's resolver alike.
+    const real = createChromiumAgentBrowser({ userDataDir, headless: true, testNetwork: { hosts: { [REBOUND]: new URL(elsewhere.origin).host }, trustedSpki: [] } });
+    setVisualHostLookup(async (host) => (host === REBOUND ? [{ address: '127.0.0.1', family: 4 }] : []));
     browser = {
       ...real,
       openPage(options) {
@@ -152,6 +156,7 @@ describeNeeding(missingChromium())('agent windows over headless Chromium', () =>
 
   afterAll(async () => {
     setVisualTestPolicy(null);
+    setVisualHostLookup(null);
     await closeAllVisualWindows();
     await browser?.close();
     await Promise.all([fixture?.close(), elsewhere?.close()]);
@@ -279,6 +284,35 @@ describeNeeding(missingChromium())('agent windows over headless Chromium', () =>
     await evaluate(load.window, `window.open('${fixture.origin}/page/allowed-popup', 'two'); true`);
     await until(() => fixture.requests.includes('/page/allowed-popup'));
     expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('lets a research page and its worker open WebSockets to a granted server only, judging a name by where it points', async () => {
+    const research = ensureVisualAgentWindow(null, { background: true })!;
+    await research.loadURL(`${fixture.origin}/page/sockets`);
+    const connectionsBefore = elsewhere.connections;
+    const { port } = new URL(elsewhere.origin);
+    const socket = (url: string) => `new Promise((r) => { const s = new WebSocket('${url}'); s.onmessage = (e) => r(e.data); s.onerror = () => r('refused'); })`;
+    const inWorker = (code: string) =>
+      `new Promise((r) => { const w = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(`(${code}).then((v) => postMessage(v))`)}]))); w.onmessage = (e) => r(e.data); })`;
+    // [address, what the page and its worker hear]
+    const cases: Array<[string, string]> = [
+      [`ws://127.0.0.1:${port}/socket?plain`, 'refused'],
+      [`wss://127.0.0.1:${port}/socket?secure`, 'refused'],
+      [`ws://localhost:${port}/socket?localhost`, 'refused'],
+      [`ws://${REBOUND}/socket?name`, 'refused'],
+      [`${fixture.origin.replace(/^http/, 'ws')}/socket?granted`, 'hello'],
+    ];
+    for (const [url, heard] of cases) {
+      expect(await evaluate(research, socket(url)), url).toBe(heard);
+      expect(await evaluate(research, inWorker(socket(`${url}-worker`))), `${url} from a worker`).toBe(heard);
+    }
+    // the name's other requests are refused by where it points too, though the name itself passes
+    expect(await evaluate(research, `fetch('http://${REBOUND}/private?fetch').then(() => 'answered', () => 'refused')`)).toBe('refused');
+    // and so is a document of it the page is sent to without the load's own check, with the proxy's code
+    await expect(research.page.loadURL(`http://${REBOUND}/private?document`)).rejects.toMatchObject({ code: 'ERR_SOCKS_CONNECTION_FAILED', errno: -120 });
+    expect(elsewhere.requests).toEqual([]);
+    expect(elsewhere.connections).toBe(connectionsBefore);
+    expect(fixture.requests).toEqual(expect.arrayContaining(['/socket?granted', '/socket?granted-worker']));
   });
 
   it('opens a loopback server the user typed after the one question, for the session; the agent\'s own loads stay refused', async () => {

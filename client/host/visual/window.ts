@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { AGENT_PERSISTENT_PARTITION, type AgentBrowser, type AgentPage, type AppWindow, type DialogApi } from '../platform/types.js';
 import { attachVisualSessionHooks, setVisualWorkspaceRoot } from './session-observability.js';
-import { judgeVisualWindowUrl } from './url-policy.js';
+import { allowedVisualDestination, judgeVisualWindowUrl } from './url-policy.js';
 
 // The agent browser's windows: one visible window on the persistent partition, and one hidden research
 // window per execution scope on an in-memory partition. Every other agent-browser operation acts on the
@@ -175,6 +175,11 @@ export function ensureVisualAgentWindow(parent: AppWindow | null | undefined, op
       parent: openParent(parent),
       // Pages start navigations and redirects of their own: each one passes the policy or is dropped.
       allowNavigation: (url) => judgeVisualWindowUrl(url).ok,
+      // and every connection, WebSockets included, goes only to addresses the policy judged
+      allowConnection: async (host, port) => {
+        const decision = await allowedVisualDestination(host, port);
+        return decision.ok ? decision.hosts : null;
+      },
     });
     const win = new VisualWindow(page, true);
     researchWindows.set(key, win);

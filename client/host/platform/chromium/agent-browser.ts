@@ -6,6 +6,7 @@ import { prepareAppProfile } from '../browser-profile.js';
 import { AGENT_PERSISTENT_PARTITION, type AgentBrowser, type AgentPage, type AgentPageOptions } from '../types.js';
 import { ChromiumAgentPage } from './agent-page.js';
 import { appBrowserArgs, findChromiumExecutable } from './browser.js';
+import { startResearchProxy, type ResearchProxy, type TunnelTarget } from './research-proxy.js';
 
 // The agent browser: a Chromium of its own for the pages agents drive, apart from the app browser, so
 // that no agent page shares a process, a profile or a cookie with an app window. It starts on its first
@@ -35,18 +36,23 @@ export function agentBrowserArgs(options: {
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
       ...(testNetwork
-        ? [`--host-resolver-rules=${testNetwork.hostResolverRules}`, ...(testNetwork.trustedSpki.length ? [`--ignore-certificate-errors-spki-list=${testNetwork.trustedSpki.join(',')}`] : [])]
+        ? [
+            `--host-resolver-rules=${Object.entries(testNetwork.hosts).map(([host, to]) => `MAP ${host} ${to}`).join(',')}`,
+            ...(testNetwork.trustedSpki.length ? [`--ignore-certificate-errors-spki-list=${testNetwork.trustedSpki.join(',')}`] : []),
+          ]
         : []),
     ],
   });
 }
 
 /**
- * Tests only: public host names mapped to loopback servers (Chromium's host-resolver rules) and the
- * public-key hashes of those servers' certificates, so that a page "at" a public host can be served here.
+ * Tests only: public host names mapped to loopback servers (Chromium's host-resolver rules, and the
+ * research partitions' tunnels) and the public-key hashes of those servers' certificates, so that a page
+ * "at" a public host can be served here.
  */
 export interface AgentTestNetwork {
-  hostResolverRules: string;
+  /** lower-case host name to "address:port" */
+  hosts: Readonly<Record<string, string>>;
   /** base64 SHA-256 hashes of the certificates' SubjectPublicKeyInfo */
   trustedSpki: string[];
 }
@@ -71,6 +77,8 @@ interface Running {
   /** the browser's first window, kept for the first visible agent window */
   spare: Page | null;
   research: Map<string, Promise<BrowserContext>>;
+  /** each research partition's way out */
+  proxies: Set<ResearchProxy>;
 }
 
 export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
@@ -79,6 +87,8 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
   const pages = new Set<ChromiumAgentPage>();
   // The agent window each driver page is; a page missing here is one a page opened by itself.
   const owners = new WeakMap<Page, ChromiumAgentPage>();
+  // The loopback port of each research partition's proxy.
+  const tunnels = new WeakMap<BrowserContext, number>();
 
   /**
    * Whether a request may leave. A research page's requests all pass its window's rule, and a popup's
@@ -106,6 +116,29 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
     return visible.length > 0 && visible.every((candidate) => candidate.allowsRequest(url));
   }
 
+  /**
+   * Where a research partition's tunnel to host:port may go: every live research window of the
+   * partition must let it, and it goes where the first of them said. A popup's or a worker's tunnel is
+   * its window's; with no window left, nothing goes.
+   */
+  async function tunnelTarget(context: BrowserContext, host: string, port: number): Promise<TunnelTarget | null> {
+    const judges = context.pages().flatMap((page) => {
+      const owner = owners.get(page);
+      return owner && owner.kind === 'research' && !owner.isDestroyed() ? [owner] : [];
+    });
+    if (judges.length === 0) return null;
+    const answers = await Promise.all(judges.map((judge) => judge.connectionHosts(host, port)));
+    const hosts = answers[0];
+    if (!hosts || answers.some((answer) => answer === null)) return null;
+    // Tests only: a mapped public name is served on loopback, once it has been judged.
+    const mapped = options.testNetwork?.hosts[host.toLowerCase()];
+    if (mapped) {
+      const at = mapped.lastIndexOf(':');
+      return { hosts: [mapped.slice(0, at).replace(/^\[(.*)\]$/, '$1')], port: Number(mapped.slice(at + 1)) };
+    }
+    return { hosts, port };
+  }
+
   /** Judges every request of the context's pages before it is sent, popups' first ones included. */
   async function guardRequests(context: BrowserContext, research: boolean): Promise<void> {
     await context.route('**/*', async (route, request) => {
@@ -116,9 +149,12 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
 
   const gone = (context: BrowserContext) => {
     if (running?.persistent !== context) return;
+    const state = running;
     running = null;
     for (const page of [...pages]) page.markDestroyed();
     pages.clear();
+    for (const proxy of state.proxies) void proxy.close();
+    state.proxies.clear();
   };
 
   async function launch(): Promise<Running> {
@@ -151,7 +187,7 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
       await persistent.close().catch(() => undefined);
       throw error;
     }
-    const state: Running = { persistent, browser, spare: persistent.pages()[0] ?? null, research: new Map() };
+    const state: Running = { persistent, browser, spare: persistent.pages()[0] ?? null, research: new Map(), proxies: new Set() };
     persistent.on('close', () => gone(persistent));
     if (state.spare && !options.headless) await minimise(persistent, state.spare);
     return state;
@@ -198,16 +234,34 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
     let made = state.research.get(partition);
     if (!made) {
       // In memory, and kept while the browser runs so that a scope's next research window shares it;
-      // downloads are refused for the whole partition.
-      made = state.browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' }).then(async (context) => {
+      // downloads are refused for the whole partition. Every connection leaves through the partition's
+      // proxy, loopback ones too (the browser would go around a proxy for them otherwise).
+      made = (async () => {
+        let context: BrowserContext | null = null;
+        const proxy = await startResearchProxy((host, port) => (context ? tunnelTarget(context, host, port) : Promise.resolve(null)));
+        state.proxies.add(proxy);
         try {
-          await guardRequests(context, true);
+          context = await state.browser.newContext({
+            viewport: null,
+            acceptDownloads: false,
+            serviceWorkers: 'block',
+            proxy: { server: proxy.server, bypass: '<-loopback>' },
+          });
+          const made = context;
+          made.on('close', () => {
+            state.proxies.delete(proxy);
+            void proxy.close();
+          });
+          await guardRequests(made, true);
+          tunnels.set(made, proxy.port);
+          return made;
         } catch (error) {
-          await context.close().catch(() => undefined);
+          await context?.close().catch(() => undefined);
+          state.proxies.delete(proxy);
+          await proxy.close();
           throw error;
         }
-        return context;
-      });
+      })();
       state.research.set(partition, made);
       made.then(trackOrigins, () => undefined);
       made.catch(() => state.research.delete(partition));
@@ -237,6 +291,8 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
         async () => {
           const made = await makePage(pageOptions, partition);
           owners.set(made, page);
+          const tunnel = tunnels.get(made.context());
+          if (tunnel !== undefined) page.tunnelledThrough(tunnel);
           return made;
         },
         options.headless,

@@ -54,6 +54,7 @@ export class ChromiumAgentPage implements AgentPage {
   private readonly mimeTypes = new Map<string, string>();
   private inputOrder: Promise<unknown> = Promise.resolve();
   private errorPageDone: (() => void) | null = null;
+  private tunnelPort: number | null = null;
 
   constructor(
     private readonly options: AgentPageOptions,
@@ -143,6 +144,29 @@ export class ChromiumAgentPage implements AgentPage {
     }
   }
 
+  /**
+   * Where a connection of this page's partition to host:port may go (the scheme is not known there): the
+   * window's own connection rule, else its request rule for the server's http or https address, else
+   * anywhere. Null refuses it.
+   */
+  async connectionHosts(host: string, port: number): Promise<readonly string[] | null> {
+    const rule = this.options.allowConnection;
+    if (rule) return rule(host, port).catch(() => null);
+    const authority = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+    return this.allowsRequest(`http://${authority}/`) || this.allowsRequest(`https://${authority}/`) ? [host] : null;
+  }
+
+  /** The page's connections leave through the loopback proxy at this port, which judged where they went. */
+  tunnelledThrough(port: number): void {
+    this.tunnelPort = port;
+  }
+
+  /** Where an answer came from: none to tell for one through the proxy (the proxy's own address). */
+  private remoteOf(response: { remoteIPAddress?: string; remotePort?: number }): string | null {
+    if (this.tunnelPort !== null && response.remotePort === this.tunnelPort) return null;
+    return response.remoteIPAddress ?? null;
+  }
+
   private guardResearch(page: Page): void {
     // Research pages answer nobody: dialogs are dismissed, popups closed (their requests were refused
     // before they left, by the partition's guard), downloads refused for the whole partition.
@@ -187,7 +211,7 @@ export class ChromiumAgentPage implements AgentPage {
       const entry = this.observed.get(requestId);
       if (entry) {
         entry.statusCode = response.status;
-        entry.ip = response.remoteIPAddress ?? null;
+        entry.ip = this.remoteOf(response);
         entry.fromCache ||= response.fromDiskCache === true || response.fromPrefetchCache === true;
       }
       if (response.mimeType) {
@@ -195,7 +219,7 @@ export class ChromiumAgentPage implements AgentPage {
         this.mimeTypes.set(response.url, response.mimeType);
         if (this.mimeTypes.size > 200) this.mimeTypes.delete(this.mimeTypes.keys().next().value as string);
       }
-      if (type === 'Document') this.commits.set(requestId, { status: response.status, remoteAddress: response.remoteIPAddress ?? null });
+      if (type === 'Document') this.commits.set(requestId, { status: response.status, remoteAddress: this.remoteOf(response) });
     });
     cdp.on('Network.loadingFinished', ({ requestId }) => {
       const entry = this.observed.get(requestId);
