@@ -167,8 +167,11 @@ export function VoiceInputButton({ value, onChange, disabled = false, className 
         {liveText}
       </span>
       {error ? (
-        <span id="tovik-composer-voice-error" className="tovik-voice-error" role="alert" data-testid="tovik-composer-voice-error">
-          {shown(error)}
+        <span className="tovik-voice-error">
+          {/* the message alone is the alert and the button's description; the close button stays out of it */}
+          <span id="tovik-composer-voice-error" role="alert" data-testid="tovik-composer-voice-error">
+            {shown(error)}
+          </span>
           {/* the bubble sits over the composer: it closes when read, and with the next try */}
           <button type="button" className="tovik-voice-error-close" data-testid="tovik-composer-voice-error-close" aria-label={phrase('Dismiss')} title={phrase('Dismiss')} onClick={() => setError(null)}>
             ×
