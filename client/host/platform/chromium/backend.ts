@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Page } from 'playwright-core';
 import { isKnownRequestChannel } from '../../../shared/channels.js';
-import { findProgram, run } from '../desktop-tools.js';
+import { findProgram, run, shareDisplayWithSessionBus } from '../desktop-tools.js';
 import type { AppProtocolHandler, IpcHost, IpcSender, PermissionCheckHandler, PermissionRequestHandler, Platform } from '../types.js';
 import { saveAppDownload } from './app-downloads.js';
 import { LOGICAL_APP_ORIGIN, POPUP_NONCE_PREFIX, SERVED_APP_ORIGIN, toLogicalUrl } from './app-origin.js';
@@ -60,6 +60,8 @@ export class ChromiumBackend implements RouteOwner, WindowOwner {
 
   async launch(): Promise<void> {
     const { userDataDir, executablePath, extraArgs } = this.options;
+    // before Chromium, whose first look for the notification service has the bus start one
+    if (!this.headless) await shareDisplayWithSessionBus();
     this.context = await launchAppBrowser({ userDataDir, executablePath, extraArgs, headless: this.headless });
     const context = this.context;
     context.on('close', () => this.browserGone());
