@@ -224,16 +224,28 @@ export class ChromiumBackend implements RouteOwner, WindowOwner {
    * and path); one that cannot be saved is logged and told as "download-failed".
    */
   private keepDownloads(page: Page): void {
+    // The page hears how its download went: once begun it may let go of the address it came from, and a
+    // failure is the page's to say.
+    const tell = (payload: { url: string; state: 'started' | 'saved' | 'failed'; error?: string }) => {
+      const window = this.windowsByPage.get(page);
+      if (window && !window.isDestroyed()) window.send('download:state', payload);
+    };
     page.on('download', (download) => {
+      const url = download.url();
+      tell({ url, state: 'started' });
       void saveAppDownload(download).then(
-        (saved) => this.events.emit('download-saved', saved),
+        (saved) => {
+          this.events.emit('download-saved', saved);
+          tell({ url, state: 'saved' });
+        },
         async (error: unknown) => {
           const failure = await download.failure().catch(() => null);
           // the user cancelled it: nothing went wrong
           if (failure === 'canceled') return;
           const message = failure ?? (error instanceof Error ? error.message : String(error));
           console.warn(`[zelq host] a download could not be saved: ${message}`);
-          this.events.emit('download-failed', { url: download.url(), error: message });
+          this.events.emit('download-failed', { url, error: message });
+          tell({ url, state: 'failed', error: message });
         },
       );
     });
