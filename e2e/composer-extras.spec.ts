@@ -210,10 +210,10 @@ test.describe('desktop screenshots of a private display', () => {
     await screen?.stop();
   });
 
-  /** Pixels of an image data URL, read back by the page. */
-  const pixelsOf = (page: Page, dataUrl: string, points: Array<{ x: number; y: number }>) =>
+  /** The RGB values of rectangles of an image data URL, read back by the page, row by row. */
+  const regionsOf = (page: Page, dataUrl: string, boxes: Array<{ x: number; y: number; width: number; height: number }>) =>
     page.evaluate(
-      async ([url, at]) => {
+      async ([url, areas]) => {
         const image = new Image();
         image.src = url;
         await image.decode();
@@ -222,10 +222,17 @@ test.describe('desktop screenshots of a private display', () => {
         canvas.height = image.naturalHeight;
         const context = canvas.getContext('2d')!;
         context.drawImage(image, 0, 0);
-        return { width: image.naturalWidth, height: image.naturalHeight, pixels: at.map((point) => [...context.getImageData(point.x, point.y, 1, 1).data.slice(0, 3)]) };
+        const rgb = (area: { x: number; y: number; width: number; height: number }) =>
+          [...context.getImageData(area.x, area.y, area.width, area.height).data].filter((_value, index) => index % 4 !== 3);
+        return { width: image.naturalWidth, height: image.naturalHeight, regions: areas.map(rgb) };
       },
-      [dataUrl, points] as const,
+      [dataUrl, boxes] as const,
     );
+  /** Pixels of an image data URL, read back by the page. */
+  const pixelsOf = async (page: Page, dataUrl: string, points: Array<{ x: number; y: number }>) => {
+    const read = await regionsOf(page, dataUrl, points.map((point) => ({ ...point, width: 1, height: 1 })));
+    return { width: read.width, height: read.height, pixels: read.regions };
+  };
 
   const approve = async (page: Page, message?: string) => {
     const dialog = page.getByTestId('tovik-unified-confirm-dialog');
@@ -236,6 +243,59 @@ test.describe('desktop screenshots of a private display', () => {
   const deny = async (page: Page) => {
     await page.getByTestId('tovik-unified-confirm-dialog').getByTestId('tovik-approval-deny').click();
   };
+
+  test('a capture of the active window shows the window without the approval dialog or the capture line', async () => {
+    test.setTimeout(90_000);
+    const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl, DISPLAY: screen.display, WAYLAND_DISPLAY: '', ZELQ_HEADLESS: '' } });
+    try {
+      const page = host.page;
+      await signInWithForm(page, { email: EMAIL, password: PASSWORD });
+      const enabled = async () => ((await bridgeCall(host, 'pcGetManifest')) as { value?: { enabled?: unknown[] } }).value?.enabled?.length ?? 0;
+      await expect.poll(enabled, { timeout: 15_000 }).toBeGreaterThan(0);
+      expect(await bridgeCall(host, 'pcSetBootstrap', { capabilities: ['screenshot_desktop'] })).toMatchObject({ value: { supported: true } });
+      // Zelq's own window in front, as when a user captures the window they are working in
+      const title = await page.title();
+      const zelqWindow = execFileSync('xdotool', ['search', '--onlyvisible', '--name', title], { env: screen.env, encoding: 'utf8' }).trim().split('\n')[0]!;
+      execFileSync('xdotool', ['windowactivate', '--sync', zelqWindow], { env: screen.env });
+
+      await page.getByTestId('tovik-composer-attach-screenshot').click();
+      const scopeDialog = page.getByTestId('tovik-appshot-scope-dialog');
+      await scopeDialog.getByTestId('tovik-appshot-scope-active_window').check();
+      await scopeDialog.getByTestId('tovik-appshot-scope-continue').click();
+      const approval = page.getByTestId('tovik-unified-confirm-dialog');
+      const status = page.getByTestId('tovik-appshot-capturing');
+      await expect(approval).toBeVisible();
+      await expect(status).toBeVisible();
+      const boxes = [(await approval.boundingBox())!, (await status.boundingBox())!];
+      const inner = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      await approval.getByTestId('tovik-approval-once').click();
+      const preview = page.getByTestId('tovik-appshot-preview-dialog');
+      const image = preview.getByTestId('tovik-appshot-preview-image');
+      await expect(image).toBeVisible();
+      const shot = (await image.getAttribute('src'))!;
+      await preview.getByTestId('tovik-appshot-preview-cancel').click();
+      await expect(preview).toHaveCount(0);
+      // The page as it is under the dialogs, drawn by Chromium itself; the window's frame sits above it.
+      const plain = `data:image/png;base64,${(await page.screenshot()).toString('base64')}`;
+      // Share of each box's pixels that differ between the capture and the page drawn without the dialogs;
+      // the window's frame, if any, sits above and around the page.
+      const areas = boxes.map((box) => ({ x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) }));
+      const size = await pixelsOf(page, shot, []);
+      const offset = { x: Math.round((size.width - inner.width) / 2), y: size.height - inner.height };
+      const captured = await regionsOf(page, shot, areas.map((area) => ({ ...area, x: area.x + offset.x, y: area.y + offset.y })));
+      const drawn = await regionsOf(page, plain, areas);
+      const differing = captured.regions.map((values, region) => {
+        let count = 0;
+        for (let index = 0; index < values.length; index += 3) {
+          if ([0, 1, 2].some((c) => Math.abs(values[index + c]! - drawn.regions[region]![index + c]!) > 24)) count += 1;
+        }
+        return count / (values.length / 3);
+      });
+      for (const share of differing) expect(share).toBeLessThan(0.01);
+    } finally {
+      await host.stop();
+    }
+  });
 
   test('a host refusal shows its code; full screen with a blacked-out rectangle; a picked window; refusals go one step back; privacy mode', async ({}, testInfo) => {
     test.setTimeout(120_000);

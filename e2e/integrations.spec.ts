@@ -206,7 +206,8 @@ test.describe('integrations', () => {
     // OAuth shows on github while the status says enabled, and opens the system browser
     await page.getByTestId(`tovik-connector-oauth-${github.id}`).click();
     await expect(page.getByTestId('tovik-connectors-message')).toHaveText('GitHub OAuth started in a new tab. Return here and click Test after approving.');
-    await expect.poll(() => host.opened().filter((url) => url.includes('/oauth/github/authorize?')).length).toBe(1);
+    // GitHub's own page, not one of the service's: handed to the system browser all the same
+    await expect.poll(() => host.opened().filter((url) => url.startsWith('https://github.com/login/oauth/authorize?')).length).toBe(1);
     expect(sent('POST', /oauth\/github\/start$/).at(-1)!.body).toEqual({ connectorId: github.id, projectId: 'proj-b', scope: 'project' });
 
     // toggle sends only enabled and leaves the message

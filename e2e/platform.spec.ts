@@ -200,6 +200,40 @@ test.describe.serial('windows before and around their first page', () => {
     await session.detach();
   });
 
+  test("a window's theme colours reach its frame (the document's theme-color) and what shows under the page", async () => {
+    const themed = platform.windows.create({ width: 640, height: 480, backgroundColor: '#1e1e1e', titleBarOverlay: { color: '#202020', symbolColor: '#f5f5f5', height: 36 } });
+    try {
+      await themed.loadURL('app://-/index.html');
+      const page = (themed as unknown as { page: import('@playwright/test').Page }).page;
+      const frame = () => page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content ?? null);
+      // a corner the page's text does not reach
+      const corner = async () => {
+        const png = await page.screenshot({ clip: { x: 630, y: 470, width: 1, height: 1 } });
+        return page.evaluate(async (url) => {
+          const image = new Image();
+          image.src = url;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = 1;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+        }, `data:image/png;base64,${png.toString('base64')}`);
+      };
+      await expect.poll(frame).toBe('#202020');
+      await expect.poll(corner).toEqual([0x1e, 0x1e, 0x1e]);
+      themed.setTitleBarOverlay({ color: '#f7f7f4', symbolColor: '#191918', height: 36 });
+      themed.setBackgroundColor('#f7f7f4');
+      await expect.poll(frame).toBe('#f7f7f4');
+      await expect.poll(corner).toEqual([0xf7, 0xf7, 0xf4]);
+      // kept on the next document the window loads
+      await themed.loadURL('app://-/index.html');
+      await expect.poll(frame).toBe('#f7f7f4');
+    } finally {
+      themed.close();
+    }
+  });
+
   test('a window closed before its page exists goes without ever loading', async () => {
     const early = platform.windows.create({ width: 640, height: 480 });
     const closed = new Promise<void>((resolve) => early.once('closed', resolve));

@@ -182,6 +182,18 @@ test.describe('the right panel Review tab', () => {
     const saved = path.join(downloads, `review-${runId.slice(0, 8)}.md`);
     await expect.poll(() => existsSync(saved), { timeout: 10_000 }).toBe(true);
     expect(readFileSync(saved, 'utf8')).toMatch(new RegExp(`^# Review ${runId}\\n[\\s\\S]*## Findings`));
+
+    // a download the host cannot save (the download folder is a file now) is said on the panel
+    rmSync(downloads, { recursive: true, force: true });
+    writeFileSync(downloads, 'not a folder');
+    try {
+      await review().getByTestId('review-export-markdown').click();
+      await expect(review().getByTestId('review-error')).toHaveText('The review export could not be saved in the download folder.');
+      await keepScreen(page, testInfo, 'review-export-failed');
+    } finally {
+      rmSync(downloads, { force: true });
+      mkdirSync(downloads);
+    }
   });
 
   test('findings are filtered, resolved and dismissed, and a patch is applied by hunk and undone', async ({}, testInfo) => {

@@ -119,6 +119,7 @@ export const TEST_TOOLS = [
   ['dbus-run-session', ['dbus-daemon']],
   ['dbus-daemon', ['dbus-daemon']],
   ['dbus-send', ['dbus-bin']],
+  ['dbus-update-activation-environment', ['dbus-bin']],
   ['gnome-keyring-daemon', ['gnome-keyring']],
   ['notify-send', ['libnotify-bin']],
   ['dunst', ['dunst']],
@@ -215,8 +216,30 @@ export async function setup({ forTests = false } = {}) {
   if (buildIsCurrent()) return;
   step('building the app window (dist/) and the host (build/): the build is missing or older than the sources');
   const { buildHost, buildWindow } = await import('./build.mjs');
-  await Promise.all([buildWindow(), buildHost()]);
+  await buildLogged((log) => Promise.all([buildWindow(undefined, log), buildHost(undefined, log)]));
   writeFileSync(buildStamp, wantedStamp());
+}
+
+/**
+ * Runs the build with what it reports (chunk sizes, a missing C compiler) kept in the set-up's build log
+ * rather than before the user; the log is named, with its last lines, only when the build fails.
+ */
+export async function buildLogged(run, log = path.join(os.tmpdir(), 'zelq-setup', 'build.log')) {
+  const lines = [];
+  mkdirSync(path.dirname(log), { recursive: true });
+  try {
+    await run((text) => lines.push(String(text)));
+  } catch (error) {
+    lines.push(error instanceof Error ? error.message : String(error));
+    const stack = error instanceof Error && error.stack ? `${error.stack}\n` : '';
+    writeFileSync(log, `${lines.join('\n')}\n${stack}`);
+    warn(`the build failed; its output is in ${log}:\n${lines.join('\n').trim().split('\n').slice(-5).join('\n')}`);
+    // said above in a sentence; the stack is in the log
+    const failed = new Error(`the build failed; its output is in ${log}`);
+    failed.stack = failed.message;
+    throw failed;
+  }
+  writeFileSync(log, lines.length > 0 ? `${lines.join('\n')}\n` : '');
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await setup();

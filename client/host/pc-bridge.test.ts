@@ -20,7 +20,9 @@ const POLICY_VERSION = 'pc-policy-test-1';
 const CAPABILITIES = ['screenshot', 'mouse_click', 'type_text', 'close_app', 'process_list'];
 
 /** A layer of the test's own: records every call, so a refused call can be shown to reach nothing. */
-function fakeLayer(options: { capabilities?: string[]; verdicts?: Record<string, PcToolVerdict>; owners?: Record<string, string | null>; runFails?: unknown } = {}) {
+function fakeLayer(
+  options: { capabilities?: string[]; verdicts?: Record<string, PcToolVerdict>; owners?: Record<string, string | null>; runFails?: unknown; active?: number | null } = {},
+) {
   const calls: Array<{ op: string; tool?: string; args?: unknown; call?: unknown; rules?: unknown; options?: unknown }> = [];
   const layer: PcLayer = {
     PC_TOOL_POLICY_VERSION: POLICY_VERSION,
@@ -41,6 +43,10 @@ function fakeLayer(options: { capabilities?: string[]; verdicts?: Record<string,
       calls.push({ op: 'owner', args });
       const key = args.pid !== undefined ? `pid:${String(args.pid)}` : `hwnd:${String(args.hwnd)}`;
       return options.owners?.[key] ?? null;
+    },
+    async activeWindowId() {
+      calls.push({ op: 'active' });
+      return options.active === undefined ? 7 : options.active;
     },
   };
   const ops = (op: string) => calls.filter((entry) => entry.op === op);
@@ -232,6 +238,30 @@ describe('a pid or a window id is judged by its owning process', () => {
     await gate.setBootstrap({ enableAll: true, appProcessPolicies: policies });
     await expect(gate.invokeTool('close_app', { pid: 42 })).resolves.toMatchObject({ ok: true });
     expect((await refusal(gate.invokeTool('close_app', { pid: 41 }))).code).toBe('pc_app_policy_denied');
+  });
+
+  it.each([
+    { name: 'a blocked owner', policy: 'deny', active: 7 as number | null, code: 'pc_app_policy_denied' },
+    { name: 'an owner that needs approval', policy: 'requires_approval', active: 7, code: 'pc_app_policy_requires_approval' },
+    { name: 'no active window', policy: 'allow', active: null, code: 'pc_window_not_found' },
+  ])('a capture of the active window with $name is refused with $code', async ({ policy, active, code }) => {
+    const fake = fakeLayer({ capabilities: ['screenshot_desktop'], owners: { 'hwnd:7': 'Browser' }, active });
+    const gate = gateWith(fake, { strict: false });
+    await gate.setBootstrap({ enableAll: true, appProcessPolicies: { browser: policy } });
+    expect((await refusal(gate.invokeTool('screenshot_desktop', { scope: 'active_window' }))).code).toBe(code);
+    expect(fake.ops('run')).toEqual([]);
+  });
+
+  it('a capture of the active window takes the very window whose owner was judged, not one the caller names', async () => {
+    const fake = fakeLayer({ capabilities: ['screenshot_desktop'], owners: { 'hwnd:7': 'editor', 'hwnd:8': 'browser' } });
+    const gate = gateWith(fake, { strict: false });
+    await gate.setBootstrap({ enableAll: true, appProcessPolicies: { browser: 'deny' } });
+    await expect(gate.invokeTool('screenshot_desktop', { scope: 'active_window', hwnd: 8 })).resolves.toMatchObject({ ok: true });
+    expect(fake.ops('owner').map((entry) => entry.args)).toEqual([{ hwnd: 7 }]);
+    expect(fake.ops('run')[0]!.args).toEqual({ scope: 'active_window', hwnd: 7 });
+    // the whole screen names no window: nothing to pin
+    await gate.invokeTool('screenshot_desktop', { scope: 'full_screen' });
+    expect(fake.ops('run')[1]!.args).toEqual({ scope: 'full_screen' });
   });
 
   it('an owner that cannot be looked up fails the call without running it', async () => {

@@ -30,6 +30,8 @@ export interface PcLayer {
   ): PcToolVerdict;
   runPcTool(tool: string, args: Record<string, unknown>, options: { skipPolicy: true }): Promise<Record<string, unknown>>;
   ownerProcessName(args: Record<string, unknown>): Promise<string | null>;
+  /** the window the desktop calls active, or null */
+  activeWindowId(): Promise<number | null>;
 }
 
 export interface PcCapabilityManifest extends PcPlatformManifest {
@@ -88,6 +90,7 @@ export function normalizeProcessName(name: string): string {
   return lower.endsWith('.exe') ? lower.slice(0, -'.exe'.length) : lower;
 }
 
+const WINDOW_CAPTURE_TOOL = 'screenshot_desktop';
 const PROCESS_ARGUMENTS = ['processName', 'process', 'app', 'application'] as const;
 /** Arguments by which a call reaches a process without naming it. */
 const OWNER_ARGUMENTS = ['pid', 'hwnd'] as const;
@@ -176,6 +179,15 @@ export function createPcGate(deps: PcGateDeps): PcGate {
     if (verdict.decision === 'requires_approval') throw new PcGateError('pc_app_policy_requires_approval', verdict.reason);
   };
 
+  // A capture of the active window reaches the process behind it as surely as a window id does: the
+  // window is named here, judged below like any hwnd, and the capture takes exactly that one.
+  const pinnedCapture = async (name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> => {
+    if (name !== WINDOW_CAPTURE_TOOL || args.scope !== 'active_window') return args;
+    const hwnd = await layer.activeWindowId();
+    if (hwnd === null) throw new PcGateError('pc_window_not_found', 'No active window');
+    return { ...args, hwnd };
+  };
+
   return {
     async getManifest() {
       return manifestOf(await layer.buildCapabilityManifest(), state);
@@ -208,7 +220,7 @@ export function createPcGate(deps: PcGateDeps): PcGate {
       return processVerdict(state.processPolicies, processName, approved);
     },
 
-    async invokeTool(tool, args, options = {}) {
+    async invokeTool(tool, rawArgs, options = {}) {
       const current = state;
       const name = typeof tool === 'string' ? tool.trim() : '';
       if (name === '') throw new PcGateError('pc_tool_missing');
@@ -220,6 +232,7 @@ export function createPcGate(deps: PcGateDeps): PcGate {
         if (!offered.includes(name)) throw new PcGateError('pc_tool_not_enabled');
       }
       const approved = options.approved === true || owner;
+      const args = await pinnedCapture(name, rawArgs);
       const named = namedProcess(args);
       if (named !== null) judgeProcess(current, named, approved);
       // A pid or a window id reaches a process as surely as its name does, so its owner is judged too;

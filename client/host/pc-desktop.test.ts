@@ -1,6 +1,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { missingCommands } from '../../testing/needs.js';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../testing/chromium-page.js';
+import { firstReason, missingChromium, missingCommands } from '../../testing/needs.js';
 import { missingPrivateDisplay, startPrivateDisplay, type PrivateDisplay } from '../../testing/private-display.js';
 import { describeNeeding } from '../../testing/vitest-needs.js';
 import { startMemoryHost, type WindowHost } from '../../testing/window-bridge.js';
@@ -68,3 +70,49 @@ describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'import', 
     expect(pngSize(Buffer.from(shot.pngBase64, 'base64'))).toEqual({ width: 1024, height: 640 });
   });
 });
+
+describeNeeding(firstReason(missingPrivateDisplay({ windowManager: true }), missingCommands('xdotool', 'import', 'xprop', 'xwininfo'), missingChromium()))(
+  'a capture of the active window under the per-process policy',
+  () => {
+    let screen: PrivateDisplay;
+    let running: WindowHost;
+    let browser: Browser;
+    let saved: string | undefined;
+    const call = (channel: string, ...args: unknown[]) => running.platform.invokeFrom(running.window, channel, ...args);
+
+    beforeAll(async () => {
+      screen = await startPrivateDisplay({ width: 1024, height: 640, windowManager: true });
+      saved = process.env.DISPLAY;
+      process.env.DISPLAY = screen.display;
+      running = await startMemoryHost({ NODE_ENV: 'test' });
+      browser = await chromium.launch({ executablePath: findChromium()!, headless: false, env: screen.env, args: ['--window-size=600,400'] });
+      const page = await browser.newPage();
+      await page.setContent('<title>Blocked app</title><body style="background:#fff">');
+      await call('pc:setBootstrap', { enableAll: true, policyMode: 'permissive' });
+      // the window manager gives the new window the focus in its own time
+      for (;;) {
+        const active = (await call('pc:runTool', { tool: 'list_windows', args: {} })) as { windows?: Array<{ title: string; active?: boolean }> };
+        if (active.windows?.some((window) => window.title.includes('Blocked app') && window.active === true)) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }, 60_000);
+    afterAll(async () => {
+      await browser?.close();
+      running?.close();
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+      await screen?.stop();
+    });
+
+    it('is refused when the window belongs to a blocked process, and taken once the process is allowed', async () => {
+      const listed = (await call('pc:runTool', { tool: 'list_windows', args: {} })) as { windows: Array<{ title: string; processName: string }> };
+      const owner = listed.windows.find((window) => window.title.includes('Blocked app'))!.processName;
+      expect(owner).toEqual(expect.any(String));
+      const shot = () => call('pc:runTool', { tool: 'screenshot_desktop', args: { scope: 'active_window' }, approved: true });
+      await call('pc:setBootstrap', { enableAll: true, policyMode: 'permissive', appProcessPolicies: { [owner]: 'deny' } });
+      expect(await shot()).toMatchObject({ ok: false, code: 'pc_app_policy_denied', message: `Process "${owner.toLowerCase()}" is blocked by Tovik app policy` });
+      await call('pc:setBootstrap', { enableAll: true, policyMode: 'permissive', appProcessPolicies: null });
+      expect(await shot()).toMatchObject({ ok: true, scope: 'active_window', hwnd: expect.any(Number) });
+    });
+  },
+);

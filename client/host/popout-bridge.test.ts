@@ -39,6 +39,28 @@ describe('opening pop-outs', () => {
     expect(popouts()).toHaveLength(2);
   });
 
+  it.each([
+    { name: 'a screen shorter than the window', area: { x: 0, y: 0, width: 1280, height: 800 }, bounds: { x: 260, y: 0, width: 760, height: 800 } },
+    { name: 'a display to the right, below a panel', area: { x: 1920, y: 32, width: 1600, height: 1000 }, bounds: { x: 2340, y: 72, width: 760, height: 920 } },
+    { name: 'a screen below the least size', area: { x: 0, y: 0, width: 400, height: 500 }, bounds: { x: 0, y: 0, width: 400, height: 500 } },
+  ])('places a pop-out inside the work area of its parent: $name', async ({ area, bounds }) => {
+    const { main, bridge, popouts } = setup();
+    main.workArea = area;
+    await bridge.open(main, { sessionId: 's1', kind: 'agent' });
+    expect((popouts()[0] as MemoryWindow).getBounds()).toEqual(bounds);
+  });
+
+  it('makes one window for two opens of a session at once', async () => {
+    const { main, bridge, popouts, events } = setup();
+    const answers = await Promise.all([bridge.open(main, { sessionId: 's1', kind: 'agent' }), bridge.open(main, { sessionId: 's1', kind: 'agent' })]);
+    expect(answers).toEqual([
+      { ok: true, sessionId: 's1', kind: 'agent' },
+      { ok: true, sessionId: 's1', kind: 'agent', reused: true },
+    ]);
+    expect(popouts()).toHaveLength(1);
+    expect(events(main)).toHaveLength(2);
+  });
+
   it.each<[string, unknown]>([
     ['no payload', undefined],
     ['an empty id', { sessionId: '  ' }],

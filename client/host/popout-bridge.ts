@@ -1,6 +1,6 @@
 import { usable as live } from './main-window.js';
 import type { AppWindow, IpcRegistry } from './platform/index.js';
-import { createPopoutTable, type SessionKind } from './popout-table.js';
+import { createPopoutTable, type PopoutEntry, type SessionKind } from './popout-table.js';
 import { openPopoutWindow, popoutWindowTitle, type PopoutWindowDeps } from './popout-window.js';
 
 export type { PopoutStateEvent, SessionKind } from './popout-table.js';
@@ -63,6 +63,8 @@ export function createPopoutBridge(deps: PopoutWindowDeps): PopoutBridge {
   const { platform } = deps;
   const table = createPopoutTable();
   const { entries, keyOf, entryOf, send, bringForward, canKeepOnTop } = table;
+  // A window being made, per key: a second open meanwhile (a double click) reuses it rather than make two.
+  const opening = new Map<string, Promise<PopoutEntry>>();
 
   const bridge: PopoutBridge = {
     async open(sender, payload) {
@@ -72,7 +74,13 @@ export function createPopoutBridge(deps: PopoutWindowDeps): PopoutBridge {
       const alwaysOnTop = request.flag;
       const senderEntry = entryOf(sender);
       const parent = senderEntry ? senderEntry.parent : live(sender) ? sender : null;
-      const existing = entries.get(keyOf(kind, sessionId));
+      const key = keyOf(kind, sessionId);
+      const made = opening.get(key);
+      if (made) {
+        await made.catch(() => undefined);
+        return bridge.open(sender, payload);
+      }
+      const existing = entries.get(key);
       if (existing && live(existing.window)) {
         const onTop = alwaysOnTop && (await canKeepOnTop(existing.window));
         if (onTop !== existing.alwaysOnTop || onTop !== existing.window.isAlwaysOnTop()) {
@@ -88,7 +96,14 @@ export function createPopoutBridge(deps: PopoutWindowDeps): PopoutBridge {
         return { ok: true, sessionId, kind, reused: true };
       }
 
-      const entry = await openPopoutWindow(deps, table, { sessionId, kind, title, alwaysOnTop, parent });
+      const making = openPopoutWindow(deps, table, { sessionId, kind, title, alwaysOnTop, parent });
+      opening.set(key, making);
+      let entry: PopoutEntry;
+      try {
+        entry = await making;
+      } finally {
+        opening.delete(key);
+      }
       send(parent, { type: 'opened', sessionId, kind, alwaysOnTop: entry.alwaysOnTop });
       return { ok: true, sessionId, kind };
     },

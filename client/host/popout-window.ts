@@ -9,7 +9,8 @@ import {
   WINDOW_BACKGROUNDS,
   type MainWindowDeps,
 } from './main-window.js';
-import type { AppWindow } from './platform/index.js';
+import type { AppWindow, Platform, Rectangle } from './platform/index.js';
+import { fitPlacement } from './window-placement.js';
 import type { PopoutEntry, PopoutTable, SessionKind } from './popout-table.js';
 
 export const POPOUT_WIDTH = 760;
@@ -23,6 +24,19 @@ export function popoutWindowTitle(title: string): string {
 
 export function popoutSessionUrl(entry: string, sessionId: string, kind: SessionKind): string {
   return `${entry}#/session/${encodeURIComponent(sessionId)}?kind=${kind}&popout=1`;
+}
+
+/** The work area of the parent's display, else of the primary one. */
+async function workAreaFor(parent: AppWindow | null, platform: Platform): Promise<Rectangle> {
+  if (live(parent)) return parent.displayWorkArea();
+  const displays = await platform.screen.getAllDisplays().catch(() => []);
+  return (displays.find((display) => display.primary) ?? displays[0])?.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
+}
+
+/** Centred in the work area and inside it: left to the browser, a tall window reaches below the screen's edge. */
+export function popoutBounds(size: { width: number; height: number }, area: Rectangle): Rectangle {
+  const placed = { x: area.x + (area.width - size.width) / 2, y: area.y + (area.height - size.height) / 2, ...size };
+  return fitPlacement(placed, area, { min: { width: POPOUT_MIN_WIDTH, height: POPOUT_MIN_HEIGHT } });
 }
 
 export type PopoutWindowDeps = MainWindowDeps & { fileExists?: (path: string) => boolean };
@@ -40,9 +54,13 @@ export async function openPopoutWindow(
   const icon = deps.appIconPath && (deps.fileExists ? deps.fileExists(deps.appIconPath) : true) ? deps.appIconPath : null;
   // A pop-out opens at the size the last one was left at.
   const remembered = deps.placements?.get('popout') ?? null;
-  const window = platform.windows.create({
+  const size = {
     width: remembered ? Math.max(remembered.width, POPOUT_MIN_WIDTH) : POPOUT_WIDTH,
     height: remembered ? Math.max(remembered.height, POPOUT_MIN_HEIGHT) : POPOUT_HEIGHT,
+  };
+  const bounds = popoutBounds(size, await workAreaFor(parent, platform));
+  const window = platform.windows.create({
+    ...bounds,
     minWidth: POPOUT_MIN_WIDTH,
     minHeight: POPOUT_MIN_HEIGHT,
     title: popoutWindowTitle(title),

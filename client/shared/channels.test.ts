@@ -8,7 +8,7 @@ describe('the channel table', () => {
     expect(new Set(BRIDGE_MEMBERS.map((row) => row.channel)).size).toBe(225);
     expect(REQUEST_CHANNELS).toHaveLength(228);
     expect(MEMBERLESS_CHANNELS.every((channel) => !BRIDGE_MEMBERS.some((row) => row.channel === channel))).toBe(true);
-    expect(EVENT_SUBSCRIPTIONS.map((event) => event.channel)).toEqual(['pty:event', 'fenx:status', 'fenx:chunk', 'popout:state', 'petOverlay:state']);
+    expect(EVENT_SUBSCRIPTIONS.map((event) => event.channel)).toEqual(['pty:event', 'fenx:status', 'fenx:chunk', 'popout:state', 'petOverlay:state', 'download:state']);
   });
 
   it('shares git:status between gitStatus and gitAgentStatus only', () => {

@@ -306,6 +306,7 @@ export const EVENT_SUBSCRIPTIONS = Object.freeze([
   { member: 'onFenxChunk', channel: 'fenx:chunk', nullWhenEmpty: false, ignoreNonFunction: false },
   { member: 'onPopoutState', channel: 'popout:state', nullWhenEmpty: true, ignoreNonFunction: true },
   { member: 'onPetOverlayState', channel: 'petOverlay:state', nullWhenEmpty: true, ignoreNonFunction: true },
+  { member: 'onDownloadState', channel: 'download:state', nullWhenEmpty: false, ignoreNonFunction: true },
 ] as const);
 
 export type EventChannel = (typeof EVENT_SUBSCRIPTIONS)[number]['channel'];

@@ -142,8 +142,9 @@ export function createConnectors(router: StandInRouter, origin: () => string) {
     const connector = typeof body.connectorId === 'string' ? connectors.get(body.connectorId) : undefined;
     if (!connector || connector.provider !== 'github') return respond(notFound('GitHub connector'));
     if (!state.githubOAuth) return respond({ status: 400, body: errorBody('GitHub OAuth is not configured', 'oauth_not_configured') });
-    const query = new URLSearchParams({ state: randomUUID(), connector: connector.id, scope: String(body.scope ?? connector.scope) });
-    respond({ status: 200, body: { authorizeUrl: `${origin()}/oauth/github/authorize?${query}` } });
+    // GitHub's own sign-in page, as the service hands it out; the service's callback takes it from there.
+    const query = new URLSearchParams({ client_id: 'zelq-stand-in', state: randomUUID(), redirect_uri: `${origin()}/connectors/oauth/github/callback`, scope: 'repo' });
+    respond({ status: 200, body: { authorizeUrl: `https://github.com/login/oauth/authorize?${query}` } });
   });
 
   return {

@@ -3,3 +3,4 @@
 export { PC_TOOL_POLICY_VERSION, buildCapabilityManifest, type PcPlatformManifest } from './catalog.js';
 export { evaluatePcToolPolicy, type PcToolVerdict } from './policy.js';
 export { ownerProcessName, runPcTool } from './tools.js';
+export { currentActiveWindow as activeWindowId } from './x11.js';

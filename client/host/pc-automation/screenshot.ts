@@ -1,8 +1,8 @@
 // screenshot_desktop: ImageMagick's import grabs the root or the active window as PNG on stdout; the
 // regions to black out are painted by convert (or IM7's magick) in a second step only when asked for.
 import { findProgram, runBinary } from '../platform/desktop-tools.js';
-import { PcToolError, invalid, type Args } from './args.js';
-import { program, requireDisplay, windowGeometry, windowIdsOf, parseXprop, x } from './x11.js';
+import { PcToolError, invalid, windowId, type Args } from './args.js';
+import { currentActiveWindow, program, requireDisplay, windowGeometry } from './x11.js';
 import { pngSize } from '../image-size.js';
 
 const MAX_REGIONS = 64;
@@ -57,14 +57,9 @@ export function redactionDraws(regions: readonly Region[], size: { width: number
 }
 
 async function activeWindow(): Promise<number> {
-  const root = parseXprop(await x('xprop', ['-root', '_NET_ACTIVE_WINDOW']));
-  const id = windowIdsOf(root.get('_NET_ACTIVE_WINDOW'))[0];
-  if (id !== undefined) return id;
-  if (await findProgram('xdotool')) {
-    const focused = Number((await x('xdotool', ['getwindowfocus']).catch(() => '')).trim());
-    if (Number.isSafeInteger(focused) && focused > 1) return focused;
-  }
-  throw new PcToolError('pc_window_not_found', 'No active window');
+  const id = await currentActiveWindow();
+  if (id === null) throw new PcToolError('pc_window_not_found', 'No active window');
+  return id;
 }
 
 async function painter(): Promise<string> {
@@ -82,7 +77,8 @@ export async function screenshotDesktop(args: Args): Promise<Record<string, unkn
   let target = 'root';
   let hwnd: number | undefined;
   if (scope === 'active_window') {
-    hwnd = await activeWindow();
+    // The gate names the window it judged, so the capture is of that window even when another came forward since.
+    hwnd = args.hwnd === undefined || args.hwnd === null ? await activeWindow() : windowId(args);
     await windowGeometry(hwnd);
     target = String(hwnd);
   }

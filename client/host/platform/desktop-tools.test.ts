@@ -1,10 +1,11 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desktopExecLine, findClipboardTool, launchDetached } from './desktop-tools.js';
+import { desktopExecLine, findClipboardTool, launchDetached, shareDisplayWithSessionBus } from './desktop-tools.js';
 import { RUN_MARK_ENV } from '../run-mark.js';
-import { unsupported } from '../../../testing/needs.js';
+import { missingCommands, unsupported } from '../../../testing/needs.js';
 import { describeNeeding } from '../../../testing/vitest-needs.js';
 
 describe('desktop entry Exec line', () => {
@@ -82,5 +83,56 @@ describeNeeding(process.platform === 'linux' ? null : unsupported('the programs 
     const env = readFileSync(file, 'utf8');
     expect(env).toMatch(/^PATH=/m);
     expect(env).not.toContain(RUN_MARK_ENV);
+  });
+});
+
+describeNeeding(missingCommands('dbus-daemon', 'dbus-send', 'dbus-update-activation-environment'))('a service the session bus starts on demand', () => {
+  let folder: string;
+  let bus: ChildProcess;
+  let address: string;
+  const seen = () => path.join(folder, 'seen');
+
+  beforeAll(async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'zelq-bus-'));
+    const services = path.join(folder, 'services');
+    const probe = path.join(folder, 'probe.sh');
+    // A service that only writes down the display it was started with.
+    writeFileSync(probe, `#!/bin/sh\nprintf '%s' "\${DISPLAY-unset}" > '${seen()}.part' && mv '${seen()}.part' '${seen()}'\n`);
+    chmodSync(probe, 0o755);
+    mkdirSync(services);
+    writeFileSync(path.join(services, 'org.zelq.Probe.service'), `[D-BUS Service]\nName=org.zelq.Probe\nExec=${probe}\n`);
+    writeFileSync(
+      path.join(folder, 'bus.conf'),
+      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:tmpdir=${folder}</listen><servicedir>${services}</servicedir>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
+    );
+    // begun without a display, as a login's user bus is
+    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...bare } = process.env;
+    bus = spawn('dbus-daemon', [`--config-file=${path.join(folder, 'bus.conf')}`, '--nofork', '--print-address=1'], { env: bare, stdio: ['ignore', 'pipe', 'ignore'] });
+    address = await new Promise<string>((resolve) => {
+      let text = '';
+      bus.stdout!.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        if (text.includes('\n')) resolve(text.trim());
+      });
+    });
+  });
+  afterAll(() => {
+    bus?.kill();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('is started with the display Zelq runs on', async () => {
+    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, DISPLAY: ':57' };
+    expect(await shareDisplayWithSessionBus(env)).toBe(true);
+    // the probe never takes its name: the call only makes the bus start it
+    const asking = spawn('dbus-send', ['--session', '--print-reply', '--dest=org.zelq.Probe', '/', 'org.zelq.Probe.Ping'], { env, stdio: 'ignore' });
+    try {
+      while (!existsSync(seen())) await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      asking.kill();
+    }
+    expect(readFileSync(seen(), 'utf8')).toBe(':57');
   });
 });

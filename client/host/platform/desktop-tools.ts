@@ -34,9 +34,13 @@ export function findProgram(name: string): Promise<string | null> {
   return found;
 }
 
-export function run(file: string, args: string[], options: { timeoutMs?: number; input?: string } = {}): Promise<{ code: number; stdout: string; stderr: string }> {
+export function run(
+  file: string,
+  args: string[],
+  options: { timeoutMs?: number; input?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = execFile(file, args, { timeout: options.timeoutMs ?? 5000, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+    const child = execFile(file, args, { timeout: options.timeoutMs ?? 5000, windowsHide: true, encoding: 'utf8', env: options.env ?? process.env }, (error, stdout, stderr) => {
       const code = error ? (typeof (error as NodeJS.ErrnoException & { code?: unknown }).code === 'number' ? Number((error as { code: number }).code) : 1) : 0;
       resolve({ code, stdout: String(stdout), stderr: String(stderr) });
     });
@@ -64,6 +68,22 @@ export function launchDetached(file: string, args: string[]): Promise<void> {
 export function hasDisplay(): boolean {
   if (process.platform === 'win32' || process.platform === 'darwin') return true;
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+const DISPLAY_VARIABLES = ['DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY'] as const;
+
+/**
+ * What the session bus starts on demand (the notification daemon Chromium asks for as it starts, the
+ * keyring's prompter) gets the bus's environment, not ours: a bus begun before the display (a login's
+ * user bus, a shell over ssh with Xvfb) starts them without one, and they fail into the terminal. The
+ * bus is told this display, as a desktop session does when it starts. Answers whether it took it.
+ */
+export async function shareDisplayWithSessionBus(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  if (process.platform !== 'linux' || !env.DBUS_SESSION_BUS_ADDRESS || !(env.DISPLAY || env.WAYLAND_DISPLAY)) return false;
+  const tool = await findProgram('dbus-update-activation-environment');
+  if (!tool) return false;
+  const names = DISPLAY_VARIABLES.filter((name) => Boolean(env[name]));
+  return (await run(tool, [...names], { env, timeoutMs: 2000 })).code === 0;
 }
 
 /** Reads the desktop's dark-mode preference once; false when the desktop does not say. */

@@ -115,4 +115,6 @@ export const eventPayloads = {
   'fenx:chunk': anyRecord,
   'popout:state': popoutState.nullable(),
   'petOverlay:state': petEvent.nullable(),
+  // a download of the window: begun, saved in the user's download folder, or failed with the reason
+  'download:state': z.object({ url: z.string(), state: z.enum(['started', 'saved', 'failed']), error: z.string().optional() }),
 } as const;

@@ -15,6 +15,7 @@ import {
   listMcpBindings,
   mcpAuthSecretsHint,
   openExternalUrl,
+  openSignInAddress,
   patchMcpBinding,
   putMcpBindingSecret,
   startMcpBindingOAuth,
@@ -187,5 +188,29 @@ describe('support functions', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await openExternalUrl('https://example.test/b');
     expect(open).toHaveBeenCalledWith('https://example.test/b', '_blank', 'noopener,noreferrer');
+  });
+
+  it.each([
+    ['https://github.com/login/oauth/authorize?client_id=a&state=b', 'https://github.com/login/oauth/authorize?client_id=a&state=b'],
+    ['  https://auth.example.org/authorize  ', 'https://auth.example.org/authorize'],
+    ['http://127.0.0.1:8123/authorize', 'http://127.0.0.1:8123/authorize'],
+    ['http://github.com/login/oauth/authorize', null],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['not an address', null],
+  ])('a sign-in address %j opens as %j in a window the host hands to the system browser', (address, opened) => {
+    delete (globalThis as { zelq?: unknown }).zelq;
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    try {
+      if (opened === null) {
+        expect(() => openSignInAddress(address)).toThrow('The service gave a sign-in address that is not a secure web page, so it was not opened.');
+        expect(open).not.toHaveBeenCalled();
+      } else {
+        openSignInAddress(address);
+        expect(open).toHaveBeenCalledWith(opened, '_blank', 'noopener,noreferrer');
+      }
+    } finally {
+      open.mockRestore();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { translatePhrase } from '../i18n/locale.js';
 import { bridge } from '../services/bridge.js';
 import { parseServiceAnswer } from '../services/service-answers.js';
 import { apiRequest } from '../services/session.js';
@@ -92,6 +93,25 @@ export class ExternalOpenRefused extends Error {
   ) {
     super(code);
   }
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+/**
+ * Opens the sign-in page an outside service's flow hands out (GitHub's, an MCP server's OAuth) in the
+ * system browser: as a new window without opener or referrer, which the host hands to the system
+ * browser. Only https is opened, or http to this machine; any other address is refused in a sentence.
+ */
+export function openSignInAddress(address: string): void {
+  let url: URL | null = null;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    url = null;
+  }
+  const secure = url !== null && (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)));
+  if (!url || !secure) throw new Error(translatePhrase('The service gave a sign-in address that is not a secure web page, so it was not opened.'));
+  globalThis.open?.(url.href, '_blank', 'noopener,noreferrer');
 }
 
 /** Through the host's system browser when the bridge has it; else a new window without opener. */

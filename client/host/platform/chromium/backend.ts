@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Page } from 'playwright-core';
 import { isKnownRequestChannel } from '../../../shared/channels.js';
-import { findProgram, run } from '../desktop-tools.js';
+import { findProgram, run, shareDisplayWithSessionBus } from '../desktop-tools.js';
 import type { AppProtocolHandler, IpcHost, IpcSender, PermissionCheckHandler, PermissionRequestHandler, Platform } from '../types.js';
 import { saveAppDownload } from './app-downloads.js';
 import { LOGICAL_APP_ORIGIN, POPUP_NONCE_PREFIX, SERVED_APP_ORIGIN, toLogicalUrl } from './app-origin.js';
@@ -60,6 +60,8 @@ export class ChromiumBackend implements RouteOwner, WindowOwner {
 
   async launch(): Promise<void> {
     const { userDataDir, executablePath, extraArgs } = this.options;
+    // before Chromium, whose first look for the notification service has the bus start one
+    if (!this.headless) await shareDisplayWithSessionBus();
     this.context = await launchAppBrowser({ userDataDir, executablePath, extraArgs, headless: this.headless });
     const context = this.context;
     context.on('close', () => this.browserGone());
@@ -222,16 +224,28 @@ export class ChromiumBackend implements RouteOwner, WindowOwner {
    * and path); one that cannot be saved is logged and told as "download-failed".
    */
   private keepDownloads(page: Page): void {
+    // The page hears how its download went: once begun it may let go of the address it came from, and a
+    // failure is the page's to say.
+    const tell = (payload: { url: string; state: 'started' | 'saved' | 'failed'; error?: string }) => {
+      const window = this.windowsByPage.get(page);
+      if (window && !window.isDestroyed()) window.send('download:state', payload);
+    };
     page.on('download', (download) => {
+      const url = download.url();
+      tell({ url, state: 'started' });
       void saveAppDownload(download).then(
-        (saved) => this.events.emit('download-saved', saved),
+        (saved) => {
+          this.events.emit('download-saved', saved);
+          tell({ url, state: 'saved' });
+        },
         async (error: unknown) => {
           const failure = await download.failure().catch(() => null);
           // the user cancelled it: nothing went wrong
           if (failure === 'canceled') return;
           const message = failure ?? (error instanceof Error ? error.message : String(error));
           console.warn(`[zelq host] a download could not be saved: ${message}`);
-          this.events.emit('download-failed', { url: download.url(), error: message });
+          this.events.emit('download-failed', { url, error: message });
+          tell({ url, state: 'failed', error: message });
         },
       );
     });

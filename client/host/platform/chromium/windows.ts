@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import { run } from '../desktop-tools.js';
-import type { Platform, Rectangle, WindowOptions } from '../types.js';
+import type { Platform, Rectangle, TitleBarOverlay, WindowOptions } from '../types.js';
 import { RecordedWindow } from '../window-state.js';
 import { POPUP_NONCE_PREFIX, toLogicalUrl, toServedUrl } from './app-origin.js';
 import { WorldDelivery } from './world-delivery.js';
@@ -92,8 +92,10 @@ export class ChromiumWindow extends RecordedWindow {
       this.loading = false;
       this.url = toLogicalUrl(page.url());
       this.applyTitle();
+      this.applyFrameColour();
       this.emitPublic('did-finish-load');
     });
+    page.on('domcontentloaded', () => this.applyFrameColour());
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       this.url = toLogicalUrl(frame.url());
@@ -114,6 +116,7 @@ export class ChromiumWindow extends RecordedWindow {
       cdp.send('Browser.getWindowForTarget').catch(() => null),
       this.installBridge(cdp),
       this.backend.applyPermissions(),
+      this.applyBackground(),
     ]);
     if (target) this.cdpWindowId = target.windowId;
     if (this.closeRequested) {
@@ -224,6 +227,46 @@ export class ChromiumWindow extends RecordedWindow {
   setTitle(title: string): void {
     super.setTitle(title);
     this.applyTitle();
+  }
+
+  setBackgroundColor(color: string): void {
+    super.setBackgroundColor(color);
+    void this.applyBackground();
+  }
+
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    super.setTitleBarOverlay(overlay);
+    this.applyFrameColour();
+  }
+
+  /** What the window shows where the page has drawn nothing yet, and under a page without a background. */
+  private async applyBackground(): Promise<void> {
+    const color = rgbaOf(this.getBackgroundColor());
+    if (!this.cdp || this.destroyed || !color) return;
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+  }
+
+  /**
+   * Chromium draws an app window's frame in the colour of its document's theme-color: the overlay's
+   * colour goes there, on every document the window loads. A system frame (a window manager's own) keeps
+   * its colours.
+   */
+  private applyFrameColour(): void {
+    const color = this.getTitleBarOverlay()?.color;
+    if (!color || !rgbaOf(color) || !this.page || this.destroyed) return;
+    void this.page
+      .evaluate((value) => {
+        const head = document.head;
+        if (!head) return;
+        let meta = head.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+        if (!meta) {
+          meta = document.createElement('meta');
+          meta.name = 'theme-color';
+          head.append(meta);
+        }
+        if (meta.content !== value) meta.content = value;
+      }, color)
+      .catch(() => undefined);
   }
 
   /** An app window's title bar shows its document's title: the window's title is given to the page. */
@@ -518,4 +561,13 @@ async function keepFocusOn(before: string, id: string): Promise<void> {
     if (sameX11Window(await activeX11Window(), id)) await activateX11Window(before);
     await new Promise((resolve) => setTimeout(resolve, FOCUS_POLL_MS));
   }
+}
+
+/** "#rgb" or "#rrggbb" (an optional alpha pair) as the protocol's RGBA, or null for anything else. */
+export function rgbaOf(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim());
+  if (!match) return null;
+  const hex = match[1]!.length === 3 ? [...match[1]!].map((digit) => digit + digit).join('') : match[1]!;
+  const byte = (at: number) => parseInt(hex.slice(at, at + 2), 16);
+  return { r: byte(0), g: byte(2), b: byte(4), a: hex.length === 8 ? Math.round((byte(6) / 255) * 100) / 100 : 1 };
 }

@@ -1,3 +1,5 @@
+import { bridge } from '../../services/bridge.js';
+
 // Saves a file from an app window the way a web page does: a link with a download name is followed.
 // The window host takes the browser's download and puts it in the user's download folder, under the
 // last segment of the name, never over a file already there.
@@ -13,15 +15,42 @@ function followDownload(href: string, filename: string): void {
   link.remove();
 }
 
-/** Saves bytes (or a blob) under the file name; the temporary address is released at once. */
-export function saveFile(content: Blob | Uint8Array | string, filename: string, mimeType = 'application/octet-stream'): void {
+export type SaveOutcome = { saved: true } | { saved: false; error: string };
+
+/**
+ * Saves bytes (or a blob) under the file name and answers how it went. The temporary address the
+ * download reads from is released once the host says the download began; a window without the host's
+ * word (a plain browser) releases it at once, as browsers have taken the file by then.
+ */
+export function saveFile(content: Blob | Uint8Array | string, filename: string, mimeType = 'application/octet-stream'): Promise<SaveOutcome> {
   const blob = content instanceof Blob ? content : new Blob([content as BlobPart], { type: mimeType });
   const address = URL.createObjectURL(blob);
-  try {
-    followDownload(address, filename);
-  } finally {
-    URL.revokeObjectURL(address);
+  const host = bridge();
+  if (!host || typeof host.onDownloadState !== 'function') {
+    try {
+      followDownload(address, filename);
+    } finally {
+      URL.revokeObjectURL(address);
+    }
+    return Promise.resolve({ saved: true });
   }
+  return new Promise((resolve) => {
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      URL.revokeObjectURL(address);
+    };
+    const stop = host.onDownloadState((payload: unknown) => {
+      const event = (payload && typeof payload === 'object' ? payload : {}) as { url?: unknown; state?: unknown; error?: unknown };
+      if (event.url !== address) return;
+      release();
+      if (event.state === 'started') return;
+      if (typeof stop === 'function') stop();
+      resolve(event.state === 'saved' ? { saved: true } : { saved: false, error: typeof event.error === 'string' ? event.error : '' });
+    });
+    followDownload(address, filename);
+  });
 }
 
 /** Saves the content of a data: address under the file name. */

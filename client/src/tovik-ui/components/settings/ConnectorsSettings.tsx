@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { openExternalUrl } from '../../../adapters/integrations.js';
+import { openSignInAddress } from '../../../adapters/integrations.js';
 import { useAdapters } from '../../../adapters/registry.js';
 import { isRecord } from '../../../../shared/values.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
@@ -170,7 +170,7 @@ export function ConnectorsSettings({ projectId }: { projectId: string | null }) 
     run(connector.id, async () => {
       const answer = await integrations.startGithubOAuth({ connectorId: connector.id, ...(projectId ? { projectId } : {}), scope: connector.scope });
       if (typeof answer.authorizeUrl !== 'string' || answer.authorizeUrl === '') throw new Error(phrase('The service gave no sign-in address.'));
-      await openExternalUrl(answer.authorizeUrl);
+      openSignInAddress(answer.authorizeUrl);
       setMessage('GitHub OAuth started in a new tab. Return here and click Test after approving.');
     });
 

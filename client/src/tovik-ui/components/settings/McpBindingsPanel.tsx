@@ -7,7 +7,7 @@ import {
   listMcpBindingAudits,
   listMcpBindings,
   mcpAuthSecretsHint,
-  openExternalUrl,
+  openSignInAddress,
   patchMcpBinding,
   putMcpBindingSecret,
   startMcpBindingOAuth,
@@ -310,7 +310,7 @@ export function McpBindingsPanel({ projectId }: { projectId: string | null }) {
     await act(binding.id, async () => {
       const answer = await startMcpBindingOAuth(projectId, binding.id);
       if (typeof answer.authorizeUrl !== 'string' || answer.authorizeUrl === '') throw new Error(phrase('The service gave no sign-in address.'));
-      await openExternalUrl(answer.authorizeUrl);
+      openSignInAddress(answer.authorizeUrl);
       setSuccess(phrase('OAuth открыт в браузере. Вернитесь в Tovik и нажмите Health после авторизации.'));
     });
   };

@@ -238,7 +238,11 @@ export function ReviewPanel(props: ReviewPanelProps) {
     const shown = runRef.current;
     if (!shown) return;
     try {
-      saveFile(exportText(await reviewApi.exportReview(shown.id, 'markdown')), exportFileName(shown.id), 'text/markdown;charset=utf-8');
+      const outcome = await saveFile(exportText(await reviewApi.exportReview(shown.id, 'markdown')), exportFileName(shown.id), 'text/markdown;charset=utf-8');
+      if (!outcome.saved) {
+        console.warn('the review export could not be saved', outcome.error);
+        setError(phrase('The review export could not be saved in the download folder.'));
+      }
     } catch (failure) {
       setError(formatUserError(failure));
     }

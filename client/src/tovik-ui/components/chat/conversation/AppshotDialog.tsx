@@ -12,6 +12,7 @@ import {
   appshotScopeOptions,
   burnInRedactions,
   captureDesktopScreenshot,
+  captureUiGone,
   listDesktopWindows,
   normalizeRedactionRect,
   ocrExcerpt,
@@ -156,6 +157,9 @@ export function AppshotDialog() {
     });
     if (run !== runRef.current) return;
     if (!approved) return update({ capturing: false, stage: backTo });
+    update({ stage: 'shooting' });
+    await captureUiGone();
+    if (run !== runRef.current) return;
     const windowTitle = privacy ? null : (window?.title ?? null);
     const shot = await captureDesktopScreenshot({ scope, hwnd: window?.hwnd ?? null, windowTitle, approved: true });
     if (run !== runRef.current) return;
@@ -250,7 +254,7 @@ export function AppshotDialog() {
     update({ capture: { ...capture, redactRegions: [...capture.redactRegions, rect] } });
   };
 
-  if (!state.open) return null;
+  if (!state.open || state.stage === 'shooting') return null;
 
   if (state.stage === 'capturing') {
     return (

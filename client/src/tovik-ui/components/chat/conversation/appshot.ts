@@ -7,7 +7,8 @@ import type { Attachment } from '../../../lib/composer-attachments.js';
 // computer-use bridge, the file name, the redaction rectangles and their burning-in, and OCR.
 
 export type AppshotScope = 'active_window' | 'full_screen' | 'pick_window';
-export type AppshotStage = 'scope' | 'window_pick' | 'capturing' | 'preview';
+// "shooting": the picture is being taken; the dialog shows nothing, so that the picture does not show it.
+export type AppshotStage = 'scope' | 'window_pick' | 'capturing' | 'shooting' | 'preview';
 export type AppshotOcrState = 'idle' | 'loading' | 'done' | 'unavailable';
 
 export interface DesktopWindowEntry {
@@ -135,6 +136,47 @@ export function extractPngBase64(answer: Record<string, unknown>): string | null
 
 export function appshotAttachmentId(): string {
   return `appshot-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+const OWN_CAPTURE_UI = '[data-testid="tovik-unified-confirm-dialog"], [data-testid="tovik-appshot-capturing"]';
+const CAPTURE_UI_LIMIT_MS = 2000;
+// Frames until what the page drew without the dialog is on the screen: one to draw it, one to hand it
+// to the compositor, one to present it.
+const FRAMES_TO_SCREEN = 3;
+
+function framesPainted(view: Window, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    // A hidden window draws no frames: then there is nothing of it on the screen to wait for.
+    if (view.document.visibilityState === 'hidden') return resolve();
+    const step = (left: number) => (left === 0 ? resolve() : view.requestAnimationFrame(() => step(left - 1)));
+    step(count);
+  });
+}
+
+/**
+ * Resolves once the window shows neither the approval dialog nor the capture's own status line and has
+ * put a frame without them on the screen. Another approval queued meanwhile would keep a dialog up: after
+ * a while the picture is taken anyway rather than never.
+ */
+export function captureUiGone(doc: Document = document): Promise<void> {
+  const view = doc.defaultView;
+  if (!view) return Promise.resolve();
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      observer.disconnect();
+      view.clearTimeout(limit);
+      void framesPainted(view, FRAMES_TO_SCREEN).then(resolve);
+    };
+    const observer = new view.MutationObserver(() => {
+      if (!doc.querySelector(OWN_CAPTURE_UI)) settle();
+    });
+    const limit = view.setTimeout(settle, CAPTURE_UI_LIMIT_MS);
+    observer.observe(doc.body, { childList: true, subtree: true });
+    if (!doc.querySelector(OWN_CAPTURE_UI)) settle();
+  });
 }
 
 export async function captureDesktopScreenshot(request: { scope: AppshotScope; hwnd?: number | null; windowTitle?: string | null; approved: boolean }): Promise<ToolOutcome<Attachment>> {
