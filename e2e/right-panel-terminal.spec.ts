@@ -231,11 +231,16 @@ test.describe('the right panel Terminal tab', () => {
     await jobs().last().scrollIntoViewIfNeeded();
     await keepScreen(page, testInfo, 'terminal-approved-exit-codes');
 
-    // approved, and still refused by the host: a shell, sudo, a parent step
+    // sudo is refused before anyone is asked: an approval it could never use is not offered
     const count = await jobs().count();
+    await run('sudo ls');
+    await expect(errorLine()).toHaveText('Commands with sudo do not run here. Use the interactive shell below, where sudo can ask for your password.');
+    await expect(dialog()).toHaveCount(0);
+    await expect(command()).toHaveValue('sudo ls');
+
+    // approved, and still refused by the host: a shell, a parent step
     for (const [text, sentence] of [
       ['bash -c id', 'Shells such as bash or PowerShell do not run as commands here. Use the interactive shell below instead.'],
-      ['sudo ls', 'Commands with sudo do not run here. Use the interactive shell below, where sudo can ask for your password.'],
       ['ls ..', 'A command with “..” in it does not run here. Give paths from the project folder instead.'],
     ] as const) {
       await run(text);

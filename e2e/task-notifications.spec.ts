@@ -84,7 +84,8 @@ test.describe('task notifications', () => {
     run('run-2', 'running');
     run('run-2', 'error');
     await expect.poll(() => shown().length).toBe(before + 2);
-    expect(shown().slice(before)).toEqual([
+    // two runs end at once: the daemon may show them in either order, each once
+    expect(shown().slice(before).sort()).toEqual([
       ['Automation run completed', 'Automation (nightly) finished successfully.'],
       ['Automation run failed', 'Review the automation output in Automations.'],
     ]);
