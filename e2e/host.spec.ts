@@ -27,7 +27,7 @@ test.describe('the app window and its bridge', () => {
     const requestMembers = shape.functions.filter((key) => !key.startsWith('on') && key !== 'fenxScopedInvoke');
     expect(requestMembers).toHaveLength(225);
     expect(shape.functions).toEqual(expect.arrayContaining([...EVENT_MEMBERS, 'fenxScopedInvoke']));
-    expect(shape.keys).toHaveLength(232);
+    expect(shape.keys).toHaveLength(234);
     expect(shape.platform).toBe('linux');
     expect(shape.frozen).toBe(true);
   });
