@@ -132,7 +132,7 @@ test('dictation from a fake microphone: record, upload, the text joins the draft
     const page = host.page;
     await signInWithForm(page, { email: EMAIL, password: PASSWORD });
     const field = page.getByTestId('tovik-composer');
-    const mic = page.getByTestId('tovik-composer-voice').getByRole('button');
+    const mic = page.getByTestId('tovik-composer-voice').locator('.tovik-voice-btn');
     const record = async () => {
       await mic.click();
       await expect(mic).toHaveAttribute('data-state', 'recording');

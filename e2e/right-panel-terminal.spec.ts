@@ -234,8 +234,10 @@ test.describe('the right panel Terminal tab', () => {
     // sudo is refused before anyone is asked: an approval it could never use is not offered
     const count = await jobs().count();
     await run('sudo ls');
-    await expect(errorLine()).toHaveText('Commands with sudo do not run here. Use the interactive shell below, where sudo can ask for your password.');
+    const refusal = page.getByTestId('app-dialog');
+    await expect(refusal).toContainText('Commands with sudo do not run here. Use the interactive shell below, where sudo can ask for your password.');
     await expect(dialog()).toHaveCount(0);
+    await refusal.getByTestId('app-dialog-confirm').click();
     await expect(command()).toHaveValue('sudo ls');
 
     // approved, and still refused by the host: a shell, a parent step
