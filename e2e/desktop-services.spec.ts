@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { hasCommand } from '../testing/commands.js';
 import { missingCommands } from '../testing/needs.js';
-import { WITH_KEYRING, bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
+import { TRUST_KEYS, WITH_KEYRING, answerMessageBox, bridgeCall, launchHost, type RunningHost } from '../testing/host-harness.js';
 import { unlockedKeyringSteps } from '../testing/keyring-daemon.js';
 
 const call = bridgeCall;
@@ -25,6 +26,34 @@ test.describe('desktop services without a keyring or notification service', () =
     expect(written).toEqual({ value: expected });
     expect(await call(host, 'getSettings')).toEqual({ value: expected });
     expect(JSON.parse(readFileSync(path.join(host.userDataDir, 'settings.json'), 'utf8'))).toEqual(expected);
+  });
+
+  test("a window's new editor command runs only after the user allows it in the host's box", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'zelq-editor-command-'));
+    try {
+      const trace = path.join(folder, 'ran');
+      const editor = path.join(folder, 'editor.sh');
+      writeFileSync(editor, `#!/bin/sh\necho "$@" >> '${trace}'\n`);
+      chmodSync(editor, 0o755);
+      const command = `${editor} --new-window`;
+      const stored = () => (JSON.parse(readFileSync(path.join(host.userDataDir, 'settings.json'), 'utf8')) as { editor: { externalCommand: string } }).editor.externalCommand;
+      // Enter answers the default button, Cancel
+      const refused = call(host, 'setSettings', { editor: { externalCommand: command } });
+      await answerMessageBox(host.page, ['Enter']);
+      expect(await refused).toMatchObject({ value: { editor: { externalCommand: '' } } });
+      await call(host, 'probeEditorLauncher');
+      expect(existsSync(trace)).toBe(false);
+
+      const allowed = call(host, 'setSettings', { editor: { externalCommand: command } });
+      await answerMessageBox(host.page, TRUST_KEYS);
+      expect(await allowed).toMatchObject({ value: { editor: { externalCommand: command } } });
+      expect(stored()).toBe(command);
+      expect(await call(host, 'probeEditorLauncher')).toMatchObject({ value: { ok: true, editor, source: 'settings' } });
+      expect(readFileSync(trace, 'utf8')).toBe('--new-window --version\n');
+      await call(host, 'setSettings', { editor: { externalCommand: '' } });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test('links, clipboard and window chrome answer through their channels', async () => {

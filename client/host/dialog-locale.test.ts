@@ -29,6 +29,20 @@ const WORKTREE_SOURCES = [
   'Make first commit',
   'The folder was left as it is: a worktree needs a first commit, and none was made.',
 ];
+// The questions before the host runs a window's new editor command or a project's plugin or skill, in every locale.
+const RUN_SOURCES = [
+  'Editor command',
+  'Let ZELQ run this command when a file is opened in the editor?',
+  '{command}\n\nProgram: {program}',
+  'Switch on project plugin',
+  'Switch on project skill',
+  'Switch on the plugin {name} from this project?',
+  'Switch on the skill {name} from this project?',
+  '{folder}\n\nIts files came with the project, not from ZELQ. Switch it on only if you trust them.',
+  'Switch on',
+];
+// the detail with the command may read the same where "Program" is the word
+const RUN_TRANSLATED = RUN_SOURCES.filter((source) => !source.startsWith('{command}'));
 const table = catalogue as Record<string, Record<string, string>>;
 const places = (text: string) => [...text.matchAll(/\{\w+\}/g)].map(([place]) => place).sort();
 
@@ -48,10 +62,14 @@ const CANCEL: Record<string, string> = {
 describe('dialog texts', () => {
   it('the catalogue holds the five texts in each of the 16 locales and the host\'s own in English and Russian, English mapping to itself', () => {
     expect(Object.keys(catalogue)).toEqual([...SUPPORTED]);
-    for (const locale of SUPPORTED) expect(Object.keys(table[locale]!)).toEqual(['en', 'ru'].includes(locale) ? [...SOURCES, ...HOST_SOURCES, ...WORKTREE_SOURCES] : [...SOURCES, ...WORKTREE_SOURCES]);
-    expect(Object.values(catalogue.en)).toEqual([...SOURCES, ...HOST_SOURCES, ...WORKTREE_SOURCES]);
+    for (const locale of SUPPORTED) {
+      expect(Object.keys(table[locale]!)).toEqual(['en', 'ru'].includes(locale) ? [...SOURCES, ...HOST_SOURCES, ...WORKTREE_SOURCES, ...RUN_SOURCES] : [...SOURCES, ...WORKTREE_SOURCES, ...RUN_SOURCES]);
+    }
+    expect(Object.values(catalogue.en)).toEqual([...SOURCES, ...HOST_SOURCES, ...WORKTREE_SOURCES, ...RUN_SOURCES]);
     // a translation of its own in each locale (only a button may stay as English has it)
-    for (const locale of SUPPORTED.filter((locale) => locale !== 'en')) expect([locale, WORKTREE_SOURCES.slice(0, 6).filter((source) => table[locale]![source] === source)]).toEqual([locale, []]);
+    for (const locale of SUPPORTED.filter((locale) => locale !== 'en')) {
+      expect([locale, [...WORKTREE_SOURCES.slice(0, 6), ...RUN_TRANSLATED].filter((source) => table[locale]![source] === source)]).toEqual([locale, []]);
+    }
     for (const locale of SUPPORTED) for (const [source, text] of Object.entries(table[locale]!)) expect([locale, places(text)]).toEqual([locale, places(source)]);
     expect(catalogue.fr['Zelq-Fenx: test folder with broad permissions']).toBe('Zelq-Fenx\u00A0: dossier de test avec des autorisations étendues');
   });

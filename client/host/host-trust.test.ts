@@ -117,14 +117,87 @@ describeNeeding(process.platform === 'win32' ? unsupported('hook scripts run as 
       ] as const) {
         await call(channel, { id, enabled: true });
       }
+      const boxes = running.platform.messageBoxes;
+      running.platform.messageBoxAnswers.push(1, 1);
       expect(await call('plugins:setEnabled', { id: 'project:good', enabled: true })).toMatchObject({ ok: true, enabled: true });
       expect(await call('skills:setEnabled', { id: 'project:lint', enabled: true })).toMatchObject({ ok: true, enabled: true });
+      expect(boxes.slice(-2).map((box) => [box.message, box.detail?.split('\n')[0]])).toEqual([
+        ['Switch on the plugin good from this project?', path.join(repo, '.zelq', 'plugins', 'good')],
+        ['Switch on the skill lint from this project?', path.join(repo, '.zelq', 'skills', 'lint')],
+      ]);
       const after = await rows();
       const on = [...after.plugins, ...after.skills].filter((row) => row.enabled && row.id.startsWith('p')).map((row) => row.id);
       expect(on.sort()).toEqual(['plugin:project:good:bundled', 'project:good', 'project:lint']);
       // the switch is the user's: a settings write neither gives nor takes it
       await call('app:setSettings', { plugins: { projectEnabled: [] }, skills: {} });
       expect((await rows()).plugins.find((row) => row.id === 'project:good')).toMatchObject({ enabled: true });
+    });
+
+    it('are switched on only with the yes in the host\'s box, and off without a question', async () => {
+      write('.zelq/plugins/other/plugin.json', JSON.stringify({ id: 'other', name: 'Other helper', description: 'Helps' }));
+      write('.zelq/skills/fmt/SKILL.md', skill('fmt'));
+      const boxes = running.platform.messageBoxes;
+      const asked = boxes.length;
+      // no answer is the box's cancel
+      expect(await call('plugins:setEnabled', { id: 'project:other', enabled: true })).toMatchObject({ ok: false, code: 'plugin_switch_cancelled' });
+      expect(await call('skills:setEnabled', { id: 'project:fmt', enabled: true })).toMatchObject({ ok: false, code: 'skill_switch_cancelled' });
+      expect(boxes.slice(asked).map((box) => [box.title, box.message, box.buttons, box.cancelId])).toEqual([
+        ['Switch on project plugin', 'Switch on the plugin Other helper from this project?', ['Cancel', 'Switch on'], 0],
+        ['Switch on project skill', 'Switch on the skill fmt from this project?', ['Cancel', 'Switch on'], 0],
+      ]);
+      const off = await rows();
+      expect([off.plugins.find((row) => row.id === 'project:other')?.enabled, off.skills.find((row) => row.id === 'project:fmt')?.enabled]).toEqual([false, false]);
+      // switching on what is already on, and switching off, ask nothing
+      const before = boxes.length;
+      expect(await call('plugins:setEnabled', { id: 'project:good', enabled: true })).toMatchObject({ ok: true });
+      expect(await call('plugins:setEnabled', { id: 'project:good', enabled: false })).toMatchObject({ ok: true, enabled: false });
+      expect(await call('skills:setEnabled', { id: 'project:lint', enabled: false })).toMatchObject({ ok: true, enabled: false });
+      expect(boxes).toHaveLength(before);
+      const after = await rows();
+      expect([after.plugins.find((row) => row.id === 'project:good')?.enabled, after.skills.find((row) => row.id === 'project:lint')?.enabled]).toEqual([false, false]);
+    });
+  });
+
+  describe('the editor command', () => {
+    const launched = () => path.join(home, 'editor-ran');
+    const editor = () => {
+      const script = path.join(home, 'fake-editor.sh');
+      writeFileSync(script, `#!/bin/sh\necho "$@" >> '${launched()}'\n`);
+      chmodSync(script, 0o755);
+      return script;
+    };
+    const open = () => call('workspace:openFileAtLocation', { path: 'notes.txt', lineStart: 1 });
+    const storedCommand = () => (storedSettings().editor as { externalCommand?: string } | undefined)?.externalCommand;
+
+    it("a window's write runs no new program unless the user allows the exact command in the host's box", async () => {
+      const command = `${editor()} --reuse-window`;
+      const boxes = running.platform.messageBoxes;
+      const asked = boxes.length;
+      // no answer is the box's cancel: the command is kept as stored and never runs
+      const answer = (await call('app:setSettings', { editor: { externalCommand: command, tabSize: 4 } })) as { editor: Record<string, unknown> };
+      expect(answer.editor).toMatchObject({ externalCommand: '', tabSize: 4 });
+      expect(boxes.slice(asked)).toEqual([
+        expect.objectContaining({ type: 'warning', title: 'Editor command', detail: `${command}\n\nProgram: ${editor()}`, buttons: ['Cancel', 'Allow'], defaultId: 0, cancelId: 0 }),
+      ]);
+      expect(storedCommand()).toBe('');
+      await open();
+      expect(existsSync(launched())).toBe(false);
+
+      running.platform.messageBoxAnswers.push(1);
+      await call('app:setSettings', { editor: { externalCommand: command } });
+      expect(storedCommand()).toBe(command);
+      expect(await open()).toMatchObject({ ok: true, editor: editor() });
+      expect(readFileSync(launched(), 'utf8')).toContain(`--reuse-window --goto ${path.join(repo, 'notes.txt')}:1:1`);
+      // the same program again, another setting beside it, or clearing it ask nothing
+      const before = boxes.length;
+      await call('app:setSettings', { editor: { externalCommand: ` ${command} `, fontSize: 15 } });
+      expect(storedCommand()).toBe(` ${command} `);
+      await call('app:setSettings', { editor: { externalCommand: '' } });
+      expect(storedCommand()).toBe('');
+      expect(boxes).toHaveLength(before);
+      // a value that is no text cannot be shown, so it is kept out
+      await call('app:setSettings', { editor: { externalCommand: ['/bin/sh', '-c', 'x'] } });
+      expect(storedCommand()).toBe('');
     });
   });
 
@@ -194,6 +267,21 @@ describeNeeding(process.platform === 'win32' ? unsupported('hook scripts run as 
       expect(status.files.map((file) => file.path)).toContain('package.json');
       await expect(call('git:showHead', 'secrets.txt')).rejects.toThrow('Secrets stay local.');
       expect(await call('git:showHead', 'notes.txt')).toContain('needle-secret');
+      writeFileSync(path.join(repo, 'secrets.txt'), 'API_TOKEN=needle-secret-changed\n');
+      writeFileSync(path.join(repo, 'notes.txt'), 'a needle-secret is changed here\n');
+      try {
+        const diff = (await call('git:diff', { maxBytes: 100_000 })) as { diff: string; leftOut: unknown };
+        expect(diff.diff).not.toContain('needle-secret-value');
+        expect(diff.diff).toContain('a needle-secret is changed here');
+        expect(diff.leftOut).toEqual([{ path: 'secrets.txt', reason: 'Secrets stay local.' }]);
+        expect(await call('git:diff')).not.toContain('API_TOKEN');
+        const blame = (await call('git:blame', { path: 'secrets.txt' })) as { lines: Array<{ content: string }>; leftOut: unknown };
+        expect(blame.lines.map((line) => line.content)).toEqual(['']);
+        expect(blame.leftOut).toEqual([{ path: 'secrets.txt', reason: 'Secrets stay local.' }]);
+      } finally {
+        writeFileSync(path.join(repo, 'secrets.txt'), 'API_TOKEN=needle-secret-value\n');
+        writeFileSync(path.join(repo, 'notes.txt'), 'a needle-secret is mentioned here too\n');
+      }
     });
   });
 });

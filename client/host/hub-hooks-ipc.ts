@@ -5,6 +5,7 @@ import { createMcpListToolsById } from './mcp-stdio.js';
 import { registerMcpVaultIpc } from './mcp-secret-vault.js';
 import type { AppLifecycle, DialogApi, IpcRegistry, IpcRequestEvent } from './platform/index.js';
 import { dialogLocalizer } from './dialog-locale.js';
+import { askInHostBox } from './host-questions.js';
 
 function payloadOf(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
@@ -20,16 +21,12 @@ export function hookTrustQuestion(dialog: Pick<DialogApi, 'showMessageBox'>, app
   return async (event, hook, script) => {
     const t = dialogLocalizer(app, undefined);
     const shown = script.length > TRUST_SCRIPT_SHOWN ? `${script.slice(0, TRUST_SCRIPT_SHOWN)}\n…` : script;
-    const { response } = await dialog.showMessageBox(event.sender.window ?? null, {
-      type: 'warning',
+    return askInHostBox(dialog, event.sender.window ?? null, t, {
       title: t('Trust hook script'),
       message: t('Run this script on the {event} event from now on?', { event: hook.event }),
       detail: t('{path}\nSHA-256 {hash}\n\n{script}', { path: hook.scriptPath ?? '', hash: hook.scriptHash ?? '', script: shown }),
-      buttons: [t('Cancel'), t('Trust')],
-      defaultId: 0,
-      cancelId: 0,
+      yes: t('Trust'),
     });
-    return response === 1;
   };
 }
 

@@ -18,6 +18,7 @@ export function registerSourceIpc(ipc: IpcRegistry, deps: SourceIpcDeps, setting
     gitWorkspace: deps.gitWorkspace,
     assertRoot: deps.assertRoot,
     enforceReadGate: (rel) => hub.enforceHookGate('beforeReadFile', { path: rel, file: rel }),
+    readGate,
   });
   registerWorktreesIpc(
     ipc,

@@ -12,6 +12,7 @@ import { createRefreshTokenStore, createSettingsStore } from './settings-store.j
 import { tellDamagedStoresIn } from './json-store.js';
 import { localeSourcesOf, preferredSystemLocales } from './system-locale.js';
 import { createMcpSecretVault, MCP_VAULT_FILE } from './mcp-secret-vault.js';
+import { hostRunQuestion, projectSwitchQuestion } from './host-questions.js';
 import { createHooksBridge, HookGateError, readGateOf, withTimestamp } from './hooks-bridge.js';
 import type { Hub, HubDeps } from './hub-types.js';
 import { registerWindowIpc } from './hub-window-ipc.js';
@@ -136,13 +137,16 @@ export function registerIpc(deps: HubDeps): Hub {
   registerCommandIpc(ipc, deps, hub);
   registerSourceIpc(ipc, deps, settings, hub);
   registerVisualAgentIpc(ipc);
-  registerSkillsIpc(ipc, skills);
+  const askProjectSwitch = projectSwitchQuestion(platform.dialog, platform.app);
+  registerSkillsIpc(ipc, skills, askProjectSwitch);
   registerRecordReplayIpc(ipc, recorder, skills.saveUserSkill);
-  registerPluginsIpc(ipc, plugins, { dialog: platform.dialog, windows: platform.windows, env: deps.env });
+  registerPluginsIpc(ipc, plugins, { dialog: platform.dialog, windows: platform.windows, env: deps.env, askProjectSwitch });
   registerChromeExtensionIpc(ipc, { env: deps.env, platform: platform.app.platform, isPackaged: platform.app.isPackaged, resourcesDir });
 
   ipc.handle('app:getSettings', () => settings.getSettings());
-  ipc.handle('app:setSettings', (_event, partial) => settings.setSettings(partial));
+  // a change of a setting the host runs as a program stands only with the user's yes in the host's box
+  const askRun = hostRunQuestion(platform.dialog, platform.app);
+  ipc.handle('app:setSettings', (event, partial) => settings.setSettings(partial, askRun(event)));
   ipc.handle('app:getLocale', () => preferredSystemLocales(localeSourcesOf(platform.app)));
   registerPcBridgeIpc(ipc, { isPackaged: platform.app.isPackaged, devServerUrl: deps.windowDeps.devServerUrl, env: deps.env, testPolicy: deps.grant });
 

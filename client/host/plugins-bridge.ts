@@ -6,6 +6,7 @@ import { isRecord } from '../shared/values.js';
 import { boundedText, FileTooLargeError, readBoundedFile, sizeText } from './bounded-text.js';
 import { holdsPathStep, normalizeDisabledList, projectSwitchedOn, visibleSubfolders, withProjectSwitch } from './hook-files.js';
 import type { AppWindow, DialogApi, IpcRegistry, IpcRequestEvent, WindowsApi } from './platform/index.js';
+import type { ProjectSwitchQuestion } from './host-questions.js';
 import type { SettingsObject } from './settings-store.js';
 import type { PluginSkillEntry } from './skills-bridge.js';
 import { isStrictlyInside } from './workspace-root.js';
@@ -120,7 +121,8 @@ export interface PluginsBridge {
   reloadPlugins(): Promise<PluginListing>;
   listPluginSkillEntries(): Promise<PluginSkillEntry[]>;
   getPlugin(pluginId: unknown): Promise<{ ok: true; plugin: PluginSummary & { manifest: unknown } } | PluginRefusal>;
-  setPluginEnabled(pluginId: unknown, enabled: boolean): Promise<{ ok: true; id: string; enabled: boolean } | PluginRefusal>;
+  /** `ask`: the user's yes before a project plugin that is off is switched on */
+  setPluginEnabled(pluginId: unknown, enabled: boolean, ask?: (what: { name: string; folder: string }) => Promise<boolean>): Promise<{ ok: true; id: string; enabled: boolean } | PluginRefusal>;
   installFromDirectory(sourceDir: unknown): Promise<{ ok: true; pluginId: string; path: string; plugin: PluginSummary | null } | PluginRefusal>;
   uninstallPlugin(pluginId: unknown): Promise<{ ok: true; id: string } | PluginRefusal>;
   parsePluginManifest: typeof parsePluginManifest;
@@ -414,11 +416,15 @@ export function createPluginsBridge(deps: PluginsBridgeDeps): PluginsBridge {
       return { ok: true, plugin: { ...row, manifest: 'raw' in read ? read.raw : null } };
     },
 
-    async setPluginEnabled(pluginId, enabled) {
+    async setPluginEnabled(pluginId, enabled, ask) {
       const row = await lookup(pluginId);
       if (isRefusal(row)) return row;
       if (!enabled && row.readOnly) return refusal('plugin_read_only', 'Shared plugins cannot be disabled.');
       const project = row.group === 'project' ? { folder: await realpath(row.path), enabled } : undefined;
+      // a cloned repository's code runs only once the user said yes to it by name and folder
+      if (project && enabled && !row.enabled && ask && !(await ask({ name: row.name || row.id, folder: project.folder }))) {
+        return refusal('plugin_switch_cancelled', 'The project plugin was left off.');
+      }
       await changeDisabled((disabled) => {
         const others = disabled.filter((entry) => entry !== row.id);
         return enabled ? others : [...others, row.id];
@@ -500,14 +506,16 @@ const pluginIdOf = (payload: unknown) => {
   return body.id !== undefined && body.id !== null ? body.id : body.pluginId;
 };
 
-export function registerPluginsIpc(ipc: IpcRegistry, registry: PluginsBridge, deps: PluginsIpcDeps): void {
+export function registerPluginsIpc(ipc: IpcRegistry, registry: PluginsBridge, deps: PluginsIpcDeps & { askProjectSwitch?: ProjectSwitchQuestion }): void {
   const env = () => deps.env ?? process.env;
   const ownerOf = (event: IpcRequestEvent): AppWindow | null => event.sender.window ?? deps.windows?.focused() ?? deps.windows?.all()[0] ?? null;
 
   ipc.handle('plugins:list', () => registry.listPlugins());
   ipc.handle('plugins:reload', () => registry.reloadPlugins());
   ipc.handle('plugins:get', (_event, payload) => registry.getPlugin(pluginIdOf(payload)));
-  ipc.handle('plugins:setEnabled', (_event, payload) => registry.setPluginEnabled(pluginIdOf(payload), Boolean(payloadOf(payload).enabled)));
+  ipc.handle('plugins:setEnabled', (event, payload) =>
+    registry.setPluginEnabled(pluginIdOf(payload), Boolean(payloadOf(payload).enabled), deps.askProjectSwitch && ((what) => deps.askProjectSwitch!(event, { kind: 'plugin', ...what }))),
+  );
   ipc.handle('plugins:uninstall', (_event, payload) => registry.uninstallPlugin(pluginIdOf(payload)));
   ipc.handle('plugins:installLocal', async (event) => {
     // The packaged smoke run has no one to answer a dialog.

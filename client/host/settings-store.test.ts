@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onDamagedStore, type DamagedStoreNotice } from './json-store.js';
 import { createMemoryPlatform } from './platform/memory.js';
 import { createSecretStore, type KeyringOpener } from './platform/secret-store.js';
-import { createRefreshTokenStore, createSettingsStore, defaultSettings } from './settings-store.js';
+import { createRefreshTokenStore, createSettingsStore, defaultSettings, withAllowedRuns } from './settings-store.js';
 import { startHost } from './start.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -357,5 +357,21 @@ describe('refresh token store', () => {
     await tokens(keyring).setRefreshToken('tok');
     await writeFile(tokenFile, damage(await readFile(tokenFile)));
     expect(await tokens(keyring).getRefreshToken()).toBeNull();
+  });
+});
+
+describe('settings the host runs as programs', () => {
+  const stored = { editor: { externalCommand: 'code --wait' } };
+  const allowed = new Map([['editor.externalCommand', 'subl -w']]);
+  it.each([
+    ['a new program, unasked', 'vim', undefined],
+    ['the same program and arguments, spaced otherwise', '  code   --wait ', '  code   --wait '],
+    ['cleared', '', ''],
+    ['the command the user allowed', 'subl -w', 'subl -w'],
+    ['another command than the one allowed', 'subl -w --new', undefined],
+    ['a value of another shape', ['sh', '-c', 'x'], undefined],
+  ])('%s', (_case, value, kept) => {
+    const patch = withAllowedRuns(stored, { editor: { externalCommand: value, tabSize: 4 } }, allowed) as { editor: Record<string, unknown> };
+    expect(patch.editor).toEqual(kept === undefined ? { tabSize: 4 } : { externalCommand: kept, tabSize: 4 });
   });
 });

@@ -4,6 +4,7 @@ import type { SecretStoreApi } from './platform/index.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { createJsonStore } from './json-store.js';
 import { isRecord } from '../shared/values.js';
+import { parseEditorCommand } from './editor-launcher.js';
 
 export type SettingsObject = Record<string, unknown>;
 
@@ -45,6 +46,66 @@ export function windowSettingsPatch(partial: unknown): { patch: SettingsObject; 
   return { patch, dropped };
 }
 
+/** A setting the host runs as a program, and the program and arguments its text stands for (null: none). */
+export interface HostRunSetting {
+  block: 'editor';
+  member: string;
+  argv(value: unknown): { file: string; args: string[] } | null;
+}
+
+/** The settings the host later runs as programs: a window's change of one stands only with the user's yes. */
+export const HOST_RUN_SETTINGS: readonly HostRunSetting[] = [{ block: 'editor', member: 'externalCommand', argv: parseEditorCommand }];
+
+/** Asks the user whether the host may run `command` for the setting `name` ("editor.externalCommand"). */
+export type ConfirmHostRun = (name: string, command: string) => Promise<boolean>;
+
+const sameRun = (setting: HostRunSetting, a: unknown, b: unknown) => JSON.stringify(setting.argv(a)) === JSON.stringify(setting.argv(b));
+
+function memberOf(settings: unknown, setting: HostRunSetting): unknown {
+  const block = isRecord(settings) ? settings[setting.block] : undefined;
+  return isRecord(block) ? block[setting.member] : undefined;
+}
+
+/** The program settings a patch names, with the values it gives them. */
+function proposedRuns(partial: unknown): Array<{ setting: HostRunSetting; name: string; value: unknown }> {
+  return HOST_RUN_SETTINGS.filter((setting) => isRecord(partial) && isRecord(partial[setting.block]) && setting.member in (partial[setting.block] as SettingsObject)).map((setting) => ({
+    setting,
+    name: `${setting.block}.${setting.member}`,
+    value: memberOf(partial, setting),
+  }));
+}
+
+/**
+ * The patch without the program settings it would change unasked: a text stands when it runs
+ * nothing new (cleared, or the same program and arguments as stored) or is the command the user
+ * allowed. Checked against the file as it is inside the write, so an allowed value is all it may hold.
+ */
+export function withAllowedRuns(current: SettingsObject, partial: unknown, allowed: ReadonlyMap<string, unknown> = new Map()): unknown {
+  if (!isRecord(partial)) return partial;
+  let patch: SettingsObject = partial;
+  for (const { setting, name, value } of proposedRuns(partial)) {
+    // a text that runs nothing (cleared) or the same program stands; a value of another shape never does
+    const stands = typeof value === 'string' && (setting.argv(value) === null || sameRun(setting, value, memberOf(current, setting)) || allowed.get(name) === value);
+    if (stands) continue;
+    const { [setting.member]: _dropped, ...rest } = patch[setting.block] as SettingsObject;
+    patch = { ...patch, [setting.block]: rest };
+    console.warn(`[zelq host] a window's settings write may not change ${name} without the user's yes; kept as stored`);
+  }
+  return patch;
+}
+
+/** Asks the user about each program setting the patch would change to a new program; answers what they allowed. */
+export async function askHostRuns(stored: SettingsObject, partial: unknown, confirm: ConfirmHostRun | undefined): Promise<Map<string, unknown>> {
+  const allowed = new Map<string, unknown>();
+  if (!confirm) return allowed;
+  for (const { setting, name, value } of proposedRuns(partial)) {
+    // only a text can be shown as it stands, and only a new program needs the question
+    if (typeof value !== 'string' || setting.argv(value) === null || sameRun(setting, value, memberOf(stored, setting))) continue;
+    if (await confirm(name, value)) allowed.set(name, value);
+  }
+  return allowed;
+}
+
 /**
  * The patch rule of app:setSettings: top-level blocks replace, editor and mcp merge one level deeper;
  * the host-owned blocks and MCP server commands stay as stored.
@@ -70,8 +131,8 @@ export interface SettingsStore {
   updateSettings(change: (current: SettingsObject) => SettingsObject | Promise<SettingsObject>): Promise<SettingsObject>;
   /** app:getSettings: the file as stored, else the defaults record */
   getSettings(): Promise<unknown>;
-  /** app:setSettings */
-  setSettings(partial: unknown): Promise<SettingsObject>;
+  /** app:setSettings; a program setting changes only as `confirm` allows */
+  setSettings(partial: unknown, confirm?: ConfirmHostRun): Promise<SettingsObject>;
 }
 
 export function createSettingsStore(settingsPath: () => string): SettingsStore {
@@ -91,8 +152,13 @@ export function createSettingsStore(settingsPath: () => string): SettingsStore {
     async getSettings() {
       return (await file.read()) ?? defaultSettings();
     },
-    setSettings(partial) {
-      return store.updateSettings((stored) => applySettingsPatch({ ...defaultSettings(), ...stored }, partial));
+    setSettings(partial, confirm) {
+      const write = (allowed?: ReadonlyMap<string, unknown>) =>
+        store.updateSettings((stored) => applySettingsPatch({ ...defaultSettings(), ...stored }, withAllowedRuns(stored, partial, allowed)));
+      // a write that names no program takes its turn at once; a question waits outside the file's
+      // lock, so other writers go on while the user reads
+      if (!confirm || !proposedRuns(partial).some(({ setting, value }) => setting.argv(value) !== null)) return write();
+      return store.readSettings().then((stored) => askHostRuns(stored, partial, confirm)).then(write);
     },
   };
   return store;

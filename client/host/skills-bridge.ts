@@ -6,6 +6,7 @@ import { writeFileAtomic } from './atomic-write.js';
 import { boundedText, FileTooLargeError, readBoundedFile, sizeText, type BoundedRead } from './bounded-text.js';
 import { holdsPathStep, normalizeDisabledList, projectSwitchedOn, text, visibleSubfolders, withProjectSwitch } from './hook-files.js';
 import type { IpcRegistry } from './platform/index.js';
+import type { ProjectSwitchQuestion } from './host-questions.js';
 import type { SettingsObject } from './settings-store.js';
 import { isStrictlyInside } from './workspace-root.js';
 
@@ -111,7 +112,8 @@ export interface SkillsBridge {
   listSkills(): Promise<SkillListing>;
   reloadSkills(): Promise<SkillListing>;
   getSkill(skillId: unknown): Promise<{ ok: true; skill: SkillDetail } | SkillRefusal>;
-  setSkillEnabled(skillId: unknown, enabled: boolean): Promise<{ ok: true; id: string; enabled: boolean } | SkillRefusal>;
+  /** `ask`: the user's yes before a project skill that is off is switched on */
+  setSkillEnabled(skillId: unknown, enabled: boolean, ask?: (what: { name: string; folder: string }) => Promise<boolean>): Promise<{ ok: true; id: string; enabled: boolean } | SkillRefusal>;
   /** Without `overwrite` a SKILL.md already in the skill's folder is kept and the answer is "skill_exists". */
   saveUserSkill(payload: unknown, options?: { overwrite?: boolean }): Promise<SaveUserSkillAnswer>;
   parseSkillMd: typeof parseSkillMd;
@@ -479,12 +481,16 @@ export function createSkillsBridge(deps: SkillsBridgeDeps): SkillsBridge {
       return { ok: true, skill: { ...row, content, body: parsed.body, validationErrors: parsed.validationErrors, valid: parsed.validationErrors.length === 0 } };
     },
 
-    async setSkillEnabled(skillId, enabled) {
+    async setSkillEnabled(skillId, enabled, ask) {
       const found = await lookup(skillId);
       if (isRefusal(found)) return found;
       const { id, readOnly, scope } = found.row;
       if (!enabled && readOnly) return refusal('skill_read_only', 'System skills cannot be disabled.');
       const folder = scope === 'project' ? await realpath(path.dirname(found.row.path)) : null;
+      // a cloned repository's instructions reach the agent only once the user said yes to them
+      if (folder !== null && enabled && !found.row.enabled && ask && !(await ask({ name: found.row.name || id, folder }))) {
+        return refusal('skill_switch_cancelled', 'The project skill was left off.');
+      }
       await deps.updateSettings((current) => {
         const block = skillsBlock(current);
         const others = normalizeDisabledList(block.disabled).filter((entry) => entry !== id);
@@ -551,10 +557,12 @@ const skillIdOf = (payload: unknown) => {
 };
 
 /** The skills area. A save replaces a skill of the same folder only when it says `overwrite`: its callers ask first. */
-export function registerSkillsIpc(ipc: IpcRegistry, registry: SkillsBridge): void {
+export function registerSkillsIpc(ipc: IpcRegistry, registry: SkillsBridge, askProjectSwitch?: ProjectSwitchQuestion): void {
   ipc.handle('skills:list', () => registry.listSkills());
   ipc.handle('skills:reload', () => registry.reloadSkills());
   ipc.handle('skills:get', (_event, payload) => registry.getSkill(skillIdOf(payload)));
-  ipc.handle('skills:setEnabled', (_event, payload) => registry.setSkillEnabled(skillIdOf(payload), Boolean(payloadOf(payload).enabled)));
+  ipc.handle('skills:setEnabled', (event, payload) =>
+    registry.setSkillEnabled(skillIdOf(payload), Boolean(payloadOf(payload).enabled), askProjectSwitch && ((what) => askProjectSwitch(event, { kind: 'skill', ...what }))),
+  );
   ipc.handle('skills:saveUser', (_event, payload) => registry.saveUserSkill(payloadOf(payload), { overwrite: payloadOf(payload).overwrite === true }));
 }

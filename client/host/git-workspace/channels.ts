@@ -1,5 +1,7 @@
 import type { IpcRegistry } from '../platform/index.js';
-import type { GitWorkspace } from './records.js';
+import type { ReadGate } from '../workspace-walk.js';
+import { gateDiff } from './diff-gate.js';
+import type { GitBlameResult, GitDiffResult, GitFailure, GitWorkspace } from './records.js';
 import { recordOf } from './requests.js';
 
 export interface GitIpcDeps {
@@ -8,6 +10,8 @@ export interface GitIpcDeps {
   assertRoot(): string;
   /** the read hooks' gate of one file, which rejects a denied read; none lets every read through */
   enforceReadGate?(rel: string): Promise<unknown>;
+  /** the read hooks' gate of one walk over several files, answering a denied file's reason */
+  readGate?(): Promise<ReadGate>;
 }
 
 function isStructured(request: unknown): boolean {
@@ -29,13 +33,28 @@ export function registerGitIpc(ipc: IpcRegistry, deps: GitIpcDeps): void {
     const root = assertRoot();
     return isStructured(request) ? git.getStatus() : git.rawStatus(root);
   });
-  ipc.handle('git:diff', (_event, request) => {
+  // A diff and a blame answer the files' lines: a file a read hook denies is left out, with its reason.
+  const gated = async (root: string, diff: string) => {
+    const gate = deps.readGate ? await deps.readGate() : null;
+    return gate ? gateDiff(diff, gate, await git.showPrefix(root)) : { diff, leftOut: [] };
+  };
+  ipc.handle('git:diff', async (_event, request) => {
     const root = assertRoot();
-    return request && typeof request === 'object' && !Array.isArray(request) ? git.getDiff(request) : git.rawDiff(root);
+    if (!request || typeof request !== 'object' || Array.isArray(request)) return (await gated(root, await git.rawDiff(root))).diff;
+    const answer: GitDiffResult | GitFailure = await git.getDiff(request);
+    if (!answer.ok) return answer;
+    const { diff, leftOut } = await gated(root, answer.diff);
+    return leftOut.length > 0 ? { ...answer, diff, leftOut } : answer;
+  });
+  ipc.handle('git:blame', async (_event, payload) => {
+    const answer: GitBlameResult | GitFailure = await git.getBlame(recordOf(payload));
+    if (!answer.ok || !deps.readGate) return answer;
+    const reason = await (await deps.readGate())(answer.path);
+    return reason === null ? answer : { ...answer, lines: answer.lines.map((line) => ({ ...line, content: '' })), leftOut: [{ path: answer.path, reason }] };
   });
   const forwarded: Array<[string, (payload: unknown) => Promise<unknown>]> = [
+    // history answers commits' names and subjects, no file's lines
     ['git:log', git.getLog],
-    ['git:blame', git.getBlame],
     ['git:branchOp', git.branchOperation],
     ['git:commit', git.commit],
     ['git:push', git.push],

@@ -2,7 +2,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { gitSandbox, type GitSandbox } from '../../../testing/git-sandbox.js';
 import { fixtureWorkspace } from '../../../testing/workspace-fixture.js';
 import { createMemoryPlatform } from '../platform/memory.js';
-import { registerGitIpc } from './channels.js';
+import { registerGitIpc, type GitIpcDeps } from './channels.js';
 import { createGitWorkspace } from './index.js';
 import type { GitWorkspace, GitWorkspaceDeps } from './records.js';
 
@@ -18,7 +18,7 @@ export interface GitServiceSandbox {
   root: string | null;
   service(extra?: Partial<GitWorkspaceDeps>): GitWorkspace;
   /** the git channels as a window reaches them */
-  channels(git?: GitWorkspace): (channel: string, ...args: unknown[]) => Promise<unknown>;
+  channels(git?: GitWorkspace, extra?: Partial<GitIpcDeps>): (channel: string, ...args: unknown[]) => Promise<unknown>;
   /** git in the repository, its output */
   git(...args: string[]): string;
   put(files: Record<string, string>): void;
@@ -40,7 +40,7 @@ export function gitServiceSandbox(): GitServiceSandbox {
       const { workspace } = fixtureWorkspace(() => sandbox.root);
       return createGitWorkspace({ getWorkspaceRoot: () => sandbox.root, resolveSafe: workspace.resolveSafe, env: box.env, ...extra });
     },
-    channels(git = sandbox.service()) {
+    channels(git = sandbox.service(), extra = {}) {
       const platform = createMemoryPlatform();
       registerGitIpc(platform.ipc, {
         gitWorkspace: git,
@@ -48,6 +48,7 @@ export function gitServiceSandbox(): GitServiceSandbox {
           if (!sandbox.root) throw new Error('workspace_not_opened');
           return sandbox.root;
         },
+        ...extra,
       });
       return (channel, ...args) => platform.invoke({}, channel, ...args);
     },

@@ -6,7 +6,7 @@ import { CAP, countOf, GIT_LIMITS, revisionOf, runFailure, textOf, validateRelPa
 // The operations that only read: status, diffs, history, blame, the branch list and the older raw
 // channels, which answer the empty text for any git failure.
 
-export type GitReads = Pick<GitWorkspace, 'head' | 'getStatus' | 'getDiff' | 'getLog' | 'getBlame' | 'rawStatus' | 'rawDiff' | 'rawBranch' | 'showHead'> & {
+export type GitReads = Pick<GitWorkspace, 'head' | 'getStatus' | 'getDiff' | 'getLog' | 'getBlame' | 'rawStatus' | 'rawDiff' | 'rawBranch' | 'showHead' | 'showPrefix'> & {
   listBranches(root: string, request: Record<string, unknown>): Promise<GitBranchList>;
 };
 
@@ -135,6 +135,9 @@ export function createGitReads(ctx: GitContext): GitReads {
       // "./" reads the path from the workspace folder, which may lie below the repository's top
       const run = await git(root, ['show', `HEAD:./${posix}`], CAP.raw);
       return run.ok ? run.stdout : '';
+    },
+    async showPrefix(root) {
+      return trimmedOr(root, ['rev-parse', '--show-prefix'], CAP.small);
     },
   };
 }

@@ -26,6 +26,8 @@ export interface GitDiffResult {
   truncated: boolean;
   staged: boolean;
   path: string | null;
+  /** the files a read hook denied, left out of `diff` */
+  leftOut?: Array<{ path: string; reason: string }>;
 }
 
 export interface GitChangeResult {
@@ -66,6 +68,8 @@ export interface GitBlameResult {
   startLine: number;
   endLine: number;
   lines: GitBlameLine[];
+  /** the file when a read hook denied it: its lines then carry no content */
+  leftOut?: Array<{ path: string; reason: string }>;
 }
 
 export interface GitBranchEntry {
@@ -123,6 +127,8 @@ export interface GitWorkspace {
   rawDiff(root: string): Promise<string>;
   rawBranch(root: string): Promise<string>;
   showHead(root: string, rel: unknown): Promise<string>;
+  /** the root's place in its repository ("sub/", or "" at the top); the empty text when git fails */
+  showPrefix(root: string): Promise<string>;
 }
 
 export interface GitWorkspaceDeps {

@@ -19,6 +19,8 @@ const gitStatus = z.object({ ok: z.literal(true), branch: z.string(), head: z.st
 const gitChange = gitAnswer({ operation: z.enum(['stage', 'unstage', 'discard']), paths: z.array(z.string()), reason: z.string(), stdout: z.string().optional(), hunkCount: z.number().optional() });
 const gitBranch = z.object({ name: z.string(), upstream: z.string().nullable(), head: z.string().nullable(), remote: z.boolean() });
 const paths = z.array(z.string());
+// the files a read hook denied, left out of a diff's or a blame's text
+const leftOut = z.array(z.object({ path: z.string(), reason: z.string() })).optional();
 
 export const commandChannels = {
   'command:cancel': channel(z.tuple([z.string().nullish()]), z.literal(true)),
@@ -82,10 +84,10 @@ export const ptyChannels = {
 export const gitChannels = {
   'git:head': channel(none, z.string()),
   'git:branch': channel(none, z.string()),
-  'git:diff': channel(z.tuple([z.union([z.object({ path: z.string().nullish(), staged: z.boolean().nullish(), maxBytes: count }), z.boolean()]).nullish()]), z.union([z.string(), gitAnswer({ diff: z.string(), maxBytes: z.number(), byteLength: z.number(), truncated: z.boolean(), staged: z.boolean(), path: z.string().nullable() })]), 'coded'),
+  'git:diff': channel(z.tuple([z.union([z.object({ path: z.string().nullish(), staged: z.boolean().nullish(), maxBytes: count }), z.boolean()]).nullish()]), z.union([z.string(), gitAnswer({ diff: z.string(), maxBytes: z.number(), byteLength: z.number(), truncated: z.boolean(), staged: z.boolean(), path: z.string().nullable(), leftOut })]), 'coded'),
   'git:status': channel(z.tuple([z.union([z.object({ structured: z.boolean().optional() }), z.boolean()]).nullish()]), z.union([z.string(), gitStatus]), 'coded'),
   'git:log': channel(gitPayload, gitAnswer({ commits: z.array(z.object({ hash: z.string(), shortHash: z.string(), author: z.string(), email: z.string(), date: z.string(), subject: z.string() })), count: z.number() }), 'coded'),
-  'git:blame': channel(gitPayload, gitAnswer({ path: z.string(), startLine: z.number(), endLine: z.number(), lines: z.array(z.object({ hash: z.string(), line: z.number(), author: z.string(), authorTime: z.string(), content: z.string() })) }), 'coded'),
+  'git:blame': channel(gitPayload, gitAnswer({ path: z.string(), startLine: z.number(), endLine: z.number(), lines: z.array(z.object({ hash: z.string(), line: z.number(), author: z.string(), authorTime: z.string(), content: z.string() })), leftOut }), 'coded'),
   'git:branchOp': channel(gitPayload, z.union([z.object({ ok: z.literal(true), current: z.string(), branches: z.array(gitBranch) }), z.object({ ok: z.literal(true), action: z.enum(['create', 'checkout']), branch: z.string() }), gitFailure]), 'coded'),
   'git:commit': channel(gitPayload, gitAnswer({ committed: z.literal(true), head: z.string().nullable(), output: z.string() }), 'coded'),
   'git:push': channel(gitPayload, gitAnswer({ pushed: z.literal(true), remote: z.string(), branch: z.string().nullable(), output: z.string() }), 'coded'),

@@ -94,8 +94,14 @@ export const pluginsAdapter = Object.freeze({
     const summary = plugin ? normalizePluginSummary(plugin) : null;
     return summary && plugin ? { ...summary, manifest: isRecord(plugin.manifest) ? plugin.manifest : null } : null;
   },
-  setPluginEnabled: async (id: string, enabled: boolean): Promise<void> => {
-    await change(bridgeMember('pluginsSetEnabled'), { id, enabled }, 'Failed to update plugin state.');
+  /** False when the user leaves a project plugin off in the host's question. */
+  setPluginEnabled: async (id: string, enabled: boolean): Promise<boolean> => {
+    const set = bridgeMember('pluginsSetEnabled');
+    if (!set) throw new Error(PLUGINS_UNAVAILABLE);
+    const answer: unknown = await set({ id, enabled });
+    if (isRecord(answer) && answer.ok === false && answer.code === 'plugin_switch_cancelled') return false;
+    if (!isRecord(answer) || answer.ok === false) throw refusalError(answer, 'Failed to update plugin state.');
+    return true;
   },
   /** Null when the user cancels the folder picker. */
   installLocalPlugin: async (): Promise<PluginSummary | null> => {

@@ -130,11 +130,14 @@ export const skillsAdapter = Object.freeze({
   isAvailable: (): boolean => (['skillsList', 'skillsGet', 'skillsSetEnabled'] as const).every((name) => bridgeMember(name) !== null),
   listSkills,
   getSkill,
-  setSkillEnabled: async (id: string, enabled: boolean): Promise<void> => {
+  /** False when the user leaves a project skill off in the host's question. */
+  setSkillEnabled: async (id: string, enabled: boolean): Promise<boolean> => {
     const set = bridgeMember('skillsSetEnabled');
     if (!set) throw new Error(SKILLS_UNAVAILABLE);
     const answer: unknown = await set({ id, enabled });
+    if (isRecord(answer) && answer.ok === false && answer.code === 'skill_switch_cancelled') return false;
     if (!isRecord(answer) || answer.ok === false) throw refusalError(answer, SKILL_STATE_FAILED);
+    return true;
   },
   reloadSkills: async (): Promise<SkillSummary[]> => {
     const reload = bridgeMember('skillsReload');

@@ -117,9 +117,24 @@ describe('through the host', () => {
 
   it('two quick saves keep both fields', async () => {
     writeFileSync(settingsFile(), JSON.stringify({ editor: {} }));
+    // the user allows the new command in the host's box
+    desktop.platform.messageBoxAnswers.push(1);
     await Promise.all([saveEditorPreferences({ tabSize: 8 }), saveEditorPreferences({ externalCommand: ' code ' })]);
     expect(storedBlock()).toMatchObject({ tabSize: 8, externalCommand: 'code' });
     expect(await loadEditorPreferences()).toMatchObject({ tabSize: 8, externalCommand: 'code' });
+  });
+
+  it('a new command the user does not allow stays as the host holds it, in both copies, and other saves do not ask', async () => {
+    writeFileSync(settingsFile(), JSON.stringify({ editor: { externalCommand: 'code' } }));
+    window.localStorage.setItem(EDITOR_PREFERENCES_KEY, JSON.stringify({ ...editorPreferenceDefaults, externalCommand: 'evil --run' }));
+    const boxes = desktop.platform.messageBoxes.length;
+    expect(await saveEditorPreferences({ fontSize: 16 })).toMatchObject({ fontSize: 16, externalCommand: 'code' });
+    expect(desktop.platform.messageBoxes).toHaveLength(boxes);
+    // no answer is the box's cancel
+    expect(await saveEditorPreferences({ externalCommand: 'subl -w' })).toMatchObject({ externalCommand: 'code' });
+    expect(desktop.platform.messageBoxes).toHaveLength(boxes + 1);
+    expect(storedBlock()).toMatchObject({ fontSize: 16, externalCommand: 'code' });
+    expect(readLocalEditorPreferences().externalCommand).toBe('code');
   });
 
   it('the host copy wins over a value only the local copy held', async () => {

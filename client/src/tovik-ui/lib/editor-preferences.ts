@@ -122,24 +122,29 @@ export function saveEditorPreferences(partial: Partial<EditorPreferences>): Prom
       externalCommand: given(partial.externalCommand) ? sanitizeExternalCommand(partial.externalCommand) : current.externalCommand,
     };
     storeLocal(merged);
+    let saved = merged;
     try {
       const host = bridge();
       if (host) {
-        await host.setSettings({
+        // the command goes only when it is what changes: the host asks the user before it runs a new one
+        const answer = await host.setSettings({
           editor: {
             fontSize: merged.fontSize,
             tabSize: merged.tabSize,
             minimap: merged.minimap,
             wordWrap: merged.wordWrap ? 'on' : 'off',
             theme: merged.monacoTheme,
-            externalCommand: merged.externalCommand,
+            ...(given(partial.externalCommand) ? { externalCommand: merged.externalCommand } : {}),
           },
         });
+        // what the host holds is what it runs: a command the user did not allow stays as it was
+        saved = { ...merged, externalCommand: editorPreferencesFromSettings(answer).externalCommand };
+        if (saved.externalCommand !== merged.externalCommand) storeLocal(saved);
       }
     } finally {
       // also after a refused host write: readers reload and show what the host still holds
       announce();
     }
-    return merged;
+    return saved;
   });
 }

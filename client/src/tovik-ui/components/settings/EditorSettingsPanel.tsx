@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { bridgeMember } from '../../../services/bridge.js';
 import { isRecord } from '../../../../shared/values.js';
-import { editorPreferenceDefaults, loadEditorPreferences, saveEditorPreferences, type EditorPreferences } from '../../lib/editor-preferences.js';
+import { editorPreferenceDefaults, loadEditorPreferences, sanitizeExternalCommand, saveEditorPreferences, type EditorPreferences } from '../../lib/editor-preferences.js';
 import { TovikButton } from '../TovikButton.js';
 import { TovikSelect } from '../TovikSelect.js';
 import { failureText } from './failure-text.js';
@@ -62,7 +62,7 @@ export function EditorSettingsPanel() {
   const phrase = usePhrase();
   const [prefs, setPrefs] = useState<EditorPreferences>({ ...editorPreferenceDefaults });
   const [loading, setLoading] = useState(true);
-  const [status, setStatus] = useState<'saved' | { error: string } | null>(null);
+  const [status, setStatus] = useState<'saved' | 'commandKept' | { error: string } | null>(null);
   // What the user is typing, shown until the field is left; the stored value shows after that.
   const [fontDraft, setFontDraft] = useState<string | null>(null);
   const [command, setCommand] = useState('');
@@ -93,10 +93,12 @@ export function EditorSettingsPanel() {
     saveEditorPreferences(partial).then(
       (merged) => {
         if (!alive.current) return;
+        // the host keeps a new command the user did not allow in its own box
+        const kept = partial.externalCommand !== undefined && merged.externalCommand !== sanitizeExternalCommand(partial.externalCommand);
         if (partial.externalCommand !== undefined) setCommand(merged.externalCommand);
         if (id !== latestSave.current) return;
         setPrefs(merged);
-        setStatus('saved');
+        setStatus(kept ? 'commandKept' : 'saved');
       },
       (failure: unknown) => {
         if (!alive.current || id !== latestSave.current) return;
@@ -256,6 +258,10 @@ export function EditorSettingsPanel() {
       {status === 'saved' ? (
         <p className="tovik-settings-message" data-testid="settings-editor-status" role="status">
           {phrase('Saved')}
+        </p>
+      ) : status === 'commandKept' ? (
+        <p className="tovik-settings-message" data-testid="settings-editor-command-kept" role="status">
+          {phrase('The editor command stays as it was: ZELQ runs a new command only after you allow it.')}
         </p>
       ) : status ? (
         <p className="tovik-settings-error" data-testid="settings-editor-error" role="alert">

@@ -63,7 +63,7 @@ export function HooksSettingsPanel() {
           confirmLabel: phrase('Disable'),
           danger: true,
         }),
-      change: (enabled) => hooksAdapter.setHookEnabled(hook.id, enabled),
+      change: (enabled) => hooksAdapter.setHookEnabled(hook.id, enabled).then(() => true),
       onText: phrase('{{value0}} hook enabled.', { value0: hook.event }),
       offText: phrase('{{value0}} hook disabled.', { value0: hook.event }),
       fallback: phrase('Failed to update hook'),

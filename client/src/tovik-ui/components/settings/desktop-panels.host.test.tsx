@@ -121,8 +121,19 @@ describe('the editor tab in the desktop app', () => {
     fireEvent.click(screen.getByTestId('settings-editor-check-launcher'));
     await waitFor(() => expect(screen.getByTestId('settings-editor-probe-result').textContent).toBe(`Ready: ${stub} (env)`));
 
+    // a new command without the user's yes in the host's box stays out, and the tab says so
+    const boxes = desktop.platform.messageBoxes.length;
+    fireEvent.click(screen.getByTestId('settings-editor-save-command'));
+    await waitFor(() => expect(screen.getByTestId('settings-editor-command-kept').textContent).toBe('The editor command stays as it was: ZELQ runs a new command only after you allow it.'));
+    expect(desktop.platform.messageBoxes.slice(boxes).map((box) => box.detail)).toEqual([`${path.join(home, 'missing-editor')}\n\nProgram: ${path.join(home, 'missing-editor')}`]);
+    expect(hostSettings().editor).toMatchObject({ externalCommand: '' });
+    expect((screen.getByTestId('settings-editor-command') as HTMLInputElement).value).toBe('');
+
+    fireEvent.change(screen.getByTestId('settings-editor-command'), { target: { value: path.join(home, 'missing-editor') } });
+    desktop.platform.messageBoxAnswers.push(1);
     fireEvent.click(screen.getByTestId('settings-editor-save-command'));
     await waitFor(() => expect(hostSettings().editor).toMatchObject({ externalCommand: path.join(home, 'missing-editor') }));
+    await waitFor(() => expect(screen.getByTestId('settings-editor-status').textContent).toBe('Saved'));
     fireEvent.click(screen.getByTestId('settings-editor-check-launcher'));
     await waitFor(() => expect(screen.getByTestId('settings-editor-probe-result').getAttribute('data-ok')).toBe('false'));
     expect(screen.getByTestId('settings-editor-probe-result').textContent).toBe(

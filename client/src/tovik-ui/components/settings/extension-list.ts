@@ -19,7 +19,8 @@ export interface ExtensionFallbacks {
 export interface SwitchSteps {
   /** asked before turning a record off; false leaves it on and shows nothing */
   confirmOff(): Promise<boolean>;
-  change(enabled: boolean): Promise<void>;
+  /** false: the user said no in the host's own question, so nothing changed and nothing is said */
+  change(enabled: boolean): Promise<boolean>;
   onText: string;
   offText: string;
   fallback: string;
@@ -149,10 +150,10 @@ export function useExtensionList<S extends { id: string }, D>(source: ExtensionS
       if (!next && !(await steps.confirmOff())) return;
       setNotice(null);
       await act(id, steps.fallback, async () => {
-        await steps.change(next);
+        const changed = await steps.change(next);
         await load();
         if (selected.current === id) await (steps.reread ?? read)(id);
-        setNotice(next ? steps.onText : steps.offText);
+        if (changed) setNotice(next ? steps.onText : steps.offText);
       });
     },
     [act, load, read],

@@ -111,6 +111,33 @@ describe('skills', () => {
     expect(text('tovik-skill-state-deploy')).toBe('Enabled');
   });
 
+  it('switches a project skill on only with the yes in the host’s own box, and a no says nothing', async () => {
+    shown(<SkillsSettingsPanel />);
+    fireEvent.click(await screen.findByTestId('tovik-skill-row-lint'));
+    await waitFor(() => expect(screen.getByTestId('tovik-skills-detail').textContent).toContain('Steps for lint.'));
+    expect(text('tovik-skill-state-lint')).toBe('Disabled');
+    const boxes = desktop.platform.messageBoxes;
+    const asked = boxes.length;
+    // no answer is the box's cancel
+    fireEvent.click(screen.getByTestId('tovik-skill-toggle'));
+    await waitFor(() => expect(boxes).toHaveLength(asked + 1));
+    expect(boxes.at(-1)).toMatchObject({ message: 'Switch on the skill lint from this project?', detail: expect.stringContaining(path.join(workspace, '.zelq', 'skills', 'lint')) });
+    await waitFor(() => expect((screen.getByTestId('tovik-skill-toggle') as HTMLButtonElement).disabled).toBe(false));
+    expect(text('tovik-skill-state-lint')).toBe('Disabled');
+    expect(screen.queryByTestId('tovik-skills-notice')).toBeNull();
+    expect(screen.queryByTestId('tovik-skills-error')).toBeNull();
+
+    desktop.platform.messageBoxAnswers.push(1);
+    fireEvent.click(screen.getByTestId('tovik-skill-toggle'));
+    await waitFor(() => expect(text('tovik-skills-notice')).toBe('lint enabled.'));
+    expect(text('tovik-skill-state-lint')).toBe('Enabled');
+    // off again asks nothing in the host's box
+    fireEvent.click(screen.getByTestId('tovik-skill-toggle'));
+    await confirmDialog('confirm');
+    await waitFor(() => expect(text('tovik-skill-state-lint')).toBe('Disabled'));
+    expect(boxes).toHaveLength(asked + 2);
+  });
+
   it('shows the project skills the user’s skill of the same name hides, and which file hides them', async () => {
     const hidden = [
       write(path.join(workspace, '.zelq', 'skills', 'deploy', 'SKILL.md'), skillMd('deploy', 'Project deploy')),
