@@ -1,0 +1,46 @@
+// Where keyboard focus goes when a control that held it steps aside: the elements Tab can reach, the
+// message box as the place to come back to, and a move to the next or previous stop outside a part
+// of the page (the terminal, which keeps Tab for the shell).
+
+const FOCUSABLE = [
+  'button:not([disabled])',
+  'a[href]',
+  'input:not([disabled]):not([type="hidden"])',
+  'textarea:not([disabled])',
+  'select:not([disabled])',
+  '[tabindex="0"]',
+].join(', ');
+
+export function focusableWithin(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => element.closest('[hidden], [aria-hidden="true"]') === null,
+  );
+}
+
+/** The conversation's message box, when one is shown and can take the focus. */
+export function messageBox(): HTMLElement | null {
+  const box = document.querySelector<HTMLTextAreaElement>('textarea[data-testid="tovik-composer"]');
+  return box && !box.disabled ? box : null;
+}
+
+/**
+ * Focus the element that had it before, when it is still in the page; else the message box. Returns
+ * whether anything took the focus (false leaves it where it is).
+ */
+export function restoreFocus(previous: HTMLElement | null): boolean {
+  const target = previous?.isConnected && previous !== document.body ? previous : messageBox();
+  if (!target) return false;
+  target.focus();
+  return document.activeElement === target;
+}
+
+/** Focus the first stop after (or before) `part` in the page's Tab order, wrapping round. */
+export function focusOutside(part: HTMLElement, backwards: boolean): HTMLElement | null {
+  const stops = focusableWithin(document.body).filter((element) => !part.contains(element) && element.tabIndex >= 0);
+  if (stops.length === 0) return null;
+  const after = stops.filter((element) => part.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING);
+  const before = stops.filter((element) => part.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_PRECEDING);
+  const target = backwards ? (before[before.length - 1] ?? stops[stops.length - 1]) : (after[0] ?? stops[0]);
+  target?.focus();
+  return target ?? null;
+}
