@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ModalFrame } from './ModalFrame.js';
@@ -24,6 +24,16 @@ function Page({ opener, composer }: { opener: boolean; composer: boolean }) {
           <button type="button" onClick={() => setOpenerShown(false)}>
             remove the opener
           </button>
+          <button
+            type="button"
+            onClick={() => {
+              // a decision that closes the dialog and, a moment later, replaces its opener
+              setOpen(false);
+              queueMicrotask(() => setOpenerShown(false));
+            }}
+          >
+            decide
+          </button>
         </ModalFrame>
       ) : null}
       <button type="button" onClick={() => setOpen(true)} data-testid="silent-open" tabIndex={-1} hidden />
@@ -34,15 +44,16 @@ function Page({ opener, composer }: { opener: boolean; composer: boolean }) {
 afterEach(cleanup);
 
 describe('the modal frame gives the focus back', () => {
-  const cases: Array<[string, { opener: boolean; composer: boolean }, 'opened from the opener' | 'opened with the focus on the body', boolean, string | null]> = [
-    // [what, page, how it opens, opener removed while open, who has the focus after Escape]
+  const cases: Array<[string, { opener: boolean; composer: boolean }, 'opened from the opener' | 'opened with the focus on the body', false | 'before' | 'after', string | null]> = [
+    // [what, page, how it opens, opener removed before or after it closes, who has the focus then]
     ['to the opener', { opener: true, composer: true }, 'opened from the opener', false, 'opener'],
-    ['to the message box when the opener is gone', { opener: true, composer: true }, 'opened from the opener', true, 'message'],
+    ['to the message box when the opener is gone', { opener: true, composer: true }, 'opened from the opener', 'before', 'message'],
     ['to the message box when it opened by itself', { opener: false, composer: true }, 'opened with the focus on the body', false, 'message'],
+    ['to the message box when the opener goes just after', { opener: true, composer: true }, 'opened from the opener', 'after', 'message'],
     ['nowhere new without either', { opener: false, composer: false }, 'opened with the focus on the body', false, null],
   ];
-  it.each(cases)('%s', (_what, page, how, removeOpener, expected) => {
-    const { getByText, getByRole, getByTestId, queryByRole } = render(<Page {...page} />);
+  it.each(cases)('%s', async (_what, page, how, removeOpener, expected) => {
+    const { getByText, getByRole, getByTestId, queryByRole, queryByText } = render(<Page {...page} />);
     act(() => {
       if (how === 'opened from the opener') {
         getByText('opener').focus();
@@ -54,11 +65,14 @@ describe('the modal frame gives the focus back', () => {
     });
     const dialog = getByRole('dialog');
     expect(document.activeElement).toBe(dialog);
-    if (removeOpener) act(() => getByText('remove the opener').click());
-    act(() => {
-      dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
-    });
+    if (removeOpener === 'before') act(() => getByText('remove the opener').click());
+    if (removeOpener === 'after') await act(async () => getByText('decide').click());
+    else
+      act(() => {
+        dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      });
     expect(queryByRole('dialog')).toBeNull();
+    if (removeOpener === 'after') await waitFor(() => expect(queryByText('opener')).toBeNull());
     const focused = document.activeElement;
     if (expected === 'opener') expect(focused).toBe(getByText('opener'));
     else if (expected === 'message') expect(focused).toBe(getByTestId('tovik-composer'));

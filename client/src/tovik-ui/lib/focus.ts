@@ -25,13 +25,37 @@ export function messageBox(): HTMLElement | null {
 
 /**
  * Focus the element that had it before, when it is still in the page; else the message box. Returns
- * whether anything took the focus (false leaves it where it is).
+ * whether anything took the focus (false leaves it where it is). An opener often goes away just
+ * after its dialog (the button a decision replaces): until the focus moves on, its removal or disabling hands
+ * the focus to the message box instead of dropping it on the body.
  */
 export function restoreFocus(previous: HTMLElement | null): boolean {
   const target = previous?.isConnected && previous !== document.body ? previous : messageBox();
   if (!target) return false;
   target.focus();
-  return document.activeElement === target;
+  if (document.activeElement !== target) return false;
+  if (target !== messageBox()) handOnWhenRemoved(target);
+  return true;
+}
+
+function handOnWhenRemoved(target: HTMLElement): void {
+  const stop = () => {
+    watch.disconnect();
+    document.removeEventListener('focusin', stop, true);
+    document.removeEventListener('pointerdown', stop, true);
+  };
+  const watch = new MutationObserver(() => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    // the opener went away or was disabled while it held the focus
+    const box = messageBox();
+    if (!box) return;
+    stop();
+    box.focus();
+  });
+  watch.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled', 'hidden'] });
+  document.addEventListener('focusin', stop, true);
+  document.addEventListener('pointerdown', stop, true);
 }
 
 /** Focus the first stop after (or before) `part` in the page's Tab order, wrapping round. */
