@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { MISSING } from '../testing/needs.js';
 import { keepScreen, launchHost, signInWithForm, bridgeCall, type RunningHost } from '../testing/host-harness.js';
-import { startDemoService } from '../testing/service/agent-scripts.js';
+import { demoAgentScript, startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
 
@@ -35,6 +36,56 @@ async function tabTo(page: Page, testId: string, limit = 30): Promise<void> {
   }
   throw new Error(`Tab never reached ${testId}`);
 }
+
+test('by keyboard from sign-in to an approved write, the focus is where the next key needs it', async ({}, testInfo) => {
+  const service = await startDemoService({ email: EMAIL, password: PASSWORD });
+  service.scriptAgentTasks(demoAgentScript);
+  const root = projectFolder('keys-write', '# Keys\n');
+  const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
+  const page = host.page;
+  try {
+    await page.evaluate(() => localStorage.setItem('zelq.tovik.onboardingDone', '1'));
+    // the sign-in page starts at the email field
+    await expect(page.getByTestId('login-email')).toBeFocused();
+    await page.keyboard.type(EMAIL);
+    await tabTo(page, 'login-password');
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('tovik-home-page')).toBeVisible();
+    // the signed-in window starts at the message box
+    const composer = page.getByTestId('tovik-composer');
+    await expect(composer).toBeFocused();
+    expect(await bridgeCall(host, 'openFolderPath', root)).toEqual({ value: root });
+
+    await tabTo(page, 'tovik-mode-build');
+    await page.keyboard.press('Enter');
+    await composer.focus();
+    const goal = 'Write the notes by keyboard';
+    await page.keyboard.type(goal);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => service.agentTasks().some((task) => task.goal === goal)).toBe(true);
+
+    // Each approval dialog holds the focus; decided, the focus is back where typing goes on.
+    for (const body of ['agent-text-approval', 'agent-shell-approval']) {
+      await expect(page.getByTestId(body)).toBeVisible();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"], [role="alertdialog"]') !== null)).toBe(true);
+      await tabTo(page, 'tovik-approval-once');
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId(body)).toBeHidden();
+      await expect.poll(() => focusedIds(page)).not.toEqual({ own: 'body', within: null });
+    }
+    await expect.poll(() => service.agentTasks().find((task) => task.goal === goal)?.status, { timeout: 20_000 }).toBe('completed');
+    expect(readFileSync(path.join(root, 'NOTES.md'), 'utf8')).toBe(`# Notes\n\n${goal}\n`);
+    // the report is read out, once, by the live region
+    await expect(page.getByTestId('tovik-conversation-announcer')).toContainText('Read README.md, wrote NOTES.md with the goal, and listed the folder.');
+    await expect(composer).toBeFocused();
+    await keepScreen(page, testInfo, 'after-approved-write');
+  } finally {
+    await host.stop();
+    await service.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
 
 test.describe('the app by keyboard', () => {
   let service: ServiceStandIn;

@@ -1,3 +1,5 @@
+import { useEffect, type RefObject } from 'react';
+
 // Where keyboard focus goes when a control that held it steps aside: the elements Tab can reach, the
 // message box as the place to come back to, and a move to the next or previous stop outside a part
 // of the page (the terminal, which keeps Tab for the shell).
@@ -67,4 +69,15 @@ export function focusOutside(part: HTMLElement, backwards: boolean): HTMLElement
   const target = backwards ? (before[before.length - 1] ?? stops[stops.length - 1]) : (after[0] ?? stops[0]);
   target?.focus();
   return target ?? null;
+}
+
+/**
+ * A screen's first meaningful control takes the focus when the screen arrives and nothing holds it
+ * (the screen before went away with the focus): the keyboard starts there, not on the body.
+ */
+export function useFocusOnArrival(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) ref.current?.focus({ preventScroll: true });
+  }, []);
 }
