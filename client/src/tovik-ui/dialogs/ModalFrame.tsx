@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { focusableWithin, restoreFocus } from '../lib/focus.js';
+import { focusableWithin, useFocusReturn } from '../lib/focus.js';
 import './dialogs.css';
 
 // The modal frame every window dialog is drawn in: above everything in the document's body, the focus
@@ -37,13 +37,9 @@ export function ModalFrame({
 }: ModalFrameProps) {
   const boxRef = useRef<HTMLDivElement>(null);
 
+  useFocusReturn(boxRef);
   useLayoutEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     (initialFocus?.current ?? boxRef.current)?.focus();
-    return () => {
-      // what opened the dialog, or the message box when that is gone
-      restoreFocus(previous);
-    };
     // The focus is taken once, when the frame opens.
   }, []);
 

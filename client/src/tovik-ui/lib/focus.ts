@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, type RefObject } from 'react';
 
 // Where keyboard focus goes when a control that held it steps aside: the elements Tab can reach, the
 // message box as the place to come back to, and a move to the next or previous stop outside a part
@@ -79,5 +79,22 @@ export function useFocusOnArrival(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const active = document.activeElement;
     if (active === null || active === document.body) ref.current?.focus({ preventScroll: true });
+  }, []);
+}
+
+/**
+ * For a dialog, menu or palette: remembers what had the focus when it opened and, when it closes
+ * with the focus inside it or nowhere, gives the focus back (`restoreFocus`). A choice that moved
+ * the focus elsewhere (a screen it opened) keeps it there. Call before the part focuses itself.
+ */
+export function useFocusReturn(part: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const root = part.current;
+    return () => {
+      const active = document.activeElement;
+      if (active === null || active === document.body || (root?.contains(active) ?? false)) restoreFocus(previous);
+    };
+    // remembered once, when the part opens
   }, []);
 }
