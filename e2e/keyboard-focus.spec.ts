@@ -120,6 +120,8 @@ test.describe('the app by keyboard', () => {
     await expect(page.getByTestId('tovik-slash-terminal')).toBeVisible();
     await page.keyboard.press('Enter');
     await expect(panel).toHaveAttribute('data-tab', 'terminal');
+    // each tab is named by the label it shows, the narrow panel's short one included
+    for (const tab of await panel.getByRole('tab').all()) await expect(tab).toHaveAccessibleName((await tab.innerText()).trim());
 
     // The shell's approval: the dialog holds the focus; approved, its opener is gone, the message box has it.
     await tabTo(page, 'tovik-terminal-pty-attach');
