@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePhrase } from '../i18n/I18nProvider.js';
 import { filterPaletteActions, paletteActionLabels, type PaletteAction } from './palette/palette-actions.js';
+import { useFocusReturn } from './lib/focus.js';
 import './palette/command-palette.css';
 
 // The command palette, a module of its own loaded on demand: a modal list of the workbench's actions,
@@ -23,6 +24,8 @@ function OpenPalette({ actions, onClose, variant }: Omit<CommandPaletteProps, 'o
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState(0);
   const input = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  useFocusReturn(box);
   const shownLabel = (action: PaletteAction) => phrase(paletteActionLabels[action.id] ?? action.label);
   const rows = filterPaletteActions(actions, query, shownLabel);
   const last = rows.length - 1;
@@ -84,7 +87,7 @@ function OpenPalette({ actions, onClose, variant }: Omit<CommandPaletteProps, 'o
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="tovik-cmd-palette-dialog" role="dialog" aria-modal="true" aria-label={phrase('Командная палитра')} data-testid="command-palette">
+      <div ref={box} className="tovik-cmd-palette-dialog" role="dialog" aria-modal="true" aria-label={phrase('Командная палитра')} data-testid="command-palette">
         <div className="tovik-cmd-palette-head">
           <input
             ref={input}

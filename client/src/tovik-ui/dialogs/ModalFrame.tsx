@@ -1,25 +1,13 @@
 import { useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
+import { focusableWithin, useFocusReturn } from '../lib/focus.js';
 import './dialogs.css';
 
 // The modal frame every window dialog is drawn in: above everything in the document's body, the focus
-// taken on open and given back on close, Tab kept inside. Escape and a press beside the box act only
+// taken on open and given back on close (to the message box when the opener is gone), Tab kept inside. Escape and a press beside the box act only
 // when the dialog says what they do.
 
-const FOCUSABLE = [
-  'button:not([disabled])',
-  'a[href]',
-  'input:not([disabled]):not([type="hidden"])',
-  'textarea:not([disabled])',
-  'select:not([disabled])',
-  '[tabindex="0"]',
-].join(', ');
-
-export function focusableWithin(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (element) => element.closest('[hidden], [aria-hidden="true"]') === null,
-  );
-}
+export { focusableWithin };
 
 export interface ModalFrameProps {
   role: 'dialog' | 'alertdialog';
@@ -49,12 +37,9 @@ export function ModalFrame({
 }: ModalFrameProps) {
   const boxRef = useRef<HTMLDivElement>(null);
 
+  useFocusReturn(boxRef);
   useLayoutEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     (initialFocus?.current ?? boxRef.current)?.focus();
-    return () => {
-      if (previous?.isConnected) previous.focus();
-    };
     // The focus is taken once, when the frame opens.
   }, []);
 

@@ -64,6 +64,12 @@ async function renderSettings(path: string, adapters?: AdapterOverrides, active:
   return router;
 }
 
+/** A button's name as assistive technology reads it: its text minus what is hidden from it. */
+const computeName = (button: HTMLElement) =>
+  [...button.querySelectorAll<HTMLElement>('.tovik-settings-nav-label, .tovik-settings-badge')]
+    .filter((part) => part.getAttribute('aria-hidden') !== 'true')
+    .map((part) => part.textContent)
+    .join(' ');
 const tabIds = () => [...document.querySelectorAll('[data-testid^="tovik-settings-tab-"]')].map((node) => node.getAttribute('data-testid')!.slice('tovik-settings-tab-'.length));
 const activeTab = () => document.querySelector('[data-testid^="tovik-settings-tab-"][data-active="true"]')?.getAttribute('data-testid');
 const message = () => screen.queryByTestId('tovik-settings-message')?.textContent ?? null;
@@ -94,6 +100,15 @@ describe('settings page and navigation', () => {
     expect(screen.getByTestId('tovik-settings-interface')).toBeTruthy();
     fireEvent.change(screen.getByTestId('tovik-settings-search'), { target: { value: 'worktr' } });
     expect(tabIds()).toEqual(['worktrees']);
+  });
+
+  it('names the search and each tab as they read, and marks only the open tab as current', async () => {
+    await renderSettings('/settings?tab=privacy');
+    expect(screen.getByRole('searchbox').getAttribute('aria-label')).toBe(screen.getByTestId('tovik-settings-search').getAttribute('placeholder'));
+    const tabs = [...document.querySelectorAll<HTMLElement>('[data-testid^="tovik-settings-tab-"]')];
+    expect(tabs.filter((tab) => tab.getAttribute('aria-current') === 'page').map((tab) => tab.dataset.testid)).toEqual(['tovik-settings-tab-privacy']);
+    // the "Ready" badge is seen, not heard: no tab's name ends in it
+    expect(screen.getAllByRole('button').filter((button) => button.dataset.testid?.startsWith('tovik-settings-tab-') && /Ready$/.test(computeName(button)))).toEqual([]);
   });
 
   it('follows the address and writes a chosen tab into it; Close goes home', async () => {

@@ -95,4 +95,29 @@ describe('CommandPalette', () => {
     fireEvent.mouseDown(screen.getByTestId('command-palette-backdrop'));
     expect(closes).toBe(2);
   });
+
+  it.each([
+    ['Escape', 'Escape'],
+    ['a chosen action that leaves the focus in the palette', 'Enter'],
+  ])('gives the focus back to what opened it after %s', (_what, closingKey) => {
+    function Opener() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" data-testid="opener" onClick={() => setOpen(true)} />
+          <CommandPalette open={open} actions={actions} variant="tovik" onClose={() => setOpen(false)} />
+        </>
+      );
+    }
+    render(<Opener />);
+    const opener = screen.getByTestId('opener');
+    act(() => {
+      opener.focus();
+      opener.click();
+    });
+    expect(document.activeElement?.closest('[data-testid="command-palette"]')).not.toBeNull();
+    key(closingKey);
+    expect(screen.queryByTestId('command-palette')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
 });

@@ -5,6 +5,7 @@ import type { ComposerMode } from '../composer/ComposerModeSwitch.js';
 import { TovikButton } from '../TovikButton.js';
 import { ChatComposer } from './ChatComposer.js';
 import { ChatNotices } from './ChatNotices.js';
+import { ConversationAnnouncer } from './conversation/ConversationAnnouncer.js';
 import { ConversationTranscript } from './conversation/ConversationTranscript.js';
 import { SessionHeaderBar } from './header/SessionHeaderBar.js';
 import { offersRerun, operation, rightPanelHasChangesView } from './session-model.js';
@@ -84,6 +85,7 @@ export function ChatPanel({ session = null, projectId, onSessionCreated, onModeP
           ) : null
         }
       />
+      <ConversationAnnouncer sessionKey={sessionId ?? ''} messages={transcript.messages} status={statusLabel} error={errorLine} />
       <ChatNotices
         errorLine={errorLine}
         workspaceRequired={settings.workspaceRequired && facts.sendKind === 'agent'}

@@ -3,6 +3,7 @@ import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { bridge } from '../../../services/bridge.js';
 import { useKeyText } from '../../dialogs/use-key-text.js';
 import type { Attachment } from '../../lib/composer-attachments.js';
+import { useFocusOnArrival } from '../../lib/focus.js';
 import { slashCommands as allSlashCommands, type SlashCommand } from '../../lib/composer-commands.js';
 import { ContextPicker } from '../chat/conversation/ContextPicker.js';
 import { insertMention } from '../chat/conversation/context-picker-rows.js';
@@ -103,6 +104,7 @@ export function PromptComposer(props: PromptComposerProps) {
   const t = useKeyText();
   const phrase = usePhrase();
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  useFocusOnArrival(fieldRef);
   const fileInputRef = useRef<HTMLInputElement | null>(null);
   const inputsLocked = disabled && !isRunning;
   const hasContent = value.trim() !== '' || attachments.length > 0 || Boolean(folder);

@@ -26,7 +26,7 @@ export function SettingsSidebar({ groups, tab, search, setSearch, capabilities, 
       </button>
       <label className="tovik-settings-search">
         <span aria-hidden="true">⌕</span>
-        <input type="search" data-testid="tovik-settings-search" placeholder={t('settings.workspace.searchPlaceholder')} value={search} onChange={(event) => setSearch(event.target.value)} />
+        <input type="search" data-testid="tovik-settings-search" aria-label={t('settings.workspace.searchPlaceholder')} placeholder={t('settings.workspace.searchPlaceholder')} value={search} onChange={(event) => setSearch(event.target.value)} />
       </label>
       <nav aria-label={t('settings.title')}>
         {shown.map((group) => (
@@ -42,6 +42,7 @@ export function SettingsSidebar({ groups, tab, search, setSearch, capabilities, 
                   className="tovik-settings-nav-item"
                   data-testid={`tovik-settings-tab-${item.id}`}
                   data-active={item.id === tab ? 'true' : 'false'}
+                  aria-current={item.id === tab ? 'page' : undefined}
                   data-capability-state={capability.state}
                   disabled={capability.disabled}
                   title={capability.tooltip}
@@ -50,7 +51,12 @@ export function SettingsSidebar({ groups, tab, search, setSearch, capabilities, 
                   <SettingsNavIcon kind={item.icon} />
                   <span className="tovik-settings-nav-label">{item.label}</span>
                   {item.external ? <span className="tovik-settings-nav-external">↗</span> : null}
-                  {capability.badge ? <span className={`tovik-settings-badge tovik-settings-badge-${capability.state}`}>{capability.badge}</span> : null}
+                  {capability.badge ? (
+                    // "Ready" on every item says nothing to a screen reader; the other states are part of the name
+                    <span className={`tovik-settings-badge tovik-settings-badge-${capability.state}`} aria-hidden={capability.state === 'ready' ? true : undefined}>
+                      {capability.badge}
+                    </span>
+                  ) : null}
                 </button>
               );
             })}

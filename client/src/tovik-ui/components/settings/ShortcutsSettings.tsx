@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import {
   describeShortcutConflicts,
@@ -29,6 +29,8 @@ const MESSAGE_MS = 1500;
 
 export function ShortcutsSettings() {
   const phrase = usePhrase();
+  // each Change button is named with the action it changes: "Change Command palette"
+  const idPrefix = useId();
   const [bindings, setBindings] = useState<ShortcutBindings>(loadShortcutBindings);
   const [capturing, setCapturing] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -151,7 +153,7 @@ export function ShortcutsSettings() {
             {shortcutDefinitions.map((definition) => (
               <tr key={definition.id} data-testid={`tovik-shortcut-row-${definition.id}`}>
                 <td>
-                  <strong>{phrase(definition.label)}</strong>
+                  <strong id={`${idPrefix}-${definition.id}-label`}>{phrase(definition.label)}</strong>
                   <div className="tovik-settings-hint">{phrase(definition.description)}</div>
                 </td>
                 <td>
@@ -164,6 +166,8 @@ export function ShortcutsSettings() {
                     <TovikButton
                       size="sm"
                       data-testid={`tovik-shortcut-edit-${definition.id}`}
+                      id={`${idPrefix}-${definition.id}-change`}
+                      aria-labelledby={`${idPrefix}-${definition.id}-change ${idPrefix}-${definition.id}-label`}
                       onClick={() => {
                         setError(null);
                         setCapturing(definition.id);

@@ -39,6 +39,9 @@ const press = (init: KeyboardEventInit) => fireEvent.keyDown(document.body, init
 describe('the keyboard shortcuts tab', () => {
   it('shows a conflict without storing it, then stores both changes once it is resolved', () => {
     shown(<ShortcutsSettings />);
+    // each Change button says which action it changes
+    expect(screen.getByTestId('tovik-shortcut-edit-toggleRightPanel')).toBe(screen.getByRole('button', { name: `Change ${screen.getByTestId('tovik-shortcut-row-toggleRightPanel').querySelector('strong')!.textContent}` }));
+    expect(screen.queryAllByRole('button', { name: 'Change' })).toEqual([]);
     expect(screen.getByTestId('tovik-shortcut-row-toggleRightPanel').querySelector('kbd')?.textContent).toBe('Ctrl + Shift + R');
     expect(screen.getByTestId('tovik-shortcut-row-stopAgent').textContent).toContain('Fixed');
     expect(screen.queryByTestId('tovik-shortcut-edit-stopAgent')).toBeNull();

@@ -1,4 +1,6 @@
+import { useRef } from 'react';
 import { TranslatedText, usePhrase } from '../../../i18n/I18nProvider.js';
+import { useFocusOnArrival } from '../../lib/focus.js';
 import { GoogleSignInButton } from './GoogleSignIn.js';
 import { useLoginWindowLock, useSignInForm } from './sign-in-form.js';
 
@@ -12,6 +14,8 @@ export function TovikLoginPage({ onLoggedIn, lockWindow = true }: LoginPageProps
   useLoginWindowLock(lockWindow);
   const form = useSignInForm(onLoggedIn);
   const phrase = usePhrase();
+  const email = useRef<HTMLInputElement>(null);
+  useFocusOnArrival(email);
   return (
     <main className="tovik-login" data-testid="login-page">
       <div className="tovik-login-card">
@@ -34,6 +38,7 @@ export function TovikLoginPage({ onLoggedIn, lockWindow = true }: LoginPageProps
               autoComplete="username"
               required
               data-testid="login-email"
+              ref={email}
               value={form.email}
               onChange={(event) => form.setEmail(event.target.value)}
             />

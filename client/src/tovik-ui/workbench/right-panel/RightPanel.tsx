@@ -154,16 +154,14 @@ export function RightPanel({ session, projectId, allowedBrowserHosts, activeTab,
               type="button"
               role="tab"
               aria-selected={activeTab === tab}
-              aria-label={phrase(label)}
               title={phrase(label)}
               className={`tovik-right-tab${activeTab === tab ? ' is-active' : ''}`}
               data-testid={`tovik-right-tab-${tab}`}
               onClick={() => onTabChange(tab)}
             >
               <span className="tovik-right-tab-wide">{phrase(label)}</span>
-              <span className="tovik-right-tab-compact" aria-hidden="true">
-                {phrase(compact)}
-              </span>
+              {/* named by the text shown: the narrow panel's short label is its name there */}
+              <span className="tovik-right-tab-compact">{phrase(compact)}</span>
             </button>
           ))}
         </div>

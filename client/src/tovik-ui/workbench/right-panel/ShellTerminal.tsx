@@ -1,6 +1,7 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useId, useRef } from 'react';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
+import { focusOutside } from '../../lib/focus.js';
 import type { ShellFeed } from './shell-feed.js';
 
 // The active shell drawn by xterm.js at the host's size, 80 x 24: the terminal never resizes the shell.
@@ -10,6 +11,8 @@ import type { ShellFeed } from './shell-feed.js';
 // the terminal starts again from that buffer, which ends where the batch ends, so the window's work
 // per batch stays bounded however fast the output comes. A terminal that still falls behind drops
 // what is queued and starts again from the newest buffer: the screen ends as the shell's does.
+// Keys: F6 (Shift+F6 backwards) always leaves the terminal, so Tab can belong to the shell; with
+// `tabMovesFocus` Tab moves the focus as it does elsewhere. The input says so in its description.
 
 export const SHELL_COLS = 80;
 export const SHELL_ROWS = 24;
@@ -26,6 +29,18 @@ export interface ShellTerminalProps {
   feed: ShellFeed;
   /** keys typed into the terminal */
   onInput(data: string): void;
+  /** the name of the terminal's input */
+  label: string;
+  /** how to leave it, read after the name */
+  description: string;
+  /** Tab and Shift+Tab move the focus instead of going to the shell */
+  tabMovesFocus: boolean;
+}
+
+/** Whether a key press inside the terminal moves the focus out of it rather than going to the shell. */
+export function leavesTerminal(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>, tabMovesFocus: boolean): boolean {
+  if (event.ctrlKey || event.altKey || event.metaKey) return false;
+  return event.key === 'F6' || (tabMovesFocus && event.key === 'Tab');
 }
 
 const THEMES: Record<'dark' | 'light', ITheme> = {
@@ -37,13 +52,16 @@ function currentTheme(): ITheme {
   return document.documentElement.getAttribute('data-zelq-theme') === 'light' ? THEMES.light : THEMES.dark;
 }
 
-export const ShellTerminal = memo(function ShellTerminal({ ptyId, running, feed, onInput }: ShellTerminalProps) {
+export const ShellTerminal = memo(function ShellTerminal({ ptyId, running, feed, onInput, label, description, tabMovesFocus }: ShellTerminalProps) {
   const host = useRef<HTMLDivElement>(null);
   const terminalRef = useRef<Terminal | null>(null);
   const input = useRef(onInput);
   input.current = onInput;
   const runningRef = useRef(running);
   runningRef.current = running;
+  const tabRef = useRef(tabMovesFocus);
+  tabRef.current = tabMovesFocus;
+  const descriptionId = useId();
 
   useEffect(() => {
     const element = host.current;
@@ -56,9 +74,20 @@ export const ShellTerminal = memo(function ShellTerminal({ ptyId, running, feed,
       fontSize: 12,
       theme: currentTheme(),
       cursorBlink: false,
+      // the output is read out and can be walked line by line
+      screenReaderMode: true,
     });
     terminalRef.current = terminal;
     terminal.open(element);
+    terminal.attachCustomKeyEventHandler((event) => {
+      if (!leavesTerminal(event, tabRef.current)) return true;
+      if (event.type === 'keydown' && event.key === 'F6') {
+        event.preventDefault();
+        focusOutside(element, event.shiftKey);
+      }
+      // Tab is left to the browser, which moves the focus
+      return false;
+    });
 
     let queued = 0;
     let behind = false;
@@ -120,5 +149,20 @@ export const ShellTerminal = memo(function ShellTerminal({ ptyId, running, feed,
     if (terminal) terminal.options.disableStdin = !running;
   }, [running]);
 
-  return <div ref={host} className="tovik-terminal-xterm" data-testid="tovik-terminal-pty-output" data-running={running ? 'true' : 'false'} />;
+  // xterm names its input in English; ours follows the app's language and says how to leave
+  useEffect(() => {
+    const input = terminalRef.current?.textarea;
+    if (!input) return;
+    input.setAttribute('aria-label', label);
+    input.setAttribute('aria-describedby', descriptionId);
+  }, [label, descriptionId, ptyId, feed]);
+
+  return (
+    <>
+      <div ref={host} className="tovik-terminal-xterm" data-testid="tovik-terminal-pty-output" data-running={running ? 'true' : 'false'} />
+      <span id={descriptionId} className="tovik-visually-hidden" data-testid="tovik-terminal-pty-help">
+        {description}
+      </span>
+    </>
+  );
 });

@@ -4,10 +4,12 @@ import type { RightPanelActions } from './use-right-panel-data.js';
 import type { TerminalTabModel } from './use-terminal-tab.js';
 
 // The interactive shell's part of the tab: its state, open and close, the terminal and a line input.
+// "Tab moves focus" lends Tab to the page, as editors do; F6 leaves the terminal either way.
 
 export function TerminalShellSection({ model }: { model: TerminalTabModel }) {
   const { phrase, data } = model;
   const { shell, shellsAvailable, shellInput } = model.shell;
+  const [tabMovesFocus, setTabMovesFocus] = useState(false);
   return (
     <section className="tovik-terminal-pty" data-testid="tovik-terminal-pty">
       <div className="tovik-terminal-pty-head">
@@ -15,6 +17,12 @@ export function TerminalShellSection({ model }: { model: TerminalTabModel }) {
         <span className={shell || shellsAvailable ? 'tovik-terminal-muted' : 'tovik-terminal-muted tovik-terminal-pty-why'} data-testid="tovik-terminal-pty-status">
           {model.shell.status}
         </span>
+        {shell ? (
+          <label className="tovik-terminal-muted">
+            <input type="checkbox" data-testid="tovik-terminal-pty-tab-moves-focus" checked={tabMovesFocus} onChange={(event) => setTabMovesFocus(event.target.checked)} />{' '}
+            {phrase('Tab moves focus')}
+          </label>
+        ) : null}
         {shell?.running ? (
           <button type="button" data-testid="tovik-terminal-pty-close" disabled={data.busy} onClick={() => void model.shell.close(shell.id)}>
             {phrase('Close shell')}
@@ -28,7 +36,11 @@ export function TerminalShellSection({ model }: { model: TerminalTabModel }) {
       {shell ? (
         <>
           <div className="tovik-terminal-screen">
-            <ShellTerminal ptyId={shell.id} running={shell.running} feed={model.shell.feed} onInput={model.shell.onShellKeys} />
+            <ShellTerminal ptyId={shell.id} running={shell.running} feed={model.shell.feed} onInput={model.shell.onShellKeys}
+              label={phrase('Shell terminal')}
+              description={phrase('F6 moves the focus out of the terminal, Shift+F6 backwards. Tab goes to the shell unless “Tab moves focus” is on.')}
+              tabMovesFocus={tabMovesFocus}
+            />
             <ShellWaiting feed={model.shell.feed} ptyId={shell.id} text={phrase('Waiting for output…')} />
           </div>
           <div className="tovik-terminal-row">

@@ -60,6 +60,11 @@ const STATUS_PHRASES: Readonly<Record<string, string>> = Object.freeze({
   stopped: 'stopped',
 });
 
+/** A status label in the interface language when it is a known code, else as it came. */
+export function readableStatus(statusLabel: string, phrase: (text: string) => string): string {
+  return Object.hasOwn(STATUS_PHRASES, statusLabel) ? phrase(STATUS_PHRASES[statusLabel]!) : statusLabel;
+}
+
 /** The bar above the conversation: where the session sits, how its run goes, and the run's controls. */
 export function SessionHeaderBar({
   projectName,
@@ -135,7 +140,7 @@ export function SessionHeaderBar({
             {waiting ? phrase('Action required') : phrase('Running')}
           </span>
         ) : (
-          <span className="tovik-app-bar__status">{Object.hasOwn(STATUS_PHRASES, statusLabel) ? phrase(STATUS_PHRASES[statusLabel]!) : statusLabel}</span>
+          <span className="tovik-app-bar__status">{readableStatus(statusLabel, phrase)}</span>
         )}
         {hasReview && onToggleReview ? (
           <TovikButton size="sm" data-testid="tovik-toggle-review" aria-pressed={reviewOpen} onClick={onToggleReview}>
