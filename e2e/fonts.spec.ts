@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { launchHost, signInWithForm } from '../testing/host-harness.js';
+import { launchHost, showLocale, signInWithForm } from '../testing/host-harness.js';
 import { startDemoService } from '../testing/service/agent-scripts.js';
 
 // Every character a screen shows is drawn by a face the app ships, in every interface language: a
@@ -23,12 +23,17 @@ async function systemDrawn(page: Page, cdp: CDPSession, scope: string): Promise<
   });
   const { nodeIds } = (await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: `${scope} [data-font-probe]` })) as { nodeIds: number[] };
   const out: string[] = [];
-  for (const nodeId of nodeIds) {
-    const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as { fonts: Array<{ familyName: string; isCustomFont: boolean }> };
-    const own = fonts.filter((font) => !font.isCustomFont).map((font) => font.familyName);
-    if (own.length === 0) continue;
-    const { outerHTML } = (await cdp.send('DOM.getOuterHTML', { nodeId })) as { outerHTML: string };
-    out.push(`${own.join(', ')}: ${outerHTML.slice(0, 120)}`);
+  try {
+    for (const nodeId of nodeIds) {
+      const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as { fonts: Array<{ familyName: string; isCustomFont: boolean }> };
+      const own = fonts.filter((font) => !font.isCustomFont).map((font) => font.familyName);
+      if (own.length === 0) continue;
+      const { outerHTML } = (await cdp.send('DOM.getOuterHTML', { nodeId })) as { outerHTML: string };
+      out.push(`${own.join(', ')}: ${outerHTML.slice(0, 120)}`);
+    }
+  } catch (error) {
+    // the screen re-rendered while it was probed: looked at again on the next poll
+    return [`the screen changed while probed: ${(error as Error).message}`];
   }
   return out;
 }
@@ -66,6 +71,37 @@ test('every language draws its sign-in page and settings with the faces the app 
       await expect(page.getByTestId(id)).toHaveAttribute('data-active', 'true');
       await expect.poll(() => systemDrawn(page, cdp, '[data-testid="tovik-settings"]'), { message: `settings in Korean: ${id}`, timeout: 15_000 }).toEqual([]);
     }
+  } finally {
+    await host.stop();
+    await service.close();
+  }
+});
+
+test('the settings search’s placeholder fits its field in every language', async () => {
+  test.setTimeout(120_000);
+  const service = await startDemoService({ email: EMAIL, password: PASSWORD });
+  const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
+  try {
+    const page = host.page;
+    await page.setViewportSize({ width: 900, height: 600 });
+    await signInWithForm(page, { email: EMAIL, password: PASSWORD });
+    await page.evaluate(() => (window.location.hash = '#/settings?tab=general'));
+    const field = page.getByTestId('tovik-settings-search');
+    await expect(field).toBeVisible();
+    const cut: string[] = [];
+    for (const locale of LOCALES) {
+      await showLocale(page, locale);
+      await page.evaluate(() => document.fonts.ready);
+      const { text, needed, room } = await field.evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = style.font;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { text: input.placeholder, needed: context.measureText(input.placeholder).width, room };
+      });
+      if (needed > room) cut.push(`${locale}: "${text}" needs ${Math.ceil(needed)} of ${Math.floor(room)} px`);
+    }
+    expect(cut).toEqual([]);
   } finally {
     await host.stop();
     await service.close();

@@ -19,8 +19,6 @@ export { preloadSignedInPages } from './router.js';
 export function TovikAppShell({ bootstrap, onLogout }: { bootstrap: SystemBootstrap; onLogout: () => void }) {
   const { t } = useI18n();
   useEffect(() => installWindowLocalAgent(), []);
-  // The Han, kana and Hangul faces once this screen is up; their sheets stay out of the page's entry.
-  useEffect(() => void import('../../styles/cjk-fonts.js').catch(() => undefined), []);
   useEffect(() => {
     // the computer tab shows the failure too; the shell has nowhere to show it
     void syncComputerUseBootstrap(bootstrap).catch((error: unknown) => {

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { TranslatedText, useI18n } from '../../../i18n/I18nProvider.js';
 import { BrandLogo, BrandWordmark } from '../../components/brand.js';
 import { GoogleSignInButton } from './GoogleSignIn.js';
@@ -33,8 +33,6 @@ function EyeIcon({ crossed }: { crossed: boolean }) {
 
 export function AuthLoginPage({ onLoggedIn, lockWindow = true }: LoginPageProps) {
   useLoginWindowLock(lockWindow);
-  // The Han, kana and Hangul faces once this screen is up; their sheets stay out of the page's entry.
-  useEffect(() => void import('../../../styles/cjk-fonts.js').catch(() => undefined), []);
   const form = useSignInForm(onLoggedIn);
   const { t } = useI18n();
   const eyeLabel = t(form.passwordShown ? 'auth.hidePassword' : 'auth.showPassword');
