@@ -210,8 +210,8 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
 
   let bridgeStatus: string;
   if (!enabled) bridgeStatus = phrase('Disabled by local kill switch');
-  else if (complete) bridgeStatus = manifest?.supported === true ? phrase('Electron bridge ready') : phrase('Bridge present but unsupported on this platform');
-  else bridgeStatus = requiresElectron ? phrase('Electron desktop required') : phrase('Unavailable in web preview');
+  else if (complete) bridgeStatus = manifest?.supported === true ? phrase('Desktop bridge ready') : phrase('Bridge present but unsupported on this platform');
+  else bridgeStatus = requiresElectron ? phrase('Needs the desktop app') : phrase('Unavailable in web preview');
 
   const decisions: Record<string, AppPolicyDecision> = {};
   for (const row of policies) decisions[row.processName] = row.decision;

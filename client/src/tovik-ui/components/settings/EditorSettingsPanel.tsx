@@ -150,7 +150,7 @@ export function EditorSettingsPanel() {
   return (
     <section className="tovik-settings-card tovik-editor-settings" data-testid="tovik-settings-editor">
       <h3>{phrase('Editor')}</h3>
-      <p className="tovik-settings-hint">{phrase('Diff viewer and code preview preferences. Synced with the desktop shell when running in Electron.')}</p>
+      <p className="tovik-settings-hint">{phrase('Diff viewer and code preview preferences. Synced with the desktop app when it runs there.')}</p>
       <div className="tovik-desktop-grid">
         <label className="tovik-settings-field">
           <span>{phrase('Font size')}</span>

@@ -111,7 +111,7 @@ describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'xwininfo'
         <ApprovalDialogHost />
       </I18nProvider>,
     );
-    await waitFor(() => expect(screen.getByTestId('tovik-computer-bridge-status').textContent).toBe('Electron bridge ready'));
+    await waitFor(() => expect(screen.getByTestId('tovik-computer-bridge-status').textContent).toBe('Desktop bridge ready'));
   };
   const approveProbe = async (scopeKey: string) => {
     const meta = await screen.findByTestId('tovik-unified-approval-meta');
