@@ -326,6 +326,16 @@ describe('security', () => {
     expect((byId('tovik-security-remediate') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('says that a scan found nothing, and not before the scan has answered', async () => {
+    data().security.findings = [];
+    mount(<SecuritySurfacePanel />);
+    await screen.findByTestId('tovik-security-policy');
+    expect(screen.queryByTestId('tovik-security-none')).toBeNull();
+    fireEvent.click(byId('tovik-security-scan'));
+    expect((await screen.findByTestId('tovik-security-none')).textContent).toMatch(/^The scan found nothing to fix \(.+\)\.$/);
+    expect(screen.queryByTestId('tovik-security-findings')).toBeNull();
+  });
+
   it('requests one remediation for every finding while a press is on its way', async () => {
     mount(<SecuritySurfacePanel />, `proj-sec-${count}`);
     await screen.findByTestId('tovik-security-policy');
