@@ -294,7 +294,7 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
                       <td className="tovik-extension-code">
                         {entry.name} ({entry.pid})
                       </td>
-                      <td data-testid={`tovik-computer-app-decision-${key}`}>{stored ? appPolicyDecisionLabels[stored] : phrase('Default (org + approval)')}</td>
+                      <td data-testid={`tovik-computer-app-decision-${key}`}>{stored ? phrase(appPolicyDecisionLabels[stored]) : phrase('Default (org + approval)')}</td>
                       <td>
                         <div className="tovik-extension-row-actions">
                           {DECISIONS.map((decision) => (
@@ -307,7 +307,7 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
                               disabled={busy}
                               onClick={() => decide(entry.name, decision)}
                             >
-                              {appPolicyDecisionLabels[decision]}
+                              {phrase(appPolicyDecisionLabels[decision])}
                             </TovikButton>
                           ))}
                           {stored ? (
@@ -328,7 +328,7 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
         <div className="tovik-extension-chips" data-testid="tovik-computer-policy-chips">
           {policies.map((row) => (
             <span key={row.processName} className="tovik-settings-chip">
-              {row.processName}: {appPolicyDecisionLabels[row.decision]}
+              {row.processName}: {phrase(appPolicyDecisionLabels[row.decision])}
             </span>
           ))}
         </div>

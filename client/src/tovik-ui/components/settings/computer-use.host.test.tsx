@@ -186,6 +186,11 @@ describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'xwininfo'
 
       fireEvent.click(block);
       expect(screen.getAllByTestId('tovik-computer-app-decision-sleep')[0]!.textContent).toBe('Block');
+      // the decision's words follow the interface language
+      act(() => setLocale('ru'));
+      await waitFor(() => expect(screen.getAllByTestId('tovik-computer-app-decision-sleep')[0]!.textContent).toBe('Блокировать'));
+      expect(screen.getAllByTestId('tovik-computer-app-deny-sleep')[0]!.textContent).toBe('Блокировать');
+      act(() => setLocale('en'));
       expect(JSON.parse(localStorage.getItem(appPolicyStorageKey)!)).toEqual([expect.objectContaining({ processName: 'sleep', decision: 'deny' })]);
       await waitFor(() => expect(lastRecord()?.appProcessPolicies).toEqual({ sleep: 'deny' }));
       expect(await runTool('display_list', { processName: ' Sleep.EXE ' })).toMatchObject({ ok: false, error: 'pc_app_policy_denied' });
