@@ -61,7 +61,7 @@ test('the context picker: the empty-project line, then files and symbols of the 
     await expect(picker.getByTestId('context-picker-files').getByTestId('context-picker-item')).toHaveAttribute('data-path', 'src/app.ts');
     await expect(picker.getByTestId('context-picker-symbol-item').first()).toHaveAttribute('data-path', 'src/app.ts');
     await expect(picker.getByTestId('context-picker-symbol-item').first()).toContainText('applyPatch (function:1)');
-    await expect(picker.getByTestId('context-picker-vector-fallback')).toHaveText('Filename search (vector index unavailable: index_not_built).');
+    await expect(picker.getByTestId('context-picker-vector-fallback')).toHaveText('Filename search (vector index unavailable: the project is not indexed yet).');
     await keepScreen(page, testInfo, 'context-picker');
 
     const rows = await picker.getByRole('option').count();

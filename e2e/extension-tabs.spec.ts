@@ -82,7 +82,7 @@ test.describe('local extension tabs', () => {
     // the app shell's sync after sign-in already enabled the offered part of the catalogue
     await expect.poll(async () => (await manifest()).enabled.slice().sort()).toEqual(['display_list', 'process_list']);
     await openTab(page, 'computer');
-    await expect(page.getByTestId('tovik-computer-bridge-status')).toHaveText('Electron bridge ready');
+    await expect(page.getByTestId('tovik-computer-bridge-status')).toHaveText('Desktop bridge ready');
     await expect(page.getByTestId('tovik-computer-advertised-count')).toHaveText('3');
     await expect(page.getByTestId('tovik-computer-enabled-count')).toHaveText('2');
 

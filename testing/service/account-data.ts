@@ -214,7 +214,7 @@ export function createAccountData(router: StandInRouter, auth: AccountDataAuth, 
   // ---- the second sign-in factor ----
   const signedInAccount = (request: RecordedRequest, respond: (answer: { status: number; body: unknown }) => void) => {
     const account = auth.accountOf(request);
-    if (!account) respond({ status: 409, body: errorBody('Two-factor sign-in needs an account with a password', 'totp_unavailable') });
+    if (!account) respond({ status: 409, body: errorBody('This session belongs to no account with a password: sign out and sign in with your e-mail and password to set up two-factor sign-in', 'totp_unavailable') });
     return account;
   };
   router.on('POST', '/users/me/totp/setup', (request, respond) => {

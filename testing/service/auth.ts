@@ -53,18 +53,21 @@ export function createAuth(markDirty: () => void) {
     markDirty();
     return { accessToken, refreshToken };
   };
+  /** The e-mail of the account behind the request's token. A token kept from before a restart has no
+   *  account noted: with one account it can only be that one. */
+  const emailOf = (request: RecordedRequest): string | undefined => {
+    const token = /^Bearer (.+)$/.exec(request.authorization ?? '')?.[1];
+    return (token ? tokenAccounts.get(token) : undefined) ?? (accounts.size === 1 ? [...accounts.keys()][0] : undefined);
+  };
   /** GET /users/me: the profile set, else the built-in one carrying the signed-in account's e-mail */
   const profileOf = (request: RecordedRequest): Record<string, unknown> => {
     if (state.profileSet) return { ...state.profile };
-    const token = /^Bearer (.+)$/.exec(request.authorization ?? '')?.[1];
-    // A token kept from before a restart has no account noted: with one account it can only be that one.
-    const email = (token ? tokenAccounts.get(token) : undefined) ?? (accounts.size === 1 ? [...accounts.keys()][0] : undefined);
+    const email = emailOf(request);
     return email ? { ...state.profile, id: `user-${email}`, name: '', email } : { ...state.profile };
   };
-  /** the account whose sign-in issued the request's token; none for a session issued without one */
+  /** the account the profile shows, so that what the profile names the second factor acts on */
   const accountOf = (request: RecordedRequest): StandInAccount | undefined => {
-    const token = /^Bearer (.+)$/.exec(request.authorization ?? '')?.[1];
-    const email = token ? tokenAccounts.get(token) : undefined;
+    const email = emailOf(request);
     return email ? accounts.get(email) : undefined;
   };
   const signedIn = (request: RecordedRequest) => {

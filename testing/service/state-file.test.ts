@@ -80,6 +80,19 @@ describe('the stand-in on a state file', () => {
     expect((await refresh(third, again.refreshToken)).status).toBe(200);
   });
 
+  it('sets up two-factor sign-in for the password account a restored session belongs to', async () => {
+    const first = await start();
+    first.addAccount({ email: 'dev@zelq.local', password: 'first password' });
+    const login = (await call(first, 'POST', '/auth/login', { body: { email: 'dev@zelq.local', password: 'first password' } })).body as Tokens;
+    await stop(first);
+    const second = await start();
+    const resumed = await resume(second, login.refreshToken);
+    expect((await call(second, 'GET', '/users/me', { token: resumed.accessToken })).body.email).toBe('dev@zelq.local');
+    const setup = await call(second, 'POST', '/users/me/totp/setup', { token: resumed.accessToken });
+    expect(setup.status).toBe(200);
+    expect(setup.body.otpauthUrl).toContain('dev%40zelq.local');
+  });
+
   it('lets addAccount replace an account loaded from the file', async () => {
     const first = await start();
     first.addAccount({ email: 'dev@zelq.local', password: 'old password', totpSecret: 'JBSWY3DPEHPK3PXP' });

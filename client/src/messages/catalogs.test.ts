@@ -115,7 +115,7 @@ describe('the English key-path catalogue', () => {
 
   it('writes the texts that need care exactly', () => {
     expect(englishText.get('desktop.composerPlaceholder')).toBe('Message Zelq\u2026  Type / for commands');
-    expect(englishText.get('tovikComputerUse.probeMessage')).toBe('Tool: {{tool}}\nArgs: {{args}}\nThis runs through the Electron automation bridge with your current app policy.');
+    expect(englishText.get('tovikComputerUse.probeMessage')).toBe('Tool: {{tool}}\nArgs: {{args}}\nThis runs through the automation bridge of the desktop app with your current app policy.');
     expect(englishText.get('tovikAppshot.approval.pickWindowMessage')).toBe('Focus "{{windowTitle}}" and capture it for preview. You can redact regions or cancel before attaching.');
     expect(englishText.get('contextPicker.vectorFallback')).toBe('Filename search (vector index unavailable{{reason}}).');
     expect(englishText.get('settings.import.readFailed')).toBe('Could not read settings.json{{path}}: {{reason}}');
@@ -171,7 +171,7 @@ describe('the Russian key-path catalogue', () => {
       'settings.import.applied': 'Применены настройки редактора из {{path}}. Нажмите «Сохранить», чтобы записать их в Zelq.',
       'settings.import.errorWithCode': 'ошибка: {{code}}',
       'agentApproval.approveTool': 'Подтвердите: {{tool}}',
-      'tovikComputerUse.probeMessage': 'Инструмент: {{tool}}\nАргументы: {{args}}\nЗапуск выполняется через мост автоматизации Electron с текущей политикой приложений.',
+      'tovikComputerUse.probeMessage': 'Инструмент: {{tool}}\nАргументы: {{args}}\nЗапуск выполняется через мост автоматизации настольного приложения с текущей политикой приложений.',
       'tovikAppshot.approval.pickWindowMessage': 'Переключиться на окно «{{windowTitle}}» и сделать снимок для предварительного просмотра. Перед прикреплением можно закрыть чувствительные области или отменить действие.',
       'tovikAppshot.privacy.windowName': 'Окно {{index}}',
       'tovikAppshot.ocr.extracted': 'Извлечённый текст: {{text}}',
@@ -500,7 +500,7 @@ describe('the Ukrainian, Spanish, German, French, Brazilian Portuguese and Itali
     ['uk', 'fenx.pendingInputs', { count: null }, 'Очікуються роз’яснення: . Агент застосує їх після поточної дії.'],
     ['uk', 'fenx.pendingInputs', { active: 1 }, 'Очікуються роз’яснення: . Агент застосує їх після поточної дії.'],
     ['uk', 'fenx.pendingInputs', undefined, 'Очікуються роз’яснення: {{count}}. Агент застосує їх після поточної дії.'],
-    ['uk', 'tovikComputerUse.probeMessage', { tool: 'click', args: '{"x":1}' }, 'Інструмент: click\nАргументи: {"x":1}\nЦе проходить через міст автоматизації Electron із вашою поточною політикою програми.'],
+    ['uk', 'tovikComputerUse.probeMessage', { tool: 'click', args: '{"x":1}' }, 'Інструмент: click\nАргументи: {"x":1}\nЦе проходить через міст автоматизації застосунку для ПК із вашою поточною політикою програми.'],
     ['uk', 'contextPicker.vectorFallback', { reason: ': timeout' }, 'Пошук за назвою файлу (векторний індекс недоступний: timeout).'],
     ['uk', 'fenx.subagentsCount', { total: 3, active: 1 }, 'Субагенти: 3 · працює: 1'],
     ['uk', 'dialog.alertTitle', undefined, 'Zelq'],
@@ -518,7 +518,7 @@ describe('the Ukrainian, Spanish, German, French, Brazilian Portuguese and Itali
     ['de', 'fenx.pendingInputs', undefined, 'Klarstellungen warten: {{count}}. Der Agent wendet sie nach der aktuellen Aktion an.'],
     ['de', 'contextPicker.vectorFallback', { reason: ': timeout' }, 'Dateinamensuche (Vektorindex nicht verfügbar: timeout).'],
     ['de', 'tovikAppshot.approval.pickWindowMessage', { windowTitle: 'Terminal' }, 'Fokussieren Sie „Terminal“ und erfassen Sie es zur Vorschau. Sie können Regionen vor dem Anhängen schwärzen oder abbrechen.'],
-    ['de', 'tovikComputerUse.probeMessage', { tool: 'click', args: '{}' }, 'Werkzeug: click\nArgumente: {}\nDies läuft über die Electron-Automatisierungsbrücke mit Ihrer aktuellen App-Richtlinie.'],
+    ['de', 'tovikComputerUse.probeMessage', { tool: 'click', args: '{}' }, 'Werkzeug: click\nArgumente: {}\nDies läuft über die Automatisierungsbrücke der Desktop-App mit Ihrer aktuellen App-Richtlinie.'],
   ])('%s %s with %j', (locale, key, values, expected) => {
     expect(translateKeyFor(locale, key, values)).toBe(expected);
   });
@@ -1226,4 +1226,10 @@ describe('the Polish, Dutch, Turkish and Indonesian typography checks', () => {
     },
   };
   typographyFixtureTests(english, tables);
+});
+
+// The app runs in Chromium through its own window host: a text that names Electron names what is not there.
+it('no interface text in any locale names Electron', () => {
+  const named = [...keyFiles, ...phraseFiles].flatMap((file) => (file.text.includes('Electron') ? [file.name] : []));
+  expect(named).toEqual([]);
 });

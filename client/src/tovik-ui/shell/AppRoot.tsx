@@ -62,6 +62,10 @@ export function AppRoot() {
     setWindowLoginLocked(!authenticated && !preview);
   }, [authenticated, preview]);
 
+  // The Han, kana and Hangul faces' style sheets once the first screen is up, signed in or out: the
+  // page's first paint waits for none of them, and each face fetches only the ranges a screen shows.
+  useEffect(() => whenIdle(() => void import('../../styles/cjk-fonts.js').catch((error: unknown) => console.error('[zelq] the Han, kana and Hangul faces did not load:', error))), []);
+
   // Signed out, the shell's code comes in once the sign-in page is up, so that a sign-in waits for no fetch.
   useEffect(() => {
     if (authenticated || preview) return;

@@ -4,6 +4,7 @@ import { useCurrentLocale, usePhrase } from '../../i18n/I18nProvider.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
 import { effectiveStatus, isActiveSession, sessionActivityClass } from '../lib/session-status.js';
 import { clampMenuPosition, sessionAgeText, type MenuAnchor, type SessionMenuAction, type SidebarSession } from './session-status.js';
+import { PinMark } from '../components/mark-icons.js';
 import './sidebar.css';
 
 // One session in the sidebar, its status icon and its context menu. They decide nothing about
@@ -109,7 +110,7 @@ export function SessionRow({ session, active, showProject, projectName, executio
           <span className="tovik-session-row__title">
             {pinned ? (
               <span className="tovik-session-row__pin" title={t('desktop.pinned')} aria-hidden="true">
-                📌
+                <PinMark />
               </span>
             ) : null}
             <span className="tovik-session-row__title-text">{session.title}</span>

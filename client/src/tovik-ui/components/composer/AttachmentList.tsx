@@ -1,5 +1,6 @@
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import type { Attachment } from '../../lib/composer-attachments.js';
+import { FileMark, FolderMark } from '../mark-icons.js';
 
 /** The attached workspace folder as its chip shows it. */
 export interface ComposerFolderChip {
@@ -26,7 +27,7 @@ export function AttachmentChip({ attachment, onRemove }: AttachmentChipProps) {
       {thumb ? <img className="tovik-attach-thumb" data-testid="tovik-attach-thumb" src={thumb} alt={attachment.name} /> : null}
       {image ? null : (
         <span className="tovik-attach-glyph" aria-hidden="true">
-          📄
+          <FileMark />
         </span>
       )}
       <span className="tovik-attach-name" title={attachment.name}>
@@ -63,7 +64,7 @@ export function AttachmentList({ attachments, folder, onRemove, onClearFolder }:
       {folder ? (
         <div className="tovik-attach-chip tovik-folder-chip" data-testid="tovik-folder-chip" title={folder.rel}>
           <span className="tovik-attach-glyph" aria-hidden="true">
-            📁
+            <FolderMark />
           </span>
           <span className="tovik-attach-name">{`${folder.rel} · ${folder.fileCount} ${phrase('files')}`}</span>
           {onClearFolder ? (

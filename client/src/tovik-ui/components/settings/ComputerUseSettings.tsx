@@ -50,9 +50,17 @@ const textList = (value: unknown): string[] => (Array.isArray(value) ? value.fil
 /** The name in lower case with one trailing ".exe" gone: the key of its stored decision. */
 const rowKey = (name: string): string => name.toLowerCase().replace(/\.exe$/, '');
 
+/** A screenshot's picture as an address an image can show, or null for any other answer. */
+function probeImage(answer: unknown): string | null {
+  if (!isRecord(answer) || typeof answer.pngBase64 !== 'string' || answer.pngBase64 === '') return null;
+  return `data:image/png;base64,${answer.pngBase64}`;
+}
+
 function outputText(answer: unknown): string {
   try {
-    const text = JSON.stringify(answer, null, 2);
+    // the picture shows as itself above the answer, not as its base64 text
+    const shown = probeImage(answer) !== null && isRecord(answer) ? { ...answer, pngBase64: `(${Math.round(((answer.pngBase64 as string).length * 3) / 4 / 1024)} KiB)` } : answer;
+    const text = JSON.stringify(shown, null, 2);
     if (typeof text === 'string') return text;
   } catch {
     // a cycle or a big integer: the plain text form below
@@ -83,6 +91,7 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
   const failureOf = useToolFailureText();
   const [manifest, setManifest] = useState<PcCapabilityManifest | null>(null);
   const [output, setOutput] = useState<string | null>(null);
+  const [image, setImage] = useState<string | null>(null);
   const [processes, setProcesses] = useState<ProcessEntry[]>([]);
   const [policies, setPolicies] = useState<ComputerUseAppPolicy[]>(() => readAppPolicies());
   const [enabled, setEnabled] = useState<boolean>(() => isComputerUseEnabled());
@@ -128,6 +137,7 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
     setNotStored(!storeComputerUseEnabled(next));
     setEnabled(next);
     setOutput(null);
+    setImage(null);
     setProcesses([]);
     setError(null);
   };
@@ -163,6 +173,7 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
         setError(failureOf(answer));
       }
       setOutput(outputText(answer));
+      setImage(probeImage(answer));
       if (tool === 'process_list') setProcesses(parseProcessList(answer));
       if (!failed) {
         emitRecordReplayStep({
@@ -199,8 +210,8 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
 
   let bridgeStatus: string;
   if (!enabled) bridgeStatus = phrase('Disabled by local kill switch');
-  else if (complete) bridgeStatus = manifest?.supported === true ? phrase('Electron bridge ready') : phrase('Bridge present but unsupported on this platform');
-  else bridgeStatus = requiresElectron ? phrase('Electron desktop required') : phrase('Unavailable in web preview');
+  else if (complete) bridgeStatus = manifest?.supported === true ? phrase('Desktop bridge ready') : phrase('Bridge present but unsupported on this platform');
+  else bridgeStatus = requiresElectron ? phrase('Needs the desktop app') : phrase('Unavailable in web preview');
 
   const decisions: Record<string, AppPolicyDecision> = {};
   for (const row of policies) decisions[row.processName] = row.decision;
@@ -283,7 +294,7 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
                       <td className="tovik-extension-code">
                         {entry.name} ({entry.pid})
                       </td>
-                      <td data-testid={`tovik-computer-app-decision-${key}`}>{stored ? appPolicyDecisionLabels[stored] : phrase('Default (org + approval)')}</td>
+                      <td data-testid={`tovik-computer-app-decision-${key}`}>{stored ? phrase(appPolicyDecisionLabels[stored]) : phrase('Default (org + approval)')}</td>
                       <td>
                         <div className="tovik-extension-row-actions">
                           {DECISIONS.map((decision) => (
@@ -296,7 +307,7 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
                               disabled={busy}
                               onClick={() => decide(entry.name, decision)}
                             >
-                              {appPolicyDecisionLabels[decision]}
+                              {phrase(appPolicyDecisionLabels[decision])}
                             </TovikButton>
                           ))}
                           {stored ? (
@@ -317,11 +328,12 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
         <div className="tovik-extension-chips" data-testid="tovik-computer-policy-chips">
           {policies.map((row) => (
             <span key={row.processName} className="tovik-settings-chip">
-              {row.processName}: {appPolicyDecisionLabels[row.decision]}
+              {row.processName}: {phrase(appPolicyDecisionLabels[row.decision])}
             </span>
           ))}
         </div>
       ) : null}
+      {image !== null ? <img className="tovik-computer-probe-image" data-testid="tovik-computer-probe-image" src={image} alt={phrase('The screenshot the probe took')} /> : null}
       {output !== null ? (
         <pre className="tovik-extension-pre" data-testid="tovik-computer-probe-result">
           {output}

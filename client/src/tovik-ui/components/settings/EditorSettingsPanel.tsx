@@ -152,7 +152,7 @@ export function EditorSettingsPanel() {
   return (
     <section className="tovik-settings-card tovik-editor-settings" data-testid="tovik-settings-editor">
       <h3>{phrase('Editor')}</h3>
-      <p className="tovik-settings-hint">{phrase('Diff viewer and code preview preferences. Synced with the desktop shell when running in Electron.')}</p>
+      <p className="tovik-settings-hint">{phrase('Diff viewer and code preview preferences. Synced with the desktop app when it runs there.')}</p>
       <div className="tovik-desktop-grid">
         <label className="tovik-settings-field">
           <span>{phrase('Font size')}</span>
@@ -230,21 +230,10 @@ export function EditorSettingsPanel() {
         <span>{phrase('Monorepo package path')}</span>
         <input readOnly data-testid="settings-ide-extension-path" value={editorExtensionSourcePath} />
       </label>
-      <ol className="tovik-desktop-steps">
-        <li>
-          {phrase('Build:')} <code>pnpm --filter zelq-vscode-extension run build</code>
-        </li>
-        <li>
-          {phrase('Package VSIX:')} <code>npx @vscode/vsce package --no-dependencies</code>
-        </li>
-        <li>
-          {phrase('Install:')} <code>code --install-extension *.vsix</code>
-        </li>
-        <li>
-          {phrase('Configure')} <code>zelq.apiUrl</code> {phrase('and')} <code>zelq.accessToken</code> {phrase('in editor user settings (see')} <code>docs/IDE_EXTENSION.md</code>
-          {phrase(').')}
-        </li>
-      </ol>
+      {/* The extension's source is not in this repository: the host finds a built copy by this variable. */}
+      <p className="tovik-settings-hint" data-testid="settings-ide-extension-source">
+        {phrase('The extension’s source is not part of this app. To use a built copy, start the app with {{value0}} set to its folder, then check it below.', { value0: 'ZELQ_IDE_EXTENSION_DIR' })}
+      </p>
       <div className="tovik-settings-actions tovik-desktop-actions">
         <TovikButton data-testid="settings-ide-extension-check" disabled={probingExtension} onClick={() => void checkExtension()}>
           {probingExtension ? phrase('Checking...') : phrase('Check extension package')}

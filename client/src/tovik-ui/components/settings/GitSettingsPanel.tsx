@@ -65,7 +65,12 @@ export function GitSettingsPanel({ bootstrap, projectId }: GitSettingsPanelProps
         </p>
       ) : null}
 
-      {bridges.read ? (
+      {bridges.read && !facts.repository ? (
+        <p className="tovik-settings-hint" data-testid="tovik-git-no-repository">
+          {phrase('This folder is not a Git repository. Branches, commits and changes show here once it is one (git init).')}
+        </p>
+      ) : null}
+      {bridges.read && facts.repository ? (
         <>
           <h4>{phrase('Branches')}</h4>
           <div className="tovik-repo-row">
@@ -154,7 +159,7 @@ export function GitSettingsPanel({ bootstrap, projectId }: GitSettingsPanelProps
         )}
       </section>
 
-      {bridges.read ? (
+      {bridges.read && facts.repository ? (
         <>
           <pre className="tovik-repo-pre" data-testid="tovik-git-status">
             {facts.status || phrase('No git status output.')}
@@ -162,6 +167,7 @@ export function GitSettingsPanel({ bootstrap, projectId }: GitSettingsPanelProps
           <pre className="tovik-repo-pre" data-testid="tovik-git-diff">
             {facts.diff || phrase('No git diff output.')}
           </pre>
+          {facts.diffCut ? <p className="tovik-settings-hint">{phrase('Only the beginning of a long diff is shown.')}</p> : null}
         </>
       ) : null}
     </section>

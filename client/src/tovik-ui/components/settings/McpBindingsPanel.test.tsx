@@ -59,6 +59,19 @@ describe('creating a binding', () => {
     await waitFor(() => expect(screen.getByTestId('mcp-error').textContent).toBe('Specify label.'));
     expect(ours()).toHaveLength(1);
   });
+
+  it('a created binding empties the fields that named it, its args too; the transport and command stay', async () => {
+    await mount();
+    type('mcp-create-label', 'tools');
+    type('mcp-create-command', 'npx');
+    type('mcp-create-args', '-y, some-server');
+    submit();
+    await waitFor(() => expect(ours()).toHaveLength(1));
+    expect(ours()[0]!.args).toEqual(['-y', 'some-server']);
+    await waitFor(() => expect((screen.getByTestId('mcp-create-label') as HTMLInputElement).value).toBe(''));
+    expect((screen.getByTestId('mcp-create-args') as HTMLInputElement).value).toBe('');
+    expect((screen.getByTestId('mcp-create-command') as HTMLInputElement).value).toBe('npx');
+  });
 });
 
 describe('editing a binding', () => {

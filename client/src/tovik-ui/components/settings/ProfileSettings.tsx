@@ -79,7 +79,11 @@ export function ProfileSettings({ bootstrap }: { bootstrap?: SystemBootstrap | n
   };
 
   const personas = bootstrap?.manifest?.modes?.persona ?? [];
-  const persona = textOr(account?.agentPersona) || DEFAULT_PERSONA;
+  const own = textOr(account?.agentPersona);
+  // Without a persona of its own the account has the service's default: staff-engineer where the
+  // service offers it, else the first it offers. A stored persona no longer offered stays in the list.
+  const persona = own || (personas.length === 0 || personas.includes(DEFAULT_PERSONA) ? DEFAULT_PERSONA : personas[0]!);
+  const shownPersonas = own && personas.length > 0 && !personas.includes(own) ? [own, ...personas] : personas;
   const plan = isRecord(billing?.plan) ? textOr(billing.plan.name) : '';
   const usage30d = isRecord(billing?.usage30d) ? billing.usage30d : null;
   const percent = billing?.percentUsed;
@@ -129,7 +133,7 @@ export function ProfileSettings({ bootstrap }: { bootstrap?: SystemBootstrap | n
             disabled={!account || saving || personas.length === 0}
             onChange={(event) => void save({ agentPersona: event.target.value })}
           >
-            {personas.map((id) => (
+            {shownPersonas.map((id) => (
               <option key={id} value={id}>
                 {id}
               </option>

@@ -96,7 +96,7 @@ export function RecordReplaySettings() {
       setRecording(false);
       notifyRecordingChanged();
       showSteps(answer.steps);
-      setNotice(`Recording stopped (${answer.steps.length} step(s)).`);
+      setNotice(phrase('Recording stopped ({{value0}} step(s)).', { value0: answer.steps.length }));
     });
   };
 
@@ -123,7 +123,7 @@ export function RecordReplaySettings() {
     return run(async () => {
       const made = await recordReplayAdapter.generateSkillDraft({ name: label, description: '', steps });
       setDraft(made.content);
-      setNotice(`Draft ready (${made.stepCount} steps). Review before saving.`);
+      setNotice(phrase('Draft ready ({{value0}} steps). Review before saving.', { value0: made.stepCount }));
     });
   };
 
@@ -150,7 +150,7 @@ export function RecordReplaySettings() {
       setRecording(false);
       notifyRecordingChanged();
       setDraft(null);
-      setNotice(`Saved skill ${typeof skill?.name === 'string' && skill.name !== '' ? skill.name : name}.`);
+      setNotice(phrase('Saved skill {{value0}}.', { value0: typeof skill?.name === 'string' && skill.name !== '' ? skill.name : name }));
     });
   };
 
@@ -197,7 +197,7 @@ export function RecordReplaySettings() {
         ) : null}
       </div>
       <p className="tovik-settings-hint" data-testid="tovik-record-replay-status">
-        {recording ? `Recording… ${steps.length} step(s)` : `${steps.length} captured step(s)`}
+        {recording ? phrase('Recording… {{value0}} step(s)', { value0: steps.length }) : phrase('Captured steps: {{value0}}', { value0: steps.length })}
       </p>
       {haveSteps ? (
         <ol className="tovik-record-replay-steps" data-testid="tovik-record-replay-steps">

@@ -34,6 +34,8 @@ export function SecuritySurfacePanel() {
   const [surface, setSurface] = useState<SecuritySurface | null>(null);
   const [findings, setFindings] = useState<SecurityFinding[]>([]);
   const [scanning, setScanning] = useState(false);
+  // when the last scan ended: a scan that found nothing says so
+  const [scannedAt, setScannedAt] = useState<Date | null>(null);
   const [requesting, setRequesting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
@@ -58,9 +60,11 @@ export function SecuritySurfacePanel() {
     setScanning(true);
     setError(null);
     setSuccess(null);
+    setScannedAt(null);
     try {
       const answer = await runSecurityScan(activeProjectId ? { projectId: activeProjectId } : {});
       setFindings(Array.isArray(answer?.findings) ? answer.findings : []);
+      setScannedAt(new Date());
     } catch (failure) {
       setError(formatUserError(failure));
     } finally {
@@ -79,7 +83,7 @@ export function SecuritySurfacePanel() {
         findingIds: findings.map((finding) => finding.id),
         title: phrase('Security remediation — {{value0}} findings', { value0: String(findings.length) }),
       });
-      setSuccess(`Remediation ${String(answer.remediationId)} tracked (${String(answer.findingCount)} findings).`);
+      setSuccess(phrase('Remediation {{value0}} tracked ({{value1}} findings).', { value0: String(answer.remediationId), value1: String(answer.findingCount) }));
     } catch (failure) {
       setError(formatUserError(failure));
     } finally {
@@ -115,6 +119,11 @@ export function SecuritySurfacePanel() {
         {success ? (
           <div className="tovik-settings-message" role="status" data-testid="tovik-security-success">
             {success}
+          </div>
+        ) : null}
+        {scannedAt && findings.length === 0 ? (
+          <div className="tovik-settings-message" role="status" data-testid="tovik-security-none">
+            {phrase('The scan found nothing to fix ({{value0}}).', { value0: formatDateTime(scannedAt) })}
           </div>
         ) : null}
         {findings.length > 0 ? (

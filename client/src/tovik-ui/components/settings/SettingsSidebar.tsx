@@ -1,5 +1,6 @@
 import { useCurrentLocale, useI18n } from '../../../i18n/I18nProvider.js';
 import type { FeatureCapabilities } from '../../capabilities/feature-capabilities.js';
+import { SearchMark } from '../mark-icons.js';
 import { filterNavGroups, navItemCapabilityOf, pendingPanelCapability, type SettingsNavGroup } from './settings-nav.js';
 import { settingsPanelPending } from './SettingsPanel.js';
 import { SettingsNavIcon } from './SettingsNavIcon.js';
@@ -25,7 +26,7 @@ export function SettingsSidebar({ groups, tab, search, setSearch, capabilities, 
         <span aria-hidden="true">←</span> {t('settings.workspace.backToApp')}
       </button>
       <label className="tovik-settings-search">
-        <span aria-hidden="true">⌕</span>
+        <SearchMark />
         <input type="search" data-testid="tovik-settings-search" aria-label={t('settings.workspace.searchPlaceholder')} placeholder={t('settings.workspace.searchPlaceholder')} value={search} onChange={(event) => setSearch(event.target.value)} />
       </label>
       <nav aria-label={t('settings.title')}>

@@ -83,6 +83,20 @@ describe('profile', () => {
     expect((byId('tovik-profile-persona') as HTMLSelectElement).disabled).toBe(true);
   });
 
+  it.each([
+    ['the service’s only persona for an account without one', ['default'], undefined, 'default'],
+    ['staff-engineer among others for an account without one', ['reviewer', 'staff-engineer'], undefined, 'staff-engineer'],
+    ['the account’s own persona the service no longer offers', ['default'], 'reviewer', 'reviewer'],
+  ])('the persona select shows %s as chosen', async (_case, personas, agentPersona, shown) => {
+    standIn.current.setProfile({ id: 'user-r', name: 'Persona', email: 'persona@example.com', agentPersona: agentPersona ?? null });
+    const bootstrap = { manifest: { modes: { persona: personas } } } as unknown as Parameters<typeof ProfileSettings>[0]['bootstrap'];
+    mount(<ProfileSettings bootstrap={bootstrap} />);
+    await waitFor(() => expect((byId('tovik-profile-persona') as HTMLSelectElement).disabled).toBe(false));
+    expect(valueOf('tovik-profile-persona')).toBe(shown);
+    // what the select draws, not only its value
+    expect(byId('tovik-profile-persona').closest('.tovik-settings-field')?.textContent).toContain(shown);
+  });
+
   it('sends a chosen persona, the account without one showing staff-engineer', async () => {
     standIn.current.setProfile({ id: 'user-q', name: 'Persona', email: 'persona@example.com' });
     const bootstrap = { manifest: { modes: { persona: ['staff-engineer', 'reviewer'] } } } as unknown as Parameters<typeof ProfileSettings>[0]['bootstrap'];
@@ -310,6 +324,16 @@ describe('security', () => {
     await screen.findByTestId('tovik-security-findings');
     expect(sent('POST', '/security/scan')[0]!.body).toEqual({});
     expect((byId('tovik-security-remediate') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('says that a scan found nothing, and not before the scan has answered', async () => {
+    data().security.findings = [];
+    mount(<SecuritySurfacePanel />);
+    await screen.findByTestId('tovik-security-policy');
+    expect(screen.queryByTestId('tovik-security-none')).toBeNull();
+    fireEvent.click(byId('tovik-security-scan'));
+    expect((await screen.findByTestId('tovik-security-none')).textContent).toMatch(/^The scan found nothing to fix \(.+\)\.$/);
+    expect(screen.queryByTestId('tovik-security-findings')).toBeNull();
   });
 
   it('requests one remediation for every finding while a press is on its way', async () => {

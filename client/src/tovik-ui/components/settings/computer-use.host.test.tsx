@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { missingPrivateDisplay, startPrivateDisplay, type PrivateDisplay } from '../../../../../testing/private-display.js';
@@ -111,7 +111,7 @@ describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'xwininfo'
         <ApprovalDialogHost />
       </I18nProvider>,
     );
-    await waitFor(() => expect(screen.getByTestId('tovik-computer-bridge-status').textContent).toBe('Electron bridge ready'));
+    await waitFor(() => expect(screen.getByTestId('tovik-computer-bridge-status').textContent).toBe('Desktop bridge ready'));
   };
   const approveProbe = async (scopeKey: string) => {
     const meta = await screen.findByTestId('tovik-unified-approval-meta');
@@ -186,6 +186,11 @@ describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'xwininfo'
 
       fireEvent.click(block);
       expect(screen.getAllByTestId('tovik-computer-app-decision-sleep')[0]!.textContent).toBe('Block');
+      // the decision's words follow the interface language
+      act(() => setLocale('ru'));
+      await waitFor(() => expect(screen.getAllByTestId('tovik-computer-app-decision-sleep')[0]!.textContent).toBe('Блокировать'));
+      expect(screen.getAllByTestId('tovik-computer-app-deny-sleep')[0]!.textContent).toBe('Блокировать');
+      act(() => setLocale('en'));
       expect(JSON.parse(localStorage.getItem(appPolicyStorageKey)!)).toEqual([expect.objectContaining({ processName: 'sleep', decision: 'deny' })]);
       await waitFor(() => expect(lastRecord()?.appProcessPolicies).toEqual({ sleep: 'deny' }));
       expect(await runTool('display_list', { processName: ' Sleep.EXE ' })).toMatchObject({ ok: false, error: 'pc_app_policy_denied' });
@@ -205,6 +210,33 @@ describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'xwininfo'
     const unasked = await desktop.platform.invokeFrom(desktop.window, 'pc:runTool', { tool: 'mouse_move', args: { x: 5, y: 5 }, approved: false });
     expect(unasked).toMatchObject({ ok: false, error: 'pc_tool_requires_approval', requiresApproval: true });
     expect(await runTool('mouse_move', { x: 5, y: 5 })).toMatchObject({ ok: true });
+  });
+
+  it('shows the screenshot probe’s picture itself, and not its base64 text', async () => {
+    const note = spawn('xmessage', ['-name', 'zelq-probe-target', 'probe target'], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' });
+    try {
+      // the probe takes the focused window: the note, once it is mapped
+      const focused = () => {
+        try {
+          execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--classname', 'zelq-probe-target', 'windowfocus', '--sync'], { env: { ...process.env, DISPLAY: display.display }, timeout: 10_000 });
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await waitFor(() => expect(focused()).toBe(true), { timeout: 10_000 });
+      await mount(bootstrapWith({ catalog: ['screenshot_desktop'] }));
+      fireEvent.click(screen.getByTestId('tovik-computer-probe-screenshot'));
+      await approveProbe('computer_use:screenshot_desktop');
+      const image = (await screen.findByTestId('tovik-computer-probe-image', {}, { timeout: 15_000 })) as HTMLImageElement;
+      expect(image.src).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+      const shown = screen.getByTestId('tovik-computer-probe-result').textContent ?? '';
+      expect(shown).toContain('"width"');
+      expect(shown.length).toBeLessThan(2_000);
+      expect(shown).not.toContain('iVBORw0KGgo');
+    } finally {
+      note.kill();
+    }
   });
 
   it('says in words when a probe’s tool is not enabled, with the host’s answer below', async () => {

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTIFICATION_PREFS_KEY } from '../../../features/notifications/task-notifications.js';
@@ -201,6 +204,16 @@ describe('the editor tab without the desktop app', () => {
     await waitFor(() => expect(screen.getByTestId('settings-editor-probe-result').textContent).toBe('Desktop editor bridge is unavailable in this runtime.'));
     fireEvent.click(screen.getByTestId('settings-ide-extension-check'));
     await waitFor(() => expect(screen.getByTestId('settings-ide-extension-probe-result').textContent).toBe('Desktop probe unavailable; build the extension from the monorepo path below.'));
+  });
+
+  it('names no document or package the repository lacks in the extension steps', async () => {
+    shown(<EditorSettingsPanel />);
+    await screen.findByTestId('settings-ide-extension-check');
+    const text = document.body.textContent ?? '';
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..');
+    const documents = [...text.matchAll(/[\w.-]+(?:\/[\w.-]+)*\.md\b/g)].map((match) => match[0]);
+    const filtered = [...text.matchAll(/--filter\s+(\S+)/g)].map((match) => `packages/${match[1]}`);
+    expect([...documents, ...filtered].filter((named) => !existsSync(path.join(root, named)))).toEqual([]);
   });
 
   it('keeps both fields of two quick changes', async () => {

@@ -109,3 +109,10 @@ export function pullRequestUrl(answer: unknown): string | null {
   const data = isRecord(answer) && isRecord(answer.data) ? answer.data : null;
   return data && typeof data.html_url === 'string' ? data.html_url : null;
 }
+
+/** The text of a git:diff answer and whether it is cut, or null where git made none (a refusal). */
+export function diffOfAnswer(answer: unknown): { text: string; truncated: boolean } | null {
+  if (typeof answer === 'string') return { text: answer, truncated: false };
+  if (!isRecord(answer) || answer.ok !== true || typeof answer.diff !== 'string') return null;
+  return { text: answer.diff, truncated: answer.truncated === true };
+}

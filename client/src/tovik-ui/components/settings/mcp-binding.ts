@@ -73,9 +73,9 @@ export const createFormDefaults: McpCreateForm = {
   oauthScopes: '',
 };
 
-/** The fields a successful create empties; transport, command, args and time-out stay. */
+/** The fields a successful create empties, the args among them (they name one server); transport, command and time-out stay. */
 export function afterCreate(form: McpCreateForm): McpCreateForm {
-  return { ...createFormDefaults, transportType: form.transportType, command: form.command, args: form.args, timeoutMs: form.timeoutMs };
+  return { ...createFormDefaults, transportType: form.transportType, command: form.command, timeoutMs: form.timeoutMs };
 }
 
 /** A time-out field's change: empty or 0 gives the default. */

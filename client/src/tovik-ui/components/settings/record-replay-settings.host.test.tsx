@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWindowHost, type WindowHost } from '../../../../../testing/window-bridge.js';
 import { I18nProvider } from '../../../i18n/I18nProvider.js';
@@ -118,7 +118,11 @@ describe('record and replay', () => {
     click('tovik-record-replay-discard');
     await answer('confirm');
     await waitFor(() => expect(text('tovik-record-replay-notice')).toBe('Recording discarded.'));
-    expect(text('tovik-record-replay-status')).toBe('0 captured step(s)');
+    expect(text('tovik-record-replay-status')).toBe('Captured steps: 0');
+    // in the interface language, not in English
+    act(() => setLocale('ru'));
+    await waitFor(() => expect(text('tovik-record-replay-status')).toBe('Записано шагов: 0'));
+    act(() => setLocale('en'));
 
     await desktop.platform.invokeFrom(desktop.window, 'recordReplay:start', { label: 'Another window' });
     click('tovik-record-replay-start');

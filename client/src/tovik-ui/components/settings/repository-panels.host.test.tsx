@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -91,6 +91,24 @@ describe('the git tab', () => {
     await waitFor(() => expect(text('tovik-git-action-message')).toBe(`Commit created at ${git('rev-parse', '--short', 'HEAD')}.`));
     expect(git('log', '-1', '--format=%s')).toBe('Add notes');
     await waitFor(() => expect(text('tovik-git-staged')).toBe('none'));
+  });
+
+  it('shows a change as diff text, and says in words that a folder has no repository', async () => {
+    writeFileSync(path.join(repo, 'README.md'), 'changed\n');
+    shown(<GitSettingsPanel bootstrap={null} projectId={null} />);
+    await waitFor(() => expect(text('tovik-git-diff')).toContain('+changed'));
+    expect(text('tovik-git-diff')).not.toContain('"ok"');
+    cleanup();
+
+    const plain = path.join(sandbox.base, `plain-${Math.random().toString(36).slice(2, 8)}`);
+    mkdirSync(plain);
+    expect(await zelq().openFolderPath!(plain)).toBe(plain);
+    shown(<GitSettingsPanel bootstrap={null} projectId={null} />);
+    await waitFor(() => expect(screen.getByTestId('tovik-git-no-repository')).toBeTruthy());
+    await gitIdle();
+    const all = screen.getByTestId('tovik-settings-git').textContent ?? '';
+    expect(all).not.toMatch(/git_diff_failed|usage: git|"ok"/);
+    expect(screen.queryByTestId('tovik-git-error')).toBeNull();
   });
 
   it.each([

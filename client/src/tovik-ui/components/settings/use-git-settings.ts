@@ -6,7 +6,7 @@ import type { SystemBootstrap } from '../../../services/bootstrap.js';
 import { requestApproval } from '../../approvals/approval-gate.js';
 import { failureText } from './failure-text.js';
 import { findGithubPrConnector, gitOperationError, hasStagedChanges } from './git.js';
-import { gitApproval, nextSelection, normalizeBranchList, normalizePrConnector, pullRequestUrl, runtimeInvokeFailure, type GitAction, type GitBranchEntry, type PrConnector } from './git-panel-model.js';
+import { diffOfAnswer, gitApproval, nextSelection, normalizeBranchList, normalizePrConnector, pullRequestUrl, runtimeInvokeFailure, type GitAction, type GitBranchEntry, type PrConnector } from './git-panel-model.js';
 import { invokeRuntimeAgent, type RuntimeAgentRequest } from './settings-api.js';
 
 // The git tab's state: the repository facts read from the host, the five writes behind the approval
@@ -46,6 +46,9 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
   const [head, setHead] = useState('');
   const [current, setCurrent] = useState('');
   const [diff, setDiff] = useState('');
+  const [diffCut, setDiffCut] = useState(false);
+  // a folder git knows nothing of: no head and no status line
+  const [repository, setRepository] = useState(true);
   const [branches, setBranches] = useState<GitBranchEntry[]>([]);
   const [fields, setFields] = useState<GitFields>(initialFields);
   const [prUrl, setPrUrl] = useState<string | null>(null);
@@ -75,6 +78,7 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
         setHead('');
         setCurrent('');
         setDiff('');
+        setDiffCut(false);
         setBranches([]);
         return;
       }
@@ -89,10 +93,21 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
       ]);
       if (!alive.current) return;
       const listing = normalizeBranchList(listAnswer, typeof branchAnswer === 'string' ? branchAnswer.trim() : '');
-      setStatus(asText(statusAnswer));
-      setHead(typeof headAnswer === 'string' ? headAnswer.trim() : '');
+      const statusText = asText(statusAnswer);
+      const headText = typeof headAnswer === 'string' ? headAnswer.trim() : '';
+      const inRepository = headText !== '' || statusText.trim() !== '';
+      const shownDiff = diffOfAnswer(diffAnswer);
+      // git's own refusal (its code and usage text) goes to the log; the tab says it in words
+      if (shownDiff === null && inRepository) {
+        console.warn('[zelq] git diff refused:', gitOperationError(diffAnswer));
+        setError(phrase('Git could not show the changes of this folder.'));
+      }
+      setRepository(inRepository);
+      setStatus(statusText);
+      setHead(headText);
       setCurrent(listing.current);
-      setDiff(asText(diffAnswer));
+      setDiff(shownDiff?.text ?? '');
+      setDiffCut(shownDiff?.truncated ?? false);
       setBranches(listing.branches);
       setFields((now) => ({ ...now, selected: nextSelection(now.selected, listing.branches, listing.current) }));
     } catch (failure) {
@@ -100,7 +115,7 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
     } finally {
       if (alive.current) setBusy((now) => (now === 'refresh' ? null : now));
     }
-  }, []);
+  }, [phrase]);
 
   useEffect(() => {
     void refresh();
@@ -250,7 +265,7 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
 
   return {
     bridges,
-    facts: { status, head, current, diff, branches, staged, dirty },
+    facts: { status, head, current, diff, diffCut, repository, branches, staged, dirty },
     fields,
     setField,
     pr: { runtimeBackend, connector, connectorError, ready: prReady, url: prUrl },

@@ -17,9 +17,12 @@ export function SitesPage() {
   const [name, setName] = useState('');
   const [slug, setSlug] = useState('');
   const [label, setLabel] = useState('');
+  // a press with a needed field left empty says which, instead of doing nothing
+  const [missing, setMissing] = useState<'site' | 'version' | null>(null);
 
   const create = () => {
-    if (!name.trim() || !slug.trim()) return;
+    if (!name.trim() || !slug.trim()) return setMissing('site');
+    setMissing(null);
     void step(async () => {
       const answer = await createSite({ name: name.trim(), slug: slug.trim().toLowerCase(), ...(activeProjectId ? { projectId: activeProjectId } : {}) });
       page.select(answer.id);
@@ -30,7 +33,9 @@ export function SitesPage() {
   };
 
   const saveVersion = () => {
-    if (!selectedId || !label.trim()) return;
+    if (!selectedId) return;
+    if (!label.trim()) return setMissing('version');
+    setMissing(null);
     const id = selectedId;
     void step(async () => {
       await createSiteVersion(id, label.trim(), siteFileManifest);
@@ -46,7 +51,7 @@ export function SitesPage() {
     page.setNotice(null);
     void step(async () => {
       const answer = how === 'deploy' ? await deploySite(id, versionId) : await rollbackSite(id, versionId);
-      page.setNotice(`${how === 'deploy' ? 'Deployed to ' : 'Rolled back to '}${answer.productionUrl}`);
+      page.setNotice(how === 'deploy' ? phrase('Deployed to {{value0}}', { value0: answer.productionUrl }) : phrase('Rolled back to {{value0}}', { value0: answer.productionUrl }));
       await page.loadDetail(id);
       await page.loadList();
     });
@@ -62,6 +67,7 @@ export function SitesPage() {
             {phrase('Create site')}
           </TovikButton>
         </div>
+        <ErrorBanner error={missing === 'site' ? phrase('Give the site a name and a slug first.') : null} testId="tovik-site-fields-missing" />
       </section>
       <ErrorBanner error={page.error} />
       <NoticeBanner notice={page.notice} />
@@ -94,6 +100,7 @@ export function SitesPage() {
                   {phrase('Save version')}
                 </TovikButton>
               </div>
+              <ErrorBanner error={missing === 'version' ? phrase('Give the version a label first.') : null} testId="tovik-site-label-missing" />
               <h3>{phrase('Versions')}</h3>
               <ul className="tovik-service-list">
                 {(shown.versions ?? []).map((version) => (

@@ -64,11 +64,13 @@ describe('the sites page', () => {
     await waitFor(() => expect(screen.getByTestId(/^tovik-site-site-/).textContent).toContain(url));
   });
 
-  it('does nothing for a blank slug and keeps the inputs when the service refuses', async () => {
+  it('says so for a blank slug and sends nothing, and keeps the inputs when the service refuses', async () => {
     await renderPages('/sites', { more: { '/sites': SitesPage } });
     fireEvent.change(screen.getByLabelText('Site name'), { target: { value: 'Docs' } });
     fireEvent.click(screen.getByText('Create site'));
     expect(sent('POST', '/sites')).toHaveLength(0);
+    // the press says what is missing instead of doing nothing
+    expect((await screen.findByTestId('tovik-site-fields-missing')).textContent).toBe('Give the site a name and a slug first.');
     fireEvent.change(screen.getByLabelText('Site slug'), { target: { value: 'docs site' } });
     fireEvent.click(screen.getByText('Create site'));
     await screen.findByRole('alert');

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
 import { requestApproval } from '../../../approvals/approval-gate.js';
 import { ModalFrame } from '../../../dialogs/ModalFrame.js';
@@ -25,6 +25,7 @@ import {
   type DesktopWindowEntry,
   type RedactionRect,
 } from './appshot.js';
+import { CameraMark, EyeMark, WindowMark } from '../../mark-icons.js';
 import './appshot.css';
 
 interface Point {
@@ -278,7 +279,7 @@ export function AppshotDialog() {
       ) : null}
     </>
   );
-  const header = (mark: string, title: string, subtitle: string) => (
+  const header = (mark: ReactNode, title: string, subtitle: string) => (
     <header className="tovik-appshot-header">
       <span className="tovik-appshot-mark" aria-hidden="true">
         {mark}
@@ -295,7 +296,7 @@ export function AppshotDialog() {
   if (state.stage === 'scope') {
     return (
       <ModalFrame role="dialog" labelledBy={titleId} className="tovik-modal tovik-appshot" testId="tovik-appshot-scope-dialog" onEscape={() => finish(null)}>
-        {header('📷', t('tovikAppshot.scope.title'), t('tovikAppshot.scope.subtitle'))}
+        {header(<CameraMark />, t('tovikAppshot.scope.title'), t('tovikAppshot.scope.subtitle'))}
         <p className="tovik-appshot-description">{t('tovikAppshot.scope.description')}</p>
         <div className="tovik-appshot-options" role="radiogroup" aria-labelledby={titleId}>
           {appshotScopeOptions(t).map((option) => (
@@ -338,7 +339,7 @@ export function AppshotDialog() {
   if (state.stage === 'window_pick') {
     return (
       <ModalFrame role="dialog" labelledBy={titleId} className="tovik-modal tovik-appshot" testId="tovik-appshot-window-dialog" onEscape={() => finish(null)}>
-        {header('🪟', t('tovikAppshot.window.title'), t('tovikAppshot.window.subtitle'))}
+        {header(<WindowMark />, t('tovikAppshot.window.title'), t('tovikAppshot.window.subtitle'))}
         <p className="tovik-appshot-description">{t('tovikAppshot.window.description')}</p>
         <label className="tovik-appshot-privacy">
           <input type="checkbox" checked={state.privacy} data-testid="tovik-appshot-window-privacy-safe" onChange={(event) => update({ privacy: event.target.checked })} />
@@ -378,7 +379,7 @@ export function AppshotDialog() {
   const dragRect = drag ? dragBox(drag) : null;
   return (
     <ModalFrame role="dialog" labelledBy={titleId} className="tovik-modal tovik-appshot tovik-appshot--preview" testId="tovik-appshot-preview-dialog" onEscape={() => finish(null)}>
-      {header('👁', t('tovikAppshot.preview.title'), t('tovikAppshot.preview.subtitle'))}
+      {header(<EyeMark />, t('tovikAppshot.preview.title'), t('tovikAppshot.preview.subtitle'))}
       <div
         ref={surfaceRef}
         className={state.redactMode ? 'tovik-appshot-surface is-redacting' : 'tovik-appshot-surface'}

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { usePhrase } from '../../../../i18n/I18nProvider.js';
 import { apiRequest } from '../../../../services/session.js';
 import { bridge } from '../../../../services/bridge.js';
 import { useKeyText } from '../../../dialogs/use-key-text.js';
@@ -79,6 +80,7 @@ const idleFiles: FileSearch = { candidates: [], meta: null, error: '', loading: 
 /** The "@" list above the composer's field: open tabs, the service's files and the host's symbols. */
 export function ContextPicker({ projectId, input, caret, openPaths = noPaths, onPick, onClose, fieldRef }: ContextPickerProps) {
   const t = useKeyText();
+  const phrase = usePhrase();
   const mention = findMentionToken(input, caret);
   const token = mention?.token ?? null;
   const [files, setFiles] = useState<FileSearch>(idleFiles);
@@ -211,7 +213,11 @@ export function ContextPicker({ projectId, input, caret, openPaths = noPaths, on
       </div>
     );
   };
-  const reason = files.meta?.reasonCode ? `: ${files.meta.reasonCode}` : '';
+  // The service's reason in words; a code without words stays in the log.
+  const reasonCode = files.meta?.reasonCode;
+  const reasonWords = reasonCode === 'index_not_built' ? phrase('the project is not indexed yet') : '';
+  if (reasonCode && reasonWords === '') console.warn('[zelq] file search without the vector index:', reasonCode);
+  const reason = reasonWords ? `: ${reasonWords}` : '';
   return (
     <div
       ref={listRef}
