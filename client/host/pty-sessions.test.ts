@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPtySessions, loadPtySpawn, PTY_BATCH_LIMIT, PTY_EVENT_BATCH_MS, ptySize, TERMINAL_BUFFER_LIMIT, type PtyEvent, type PtyProcess, type PtySpawn } from './pty-sessions.js';
+import { createPtySessions, loadPtySpawn, PTY_BATCH_LIMIT, PTY_EVENT_BATCH_MS, ptySize, type PtyEvent, type PtyProcess, type PtySpawn } from './pty-sessions.js';
 import { sharedWalk } from './workspace-walk.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'zelq-pty-'));
@@ -137,8 +137,8 @@ describe('pseudo-terminal sessions', () => {
     expect(data.length).toBeLessThanOrEqual(7);
     const last = data.at(-1)!;
     expect(last.buffer).toBe(sessions.getActiveSnapshot('A')!.buffer);
-    expect(last.buffer.length).toBeLessThanOrEqual(TERMINAL_BUFFER_LIMIT);
-    expect(last.truncated).toBe(last.buffer.length === TERMINAL_BUFFER_LIMIT);
+    expect(last.buffer.length).toBeLessThanOrEqual(120_000);
+    expect(last.truncated).toBe(last.buffer.length === 120_000);
     expect(data.map((event) => event.data).join('').length % chunk.length).toBe(0);
   });
 
@@ -163,11 +163,12 @@ describe('pseudo-terminal sessions', () => {
     const { spawn, spawned } = recordingSpawn();
     const { sessions } = sessionsWith(spawn);
     sessions.attach({ sessionId: 'A' });
-    spawned[0]!.print('x'.repeat(TERMINAL_BUFFER_LIMIT));
+    spawned[0]!.print('x'.repeat(120_000));
+    expect(sessions.getActiveSnapshot('A')!.truncated).toBe(false);
     spawned[0]!.print('tail');
     spawned[0]!.print('.');
     const snapshot = sessions.getActiveSnapshot('A')!;
-    expect(snapshot.buffer.length).toBe(TERMINAL_BUFFER_LIMIT);
+    expect(snapshot.buffer).toBe(`${'x'.repeat(119_995)}tail.`);
     expect(snapshot.buffer.endsWith('tail.')).toBe(true);
     expect(snapshot.truncated).toBe(true);
   });
