@@ -107,7 +107,7 @@ describe('a step result on its way to the service', () => {
     expect(unsent.textContent).toContain('write_file');
     // Not yet accepted: the step waits on the service, and nothing moved on.
     expect(resultsOf('task-retry')).toEqual([]);
-    await waitFor(() => expect(resultsOf('task-retry').map((result) => result.stepId)).toEqual(['count', 'after']), { timeout: 5000 });
+    await waitFor(() => expect(resultsOf('task-retry').map((result) => result.stepId)).toEqual(['count', 'after']));
     expect(screen.queryByTestId('tovik-step-result-unsent')).toBeNull();
     expect(runsOf('task-retry')).toBe(1);
     expect(postsOf('task-retry', 'count')).toHaveLength(2);
@@ -120,7 +120,7 @@ describe('a step result on its way to the service', () => {
     await screen.findByTestId('tovik-step-result-unsent');
     first.unmount();
     mount('task-remount');
-    await waitFor(() => expect(resultsOf('task-remount').map((result) => result.stepId)).toEqual(['count', 'after']), { timeout: 10_000 });
+    await waitFor(() => expect(resultsOf('task-remount').map((result) => result.stepId)).toEqual(['count', 'after']));
     expect(runsOf('task-remount')).toBe(1);
     expect(resultsOf('task-remount').filter((result) => result.stepId === 'count')).toHaveLength(1);
   });
@@ -247,14 +247,14 @@ describe('Stop while a step runs a command', () => {
       await cancelAgentTask(taskId);
       const row = () => document.querySelector('.session-command-action[data-step-id="cmd"]');
       if (cancelFails) {
-        await waitFor(() => expect(screen.getByTestId('session-command-stop-note')).toBeTruthy(), { timeout: 3500 });
+        await waitFor(() => expect(screen.getByTestId('session-command-stop-note')).toBeTruthy());
         expect(row()?.getAttribute('data-state')).toBe('running');
-        await waitFor(() => expect(row()?.getAttribute('data-state')).toBe('success'), { timeout: 6000 });
+        await waitFor(() => expect(row()?.getAttribute('data-state')).toBe('success'));
         expect(screen.getByTestId('session-command-stop-note')).toBeTruthy();
         expect(seen).not.toContain('cancelled');
         expect(seen.slice(-2)).toEqual(['running+note', 'success+note']);
       } else {
-        await waitFor(() => expect(row()?.getAttribute('data-state')).toBe('cancelled'), { timeout: 3500 });
+        await waitFor(() => expect(row()?.getAttribute('data-state')).toBe('cancelled'));
         // ended by the host well before the sleep would have
         expect(Date.now() - stoppedAt).toBeLessThan(3500);
         expect(row()?.querySelector('.session-command-exit')?.textContent).toContain('130');
@@ -294,7 +294,7 @@ describe('a malformed task record', () => {
     mount('task-later');
     await screen.findByTestId('tovik-agent-runtime-error');
     expect(resultsFor('task-later')).toEqual([]);
-    await waitFor(() => expect(resultsFor('task-later').map((result) => result.stepId)).toEqual(['read']), { timeout: 5000 });
+    await waitFor(() => expect(resultsFor('task-later').map((result) => result.stepId)).toEqual(['read']));
     expect(screen.queryByTestId('tovik-agent-runtime-error')).toBeNull();
   });
 });

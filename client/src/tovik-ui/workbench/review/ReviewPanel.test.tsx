@@ -57,7 +57,7 @@ describe('the review panel', () => {
     );
     fireEvent.click(within(card).getByTestId(`review-finding-dismiss-${first.findingId}`));
     await waitFor(() => expect(requestsTo(/\/resolve$/).map((request) => [request.path, request.body])).toEqual([[`/reviews/${first.id}/resolve`, { findingId: first.findingId, status: 'dismissed' }]]));
-    await waitFor(() => expect(screen.getByTestId('review-finding-list').textContent).toContain('No findings'), { timeout: 4000 });
+    await waitFor(() => expect(screen.getByTestId('review-finding-list').textContent).toContain('No findings'));
   });
 
   it('polls a queued run every 3 s, one read at a time', async () => {
@@ -70,6 +70,6 @@ describe('the review panel', () => {
     standIn.current.script('GET', `/reviews/${run.id}`, { status: 200, delayMs: 4000, body: { id: run.id, status: 'running', findings: [], artifacts: [] } });
     await new Promise((resolve) => setTimeout(resolve, 6500));
     expect(reads()).toBe(2);
-    await waitFor(() => expect(screen.getByTestId('review-detail-status').textContent).toBe('Running'), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByTestId('review-detail-status').textContent).toBe('Running'));
   }, 15_000);
 });

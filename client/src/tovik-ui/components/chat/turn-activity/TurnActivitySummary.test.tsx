@@ -143,7 +143,7 @@ describe('a server task whose steps wrote files', () => {
     await screen.findByTestId('session-command-activity');
     expect(screen.queryByTestId('tovik-changes-card')).toBeNull();
     service.current.seedAgentTask({ id: 'task-live', status: 'running', steps: [steps[3]!, steps[0]!] });
-    const card = await screen.findByTestId('tovik-changes-card', {}, { timeout: 4000 });
+    const card = await screen.findByTestId('tovik-changes-card');
     expect(statsOf(card.querySelector('.tovik-changes-head')!)).toBe('+2, −1');
   });
 
