@@ -248,7 +248,7 @@ test.describe('desktop screenshots of a private display', () => {
 
       // The app shell hands the host its own gate once signed in; the gate this test sets must come after it.
       const enabled = async () => ((await bridgeCall(host, 'pcGetManifest')) as { value?: { enabled?: unknown[] } }).value?.enabled?.length ?? 0;
-      await expect.poll(enabled, { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect.poll(enabled).toBeGreaterThan(0);
       // A gate that enables nothing (as the computer tab's kill switch leaves it) refuses, and the dialog says so.
       expect(await bridgeCall(host, 'pcSetBootstrap', { capabilities: [], enableAll: false })).toMatchObject({ value: { supported: true } });
       await open();

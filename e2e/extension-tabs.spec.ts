@@ -155,7 +155,7 @@ test.describe('local extension tabs', () => {
     await page.getByTestId('tovik-record-replay-start').click();
     await expect(page.getByTestId('tovik-record-replay-status')).toHaveText('Recording… 0 step(s)');
     await page.getByTestId('tovik-record-replay-sample').click();
-    await expect(page.getByTestId('tovik-record-replay-status')).toHaveText('Recording… 1 step(s)', { timeout: 1500 });
+    await expect(page.getByTestId('tovik-record-replay-status')).toHaveText('Recording… 1 step(s)');
     await page.getByTestId('tovik-record-replay-stop').click();
     await expect(page.getByTestId('tovik-record-replay-notice')).toHaveText('Recording stopped (1 step(s)).');
     await page.getByTestId('tovik-record-replay-preview').click();

@@ -7,6 +7,7 @@ import { publishRelease, referenceComputer } from '../testing/fenx-manager.js';
 import { launchHost, type RunningHost } from '../testing/host-harness.js';
 import { createReleaseKeys } from '../testing/release-channel/release.js';
 import { startReleaseChannel, type ReleaseChannel } from '../testing/release-channel/server.js';
+import { createStandInScript, type StandInScript } from '../testing/runtime/stand-in-script.js';
 
 // The local-model channels from the app window of the real host: a release on the loopback release
 // channel, installed and run on the llama-server stand-in, through the bridge of headless Chromium.
@@ -39,8 +40,10 @@ test.describe.serial('the local-model channels', () => {
   let record: string;
   let host: RunningHost | undefined;
   let releaseId: string;
+  let script: StandInScript;
 
   test.beforeAll(async () => {
+    script = createStandInScript();
     channel = await startReleaseChannel();
     const keys = createReleaseKeys();
     releaseId = (await publishRelease(channel, keys)).manifest.release_id;
@@ -53,6 +56,7 @@ test.describe.serial('the local-model channels', () => {
   test.afterAll(async () => {
     await host?.stop();
     await channel.close();
+    script.remove();
     rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
@@ -65,6 +69,7 @@ test.describe.serial('the local-model channels', () => {
         ZELQ_RUNTIME_STAND_IN_RECORD: record,
         ZELQ_RUNTIME_STAND_IN_FAIL: fail,
         ZELQ_RUNTIME_STAND_IN_DELAY_MS: '60',
+        ...script.env,
       },
     });
     await listen(host.page);
@@ -104,7 +109,10 @@ test.describe.serial('the local-model channels', () => {
       .then(() => host!.browser.contexts()[0]!.pages().find((candidate) => candidate.url().includes('popout=1'))!);
     await popout.waitForFunction(() => 'zelq' in window);
     const id = uuid(4);
-    await call(page, 'fenxGenerate', id, { messages: [{ role: 'user', content: 'Say hello.' }] });
+    // an answer that streams for seconds and then holds until the client leaves: it can only end
+    // through an abort, however long the steps below take
+    script.queueGeneration({ chunks: Array.from({ length: 100 }, (_, i) => `word${i} `), stall: true, match: 'Keep talking.' });
+    await call(page, 'fenxGenerate', id, { messages: [{ role: 'user', content: 'Keep talking.' }] });
     await expect.poll(async () => (await streamOf(page, id)).length).toBeGreaterThan(0);
     expect(await call(popout, 'fenxAbort', id)).toEqual({ ok: true, data: null });
     // The stream goes on after the pop-out's abort.
@@ -119,7 +127,7 @@ test.describe.serial('the local-model channels', () => {
     // The pop-out starts one and goes: the next stream may start at once after.
     await call(popout, 'fenxGenerate', uuid(5), { messages: [{ role: 'user', content: 'Say hello.' }] });
     expect(await call(page, 'popoutClose', { sessionId: 'fenx-popout', kind: 'agent' })).toMatchObject({ ok: true });
-    await expect.poll(async () => (await call(page, 'fenxTokens', [{ role: 'user', content: 'x' }], uuid(6))).ok, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await call(page, 'fenxTokens', [{ role: 'user', content: 'x' }], uuid(6))).ok).toBe(true);
   });
 
   test('an over-long prompt answers its id, then "context_limit"; 201 messages are refused', async () => {

@@ -55,7 +55,7 @@ async function hostWithLeavers(): Promise<Run> {
     sleepers.push('sleep 1002');
   }
   await expect
-    .poll(() => sleepers.filter((sleeper) => processesWith(tag).some((line) => line.endsWith(sleeper))), { timeout: 10_000 })
+    .poll(() => sleepers.filter((sleeper) => processesWith(tag).some((line) => line.endsWith(sleeper))))
     .toEqual(sleepers);
   return { host, root, tag };
 }
@@ -75,7 +75,7 @@ test.describe('processes of a run end with its host', () => {
       expect(sleepers()).toEqual(running);
       process.kill(host.child.pid!, 'SIGKILL');
       await host.exited;
-      await expect.poll(() => processesWith(tag), { timeout: 8_000 }).toEqual([]);
+      await expect.poll(() => processesWith(tag)).toEqual([]);
       expect(readdirSync(runs)).toEqual([]);
     } finally {
       await host.stop();
@@ -87,7 +87,7 @@ test.describe('processes of a run end with its host', () => {
     const { host, root, tag } = await hostWithLeavers();
     try {
       await host.stop();
-      await expect.poll(() => processesWith(tag), { timeout: 8_000 }).toEqual([]);
+      await expect.poll(() => processesWith(tag)).toEqual([]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

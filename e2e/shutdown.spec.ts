@@ -25,7 +25,7 @@ test('quitting ends every process tree the host started, a child that ignores TE
     const parent = `require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(stubborn)}], { stdio: 'ignore' }); setInterval(() => {}, 1000); // ${marker}`;
     const started = await bridgeCall(host, 'commandRun', { file: 'node', args: ['-e', parent], background: true });
     expect(started.value).toMatchObject({ ok: true });
-    await expect.poll(() => processesWith(marker).length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => processesWith(marker).length).toBe(2);
   } finally {
     await host.stop();
     rmSync(root, { recursive: true, force: true });
