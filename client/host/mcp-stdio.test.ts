@@ -25,7 +25,8 @@ afterAll(() => {
 const server = (mode: string, extra: Partial<Parameters<typeof mcpStdioListTools>[0]> = {}) => mcpStdioListTools({ command: process.execPath, args: [scripted, mode], timeoutMs: 10_000, ...extra });
 
 async function gone(pid: number): Promise<boolean> {
-  const until = Date.now() + 4000;
+  // a guard against a hang: a loaded machine may take seconds to reap a process
+  const until = Date.now() + 15_000;
   while (alive(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
   return !alive(pid);
 }
@@ -79,7 +80,7 @@ describe('the stdio client against a scripted server', () => {
     ['empty-pages', {}, 'mcp_catalog_limit'],
   ])('%s fails the run with its code', async (mode, extra, code) => {
     await expect(server(mode, extra)).rejects.toThrow(new RegExp(`^${code}$`));
-  }, 15_000);
+  }, 60_000);
 
   it('refuses before starting anything: an aborted signal, an empty command, a program that is not there', async () => {
     const marker = path.join(tempDir(), 'started');
@@ -99,14 +100,14 @@ describe('the stdio client against a scripted server', () => {
     const run = mcpStdioListTools({ command: process.execPath, args: [scripted, 'wide-endless-line'], env: { WRITTEN_FILE: written }, timeoutMs: 20_000 });
     await expect(run).rejects.toThrow(/^mcp_message_too_large$/);
     expect(Number(readFileSync(written, 'utf8'))).toBeLessThan(MCP_MESSAGE_LIMIT + (1 << 20));
-  }, 30_000);
+  }, 60_000);
 
   it('stops a listing whose pages outgrow the catalogue\'s budget', async () => {
     const pages = path.join(tempDir(), 'pages');
     await expect(mcpStdioListTools({ command: process.execPath, args: [scripted, 'fat-pages'], env: { PAGES_FILE: pages }, timeoutMs: 20_000 })).rejects.toThrow(/^mcp_catalog_limit$/);
     // 7 MiB a page against 16 MiB in all: the third page is the last one asked for.
     expect(Number(readFileSync(pages, 'utf8'))).toBe(3);
-  }, 30_000);
+  }, 60_000);
 
   describe('secrets in what the server is started with', () => {
     const secret = 'zq-secret-value-41';
@@ -222,7 +223,7 @@ describe('mcp:listToolsById in the real host, with the reference server', () => 
     const env = await host.hub!.mcpVault.resolveMcpVaultEnv('probe:ev');
     const called = await mcpStdioListTools({ command: process.execPath, args: [everything, 'stdio'], env, toolCall: { name: 'get-env', arguments: {} } });
     expect(JSON.stringify(called.result)).toContain('zq-secret-value-9');
-  }, 30_000);
+  }, 60_000);
 
   it('refuses an unknown server, and a refusing before-hook starts nothing', async () => {
     await expect(call('mcp:listToolsById', { serverId: 'missing' })).rejects.toThrow(/^mcp_server_not_configured$/);

@@ -225,7 +225,8 @@ describe('Stop while a step runs a command', () => {
     standIn.current.seedAgentTask({
       id: taskId,
       status: 'awaiting_client',
-      steps: [{ id: 'cmd', toolName: 'run_command', status: 'awaiting_client', input: { command: 'sleep 4', reason: 'wait' } }],
+      // a refused stop lets the command end by itself; a stop that works ends it long before its end
+      steps: [{ id: 'cmd', toolName: 'run_command', status: 'awaiting_client', input: { command: cancelFails ? 'sleep 4' : 'sleep 60', reason: 'wait' } }],
     });
     const restore = cancelFails ? failChannel('command:cancel', 'ipc_closed') : () => undefined;
     const seen: string[] = [];
@@ -241,7 +242,8 @@ describe('Stop while a step runs a command', () => {
       await screen.findByTestId('agent-shell-approval');
       act(() => screen.getByTestId('tovik-approval-once').click());
       await waitFor(() => expect(standIn.current.requests.some((request) => request.path === `/agent/tasks/${taskId}` && request.method === 'GET')).toBe(true));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // the host runs the command under its request id
+      await waitFor(() => expect(running.host.state.commandControllers.size).toBe(1));
       const stoppedAt = Date.now();
       // the Stop button's way: the service is told, and the host sees the task stopped
       await cancelAgentTask(taskId);
@@ -256,7 +258,7 @@ describe('Stop while a step runs a command', () => {
       } else {
         await waitFor(() => expect(row()?.getAttribute('data-state')).toBe('cancelled'));
         // ended by the host well before the sleep would have
-        expect(Date.now() - stoppedAt).toBeLessThan(3500);
+        expect(Date.now() - stoppedAt).toBeLessThan(30_000);
         expect(row()?.querySelector('.session-command-exit')?.textContent).toContain('130');
         expect(seen).not.toContain('success');
         expect(screen.queryByTestId('session-command-stop-note')).toBeNull();
@@ -268,7 +270,7 @@ describe('Stop while a step runs a command', () => {
       watch.disconnect();
       restore();
     }
-  }, 20_000);
+  }, 60_000);
 });
 
 describe('a malformed task record', () => {

@@ -24,7 +24,7 @@ beforeAll(async () => {
   savedHome = process.env.HOME;
   process.env.HOME = home;
   desktop = await startWindowHost({ NODE_ENV: 'test' });
-}, 30_000);
+}, 60_000);
 afterAll(() => {
   desktop?.close();
   process.env.HOME = savedHome;

@@ -62,14 +62,17 @@ describe('the review panel', () => {
 
   it('polls a queued run every 3 s, one read at a time', async () => {
     const run = await postRun();
-    const reads = () => requestsTo(new RegExp(`^/reviews/${run.id}$`)).length;
+    const reads = () => requestsTo(new RegExp(`^/reviews/${run.id}$`));
     mount({ id: run.id, nonce: 1 });
     await waitFor(() => expect(screen.getByTestId('review-detail-status').textContent).toBe('Queued'));
-    expect(reads()).toBe(1);
-    // the first poll answers after two more firings would have come
+    expect(reads()).toHaveLength(1);
+    // the first poll answers after more firings would have come
     standIn.current.script('GET', `/reviews/${run.id}`, { status: 200, delayMs: 4000, body: { id: run.id, status: 'running', findings: [], artifacts: [] } });
-    await new Promise((resolve) => setTimeout(resolve, 6500));
-    expect(reads()).toBe(2);
     await waitFor(() => expect(screen.getByTestId('review-detail-status').textContent).toBe('Running'));
-  }, 15_000);
+    const [first, slow, ...later] = reads();
+    // 3 s after the first read (a timer comes late on a loaded machine, never early), and no read
+    // while the slow one was being answered
+    expect(slow!.at - first!.at).toBeGreaterThanOrEqual(2900);
+    expect(later.filter((request) => request.at < slow!.at + 4000)).toEqual([]);
+  }, 60_000);
 });
