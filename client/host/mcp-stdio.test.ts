@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { alive } from '../../testing/jobs-host.js';
 import { createMcpListToolsById, MCP_MESSAGE_LIMIT, mcpStdioListTools, mcpTimeoutMs, sanitizeMcpProbeServers } from './mcp-stdio.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
@@ -76,8 +76,9 @@ describe('the stdio client against a scripted server', () => {
     ['hang-list', { timeoutMs: 3000 }, '(jsonrpc_timeout:tools/list|mcp_child_exit)'],
     ['paged', { toolCall: { name: 'nope' } }, 'mcp_unknown_tool'],
     ['endless-line', {}, 'mcp_message_too_large'],
-    // Fresh cursors on pages without tools: the page count ends it long before the time-out.
-    ['empty-pages', {}, 'mcp_catalog_limit'],
+    // Fresh cursors on pages without tools: the page count ends it long before the time-out, which is
+    // set far off: a loaded machine takes seconds over the pages.
+    ['empty-pages', { timeoutMs: 50_000 }, 'mcp_catalog_limit'],
   ])('%s fails the run with its code', async (mode, extra, code) => {
     await expect(server(mode, extra)).rejects.toThrow(new RegExp(`^${code}$`));
   }, 60_000);
@@ -104,7 +105,7 @@ describe('the stdio client against a scripted server', () => {
 
   it('stops a listing whose pages outgrow the catalogue\'s budget', async () => {
     const pages = path.join(tempDir(), 'pages');
-    await expect(mcpStdioListTools({ command: process.execPath, args: [scripted, 'fat-pages'], env: { PAGES_FILE: pages }, timeoutMs: 20_000 })).rejects.toThrow(/^mcp_catalog_limit$/);
+    await expect(mcpStdioListTools({ command: process.execPath, args: [scripted, 'fat-pages'], env: { PAGES_FILE: pages }, timeoutMs: 50_000 })).rejects.toThrow(/^mcp_catalog_limit$/);
     // 7 MiB a page against 16 MiB in all: the third page is the last one asked for.
     expect(Number(readFileSync(pages, 'utf8'))).toBe(3);
   }, 60_000);
@@ -155,8 +156,10 @@ describe('the stdio client against a scripted server', () => {
   it('ends a call at an abort with the server\'s whole tree', async () => {
     const pidFile = path.join(tempDir(), 'grandchild.pid');
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 250);
     const run = mcpStdioListTools({ command: process.execPath, args: [scripted, 'grandchild'], env: { GRANDCHILD_PID_FILE: pidFile }, signal: controller.signal, toolCall: { name: 'wait' } });
+    // the server has started its child
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true));
+    controller.abort();
     await expect(run).rejects.toThrow(/^mcp_cancelled$/);
     expect(await gone(Number(readFileSync(pidFile, 'utf8')))).toBe(true);
   });
