@@ -3,7 +3,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BOOTSTRAP, errorBody } from '../../../../testing/service/server.js';
-import { standInForWindowTests } from '../../../../testing/service/window-tests.js';
+import { answerGate, standInForWindowTests } from '../../../../testing/service/window-tests.js';
 import { bridgeShape } from '../../../../testing/bridge-shape.js';
 import { clearSession, setSessionTokens } from '../../services/session.js';
 import { AppEntry } from './AppRoot.js';
@@ -99,11 +99,14 @@ describe('the root state machine', () => {
     render(<AppEntry />);
     await screen.findByTestId('login-page');
     // The first token's fetch fails late; by then a second token's fetch has succeeded.
-    standIn.current.script('GET', '/system/bootstrap', { status: 500, body: errorBody('late', 'internal_error'), delayMs: 400 });
+    const late = answerGate();
+    standIn.current.script('GET', '/system/bootstrap', { status: 500, body: errorBody('late', 'internal_error'), heldUntil: late.opened });
     signInFromOutside();
     expect(await screen.findByText(/Loading workspace session/)).toBeTruthy();
     signInFromOutside();
     expect(await screen.findByTestId('tovik-home-page')).toBeTruthy();
+    late.open();
+    // time for the late failure to arrive and be dropped
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(screen.queryByTestId('error-retry')).toBeNull();
     expect(screen.getByTestId('tovik-home-page')).toBeTruthy();

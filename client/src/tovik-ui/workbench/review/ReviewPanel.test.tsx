@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
+import { answerGate, standInForWindowTests } from '../../../../../testing/service/window-tests.js';
 import { I18nProvider } from '../../../i18n/I18nProvider.js';
 import { setLocale } from '../../../i18n/locale.js';
 import { clearSession, setSessionTokens } from '../../../services/session.js';
@@ -49,7 +49,8 @@ describe('the review panel', () => {
     const view = mount({ id: first.id, nonce: 1 });
     const card = await screen.findByTestId(`review-finding-${first.findingId}`);
     // the second run's first read is slow; the first stays on screen meanwhile
-    standIn.current.script('GET', `/reviews/${second.id}`, { status: 200, delayMs: 1500, body: { id: second.id, status: 'completed', findings: [], artifacts: [] } });
+    const slow = answerGate();
+    standIn.current.script('GET', `/reviews/${second.id}`, { status: 200, heldUntil: slow.opened, body: { id: second.id, status: 'completed', findings: [], artifacts: [] } });
     view.rerender(
       <I18nProvider>
         <ReviewPanel workspaceLabel="/work/repo" localGitState="ready" getGitDiff={async () => DIFF} listChangedFiles={async () => []} focusRun={{ id: second.id, nonce: 2 }} />
@@ -57,6 +58,7 @@ describe('the review panel', () => {
     );
     fireEvent.click(within(card).getByTestId(`review-finding-dismiss-${first.findingId}`));
     await waitFor(() => expect(requestsTo(/\/resolve$/).map((request) => [request.path, request.body])).toEqual([[`/reviews/${first.id}/resolve`, { findingId: first.findingId, status: 'dismissed' }]]));
+    slow.open();
     await waitFor(() => expect(screen.getByTestId('review-finding-list').textContent).toContain('No findings'));
   });
 
