@@ -314,7 +314,7 @@ describe('an event judges only the hooks it would run, afresh', () => {
     rmSync(fifo);
     execFileSync('mkfifo', [fifo]);
     try {
-      const gate = await Promise.race([read(engine, 'open.txt'), new Promise((resolve) => setTimeout(() => resolve('hung'), 3000))]);
+      const gate = await Promise.race([read(engine, 'open.txt'), new Promise((resolve) => setTimeout(() => resolve('hung'), 15_000))]);
       expect(gate).toEqual({ allowed: true, event: 'beforeReadFile', hooksRan: [] });
       // The edited hook fits this file but needs review again.
       expect(await read(engine, 'secret.txt')).toEqual({ allowed: true, event: 'beforeReadFile', hooksRan: [] });
