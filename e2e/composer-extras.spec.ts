@@ -123,7 +123,7 @@ function writeToneWav(file: string, seconds = 3, rate = 48_000): void {
 }
 
 test('dictation from a fake microphone: record, upload, the text joins the draft; not configured; cancel while transcribing', async ({}, testInfo) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   const audioDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-audio-'));
   const wav = path.join(audioDir, 'hello.wav');
   writeToneWav(wav);

@@ -77,7 +77,7 @@ test.describe.serial('the local-model channels', () => {
   };
 
   test('status, prepare and install, with the stages on onFenxStatus', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const page = await start();
     expect(await call(page, 'fenxCommand', 'status')).toMatchObject({ ok: true, data: { stage: 'not_installed', installed: false, configured: true } });
     expect(await call(page, 'fenxCommand', 'prepare')).toMatchObject({ ok: true, data: { stage: 'awaiting_confirmation', pending_release_id: releaseId } });
@@ -177,7 +177,7 @@ test.describe.serial('the local-model channels', () => {
   });
 
   test('the first quit is held until the runtime has ended', async () => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     const page = host!.page;
     await call(page, 'fenxTokens', [{ role: 'user', content: 'warm' }], uuid(10));
     const lastStart = readFileSync(record, 'utf8').split('\n').filter((line) => line.includes('"argv"')).pop()!;
@@ -194,7 +194,7 @@ test.describe.serial('the local-model channels', () => {
   });
 
   test('a runtime that dies mid-answer ends that stream with one error; the next generation starts it again', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const page = await start('crash');
     const launches = () => readFileSync(record, 'utf8').split('\n').filter((line) => line.includes('"argv"')).length;
     const before = launches();

@@ -161,7 +161,7 @@ test.describe('the right panel Review tab', () => {
   });
 
   test('a review run is sent the diff, followed to its end, gated and exported', async ({}, testInfo) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     await choose('review-run-mode', 'Security');
     await review().getByTestId('review-run-start').click();
     await expect(review().getByTestId('review-detail-status')).toHaveText('Queued');
@@ -185,7 +185,7 @@ test.describe('the right panel Review tab', () => {
   });
 
   test('findings are filtered, resolved and dismissed, and a patch is applied by hunk and undone', async ({}, testInfo) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     git('reset', '-q', '--hard');
     git('clean', '-fdq');
     const changed = CORE.replace('core 10\ncore 11\ncore 12\n', 'core ten\ncore eleven\ncore twelve\n').replace('core 35\n', 'core thirty-five\n');

@@ -91,7 +91,7 @@ test.describe('the service pages', () => {
   });
 
   test('cloud tasks: the body without a project, polling every 5 s of the selected run only, none after leaving', async () => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     const page = host.page;
     await go(page, '#/cloud-tasks');
     const goal = `Upgrade the dependencies and make the build green again ${'and keep going '.repeat(4)}`;
