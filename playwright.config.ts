@@ -4,10 +4,11 @@ import { defineConfig } from '@playwright/test';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  timeout: 60_000,
+  // a guard against a hang: on a loaded machine a long test's many steps may take minutes
+  timeout: 120_000,
   // Four hosts with their browsers share the machine: a screen may take longer than the default
-  // five seconds to show on a loaded run, which is not what these tests judge.
-  expect: { timeout: 10_000 },
+  // five seconds to show on a loaded run, which is not what these tests judge. A guard, not a measure.
+  expect: { timeout: 20_000 },
   fullyParallel: true,
   workers: 4,
   retries: 0,

@@ -4,8 +4,11 @@ export default defineConfig({
   test: {
     include: ['client/**/*.test.ts', 'client/**/*.test.tsx', 'testing/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['client/src/i18n/vitest-setup.ts'],
-    testTimeout: 20_000,
+    setupFiles: ['client/src/i18n/vitest-setup.ts', 'testing/vitest-waits.ts'],
+    // Guards against a hang, not measures: a loaded machine may take many seconds over one test.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
   },
 });

@@ -127,7 +127,7 @@ test.describe('approving, denying and stopping the steps of a server agent task'
       await expect(page.getByTestId('agent-shell-approval')).toBeVisible();
       await expect(page.getByTestId('agent-shell-command')).toContainText(command);
       await page.getByTestId('tovik-approval-once').click();
-      await expect.poll(processesOfCommand, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(processesOfCommand).toBeGreaterThan(0);
       // Before any Stop the row says the command runs, though the service still waits for its result.
       const row = transcript.locator('.session-command-action', { hasText: command });
       await expect(row).toHaveAttribute('data-state', 'running');
@@ -141,7 +141,7 @@ test.describe('approving, denying and stopping the steps of a server agent task'
       await page.getByTestId('tovik-app-bar').getByTestId('tovik-live-timer-stop').click();
       await expect.poll(() => service.agentTasks().find((task) => task.id === taskId)?.status).toBe('cancelled');
       // The host ended the command's process well before the sleep would have ended.
-      await expect.poll(processesOfCommand, { timeout: 5000 }).toBe(0);
+      await expect.poll(processesOfCommand).toBe(0);
       await expect(row).toHaveAttribute('data-state', 'cancelled');
       await expect(row.locator('.session-command-exit')).toContainText('130');
       await expect(transcript.getByTestId('session-command-stop-note')).toHaveCount(0);

@@ -122,7 +122,7 @@ test.describe('Build mode and its approvals', () => {
   test('a Build message without a folder starts no task, says so and offers Open folder, after which it starts', async () => {
     const displayMissing = missingCommands('xvfb-run');
     test.skip(displayMissing !== null, displayMissing ?? '');
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     folderDialogStub(userDataDir, root);
     const host = await launchHost({
       env: { ZELQ_API_URL: service.apiUrl, ZELQ_HEADLESS: '0', CI: '' },

@@ -123,7 +123,7 @@ function writeToneWav(file: string, seconds = 3, rate = 48_000): void {
 }
 
 test('dictation from a fake microphone: record, upload, the text joins the draft; not configured; cancel while transcribing', async ({}, testInfo) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   const audioDir = mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-audio-'));
   const wav = path.join(audioDir, 'hello.wav');
   writeToneWav(wav);
@@ -308,7 +308,7 @@ test.describe('desktop screenshots of a private display', () => {
 
       // The app shell hands the host its own gate once signed in; the gate this test sets must come after it.
       const enabled = async () => ((await bridgeCall(host, 'pcGetManifest')) as { value?: { enabled?: unknown[] } }).value?.enabled?.length ?? 0;
-      await expect.poll(enabled, { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect.poll(enabled).toBeGreaterThan(0);
       // A gate that enables nothing (as the computer tab's kill switch leaves it) refuses, and the dialog says so.
       expect(await bridgeCall(host, 'pcSetBootstrap', { capabilities: [], enableAll: false })).toMatchObject({ value: { supported: true } });
       await open();

@@ -46,7 +46,7 @@ test.describe('desktop preference tabs', () => {
   };
 
   test.beforeAll(async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     service = await startServiceStandIn();
     service.addAccount({ email: EMAIL, password: PASSWORD });
     home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-home-')));
@@ -107,7 +107,7 @@ test.describe('desktop preference tabs', () => {
   });
 
   test('pets: Wake opens the overlay window, Tuck closes it; Create saves the skill and leaves the prompt in a focused composer', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const page = host.page;
     await openTab(page, 'pets');
     await page.getByTestId('tovik-pets-toggle').check();
@@ -228,7 +228,7 @@ test.describe('desktop preference tabs', () => {
 
   for (const locale of ['en', 'ru'] as const) {
     test(`at 900 x 600 in ${locale === 'ru' ? 'Russian' : 'English'} every tab stays inside the window`, async ({}, testInfo: TestInfo) => {
-      test.setTimeout(90_000);
+      test.setTimeout(120_000);
       const page = host.page;
       await showLocale(page, locale);
       await resizeWindow(page, 900, 600);
@@ -245,7 +245,7 @@ test.describe('desktop preference tabs', () => {
 
 test.describe('without a notification service', () => {
   test('the notifications tab says the platform has none', async () => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     const service = await startServiceStandIn();
     service.addAccount({ email: EMAIL, password: PASSWORD });
     const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl, DBUS_SESSION_BUS_ADDRESS: '' } });

@@ -123,7 +123,7 @@ test('with a notification service on the session bus, notifications are shown, c
     expect(await call(host, 'notificationShow', { title: '  Task finished  ', body: 'b'.repeat(2000) })).toEqual({ value: { ok: true } });
     const bus = readFileSync(path.join(host.userDataDir, 'bus'), 'utf8').trim();
     const dunstctl = (...args: string[]) => execFileSync('dunstctl', args, { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus }, encoding: 'utf8' });
-    await expect.poll(() => Number(dunstctl('count', 'displayed').trim()), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => Number(dunstctl('count', 'displayed').trim())).toBe(1);
     // Closed notifications move to the history, where their text can be read back.
     dunstctl('close-all');
     const history = JSON.parse(dunstctl('history')) as { data: Array<Array<{ summary: { data: string }; body: { data: string }; appname: { data: string } }>> };

@@ -32,7 +32,7 @@ test.describe('local extension tabs', () => {
   let sleeper: ChildProcess;
 
   test.beforeAll(async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-ext-home-')));
     workspace = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-ext-ws-')));
     pluginSource = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'zelq-e2e-plugin-')));
@@ -161,7 +161,7 @@ test.describe('local extension tabs', () => {
     await page.getByTestId('tovik-record-replay-start').click();
     await expect(page.getByTestId('tovik-record-replay-status')).toHaveText('Recording… 0 step(s)');
     await page.getByTestId('tovik-record-replay-sample').click();
-    await expect(page.getByTestId('tovik-record-replay-status')).toHaveText('Recording… 1 step(s)', { timeout: 1500 });
+    await expect(page.getByTestId('tovik-record-replay-status')).toHaveText('Recording… 1 step(s)');
     await page.getByTestId('tovik-record-replay-stop').click();
     await expect(page.getByTestId('tovik-record-replay-notice')).toHaveText('Recording stopped (1 step(s)).');
     await page.getByTestId('tovik-record-replay-preview').click();
@@ -175,7 +175,7 @@ test.describe('local extension tabs', () => {
 
   for (const locale of ['en', 'ru'] as const) {
     test(`at 900 x 600 in ${locale === 'ru' ? 'Russian' : 'English'} the extension tabs stay inside the window`, async ({}, testInfo: TestInfo) => {
-      test.setTimeout(90_000);
+      test.setTimeout(120_000);
       const page = host.page;
       await showLocale(page, locale);
       await resizeWindow(page, 900, 600);

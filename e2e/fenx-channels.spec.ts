@@ -7,6 +7,7 @@ import { publishRelease, referenceComputer } from '../testing/fenx-manager.js';
 import { launchHost, type RunningHost } from '../testing/host-harness.js';
 import { createReleaseKeys } from '../testing/release-channel/release.js';
 import { startReleaseChannel, type ReleaseChannel } from '../testing/release-channel/server.js';
+import { createStandInScript, type StandInScript } from '../testing/runtime/stand-in-script.js';
 
 // The local-model channels from the app window of the real host: a release on the loopback release
 // channel, installed and run on the llama-server stand-in, through the bridge of headless Chromium.
@@ -39,8 +40,10 @@ test.describe.serial('the local-model channels', () => {
   let record: string;
   let host: RunningHost | undefined;
   let releaseId: string;
+  let script: StandInScript;
 
   test.beforeAll(async () => {
+    script = createStandInScript();
     channel = await startReleaseChannel();
     const keys = createReleaseKeys();
     releaseId = (await publishRelease(channel, keys)).manifest.release_id;
@@ -53,6 +56,7 @@ test.describe.serial('the local-model channels', () => {
   test.afterAll(async () => {
     await host?.stop();
     await channel.close();
+    script.remove();
     rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
@@ -65,6 +69,7 @@ test.describe.serial('the local-model channels', () => {
         ZELQ_RUNTIME_STAND_IN_RECORD: record,
         ZELQ_RUNTIME_STAND_IN_FAIL: fail,
         ZELQ_RUNTIME_STAND_IN_DELAY_MS: '60',
+        ...script.env,
       },
     });
     await listen(host.page);
@@ -72,7 +77,7 @@ test.describe.serial('the local-model channels', () => {
   };
 
   test('status, prepare and install, with the stages on onFenxStatus', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const page = await start();
     expect(await call(page, 'fenxCommand', 'status')).toMatchObject({ ok: true, data: { stage: 'not_installed', installed: false, configured: true } });
     expect(await call(page, 'fenxCommand', 'prepare')).toMatchObject({ ok: true, data: { stage: 'awaiting_confirmation', pending_release_id: releaseId } });
@@ -104,7 +109,10 @@ test.describe.serial('the local-model channels', () => {
       .then(() => host!.browser.contexts()[0]!.pages().find((candidate) => candidate.url().includes('popout=1'))!);
     await popout.waitForFunction(() => 'zelq' in window);
     const id = uuid(4);
-    await call(page, 'fenxGenerate', id, { messages: [{ role: 'user', content: 'Say hello.' }] });
+    // an answer that streams for seconds and then holds until the client leaves: it can only end
+    // through an abort, however long the steps below take
+    script.queueGeneration({ chunks: Array.from({ length: 100 }, (_, i) => `word${i} `), stall: true, match: 'Keep talking.' });
+    await call(page, 'fenxGenerate', id, { messages: [{ role: 'user', content: 'Keep talking.' }] });
     await expect.poll(async () => (await streamOf(page, id)).length).toBeGreaterThan(0);
     expect(await call(popout, 'fenxAbort', id)).toEqual({ ok: true, data: null });
     // The stream goes on after the pop-out's abort.
@@ -119,7 +127,7 @@ test.describe.serial('the local-model channels', () => {
     // The pop-out starts one and goes: the next stream may start at once after.
     await call(popout, 'fenxGenerate', uuid(5), { messages: [{ role: 'user', content: 'Say hello.' }] });
     expect(await call(page, 'popoutClose', { sessionId: 'fenx-popout', kind: 'agent' })).toMatchObject({ ok: true });
-    await expect.poll(async () => (await call(page, 'fenxTokens', [{ role: 'user', content: 'x' }], uuid(6))).ok, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await call(page, 'fenxTokens', [{ role: 'user', content: 'x' }], uuid(6))).ok).toBe(true);
   });
 
   test('an over-long prompt answers its id, then "context_limit"; 201 messages are refused', async () => {
@@ -169,7 +177,7 @@ test.describe.serial('the local-model channels', () => {
   });
 
   test('the first quit is held until the runtime has ended', async () => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     const page = host!.page;
     await call(page, 'fenxTokens', [{ role: 'user', content: 'warm' }], uuid(10));
     const lastStart = readFileSync(record, 'utf8').split('\n').filter((line) => line.includes('"argv"')).pop()!;
@@ -186,7 +194,7 @@ test.describe.serial('the local-model channels', () => {
   });
 
   test('a runtime that dies mid-answer ends that stream with one error; the next generation starts it again', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const page = await start('crash');
     const launches = () => readFileSync(record, 'utf8').split('\n').filter((line) => line.includes('"argv"')).length;
     const before = launches();

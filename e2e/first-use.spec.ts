@@ -71,7 +71,7 @@ test.describe('a first run against the stand-in', () => {
       const failure = page.locator('.auth-login-google').getByRole('alert');
       await expect(failure).toHaveText(
         'The Google sign-in was not finished in time: nobody confirmed it in the browser. Press “Sign in with Google” again and finish signing in in the browser window that opens.',
-        { timeout: 15_000 },
+        { timeout: 30_000 },
       );
       await expect(google).toBeEnabled();
       await expect(cancel).toHaveCount(0);

@@ -209,7 +209,7 @@ test.describe('the app window and its bridge', () => {
       window.open('file:///etc/passwd', '_blank');
     });
     await expect.poll(() => host.opened()).toEqual(expect.arrayContaining(['https://example.com/elsewhere', 'https://zelq.io/docs']));
-    await expect.poll(() => context.pages().filter((page) => !page.url().startsWith('chrome')).length, { timeout: 5000 }).toBe(windowsBefore);
+    await expect.poll(() => context.pages().filter((page) => !page.url().startsWith('chrome')).length).toBe(windowsBefore);
     expect(host.opened().some((url) => url.startsWith('file:'))).toBe(false);
   });
 

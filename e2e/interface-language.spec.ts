@@ -338,7 +338,8 @@ test.describe('the workbench, a Build run, the right panel, the approvals and ev
         // is still loading may show a text that its answer replaces.
         const found: Record<string, string[]> = {};
         const noFallback = async (screen: string) => {
-          const deadline = Date.now() + 5_000;
+          // a guard against a screen that never settles; a loaded machine may take seconds over one
+          const deadline = Date.now() + 15_000;
           let shown = await fallbacksShown();
           while (shown.length > 0 && Date.now() < deadline) {
             await page.waitForTimeout(250);

@@ -115,7 +115,7 @@ async function startLeavers(host: RunningHost, root: string, tag: string): Promi
     sleepers.push('sleep 1002');
   }
   await expect
-    .poll(() => sleepers.filter((sleeper) => processesWith(tag).some((line) => line.endsWith(sleeper))), { timeout: 10_000 })
+    .poll(() => sleepers.filter((sleeper) => processesWith(tag).some((line) => line.endsWith(sleeper))))
     .toEqual(sleepers);
 
   // Four that clear their environment as well, each leaving its parent: a job's, a terminal's, a
@@ -143,7 +143,7 @@ async function startLeavers(host: RunningHost, root: string, tag: string): Promi
     const attached = (await bridgeCall(host, 'ptyAttach', { sessionId: 'chat-clearers', cols: 80, rows: 20 })).value as { session: { id: string } };
     expect(await bridgeCall(host, 'ptyWrite', { ptyId: attached.session.id, data: `env -u ZELQ_RUN_MARK setsid ${clearer(4)} &\n` })).not.toHaveProperty('error');
   }
-  await expect.poll(() => processesRunning(clearers).length, { timeout: 10_000 }).toBe(clearers.length);
+  await expect.poll(() => processesRunning(clearers).length).toBe(clearers.length);
   return { host, root, tag, clearers };
 }
 
@@ -166,9 +166,9 @@ test.describe('processes of a run end with its host', () => {
       expect(sleepers()).toEqual(running);
       process.kill(host.child.pid!, 'SIGKILL');
       await host.exited;
-      await expect.poll(() => processesWith(tag), { timeout: 8_000 }).toEqual([]);
-      await expect.poll(() => processesRunning(clearers), { timeout: 8_000 }).toEqual([]);
-      await expect.poll(() => readdirSync(runs), { timeout: 8_000 }).toEqual([]);
+      await expect.poll(() => processesWith(tag)).toEqual([]);
+      await expect.poll(() => processesRunning(clearers)).toEqual([]);
+      await expect.poll(() => readdirSync(runs)).toEqual([]);
     } finally {
       await host.stop();
       endClearers(clearers);
@@ -201,7 +201,7 @@ test.describe('processes of a run end with its host', () => {
       expect(own.filter((pid) => !stillRunning.has(pid))).toEqual([]);
       process.kill(host.child.pid!, 'SIGKILL');
       await host.exited;
-      await expect.poll(() => processesWith(tag), { timeout: 8_000 }).toEqual([]);
+      await expect.poll(() => processesWith(tag)).toEqual([]);
     } finally {
       await host.stop();
       rmSync(root, { recursive: true, force: true });
@@ -212,8 +212,8 @@ test.describe('processes of a run end with its host', () => {
     const { host, root, tag, clearers } = await hostWithLeavers();
     try {
       await host.stop();
-      await expect.poll(() => processesWith(tag), { timeout: 8_000 }).toEqual([]);
-      await expect.poll(() => processesRunning(clearers), { timeout: 8_000 }).toEqual([]);
+      await expect.poll(() => processesWith(tag)).toEqual([]);
+      await expect.poll(() => processesRunning(clearers)).toEqual([]);
     } finally {
       endClearers(clearers);
       rmSync(root, { recursive: true, force: true });

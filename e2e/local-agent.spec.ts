@@ -127,6 +127,8 @@ test.describe.serial('the local agent in the conversation', () => {
     const stop = page.getByTestId('tovik-composer-wrap').getByTestId('tovik-live-timer-stop');
     await expect(stop).toBeVisible();
     await expect.poll(async () => (await stored(id)).summary.status).toBe('running');
+    // the run waits on the model: the stand-in has taken the held answer
+    await expect.poll(() => script.pending()).toBe(0);
     await stop.click();
     await expect.poll(async () => (await stored(id)).metadata.last_error_code).toBe('cancelled');
     await expect(stop).toHaveCount(0);

@@ -28,7 +28,7 @@ test.describe('local sessions', () => {
   });
 
   test('a session made through fenxStore is a file of the control folder and a row of the sidebar, after a restart too', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const start = async () => {
       host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl }, userDataDir });
       await signInWithForm(host.page, { email: EMAIL, password: PASSWORD });

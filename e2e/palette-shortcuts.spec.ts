@@ -54,7 +54,7 @@ test.describe('shortcuts and the command palette', () => {
   });
 
   test('the palette opens, filters, runs and closes; settings, theme, composer hand-off and sign-out', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
     const page = host.page;
     await signInWithForm(page, { email: EMAIL, password: PASSWORD });
@@ -115,7 +115,7 @@ test.describe('shortcuts and the command palette', () => {
   });
 
   test('in a running build task: panel shortcuts, no voice command from the composer, and Escape stops only when nothing else takes it', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
     const page = host.page;
     await signInWithForm(page, { email: EMAIL, password: PASSWORD });
@@ -180,7 +180,7 @@ test.describe('shortcuts and the command palette', () => {
   });
 
   test('a catalogue without web search, or one that fails, hides the web prompt and /web; stored bindings move the palette', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     service.omitAgentTools(['web_search']);
     host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
     const page = host.page;

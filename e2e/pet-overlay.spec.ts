@@ -225,7 +225,7 @@ test.describe('the desktop pet overlay on a desktop with a window manager', () =
       // Moved by another program, the overlay remembers where it now is.
       tool('xdotool', 'windowmove', id, '100', '100');
       const file = path.join(userDataDir, STATE_FILE);
-      await expect.poll(() => (JSON.parse(readFileSync(file, 'utf8')) as { position: unknown }).position, { timeout: 15_000 }).toEqual({ x: 100, y: 100 }).catch((error: unknown) => {
+      await expect.poll(() => (JSON.parse(readFileSync(file, 'utf8')) as { position: unknown }).position).toEqual({ x: 100, y: 100 }).catch((error: unknown) => {
         console.log('POSITION', readFileSync(file, 'utf8'), tool('xdotool', 'getwindowgeometry', id));
         throw error;
       });

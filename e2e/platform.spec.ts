@@ -195,8 +195,7 @@ test.describe.serial('windows before and around their first page', () => {
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1000, height: 700 } });
     appWindow.show();
     appWindow.focus();
-    await pageOf(appWindow).waitForTimeout(200);
-    expect(await pageOf(appWindow).evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1000, 700]);
+    await expect.poll(() => pageOf(appWindow).evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1000, 700]);
     await session.detach();
   });
 

@@ -30,7 +30,7 @@ test.describe('repository tabs', () => {
   const root = async () => (await bridgeCall(host, 'getRoot')).value as string;
 
   test.beforeAll(async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     box = gitSandbox('e2e-repository-tabs');
     repo = box.repo('project', { 'README.md': 'hello\n', 'src/a.ts': 'export const a = 1;\n' });
     remote = box.bare('remote.git');
@@ -162,7 +162,7 @@ test.describe('repository tabs', () => {
 
   for (const locale of ['en', 'ru'] as const) {
     test(`at 900 x 600 in ${locale === 'ru' ? 'Russian' : 'English'} the repository tabs stay inside the window`, async ({}, testInfo: TestInfo) => {
-      test.setTimeout(60_000);
+      test.setTimeout(120_000);
       const page = host.page;
       await showLocale(page, locale);
       await resizeWindow(page, 900, 600);

@@ -161,15 +161,15 @@ test.describe('the right panel Review tab', () => {
   });
 
   test('a review run is sent the diff, followed to its end, gated and exported', async ({}, testInfo) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     await choose('review-run-mode', 'Security');
     await review().getByTestId('review-run-start').click();
     await expect(review().getByTestId('review-detail-status')).toHaveText('Queued');
     const [sent] = service.requests.filter((request) => request.method === 'POST' && request.path === '/reviews/run');
     expect(sent!.body).toEqual({ sourceType: 'local-diff', mode: 'security', diffText: git('diff'), repo, headCommit: git('rev-parse', 'HEAD').trim() });
     // read again every 3 s until it ends
-    await expect(review().getByTestId('review-detail-status')).toHaveText('Running', { timeout: 5_000 });
-    await expect(review().getByTestId('review-detail-status')).toHaveText('Completed', { timeout: 5_000 });
+    await expect(review().getByTestId('review-detail-status')).toHaveText('Running');
+    await expect(review().getByTestId('review-detail-status')).toHaveText('Completed');
     const reads = service.requests.filter((request) => request.method === 'GET' && /^\/reviews\/[^/]+$/.test(request.path)).map((request) => request.at);
     expect(reads).toHaveLength(3);
     expect(reads[2]! - reads[1]!).toBeGreaterThanOrEqual(2_900);
@@ -180,7 +180,7 @@ test.describe('the right panel Review tab', () => {
     // the host saves the page's download in the user's download folder under its name
     await review().getByTestId('review-export-markdown').click();
     const saved = path.join(downloads, `review-${runId.slice(0, 8)}.md`);
-    await expect.poll(() => existsSync(saved), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => existsSync(saved)).toBe(true);
     expect(readFileSync(saved, 'utf8')).toMatch(new RegExp(`^# Review ${runId}\\n[\\s\\S]*## Findings`));
 
     // a download the host cannot save (the download folder is a file now) is said on the panel
@@ -197,7 +197,7 @@ test.describe('the right panel Review tab', () => {
   });
 
   test('findings are filtered, resolved and dismissed, and a patch is applied by hunk and undone', async ({}, testInfo) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     git('reset', '-q', '--hard');
     git('clean', '-fdq');
     const changed = CORE.replace('core 10\ncore 11\ncore 12\n', 'core ten\ncore eleven\ncore twelve\n').replace('core 35\n', 'core thirty-five\n');
@@ -216,7 +216,7 @@ test.describe('the right panel Review tab', () => {
     const list = review().getByTestId('review-finding-list');
     const count = list.getByTestId('review-findings-count');
     await expect(count).toHaveText('5 of 5 findings');
-    await expect(review().getByTestId('review-detail-status')).toHaveText('Completed', { timeout: 10_000 });
+    await expect(review().getByTestId('review-detail-status')).toHaveText('Completed');
     await list.getByTestId('review-findings-search').fill('CORE.PY');
     await expect(count).toHaveText('2 of 5 findings');
     await choose('review-filter-severity', 'High');

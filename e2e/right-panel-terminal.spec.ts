@@ -224,7 +224,7 @@ test.describe('the right panel Terminal tab', () => {
     ] as const) {
       const job = await runApproved(text);
       await expect(job).toContainText(`${text} · `);
-      await expect(job).toContainText(`${text} · exit ${code}`, { timeout: 5000 });
+      await expect(job).toContainText(`${text} · exit ${code}`);
       await expect(errorLine()).toHaveCount(0);
     }
     await expect(jobOf('ls · exit 0').locator('pre')).toContainText('README.md');

@@ -215,7 +215,7 @@ test.describe('the right panel over an agent run', () => {
       await expect(card('sub-28').locator('.agent-subagent-progress--indeterminate')).toBeVisible();
       await expect(card('sub-15').locator('.agent-subagent-progress-fill')).toHaveAttribute('style', /width: 8%/);
       const early = await elapsed('sub-28');
-      await expect.poll(() => elapsed('sub-28'), { timeout: 5000 }).not.toBe(early);
+      await expect.poll(() => elapsed('sub-28')).not.toBe(early);
       await keepScreen(page, testInfo, 'inspector-while-running');
 
       await expect.poll(status, { timeout: 60_000 }).toBe('completed');

@@ -91,7 +91,7 @@ test.describe('the service pages', () => {
   });
 
   test('cloud tasks: the body without a project, polling every 5 s of the selected run only, none after leaving', async () => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     const page = host.page;
     await go(page, '#/cloud-tasks');
     const goal = `Upgrade the dependencies and make the build green again ${'and keep going '.repeat(4)}`;
@@ -105,7 +105,7 @@ test.describe('the service pages', () => {
 
     const first = [...service.servicePages.backgroundRuns.keys()][0]!;
     const reads = (id: string) => service.requests.filter((request) => request.method === 'GET' && request.path === `/background-runs/${id}`).map((request) => request.at);
-    await expect.poll(() => reads(first).length, { timeout: 8000 }).toBe(2);
+    await expect.poll(() => reads(first).length).toBe(2);
     const [at1, at2] = reads(first);
     expect(at2! - at1!).toBeGreaterThanOrEqual(4500);
 
@@ -114,7 +114,7 @@ test.describe('the service pages', () => {
     await expect(page.getByRole('heading', { name: 'Second run' })).toBeVisible();
     const second = [...service.servicePages.backgroundRuns.keys()][1]!;
     const firstReads = reads(first).length;
-    await expect.poll(() => reads(second).length, { timeout: 8000 }).toBe(2);
+    await expect.poll(() => reads(second).length).toBe(2);
     expect(reads(first).length).toBe(firstReads);
 
     await page.getByRole('button', { name: 'Pause' }).click();
@@ -232,9 +232,10 @@ test.describe('the service pages at 900 x 600', () => {
           const root = page.getByTestId(testId);
           await expect(root).toBeVisible();
           if (select) await page.getByTestId(select).click();
+          // a while for what the pick loads to show; a layout still settling is measured again
           await page.waitForTimeout(300);
-          const overflow = await root.evaluate((element) => ({ root: element.scrollWidth - element.clientWidth, page: document.documentElement.scrollWidth - window.innerWidth }));
-          expect(overflow, `${hash} ${locale}`).toEqual({ root: 0, page: 0 });
+          const overflow = () => root.evaluate((element) => ({ root: element.scrollWidth - element.clientWidth, page: document.documentElement.scrollWidth - window.innerWidth }));
+          await expect.poll(overflow, { message: `${hash} ${locale}` }).toEqual({ root: 0, page: 0 });
           await keepScreen(page, testInfo, `${testId}-900x600-${locale}`);
         }
       } finally {

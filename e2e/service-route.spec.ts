@@ -60,7 +60,7 @@ test.describe('the route around the run\'s service', () => {
       document.body.append(frame);
     }, serviceOrigin);
     await expect.poll(() => host.opened()).toEqual(expect.arrayContaining([`${serviceOrigin}/api/popup`, `${serviceOrigin}/api/link`]));
-    await expect.poll(() => context.pages().filter((page) => !page.url().startsWith('chrome')).length, { timeout: 5000 }).toBe(pagesBefore);
+    await expect.poll(() => context.pages().filter((page) => !page.url().startsWith('chrome')).length).toBe(pagesBefore);
     // The frame's document never arrives: nothing of the service is in it.
     await host.page.waitForTimeout(300);
     const frameText = await host.page.evaluate(() => {

@@ -27,7 +27,7 @@ test('quitting ends every process tree the host started, a child that ignores TE
     // Inline code asks under the strict policy: the job stands for one the user approved.
     const started = await bridgeCall(host, 'commandRun', { file: 'node', args: ['-e', parent], background: true, approvedCommand: quoteArgvCommand('node', ['-e', parent]) });
     expect(started.value).toMatchObject({ ok: true });
-    await expect.poll(() => processesWith(marker).length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => processesWith(marker).length).toBe(2);
   } finally {
     await host.stop();
     rmSync(root, { recursive: true, force: true });

@@ -224,7 +224,8 @@ test.describe('a signed-in window', () => {
           const script = document.createElement('script');
           script.textContent = 'window.__inlineRan = true';
           document.head.append(script);
-          setTimeout(() => resolve((window as unknown as { __inlineRan?: boolean }).__inlineRan ? 'ran' : 'silent'), 1000);
+          // the refusal's event ends the wait; this only ends one that never comes
+          setTimeout(() => resolve((window as unknown as { __inlineRan?: boolean }).__inlineRan ? 'ran' : 'silent'), 10_000);
         }),
     );
     expect(inline).toMatch(/^script-src/);

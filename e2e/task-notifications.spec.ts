@@ -56,7 +56,7 @@ test.describe('task notifications', () => {
   });
 
   test('a task that finishes, or starts waiting for approval, is told once; a first "completed" is not', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     service.pushTaskUpdate('task-a', 'running');
     service.pushTaskUpdate('task-a', 'completed', { resultPreview: '  Docs published to the site.  ' });
     await expect.poll(shown).toEqual([['Agent task completed', 'Docs published to the site.']]);
@@ -74,7 +74,7 @@ test.describe('task notifications', () => {
   });
 
   test('an automation run is told when it ends, once: a repeated "completed" shows nothing', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const before = shown().length;
     const run = (runId: string, status: string, extra: Record<string, unknown> = {}) => service.pushRealtime({ type: 'background_run_update', runId, status, ...extra });
     run('run-1', 'running', { mode: 'nightly' });
@@ -92,7 +92,7 @@ test.describe('task notifications', () => {
   });
 
   test('quiet mode shows it without sound; notifications off show nothing', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const before = shown().length;
     await setPrefs(host.page, { quietMode: true });
     service.pushTaskUpdate('task-d', 'running');
@@ -113,7 +113,7 @@ test.describe('task notifications', () => {
   });
 
   test('with a pop-out open, each transition is told once', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     service.seedConversation({ id: 'chat-aside', title: 'Aside' });
     expect(await bridgeCall(host, 'popoutOpen', { sessionId: 'chat-aside', kind: 'chat', title: 'Aside' })).toMatchObject({ value: { ok: true } });
     const pages = () => host.browser.contexts()[0]!.pages().filter((page) => page.url().startsWith('http://app.localhost/'));

@@ -38,11 +38,14 @@ test.describe('shell strings and terminals through the bridge', () => {
     const requestId = '0b6f1c52-2d1e-4c8a-9a4e-3f0d5b6c7a8e';
     // Inline interpreter code needs the user's approval in strict mode: the window says it was given.
     const forever = 'node -e "setInterval(() => {}, 1000)"';
+    // once the terminal log shows the command, the host has taken its request id
+    const runs = async () => String((await bridgeCall(host, 'terminalGet')).value).split(`\n$ ${forever}\n`).length - 1;
+    const before = await runs();
     const outcome = host.page.evaluate(
       async ([id, command]) => (window as unknown as { zelq: { shellRun(payload: unknown): Promise<unknown> } }).zelq.shellRun({ command, timeoutMs: 60_000, requestId: id, sudoApproved: true }),
       [requestId, forever] as const,
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect.poll(runs).toBe(before + 1);
     expect(await bridgeCall(host, 'cancelCommand', requestId)).toEqual({ value: true });
     expect(await outcome).toMatchObject({ ok: true, code: 130, cancelled: true, timedOut: false });
     expect((await bridgeCall(host, 'shellRun', { command: forever, timeoutMs: 1000, sudoApproved: true })).value).toMatchObject({ ok: true, code: 124, cancelled: false, timedOut: true });
@@ -64,7 +67,8 @@ test.describe('shell strings and terminals through the bridge', () => {
       await bridge.ptyWrite!({ ptyId: attached.session.id, data: 'echo pty-$((40+2))\n' });
       // Each data event carries what is new, and the buffer as it then stands; together the data are the shell's output.
       const output = () => seen.filter((event) => event.method === 'pty-data').map((event) => String(event.params.data ?? '')).join('');
-      for (let i = 0; i < 100 && !output().includes('pty-42'); i += 1) await new Promise((r) => setTimeout(r, 50));
+      // the test's own time limit guards this wait
+      while (!output().includes('pty-42')) await new Promise((r) => setTimeout(r, 50));
       await bridge.ptyWrite!({ ptyId: attached.session.id, data: 'exit 7\n' });
       await exited;
       const lastData = seen.filter((event) => event.method === 'pty-data').at(-1)!;

@@ -3,7 +3,7 @@
 // Only Node's own modules are imported here: everything else is what this installs. Each step that
 // runs says in one line what it does and why; the package managers' own output stays out of the way.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,34 +20,114 @@ function findChromium() {
 
 const hasCommand = (name) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' }).status === 0;
 
+// What apt locks while it works: dpkg's front end and database, the package lists (apt-get update) and
+// the download cache. apt takes them with fcntl, so only an fcntl lock (POSIX or open-file) keeps it
+// out; flock(1) takes the other kind, which apt never sees.
+export const APT_LOCKS = ['/var/lib/dpkg/lock-frontend', '/var/lib/dpkg/lock', '/var/lib/apt/lists/lock', '/var/cache/apt/archives/lock'];
+// A desktop's unattended upgrades hold these for minutes at a time.
+const APT_LOCK_WAIT_MS = 5 * 60_000;
+const APT_LOCK_ERROR = /Could not get lock|Unable to lock|Unable to acquire the dpkg frontend lock/;
+
+const majorOf = (dev) => Number((BigInt(dev) >> 8n) & 0xfffn) | Number((BigInt(dev) >> 32n) & ~0xfffn);
+const minorOf = (dev) => Number(BigInt(dev) & 0xffn) | Number((BigInt(dev) >> 12n) & ~0xffn);
+
 /**
- * Installs Debian packages as root or through sudo without a prompt. apt's output goes to a log file
- * that is named, with its last lines, only when the install fails. Answers whether it succeeded.
+ * The process that holds an fcntl lock on `file`, as {pid, program}, or null when none does (or this
+ * is no Linux with /proc/locks). The program is null where its name cannot be read.
  */
-function aptInstall(packages, { recommends = true } = {}) {
-  if (!hasCommand('apt-get')) return false;
-  const prefix = process.getuid?.() === 0 ? [] : ['sudo', '-n'];
+export function lockHolder(file) {
+  let info;
+  let table;
+  try {
+    info = statSync(file);
+    table = readFileSync('/proc/locks', 'utf8');
+  } catch {
+    return null;
+  }
+  const id = `${majorOf(info.dev).toString(16).padStart(2, '0')}:${minorOf(info.dev).toString(16).padStart(2, '0')}:${info.ino}`;
+  for (const line of table.split('\n')) {
+    // "1: POSIX  ADVISORY  WRITE 4242 fe:00:402117 0 EOF"; a "->" line is a request still waiting
+    const fields = line.trim().split(/\s+/);
+    if (fields.includes('->') || !['POSIX', 'OFDLCK'].includes(fields[1]) || fields[5] !== id) continue;
+    const pid = Number(fields[4]);
+    let program = null;
+    try {
+      program = pid > 0 ? readFileSync(`/proc/${pid}/comm`, 'utf8').trim() : null;
+    } catch {
+      // the holder ended between the two reads
+    }
+    return { pid: pid > 0 ? pid : null, program };
+  }
+  return null;
+}
+
+const describeHolder = ({ file, holder }) => `${file} is held by ${holder.pid ? `process ${holder.pid}${holder.program ? ` (${holder.program})` : ''}` : 'another process'}`;
+
+/**
+ * Waits until none of `files` is locked, or until `deadline` (a Date.now() time). Says once, through
+ * `say`, what it waits for and who holds it. Answers null when all are free, else the lock still held.
+ */
+export async function waitForLocks(files, { deadline, say, told = { said: false }, pollMs = 250 }) {
+  for (;;) {
+    const held = files.map((file) => ({ file, holder: lockHolder(file) })).find((entry) => entry.holder);
+    if (!held) return null;
+    if (!told.said) {
+      told.said = true;
+      say(`waiting up to ${Math.max(1, Math.round((deadline - Date.now()) / 1000))} s for another package manager run to finish: ${describeHolder(held)}`);
+    }
+    if (Date.now() >= deadline) return held;
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
+
+let runFolder = null;
+/** This run's own folder for the package managers' logs, so that two runs keep each other's evidence. */
+function runLogFolder() {
+  runFolder ??= mkdtempSync(path.join(os.tmpdir(), 'zelq-setup-'));
+  return runFolder;
+}
+
+/**
+ * Installs Debian packages as root or through sudo without a prompt. Another apt or dpkg run that
+ * holds apt's locks is waited for, a few minutes at most, and a run that still lost the race for a
+ * lock is tried once more. apt's output goes to this run's log file, which is named, with its last
+ * lines, only when the install fails. Answers whether it succeeded.
+ */
+export async function aptInstall(packages, { recommends = true, locks = APT_LOCKS, waitMs = APT_LOCK_WAIT_MS, program = 'apt-get', prefix = process.getuid?.() === 0 ? [] : ['sudo', '-n'] } = {}) {
+  if (!hasCommand(program)) return false;
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const logDir = path.join(os.tmpdir(), 'zelq-setup');
-  mkdirSync(logDir, { recursive: true });
-  const log = path.join(logDir, 'apt.log');
+  const deadline = Date.now() + waitMs;
+  const told = { said: false };
   let output = '';
-  const run = (args) => {
-    const command = [...prefix, ...args];
+  let lastLockError = false;
+  const run = async (args) => {
+    const held = await waitForLocks(locks, { deadline, say: step, told });
+    if (held) {
+      output += `still locked after the wait: ${describeHolder(held)}\n`;
+      lastLockError = true;
+      return false;
+    }
+    // apt waits itself for dpkg's lock for the time left, not for the lists' or the cache's
+    const timeout = Math.max(1, Math.ceil((deadline - Date.now()) / 1000));
+    const command = [...prefix, program, '-o', `DPkg::Lock::Timeout=${timeout}`, ...args];
     const answer = spawnSync(command[0], command.slice(1), { env, encoding: 'utf8' });
-    output += `$ ${command.join(' ')}\n${answer.stdout ?? ''}${answer.stderr ?? ''}${answer.error ? `${answer.error.message}\n` : ''}`;
+    const text = `${answer.stdout ?? ''}${answer.stderr ?? ''}${answer.error ? `${answer.error.message}\n` : ''}`;
+    output += `$ ${command.join(' ')}\n${text}`;
+    lastLockError = answer.status !== 0 && APT_LOCK_ERROR.test(text);
     return answer.status === 0;
   };
-  const ok = run(['apt-get', 'update', '-qq']) && run(['apt-get', 'install', '-y', '-qq', ...(recommends ? [] : ['--no-install-recommends']), ...packages]);
+  const runOrRetry = async (args) => (await run(args)) || (lastLockError && (await run(args)));
+  const ok = (await runOrRetry(['update', '-qq'])) && (await runOrRetry(['install', '-y', '-qq', ...(recommends ? [] : ['--no-install-recommends']), ...packages]));
+  const log = path.join(runLogFolder(), 'apt.log');
   writeFileSync(log, output);
   if (!ok) warn(`apt-get could not install ${packages.join(', ')}; its output is in ${log}:\n${output.trim().split('\n').slice(-5).join('\n')}`);
   return ok;
 }
 
-function ensureChromium() {
+async function ensureChromium() {
   if (process.platform !== 'linux' || findChromium()) return;
   step('installing Chromium through apt: Zelq\'s windows are Chromium app windows, and none is installed');
-  if (!aptInstall(['chromium'])) {
+  if (!(await aptInstall(['chromium']))) {
     warn('Chromium is missing; install it or set ZELQ_CHROMIUM_PATH.');
     return;
   }
@@ -55,11 +135,11 @@ function ensureChromium() {
 }
 
 /** With a display, the desktop's folder dialog is how a person opens a project folder. */
-function ensureFolderDialog() {
+async function ensureFolderDialog() {
   if (process.platform !== 'linux' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.env.ZELQ_HEADLESS === '1') return;
   if (hasCommand('zenity')) return;
   step('installing zenity through apt: it is the folder dialog through which you open a project');
-  if (!aptInstall(['zenity'], { recommends: false }) || !hasCommand('zenity')) warn('zenity could not be installed; folder pickers will answer that nothing was chosen.');
+  if (!(await aptInstall(['zenity'], { recommends: false })) || !hasCommand('zenity')) warn('zenity could not be installed; folder pickers will answer that nothing was chosen.');
 }
 
 const modulesMarker = path.join(root, 'node_modules', '.package-lock.json');
@@ -133,16 +213,18 @@ export const TEST_TOOLS = [
   ['xdotool', ['xdotool']],
   ['import', ['imagemagick']],
   ['Xvfb', ['xvfb']],
+  // holds a lock of the other kind than apt's in the set-up's own test
+  ['flock', ['util-linux']],
   ...PTY_BUILD_TOOLS,
 ];
 
-function ensureTestTools() {
+async function ensureTestTools() {
   if (process.platform !== 'linux') return;
   const missing = TEST_TOOLS.filter(([command]) => !hasCommand(command));
   if (missing.length === 0) return;
   const packages = [...new Set(missing.flatMap(([, names]) => names))];
   step(`installing ${packages.join(', ')} through apt: the tests of the desktop services drive them for real (missing: ${missing.map(([command]) => command).join(', ')})`);
-  if (!aptInstall(packages)) return;
+  if (!(await aptInstall(packages))) return;
   const still = TEST_TOOLS.filter(([command]) => !hasCommand(command)).map(([command]) => command);
   if (still.length > 0) warn(`still missing after the install: ${still.join(', ')}; their tests will be skipped`);
 }
@@ -151,12 +233,12 @@ const ptyLoads = () => spawnSync(process.execPath, ['-e', "process.exit(typeof r
 const missingBuildTools = () => PTY_BUILD_TOOLS.filter(([command]) => !hasCommand(command)).map(([command]) => command);
 
 /** Before npm builds node-pty: the compiler and what node-gyp runs, where they are missing. */
-function ensurePtyBuildTools() {
+async function ensurePtyBuildTools() {
   if (process.platform !== 'linux') return;
   const missing = missingBuildTools();
   if (missing.length === 0) return;
   step(`installing ${missing.join(', ')} through apt: node-pty, the Terminal tab's interactive shell, is built with them`);
-  aptInstall([...new Set(PTY_BUILD_TOOLS.filter(([command]) => missing.includes(command)).flatMap(([, names]) => names))]);
+  await aptInstall([...new Set(PTY_BUILD_TOOLS.filter(([command]) => missing.includes(command)).flatMap(([, names]) => names))]);
 }
 
 /**
@@ -167,7 +249,7 @@ function ensurePtyBuildTools() {
 function ensurePty() {
   if (ptyLoads()) return;
   const missing = missingBuildTools();
-  const log = path.join(os.tmpdir(), 'zelq-setup', 'node-pty.log');
+  let log = null;
   if (!modulesLinked() && missing.length === 0) {
     const present = existsSync(path.join(root, 'node_modules', 'node-pty'));
     const version = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')).packages?.['node_modules/node-pty']?.version;
@@ -180,7 +262,7 @@ function ensurePty() {
       output += `$ npm ${args.join(' ')}\n${answer.stdout ?? ''}${answer.stderr ?? ''}${answer.error ? `${answer.error.message}\n` : ''}`;
       if (answer.status !== 0) break;
     }
-    mkdirSync(path.dirname(log), { recursive: true });
+    log = path.join(runLogFolder(), 'node-pty.log');
     writeFileSync(log, output);
     if (ptyLoads()) return;
   }
@@ -207,10 +289,10 @@ function buildIsCurrent() {
 
 /** `forTests` also sets up what only the tests need (npm test), before the modules so that node-pty builds. */
 export async function setup({ forTests = false } = {}) {
-  ensureChromium();
-  ensureFolderDialog();
-  if (forTests) ensureTestTools();
-  if (!modulesCurrent() || !ptyLoads()) ensurePtyBuildTools();
+  await ensureChromium();
+  await ensureFolderDialog();
+  if (forTests) await ensureTestTools();
+  if (!modulesCurrent() || !ptyLoads()) await ensurePtyBuildTools();
   ensureModules();
   ensurePty();
   if (buildIsCurrent()) return;

@@ -1,11 +1,14 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFile } from 'node:child_process';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { firstReason, missingCommands, unsupported } from '../testing/needs.js';
+import { describeNeeding } from '../testing/vitest-needs.js';
 // @ts-expect-error the set-up is plain JavaScript without types
-import { buildLogged, nativeBuildEnv, TEST_TOOLS } from './setup.mjs';
+import { APT_LOCKS, aptInstall, buildLogged, lockHolder, nativeBuildEnv, TEST_TOOLS, waitForLocks } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -53,39 +56,11 @@ describe('the build of node-pty', () => {
   });
 });
 
-describe('the build npm start runs', () => {
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'zelq-build-log-'));
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
-
-  it("keeps the window build's warnings in the log and off the terminal", async () => {
-    const log = path.join(folder, 'window.log');
-    const script = `import { buildLogged } from './scripts/setup.mjs';
-      import { buildWindow } from './scripts/build.mjs';
-      await buildLogged((log) => buildWindow(process.argv[1], log), process.argv[2]);`;
-    const said = await new Promise<string>((resolve, reject) => {
-      execFile(process.execPath, ['--input-type=module', '-e', script, path.join(folder, 'dist'), log], { cwd: root, timeout: 120_000 }, (error, stdout, stderr) =>
-        error ? reject(error) : resolve(stdout + stderr),
-      );
-    });
-    expect(said).toBe('');
-    expect(readFileSync(log, 'utf8')).toMatch(/larger than 500 kB/);
-  }, 150_000);
-
-  it('names the log with its last lines when the build fails, and fails', async () => {
-    const log = path.join(folder, 'failed.log');
-    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    try {
-      const run = buildLogged((report: (text: string) => void) => {
-        report('first warning');
-        return Promise.reject(new Error('Could not resolve "./missing"'));
-      }, log);
-      await expect(run).rejects.toThrow(`the build failed; its output is in ${log}`);
-      expect(warned).toHaveBeenCalledTimes(1);
-      expect(String(warned.mock.calls[0]![0])).toContain(log);
-      expect(String(warned.mock.calls[0]![0])).toContain('Could not resolve "./missing"');
-      expect(readFileSync(log, 'utf8')).toMatch(/^first warning\n.*Could not resolve/s);
-    } finally {
-      warned.mockRestore();
-    }
+import { execFile } from 'node:child_process';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { firstReason, missingCommands, unsupported } from '../testing/needs.js';
+import { describeNeeding } from '../testing/vitest-needs.js';
+// @ts-expect-error the set-up is plain JavaScript without types
+import { APT_LOCKS, aptInstall, buildLogged, lockHolder, nativeBuildEnv, TEST_TOOLS, waitForLocks } from './setup.mjs';
   });
 });

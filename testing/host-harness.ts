@@ -122,7 +122,8 @@ export function spawnHost(userDataDir: string, args: string[] = [], env: NodeJS.
     opened: () => openedAddresses(userDataDir),
     output: () => output,
     exited,
-    waitForOutput(pattern, timeoutMs = 20_000) {
+    // a guard against a host that never gets there: a loaded machine may take a minute over a start
+    waitForOutput(pattern, timeoutMs = 60_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern} in:\n${output}`)), timeoutMs);
         const check = () => {

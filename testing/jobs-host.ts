@@ -117,7 +117,8 @@ export function alive(pid: number): boolean {
   }
 }
 
-export async function until(check: () => boolean | Promise<boolean>, withinMs = 5000): Promise<boolean> {
+// A guard against a hang, not a measure: a loaded machine may take seconds to start or reap a process.
+export async function until(check: () => boolean | Promise<boolean>, withinMs = 15_000): Promise<boolean> {
   const deadline = Date.now() + withinMs;
   while (Date.now() < deadline) {
     if (await check()) return true;

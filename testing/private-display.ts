@@ -35,7 +35,8 @@ function readDisplayNumber(child: ChildProcess): Promise<number> {
   return new Promise((resolve, reject) => {
     let text = '';
     const fd3 = child.stdio[3] as NodeJS.ReadableStream;
-    const timer = setTimeout(() => reject(new Error('Xvfb did not report a display in 10 s')), 10_000);
+    // a guard against an Xvfb that never answers, not a measure of its start
+    const timer = setTimeout(() => reject(new Error('Xvfb did not report a display in 30 s')), 30_000);
     fd3.setEncoding('utf8');
     fd3.on('data', (chunk: string) => {
       text += chunk;

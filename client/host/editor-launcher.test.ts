@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, w
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeCodeStandIn, writeOpenerStandIn } from '../../testing/editor-stand-ins.js';
 import { alive } from '../../testing/jobs-host.js';
 import { fixtureWorkspace } from '../../testing/workspace-fixture.js';
@@ -159,9 +159,8 @@ describe('opening a file at a line', () => {
     expect(answer).toMatchObject({ ok: false, reason: REASONS.configuredLaunch, detail: expect.stringContaining('8000 ms') });
     expect(took).toBeGreaterThanOrEqual(8000);
     const [record] = hanging.runs();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect([alive(record!.pid), alive(record!.childPid!)]).toEqual([false, false]);
-  }, 20_000);
+    await vi.waitFor(() => expect([alive(record!.pid), alive(record!.childPid!)]).toEqual([false, false]));
+  }, 60_000);
 });
 
 describe('refusals before anything runs', () => {

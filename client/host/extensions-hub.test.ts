@@ -20,7 +20,7 @@ describe('skills, plugins and the recorder on one host', () => {
     writeFileSync(path.join(plugin, 'plugin.json'), JSON.stringify({ id: 'bundle-plugin', description: 'Bundles a skill', skills: [{ name: 'plugin-bundle-skill' }] }));
     writeFileSync(path.join(plugin, 'skills', 'plugin-bundle-skill', 'SKILL.md'), '---\nname: plugin-bundle-skill\ndescription: From the plugin\n---\nDo the bundled thing.\n');
     running = await startMemoryHost({ NODE_ENV: 'test' });
-  }, 30_000);
+  }, 60_000);
   afterAll(() => {
     running?.close();
     restoreHome();

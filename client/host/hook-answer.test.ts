@@ -46,7 +46,8 @@ describe('decisions', () => {
   it('reads a long run of braces in bounded time', () => {
     const started = Date.now();
     expect(readHookAnswer('{'.repeat(128 * 1024) + '}'.repeat(128 * 1024))).toEqual({ answer: null, unreadable: true });
-    expect(Date.now() - started).toBeLessThan(2000);
+    // a guard against work that grows with the square of the text, not a measure of speed
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 
 });

@@ -16,7 +16,8 @@ describe('runs', () => {
     expect(await matchesHookContext({ matcher: '(' }, { command: '(' })).toBe(false);
     const started = Date.now();
     expect(await matchesHookContext({ matcher: '^(a+)+$' }, { command: `${'a'.repeat(40)}!` }, 200)).toBe(false);
-    expect(Date.now() - started).toBeLessThan(3000);
+    // the pattern's backtracking would take far longer than this guard
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 });
 

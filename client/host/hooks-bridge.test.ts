@@ -3,7 +3,7 @@ import { chmodSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, op
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { alive } from '../../testing/jobs-host.js';
 import {
   createHooksBridge,
@@ -232,17 +232,16 @@ describe('event runs', () => {
     expect(await engine.runEventHooks('nope', {})).toEqual({ allowed: true, event: 'nope', hooksRan: [], skipped: 'unknown_event' });
   });
 
-  it('refuses fail-closed at the time-out within 2 s and leaves nothing of the script\'s tree', async () => {
+  it('refuses fail-closed at the time-out, long before the script would end, and leaves nothing of the script\'s tree', async () => {
     const { root, engine } = await trustedEngine({ stop: [{ command: 'slow.sh', timeout: 1, failClosed: true }] }, { 'slow.sh': 'sleep 30 & echo $! > child.pid; sleep 30' });
     const started = Date.now();
     const gate = await engine.runEventHooks('stop', {});
-    expect(Date.now() - started).toBeLessThan(2000);
+    // not the 30 s of the script
+    expect(Date.now() - started).toBeLessThan(15_000);
     expect(gate).toMatchObject({ allowed: false, reason: 'hook_fail_closed:project:stop:0:Hook timed out after 1000ms' });
     expect(gate.hooksRan[0]!.result).toMatchObject({ ok: false, exitCode: null, error: 'Hook timed out after 1000ms' });
     const grandchild = Number(readFileSync(path.join(root, 'child.pid'), 'utf8'));
-    const until = Date.now() + 3000;
-    while (alive(grandchild) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(alive(grandchild)).toBe(false);
+    await vi.waitFor(() => expect(alive(grandchild)).toBe(false), { interval: 50 });
   });
 
   it('survives a script that never reads its input, keeps the tail of a long output, and does not wait for leftovers', async () => {
@@ -258,7 +257,8 @@ describe('event runs', () => {
     expect(loud!.stdout.length).toBeLessThanOrEqual(256 * 1024);
     expect(loud!.stdout.endsWith('{"permission":"allow"}')).toBe(true);
     expect(leave).toMatchObject({ ok: true });
-    expect(Date.now() - started).toBeLessThan(5000);
+    // not the 30 s of what leave.sh left behind
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 
   it('test-runs a disabled but trusted hook, and runs no untrusted or disabled one for an event', async () => {
@@ -314,7 +314,7 @@ describe('an event judges only the hooks it would run, afresh', () => {
     rmSync(fifo);
     execFileSync('mkfifo', [fifo]);
     try {
-      const gate = await Promise.race([read(engine, 'open.txt'), new Promise((resolve) => setTimeout(() => resolve('hung'), 3000))]);
+      const gate = await Promise.race([read(engine, 'open.txt'), new Promise((resolve) => setTimeout(() => resolve('hung'), 15_000))]);
       expect(gate).toEqual({ allowed: true, event: 'beforeReadFile', hooksRan: [] });
       // The edited hook fits this file but needs review again.
       expect(await read(engine, 'secret.txt')).toEqual({ allowed: true, event: 'beforeReadFile', hooksRan: [] });

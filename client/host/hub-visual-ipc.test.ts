@@ -30,9 +30,6 @@ function countListeners(page: AgentPage): { held(): number } {
   return { held: () => held };
 }
 
-/** How long a condition may take to come true on a loaded machine; no test asserts on time. */
-const settled = { timeout: 10_000 };
-
 describeNeeding(missingChromium())('the agent browser channels on a real host', () => {
   let owned: AgentFixtureServer;
   let other: AgentFixtureServer;
@@ -87,7 +84,7 @@ describeNeeding(missingChromium())('the agent browser channels on a real host', 
         background: false,
       });
       // a redirect that went ahead would have been asked for by the time the page stops loading
-      await vi.waitFor(() => expect(page().isLoading()).toBe(false), settled);
+      await vi.waitFor(() => expect(page().isLoading()).toBe(false));
       expect(await call('visualAgent:loadUrl', `${owned.origin}/page/after`)).toMatchObject({ ok: true });
       expect(other.requests).toEqual([]);
     });
@@ -104,7 +101,7 @@ describeNeeding(missingChromium())('the agent browser channels on a real host', 
       expect(other.requests).toEqual([]);
       // the page's own moves within what the policy allows still go ahead
       await page().sendCommand('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(`${owned.origin}/page/moved`)}` });
-      await vi.waitFor(async () => expect(await call('visualAgent:getState')).toMatchObject({ url: `${owned.origin}/page/moved` }), settled);
+      await vi.waitFor(async () => expect(await call('visualAgent:getState')).toMatchObject({ url: `${owned.origin}/page/moved` }));
     });
 
     it('an error status fails the load with its code', async () => {
@@ -118,7 +115,7 @@ describeNeeding(missingChromium())('the agent browser channels on a real host', 
 
     it('a second load supersedes the first, and an endless one times out', async () => {
       const first = call('visualAgent:loadUrl', `${owned.origin}/endless`);
-      await vi.waitFor(() => expect(owned.requests).toContain('/endless'), settled);
+      await vi.waitFor(() => expect(owned.requests).toContain('/endless'));
       const second = call('visualAgent:loadUrl', `${owned.origin}/page/later`);
       expect(await first).toMatchObject({ ok: false, error: 'browser_navigation_failed', code: 'visual_agent_navigation_superseded' });
       expect(await second).toEqual({ ok: true, url: `${owned.origin}/page/later`, background: false });
@@ -182,7 +179,7 @@ describeNeeding(missingChromium())('the agent browser channels on a real host', 
         expect(messages.map((entry) => entry.message)).toContain('hello from the page');
         const network = (await call('visualAgent:networkRequests', { urlFilter: '/console' })) as { requests: Array<{ url: string; statusCode: number | null }> };
         expect(network.requests).toContainEqual(expect.objectContaining({ url: `${owned.origin}/console`, statusCode: 200 }));
-      }, settled);
+      });
       expect(await call('visualAgent:dialogState')).toEqual({ ok: true, pending: false });
       expect(await call('visualAgent:dialogDismiss')).toEqual({ ok: false, error: 'visual_agent_no_pending_dialog' });
       expect(await call('visualAgent:listDownloads')).toEqual({ ok: true, count: 0, downloads: [] });
@@ -204,7 +201,7 @@ describeNeeding(missingChromium())('the agent browser channels on a real host', 
       for (let click = 1; click <= 2; click += 1) {
         if (click > 1) expect(await call('visualAgent:loadUrl', `${owned.origin}/links?visit=${click}`)).toMatchObject({ ok: true });
         await page().sendCommand('Runtime.evaluate', { expression: "document.getElementById('dl').click()", userGesture: true });
-        await vi.waitFor(async () => expect(await call('visualAgent:listDownloads')).toMatchObject({ ok: true, count: click }), settled);
+        await vi.waitFor(async () => expect(await call('visualAgent:listDownloads')).toMatchObject({ ok: true, count: click }));
       }
       const folder = path.join(root, '.zelq', 'browser-downloads');
       const files = readdirSync(folder).sort();
@@ -217,7 +214,7 @@ describeNeeding(missingChromium())('the agent browser channels on a real host', 
 
     it('tabs, the lock and a capture act on the current window', async () => {
       // the reload above answered before it ended
-      await vi.waitFor(async () => expect(await page().getTitle()).toBe('console'), settled);
+      await vi.waitFor(async () => expect(await page().getTitle()).toBe('console'));
       for (const action of [undefined, 'LIST', { action: 'List' }]) {
         expect(await call('visualAgent:listTabs', action)).toMatchObject({ ok: true, count: 1, activeTabId: 'visual-1', tabs: [{ url: `${owned.origin}/console`, title: 'console' }] });
       }
@@ -285,7 +282,7 @@ describeNeeding(missingChromium())('the agent browser channels on a real host', 
     expect(browser.isRunning()).toBe(true);
     running.platform.app.quit();
     // the quit is held until the browser has ended
-    await vi.waitFor(() => expect(running.platform.quitCount).toBe(1), settled);
+    await vi.waitFor(() => expect(running.platform.quitCount).toBe(1));
     expect(browser.isRunning()).toBe(false);
   });
 });

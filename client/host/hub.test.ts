@@ -52,16 +52,16 @@ describe('the contract over every channel', () => {
   it('refuses an untrusted sender first, and malformed arguments with the channel\'s own refusal', async () => {
     const { platform, host, window } = await started();
     host.state.workspaceRoot = tempDir();
-    const seen = { hub: 0, fenx: 0, unowned: 0 };
+    const seen = { hub: 0, fenx: 0 };
+    const unowned: string[] = [];
     for (const channel of REQUEST_CHANNELS) {
       const schema = channelSchema(channel)!;
       const bad = malformedCall(channel);
-      const untrusted = platform.invoke({ window, isMainFrame: false }, channel, ...(bad?.args ?? []));
       if (!platform.ipc.handlerFor(channel)) {
-        seen.unowned += 1;
-        await expect(untrusted, channel).rejects.toThrow('channel_unavailable');
+        unowned.push(channel);
         continue;
       }
+      const untrusted = platform.invoke({ window, isMainFrame: false }, channel, ...(bad?.args ?? []));
       if (isFenxChannel(channel)) {
         seen.fenx += 1;
         await expect(untrusted, channel).resolves.toEqual({ ok: false, error: { code: 'untrusted_sender', details: {} } });
@@ -88,9 +88,10 @@ describe('the contract over every channel', () => {
           break;
       }
     }
-    // Every ordinary channel the host owns today went through the check.
-    expect(seen.hub).toBeGreaterThanOrEqual(134);
-    expect(seen.fenx).toBe(6);
+    // Every channel of the table has its handler: the hub's 221 behind its sender check and the local
+    // model's six behind their own (a second handler for a channel cannot be registered at all).
+    expect(unowned).toEqual([]);
+    expect(seen).toEqual({ hub: 221, fenx: 6 });
   });
 });
 

@@ -167,7 +167,7 @@ describe.skipIf(!osKeyringTools)('the vault over the OS secret store', () => {
     for (const value of ['tok-secret-1', 'other', Buffer.from('tok-secret-1').toString('base64')]) expect(file).not.toContain(value);
     expect(Object.keys(JSON.parse(file))).toHaveLength(3);
     expect(steps['after a list file']).toEqual([[], {}]);
-  }, 30_000);
+  }, 60_000);
 
   it('refuses to store without a Secret Service and resolves nothing', async () => {
     const steps = await runScenario(false);
@@ -176,7 +176,7 @@ describe.skipIf(!osKeyringTools)('the vault over the OS secret store', () => {
     expect(steps.list).toEqual([]);
     expect(steps.resolve).toEqual({});
     expect(JSON.parse(String(steps.file))).toEqual({});
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('the vault channels', () => {

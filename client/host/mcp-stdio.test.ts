@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { alive } from '../../testing/jobs-host.js';
 import { createMcpListToolsById, MCP_MESSAGE_LIMIT, mcpStdioListTools, mcpTimeoutMs, sanitizeMcpProbeServers } from './mcp-stdio.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
@@ -25,7 +25,8 @@ afterAll(() => {
 const server = (mode: string, extra: Partial<Parameters<typeof mcpStdioListTools>[0]> = {}) => mcpStdioListTools({ command: process.execPath, args: [scripted, mode], timeoutMs: 10_000, ...extra });
 
 async function gone(pid: number): Promise<boolean> {
-  const until = Date.now() + 4000;
+  // a guard against a hang: a loaded machine may take seconds to reap a process
+  const until = Date.now() + 15_000;
   while (alive(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
   return !alive(pid);
 }
@@ -75,11 +76,12 @@ describe('the stdio client against a scripted server', () => {
     ['hang-list', { timeoutMs: 3000 }, '(jsonrpc_timeout:tools/list|mcp_child_exit)'],
     ['paged', { toolCall: { name: 'nope' } }, 'mcp_unknown_tool'],
     ['endless-line', {}, 'mcp_message_too_large'],
-    // Fresh cursors on pages without tools: the page count ends it long before the time-out.
-    ['empty-pages', {}, 'mcp_catalog_limit'],
+    // Fresh cursors on pages without tools: the page count ends it long before the time-out, which is
+    // set far off: a loaded machine takes seconds over the pages.
+    ['empty-pages', { timeoutMs: 50_000 }, 'mcp_catalog_limit'],
   ])('%s fails the run with its code', async (mode, extra, code) => {
     await expect(server(mode, extra)).rejects.toThrow(new RegExp(`^${code}$`));
-  }, 15_000);
+  }, 60_000);
 
   it('refuses before starting anything: an aborted signal, an empty command, a program that is not there', async () => {
     const marker = path.join(tempDir(), 'started');
@@ -99,14 +101,14 @@ describe('the stdio client against a scripted server', () => {
     const run = mcpStdioListTools({ command: process.execPath, args: [scripted, 'wide-endless-line'], env: { WRITTEN_FILE: written }, timeoutMs: 20_000 });
     await expect(run).rejects.toThrow(/^mcp_message_too_large$/);
     expect(Number(readFileSync(written, 'utf8'))).toBeLessThan(MCP_MESSAGE_LIMIT + (1 << 20));
-  }, 30_000);
+  }, 60_000);
 
   it('stops a listing whose pages outgrow the catalogue\'s budget', async () => {
     const pages = path.join(tempDir(), 'pages');
-    await expect(mcpStdioListTools({ command: process.execPath, args: [scripted, 'fat-pages'], env: { PAGES_FILE: pages }, timeoutMs: 20_000 })).rejects.toThrow(/^mcp_catalog_limit$/);
+    await expect(mcpStdioListTools({ command: process.execPath, args: [scripted, 'fat-pages'], env: { PAGES_FILE: pages }, timeoutMs: 50_000 })).rejects.toThrow(/^mcp_catalog_limit$/);
     // 7 MiB a page against 16 MiB in all: the third page is the last one asked for.
     expect(Number(readFileSync(pages, 'utf8'))).toBe(3);
-  }, 30_000);
+  }, 60_000);
 
   describe('secrets in what the server is started with', () => {
     const secret = 'zq-secret-value-41';
@@ -161,8 +163,10 @@ describe('the stdio client against a scripted server', () => {
   it('ends a call at an abort with the server\'s whole tree', async () => {
     const pidFile = path.join(tempDir(), 'grandchild.pid');
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 250);
     const run = mcpStdioListTools({ command: process.execPath, args: [scripted, 'grandchild'], env: { GRANDCHILD_PID_FILE: pidFile }, signal: controller.signal, toolCall: { name: 'wait' } });
+    // the server has started its child
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true));
+    controller.abort();
     await expect(run).rejects.toThrow(/^mcp_cancelled$/);
     expect(await gone(Number(readFileSync(pidFile, 'utf8')))).toBe(true);
   });
@@ -231,7 +235,7 @@ describe('mcp:listToolsById in the real host, with the reference server', () => 
     const env = await host.hub!.mcpVault.resolveMcpVaultEnv('probe:ev');
     const called = await mcpStdioListTools({ command: process.execPath, args: [everything, 'stdio'], env, toolCall: { name: 'get-env', arguments: {} } });
     expect(JSON.stringify(called.result)).toContain('zq-secret-value-9');
-  }, 30_000);
+  }, 60_000);
 
   it('refuses an unknown server, and a refusing before-hook starts nothing', async () => {
     await expect(call('mcp:listToolsById', { serverId: 'missing' })).rejects.toThrow(/^mcp_server_not_configured$/);

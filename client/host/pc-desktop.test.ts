@@ -24,7 +24,7 @@ describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'import', 
     saved = process.env.DISPLAY;
     process.env.DISPLAY = screen.display;
     running = await startMemoryHost({ NODE_ENV: 'test' });
-  }, 30_000);
+  }, 60_000);
   afterAll(async () => {
     running?.close();
     if (saved === undefined) delete process.env.DISPLAY;

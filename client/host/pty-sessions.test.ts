@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { createPtySessions, loadPtySpawn, PTY_BATCH_LIMIT, PTY_EVENT_BATCH_MS, ptySize, TERMINAL_BUFFER_LIMIT, type PtyEvent, type PtyProcess, type PtySpawn } from './pty-sessions.js';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { missingPty } from '../../testing/needs.js';
+import { describeNeeding } from '../../testing/vitest-needs.js';
+import { createPtySessions, PTY_BATCH_LIMIT, PTY_EVENT_BATCH_MS, ptySize, type PtyEvent, type PtyProcess, type PtySpawn } from './pty-sessions.js';
 import { sharedWalk } from './workspace-walk.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'zelq-pty-'));
@@ -92,8 +94,7 @@ describe('pseudo-terminal sessions', () => {
     spawned[0]!.print('');
     expect(sessions.getActiveSnapshot('A')?.buffer).toBe('hello\r\n');
     expect(log).toEqual(['hello\r\n']);
-    await new Promise((resolve) => setTimeout(resolve, PTY_EVENT_BATCH_MS * 3));
-    expect(events.map((event) => event.method)).toEqual(['pty-attached', 'pty-data']);
+    await vi.waitFor(() => expect(events.map((event) => event.method)).toEqual(['pty-attached', 'pty-data']));
     expect(sessions.attach({ sessionId: 'A' }).id).toBe(shell.id);
     expect(spawned[0]!.resizes).toEqual([[80, 24]]);
     expect(sessions.write(shell.id, 'ls')).toEqual({ ok: true, bytesWritten: 2 });
@@ -106,19 +107,22 @@ describe('pseudo-terminal sessions', () => {
     const shell = sessions.attach({ sessionId: 'A' });
     const burst = Array.from({ length: 100 }, (_, i) => `line ${i}\n`).join('');
     for (let i = 0; i < 100; i += 1) spawned[0]!.print(`line ${i}\n`);
-    await new Promise((resolve) => setTimeout(resolve, PTY_EVENT_BATCH_MS * 3));
+    await vi.waitFor(() => expect(events.map((event) => event.method)).toEqual(['pty-attached', 'pty-data']));
     spawned[0]!.print('last\n');
     sessions.close(shell.id);
     // what a dying shell still prints, and its own exit, come after the close's exit: dropped
     spawned[0]!.print('late\n');
     spawned[0]!.end(0);
-    await new Promise((resolve) => setTimeout(resolve, PTY_EVENT_BATCH_MS * 3));
-    const data = events.filter((event) => event.method === 'pty-data').map((event) => event.params as { data: string; buffer: string; truncated: boolean });
+    // a batch of another shell, begun later, goes out after any batch the late output could have begun
+    const other = sessions.attach({ sessionId: 'B' });
+    spawned[1]!.print('marker\n');
+    await vi.waitFor(() => expect(events.some((event) => event.method === 'pty-data' && event.params.ptyId === other.id)).toBe(true));
+    const data = events.filter((event) => event.method === 'pty-data' && event.params.ptyId === shell.id).map((event) => event.params as { data: string; buffer: string; truncated: boolean });
     expect(data).toEqual([
       { sessionId: 'A', ptyId: shell.id, data: burst, buffer: burst, truncated: false },
       { sessionId: 'A', ptyId: shell.id, data: 'last\n', buffer: `${burst}last\n`, truncated: false },
     ]);
-    expect(events.map((event) => event.method)).toEqual(['pty-attached', 'pty-data', 'pty-data', 'pty-exit']);
+    expect(events.filter((event) => event.params.sessionId === 'A').map((event) => event.method)).toEqual(['pty-attached', 'pty-data', 'pty-data', 'pty-exit']);
   });
 
   it('sends a long stream at most once per interval, the buffer bounded and marked truncated', async () => {
@@ -126,19 +130,26 @@ describe('pseudo-terminal sessions', () => {
     const { sessions, events } = sessionsWith(spawn);
     sessions.attach({ sessionId: 'A' });
     const chunk = `${'y'.repeat(4095)}\n`;
+    const sent = () => events.filter((event) => event.method === 'pty-data').map((event) => event.params as { data: string; buffer: string; truncated: boolean });
     const started = Date.now();
-    while (Date.now() - started < PTY_EVENT_BATCH_MS * 6) {
+    let printed = 0;
+    // six intervals of streaming at least, and on until a batch went out while it streams (a loaded
+    // machine may run no timer for longer than that); the guard ends a stream that is never sent
+    while ((Date.now() - started < PTY_EVENT_BATCH_MS * 6 || sent().length < 2) && Date.now() - started < 15_000) {
       spawned[0]!.print(chunk);
+      printed += chunk.length;
       await new Promise((resolve) => setImmediate(resolve));
     }
-    await new Promise((resolve) => setTimeout(resolve, PTY_EVENT_BATCH_MS * 3));
-    const data = events.filter((event) => event.method === 'pty-data').map((event) => event.params as { data: string; buffer: string; truncated: boolean });
+    const streamed = Date.now() - started;
+    await vi.waitFor(() => expect(sent().map((event) => event.data).join('').length).toBe(printed));
+    const data = sent();
     expect(data.length).toBeGreaterThan(1);
-    expect(data.length).toBeLessThanOrEqual(7);
+    // at most one batch per interval, and the last one after the stream
+    expect(data.length).toBeLessThanOrEqual(Math.ceil(streamed / PTY_EVENT_BATCH_MS) + 1);
     const last = data.at(-1)!;
     expect(last.buffer).toBe(sessions.getActiveSnapshot('A')!.buffer);
-    expect(last.buffer.length).toBeLessThanOrEqual(TERMINAL_BUFFER_LIMIT);
-    expect(last.truncated).toBe(last.buffer.length === TERMINAL_BUFFER_LIMIT);
+    expect(last.buffer.length).toBeLessThanOrEqual(120_000);
+    expect(last.truncated).toBe(last.buffer.length === 120_000);
     expect(data.map((event) => event.data).join('').length % chunk.length).toBe(0);
   });
 
@@ -153,8 +164,7 @@ describe('pseudo-terminal sessions', () => {
     // what was in flight still arrives while paused
     spawned[0]!.print(chunk);
     expect(spawned[0]!.flow).toEqual(['pause']);
-    await new Promise((resolve) => setTimeout(resolve, PTY_EVENT_BATCH_MS * 3));
-    expect(spawned[0]!.flow).toEqual(['pause', 'resume']);
+    await vi.waitFor(() => expect(spawned[0]!.flow).toEqual(['pause', 'resume']));
     const data = events.filter((event) => event.method === 'pty-data').map((event) => (event.params as { data: string }).data);
     expect(data.map((text) => text.length)).toEqual([PTY_BATCH_LIMIT + chunk.length]);
   });
@@ -163,11 +173,12 @@ describe('pseudo-terminal sessions', () => {
     const { spawn, spawned } = recordingSpawn();
     const { sessions } = sessionsWith(spawn);
     sessions.attach({ sessionId: 'A' });
-    spawned[0]!.print('x'.repeat(TERMINAL_BUFFER_LIMIT));
+    spawned[0]!.print('x'.repeat(120_000));
+    expect(sessions.getActiveSnapshot('A')!.truncated).toBe(false);
     spawned[0]!.print('tail');
     spawned[0]!.print('.');
     const snapshot = sessions.getActiveSnapshot('A')!;
-    expect(snapshot.buffer.length).toBe(TERMINAL_BUFFER_LIMIT);
+    expect(snapshot.buffer).toBe(`${'x'.repeat(119_995)}tail.`);
     expect(snapshot.buffer.endsWith('tail.')).toBe(true);
     expect(snapshot.truncated).toBe(true);
   });
@@ -216,19 +227,14 @@ describe('pseudo-terminal sessions', () => {
   });
 });
 
-const library = loadPtySpawn();
-
-describe.skipIf(!library.spawn)('a real shell on a pseudo-terminal', () => {
+describeNeeding(missingPty())('a real shell on a pseudo-terminal', () => {
   it('echoes, resizes, re-attaches with its output, and reports its exit code', async () => {
     const events: PtyEvent[] = [];
     const log: string[] = [];
     const sessions = createPtySessions({ getWorkspaceRoot: () => root, appendTerminal: (text) => log.push(text), broadcast: (event) => events.push(event) });
     expect(sessions.getAvailability()).toEqual({ available: true, reason: null });
     const shell = sessions.attach({ sessionId: 'chat-1' });
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-      expect(check()).toBe(true);
-    };
+    const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { interval: 25 });
     sessions.write(shell.id, 'echo zelq-$((6*7))\n');
     await until(() => sessions.getActiveSnapshot('chat-1')!.buffer.includes('zelq-42'));
     expect(log.join('')).toContain('zelq-42');
@@ -256,11 +262,10 @@ describe.skipIf(!library.spawn)('a real shell on a pseudo-terminal', () => {
     const shell = sessions.attach({ sessionId: 'chat-walk' });
     const printed = (text: string) => sessions.getActiveSnapshot('chat-walk')!.buffer.includes(text);
     sessions.write(shell.id, 'echo zelq-$((1+1))-ready\n');
-    for (let i = 0; i < 500 && !printed('zelq-2-ready'); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(printed('zelq-2-ready')).toBe(true), { interval: 10 });
     expect(await listed()).toEqual([]);
     sessions.write(shell.id, 'touch made.txt; echo zelq-$((2+2))-done\n');
-    for (let i = 0; i < 500 && !printed('zelq-4-done'); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(printed('zelq-4-done')).toBe(true);
+    await vi.waitFor(() => expect(printed('zelq-4-done')).toBe(true), { interval: 10 });
     expect(await listed()).toEqual(['made.txt']);
     sessions.dispose();
   });

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCommandBlocker, strictAtLoad } from './command-blocker.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
 import { collectChild, ownProcessGroup, terminateOwnedProcessTree } from './process-cancel.js';
@@ -14,12 +14,9 @@ import { startHost, type Host } from './start.js';
 
 const bridgeAssetPath = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bridge', 'bridge-script.js');
 
-async function gone(pid: number, withinMs = 5000): Promise<boolean> {
-  const until = Date.now() + withinMs;
-  while (Date.now() < until) {
-    if (!alive(pid)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** Whether the process has ended, waited for as long as a loaded machine may take to reap it. */
+async function gone(pid: number): Promise<boolean> {
+  await vi.waitFor(() => expect(alive(pid)).toBe(false), { interval: 50 }).catch(() => undefined);
   return !alive(pid);
 }
 
@@ -46,6 +43,9 @@ afterAll(() => {
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Once the terminal log shows a command, the host has taken its request id. */
+const taken = (command: string) => vi.waitFor(() => expect(host.terminal.getTerminalLog()).toContain(`\n$ ${command}\n`));
+
 type RunAnswer = { ok: boolean; blocked: boolean; code: number; stdout: string; stderr: string; cancelled: boolean; timedOut: boolean; reason?: string; risk: string; truncated?: boolean };
 const run = (payload: Record<string, unknown>) => platform.invokeFrom(window, 'shell:run', payload) as Promise<RunAnswer>;
 
@@ -63,24 +63,30 @@ describe('shell:run', () => {
     // The sleep runs in a subshell of the interpreter: a grandchild that would hold the pipes open.
     const answer = await run({ command: `(sleep 30 & echo $! > ${pidFile}; wait)`, timeoutMs: 1000 });
     expect(answer).toMatchObject({ ok: true, code: 124, timedOut: true, cancelled: false });
-    expect(Date.now() - started).toBeLessThan(4000);
+    // not held open for the grandchild's 30 s
+    expect(Date.now() - started).toBeLessThan(20_000);
     const grandchild = Number(readFileSync(pidFile, 'utf8').trim());
     expect(await gone(grandchild)).toBe(true);
   });
 
   it('cancels a running command through its request id with 130', async () => {
     const requestId = randomUUID();
-    const running = run({ command: 'sleep 30', timeoutMs: 60_000, requestId });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const command = `sleep 30 && echo ${requestId}`;
+    const running = run({ command, timeoutMs: 60_000, requestId });
+    await taken(command);
     expect(await platform.invokeFrom(window, 'command:cancel', requestId)).toBe(true);
     expect(await running).toMatchObject({ code: 130, cancelled: true, timedOut: false });
   });
 
   it('refuses a second live request with the same id, and frees the id afterwards', async () => {
     const requestId = randomUUID();
-    const first = run({ command: 'sleep 0.5', requestId });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // the first runs until the test lets it end
+    const gate = path.join(root, `gate-${requestId}`);
+    const command = `while [ ! -e ${gate} ]; do sleep 0.05; done`;
+    const first = run({ command, requestId });
+    await taken(command);
     await expect(run({ command: 'echo again', requestId })).rejects.toThrow('duplicate_command_request');
+    writeFileSync(gate, '');
     expect((await first).code).toBe(0);
     expect((await run({ command: 'echo again', requestId })).stdout).toBe('again\n');
   });
@@ -128,7 +134,8 @@ describe('shell:run', () => {
     const started = Date.now();
     const answer = await run({ command: `sleep 20 & echo $! > ${pidFile}; echo done` });
     expect(answer).toMatchObject({ code: 0, stdout: 'done\n' });
-    expect(Date.now() - started).toBeLessThan(5000);
+    // not the 20 s of what it left behind
+    expect(Date.now() - started).toBeLessThan(15_000);
     process.kill(Number(readFileSync(pidFile, 'utf8').trim()), 'SIGKILL');
   });
 
@@ -219,9 +226,12 @@ describe('the host shell policy', () => {
 
 describe('ending a process tree', () => {
   it('ends a group whose members ignore TERM, after the grace period', async () => {
-    const child = ownProcessGroup(spawn('/bin/sh', ['-c', "trap '' TERM; sleep 30 & wait"], { detached: true, stdio: 'pipe' }));
+    const child = ownProcessGroup(spawn('/bin/sh', ['-c', "trap '' TERM; sleep 30 & echo ready; wait"], { detached: true, stdio: 'pipe' }));
+    let printed = '';
+    child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     const outcome = collectChild(child, { timeoutMs: 60_000 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // the shell ignores TERM from here on
+    await vi.waitFor(() => expect(printed).toContain('ready'));
     await terminateOwnedProcessTree(child, 300);
     // terminating twice is one termination
     await terminateOwnedProcessTree(child, 300);

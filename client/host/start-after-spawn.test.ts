@@ -4,6 +4,7 @@ import { browserSpawned } from './start-after-spawn.js';
 
 // Real processes: the wait ends on the spawn of the one that carries the app browser's pipe flag.
 const idle = (...args: string[]) => spawn(process.execPath, ['-e', 'setTimeout(() => {}, 10000)', '--', ...args], { stdio: 'ignore' });
+// Still waiting a while after: what a wait that should go on looks like (a window, not a measure).
 const state = (promise: Promise<void>) => Promise.race([promise.then(() => 'resolved'), new Promise((resolve) => setTimeout(() => resolve('waiting'), 100))]);
 
 describe('waiting for the app browser to be spawned', () => {
@@ -14,7 +15,8 @@ describe('waiting for the app browser to be spawned', () => {
       expect(await state(waiting)).toBe('waiting');
       const browser = idle('--remote-debugging-pipe');
       try {
-        expect(await state(waiting)).toBe('resolved');
+        // the spawn ends the wait, however long a loaded machine takes to show it
+        await expect(waiting).resolves.toBeUndefined();
       } finally {
         browser.kill();
       }
@@ -28,6 +30,6 @@ describe('waiting for the app browser to be spawned', () => {
     ['the launch settles without one seen', () => browserSpawned(Promise.resolve())],
     ['no spawn comes within the limit', () => browserSpawned(new Promise(() => undefined), 20)],
   ])('ends when %s', async (_name, wait) => {
-    expect(await state(wait())).toBe('resolved');
+    await expect(wait()).resolves.toBeUndefined();
   });
 });

@@ -20,8 +20,8 @@ export type Fault =
   /** the whole file with 200, Range or not */
   | { kind: 'ignore-range' }
   /** the connection drops after this many body bytes; `ignoreRange` sends them from the file's start */
-  /** `dropAfterMs` (30 by default): how long after the bytes are written the connection drops */
-  | { kind: 'cut'; after: number; ignoreRange?: boolean; dropAfterMs?: number }
+  /** `dropWhen` (given the offset the bytes sent reach): the drop waits until it answers true, else 30 ms */
+  | { kind: 'cut'; after: number; ignoreRange?: boolean; dropWhen?: (reached: number) => boolean | Promise<boolean> }
   /** the body stops after this many bytes and the connection stays open */
   | { kind: 'stall'; after: number };
 
@@ -52,6 +52,12 @@ export interface ReleaseChannel {
   /** an address signature ("?sig=") that the host now answers with 403, as an expired CDN address */
   expire(signature: string): void;
   close(): Promise<void>;
+}
+
+/** Resolves once `ready` answers true for the offset reached (polled), or after 30 ms without one. */
+async function dropWhen(ready: ((reached: number) => boolean | Promise<boolean>) | undefined, reached: number): Promise<void> {
+  if (!ready) return new Promise((resolve) => setTimeout(resolve, 30));
+  while (!(await ready(reached))) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 export async function startReleaseChannel(): Promise<ReleaseChannel> {
@@ -115,7 +121,7 @@ export async function startReleaseChannel(): Promise<ReleaseChannel> {
       // The drop comes once the bytes sent have reached the client, as on a line that breaks later.
       // The client drops what it has not read yet when the connection resets, so a test that needs
       // every byte sent to arrive gives a loaded machine longer.
-      if (fault?.kind === 'cut') setTimeout(() => res.destroy(), fault.dropAfterMs ?? 30);
+      if (fault?.kind === 'cut') void dropWhen(fault.dropWhen, limit).then(() => res.destroy());
       else if (fault?.kind !== 'stall') res.end();
       // A stalled body keeps the connection open until the client gives up.
     };

@@ -91,7 +91,7 @@ describe('real runtime HTTP face', () => {
       ['--model', modelFile, '--host', '127.0.0.1', '--port', '0', '--ctx-size', '2048', '--device', 'none', '--n-gpu-layers', '0', '--parallel', '1', '--jinja', '--no-webui'],
       { LLAMA_API_KEY: KEY },
     );
-  }, 30_000);
+  }, 60_000);
   afterAll(() => stop(runtime.child));
 
   it('says it is loading until the model is in, then ok', async () => {

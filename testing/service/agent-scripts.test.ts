@@ -23,7 +23,8 @@ const call = async (method: string, path: string, body?: unknown) => {
 };
 
 const until = async (read: () => Promise<Record<string, any>>, done: (task: Record<string, any>) => boolean) => {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
+  // some 15 s at most: a guard against a hang
+  for (let attempt = 0; attempt < 750; attempt += 1) {
     const task = await read();
     if (done(task)) return task;
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -79,7 +79,8 @@ export function createStandInServer(options: StandInHttpOptions): { server: Serv
         response.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers }).end(JSON.stringify(answer.body));
       }
     };
-    if (answer.delayMs) setTimeout(finish, answer.delayMs);
+    if (answer.heldUntil) void answer.heldUntil.then(finish, finish);
+    else if (answer.delayMs) setTimeout(finish, answer.delayMs);
     else finish();
   };
 

@@ -109,7 +109,7 @@ describe('the stand-in on a state file', () => {
   it('keeps projects and conversations with their messages, saving soon after a change', async () => {
     const first = await start();
     const session = first.issueSession();
-    const saved = (text: string) => vi.waitFor(async () => expect(await readFile(file, 'utf8')).toContain(text), { timeout: 5_000, interval: 20 });
+    const saved = (text: string) => vi.waitFor(async () => expect(await readFile(file, 'utf8')).toContain(text), { interval: 20 });
     await saved(session.refreshToken);
     const project = (await call(first, 'POST', '/projects', { token: session.accessToken, body: { name: 'Kept', rootPath: '/src/kept' } })).body;
     const conversation = (await call(first, 'POST', '/chat/conversations', { token: session.accessToken, body: { title: 'About the build', projectId: project.id } })).body;

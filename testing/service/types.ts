@@ -16,6 +16,8 @@ export interface ScriptedAnswer {
   body?: unknown;
   headers?: Record<string, string>;
   delayMs?: number;
+  /** the answer goes once this settles: a test holds it for as long as it looks at the pending state */
+  heldUntil?: Promise<unknown>;
   /** server-sent events: each text becomes one "data:" event, written in pieces of this many bytes */
   events?: string[];
   chunkBytes?: number;

@@ -17,3 +17,10 @@ export function standInForWindowTests(): { current: ServiceStandIn } {
   });
   return holder;
 }
+
+/** A gate for a held answer (`heldUntil: gate.opened`): the test opens it once it has looked at the wait. */
+export function answerGate(): { opened: Promise<void>; open(): void } {
+  let open = () => undefined as void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureCodeOf } from '../../../testing/fenx-codes.js';
 import { sha256 } from '../../../testing/release-channel/release.js';
 import { startReleaseChannel, type ReleaseChannel } from '../../../testing/release-channel/server.js';
@@ -37,6 +37,9 @@ const entryFor = (content: Buffer, signature = 'a'): FenxReleaseFile => ({
 });
 const partFile = (content: Buffer) => path.join(root, 'downloads', `${sha256(content)}.part`);
 const destination = () => path.join(root, ...FILE_PATH.split('/'));
+// A cut comes once the download has written every byte sent before it: a reset throws away what the
+// client has not read yet, and a loaded machine may read late.
+const written = async (reached: number) => (await stat(partFile(bytes)).catch(() => null))?.size === reached;
 const fileRequests = () => channel.requests.filter((request) => request.path.startsWith('/files/'));
 const download = (entry: FenxReleaseFile, options: DownloadOptions = {}) => downloadFile(root, entry, { allowLoopback: true, retryDelayMs: 1, ...options });
 
@@ -143,14 +146,14 @@ describe('downloadFile', () => {
   });
 
   it('resumes a cut body from where it broke off', async () => {
-    channel.fault({ kind: 'cut', after: 5000, dropAfterMs: 500 });
+    channel.fault({ kind: 'cut', after: 5000, dropWhen: written });
     await download(entryFor(bytes));
     expect(fileRequests().map((request) => request.headers.range)).toEqual([undefined, 'bytes=5000-']);
     expect(sha256(await readFile(destination()))).toBe(sha256(bytes));
   });
 
   it('keeps going past five failures while each attempt adds bytes', async () => {
-    channel.fault({ kind: 'cut', after: 1000 }, 8);
+    channel.fault({ kind: 'cut', after: 1000, dropWhen: written }, 8);
     await download(entryFor(bytes));
     expect(fileRequests()).toHaveLength(9);
     expect(sha256(await readFile(destination()))).toBe(sha256(bytes));
@@ -158,7 +161,7 @@ describe('downloadFile', () => {
 
   it('uses up its tries when a cut body starts over each time', async () => {
     // Each answer is the whole file from its start, so no attempt after the first gets further.
-    channel.fault({ kind: 'cut', after: 3000, ignoreRange: true }, 10);
+    channel.fault({ kind: 'cut', after: 3000, ignoreRange: true, dropWhen: written }, 10);
     expect(await failureCodeOf(download(entryFor(bytes)))).toBeDefined();
     expect(fileRequests()).toHaveLength(6);
     expect(existsSync(destination())).toBe(false);
@@ -209,8 +212,11 @@ describe('downloadFile', () => {
   it('an abort during a stalled body ends the call at once', async () => {
     channel.fault({ kind: 'stall', after: 100 });
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 200);
-    await expect(download(entryFor(bytes), { signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    const downloading = download(entryFor(bytes), { signal: controller.signal });
+    // the body has stalled on its way
+    await vi.waitFor(() => expect(fileRequests()).toHaveLength(1));
+    controller.abort();
+    await expect(downloading).rejects.toMatchObject({ name: 'AbortError' });
     expect(fileRequests()).toHaveLength(1);
   });
 

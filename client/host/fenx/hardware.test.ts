@@ -202,7 +202,8 @@ describe('the default runner, on real processes', () => {
     const controller = new AbortController();
     const started = performance.now();
     setTimeout(() => controller.abort(), 200);
-    expect(await probeProgram(process.execPath, ['-e', 'setTimeout(() => console.log("late"), 8000)'], { ...limits, signal: controller.signal })).toBeNull();
-    expect(performance.now() - started).toBeLessThan(5000);
+    expect(await probeProgram(process.execPath, ['-e', 'setTimeout(() => console.log("late"), 60000)'], { ...limits, signal: controller.signal })).toBeNull();
+    // not the minute the program would run
+    expect(performance.now() - started).toBeLessThan(30_000);
   });
 });

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startJobsHost, type JobsHost } from '../../../testing/jobs-host.js';
 import type { MessageBoxOptions } from '../platform/index.js';
 import type { MemoryWindow } from '../platform/memory.js';
@@ -72,8 +72,9 @@ describe('discovery', () => {
     const took = Date.now() - started;
     expect(answer.data.map((tool: { name: string }) => tool.name)).toEqual([ECHO]);
     expect(took).toBeGreaterThanOrEqual(7500);
-    expect(took).toBeLessThan(15_000);
-  }, 30_000);
+    // it gives up at its own time limit instead of waiting for the hanging server
+    expect(took).toBeLessThan(25_000);
+  }, 60_000);
 
   it('a settings file that does not parse fails the discovery; a missing one lists nothing', async () => {
     expect(await discover()).toEqual({ ok: true, data: [] });
@@ -127,8 +128,10 @@ describe('calls', () => {
 
   it('four runs at a time: a fifth, a repeated id or a malformed id is "mcp_busy"; a cancel from its own window closes the box', async () => {
     for (let n = 0; n < 4; n += 1) t.platform.messageBoxAnswers.push(heldBox);
+    const asked = t.platform.messageBoxes.length;
     const running = ids.slice(1, 5).map((id) => callEcho(id));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // all four wait on their confirmation
+    await vi.waitFor(() => expect(t.platform.messageBoxes.length).toBe(asked + 4));
     expect(await callEcho(ids[5])).toEqual(failed('mcp_busy'));
     expect(await callEcho(ids[1])).toEqual(failed('mcp_busy'));
     expect(await discover(ids[0]!.slice(1))).toEqual(failed('mcp_busy'));

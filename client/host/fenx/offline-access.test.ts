@@ -82,12 +82,12 @@ describeNeeding(missingKeyring())('the offline copy of the bootstrap over the OS
       'clear again': ok(null),
       'after clear': ok(null),
     });
-  }, 30_000);
+  }, 60_000);
 
   it('without a Secret Service nothing is saved', async () => {
     const steps = await runScenario(false);
     expect(steps.save).toEqual(failed('offline_access_unavailable'));
     expect(steps.mode).toEqual({ error: 'ENOENT' });
     expect(steps.loaded).toEqual(ok(null));
-  }, 30_000);
+  }, 60_000);
 });

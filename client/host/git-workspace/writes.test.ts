@@ -2,7 +2,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUnifiedPatch } from '../../shared/unified-diff.js';
 import { gitServiceSandbox, numbered } from './git-service.fixture.js';
 
@@ -236,9 +236,14 @@ describe('push', () => {
     const answer = await service({ timeLimits: { networkMs: 1500 } }).push({ remote: 'creds', branch: 'main', reason: 'r' });
     expect(answer).toEqual({ ok: false, code: 'git_timeout', error: 'git timed out after 2 s' });
     const helper = Number(readFileSync(pidFile, 'utf8'));
-    await new Promise((resolve) => setTimeout(resolve, 200));
     // gone, or a zombie nobody has reaped yet
-    const state = existsSync(`/proc/${helper}/stat`) ? readFileSync(`/proc/${helper}/stat`, 'utf8').split(') ')[1]?.[0] : 'gone';
-    expect(['gone', 'Z', 'X']).toContain(state);
+    const state = () => {
+      try {
+        return readFileSync(`/proc/${helper}/stat`, 'utf8').split(') ')[1]?.[0];
+      } catch {
+        return 'gone';
+      }
+    };
+    await vi.waitFor(() => expect(['gone', 'Z', 'X']).toContain(state()));
   });
 });

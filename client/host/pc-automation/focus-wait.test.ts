@@ -16,7 +16,8 @@ describeNeeding(firstReason(missingPrivateDisplay({ windowManager: true }), miss
     screen = await startPrivateDisplay({ width: 800, height: 600, windowManager: true });
     for (const title of ['first note', 'second note']) {
       windows.push(spawn('xmessage', ['-title', title, title], { env: screen.env, stdio: 'ignore' }));
-      for (let attempt = 0; attempt < 50; attempt += 1) {
+      // some 15 s at most: a guard against a hang
+      for (let attempt = 0; attempt < 150; attempt += 1) {
         const found = execFileSync('sh', ['-c', `xdotool search --name '${title}' || true`], { env: screen.env, encoding: 'utf8' }).trim();
         if (found) {
           ids.push(Number(found.split('\n')[0]));
@@ -25,7 +26,7 @@ describeNeeding(firstReason(missingPrivateDisplay({ windowManager: true }), miss
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
-  }, 20_000);
+  }, 60_000);
   afterAll(async () => {
     for (const child of windows) child.kill();
     await screen?.stop();

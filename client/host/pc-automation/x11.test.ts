@@ -24,7 +24,8 @@ function output(file: string, args: string[], env: NodeJS.ProcessEnv, input?: Bu
 /** Waits for what the X server does after a request returns (a window manager moves windows in its own time). */
 async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
   let value = await read();
-  for (let attempt = 0; attempt < 100 && !done(value); attempt += 1) {
+  // some 15 s at most: a guard against a hang
+  for (let attempt = 0; attempt < 300 && !done(value); attempt += 1) {
     await new Promise((resolve) => setTimeout(resolve, 50));
     value = await read();
   }
@@ -44,7 +45,7 @@ function useDisplay() {
     savedWayland = process.env.WAYLAND_DISPLAY;
     process.env.DISPLAY = screen.display;
     delete process.env.WAYLAND_DISPLAY;
-  }, 30_000);
+  }, 60_000);
   afterAll(async () => {
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;

@@ -227,8 +227,8 @@ describeNeeding(missingChromium())('page extras through the channels', () => {
         await call('visualAgent:highlight', { ref: styledRef, durationMs: 200 });
         await call('visualAgent:highlight', { ref: plainRef, durationMs: 200 });
         expect(await computed('styled')).toEqual(HIGHLIGHTED);
-        await expect.poll(() => style('styled'), { timeout: 10_000 }).toEqual(before);
-        await expect.poll(() => style('plain'), { timeout: 10_000 }).toEqual(['', '']);
+        await expect.poll(() => style('styled')).toEqual(before);
+        await expect.poll(() => style('plain')).toEqual(['', '']);
       });
 
       it.each<[unknown, string]>([

@@ -245,7 +245,8 @@ describeNeeding(missingChromium())('page actions by ref in Chromium', () => {
     it('times out with the time-out as waitedMs', async () => {
       await page.setContent('<p>Nothing here</p>');
       const before = runner.calls();
-      expect(await waitForCondition(runner, { ref: 'e1', text: 'Never', timeoutMs: 150 })).toEqual({ ok: false, error: 'visual_agent_wait_timeout', waitedMs: 150 });
+      // long enough for a loaded machine to look more than once
+      expect(await waitForCondition(runner, { ref: 'e1', text: 'Never', timeoutMs: 3000 })).toEqual({ ok: false, error: 'visual_agent_wait_timeout', waitedMs: 3000 });
       expect(runner.calls() - before).toBeGreaterThanOrEqual(2);
     });
   });

@@ -212,7 +212,7 @@ describeNeeding(missingChromium())('the browsing session through the channels', 
       writeFileSync(path.join(root, 'docs', 'hello.txt'), 'hello bytes');
       writeFileSync(path.join(outside, 'id_rsa'), 'private key');
       symlinkSync(outside, path.join(root, 'ssh'));
-    }, 30_000);
+    }, 60_000);
 
     it('fills the hidden input of a label, whose page then reads the file', async () => {
       expect(await call('visualAgent:uploadFile', { ref: ' e70 ', path: ' docs/hello.txt ' })).toEqual({ ok: true, ref: 'e70', path: 'docs/hello.txt', absolutePath: path.join(root, 'docs', 'hello.txt') });

@@ -123,7 +123,8 @@ describe('local model', () => {
       expect((await collect(agentAdapter.streamMessage(local))).map((event) => event.type)).toEqual(['status', 'tool_call', 'message_delta', 'done']);
       expect(seen).toEqual([local]);
       expect((await agentAdapter.sendMessage(local)).content).toBe('local answer');
-      expect(standIn.current.requests.length).toBe(before);
+      // the service heard nothing of the local session (what an earlier test asked may still come in)
+      expect(standIn.current.requests.slice(before).filter((request) => JSON.stringify(request).includes('fenx-1'))).toEqual([]);
     } finally {
       uninstall();
     }

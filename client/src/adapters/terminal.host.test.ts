@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { missingPty } from '../../../testing/needs.js';
+import { describeNeeding } from '../../../testing/vitest-needs.js';
 import { forwardWindowEvents, windowHostWithFolders } from '../../../testing/window-bridge.js';
 import { JOB_INPUT_LIMIT, terminalAdapter, type JobSummary, type PtyEvent } from './terminal.js';
 
@@ -10,14 +12,15 @@ const folders = windowHostWithFolders('zelq-terminal-adapter-');
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 const bridge = () => (globalThis as unknown as { zelq: Bridge }).zelq;
 
-const until = async <T>(read: () => Promise<T> | T, check: (value: T) => boolean, what: string): Promise<T> => {
-  for (let i = 0; i < 200; i += 1) {
-    const value = await read();
-    if (check(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
+const until = <T>(read: () => Promise<T> | T, check: (value: T) => boolean, what: string): Promise<T> =>
+  vi.waitFor(
+    async () => {
+      const value = await read();
+      if (!check(value)) throw new Error(`still waiting for ${what}`);
+      return value;
+    },
+    { interval: 25 },
+  );
 
 let root = '';
 beforeAll(async () => {
@@ -84,10 +87,9 @@ describe('jobs through the host', () => {
   });
 });
 
-describe('a shell through the host', () => {
+describeNeeding(missingPty())('a shell through the host', () => {
   it('opens, echoes, batches its output with the buffer, closes once', async () => {
-    const availability = await terminalAdapter.getPtyAvailability();
-    if (!availability.available) return expect(availability.reason).toBeTruthy();
+    expect(await terminalAdapter.getPtyAvailability()).toMatchObject({ available: true });
     const events: PtyEvent[] = [];
     const unsubscribe = terminalAdapter.subscribePtyEvents((event) => events.push(event));
     const opened = await terminalAdapter.attachPtyShell({ sessionId: 'chat-pty', cwd: ` ${root} ` });
@@ -103,9 +105,10 @@ describe('a shell through the host', () => {
     expect(await terminalAdapter.closePty(opened.session.id)).toEqual({ ok: true });
     expect(await terminalAdapter.closePty(opened.session.id)).toEqual({ ok: false, error: 'pty_not_found' });
     expect(await terminalAdapter.writePty(opened.session.id, 'x')).toEqual({ ok: false, error: 'pty_not_found' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const exits = () => events.filter((event) => event.method === 'pty-exit');
+    await until(exits, (found) => found.length > 0, 'the exit');
     expect(events.filter((event) => event.params.ptyId === opened.session.id).map((event) => event.method).at(-1)).toBe('pty-exit');
-    expect(events.filter((event) => event.method === 'pty-exit')).toHaveLength(1);
+    expect(exits()).toHaveLength(1);
     unsubscribe();
     expect(await terminalAdapter.listPtySessions('chat-pty')).toEqual({ sessions: [], active: null });
   });

@@ -130,13 +130,14 @@ describe('browser sign-in', () => {
   });
 });
 
-// vi.waitFor would move the fake clock on while it waits; this waits on real time only.
+// vi.waitFor would move the fake clock on while it waits; this waits on real time only, some 15 s at
+// most: a guard against a hang.
 async function until(check: () => void): Promise<void> {
   for (let tries = 0; ; tries += 1) {
     try {
       return check();
     } catch (error) {
-      if (tries > 100) throw error;
+      if (tries > 750) throw error;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }

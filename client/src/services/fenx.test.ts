@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../i18n/locale.js';
 import { callFenxStore, FenxClientError, openFenxProject, runAbortableFenxCommand, runFenxCommand } from './fenx.js';
 import { readKnownProjects, writeKnownProjects, type Project } from './workspace.js';
@@ -92,15 +92,13 @@ describe('runAbortableFenxCommand', () => {
     const call = runAbortableFenxCommand('mcp_call', { server: 'docs', tool: 'search' }, controller.signal);
     let settled = false;
     void call.catch(() => undefined).finally(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const requestId = host.calls[0]?.payload.request_id;
-    expect(requestId).toMatch(/^[0-9a-f-]{36}$/);
+    await vi.waitFor(() => expect(host.calls[0]?.payload.request_id).toMatch(/^[0-9a-f-]{36}$/));
+    const requestId = host.calls[0]!.payload.request_id;
 
     controller.abort();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(host.calls[1]).toMatchObject({ action: 'mcp_cancel', payload: { request_id: requestId } }));
     // Abort alone does not end the wait.
     expect(settled).toBe(false);
-    expect(host.calls[1]).toMatchObject({ action: 'mcp_cancel', payload: { request_id: requestId } });
 
     await expect(call).rejects.toMatchObject({ code: 'mcp_cancelled', details: { server: 'docs' } });
   });

@@ -34,7 +34,12 @@ async function load(signedIn = true) {
   return { session, hub, hold };
 }
 
-const ready = (count: number) => vi.waitFor(() => expect(service.realtimeConnections().filter((connection) => connection.token && !connection.closed)).toHaveLength(count));
+// the service holds `count` connections, and no client socket is still waiting for its upgrade answer
+const ready = (count: number) =>
+  vi.waitFor(() => {
+    expect(service.realtimeConnections().filter((connection) => connection.token && !connection.closed)).toHaveLength(count);
+    expect(made.filter((socket) => socket.readyState === NodeWebSocket.CONNECTING)).toEqual([]);
+  });
 
 const valid = (taskId: string, extra: Record<string, unknown> = {}) => ({
   type: 'agent_task_update',

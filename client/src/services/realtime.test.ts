@@ -259,7 +259,7 @@ describe('the realtime client against the service', () => {
     const { log, handlers } = recorder();
     client = realtime.createRealtimeClient(handlers, { WebSocket: countingSocket() });
     client.connect();
-    await vi.waitFor(() => expect(log.messages).toContainEqual({ type: 'ready' }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(log.messages).toContainEqual({ type: 'ready' }));
     expect(service.requests.filter((request) => request.path === '/auth/refresh')).toHaveLength(2);
     expect(session.getAccessToken()).not.toBeNull();
     expect(host.token).not.toBe(signIn.refreshToken);

@@ -57,7 +57,7 @@ describe('the session against the service', () => {
     service.script('GET', '/system/bootstrap', ...Array.from({ length: 3 }, () => ({ status: 503, body: { error: 'busy' }, headers: { 'Retry-After': '0.001' } })));
     expect(await session.apiRequest('/system/bootstrap')).toMatchObject({ maintenance: false });
     expect(service.requests.filter((request) => request.path === '/system/bootstrap')).toHaveLength(4);
-  }, 20_000);
+  }, 60_000);
 
   it('an unreachable service is ApiError status 0 with NETWORK_UNAVAILABLE', async () => {
     const { bootstrap } = await load();

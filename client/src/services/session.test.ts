@@ -161,7 +161,7 @@ describe('errors and waits', () => {
     });
     await expect(session.apiRequest('/busy')).rejects.toMatchObject({ status: 503, message: 'busy 5' });
     expect(calls).toBe(5);
-  }, 20_000);
+  }, 60_000);
 
   it('an abort ends a rate-limit wait at once', async () => {
     const session = await loadSession();
@@ -171,7 +171,8 @@ describe('errors and waits', () => {
     const call = session.apiRequest('/busy', { signal: controller.signal });
     setTimeout(() => controller.abort(), 100);
     await expect(call).rejects.toMatchObject({ name: 'AbortError' });
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // not the 30 s the service asked to wait
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 });
 
@@ -229,11 +230,19 @@ describe('sessions that change while a refresh runs', () => {
   it('a sign-out during a refresh stays signed out', async () => {
     const session = await loadSession();
     session.setSessionTokens('A1', null);
-    routes.set('/api/auth/refresh', (_request, _body, response) => setTimeout(() => json(response, 200, { accessToken: 'A2', refreshToken: 'R2' }), 80));
+    // the refresh is answered only once the sign-out is through
+    let answerRefresh = () => undefined as void;
+    const refreshAsked = new Promise<void>((asked) =>
+      routes.set('/api/auth/refresh', (_request, _body, response) => {
+        answerRefresh = () => json(response, 200, { accessToken: 'A2', refreshToken: 'R2' });
+        asked();
+      }),
+    );
     routes.set('/api/auth/logout', (_request, _body, response) => json(response, 200, { ok: true }));
     const refreshing = session.refreshSession();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await refreshAsked;
     await session.logout();
+    answerRefresh();
     expect(await refreshing).toBe(false);
     expect(session.getAccessToken()).toBeNull();
     await vi.waitFor(() => expect(host.token).toBeNull());
@@ -303,7 +312,7 @@ describe('request details', () => {
     await expect(session.apiRequest('/open', { skipAuth: true })).rejects.toMatchObject({ status: 401 });
     expect(calls).toBe(2);
     expect(seen.filter((entry) => entry.url === '/api/auth/refresh')).toHaveLength(0);
-  }, 10_000);
+  }, 60_000);
 
   it('a legacy access token is used once and its key removed; a string body is sent as JSON', async () => {
     const session = await loadSession();

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync,
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { missingChromium } from '../../../../testing/needs.js';
 import { describeNeeding } from '../../../../testing/vitest-needs.js';
 import { buildBridgeScript } from '../../bridge/index.js';
@@ -125,8 +125,7 @@ describeNeeding(missingChromium())('downloads from an app window in Chromium', (
     })()`);
 
   const waitForSaved = async (count: number) => {
-    for (let i = 0; i < 200 && saved.length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(saved).toHaveLength(count);
+    await vi.waitFor(() => expect(saved).toHaveLength(count), { interval: 50 });
   };
 
   it('saves blob:, data: and http downloads in the download folder under their own names, never over each other', async () => {

@@ -107,7 +107,7 @@ describe('a step result on its way to the service', () => {
     expect(unsent.textContent).toContain('write_file');
     // Not yet accepted: the step waits on the service, and nothing moved on.
     expect(resultsOf('task-retry')).toEqual([]);
-    await waitFor(() => expect(resultsOf('task-retry').map((result) => result.stepId)).toEqual(['count', 'after']), { timeout: 5000 });
+    await waitFor(() => expect(resultsOf('task-retry').map((result) => result.stepId)).toEqual(['count', 'after']));
     expect(screen.queryByTestId('tovik-step-result-unsent')).toBeNull();
     expect(runsOf('task-retry')).toBe(1);
     expect(postsOf('task-retry', 'count')).toHaveLength(2);
@@ -120,7 +120,7 @@ describe('a step result on its way to the service', () => {
     await screen.findByTestId('tovik-step-result-unsent');
     first.unmount();
     mount('task-remount');
-    await waitFor(() => expect(resultsOf('task-remount').map((result) => result.stepId)).toEqual(['count', 'after']), { timeout: 10_000 });
+    await waitFor(() => expect(resultsOf('task-remount').map((result) => result.stepId)).toEqual(['count', 'after']));
     expect(runsOf('task-remount')).toBe(1);
     expect(resultsOf('task-remount').filter((result) => result.stepId === 'count')).toHaveLength(1);
   });
@@ -225,7 +225,8 @@ describe('Stop while a step runs a command', () => {
     standIn.current.seedAgentTask({
       id: taskId,
       status: 'awaiting_client',
-      steps: [{ id: 'cmd', toolName: 'run_command', status: 'awaiting_client', input: { command: 'sleep 4', reason: 'wait' } }],
+      // a refused stop lets the command end by itself; a stop that works ends it long before its end
+      steps: [{ id: 'cmd', toolName: 'run_command', status: 'awaiting_client', input: { command: cancelFails ? 'sleep 4' : 'sleep 60', reason: 'wait' } }],
     });
     const restore = cancelFails ? failChannel('command:cancel', 'ipc_closed') : () => undefined;
     const seen: string[] = [];
@@ -241,22 +242,23 @@ describe('Stop while a step runs a command', () => {
       await screen.findByTestId('agent-shell-approval');
       act(() => screen.getByTestId('tovik-approval-once').click());
       await waitFor(() => expect(standIn.current.requests.some((request) => request.path === `/agent/tasks/${taskId}` && request.method === 'GET')).toBe(true));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // the host runs the command under its request id
+      await waitFor(() => expect(running.host.state.commandControllers.size).toBe(1));
       const stoppedAt = Date.now();
       // the Stop button's way: the service is told, and the host sees the task stopped
       await cancelAgentTask(taskId);
       const row = () => document.querySelector('.session-command-action[data-step-id="cmd"]');
       if (cancelFails) {
-        await waitFor(() => expect(screen.getByTestId('session-command-stop-note')).toBeTruthy(), { timeout: 3500 });
+        await waitFor(() => expect(screen.getByTestId('session-command-stop-note')).toBeTruthy());
         expect(row()?.getAttribute('data-state')).toBe('running');
-        await waitFor(() => expect(row()?.getAttribute('data-state')).toBe('success'), { timeout: 6000 });
+        await waitFor(() => expect(row()?.getAttribute('data-state')).toBe('success'));
         expect(screen.getByTestId('session-command-stop-note')).toBeTruthy();
         expect(seen).not.toContain('cancelled');
         expect(seen.slice(-2)).toEqual(['running+note', 'success+note']);
       } else {
-        await waitFor(() => expect(row()?.getAttribute('data-state')).toBe('cancelled'), { timeout: 3500 });
+        await waitFor(() => expect(row()?.getAttribute('data-state')).toBe('cancelled'));
         // ended by the host well before the sleep would have
-        expect(Date.now() - stoppedAt).toBeLessThan(3500);
+        expect(Date.now() - stoppedAt).toBeLessThan(30_000);
         expect(row()?.querySelector('.session-command-exit')?.textContent).toContain('130');
         expect(seen).not.toContain('success');
         expect(screen.queryByTestId('session-command-stop-note')).toBeNull();
@@ -268,7 +270,7 @@ describe('Stop while a step runs a command', () => {
       watch.disconnect();
       restore();
     }
-  }, 20_000);
+  }, 60_000);
 });
 
 describe('a malformed task record', () => {
@@ -294,7 +296,7 @@ describe('a malformed task record', () => {
     mount('task-later');
     await screen.findByTestId('tovik-agent-runtime-error');
     expect(resultsFor('task-later')).toEqual([]);
-    await waitFor(() => expect(resultsFor('task-later').map((result) => result.stepId)).toEqual(['read']), { timeout: 5000 });
+    await waitFor(() => expect(resultsFor('task-later').map((result) => result.stepId)).toEqual(['read']));
     expect(screen.queryByTestId('tovik-agent-runtime-error')).toBeNull();
   });
 });

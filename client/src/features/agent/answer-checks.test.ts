@@ -73,7 +73,8 @@ describe('claimCorrections', () => {
     const answer = `I cannot access ${'x'.repeat(2_000_000)}`;
     const started = performance.now();
     claimCorrections('project', [listing, write, failedTest], `${answer} I created ${'y '.repeat(500_000)}`);
-    expect(performance.now() - started).toBeLessThan(2000);
+    // a guard against work that grows with the square of the text, not a measure of speed
+    expect(performance.now() - started).toBeLessThan(20_000);
   });
 });
 

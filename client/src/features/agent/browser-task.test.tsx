@@ -100,7 +100,7 @@ describeNeeding(missingChromium())('a server agent task in the agent browser', (
     expect(snapshot!.snapshot).toContain(`- ref: e1 role: a name: "Target page" href: ${pages.origin}/target`);
     expect(click).toMatchObject({ ok: true, clicked: true, ref: 'e1', locatorAmbiguity: 'unique' });
     // the click followed the link the snapshot named e1
-    await waitFor(async () => expect(await running.platform.invokeFrom(running.window, 'visualAgent:getState')).toMatchObject({ url: `${pages.origin}/target` }), { timeout: 10_000 });
+    await waitFor(async () => expect(await running.platform.invokeFrom(running.window, 'visualAgent:getState')).toMatchObject({ url: `${pages.origin}/target` }));
 
     // each step's result went to the service once
     await new Promise((resolve) => setTimeout(resolve, 1500));

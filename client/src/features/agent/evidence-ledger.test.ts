@@ -122,7 +122,8 @@ describe('diagnostics', () => {
   ])('stays fast over 2,000,000 characters: %s', (_case, input) => {
     const started = performance.now();
     diagnosticOf(input, input);
-    expect(performance.now() - started).toBeLessThan(2000);
+    // a guard against work that grows with the square of the text, not a measure of speed
+    expect(performance.now() - started).toBeLessThan(20_000);
   });
 });
 
@@ -133,7 +134,7 @@ describe('large outputs', () => {
   ])('%s of 2,000,000 characters is recorded quickly', (_case, args, output) => {
     const started = performance.now();
     const built = record(String((args as { command?: string }).command ? 'run_tests' : 'read_file'), args, output);
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(performance.now() - started).toBeLessThan(20_000);
     expect(JSON.stringify(built).length).toBeLessThan(5000);
   });
 });

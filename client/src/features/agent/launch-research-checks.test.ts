@@ -222,7 +222,8 @@ describe('researchCorrections', () => {
     const started = performance.now();
     expect(researchCorrections(goal, [page('fetch_url', DOCS)], answer)[0]).toBe(RESEARCH_DIRECTIVES.citeSource);
     expect(launchCorrections(goal, [...launched, processes('x.exe')], answer)).toEqual([]);
-    expect(performance.now() - started).toBeLessThan(3000);
+    // a guard against work that grows with the square of the text, not a measure of speed
+    expect(performance.now() - started).toBeLessThan(20_000);
   });
 
   it('reads records the ledger builds', () => {

@@ -184,15 +184,17 @@ describe('hydrateFenxActivity', () => {
 });
 
 describe('subagent identity', () => {
-  const hashed = (id: string) => fenxSubagentNames[fnv1aCodePointHash(id) % 6];
+  // the names the hash picks for these ids: 905685162 % 6 = 0 and 888907543 % 6 = 1
+  const hashed = (id: string) => ({ [PARENT]: 'Атлас', [CHILD]: 'Вега' })[id];
   const withSubagent = (local_subagent: Record<string, unknown>) => ({ summary: { id: CHILD }, metadata: { local_subagent } });
 
   it('hashes code points like FNV-1a', () => {
     expect(fnv1aCodePointHash('abc')).toBe(440920331);
     expect(fnv1aCodePointHash('')).toBe(2166136261);
     // a character outside the Basic Multilingual Plane counts once with its full value
-    expect(fnv1aCodePointHash('😀')).toBe(Math.imul(2166136261 ^ 0x1f600, 16777619) >>> 0);
-    expect(fenxSubagentNames[440920331 % 6]).toBe('Кедр');
+    expect(fnv1aCodePointHash('😀')).toBe(105948959);
+    expect([fnv1aCodePointHash(PARENT), fnv1aCodePointHash(CHILD)]).toEqual([905685162, 888907543]);
+    expect(fenxSubagentNames).toEqual(['Атлас', 'Вега', 'Орион', 'Лира', 'Нова', 'Кедр']);
   });
 
   it.each([

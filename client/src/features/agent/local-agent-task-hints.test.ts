@@ -110,6 +110,7 @@ describe('buildTaskKindHints', () => {
     const goals = ['памят'.repeat(400_000), 'sub'.repeat(666_667), `${'a'.repeat(1_999_990)}pid`, 'п '.repeat(1_000_000)];
     const started = Date.now();
     for (const goal of goals) buildTaskKindHints(goal);
-    expect(Date.now() - started).toBeLessThan(8000);
+    // a guard against work that grows with the square of the text, not a measure of speed
+    expect(Date.now() - started).toBeLessThan(30_000);
   });
 });

@@ -92,7 +92,7 @@ describe('the local runtime client on the real host', () => {
     const id = requests.find((request) => request.channel === 'fenx:generate')!.args[0];
     expect(abortsSent()).toEqual([id]);
     await vi.waitFor(() => expect(runtimeRequests().slice(before).find((entry) => entry.path.includes('completions'))).toMatchObject({ outcome: 'aborted' }));
-    // the host serves the next request
-    expect(await countFenxTokens(say('two words'))).toBeGreaterThan(0);
+    // the host serves the next request once it has let the stopped one go ("generation_busy" until then)
+    expect(await vi.waitFor(() => countFenxTokens(say('two words')))).toBeGreaterThan(0);
   });
 });

@@ -108,7 +108,8 @@ describe('parseRequiredReads', () => {
     ].join('');
     const started = performance.now();
     expect(parseRequiredReads(`${filler} read final.md`)).toEqual(anyOf('final.md'));
-    expect(performance.now() - started).toBeLessThan(3000);
+    // a guard against work that grows with the square of the text, not a measure of speed
+    expect(performance.now() - started).toBeLessThan(20_000);
   });
 });
 

@@ -1,17 +1,38 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  EXECUTION_MODE_KEY,
-  executionModeLabel,
-  loadExecutionMode,
-  loadWorkbenchUiPrefs,
-  runModeLabel,
-  saveExecutionMode,
-  saveWorkbenchUiPrefs,
-  WORKBENCH_UI_EVENT,
-  WORKBENCH_UI_KEY,
-  workbenchUiDefaults,
-} from './ui-prefs.js';
+import { executionModeLabel, loadExecutionMode, loadWorkbenchUiPrefs, runModeLabel, saveExecutionMode, saveWorkbenchUiPrefs, workbenchUiDefaults } from './ui-prefs.js';
+
+// The stored names other windows and versions rely on, and the record a window without one starts from.
+const WORKBENCH_UI_KEY = 'zelq.workbench.ui.v1';
+const WORKBENCH_UI_EVENT = 'zelq:workbench-ui';
+const EXECUTION_MODE_KEY = 'tovik.executionMode';
+const DEFAULTS = {
+  showControlPlane: false,
+  showExplainability: false,
+  showModeCaption: false,
+  showContextChips: false,
+  showPathInEditorHeader: true,
+  showFeatureChips: false,
+  showApiUrlInHeader: false,
+  leftExplorer: true,
+  leftSearch: true,
+  leftGit: false,
+  leftExtras: true,
+  rightChat: false,
+  rightContext: false,
+  rightAgent: false,
+  rightComposer: false,
+  rightMission: false,
+  bottomTerminal: false,
+  bottomProblems: false,
+  bottomOutput: false,
+  bottomDiff: false,
+  bottomVisual: false,
+  bottomLogs: false,
+  bottomPanelCollapsed: true,
+  compactHeader: true,
+  sidebarPosition: 'left',
+};
 
 beforeEach(() => localStorage.clear());
 
@@ -36,9 +57,8 @@ function withFailingStorage(run: () => void): void {
 
 describe('display preferences', () => {
   it('has 24 flags and the sidebar position as defaults', () => {
-    const flags = Object.entries(workbenchUiDefaults).filter(([, value]) => typeof value === 'boolean');
-    expect(flags).toHaveLength(24);
-    expect(workbenchUiDefaults.sidebarPosition).toBe('left');
+    expect(workbenchUiDefaults).toEqual(DEFAULTS);
+    expect(Object.keys(workbenchUiDefaults)).toEqual(Object.keys(DEFAULTS));
   });
 
   it.each([
@@ -53,7 +73,7 @@ describe('display preferences', () => {
     ['an extra field', '{"future":{"x":1}}', { future: { x: 1 } }],
   ])('reads %s over the defaults', (_name, stored, over) => {
     if (stored !== null) localStorage.setItem(WORKBENCH_UI_KEY, stored);
-    expect(loadWorkbenchUiPrefs()).toEqual({ ...workbenchUiDefaults, ...over });
+    expect(loadWorkbenchUiPrefs()).toEqual({ ...DEFAULTS, ...over });
   });
 
   it('gives a fresh record on every read', () => {
@@ -66,7 +86,7 @@ describe('display preferences', () => {
   it('reads the defaults when storage refuses', () => {
     localStorage.setItem(WORKBENCH_UI_KEY, '{"sidebarPosition":"right"}');
     withFailingStorage(() => {
-      expect(loadWorkbenchUiPrefs()).toEqual(workbenchUiDefaults);
+      expect(loadWorkbenchUiPrefs()).toEqual(DEFAULTS);
       expect(loadExecutionMode()).toBe('local');
     });
   });
@@ -118,7 +138,7 @@ describe('execution mode', () => {
     window.addEventListener('storage', listener);
     window.addEventListener(WORKBENCH_UI_EVENT, listener);
     saveExecutionMode('worktree');
-    expect(localStorage.getItem('tovik.executionMode')).toBe('worktree');
+    expect(localStorage.getItem(EXECUTION_MODE_KEY)).toBe('worktree');
     expect(listener).not.toHaveBeenCalled();
     expect([executionModeLabel('worktree'), executionModeLabel('local'), executionModeLabel('other')]).toEqual(['Worktree', 'Local', 'Local']);
   });

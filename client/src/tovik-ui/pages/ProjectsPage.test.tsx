@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { standInForWindowTests } from '../../../../testing/service/window-tests.js';
+import { answerGate, standInForWindowTests } from '../../../../testing/service/window-tests.js';
 import { windowHostWithFolders } from '../../../../testing/window-bridge.js';
 import type { SessionSummary } from '../../adapters/sessions.js';
 import { setLocale } from '../../i18n/locale.js';
@@ -211,13 +211,15 @@ describe('ProjectsPage', () => {
   it('locks the buttons of a card while it changes, but not its Open', async () => {
     standIn.current.seedProject({ id: 'p-slow', name: 'Slow' });
     standIn.current.seedProject({ id: 'p-other', name: 'Other' });
-    standIn.current.script('PATCH', '/projects/p-slow', { status: 200, body: {}, delayMs: 300 });
+    const change = answerGate();
+    standIn.current.script('PATCH', '/projects/p-slow', { status: 200, body: {}, heldUntil: change.opened });
     await renderProjects();
     fireEvent.click(screen.getByTestId('tovik-archive-project-p-slow'));
     await waitFor(() => expect((screen.getByTestId('tovik-delete-project-p-slow') as HTMLButtonElement).disabled).toBe(true));
     for (const id of ['tovik-rename-project-p-slow', 'tovik-archive-project-p-slow']) expect((screen.getByTestId(id) as HTMLButtonElement).disabled).toBe(true);
     expect((within(card('Slow')).getByRole('button', { name: 'Open' }) as HTMLButtonElement).disabled).toBe(false);
     expect((screen.getByTestId('tovik-delete-project-p-other') as HTMLButtonElement).disabled).toBe(false);
+    change.open();
     await waitFor(() => expect((screen.getByTestId('tovik-delete-project-p-slow') as HTMLButtonElement).disabled).toBe(false));
   });
 

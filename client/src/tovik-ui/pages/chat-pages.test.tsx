@@ -2,7 +2,7 @@
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { standInForWindowTests } from '../../../../testing/service/window-tests.js';
+import { answerGate, standInForWindowTests } from '../../../../testing/service/window-tests.js';
 import type { SessionSummary } from '../../adapters/sessions.js';
 import { setLocale } from '../../i18n/locale.js';
 import { clearSession, setSessionTokens } from '../../services/session.js';
@@ -119,14 +119,18 @@ describe('SessionPage', () => {
 
   it('shows the loading line first, and keeps the conversation on screen while the same session is read again', async () => {
     const task = { id: 'slow-1', goal: 'Slow goal', status: 'running', steps: [], createdAt: at, updatedAt: at };
-    standIn.current.script('GET', '/agent/tasks/slow-1', { status: 200, body: task, delayMs: 200 }, { status: 200, body: { ...task, goal: 'Renamed' }, delayMs: 200 });
+    const [first, again] = [answerGate(), answerGate()];
+    standIn.current.script('GET', '/agent/tasks/slow-1', { status: 200, body: task, heldUntil: first.opened }, { status: 200, body: { ...task, goal: 'Renamed' }, heldUntil: again.opened });
     const view = await renderPages('/session/slow-1?kind=agent', pages);
     expect(screen.getByText('Loading history…')).toBeTruthy();
+    first.open();
     await waitFor(() => expect(handed()?.title).toBe('Slow goal'));
     act(() => view.state().setActiveSession({ ...view.state().activeSession!, title: 'Renamed' }));
-    await pause(50);
+    // the second read is asked for and held: the conversation stays on screen meanwhile
+    await waitFor(() => expect(standIn.current.requests.filter((request) => request.path === '/agent/tasks/slow-1')).toHaveLength(2));
     expect(screen.queryByText('Loading history…')).toBeNull();
     expect(handed()?.sessionId).toBe('slow-1');
+    again.open();
     await waitFor(() => expect(handed()?.title).toBe('Renamed'));
   });
 
@@ -134,13 +138,15 @@ describe('SessionPage', () => {
     const row = (id: string, title: string) => ({ id, title, projectId: null, status: 'active', createdAt: at, updatedAt: at });
     standIn.current.seedConversation({ id: 'chat-late', title: 'Late' }, [{ role: 'user', content: 'late' }]);
     standIn.current.seedConversation({ id: 'chat-now', title: 'Now' }, [{ role: 'user', content: 'now' }]);
-    standIn.current.script('GET', '/chat/conversations', { status: 200, body: { rows: [row('chat-late', 'Late'), row('chat-now', 'Now')] }, delayMs: 250 });
+    const listed = answerGate();
+    standIn.current.script('GET', '/chat/conversations', { status: 200, body: { rows: [row('chat-late', 'Late'), row('chat-now', 'Now')] }, heldUntil: listed.opened });
     const asked = (path: string) => standIn.current.requests.filter((request) => request.method === 'GET' && request.path === path).length;
     const view = await renderPages('/session/chat-late?kind=chat', pages);
     // the record is still on its way, the messages are asked for already
     await waitFor(() => expect(asked('/chat/conversations/chat-late/messages')).toBe(1));
     expect(handed()).toBeNull();
     await view.go('/session/chat-now?kind=chat');
+    listed.open();
     await waitFor(() => expect(handed()?.sessionId).toBe('chat-now'));
     await pause(350);
     expect(handed()?.sessionId).toBe('chat-now');
@@ -160,11 +166,14 @@ describe('SessionPage', () => {
   });
 
   it('drops the answer for a route it has left', async () => {
-    standIn.current.script('GET', '/agent/tasks/left-1', { status: 200, body: { id: 'left-1', goal: 'Left behind', status: 'completed', steps: [] }, delayMs: 250 });
+    const left = answerGate();
+    standIn.current.script('GET', '/agent/tasks/left-1', { status: 200, body: { id: 'left-1', goal: 'Left behind', status: 'completed', steps: [] }, heldUntil: left.opened });
     standIn.current.seedAgentTask({ id: 'next-1', goal: 'Where we are', status: 'completed' });
     const view = await renderPages('/session/left-1?kind=agent', pages);
     await view.go('/session/next-1?kind=agent');
     await waitFor(() => expect(handed()?.sessionId).toBe('next-1'));
+    // the left route's answer comes now, and a while is left for it to land
+    left.open();
     await pause(400);
     expect(handed()?.sessionId).toBe('next-1');
     expect(view.state().activeSession?.id).toBe('next-1');

@@ -3,7 +3,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BOOTSTRAP, errorBody } from '../../../../testing/service/server.js';
-import { standInForWindowTests } from '../../../../testing/service/window-tests.js';
+import { answerGate, standInForWindowTests } from '../../../../testing/service/window-tests.js';
 import { bridgeShape } from '../../../../testing/bridge-shape.js';
 import { clearSession, setSessionTokens } from '../../services/session.js';
 import { AppEntry } from './AppRoot.js';
@@ -61,7 +61,7 @@ describe('the root state machine', () => {
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     await waitFor(() => expect(lockCalls).toContain(true));
     signInFromOutside();
-    expect(await screen.findByTestId('tovik-home-page', undefined, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('tovik-home-page')).toBeTruthy();
     expect(lockCalls.at(-1)).toBe(false);
   });
 
@@ -69,7 +69,7 @@ describe('the root state machine', () => {
     installBridge(true);
     offlineAnswer = { ...DEFAULT_BOOTSTRAP };
     render(<AppEntry />);
-    expect(await screen.findByTestId('tovik-home-page', undefined, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('tovik-home-page')).toBeTruthy();
     expect(localStorage.getItem('zelq.defaultChatModel')).toBe('zelq-fenx');
     expect(localStorage.getItem('zelq.defaultAgentModelKey')).toBe('zelq-fenx');
     expect(fenxCalls[0]?.[0]).toBe('offline_load');
@@ -86,7 +86,7 @@ describe('the root state machine', () => {
     installBridge(true);
     offlineAnswer = { ...DEFAULT_BOOTSTRAP };
     render(<AppEntry />);
-    await screen.findByTestId('tovik-home-page', undefined, { timeout: 5000 });
+    await screen.findByTestId('tovik-home-page');
     signInFromOutside();
     await waitFor(() => expect(fenxCalls.map(([action]) => action)).toContain('offline_save'));
     const saved = fenxCalls.find(([action]) => action === 'offline_save')![1];
@@ -99,11 +99,14 @@ describe('the root state machine', () => {
     render(<AppEntry />);
     await screen.findByTestId('login-page');
     // The first token's fetch fails late; by then a second token's fetch has succeeded.
-    standIn.current.script('GET', '/system/bootstrap', { status: 500, body: errorBody('late', 'internal_error'), delayMs: 400 });
+    const late = answerGate();
+    standIn.current.script('GET', '/system/bootstrap', { status: 500, body: errorBody('late', 'internal_error'), heldUntil: late.opened });
     signInFromOutside();
     expect(await screen.findByText(/Loading workspace session/)).toBeTruthy();
     signInFromOutside();
-    expect(await screen.findByTestId('tovik-home-page', undefined, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('tovik-home-page')).toBeTruthy();
+    late.open();
+    // time for the late failure to arrive and be dropped
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(screen.queryByTestId('error-retry')).toBeNull();
     expect(screen.getByTestId('tovik-home-page')).toBeTruthy();
@@ -118,7 +121,7 @@ describe('the root state machine', () => {
     const retry = await screen.findByTestId('error-retry');
     expect(retry.textContent).toBe('Retry');
     act(() => retry.click());
-    expect(await screen.findByTestId('tovik-home-page', undefined, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('tovik-home-page')).toBeTruthy();
   });
 
   it('stops the heartbeat at sign-out', async () => {
@@ -126,7 +129,7 @@ describe('the root state machine', () => {
     render(<AppEntry />);
     await screen.findByTestId('login-page');
     signInFromOutside();
-    await screen.findByTestId('tovik-home-page', undefined, { timeout: 5000 });
+    await screen.findByTestId('tovik-home-page');
     await waitFor(() => expect(standIn.current.heartbeats().length).toBeGreaterThan(0));
     act(() => clearSession());
     await screen.findByTestId('login-page');

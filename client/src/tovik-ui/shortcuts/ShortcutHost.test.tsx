@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from '@tanstack/react-router';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useChrome, type ChromeState } from '../lib/chrome-state.js';
 import { ChromeProvider } from '../shell/chrome-state.js';
@@ -85,10 +85,7 @@ describe('ShortcutHost', () => {
     expect(chrome.current!.rightPanelTab).toBe('terminal');
 
     keyDown(button, ',', { ctrlKey: true });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
-    expect(router.state.location.pathname).toBe('/settings');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/settings'));
     expect(router.state.location.search).toEqual({ tab: 'general' });
   });
 

@@ -155,9 +155,13 @@ describe('headless hosts across frames', () => {
     await screen.findByTestId('tovik-popout-shell');
     await go(router, '/');
     await screen.findByTestId('tovik-app');
-    // A remounted host would fetch at once; the next poll is 2 s away.
+    // A remounted host would fetch at once; one that stays polls every 2 s, and no more often however
+    // long the frames took on a loaded machine.
+    const fetches = () => standIn.current.requests.filter((request) => request.method === 'GET' && request.path === '/agent/tasks/task-7');
+    const polls = () => 1 + Math.floor((Date.now() - fetches()[0]!.at) / 2000);
+    // time for a remount's fetch to arrive
     await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(taskFetches('task-7')).toBe(1);
+    expect(fetches().length).toBeLessThanOrEqual(polls());
     expect(opened().map((connection) => connection.closed)).toEqual([null, null]);
 
     cleanup();

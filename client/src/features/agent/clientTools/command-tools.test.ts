@@ -50,6 +50,8 @@ function recording(...members: string[]): { bridge: Bridge; sent: Record<string,
 }
 
 const terminalLog = () => running.host.terminal.getTerminalLog();
+/** Once the host runs a command under its request id, a cancel reaches it. */
+const runningOnHost = () => vi.waitFor(() => expect(running.host.state.commandControllers.size).toBe(1));
 
 beforeAll(async () => {
   service.current.setBootstrap({ ...DEFAULT_BOOTSTRAP, limits: { ...DEFAULT_BOOTSTRAP.limits, maxCommandTimeoutSec: 1 } });
@@ -151,17 +153,20 @@ describe('run_command', () => {
   it('stops at the time limit with code 124', async () => {
     const answer = await runCommandTool('run_command', { command: 'node -e "setTimeout(() => {}, 20000)"', reason: 'r' }, asking(true).approvals);
     expect(answer).toMatchObject({ ok: true, code: 124, timedOut: true, cancelled: false });
-  }, 15_000);
+  }, 60_000);
 
   it('cancels the running command through its request id with code 130', async () => {
     const { bridge: spy, sent } = recording('shellRun', 'cancelCommand');
     const controller = new AbortController();
     const { approvals } = asking(true, { signal: controller.signal });
-    setTimeout(() => controller.abort(new Error('stop')), 400);
     const started = Date.now();
-    const answer = await runExclusive(spy, () => runCommandTool('run_command', { command: 'node -e "setTimeout(() => {}, 20000)"', reason: 'r' }, approvals));
+    const answering = runExclusive(spy, () => runCommandTool('run_command', { command: 'node -e "setTimeout(() => {}, 20000)"', reason: 'r' }, approvals));
+    await runningOnHost();
+    controller.abort(new Error('stop'));
+    const answer = await answering;
     expect(answer).toMatchObject({ code: 130, cancelled: true, timedOut: false });
-    expect(Date.now() - started).toBeLessThan(4000);
+    // not the 20 s the program would run
+    expect(Date.now() - started).toBeLessThan(15_000);
     const requestId = (sent.shellRun![0] as { requestId: string }).requestId;
     expect(requestId).toMatch(/^[0-9a-f-]{36}$/);
     expect(sent.cancelCommand).toEqual([requestId]);
@@ -177,10 +182,12 @@ describe('run_command', () => {
     let finished = false;
     const told: Array<{ code: string; whileRunning: boolean }> = [];
     const { approvals } = asking(true, { signal: controller.signal, onCancelFailed: (failure) => told.push({ code: failure, whileRunning: !finished }) });
-    setTimeout(() => controller.abort(new Error('stop')), 200);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const answer = await runExclusive(view, () => runCommandTool('run_command', { command: 'node -e "setTimeout(() => console.log(\'ran-on\'), 900)"', reason: 'r' }, approvals));
+      const answering = runExclusive(view, () => runCommandTool('run_command', { command: 'node -e "setTimeout(() => console.log(\'ran-on\'), 3000)"', reason: 'r' }, approvals));
+      await runningOnHost();
+      controller.abort(new Error('stop'));
+      const answer = await answering;
       finished = true;
       expect(told).toEqual([{ code, whileRunning: true }]);
       expect(answer).toMatchObject({ ok: true, code: 0, cancelled: false, cancelError: code });
@@ -294,8 +301,10 @@ describe('command_run', () => {
     const slow = { file: 'node', args: ['-e', 'setTimeout(() => {}, 20000)'], reason: 'r' };
     expect(await runCommandTool('command_run', { ...slow, timeoutMs: 1000 }, asking(true).approvals)).toMatchObject({ code: 124, timedOut: true });
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 300);
-    expect(await runCommandTool('command_run', slow, asking(true, { signal: controller.signal }).approvals)).toMatchObject({ code: 130, cancelled: true });
+    const answering = runCommandTool('command_run', slow, asking(true, { signal: controller.signal }).approvals);
+    await runningOnHost();
+    controller.abort();
+    expect(await answering).toMatchObject({ code: 130, cancelled: true });
   });
 
   it('hands on the host refusal of a program off its list', async () => {

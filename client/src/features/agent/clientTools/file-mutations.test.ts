@@ -129,7 +129,8 @@ describe('write_file and create_file', () => {
     const before = service.current.requests.length;
     const answer = await run('write_file', { path: 'notes.txt', content: 'local\n' });
     expect(text('notes.txt')).toBe('local\n');
-    expect(service.current.requests.length).toBe(before);
+    // nothing posted (a read an earlier test began may still come in)
+    expect(service.current.requests.slice(before).filter((request) => request.method !== 'GET')).toEqual([]);
     expect((answer.checkpoint as { metadata: { journalStatus: string } }).metadata.journalStatus).toBe('none');
   });
 

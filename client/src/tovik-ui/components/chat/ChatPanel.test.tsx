@@ -28,7 +28,6 @@ import { ApiError } from '../../../services/transport.js';
 import { ChromeProvider } from '../../shell/chrome-state.js';
 import { ChatPanel } from './ChatPanel.js';
 import { registerAppshotOpener } from './conversation/appshot-opener.js';
-import { LOCAL_MODEL_UNAVAILABLE_TEXT } from './conversation/local-runs.js';
 import { dispatchShortcutCommand } from '../../shortcuts/shortcut-bus.js';
 import { AGENT_STILL_RUNNING_TEXT, expandSkillInvocations, STOP_AGENT_FIRST_TEXT, WORKSPACE_REQUIRED_TEXT } from './send-pipeline.js';
 
@@ -310,11 +309,11 @@ describe('Build mode', () => {
     await waitFor(() => expect(texts('tovik-chat-message-user')).toEqual(['Fix the login bug']));
 
     // the poll brings the agent's tool call; the push brings its result preview
-    const card = await screen.findByTestId('tovik-tool-call', {}, { timeout: 4500 });
+    const card = await screen.findByTestId('tovik-tool-call');
     expect(card.textContent).toContain('README.md');
     stand.pushTaskUpdate(task.id, 'awaiting_client', { resultPreview: 'Reading README.md first' });
     // the push's fetch, or the 2 s poll where a loaded machine delays the push
-    await waitFor(() => expect(texts('tovik-chat-message-assistant')).toEqual(['Reading README.md first']), { timeout: 4500 });
+    await waitFor(() => expect(texts('tovik-chat-message-assistant')).toEqual(['Reading README.md first']));
     expect(screen.getByTestId('tovik-composer-status-kind').textContent).toBe('Esc — stop agent');
 
     send('And also the signup form');
@@ -376,13 +375,13 @@ describe('Build mode', () => {
 
     // the service runs the task again behind the view's back: the view's own check refuses
     stand.seedAgentTask({ id: 'task-done', goal: 'Old goal', status: 'queued', steps: [] });
-    await waitFor(() => expect(screen.queryByTestId('tovik-rerun-agent')).toBeNull(), { timeout: 4500 });
+    await waitFor(() => expect(screen.queryByTestId('tovik-rerun-agent')).toBeNull());
     send('Next step');
     await waitFor(() => expect(errorLine()).toBe(AGENT_STILL_RUNNING_TEXT));
     expect(posts('/agent/tasks')).toHaveLength(0);
 
     stand.seedAgentTask({ id: 'task-done', goal: 'Old goal', status: 'completed', steps: [] });
-    await screen.findByTestId('tovik-rerun-agent', {}, { timeout: 4500 });
+    await screen.findByTestId('tovik-rerun-agent');
     const long = `Now ${'make it faster '.repeat(8)}`.trim();
     send(long);
     await waitFor(() => expect(posts('/agent/tasks')).toHaveLength(1));
@@ -502,7 +501,7 @@ describe('the local model', () => {
   }
 
   it.each([
-    ['a text', null, LOCAL_MODEL_UNAVAILABLE_TEXT],
+    ['a text', null, 'Local model unavailable: the ZELQ-Fenx agent is not installed in this build. Pick a server model to send this message.'],
     ['an image', new File([new Uint8Array([137, 80, 78, 71])], 'shot.png', { type: 'image/png' }), 'Image attached. Zelq-Fenx needs a vision module'],
   ])('refuses %s while no local agent is installed, keeping the draft', async (_case, file, shown) => {
     offerLocalModel();

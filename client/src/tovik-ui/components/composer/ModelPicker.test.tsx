@@ -4,7 +4,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
+import { answerGate, standInForWindowTests } from '../../../../../testing/service/window-tests.js';
 import { I18nProvider } from '../../../i18n/I18nProvider.js';
 import { clearSession, setSessionTokens } from '../../../services/session.js';
 import { ComposerModeSwitch, type ComposerMode } from './ComposerModeSwitch.js';
@@ -101,12 +101,14 @@ describe('ModelPicker', () => {
     const user = userEvent.setup();
     render(<Switchable />);
     await waitFor(() => expect(offered('chat')).toHaveLength(2));
-    standIn.current.script('GET', '/models', { status: 200, body: serviceModels, delayMs: 300 });
+    const listing = answerGate();
+    standIn.current.script('GET', '/models', { status: 200, body: serviceModels, heldUntil: listing.opened });
     await user.click(screen.getByRole('button', { name: 'to agent' }));
     // The old options are still there while the second listing is under way.
     expect(document.querySelector('.tovik-model-picker-placeholder')).toBeNull();
     expect(screen.getByTestId('tovik-model-agent')).toBeTruthy();
     expect(offered('agent')).toEqual(['ZELQ · zelq:coder', 'GPT / gpt-4o']);
+    listing.open();
     await waitFor(() => expect(offered('agent')).toEqual(['ZELQ · zelq-agent', 'Anthropic / claude-x']));
   });
 

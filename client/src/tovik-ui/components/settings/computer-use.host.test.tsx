@@ -86,7 +86,7 @@ describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'xwininfo'
     process.env.DISPLAY = display.display;
     desktop = await startWindowHost({ NODE_ENV: 'test' });
     sleeper = spawn('sleep', ['300'], { stdio: 'ignore' });
-  }, 30_000);
+  }, 60_000);
   afterAll(async () => {
     sleeper?.kill();
     desktop?.close();

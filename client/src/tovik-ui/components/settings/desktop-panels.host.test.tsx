@@ -205,7 +205,7 @@ describe('the Chrome extension tab in the desktop app', () => {
     fireEvent.change(screen.getByTestId('tovik-chrome-extension-id'), { target: { value: ` ${VALID_ID}` } });
     await waitFor(() => expect(install.disabled).toBe(false));
     fireEvent.click(install);
-    const message = await screen.findByTestId('tovik-chrome-message', {}, { timeout: 5000 });
+    const message = await screen.findByTestId('tovik-chrome-message');
     const manifestPath = /^Native host installed at (.+)\. Restart Chrome\.$/.exec(message.textContent ?? '')?.[1];
     expect(manifestPath && manifestPath.startsWith(home)).toBe(true);
     await waitFor(() => expect(screen.getByTestId('tovik-chrome-native-host-status').textContent).toBe('Installed'));

@@ -42,7 +42,7 @@ beforeAll(async () => {
   process.env.HOME = home;
   desktop = await startWindowHost({ NODE_ENV: 'test' }, { managedConfigDir: managed });
   await desktop.platform.invokeFrom(desktop.window, 'workspace:openPath', workspace);
-}, 30_000);
+}, 60_000);
 afterAll(() => {
   desktop?.close();
   process.env.HOME = savedHome;

@@ -24,7 +24,7 @@ beforeAll(async () => {
   savedHome = process.env.HOME;
   process.env.HOME = home;
   desktop = await startWindowHost({ NODE_ENV: 'test' });
-}, 30_000);
+}, 60_000);
 afterAll(() => {
   desktop?.close();
   process.env.HOME = savedHome;
@@ -58,7 +58,7 @@ const recordOneStep = async (label: string) => {
   click('tovik-record-replay-start');
   await waitFor(() => expect(text('tovik-record-replay-status')).toBe('Recording… 0 step(s)'));
   click('tovik-record-replay-sample');
-  await waitFor(() => expect(text('tovik-record-replay-status')).toBe('Recording… 1 step(s)'), { timeout: 1500 });
+  await waitFor(() => expect(text('tovik-record-replay-status')).toBe('Recording… 1 step(s)'));
   click('tovik-record-replay-stop');
   await waitFor(() => expect(text('tovik-record-replay-notice')).toBe('Recording stopped (1 step(s)).'));
 };
@@ -96,7 +96,7 @@ describe('record and replay', () => {
     await waitFor(() => expect(text('tovik-record-replay-status')).toBe('Recording… 0 step(s)'));
     click('tovik-record-replay-sample');
     click('tovik-record-replay-sample');
-    await waitFor(() => expect(text('tovik-record-replay-status')).toBe('Recording… 2 step(s)'), { timeout: 1500 });
+    await waitFor(() => expect(text('tovik-record-replay-status')).toBe('Recording… 2 step(s)'));
     click('tovik-record-replay-save');
     await answer('cancel');
     expect(readFileSync(skillFile('same-name'), 'utf8')).toBe(first);

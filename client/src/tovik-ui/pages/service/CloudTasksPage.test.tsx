@@ -22,9 +22,10 @@ const seed = (id: string, fields: Record<string, unknown> = {}) =>
   standIn.current.servicePages.backgroundRuns.set(id, { id, status: 'completed', goal: `Goal of ${id}`, createdAt: '2030-01-01T00:00:00Z', startedAt: null, mode: 'background', branchName: 'b', workspace: { provider: 'p', deploymentMode: 'cloud-hosted', status: 'ready' }, artifacts: [], ...fields });
 const render = () => renderPages('/cloud-tasks', { more: { '/cloud-tasks': CloudTasksPage } });
 // waitFor's own interval is faked here, and an unchanged poll answer changes no element to wake it.
+// The bound guards against a hang only.
 async function until(check: () => boolean) {
   for (let waited = 0; !check(); waited += 10) {
-    if (waited > 3000) throw new Error('timed out');
+    if (waited > 15_000) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

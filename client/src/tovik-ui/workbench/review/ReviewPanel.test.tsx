@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
+import { answerGate, standInForWindowTests } from '../../../../../testing/service/window-tests.js';
 import { I18nProvider } from '../../../i18n/I18nProvider.js';
 import { setLocale } from '../../../i18n/locale.js';
 import { clearSession, setSessionTokens } from '../../../services/session.js';
@@ -49,7 +49,8 @@ describe('the review panel', () => {
     const view = mount({ id: first.id, nonce: 1 });
     const card = await screen.findByTestId(`review-finding-${first.findingId}`);
     // the second run's first read is slow; the first stays on screen meanwhile
-    standIn.current.script('GET', `/reviews/${second.id}`, { status: 200, delayMs: 1500, body: { id: second.id, status: 'completed', findings: [], artifacts: [] } });
+    const slow = answerGate();
+    standIn.current.script('GET', `/reviews/${second.id}`, { status: 200, heldUntil: slow.opened, body: { id: second.id, status: 'completed', findings: [], artifacts: [] } });
     view.rerender(
       <I18nProvider>
         <ReviewPanel workspaceLabel="/work/repo" localGitState="ready" getGitDiff={async () => DIFF} listChangedFiles={async () => []} focusRun={{ id: second.id, nonce: 2 }} />
@@ -57,19 +58,23 @@ describe('the review panel', () => {
     );
     fireEvent.click(within(card).getByTestId(`review-finding-dismiss-${first.findingId}`));
     await waitFor(() => expect(requestsTo(/\/resolve$/).map((request) => [request.path, request.body])).toEqual([[`/reviews/${first.id}/resolve`, { findingId: first.findingId, status: 'dismissed' }]]));
-    await waitFor(() => expect(screen.getByTestId('review-finding-list').textContent).toContain('No findings'), { timeout: 4000 });
+    slow.open();
+    await waitFor(() => expect(screen.getByTestId('review-finding-list').textContent).toContain('No findings'));
   });
 
   it('polls a queued run every 3 s, one read at a time', async () => {
     const run = await postRun();
-    const reads = () => requestsTo(new RegExp(`^/reviews/${run.id}$`)).length;
+    const reads = () => requestsTo(new RegExp(`^/reviews/${run.id}$`));
     mount({ id: run.id, nonce: 1 });
     await waitFor(() => expect(screen.getByTestId('review-detail-status').textContent).toBe('Queued'));
-    expect(reads()).toBe(1);
-    // the first poll answers after two more firings would have come
+    expect(reads()).toHaveLength(1);
+    // the first poll answers after more firings would have come
     standIn.current.script('GET', `/reviews/${run.id}`, { status: 200, delayMs: 4000, body: { id: run.id, status: 'running', findings: [], artifacts: [] } });
-    await new Promise((resolve) => setTimeout(resolve, 6500));
-    expect(reads()).toBe(2);
-    await waitFor(() => expect(screen.getByTestId('review-detail-status').textContent).toBe('Running'), { timeout: 3000 });
-  }, 15_000);
+    await waitFor(() => expect(screen.getByTestId('review-detail-status').textContent).toBe('Running'));
+    const [first, slow, ...later] = reads();
+    // 3 s after the first read (a timer comes late on a loaded machine, never early), and no read
+    // while the slow one was being answered
+    expect(slow!.at - first!.at).toBeGreaterThanOrEqual(2900);
+    expect(later.filter((request) => request.at < slow!.at + 4000)).toEqual([]);
+  }, 60_000);
 });

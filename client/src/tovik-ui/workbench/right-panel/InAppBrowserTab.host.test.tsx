@@ -120,7 +120,7 @@ describeNeeding(missingChromium())('the Browser tab over the agent browser', () 
       typeAndEnter(`${pages.origin}/one`);
       await waitFor(() => expect(text('tovik-browser-status')).toBe('Open: One'), { timeout: 20_000 });
       expect(text('tovik-browser-hint')).toBe(`Loaded: ${pages.origin}/one`);
-      await waitFor(() => expect(text('tovik-browser-console')).toContain(`[log] hello from one @ ${pages.origin}/one`), { timeout: 10_000 });
+      await waitFor(() => expect(text('tovik-browser-console')).toContain(`[log] hello from one @ ${pages.origin}/one`));
       click('tovik-browser-log-tab-network');
       expect(text('tovik-browser-network')).toMatch(new RegExp(`^GET 200 \\(\\w+\\) ${pages.origin}/one$`, 'm'));
 
@@ -243,7 +243,7 @@ describeNeeding(missingChromium())('the Browser tab over the agent browser', () 
     render(<InAppBrowserTab projectId={null} />);
     typeAndEnter(`${pages.origin}/markup`);
     await waitFor(() => expect(text('tovik-browser-status')).toBe('Open: <b>Bold</b> title'), { timeout: 20_000 });
-    await waitFor(() => expect(text('tovik-browser-console')).toContain(MARKUP), { timeout: 10_000 });
+    await waitFor(() => expect(text('tovik-browser-console')).toContain(MARKUP));
     await idle();
     click('tovik-browser-snapshot');
     // the structure quotes the text, escaping its quotes
@@ -295,7 +295,7 @@ describeNeeding(missingChromium())('the Browser tab over the agent browser', () 
         { timeout: 60_000, interval: 200 },
       );
       await waitFor(() => expect(screen.getByTestId('tovik-right-panel').getAttribute('data-tab')).toBe('browser'));
-      await waitFor(() => expect(text('tovik-browser-agent-last-tool')).toBe('Agent action: browser_click'), { timeout: 10_000 });
+      await waitFor(() => expect(text('tovik-browser-agent-last-tool')).toBe('Agent action: browser_click'));
       expect(text('tovik-browser-hint')).toBe('Agent clicked element e1');
       const agentSnapshot = (results()[1]!.output as { snapshot: string }).snapshot;
       expect(text('tovik-browser-snapshot-preview')).toBe(agentSnapshot.slice(0, 4000));

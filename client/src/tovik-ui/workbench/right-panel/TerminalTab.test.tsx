@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { forwardWindowEvents, windowHostWithFolders } from '../../../../../testing/window-bridge.js';
 import { AdaptersProvider, defaultAdapters, type AdapterOverrides } from '../../../adapters/registry.js';
@@ -21,8 +21,6 @@ import { loadTerminalHistory, pushTerminalHistory, terminalHistoryKey, terminalH
 // stop, and the shell, in a git folder of the test's own. A chat session, so no service is read.
 
 const folders = windowHostWithFolders('zelq-terminal-tab-');
-// real processes answer these waits; on a busy machine a second is not always enough
-configure({ asyncUtilTimeout: 5000 });
 type Bridge = Record<string, (...args: unknown[]) => Promise<any>>;
 const bridge = () => (globalThis as unknown as { zelq: Bridge }).zelq;
 
@@ -173,7 +171,7 @@ describe('running a command', () => {
     typeCommand(command);
     await approve();
     await waitFor(() => expect(jobCards()).toHaveLength(1));
-    await waitFor(() => expect(jobCards()[0]!.textContent).toContain(`${command} · exit ${code}`), { timeout: 4000 });
+    await waitFor(() => expect(jobCards()[0]!.textContent).toContain(`${command} · exit ${code}`));
     expect(errorLine()).toBeNull();
     expect(loadTerminalHistory(session.id)).toEqual([command]);
   });
@@ -234,7 +232,7 @@ describe('jobs', () => {
     expect(within(card(deaf.id)).getByTestId('tovik-terminal-no-stdin').textContent).toBe('This process does not accept input.');
     expect(within(card(deaf.id)).queryByTestId('tovik-terminal-stdin-input')).toBeNull();
     // while a job runs the tab reads the jobs again by itself
-    await waitFor(() => expect(card(deaf.id).querySelector('pre')?.textContent).toContain('later'), { timeout: 3000 });
+    await waitFor(() => expect(card(deaf.id).querySelector('pre')?.textContent).toContain('later'));
 
     const input = within(card(echo.id)).getByTestId('tovik-terminal-stdin-input') as HTMLInputElement;
     expect(input.getAttribute('aria-label')).toBe(`Input for node -e process.stdin.pipe(process.stdout)`);

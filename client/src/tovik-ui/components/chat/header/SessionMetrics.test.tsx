@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standInForWindowTests } from '../../../../../../testing/service/window-tests.js';
 import { I18nProvider } from '../../../../i18n/I18nProvider.js';
 import { setLocale } from '../../../../i18n/locale.js';
@@ -55,6 +55,9 @@ describe('SessionMetrics', () => {
       { status: 500, body: { error: 'boom', code: 'internal_error' } },
       answer({ estimatedCostUsd: 1.234, totalTokens: 2000 }),
     );
+    // what the window sends, counted as it sends it: a read sent before the unmount may reach the
+    // service after it on a loaded machine
+    const sent = vi.spyOn(globalThis, 'fetch');
     const view = render(metrics({ taskId: 't1', isRunning: true, startedAt: new Date().toISOString(), pollIntervalMs: 120 }));
     // 0 is a value: it shows as $0.00.
     await waitFor(() => expect(costText()).toBe('$0.00'));
@@ -66,9 +69,10 @@ describe('SessionMetrics', () => {
     await waitFor(() => expect(costText()).toBe('$1.23'));
     expect(tokenText()).toBe('2,000 tok');
     view.unmount();
-    const count = reads().length;
+    const count = sent.mock.calls.length;
     await pause(400);
-    expect(reads()).toHaveLength(count);
+    expect(sent.mock.calls.length).toBe(count);
+    sent.mockRestore();
   });
 
   it('reads a finished task once and shows no elapsed time', async () => {

@@ -51,7 +51,7 @@ describe('StreamingMarkdown', () => {
     expect(entry.querySelector('.tovik-code-entry-meta')?.textContent).toBe('Bash · 2 стр.');
     expect(entry.querySelector('figure')?.getAttribute('data-testid')).toBe('tovik-code-block');
     // The highlighter's first use loads its grammar and engine, which a loaded machine takes seconds for.
-    await waitFor(() => expect(entry.querySelector('.tovik-code-highlight pre')?.className).toBe('tovik-syntax shiki github-dark'), { timeout: 10_000 });
+    await waitFor(() => expect(entry.querySelector('.tovik-code-highlight pre')?.className).toBe('tovik-syntax shiki github-dark'));
     await act(async () => {
       fireEvent.click(screen.getByTestId('tovik-code-copy'));
     });

@@ -6,12 +6,17 @@ import { TovikButton } from '../../TovikButton.js';
 import { installClipboard, removeClipboard, switchTheme } from './dom-test-support.js';
 import { TovikCodeBlock } from './TovikCodeBlock.js';
 
+// how many highlightings were refused
+const refused = vi.hoisted(() => ({ count: 0 }));
 vi.mock('../../../highlight-code.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../highlight-code.js')>();
   return {
     ...actual,
-    highlightCode: (code: string, language?: string | null, theme?: 'dark' | 'light') =>
-      code === 'HIGHLIGHTER-DOWN' ? Promise.reject(new Error('no highlighter')) : actual.highlightCode(code, language, theme),
+    highlightCode: (code: string, language?: string | null, theme?: 'dark' | 'light') => {
+      if (code !== 'HIGHLIGHTER-DOWN') return actual.highlightCode(code, language, theme);
+      refused.count += 1;
+      return Promise.reject(new Error('no highlighter'));
+    },
   };
 });
 
@@ -73,9 +78,7 @@ describe('TovikCodeBlock', () => {
   it('shows the newest code when the code changes while highlighting', async () => {
     const view = render(<TovikCodeBlock code="first()" language="ts" />);
     view.rerender(<TovikCodeBlock code="second()" language="ts" />);
-    await settled();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(highlightedPre()?.textContent).toBe('second()');
+    await waitFor(() => expect(highlightedPre()?.textContent).toBe('second()'));
   });
 
   it('copies the code and says "Copied" for 1300 ms', async () => {
@@ -157,8 +160,11 @@ describe('TovikCodeBlock', () => {
   });
 
   it('keeps the plain text when highlighting fails', async () => {
+    const before = refused.count;
     render(<TovikCodeBlock code="HIGHLIGHTER-DOWN" language="ts" />);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => expect(refused.count).toBe(before + 1));
+    // the refusal's handler has run by the next turn
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(document.querySelector('.tovik-code-highlight pre')?.className).toBe('tovik-syntax tovik-code-fallback');
     expect(document.querySelector('.tovik-code-highlight code')?.textContent).toBe('HIGHLIGHTER-DOWN');
   });

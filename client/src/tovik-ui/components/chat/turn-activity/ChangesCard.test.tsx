@@ -150,7 +150,7 @@ describe('the diff view', () => {
     render(<ChangeDiffView diff={'--- a/x.ts\n+++ b/x.ts\n@@ -1,2 +1,2 @@\n const a = 1;\n-let b = 2;\n+let b = 3;\n'} filePath="src/x.ts" />);
     const view = screen.getByTestId('tovik-change-diff');
     expect(view.getAttribute('aria-label')).toBe('Изменения в src/x.ts');
-    await vi.waitFor(() => expect(view.querySelector('.tovik-change-diff-removed code span')).not.toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(view.querySelector('.tovik-change-diff-removed code span')).not.toBeNull());
     const rows = Array.from(view.querySelectorAll('.tovik-change-diff-row'), (row) =>
       Array.from(row.children, (cell) => cell.textContent),
     );

@@ -138,8 +138,10 @@ describeNeeding(missingChromium())('the local model panel in Chromium over the r
     fenx.channel.fault({ kind: 'stall', after: MODEL_WEIGHTS / 4 });
     await page.getByTestId('fenx-confirm').click();
     await expect.poll(() => stage(page).textContent(), { timeout: 20_000 }).toBe(en('stages.downloading_model'));
-    await expect.poll(() => page.getByTestId('fenx-progress-line').textContent()).toBe(fenxProgressLine(lastPublished(), en('speed')));
-    expect(await page.locator('[data-testid="fenx-progress"] progress').evaluate((bar: HTMLProgressElement) => [bar.max, bar.value])).toEqual([lastPublished().total_bytes, lastPublished().downloaded_bytes]);
+    // the panel follows what the host published last, which moves on until the stall: both are read anew
+    const bar = () => page.locator('[data-testid="fenx-progress"] progress').evaluate((element: HTMLProgressElement) => [element.max, element.value]);
+    await expect.poll(async () => [await page.getByTestId('fenx-progress-line').textContent(), fenxProgressLine(lastPublished(), en('speed'))]).toSatisfy(([shown, published]) => shown === published);
+    await expect.poll(async () => [await bar(), [lastPublished().total_bytes, lastPublished().downloaded_bytes]]).toSatisfy(([shown, published]) => JSON.stringify(shown) === JSON.stringify(published));
     // the install is still awaited: what needs a free panel waits, Pause and Cancel do not
     expect(await page.getByTestId('fenx-owner-toggle').isDisabled()).toBe(true);
     expect(await page.getByTestId('fenx-context-size').isDisabled()).toBe(true);
@@ -223,7 +225,7 @@ describeNeeding(missingChromium())('the local model panel in Chromium over the r
     await expect.poll(() => fenx.desktop.platform.pathsOpened).toContain(installed.root);
   });
 
-  it('stores a typed budget only on Enter or leaving the field, clamped, and the development preset at once', { timeout: 30_000 }, async () => {
+  it('stores a typed budget only on Enter or leaving the field, clamped, and the development preset at once', { timeout: 60_000 }, async () => {
     const steps = page.getByTestId('fenx-budget-steps');
     const seconds = page.getByTestId('fenx-budget-seconds');
     const stored = () => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), FENX_BUDGETS_KEY);
@@ -259,7 +261,7 @@ describeNeeding(missingChromium())('the local model panel in Chromium over the r
     expect([await steps.inputValue(), await seconds.inputValue()]).toEqual(['24', '0']);
   });
 
-  it('grants and revokes the owner and test permissions on the host', { timeout: 30_000 }, async () => {
+  it('grants and revokes the owner and test permissions on the host', { timeout: 60_000 }, async () => {
     const project = path.join(fenx.base, 'project');
     const scratch = path.join(fenx.base, 'scratch');
     mkdirSync(project, { recursive: true });
