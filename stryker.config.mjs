@@ -2,12 +2,11 @@
 // that guard it, so one run takes minutes; run it through `npm run mutation -- <module>`.
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.config.ts', related: false },
+  vitest: { configFile: 'scripts/mutation.vitest.config.mjs', related: false },
   coverageAnalysis: 'perTest',
   reporters: ['clear-text', 'progress', 'html', 'json'],
   // Only what the unit tests load goes into the sandbox.
   ignorePatterns: ['/dist', '/build', '/test-results', '/playwright-report', '/.zelq-test', '/e2e', '/bench', '/packages'],
-  tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
   thresholds: { high: 90, low: 75, break: null },
   timeoutMS: 20_000,

@@ -21,17 +21,21 @@ export const MODULES = {
   'json-store': { mutate: ['client/host/json-store.ts'], tests: ['client/host/json-store.test.ts'] },
   'unified-diff': { mutate: ['client/shared/unified-diff.ts'], tests: ['client/shared/unified-diff.test.ts'] },
   'patch-names': { mutate: ['client/shared/patch-names.ts'], tests: ['client/shared/patch-names.test.ts'] },
+  // The host's scan test holds the rule table to the maintained scanner and the masking to its users.
   'secret-redaction': {
     mutate: ['client/shared/secret-redaction.ts'],
-    tests: ['client/shared/secret-redaction.test.ts'],
+    tests: ['client/shared/secret-redaction.test.ts', 'client/host/secret-scan.test.ts'],
   },
 };
 
-const names = process.argv.slice(2);
+const args = process.argv.slice(2);
+const at = args.indexOf('--concurrency');
+const concurrency = at >= 0 ? Number(args.splice(at, 2)[1]) : undefined;
+const names = args;
 const unknown = names.filter((name) => !(name in MODULES));
 if (names.length === 0 || unknown.length > 0) {
   if (unknown.length > 0) console.error(`unknown module: ${unknown.join(', ')}`);
-  console.error(`usage: npm run mutation -- <module>...\nmodules: ${Object.keys(MODULES).join(', ')}`);
+  console.error(`usage: npm run mutation -- [--concurrency N] <module>...\nmodules: ${Object.keys(MODULES).join(', ')}`);
   process.exit(names.length === 0 ? 0 : 2);
 }
 
@@ -42,10 +46,13 @@ const summary = [];
 for (const name of names) {
   const { mutate, tests } = MODULES[name];
   const started = Date.now();
+  process.env.ZELQ_MUTATION_TESTS = tests.join(',');
   const results = await new Stryker({
     configFile: path.join(root, 'stryker.config.mjs'),
     mutate,
-    testFiles: tests,
+    ...(concurrency ? { concurrency } : {}),
+    // One folder per module, so that runs of different modules can go side by side.
+    tempDirName: `.stryker-tmp/${name}`,
     htmlReporter: { fileName: `reports/mutation/${name}.html` },
     jsonReporter: { fileName: `reports/mutation/${name}.json` },
   }).runMutationTest();
