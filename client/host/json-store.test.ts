@@ -49,6 +49,8 @@ describe('reading a JSON store', () => {
     const file = path.join(dir, 'store.json');
     await writeFile(file, '{ "cut": ');
     expect(await readJsonFile(file)).toBeUndefined();
+    // Unset once more while the notice waits (as a window that closes does): it keeps waiting.
+    onDamagedStore(null);
     const late: DamagedStoreNotice[] = [];
     onDamagedStore((notice) => late.push(notice));
     expect(late).toEqual([{ file, keptAt: expect.stringMatching(/store\.json\.unreadable-\d+$/) }]);

@@ -10,6 +10,8 @@ describe('redactSecretText', () => {
   it.each([
     ['a bearer credential', 'Bearer abc.DEF_g~h+i/j=k-l', 'Bearer=[REDACTED]'],
     ['bearer in any case, after a tab, with text after it', 'send bEaReR\tabc then', 'send bEaReR=[REDACTED] then'],
+    ['bearer with two blanks before its token', 'Bearer  abc.def', 'Bearer=[REDACTED]'],
+    ['bearer with blanks and a tab mixed, in a header', 'Authorization: Bearer \t abc', 'Authorization=[REDACTED]'],
     ['a bearer token of the code host', `Bearer ${personal}`, 'Bearer=[REDACTED]'],
     ['an authorization header: nothing of the credential stays', 'Authorization: Bearer abc.def', 'Authorization=[REDACTED]'],
     ['a password', 'password: hunter2', 'password=[REDACTED]'],
