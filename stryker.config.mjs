@@ -6,7 +6,8 @@ export default {
   coverageAnalysis: 'perTest',
   reporters: ['clear-text', 'progress', 'html', 'json'],
   // Only what the unit tests load goes into the sandbox.
-  ignorePatterns: ['/dist', '/build', '/test-results', '/playwright-report', '/.zelq-test', '/e2e', '/bench', '/packages'],
+  // Stryker leaves out only its own temp folder; the other modules' sandboxes must stay out as well.
+  ignorePatterns: ['/.stryker-tmp', '/dist', '/build', '/test-results', '/playwright-report', '/.zelq-test', '/e2e', '/bench', '/packages'],
   cleanTempDir: 'always',
   thresholds: { high: 90, low: 75, break: null },
   timeoutMS: 20_000,
