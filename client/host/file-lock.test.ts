@@ -68,7 +68,7 @@ describe('a lock left in a state no holder explains', () => {
   const lockOf = (file: string) => `${file}.lock`;
   const ownerOf = (file: string) => path.join(lockOf(file), 'owner.json');
 
-  it.each([
+  it.each<readonly [string, (file: string) => Promise<unknown>, (file: string) => string]>([
     ['a record cut off mid-write', (file: string) => writeFile(ownerOf(file), '{"pid": 12'), ownerOf],
     ['a record that is not a holder\'s', (file: string) => writeFile(ownerOf(file), JSON.stringify({ pid: 'twelve' })), ownerOf],
     ['no record at all', async () => undefined, lockOf],
