@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSecretKeyName, REDACTED, redactSecrets, redactSecretText } from './secret-redaction.js';
+import { holdsSecretForm, isSecretKeyName, REDACTED, redactSecrets, redactSecretText } from './secret-redaction.js';
 
 // Tokens are assembled here so that no whole token sits in the source.
 const personal = `ghp_${'A1b2C3d4E5'.repeat(3)}abcdef`;
@@ -27,6 +27,31 @@ describe('redactSecretText', () => {
     ['a bare provider key', providerKey, 'secret=[REDACTED]'],
   ])('%s', (_label, input, expected) => {
     expect(redactSecretText(input)).toBe(expected);
+  });
+
+  // Command lines: a password option's value goes, and "-p" only where the program takes a password there.
+  it.each([
+    ['mysql -u root -phunter2', 'mysql -u root -p [REDACTED]'],
+    ['mysql -p hunter2 db', 'mysql -p [REDACTED] db'],
+    ['sshpass -p  s3 ssh h', 'sshpass -p  [REDACTED] ssh h'],
+    ['tar -p x', 'tar -p x'],
+    ['--password hunter2', '--password [REDACTED]'],
+    ['--password  two', '--password  [REDACTED]'],
+    ['--token=abc', '--token=[REDACTED]'],
+    ['psql --pass "a b"', 'psql --pass [REDACTED]'],
+  ])('the command line %j', (input, expected) => {
+    expect(redactSecretText(input)).toBe(expected);
+  });
+
+  it.each([
+    [`use ${personal} here`, true],
+    ['-----BEGIN RSA PRIVATE KEY-----\nabc', true],
+    ['https://u:pw@host/', true],
+    ['password: string', false],
+    ['Bearer abc', false],
+    ['token=abc', false],
+  ])('holdsSecretForm(%j) is %s: shapes only, never the words around', (input, held) => {
+    expect(holdsSecretForm(input)).toBe(held);
   });
 
   it.each([
