@@ -68,10 +68,17 @@ describe('a lock left in a state no holder explains', () => {
   const lockOf = (file: string) => `${file}.lock`;
   const ownerOf = (file: string) => path.join(lockOf(file), 'owner.json');
 
-  it.each([
+  it.each<readonly [string, (file: string) => Promise<unknown>, (file: string) => string]>([
     ['a record cut off mid-write', (file: string) => writeFile(ownerOf(file), '{"pid": 12'), ownerOf],
     ['a record that is not a holder\'s', (file: string) => writeFile(ownerOf(file), JSON.stringify({ pid: 'twelve' })), ownerOf],
     ['no record at all', async () => undefined, lockOf],
+    ['a record that is a folder', (file: string) => mkdir(ownerOf(file)), ownerOf],
+    ...['null', '[]', '7'].map((text) => [`a record that reads ${text}`, (file: string) => writeFile(ownerOf(file), text), ownerOf] as const),
+    // a holder's record in all but one field: an id no process has, or a token that is no token
+    ...[0, -1, 1.5, 'twelve'].map((pid) => [`a record of pid ${pid}`, (file: string) => writeFile(ownerOf(file), JSON.stringify({ pid, token: randomUUID(), created_at: Date.now() })), ownerOf] as const),
+    ['a token that holds a path', (file: string) => writeFile(ownerOf(file), JSON.stringify({ pid: 2147483647, token: `../${randomUUID()}`, created_at: Date.now() })), ownerOf],
+    ['a token with text before it', (file: string) => writeFile(ownerOf(file), JSON.stringify({ pid: 2147483647, token: `x${randomUUID()}`, created_at: Date.now() })), ownerOf],
+    ['a token with text after it', (file: string) => writeFile(ownerOf(file), JSON.stringify({ pid: 2147483647, token: `${randomUUID()}x`, created_at: Date.now() })), ownerOf],
   ])('%s is busy while young, then taken over', async (_label, damage, agedPart) => {
     const file = path.join(dir, 'store.json');
     await mkdir(lockOf(file));
@@ -104,6 +111,32 @@ describe('a lock left in a state no holder explains', () => {
     }
   });
 
+  it('a record from before the last boot is taken over, though its id names a live process now', async () => {
+    const file = path.join(dir, 'store.json');
+    const other = liveProcess();
+    try {
+      await mkdir(lockOf(file));
+      await writeFile(ownerOf(file), JSON.stringify({ pid: other.pid, token: randomUUID(), created_at: Date.now() - os.uptime() * 1000 - 60_000 }));
+      expect(await withFileLock(file, async () => 'ran', { waitMs: 50 })).toBe('ran');
+      expect(other.child.exitCode).toBeNull();
+    } finally {
+      other.end();
+    }
+  });
+
+  it('a live holder of this app\'s kind is waited for however long it has held the lock', async () => {
+    const file = path.join(dir, 'store.json');
+    const other = liveProcess();
+    try {
+      const started = (await processStartTicks(other.pid))!;
+      await mkdir(lockOf(file));
+      await writeFile(ownerOf(file), JSON.stringify({ pid: other.pid, token: randomUUID(), created_at: Date.now() - 60_000, started }));
+      await expect(withFileLock(file, async () => 'ran', { waitMs: 50 })).rejects.toMatchObject({ code: 'store_busy', message: 'store_busy', sentence: undefined });
+    } finally {
+      other.end();
+    }
+  });
+
   it('a live holder it cannot vouch for, held long, fails at once with a sentence naming the lock', async () => {
     const file = path.join(dir, 'settings.json');
     const other = liveProcess();
@@ -117,6 +150,7 @@ describe('a lock left in a state no holder explains', () => {
       expect(message).toContain(lockOf(file));
       expect(message).toContain(String(other.pid));
       expect(message).toMatch(/delete the folder\.$/);
+      expect(message).toMatch(/^settings\.json is locked by process /);
       expect(await readdir(dir)).toEqual(['settings.json.lock']);
     } finally {
       other.end();
@@ -148,6 +182,19 @@ describe('releasing a lock', () => {
     await writeFile(path.join(lock, 'owner.json'), theirs);
     await release();
     expect(await readFile(path.join(lock, 'owner.json'), 'utf8')).toBe(theirs);
+  });
+
+  it('leaves alone what stands at the lock\'s place once its folder was replaced by a file', async () => {
+    const lock = path.join(dir, 'store.json.lock');
+    const release = await takeLockFolder(lock, 'store_busy');
+    await rm(lock, { recursive: true });
+    await writeFile(lock, 'not a lock');
+    await release();
+    expect(await readFile(lock, 'utf8')).toBe('not a lock');
+  });
+
+  it('a lock whose folder cannot be made fails with the reason, not as busy', async () => {
+    await expect(takeLockFolder(path.join(dir, 'no-such-folder', 'store.json.lock'), 'store_busy')).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('a change waiting for a holder in this process goes ahead once it lets go', async () => {

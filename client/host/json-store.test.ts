@@ -33,6 +33,25 @@ describe('reading a JSON store', () => {
     expect(heard).toEqual([]);
   });
 
+  it('reads a path below a file as a missing store', async () => {
+    await writeFile(path.join(dir, 'plain'), 'x');
+    expect(await readJsonFile(path.join(dir, 'plain', 'store.json'))).toBeUndefined();
+    expect(heard).toEqual([]);
+  });
+
+  // Kept aside byte for byte: a lenient decode would let the next write drop the byte that is no UTF-8.
+  it.each<[string, Buffer, { valid?: (value: unknown) => boolean }]>([
+    ['a byte that is no UTF-8', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), {}],
+    ['a value without the store\'s shape', Buffer.from('[1, 2]'), { valid: isRecord }],
+  ])('keeps a store with %s aside and reads it as nothing', async (_label, bytes, options) => {
+    const file = path.join(dir, 'store.json');
+    await writeFile(file, bytes);
+    expect(await readJsonFile(file, options)).toBeUndefined();
+    expect(heard).toHaveLength(1);
+    expect(await readFile(heard[0]!.keptAt)).toEqual(bytes);
+    expect(await readdir(dir)).toEqual([path.basename(heard[0]!.keptAt)]);
+  });
+
   it('refuses a change of a file that is there but cannot be read, and leaves it as it was', async () => {
     // A link to itself: the read fails (ELOOP) while a rename over it would succeed.
     const file = path.join(dir, 'store.json');
@@ -49,6 +68,8 @@ describe('reading a JSON store', () => {
     const file = path.join(dir, 'store.json');
     await writeFile(file, '{ "cut": ');
     expect(await readJsonFile(file)).toBeUndefined();
+    // Unset once more while the notice waits (as a window that closes does): it keeps waiting.
+    onDamagedStore(null);
     const late: DamagedStoreNotice[] = [];
     onDamagedStore((notice) => late.push(notice));
     expect(late).toEqual([{ file, keptAt: expect.stringMatching(/store\.json\.unreadable-\d+$/) }]);

@@ -29,7 +29,7 @@ function filesGitWrites(files: Record<string, string>, patch: string, strip: num
 }
 
 const edit = '@@ -1 +1 @@\n-a\n+b\n';
-const tree = { 'x.ts': 'a\n', 'src/x.ts': 'a\n', 'a/x.ts': 'a\n', 'sql/q.sql': '-- a\n' };
+const tree = { 'x.ts': 'a\n', 'src/x.ts': 'a\n', 'a/x.ts': 'a\n', 'sql/q.sql': '-- a\n', 'sql/r.sql': 'keep\n-- a\n' };
 
 describe('readPatchNames against git apply', () => {
   it.each([
@@ -47,6 +47,15 @@ describe('readPatchNames against git apply', () => {
     ['a rename, unprefixed', 'diff --git src/x.ts lib/y.ts\nsimilarity index 100%\nrename from src/x.ts\nrename to lib/y.ts\n', 0, ['src/x.ts', 'lib/y.ts'], ['lib/y.ts', 'src/x.ts']],
     ['a copy', `diff --git a/src/x.ts b/lib/z.ts\nsimilarity index 90%\ncopy from src/x.ts\ncopy to lib/z.ts\n--- a/src/x.ts\n+++ b/lib/z.ts\n${edit}`, 1, ['src/x.ts', 'lib/z.ts'], ['lib/z.ts']],
     ['removed lines that read as headers', '--- a/sql/q.sql\n+++ b/sql/q.sql\n@@ -1 +1,2 @@\n--- a\n+++ b\n+-- c\n', 1, ['sql/q.sql'], ['sql/q.sql']],
+    ['a context line before removed lines that read as headers', '--- a/sql/r.sql\n+++ b/sql/r.sql\n@@ -1,2 +1,2 @@\n keep\n--- a\n+++ b\n', 1, ['sql/r.sql'], ['sql/r.sql']],
+    [
+      'quoted names with C escapes: UTF-8 bytes in octal, a tab and a quote',
+      'diff --git "a/t\\303\\251st\\t\\"q\\".ts" "b/t\\303\\251st\\t\\"q\\".ts"\nnew file mode 100644\n--- /dev/null\n+++ "b/t\\303\\251st\\t\\"q\\".ts"\n@@ -0,0 +1 @@\n+n\n',
+      1,
+      ['t\u00e9st\t"q".ts'],
+      ['t\u00e9st\t"q".ts'],
+    ],
+    ['a name that holds " b/"', 'diff --git a/x b/y.ts b/x b/y.ts\nnew file mode 100644\n--- /dev/null\n+++ b/x b/y.ts\n@@ -0,0 +1 @@\n+n\n', 1, ['x b/y.ts'], ['x b/y.ts']],
     ['quoted names', 'diff --git "a/sp ace.ts" "b/sp ace.ts"\nnew file mode 100644\n--- /dev/null\n+++ "b/sp ace.ts"\n@@ -0,0 +1 @@\n+n\n', 1, ['sp ace.ts'], ['sp ace.ts']],
     ['unprefixed names with a blank', 'diff --git my file.ts my file.ts\nnew file mode 100644\n--- /dev/null\n+++ my file.ts\n@@ -0,0 +1 @@\n+n\n', 0, ['my file.ts'], ['my file.ts']],
   ])('%s', (_label, patch, strip, names, written) => {
@@ -88,6 +97,8 @@ describe('diffGitHeaderPaths', () => {
     ['diff --git x x', ['x', 'x']],
     ['diff --git my file my file', ['my file', 'my file']],
     ['diff --git a\\x b\\x', ['x', 'x']],
+    ['diff --git a/x b/y b/x b/y', ['x b/y', 'x b/y']],
+    ['diff --git "a/\\303\\251\\a\\b\\f\\v\\r\\n\\\\" "b/\\303\\251"', ['\u00e9\x07\b\f\v\r\n/', '\u00e9']],
   ])('%j', (line, names) => {
     expect(diffGitHeaderPaths(line)).toEqual(names);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSecretKeyName, REDACTED, redactSecrets, redactSecretText } from './secret-redaction.js';
+import { holdsSecretForm, isSecretKeyName, REDACTED, redactSecrets, redactSecretText } from './secret-redaction.js';
 
 // Tokens are assembled here so that no whole token sits in the source.
 const personal = `ghp_${'A1b2C3d4E5'.repeat(3)}abcdef`;
@@ -10,6 +10,8 @@ describe('redactSecretText', () => {
   it.each([
     ['a bearer credential', 'Bearer abc.DEF_g~h+i/j=k-l', 'Bearer=[REDACTED]'],
     ['bearer in any case, after a tab, with text after it', 'send bEaReR\tabc then', 'send bEaReR=[REDACTED] then'],
+    ['bearer with two blanks before its token', 'Bearer  abc.def', 'Bearer=[REDACTED]'],
+    ['bearer with blanks and a tab mixed, in a header', 'Authorization: Bearer \t abc', 'Authorization=[REDACTED]'],
     ['a bearer token of the code host', `Bearer ${personal}`, 'Bearer=[REDACTED]'],
     ['an authorization header: nothing of the credential stays', 'Authorization: Bearer abc.def', 'Authorization=[REDACTED]'],
     ['a password', 'password: hunter2', 'password=[REDACTED]'],
@@ -25,6 +27,31 @@ describe('redactSecretText', () => {
     ['a bare provider key', providerKey, 'secret=[REDACTED]'],
   ])('%s', (_label, input, expected) => {
     expect(redactSecretText(input)).toBe(expected);
+  });
+
+  // Command lines: a password option's value goes, and "-p" only where the program takes a password there.
+  it.each([
+    ['mysql -u root -phunter2', 'mysql -u root -p [REDACTED]'],
+    ['mysql -p hunter2 db', 'mysql -p [REDACTED] db'],
+    ['sshpass -p  s3 ssh h', 'sshpass -p  [REDACTED] ssh h'],
+    ['tar -p x', 'tar -p x'],
+    ['--password hunter2', '--password [REDACTED]'],
+    ['--password  two', '--password  [REDACTED]'],
+    ['--token=abc', '--token=[REDACTED]'],
+    ['psql --pass "a b"', 'psql --pass [REDACTED]'],
+  ])('the command line %j', (input, expected) => {
+    expect(redactSecretText(input)).toBe(expected);
+  });
+
+  it.each([
+    [`use ${personal} here`, true],
+    ['-----BEGIN RSA PRIVATE KEY-----\nabc', true],
+    ['https://u:pw@host/', true],
+    ['password: string', false],
+    ['Bearer abc', false],
+    ['token=abc', false],
+  ])('holdsSecretForm(%j) is %s: shapes only, never the words around', (input, held) => {
+    expect(holdsSecretForm(input)).toBe(held);
   });
 
   it.each([

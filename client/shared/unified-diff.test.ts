@@ -275,6 +275,31 @@ describe('parseUnifiedPatch', () => {
   });
 
   it.each([
+    ['the old side', '@@ -1,3 +1,2 @@\n a\n-b\n+c\n', false],
+    ['the new side', '@@ -1,2 +1,3 @@\n a\n-b\n+c\n', false],
+    ['neither side', '@@ -1,2 +1,2 @@\n a\n-b\n+c\n', true],
+  ])('a hunk cut short on %s only is marked so', (_side, hunk, complete) => {
+    const parsed = parseUnifiedPatch(`--- a/x\n+++ b/x\n${hunk}`);
+    expect(parsed.kind === 'ok' && parsed.files[0]!.hunks[0]!.complete).toBe(complete);
+  });
+
+  it('keeps context lines in the body, so removed and added lines after them that read as headers stay lines', () => {
+    const parsed = parseUnifiedPatch('--- a/q.sql\n+++ b/q.sql\n@@ -1,4 +1,4 @@\n a\n--- x\n+++ y\n b\n c\n');
+    if (parsed.kind !== 'ok') throw new Error('unparsed');
+    expect(parsed.files.map((file) => file.newPath)).toEqual(['q.sql']);
+    expect(parsed.files[0]!.hunks[0]).toMatchObject({
+      complete: true,
+      lines: [
+        { type: 'context', text: 'a' },
+        { type: 'remove', text: '-- x' },
+        { type: 'add', text: '++ y' },
+        { type: 'context', text: 'b' },
+        { type: 'context', text: 'c' },
+      ],
+    });
+  });
+
+  it.each([
     ['a/src/x.ts', 'src/x.ts'],
     ['b/src\\x.ts\t2024-01-01 10:00:00', 'src/x.ts'],
     ['/dev/null', null],
@@ -363,6 +388,18 @@ describe('applySelectedHunks answers', () => {
     expect(await applySelectedHunks(patch.replace(/\n/g, '\r\n'), ['f.txt#0', 'f.txt#2'], () => current)).toEqual({
       ok: true,
       writes: [{ path: 'f.txt', content: expected }],
+    });
+  });
+
+  // Converted ends are forgiven, the lines' texts and a missing final newline are not.
+  it.each([
+    ['a changed context line', file.replace('h\n', 'H\n'), 'context mismatch at old line 10: expected "h", found "H\\r"'],
+    ['a changed removed line', file.replace('i\n', 'j\n'), 'remove mismatch at old line 11'],
+    ['a last line without its line end', file.replace(/i\n$/, 'i'), 'remove mismatch at old line 11'],
+  ])('a patch whose line ends were all converted to CR LF still refuses %s', async (_what, current, error) => {
+    expect(await applySelectedHunks(patch.replace(/\n/g, '\r\n'), ['f.txt#0', 'f.txt#2'], () => current.replace(/\n/g, '\r\n'))).toMatchObject({
+      ok: false,
+      error: expect.stringContaining(error),
     });
   });
 

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPolicy, type TestPolicy } from '../fenx/test-policy.js';
 import {
   allowedVisualRemoteAddress,
@@ -27,6 +27,13 @@ const lifted = heldVisualNavigationPolicy({ corpMetadataOk: true });
 const listed = heldVisualNavigationPolicy({ allowedHosts: ['  Example.COM ', 7, '', '.other.org', null] });
 const listedLifted = heldVisualNavigationPolicy({ allowedHosts: ['example.com', '192.168.1.1'], corpMetadataOk: true });
 
+// A value whose text cannot be had: its conversion throws.
+const unprintable = {
+  toString() {
+    throw new Error('no text');
+  },
+};
+
 const pass = (normalized: string): UrlPolicyDecision => ({ ok: true, normalized });
 const refuse = (error: string) => ({ ok: false, error });
 
@@ -39,6 +46,8 @@ describe('name tests', () => {
   // [address, strict, lifted, allow-list "example.com"]
   it.each<[unknown, string, string, string]>([
     [undefined, 'empty_url', 'empty_url', 'empty_url'],
+    [null, 'empty_url', 'empty_url', 'empty_url'],
+    [unprintable, 'invalid_url', 'invalid_url', 'invalid_url'],
     ['  \t\n', 'empty_url', 'empty_url', 'empty_url'],
     ['example.com/page', 'invalid_url', 'invalid_url', 'invalid_url'],
     ['http://exa mple.com/', 'invalid_url', 'invalid_url', 'invalid_url'],
@@ -125,6 +134,18 @@ describe('name tests', () => {
     ['http://app.localhost.../', 'blocked_local_host', 'http://app.localhost.../', 'blocked_local_host'],
     ['http://127.0.0.1../', 'blocked_private_ipv4', 'http://127.0.0.1../', 'blocked_private_ipv4'],
     ['https://example.com../', 'https://example.com../', 'https://example.com../', 'https://example.com../'],
+    // public neighbours of the refused ranges
+    ['http://169.1.0.1/', 'http://169.1.0.1/', 'http://169.1.0.1/', 'host_not_allowlisted'],
+    ['http://8.254.0.1/', 'http://8.254.0.1/', 'http://8.254.0.1/', 'host_not_allowlisted'],
+    ['http://192.169.0.1/', 'http://192.169.0.1/', 'http://192.169.0.1/', 'host_not_allowlisted'],
+    ['http://8.168.0.1/', 'http://8.168.0.1/', 'http://8.168.0.1/', 'host_not_allowlisted'],
+    ['http://101.64.0.1/', 'http://101.64.0.1/', 'http://101.64.0.1/', 'host_not_allowlisted'],
+    ['http://100.63.255.255/', 'http://100.63.255.255/', 'http://100.63.255.255/', 'host_not_allowlisted'],
+    ['http://8.18.0.1/', 'http://8.18.0.1/', 'http://8.18.0.1/', 'host_not_allowlisted'],
+    ['http://[1::ffff:7f00:1]/', 'http://[1::ffff:7f00:1]/', 'http://[1::ffff:7f00:1]/', 'host_not_allowlisted'],
+    ['http://[::1:ffff:7f00:1]/', 'http://[::1:ffff:7f00:1]/', 'http://[::1:ffff:7f00:1]/', 'host_not_allowlisted'],
+    ['http://[64:ff9a::7f00:1]/', 'http://[64:ff9a::7f00:1]/', 'http://[64:ff9a::7f00:1]/', 'host_not_allowlisted'],
+    ['http://[65:ff9b::7f00:1]/', 'http://[65:ff9b::7f00:1]/', 'http://[65:ff9b::7f00:1]/', 'host_not_allowlisted'],
   ])('%j: %s / lifted %s / listed %s', (raw, plain, underLift, underList) => {
     const expected = (value: string) => (value.includes(':') ? pass(value) : refuse(value));
     expect(allowedVisualUrlWithPolicy(raw, strict)).toEqual(expected(plain));
@@ -149,6 +170,23 @@ describe('the policy in force', () => {
     setVisualAgentNavigationPolicy({ allowedHosts: 'a.com' });
     expect(visualNavigationPolicy()).toEqual({ hostSuffixes: new Set(), corpMetadataOk: false });
     expect(allowedVisualUrl('http://localhost/')).toEqual(refuse('blocked_local_host'));
+  });
+
+  it('is strict before anyone sets it, and anything malformed counts as absent', async () => {
+    vi.resetModules();
+    const fresh = await import('./url-policy.js');
+    expect(fresh.visualNavigationPolicy()).toEqual({ hostSuffixes: new Set(), corpMetadataOk: false });
+    expect(fresh.allowedVisualUrl('http://127.0.0.1/')).toEqual(refuse('blocked_private_ipv4'));
+    for (const given of [undefined, null, {}, { allowedHosts: [3, null, {}], corpMetadataOk: 'true' }]) {
+      expect(heldVisualNavigationPolicy(given)).toEqual({ hostSuffixes: new Set(), corpMetadataOk: false });
+    }
+  });
+
+  it('refuses an address whose text cannot be had at every entry', async () => {
+    expect(allowedVisualUrl(unprintable)).toEqual(refuse('invalid_url'));
+    expect(judgeVisualWindowUrl(unprintable, { previewOrigin: 'http://localhost:5173' })).toEqual(refuse('invalid_url'));
+    expect(await allowedVisualResolvedUrl(unprintable)).toEqual(refuse('invalid_url'));
+    expect(allowedVisualRemoteAddress(unprintable, '93.184.216.34')).toEqual(refuse('invalid_url'));
   });
 
   it.each<[unknown]>([['true'], ['false'], [1], [{}]])('lifts nothing for corpMetadataOk %j', (value) => {
@@ -282,6 +320,8 @@ describe('resolved addresses', () => {
     ['https://odd.test/', 'unresolved_host', 'unresolved_host'],
     ['http://localhost/', 'blocked_local_host', 'http://localhost/'],
     ['ftp://public.test/', 'unsupported_protocol', 'unsupported_protocol'],
+    // an address literal is judged as it stands, never looked up
+    ['https://93.184.216.34/', 'https://93.184.216.34/', 'https://93.184.216.34/'],
   ])('%s before a load: %s / lifted %s', async (raw, plain, underLift) => {
     const expected = (value: string) => (value.includes(':') ? pass(value) : refuse(value));
     setVisualAgentNavigationPolicy();
@@ -327,6 +367,13 @@ describe('resolved addresses', () => {
     expect(await allowedVisualDestination('93.184.216.34', 443, { lookup })).toEqual(refuse('host_not_allowlisted'));
   });
 
+  it('refuses a lookup answer that is not a list of addresses, never throwing', async () => {
+    for (const answer of [[null], [{}], [{ address: 7 }], null, 'x']) {
+      const odd = (async () => answer) as unknown as VisualLookup;
+      expect(await allowedVisualResolvedUrl('https://public.test/', { lookup: odd })).toEqual(refuse('unresolved_host'));
+    }
+  });
+
   it('resolves localhost through the system resolver to addresses the policy refuses', async () => {
     const addresses = await lookupVisualHost('localhost');
     expect(addresses.length).toBeGreaterThan(0);
@@ -364,6 +411,8 @@ describe('one agent window', () => {
     ['http://localhost:5174/', 'blocked_local_host'],
     ['https://localhost:5173/', 'blocked_local_host'],
     ['http://u:p@localhost:5173/', 'blocked_local_host'],
+    ['http://u@localhost:5173/', 'blocked_local_host'],
+    ['http://:p@localhost:5173/', 'blocked_local_host'],
     ['http://127.0.0.1:5173/', 'blocked_private_ipv4'],
     ['https://example.com/', 'https://example.com/'],
     ['about:blank', 'unsupported_protocol'],
@@ -396,6 +445,8 @@ describe('a server of this machine\'s own', () => {
     ['http://[::1]:8080/', 'http://[::1]:8080'],
     ['http://2130706433/', 'http://127.0.0.1'],
     ['http://u:p@127.0.0.1/', null],
+    ['http://u@127.0.0.1/', null],
+    ['http://localhost../', 'http://localhost..'],
     ['ftp://127.0.0.1/', null],
     ['http://10.0.0.1/', null],
     ['http://[::ffff:127.0.0.1]/', null],
