@@ -1,6 +1,7 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { launchHost, showLocale, signInWithForm } from '../testing/host-harness.js';
 import { startDemoService } from '../testing/service/agent-scripts.js';
+import { walkSettingsTabs } from '../testing/settings-screens.js';
 
 // Every character a screen shows is drawn by a face the app ships, in every interface language: a
 // machine without a Hangul, kana, Han or Polish-letter font of its own draws the same window. Chromium
@@ -61,16 +62,9 @@ test('every language draws its sign-in page and settings with the faces the app 
     await expect(page.locator('html')).toHaveAttribute('lang', 'ko');
     await signInWithForm(page, { email: EMAIL, password: PASSWORD });
     await expect.poll(() => systemDrawn(page, cdp, 'body'), { message: 'home page in Korean', timeout: 15_000 }).toEqual([]);
-    await page.evaluate(() => (window.location.hash = '#/settings?tab=general'));
-    await expect(page.getByTestId('tovik-settings')).toHaveAttribute('data-tovik-settings-ready', 'true');
-    const tabs = page.locator('[data-testid^="tovik-settings-tab-"]:not([disabled]):not(:has(.tovik-settings-nav-external))');
-    const ids = await tabs.evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-testid') as string));
-    expect(ids.length).toBeGreaterThan(10);
-    for (const id of ids) {
-      await page.getByTestId(id).click();
-      await expect(page.getByTestId(id)).toHaveAttribute('data-active', 'true');
+    await walkSettingsTabs(page, async (id) => {
       await expect.poll(() => systemDrawn(page, cdp, '[data-testid="tovik-settings"]'), { message: `settings in Korean: ${id}`, timeout: 15_000 }).toEqual([]);
-    }
+    });
   } finally {
     await host.stop();
     await service.close();

@@ -7,6 +7,7 @@ import { hasCommand } from '../testing/commands.js';
 import { bridgeCall, folderDialogCalls, folderDialogStub, launchHost, signInWithForm } from '../testing/host-harness.js';
 import { demoAgentScript, reportSteps, startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
+import { walkSettingsTabs } from '../testing/settings-screens.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
 
 // The conversation screen of a finished Build run speaks one language: English shows no Cyrillic, and
@@ -387,18 +388,7 @@ test.describe('the workbench, a Build run, the right panel, the approvals and ev
         await page.screenshot({ path: path.join('test-results', `right-panel-language-${locale}.png`) });
         await panel.getByTestId('tovik-right-close').click();
 
-        await page.evaluate(() => (window.location.hash = '#/settings?tab=general'));
-        await expect(page.getByTestId('tovik-settings')).toHaveAttribute('data-tovik-settings-ready', 'true');
-        await noFallback('settings');
-        // Every tab the sidebar offers here; a tab that leads to another page is not a settings tab.
-        const tabs = page.locator('[data-testid^="tovik-settings-tab-"]:not([disabled]):not(:has(.tovik-settings-nav-external))');
-        const ids = await tabs.evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-testid') as string));
-        expect(ids.length).toBeGreaterThan(10);
-        for (const id of ids) {
-          await page.getByTestId(id).click();
-          await expect(page.getByTestId(id)).toHaveAttribute('data-active', 'true');
-          await noFallback(`settings: ${id}`);
-        }
+        await walkSettingsTabs(page, (id) => noFallback(`settings: ${id}`), () => noFallback('settings'));
         await page.getByTestId('tovik-settings-tab-general').click();
         await page.screenshot({ path: path.join('test-results', `settings-language-${locale}.png`) });
         expect(found).toEqual({});

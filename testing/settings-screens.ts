@@ -27,3 +27,21 @@ export function sidewaysOverflow(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+/**
+ * Opens the settings at General, then each tab the sidebar offers here (a tab that leads to another
+ * page is not a settings tab), and runs `visit` on each once it is the active one.
+ */
+export async function walkSettingsTabs(page: Page, visit: (id: string) => Promise<void>, onOpen?: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => (window.location.hash = '#/settings?tab=general'));
+  await expect(page.getByTestId('tovik-settings')).toHaveAttribute('data-tovik-settings-ready', 'true');
+  if (onOpen) await onOpen();
+  const tabs = page.locator('[data-testid^="tovik-settings-tab-"]:not([disabled]):not(:has(.tovik-settings-nav-external))');
+  const ids = await tabs.evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-testid') as string));
+  expect(ids.length).toBeGreaterThan(10);
+  for (const id of ids) {
+    await page.getByTestId(id).click();
+    await expect(page.getByTestId(id)).toHaveAttribute('data-active', 'true');
+    await visit(id);
+  }
+}
