@@ -3,7 +3,7 @@
 // Only Node's own modules are imported here: everything else is what this installs. Each step that
 // runs says in one line what it does and why; the package managers' own output stays out of the way.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -303,10 +303,10 @@ export async function setup({ forTests = false } = {}) {
 }
 
 /**
- * Runs the build with what it reports (chunk sizes, a missing C compiler) kept in the set-up's build log
+ * Runs the build with what it reports (chunk sizes, a missing C compiler) kept in this run's build log
  * rather than before the user; the log is named, with its last lines, only when the build fails.
  */
-export async function buildLogged(run, log = path.join(os.tmpdir(), 'zelq-setup', 'build.log')) {
+export async function buildLogged(run, log = path.join(runLogFolder(), 'build.log')) {
   const lines = [];
   mkdirSync(path.dirname(log), { recursive: true });
   try {
