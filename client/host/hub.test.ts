@@ -88,10 +88,10 @@ describe('the contract over every channel', () => {
           break;
       }
     }
-    // Every channel of the table has its handler: the hub's 221 behind its sender check and the local
+    // Every channel of the table has its handler: the hub's 222 behind its sender check and the local
     // model's six behind their own (a second handler for a channel cannot be registered at all).
     expect(unowned).toEqual([]);
-    expect(seen).toEqual({ hub: 221, fenx: 6 });
+    expect(seen).toEqual({ hub: 222, fenx: 6 });
   });
 });
 

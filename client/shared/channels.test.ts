@@ -26,7 +26,7 @@ const MEMBERS: Record<string, string> = {
   import: 'importProbeIde>probeIde importReadIde>readIde importPickIdeSettings>pickIdeSettings',
   mcp: 'mcpListToolsById>listToolsById mcpSetVaultSecret>setVaultSecret mcpDeleteVaultSecret>deleteVaultSecret mcpListVaultKeys>listVaultKeys',
   // each visualAgent + Verb member sends on visualAgent:verb
-  visualAgent: 'loadUrl capturePage getState close reload goBack goForward navigate snapshot click type scroll pressKey fill selectOption hover drag waitFor check uncheck focus getAttribute evaluate getBoundingBox listTabs lock highlight mouseClickXy cdp takeScreenshot resizeViewport pageInfo consoleMessages networkRequests dialogAccept dialogDismiss waitForDownload getCookies setCookies storage uploadFile pdf accessibilityAudit permissions resetSession',
+  visualAgent: 'loadUrl capturePage getState close reload goBack goForward navigate snapshot click type scroll pressKey fill selectOption hover drag waitFor check uncheck focus getAttribute evaluate getBoundingBox listTabs lock highlight mouseClickXy cdp takeScreenshot resizeViewport pageInfo consoleMessages networkRequests dialogAccept dialogDismiss waitForDownload getCookies setCookies storage uploadFile pdf accessibilityAudit permissions resetSession openAddress',
   pc: 'pcGetManifest>getManifest pcSetBootstrap>setBootstrap pcRunTool>runTool',
   skills: 'skillsList>list skillsGet>get skillsSetEnabled>setEnabled skillsReload>reload skillsSaveUser>saveUser',
   recordReplay: 'recordReplayStatus>status recordReplayStart>start recordReplayStop>stop recordReplayDiscard>discard recordReplayAppendStep>appendStep recordReplayListSteps>listSteps recordReplayGenerateSkillDraft>generateSkillDraft recordReplaySaveSkillDraft>saveSkillDraft',
@@ -56,7 +56,7 @@ describe('the channel table', () => {
   });
 
   it('sends each member on its own channel; three channels have no member', () => {
-    expect(TABLE).toHaveLength(225);
+    expect(TABLE).toHaveLength(226);
     expect(BRIDGE_MEMBERS.map(({ member, channel }) => ({ member, channel })).sort((a, b) => a.member.localeCompare(b.member))).toEqual(TABLE.sort((a, b) => a.member.localeCompare(b.member)));
     expect([...MEMBERLESS_CHANNELS].sort()).toEqual(['fenx:scoped-native', 'visualAgent:dialogState', 'visualAgent:listDownloads']);
     expect([...REQUEST_CHANNELS].sort()).toEqual([...new Set([...TABLE.map((row) => row.channel), ...MEMBERLESS_CHANNELS])].sort());

@@ -501,7 +501,7 @@ describe('the local model', () => {
   }
 
   it.each([
-    ['a text', null, 'Local model unavailable: the ZELQ-Fenx agent is not installed in this build. Pick a server model to send this message.'],
+    ['a text', null, 'Local model unavailable: the Zelq-Fenx agent is not installed in this build. Pick a server model to send this message.'],
     ['an image', new File([new Uint8Array([137, 80, 78, 71])], 'shot.png', { type: 'image/png' }), 'Image attached. Zelq-Fenx needs a vision module'],
   ])('refuses %s while no local agent is installed, keeping the draft', async (_case, file, shown) => {
     offerLocalModel();

@@ -351,7 +351,7 @@ describe('files in', () => {
     fireEvent.drop(area, { dataTransfer: { files, types: ['Files'] } });
     expect(area.classList.contains('drag-over')).toBe(false);
     await waitFor(() => expect(screen.getByTestId('error-line').textContent).toBe('File too large to attach.'));
-    expect(screen.getAllByTestId('tovik-attach-chip').map((chip) => chip.textContent)).toEqual(['📄one.txt×']);
+    expect(screen.getAllByTestId('tovik-attach-chip').map((chip) => chip.textContent)).toEqual(['one.txt×']);
   });
 
   it('refuses drags and drops while disabled, also while running', () => {
@@ -400,7 +400,7 @@ describe('chips', () => {
       initialFolder: { rel: 'src/lib', fileCount: 12 },
     });
     const chip = screen.getByTestId('tovik-folder-chip');
-    expect(chip.textContent).toBe('📁src/lib · 12 files×');
+    expect(chip.textContent).toBe('src/lib · 12 files×');
     expect(chip.getAttribute('title')).toBe('src/lib');
     expect(screen.getByTestId('tovik-attach-remove-a1').getAttribute('aria-label')).toBe('Remove readme.md');
     await user.click(screen.getByTestId('tovik-attach-remove-a1'));
