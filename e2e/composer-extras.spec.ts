@@ -255,7 +255,16 @@ test.describe('desktop screenshots of a private display', () => {
       expect(await bridgeCall(host, 'pcSetBootstrap', { capabilities: ['screenshot_desktop'] })).toMatchObject({ value: { supported: true } });
       // Zelq's own window in front, as when a user captures the window they are working in
       const title = await page.title();
-      const zelqWindow = execFileSync('xdotool', ['search', '--onlyvisible', '--name', title], { env: screen.env, encoding: 'utf8' }).trim().split('\n')[0]!;
+      // the window manager maps the window, and Chromium names it, in their own time
+      const visibleWindow = () => {
+        try {
+          return execFileSync('xdotool', ['search', '--onlyvisible', '--name', title], { env: screen.env, encoding: 'utf8' }).trim().split('\n')[0] ?? '';
+        } catch {
+          return '';
+        }
+      };
+      await expect.poll(visibleWindow, { message: `a visible window named ${title}` }).not.toBe('');
+      const zelqWindow = visibleWindow();
       execFileSync('xdotool', ['windowactivate', '--sync', zelqWindow], { env: screen.env });
 
       await page.getByTestId('tovik-composer-attach-screenshot').click();
