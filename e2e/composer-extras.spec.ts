@@ -246,7 +246,7 @@ test.describe('desktop screenshots of a private display', () => {
 
   test('a capture of the active window shows the window without the approval dialog or the capture line', async () => {
     test.setTimeout(90_000);
-    const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl, DISPLAY: screen.display, WAYLAND_DISPLAY: '', ZELQ_HEADLESS: '' } });
+    const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl, DISPLAY: screen.display, WAYLAND_DISPLAY: '', ZELQ_HEADLESS: '0', CI: '' } });
     try {
       const page = host.page;
       await signInWithForm(page, { email: EMAIL, password: PASSWORD });
