@@ -156,7 +156,7 @@ test.describe('processes of a run end with its host', () => {
       const runs = path.join(host.userDataDir, 'runs');
       // the watchdog has them in its list before the host dies
       const clearerPids = processesRunning(clearers).map((line) => Number(line.split(' ')[0]));
-      await expect.poll(() => clearerPids.filter((pid) => !followedPids(host.userDataDir).includes(pid)), { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => clearerPids.filter((pid) => !followedPids(host.userDataDir).includes(pid))).toEqual([]);
       const sleepers = () => processesWith(tag).filter((line) => / sleep 10\d\d$/.test(line));
       const running = sleepers();
       // A second start only hands its arguments over: it records no run and ends nothing.
@@ -177,8 +177,11 @@ test.describe('processes of a run end with its host', () => {
   });
 
   test('no desktop tool ends a process of the run, and a kill of the host still ends them all', async () => {
-    const { host, root, tag } = await hostWithLeavers();
+    const { host, root, tag, clearers } = await hostWithLeavers();
     try {
+      // what cleared its environment is ended by descent: the watchdog has it in its list before the kill
+      const clearerPids = processesRunning(clearers).map((line) => Number(line.split(' ')[0]));
+      await expect.poll(() => clearerPids.filter((pid) => !followedPids(host.userDataDir).includes(pid))).toEqual([]);
       const own = processesWith(tag).map((line) => Number(line.split(' ')[0]));
       // the watchdog carries no mark: it names the run's mark on its command line, as a child of the host
       const watchdog = readdirSync('/proc')
@@ -204,6 +207,7 @@ test.describe('processes of a run end with its host', () => {
       await expect.poll(() => processesWith(tag)).toEqual([]);
     } finally {
       await host.stop();
+      endClearers(clearers);
       rmSync(root, { recursive: true, force: true });
     }
   });
