@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { eventPayloads, appChannels } from './app.js';
-import { extensionChannels, pcChannels, visualChannels } from './agent.js';
+import { visualChannels } from './agent.js';
+import { extensionChannels, pcChannels } from './extensions.js';
 import type { ChannelSchema } from './define.js';
 import { fenxChannels } from './fenx.js';
 import { fsChannels, terminalChannels, workspaceChannels } from './files.js';
