@@ -175,11 +175,16 @@ describe('skills', () => {
       return true;
     });
     try {
-      await waitFor(() => expect((screen.getByTestId('tovik-skills-refresh') as HTMLButtonElement).disabled).toBe(false));
-      fireEvent.click(screen.getByTestId('tovik-skills-refresh'));
-      await waitFor(() => expect(hold.held).toHaveLength(1));
-      write(path.join(home, '.zelq', 'skills', 'late', 'SKILL.md'), skillMd('late', 'Added later'));
+      // the button may go busy again between a check and a click (a load of the page's own): click only
+      // while it is free, until the reload is held
+      await waitFor(() => {
+        const refresh = screen.getByTestId('tovik-skills-refresh') as HTMLButtonElement;
+        if (hold.held.length === 0 && !refresh.disabled) fireEvent.click(refresh);
+        expect(hold.held).toHaveLength(1);
+      });
+      // the held answer is read before the new skill exists, so it is truly the older list
       await hold.held[0]!.answered;
+      write(path.join(home, '.zelq', 'skills', 'late', 'SKILL.md'), skillMd('late', 'Added later'));
       // a second load while the first still runs: the page's own, as a selection starts one
       fireEvent.click(screen.getByTestId('tovik-skill-row-deploy'));
       await screen.findByTestId('tovik-skill-row-late');
