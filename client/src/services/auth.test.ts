@@ -79,10 +79,16 @@ describe('browser sign-in', () => {
   });
 
   it('keeps polling while the browser side is unfinished, then times out', async () => {
-    standIn.current.setBrowserChallenge({ expiresIn: 0.3, pollIntervalMs: 50 });
-    await expect(desktopBrowserSignIn()).rejects.toThrow('desktop_oauth_timeout');
-    const polls = standIn.current.requests.filter((request) => request.path === '/auth/desktop/poll');
-    expect(polls.length).toBeGreaterThanOrEqual(3);
+    // the clock stands still until three polls went out, then jumps past the challenge's end: how many
+    // polls fit in a short challenge depends on how busy the machine is
+    vi.useFakeTimers({ toFake: ['Date'] });
+    standIn.current.setBrowserChallenge({ expiresIn: 30, pollIntervalMs: 50 });
+    const failed = expect(desktopBrowserSignIn()).rejects.toThrow('desktop_oauth_timeout');
+    const sent = () => standIn.current.requests.filter((request) => request.path === '/auth/desktop/poll');
+    await vi.waitFor(() => expect(sent().length).toBeGreaterThanOrEqual(3));
+    vi.setSystemTime(Date.now() + 31_000);
+    await failed;
+    const polls = sent();
     expect(new Set(polls.map((request) => JSON.stringify(request.body))).size).toBe(1);
   });
 
