@@ -108,7 +108,10 @@ test.describe('the conversation screen', () => {
       await send(page, 'Read this');
       await expect(page.getByTestId('tovik-chat-message-user')).toContainText('Read this');
       await expect.poll(() => service.conversations().length).toBe(1);
-      const posted = service.chatMessages(service.conversations()[0]!.id).find((message) => message.role === 'user')!;
+      // the conversation is made before its first message is posted
+      const userMessage = () => service.chatMessages(service.conversations()[0]!.id).find((message) => message.role === 'user');
+      await expect.poll(() => userMessage() !== undefined).toBe(true);
+      const posted = userMessage()!;
       // The attachment travels as a block whose fence outlasts the backticks inside it.
       expect(posted.content).toContain('notes.txt');
       expect(posted.content).toContain('````');

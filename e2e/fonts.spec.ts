@@ -39,8 +39,12 @@ async function systemDrawn(page: Page, cdp: CDPSession, scope: string): Promise<
   return out;
 }
 
+// One probe asks Chromium for the faces of every element of a screen: on a busy machine a long table
+// takes many seconds. Both limits only guard against a hang.
+const PROBE_TIMEOUT = 60_000;
+
 test('every language draws its sign-in page and settings with the faces the app ships', async () => {
-  test.setTimeout(240_000);
+  test.setTimeout(600_000);
   const service = await startDemoService({ email: EMAIL, password: PASSWORD });
   const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
   try {
@@ -54,16 +58,16 @@ test('every language draws its sign-in page and settings with the faces the app 
       await expect(page.locator('html')).toHaveAttribute('lang', locale);
       await expect(page.getByTestId('login-form')).toBeVisible();
       // The faces load after the first paint and files fetch on first use: waited for, not assumed.
-      await expect.poll(() => systemDrawn(page, cdp, 'body'), { message: `sign-in page in ${locale}`, timeout: 15_000 }).toEqual([]);
+      await expect.poll(() => systemDrawn(page, cdp, 'body'), { message: `sign-in page in ${locale}`, timeout: PROBE_TIMEOUT }).toEqual([]);
     }
     // Signed in, in Korean: the home page, then every settings tab.
     await page.evaluate(() => localStorage.setItem('zelq.ui.locale', 'ko'));
     await page.reload();
     await expect(page.locator('html')).toHaveAttribute('lang', 'ko');
     await signInWithForm(page, { email: EMAIL, password: PASSWORD });
-    await expect.poll(() => systemDrawn(page, cdp, 'body'), { message: 'home page in Korean', timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => systemDrawn(page, cdp, 'body'), { message: 'home page in Korean', timeout: PROBE_TIMEOUT }).toEqual([]);
     await walkSettingsTabs(page, async (id) => {
-      await expect.poll(() => systemDrawn(page, cdp, '[data-testid="tovik-settings"]'), { message: `settings in Korean: ${id}`, timeout: 15_000 }).toEqual([]);
+      await expect.poll(() => systemDrawn(page, cdp, '[data-testid="tovik-settings"]'), { message: `settings in Korean: ${id}`, timeout: PROBE_TIMEOUT }).toEqual([]);
     });
   } finally {
     await host.stop();

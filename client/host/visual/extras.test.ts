@@ -222,10 +222,11 @@ describeNeeding(missingChromium())('page extras through the channels', () => {
         const plainRef = await refOf('plain');
         const before = await style('styled');
         expect(before).toEqual(['blue dashed 1px', 'white']);
-        await call('visualAgent:highlight', { ref: styledRef, durationMs: 200 });
+        // long enough that the checks below still see the highlight on a busy machine
+        await call('visualAgent:highlight', { ref: styledRef, durationMs: 3000 });
         // A second highlight before the first ends must not take the first one's style as the page's.
-        await call('visualAgent:highlight', { ref: styledRef, durationMs: 200 });
-        await call('visualAgent:highlight', { ref: plainRef, durationMs: 200 });
+        await call('visualAgent:highlight', { ref: styledRef, durationMs: 3000 });
+        await call('visualAgent:highlight', { ref: plainRef, durationMs: 3000 });
         expect(await computed('styled')).toEqual(HIGHLIGHTED);
         await expect.poll(() => style('styled')).toEqual(before);
         await expect.poll(() => style('plain')).toEqual(['', '']);

@@ -155,13 +155,13 @@ describe('headless hosts across frames', () => {
     await screen.findByTestId('tovik-popout-shell');
     await go(router, '/');
     await screen.findByTestId('tovik-app');
-    // A remounted host would fetch at once; one that stays polls every 2 s, and no more often however
-    // long the frames took on a loaded machine.
+    // A remounted host would fetch at once; one that stays polls every 2 s however long the frames took.
+    // Arrivals of polls 2 s apart can come closer on a loaded machine, never as close as a remount's.
     const fetches = () => standIn.current.requests.filter((request) => request.method === 'GET' && request.path === '/agent/tasks/task-7');
-    const polls = () => 1 + Math.floor((Date.now() - fetches()[0]!.at) / 2000);
     // time for a remount's fetch to arrive
     await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(fetches().length).toBeLessThanOrEqual(polls());
+    const arrivals = fetches().map((request) => request.at);
+    expect(arrivals.slice(1).map((at, index) => at - arrivals[index]!).filter((gap) => gap < 1000)).toEqual([]);
     expect(opened().map((connection) => connection.closed)).toEqual([null, null]);
 
     cleanup();

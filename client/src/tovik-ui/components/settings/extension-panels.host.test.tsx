@@ -66,6 +66,15 @@ const shown = (node: ReactElement) =>
     </I18nProvider>,
   );
 const text = (testId: string) => screen.getByTestId(testId).textContent;
+
+/** A button goes busy while its list reloads, and a click then does nothing: click only once it is free. */
+async function clickWhenFree(testId: string): Promise<void> {
+  await waitFor(() => {
+    const button = screen.getByTestId(testId) as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+    fireEvent.click(button);
+  });
+}
 const confirmDialog = async (answer: 'confirm' | 'cancel') => {
   fireEvent.click(await screen.findByTestId(`app-dialog-${answer}`));
   await waitFor(() => expect(screen.queryByTestId(`app-dialog-${answer}`)).toBeNull());
@@ -302,18 +311,18 @@ describe('plugins', () => {
     shown(<PluginsSettingsPanel />);
     await screen.findByTestId('tovik-plugin-row-team');
     desktop.platform.dialogAnswers.push({ canceled: true, filePaths: [] });
-    fireEvent.click(screen.getByTestId('tovik-plugins-install'));
+    await clickWhenFree('tovik-plugins-install');
     await waitFor(() => expect(text('tovik-plugins-notice')).toBe('Install cancelled.'));
 
     desktop.platform.dialogAnswers.push({ canceled: false, filePaths: [source] });
-    fireEvent.click(screen.getByTestId('tovik-plugins-install'));
+    await clickWhenFree('tovik-plugins-install');
     await waitFor(() => expect(text('tovik-plugins-notice')).toBe('notes installed.'));
     expect(existsSync(path.join(home, '.zelq', 'plugins', 'notes', 'skills', 'take-notes', 'SKILL.md'))).toBe(true);
     await waitFor(() => expect(text('tovik-plugin-skills')).toContain('take-notes (skills/take-notes)'));
     expect(screen.getByTestId('tovik-plugin-row-notes').getAttribute('data-selected')).toBe('true');
 
     desktop.platform.dialogAnswers.push({ canceled: false, filePaths: [source] });
-    fireEvent.click(screen.getByTestId('tovik-plugins-install'));
+    await clickWhenFree('tovik-plugins-install');
     await waitFor(() => expect(text('tovik-plugins-error')).toBe('Plugin already installed: notes'));
   });
 

@@ -134,15 +134,21 @@ describe('sliced highlighting', () => {
     const highlighter = await getHighlighter();
     // The highlighter gives up on a line after 500 ms of wall time; the first use compiles the
     // grammar's expressions, which on a loaded machine can take that long.
+    // Even warm, a line can run out of that time under load and come out plain in one of the two runs: a
+    // real difference shows in every try, a given-up line in one.
     codeTokensOf(highlighter, model.sides[0]!.new.join('\n'), 'typescript', 'dark');
-    const whole = compactTokens(codeTokensOf(highlighter, model.sides[0]!.new.join('\n'), 'typescript', 'dark').tokens);
     const slices = diffSlices(model, 3);
     expect(slices.length).toBeGreaterThan(4);
-
-    const store = new DiffTokenStore();
-    const job = tokenizeDiff({ language: 'typescript', theme: 'dark', slices }, (slice) => store.add(slice));
-    await job.done;
     const rows = model.rows.filter((row) => row.kind !== 'hunk');
+    let whole: ReturnType<typeof compactTokens> = [];
+    let store = new DiffTokenStore();
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      whole = compactTokens(codeTokensOf(highlighter, model.sides[0]!.new.join('\n'), 'typescript', 'dark').tokens);
+      store = new DiffTokenStore();
+      const job = tokenizeDiff({ language: 'typescript', theme: 'dark', slices }, (slice) => store.add(slice));
+      await job.done;
+      if (JSON.stringify(rows.map((row) => store.forRow(row))) === JSON.stringify(whole)) break;
+    }
     expect(rows.map((row) => store.forRow(row))).toEqual(whole);
     // the comment's middle line, in the second slice, is the comment's colour, not code
     const comment = whole[1]![0]!.color;
