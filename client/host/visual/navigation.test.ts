@@ -151,6 +151,8 @@ describe('the navigation wait', () => {
   it('after an aborted load call neither the requested document as it was nor a same-document move counts', async () => {
     const page = scriptedPage();
     const wait = loadVisualUrl(page, A, { timeoutMs: 30 });
+    // heard from the start: on a busy machine the time-out can pass during the turn below
+    const failed = expect(wait).rejects.toThrow('ERR_ABORTED');
     await Promise.resolve();
     arrive(page, A);
     page.aborted();
@@ -158,7 +160,7 @@ describe('the navigation wait', () => {
     page.url = B;
     page.emit({ type: 'started', url: B, mainFrame: true, sameDocument: true });
     page.emit({ type: 'sameDocument', url: B, mainFrame: true });
-    await expect(wait).rejects.toThrow('ERR_ABORTED');
+    await failed;
   });
 
   it('an aborted load with no new main document fails at the time-out with the abort itself', async () => {

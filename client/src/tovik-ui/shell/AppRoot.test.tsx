@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BOOTSTRAP, errorBody } from '../../../../testing/service/server.js';
 import { answerGate, standInForWindowTests } from '../../../../testing/service/window-tests.js';
 import { bridgeShape } from '../../../../testing/bridge-shape.js';
@@ -32,6 +32,12 @@ function installBridge(withFenx: boolean): void {
   }
   (window as unknown as { zelq?: unknown }).zelq = bridgeShape(bridge);
 }
+
+// The shell and the sign-in page load on first use; on a busy machine their first import alone can
+// outlast a wait for a screen, so they are imported before any test waits for one.
+beforeAll(async () => {
+  await Promise.all([import('./TovikAppShell.js'), import('../pages/login/AuthLoginPage.js')]);
+}, 120_000);
 
 beforeEach(() => {
   lockCalls = [];

@@ -2,7 +2,7 @@
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from '@tanstack/react-router';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standInForWindowTests } from '../../../../testing/service/window-tests.js';
 import { AdaptersProvider, AppStateProvider, useAppState, type AdapterOverrides, type AppState } from '../../adapters/registry.js';
 import type { SessionSummary } from '../../adapters/sessions.js';
@@ -87,6 +87,7 @@ beforeEach(() => {
   probe.chrome = null;
 });
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   clearSession();
   delete (window as unknown as { zelq?: unknown }).zelq;
@@ -139,15 +140,18 @@ describe('frame choice', () => {
 
 describe('headless hosts across frames', () => {
   it('keeps the agent task host and the realtime hold running while the frame changes', async () => {
+    // The 2 s poll is held, so every fetch after the first would be a remount's, however long the
+    // frames take; vi.waitFor keeps real timers for the waits on the stand-in.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     standIn.current.seedAgentTask({ id: 'task-7', status: 'running' });
     // Only this test's sign-in: a socket abandoned while connecting by an earlier test may land late.
     const opened = () => standIn.current.realtimeConnections().filter((connection) => connection.protocol.endsWith(currentToken));
     const router = await mount('/');
     await screen.findByTestId('home-page');
     act(() => probe.app!.setActiveSession(agentSession()));
-    await waitFor(() => expect(taskFetches('task-7')).toBe(1));
+    await vi.waitFor(() => expect(taskFetches('task-7')).toBe(1));
     // The root's hold on the shared socket, and the task host's own subscription.
-    await waitFor(() => expect(opened().length).toBe(2));
+    await vi.waitFor(() => expect(opened().length).toBe(2));
 
     await go(router, '/settings');
     await screen.findByTestId('tovik-settings-frame');
@@ -155,17 +159,15 @@ describe('headless hosts across frames', () => {
     await screen.findByTestId('tovik-popout-shell');
     await go(router, '/');
     await screen.findByTestId('tovik-app');
-    // A remounted host would fetch at once; one that stays polls every 2 s however long the frames took.
-    // Arrivals of polls 2 s apart can come closer on a loaded machine, never as close as a remount's.
-    const fetches = () => standIn.current.requests.filter((request) => request.method === 'GET' && request.path === '/agent/tasks/task-7');
+    // A remounted host would fetch at once; the one that stays has not polled (its poll is held).
     // time for a remount's fetch to arrive
     await new Promise((resolve) => setTimeout(resolve, 150));
-    const arrivals = fetches().map((request) => request.at);
-    expect(arrivals.slice(1).map((at, index) => at - arrivals[index]!).filter((gap) => gap < 1000)).toEqual([]);
+    expect(taskFetches('task-7')).toBe(1);
     expect(opened().map((connection) => connection.closed)).toEqual([null, null]);
 
     cleanup();
-    await waitFor(() => expect(opened().every((connection) => connection.closed !== null)).toBe(true));
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(opened().every((connection) => connection.closed !== null)).toBe(true));
   });
 
   it('follows the agent task of an agent route and none of a local-model route', async () => {
