@@ -199,6 +199,15 @@ describe('the import graph', () => {
     expect(unresolved).toEqual([]);
   });
 
+  it("the stand-in's resources reach neither its router nor its server, in any number of steps", () => {
+    const service = (name: string) => path.join(projectRoot, 'testing', 'service', name);
+    // the server joins the resources with the router and its HTTP side; everything else on the kit is a resource
+    const joining = ['router.ts', 'server.ts', 'http.ts'].map(service);
+    const resources = files.filter((file) => !joining.includes(file) && !isTest(file) && (edges.get(file) ?? []).includes(service('resource-kit.ts')));
+    expect(resources.length).toBeGreaterThan(10);
+    expect(violations(resources, (target) => joining.includes(target))).toEqual([]);
+  });
+
   it('client/shared reaches neither side, in any number of steps', () => {
     expect(violations(ofLayer('shared'), (target) => ['host', 'src', 'testing'].includes(layerOf(target)))).toEqual([]);
   });
