@@ -78,7 +78,8 @@ function parse(file: string): Parsed {
     } else if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'URL') {
       // new URL('./x.worker.ts', import.meta.url): the bundler follows it like an import
       const [first, base] = node.arguments ?? [];
-      if (isLiteral(first) && base && base.getText(source) === 'import.meta.url' && first.text.startsWith('.')) specifiers.push(first.text);
+      // (a folder's URL names no module)
+      if (isLiteral(first) && base && base.getText(source) === 'import.meta.url' && first.text.startsWith('.') && !first.text.endsWith('/')) specifiers.push(first.text);
     } else if (ts.isIdentifier(node) && DOM_GLOBALS.has(node.text)) {
       if (isFreeUse(node)) domGlobals.push({ name: node.text, line: source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1 });
       else if (declares(node)) declared.add(node.text);
@@ -116,7 +117,12 @@ function importGraph(of: string[], parsedFiles: Map<string, Parsed>): Graph {
   );
 }
 
-const files = [...sourceFiles(path.join(projectRoot, 'client')), ...sourceFiles(path.join(projectRoot, 'testing'))];
+// every folder of the project's own code: circles are refused everywhere, the stand-ins and scripts included
+const CODE_FOLDERS = ['client', 'testing', 'e2e', 'scripts', 'bench', 'packages'];
+const files = [
+  ...CODE_FOLDERS.flatMap((folder) => sourceFiles(path.join(projectRoot, folder))),
+  ...readdirSync(projectRoot).filter((name) => /\.config\.(ts|mjs)$/.test(name)).map((name) => path.join(projectRoot, name)),
+];
 const parsed = new Map(files.map((file) => [file, parse(file)]));
 const edges = importGraph(files, parsed);
 
@@ -183,7 +189,7 @@ describe('layers', () => {
 });
 
 describe('the import graph', () => {
-  it('resolves every relative import of the client and testing/', () => {
+  it('resolves every relative import of the project', () => {
     const unresolved = files.flatMap((file) =>
       parsed
         .get(file)!
@@ -191,6 +197,15 @@ describe('the import graph', () => {
         .map((specifier) => `${relative(file)}: ${specifier}`),
     );
     expect(unresolved).toEqual([]);
+  });
+
+  it("the stand-in's resources reach neither its router nor its server, in any number of steps", () => {
+    const service = (name: string) => path.join(projectRoot, 'testing', 'service', name);
+    // the server joins the resources with the router and its HTTP side; everything else on the kit is a resource
+    const joining = ['router.ts', 'server.ts', 'http.ts'].map(service);
+    const resources = files.filter((file) => !joining.includes(file) && !isTest(file) && (edges.get(file) ?? []).includes(service('resource-kit.ts')));
+    expect(resources.length).toBeGreaterThan(10);
+    expect(violations(resources, (target) => joining.includes(target))).toEqual([]);
   });
 
   it('client/shared reaches neither side, in any number of steps', () => {
@@ -386,7 +401,6 @@ const KNOWN_UPWARD_IMPORTS: readonly string[] = [];
 
 describe("the window's layers and import circles", () => {
   const srcRoot = path.join(projectRoot, 'client', 'src');
-  const clientFiles = files.filter((file) => relative(file).startsWith('client/'));
   const edgeName = (from: string, to: string) => `${relative(from)} -> ${relative(to)}`;
   const withoutKnown: Graph = new Map([...edges].map(([file, targets]) => [file, targets.filter((target) => !KNOWN_UPWARD_IMPORTS.includes(edgeName(file, target)))]));
 
@@ -407,8 +421,9 @@ describe("the window's layers and import circles", () => {
     expect(named(inFolder('adapters'), (name) => name.endsWith('Provider'))).toEqual([]);
   });
 
-  it('has no import circle anywhere in client/, type-only imports included', () => {
-    expect(circles(clientFiles, edges).map((circle) => circle.map(relative).join(' -> '))).toEqual([]);
+  it('has no import circle anywhere in the project, type-only imports included', () => {
+    expect(CODE_FOLDERS.every((folder) => files.some((file) => relative(file).startsWith(`${folder}/`)))).toBe(true);
+    expect(circles(files, edges).map((circle) => circle.map(relative).join(' -> '))).toEqual([]);
   });
 
   describe('over a fixture graph', () => {

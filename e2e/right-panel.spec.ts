@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
@@ -266,6 +266,15 @@ test.describe('the right panel over an agent run', () => {
       // a second download never overwrites the first
       await inspector.getByTestId('tovik-artifact-history-download').first().click();
       await expect.poll(() => readdirSync(downloads).sort(), { timeout: 20_000 }).toEqual(['report (1).docx', 'report.docx']);
+      // a download the host cannot save (the download folder is a file now) is told in a dialog
+      rmSync(downloads, { recursive: true, force: true });
+      writeFileSync(downloads, 'not a folder');
+      await artifacts.getByTestId('tovik-run-artifacts-download').click();
+      const dialog = page.getByTestId('app-dialog');
+      await expect(dialog).toContainText('The file could not be saved in the download folder.');
+      await keepScreen(page, testInfo, 'inspector-download-failed');
+      await dialog.getByRole('button').first().click();
+      await expect(dialog).toHaveCount(0);
 
       // restoring the checkpoint takes the written file away again
       expect(existsSync(path.join(root, 'NOTES.md'))).toBe(true);

@@ -2,6 +2,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+// @ts-expect-error a plain .mjs script without type declarations
 import { startDemoStandIn } from './stand-in.mjs';
 
 const call = (apiUrl: string, route: string, init: RequestInit = {}, token?: string) =>

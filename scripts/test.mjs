@@ -1,4 +1,4 @@
-// npm test: setup (with what only the tests need), then typecheck, unit tests and end-to-end tests. The
+// npm test: setup (with what only the tests need), then the linter, typecheck, unit tests and end-to-end tests. The
 // last line sums every runner; each failure and each skip is named above it. Under CI=1 a test skipped for
 // something the set-up installs (a reason that starts with "missing: ") fails the run: CI's machine can
 // install it, so a skip there hides a test that should have run.
@@ -31,8 +31,16 @@ function readJson(file) {
   }
 }
 
-// Typecheck counts as one check.
 const failures = [];
+// The linter first (eslint.config.mjs: a screenful per function, a file a concern, React's hook rules, no
+// promise whose failure nobody hears); it counts as one check, and its findings are listed above.
+if (run('lint', bin('eslint'), ['--max-warnings=0', '.']) === 0) totals.passed += 1;
+else {
+  totals.failed += 1;
+  failures.push('lint');
+}
+
+// Typecheck counts as one check.
 if (run('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']) === 0) totals.passed += 1;
 else {
   totals.failed += 1;

@@ -61,7 +61,7 @@ async function resolveRequestPath(realRoot: string, target: string): Promise<Res
 }
 
 function answer(realRoot: string) {
-  return async (request: IncomingMessage, response: ServerResponse) => {
+  const serve = async (request: IncomingMessage, response: ServerResponse) => {
     try {
       const method = request.method ?? '';
       if (method !== 'GET' && method !== 'HEAD') {
@@ -92,6 +92,8 @@ function answer(realRoot: string) {
       response.end();
     }
   };
+  // whatever still escapes ends the connection rather than leaving it open
+  return (request: IncomingMessage, response: ServerResponse) => void serve(request, response).catch(() => response.destroy());
 }
 
 /** Serves the root read-only on 127.0.0.1; fails when the root has no index.html or the port cannot be bound. */

@@ -65,7 +65,8 @@ export function createWindowPlacements(file: () => string): WindowPlacements {
   };
   const schedule = () => {
     if (timer) clearTimeout(timer);
-    timer = setTimeout(write, SAVE_DELAY_MS);
+    // write reports its own failure
+    timer = setTimeout(() => void write(), SAVE_DELAY_MS);
     timer.unref();
   };
 

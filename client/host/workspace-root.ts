@@ -145,7 +145,7 @@ const RESERVED_DEVICE_NAMES = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
 export function sanitizeDesktopProjectName(raw: unknown): string {
   let name = typeof raw === 'string' ? raw : raw == null ? '' : String(raw);
-  // eslint-disable-next-line no-control-regex
+  // control characters, as the characters Windows refuses, have no place in a folder name
   name = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, ' ');
   name = name.replace(/\s+/g, ' ').trim();
   name = name.replace(/[. ]+$/, '');

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { newTotpSecret, totpCode } from './auth.js';
-import { errorBody, notFound, now, segment, type StandInRouter } from './router.js';
+import { errorBody, notFound, now, segment, type StandInRoutes } from './resource-kit.js';
 import type { RecordedRequest, StandInAccount } from './types.js';
 
 // The signed-in user's own records: profile edits, usage and billing, the memory registry, the data
@@ -59,7 +59,7 @@ function confidenceProblem(value: unknown): string | null {
   return typeof value === 'number' && value >= 0 && value <= 1 ? null : 'confidence must be a number from 0 to 1';
 }
 
-export function createAccountData(router: StandInRouter, auth: AccountDataAuth, markDirty: () => void) {
+export function createAccountData(router: StandInRoutes, auth: AccountDataAuth, markDirty: () => void) {
   // profile edits per account e-mail ('' for a session without an account), over the sign-in profile
   const edits = new Map<string, Record<string, unknown>>();
   // setup secrets handed out and not yet enabled, per account e-mail

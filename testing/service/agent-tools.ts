@@ -1,12 +1,12 @@
 import { toolRegistry } from '../../client/shared/agent-tools/index.js';
-import { errorBody, type StandInRouter } from './router.js';
+import { errorBody, type StandInRoutes } from './resource-kit.js';
 import type { ScriptedAnswer } from './types.js';
 
 // The service's tool catalogue for a project: the registry's client and server tools, split by where
 // each runs, and the MCP tools the user connected on the service. A test can leave tools out of it,
 // list MCP tools or make it fail; every probe's project id is kept.
 
-export function createAgentTools(router: StandInRouter) {
+export function createAgentTools(router: StandInRoutes) {
   const state = {
     omitted: new Set<string>(),
     failure: null as ScriptedAnswer | null,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { errorBody, notFound, now, segment, type StandInContext } from './router.js';
+import { errorBody, notFound, now, segment, type StandInContext } from './resource-kit.js';
 import type { AgentTaskScript, ScriptedAnswer, StandInAgentTask, StandInMutationJournal } from './types.js';
 
 // The service's agent: tasks and their listing, cancel, re-run and delete, cost telemetry, the tool-event

@@ -1,4 +1,4 @@
-import { notFound, now, segment, type StandInRouter } from './router.js';
+import { notFound, now, segment, type StandInRoutes } from './resource-kit.js';
 
 // Projects and conversations are kept alike: renamed and archived by PATCH, and deleted by DELETE,
 // which only marks them, as the service keeps a deleted record for clients to drop.
@@ -22,7 +22,7 @@ export interface ArchivableOptions<T> {
   getOne?: boolean;
 }
 
-export function archivableResource<T extends ArchivableRecord>(router: StandInRouter, options: ArchivableOptions<T>) {
+export function archivableResource<T extends ArchivableRecord>(router: StandInRoutes, options: ArchivableOptions<T>) {
   const { store, label } = options;
   const live = (id: string | undefined) => {
     const record = store.get(segment(id));

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
-import { errorBody, type StandInRouter } from './router.js';
+import { errorBody, type StandInRoutes } from './resource-kit.js';
 import type { BrowserChallengeOptions, RecordedRequest, StandInAccount } from './types.js';
 
 // Sign-in: accounts with an optional second factor, bearer access tokens, rotating refresh tokens, the
@@ -76,7 +76,7 @@ export function createAuth(markDirty: () => void) {
   };
 
   /** `origin` is where the system browser is sent for a browser sign-in; known once the server listens. */
-  const register = (router: StandInRouter, origin: () => string) => {
+  const register = (router: StandInRoutes, origin: () => string) => {
     const open = { open: true };
     router.on(
       'POST',

@@ -1,5 +1,5 @@
 import { AUTO_TOOLS, MUTATION_TOOLS, toolRegistry } from '../../client/shared/agent-tools/index.js';
-import type { StandInRouter } from './router.js';
+import type { StandInRoutes } from './resource-kit.js';
 
 // The service's canonical tool registry: the built-in registry's tools with the approval policy the
 // service applies. Tools that run without asking are "auto"; every other one needs the user's approval,
@@ -17,6 +17,6 @@ export function canonicalTools(): Array<Record<string, unknown>> {
   }));
 }
 
-export function createCanonicalTools(router: StandInRouter): void {
+export function createCanonicalTools(router: StandInRoutes): void {
   router.on('GET', '/system/canonical-tools-registry', (_request, respond) => respond({ status: 200, body: { registryVersion: 1, tools: canonicalTools() } }));
 }

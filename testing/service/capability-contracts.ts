@@ -1,4 +1,4 @@
-import type { StandInRouter } from './router.js';
+import type { StandInRoutes } from './resource-kit.js';
 import type { RecordedRequest } from './types.js';
 
 // The service's read-only capability records the settings screen shows: the model compatibility
@@ -97,7 +97,7 @@ function unavailable(contract: Record<string, unknown>): Record<string, unknown>
   return contract.available === true ? null : { ok: false, code: 'unavailable', error: String(contract.unavailableReason ?? 'not available') };
 }
 
-export function createCapabilityContracts(router: StandInRouter) {
+export function createCapabilityContracts(router: StandInRoutes) {
   const state: CapabilityContracts = {
     matrix: DEFAULT_COMPATIBILITY_MATRIX,
     webSearch: DEFAULT_WEB_SEARCH_CONTRACT,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { archivableResource } from './archivable.js';
-import { errorBody, notFound, now, type StandInRouter } from './router.js';
+import { errorBody, notFound, now, type StandInRoutes } from './resource-kit.js';
 import type { StandInChatMessage, StandInChatReply, StandInConversation } from './types.js';
 
 // Chat conversations. A message post answers server-sent events: {type "text", text} pieces, then
@@ -24,7 +24,7 @@ function answerText(events: string[]): string {
     .join('');
 }
 
-export function createChat(router: StandInRouter) {
+export function createChat(router: StandInRoutes) {
   const conversations = new Map<string, StandInConversation>();
   const messages = new Map<string, StandInChatMessage[]>();
   const replies = new Map<string, StandInChatReply>();

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { errorBody, notFound, segment, type StandInRouter } from './router.js';
+import { errorBody, notFound, segment, type StandInRoutes } from './resource-kit.js';
 import type { RecordedRequest, StandInProject } from './types.js';
 
 // What the composer's extras call: the project file search behind "@", speech transcription of a
@@ -77,7 +77,7 @@ async function formOf(request: RecordedRequest): Promise<FormData | null> {
   }
 }
 
-export function createComposerExtras(router: StandInRouter, projects: Map<string, StandInProject>) {
+export function createComposerExtras(router: StandInRoutes, projects: Map<string, StandInProject>) {
   const state = {
     search: new Map<string, SearchScript>(),
     transcription: { unconfigured: true } as TranscriptionScript,

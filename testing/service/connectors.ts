@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { errorBody, notFound, segment, type StandInRouter } from './router.js';
+import { errorBody, notFound, segment, type StandInRoutes } from './resource-kit.js';
 
 // Connectors: the marketplace of kinds, installed connectors (org/user-wide or of one project), their
 // write-only secrets, the health test, switching, revocation and the GitHub OAuth start. A secret is
@@ -62,7 +62,7 @@ export const DEFAULT_CONNECTOR_MARKETPLACE: StandInMarketplaceEntry[] = [
 
 const SCOPES = new Set(['org', 'user', 'project']);
 
-export function createConnectors(router: StandInRouter, origin: () => string) {
+export function createConnectors(router: StandInRoutes, origin: () => string) {
   const state = { marketplace: DEFAULT_CONNECTOR_MARKETPLACE.map((entry) => structuredClone(entry)), githubOAuth: true };
   const connectors = new Map<string, StandInConnector>();
   const secrets = new Map<string, string>();

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { createAgent } from './agent.js';
 import { newTask } from './agent.js';
-import { errorBody, type StandInContext } from './router.js';
+import { errorBody, type StandInContext } from './resource-kit.js';
 import type { FenxToolScript } from './types.js';
 
 // The service's endpoint through which the local agent runs one server tool: each call becomes a small

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { StandInConnector } from './connectors.js';
-import { errorBody, now, type StandInRouter } from './router.js';
+import { errorBody, now, type StandInRoutes } from './resource-kit.js';
 
 // The signed-in user's role (GET /auth/me), the runtime agent's connector actions (POST
 // /runtime-agent/invoke, answered from a script) and the repository instruction files of a project
@@ -45,7 +45,7 @@ interface ConnectorLookup {
   hasSecret(id: string): boolean;
 }
 
-export function createGovernance(router: StandInRouter, connectors: ConnectorLookup, profile: () => Record<string, unknown>): GovernanceStandIn {
+export function createGovernance(router: StandInRoutes, connectors: ConnectorLookup, profile: () => Record<string, unknown>): GovernanceStandIn {
   const state: GovernanceStandIn = { role: 'member', agentsMdFiles: new Map(), agentsMdAudits: [], runtimeAgentScript: [], runtimeAgentCalls: [] };
 
   router.on('GET', '/auth/me', (_request, respond) => respond({ status: 200, body: { user: { ...profile(), role: state.role } } }));

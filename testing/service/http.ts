@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { errorBody, type StandInRouter } from './router.js';
+import { errorBody } from './resource-kit.js';
+import type { StandInRouter } from './router.js';
 import type { RecordedRequest, ScriptedAnswer } from './types.js';
 
 // The stand-in's HTTP side: cross-origin answers for the app's pages, JSON and event-stream bodies,

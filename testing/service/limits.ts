@@ -1,4 +1,4 @@
-import type { StandInRouter } from './router.js';
+import type { StandInRoutes } from './resource-kit.js';
 
 // The service's system configuration: the bootstrap (manifest, limits, security policy) and its limits.
 
@@ -33,7 +33,7 @@ export const DEFAULT_BOOTSTRAP = Object.freeze({
   pcAutomation: { enabled: false },
 });
 
-export function createLimits(router: StandInRouter) {
+export function createLimits(router: StandInRoutes) {
   const state = { bootstrap: { ...DEFAULT_BOOTSTRAP } as Record<string, unknown> };
   router.on('GET', '/system/bootstrap', (_request, respond) => respond({ status: 200, body: state.bootstrap }));
   // the limits the bootstrap carries, as their own endpoint

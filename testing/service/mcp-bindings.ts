@@ -3,7 +3,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { errorBody, notFound, segment, type Respond, type StandInRouter } from './router.js';
+import { errorBody, notFound, segment, type Respond, type StandInRoutes } from './resource-kit.js';
 import type { StandInProject } from './types.js';
 
 // A project's MCP bindings: the records, their write-only secrets, OAuth state and the audit of the
@@ -109,7 +109,7 @@ function bindingChanges(body: Body, creating: boolean): Partial<StandInMcpBindin
   return changes;
 }
 
-export function createMcpBindings(router: StandInRouter, projects: Map<string, StandInProject>, origin: () => string) {
+export function createMcpBindings(router: StandInRoutes, projects: Map<string, StandInProject>, origin: () => string) {
   const bindings = new Map<string, StandInMcpBinding>();
   const secrets = new Map<string, Map<string, string>>();
   const audits = new Map<string, StandInMcpAudit[]>();

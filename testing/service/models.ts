@@ -1,4 +1,4 @@
-import { errorBody, type StandInRouter } from './router.js';
+import { errorBody, type StandInRoutes } from './resource-kit.js';
 
 // The models a signed-in user may pick, and the defaults the service suggests.
 
@@ -16,7 +16,7 @@ export function defaultsOf(rows: Rows): Record<string, unknown> {
   return { surfaces };
 }
 
-export function createModels(router: StandInRouter) {
+export function createModels(router: StandInRoutes) {
   // undefined: suggested from the rows; null: the defaults are not configured (404).
   const state = { rows: [] as Rows, defaults: undefined as Record<string, unknown> | null | undefined };
   router.on('GET', '/models', (_request, respond) => respond({ status: 200, body: state.rows }));

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { archivableResource } from './archivable.js';
-import { errorBody, now, type StandInRouter } from './router.js';
+import { errorBody, now, type StandInRoutes } from './resource-kit.js';
 import type { StandInProject } from './types.js';
 
 // Projects: the list (archived ones on request), creation, and the archivable record routes.
@@ -9,7 +9,7 @@ export function newProject(fields: Partial<StandInProject> & { id: string }): St
   return { name: fields.id, rootPath: null, workspacePath: null, status: 'active', archivedAt: null, updatedAt: now(), ...fields };
 }
 
-export function createProjects(router: StandInRouter) {
+export function createProjects(router: StandInRoutes) {
   const projects = new Map<string, StandInProject>();
   router.on('GET', '/projects', (request, respond) => {
     const withArchived = new URLSearchParams(request.query).get('includeArchived') === '1';

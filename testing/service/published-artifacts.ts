@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { errorBody, notFound, now, segment, type Respond, type StandInRouter } from './router.js';
+import { errorBody, notFound, now, segment, type Respond, type StandInRoutes } from './resource-kit.js';
 import type { StandInRecord } from './scheduled-runs.js';
 import type { RecordedRequest } from './types.js';
 
@@ -29,7 +29,7 @@ function matchesQuery(entry: StandInRecord, params: URLSearchParams): boolean {
   return !q || `${String(entry.title)} ${String(entry.detail ?? '')}`.toLowerCase().includes(q);
 }
 
-export function createPublishedArtifacts(router: StandInRouter): PublishedArtifactsState {
+export function createPublishedArtifacts(router: StandInRoutes): PublishedArtifactsState {
   const state: PublishedArtifactsState = {
     sites: new Map(),
     visualizations: new Map(),

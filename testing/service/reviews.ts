@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { errorBody, notFound, now, segment, type StandInRouter } from './router.js';
+import { errorBody, notFound, now, segment, type StandInRoutes } from './resource-kit.js';
 
 // Code reviews of a posted local diff. A run is read queued, then running, then completed: each read
 // of it moves it one step, so a client that polls sees every status. Its findings come from the diff:
@@ -122,7 +122,7 @@ function exportMarkdown(run: StandInReviewRun): string {
   return `${lines.join('\n')}\n`;
 }
 
-export function createReviews(router: StandInRouter) {
+export function createReviews(router: StandInRoutes) {
   const runs = new Map<string, StandInReviewRun>();
   const state: { script: ReviewFindingScript | null } = { script: null };
   const bodyOf = (value: unknown) => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { errorBody, notFound, now, segment, type Respond, type StandInRouter } from './router.js';
+import { errorBody, notFound, now, segment, type Respond, type StandInRoutes } from './resource-kit.js';
 import { nextCronRun, parseCron } from './cron-plan.js';
 import type { RecordedRequest } from './types.js';
 
@@ -54,7 +54,7 @@ const runActions: Record<string, { from: readonly string[]; to: string }> = {
 
 const listFields = (run: StandInRecord) => ({ id: run.id, status: run.status, goal: run.goal, startedAt: run.startedAt, createdAt: run.createdAt });
 
-export function createScheduledRuns(router: StandInRouter, chronicle: (kind: string, title: string, projectId: unknown) => void): ScheduledRunsState {
+export function createScheduledRuns(router: StandInRoutes, chronicle: (kind: string, title: string, projectId: unknown) => void): ScheduledRunsState {
   const state: ScheduledRunsState = { automations: new Map(), automationRuns: new Map(), triage: [], backgroundRuns: new Map() };
 
   // In place: a test holds the same list.

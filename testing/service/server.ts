@@ -18,13 +18,15 @@ import { createModels } from './models.js';
 import { createProjects, newProject } from './projects.js';
 import { createPublishedArtifacts } from './published-artifacts.js';
 import { startRealtimeStandIn } from './realtime.js';
-import { now, StandInRouter } from './router.js';
+import { now } from './resource-kit.js';
+import { StandInRouter } from './router.js';
 import { keptStores } from './kept-stores.js';
 import { loadStateFile, stateFileWriter, type StandInStateV1, type StateFileWriter } from './state-file.js';
 import { createReviews } from './reviews.js';
 import { createScheduledRuns } from './scheduled-runs.js';
 import { createVisualCaptures } from './visual-captures.js';
-import type { RecordedRequest, ScriptedAnswer, ServiceStandIn, ServiceStandInOptions, StandInAgentTask } from './types.js';
+import type { ServiceStandIn } from './surface.js';
+import type { RecordedRequest, ScriptedAnswer, ServiceStandInOptions, StandInAgentTask } from './types.js';
 
 // A loopback stand-in for the Zelq service: its wire format (bearer tokens, the JSON error body, list
 // answers {rows}, rate-limit answers with Retry-After, server-sent events over a POST), its state in
@@ -32,11 +34,12 @@ import type { RecordedRequest, ScriptedAnswer, ServiceStandIn, ServiceStandInOpt
 // answer what the test needs. Each resource lives in a module of its own; this one joins them.
 
 export * from './types.js';
+export type * from './surface.js';
 export { newTotpSecret, totpCode } from './auth.js';
 export { encodeEvents } from './http.js';
 export { DEFAULT_BOOTSTRAP } from './limits.js';
 export { REALTIME_PROTOCOL_PREFIX, type RealtimeStandIn, type StandInRealtimeConnection } from './realtime.js';
-export { errorBody } from './router.js';
+export { errorBody } from './resource-kit.js';
 export { DEFAULT_COMPATIBILITY_MATRIX, DEFAULT_IMAGE_GENERATION_CONTRACT, DEFAULT_WEB_SEARCH_CONTRACT } from './capability-contracts.js';
 
 // A task the stopped stand-in was working on: one waiting for the client or for an approval goes on

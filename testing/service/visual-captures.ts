@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { errorBody, now, segment, type StandInRouter } from './router.js';
+import { errorBody, now, segment, type StandInRoutes } from './resource-kit.js';
 
 // Visual captures: the window uploads page and desktop screenshots, the vision tools read them by id.
 // The stand-in keeps each upload whole, so a test can read back exactly what was sent.
@@ -16,7 +16,7 @@ export interface StandInVisualCapture {
 
 const optionalText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
 
-export function createVisualCaptures(router: StandInRouter) {
+export function createVisualCaptures(router: StandInRoutes) {
   const captures = new Map<string, StandInVisualCapture>();
   /** the answered record: the capture without its image, which callers already have */
   const answerOf = ({ imageBase64, ...record }: StandInVisualCapture) => ({ ...record, imageBase64Length: imageBase64.length });

@@ -351,7 +351,11 @@ describe('token counts and generations', () => {
 
   it('a count cancelled during the warm start answers "cancelled" and never reaches the runtime', async () => {
     let warmed!: () => void;
-    const s = await surface({ prepare: (manager) => (manager.warm = new Promise((resolve) => (warmed = resolve))) });
+    const s = await surface({
+      prepare: (manager) => {
+        manager.warm = new Promise((resolve) => (warmed = resolve));
+      },
+    });
     const popout = await appWindow(s);
     const counting = s.call(s.main, 'fenx:tokens', [message()], ID);
     await vi.waitFor(() => expect(s.manager!.warmSignals).toHaveLength(1));
@@ -429,7 +433,11 @@ describe('suspend, resume and quit', () => {
 
   it('the first quit waits for the manager to end, the second passes', async () => {
     let disposed!: () => void;
-    const s = await surface({ prepare: (manager) => (manager.disposal = new Promise((resolve) => (disposed = resolve))) });
+    const s = await surface({
+      prepare: (manager) => {
+        manager.disposal = new Promise((resolve) => (disposed = resolve));
+      },
+    });
     await s.call(s.main, 'fenx:generate', ID, { messages: [message()] });
     s.platform.app.quit();
     expect(s.platform.quitCount).toBe(0);
@@ -443,7 +451,11 @@ describe('suspend, resume and quit', () => {
   });
 
   it('a manager that never ends holds the quit no longer than ten seconds, killing its runtime at five', async () => {
-    const s = await surface({ prepare: (manager) => (manager.disposal = new Promise(() => undefined)) });
+    const s = await surface({
+      prepare: (manager) => {
+        manager.disposal = new Promise(() => undefined);
+      },
+    });
     vi.useFakeTimers();
     s.platform.app.quit();
     await vi.advanceTimersByTimeAsync(4999);

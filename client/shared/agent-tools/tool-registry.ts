@@ -1,3 +1,4 @@
+/* eslint-disable max-lines -- a data table: every tool's entry, grouped by family, read and checked as one registry */
 // The one vocabulary of tools an agent may call. Entries are written by family, each with its place in the
 // registry; `toolRegistry.tools` lists them in that order, the order the local agent offers them in.
 

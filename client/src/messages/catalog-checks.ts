@@ -1,3 +1,4 @@
+/* eslint-disable max-lines -- a table of checks over the same parsed catalogue files, each short; apart they would only import each other */
 // Checks of the text catalogue files (client/src/messages/keys/*.json and generated/text/*.json), read from
 // their JSON text so that member order, duplicate names and non-text values are seen as written.
 // The unit tests apply them to every catalogue file that exists; nothing here runs in the window.

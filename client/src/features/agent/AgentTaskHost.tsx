@@ -38,10 +38,14 @@ export function AgentTaskHost({ taskId, projectId, ui }: { taskId: string | null
   useEffect(() => registerServerToolGate(ui.gate), [ui.gate]);
   useLocalDispatcher({ gate: ui.gate, openDialog: stepRuns.openDialog, dialogRef: stepRuns.dialogRef, dialog, setDialog, setAwaitingApproval: showAwaiting });
 
-  const resolve = <K extends StepDialogKind>(kind: K) => (answer: StepDialogAnswers[K]) => {
-    dispatchStepDialogAnswer(kind, answer);
-    setDialog(null);
-  };
+  const resolve = useCallback(
+    <K extends StepDialogKind>(kind: K) =>
+      (answer: StepDialogAnswers[K]) => {
+        dispatchStepDialogAnswer(kind, answer);
+        setDialog(null);
+      },
+    [setDialog],
+  );
 
   const readFileForMerge = useCallback(async (path: string) => {
     const host = windowBridge();
@@ -67,8 +71,7 @@ export function AgentTaskHost({ taskId, projectId, ui }: { taskId: string | null
         readFileForMerge={readFileForMerge}
       />
     ),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [dialog, taskId, readFileForMerge, StepDialogs],
+    [dialog, taskId, readFileForMerge, StepDialogs, resolve],
   );
 
   // a local model's calls ask here too, with or without a server task

@@ -72,9 +72,10 @@ export function useClientStepRun(
 
   useEffect(() => {
     mounted.current = true;
+    const open = runs.current;
     return () => {
       mounted.current = false;
-      for (const run of runs.current.values()) run.drop.abort();
+      for (const run of open.values()) run.drop.abort();
     };
   }, []);
 
@@ -166,8 +167,7 @@ export function useClientStepRun(
         if (!run.started && runs.current.get(stepId) === run) runs.current.delete(stepId);
         if (mounted.current && followed.current === id) void fetchTask();
       });
-    // The step runs again only when the choice changes; a run in flight is not started twice.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the step runs again only when the choice changes (the step is read through its id); a run in flight is not started twice
   }, [taskId, projectId, clientStepId, approvalsFor, outboxVersion]);
 
   return { dialog, setDialog, dialogRef, runs, stoppedTasks, mounted, openDialog: openDialog as OpenStepDialog };

@@ -72,14 +72,15 @@ export function useFollowedTask(taskId: string | null, projectId: string | null)
     setTask(null);
     latestTask.current = null;
     if (!taskId) return;
+    const ended = sessionEnded.current;
     void fetchTask();
     const timer = setInterval(() => void fetchTask(), POLL_MS);
     const unsubscribe = subscribeTaskUpdates(taskId, () => void fetchTask());
     return () => {
       clearInterval(timer);
       unsubscribe();
-      if (!sessionEnded.current.has(taskId)) {
-        sessionEnded.current.add(taskId);
+      if (!ended.has(taskId)) {
+        ended.add(taskId);
         void runHookEventSafe('sessionEnd', { agentTaskId: taskId, projectId, reason: 'host_unmount', timestamp: now() });
       }
     };

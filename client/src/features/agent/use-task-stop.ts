@@ -24,7 +24,7 @@ export function useTaskStop(taskId: string | null, followedTask: FollowedTask, s
     if (!open) return;
     const step = stepOf(open.stepId);
     if (terminal || (step && step.status !== 'awaiting_client')) dropRun(open.stepId);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- judged on each new task record or dialog only; the runs and the stop actions are read as they stand then
   }, [task, dialog]);
 
   const dropRun = useCallback(

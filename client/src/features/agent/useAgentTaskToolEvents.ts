@@ -147,7 +147,7 @@ export function useAgentTaskToolEvents(taskId: string | null, active: boolean): 
   const stopsVersion = useSyncExternalStore(clientStepRuns.subscribe, clientStepRuns.version);
   const toolEvents = useMemo(
     () => (taskId ? state.toolEvents.map((event) => stepAsRunHere(taskId, stepOfEvent.current.get(event.id), event)) : state.toolEvents),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the stop store's version stands for what stepAsRunHere reads from it
     [taskId, state.toolEvents, stopsVersion],
   );
 

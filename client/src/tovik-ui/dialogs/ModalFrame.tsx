@@ -40,7 +40,7 @@ export function ModalFrame({
   useFocusReturn(boxRef);
   useLayoutEffect(() => {
     (initialFocus?.current ?? boxRef.current)?.focus();
-    // The focus is taken once, when the frame opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the focus is taken once, when the frame opens
   }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {

@@ -79,6 +79,7 @@ export function useFocusOnArrival(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const active = document.activeElement;
     if (active === null || active === document.body) ref.current?.focus({ preventScroll: true });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the screen arrives
   }, []);
 }
 
@@ -95,6 +96,6 @@ export function useFocusReturn(part: RefObject<HTMLElement | null>): void {
       const active = document.activeElement;
       if (active === null || active === document.body || (root?.contains(active) ?? false)) restoreFocus(previous);
     };
-    // remembered once, when the part opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- remembered once, when the part opens
   }, []);
 }

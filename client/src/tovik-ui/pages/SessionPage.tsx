@@ -62,7 +62,8 @@ export function SessionPage() {
     // A session not on screen yet: its messages are asked for now, not once its record is back.
     const shown = latest.current.session;
     if (shown === null || shown.id !== sessionId || shown.kind !== kind) preloadMessages(sessions, sessionId, kind);
-    (async () => {
+    // the catch below shows every failure on the page
+    void (async () => {
       try {
         const found = await sessions.getSession(sessionId, kind);
         if (!current) return;

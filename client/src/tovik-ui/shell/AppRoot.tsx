@@ -29,7 +29,7 @@ export function preloadAppShell(): Promise<unknown> {
 
 /** The app shell, rendered at once when its code is in; before that it suspends on the fetch. */
 export function LazyAppShell(props: { bootstrap: SystemBootstrap; onLogout: () => void }) {
-  const { TovikAppShell } = appShell.read();
+  const { TovikAppShell } = appShell.useModule();
   return <TovikAppShell {...props} />;
 }
 

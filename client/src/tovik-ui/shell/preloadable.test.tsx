@@ -19,9 +19,9 @@ class Boundary extends Component<{ children: ReactNode }, { error: string | null
   }
 }
 
-function view(read: () => { text: string }) {
+function view(useModule: () => { text: string }) {
   function Reader() {
-    return <p>{read().text}</p>;
+    return <p>{useModule().text}</p>;
   }
   return (
     <Boundary>
@@ -37,7 +37,7 @@ describe('preloadable', () => {
     const load = vi.fn(async () => ({ text: 'loaded' }));
     const module = preloadable(load);
     await Promise.all([module.preload(), module.preload()]);
-    render(view(module.read));
+    render(view(module.useModule));
     // No fallback ever shows: the first commit already holds the module.
     expect(screen.getByText('loaded')).toBeTruthy();
     expect(screen.queryByText('fallback')).toBeNull();
@@ -48,7 +48,7 @@ describe('preloadable', () => {
     let resolve: (value: { text: string }) => void = () => undefined;
     const load = vi.fn(() => new Promise<{ text: string }>((done) => (resolve = done)));
     const module = preloadable(load);
-    await renderInAct(view(module.read));
+    await renderInAct(view(module.useModule));
     expect(screen.getByText('fallback')).toBeTruthy();
     await act(async () => resolve({ text: 'late' }));
     expect(await screen.findByText('late')).toBeTruthy();
@@ -59,7 +59,7 @@ describe('preloadable', () => {
     const load = vi.fn<() => Promise<{ text: string }>>().mockRejectedValueOnce(new Error('chunk missing')).mockResolvedValue({ text: 'second try' });
     const module = preloadable(load);
     await expect(module.preload()).rejects.toThrow('chunk missing');
-    await renderInAct(view(module.read));
+    await renderInAct(view(module.useModule));
     expect(await screen.findByText('second try')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
@@ -68,7 +68,7 @@ describe('preloadable', () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const load = vi.fn((): Promise<{ text: string }> => Promise.reject(new Error('offline')));
     const module = preloadable(load);
-    await renderInAct(view(module.read));
+    await renderInAct(view(module.useModule));
     expect(await screen.findByText('failed: offline')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
     quiet.mockRestore();

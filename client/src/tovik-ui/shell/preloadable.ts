@@ -8,7 +8,8 @@ import { use } from 'react';
  */
 export interface Preloadable<T> {
   preload(): Promise<T>;
-  read(): T;
+  /** a hook: called in render, as React's `use` is */
+  useModule(): T;
 }
 
 interface Attempt<T> {
@@ -37,7 +38,7 @@ export function preloadable<T>(load: () => Promise<T>): Preloadable<T> {
   };
   return {
     preload: () => (attempt && !attempt.failed ? attempt : start(false)).promise,
-    read() {
+    useModule() {
       if (loaded) return loaded.module;
       const current = attempt && (!attempt.failed || attempt.awaitedByRender) ? attempt : start(true);
       current.awaitedByRender = true;

@@ -458,9 +458,13 @@ describe('SessionNavigator account area and local runs', () => {
     const service = fakeService({ sessions: [summary('fenx-1', { kind: 'agent', status: 'idle', updatedAt: ago(3_600_000) })], projects: [] });
     await renderNavigator(service.adapters);
     expect(groupOf('Active now')).toBeNull();
-    act(() => publishFenxRun({ sessionId: 'fenx-1', status: 'running', updatedAt: new Date().toISOString() }));
+    act(() => {
+      publishFenxRun({ sessionId: 'fenx-1', status: 'running', updatedAt: new Date().toISOString() });
+    });
     expect(idsIn(groupOf('Active now'))).toEqual(['fenx-1']);
-    act(() => publishFenxRun({ sessionId: 'fenx-1', status: 'completed', updatedAt: new Date().toISOString() }));
+    act(() => {
+      publishFenxRun({ sessionId: 'fenx-1', status: 'completed', updatedAt: new Date().toISOString() });
+    });
     expect(groupOf('Active now')).toBeNull();
     expect(idsIn(groupOf('Recent'))).toEqual(['fenx-1']);
   });

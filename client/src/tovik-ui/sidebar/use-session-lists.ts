@@ -144,7 +144,7 @@ export function useSessionLists(
     if (activeSessionId === null) return;
     void reload();
     if (activeProjectId) ensureProjectSessions(activeProjectId);
-  }, [activeSessionId, activeProjectId]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [activeSessionId, activeProjectId]); // eslint-disable-line react-hooks/exhaustive-deps -- a new selection reloads; a new reload function alone is no reason to
 
   useEffect(() => {
     if (!activeProjectId) return;

@@ -62,8 +62,7 @@ export function WorkbenchRoot() {
   useEffect(() => {
     const redirect = onboardingRedirect();
     if (redirect) void navigate(redirect);
-    // once per mount
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mount
   }, []);
 
   const restoring = useRef(false);

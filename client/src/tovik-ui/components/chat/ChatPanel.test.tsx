@@ -526,7 +526,9 @@ describe('the local model', () => {
     await waitFor(() => expect(texts('tovik-chat-message-user')).toEqual(['Local question']));
 
     const snapshot = (fields: Record<string, unknown>) =>
-      act(() => publishFenxRun({ sessionId, status: 'running', updatedAt: at(), ...fields } as Parameters<typeof publishFenxRun>[0]));
+      act(() => {
+        publishFenxRun({ sessionId, status: 'running', updatedAt: at(), ...fields } as Parameters<typeof publishFenxRun>[0]);
+      });
     snapshot({ text: 'Thinking about it', pendingInputs: ['a', 'b'], events: [{ type: 'tool_call', toolName: 'read_file', input: { path: 'a' } }] });
     expect(screen.getByTestId('tovik-chat-message-streaming').textContent).toContain('Thinking about it');
     expect(screen.getByTestId('fenx-pending-inputs').textContent).toBe('Clarifications waiting: 2. The agent will apply them after the current action.');

@@ -56,7 +56,7 @@ export function ConversationNavigation({ messages, viewportRef, onNavigate }: Co
       if (typeof container.scrollTo === 'function') container.scrollTo({ top, behavior });
       else container.scrollTop = top;
     },
-    [onNavigate, viewportRef],
+    [onNavigate, viewportRef, setCurrentId],
   );
 
   // Read when a key is pressed, so that a new request does not hand every marker a new handler.

@@ -76,7 +76,7 @@ export function useChatOperations(model: ChatPanelModel, onModePreference?: (kin
           attachScreenshot();
         }
       }),
-    [stop, attachScreenshot],
+    [stop, attachScreenshot, live],
   );
 
   return { send, stop, runSlash, switchMode, attachFiles, attachScreenshot, attachFolder, changeModel };

@@ -136,8 +136,7 @@ export function useChatPanelModel({ session, projectId, onSessionCreated }: { se
     if (!agentRunning || panelOpenedFor.current === sessionId) return;
     panelOpenedFor.current = sessionId;
     chrome?.setRightPanelOpen(true);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [agentRunning, sessionId]);
+  }, [agentRunning, sessionId, chrome]);
 
   return {
     adapters,

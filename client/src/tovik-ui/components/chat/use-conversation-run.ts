@@ -116,8 +116,8 @@ export function useConversationRun({ agent, sessionId, viewProjectId, taskDone, 
     if (!taskDone) return;
     setBusy(false);
     void latest.current.reloadTranscript();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [taskDone, sessionId]);
+    // another session's finished task reloads too: sessionId is a reason to run, not a value read
+  }, [taskDone, sessionId, setBusy]);
 
   const stopConversationRun = useCallback(async () => {
     const { session: open, persisted, serverAgentSession } = latest.current.view();

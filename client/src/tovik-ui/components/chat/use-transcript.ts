@@ -121,14 +121,12 @@ export function useTranscript({ session, sessions, onError, onSessionChange, liv
       return;
     }
     void reloadTranscript();
-    // the record's fields, not its identity: pages may hand a fresh object of the same session
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the record's fields (its id among them), not its identity: pages may hand a fresh object of the same session
   }, [sessionRecordKey, reloadTranscript]);
 
   useEffect(() => {
     if (!livePreview || sessionId === null) return;
     setMessages((list) => withLiveResult(list, sessionId, livePreview));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [livePreview, sessionId]);
 
   return { messages, loading, appendMessage, withdrawMessage, reloadTranscript, showSession, adoptSession, current };

@@ -50,9 +50,13 @@ describe('LiveTimerStopButton', () => {
     const button = screen.getByTestId('tovik-live-timer-stop');
     expect(button.getAttribute('title')).toBe('Stop');
     expect(timerText()).toBe('0s');
-    act(() => vi.advanceTimersByTime(59_999));
+    act(() => {
+      vi.advanceTimersByTime(59_999);
+    });
     expect(timerText()).toBe('59s');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(timerText()).toBe('1m 00s');
     fireEvent.click(button);
     expect(onStop).toHaveBeenCalledTimes(1);
@@ -95,14 +99,18 @@ describe('useRunStartedAt: one start for every timer of a run', () => {
     // the task's updatedAt, which moves with every step, no longer gives the header a start of its own
     const { rerender } = render(<Both running knownStart={knownStart} updatedAt={new Date(T0 - 1_000).toISOString()} />);
     expect(texts()).toEqual(first);
-    act(() => vi.advanceTimersByTime(5_000));
+    act(() => {
+      vi.advanceTimersByTime(5_000);
+    });
     rerender(<Both running knownStart={knownStart} updatedAt={new Date(T0 + 4_000).toISOString()} />);
     expect(texts()).toEqual(later);
   });
 
   it('starts over for the next run', () => {
     const { rerender } = render(<Both running />);
-    act(() => vi.advanceTimersByTime(7_000));
+    act(() => {
+      vi.advanceTimersByTime(7_000);
+    });
     expect(texts()).toEqual(['7s', '7s']);
     rerender(<Both running={false} />);
     rerender(<Both running />);

@@ -35,10 +35,14 @@ function Harness({ initialText = '', initialAttachments = [], initialFolder = nu
   const [attachments, setAttachments] = useState<Attachment[]>(initialAttachments);
   const [folder, setFolder] = useState<ComposerFolderChip | null>(initialFolder);
   const [error, setError] = useState<string | null>(null);
-  const read = async (files: File[]) => {
-    const { ok, error: failure } = await readAttachmentFiles(files);
-    setAttachments((current) => [...current, ...ok]);
-    setError(failure);
+  const read = (files: File[]) => {
+    void readAttachmentFiles(files).then(
+      ({ ok, error: failure }) => {
+        setAttachments((current) => [...current, ...ok]);
+        setError(failure);
+      },
+      (failure: unknown) => setError(String(failure)),
+    );
   };
   return (
     <I18nProvider>

@@ -26,10 +26,12 @@ export interface ComposerCommandTarget {
 /** Carries out the commands other workbench parts send the composer; the newest props are read at delivery. */
 export function useComposerCommands(target: ComposerCommandTarget, focusField: () => void, fileInputRef: RefObject<HTMLInputElement | null>) {
   const latest = useLatest(target);
+  const latestFocus = useLatest(focusField);
   useEffect(
     () =>
       onComposerCommand((command: ComposerCommand) => {
         const now = latest.current;
+        const focusField = latestFocus.current;
         switch (command.type) {
           case 'insert-text': {
             const next = applyComposerInsertText(now.value, command.text, command.mode);
@@ -57,6 +59,6 @@ export function useComposerCommands(target: ComposerCommandTarget, focusField: (
             return;
         }
       }),
-    [latest],
+    [latest, latestFocus, fileInputRef],
   );
 }

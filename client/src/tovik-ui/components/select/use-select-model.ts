@@ -82,7 +82,7 @@ function useDismissal({ id, open, setOpen, selectRef, triggerRef, popoverRef, re
     };
     document.addEventListener('reset', onReset);
     return () => document.removeEventListener('reset', onReset);
-  }, []);
+  }, [selectRef, resetValue, setOwnValue, setOpen]);
 
   useEffect(() => {
     if (!open) return;
@@ -100,7 +100,7 @@ function useDismissal({ id, open, setOpen, selectRef, triggerRef, popoverRef, re
       window.removeEventListener(selectOpenEvent, onOtherOpen);
       document.removeEventListener('pointerdown', onPointerDown, true);
     };
-  }, [open, id]);
+  }, [open, id, setOpen, popoverRef, triggerRef]);
 }
 
 interface ListKeys {
@@ -234,7 +234,7 @@ export function useSelectModel(props: ModelProps) {
   useLayoutEffect(() => {
     const select = selectRef.current;
     setComputedLabel(ariaLabel ? ariaLabel : select ? labelText(select) : '');
-  }, [ariaLabel, children]);
+  }, [ariaLabel, children, selectRef]);
 
   useEffect(() => {
     if (disabled && open) setOpen(false);
@@ -243,7 +243,7 @@ export function useSelectModel(props: ModelProps) {
   useLayoutEffect(() => {
     if (!open || focusRequest === 0) return;
     (searchable ? searchRef.current : listRef.current)?.focus({ preventScroll: true });
-    // Only a new opening moves the focus; a later change of `searchable` must not steal it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new opening moves the focus; a later change of `searchable` or `open` must not steal it
   }, [focusRequest]);
 
   useDismissal({ id, open, setOpen, selectRef, triggerRef, popoverRef, resetValue, setOwnValue });

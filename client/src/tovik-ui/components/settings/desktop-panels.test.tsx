@@ -115,12 +115,18 @@ describe('the keyboard shortcuts tab', () => {
     fireEvent.click(screen.getByTestId('tovik-shortcut-edit-voiceInput'));
     press({ key: 'j', ctrlKey: true });
     expect(screen.getByTestId('tovik-shortcuts-message').textContent).toBe('Saved');
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     fireEvent.click(screen.getByTestId('tovik-shortcuts-reset'));
     // the first message's timer ends here; the second has 1,000 ms left
-    act(() => vi.advanceTimersByTime(600));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
     expect(screen.getByTestId('tovik-shortcuts-message').textContent).toBe('Reset to defaults');
-    act(() => vi.advanceTimersByTime(900));
+    act(() => {
+      vi.advanceTimersByTime(900);
+    });
     expect(screen.queryByTestId('tovik-shortcuts-message')).toBeNull();
   });
 });

@@ -69,15 +69,16 @@ export function TerminalShellSection({ model }: { model: TerminalTabModel }) {
 }
 
 /** "Waiting for output…" over an empty terminal, gone with the first output (one render, not one per batch). */
+function hasOutput(feed: RightPanelActions['shellFeed'], ptyId: string): boolean {
+  const current = feed.current();
+  return current?.ptyId === ptyId && current.buffer !== '';
+}
+
 function ShellWaiting({ feed, ptyId, text }: { feed: RightPanelActions['shellFeed']; ptyId: string; text: string }) {
-  const hasOutput = () => {
-    const current = feed.current();
-    return current?.ptyId === ptyId && current.buffer !== '';
-  };
-  const [shown, setShown] = useState(() => !hasOutput());
+  const [shown, setShown] = useState(() => !hasOutput(feed, ptyId));
   useEffect(() => {
-    setShown(!hasOutput());
-    return feed.subscribe(() => setShown(!hasOutput()));
+    setShown(!hasOutput(feed, ptyId));
+    return feed.subscribe(() => setShown(!hasOutput(feed, ptyId)));
   }, [feed, ptyId]);
   return shown ? (
     <p className="tovik-terminal-waiting" data-testid="tovik-terminal-pty-waiting">

@@ -59,7 +59,7 @@ export function useTerminalShell(ctx: TerminalTabContext, draft: TerminalDraft, 
         }
         if (clear) setShellInput('');
       }),
-    [perform, showError, terminal, phrase],
+    [perform, showError, terminal, phrase, setShellInput],
   );
 
   const send = () => {

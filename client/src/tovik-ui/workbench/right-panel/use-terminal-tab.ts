@@ -93,8 +93,7 @@ export function useTerminalTab({ session, data, actions, draft }: TerminalTabPro
       data.commandRuns.map((run): TaskCommandRun =>
         run.status === 'waiting' && stepAsRunHere(session.id, run.id, { status: 'awaiting_client' }).status === 'running' ? { ...run, status: 'running' } : run,
       ),
-    // the store's version stands for what it knows
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the store's version stands for what it knows
     [data.commandRuns, session.id, runsVersion],
   );
   const blockRunning = commandRuns.some((run) => run.status === 'running');

@@ -142,12 +142,11 @@ export function ContextPicker({ projectId, input, caret, openPaths = noPaths, on
       }
     }, SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-    // openPaths is read through its key: a new array of the same paths is no change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- openPaths is read through its key: a new array of the same paths is no change
   }, [token, caret, input, projectId, openKey]);
 
-  const tabs = useMemo(() => (token === null ? [] : openTabRows(token, openPaths)), [token, openKey]); // eslint-disable-line react-hooks/exhaustive-deps
-  const fileRows = useMemo(() => rankFileRows(files.candidates, openPaths), [files.candidates, openKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  const tabs = useMemo(() => (token === null ? [] : openTabRows(token, openPaths)), [token, openKey]); // eslint-disable-line react-hooks/exhaustive-deps -- openPaths through its key, as above
+  const fileRows = useMemo(() => rankFileRows(files.candidates, openPaths), [files.candidates, openKey]); // eslint-disable-line react-hooks/exhaustive-deps -- openPaths through its key, as above
   const rows = useMemo(() => [...tabs, ...fileRows, ...symbols.rows], [tabs, fileRows, symbols.rows]);
   // The focus starts over whenever the token or the number of rows changes.
   const focusKey = `${token ?? ''}\u0000${rows.length}`;

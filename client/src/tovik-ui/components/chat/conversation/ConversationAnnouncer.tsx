@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { SessionMessage } from '../../../../adapters/sessions.js';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
 import { readableStatus } from '../header/SessionHeaderBar.js';
@@ -54,15 +54,17 @@ export function ConversationAnnouncer({ sessionKey, messages, status, error }: {
   const phrase = usePhrase();
   const before = useRef<ConversationMoment | null>(null);
   const [text, setText] = useState('');
-  const lastAssistant = lastAssistantOf(messages);
+  // compared by what is said, not by the messages' identity
+  const found = lastAssistantOf(messages);
+  const [lastId, lastContent] = [found?.id, found?.content ?? ''];
+  const lastAssistant = useMemo(() => (lastId === undefined ? null : { id: lastId, content: lastContent }), [lastId, lastContent]);
   useLayoutEffect(() => {
     const opened = before.current?.sessionKey !== sessionKey;
     const { said, next } = announcementFor(before.current, { sessionKey, lastAssistant, status, error }, (label) => readableStatus(label, phrase));
     before.current = next;
     if (said !== null) setText(said);
     else if (opened) setText('');
-    // compared by what is said, not by the messages' identity
-  }, [sessionKey, lastAssistant?.id, lastAssistant?.content, status, error, phrase]);
+  }, [sessionKey, lastAssistant, status, error, phrase]);
   return (
     <div className="tovik-visually-hidden" role="status" aria-live="polite" aria-atomic="true" data-testid="tovik-conversation-announcer">
       {text}

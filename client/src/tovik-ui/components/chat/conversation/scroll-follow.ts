@@ -85,7 +85,7 @@ export function useScrollFollow(changes: readonly unknown[]): ScrollFollow {
     });
   }, []);
 
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's list of what moves the end; scrollToEnd never changes
   useEffect(scrollToEnd, changes);
   useEffect(
     () => () => {

@@ -81,7 +81,9 @@ describe('MarkdownMessage', () => {
     expect(clipboard.written).toEqual(['\n    indented()\n\tx = "<&>"']);
     expect([buttons[0]!.getAttribute('data-copied'), buttons[0]!.getAttribute('aria-label'), buttons[0]!.getAttribute('title')]).toEqual(['true', 'Copied', 'Copied']);
     expect(buttons[1]!.hasAttribute('data-copied')).toBe(false);
-    act(() => vi.advanceTimersByTime(1300));
+    act(() => {
+      vi.advanceTimersByTime(1300);
+    });
     expect([buttons[0]!.getAttribute('data-copied'), buttons[0]!.getAttribute('aria-label'), buttons[0]!.getAttribute('title')]).toEqual([null, 'Copy code', 'Copy code']);
   });
 

@@ -94,9 +94,13 @@ describe('TovikCodeBlock', () => {
     });
     expect(clipboard.written).toEqual(['  npm test\n']);
     expect([button.getAttribute('data-copied'), button.getAttribute('aria-label'), button.getAttribute('title')]).toEqual(['true', 'Copied', 'Copied']);
-    act(() => vi.advanceTimersByTime(1299));
+    act(() => {
+      vi.advanceTimersByTime(1299);
+    });
     expect(button.getAttribute('data-copied')).toBe('true');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect([button.getAttribute('data-copied'), button.getAttribute('aria-label')]).toEqual([null, 'Copy code']);
   });
 

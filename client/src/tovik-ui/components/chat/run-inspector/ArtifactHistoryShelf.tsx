@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
 import { downloadHistoryRecord, historyRecordAttachment, subscribeArtifactHistory, type ArtifactHistoryRecord } from './artifact-history.js';
 import { attachToThread } from './RunArtifacts.js';
+import { useDownload } from './use-download.js';
 import './run-inspector.css';
 
 // The project's documents and images from earlier finished runs of this window, newest first, each
@@ -11,6 +12,7 @@ const PREVIEW_LIMIT = 180;
 
 function HistoryItem({ record }: { record: ArtifactHistoryRecord }) {
   const phrase = usePhrase();
+  const download = useDownload();
   const attachment = historyRecordAttachment(record);
   const content = record.contentPreview.length > PREVIEW_LIMIT ? `${record.contentPreview.slice(0, PREVIEW_LIMIT)}…` : record.contentPreview;
   const render = record.renderPreview.slice(0, PREVIEW_LIMIT);
@@ -27,7 +29,7 @@ function HistoryItem({ record }: { record: ArtifactHistoryRecord }) {
       ) : null}
       {render ? <p className="tovik-run-artifacts-preview">{render}</p> : null}
       <div className="tovik-run-artifacts-buttons">
-        <button type="button" data-testid="tovik-artifact-history-download" onClick={() => downloadHistoryRecord(record)}>
+        <button type="button" data-testid="tovik-artifact-history-download" onClick={() => download(() => downloadHistoryRecord(record))}>
           {phrase('Download')}
         </button>
         <button

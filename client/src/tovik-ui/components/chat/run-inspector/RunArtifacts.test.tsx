@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../../../i18n/locale.js';
+import { AppDialogHost } from '../../../dialogs/AppDialogHost.js';
 import { composerCommandEvent, type ComposerCommand } from '../../../lib/composer-command-bus.js';
 import { recordArtifactHistory, writeArtifactHistory, type ArtifactHistoryRecord } from './artifact-history.js';
 import { ArtifactHistoryShelf } from './ArtifactHistoryShelf.js';
@@ -103,3 +104,49 @@ describe('the artifact history shelf', () => {
     expect(screen.getAllByTestId('tovik-artifact-history-item')).toHaveLength(2);
   });
 });
+
+// The host's word on a download, as the window host layer sends it for each browser download.
+function refusingHost(error: string) {
+  const listeners = new Set<(payload: unknown) => void>();
+  const followed: string[] = [];
+  const onClick = (event: Event) => {
+    const link = event.target as HTMLAnchorElement;
+    if (!link.download) return;
+    event.preventDefault();
+    followed.push(link.download);
+    queueMicrotask(() => listeners.forEach((listener) => listener({ url: link.href, state: 'failed', error })));
+  };
+  document.addEventListener('click', onClick);
+  (globalThis as { zelq?: unknown }).zelq = {
+    onDownloadState(listener: (payload: unknown) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    followed,
+    stop() {
+      document.removeEventListener('click', onClick);
+      delete (globalThis as { zelq?: unknown }).zelq;
+    },
+  };
+}
+
+describe('a download the host did not save', () => {
+  const keptWithout = { id: 'gone', category: 'office', filename: 'gone.pdf', format: 'pdf', mimeType: 'application/pdf', toolName: 'create_pdf', contentPreview: '', renderPreview: '', verified: true } as unknown as ArtifactHistoryRecord;
+  it.each([
+    ['a document of the run the host refused', () => <RunArtifacts task={{ id: 't', status: 'completed', steps: [{ id: 'd', toolName: 'create_pdf', output: doc('plan.pdf') }] }} />, 'tovik-run-artifacts-download', ['plan.pdf']],
+    ['a history record kept without its content', () => { writeArtifactHistory('p1', [keptWithout]); return <ArtifactHistoryShelf projectId="p1" />; }, 'tovik-artifact-history-download', []],
+  ] as const)('tells the user: %s', async (_case, view, button, followed) => {
+    const host = refusingHost('no space left on the device');
+    try {
+      render(<><AppDialogHost />{view()}</>);
+      fireEvent.click(await screen.findByTestId(button));
+      await waitFor(() => expect(screen.getByTestId('app-dialog').textContent).toContain('The file could not be saved in the download folder.'));
+      expect(host.followed).toEqual(followed);
+    } finally {
+      host.stop();
+    }
+  });
+});
+

@@ -9,6 +9,7 @@ import { dispatchComposerCommand } from '../../../lib/composer-command-bus.js';
 import { copyTextToClipboard } from '../markdown/clipboard.js';
 import { humanizeProviderError } from './provider-errors.js';
 import { documentArtifactsOfTask, documentAttachment, downloadDocument, type DocumentArtifactView } from './run-artifacts.js';
+import { useDownload } from './use-download.js';
 import './run-inspector.css';
 
 // What the run left: its result, the files it left changed, its documents, its browser and visual
@@ -22,6 +23,7 @@ export function attachToThread(attachment: Attachment) {
 
 function DocumentItem({ toolName, view }: { toolName: string; view: DocumentArtifactView }) {
   const phrase = usePhrase();
+  const download = useDownload();
   return (
     <li className="tovik-run-artifacts-item" data-testid="tovik-run-artifacts-office-item">
       <div className="tovik-run-artifacts-line">
@@ -42,7 +44,7 @@ function DocumentItem({ toolName, view }: { toolName: string; view: DocumentArti
         </p>
       ) : null}
       <div className="tovik-run-artifacts-buttons">
-        <button type="button" data-testid="tovik-run-artifacts-download" onClick={() => downloadDocument(view)}>
+        <button type="button" data-testid="tovik-run-artifacts-download" onClick={() => download(() => downloadDocument(view))}>
           {phrase('Download')}
         </button>
         <button type="button" data-testid="tovik-run-artifacts-attach" onClick={() => attachToThread(documentAttachment(view))}>

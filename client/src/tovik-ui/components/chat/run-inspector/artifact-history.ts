@@ -4,7 +4,7 @@
 
 import type { AgentTask } from '../../../../../shared/agent-tools/index.js';
 import type { Attachment } from '../../../lib/composer-attachments.js';
-import { saveDataUrl } from '../../../lib/save-file.js';
+import { saveDataUrl, type SaveOutcome } from '../../../lib/save-file.js';
 import { documentArtifactsOfTask, documentAttachment, downloadDocument, imageArtifactsOfTask, imageAttachment } from './run-artifacts.js';
 
 export interface ArtifactHistoryRecord {
@@ -149,8 +149,10 @@ export function historyRecordAttachment(record: ArtifactHistoryRecord): Attachme
   return undefined;
 }
 
-/** Saves the record's file; a document whose content was not kept is not saved. */
-export function downloadHistoryRecord(record: ArtifactHistoryRecord): void {
-  if (record.category === 'image' && record.dataUrl) saveDataUrl(record.dataUrl, record.filename);
-  else if (record.category === 'office' && record.base64) downloadDocument({ base64: record.base64, mimeType: record.mimeType, filename: record.filename });
+/** Saves the record's file, answering how it went; a document whose content was not kept is not saved. */
+export async function downloadHistoryRecord(record: ArtifactHistoryRecord): Promise<SaveOutcome> {
+  if (record.category === 'office' && record.base64) return downloadDocument({ base64: record.base64, mimeType: record.mimeType, filename: record.filename });
+  if (record.category !== 'image' || !record.dataUrl) return { saved: false, error: 'the content of this artifact was not kept' };
+  saveDataUrl(record.dataUrl, record.filename);
+  return { saved: true };
 }

@@ -4,7 +4,7 @@
 
 import type { AgentTask } from '../../../../../shared/agent-tools/index.js';
 import type { Attachment } from '../../../lib/composer-attachments.js';
-import { base64Bytes, saveFile } from '../../../lib/save-file.js';
+import { base64Bytes, saveFile, type SaveOutcome } from '../../../lib/save-file.js';
 import { isImageTool, parseGeneratedImage, type GeneratedImageView } from './image-artifacts.js';
 import { isRecord } from '../../../../../shared/values.js';
 
@@ -106,7 +106,7 @@ export function imageAttachment(image: { dataUrl: string; mimeType: string; sha2
   };
 }
 
-/** Saves the document's content under its own name. */
-export function downloadDocument(view: Pick<DocumentArtifactView, 'base64' | 'mimeType' | 'filename'>): void {
-  saveFile(base64Bytes(view.base64), view.filename, view.mimeType);
+/** Saves the document's content under its own name, answering whether the host saved it. */
+export function downloadDocument(view: Pick<DocumentArtifactView, 'base64' | 'mimeType' | 'filename'>): Promise<SaveOutcome> {
+  return saveFile(base64Bytes(view.base64), view.filename, view.mimeType);
 }

@@ -51,7 +51,10 @@ describe('the hover preview', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
-  const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const advance = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
 
   it('opens after the pointer rests, and stays while the pointer moves into it', () => {
     render(<ChangesCard files={files} />);
