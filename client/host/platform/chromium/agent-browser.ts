@@ -1,151 +1,27 @@
 import { rm, stat } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { prepareAppProfile } from '../browser-profile.js';
+import type { BrowserContext, Page } from 'playwright-core';
 import { AGENT_PERSISTENT_PARTITION, type AgentBrowser, type AgentPage, type AgentPageOptions } from '../types.js';
+import { agentProfileDir, launchAgentBrowser, type AgentBrowserOptions, type AgentBrowserRunning } from './agent-launch.js';
 import { ChromiumAgentPage } from './agent-page.js';
-import { appBrowserArgs, findChromiumExecutable } from './browser.js';
-import { startResearchProxy, type ResearchProxy, type TunnelTarget } from './research-proxy.js';
+import { createAgentRequestGuard } from './agent-request-guard.js';
+import { researchContext } from './agent-research.js';
+import { clearContext } from './agent-site-data.js';
 
 // The agent browser: a Chromium of its own for the pages agents drive, apart from the app browser, so
 // that no agent page shares a process, a profile or a cookie with an app window. It starts on its first
 // window, never with the host.
 
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-
-
-/**
- * The agent browser's flags: the app browser's, without what only the app's own pages need (the local
- * network checks stay on for untrusted pages), plus no throttling of hidden research pages.
- */
-export function agentBrowserArgs(options: {
-  profileDir: string;
-  headless: boolean;
-  runningAsRoot: boolean;
-  windowSize: { width: number; height: number };
-  testNetwork?: AgentTestNetwork;
-}): string[] {
-  const { testNetwork, ...rest } = options;
-  return appBrowserArgs({
-    ...rest,
-    localNetworkChecks: true,
-    extraArgs: [
-      // Research pages work while hidden: their timers and renderers are not slowed down.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      ...(testNetwork
-        ? [
-            `--host-resolver-rules=${Object.entries(testNetwork.hosts).map(([host, to]) => `MAP ${host} ${to}`).join(',')}`,
-            ...(testNetwork.trustedSpki.length ? [`--ignore-certificate-errors-spki-list=${testNetwork.trustedSpki.join(',')}`] : []),
-          ]
-        : []),
-    ],
-  });
-}
-
-/**
- * Tests only: public host names mapped to loopback servers (Chromium's host-resolver rules, and the
- * research partitions' tunnels) and the public-key hashes of those servers' certificates, so that a page
- * "at" a public host can be served here.
- */
-export interface AgentTestNetwork {
-  /** lower-case host name to "address:port" */
-  hosts: Readonly<Record<string, string>>;
-  /** base64 SHA-256 hashes of the certificates' SubjectPublicKeyInfo */
-  trustedSpki: string[];
-}
-
-export interface AgentBrowserOptions {
-  /** the app's user-data folder; the persistent partition lives under it */
-  userDataDir: string;
-  executablePath?: string;
-  headless: boolean;
-  /** never set by the app itself */
-  testNetwork?: AgentTestNetwork;
-}
-
-/** The folder of the persistent partition's profile. */
-export function agentProfileDir(userDataDir: string): string {
-  return path.join(userDataDir, 'browser', 'agent', AGENT_PERSISTENT_PARTITION.replace(/^persist:/, ''));
-}
-
-interface Running {
-  persistent: BrowserContext;
-  browser: Browser;
-  /** the browser's first window, kept for the first visible agent window */
-  spare: Page | null;
-  research: Map<string, Promise<BrowserContext>>;
-  /** each research partition's way out */
-  proxies: Set<ResearchProxy>;
-}
+export { agentBrowserArgs, agentProfileDir, type AgentBrowserOptions, type AgentTestNetwork } from './agent-launch.js';
 
 export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
-  let running: Running | null = null;
-  let starting: Promise<Running> | null = null;
+  let running: AgentBrowserRunning | null = null;
+  let starting: Promise<AgentBrowserRunning> | null = null;
   const pages = new Set<ChromiumAgentPage>();
   // The agent window each driver page is; a page missing here is one a page opened by itself.
   const owners = new WeakMap<Page, ChromiumAgentPage>();
   // The loopback port of each research partition's proxy.
   const tunnels = new WeakMap<BrowserContext, number>();
-
-  /**
-   * Whether a request may leave. A research page's requests all pass its window's rule, and a popup's
-   * none: popups of research pages are refused, so nothing they ask for is sent. A visible window's own
-   * requests are its own; its popups' requests pass the rule of the window that opened them.
-   */
-  async function requestAllowed(request: Request, research: boolean): Promise<boolean> {
-    const url = request.url();
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {
-      // a service worker's own request (research partitions run none), or a popup's first request,
-      // made before the driver has a page for it
-      if (request.serviceWorker()) return !research;
-    }
-    const owner = page ? owners.get(page) : undefined;
-    if (owner) return owner.kind === 'research' ? owner.allowsRequest(url) : true;
-    if (research) return false;
-    const opener = page ? await page.opener().catch(() => null) : null;
-    const judge = opener ? owners.get(opener) : undefined;
-    if (judge) return judge.allowsRequest(url);
-    // An opener not known yet: every visible window's rule must let it pass.
-    const visible = [...pages].filter((candidate) => candidate.kind === 'visible' && !candidate.isDestroyed());
-    return visible.length > 0 && visible.every((candidate) => candidate.allowsRequest(url));
-  }
-
-  /**
-   * Where a research partition's tunnel to host:port may go: every live research window of the
-   * partition must let it, and it goes where the first of them said. A popup's or a worker's tunnel is
-   * its window's; with no window left, nothing goes.
-   */
-  async function tunnelTarget(context: BrowserContext, host: string, port: number): Promise<TunnelTarget | null> {
-    const judges = context.pages().flatMap((page) => {
-      const owner = owners.get(page);
-      return owner && owner.kind === 'research' && !owner.isDestroyed() ? [owner] : [];
-    });
-    if (judges.length === 0) return null;
-    const answers = await Promise.all(judges.map((judge) => judge.connectionHosts(host, port)));
-    const hosts = answers[0];
-    if (!hosts || answers.some((answer) => answer === null)) return null;
-    // Tests only: a mapped public name is served on loopback, once it has been judged.
-    const mapped = options.testNetwork?.hosts[host.toLowerCase()];
-    if (mapped) {
-      const at = mapped.lastIndexOf(':');
-      return { hosts: [mapped.slice(0, at).replace(/^\[(.*)\]$/, '$1')], port: Number(mapped.slice(at + 1)) };
-    }
-    return { hosts, port };
-  }
-
-  /** Judges every request of the context's pages before it is sent, popups' first ones included. */
-  async function guardRequests(context: BrowserContext, research: boolean): Promise<void> {
-    await context.route('**/*', async (route, request) => {
-      const allowed = await requestAllowed(request, research).catch(() => false);
-      await (allowed ? route.continue() : route.abort('blockedbyclient')).catch(() => undefined);
-    });
-  }
+  const guard = createAgentRequestGuard({ pages, owners, testNetwork: options.testNetwork });
 
   const gone = (context: BrowserContext) => {
     if (running?.persistent !== context) return;
@@ -157,41 +33,7 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
     state.proxies.clear();
   };
 
-  async function launch(): Promise<Running> {
-    const executablePath = findChromiumExecutable(options.executablePath);
-    if (!executablePath) throw new Error('chromium_not_found');
-    const profileDir = agentProfileDir(options.userDataDir);
-    const runningAsRoot = process.getuid?.() === 0;
-    await prepareAppProfile(profileDir);
-    const persistent = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: options.headless,
-      args: agentBrowserArgs({ profileDir, headless: options.headless, runningAsRoot, windowSize: { width: 1040, height: 660 }, testNetwork: options.testNetwork }),
-      // The driver's defaults are for tests; several weaken a profile (basic password storage above all).
-      ignoreDefaultArgs: true,
-      chromiumSandbox: !runningAsRoot,
-      viewport: null,
-      acceptDownloads: true,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const browser = persistent.browser();
-    if (!browser) {
-      await persistent.close().catch(() => undefined);
-      throw new Error('agent_browser_unavailable');
-    }
-    try {
-      await guardRequests(persistent, false);
-    } catch (error) {
-      await persistent.close().catch(() => undefined);
-      throw error;
-    }
-    const state: Running = { persistent, browser, spare: persistent.pages()[0] ?? null, research: new Map(), proxies: new Set() };
-    persistent.on('close', () => gone(persistent));
-    if (state.spare && !options.headless) await minimise(persistent, state.spare);
-    return state;
-  }
+  const launch = () => launchAgentBrowser(options, { guardRequests: (context) => guard.guardRequests(context, false), closed: gone });
 
   // A profile being removed: the next start waits for it, so no browser opens a half-removed profile.
   let wiping: Promise<void> | null = null;
@@ -214,7 +56,7 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
     if (left) throw new Error('agent_profile_not_cleared');
   }
 
-  function start(): Promise<Running> {
+  function start(): Promise<AgentBrowserRunning> {
     if (running) return Promise.resolve(running);
     starting ??= (wiping ?? Promise.resolve()).catch(() => undefined).then(launch).then(
       (state) => {
@@ -230,49 +72,10 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
     return starting;
   }
 
-  async function researchContext(state: Running, partition: string): Promise<BrowserContext> {
-    let made = state.research.get(partition);
-    if (!made) {
-      // In memory, and kept while the browser runs so that a scope's next research window shares it;
-      // downloads are refused for the whole partition. Every connection leaves through the partition's
-      // proxy, loopback ones too (the browser would go around a proxy for them otherwise).
-      made = (async () => {
-        let context: BrowserContext | null = null;
-        const proxy = await startResearchProxy((host, port) => (context ? tunnelTarget(context, host, port) : Promise.resolve(null)));
-        state.proxies.add(proxy);
-        try {
-          context = await state.browser.newContext({
-            viewport: null,
-            acceptDownloads: false,
-            serviceWorkers: 'block',
-            proxy: { server: proxy.server, bypass: '<-loopback>' },
-          });
-          const made = context;
-          made.on('close', () => {
-            state.proxies.delete(proxy);
-            void proxy.close();
-          });
-          await guardRequests(made, true);
-          tunnels.set(made, proxy.port);
-          return made;
-        } catch (error) {
-          await context?.close().catch(() => undefined);
-          state.proxies.delete(proxy);
-          await proxy.close();
-          throw error;
-        }
-      })();
-      state.research.set(partition, made);
-      made.then(trackOrigins, () => undefined);
-      made.catch(() => state.research.delete(partition));
-    }
-    return made;
-  }
-
   async function makePage(pageOptions: AgentPageOptions, partition: string): Promise<Page> {
     const state = await start();
     if (pageOptions.kind === 'research') {
-      const context = await researchContext(state, partition);
+      const context = await researchContext(state, partition, guard, tunnels);
       return context.newPage();
     }
     const spare = state.spare;
@@ -334,58 +137,4 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
       gone(state.persistent);
     },
   };
-}
-
-// The origins a partition's pages reached in this run: Chromium clears site data one origin at a time.
-const seenOrigins = new WeakMap<BrowserContext, Set<string>>();
-const MAX_SEEN_ORIGINS = 2000;
-
-function trackOrigins(context: BrowserContext): void {
-  const origins = new Set<string>();
-  seenOrigins.set(context, origins);
-  context.on('request', (request) => {
-    if (origins.size >= MAX_SEEN_ORIGINS) return;
-    try {
-      const { protocol, origin } = new URL(request.url());
-      if (protocol === 'http:' || protocol === 'https:') origins.add(origin);
-    } catch {
-      // not an address with an origin
-    }
-  });
-}
-
-/** Cookies, the site data of every origin seen or holding a cookie, then the HTTP cache. */
-async function clearContext(context: BrowserContext): Promise<void> {
-  const origins = new Set(seenOrigins.get(context) ?? []);
-  for (const cookie of await context.cookies()) {
-    const host = cookie.domain.replace(/^\./, '');
-    origins.add(`https://${host}`);
-    origins.add(`http://${host}`);
-  }
-  await context.clearCookies();
-  // Site data goes through a page's debugger session: the browser's own session has no storage partition.
-  const existing = context.pages().find((page) => !page.isClosed());
-  const temporary = existing ? null : await context.newPage();
-  const page = existing ?? temporary!;
-  const cdp = await context.newCDPSession(page);
-  try {
-    for (const origin of origins) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-    await cdp.send('Network.clearBrowserCache');
-  } finally {
-    await cdp.detach().catch(() => undefined);
-    await temporary?.close().catch(() => undefined);
-  }
-}
-
-async function minimise(context: BrowserContext, page: Page): Promise<void> {
-  let cdp: CDPSession | null = null;
-  try {
-    cdp = await context.newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  } catch {
-    // A window manager that refuses leaves the window where it is.
-  } finally {
-    await cdp?.detach().catch(() => undefined);
-  }
 }

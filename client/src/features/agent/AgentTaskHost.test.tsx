@@ -4,32 +4,21 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { standInForWindowTests } from '../../../../testing/service/window-tests.js';
-import { failChannel, startWindowHost, type WindowHost } from '../../../../testing/window-bridge.js';
+import { failChannel } from '../../../../testing/window-bridge.js';
 import { cancelAgentTask } from '../../services/agent-requests.js';
 import { apiRequest } from '../../services/session.js';
 import { TurnActivitySummary } from '../../tovik-ui/components/chat/turn-activity/TurnActivitySummary.js';
 import { awaitingClientStep } from './AgentTaskHost.js';
 import { stepResults } from './step-result-store.js';
 import { StepResultOutbox } from './step-results.js';
-import { endTaskHostTest, mountTaskHost, startTaskHostTest } from './task-host.fixture.js';
+import { endTaskHostTest, hostWithOpenFolder, mountTaskHost, startTaskHostTest } from './task-host.fixture.js';
 
 // The task host over a real host (through the real bridge) and the stand-in service's scripted agent.
 
 const standIn = standInForWindowTests();
-let running: WindowHost;
-let root: string;
-
-beforeAll(async () => {
-  running = await startWindowHost({ ZELQ_SHELL_POLICY_PERMISSIVE: '1' });
-  root = mkdtempSync(path.join(os.tmpdir(), 'zelq-task-host-'));
-  await (globalThis as unknown as { zelq: { openFolderPath(root: string): Promise<unknown> } }).zelq.openFolderPath(root);
-});
-afterAll(() => {
-  running.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const opened = hostWithOpenFolder({ ZELQ_SHELL_POLICY_PERMISSIVE: '1' });
 beforeEach(() => startTaskHostTest(standIn.current));
 afterEach(endTaskHostTest);
 
@@ -60,7 +49,7 @@ describe('the agent task host', () => {
     act(() => screen.getByTestId('tovik-approval-deny').click());
     await waitFor(() => expect(standIn.current.clientResults()).toHaveLength(2));
     expect(standIn.current.clientResults()[1]!.output).toMatchObject({ error: 'user_denied' });
-    expect(() => readFileSync(path.join(root, 'later.txt'))).toThrow();
+    expect(() => readFileSync(path.join(opened.folder(), 'later.txt'))).toThrow();
   });
 
   it('an approval the service has already closed is dismissed without an error line', async () => {
@@ -179,7 +168,7 @@ describe('an approval left open', () => {
     expect(resultsOf('task-ask')).toEqual([]);
     act(() => screen.getByTestId('tovik-approval-once').click());
     await waitFor(() => expect(resultsOf('task-ask').map((result) => result.stepId)).toEqual(['w']));
-    expect(readFileSync(path.join(root, 'asked.txt'), 'utf8')).toBe('x\n');
+    expect(readFileSync(path.join(opened.folder(), 'asked.txt'), 'utf8')).toBe('x\n');
   });
 
   it('a write approved after the host switched folders lands nowhere: the dialog had named the first folder', async () => {
@@ -189,15 +178,15 @@ describe('an approval left open', () => {
     try {
       mount('task-moved');
       await screen.findByTestId('agent-text-approval');
-      expect(screen.getByTestId('agent-text-folder').textContent).toBe(realpathSync(root));
+      expect(screen.getByTestId('agent-text-folder').textContent).toBe(realpathSync(opened.folder()));
       await host.openFolderPath(other);
       act(() => screen.getByTestId('tovik-approval-once').click());
       await waitFor(() => expect(resultsOf('task-moved')).toHaveLength(1));
       expect(resultsOf('task-moved')[0]!.output).toMatchObject({ error: 'user_denied' });
       expect(existsSync(path.join(other, 'moved.txt'))).toBe(false);
-      expect(existsSync(path.join(root, 'moved.txt'))).toBe(false);
+      expect(existsSync(path.join(opened.folder(), 'moved.txt'))).toBe(false);
     } finally {
-      await host.openFolderPath(root);
+      await host.openFolderPath(opened.folder());
       rmSync(other, { recursive: true, force: true });
     }
   });
@@ -210,7 +199,7 @@ describe('an approval left open', () => {
     await waitFor(() => expect(screen.queryByTestId('agent-text-approval')).toBeNull());
     expect(standIn.current.agentTasks().find((task) => task.id === 'task-stop')?.status).toBe('cancelled');
     expect(standIn.current.requests.filter((request) => request.path === '/agent/tasks/task-stop/client-result')).toEqual([]);
-    expect(() => readFileSync(path.join(root, 'stopped.txt'))).toThrow();
+    expect(() => readFileSync(path.join(opened.folder(), 'stopped.txt'))).toThrow();
     expect(screen.queryByTestId('tovik-agent-runtime-error')).toBeNull();
   });
 });
@@ -243,7 +232,7 @@ describe('Stop while a step runs a command', () => {
       act(() => screen.getByTestId('tovik-approval-once').click());
       await waitFor(() => expect(standIn.current.requests.some((request) => request.path === `/agent/tasks/${taskId}` && request.method === 'GET')).toBe(true));
       // the host runs the command under its request id
-      await waitFor(() => expect(running.host.state.commandControllers.size).toBe(1));
+      await waitFor(() => expect(opened.host().host.state.commandControllers.size).toBe(1));
       const stoppedAt = Date.now();
       // the Stop button's way: the service is told, and the host sees the task stopped
       await cancelAgentTask(taskId);

@@ -148,7 +148,16 @@ export class StepResultOutbox {
     this.entries.set(key, entry);
     this.notify();
     const claims = this.options.claims;
-    if (claims && (await claims.take(taskId, stepId)) === 'elsewhere') {
+    let claim: 'mine' | 'elsewhere' = 'mine';
+    try {
+      if (claims) claim = await claims.take(taskId, stepId);
+    } catch (failure) {
+      // Not run and not held: the caller hears why, and the step may be chosen again. Not notified, so
+      // that a claim failing again at once does not turn into a loop of tries.
+      this.entries.delete(key);
+      throw failure;
+    }
+    if (claims && claim === 'elsewhere') {
       entry.phase = 'elsewhere';
       this.notify();
       // Once that window lets go: done there, or free to be chosen here again.

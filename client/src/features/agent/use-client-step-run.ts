@@ -51,7 +51,7 @@ export function useClientStepRun(
   ui: AgentTaskUi,
   registerCleanup: (cleanup: () => void) => void,
 ): ClientStepRuns {
-  const { task, fetchTask, followed, latestTask } = followedTask;
+  const { task, fetchTask, setError, followed, latestTask } = followedTask;
   const { gate } = ui;
   const [dialog, setDialog] = useState<StepDialogRequest | null>(null);
   const dialogRef = useRef<StepDialogRequest | null>(null);
@@ -130,6 +130,10 @@ export function useClientStepRun(
       clientStepRuns.ended(id, stepId, answer ? answer.output : null);
       return answer;
     };
+    // a step another window held, or one this window could not claim, never started here
+    const forget = () => {
+      if (!run.started && runs.current.get(stepId) === run) runs.current.delete(stepId);
+    };
     void stepResults
       .run(id, stepId, toolName, async () => {
         run.started = true;
@@ -162,11 +166,18 @@ export function useClientStepRun(
           if (dialogRef.current?.stepId === stepId && mounted.current) setDialog(null);
         }
       })
-      .then(() => {
-        // a step another window held never started here
-        if (!run.started && runs.current.get(stepId) === run) runs.current.delete(stepId);
-        if (mounted.current && followed.current === id) void fetchTask();
-      });
+      .then(
+        () => {
+          forget();
+          if (mounted.current && followed.current === id) void fetchTask();
+        },
+        (failure: unknown) => {
+          // Neither run nor held here (the window could not claim the step): told, not swallowed.
+          forget();
+          console.error('[zelq] the agent step could not be run in this window:', failure);
+          if (mounted.current && followed.current === id) setError(formatUserError(failure));
+        },
+      );
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the step runs again only when the choice changes (the step is read through its id); a run in flight is not started twice
   }, [taskId, projectId, clientStepId, approvalsFor, outboxVersion]);
 

@@ -30,4 +30,11 @@ describeNeeding(missingChromium())('one window runs a step that two windows foll
     // the later window waits for the first to go away instead of running the step a second time
     expect(result.unstored).toEqual({ runs: ['full'], laterPhase: 'elsewhere' });
   });
+
+  it('neither runs nor holds a step when the lock manager refuses the claim, and says why to the caller', { timeout: 90_000 }, async () => {
+    const result = await report();
+    expect(result.error).toBeUndefined();
+    // no phase: the step is free to be chosen again, not left "running" for good
+    expect(result.refused).toEqual({ failure: 'InvalidStateError', runs: 0, phase: undefined });
+  });
 });

@@ -11,6 +11,7 @@ interface Report {
   damaged: { runs: number; aside: string | null; told: string[]; marks: Record<string, unknown> };
   unreadable: { runs: number; phase: string | undefined; marksWritten: number };
   unstored: { runs: string[]; laterPhase: string | undefined };
+  refused: { failure: string; runs: number; phase: string | undefined };
 }
 
 /** The origin's storage, except that the marks list cannot be read, or cannot be written. */
@@ -148,7 +149,28 @@ async function main(): Promise<Report> {
     return { output: {} };
   });
   const unstored = { runs: unstoredRuns, laterPhase: later.state('t', 'u')?.phase };
-  return { bothAtOnce, staleLater, droppedThenFree, damaged, unreadable, unstored };
+  return { bothAtOnce, staleLater, droppedThenFree, damaged, unreadable, unstored, refused: await refusedLocks() };
+}
+
+/** A window whose lock manager refuses (its document is no longer active): the step is neither run nor held. */
+async function refusedLocks(): Promise<Report['refused']> {
+  localStorage.clear();
+  const frame = document.createElement('iframe');
+  document.body.append(frame);
+  const locks = frame.contentWindow!.navigator.locks;
+  frame.remove();
+  let runs = 0;
+  const outbox = new StepResultOutbox({ post: async () => undefined, claims: windowStepClaims({ locks, shared: localStorage, windowId: 'gone' }) });
+  const step = async () => {
+    runs += 1;
+    return { output: {} };
+  };
+  const failure = await outbox.run('t', 'r', 'write_file', step).then(
+    () => 'none',
+    // the frame's own DOMException, not this window's
+    (error: unknown) => String((error as { name?: unknown }).name),
+  );
+  return { failure, runs, phase: outbox.state('t', 'r')?.phase };
 }
 
 main().then(
