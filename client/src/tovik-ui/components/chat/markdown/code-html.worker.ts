@@ -1,8 +1,10 @@
 // Highlights whole code blocks away from the window's thread: a grammar's first use compiles its
 // patterns, which for the larger grammars takes longer than a frame, and a long block takes as long.
-// Requests are answered in the order they came; nothing here waits on the window.
+// Requests are answered in the order they came; nothing here waits on the window. It also lexes long
+// messages, whose tokens the window then parses and sanitises a part at a time.
 import { codeHtmlOf, getHighlighter } from '../../../highlight-code.js';
 import type { CodeHtmlReply, CodeHtmlRequest } from './code-html-messages.js';
+import { lexMarkdownParts } from './markdown-lexing.js';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<CodeHtmlRequest>) => void) | null;
@@ -50,6 +52,14 @@ scope.onmessage = (event) => {
   if (request.type === 'prepare') {
     // a failure here is met again, and answered, by the first block
     getHighlighter().then(meetGrammars, () => undefined);
+    return;
+  }
+  if (request.type === 'lex') {
+    try {
+      scope.postMessage({ id: request.id, lexed: lexMarkdownParts(request.content) });
+    } catch (error) {
+      scope.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) });
+    }
     return;
   }
   const { id, code, language, theme } = request;
