@@ -90,7 +90,7 @@ try {
   // no long-task timing in this engine
 }
 
-// With BENCH_PROFILE set the page also answers the long frames' scripts: what held the thread.
+// The long frames and the scripts in them: what held the thread, the profile of where the time went.
 interface FrameScript { invoker: string; sourceFunctionName: string; sourceURL: string; duration: number }
 interface LongFrame { startTime: number; duration: number; blockingDuration: number; renderStart: number; styleAndLayoutStart: number; scripts: FrameScript[] }
 const longFrames: LongFrame[] = [];
