@@ -61,21 +61,25 @@ function typing() {
   document.body.appendChild(box);
   const waits: number[] = [];
   let running = true;
+  // the key due next, or being drawn: a stop waits for it, so that a task that ends the phase counts
+  let inFlight: Promise<void> = Promise.resolve();
   const press = (due: number) => {
-    if (!running) return;
     box.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
     box.value = box.value.length > 40 ? 'a' : box.value + 'a';
-    void nextFrame().then(() => {
+    return nextFrame().then(() => {
       waits.push(performance.now() - due);
-      const next = performance.now() + KEY_EVERY_MS;
-      setTimeout(() => press(next), KEY_EVERY_MS);
+      if (running) schedule();
     });
   };
-  const first = performance.now() + KEY_EVERY_MS;
-  setTimeout(() => press(first), KEY_EVERY_MS);
+  const schedule = () => {
+    const due = performance.now() + KEY_EVERY_MS;
+    inFlight = new Promise<void>((resolve) => setTimeout(() => void press(due).then(resolve), KEY_EVERY_MS));
+  };
+  schedule();
   return {
-    stop() {
+    async stop() {
       running = false;
+      await inFlight;
       box.remove();
       const sorted = [...waits].sort((a, b) => a - b);
       return { keys: sorted.length, worstKeyToPaintMs: Math.round(sorted.at(-1) ?? 0), medianKeyToPaintMs: Math.round(sorted[Math.floor(sorted.length / 2)] ?? 0) };
@@ -155,7 +159,7 @@ async function main() {
     firstPartBlocks,
     allHighlightedMs: Math.round(performance.now() - started),
     ...watch.stop(),
-    ...keys.stop(),
+    ...(await keys.stop()),
     ...summary(mark),
     longFrames: frameProfile(frames, started),
   };
@@ -186,7 +190,7 @@ async function main() {
     streamedMs: Math.round(streamedMs),
     allHighlightedMs: Math.round(performance.now() - started),
     ...watch.stop(),
-    ...keys.stop(),
+    ...(await keys.stop()),
     ...summary(mark),
     longFrames: frameProfile(frames, started),
   };

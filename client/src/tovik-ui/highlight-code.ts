@@ -237,8 +237,12 @@ export function decodeHtmlReferences(text: string): string {
   });
 }
 
+/** Runs a block's replacement: at once, or where the caller spreads such work (in frames). */
+export type BlockPlacer = (work: () => void) => Promise<void>;
+const atOnce: BlockPlacer = (work) => Promise.resolve(work());
+
 /** Replaces the template's code blocks by highlighted entries; answers how many blocks it found. */
-async function replaceCodeBlocks(template: HTMLTemplateElement, theme: CodeTheme): Promise<number> {
+async function replaceCodeBlocks(template: HTMLTemplateElement, theme: CodeTheme, place: BlockPlacer = atOnce): Promise<number> {
   const blocks = Array.from(template.content.querySelectorAll('pre.tovik-code-block')).filter(
     (pre) => pre.children.length === 1 && pre.firstElementChild?.matches('code.tovik-code'),
   );
@@ -251,12 +255,13 @@ async function replaceCodeBlocks(template: HTMLTemplateElement, theme: CodeTheme
       const lang = /(?:^|\s)language-(\S+)/.exec(code.getAttribute('class') ?? '')?.[1];
       // Built from the code as text by the app's own markup builder, never from the message's HTML.
       return renderTovikCodeBlockHtml({ code: code.textContent ?? '', lang, theme }).then(
-        (markup) => {
-          const entry = template.ownerDocument.createElement('template');
-          entry.innerHTML = markup;
-          entry.content.querySelector('figure.tovik-code-frame')?.setAttribute('class', 'tovik-code-block tovik-code-frame');
-          pre.replaceWith(entry.content);
-        },
+        (markup) =>
+          place(() => {
+            const entry = template.ownerDocument.createElement('template');
+            entry.innerHTML = markup;
+            entry.content.querySelector('figure.tovik-code-frame')?.setAttribute('class', 'tovik-code-block tovik-code-frame');
+            pre.replaceWith(entry.content);
+          }),
         () => {
           // a block whose rendering failed stays as plain text
         },
@@ -281,14 +286,14 @@ export async function highlightMarkdownCodeBlocks(html: string, theme: CodeTheme
 
 /**
  * The same as an inert template, which a caller puts in the page without its HTML being read once
- * more; null where there is no DOM.
+ * more, each block's highlighted markup read where `place` runs it; null where there is no DOM.
  */
-export async function highlightMarkdownTemplate(html: string, theme: CodeTheme = 'dark'): Promise<HTMLTemplateElement | null> {
+export async function highlightMarkdownTemplate(html: string, theme: CodeTheme = 'dark', place: BlockPlacer = atOnce): Promise<HTMLTemplateElement | null> {
   const doc = globalThis.document;
   if (!doc) return null;
   const template = doc.createElement('template');
   template.innerHTML = html;
-  if (html.includes('tovik-code-block')) await replaceCodeBlocks(template, theme);
+  if (html.includes('tovik-code-block')) await replaceCodeBlocks(template, theme, place);
   return template;
 }
 

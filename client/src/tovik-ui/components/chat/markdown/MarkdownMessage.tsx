@@ -3,6 +3,7 @@ import { useCurrentLocale } from '../../../../i18n/I18nProvider.js';
 import { translatePhrase } from '../../../../i18n/locale.js';
 import { copyTextToClipboard } from './clipboard.js';
 import { codeBlockSourceText, SYNTAX_CLASS, type CodeTheme } from './code-entry.js';
+import { inFrame } from './frame-work.js';
 import { cachedMessageHtml, keepMessageHtml } from './message-html-cache.js';
 import { insertParts, LONG_MESSAGE_CHARS, startParts, type ReadyPart } from './message-parts.js';
 import { renderMermaidDiagrams } from './mermaid-diagrams.js';
@@ -74,7 +75,7 @@ function useMessageParts(body: RefObject<HTMLDivElement | null>, content: string
     const unqueue = queueRender((module) => {
       const cached = cachedMessageHtml(content, theme, locale);
       const finish = (html: string): Promise<ReadyPart> =>
-        module ? module.highlightMarkdownTemplate(html, theme).then((template) => template ?? html, () => withSyntaxClass(html)) : Promise.resolve(withSyntaxClass(html));
+        module ? module.highlightMarkdownTemplate(html, theme, inFrame).then((template) => template ?? html, () => withSyntaxClass(html)) : Promise.resolve(withSyntaxClass(html));
       const parts = Array.isArray(cached) ? Promise.resolve(cached.map((part: string) => Promise.resolve(part))) : startParts(content, finish, stopped);
       // the queue's place is given up once the first part is shown
       let shown: () => void = () => undefined;

@@ -1,17 +1,16 @@
 // A long finished message goes into the page a part at a time: its top-level blocks are cut into parts
 // of a few thousand characters, each part parsed and sanitised in a task of its own, its code
-// highlighted in the worker, and the parts put in the page in order, one a frame. Made as one, the
+// highlighted in the worker, and the parts put in the page in order, a few a frame. Made as one, the
 // HTML of a 5,000-line answer held the window's thread for hundreds of milliseconds at a stretch.
 import type { Token } from 'marked';
 import { lexInWorker } from './code-html-worker.js';
+import { inFrame } from './frame-work.js';
 import { lexMarkdownParts, type LexedParts } from './markdown-lexing.js';
 import { nextTurn } from './next-turn.js';
 import { renderMarkdownTokens } from './render-markdown.js';
 
 /** Messages from this length on are rendered in parts. */
 export const LONG_MESSAGE_CHARS = 16_000;
-// A frame that never comes (a hidden window draws none) does not stop the parts.
-const FRAME_WAIT_MAX_MS = 50;
 
 /** A part ready to go in: its HTML, or its nodes in an inert template. */
 export type ReadyPart = string | HTMLTemplateElement;
@@ -19,17 +18,6 @@ export type ReadyPart = string | HTMLTemplateElement;
 /** The sanitised HTML of one part, as the whole message's HTML has it. */
 export function partHtml(message: LexedParts, index: number): string {
   return renderMarkdownTokens(JSON.parse(message.parts[index] ?? '[]') as Token[], message.links);
-}
-
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, FRAME_WAIT_MAX_MS);
-    if (typeof requestAnimationFrame !== 'function') return;
-    requestAnimationFrame(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
 }
 
 /** The message lexed in the worker, or here where there is none. */
@@ -55,24 +43,27 @@ export async function startParts(content: string, finish: (html: string) => Prom
 }
 
 /**
- * Puts the parts in `container` in order, one part a frame, each once it and those above are ready:
- * the first replaces what the container held. `onFirst` follows the first. Answers the parts' HTML
- * once all went in, null when stopped.
+ * Puts the parts in `container` in order, each once it and those above are ready, in frames (see
+ * frame-work): the first replaces what the container held. `onFirst` follows the first. Answers the
+ * parts' HTML once all went in, null when stopped.
  */
 export async function insertParts(container: Element, parts: ReadonlyArray<Promise<ReadyPart>>, stopped: () => boolean, onFirst: () => void): Promise<string[] | null> {
   const kept: string[] = [];
   for (let index = 0; index < parts.length; index += 1) {
     const part = await parts[index]!;
-    await nextFrame();
-    if (stopped()) return null;
-    if (index === 0) container.replaceChildren();
-    if (typeof part === 'string') {
-      container.insertAdjacentHTML('beforeend', part);
-      kept.push(part);
-    } else {
-      kept.push(part.innerHTML);
-      container.append(part.content);
-    }
+    const inserted = await inFrame(() => {
+      if (stopped()) return false;
+      if (index === 0) container.replaceChildren();
+      if (typeof part === 'string') {
+        container.insertAdjacentHTML('beforeend', part);
+        kept.push(part);
+      } else {
+        kept.push(part.innerHTML);
+        container.append(part.content);
+      }
+      return true;
+    });
+    if (!inserted) return null;
     if (index === 0) onFirst();
   }
   if (stopped()) return null;
