@@ -132,10 +132,17 @@ function summary(from: number) {
 async function main() {
   const { text, blocks } = answer(5000, 40);
   const root = createRoot(document.getElementById('root')!);
-  // The window has React, the highlighter and its worker running before a long answer comes: a
-  // short message with a block starts them, and the page's own start is no part of what is measured.
-  root.render(<MarkdownMessage content={'Warm:\n\n```ts\nconst a = 1;\n```'} testId="warm" />);
-  await until(() => document.querySelector('[data-testid="warm"] pre.shiki') !== null);
+  // The window has React, the markdown code, the highlighter and its worker running before a long
+  // answer comes: a short message, finished and live, starts them, and the page's own start is no
+  // part of what is measured.
+  const warm = 'Warm **up** with [a link](https://example.com/) and a list:\n\n- one\n- two\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst a = 1;\n```';
+  root.render(
+    <>
+      <MarkdownMessage content={warm} testId="warm" />
+      <StreamingMarkdown content={warm} testId="warm-live" />
+    </>,
+  );
+  await until(() => document.querySelectorAll('[data-testid^="warm"] pre.shiki').length >= 2);
   root.render(<></>);
   await new Promise((resolve) => setTimeout(resolve, 200));
 
