@@ -4,7 +4,6 @@
 // messages, whose tokens the window then parses and sanitises a part at a time.
 import { codeHtmlOf, getHighlighter } from '../../../highlight-code.js';
 import type { CodeHtmlReply, CodeHtmlRequest } from './code-html-messages.js';
-import { lexMarkdownParts } from './markdown-lexing.js';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<CodeHtmlRequest>) => void) | null;
@@ -55,11 +54,13 @@ scope.onmessage = (event) => {
     return;
   }
   if (request.type === 'lex') {
-    try {
-      scope.postMessage({ id: request.id, lexed: lexMarkdownParts(request.content) });
-    } catch (error) {
-      scope.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) });
-    }
+    // the lexer is fetched with the first long message, not with the worker every window starts
+    import('./markdown-lexing.js')
+      .then(({ lexMarkdownParts }) => lexMarkdownParts(request.content))
+      .then(
+        (lexed) => scope.postMessage({ id: request.id, lexed }),
+        (error: unknown) => scope.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
+      );
     return;
   }
   const { id, code, language, theme } = request;
