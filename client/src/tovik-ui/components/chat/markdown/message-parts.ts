@@ -51,16 +51,14 @@ export async function insertParts(container: Element, parts: ReadonlyArray<Promi
   const kept: string[] = [];
   for (let index = 0; index < parts.length; index += 1) {
     const part = await parts[index]!;
+    // the HTML kept for the next showing is written out in a task of its own, not in a frame
+    if (typeof part !== 'string') await nextTurn();
+    kept.push(typeof part === 'string' ? part : part.innerHTML);
     const inserted = await inFrame(() => {
       if (stopped()) return false;
       if (index === 0) container.replaceChildren();
-      if (typeof part === 'string') {
-        container.insertAdjacentHTML('beforeend', part);
-        kept.push(part);
-      } else {
-        kept.push(part.innerHTML);
-        container.append(part.content);
-      }
+      if (typeof part === 'string') container.insertAdjacentHTML('beforeend', part);
+      else container.append(part.content);
       return true;
     });
     if (!inserted) return null;
