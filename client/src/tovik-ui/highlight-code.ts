@@ -237,6 +237,40 @@ export function decodeHtmlReferences(text: string): string {
   });
 }
 
+/** Runs a block's replacement: at once, or where the caller spreads such work (in frames). */
+export type BlockPlacer = (work: () => void) => Promise<void>;
+const atOnce: BlockPlacer = (work) => Promise.resolve(work());
+
+/** Replaces the template's code blocks by highlighted entries; answers how many blocks it found. */
+async function replaceCodeBlocks(template: HTMLTemplateElement, theme: CodeTheme, place: BlockPlacer = atOnce): Promise<number> {
+  const blocks = Array.from(template.content.querySelectorAll('pre.tovik-code-block')).filter(
+    (pre) => pre.children.length === 1 && pre.firstElementChild?.matches('code.tovik-code'),
+  );
+  if (blocks.length === 0) return 0;
+  // All blocks are asked for at once: where the highlighting runs in a worker, they wait there in
+  // a row instead of one round trip each. Each goes in as it comes, in a task of its own.
+  await Promise.all(
+    blocks.map((pre) => {
+      const code = pre.firstElementChild!;
+      const lang = /(?:^|\s)language-(\S+)/.exec(code.getAttribute('class') ?? '')?.[1];
+      // Built from the code as text by the app's own markup builder, never from the message's HTML.
+      return renderTovikCodeBlockHtml({ code: code.textContent ?? '', lang, theme }).then(
+        (markup) =>
+          place(() => {
+            const entry = template.ownerDocument.createElement('template');
+            entry.innerHTML = markup;
+            entry.content.querySelector('figure.tovik-code-frame')?.setAttribute('class', 'tovik-code-block tovik-code-frame');
+            pre.replaceWith(entry.content);
+          }),
+        () => {
+          // a block whose rendering failed stays as plain text
+        },
+      );
+    }),
+  );
+  return blocks.length;
+}
+
 /**
  * Replaces the sanitised message's code blocks by highlighted entries. The HTML is read into an inert
  * template and the blocks are found as DOM nodes, their code taken as text: nothing is matched in the
@@ -247,30 +281,20 @@ export async function highlightMarkdownCodeBlocks(html: string, theme: CodeTheme
   if (!doc || !html.includes('tovik-code-block')) return html;
   const template = doc.createElement('template');
   template.innerHTML = html;
-  const blocks = Array.from(template.content.querySelectorAll('pre.tovik-code-block')).filter(
-    (pre) => pre.children.length === 1 && pre.firstElementChild?.matches('code.tovik-code'),
-  );
-  if (blocks.length === 0) return html;
-  // All blocks are asked for at once: where the highlighting runs in a worker, they wait there in
-  // a row instead of one round trip each.
-  const rendered = await Promise.all(
-    blocks.map((pre) => {
-      const code = pre.firstElementChild!;
-      const lang = /(?:^|\s)language-(\S+)/.exec(code.getAttribute('class') ?? '')?.[1];
-      // Built from the code as text by the app's own markup builder, never from the message's HTML.
-      return renderTovikCodeBlockHtml({ code: code.textContent ?? '', lang, theme }).catch(() => null);
-    }),
-  );
-  blocks.forEach((pre, index) => {
-    const markup = rendered[index];
-    // a block whose rendering failed stays as plain text
-    if (markup === null || markup === undefined) return;
-    const entry = doc.createElement('template');
-    entry.innerHTML = markup;
-    entry.content.querySelector('figure.tovik-code-frame')?.setAttribute('class', 'tovik-code-block tovik-code-frame');
-    pre.replaceWith(entry.content);
-  });
-  return template.innerHTML;
+  return (await replaceCodeBlocks(template, theme)) === 0 ? html : template.innerHTML;
+}
+
+/**
+ * The same as an inert template, which a caller puts in the page without its HTML being read once
+ * more, each block's highlighted markup read where `place` runs it; null where there is no DOM.
+ */
+export async function highlightMarkdownTemplate(html: string, theme: CodeTheme = 'dark', place: BlockPlacer = atOnce): Promise<HTMLTemplateElement | null> {
+  const doc = globalThis.document;
+  if (!doc) return null;
+  const template = doc.createElement('template');
+  template.innerHTML = html;
+  if (html.includes('tovik-code-block')) await replaceCodeBlocks(template, theme, place);
+  return template;
 }
 
 export async function renderTovikMarkdownAsync(markdown: string, theme: CodeTheme = 'dark'): Promise<string> {

@@ -211,9 +211,13 @@ class LocalTurn {
     if (budgets.seconds > 0) {
       this.timer = setTimeout(() => this.timeBudget.abort(new FenxClientError(TIME_BUDGET)), budgets.seconds * 1000);
     }
-    // the session is read while the runtime answers; a missing model still fails first
+    // the session and the selected folder are read while the runtime answers; a missing model still
+    // fails first
     const reading = callFenxStore('get', { id: input.sessionId });
     reading.catch(() => undefined);
+    const host = bridge();
+    const selecting = !input.workspaceRoot && typeof host?.getRoot === 'function' ? host.getRoot() : null;
+    selecting?.catch(() => undefined);
     const status = obj(await runFenxCommand('status'));
     if (status.installed !== true) throw new FenxClientError('not_installed');
     const session = obj(await reading);
@@ -229,11 +233,10 @@ class LocalTurn {
     if (subagent && typeof subagent.budget?.steps === 'number') budgets.steps = Math.max(1, Math.min(budgets.steps, subagent.budget.steps));
 
     const base: CatalogTool[] = toolRegistry.tools.filter((tool) => !subagent || isSubagentToolAllowed(subagent, tool.name));
-    const host = bridge();
     const scoped = hasScopedInvoke();
     const parent = subagent && scoped ? obj(await callFenxStore('get', { id: subagent.parent_session_id })) : null;
     const parentRoot = textOr(obj(obj(parent?.metadata).task_state).root, undefined);
-    const root = input.workspaceRoot ?? parentRoot ?? (host ? await host.getRoot() : null) ?? null;
+    const root = input.workspaceRoot ?? parentRoot ?? (host ? await (selecting ?? host.getRoot()) : null) ?? null;
     if (scoped && root) {
       await runFenxCommand('task_scope_bind', { session_id: input.sessionId, root, ...(subagent ? { parent_session_id: subagent.parent_session_id } : {}) });
       this.scopeBound = true;

@@ -3,9 +3,10 @@
 // highlighter works on this thread as before.
 import type { CodeTheme } from './code-entry.js';
 import type { CodeHtmlReply, CodeHtmlRequest } from './code-html-messages.js';
+import type { LexedParts } from './markdown-lexing.js';
 
 interface Pending {
-  resolve(html: string): void;
+  resolve(answer: string | LexedParts): void;
   reject(error: Error): void;
 }
 
@@ -34,6 +35,7 @@ function sharedWorker(): Worker | null {
     if (!request) return;
     pending.delete(reply.id);
     if ('html' in reply) request.resolve(reply.html);
+    else if ('lexed' in reply) request.resolve(reply.lexed);
     else request.reject(new Error(reply.error));
   };
   // A worker that cannot start fails as a whole: what it had and everything after is done here.
@@ -46,15 +48,24 @@ function sharedWorker(): Worker | null {
   return worker;
 }
 
-/** The highlighted pre element of the code, made in the worker; null where there is no worker. */
-export function highlightInWorker(code: string, language: string | null | undefined, theme: CodeTheme): Promise<string> | null {
+function ask<T extends string | LexedParts>(request: (id: number) => CodeHtmlRequest): Promise<T> | null {
   const target = sharedWorker();
   if (!target) return null;
   const id = nextId++;
-  return new Promise<string>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    target.postMessage({ type: 'highlight', id, code, language: language ?? null, theme } satisfies CodeHtmlRequest);
+  return new Promise<T>((resolve, reject) => {
+    pending.set(id, { resolve: resolve as (answer: string | LexedParts) => void, reject });
+    target.postMessage(request(id));
   });
+}
+
+/** The highlighted pre element of the code, made in the worker; null where there is no worker. */
+export function highlightInWorker(code: string, language: string | null | undefined, theme: CodeTheme): Promise<string> | null {
+  return ask<string>((id) => ({ type: 'highlight', id, code, language: language ?? null, theme }));
+}
+
+/** A long message's tokens, lexed in the worker; null where there is no worker. */
+export function lexInWorker(content: string): Promise<LexedParts> | null {
+  return ask<LexedParts>((id) => ({ type: 'lex', id, content }));
 }
 
 /** Starts the worker and its highlighter, so that the first block does not wait for them. */

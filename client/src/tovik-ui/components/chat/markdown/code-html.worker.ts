@@ -1,6 +1,7 @@
 // Highlights whole code blocks away from the window's thread: a grammar's first use compiles its
 // patterns, which for the larger grammars takes longer than a frame, and a long block takes as long.
-// Requests are answered in the order they came; nothing here waits on the window.
+// Requests are answered in the order they came; nothing here waits on the window. It also lexes long
+// messages, whose tokens the window then parses and sanitises a part at a time.
 import { codeHtmlOf, getHighlighter } from '../../../highlight-code.js';
 import type { CodeHtmlReply, CodeHtmlRequest } from './code-html-messages.js';
 
@@ -50,6 +51,16 @@ scope.onmessage = (event) => {
   if (request.type === 'prepare') {
     // a failure here is met again, and answered, by the first block
     getHighlighter().then(meetGrammars, () => undefined);
+    return;
+  }
+  if (request.type === 'lex') {
+    // the lexer is fetched with the first long message, not with the worker every window starts
+    import('./markdown-lexing.js')
+      .then(({ lexMarkdownParts }) => lexMarkdownParts(request.content))
+      .then(
+        (lexed) => scope.postMessage({ id: request.id, lexed }),
+        (error: unknown) => scope.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
+      );
     return;
   }
   const { id, code, language, theme } = request;

@@ -4,6 +4,7 @@
 // messages: streamed raw HTML never reaches the page unchecked.
 import { createElement, Fragment, memo, useMemo, useRef, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import type { Token, TokensList } from 'marked';
+import { lexGrowing, type GrowingLex } from './markdown-lexing.js';
 import { markdownParser, renderMarkdownTokens } from './render-markdown.js';
 
 export interface LivePreProps {
@@ -139,9 +140,12 @@ function isInlineBlock(token: Token): boolean {
 export default function LiveMarkdownRenderer({ content, animated, pre }: LiveMarkdownRendererProps) {
   // Rendered HTML by block source, kept for the blocks of the previous render only.
   const cache = useRef(new Map<string, string>());
+  // The text as last lexed: a grown text reads again only its last blocks.
+  const lexedSoFar = useRef<GrowingLex | null>(null);
 
   const blocks = useMemo<RenderedBlock[]>(() => {
-    const tokens = markdownParser.lexer(content);
+    lexedSoFar.current = lexGrowing(lexedSoFar.current, content);
+    const tokens = lexedSoFar.current.tokens;
     let lexed: Token[] = tokens;
     const last = tokens.findLastIndex((token) => token.type !== 'space');
     const lastToken = tokens[last];

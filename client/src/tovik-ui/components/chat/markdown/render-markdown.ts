@@ -2,9 +2,9 @@
 import DOMPurify from 'dompurify';
 import { Marked, type Token, type Tokens, type TokensList } from 'marked';
 import { escapeHtml } from './code-entry.js';
+import { markdownRenderingSettings } from './markdown-lexing.js';
 
-/** GitHub-flavoured markdown; a single line break in a paragraph is a break in the output. */
-export const markdownRenderingSettings = Object.freeze({ gfm: true, breaks: true });
+export { markdownRenderingSettings };
 
 // The parser marks the code blocks it emits with this attribute and the token of the running render;
 // message text cannot know the token, so raw HTML in a message can never pass for a parser block.
