@@ -183,7 +183,7 @@ describe('the Russian key-path catalogue', () => {
       'settings.advancedPanels': 'Расширенные настройки панелей',
       'settings.shortcuts.toggleSidebar': 'Скрыть левую панель',
       'tovikAppshot.scope.title': 'Снимок экрана',
-      'app.loadingSession': 'Загрузка сессии и control plane…',
+      'app.loadingSession': 'Загрузка сессии и управляющего сервиса…',
     };
     expect(Object.fromEntries(Object.keys(pinned).map((key) => [key, russianText.get(key)]))).toEqual(pinned);
     expect(russianText.get('tovikComputerUse.foregroundWarning')).toMatch(/^Предупреждение:/);
@@ -195,6 +195,14 @@ describe('the Russian key-path catalogue', () => {
       'settings.persona.platformEngineer', 'settings.persona.supportEngineer', 'settings.privacy.telemetry',
       'settings.privacy.sourceEnv', 'automations.scheduleCron',
     ]);
+  });
+
+  it('writes no English word in a Russian sentence; names, codes and placeholders stand as they are', () => {
+    const prose = (text: string) => text.replace(/\{\{\w+\}\}/g, '');
+    const english = /(?<![\w{./@$-])[a-z]{4,}(?![\w}./-])/;
+    const names = new Set(['zelq']);
+    const mixed = russianEntries.filter(([, text]) => /[\u0400-\u04FF]/.test(text) && (prose(text).match(new RegExp(english, 'g')) ?? []).some((word) => !names.has(word)));
+    expect(mixed).toEqual([]);
   });
 
   it('quotes with guillemets only, uses no en dash, and writes no number that the English text lacks', () => {
