@@ -306,7 +306,7 @@ test.describe('desktop screenshots of a private display', () => {
     }
   });
 
-  test('a host refusal shows its code; full screen with a blacked-out rectangle; a picked window; refusals go one step back; privacy mode', async ({}, testInfo) => {
+  test('a host refusal is said in a sentence, its code left to the log; full screen with a blacked-out rectangle; a picked window; refusals go one step back; privacy mode', async ({}, testInfo) => {
     test.setTimeout(120_000);
     const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl, DISPLAY: screen.display, WAYLAND_DISPLAY: '' } });
     try {
@@ -324,7 +324,8 @@ test.describe('desktop screenshots of a private display', () => {
       await scopeDialog.getByTestId('tovik-appshot-scope-full_screen').check();
       await scopeDialog.getByTestId('tovik-appshot-scope-continue').click();
       await approve(page, 'Capture the primary display and attach it to the composer after preview.');
-      await expect(scopeDialog).toContainText('pc_tool_not_enabled');
+      await expect(scopeDialog).toContainText('This tool is not enabled for computer use on this computer.');
+      await expect(scopeDialog).not.toContainText('pc_tool_not_enabled');
       await scopeDialog.getByRole('button', { name: 'Cancel' }).click();
       await expect(scopeDialog).toHaveCount(0);
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { hasCommand } from '../testing/commands.js';
 import { bridgeCall, folderDialogCalls, folderDialogStub, launchHost, signInWithForm } from '../testing/host-harness.js';
 import { demoAgentScript, reportSteps, startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
+import { SERVICE_TEXTS } from '../testing/service/service-texts.js';
 import { walkSettingsTabs } from '../testing/settings-screens.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
 
@@ -301,12 +302,61 @@ function fallbackTexts(locale: string): Set<string> {
     candidates.push([text.trim(), ownPhrases[phrase]?.trim()]);
     if (CYRILLIC.test(phrase)) candidates.push([phrase.trim(), ownPhrases[phrase]?.trim()]);
   }
+  // The service's own notes, which it words in this locale when the window asks in it.
+  for (const [text, rendered] of Object.entries(SERVICE_TEXTS)) candidates.push([text, rendered[locale as keyof typeof rendered]]);
   const out = new Set<string>();
   for (const [text, ownText] of candidates) if (ownText !== text && !ownTexts.has(text)) out.add(text);
   return out;
 }
 
-test.describe('the workbench, a Build run, the right panel, the approvals and every settings tab', () => {
+/** A project skill, a plugin of the project with a skill of its own, so that their scope words show. */
+function seedExtensions(root: string): void {
+  const write = (file: string, text: string) => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  };
+  write(path.join(root, '.zelq', 'skills', 'lint', 'SKILL.md'), '---\nname: lint\ndescription: Lint the project\n---\nRun the linter.\n');
+  const plugin = path.join(root, '.zelq', 'plugins', 'notes');
+  write(path.join(plugin, 'plugin.json'), JSON.stringify({ id: 'notes', name: 'notes', version: '1.0.0', description: 'Notes', permissions: ['filesystem.read'], skills: [{ name: 'take-notes', path: 'skills/take-notes' }] }));
+  write(path.join(plugin, 'skills', 'take-notes', 'SKILL.md'), '---\nname: take-notes\ndescription: Take notes\n---\nWrite them down.\n');
+}
+
+/** An automation and a cloud task on the service, made as the window makes them, so that each service page has a row. */
+async function seedServicePages(service: ServiceStandIn): Promise<void> {
+  const post = async (route: string, body: unknown) => {
+    const answer = await fetch(`${service.apiUrl}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${service.issueSession().accessToken}` },
+      body: JSON.stringify(body),
+    });
+    expect(answer.ok, route).toBe(true);
+  };
+  await post('/automations', { name: 'Nightly', goal: 'Run the tests', scheduleKind: 'cron', cronExpression: '0 9 * * *', timezone: 'UTC', triggerPayload: { scope: 'standalone', runMode: 'local' } });
+  await post('/background-runs', { goal: 'Upgrade the dependencies', repo: 'local/workspace', deploymentMode: 'cloud-hosted', mode: 'background' });
+}
+
+/** The service pages and the projects page, each with what it opens on, and the cloud task's detail. */
+async function walkServicePages(page: Page, visit: (screen: string) => Promise<void>): Promise<void> {
+  const pages: Array<[string, string]> = [
+    ['#/automations', 'tovik-automations'],
+    ['#/cloud-tasks', 'tovik-cloud-tasks'],
+    ['#/sites', 'tovik-sites'],
+    ['#/visualizations', 'tovik-visualizations'],
+    ['#/chronicle', 'tovik-chronicle'],
+    ['#/projects', 'tovik-projects-page'],
+  ];
+  for (const [hash, testId] of pages) {
+    await page.evaluate((target) => (window.location.hash = target), hash);
+    await expect(page.getByTestId(testId)).toBeVisible();
+    await visit(`page: ${hash}`);
+  }
+  await page.evaluate(() => (window.location.hash = '#/cloud-tasks'));
+  await page.locator('[data-testid^="tovik-cloud-task-bg-"]').first().click();
+  await expect(page.getByTestId('tovik-cloud-task-status')).toBeVisible();
+  await visit('page: cloud task');
+}
+
+test.describe('the workbench, a Build run, the right panel, the approvals, every settings tab and the service pages', () => {
   // Every locale but English, the fallback itself.
   const locales = ['ru', 'uk', 'es', 'de', 'fr', 'pt-BR', 'it', 'pl', 'nl', 'tr', 'id', 'ja', 'ko', 'zh-CN', 'zh-Hant'];
   let service: ServiceStandIn;
@@ -314,6 +364,7 @@ test.describe('the workbench, a Build run, the right panel, the approvals and ev
   test.beforeEach(async () => {
     service = await startDemoService({ email: EMAIL, password: PASSWORD });
     root = projectFolder('language-keys', '# language\n\nA small project.\n');
+    seedExtensions(root);
   });
   test.afterEach(async () => {
     await service.close();
@@ -391,6 +442,9 @@ test.describe('the workbench, a Build run, the right panel, the approvals and ev
         await walkSettingsTabs(page, (id) => noFallback(`settings: ${id}`), () => noFallback('settings'));
         await page.getByTestId('tovik-settings-tab-general').click();
         await page.screenshot({ path: path.join('test-results', `settings-language-${locale}.png`) });
+        await seedServicePages(service);
+        await walkServicePages(page, noFallback);
+        await page.screenshot({ path: path.join('test-results', `cloud-task-language-${locale}.png`) });
         expect(found).toEqual({});
       } finally {
         await host.stop();

@@ -174,6 +174,11 @@ test.describe('the right panel Review tab', () => {
     expect(reads).toHaveLength(3);
     expect(reads[2]! - reads[1]!).toBeGreaterThanOrEqual(2_900);
     await expect(review().getByTestId('review-merge-gate')).toContainText('Merge readiness');
+    // the run's cost reads as figures, not as the service's record
+    const { inputTokens, outputTokens } = (service.reviewRuns()[0] as unknown as { cost: { inputTokens: number; outputTokens: number } }).cost;
+    const figures = review().locator('.review-meta');
+    await expect(figures).toContainText(`Tokens: ${inputTokens.toLocaleString('en')} in, ${outputTokens.toLocaleString('en')} out`);
+    await expect(figures).not.toContainText('inputTokens');
     await keepScreen(page, testInfo, 'review-run');
 
     const runId = service.reviewRuns()[0]!.id;

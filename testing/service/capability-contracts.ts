@@ -1,4 +1,5 @@
 import type { StandInRoutes } from './resource-kit.js';
+import { wordedFields } from './service-texts.js';
 import type { RecordedRequest } from './types.js';
 
 // The service's read-only capability records the settings screen shows: the model compatibility
@@ -56,26 +57,11 @@ export const DEFAULT_IMAGE_GENERATION_CONTRACT = Object.freeze({
   safetyNote: 'Prompts pass the safety filter.',
 });
 
-// The service words its own texts in the language the window asks for (Accept-Language); a text it
-// has no Russian for, such as one a test set, goes out as it is.
-const russianTexts: Readonly<Record<string, string>> = {
-  'Results are cached for ten minutes.': 'Результаты хранятся в кэше десять минут.',
-  'Fresh results for time-bound questions.': 'Свежие результаты для вопросов, привязанных ко времени.',
-  'Each image counts against the plan.': 'Каждое изображение учитывается в тарифе.',
-  'Prompts pass the safety filter.': 'Запросы проходят через фильтр безопасности.',
-};
-
-function inRussian(text: unknown): unknown {
-  return typeof text === 'string' ? (russianTexts[text] ?? text) : text;
-}
-
+// The service words its own notes in the language the window asks for (Accept-Language).
 function worded(contract: Record<string, unknown>, request: RecordedRequest): Record<string, unknown> {
-  const asked = request.headers['accept-language'];
-  if (typeof asked !== 'string' || !/^ru\b/i.test(asked.trim())) return contract;
-  const out: Record<string, unknown> = { ...contract };
-  for (const field of ['cacheNote', 'unavailableReason', 'billingNote', 'safetyNote']) if (field in out) out[field] = inRussian(out[field]);
+  const out = { ...wordedFields(contract, ['cacheNote', 'unavailableReason', 'billingNote', 'safetyNote'], request) };
   const policy = out.recencyPolicy;
-  if (policy && typeof policy === 'object') out.recencyPolicy = { ...policy, description: inRussian((policy as { description?: unknown }).description) };
+  if (policy && typeof policy === 'object') out.recencyPolicy = wordedFields(policy, ['description'], request);
   return out;
 }
 

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { errorBody, notFound, segment, type StandInRoutes } from './resource-kit.js';
+import { wordedFields } from './service-texts.js';
+import type { RecordedRequest } from './types.js';
 
 // Connectors: the marketplace of kinds, installed connectors (org/user-wide or of one project), their
 // write-only secrets, the health test, switching, revocation and the GitHub OAuth start. A secret is
@@ -74,7 +76,9 @@ export function createConnectors(router: StandInRoutes, origin: () => string) {
     return connector ? then(connector) : respond(notFound('Connector'));
   };
 
-  router.on('GET', '/connectors/marketplace', (_request, respond) => respond({ status: 200, body: { entries: state.marketplace } }));
+  // The entries' own words go out in the language the window asks for.
+  const worded = (entry: StandInMarketplaceEntry, request: RecordedRequest) => wordedFields(entry, ['category', 'readinessReason', 'shortDescription'], request);
+  router.on('GET', '/connectors/marketplace', (request, respond) => respond({ status: 200, body: { entries: state.marketplace.map((entry) => worded(entry, request)) } }));
   router.on('GET', '/connectors/oauth/github/status', (_request, respond) => respond({ status: 200, body: { enabled: state.githubOAuth } }));
   router.on('GET', '/connectors', (request, respond) => {
     const projectId = new URLSearchParams(request.query).get('projectId');

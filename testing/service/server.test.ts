@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CONNECTOR_MARKETPLACE } from './connectors.js';
 import { DEFAULT_IMAGE_GENERATION_CONTRACT, DEFAULT_WEB_SEARCH_CONTRACT, startServiceStandIn, type ServiceStandIn } from './server.js';
+import { SERVICE_LOCALES, SERVICE_TEXTS } from './service-texts.js';
 
 let service: ServiceStandIn;
 beforeAll(async () => {
@@ -111,11 +113,28 @@ describe('the contracts word the service’s own texts in the language asked for
     ['en', 'Results are cached for ten minutes.', 'Fresh results for time-bound questions.', 'Each image counts against the plan.'],
     [null, 'Results are cached for ten minutes.', 'Fresh results for time-bound questions.', 'Each image counts against the plan.'],
     ['ru', 'Результаты хранятся в кэше десять минут.', 'Свежие результаты для вопросов, привязанных ко времени.', 'Каждое изображение учитывается в тарифе.'],
+    ['ko-KR,ko;q=0.9,en;q=0.8', '결과는 10분 동안 캐시됩니다.', '시기에 따라 달라지는 질문에는 최신 결과를 사용합니다.', '이미지는 한 장마다 요금제 한도에 포함됩니다.'],
+    ['pt-BR', 'Os resultados ficam em cache por dez minutos.', 'Resultados recentes para perguntas que dependem do momento.', 'Cada imagem conta no limite do plano.'],
+    ['zh-Hant', '結果會快取十分鐘。', '具時效性的問題使用最新結果。', '每張影像都計入方案用量。'],
+    ['fi, de;q=0.5', 'Ergebnisse werden zehn Minuten zwischengespeichert.', 'Aktuelle Ergebnisse für zeitgebundene Fragen.', 'Jedes Bild wird auf den Tarif angerechnet.'],
   ])('%s', async (language, cacheNote, recency, billing) => {
     service.setCapabilityContracts({ webSearch: DEFAULT_WEB_SEARCH_CONTRACT, imageGeneration: DEFAULT_IMAGE_GENERATION_CONTRACT });
     expect(await get('/agent/web-search/contract', language)).toMatchObject({ cacheNote, recencyPolicy: { description: recency }, cacheMode: 'per-query' });
     expect(await get('/agent/image-generation/contract', language)).toMatchObject({ billingNote: billing });
   });
+  it('has every note of its contracts and connectors in each language it words its texts in', async () => {
+    const notes = [DEFAULT_WEB_SEARCH_CONTRACT.cacheNote, DEFAULT_WEB_SEARCH_CONTRACT.recencyPolicy.description, DEFAULT_IMAGE_GENERATION_CONTRACT.billingNote, DEFAULT_IMAGE_GENERATION_CONTRACT.safetyNote];
+    for (const entry of DEFAULT_CONNECTOR_MARKETPLACE) notes.push(entry.category, entry.shortDescription, ...(entry.readinessReason ? [entry.readinessReason] : []));
+    for (const note of notes) expect(Object.keys(SERVICE_TEXTS[note] ?? {}), note).toEqual([...SERVICE_LOCALES]);
+    const marketplace = (await get('/connectors/marketplace', 'uk')) as { entries: Array<Record<string, unknown>> };
+    expect(marketplace.entries.find((entry) => entry.id === 'linear')).toMatchObject({
+      category: 'облік задач',
+      shortDescription: 'Задачі й цикли робочого простору Linear.',
+      readinessReason: 'Поки лише оновлення задач; коментарі з’являться пізніше.',
+      title: 'Linear',
+    });
+  });
+
   it('leaves a text it has no Russian for as it is', async () => {
     service.setCapabilityContracts({ webSearch: { ...DEFAULT_WEB_SEARCH_CONTRACT, available: false, unavailableReason: 'no key' } });
     expect(await get('/agent/web-search/contract', 'ru')).toMatchObject({ unavailableReason: 'no key', cacheNote: 'Результаты хранятся в кэше десять минут.' });

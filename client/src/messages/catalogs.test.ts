@@ -152,7 +152,7 @@ describe('the Russian key-path catalogue', () => {
       'permission.modes.workspace.label': 'Профи', 'permission.modes.workspace.shortLabel': 'Профи', 'reasoning.levels.fast.label': 'Легко',
       'reasoning.levels.balanced.label': 'Профи', 'reasoning.levels.high.label': 'Очень высокий', 'agentApproval.approvePlan': 'Подтвердить план и продолжить',
       'agentApproval.deny': 'Отклонить', 'tovikApproval.allowOnce': 'Разрешить один раз', 'tovikApproval.allowSession': 'Разрешить на сессию',
-      'tovikApproval.allowAlways': 'Всегда разрешать', 'tovikApproval.revoke': 'Отозвать', 'tovikApproval.categories.shell': 'Shell-команда',
+      'tovikApproval.allowAlways': 'Всегда разрешать', 'tovikApproval.revoke': 'Отозвать', 'tovikApproval.categories.shell': 'Команда оболочки',
       'tovikApproval.categories.computer_use': 'Использование компьютера', 'tovikAppshot.preview.redact': 'Закрыть области',
       'automations.runNow': 'Запустить сейчас', 'fenx.install': 'Установить Zelq-Fenx', 'fenx.stages.ready': 'Zelq-Fenx готова к работе',
       'fenx.errors.unknown': 'Не удалось выполнить действие Zelq-Fenx. Код ошибки доступен в диагностике.',
@@ -183,19 +183,26 @@ describe('the Russian key-path catalogue', () => {
       'settings.advancedPanels': 'Расширенные настройки панелей',
       'settings.shortcuts.toggleSidebar': 'Скрыть левую панель',
       'tovikAppshot.scope.title': 'Снимок экрана',
-      'app.loadingSession': 'Загрузка сессии и control plane…',
+      'app.loadingSession': 'Загрузка сессии и управляющего сервиса…',
     };
     expect(Object.fromEntries(Object.keys(pinned).map((key) => [key, russianText.get(key)]))).toEqual(pinned);
     expect(russianText.get('tovikComputerUse.foregroundWarning')).toMatch(/^Предупреждение:/);
   });
 
-  it('keeps English only in its 17 texts that equal the English one', () => {
+  it('keeps English only in its 9 names and codes that equal the English one', () => {
     expect(russianEntries.filter(([key, text]) => englishText.get(key) === text).map(([key]) => key)).toEqual([
-      'locale.en', 'dialog.alertTitle', 'welcome.eyebrowBrand', 'welcome.statusApi', 'welcome.statusDesktop',
-      'settings.persona.platformEngineer', 'settings.persona.supportEngineer', 'settings.privacy.telemetry', 'settings.privacy.usage',
-      'settings.privacy.sourceEnv', 'mission.sections.runbooks', 'automations.scheduleCron', 'automations.scope', 'automations.scopeStandalone',
-      'automations.scopeThread', 'tovik.breadcrumbWorkspace', 'tovikApproval.sessionGrants',
+      'locale.en', 'dialog.alertTitle', 'welcome.eyebrowBrand', 'welcome.statusApi',
+      'settings.persona.platformEngineer', 'settings.persona.supportEngineer', 'settings.privacy.telemetry',
+      'settings.privacy.sourceEnv', 'automations.scheduleCron',
     ]);
+  });
+
+  it('writes no English word in a Russian sentence; names, codes and placeholders stand as they are', () => {
+    const prose = (text: string) => text.replace(/\{\{\w+\}\}/g, '');
+    const english = /(?<![\w{./@$-])[a-z]{4,}(?![\w}./-])/;
+    const names = new Set(['zelq']);
+    const mixed = russianEntries.filter(([, text]) => /[\u0400-\u04FF]/.test(text) && (prose(text).match(new RegExp(english, 'g')) ?? []).some((word) => !names.has(word)));
+    expect(mixed).toEqual([]);
   });
 
   it('quotes with guillemets only, uses no en dash, and writes no number that the English text lacks', () => {
@@ -527,7 +534,7 @@ describe('the Ukrainian, Spanish, German, French, Brazilian Portuguese and Itali
     const sameAsEnglish: Record<string, string[]> = {
       uk: [
         'common.notAvailable', 'dialog.alertTitle', 'welcome.eyebrowBrand', 'welcome.statusApi', 'settings.ai.apiUrl', 'settings.privacy.telemetry',
-        'mission.sections.runbooks', 'automations.scheduleCron', 'permission.modes.workspace.shortLabel', 'reasoning.levels.balanced.label',
+        'automations.scheduleCron', 'permission.modes.workspace.shortLabel', 'reasoning.levels.balanced.label',
       ],
       es: [
         'fenx.seconds', 'fenx.speed', 'common.ok', 'common.notAvailable', 'dialog.alertTitle', 'welcome.statusApi', 'settings.ai.apiUrl',

@@ -9,14 +9,14 @@ type Handler = (request: IncomingMessage, body: string, response: ServerResponse
 let server: Server;
 let base: string;
 let routes: Map<string, Handler>;
-let seen: Array<{ url: string; authorization?: string; body: string }>;
+let seen: Array<{ url: string; authorization?: string; language?: string; body: string }>;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
     let body = '';
     request.on('data', (chunk) => (body += chunk));
     request.on('end', () => {
-      seen.push({ url: request.url ?? '', authorization: request.headers.authorization, body });
+      seen.push({ url: request.url ?? '', authorization: request.headers.authorization, language: request.headers['accept-language'], body });
       const handler = routes.get(request.url ?? '');
       if (handler) handler(request, body, response);
       else response.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'not found', code: 'not_found' }));
@@ -199,6 +199,20 @@ describe('streamPost', () => {
     const seenEvents: string[] = [];
     await session.streamPost('/chat', { content: 'hi' }, (data) => seenEvents.push(data));
     expect(seenEvents).toEqual(['{"type":"text","content":"Привет"}', '[DONE]']);
+  });
+
+  it('asks in the window’s language, as the other calls do', async () => {
+    const session = await loadSession();
+    const { loadLocaleCatalogs, setLocale } = await import('../i18n/locale.js');
+    // the window shows a language once its texts are in
+    await loadLocaleCatalogs('ko');
+    setLocale('ko');
+    routes.set('/api/chat', (_request, _body, response) => response.writeHead(200, { 'Content-Type': 'text/event-stream' }).end('data: [DONE]\n\n'));
+    routes.set('/api/models', (_request, _body, response) => json(response, 200, { rows: [] }));
+    await session.streamPost('/chat', {}, () => undefined);
+    await session.apiRequest('/models');
+    expect(seen.filter((request) => request.url === '/api/chat' || request.url === '/api/models').map((request) => request.language)).toEqual(['ko', 'ko']);
+    setLocale('en');
   });
 
   it('fails at once on 429', async () => {

@@ -354,7 +354,7 @@ export function apiRequest(path: string, options: ApiRequestOptions = {}): Promi
 
 /** A POST whose answer is a server-sent-event stream; each event's text goes to onEvent. Never repeated on 429/503. */
 export async function streamPost(path: string, body: unknown, onEvent: (data: string) => void, options: { signal?: AbortSignal } = {}, refreshed = false): Promise<void> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Accept-Language': getCurrentLocale() };
   const token = getAccessToken();
   if (token) headers.Authorization = `Bearer ${token}`;
   const answer = await fetchOrNetworkError(join(path), { method: 'POST', headers, credentials: 'same-origin', body: JSON.stringify(body), signal: options.signal });

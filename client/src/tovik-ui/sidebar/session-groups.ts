@@ -73,10 +73,8 @@ export function projectActivityStatus(sessions: readonly SidebarSession[], proje
   return newest ? effectiveStatus(newest) : 'idle';
 }
 
-export function projectNameFromPath(path: string): string {
-  const tail = path.split(/[\\/]/).pop() ?? '';
-  return tail === '' ? 'Project' : tail;
-}
+/** A new project's name, as the folder picker names it. */
+export { projectNameForFolder as projectNameFromPath } from '../lib/project-name.js';
 
 export function sidebarAccountInitials(account: { name?: string | null; email?: string | null } | null | undefined): string {
   const name = typeof account?.name === 'string' ? account.name.trim() : '';

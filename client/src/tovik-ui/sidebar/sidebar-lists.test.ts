@@ -156,6 +156,8 @@ describe('small texts', () => {
   it.each([
     ['/home/me/repo', 'repo'],
     ['C:\\work\\app', 'app'],
-    ['/home/me/', 'Project'],
+    // a folder given with its closing slash is named by the folder, as the folder picker names it
+    ['/home/me/', 'me'],
+    ['/', 'Project'],
   ])('project name of %s is %s', (path, expected) => expect(projectNameFromPath(path)).toBe(expected));
 });

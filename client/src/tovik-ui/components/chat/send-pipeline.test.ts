@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadLocaleCatalogs, translatePhraseFor } from '../../../i18n/locale.js';
 import type { Attachment } from '../../lib/composer-attachments.js';
 import {
   buildDisplayText,
@@ -78,6 +79,13 @@ describe('help and the folder picker', () => {
     ['/home/me/repo', 'repo'],
   ])('names a project for %s: %s', (path, name) => {
     expect(projectNameForFolder(path)).toBe(name);
+  });
+
+  it('names a root folder\'s project in the interface language', async () => {
+    await loadLocaleCatalogs('ko');
+    expect(projectNameForFolder('/', 'ru')).toBe('Проект');
+    expect(projectNameForFolder('C:\\', 'ko')).toBe(translatePhraseFor('ko', 'Project'));
+    expect(projectNameForFolder('/', 'ko')).not.toBe('Project');
   });
 
   it.each([

@@ -200,9 +200,4 @@ export function samePickerPath(a: string | null | undefined, b: string): boolean
   return typeof a === 'string' && a !== '' && pickerPathKey(a) === pickerPathKey(b);
 }
 
-/** A new project's name: the folder's last segment, or "Project" for a drive or file-system root. */
-export function projectNameForFolder(path: string): string {
-  const segments = path.replace(/[\\/]+$/, '').split(/[\\/]/);
-  const last = segments[segments.length - 1] ?? '';
-  return last === '' || /^[A-Za-z]:$/.test(last) ? 'Project' : last;
-}
+export { projectNameForFolder } from '../../lib/project-name.js';

@@ -6,6 +6,7 @@ import { useI18n, usePhrase } from '../../../i18n/I18nProvider.js';
 import type { SystemBootstrap } from '../../../services/bootstrap.js';
 import { bridgeMember } from '../../../services/bridge.js';
 import { requestApproval } from '../../approvals/approval-gate.js';
+import { computerUseRefusalText } from '../../lib/computer-use-refusals.js';
 import { computerUseSyncFailure, pcAutomationSection, subscribeComputerUseSync, syncComputerUseBootstrap, type PcCapabilityManifest } from '../../settings/computer-use-sync.js';
 import { TovikButton } from '../TovikButton.js';
 import {
@@ -75,9 +76,8 @@ function useToolFailureText() {
     (answer: Record<string, unknown>): string => {
       const code = String(answer.error);
       const message = typeof answer.message === 'string' ? answer.message.trim() : '';
-      if (code === 'pc_tool_not_enabled') return phrase('This tool is not enabled for computer use on this computer. Turn on computer use, or ask your administrator to allow the tool.');
-      if (code === 'pc_tool_policy_denied') return phrase('Your organisation’s policy blocks this computer-use tool.');
-      if (code === 'pc_tool_requires_approval') return phrase('Your organisation’s policy asks for approval before this computer-use tool runs.');
+      const refusal = computerUseRefusalText(code, phrase);
+      if (refusal !== null) return refusal;
       if (message !== '' && message !== code) return message;
       return phrase('The computer-use tool failed. The probe output below shows what the desktop answered.');
     },

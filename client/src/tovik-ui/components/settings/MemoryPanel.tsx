@@ -256,14 +256,17 @@ export function MemoryPanel({ projectId }: { projectId: string | null }) {
     <div className="tovik-memory-panel" data-testid="memory-panel">
       <h3>{phrase('Память и контекст')}</h3>
       <p className="tovik-settings-hint">
-        {phrase('Session context (IDE, terminal digest) не сохраняется в память. Project и user memory утверждаются отдельно и попадают в разные слои контекста агента.')}
+        {phrase('Контекст сессии (IDE, сводка терминала) не сохраняется в память. Память проекта и память пользователя утверждаются отдельно и попадают в разные слои контекста агента.')}
       </p>
       {layers ? (
         <div className="tovik-memory-banner" data-testid={memoryTestIds.contextLayersBanner}>
           <strong>{phrase('Слои контекста')}</strong>{' '}
           <span>
-            {phrase('Session:')} {session ?? '—'} {phrase('полей (эфемерно, не в БД) · Project memory:')} {layers.totals?.projectMemory ?? '—'} {phrase('· User memory:')}{' '}
-            {layers.totals?.userMemory ?? '—'}
+            {phrase('Session: {{value0}} fields (ephemeral, not in the database) · Project memory: {{value1}} · User memory: {{value2}}', {
+              value0: String(session ?? '—'),
+              value1: String(layers.totals?.projectMemory ?? '—'),
+              value2: String(layers.totals?.userMemory ?? '—'),
+            })}
           </span>
         </div>
       ) : null}

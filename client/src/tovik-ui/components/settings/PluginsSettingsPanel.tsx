@@ -137,7 +137,7 @@ export function PluginsSettingsPanel() {
           {ext.list.map((plugin) => (
             <ExtensionRow key={plugin.id} testId={`tovik-plugin-row-${plugin.pluginId}`} selected={ext.selectedId === plugin.id} onSelect={() => ext.select(plugin.id)}>
               <span className="tovik-extension-row-title">
-                <strong>{plugin.name}</strong> <span className="tovik-extension-tag">{pluginGroupLabel(plugin.group)}</span>
+                <strong>{plugin.name}</strong> <span className="tovik-extension-tag">{phrase(pluginGroupLabel(plugin.group))}</span>
               </span>
               <span className="tovik-extension-row-text">{plugin.description || phrase('No description in plugin.json.')}</span>
               <span className="tovik-extension-row-tags">
@@ -166,7 +166,7 @@ export function PluginsSettingsPanel() {
               {detail.description ? <p>{detail.description}</p> : null}
               <dl className="tovik-settings-facts tovik-extension-facts">
                 <dt>{phrase('Group')}</dt>
-                <dd>{pluginGroupLabel(detail.group)}</dd>
+                <dd>{phrase(pluginGroupLabel(detail.group))}</dd>
                 <dt>{phrase('Version')}</dt>
                 <dd>{detail.version}</dd>
                 {detail.developer ? (

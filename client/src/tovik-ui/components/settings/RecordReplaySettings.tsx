@@ -9,6 +9,12 @@ import './extension-panels.css';
 
 const STEP_POLL_MS = 1000;
 const SAMPLE_URL = 'https://example.com/';
+// What kind of step a row is, in words; a kind without words shows its label alone, never its code.
+const STEP_KINDS: Readonly<Record<string, string>> = {
+  browser_navigate: 'Browser page',
+  tool_call: 'Desktop tool',
+  terminal_command: 'Terminal command',
+};
 
 /** Records a workflow from the steps the window captures and saves it as a user skill. */
 export function RecordReplaySettings() {
@@ -204,7 +210,7 @@ export function RecordReplaySettings() {
           {steps.map((step) => (
             <li key={step.id}>
               <strong>{step.label}</strong>
-              <div className="tovik-extension-row-text">{step.kind}</div>
+              {Object.hasOwn(STEP_KINDS, step.kind) ? <div className="tovik-extension-row-text">{phrase(STEP_KINDS[step.kind]!)}</div> : null}
             </li>
           ))}
         </ol>

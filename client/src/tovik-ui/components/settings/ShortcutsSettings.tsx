@@ -14,15 +14,9 @@ import {
 } from '../../shortcuts/shortcut-keys.js';
 import { TovikButton } from '../TovikButton.js';
 import { failureText } from './failure-text.js';
+import { composerHelpRows } from './settings-tables.js';
 import './desktop-panels.css';
 
-// Shown as they stand: key names and the composer's own commands.
-export const composerHelpRows: ReadonlyArray<readonly [action: string, keys: string]> = [
-  ['Send message', 'Enter'],
-  ['New line in composer', 'Shift + Enter'],
-  ['Slash commands', '/help /settings /projects /agent /chat /clear'],
-  ['Attach file', 'Paperclip or drag-and-drop'],
-];
 
 const MESSAGE_MS = 1500;
 
@@ -188,12 +182,10 @@ export function ShortcutsSettings() {
       <div className="tovik-settings-table-wrap">
         <table className="tovik-settings-table tovik-shortcuts-table">
           <tbody>
-            {composerHelpRows.map(([action, keys]) => (
-              <tr key={action}>
-                <td>{action}</td>
-                <td>
-                  <kbd className="tovik-keycap">{keys}</kbd>
-                </td>
+            {composerHelpRows.map((row) => (
+              <tr key={row.action}>
+                <td>{phrase(row.action)}</td>
+                <td>{'gesture' in row ? phrase(row.gesture) : <kbd className="tovik-keycap">{row.keys}</kbd>}</td>
               </tr>
             ))}
           </tbody>

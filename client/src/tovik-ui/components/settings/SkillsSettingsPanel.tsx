@@ -79,7 +79,7 @@ export function SkillsSettingsPanel() {
           {ext.list.map((skill) => (
             <ExtensionRow key={skill.id} testId={`tovik-skill-row-${skill.name}`} selected={ext.selectedId === skill.id} onSelect={() => ext.select(skill.id)}>
               <span className="tovik-extension-row-title">
-                <strong>{skill.name}</strong> <span className="tovik-extension-tag">{skillScopeLabel(skill.scope)}</span>
+                <strong>{skill.name}</strong> <span className="tovik-extension-tag">{phrase(skillScopeLabel(skill.scope))}</span>
               </span>
               <span className="tovik-extension-row-text">{skill.description || phrase('No description in SKILL.md frontmatter.')}</span>
               <span className="tovik-extension-row-tags">
@@ -95,7 +95,7 @@ export function SkillsSettingsPanel() {
               {shadowed.map((skill) => (
                 <div key={skill.path} className="tovik-extension-row tovik-extension-row-shadowed" data-testid={`tovik-skill-shadowed-${skill.name}`}>
                   <span className="tovik-extension-row-title">
-                    <strong>{skill.name}</strong> <span className="tovik-extension-tag">{skillScopeLabel(skill.scope)}</span>
+                    <strong>{skill.name}</strong> <span className="tovik-extension-tag">{phrase(skillScopeLabel(skill.scope))}</span>
                   </span>
                   <code className="tovik-extension-row-text">{skill.path}</code>
                   <span className="tovik-extension-row-text">{phrase('Not used: {{value0}} has the same name and is read first.', { value0: skill.shadowedByPath || skill.shadowedBy })}</span>
@@ -121,7 +121,7 @@ export function SkillsSettingsPanel() {
               {detail.description ? <p>{detail.description}</p> : null}
               <dl className="tovik-settings-facts tovik-extension-facts">
                 <dt>{phrase('Scope')}</dt>
-                <dd>{skillScopeLabel(detail.scope)}</dd>
+                <dd>{phrase(skillScopeLabel(detail.scope))}</dd>
                 <dt>{phrase('Path')}</dt>
                 <dd>
                   <code>{detail.path}</code>

@@ -9,6 +9,7 @@ import { startWindowHost, type WindowHost } from '../../../../../testing/window-
 import { I18nProvider } from '../../../i18n/I18nProvider.js';
 import { setLocale } from '../../../i18n/locale.js';
 import { AppDialogHost } from '../../dialogs/AppDialogHost.js';
+import { emitRecordReplayStep } from '../../../adapters/record-replay.js';
 import { RecordReplaySettings } from './RecordReplaySettings.js';
 import { SkillsSettingsPanel } from './SkillsSettingsPanel.js';
 
@@ -64,12 +65,28 @@ const recordOneStep = async (label: string) => {
 };
 
 describe('record and replay', () => {
+  it('says what kind each recorded step is in words, and leaves out a kind it has no words for', async () => {
+    shown();
+    click('tovik-record-replay-start');
+    await waitFor(() => expect(text('tovik-record-replay-status')).toBe('Recording… 0 step(s)'));
+    const steps = [
+      { kind: 'tool_call', label: 'Computer use: list_windows' },
+      { kind: 'terminal_command', label: 'Run: ls' },
+      { kind: 'custom_probe', label: 'A step of its own' },
+    ];
+    for (const step of steps) act(() => emitRecordReplayStep({ ...step, payload: {} }));
+    await waitFor(() => expect(text('tovik-record-replay-status')).toBe('Recording… 3 step(s)'));
+    const rows = [...screen.getByTestId('tovik-record-replay-steps').querySelectorAll('li')].map((row) => [...row.children].map((part) => part.textContent));
+    expect(rows).toHaveLength(3);
+    expect(rows).toEqual(expect.arrayContaining([['Computer use: list_windows', 'Desktop tool'], ['Run: ls', 'Terminal command'], ['A step of its own']]));
+  });
+
   it('records the sample step, previews the draft and saves it as a skill the skills panel lists', async () => {
     shown();
     expect(enabled('tovik-record-replay-preview')).toBe(false);
     expect(enabled('tovik-record-replay-save')).toBe(false);
     await recordOneStep('Open Example');
-    expect(screen.getByTestId('tovik-record-replay-steps').textContent).toContain('browser_navigate');
+    expect(screen.getByTestId('tovik-record-replay-steps').textContent).toBe('Open the example page https://example.com/Browser page');
     expect(enabled('tovik-record-replay-preview')).toBe(true);
 
     click('tovik-record-replay-preview');

@@ -1,7 +1,8 @@
 import type { AppPolicyDecision } from './computer-policies.js';
 
-// The settings panels' fixed vocabulary. Theme, sidebar and model-surface labels are source phrases
-// the panels pass to the phrase lookup; the other labels are shown as written.
+// The settings panels' fixed vocabulary. Theme, sidebar and model-surface labels, the scope and group
+// words and the composer's actions are source phrases the panels pass to the phrase lookup; the other
+// labels are shown as written.
 
 export const memoryScopes = ['user', 'project', 'team', 'org', 'ticket', 'task'] as const;
 
@@ -53,11 +54,13 @@ export const matrixStatusClasses: Readonly<Record<string, string>> = Object.free
   FAILED: 'matrix-status-failed',
 });
 
+// The composer's keys: an action is a phrase, key names and the commands stand as written, a gesture
+// without keys is a phrase.
 export const composerHelpRows = [
   { action: 'Send message', keys: 'Enter' },
   { action: 'New line in composer', keys: 'Shift + Enter' },
   { action: 'Slash commands', keys: '/help /settings /projects /agent /chat /clear' },
-  { action: 'Attach file', keys: 'Paperclip or drag-and-drop' },
+  { action: 'Attach file', gesture: 'Paperclip or drag-and-drop' },
 ] as const;
 
 export function skillScopeLabel(scope: unknown): string {

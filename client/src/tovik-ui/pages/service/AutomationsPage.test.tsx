@@ -142,12 +142,26 @@ describe('the automations page', () => {
     expect(await screen.findByText('No automations yet.')).toBeTruthy();
   });
 
+  it.each([
+    ['known words', { status: 'paused', scheduleKind: 'interval', intervalMinutes: 30 }, /^Paused · Interval /],
+    ['a state and a kind it has no words for, as they came', { status: 'archived', scheduleKind: 'webhook' }, /^archived · webhook /],
+  ])('names a schedule’s state and kind in words: %s', async (_name, fields, line) => {
+    seed('w1', fields);
+    await render();
+    const row = await screen.findByTestId('automation-row-w1');
+    expect(row.querySelector('.tovik-service-muted')!.textContent).toMatch(line);
+    fireEvent.click(row);
+    fireEvent.click(within(await screen.findByTestId('tovik-automation-details')).getByText('Run now'));
+    await waitFor(() => expect(screen.getAllByTestId(/^automation-run-/)).toHaveLength(1));
+    expect(screen.getAllByTestId(/^automation-run-/)[0]!.textContent).toMatch(/^(Queued|Running|Completed) · /);
+  });
+
   it('retries a triage item by running its schedule now, and keeps the list when the service refuses', async () => {
     seed('a1');
     standIn.current.servicePages.triage.push({ id: 't1', automationId: 'a1', automationName: 'Schedule a1', status: 'failed', attemptNumber: 2, errorMessage: 'boom' });
     await render();
     const item = await screen.findByTestId('tovik-automation-triage-t1');
-    expect(item.textContent).toContain('Schedule a1 · failed · attempt 2');
+    expect(item.textContent).toContain('Schedule a1 · Failed · attempt 2');
     fireEvent.click(within(item).getByText('Retry now'));
     await waitFor(() => expect(screen.getByText('No failed or retry-scheduled runs.')).toBeTruthy());
     expect(standIn.current.servicePages.automationRuns.get('a1')![0]).toMatchObject({ attemptNumber: 3 });

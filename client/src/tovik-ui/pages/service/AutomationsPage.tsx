@@ -23,6 +23,7 @@ import { TovikButton } from '../../components/TovikButton.js';
 import { TovikSelect } from '../../components/TovikSelect.js';
 import { appConfirm } from '../../dialogs/app-dialogs.js';
 import { executionModeLabel, loadExecutionMode, type ExecutionMode } from '../../lib/ui-prefs.js';
+import { automationRunStatusText, automationStatusText, scheduleKindKey } from './automation-words.js';
 import { ErrorBanner, ServicePageFrame, useLatestAnswer } from './service-frame.js';
 
 function systemTimeZone(): string {
@@ -204,6 +205,10 @@ export function AutomationsPanel({ projectId }: { projectId: string | null }) {
   };
 
   const selected = automations.find((automation) => automation.id === selectedId) ?? null;
+  const kindText = (kind: unknown) => {
+    const key = scheduleKindKey(kind);
+    return key === null ? String(kind ?? '') : t(key);
+  };
   const scopeWord = (scope: unknown) => t(scope === 'thread' ? 'automations.scopeThread' : scope === 'standalone' ? 'automations.scopeStandalone' : 'automations.scopeProject');
 
   return (
@@ -217,7 +222,7 @@ export function AutomationsPanel({ projectId }: { projectId: string | null }) {
             {triage.map((item) => (
               <li key={item.id} className="tovik-service-card" data-testid={`tovik-automation-triage-${item.id}`}>
                 <div>
-                  <strong>{item.automationName}</strong> · {item.status} {phrase('· attempt')} {item.attemptNumber}
+                  <strong>{item.automationName}</strong> · {automationRunStatusText(item.status, phrase)} {phrase('· attempt')} {item.attemptNumber}
                 </div>
                 {item.errorMessage ? <div className="tovik-service-danger">{item.errorMessage}</div> : null}
                 <div className="tovik-service-actions">
@@ -306,7 +311,7 @@ export function AutomationsPanel({ projectId }: { projectId: string | null }) {
               >
                 <strong>{automation.name}</strong>
                 <span className="tovik-service-muted">
-                  {automation.status} · {automation.scheduleKind} {formatSchedule(automation, dateLocale)} · {t('automations.next')}{' '}
+                  {automationStatusText(automation.status, phrase)} · {kindText(automation.scheduleKind)} {formatSchedule(automation, dateLocale)} · {t('automations.next')}{' '}
                   {formatAutomationDateTime(automation.nextRunAt, dateLocale)}
                 </span>
               </button>
@@ -369,7 +374,7 @@ export function AutomationsPanel({ projectId }: { projectId: string | null }) {
                   {runs.map((run) => (
                     <li key={run.id} data-testid={`automation-run-${run.id}`}>
                       <div>
-                        {run.status} · {t('automations.attempt')} {run.attemptNumber} · {formatAutomationDateTime(run.scheduledFor, dateLocale)}
+                        {automationRunStatusText(run.status, phrase)} · {t('automations.attempt')} {run.attemptNumber} · {formatAutomationDateTime(run.scheduledFor, dateLocale)}
                       </div>
                       {run.agentTaskId ? (
                         <div className="tovik-service-muted">

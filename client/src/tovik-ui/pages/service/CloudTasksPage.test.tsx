@@ -106,4 +106,19 @@ describe('the cloud tasks page', () => {
     await waitFor(() => expect(screen.getByTestId('tovik-cloud-task-r2').textContent).toContain('Running'));
     expect(within(detail).getAllByRole('button').map((button) => button.textContent)).toEqual(['Pause', 'Resume', 'Take over', 'Open pull request', 'Terminate']);
   });
+
+  it.each([
+    ['known words', { mode: 'background', workspace: { provider: 'p', deploymentMode: 'cloud-hosted', status: 'ready' } }, 'Mode: In the background', 'Workspace: p / Hosted in the cloud (Ready)'],
+    ['a state it has no words for, as it came', { mode: 'burst', workspace: { provider: 'p', deploymentMode: 'edge', status: 'warming' } }, 'Mode: burst', 'Workspace: p / edge (warming)'],
+    ['none given', { mode: undefined, workspace: null }, 'Mode: —', 'Workspace: — / — (—)'],
+  ])('names the mode and the workspace state in words: %s', async (_name, fields, mode, workspace) => {
+    seed('r3', fields);
+    await render();
+    fireEvent.click(await screen.findByTestId('tovik-cloud-task-r3'));
+    const detail = await screen.findByTestId('tovik-cloud-task-detail');
+    await within(detail).findByRole('heading', { name: 'Goal of r3' });
+    const text = (detail.textContent ?? '').replace(/\s+/g, ' ');
+    expect(text).toContain(mode);
+    expect(text).toContain(workspace);
+  });
 });

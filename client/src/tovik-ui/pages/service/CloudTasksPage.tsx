@@ -33,6 +33,10 @@ const STATUS_TEXT: Readonly<Record<string, string>> = {
   failed: 'Failed',
 };
 
+const MODE_TEXT: Readonly<Record<string, string>> = { background: 'In the background', interactive: 'Interactive' };
+const DEPLOYMENT_TEXT: Readonly<Record<string, string>> = { 'cloud-hosted': 'Hosted in the cloud', 'self-hosted': 'Self-hosted' };
+const WORKSPACE_TEXT: Readonly<Record<string, string>> = { provisioning: 'Being prepared', ready: 'Ready', stopped: 'Stopped', failed: 'Failed' };
+
 /** How often the selected run is read again while it stays selected. */
 export const CLOUD_TASK_POLL_MS = 5_000;
 
@@ -43,7 +47,13 @@ export function CloudTasksPage() {
   const { rows: listed, selectedId, detail, busy, step } = page;
   // the selected run as its detail, read last, has it: the list and the detail never disagree
   const runs = listed.map((run) => (detail && run.id === detail.id ? { ...run, status: detail.status } : run));
-  const statusText = (status: string) => (Object.hasOwn(STATUS_TEXT, status) ? phrase(STATUS_TEXT[status]!) : status);
+  // each table looked up where it is named, so that the phrase scanner follows it to its texts
+  const known = (table: Readonly<Record<string, string>>, value: string | null | undefined): value is string => typeof value === 'string' && Object.hasOwn(table, value);
+  const shown = (value: string | null | undefined) => (value == null || value === '' ? '—' : value);
+  const statusText = (status: string) => (known(STATUS_TEXT, status) ? phrase(STATUS_TEXT[status]!) : shown(status));
+  const modeText = (mode?: string | null) => (known(MODE_TEXT, mode) ? phrase(MODE_TEXT[mode]!) : shown(mode));
+  const deploymentText = (mode?: string | null) => (known(DEPLOYMENT_TEXT, mode) ? phrase(DEPLOYMENT_TEXT[mode]!) : shown(mode));
+  const workspaceText = (state?: string | null) => (known(WORKSPACE_TEXT, state) ? phrase(WORKSPACE_TEXT[state]!) : shown(state));
   const [goal, setGoal] = useState('');
 
   const create = () => {
@@ -123,10 +133,10 @@ export function CloudTasksPage() {
             <>
               <h2>{detail.goal || detail.id}</h2>
               <div>
-                {phrase('Status:')} <strong data-testid="tovik-cloud-task-status" data-status={detail.status}>{statusText(detail.status)}</strong> {phrase('· Mode:')} {detail.mode ?? '—'} {phrase('· Branch:')} {detail.branchName ?? '—'}
+                {phrase('Status:')} <strong data-testid="tovik-cloud-task-status" data-status={detail.status}>{statusText(detail.status)}</strong> {phrase('· Mode:')} {modeText(detail.mode)} {phrase('· Branch:')} {detail.branchName ?? '—'}
               </div>
               <div>
-                {phrase('Workspace:')} {detail.workspace?.provider ?? '—'} / {detail.workspace?.deploymentMode ?? '—'} ({detail.workspace?.status ?? '—'})
+                {phrase('Workspace:')} {detail.workspace?.provider ?? '—'} / {deploymentText(detail.workspace?.deploymentMode)} ({workspaceText(detail.workspace?.status)})
               </div>
               <div className="tovik-service-actions">
                 {backgroundRunActions.map((action) => (

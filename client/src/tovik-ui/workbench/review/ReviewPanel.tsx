@@ -9,6 +9,7 @@ import { saveFile } from '../../lib/save-file.js';
 import { patchUndoStack, undoEntry } from './finding-patches.js';
 import { FilesSection, RefreshButton, useLocalChanges, type InlineCommentProps } from './FilesSection.js';
 import { FindingList } from './FindingList.js';
+import { reviewCostSuffix } from './review-cost.js';
 import {
   addInlineComment,
   clearProjectInlineComments,
@@ -547,7 +548,8 @@ export function ReviewPanel(props: ReviewPanelProps) {
               {phrase('base:')} {run.baseCommit || '—'} {phrase('· head:')} {run.headCommit || gitHead || '—'}
             </p>
             <p>
-              {phrase('Findings')}: {run.findings.length} · {phrase('Artifacts')}: {run.artifacts.length} · {phrase('Cost')}: {typeof run.cost === 'object' && run.cost !== null ? JSON.stringify(run.cost) : String(run.cost ?? '')}
+              {phrase('Findings')}: {run.findings.length} · {phrase('Artifacts')}: {run.artifacts.length}
+              {reviewCostSuffix(run.cost, phrase)}
             </p>
           </div>
           <FindingList

@@ -8,11 +8,14 @@ import { TovikButton } from '../../TovikButton.js';
 import { registerAppshotOpener, type AppshotAnswer } from './appshot-opener.js';
 import {
   appshotApprovalMessage,
+  appshotFailureText,
   appshotScopeKey,
   appshotScopeOptions,
   burnInRedactions,
+  CAPTURE_FALLBACK,
   captureDesktopScreenshot,
   captureUiGone,
+  LIST_FALLBACK,
   listDesktopWindows,
   normalizeRedactionRect,
   ocrExcerpt,
@@ -137,7 +140,7 @@ export function AppshotDialog() {
     if (run !== runRef.current) return;
     if (!('ok' in listed)) {
       console.warn('listing desktop windows failed', listed.error);
-      return update({ windowsLoading: false, windowError: listed.error, stage: 'scope' });
+      return update({ windowsLoading: false, windowError: appshotFailureText(listed.error, LIST_FALLBACK, phrase), stage: 'scope' });
     }
     if (listed.ok.length === 0) return update({ windowsLoading: false, windowError: t('tovikAppshot.window.empty'), stage: 'scope' });
     update({ windowsLoading: false, windows: listed.ok, stage: 'window_pick' });
@@ -166,7 +169,7 @@ export function AppshotDialog() {
     if (run !== runRef.current) return;
     if (!('ok' in shot)) {
       console.warn('desktop capture failed', shot.error);
-      return update({ capturing: false, captureError: shot.error, stage: backTo });
+      return update({ capturing: false, captureError: appshotFailureText(shot.error, CAPTURE_FALLBACK, phrase), stage: backTo });
     }
     setOcr({ state: 'idle', text: '' });
     update({ capturing: false, capture: { scope, windowTitle, attachment: shot.ok, redactRegions: [] }, redactMode: false, stage: 'preview' });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { appshotApprovalMessage, appshotFileName, cleanDesktopWindow, normalizeRedactionRect, ocrExcerpt, readWindowRows } from './appshot.js';
+import { translatePhraseFor } from '../../../../i18n/locale.js';
+import { CAPTURE_FALLBACK, LIST_FALLBACK, appshotApprovalMessage, appshotFailureText, appshotFileName, cleanDesktopWindow, normalizeRedactionRect, ocrExcerpt, readWindowRows } from './appshot.js';
 
 describe('desktop windows as the dialog lists them', () => {
   it.each([
@@ -50,5 +51,19 @@ describe('names, messages and rectangles', () => {
     expect(normalizeRedactionRect({ x: 0, y: 0 }, { x: 10, y: 10 }, { width: 0, height: 50 })).toBeNull();
     expect(ocrExcerpt('x'.repeat(300))).toBe(`${'x'.repeat(240)}…`);
     expect(ocrExcerpt('short')).toBe('short');
+  });
+});
+
+describe('what the dialog says for a failure', () => {
+  const english = (text: string, params?: Record<string, string>) => translatePhraseFor('en', text, params);
+  it.each([
+    ['a refusal of the gate', 'pc_tool_not_enabled', CAPTURE_FALLBACK, 'This tool is not enabled for computer use on this computer. Turn on computer use, or ask your administrator to allow the tool.'],
+    ['a capture without an image', 'appshot_no_image', CAPTURE_FALLBACK, 'The desktop answered without an image.'],
+    ['a list without rows', 'appshot_no_rows', LIST_FALLBACK, 'The desktop answered without a list of windows.'],
+    ['another code, as the step’s failure', 'xdotool_missing', LIST_FALLBACK, 'Could not list the desktop windows.'],
+    ['an empty text', '', CAPTURE_FALLBACK, 'The desktop screenshot could not be taken.'],
+    ['a sentence, as it is', 'Choose a window first.', CAPTURE_FALLBACK, 'Choose a window first.'],
+  ])('%s', (_name, error, fallback, expected) => {
+    expect(appshotFailureText(error, fallback, english)).toBe(expected);
   });
 });

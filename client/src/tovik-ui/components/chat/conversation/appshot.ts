@@ -2,6 +2,7 @@ import { translateKey } from '../../../../i18n/locale.js';
 import { bridge } from '../../../../services/bridge.js';
 import { apiRequest } from '../../../../services/session.js';
 import type { Attachment } from '../../../lib/composer-attachments.js';
+import { computerUseRefusalText } from '../../../lib/computer-use-refusals.js';
 
 // The desktop screenshot flow's operations: the window list, focusing and capturing through the host's
 // computer-use bridge, the file name, the redaction rectangles and their burning-in, and OCR.
@@ -39,15 +40,39 @@ const APPROVAL_CODE = 'pc_tool_requires_approval';
 // The host's focus_window answers this when the window manager never made the window the active one.
 const NOT_FOCUSED_CODE = 'pc_window_not_focused';
 
-export const LIST_FALLBACK = 'Could not list desktop windows.';
-export const FOCUS_FALLBACK = 'Could not focus desktop window.';
-export const CAPTURE_FALLBACK = 'Desktop screenshot failed.';
+// A failure is kept as its code (for the log); the dialog says it with appshotFailureText.
+export const LIST_FALLBACK = 'appshot_list_failed';
+export const FOCUS_FALLBACK = 'appshot_focus_failed';
+export const CAPTURE_FALLBACK = 'appshot_capture_failed';
 
-const missingBridgeText: Record<string, string> = {
-  list_windows: 'Listing desktop windows needs the host computer-use bridge.',
-  focus_window: 'Focusing a desktop window needs the host computer-use bridge.',
-  screenshot_desktop: 'Taking a desktop screenshot needs the host computer-use bridge.',
+const missingBridgeCode: Record<string, string> = {
+  list_windows: 'appshot_no_bridge_list',
+  focus_window: 'appshot_no_bridge_focus',
+  screenshot_desktop: 'appshot_no_bridge_capture',
 };
+
+const FAILURE_TEXT: Readonly<Record<string, string>> = {
+  appshot_list_failed: 'Could not list the desktop windows.',
+  appshot_focus_failed: 'Could not bring the chosen window to the front.',
+  appshot_capture_failed: 'The desktop screenshot could not be taken.',
+  appshot_no_bridge_list: 'Listing desktop windows needs the desktop bridge, which this window does not have.',
+  appshot_no_bridge_focus: 'Bringing a window to the front needs the desktop bridge, which this window does not have.',
+  appshot_no_bridge_capture: 'A desktop screenshot needs the desktop bridge, which this window does not have.',
+  appshot_no_rows: 'The desktop answered without a list of windows.',
+  appshot_no_image: 'The desktop answered without an image.',
+};
+
+/**
+ * What the dialog says for a failure: a refusal of the computer-use gate or a failure of this flow in a
+ * sentence, any other code as the step's own failure; a text that is already a sentence as it is.
+ */
+export function appshotFailureText(error: string, fallback: string, phrase: (text: string, params?: Record<string, string>) => string): string {
+  const refusal = computerUseRefusalText(error, phrase);
+  if (refusal !== null) return refusal;
+  if (Object.hasOwn(FAILURE_TEXT, error)) return phrase(FAILURE_TEXT[error]!);
+  if (error.trim() === '' || /^[a-z][a-z0-9_.:-]*$/.test(error.trim())) return phrase(FAILURE_TEXT[Object.hasOwn(FAILURE_TEXT, fallback) ? fallback : CAPTURE_FALLBACK]!);
+  return error;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -56,7 +81,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** One tool call; every failure comes back as {error}, refusals that approval would lift flagged. */
 async function runTool(tool: string, args: Record<string, unknown>, approved: boolean, fallback: string): Promise<ToolOutcome<Record<string, unknown>>> {
   const host = bridge();
-  if (!host || typeof host.pcRunTool !== 'function') return { error: missingBridgeText[tool] ?? fallback };
+  if (!host || typeof host.pcRunTool !== 'function') return { error: missingBridgeCode[tool] ?? fallback };
   try {
     const answer: unknown = await host.pcRunTool(tool, args, { approved });
     if (isRecord(answer) && typeof answer.error === 'string') {
@@ -115,7 +140,7 @@ export async function listDesktopWindows({ approved }: { approved: boolean }): P
   const answer = await runTool('list_windows', { includeMinimized: false }, approved, LIST_FALLBACK);
   if (!('ok' in answer)) return answer;
   const windows = answer.ok.windows;
-  if (!Array.isArray(windows)) return { error: 'Window list returned no rows.' };
+  if (!Array.isArray(windows)) return { error: 'appshot_no_rows' };
   return { ok: readWindowRows(windows) };
 }
 
@@ -189,7 +214,7 @@ export async function captureDesktopScreenshot(request: { scope: AppshotScope; h
   const answer = await runTool('screenshot_desktop', { scope: scope === 'full_screen' ? 'full_screen' : 'active_window' }, approved, CAPTURE_FALLBACK);
   if (!('ok' in answer)) return answer;
   const png = extractPngBase64(answer.ok);
-  if (!png) return { error: 'Screenshot returned no image data.' };
+  if (!png) return { error: 'appshot_no_image' };
   return { ok: { id: appshotAttachmentId(), name: appshotFileName(scope, request.windowTitle ?? null), kind: 'image', payload: `data:image/png;base64,${png}` } };
 }
 

@@ -27,10 +27,11 @@ describe('the saved checkpoint list', () => {
     const rows = list.querySelectorAll('.agent-checkpoint');
     expect([...rows].map((row) => row.querySelector('.agent-checkpoint-title')?.textContent)).toEqual(['Edit config', 'Add notes', 'Refactor']);
     const meta = [...rows].map((row) => row.querySelector('.agent-checkpoint-meta')?.textContent ?? '');
-    // the count of the metadata wins; else the non-blank paths are counted
-    expect(meta[0]).toBe(`file_change · ${new Date('2026-01-02T03:04:05Z').toLocaleString('en')} · 1 file`);
+    // the count of the metadata wins; else the non-blank paths are counted; a kind is said in words,
+    // and one without words is left out rather than shown as its code
+    expect(meta[0]).toBe(`File change · ${new Date('2026-01-02T03:04:05Z').toLocaleString('en')} · 1 file`);
     expect(meta[1]).toMatch(/ · 3 files$/);
-    expect(meta[2]).toBe('patch · not a time · 10 files');
+    expect(meta[2]).toBe('not a time · 10 files');
     const pathLines = [...rows].map((row) => row.querySelector('.agent-checkpoint-paths')?.textContent);
     expect(pathLines).toEqual(['config.json', 'a.md, b.md, c.md', `${paths(8).join(', ')}, +2 more`]);
     expect(screen.queryByText('Rollback is not available while the task is running.')).toBeNull();

@@ -1,6 +1,7 @@
 import { checkpointFileCount, checkpointPaths } from '../../../../../shared/agent-tools/index.js';
 import type { TaskCheckpoint } from '../../../../adapters/task-derivations.js';
 import { useCurrentLocale, usePhrase } from '../../../../i18n/I18nProvider.js';
+import { checkpointKindText } from './file-tool-words.js';
 import './run-inspector.css';
 
 // The task's checkpoints that can be put back, in the order given, each with its restore button; the
@@ -40,7 +41,7 @@ export function CheckpointList({ checkpoints, canQueueCheckpointRestore, onResto
                   <strong className="agent-checkpoint-title">{textOf(checkpoint.title)}</strong>
                   <span className="agent-checkpoint-meta">
                     {[
-                      textOf(checkpoint.kind),
+                      checkpointKindText(checkpoint.kind, phrase),
                       localTime(textOf(checkpoint.createdAt), locale),
                       count === 1 ? phrase('{{value0}} file', { value0: String(count) }) : phrase('{{value0}} files', { value0: String(count) }),
                     ]

@@ -63,7 +63,8 @@ describe('the run artifacts panel', () => {
     act(() => setLocale('ru'));
     expect(panel.querySelector('pre')!.textContent).toMatch(/^OpenAI отклонил запрос/);
     act(() => setLocale('en'));
-    expect(panel.textContent).toContain('src/a.ts — write_file');
+    // what the tool did, in words, not the tool's name
+    expect(panel.textContent).toContain('src/a.ts — written');
     expect(screen.getByTestId('tovik-run-artifacts-office-item').textContent).toContain('plan.pdf — create_pdf · pdf · verified');
     expect(screen.getByTestId('tovik-run-artifacts-render-preview').textContent).toBe('Render preview: one page');
     expect(screen.getByTestId('tovik-run-artifacts-visual-item').textContent).toContain('capture cap-1');

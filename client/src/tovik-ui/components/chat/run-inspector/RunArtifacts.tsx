@@ -7,6 +7,7 @@ import { lastTestOutput } from '../../../dialogs/step-records.js';
 import type { Attachment } from '../../../lib/composer-attachments.js';
 import { dispatchComposerCommand } from '../../../lib/composer-command-bus.js';
 import { copyTextToClipboard } from '../markdown/clipboard.js';
+import { fileToolWords } from './file-tool-words.js';
 import { humanizeProviderError } from './provider-errors.js';
 import { documentArtifactsOfTask, documentAttachment, downloadDocument, type DocumentArtifactView } from './run-artifacts.js';
 import { useDownload } from './use-download.js';
@@ -93,7 +94,7 @@ export function RunArtifacts({ task, variant = 'tovik' }: { task: AgentTask; var
                 <code className="tovik-run-artifacts-path">{entry.path}</code>
                 <span className="tovik-run-artifacts-muted">
                   {' — '}
-                  {entry.tools.join(', ')}
+                  {fileToolWords(entry.tools, phrase)}
                 </span>
                 <button type="button" className="tovik-run-artifacts-copy" onClick={() => void copyPath(entry.path)}>
                   {phrase('Copy path')}

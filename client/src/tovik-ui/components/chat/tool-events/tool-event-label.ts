@@ -37,6 +37,7 @@ type LabelTextKey =
   | 'thought'
   | 'image'
   | 'editImage'
+  | 'restore'
   | 'generic'
   | 'running'
   | 'success'
@@ -64,6 +65,7 @@ export const toolEventLabelTexts: Readonly<{ ru: ToolEventLabelTexts; en: ToolEv
     thought: 'Рассуждение',
     image: 'Создание изображения',
     editImage: 'Изменение изображения',
+    restore: 'Восстановление контрольной точки',
     generic: 'Вызов инструмента',
     running: 'Выполняется',
     success: 'Готово',
@@ -88,6 +90,7 @@ export const toolEventLabelTexts: Readonly<{ ru: ToolEventLabelTexts; en: ToolEv
     thought: 'Thinking',
     image: 'Generating image',
     editImage: 'Editing image',
+    restore: 'Restoring checkpoint',
     generic: 'Using tool',
     running: 'Running',
     success: 'Done',
@@ -179,11 +182,19 @@ function stateOf(failed: boolean, status: string | undefined, hasOutput: boolean
   return 'waiting';
 }
 
+function restoredPaths(input: Record<string, unknown>): string | undefined {
+  const files = Array.isArray(input.files) ? input.files : [];
+  const paths = files.map((file) => (isRecord(file) ? nonEmptyText(file.path) : undefined)).filter((path): path is string => path !== undefined);
+  return paths.length > 0 ? paths.join(', ') : undefined;
+}
+
 type TitleChoice = { title: LabelTextKey | 'pageOpen' | 'pageSnapshot'; detail: string | undefined };
 
 function titleAndDetail(toolName: string, input: Record<string, unknown>, out: Record<string, unknown>): TitleChoice {
   const name = toolName.toLowerCase();
   const path = firstText(input, pathFields);
+  // The restore names what it puts back (its title or files), never the tool itself.
+  if (name === 'restore_checkpoint') return { title: 'restore', detail: firstText(input, ['title']) ?? restoredPaths(input) };
   if (name === 'discover_tools') return { title: 'discover', detail: firstText(input, ['query']) };
   if (name === 'web_search' || name === 'github_search' || name === 'browser_search') {
     return { title: name === 'github_search' ? 'github' : 'web', detail: firstText(input, ['query', 'q']) };
