@@ -45,6 +45,8 @@ test.describe('desktop preference tabs', () => {
     return (history.data[0] ?? []).map((entry): [string, string] => [entry.summary.data, entry.body.data]).reverse();
   };
 
+  const clipboard = () => execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: { ...process.env, ...display }, encoding: 'utf8' });
+
   test.beforeAll(async () => {
     test.setTimeout(120_000);
     service = await startServiceStandIn();
@@ -217,13 +219,22 @@ test.describe('desktop preference tabs', () => {
     expect(folder).toMatch(/chrome-extension$/);
     await page.getByTestId('tovik-chrome-copy-path').click();
     await expect(page.getByTestId('tovik-chrome-message')).toHaveText('Extension path copied.');
-    const clipboard = () => execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: { ...process.env, ...display }, encoding: 'utf8' });
     if (hasCommand('xclip')) expect(clipboard()).toBe(folder);
 
     await openTab(page, 'browser');
     await expect(page.getByTestId('tovik-browser-allowed-hosts')).toHaveText('policy default');
     await expect(page.getByTestId('tovik-browser-desktop-bridge')).toHaveText('available');
     await expect(page.getByTestId('tovik-browser-state')).toContainText('"open": false');
+  });
+
+  test('Share copies the address of the tab shown and says so', async () => {
+    const page = host.page;
+    await openTab(page, 'shortcuts');
+    await page.getByTestId('tovik-settings-share').click();
+    await expect(page.getByTestId('tovik-settings-message')).toHaveText('The address of this tab is copied.');
+    const address = await page.evaluate(() => window.location.href);
+    expect(address).toContain('tab=shortcuts');
+    if (hasCommand('xclip')) expect(clipboard()).toBe(address);
   });
 
   for (const locale of ['en', 'ru'] as const) {
