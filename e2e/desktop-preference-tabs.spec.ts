@@ -224,7 +224,7 @@ test.describe('desktop preference tabs', () => {
     await openTab(page, 'browser');
     await expect(page.getByTestId('tovik-browser-allowed-hosts')).toHaveText('policy default');
     await expect(page.getByTestId('tovik-browser-desktop-bridge')).toHaveText('available');
-    await expect(page.getByTestId('tovik-browser-state')).toContainText('"open": false');
+    await expect(page.getByTestId('tovik-browser-state')).toHaveText(/^No agent browser window is open\./);
   });
 
   test('Share copies the address of the tab shown and says so', async () => {
@@ -237,14 +237,21 @@ test.describe('desktop preference tabs', () => {
     if (hasCommand('xclip')) expect(clipboard()).toBe(address);
   });
 
-  for (const locale of ['en', 'ru'] as const) {
-    test(`at 900 x 600 in ${locale === 'ru' ? 'Russian' : 'English'} every tab stays inside the window`, async ({}, testInfo: TestInfo) => {
+  const LANGUAGES = { en: 'English', ru: 'Russian', ko: 'Korean' } as const;
+  for (const locale of ['en', 'ru', 'ko'] as const) {
+    test(`at 900 x 600 in ${LANGUAGES[locale]} every tab stays inside the window`, async ({}, testInfo: TestInfo) => {
       test.setTimeout(120_000);
       const page = host.page;
       await showLocale(page, locale);
       await resizeWindow(page, 900, 600);
-      for (const tab of ['notifications', 'pets', 'shortcuts', 'editor', 'chrome-extension', 'browser']) {
+      for (const tab of ['notifications', 'pets', 'shortcuts', 'editor', 'chrome-extension', 'browser', 'environments', 'tool-registry']) {
         await openTab(page, tab);
+        // the registry's table holds its columns within the card: nothing of it is left beyond a sideways scroll
+        if (tab === 'tool-registry') {
+          await expect(page.getByTestId('tovik-tool-row-read_file')).toBeVisible();
+          const wrap = page.getByTestId('tovik-tool-registry').locator('.tovik-settings-table-wrap');
+          expect.soft(await wrap.evaluate((element) => element.scrollWidth - element.clientWidth), 'the registry table scrolls sideways by').toBeLessThanOrEqual(1);
+        }
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
         await keepScreen(page, testInfo, `${tab}-900x600-${locale}`);
         expect.soft(await sidewaysOverflow(page), tab).toEqual([]);
