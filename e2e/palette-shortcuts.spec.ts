@@ -195,6 +195,9 @@ test.describe('shortcuts and the command palette', () => {
       await expect(palette(page)).toHaveCount(0);
       await page.keyboard.press('Control+p');
       await expect(palette(page)).toBeVisible();
+      // its hints name the press that opened it
+      await expect(page.getByTestId('command-palette-footer')).toHaveText('↑↓ navigate · Enter run · Esc close · Ctrl+P');
+      await expect(page.getByTestId('command-palette-input')).toHaveAttribute('placeholder', 'Command… (Ctrl+P)');
       await page.getByTestId('command-palette-input').fill('prompt');
       await expect.poll(() => rowIds(page)).toEqual(imageOffered ? ['tovik-compose-image'] : []);
       await page.keyboard.press('Escape');
