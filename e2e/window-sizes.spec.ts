@@ -25,10 +25,12 @@ const CASES = [
   // the languages whose texts run longest
   { width: 900, height: 600, locale: 'de' },
   { width: 900, height: 600, locale: 'fr' },
+  // one whose letters may break anywhere
+  { width: 900, height: 600, locale: 'ko' },
 ] as const;
-const LANGUAGES = { en: 'English', ru: 'Russian', de: 'German', fr: 'French' } as const;
+const LANGUAGES = { en: 'English', ru: 'Russian', de: 'German', fr: 'French', ko: 'Korean' } as const;
 // a finished job's state word in each of them
-const COMPLETED = { en: 'completed', ru: 'завершено', de: 'abgeschlossen', fr: 'terminé' } as const;
+const COMPLETED = { en: 'completed', ru: 'завершено', de: 'abgeschlossen', fr: 'terminé', ko: '완료됨' } as const;
 
 /**
  * The faults among the named elements of the page, each as one line: `pairs` must not overlap,
