@@ -45,6 +45,8 @@ test.describe('desktop preference tabs', () => {
     return (history.data[0] ?? []).map((entry): [string, string] => [entry.summary.data, entry.body.data]).reverse();
   };
 
+  const clipboard = () => execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: { ...process.env, ...display }, encoding: 'utf8' });
+
   test.beforeAll(async () => {
     test.setTimeout(120_000);
     service = await startServiceStandIn();
@@ -217,23 +219,39 @@ test.describe('desktop preference tabs', () => {
     expect(folder).toMatch(/chrome-extension$/);
     await page.getByTestId('tovik-chrome-copy-path').click();
     await expect(page.getByTestId('tovik-chrome-message')).toHaveText('Extension path copied.');
-    const clipboard = () => execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: { ...process.env, ...display }, encoding: 'utf8' });
     if (hasCommand('xclip')) expect(clipboard()).toBe(folder);
 
     await openTab(page, 'browser');
     await expect(page.getByTestId('tovik-browser-allowed-hosts')).toHaveText('policy default');
     await expect(page.getByTestId('tovik-browser-desktop-bridge')).toHaveText('available');
-    await expect(page.getByTestId('tovik-browser-state')).toContainText('"open": false');
+    await expect(page.getByTestId('tovik-browser-state')).toHaveText(/^No agent browser window is open\./);
   });
 
-  for (const locale of ['en', 'ru'] as const) {
-    test(`at 900 x 600 in ${locale === 'ru' ? 'Russian' : 'English'} every tab stays inside the window`, async ({}, testInfo: TestInfo) => {
+  test('Share copies the address of the tab shown and says so', async () => {
+    const page = host.page;
+    await openTab(page, 'shortcuts');
+    await page.getByTestId('tovik-settings-share').click();
+    await expect(page.getByTestId('tovik-settings-message')).toHaveText('The address of this tab is copied.');
+    const address = await page.evaluate(() => window.location.href);
+    expect(address).toContain('tab=shortcuts');
+    if (hasCommand('xclip')) expect(clipboard()).toBe(address);
+  });
+
+  const LANGUAGES = { en: 'English', ru: 'Russian', ko: 'Korean' } as const;
+  for (const locale of ['en', 'ru', 'ko'] as const) {
+    test(`at 900 x 600 in ${LANGUAGES[locale]} every tab stays inside the window`, async ({}, testInfo: TestInfo) => {
       test.setTimeout(120_000);
       const page = host.page;
       await showLocale(page, locale);
       await resizeWindow(page, 900, 600);
-      for (const tab of ['notifications', 'pets', 'shortcuts', 'editor', 'chrome-extension', 'browser']) {
+      for (const tab of ['notifications', 'pets', 'shortcuts', 'editor', 'chrome-extension', 'browser', 'environments', 'tool-registry']) {
         await openTab(page, tab);
+        // the registry's table holds its columns within the card: nothing of it is left beyond a sideways scroll
+        if (tab === 'tool-registry') {
+          await expect(page.getByTestId('tovik-tool-row-read_file')).toBeVisible();
+          const wrap = page.getByTestId('tovik-tool-registry').locator('.tovik-settings-table-wrap');
+          expect.soft(await wrap.evaluate((element) => element.scrollWidth - element.clientWidth), 'the registry table scrolls sideways by').toBeLessThanOrEqual(1);
+        }
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
         await keepScreen(page, testInfo, `${tab}-900x600-${locale}`);
         expect.soft(await sidewaysOverflow(page), tab).toEqual([]);

@@ -184,7 +184,12 @@ test.describe('shortcuts and the command palette', () => {
     service.omitAgentTools(['web_search']);
     host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
     const page = host.page;
-    await signInWithForm(page, { email: EMAIL, password: PASSWORD }, { storage: { 'zelq.tovik.shortcuts.v1': JSON.stringify({ commandPalette: 'Mod+P' }) } });
+    await signInWithForm(page, { email: EMAIL, password: PASSWORD }, { storage: { 'zelq.tovik.shortcuts.v1': JSON.stringify({ commandPalette: 'Mod+P', settings: 'Mod+Alt+S' }) } });
+    // the account menu names the settings press as it is bound
+    await page.getByTestId('tovik-account-button').click();
+    await expect(page.getByTestId('tovik-account-menu').getByRole('menuitem').filter({ hasText: 'Settings' })).toContainText('Ctrl+Alt+S');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('tovik-account-menu')).toHaveCount(0);
     await page.getByTestId('tovik-mode-chat').click();
 
     // A failed probe takes every tool-needing feature with it, the image prompt too.
@@ -195,6 +200,9 @@ test.describe('shortcuts and the command palette', () => {
       await expect(palette(page)).toHaveCount(0);
       await page.keyboard.press('Control+p');
       await expect(palette(page)).toBeVisible();
+      // its hints name the press that opened it
+      await expect(page.getByTestId('command-palette-footer')).toHaveText('↑↓ navigate · Enter run · Esc close · Ctrl+P');
+      await expect(page.getByTestId('command-palette-input')).toHaveAttribute('placeholder', 'Command… (Ctrl+P)');
       await page.getByTestId('command-palette-input').fill('prompt');
       await expect.poll(() => rowIds(page)).toEqual(imageOffered ? ['tovik-compose-image'] : []);
       await page.keyboard.press('Escape');

@@ -160,8 +160,9 @@ test.describe('repository tabs', () => {
     await keepScreen(page, testInfo, 'admin');
   });
 
-  for (const locale of ['en', 'ru'] as const) {
-    test(`at 900 x 600 in ${locale === 'ru' ? 'Russian' : 'English'} the repository tabs stay inside the window`, async ({}, testInfo: TestInfo) => {
+  const LANGUAGES = { en: 'English', ru: 'Russian', ko: 'Korean' } as const;
+  for (const locale of ['en', 'ru', 'ko'] as const) {
+    test(`at 900 x 600 in ${LANGUAGES[locale]} the repository tabs stay inside the window`, async ({}, testInfo: TestInfo) => {
       test.setTimeout(120_000);
       const page = host.page;
       await showLocale(page, locale);

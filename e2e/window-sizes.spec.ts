@@ -25,10 +25,12 @@ const CASES = [
   // the languages whose texts run longest
   { width: 900, height: 600, locale: 'de' },
   { width: 900, height: 600, locale: 'fr' },
+  // one whose letters may break anywhere
+  { width: 900, height: 600, locale: 'ko' },
 ] as const;
-const LANGUAGES = { en: 'English', ru: 'Russian', de: 'German', fr: 'French' } as const;
+const LANGUAGES = { en: 'English', ru: 'Russian', de: 'German', fr: 'French', ko: 'Korean' } as const;
 // a finished job's state word in each of them
-const COMPLETED = { en: 'completed', ru: 'завершено', de: 'abgeschlossen', fr: 'terminé' } as const;
+const COMPLETED = { en: 'completed', ru: 'завершено', de: 'abgeschlossen', fr: 'terminé', ko: '완료됨' } as const;
 
 /**
  * The faults among the named elements of the page, each as one line: `pairs` must not overlap,
@@ -102,8 +104,25 @@ function sidewaysScroll(page: Page, selectors: string[]): Promise<string[]> {
 const HEADER_TRAIL = '.tovik-app-bar__brand, .tovik-app-bar__separator, .tovik-app-bar__crumb';
 const HEADER_CONTROLS = '.tovik-app-bar__actions > *, .tovik-session-popout-controls > *';
 
-function headerFaults(page: Page): Promise<string[]> {
-  return layoutFaults(page, {
+/**
+ * The pop-out's controls either show their words whole or are drawn by their icon alone: a name cut
+ * to a letter and an ellipsis ("О…") says nothing, tooltip or not.
+ */
+function popoutControlFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.tovik-session-popout-controls > button, .tovik-session-popout-controls > label')].flatMap((control) => {
+      const label = control.querySelector<HTMLElement>('.tovik-session-popout-label');
+      const icon = control.querySelector('svg, input');
+      const name = `${control.getAttribute('data-testid') ?? control.tagName.toLowerCase()} "${(label?.textContent ?? '').trim()}"`;
+      if (label && label.getClientRects().length > 0 && label.scrollWidth > label.clientWidth + 1) return [`cut: ${name} ${label.scrollWidth} > ${label.clientWidth}`];
+      if ((!label || label.getClientRects().length === 0) && (!icon || icon.getClientRects().length === 0)) return [`neither words nor icon: ${name}`];
+      return [];
+    }),
+  );
+}
+
+async function headerFaults(page: Page): Promise<string[]> {
+  return [...(await popoutControlFaults(page)), ...(await layoutFaults(page, {
     pairs: [
       [HEADER_TRAIL, HEADER_CONTROLS],
       [HEADER_CONTROLS, HEADER_CONTROLS],
@@ -113,7 +132,7 @@ function headerFaults(page: Page): Promise<string[]> {
       [HEADER_CONTROLS, '.tovik-app-bar'],
     ],
     texts: ['.tovik-session-popout-label'],
-  });
+  }))];
 }
 
 async function resizeTo(page: Page, width: number, height: number): Promise<void> {

@@ -70,3 +70,20 @@ export async function startGrantedAgentHost(prefix: string, origins: readonly st
     },
   };
 }
+
+/** As `startBrowsingWindowHost`, with a test grant over a new folder that owns the servers of `origins`. */
+export async function startGrantedBrowsingWindowHost(prefix: string, origins: readonly string[]): Promise<BrowsingWindowHost & { root: string }> {
+  const running = await startBrowsingWindowHost();
+  const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), prefix)));
+  running.host.state.workspaceRoot = root;
+  await running.host.testPolicy.enable(root);
+  for (const origin of origins) running.host.testPolicy.registerServer(root, origin);
+  return {
+    ...running,
+    root,
+    async stop() {
+      await running.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -3,6 +3,7 @@ import { isRecord } from '../../shared/values.js';
 import type { BridgeMemberName } from '../../shared/channels.js';
 import { bridgeMember, type DesktopBridge } from '../services/bridge.js';
 import { onBrowserAgentEvent, type BrowserAgentEvent } from './browser-agent-bus.js';
+import { notifySkillsChanged } from './skills.js';
 
 // The window's side of the host's step recorder: any part of the window announces a step on the
 // record-and-replay bus, and while a recording runs one capture per window forwards each step, and
@@ -234,7 +235,9 @@ export const recordReplayAdapter = Object.freeze({
     return draft as unknown as SkillDraft;
   },
   async saveSkillDraft(request: SkillDraftRequest): Promise<Record<string, unknown>> {
-    return accepted(await required('recordReplaySaveSkillDraft')(request), 'Failed to save skill draft.');
+    const saved = accepted(await required('recordReplaySaveSkillDraft')(request), 'Failed to save skill draft.');
+    notifySkillsChanged();
+    return saved;
   },
   /** One capture per window: with one active, a teardown that leaves it alone. */
   beginStepCapture(callback: (step: RecordedStep) => void): () => void {

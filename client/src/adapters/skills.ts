@@ -16,6 +16,20 @@ export interface SkillDetail extends SkillSummary {
   body: string;
 }
 
+/** Said in this window when a skill was written, so that a list shown beside the writer lists it at once. */
+export const SKILLS_CHANGED_EVENT = 'zelq:skills-changed';
+
+export function notifySkillsChanged(): void {
+  if (typeof window !== 'undefined') window.dispatchEvent(new Event(SKILLS_CHANGED_EVENT));
+}
+
+/** Calls `listener` on each change said in this window; the answer stops it. */
+export function onSkillsChanged(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener(SKILLS_CHANGED_EVENT, listener);
+  return () => window.removeEventListener(SKILLS_CHANGED_EVENT, listener);
+}
+
 export const SKILLS_UNAVAILABLE = 'Skills bridge is unavailable in this runtime.';
 const SKILL_STATE_FAILED = 'Failed to update skill state.';
 const SCOPES: readonly string[] = ['user', 'project', 'system', 'plugin'];

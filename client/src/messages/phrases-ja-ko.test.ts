@@ -164,11 +164,11 @@ describe('the Japanese typography', () => {
     expect(offending('ja', (text, _englishText, key) => key.endsWith('(') && !text.endsWith('('))).toEqual([]);
   });
 
-  it('writes every text in Japanese except tokens, names and symbols', () => {
+  it('writes every text in Japanese except tokens, names, key names and symbols', () => {
     const latinOnly = entriesOf('ja')
       .filter(([, text]) => !new RegExp(`[${JAPANESE}。]`).test(text))
       .map(([, text]) => text);
-    expect(latinOnly.sort()).toEqual(['({{value0}})', '/', 'API URL', 'B · sha256', 'json', 'openai:', 'x/', '·'].sort());
+    expect(latinOnly.sort()).toEqual(['({{value0}})', '/', 'API URL', 'B · sha256', 'json', 'openai:', 'x/', '·', 'Alt', 'Ctrl', 'Shift'].sort());
   });
 });
 
@@ -218,11 +218,11 @@ describe('the Korean typography', () => {
     })).toEqual([]);
   });
 
-  it('writes every text in Korean except tokens, names and symbols', () => {
+  it('writes every text in Korean except tokens, names, key names and symbols', () => {
     const latinOnly = entriesOf('ko')
       .filter(([, text]) => !HANGUL.test(text))
       .map(([, text]) => text);
-    expect(latinOnly.sort()).toEqual([').', '/', 'API URL', 'B · sha256', 'JSON', 'ms', 'ms/', 'openai:', 'x/', '·'].sort());
+    expect(latinOnly.sort()).toEqual([').', '/', 'API URL', 'B · sha256', 'JSON', 'ms', 'ms/', 'openai:', 'x/', '·', 'Alt', 'Ctrl', 'Shift'].sort());
   });
 });
 

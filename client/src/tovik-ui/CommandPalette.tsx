@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePhrase } from '../i18n/I18nProvider.js';
-import { filterPaletteActions, paletteActionLabels, type PaletteAction } from './palette/palette-actions.js';
+import { filterPaletteActions, paletteActionLabels, paletteActionShortcutIds, type PaletteAction } from './palette/palette-actions.js';
+import { useShortcutHints } from './shortcuts/use-shortcut-bindings.js';
 import { useFocusReturn } from './lib/focus.js';
 import './palette/command-palette.css';
 
@@ -26,6 +27,13 @@ function OpenPalette({ actions, onClose, variant }: Omit<CommandPaletteProps, 'o
   const input = useRef<HTMLInputElement>(null);
   const box = useRef<HTMLDivElement>(null);
   useFocusReturn(box);
+  // every key named here is the one bound now
+  const hint = useShortcutHints();
+  const paletteKeys = hint('commandPalette');
+  const rowShortcut = (action: PaletteAction) => {
+    const bound = paletteActionShortcutIds[action.id];
+    return bound ? hint(bound) : action.shortcut;
+  };
   const shownLabel = (action: PaletteAction) => phrase(paletteActionLabels[action.id] ?? action.label);
   const rows = filterPaletteActions(actions, query, shownLabel);
   const last = rows.length - 1;
@@ -93,7 +101,7 @@ function OpenPalette({ actions, onClose, variant }: Omit<CommandPaletteProps, 'o
             ref={input}
             className="tovik-cmd-palette-input zelq-input"
             data-testid="command-palette-input"
-            placeholder={tovik ? phrase('Command… (Ctrl+K)') : phrase('Команда… (Ctrl+K)')}
+            placeholder={tovik ? phrase('Command… ({{value0}})', { value0: paletteKeys }) : phrase('Команда… ({{value0}})', { value0: paletteKeys })}
             value={query}
             onChange={(event) => setQuery(event.target.value)}
           />
@@ -114,13 +122,15 @@ function OpenPalette({ actions, onClose, variant }: Omit<CommandPaletteProps, 'o
                 onClick={() => runRow(action)}
               >
                 <span>{shownLabel(action)}</span>
-                {action.shortcut ? <span className="tovik-cmd-palette-shortcut">{action.shortcut}</span> : null}
+                {action.shortcut ? <span className="tovik-cmd-palette-shortcut">{rowShortcut(action)}</span> : null}
               </div>
             ))
           )}
         </div>
         <div className="tovik-cmd-palette-footer" data-testid="command-palette-footer">
-          {tovik ? phrase('↑↓ navigate · Enter run · Esc close · Ctrl+K') : phrase('↑↓ выбор · Enter выполнить · Esc закрыть · Ctrl+K')}
+          {tovik
+            ? phrase('↑↓ navigate · Enter run · Esc close · {{value0}}', { value0: paletteKeys })
+            : phrase('↑↓ выбор · Enter выполнить · Esc закрыть · {{value0}}', { value0: paletteKeys })}
         </div>
       </div>
     </div>

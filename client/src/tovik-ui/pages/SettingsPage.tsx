@@ -14,13 +14,21 @@ import type { SaveNotice, SaveSettings } from '../components/settings/settings-p
 import { settingsNavGroups, settingsTabTitle } from '../components/settings/settings-nav.js';
 import { SettingsSidebar } from '../components/settings/SettingsSidebar.js';
 import { isSettingsTab, type SettingsTabId } from '../components/settings/tabs.js';
+import { writeClipboardText } from '../lib/clipboard.js';
 import '../components/settings/settings.css';
 
 // The settings route: the tab in the address, the window's settings record with its one message line,
 // and the sidebar with each tab's feature state.
 
 /** A notice is looked up at render, so it follows the language; an error's text is shown as it came. */
-type Message = { notice: SaveNotice } | { text: string } | null;
+type Message = { notice: SaveNotice | 'shared' | 'share_failed' } | { text: string } | null;
+
+const NOTICE_PHRASES: Readonly<Record<SaveNotice | 'shared' | 'share_failed', string>> = {
+  saved: 'Saved',
+  pinned: 'The service address is fixed by this build.',
+  shared: 'The address of this tab is copied.',
+  share_failed: 'The address could not be copied to the clipboard.',
+};
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -87,9 +95,16 @@ export function SettingsPage() {
     setTab(id);
     void navigate({ to: '/settings', search: { tab: id } });
   };
+  // the address carries the route and its tab; what happened is said on the message line
   const share = () => {
-    const clipboard = globalThis.navigator?.clipboard;
-    if (clipboard && typeof clipboard.writeText === 'function') void clipboard.writeText(window.location.href).catch(() => undefined);
+    setMessage(null);
+    writeClipboardText(window.location.href).then(
+      () => setMessage({ notice: 'shared' }),
+      (failure: unknown) => {
+        console.warn('copying the settings address failed', failure);
+        setMessage({ notice: 'share_failed' });
+      },
+    );
   };
   const close = () => void navigate({ to: '/' });
 
@@ -135,7 +150,7 @@ export function SettingsPage() {
           />
           {message ? (
             <p className="tovik-settings-message" data-testid="tovik-settings-message" role="status">
-              {'notice' in message ? (message.notice === 'pinned' ? phrase('The service address is fixed by this build.') : phrase('Saved')) : message.text}
+              {'notice' in message ? phrase(NOTICE_PHRASES[message.notice]) : message.text}
             </p>
           ) : null}
           {saving ? <p className="tovik-settings-saving">{t('desktop.saving')}</p> : null}

@@ -2,6 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { I18nProvider } from '../../i18n/I18nProvider.js';
+import { setLocale } from '../../i18n/locale.js';
+import { saveShortcutBindings, SHORTCUTS_STORAGE_KEY, defaultShortcutBindings } from '../shortcuts/shortcut-keys.js';
 import CommandPalette from '../CommandPalette.js';
 import type { PaletteAction } from './palette-actions.js';
 
@@ -33,6 +36,8 @@ const selectedId = () => document.querySelector('.tovik-cmd-palette-item.active'
 
 afterEach(() => {
   cleanup();
+  localStorage.removeItem(SHORTCUTS_STORAGE_KEY);
+  setLocale('en');
   ran.length = 0;
   closes = 0;
 });
@@ -119,5 +124,26 @@ describe('CommandPalette', () => {
     key(closingKey);
     expect(screen.queryByTestId('command-palette')).toBeNull();
     expect(document.activeElement).toBe(opener);
+  });
+
+  // Every hint names the binding as it stands: stored before the palette opened, or saved while it is open.
+  it.each([
+    ['en', 'stored', 'Command… (Ctrl+Shift+P)', '↑↓ navigate · Enter run · Esc close · Ctrl+Shift+P', 'SettingsCtrl+Alt+S'],
+    ['en', 'saved while open', 'Command… (Ctrl+Shift+P)', '↑↓ navigate · Enter run · Esc close · Ctrl+Shift+P', 'SettingsCtrl+Alt+S'],
+    ['de', 'stored', 'Befehl… (Strg+Umschalt+P)', '↑↓ navigieren · Enter ausführen · Esc schließen · Strg+Umschalt+P', 'EinstellungenStrg+Alt+S'],
+    ['ru', 'saved while open', 'Команда… (Ctrl+Shift+P)', '↑↓ выбор · Enter выполнить · Esc закрыть · Ctrl+Shift+P', 'НастройкиCtrl+Alt+S'],
+  ])('in %s names the rebound keys (%s) in the field, the footer and the rows', (locale, when, placeholder, footer, settingsRow) => {
+    setLocale(locale);
+    const rebound = { ...defaultShortcutBindings(), commandPalette: 'Mod+Shift+P', settings: 'Mod+Alt+S' };
+    if (when === 'stored') localStorage.setItem(SHORTCUTS_STORAGE_KEY, JSON.stringify(rebound));
+    render(
+      <I18nProvider>
+        <Harness />
+      </I18nProvider>,
+    );
+    if (when !== 'stored') act(() => saveShortcutBindings(rebound));
+    expect(screen.getByTestId<HTMLInputElement>('command-palette-input').placeholder).toBe(placeholder);
+    expect(screen.getByTestId('command-palette-footer').textContent).toBe(footer);
+    expect(screen.getByTestId('command-palette-item-settings').textContent).toBe(settingsRow);
   });
 });

@@ -24,7 +24,7 @@ export interface PaletteAction {
   /** English; the palette shows it through the phrase lookup */
   label: string;
   keywords?: readonly string[];
-  /** a fixed hint, not the user's binding */
+  /** the default binding's hint; the palette shows the current one of `paletteActionShortcutIds` */
   shortcut?: string;
   capabilityId?: string;
   run(): void;
@@ -85,6 +85,12 @@ export interface PaletteContext {
 }
 
 /** The actions' English labels, shown through the phrase lookup. */
+/** The rows whose hint names a global shortcut, with that shortcut's id. */
+export const paletteActionShortcutIds: Readonly<Record<string, string>> = Object.freeze({
+  'tovik-toggle-changes': 'toggleRightPanel',
+  settings: 'settings',
+});
+
 export const paletteActionLabels: Readonly<Record<string, string>> = Object.freeze({
   'tovik-new-chat': 'New chat',
   'tovik-new-agent': 'New agent session',

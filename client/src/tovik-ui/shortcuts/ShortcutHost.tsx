@@ -1,8 +1,9 @@
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useChrome } from '../lib/chrome-state.js';
 import { dispatchShortcutAction, onShortcutDispatch } from './shortcut-bus.js';
-import { findShortcutAction, isTextEntryTarget, loadShortcutBindings, SHORTCUTS_EVENT } from './shortcut-keys.js';
+import { findShortcutAction, isTextEntryTarget } from './shortcut-keys.js';
+import { useShortcutBindings } from './use-shortcut-bindings.js';
 
 // Layers that an Escape belongs to while they are open: it closes them and must not also stop the run.
 const ESCAPE_OWNERS = '[role="dialog"][aria-modal="true"], [role="alertdialog"], dialog[open], [role="menu"], [role="listbox"]';
@@ -24,13 +25,7 @@ export function stopPressIsFree(event: KeyboardEvent, doc: Document = document):
 export function ShortcutHost() {
   const navigate = useNavigate();
   const { toggleRightPanel, openRightPanelTab } = useChrome();
-  // Re-read on this window's own save only: another window's change arrives when this host is created again.
-  const [bindings, setBindings] = useState(loadShortcutBindings);
-  useEffect(() => {
-    const reread = () => setBindings(loadShortcutBindings());
-    window.addEventListener(SHORTCUTS_EVENT, reread);
-    return () => window.removeEventListener(SHORTCUTS_EVENT, reread);
-  }, []);
+  const bindings = useShortcutBindings();
 
   useEffect(
     () =>

@@ -116,9 +116,31 @@ export function formatShortcut(keys: string, platform: string = windowPlatform()
   if (parsed.mod) parts.push(isApplePlatform(platform) ? '⌘' : 'Ctrl');
   if (parsed.shift) parts.push('Shift');
   if (parsed.alt) parts.push('Alt');
-  parts.push(parsed.key === ',' || parsed.key === BACKQUOTE ? parsed.key : parsed.key === 'escape' ? 'Esc' : parsed.key.toUpperCase());
+  parts.push(keyName(parsed.key));
   return parts.join(' + ');
 }
+
+/** What a hint calls the modifier keys: the interface's words for them ("Strg" in German). */
+export interface ModifierNames {
+  ctrl: string;
+  shift: string;
+  alt: string;
+}
+const ENGLISH_MODIFIERS: ModifierNames = { ctrl: 'Ctrl', shift: 'Shift', alt: 'Alt' };
+
+/** A binding as a hint inside a sentence writes it: "Ctrl+Shift+R" ("⌘" for Mod on Apple platforms); a string that does not parse as it stands. */
+export function shortcutHint(keys: string, names: ModifierNames = ENGLISH_MODIFIERS, platform: string = windowPlatform()): string {
+  const parsed = parseShortcut(keys);
+  if (!parsed) return keys;
+  const parts: string[] = [];
+  if (parsed.mod) parts.push(isApplePlatform(platform) ? '⌘' : names.ctrl);
+  if (parsed.shift) parts.push(names.shift);
+  if (parsed.alt) parts.push(names.alt);
+  parts.push(keyName(parsed.key));
+  return parts.join('+');
+}
+
+const keyName = (key: string): string => (key === ',' || key === BACKQUOTE ? key : key === 'escape' ? 'Esc' : key.toUpperCase());
 
 /** The press's key name; the typed character wins over the physical key where there is one. */
 export function shortcutKeyOfEvent(event: ShortcutKeyEvent): string {

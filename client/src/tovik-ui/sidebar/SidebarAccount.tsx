@@ -7,6 +7,7 @@ import { usePhrase } from '../../i18n/I18nProvider.js';
 import { logout } from '../../services/session.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
 import { useStoredValue } from '../lib/use-stored-value.js';
+import { useShortcutHints } from '../shortcuts/use-shortcut-bindings.js';
 import { sidebarAccountInitials } from './session-groups.js';
 
 // The sidebar's account button and its menu: the way to the profile, settings, usage, the pet and sign-out.
@@ -21,6 +22,7 @@ export function accountDisplayName(account: AccountProfile | null): string {
 export function SidebarAccount() {
   const t = useKeyText();
   const phrase = usePhrase();
+  const hint = useShortcutHints();
   const navigate = useNavigate();
   const { account: accountAdapter } = useAdapters();
   const [account, setAccount] = useState<AccountProfile | null>(null);
@@ -121,7 +123,7 @@ export function SidebarAccount() {
           </div>
           {entry(t('desktop.personalAccount'), plan, 'profile')}
           {entry(t('settings.workspace.profile'), null, 'profile', 'tovik-account-profile')}
-          {entry(t('settings.title'), 'Ctrl+,', 'general')}
+          {entry(t('settings.title'), hint('settings'), 'general')}
           {entry(t('desktop.remainingLimit'), t('desktop.usage'), 'usage', 'tovik-account-usage')}
           {entry(t('desktop.petCompanion'), pet ? phrase(pet.name) : t('desktop.off'), 'pets', 'tovik-account-pets')}
           <button

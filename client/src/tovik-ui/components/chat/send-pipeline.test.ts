@@ -2,10 +2,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadLocaleCatalogs, translatePhraseFor } from '../../../i18n/locale.js';
 import type { Attachment } from '../../lib/composer-attachments.js';
+import { SHORTCUTS_STORAGE_KEY } from '../../shortcuts/shortcut-keys.js';
 import {
   buildDisplayText,
   buildGoalText,
   expandSkillInvocations,
+  helpAnswer,
   helpText,
   projectNameForFolder,
   samePickerPath,
@@ -70,6 +72,18 @@ describe('help and the folder picker', () => {
     [{ terminal: false, review: false }, '`/hooks` `/web`'],
   ])('names the panes\' commands only where the composer offers them (%o)', (panes, listed) => {
     expect(helpText(panes)).toContain(listed);
+  });
+
+  it.each([
+    [null, 'Ctrl+K palette'],
+    [{ commandPalette: 'Mod+Shift+P' }, 'Ctrl+Shift+P palette'],
+  ])('names the palette by its binding (%o)', (stored, named) => {
+    if (stored) localStorage.setItem(SHORTCUTS_STORAGE_KEY, JSON.stringify(stored));
+    try {
+      expect(helpAnswer({ terminal: true, review: true }).content).toContain(named);
+    } finally {
+      localStorage.removeItem(SHORTCUTS_STORAGE_KEY);
+    }
   });
 
   it.each([

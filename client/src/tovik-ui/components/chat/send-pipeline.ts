@@ -6,6 +6,7 @@ import type { SessionKind, SessionMessage } from '../../../adapters/sessions.js'
 import { pathsFoldCase } from '../../../services/workspace.js';
 import { expandSkillTokens, listSkillInvocations } from '../../../adapters/skills.js';
 import { formatAttachmentsText, formatFolderAttachmentText, type Attachment, type FolderAttachment } from '../../lib/composer-attachments.js';
+import { loadShortcutBindings, shortcutHint } from '../../shortcuts/shortcut-keys.js';
 
 export const EMPTY_GOAL_TEXT = 'See attached context.';
 export const STOP_AGENT_FIRST_TEXT = 'Stop the agent before sending a new message.';
@@ -147,15 +148,16 @@ export interface HelpPanes {
 }
 
 /** The help answer; /terminal and /review only where they are offered (a server agent session's panes). */
-export function helpText(panes: HelpPanes): string {
+export function helpText(panes: HelpPanes, paletteKeys = 'Ctrl+K'): string {
   let commands = HELP_COMMANDS_AGENT;
   if (!panes.terminal) commands = commands.replace('`/terminal` ', '');
   if (!panes.review) commands = commands.replace('`/review` ', '');
-  return `**Commands:** ${commands} · **Attach:** paperclip or drag files · **Keys:** Enter send, Shift+Enter newline, Ctrl+K palette`;
+  return `**Commands:** ${commands} · **Attach:** paperclip or drag files · **Keys:** Enter send, Shift+Enter newline, ${paletteKeys} palette`;
 }
 
+/** The palette's key is the one bound now. */
 export function helpAnswer(panes: HelpPanes, now = Date.now()): SessionMessage {
-  return { id: `help-${now}`, role: 'assistant', content: helpText(panes) };
+  return { id: `help-${now}`, role: 'assistant', content: helpText(panes, shortcutHint(loadShortcutBindings().commandPalette ?? '')) };
 }
 
 export type SlashRoute = { to: '/settings'; search: { tab: string } } | { to: '/automations' } | { to: '/projects' };

@@ -242,22 +242,6 @@ export function ArchiveSettings() {
   );
 }
 
-export function EnvironmentsSettings({ bootstrap }: { bootstrap?: SystemBootstrap | null }) {
-  const phrase = usePhrase();
-  const { t } = useI18n();
-  const planes = bootstrap?.remoteExecution?.planes ?? [];
-  return (
-    <SettingsCard testId="tovik-settings-environments">
-      <h3>{t('settings.workspace.environments')}</h3>
-      <ul className="tovik-account-list">
-        {planes.map((plane, index) => (
-          <AccountRow key={`${plane.mode}-${index}`} title={plane.mode} detail={plane.summary} end={<span>{plane.ready ? phrase('ready') : phrase('not ready')}</span>} />
-        ))}
-      </ul>
-    </SettingsCard>
-  );
-}
-
 /** The export's file name carries the UTC date, so it is the same wherever the window is. */
 export function dataExportFileName(now: Date = new Date()): string {
   return `zelq-data-export-${now.toISOString().slice(0, 10)}.json`;

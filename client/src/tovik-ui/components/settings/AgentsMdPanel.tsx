@@ -14,9 +14,9 @@ import './repository-panels.css';
 
 const FIRST_PATH = 'AGENTS.md';
 
-export function AgentsMdPanel() {
+/** The panel's state and calls: discovery, preview, edits and the save, for the active project. */
+function useAgentsMd(projectId: string | null) {
   const phrase = usePhrase();
-  const projectId = useAppState().activeProject?.id ?? null;
   const [files, setFiles] = useState<AgentsMdFile[]>([]);
   const [path, setPath] = useState(FIRST_PATH);
   const [content, setContent] = useState('');
@@ -24,6 +24,9 @@ export function AgentsMdPanel() {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
+  // whether the text differs from what the service last gave or took: Save is for changes
+  const [changed, setChanged] = useState(false);
+  const [discovered, setDiscovered] = useState(false);
   // what is shown now, read by answers that arrive later
   const shown = useRef({ projectId, path, edits: 0, dirty: false });
   shown.current.projectId = projectId;
@@ -44,11 +47,13 @@ export function AgentsMdPanel() {
   useEffect(() => {
     if (!projectId) return;
     setFiles([]);
+    setDiscovered(false);
     void track(async () => {
       const answer = await discoverAgentsMd(projectId);
       if (shown.current.projectId !== projectId) return;
       const found = Array.isArray(answer?.files) ? answer.files : [];
       setFiles(found);
+      setDiscovered(true);
       // a file switch never drops typed text on its own
       if (found[0] && !shown.current.dirty) setPath(found[0].path);
     });
@@ -63,12 +68,14 @@ export function AgentsMdPanel() {
       if (now.projectId !== asked.projectId || now.path !== asked.path || now.edits !== asked.edits) return;
       setContent(typeof answer?.content === 'string' ? answer.content : '');
       now.dirty = false;
+      setChanged(false);
     });
   }, [projectId, path]);
 
   const edit = (text: string) => {
     shown.current.edits += 1;
     shown.current.dirty = true;
+    setChanged(true);
     setContent(text);
   };
 
@@ -79,6 +86,7 @@ export function AgentsMdPanel() {
       if (!discard) return;
     }
     shown.current.dirty = false;
+    setChanged(false);
     setPath(next);
   };
 
@@ -88,9 +96,15 @@ export function AgentsMdPanel() {
     setError(null);
     setSuccess(null);
     const saved = { path, content };
+    const savedEdits = shown.current.edits;
     try {
       await saveAgentsMd({ projectId, relativePath: saved.path, content: saved.content });
-      if (shown.current.path === saved.path) shown.current.dirty = false;
+      if (shown.current.path === saved.path && shown.current.edits === savedEdits) {
+        shown.current.dirty = false;
+        setChanged(false);
+      }
+      // a file made by this save is one of the project's now
+      setFiles((known) => (known.some((file) => file.path === saved.path) ? known : [...known, { path: saved.path, source: 'created' }]));
       setSuccess(`Saved ${saved.path} with approval audit.`);
     } catch (failure) {
       setError(formatUserError(failure));
@@ -99,6 +113,13 @@ export function AgentsMdPanel() {
     }
   };
 
+  return { files, path, content, saving, error, success, changed, discovered, loading: pending > 0, edit, choose, save };
+}
+
+export function AgentsMdPanel() {
+  const phrase = usePhrase();
+  const projectId = useAppState().activeProject?.id ?? null;
+  const { files, path, content, saving, error, success, changed, discovered, loading, edit, choose, save } = useAgentsMd(projectId);
   if (!projectId) {
     return (
       <section className="tovik-settings-card" data-testid="tovik-agents-md">
@@ -108,7 +129,6 @@ export function AgentsMdPanel() {
       </section>
     );
   }
-  const loading = pending > 0;
   return (
     <section className="tovik-settings-card tovik-repo-panel" data-testid="tovik-agents-md" data-loading={loading ? 'true' : 'false'}>
       <h3>{phrase('AGENTS.md / repo instructions')}</h3>
@@ -121,9 +141,25 @@ export function AgentsMdPanel() {
               {`${file.path} (${file.source})`}
             </option>
           ))}
+          {/* before any file is found the chosen path is the one a save creates */}
+          {files.some((file) => file.path === path) ? null : <option value={path}>{phrase('{{value0}} (new file)', { value0: path })}</option>}
         </TovikSelect>
       </label>
-      <textarea className="tovik-repo-text" rows={16} aria-label={phrase('AGENTS.md content')} data-testid="tovik-agents-md-content" disabled={loading} value={content} onChange={(event) => edit(event.target.value)} />
+      {discovered && files.length === 0 ? (
+        <p className="tovik-settings-hint" data-testid="tovik-agents-md-none">
+          {phrase('This project has no instruction files yet. Write what the agent should know below; saving creates {{value0}} at the project root.', { value0: path })}
+        </p>
+      ) : null}
+      <textarea
+        className="tovik-repo-text"
+        rows={16}
+        aria-label={phrase('AGENTS.md content')}
+        placeholder={phrase('Instructions the agent follows in this project, in Markdown.')}
+        data-testid="tovik-agents-md-content"
+        disabled={loading}
+        value={content}
+        onChange={(event) => edit(event.target.value)}
+      />
       {error ? (
         <p className="tovik-settings-error" role="alert" data-testid="tovik-agents-md-error">
           {error}
@@ -135,9 +171,14 @@ export function AgentsMdPanel() {
         </p>
       ) : null}
       <div className="tovik-repo-row">
-        <TovikButton variant="primary" data-testid="tovik-agents-md-save" disabled={saving || loading} onClick={() => void save()}>
+        <TovikButton variant="primary" data-testid="tovik-agents-md-save" disabled={saving || loading || !changed} onClick={() => void save()}>
           {saving ? phrase('Saving…') : phrase('Save with audit')}
         </TovikButton>
+        {!changed && !loading && !saving ? (
+          <span className="tovik-settings-hint" data-testid="tovik-agents-md-unchanged">
+            {phrase('No changes to save.')}
+          </span>
+        ) : null}
       </div>
     </section>
   );

@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { skillsAdapter, type ShadowedSkill, type SkillDetail, type SkillSummary } from '../../../adapters/skills.js';
+import { useEffect, useRef, useState } from 'react';
+import { onSkillsChanged, skillsAdapter, type ShadowedSkill, type SkillDetail, type SkillSummary } from '../../../adapters/skills.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { appConfirm } from '../../dialogs/app-dialogs.js';
 import { TovikButton } from '../TovikButton.js';
@@ -26,6 +26,9 @@ export function SkillsSettingsPanel() {
     read: (id: string) => skillsAdapter.getSkill(id),
   };
   const ext = useExtensionList<SkillSummary, SkillDetail>(skillSource, { load: phrase('Failed to load skills'), read: phrase('Failed to read skill') });
+  // a skill saved beside the list (the recorder's) is listed without a Refresh
+  const { load } = ext;
+  useEffect(() => onSkillsChanged(() => void load()), [load]);
 
   if (!ext.available) {
     return (

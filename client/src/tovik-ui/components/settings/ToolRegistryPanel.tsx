@@ -19,6 +19,20 @@ export function filterToolRegistry(tools: readonly CanonicalTool[], filter: Tool
   });
 }
 
+// The filters' and the known field values' words; a value the service sends that is not here is shown as it came.
+const FILTER_WORDS: Readonly<Record<ToolRegistryFilter, string>> = { all: 'All', client: 'This computer', server: 'Service', requires_approval: 'Asks first' };
+const VALUE_WORDS: Readonly<Record<string, string>> = {
+  client: 'This computer',
+  server: 'Service',
+  low: 'Low',
+  medium: 'Medium',
+  high: 'High',
+  critical: 'Critical',
+  auto: 'Without asking',
+  requires_approval: 'Asks first',
+  workspace_write: 'changes workspace files',
+};
+
 export function ToolRegistryPanel() {
   const phrase = usePhrase();
   const [tools, setTools] = useState<CanonicalTool[]>([]);
@@ -45,6 +59,7 @@ export function ToolRegistryPanel() {
   }, [load]);
 
   const kept = useMemo(() => filterToolRegistry(tools, filter, search), [tools, filter, search]);
+  const word = (value: string | undefined) => (value && Object.hasOwn(VALUE_WORDS, value) ? phrase(VALUE_WORDS[value]!) : (value ?? ''));
 
   return (
     <SettingsCard testId="tovik-tool-registry">
@@ -66,7 +81,7 @@ export function ToolRegistryPanel() {
         <input type="search" value={search} placeholder={phrase('Search tools…')} aria-label={phrase('Search tools')} onChange={(event) => setSearch(event.target.value)} />
         {toolRegistryFilters.map((value) => (
           <TovikButton key={value} size="sm" variant={filter === value ? 'primary' : 'ghost'} aria-pressed={filter === value} onClick={() => setFilter(value)}>
-            {value.replace('_', ' ')}
+            {phrase(FILTER_WORDS[value])}
           </TovikButton>
         ))}
       </div>
@@ -80,14 +95,13 @@ export function ToolRegistryPanel() {
         </div>
       ) : null}
       <div className="tovik-settings-table-wrap">
-        <table className="tovik-settings-table tovik-settings-table--wide">
+        <table className="tovik-settings-table tovik-tool-registry-table">
           <thead>
             <tr>
-              <th>{phrase('Name')}</th>
-              <th>executionLocation</th>
-              <th>riskClass</th>
-              <th>approvalCategory</th>
-              <th>{phrase('Description')}</th>
+              <th>{phrase('Tool')}</th>
+              <th>{phrase('Runs on')}</th>
+              <th>{phrase('Risk')}</th>
+              <th>{phrase('Approval')}</th>
             </tr>
           </thead>
           <tbody>
@@ -96,14 +110,14 @@ export function ToolRegistryPanel() {
                 <td>
                   <code>{tool.name}</code>
                   {tool.deprecated ? <span className="tovik-settings-chip">{phrase('deprecated')}</span> : null}
+                  {tool.description ? <p className="tovik-settings-hint">{tool.description}</p> : null}
                 </td>
-                <td>{tool.executionLocation}</td>
-                <td>{tool.riskClass}</td>
+                <td>{word(tool.executionLocation)}</td>
+                <td>{word(tool.riskClass)}</td>
                 <td>
-                  {tool.approvalCategory}
-                  {tool.agentRiskClass ? ` (${tool.agentRiskClass})` : ''}
+                  {word(tool.approvalCategory)}
+                  {tool.agentRiskClass ? ` (${word(tool.agentRiskClass)})` : ''}
                 </td>
-                <td>{tool.description}</td>
               </tr>
             ))}
           </tbody>

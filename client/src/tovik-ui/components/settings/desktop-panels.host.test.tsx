@@ -224,11 +224,12 @@ describe('the Chrome extension tab in the desktop app', () => {
 });
 
 describe('the browser tab in the desktop app', () => {
-  it('shows the agent browser state as the host answers it', async () => {
+  it('shows the agent browser state as the host answers it, in words', async () => {
     shown(<BrowserSettingsPanel bootstrap={{ manifest: { features: {} } } as unknown as SystemBootstrap} />);
     expect(screen.getByTestId('tovik-browser-desktop-bridge').textContent).toBe('available');
     expect(screen.getByTestId('tovik-browser-runtime-feature').textContent).toBe('disabled');
     const state = await screen.findByTestId('tovik-browser-state');
-    expect(JSON.parse(state.textContent ?? '')).toMatchObject({ open: false });
+    await waitFor(() => expect(state.dataset.open).toBe('false'));
+    expect(state.textContent).toMatch(/^(No agent browser window is open\.|The agent browser is not available in this run of the app\.)/);
   });
 });

@@ -81,7 +81,7 @@ describe('record and replay', () => {
     expect(rows).toEqual(expect.arrayContaining([['Computer use: list_windows', 'Desktop tool'], ['Run: ls', 'Terminal command'], ['A step of its own']]));
   });
 
-  it('records the sample step, previews the draft and saves it as a skill the skills panel lists', async () => {
+  it('records the sample step, previews the draft and saves it as a skill the skills panel lists at once', async () => {
     shown();
     expect(enabled('tovik-record-replay-preview')).toBe(false);
     expect(enabled('tovik-record-replay-save')).toBe(false);
@@ -97,6 +97,8 @@ describe('record and replay', () => {
     click('tovik-record-replay-save');
     await waitFor(() => expect(text('tovik-record-replay-notice')).toBe('Saved skill open-example.'));
     expect(readFileSync(skillFile('open-example'), 'utf8')).toContain('Recorded workflow with 1 step(s).');
+    // listed as soon as it is saved, and still after a Refresh
+    await screen.findByTestId('tovik-skill-row-open-example');
     click('tovik-skills-refresh');
     await screen.findByTestId('tovik-skill-row-open-example');
   });

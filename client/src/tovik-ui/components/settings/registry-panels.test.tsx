@@ -60,15 +60,15 @@ describe('the tool registry panel', () => {
     const row = await screen.findByTestId('tovik-tool-row-read_file');
     const total = screen.getAllByTestId(/^tovik-tool-row-/).length;
     expect(total).toBeGreaterThan(100);
-    expect(within(screen.getByTestId('tovik-tool-row-write_file')).getByText('requires_approval (workspace_write)')).toBeTruthy();
-    expect(row.textContent).toContain('auto');
+    expect(within(screen.getByTestId('tovik-tool-row-write_file')).getByText('Asks first (changes workspace files)')).toBeTruthy();
+    expect(row.textContent).toContain('Without asking');
     expect(row.textContent).not.toContain('(');
 
     fireEvent.change(screen.getByLabelText('Search tools'), { target: { value: '  READ  ' } });
     expect(screen.getByTestId('tovik-tool-row-read_file')).toBeTruthy();
-    fireEvent.click(screen.getByText('requires approval'));
+    fireEvent.click(screen.getByRole('button', { name: 'Asks first' }));
     expect(screen.queryByTestId('tovik-tool-row-read_file')).toBeNull();
-    for (const kept of screen.getAllByTestId(/^tovik-tool-row-/)) expect(kept.textContent).toContain('requires_approval');
+    for (const kept of screen.getAllByTestId(/^tovik-tool-row-/)) expect(kept.textContent).toContain('Asks first');
 
     standIn.current.script('GET', '/system/canonical-tools-registry', { status: 500, body: errorBody('registry is down', 'internal') });
     fireEvent.click(screen.getByText('Refresh probe'));
@@ -117,5 +117,28 @@ describe('the product status panel', () => {
     expect(micro.children[4]!.textContent).toContain('No HID, Bluetooth or USB');
     expect(screen.getByTestId('tovik-surface-row-developer.github').children[3]!.textContent).toBe('—');
     expect(screen.getByTestId('tovik-surface-row-core.ide_extension').children[4]!.textContent).toBe('client/host/editor-launcher.test.ts');
+  });
+});
+
+// The registry's columns, filters and the values it knows read in the interface's language; a value it
+// does not know is shown as the service sent it.
+describe('the tool registry in the interface language', () => {
+  it.each([
+    ['en', ['Tool', 'Runs on', 'Risk', 'Approval'], ['All', 'This computer', 'Service', 'Asks first'], ['This computer', 'Low', 'Without asking']],
+    ['ru', ['Инструмент', 'Где работает', 'Риск', 'Одобрение'], ['Все', 'Этот компьютер', 'Сервис', 'Сначала спрашивает'], ['Этот компьютер', 'Низкая', 'Без запроса']],
+    ['ko', ['도구', '실행 위치', '위험', '승인'], ['전체', '이 컴퓨터', '서비스', '먼저 확인'], ['이 컴퓨터', '낮음', '확인 없이']],
+  ])('in %s', async (locale, headers, filters, readFileCells) => {
+    setLocale(locale);
+    standIn.current.script('GET', '/system/canonical-tools-registry', {
+      status: 200,
+      body: { tools: [tool('read_file', { description: 'Read a file' }), tool('odd_tool', { executionLocation: 'edge', riskClass: 'unrated', approvalCategory: 'per_org' })] },
+    });
+    shown(<ToolRegistryPanel />);
+    const row = await screen.findByTestId('tovik-tool-row-read_file');
+    expect(screen.getAllByRole('columnheader').map((cell) => cell.textContent)).toEqual(headers);
+    expect([...screen.getByTestId('tovik-tool-registry').querySelectorAll('button[aria-pressed]')].map((button) => button.textContent)).toEqual(filters);
+    expect([...row.querySelectorAll('td')].slice(1).map((cell) => cell.textContent)).toEqual(readFileCells);
+    expect(row.textContent).toContain('Read a file');
+    expect([...screen.getByTestId('tovik-tool-row-odd_tool').querySelectorAll('td')].slice(1).map((cell) => cell.textContent)).toEqual(['edge', 'unrated', 'per_org']);
   });
 });

@@ -117,8 +117,15 @@ describe('the AGENTS.md tab', () => {
   it('with no files found, previews and saves AGENTS.md; a failed save says why and keeps the text', async () => {
     shown(<AgentsMdPanel />, 'p3');
     await waitFor(() => expect(screen.getByTestId('tovik-agents-md').dataset.loading).toBe('false'));
-    expect(screen.getByTestId('tovik-agents-md-file').querySelectorAll('option')).toHaveLength(0);
+    // the picker names the file a save creates, the panel says there is none yet, and Save waits for a change
+    const options = () => [...screen.getByTestId('tovik-agents-md-file').querySelectorAll('option')].map((option) => option.textContent);
+    expect(options()).toEqual(['AGENTS.md (new file)']);
+    expect(text('tovik-agents-md-none')).toContain('saving creates AGENTS.md at the project root');
+    const saveButton = () => screen.getByTestId<HTMLButtonElement>('tovik-agents-md-save');
+    expect(saveButton().disabled).toBe(true);
+    expect(text('tovik-agents-md-unchanged')).toBe('No changes to save.');
     fireEvent.change(screen.getByTestId('tovik-agents-md-content'), { target: { value: '# Rules\n' } });
+    expect(saveButton().disabled).toBe(false);
     standIn.current.script('PUT', '/agents-md', { status: 403, body: { error: 'Project is read-only', code: 'forbidden_project' } });
     await click('tovik-agents-md-save');
     await waitFor(() => expect(screen.queryByTestId('tovik-agents-md-error')).not.toBeNull());
@@ -126,6 +133,8 @@ describe('the AGENTS.md tab', () => {
     await click('tovik-agents-md-save');
     await waitFor(() => expect(text('tovik-agents-md-success')).toBe('Saved AGENTS.md with approval audit.'));
     expect(standIn.current.governance.agentsMdFiles.get('p3')).toMatchObject([{ path: 'AGENTS.md', content: '# Rules\n' }]);
+    expect(options()).toEqual(['AGENTS.md (created)']);
+    expect(saveButton().disabled).toBe(true);
   });
 });
 

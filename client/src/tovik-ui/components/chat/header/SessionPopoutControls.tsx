@@ -23,6 +23,23 @@ export interface SessionPopoutControlsProps {
   session: SessionSummary | null | undefined;
 }
 
+// Drawn beside the words, and alone where the bar has no room for them.
+function PopOutIcon() {
+  return (
+    <svg className="tovik-session-popout-icon" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+      <path d="M9.5 2.5h4v4M13.5 2.5 8 8M6.5 3.5h-4v10h10v-4" fill="none" stroke="currentColor" strokeWidth="1.3" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+function DockIcon() {
+  return (
+    <svg className="tovik-session-popout-icon" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+      <path d="M13.5 2.5 8 8M8 4.5V8h3.5M6.5 3.5h-4v10h10v-4" fill="none" stroke="currentColor" strokeWidth="1.3" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
 const kindOf = (session: SessionSummary): PopoutKind => (session.kind === 'agent' ? 'agent' : 'chat');
 
 /** Pop out, dock and keep-on-top for the session's own window; hidden outside the desktop app. */
@@ -137,7 +154,8 @@ export function SessionPopoutControls({ session }: SessionPopoutControlsProps) {
   return (
     <div className="tovik-session-popout-controls" data-testid="tovik-session-popout-controls">
       {inPopout ? (
-        <TovikButton size="sm" data-testid="tovik-session-dock" title={phrase('Dock to main')} disabled={busy} onClick={() => void dock()}>
+        <TovikButton size="sm" data-testid="tovik-session-dock" aria-label={phrase('Dock to main')} title={phrase('Dock to main')} disabled={busy} onClick={() => void dock()}>
+          <DockIcon />
           <span className="tovik-session-popout-label">{phrase('Dock to main')}</span>
         </TovikButton>
       ) : (
@@ -150,6 +168,7 @@ export function SessionPopoutControls({ session }: SessionPopoutControlsProps) {
           disabled={busy}
           onClick={() => void popOut()}
         >
+          <PopOutIcon />
           <span className="tovik-session-popout-label">{popOutLabel}</span>
         </TovikButton>
       )}
@@ -158,6 +177,7 @@ export function SessionPopoutControls({ session }: SessionPopoutControlsProps) {
           <input
             type="checkbox"
             data-testid="tovik-session-always-on-top"
+            aria-label={phrase('Always on top')}
             checked={alwaysOnTop}
             disabled={busy}
             onChange={(event) => void changeOnTop(event.target.checked)}
