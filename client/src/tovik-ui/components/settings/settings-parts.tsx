@@ -113,3 +113,21 @@ export function SettingsList<T>({ items, keyOf, testId, className = 'tovik-repo-
     </ul>
   );
 }
+
+/** A table of rows under their column heads, scrolling sideways on a narrow window. */
+export function SettingsTable({ heads, children, testId }: { heads: readonly ReactNode[]; children: ReactNode; testId?: string }) {
+  return (
+    <div className="tovik-settings-table-wrap">
+      <table className="tovik-settings-table" data-testid={testId}>
+        <thead>
+          <tr>
+            {heads.map((head, index) => (
+              <th key={index}>{head}</th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>{children}</tbody>
+      </table>
+    </div>
+  );
+}
