@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { TovikButton } from '../TovikButton.js';
+import { TovikButton, type TovikButtonVariant } from '../TovikButton.js';
 
 // Pieces every settings panel draws alike: its failure and saved lines, a labelled field, a checkbox
-// row, and a list whose rows each carry their own remove button.
+// row, a table, and a list whose rows each end in their own button.
 
 // false, null and '' render nothing, so they count as not given.
 const given = (node: ReactNode) => node !== undefined && node !== null && node !== false && node !== '';
@@ -90,22 +90,22 @@ export interface SettingsListProps<T> {
   rowTestId?: (item: T) => string | undefined;
   /** what the row shows before its buttons */
   children: (item: T) => ReactNode;
-  /** the remove button of a row; a row without one keeps its content only */
-  remove?: { label: ReactNode; testId: (item: T) => string; disabled?: boolean; onRemove: (item: T) => void };
+  /** the button that ends each row, a destructive remove unless told */
+  action?: { label: ReactNode; testId: (item: T) => string; variant?: TovikButtonVariant; disabled?: boolean; onClick: (item: T) => void };
   empty?: ReactNode;
 }
 
-/** A list whose rows each end in a remove button; the empty line stands in for no rows. */
-export function SettingsList<T>({ items, keyOf, testId, className = 'tovik-repo-list', rowTestId, children, remove, empty }: SettingsListProps<T>) {
+/** A list whose rows each end in their button (remove, restore); the empty line stands in for no rows. */
+export function SettingsList<T>({ items, keyOf, testId, className = 'tovik-repo-list', rowTestId, children, action, empty }: SettingsListProps<T>) {
   if (items.length === 0 && given(empty)) return <p className="tovik-settings-hint">{empty}</p>;
   return (
     <ul className={className} data-testid={testId}>
       {items.map((item) => (
         <li key={keyOf(item)} data-testid={rowTestId?.(item)}>
           {children(item)}
-          {remove ? (
-            <TovikButton variant="destructive" size="sm" data-testid={remove.testId(item)} disabled={remove.disabled} onClick={() => remove.onRemove(item)}>
-              {remove.label}
+          {action ? (
+            <TovikButton variant={action.variant ?? 'destructive'} size="sm" data-testid={action.testId(item)} disabled={action.disabled} onClick={() => action.onClick(item)}>
+              {action.label}
             </TovikButton>
           ) : null}
         </li>
