@@ -114,18 +114,20 @@ export function SettingsList<T>({ items, keyOf, testId, className = 'tovik-repo-
   );
 }
 
-/** A table of rows under their column heads, scrolling sideways on a narrow window. */
-export function SettingsTable({ heads, children, testId }: { heads: readonly ReactNode[]; children: ReactNode; testId?: string }) {
+/** A table of rows under their column heads, if any, scrolling sideways on a narrow window. */
+export function SettingsTable({ heads, children, className }: { heads?: readonly ReactNode[]; children: ReactNode; className?: string }) {
   return (
     <div className="tovik-settings-table-wrap">
-      <table className="tovik-settings-table" data-testid={testId}>
-        <thead>
-          <tr>
-            {heads.map((head, index) => (
-              <th key={index}>{head}</th>
-            ))}
-          </tr>
-        </thead>
+      <table className={className ? `tovik-settings-table ${className}` : 'tovik-settings-table'}>
+        {heads ? (
+          <thead>
+            <tr>
+              {heads.map((head, index) => (
+                <th key={index}>{head}</th>
+              ))}
+            </tr>
+          </thead>
+        ) : null}
         <tbody>{children}</tbody>
       </table>
     </div>
