@@ -64,6 +64,26 @@ function useToolFailureText() {
   );
 }
 
+type Phrase = ReturnType<typeof usePhrase>;
+
+/** The approval gate's question before a probe runs a tool on the desktop. */
+function askProbe(t: ReturnType<typeof useI18n>['t'], phrase: Phrase, tool: string, args: Record<string, unknown>): Promise<boolean> {
+  return requestApproval({
+    category: 'computer_use',
+    scopeKey: `computer_use:${tool}`,
+    label: phrase('Computer use: {{value0}}', { value0: tool }),
+    title: t('tovikComputerUse.probeTitle'),
+    message: `${t('tovikComputerUse.probeMessage', { tool, args: JSON.stringify(args) })}\n${t('tovikComputerUse.foregroundWarning')}`,
+    confirmLabel: t('tovikComputerUse.probeConfirm'),
+  });
+}
+
+function bridgeStatusText(phrase: Phrase, bridge: { enabled: boolean; complete: boolean; supported: boolean; requiresElectron: boolean }): string {
+  if (!bridge.enabled) return phrase('Disabled by local kill switch');
+  if (bridge.complete) return bridge.supported ? phrase('Desktop bridge ready') : phrase('Bridge present but unsupported on this platform');
+  return bridge.requiresElectron ? phrase('Needs the desktop app') : phrase('Unavailable in web preview');
+}
+
 export function useComputerUse(bootstrap: SystemBootstrap | null) {
   const phrase = usePhrase();
   const { t } = useI18n();
@@ -131,15 +151,7 @@ export function useComputerUse(bootstrap: SystemBootstrap | null) {
       setError(phrase('Computer Use is disabled by the local kill switch.'));
       return;
     }
-    const compactArgs = JSON.stringify(args);
-    const allowed = await requestApproval({
-      category: 'computer_use',
-      scopeKey: `computer_use:${tool}`,
-      label: phrase('Computer use: {{value0}}', { value0: tool }),
-      title: t('tovikComputerUse.probeTitle'),
-      message: `${t('tovikComputerUse.probeMessage', { tool, args: compactArgs })}\n${t('tovikComputerUse.foregroundWarning')}`,
-      confirmLabel: t('tovikComputerUse.probeConfirm'),
-    });
+    const allowed = await askProbe(t, phrase, tool, args);
     if (!allowed || !alive.current) return;
     setBusy(true);
     setError(null);
@@ -181,10 +193,7 @@ export function useComputerUse(bootstrap: SystemBootstrap | null) {
   const decide = (name: string, decision: AppPolicyDecision) => storePolicy(() => upsertAppPolicy(name, decision));
   const clear = (name: string) => storePolicy(() => removeAppPolicy(name));
 
-  let bridgeStatus: string;
-  if (!enabled) bridgeStatus = phrase('Disabled by local kill switch');
-  else if (complete) bridgeStatus = manifest?.supported === true ? phrase('Desktop bridge ready') : phrase('Bridge present but unsupported on this platform');
-  else bridgeStatus = requiresElectron ? phrase('Needs the desktop app') : phrase('Unavailable in web preview');
+  const bridgeStatus = bridgeStatusText(phrase, { enabled, complete, supported: manifest?.supported === true, requiresElectron });
 
   const decisions: Record<string, AppPolicyDecision> = {};
   for (const row of policies) decisions[row.processName] = row.decision;
