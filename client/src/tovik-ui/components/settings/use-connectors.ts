@@ -5,7 +5,7 @@ import { isRecord } from '../../../../shared/values.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { requestApproval } from '../../approvals/approval-gate.js';
 import { appPrompt } from '../../dialogs/app-dialogs.js';
-import { busyStep } from './busy-step.js';
+import { busyStep } from '../../lib/busy-step.js';
 import { listOf, normalizeConnector, normalizeEntry, text, type Connector, type ConnectorMarketplaceEntry } from './connector-records.js';
 import { integrationErrorText } from './mcp-binding.js';
 

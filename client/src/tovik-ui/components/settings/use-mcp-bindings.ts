@@ -13,7 +13,7 @@ import {
 } from '../../../adapters/integrations.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { requestApproval } from '../../approvals/approval-gate.js';
-import { busyStep } from './busy-step.js';
+import { busyStep } from '../../lib/busy-step.js';
 import { useFormState } from './McpBindingForms.js';
 import {
   afterCreate,

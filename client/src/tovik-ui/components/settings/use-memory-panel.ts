@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAdapters } from '../../../adapters/registry.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { formatUserError } from '../../../services/error-text.js';
-import { busyStep } from './busy-step.js';
+import { busyStep } from '../../lib/busy-step.js';
 import { isRecord } from '../../../../shared/values.js';
 import { requestApproval } from '../../approvals/approval-gate.js';
 import { approveMemory, compactMemory, deleteMemory, getMemoryContextLayers, suggestMemory, updateMemory, type MemoryContextLayers } from './settings-api.js';

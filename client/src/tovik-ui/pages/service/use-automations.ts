@@ -18,6 +18,7 @@ import { defaultRunAtLocal } from '../../../services/service-page-format.js';
 import { appConfirm } from '../../dialogs/app-dialogs.js';
 import { loadExecutionMode } from '../../lib/ui-prefs.js';
 import { automationCreateBody, systemTimeZone, type AutomationForm } from './automation-form.js';
+import { busyStep } from '../../lib/busy-step.js';
 import { useLatestAnswer } from './service-frame.js';
 
 // The automations page's model: the schedules and the triage inbox of the project, the chosen
@@ -101,17 +102,11 @@ export function useAutomations(projectId: string | null) {
   const create = async () => {
     const outcome = automationCreateBody(form, projectId);
     if ('problem' in outcome) return setError(t(outcome.problem));
-    setBusy(true);
-    setError(null);
-    try {
+    await busyStep({ setBusy, setError }, async () => {
       await createAutomation(outcome.body);
       setForm((current) => ({ ...current, name: '', goal: '', sessionId: '' }));
       await loadLists();
-    } catch (failure) {
-      setError(formatUserError(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const act = async (action: Action, automation: { id: string; name: string }) => {
@@ -123,20 +118,14 @@ export function useAutomations(projectId: string | null) {
       });
       if (!agreed) return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    await busyStep({ setBusy, setError }, async () => {
       await actionCalls[action](automation.id);
       if (automation.id === selectedId) {
         if (action === 'delete') setSelectedId(null);
         else setRunsLoad((count) => count + 1);
       }
       await loadLists();
-    } catch (failure) {
-      setError(formatUserError(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const selected = automations.find((automation) => automation.id === selectedId) ?? null;

@@ -1,4 +1,4 @@
-import { formatUserError } from '../../../services/error-text.js';
+import { formatUserError } from '../../services/error-text.js';
 
 export interface StepLines {
   setBusy: (busy: boolean) => void;
