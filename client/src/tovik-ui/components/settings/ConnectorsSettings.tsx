@@ -1,7 +1,7 @@
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { InstalledConnectorRow, MarketplaceRow } from './ConnectorRows.js';
 import { SettingsCard } from './SettingsCard.js';
-import { SettingsError, SettingsNotice } from './settings-parts.js';
+import { SettingsStatus } from './settings-parts.js';
 import { useConnectors } from './use-connectors.js';
 
 // Connected services: installed connectors with their secret, test, switch and revocation, and the
@@ -23,8 +23,7 @@ export function ConnectorsSettings({ projectId }: { projectId: string | null }) 
         {projectId ? ` Active project: ${projectId}` : phrase(' Org/user scope connectors apply workspace-wide.')}
       </p>
       {loading && <div className="tovik-settings-skeleton" />}
-      <SettingsError error={panel.error} testId="tovik-connectors-error" />
-      <SettingsNotice message={panel.message} testId="tovik-connectors-message" live={false} />
+      <SettingsStatus error={panel.error} errorTestId="tovik-connectors-error" message={panel.message} messageTestId="tovik-connectors-message" live={false} />
       <h4 className="tovik-connectors-heading">{phrase('Installed')}</h4>
       {!loading && connectors.length === 0 ? (
         <p className="tovik-settings-hint" data-testid="tovik-connectors-empty">

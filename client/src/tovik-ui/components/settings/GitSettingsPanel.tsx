@@ -3,7 +3,7 @@ import type { SystemBootstrap } from '../../../services/bootstrap.js';
 import { TovikButton } from '../TovikButton.js';
 import { GitPullRequest } from './GitPullRequest.js';
 import { GitWrites } from './GitWrites.js';
-import { SettingsError, SettingsNotice } from './settings-parts.js';
+import { SettingsStatus } from './settings-parts.js';
 import { useGitSettings } from './use-git-settings.js';
 import './repository-panels.css';
 
@@ -44,8 +44,7 @@ export function GitSettingsPanel({ bootstrap, projectId }: GitSettingsPanelProps
           {phrase('Branch, commit, and push actions require the desktop Git action bridge.')}
         </p>
       ) : null}
-      <SettingsError error={git.error} testId="tovik-git-error" />
-      <SettingsNotice message={git.success} testId="tovik-git-action-message" />
+      <SettingsStatus error={git.error} errorTestId="tovik-git-error" message={git.success} messageTestId="tovik-git-action-message" />
 
       {bridges.read && !facts.repository ? (
         <p className="tovik-settings-hint" data-testid="tovik-git-no-repository">

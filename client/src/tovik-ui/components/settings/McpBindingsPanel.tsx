@@ -3,7 +3,7 @@ import { tovikButtonClassName } from '../TovikButton.js';
 import { McpBindingRow } from './McpBindingRow.js';
 import { McpCreateBindingForm } from './McpBindingForms.js';
 import { SettingsCard } from './SettingsCard.js';
-import { SettingsError, SettingsNotice } from './settings-parts.js';
+import { SettingsStatus } from './settings-parts.js';
 import { useMcpBindings } from './use-mcp-bindings.js';
 
 // The MCP bindings of one project: the list with its health and audit cards, the health check, the
@@ -36,8 +36,7 @@ export function McpBindingsPanel({ projectId }: { projectId: string | null }) {
         <code>MCP_PROBE_SERVERS_JSON</code>
         {phrase(') объединяется с привязками проекта.')}
       </p>
-      <SettingsError error={panel.error} testId="mcp-error" />
-      <SettingsNotice message={panel.success} testId="mcp-success" live={false} />
+      <SettingsStatus error={panel.error} errorTestId="mcp-error" message={panel.success} messageTestId="mcp-success" live={false} />
       {loading ? (
         <p className="tovik-settings-hint">{phrase('Загрузка…')}</p>
       ) : (

@@ -1,7 +1,7 @@
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { TovikButton } from '../TovikButton.js';
 import { TovikSelect } from '../TovikSelect.js';
-import { SettingsError, SettingsField, SettingsNotice } from './settings-parts.js';
+import { SettingsField, SettingsStatus } from './settings-parts.js';
 import { useWorktreesSettings } from './use-worktrees-settings.js';
 import { WorktreesLists } from './WorktreesLists.js';
 import './repository-panels.css';
@@ -34,8 +34,7 @@ export function WorktreesSettingsPanel() {
       <p className="tovik-repo-path" data-testid="tovik-worktrees-git-root">
         {phrase('Git root:')} {view.gitRoot || phrase('unknown')}
       </p>
-      <SettingsError error={panel.error} testId="tovik-worktrees-error" />
-      <SettingsNotice message={panel.message} testId="tovik-worktrees-message" />
+      <SettingsStatus error={panel.error} errorTestId="tovik-worktrees-error" message={panel.message} messageTestId="tovik-worktrees-message" />
 
       <div className="tovik-repo-row">
         <SettingsField label={phrase('Composer execution mode')}>

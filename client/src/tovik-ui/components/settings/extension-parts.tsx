@@ -1,13 +1,12 @@
 import type { ReactNode } from 'react';
-import { SettingsError, SettingsNotice } from './settings-parts.js';
+import { SettingsStatus } from './settings-parts.js';
 
 // Pieces the skills, hooks, plugins and recorder panels draw alike.
 
 export function ExtensionMessages({ error, notice, testIdPrefix }: { error: string | null; notice: string | null; testIdPrefix: string }) {
   return (
     <>
-      <SettingsError error={error} testId={`${testIdPrefix}-error`} />
-      <SettingsNotice message={notice} testId={`${testIdPrefix}-notice`} />
+      <SettingsStatus error={error} errorTestId={`${testIdPrefix}-error`} message={notice} messageTestId={`${testIdPrefix}-notice`} />
     </>
   );
 }

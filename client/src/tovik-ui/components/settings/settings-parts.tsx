@@ -35,15 +35,17 @@ export interface SettingsStatusProps {
   errorTestId: string;
   message?: ReactNode;
   messageTestId?: string;
+  /** whether the done line is announced as a status */
+  live?: boolean;
 }
 
 /** The loading, failure and saved lines of one panel, in that order. */
-export function SettingsStatus({ loading = false, loadingText, error, errorTestId, message, messageTestId }: SettingsStatusProps) {
+export function SettingsStatus({ loading = false, loadingText, error, errorTestId, message, messageTestId, live = true }: SettingsStatusProps) {
   return (
     <>
       {loading && given(loadingText) ? <p className="tovik-settings-hint">{loadingText}</p> : null}
       <SettingsError error={error} testId={errorTestId} />
-      <SettingsNotice message={message} testId={messageTestId} />
+      <SettingsNotice message={message} testId={messageTestId} live={live} />
     </>
   );
 }
