@@ -1,4 +1,4 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent } from 'react';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { tovikButtonClassName } from '../TovikButton.js';
 import { mcpAuthSecretsHint } from '../../../adapters/integrations.js';
@@ -13,6 +13,7 @@ import {
   type McpCreateForm,
   type McpTransport,
 } from './mcp-binding.js';
+import { SettingsField } from './settings-parts.js';
 import { splitCommaList } from './settings-values.js';
 
 // The create form below the bindings list and the edit form inside a row. Both hold the fields of
@@ -23,15 +24,6 @@ const AUTH_URL_PLACEHOLDER = 'https://auth.example.com/oauth/authorize';
 const TOKEN_URL_PLACEHOLDER = 'https://auth.example.com/oauth/token';
 
 type Setter<F> = <K extends keyof F>(key: K, value: F[K]) => void;
-
-function Field({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <label className="tovik-settings-field">
-      <span>{label}</span>
-      {children}
-    </label>
-  );
-}
 
 /** The fields both forms share, each test id with the form's own prefix and suffix. */
 function SharedFields<F extends McpCreateForm | McpBindingForm>({ form, set, id, edit }: { form: F; set: Setter<F>; id: (name: string) => string; edit: boolean }) {
@@ -49,41 +41,41 @@ function SharedFields<F extends McpCreateForm | McpBindingForm>({ form, set, id,
   );
   return (
     <>
-      <Field label={phrase('Transport')}>
+      <SettingsField label={phrase('Transport')}>
         <TovikSelect aria-label={phrase('Transport')} data-testid={id('transport')} value={form.transportType} onChange={(event) => setAny('transportType', event.target.value as McpTransport)}>
           <option value="stdio">stdio</option>
           <option value="http_sse">http_sse</option>
         </TovikSelect>
-      </Field>
+      </SettingsField>
       {form.transportType === 'stdio' ? (
         <div className="tovik-mcp-form-row">
-          <Field label={phrase('Command')}>{input('command', 'command')}</Field>
-          <Field label={phrase('Args (через запятую)')}>{input('args', 'args')}</Field>
-          {edit && <Field label="CWD">{input('cwd', 'cwd' as keyof McpBindingForm & keyof F)}</Field>}
+          <SettingsField label={phrase('Command')}>{input('command', 'command')}</SettingsField>
+          <SettingsField label={phrase('Args (через запятую)')}>{input('args', 'args')}</SettingsField>
+          {edit && <SettingsField label="CWD">{input('cwd', 'cwd' as keyof McpBindingForm & keyof F)}</SettingsField>}
         </div>
       ) : (
         <>
-          <Field label={phrase('Remote URL (HTTPS)')}>{input('remote-url', 'remoteUrl', { placeholder: REMOTE_PLACEHOLDER })}</Field>
+          <SettingsField label={phrase('Remote URL (HTTPS)')}>{input('remote-url', 'remoteUrl', { placeholder: REMOTE_PLACEHOLDER })}</SettingsField>
           {!edit && (
             <p className="tovik-settings-hint" data-testid={id('http-auth-hint')}>
               {mcpAuthSecretsHint(splitCommaList(form.secretKeySlots))}
             </p>
           )}
           <div className="tovik-mcp-form-row">
-            <Field label={edit ? phrase('OAuth authorization URL') : phrase('OAuth authorization URL (optional)')}>{input('oauth-auth-url', 'oauthAuthUrl', { placeholder: AUTH_URL_PLACEHOLDER })}</Field>
-            <Field label={phrase('OAuth token URL')}>{input('oauth-token-url', 'oauthTokenUrl', { placeholder: TOKEN_URL_PLACEHOLDER })}</Field>
+            <SettingsField label={edit ? phrase('OAuth authorization URL') : phrase('OAuth authorization URL (optional)')}>{input('oauth-auth-url', 'oauthAuthUrl', { placeholder: AUTH_URL_PLACEHOLDER })}</SettingsField>
+            <SettingsField label={phrase('OAuth token URL')}>{input('oauth-token-url', 'oauthTokenUrl', { placeholder: TOKEN_URL_PLACEHOLDER })}</SettingsField>
           </div>
           <div className="tovik-mcp-form-row">
-            <Field label={phrase('OAuth client ID')}>{input('oauth-client-id', 'oauthClientId')}</Field>
-            <Field label={phrase('OAuth scopes (optional)')}>{input('oauth-scopes', 'oauthScopes')}</Field>
+            <SettingsField label={phrase('OAuth client ID')}>{input('oauth-client-id', 'oauthClientId')}</SettingsField>
+            <SettingsField label={phrase('OAuth scopes (optional)')}>{input('oauth-scopes', 'oauthScopes')}</SettingsField>
           </div>
         </>
       )}
-      <Field label={phrase('Allowlist tools (через запятую, пусто = все)')}>{input('allowed-tools', 'allowedTools')}</Field>
-      <Field label={edit ? phrase('Secret env slots (имена KEY, через запятую)') : phrase('Secret env slots (имена KEY)')}>
+      <SettingsField label={phrase('Allowlist tools (через запятую, пусто = все)')}>{input('allowed-tools', 'allowedTools')}</SettingsField>
+      <SettingsField label={edit ? phrase('Secret env slots (имена KEY, через запятую)') : phrase('Secret env slots (имена KEY)')}>
         {input('secret-slots', 'secretKeySlots', edit ? {} : { placeholder: 'BEARER_TOKEN, OAUTH_TOKEN, API_KEY' })}
-      </Field>
-      <Field label={phrase('Agent approval mode')}>
+      </SettingsField>
+      <SettingsField label={phrase('Agent approval mode')}>
         <TovikSelect aria-label={phrase('Agent approval mode')} data-testid={id('approval-mode')} value={form.approvalMode} onChange={(event) => setAny('approvalMode', event.target.value as McpApprovalMode)}>
           {approvalModeOptions.map((option) => (
             <option key={option.value} value={option.value}>
@@ -91,7 +83,7 @@ function SharedFields<F extends McpCreateForm | McpBindingForm>({ form, set, id,
             </option>
           ))}
         </TovikSelect>
-      </Field>
+      </SettingsField>
       <fieldset className="tovik-mcp-secret">
         <legend>{edit ? phrase('Сохранить секрет (KEY + значение)') : phrase('Save secret now (KEY + значение)')}</legend>
         {input('secret-key', 'secretKeyName', { placeholder: edit ? 'API_KEY' : 'BEARER_TOKEN' })}
@@ -105,7 +97,7 @@ function SharedFields<F extends McpCreateForm | McpBindingForm>({ form, set, id,
           onChange={(event) => setAny('secretValue', event.currentTarget.value)}
         />
       </fieldset>
-      <Field label={phrase('Timeout (ms)')}>
+      <SettingsField label={phrase('Timeout (ms)')}>
         <input
           data-testid={id('timeout')}
           type="number"
@@ -115,7 +107,7 @@ function SharedFields<F extends McpCreateForm | McpBindingForm>({ form, set, id,
           value={form.timeoutMs ?? ''}
           onChange={(event) => setAny('timeoutMs', timeoutFromInput(event.currentTarget.value))}
         />
-      </Field>
+      </SettingsField>
     </>
   );
 }
@@ -135,9 +127,9 @@ export function McpCreateBindingForm({ form, set, creating, onSubmit }: { form: 
   // The bounds are checked with a sentence of the panel's own rather than the browser's bubble.
   return (
     <form className="tovik-mcp-form" data-testid="mcp-create-form" noValidate onSubmit={submit}>
-      <Field label={phrase('Label')}>
+      <SettingsField label={phrase('Label')}>
         <input data-testid="mcp-create-label" placeholder="my-server" value={form.label} autoComplete="off" onChange={(event) => set('label', event.currentTarget.value)} />
-      </Field>
+      </SettingsField>
       <SharedFields form={form} set={set} id={(name) => `mcp-create-${name}`} edit={false} />
       <button type="submit" className={tovikButtonClassName('primary', 'sm')} data-testid="mcp-create-submit" disabled={creating}>
         {creating ? phrase('Создание…') : phrase('Добавить привязку')}

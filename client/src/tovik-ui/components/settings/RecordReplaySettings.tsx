@@ -1,14 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { emitRecordReplayStep, notifyRecordingChanged, RECORD_REPLAY_SYNC_EVENT, recordReplayAdapter, type RecordedStep } from '../../../adapters/record-replay.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
-import { appConfirm } from '../../dialogs/app-dialogs.js';
 import { TovikButton } from '../TovikButton.js';
 import { ExtensionMessages } from './extension-parts.js';
-import { failureText } from './failure-text.js';
+import { SettingsField } from './settings-parts.js';
+import { useRecordReplay, type RecordReplay } from './use-record-replay.js';
 import './extension-panels.css';
 
-const STEP_POLL_MS = 1000;
-const SAMPLE_URL = 'https://example.com/';
 // What kind of step a row is, in words; a kind without words shows its label alone, never its code.
 const STEP_KINDS: Readonly<Record<string, string>> = {
   browser_navigate: 'Browser page',
@@ -16,153 +12,41 @@ const STEP_KINDS: Readonly<Record<string, string>> = {
   terminal_command: 'Terminal command',
 };
 
+function RecorderActions({ recorder }: { recorder: RecordReplay }) {
+  const phrase = usePhrase();
+  const { available, recording, busy, start, stop, discard, preview, save, sample } = recorder;
+  const haveSteps = recorder.steps.length > 0;
+  return (
+    <div className="tovik-settings-actions tovik-extension-actions">
+      <TovikButton data-testid="tovik-record-replay-start" variant="primary" disabled={!available || recording || busy} onClick={() => void start()}>
+        {phrase('Start recording')}
+      </TovikButton>
+      <TovikButton data-testid="tovik-record-replay-stop" disabled={!recording || busy} onClick={() => void stop()}>
+        {phrase('Stop')}
+      </TovikButton>
+      <TovikButton data-testid="tovik-record-replay-discard" variant="destructive" disabled={!recording || busy} onClick={() => void discard()}>
+        {phrase('Discard')}
+      </TovikButton>
+      <TovikButton data-testid="tovik-record-replay-preview" disabled={!haveSteps || busy} onClick={() => void preview()}>
+        {phrase('Preview skill draft')}
+      </TovikButton>
+      <TovikButton data-testid="tovik-record-replay-save" disabled={!haveSteps || busy} onClick={() => void save()}>
+        {phrase('Save skill')}
+      </TovikButton>
+      {recording ? (
+        <TovikButton data-testid="tovik-record-replay-sample" onClick={sample}>
+          {phrase('Capture sample browser step')}
+        </TovikButton>
+      ) : null}
+    </div>
+  );
+}
+
 /** Records a workflow from the steps the window captures and saves it as a user skill. */
 export function RecordReplaySettings() {
   const phrase = usePhrase();
-  const [recording, setRecording] = useState(false);
-  const [steps, setSteps] = useState<RecordedStep[]>([]);
-  const [draft, setDraft] = useState<string | null>(null);
-  const [label, setLabel] = useState('Recorded workflow');
-  const [error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const alive = useRef(true);
-  // Polls and sync reads overlap; an older answer must not replace a newer list, nor one an action set.
-  const stepReads = useRef(0);
-  const available = recordReplayAdapter.isAvailable();
-
-  useEffect(() => {
-    alive.current = true;
-    void recordReplayAdapter.getStatus().then((status) => {
-      if (alive.current && status.recording) setRecording(true);
-    });
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const readSteps = useCallback(async () => {
-    const mine = ++stepReads.current;
-    try {
-      const next = await recordReplayAdapter.listSteps();
-      if (alive.current && mine === stepReads.current) setSteps(next);
-    } catch (failure) {
-      if (alive.current && mine === stepReads.current) setError(failureText(failure));
-    }
-  }, []);
-
-  useEffect(() => {
-    if (!recording) return undefined;
-    const read = () => void readSteps();
-    read();
-    const timer = window.setInterval(read, STEP_POLL_MS);
-    window.addEventListener(RECORD_REPLAY_SYNC_EVENT, read);
-    return () => {
-      window.clearInterval(timer);
-      window.removeEventListener(RECORD_REPLAY_SYNC_EVENT, read);
-      // a read still on its way belongs to the recording that ended
-      stepReads.current += 1;
-    };
-  }, [recording, readSteps]);
-
-  /** Sets the step list from an action's answer: any read still running is older. */
-  const showSteps = (next: RecordedStep[]) => {
-    stepReads.current += 1;
-    setSteps(next);
-  };
-
-  const run = async (work: () => Promise<void>) => {
-    setBusy(true);
-    try {
-      await work();
-    } catch (failure) {
-      if (alive.current) setError(failureText(failure));
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
-
-  const start = () => {
-    setError(null);
-    setNotice(null);
-    setDraft(null);
-    showSteps([]);
-    return run(async () => {
-      await recordReplayAdapter.start(label.trim() || 'Recorded workflow');
-      setRecording(true);
-      notifyRecordingChanged();
-      setNotice('Recording started. Browser, terminal, computer use, and agent tool steps are captured with secret redaction.');
-    });
-  };
-
-  const stop = () => {
-    setError(null);
-    return run(async () => {
-      const answer = await recordReplayAdapter.stop();
-      setRecording(false);
-      notifyRecordingChanged();
-      showSteps(answer.steps);
-      setNotice(phrase('Recording stopped ({{value0}} step(s)).', { value0: answer.steps.length }));
-    });
-  };
-
-  const discard = async () => {
-    const confirmed = await appConfirm({
-      title: phrase('Discard recording?'),
-      message: phrase('Remove the current recording without saving a skill draft.'),
-      confirmLabel: phrase('Discard'),
-      danger: true,
-    });
-    if (!confirmed) return;
-    await run(async () => {
-      await recordReplayAdapter.discard();
-      setRecording(false);
-      notifyRecordingChanged();
-      showSteps([]);
-      setDraft(null);
-      setNotice('Recording discarded.');
-    });
-  };
-
-  const preview = () => {
-    setError(null);
-    return run(async () => {
-      const made = await recordReplayAdapter.generateSkillDraft({ name: label, description: '', steps });
-      setDraft(made.content);
-      setNotice(phrase('Draft ready ({{value0}} steps). Review before saving.', { value0: made.stepCount }));
-    });
-  };
-
-  const save = () => {
-    const name = label.trim() || 'recorded-workflow';
-    const request = { name, description: phrase('Recorded workflow with {{value0}} step(s).', { value0: steps.length }), steps };
-    setError(null);
-    return run(async () => {
-      let answer: Record<string, unknown>;
-      try {
-        answer = await recordReplayAdapter.saveSkillDraft(request);
-      } catch (failure) {
-        if ((failure as { code?: unknown }).code !== 'skill_exists') throw failure;
-        const replace = await appConfirm({
-          title: phrase('Replace the skill {{value0}}?', { value0: name }),
-          message: phrase('A user skill of this name exists. Saving replaces its SKILL.md with this draft.'),
-          confirmLabel: phrase('Replace'),
-          danger: true,
-        });
-        if (!replace) return;
-        answer = await recordReplayAdapter.saveSkillDraft({ ...request, overwrite: true });
-      }
-      const skill = answer.skill as { name?: unknown } | undefined;
-      setRecording(false);
-      notifyRecordingChanged();
-      setDraft(null);
-      setNotice(phrase('Saved skill {{value0}}.', { value0: typeof skill?.name === 'string' && skill.name !== '' ? skill.name : name }));
-    });
-  };
-
-  const sample = () =>
-    emitRecordReplayStep({ kind: 'browser_navigate', label: phrase('Open the example page {{value0}}', { value0: SAMPLE_URL }), payload: { url: SAMPLE_URL } });
-
+  const recorder = useRecordReplay();
+  const { available, recording, busy, steps, draft, label, setLabel, error, notice } = recorder;
   const haveSteps = steps.length > 0;
   return (
     <section className="tovik-settings-card tovik-extension-panel" data-testid="tovik-record-replay">
@@ -176,32 +60,10 @@ export function RecordReplaySettings() {
         </p>
       ) : null}
       <ExtensionMessages error={error} notice={notice} testIdPrefix="tovik-record-replay" />
-      <label className="tovik-settings-field">
-        <span>{phrase('Recording label')}</span>
+      <SettingsField label={phrase('Recording label')}>
         <input data-testid="tovik-record-replay-label" value={label} disabled={recording || busy} onChange={(event) => setLabel(event.target.value)} />
-      </label>
-      <div className="tovik-settings-actions tovik-extension-actions">
-        <TovikButton data-testid="tovik-record-replay-start" variant="primary" disabled={!available || recording || busy} onClick={() => void start()}>
-          {phrase('Start recording')}
-        </TovikButton>
-        <TovikButton data-testid="tovik-record-replay-stop" disabled={!recording || busy} onClick={() => void stop()}>
-          {phrase('Stop')}
-        </TovikButton>
-        <TovikButton data-testid="tovik-record-replay-discard" variant="destructive" disabled={!recording || busy} onClick={() => void discard()}>
-          {phrase('Discard')}
-        </TovikButton>
-        <TovikButton data-testid="tovik-record-replay-preview" disabled={!haveSteps || busy} onClick={() => void preview()}>
-          {phrase('Preview skill draft')}
-        </TovikButton>
-        <TovikButton data-testid="tovik-record-replay-save" disabled={!haveSteps || busy} onClick={() => void save()}>
-          {phrase('Save skill')}
-        </TovikButton>
-        {recording ? (
-          <TovikButton data-testid="tovik-record-replay-sample" onClick={sample}>
-            {phrase('Capture sample browser step')}
-          </TovikButton>
-        ) : null}
-      </div>
+      </SettingsField>
+      <RecorderActions recorder={recorder} />
       <p className="tovik-settings-hint" data-testid="tovik-record-replay-status">
         {recording ? phrase('Recording… {{value0}} step(s)', { value0: steps.length }) : phrase('Captured steps: {{value0}}', { value0: steps.length })}
       </p>

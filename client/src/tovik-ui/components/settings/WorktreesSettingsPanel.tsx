@@ -1,7 +1,9 @@
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { TovikButton } from '../TovikButton.js';
 import { TovikSelect } from '../TovikSelect.js';
+import { SettingsField, SettingsStatus } from './settings-parts.js';
 import { useWorktreesSettings } from './use-worktrees-settings.js';
+import { WorktreesLists } from './WorktreesLists.js';
 import './repository-panels.css';
 
 export function WorktreesSettingsPanel() {
@@ -17,9 +19,6 @@ export function WorktreesSettingsPanel() {
   }
   const { view, actions, running, loading } = panel;
   const idle = running === null;
-  const active = view.rows.find((row) => row.active) ?? null;
-  const branchOf = (branch: string | null) => branch ?? phrase('detached');
-  let linked = 0;
 
   return (
     <section className="tovik-settings-card tovik-repo-panel" data-testid="tovik-settings-worktrees" data-running={running ?? ''}>
@@ -35,27 +34,16 @@ export function WorktreesSettingsPanel() {
       <p className="tovik-repo-path" data-testid="tovik-worktrees-git-root">
         {phrase('Git root:')} {view.gitRoot || phrase('unknown')}
       </p>
-      {panel.error ? (
-        <p className="tovik-settings-error" role="alert" data-testid="tovik-worktrees-error">
-          {panel.error}
-        </p>
-      ) : null}
-      {panel.message ? (
-        <p className="tovik-settings-message" role="status" data-testid="tovik-worktrees-message">
-          {panel.message}
-        </p>
-      ) : null}
+      <SettingsStatus error={panel.error} errorTestId="tovik-worktrees-error" message={panel.message} messageTestId="tovik-worktrees-message" />
 
       <div className="tovik-repo-row">
-        <label className="tovik-settings-field">
-          <span>{phrase('Composer execution mode')}</span>
+        <SettingsField label={phrase('Composer execution mode')}>
           <TovikSelect data-testid="tovik-worktrees-execution-mode" value={panel.mode} disabled={!idle} onChange={(event) => panel.changeMode(event.target.value)}>
             <option value="local">{phrase('Local')}</option>
             <option value="worktree">{phrase('Worktree')}</option>
           </TovikSelect>
-        </label>
-        <label className="tovik-settings-field">
-          <span>{phrase('Managed cleanup limit')}</span>
+        </SettingsField>
+        <SettingsField label={phrase('Managed cleanup limit')}>
           <input
             type="number"
             min={1}
@@ -66,7 +54,7 @@ export function WorktreesSettingsPanel() {
             value={panel.limitShown}
             onChange={(event) => panel.changeLimit(event.target.value)}
           />
-        </label>
+        </SettingsField>
       </div>
       <div className="tovik-repo-row">
         <TovikButton variant="primary" data-testid="tovik-worktrees-create-managed" disabled={!idle} onClick={actions.createManaged}>
@@ -89,55 +77,7 @@ export function WorktreesSettingsPanel() {
       </div>
       {loading ? <p className="tovik-settings-hint">{phrase('Loading worktrees…')}</p> : null}
 
-      <h4>{phrase('Active worktree')}</h4>
-      {active ? (
-        <div className="tovik-repo-path" data-testid="tovik-worktree-active">
-          <div>{active.path}</div>
-          <div className="tovik-repo-muted">
-            {branchOf(active.branch)}
-            {phrase(' ·')} {active.managed ? phrase('managed') : phrase('linked')}
-          </div>
-        </div>
-      ) : (
-        <p className="tovik-settings-hint">{phrase('No active worktree metadata.')}</p>
-      )}
-
-      <h4>{phrase('Registered worktrees')}</h4>
-      <ul className="tovik-repo-list" data-testid="tovik-worktrees-list">
-        {view.rows.map((row) => {
-          const key = row.meta?.id ?? `linked-${(linked += 1)}`;
-          return (
-            <li key={row.path} data-testid={`tovik-worktree-row-${key}`}>
-              <div>
-                <span className="tovik-repo-path">{row.path}</span>
-                <span className="tovik-repo-muted">
-                  {branchOf(row.branch)}
-                  {' · '}
-                  {row.active ? phrase('active') : phrase('idle')}
-                </span>
-              </div>
-              <TovikButton variant="destructive" size="sm" data-testid={`tovik-worktree-remove-${key}`} disabled={!idle} onClick={() => void actions.remove(row)}>
-                {phrase('Remove')}
-              </TovikButton>
-            </li>
-          );
-        })}
-      </ul>
-
-      <h4>{phrase('Snapshots')}</h4>
-      <ul className="tovik-repo-list" data-testid="tovik-worktrees-snapshots">
-        {view.snapshots.map((snapshot) => (
-          <li key={snapshot.id} data-testid={`tovik-worktree-snapshot-${snapshot.id}`}>
-            <div>
-              <span>{snapshot.label}</span>
-              <span className="tovik-repo-muted tovik-repo-path">{snapshot.worktreePath}</span>
-            </div>
-            <TovikButton size="sm" data-testid={`tovik-worktree-restore-${snapshot.id}`} disabled={!idle} onClick={() => actions.restore(snapshot)}>
-              {phrase('Restore')}
-            </TovikButton>
-          </li>
-        ))}
-      </ul>
+      <WorktreesLists panel={panel} />
 
       <h4>.worktreeinclude</h4>
       <p className="tovik-settings-hint">

@@ -1,20 +1,12 @@
 import type { ReactNode } from 'react';
+import { SettingsStatus } from './settings-parts.js';
 
 // Pieces the skills, hooks, plugins and recorder panels draw alike.
 
 export function ExtensionMessages({ error, notice, testIdPrefix }: { error: string | null; notice: string | null; testIdPrefix: string }) {
   return (
     <>
-      {error ? (
-        <p className="tovik-settings-error" role="alert" data-testid={`${testIdPrefix}-error`}>
-          {error}
-        </p>
-      ) : null}
-      {notice ? (
-        <p className="tovik-settings-message" role="status" data-testid={`${testIdPrefix}-notice`}>
-          {notice}
-        </p>
-      ) : null}
+      <SettingsStatus error={error} errorTestId={`${testIdPrefix}-error`} message={notice} messageTestId={`${testIdPrefix}-notice`} />
     </>
   );
 }

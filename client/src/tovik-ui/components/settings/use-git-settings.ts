@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
 import { listConnectors } from '../../../adapters/integrations.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { bridge, bridgeMember } from '../../../services/bridge.js';
@@ -40,7 +40,19 @@ export function gitBridges() {
   return { read, branch, commit, push, branchActions: read && branch };
 }
 
-export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: string | null) {
+type Setter<T> = Dispatch<SetStateAction<T>>;
+
+/** The lines and the running action every part of the tab shares, and whether it is still shown. */
+interface GitLines {
+  alive: MutableRefObject<boolean>;
+  setError: Setter<string | null>;
+  setSuccess: Setter<string | null>;
+  setBusy: Setter<GitAction | null>;
+  setFields: Setter<GitFields>;
+}
+
+/** The repository as the host reads it: status, head, current branch, diff and branch list. */
+function useGitRepository({ alive, setError, setBusy, setFields }: GitLines) {
   const phrase = usePhrase();
   const [status, setStatus] = useState('');
   const [head, setHead] = useState('');
@@ -50,23 +62,6 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
   // a folder git knows nothing of: no head and no status line
   const [repository, setRepository] = useState(true);
   const [branches, setBranches] = useState<GitBranchEntry[]>([]);
-  const [fields, setFields] = useState<GitFields>(initialFields);
-  const [prUrl, setPrUrl] = useState<string | null>(null);
-  const [connectors, setConnectors] = useState<PrConnector[]>([]);
-  const [connectorError, setConnectorError] = useState<string | null>(null);
-  const [success, setSuccess] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState<GitAction | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const setField = useCallback(<K extends keyof GitFields>(name: K, value: GitFields[K]) => setFields((now) => ({ ...now, [name]: value })), []);
-  const bridges = gitBridges();
 
   const refresh = useCallback(async () => {
     setError(null);
@@ -115,16 +110,21 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
     } finally {
       if (alive.current) setBusy((now) => (now === 'refresh' ? null : now));
     }
-  }, [phrase]);
+  }, [phrase, alive, setError, setBusy, setFields]);
 
   useEffect(() => {
     void refresh();
   }, [refresh]);
 
-  // a blank head branch is the current one
-  useEffect(() => {
-    if (current !== '' && fields.head.trim() === '') setField('head', current);
-  }, [current, fields.head, setField]);
+  return { facts: { status, head, current, diff, diffCut, repository, branches, staged: hasStagedChanges(status), dirty: status.trim() !== '' }, refresh };
+}
+
+/** The pull request through the project's GitHub connector and the service's runtime agent. */
+function useGitPullRequest(bootstrap: SystemBootstrap | null, projectId: string | null, fields: GitFields, { alive, setError, setSuccess, setBusy }: GitLines) {
+  const phrase = usePhrase();
+  const [prUrl, setPrUrl] = useState<string | null>(null);
+  const [connectors, setConnectors] = useState<PrConnector[]>([]);
+  const [connectorError, setConnectorError] = useState<string | null>(null);
 
   useEffect(() => {
     let current = true;
@@ -144,8 +144,72 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
     return () => {
       current = false;
     };
-  }, [projectId]);
+  }, [projectId, alive]);
 
+  const connector = findGithubPrConnector(connectors, projectId) as PrConnector | undefined;
+  const runtimeBackend = bootstrap?.manifest?.features?.runtimeAgentBackend === true;
+
+  const createPullRequest = async () => {
+    const input = { owner: fields.owner.trim(), repo: fields.repo.trim(), title: fields.title.trim(), head: fields.head.trim(), base: fields.base.trim() };
+    if (Object.values(input).some((value) => value === '')) return setError(phrase('PR owner, repo, title, head, and base are required.'));
+    if (!connector) return setError(phrase('No GitHub connector with create_pull_request is available for this project.'));
+    const approved = await requestApproval({
+      category: 'connector',
+      scopeKey: 'connector:github:pr:create',
+      label: phrase('Create pull request'),
+      title: phrase('Create pull request'),
+      message: phrase('Create GitHub pull request "{{value0}}" in {{value1}}/{{value2}} ({{value3}} → {{value4}})?', { value0: input.title, value1: input.owner, value2: input.repo, value3: input.head, value4: input.base }),
+      confirmLabel: phrase('Create PR'),
+    });
+    if (!approved) return;
+    setBusy('pr');
+    setError(null);
+    setSuccess(null);
+    setPrUrl(null);
+    try {
+      const request = { connectorId: connector.id, action: 'create_pull_request', ...(projectId ? { projectId } : {}), input: { ...input, body: fields.description.trim() } };
+      const answer = await invokeRuntimeAgent(request as RuntimeAgentRequest);
+      const failed = runtimeInvokeFailure(answer);
+      if (failed) throw new Error(failed);
+      const url = pullRequestUrl(answer);
+      if (!alive.current) return;
+      setSuccess(phrase('Pull request created{{value0}}', { value0: url ? `: ${url}` : '.' }));
+      setPrUrl(url);
+    } catch (failure) {
+      if (alive.current) setError(failureText(failure, 'Pull request failed'));
+    } finally {
+      if (alive.current) setBusy(null);
+    }
+  };
+
+  return { pr: { runtimeBackend, connector, connectorError, ready: runtimeBackend && connector !== undefined, url: prUrl }, setPrUrl, createPullRequest };
+}
+
+export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: string | null) {
+  const phrase = usePhrase();
+  const [fields, setFields] = useState<GitFields>(initialFields);
+  const [success, setSuccess] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState<GitAction | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const setField = useCallback(<K extends keyof GitFields>(name: K, value: GitFields[K]) => setFields((now) => ({ ...now, [name]: value })), []);
+  const bridges = gitBridges();
+  const lines: GitLines = { alive, setError, setSuccess, setBusy, setFields };
+  const { facts, refresh } = useGitRepository(lines);
+  const { pr, setPrUrl, createPullRequest } = useGitPullRequest(bootstrap, projectId, fields, lines);
+  const { current, dirty } = facts;
+
+  // a blank head branch is the current one
+  useEffect(() => {
+    if (current !== '' && fields.head.trim() === '') setField('head', current);
+  }, [current, fields.head, setField]);
   /** One write: approval first, then the call; a host refusal shows as its code and text. */
   const runWrite = async (action: GitAction, approval: Parameters<typeof requestApproval>[0], call: () => Promise<unknown>, done: (answer: Record<string, unknown>) => string, reload = true) => {
     if (!(await requestApproval(approval))) return;
@@ -166,8 +230,6 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
     }
   };
 
-  const dirty = status.trim() !== '';
-  const staged = hasStagedChanges(status);
   const reason = (what: string) => `User confirmed ${what} from Tovik Git settings.`;
 
   const createBranch = async () => {
@@ -226,52 +288,17 @@ export function useGitSettings(bootstrap: SystemBootstrap | null, projectId: str
     );
   };
 
-  const connector = findGithubPrConnector(connectors, projectId) as PrConnector | undefined;
-  const runtimeBackend = bootstrap?.manifest?.features?.runtimeAgentBackend === true;
-  const prReady = runtimeBackend && connector !== undefined;
-
-  const createPullRequest = async () => {
-    const input = { owner: fields.owner.trim(), repo: fields.repo.trim(), title: fields.title.trim(), head: fields.head.trim(), base: fields.base.trim() };
-    if (Object.values(input).some((value) => value === '')) return setError(phrase('PR owner, repo, title, head, and base are required.'));
-    if (!connector) return setError(phrase('No GitHub connector with create_pull_request is available for this project.'));
-    const approved = await requestApproval({
-      category: 'connector',
-      scopeKey: 'connector:github:pr:create',
-      label: phrase('Create pull request'),
-      title: phrase('Create pull request'),
-      message: phrase('Create GitHub pull request "{{value0}}" in {{value1}}/{{value2}} ({{value3}} → {{value4}})?', { value0: input.title, value1: input.owner, value2: input.repo, value3: input.head, value4: input.base }),
-      confirmLabel: phrase('Create PR'),
-    });
-    if (!approved) return;
-    setBusy('pr');
-    setError(null);
-    setSuccess(null);
-    setPrUrl(null);
-    try {
-      const request = { connectorId: connector.id, action: 'create_pull_request', ...(projectId ? { projectId } : {}), input: { ...input, body: fields.description.trim() } };
-      const answer = await invokeRuntimeAgent(request as RuntimeAgentRequest);
-      const failed = runtimeInvokeFailure(answer);
-      if (failed) throw new Error(failed);
-      const url = pullRequestUrl(answer);
-      if (!alive.current) return;
-      setSuccess(phrase('Pull request created{{value0}}', { value0: url ? `: ${url}` : '.' }));
-      setPrUrl(url);
-    } catch (failure) {
-      if (alive.current) setError(failureText(failure, 'Pull request failed'));
-    } finally {
-      if (alive.current) setBusy(null);
-    }
-  };
-
   return {
     bridges,
-    facts: { status, head, current, diff, diffCut, repository, branches, staged, dirty },
+    facts,
     fields,
     setField,
-    pr: { runtimeBackend, connector, connectorError, ready: prReady, url: prUrl },
+    pr,
     success,
     error,
     busy,
     actions: { refresh, createBranch, checkout, commit, push, createPullRequest },
   };
 }
+
+export type GitSettings = ReturnType<typeof useGitSettings>;

@@ -29,20 +29,17 @@ export function typedCleanupLimit(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-export function useWorktreesSettings() {
+/** The four reads of the tab as last loaded, and the include text as typed. */
+function useWorktreesView() {
   const { worktrees } = useAdapters();
   const phrase = usePhrase();
-  const available = worktrees.isAvailable();
   const [view, setView] = useState<WorktreesView>(emptyView);
-  const [mode, setMode] = useState<ExecutionMode>(loadExecutionMode);
   const [include, setInclude] = useState('');
   // the include text as last loaded or saved; a load replaces the field only while it still shows that
   const savedInclude = useRef<string | null>(null);
   const [limitText, setLimitText] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
-  const [running, setRunning] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -81,6 +78,18 @@ export function useWorktreesSettings() {
   useEffect(() => {
     void load();
   }, [load]);
+
+  return { view, include, setInclude, savedInclude, limitText, setLimitText, loading, error, setError, alive, load };
+}
+
+export function useWorktreesSettings() {
+  const { worktrees } = useAdapters();
+  const phrase = usePhrase();
+  const available = worktrees.isAvailable();
+  const { view, include, setInclude, savedInclude, limitText, setLimitText, loading, error, setError, alive, load } = useWorktreesView();
+  const [mode, setMode] = useState<ExecutionMode>(loadExecutionMode);
+  const [running, setRunning] = useState<string | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
 
   /** Runs one action; what it says (done or failed) survives the load that follows it. */
   const run = async (name: string, action: () => Promise<string | null>) => {
@@ -190,3 +199,5 @@ export function useWorktreesSettings() {
   const limitShown = limitText ?? String(view.preferences?.cleanupLimit ?? 5);
   return { available, view, mode, changeMode, include, setInclude, limitShown, changeLimit, loading, running, error, message, actions };
 }
+
+export type WorktreesSettings = ReturnType<typeof useWorktreesSettings>;

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { formatUserError } from '../../../services/error-text.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { TovikButton } from '../../components/TovikButton.js';
+import { busyStep } from '../../lib/busy-step.js';
 import '../pages.css';
 import './service-pages.css';
 
@@ -122,17 +123,7 @@ export function useRecordPage<Row, Detail extends { id: string }>(options: {
   }, [selectedId, loadDetail, latest, pollMs]);
 
   /** A step that sends something: busy while it runs, its failure in the error line. */
-  const step = useCallback(async (work: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
-    try {
-      await work();
-    } catch (failure) {
-      setError(formatUserError(failure));
-    } finally {
-      setBusy(false);
-    }
-  }, []);
+  const step = useCallback((work: () => Promise<void>) => busyStep({ setBusy, setError }, work), []);
 
   return {
     rows,

@@ -1,0 +1,130 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { bridgeMember } from '../../../services/bridge.js';
+import { isRecord } from '../../../../shared/values.js';
+import { failureText } from './failure-text.js';
+
+// The Chrome extension card's model: the native host's status for the id typed, its install, and
+// copying the extension's path and steps.
+
+export interface ChromeStatusView {
+  extensionDir: string | null;
+  nativeHostInstalled: boolean;
+  nativeHostMode: string | null;
+  nativeHostManifestPath: string | null;
+  bridgePath: string | null;
+  pendingApprovals: number;
+  platform: string | null;
+  installSupported: boolean;
+  extensionId: string | null;
+}
+
+const EXTENSION_ID = /^[a-p]{32}$/;
+
+/** Blank, or a Chrome extension id: 32 letters a to p. Anything else never reaches the manifest. */
+export function isUsableExtensionId(typed: string): boolean {
+  const id = typed.trim();
+  return id === '' || EXTENSION_ID.test(id);
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+export function chromeStatusOf(answer: unknown): ChromeStatusView {
+  const record = isRecord(answer) ? answer : {};
+  const platform = text(record.platform);
+  return {
+    extensionDir: text(record.extensionDir),
+    nativeHostInstalled: record.nativeHostInstalled === true,
+    nativeHostMode: text(record.nativeHostMode),
+    nativeHostManifestPath: text(record.nativeHostManifestPath),
+    bridgePath: text(record.bridgePath),
+    pendingApprovals: typeof record.pendingApprovals === 'number' ? record.pendingApprovals : 0,
+    platform,
+    // an older host says nothing of it: only its Windows install was there
+    installSupported: typeof record.installSupported === 'boolean' ? record.installSupported : platform === 'win32',
+    extensionId: text(record.extensionId),
+  };
+}
+
+export function useChromeExtension() {
+  const [status, setStatus] = useState<ChromeStatusView | null>(null);
+  const [typedId, setTypedId] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [installing, setInstalling] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const alive = useRef(true);
+  // Loads overlap while the id is typed: only the answer for the id typed last is shown.
+  const latestLoad = useRef(0);
+  const typed = useRef('');
+  typed.current = typedId;
+
+  const loadStatus = useCallback(async () => {
+    const id = ++latestLoad.current;
+    const extensionId = typed.current.trim();
+    setError(null);
+    setLoading(true);
+    const getStatus = bridgeMember('chromeExtensionGetStatus');
+    try {
+      const answer = getStatus ? chromeStatusOf(await getStatus(extensionId ? { extensionId } : {})) : null;
+      if (alive.current && id === latestLoad.current) setStatus(answer);
+    } catch (failure) {
+      if (alive.current && id === latestLoad.current) setError(failureText(failure, 'Failed to load Chrome extension status'));
+    } finally {
+      if (alive.current && id === latestLoad.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // On mount and on every change of the typed id.
+  useEffect(() => {
+    void loadStatus();
+  }, [typedId, loadStatus]);
+
+  const copy = async (label: string, value: string) => {
+    setError(null);
+    setMessage(null);
+    try {
+      const write = bridgeMember('writeClipboardText');
+      if (write) await write(value);
+      else {
+        const clipboard = globalThis.navigator?.clipboard;
+        if (!clipboard || typeof clipboard.writeText !== 'function') throw new Error(`Failed to copy ${label}`);
+        await clipboard.writeText(value);
+      }
+      if (alive.current) setMessage(`${label} copied.`);
+    } catch (failure) {
+      if (alive.current) setError(failureText(failure, `Failed to copy ${label}`));
+    }
+  };
+
+  const idUsable = isUsableExtensionId(typedId);
+  const install = async () => {
+    const installHost = bridgeMember('chromeExtensionInstallNativeHost');
+    if (!installHost || !idUsable) return;
+    setInstalling(true);
+    setError(null);
+    setMessage(null);
+    try {
+      const extensionId = typedId.trim();
+      const answer: unknown = await installHost(extensionId ? { extensionId } : {});
+      if (!isRecord(answer) || answer.ok !== true) throw new Error(isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : 'Native host install failed.');
+      if (!alive.current) return;
+      setMessage(`Native host installed at ${typeof answer.manifestPath === 'string' && answer.manifestPath ? answer.manifestPath : 'registry'}. Restart Chrome.`);
+      await loadStatus();
+    } catch (failure) {
+      if (alive.current) setError(failureText(failure, 'Native host install failed'));
+    } finally {
+      if (alive.current) setInstalling(false);
+    }
+  };
+
+  return { status, typedId, setTypedId, idUsable, loading, installing, message, error, loadStatus, copy, install };
+}
+
+export type ChromeExtensionModel = ReturnType<typeof useChromeExtension>;
