@@ -188,12 +188,13 @@ function DesktopChromeExtensionPanel() {
           placeholder={phrase('32-character extension id')}
           spellCheck={false}
           aria-invalid={!idUsable}
+          aria-describedby={!idUsable ? 'tovik-chrome-extension-id-invalid' : undefined}
           value={typedId}
           onChange={(event) => setTypedId(event.target.value)}
         />
       </label>
       {!idUsable ? (
-        <p className="tovik-settings-error" data-testid="tovik-chrome-extension-id-invalid">
+        <p className="tovik-settings-error" id="tovik-chrome-extension-id-invalid" data-testid="tovik-chrome-extension-id-invalid">
           {phrase('An extension id is 32 letters from a to p, as chrome://extensions shows it.')}
         </p>
       ) : null}
