@@ -1,12 +1,14 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { usePhrase } from '../../i18n/I18nProvider.js';
 
-// The sidebar's column. Below the smallest window the workbench is made for (a zoomed window, down to
-// 320 CSS px) it collapses to its toggle, and the toggle lays the sidebar over the conversation, so
-// the message box keeps the width.
+// The sidebar's column. Below the workbench's width, the sidebar beside the conversation's floor (a
+// zoomed window, down to 320 CSS px), it collapses to its toggle, and the toggle lays the sidebar over
+// the conversation, so the message box keeps the width.
 
 const SIDEBAR_WIDTH_PX = 260;
-export const NARROW_QUERY = '(max-width: 899px)';
+/** The narrowest the conversation is made for; the right panel gives way to keep it too. */
+export const MAIN_FLOOR_PX = 400;
+const NARROW_QUERY = `(max-width: ${SIDEBAR_WIDTH_PX + MAIN_FLOOR_PX - 1}px)`;
 
 function subscribeNarrow(onChange: () => void): () => void {
   const query = typeof window.matchMedia === 'function' ? window.matchMedia(NARROW_QUERY) : null;

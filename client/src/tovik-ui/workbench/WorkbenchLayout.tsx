@@ -3,12 +3,11 @@ import { Group, Panel, Separator, useGroupRef, usePanelRef, type Layout } from '
 import { bridge } from '../../services/bridge.js';
 import { hiddenRightPanelLayout, loadRightPanelLayout, saveRightPanelLayout, type RightPanelLayout } from '../lib/chrome-state.js';
 import type { SidebarPosition } from '../lib/ui-prefs.js';
-import { SidebarColumn } from './SidebarColumn.js';
+import { MAIN_FLOOR_PX, SidebarColumn } from './SidebarColumn.js';
 
 const RIGHT_MIN_PX = 260;
 // Below the smallest window the workbench is made for, the panel gives way, down to this, so that the
 // conversation keeps its floor beside it.
-const MAIN_FLOOR_PX = 400;
 const RIGHT_NARROWEST_PX = 200;
 
 /** The right pane's minimum for a split of this width: its usual one, less what the conversation lacks. */

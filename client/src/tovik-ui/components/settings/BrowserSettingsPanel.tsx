@@ -45,7 +45,7 @@ export function BrowserSettingsPanel({ bootstrap }: { bootstrap: SystemBootstrap
 
   return (
     <section className="tovik-settings-card" data-testid="tovik-settings-browser">
-      <h3>{t('settings.workspace.browser')}</h3>
+      <h2>{t('settings.workspace.browser')}</h2>
       <dl className="tovik-settings-facts tovik-desktop-facts">
         <dt>{t('desktop.runtimeFeature')}</dt>
         <dd data-testid="tovik-browser-runtime-feature">{featureOn ? phrase('enabled') : phrase('disabled')}</dd>

@@ -51,7 +51,7 @@ function WebOnlyCard() {
   const phrase = usePhrase();
   return (
     <section className="tovik-settings-card" data-testid="tovik-chrome-extension">
-      <h3>{phrase('Chrome extension')}</h3>
+      <h2>{phrase('Chrome extension')}</h2>
       <p className="tovik-settings-hint" data-testid="tovik-chrome-extension-web-only">
         {phrase('The installable Chrome companion and native messaging host require the zelq desktop app. Use the in-app browser on web until you install the desktop build.')}
       </p>
@@ -154,7 +154,7 @@ function DesktopChromeExtensionPanel() {
 
   return (
     <section className="tovik-settings-card" data-testid="tovik-chrome-extension" data-status-extension-id={status?.extensionId ?? ''}>
-      <h3>{phrase('Chrome extension')}</h3>
+      <h2>{phrase('Chrome extension')}</h2>
       <p className="tovik-settings-hint">{phrase('Connect Chrome tabs to zelq with native messaging. Tab close, navigate, and reload require explicit approval via the desktop bridge.')}</p>
       <dl className="tovik-settings-facts tovik-desktop-facts">
         <dt>{phrase('Extension directory')}</dt>

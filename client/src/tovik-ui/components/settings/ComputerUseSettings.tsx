@@ -220,7 +220,7 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
 
   return (
     <section className="tovik-settings-card" data-testid="tovik-settings-computer">
-      <h3>{phrase('Computer use')}</h3>
+      <h2>{phrase('Computer use')}</h2>
       <dl className="tovik-settings-facts tovik-extension-facts">
         <dt>{phrase('Bridge')}</dt>
         <dd data-testid="tovik-computer-bridge-status">
@@ -274,7 +274,7 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
       </div>
       {processes.length > 0 ? (
         <div className="tovik-computer-policy" data-testid="tovik-computer-app-policy">
-          <h4>{phrase('Per-app policy')}</h4>
+          <h3>{phrase('Per-app policy')}</h3>
           <p className="tovik-settings-hint">{phrase('Choose whether automation may target each process. Blocked apps fail even when a tool is allowlisted.')}</p>
           <div className="tovik-settings-table-wrap">
             <table className="tovik-settings-table">

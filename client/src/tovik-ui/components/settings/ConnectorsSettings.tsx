@@ -210,7 +210,7 @@ export function ConnectorsSettings({ projectId }: { projectId: string | null }) 
 
   return (
     <SettingsCard testId="tovik-settings-connectors">
-      <h3>{phrase('Connected services')}</h3>
+      <h2>{phrase('Connected services')}</h2>
       <p className="tovik-settings-hint">
         {phrase(
           'Connect GitHub, GitLab, Jira, Linear, Slack, and other runtime integrations. OAuth is used when the server enables it; otherwise paste a token. Actions require explicit authentication and can be revoked here.',
@@ -228,7 +228,7 @@ export function ConnectorsSettings({ projectId }: { projectId: string | null }) 
           {message}
         </p>
       )}
-      <h4 className="tovik-connectors-heading">{phrase('Installed')}</h4>
+      <h3 className="tovik-connectors-heading">{phrase('Installed')}</h3>
       {!loading && connectors.length === 0 ? (
         <p className="tovik-settings-hint" data-testid="tovik-connectors-empty">
           {phrase('No connectors configured.')}
@@ -268,7 +268,7 @@ export function ConnectorsSettings({ projectId }: { projectId: string | null }) 
           );
         })
       )}
-      <h4 className="tovik-connectors-heading">{phrase('Marketplace')}</h4>
+      <h3 className="tovik-connectors-heading">{phrase('Marketplace')}</h3>
       {entries.map((entry) => {
         const installed = installedOf(entry.provider);
         return (

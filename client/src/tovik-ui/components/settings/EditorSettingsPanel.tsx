@@ -151,7 +151,7 @@ export function EditorSettingsPanel() {
 
   return (
     <section className="tovik-settings-card tovik-editor-settings" data-testid="tovik-settings-editor">
-      <h3>{phrase('Editor')}</h3>
+      <h2>{phrase('Editor')}</h2>
       <p className="tovik-settings-hint">{phrase('Diff viewer and code preview preferences. Synced with the desktop app when it runs there.')}</p>
       <div className="tovik-desktop-grid">
         <label className="tovik-settings-field">
@@ -194,7 +194,7 @@ export function EditorSettingsPanel() {
         <span>{phrase('Word wrap')}</span>
       </label>
 
-      <h3>{phrase('External editor')}</h3>
+      <h2>{phrase('External editor')}</h2>
       <p className="tovik-settings-hint">
         {phrase('Review findings open workspace files through a VS Code-compatible command that supports')} <code>--goto</code>
         {phrase('. Leave empty to use')} <code>ZELQ_EDITOR</code>,{' '}
@@ -222,7 +222,7 @@ export function EditorSettingsPanel() {
         </p>
       ) : null}
 
-      <h3>{phrase('IDE extension')}</h3>
+      <h2>{phrase('IDE extension')}</h2>
       <p className="tovik-settings-hint">
         {phrase('Install the ZELQ VS Code / External IDE extension to send selections and diagnostics as agent tasks. This is separate from the external editor launcher above.')}
       </p>

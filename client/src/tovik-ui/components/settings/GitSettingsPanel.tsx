@@ -32,7 +32,7 @@ export function GitSettingsPanel({ bootstrap, projectId }: GitSettingsPanelProps
   return (
     <section className="tovik-settings-card tovik-repo-panel" data-testid="tovik-settings-git" data-busy={busy ?? ''}>
       <div className="tovik-repo-header">
-        <h3>Git</h3>
+        <h2>Git</h2>
         <TovikButton data-testid="tovik-git-refresh" disabled={!idle} onClick={() => void actions.refresh()}>
           {phrase('Refresh')}
         </TovikButton>
@@ -72,7 +72,7 @@ export function GitSettingsPanel({ bootstrap, projectId }: GitSettingsPanelProps
       ) : null}
       {bridges.read && facts.repository ? (
         <>
-          <h4>{phrase('Branches')}</h4>
+          <h3>{phrase('Branches')}</h3>
           <div className="tovik-repo-row">
             <input data-testid="tovik-git-new-branch" placeholder={phrase('new-branch-name')} disabled={!branchActions} value={fields.newBranch} onChange={field('newBranch')} />
             <input data-testid="tovik-git-start-point" placeholder={phrase('start point')} disabled={!branchActions} value={fields.startPoint} onChange={field('startPoint')} />
@@ -97,7 +97,7 @@ export function GitSettingsPanel({ bootstrap, projectId }: GitSettingsPanelProps
             </TovikButton>
           </div>
 
-          <h4>{phrase('Commit')}</h4>
+          <h3>{phrase('Commit')}</h3>
           <textarea
             className="tovik-repo-text"
             data-testid="tovik-git-commit-message"
@@ -114,7 +114,7 @@ export function GitSettingsPanel({ bootstrap, projectId }: GitSettingsPanelProps
             {!facts.staged ? <span className="tovik-settings-hint">{phrase('Stage files before committing from Tovik.')}</span> : null}
           </div>
 
-          <h4>{phrase('Push')}</h4>
+          <h3>{phrase('Push')}</h3>
           <div className="tovik-repo-row">
             <input data-testid="tovik-git-remote" placeholder={phrase('remote (origin)')} disabled={!bridges.push || !idle} value={fields.remote} onChange={field('remote')} />
             <label className="tovik-settings-check">
@@ -130,7 +130,7 @@ export function GitSettingsPanel({ bootstrap, projectId }: GitSettingsPanelProps
       ) : null}
 
       <section className="tovik-repo-subsection" data-testid="tovik-git-pr-section">
-        <h4>{phrase('Pull request')}</h4>
+        <h3>{phrase('Pull request')}</h3>
         {prHint !== null ? (
           <p className="tovik-settings-hint" data-testid="tovik-git-pr-unavailable">
             {prHint}

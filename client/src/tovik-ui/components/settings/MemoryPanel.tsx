@@ -47,7 +47,7 @@ export function MemorySettingsCard({ projectId }: { projectId: string | null }) 
   const { t } = useI18n();
   return (
     <SettingsCard testId="tovik-settings-memory">
-      <h3>{t('settings.workspace.memory')}</h3>
+      <h2>{t('settings.workspace.memory')}</h2>
       <p className="tovik-settings-hint">
         {phrase('Project and user memory use the authenticated server memory registry with explicit approval, revocation, editing, deletion, compaction, and export controls.')}
       </p>
@@ -254,7 +254,7 @@ export function MemoryPanel({ projectId }: { projectId: string | null }) {
   const session = layers?.layers?.session?.fieldCount;
   return (
     <div className="tovik-memory-panel" data-testid="memory-panel">
-      <h3>{phrase('Память и контекст')}</h3>
+      <h2>{phrase('Память и контекст')}</h2>
       <p className="tovik-settings-hint">
         {phrase('Session context (IDE, terminal digest) не сохраняется в память. Project и user memory утверждаются отдельно и попадают в разные слои контекста агента.')}
       </p>
@@ -440,7 +440,7 @@ export function MemoryPanel({ projectId }: { projectId: string | null }) {
         {shown.length === 0 && !loading ? <p className="tovik-settings-hint">{phrase('Записей по фильтру нет.')}</p> : null}
       </div>
       <section className="tovik-memory-gdpr" data-testid="memory-gdpr-section">
-        <h4>{phrase('GDPR / экспорт данных')}</h4>
+        <h3>{phrase('GDPR / экспорт данных')}</h3>
         <p className="tovik-settings-hint">{phrase('Выгрузка включает записи памяти и правила из реестра API (GET /users/me/data-export).')}</p>
         <TovikButton size="sm" disabled={exporting} data-testid="memory-gdpr-export" onClick={() => void requestExport()}>
           {exporting ? phrase('Запрос…') : phrase('Запросить экспорт данных')}

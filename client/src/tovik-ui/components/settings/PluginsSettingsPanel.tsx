@@ -18,7 +18,7 @@ const pluginSource = {
 function Inventory({ title, empty, items, testId }: { title: string; empty: string; items: string[]; testId: string }) {
   return (
     <section className="tovik-extension-inventory" data-testid={testId}>
-      <h5>{title}</h5>
+      <h4>{title}</h4>
       {items.length === 0 ? (
         <p className="tovik-settings-hint">{empty}</p>
       ) : (
@@ -46,7 +46,7 @@ export function PluginsSettingsPanel() {
   if (!ext.available) {
     return (
       <div className="tovik-extension-panel" data-testid="tovik-plugins-panel">
-        <h3>{phrase('Plugins')}</h3>
+        <h2>{phrase('Plugins')}</h2>
         <p className="tovik-settings-hint" data-testid="tovik-plugins-unavailable">
           {phrase('Plugins need the desktop workspace bridge and a project opened in the desktop app to scan plugin.json manifests from installed, shared and project directories.')}
         </p>
@@ -110,7 +110,7 @@ export function PluginsSettingsPanel() {
     <div className="tovik-extension-panel" data-testid="tovik-plugins-panel">
       <header className="tovik-extension-header">
         <div>
-          <h3>{phrase('Plugins')}</h3>
+          <h2>{phrase('Plugins')}</h2>
           <p className="tovik-settings-hint">
             {phrase('Manage local plugins with manifest validation, permission review, and bundled skills/MCP inventory. Install from a folder containing')} <code>plugin.json</code>.
           </p>
@@ -162,7 +162,7 @@ export function PluginsSettingsPanel() {
         >
           {(detail) => (
             <>
-              <h4>{detail.name}</h4>
+              <h3>{detail.name}</h3>
               {detail.description ? <p>{detail.description}</p> : null}
               <dl className="tovik-settings-facts tovik-extension-facts">
                 <dt>{phrase('Group')}</dt>

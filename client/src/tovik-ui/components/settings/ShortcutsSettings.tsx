@@ -119,7 +119,7 @@ export function ShortcutsSettings() {
   return (
     <section className="tovik-settings-card tovik-shortcuts" data-testid="tovik-settings-shortcuts">
       <div className="tovik-settings-card-row">
-        <h3>{phrase('Keyboard shortcuts')}</h3>
+        <h2>{phrase('Keyboard shortcuts')}</h2>
         <TovikButton size="sm" data-testid="tovik-shortcuts-reset" onClick={reset}>
           {phrase('Reset defaults')}
         </TovikButton>
@@ -184,7 +184,7 @@ export function ShortcutsSettings() {
           </tbody>
         </table>
       </div>
-      <h3>{phrase('Composer shortcuts')}</h3>
+      <h2>{phrase('Composer shortcuts')}</h2>
       <div className="tovik-settings-table-wrap">
         <table className="tovik-settings-table tovik-shortcuts-table">
           <tbody>

@@ -79,7 +79,8 @@ export function ToolRegistryPanel() {
           </TovikButton>
         </div>
       ) : null}
-      <div className="tovik-settings-table-wrap">
+      {/* a wide table scrolls sideways: a stop of its own, so the arrow keys can scroll it */}
+      <div className="tovik-settings-table-wrap" role="region" aria-label={phrase('Tool Registry')} tabIndex={0}>
         <table className="tovik-settings-table tovik-settings-table--wide">
           <thead>
             <tr>

@@ -10,7 +10,7 @@ export function WorktreesSettingsPanel() {
   if (!panel.available) {
     return (
       <section className="tovik-settings-card" data-testid="tovik-worktrees-unavailable">
-        <h3>{phrase('Worktrees')}</h3>
+        <h2>{phrase('Worktrees')}</h2>
         <p className="tovik-settings-hint">{phrase('Git worktrees and Local/Worktree handoff require the packaged desktop app with an open project workspace.')}</p>
       </section>
     );
@@ -24,7 +24,7 @@ export function WorktreesSettingsPanel() {
   return (
     <section className="tovik-settings-card tovik-repo-panel" data-testid="tovik-settings-worktrees" data-running={running ?? ''}>
       <div className="tovik-repo-header">
-        <h3>{phrase('Worktrees')}</h3>
+        <h2>{phrase('Worktrees')}</h2>
         <TovikButton data-testid="tovik-worktrees-refresh" disabled={!idle} onClick={actions.refresh}>
           {phrase('Refresh')}
         </TovikButton>
@@ -89,7 +89,7 @@ export function WorktreesSettingsPanel() {
       </div>
       {loading ? <p className="tovik-settings-hint">{phrase('Loading worktrees…')}</p> : null}
 
-      <h4>{phrase('Active worktree')}</h4>
+      <h3>{phrase('Active worktree')}</h3>
       {active ? (
         <div className="tovik-repo-path" data-testid="tovik-worktree-active">
           <div>{active.path}</div>
@@ -102,7 +102,7 @@ export function WorktreesSettingsPanel() {
         <p className="tovik-settings-hint">{phrase('No active worktree metadata.')}</p>
       )}
 
-      <h4>{phrase('Registered worktrees')}</h4>
+      <h3>{phrase('Registered worktrees')}</h3>
       <ul className="tovik-repo-list" data-testid="tovik-worktrees-list">
         {view.rows.map((row) => {
           const key = row.meta?.id ?? `linked-${(linked += 1)}`;
@@ -124,7 +124,7 @@ export function WorktreesSettingsPanel() {
         })}
       </ul>
 
-      <h4>{phrase('Snapshots')}</h4>
+      <h3>{phrase('Snapshots')}</h3>
       <ul className="tovik-repo-list" data-testid="tovik-worktrees-snapshots">
         {view.snapshots.map((snapshot) => (
           <li key={snapshot.id} data-testid={`tovik-worktree-snapshot-${snapshot.id}`}>
@@ -139,7 +139,7 @@ export function WorktreesSettingsPanel() {
         ))}
       </ul>
 
-      <h4>.worktreeinclude</h4>
+      <h3>.worktreeinclude</h3>
       <p className="tovik-settings-hint">
         {phrase('Optional copy/include patterns applied when creating managed worktrees. Branches:')} {view.branches.length > 0 ? view.branches.join(', ') : phrase('none detected')}.
       </p>

@@ -58,10 +58,10 @@ function ChangesTab({
   const files = data.changedFiles;
   return (
     <>
-      <h3 className="tovik-right-heading">
+      <h2 className="tovik-right-heading">
         {phrase('Changes')}
         {files.length > 0 ? <span className="tovik-right-count">{files.length}</span> : null}
-      </h3>
+      </h2>
       {agent ? (
         <div className="tovik-right-actions">
           <button type="button" data-testid="tovik-undo-last-change" disabled={!data.canRollBack || data.busy} onClick={() => void actions.undoLast()}>
@@ -149,7 +149,7 @@ export function RightPanel({ session, projectId, allowedBrowserHosts, activeTab,
   } else if (activeTab === 'terminal') {
     body = (
       <>
-        <h3 className="tovik-right-heading">{phrase('Terminal')}</h3>
+        <h2 className="tovik-right-heading">{phrase('Terminal')}</h2>
         <TerminalTab session={session} data={data} actions={actions} draft={terminalDraft} />
       </>
     );

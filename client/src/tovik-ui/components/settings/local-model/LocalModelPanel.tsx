@@ -43,10 +43,10 @@ export function LocalModelPanel() {
   return (
     <SettingsCard testId="zelq-fenx-panel">
       <div className="zelq-fenx-head">
-        <h3>
+        <h2>
           {'Zelq-Fenx '}
           <span className="zelq-fenx-badge">{t('fenx.local')}</span>
-        </h3>
+        </h2>
         <p className="zelq-fenx-tagline">{t('fenx.tagline')}</p>
         <p className="tovik-settings-hint">{t('fenx.offline')}</p>
         <p className="tovik-settings-hint">{t('fenx.toolsAvailability')}</p>
@@ -246,7 +246,7 @@ function LocalModelControls() {
       ) : null}
 
       <section className="zelq-fenx-group">
-        <h4>{t('fenx.ownerMode')}</h4>
+        <h3>{t('fenx.ownerMode')}</h3>
         <p className="tovik-settings-hint">{t('fenx.ownerDescription')}</p>
         {ownerGrant?.enabled ? (
           <p className="tovik-settings-message zelq-fenx-path" data-testid="fenx-owner-root">
@@ -266,7 +266,7 @@ function LocalModelControls() {
       </section>
 
       <section className="zelq-fenx-group">
-        <h4>{t('fenx.testMode')}</h4>
+        <h3>{t('fenx.testMode')}</h3>
         <p className="tovik-settings-hint">{t('fenx.testDescription')}</p>
         {testOn ? (
           <p className="tovik-settings-message zelq-fenx-path" data-testid="fenx-test-root">
@@ -319,7 +319,7 @@ function LocalModelControls() {
         <p className="tovik-settings-hint">{t('fenx.contextDescription')}</p>
 
         <section className="zelq-fenx-group">
-          <h4>{t('fenx.budgets')}</h4>
+          <h3>{t('fenx.budgets')}</h3>
           <p className="tovik-settings-hint" data-testid="fenx-unmetered-tokens">
             {t('fenx.unmeteredTokens')}
           </p>
