@@ -189,6 +189,16 @@ test.describe('the app by keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(composer).toBeFocused();
 
+    // A service page opened from the palette starts at its first control; Back, the message box again.
+    await composer.focus();
+    await page.keyboard.press('Control+K');
+    await page.keyboard.type('Automations');
+    await page.keyboard.press('Enter');
+    const back = page.getByTestId('tovik-automations').getByRole('button', { name: 'Back' });
+    await expect(back).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(composer).toBeFocused();
+
     // The account menu: its first item takes the focus, the arrows move it, Escape gives it back to the button.
     const accountButton = page.getByTestId('tovik-account-button');
     await accountButton.focus();
