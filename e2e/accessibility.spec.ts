@@ -39,10 +39,10 @@ async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 /**
- * The edges of the shown text fields and selectors that fall under 3:1 against what is behind them
- * (axe leaves the contrast of controls' borders alone).
+ * The edges of the shown text fields and selectors that fall under 3:1 against what is behind them,
+ * and the placeholders under 4.5:1 on their field (axe leaves both alone).
  */
-function faintFieldEdges(page: Page): Promise<string[]> {
+function faintFields(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     // "rgb(r, g, b)", "rgba(r, g, b, a)" or, from color-mix, "color(srgb r g b / a)" with channels 0..1
     const rgb = (value: string) => {
@@ -62,7 +62,18 @@ function faintFieldEdges(page: Page): Promise<string[]> {
       }
       return [255, 255, 255, 1];
     };
+    const ratio = (one: number[], other: number[]) => {
+      const [light, dark] = [luminance(one), luminance(other)].sort((a, b) => b - a);
+      return (light! + 0.05) / (dark! + 0.05);
+    };
     const faults: string[] = [];
+    const named = (field: HTMLElement) => `${field.tagName.toLowerCase()}.${[...field.classList].join('.')}`;
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
+      if (field.getClientRects().length === 0 || field.value !== '' || field.placeholder === '' || field.closest('.xterm')) continue;
+      const back = behind(field);
+      const shown = ratio(over(rgb(getComputedStyle(field, '::placeholder').color), back), back);
+      if (shown < 4.5) faults.push(`placeholder under 4.5:1: ${named(field)} ${shown.toFixed(2)}:1`);
+    }
     const fields = document.querySelectorAll<HTMLElement>('input:not([type="checkbox"]):not([type="radio"]):not([type="range"]):not([type="hidden"]), textarea, select, .tovik-select-control');
     for (const field of fields) {
       const style = getComputedStyle(field);
@@ -70,9 +81,8 @@ function faintFieldEdges(page: Page): Promise<string[]> {
       const edge = rgb(style.borderTopColor);
       if (edge[3] === 0) continue;
       const back = behind(field.parentElement);
-      const [light, dark] = [luminance(over(edge, back)), luminance(back)].sort((a, b) => b - a);
-      const ratio = (light! + 0.05) / (dark! + 0.05);
-      if (ratio < 3) faults.push(`${field.tagName.toLowerCase()}.${[...field.classList].join('.')} ${ratio.toFixed(2)}:1`);
+      const shown = ratio(over(edge, back), back);
+      if (shown < 3) faults.push(`field edge under 3:1: ${named(field)} ${shown.toFixed(2)}:1`);
     }
     return faults;
   });
@@ -82,7 +92,7 @@ function faintFieldEdges(page: Page): Promise<string[]> {
 async function checkScreen(page: Page, screen: string, faults: Map<string, string[]>): Promise<void> {
   for (const theme of THEMES) {
     await useTheme(page, theme);
-    const found = [...(await seriousViolations(page)), ...(await faintFieldEdges(page)).map((edge) => `field edge under 3:1: ${edge}`)];
+    const found = [...(await seriousViolations(page)), ...(await faintFields(page))];
     if (found.length > 0) faults.set(`${screen} (${theme})`, found);
   }
 }
