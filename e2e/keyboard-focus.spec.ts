@@ -172,4 +172,95 @@ test.describe('the app by keyboard', () => {
       await keepScreen(page, testInfo, `focus-${theme}`);
     }
   });
+
+  test('Ctrl+, the account menu and a new session\'s first message leave the focus where the next key needs it', async ({}, testInfo) => {
+    const page = host.page;
+    const composer = page.getByTestId('tovik-composer');
+    await page.evaluate(() => (window.location.hash = '#/'));
+    await expect(composer).toBeVisible();
+    await composer.focus();
+
+    // Ctrl+, opens the settings at their search; closed, the message box has the focus again.
+    await page.keyboard.press('Control+Comma');
+    await expect(page.getByTestId('tovik-settings')).toHaveAttribute('data-tovik-settings-ready', 'true');
+    await expect(page.getByTestId('tovik-settings-search')).toBeFocused();
+    // past the search and every tab of the settings' sidebar
+    await tabTo(page, 'tovik-settings-close', 120);
+    await page.keyboard.press('Enter');
+    await expect(composer).toBeFocused();
+
+    // A service page opened from the palette starts at its first control; Back, the message box again.
+    await composer.focus();
+    await page.keyboard.press('Control+K');
+    await page.keyboard.type('Automations');
+    await page.keyboard.press('Enter');
+    const back = page.getByTestId('tovik-automations').getByRole('button', { name: 'Back' });
+    await expect(back).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(composer).toBeFocused();
+
+    // The account menu: its first item takes the focus, the arrows move it, Escape gives it back to the button.
+    const accountButton = page.getByTestId('tovik-account-button');
+    await accountButton.focus();
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('menu');
+    await expect(menu).toBeVisible();
+    const items = menu.getByRole('menuitem');
+    await expect(items.first()).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(items.nth(1)).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(page.getByTestId('tovik-account-logout')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
+    await expect(accountButton).toBeFocused();
+
+    // A new session's first message: the conversation moves to its own address, the focus stays in the message box.
+    service.setDefaultChatReply(() => ({ events: [JSON.stringify({ type: 'text', text: 'Answered by keyboard.' })] }));
+    await tabTo(page, 'tovik-new-session');
+    await page.keyboard.press('Enter');
+    await composer.focus();
+    await tabTo(page, 'tovik-mode-chat');
+    await page.keyboard.press('Enter');
+    await composer.focus();
+    await page.keyboard.type('A first message by keyboard');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('tovik-chat-message-assistant').last()).toContainText('Answered by keyboard.');
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toMatch(/^#\/session\/chat-/);
+    await expect(composer).toBeFocused();
+    await keepScreen(page, testInfo, 'after-first-message');
+  });
+
+  test('at 320 CSS px the sidebar is its toggle, the message box keeps its width, and Escape puts the sidebar away', async ({}, testInfo) => {
+    const page = host.page;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 320, height: 600, deviceScaleFactor: 1, mobile: false });
+    try {
+      await page.evaluate(() => (window.location.hash = '#/'));
+      const toggle = page.getByTestId('tovik-sidebar-toggle');
+      await expect(toggle).toBeVisible();
+      await expect(toggle).toHaveAccessibleName('Show the sidebar');
+      await expect(page.getByTestId('tovik-sidebar')).toBeHidden();
+      const composer = page.getByTestId('tovik-composer');
+      expect((await composer.boundingBox())!.width).toBeGreaterThanOrEqual(200);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+      await keepScreen(page, testInfo, 'narrow-collapsed');
+
+      await toggle.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('tovik-sidebar')).toBeVisible();
+      await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+      await page.keyboard.press('Tab');
+      await expect.poll(() => page.evaluate(() => document.querySelector('[data-testid="tovik-sidebar"]')?.contains(document.activeElement) ?? false)).toBe(true);
+      await keepScreen(page, testInfo, 'narrow-shown');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('tovik-sidebar')).toBeHidden();
+      await expect(toggle).toBeFocused();
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }
+    await expect(page.getByTestId('tovik-sidebar')).toBeVisible();
+    await expect(page.getByTestId('tovik-sidebar-toggle')).toHaveCount(0);
+  });
 });

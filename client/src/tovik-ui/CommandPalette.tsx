@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { usePhrase } from '../i18n/I18nProvider.js';
 import { filterPaletteActions, paletteActionLabels, paletteActionShortcutIds, type PaletteAction } from './palette/palette-actions.js';
 import { useShortcutHints } from './shortcuts/use-shortcut-bindings.js';
@@ -34,6 +34,8 @@ function OpenPalette({ actions, onClose, variant }: Omit<CommandPaletteProps, 'o
     const bound = paletteActionShortcutIds[action.id];
     return bound ? hint(bound) : action.shortcut;
   };
+  const listId = useId();
+  const optionId = (index: number) => `${listId}-option-${index}`;
   const shownLabel = (action: PaletteAction) => phrase(paletteActionLabels[action.id] ?? action.label);
   const rows = filterPaletteActions(actions, query, shownLabel);
   const last = rows.length - 1;
@@ -65,6 +67,10 @@ function OpenPalette({ actions, onClose, variant }: Omit<CommandPaletteProps, 'o
       if (event.key === 'Escape') {
         event.preventDefault();
         live.current.onClose();
+      } else if (event.key === 'Tab') {
+        // a modal: the input is its only stop, Tab does not leave it for the page behind
+        event.preventDefault();
+        input.current?.focus();
       } else if (event.key === 'ArrowDown') {
         event.preventDefault();
         setSelected(Math.max(0, Math.min(index + 1, shown.length - 1)));
@@ -101,18 +107,34 @@ function OpenPalette({ actions, onClose, variant }: Omit<CommandPaletteProps, 'o
             ref={input}
             className="tovik-cmd-palette-input zelq-input"
             data-testid="command-palette-input"
+            role="combobox"
+            aria-label={phrase('Командная палитра')}
+            aria-autocomplete="list"
+            aria-expanded="true"
+            aria-controls={listId}
+            aria-activedescendant={rows.length > 0 ? optionId(current) : undefined}
             placeholder={tovik ? phrase('Command… ({{value0}})', { value0: paletteKeys }) : phrase('Команда… ({{value0}})', { value0: paletteKeys })}
             value={query}
             onChange={(event) => setQuery(event.target.value)}
           />
         </div>
-        <div ref={list} className="tovik-cmd-palette-list" data-testid="command-palette-list" role="listbox">
+        {/* A press on a row keeps the focus in the input: the rows are the input's options, not stops of their own. */}
+        <div
+          ref={list}
+          id={listId}
+          className="tovik-cmd-palette-list"
+          data-testid="command-palette-list"
+          role="listbox"
+          aria-label={phrase('Команды')}
+          onMouseDown={(event) => event.preventDefault()}
+        >
           {rows.length === 0 ? (
             <div className="tovik-cmd-palette-empty">{tovik ? phrase('No commands') : phrase('Нет команд')}</div>
           ) : (
             rows.map((action, index) => (
               <div
                 key={action.id}
+                id={optionId(index)}
                 role="option"
                 aria-selected={index === current}
                 className={index === current ? 'tovik-cmd-palette-item active' : 'tovik-cmd-palette-item'}

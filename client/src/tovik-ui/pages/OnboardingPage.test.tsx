@@ -60,6 +60,22 @@ describe('OnboardingPage in a browser window', () => {
     expect(view.state().onboardingDone).toBe(true);
   });
 
+  it('puts the focus on each step\'s way on as the step arrives, whatever button led there', async () => {
+    await renderOnboarding();
+    const focused = () => (document.activeElement as HTMLElement | null)?.textContent;
+    await waitFor(() => expect(focused()).toBe('Continue'));
+    for (const [press, lands] of [
+      ['Continue', 'Skip for now'],
+      ['Back', 'Continue'],
+      ['Continue', 'Skip for now'],
+      ['Skip for now', 'Get started'],
+    ] as const) {
+      act(() => button(press).focus());
+      fireEvent.click(button(press));
+      expect(focused()).toBe(lands);
+    }
+  });
+
   it('finishes straight from the welcome step with Skip', async () => {
     const view = await renderOnboarding();
     fireEvent.click(screen.getByTestId('tovik-onboarding-skip'));

@@ -1,5 +1,5 @@
 import { useNavigate } from '@tanstack/react-router';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
 import { usePhrase } from '../../i18n/I18nProvider.js';
 import { bridge } from '../../services/bridge.js';
@@ -58,6 +58,15 @@ export function OnboardingPage() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const text = STEP_TEXTS[desktop ? 'desktop' : 'web'][step];
+  // Each step's way on holds the focus: the button pressed for the step before has gone with it.
+  const primary = useRef<HTMLButtonElement>(null);
+  const arrived = useRef(false);
+  useEffect(() => {
+    const first = !arrived.current;
+    arrived.current = true;
+    const active = document.activeElement;
+    if (!first || active === null || active === document.body) primary.current?.focus({ preventScroll: true });
+  }, [step]);
 
   const finish = () => {
     completeOnboarding();
@@ -108,7 +117,7 @@ export function OnboardingPage() {
               <TovikButton data-testid="tovik-onboarding-skip" onClick={finish}>
                 {phrase('Skip')}
               </TovikButton>
-              <TovikButton variant="primary" onClick={() => setStep(1)}>
+              <TovikButton ref={primary} variant="primary" onClick={() => setStep(1)}>
                 {phrase('Continue')}
               </TovikButton>
             </>
@@ -116,18 +125,18 @@ export function OnboardingPage() {
           {step === 1 ? (
             <>
               <TovikButton onClick={() => setStep(0)}>{phrase('Back')}</TovikButton>
-              <TovikButton data-testid="tovik-onboarding-skip-project" onClick={() => setStep(2)}>
+              <TovikButton ref={desktop ? undefined : primary} data-testid="tovik-onboarding-skip-project" onClick={() => setStep(2)}>
                 {phrase('Skip for now')}
               </TovikButton>
               {desktop ? (
-                <TovikButton variant="primary" data-testid="tovik-onboarding-choose-folder" disabled={busy} onClick={() => void chooseFolder()}>
+                <TovikButton ref={primary} variant="primary" data-testid="tovik-onboarding-choose-folder" disabled={busy} onClick={() => void chooseFolder()}>
                   {busy ? phrase('Opening…') : phrase('Choose folder')}
                 </TovikButton>
               ) : null}
             </>
           ) : null}
           {step === 2 ? (
-            <TovikButton variant="primary" data-testid="tovik-onboarding-finish" onClick={finish}>
+            <TovikButton ref={primary} variant="primary" data-testid="tovik-onboarding-finish" onClick={finish}>
               {phrase('Get started')}
             </TovikButton>
           ) : null}

@@ -122,6 +122,7 @@ export function SettingsPage() {
       <SettingsSidebar groups={groups} tab={tab} search={search} setSearch={setSearch} capabilities={capabilities} onSelect={select} onBack={close} />
       <main className="tovik-settings-main">
         <SettingsSectionHeader
+          level={1}
           title={settingsTabTitle(groups, tab)}
           actions={
             <>

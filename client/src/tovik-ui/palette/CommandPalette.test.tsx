@@ -146,4 +146,30 @@ describe('CommandPalette', () => {
     expect(screen.getByTestId('command-palette-footer').textContent).toBe(footer);
     expect(screen.getByTestId('command-palette-item-settings').textContent).toBe(settingsRow);
   });
+
+  it('is a combobox over a named listbox whose active option it names, and Tab stays inside while it is open', () => {
+    render(<Harness />);
+    const input = screen.getByRole('combobox', { name: 'Command palette' });
+    const list = screen.getByRole('listbox', { name: 'Commands' });
+    expect(input.getAttribute('aria-controls')).toBe(list.id);
+    const active = () => document.getElementById(input.getAttribute('aria-activedescendant') ?? '');
+    expect(active()?.getAttribute('data-testid')).toBe('command-palette-item-settings');
+    key('ArrowDown');
+    expect(active()?.getAttribute('data-testid')).toBe('command-palette-item-tovik-sites');
+    expect(active()?.getAttribute('aria-selected')).toBe('true');
+    fireEvent.change(input, { target: { value: 'zzz' } });
+    expect(input.hasAttribute('aria-activedescendant')).toBe(false);
+
+    for (const shift of [false, true]) {
+      const press = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true });
+      act(() => void input.dispatchEvent(press));
+      expect(press.defaultPrevented).toBe(true);
+      expect(document.activeElement).toBe(input);
+    }
+    // a press on a row does not take the focus from the input
+    fireEvent.change(input, { target: { value: '' } });
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    screen.getByTestId('command-palette-item-tovik-projects').dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+  });
 });

@@ -46,6 +46,25 @@ describe('the notice that sign-in is not remembered', () => {
     expect(screen.queryByTestId('sign-in-memory-notice')).toBeNull();
   });
 
+  it('dismissed by keyboard, gives the focus to the message box rather than the page\'s body', async () => {
+    const { session, SignInMemoryNotice } = await withRefusingHost();
+    render(
+      <>
+        <SignInMemoryNotice />
+        <textarea data-testid="tovik-composer" />
+      </>,
+    );
+    await act(async () => {
+      session.setSessionTokens('access', 'refresh');
+      await vi.waitFor(() => expect(session.signInMemoryProblem()).toBe('safe_storage_unavailable'));
+    });
+    const dismiss = screen.getByTestId('sign-in-memory-notice-dismiss');
+    act(() => dismiss.focus());
+    await userEvent.keyboard('{Enter}');
+    expect(screen.queryByTestId('sign-in-memory-notice')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByTestId('tovik-composer'));
+  });
+
   it('names any other refusal in words and leaves the host\'s code to the console log', async () => {
     const logged = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { session, SignInMemoryNotice } = await withRefusingHost('keyring_write_failed');

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { usePhrase } from '../../i18n/I18nProvider.js';
+import { useFocusReturn } from '../lib/focus.js';
 import { getPopoutContext } from '../../services/popout.js';
 import { SIGN_IN_NOT_REMEMBERED_EVENT, SIGN_IN_NOT_REMOVED_EVENT, signInMemoryProblem, signOutProblem } from '../../services/session.js';
 
@@ -86,11 +87,18 @@ export function SignInMemoryNotice() {
               ? phrase('No keyring service is running (on Linux, a Secret Service such as GNOME Keyring), or it refused access')
               : phrase('The system keyring could not keep it'),
         });
+  return <NoticeLine text={text} dismiss={phrase('Dismiss')} onDismiss={() => setProblem(null)} />;
+}
+
+/** Dismissed from the keyboard, the focus goes back where it was, or to the message box. */
+function NoticeLine({ text, dismiss, onDismiss }: { text: string; dismiss: string; onDismiss(): void }) {
+  const line = useRef<HTMLDivElement>(null);
+  useFocusReturn(line);
   return (
-    <div className="tovik-sign-in-memory-notice" role="status" data-testid="sign-in-memory-notice">
+    <div ref={line} className="tovik-sign-in-memory-notice" role="status" data-testid="sign-in-memory-notice">
       <span>{text}</span>
-      <button type="button" className="zelq-btn" data-testid="sign-in-memory-notice-dismiss" onClick={() => setProblem(null)}>
-        {phrase('Dismiss')}
+      <button type="button" className="zelq-btn" data-testid="sign-in-memory-notice-dismiss" onClick={onDismiss}>
+        {dismiss}
       </button>
     </div>
   );

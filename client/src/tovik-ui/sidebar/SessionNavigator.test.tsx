@@ -442,6 +442,37 @@ describe('SessionNavigator account area and local runs', () => {
     expect(service.account.me).toHaveBeenCalledTimes(1);
   });
 
+  it('is a menu: its first item takes the focus, the arrows, Home and End move along it, Escape and Tab give the focus back to its button', async () => {
+    const service = fakeService({ sessions: [], projects: [] });
+    await renderNavigator(service.adapters);
+    const button = screen.getByTestId('tovik-account-button');
+    await waitFor(() => expect(button.textContent).toContain('build bot'));
+    const items = () => screen.getAllByRole('menuitem');
+    const focusedItem = () => items().indexOf(document.activeElement as HTMLElement);
+    act(() => button.focus());
+    fireEvent.click(button);
+    expect(screen.getByRole('menu', { name: 'build bot' })).toBeTruthy();
+    expect(focusedItem()).toBe(0);
+    expect(items().every((item) => item.tabIndex === -1)).toBe(true);
+    const last = items().length - 1;
+    for (const [key, reached] of [
+      ['ArrowDown', 1],
+      ['End', last],
+      ['ArrowDown', 0],
+      ['ArrowUp', last],
+      ['Home', 0],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(focusedItem()).toBe(reached);
+    }
+    for (const key of ['Escape', 'Tab']) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      await waitFor(() => expect(screen.queryByTestId('tovik-account-menu')).toBeNull());
+      expect(document.activeElement).toBe(button);
+      fireEvent.click(button);
+    }
+  });
+
   it('keeps the placeholders when the account cannot be read', async () => {
     const service = fakeService({ sessions: [], projects: [] });
     service.account.me.mockRejectedValue(new Error('offline'));

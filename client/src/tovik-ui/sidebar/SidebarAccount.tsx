@@ -1,11 +1,13 @@
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AccountProfile } from '../../adapters/account.js';
 import { useAdapters } from '../../adapters/registry.js';
 import { isPetAnimated, PET_PREFS_EVENT, petById, readPetPrefs } from '../../features/pets/pet-prefs.js';
 import { usePhrase } from '../../i18n/I18nProvider.js';
 import { logout } from '../../services/session.js';
 import { useKeyText } from '../dialogs/use-key-text.js';
+import { arrowMove } from '../lib/arrow-keys.js';
+import { useFocusReturn } from '../lib/focus.js';
 import { useStoredValue } from '../lib/use-stored-value.js';
 import { useShortcutHints } from '../shortcuts/use-shortcut-bindings.js';
 import { sidebarAccountInitials } from './session-groups.js';
@@ -48,7 +50,7 @@ export function SidebarAccount() {
     const onPointer = (event: PointerEvent) => {
       if (area.current && !area.current.contains(event.target as Node)) setOpen(false);
     };
-    const onKey = (event: KeyboardEvent) => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
       if (event.key === 'Escape') setOpen(false);
     };
     document.addEventListener('pointerdown', onPointer);
@@ -70,7 +72,7 @@ export function SidebarAccount() {
     void navigate({ to: '/settings', search: { tab } });
   };
   const entry = (label: string, small: string | null, tab: string, testId?: string) => (
-    <button type="button" role="menuitem" className="tovik-account-menu__item" data-testid={testId} onClick={() => toTab(tab)}>
+    <button type="button" role="menuitem" tabIndex={-1} className="tovik-account-menu__item" data-testid={testId} onClick={() => toTab(tab)}>
       <span>{label}</span>
       {small !== null ? <small>{small}</small> : null}
     </button>
@@ -107,7 +109,7 @@ export function SidebarAccount() {
         ) : null}
       </button>
       {open ? (
-        <div className="tovik-account-menu" role="menu" data-testid="tovik-account-menu">
+        <AccountMenu label={name} onClose={() => setOpen(false)}>
           <div className="tovik-account-menu__head">
             <span className="tovik-account-avatar" aria-hidden="true">
               {initials}
@@ -129,6 +131,7 @@ export function SidebarAccount() {
           <button
             type="button"
             role="menuitem"
+            tabIndex={-1}
             className="tovik-account-menu__item is-danger"
             data-testid="tovik-account-logout"
             onClick={() => {
@@ -138,8 +141,39 @@ export function SidebarAccount() {
           >
             <span>{t('desktop.signOut')}</span>
           </button>
-        </div>
+        </AccountMenu>
       ) : null}
+    </div>
+  );
+}
+
+/**
+ * The open menu: its first item takes the focus, the arrows, Home and End move along the items,
+ * Escape closes it and Tab too (the focus goes on from the button); closed, the focus is back on the
+ * button that opened it.
+ */
+function AccountMenu({ label, onClose, children }: { label: string; onClose(): void; children: ReactNode }) {
+  const menu = useRef<HTMLDivElement>(null);
+  useFocusReturn(menu);
+  const items = () => Array.from(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
+  useEffect(() => {
+    items()[0]?.focus();
+  }, []);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Escape is the whole page's (the account area listens for it)
+    if (event.key === 'Tab') {
+      onClose();
+      return;
+    }
+    const all = items();
+    const next = arrowMove(event.key, all.indexOf(document.activeElement as HTMLElement), all.length, 'vertical');
+    if (next === null) return;
+    event.preventDefault();
+    all[next]?.focus();
+  };
+  return (
+    <div ref={menu} className="tovik-account-menu" role="menu" aria-label={label} data-testid="tovik-account-menu" onKeyDown={onKeyDown}>
+      {children}
     </div>
   );
 }

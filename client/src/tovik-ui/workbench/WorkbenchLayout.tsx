@@ -3,12 +3,11 @@ import { Group, Panel, Separator, useGroupRef, usePanelRef, type Layout } from '
 import { bridge } from '../../services/bridge.js';
 import { hiddenRightPanelLayout, loadRightPanelLayout, saveRightPanelLayout, type RightPanelLayout } from '../lib/chrome-state.js';
 import type { SidebarPosition } from '../lib/ui-prefs.js';
+import { MAIN_FLOOR_PX, SidebarColumn } from './SidebarColumn.js';
 
-export const SIDEBAR_WIDTH_PX = 260;
 const RIGHT_MIN_PX = 260;
 // Below the smallest window the workbench is made for, the panel gives way, down to this, so that the
 // conversation keeps its floor beside it.
-const MAIN_FLOOR_PX = 400;
 const RIGHT_NARROWEST_PX = 200;
 
 /** The right pane's minimum for a split of this width: its usual one, less what the conversation lacks. */
@@ -80,11 +79,7 @@ export function WorkbenchLayout({ sidebar, main, right, sidebarPosition = 'left'
   if (isWindowsDesktop()) classes.push('tovik-desktop-window');
   if (sidebarPosition === 'right') classes.push('zelq-tovik-shell--sidebar-right');
 
-  const column = (
-    <div className="zelq-tovik-sidebar-fixed" style={{ width: SIDEBAR_WIDTH_PX, flex: `0 0 ${SIDEBAR_WIDTH_PX}px` }}>
-      {sidebar}
-    </div>
-  );
+  const column = <SidebarColumn side={sidebarPosition}>{sidebar}</SidebarColumn>;
   const split = (
     <Group
       id="tovik-main-right"
@@ -98,7 +93,7 @@ export function WorkbenchLayout({ sidebar, main, right, sidebarPosition = 'left'
       style={{ flex: '1 1 auto', minWidth: 0 }}
     >
       <Panel id="main" defaultSize={`${initial.main}%`} minSize="45%">
-        <div className="tovik-content-inset">{main}</div>
+        <main className="tovik-content-inset">{main}</main>
       </Panel>
       {rightPanelOpen ? <Separator className="tovik-resize-handle" /> : null}
       <Panel id="right" panelRef={rightRef} defaultSize={`${initial.right}%`} minSize={rightPaneMinimum(splitWidth)} maxSize={480} collapsible collapsedSize="0%">

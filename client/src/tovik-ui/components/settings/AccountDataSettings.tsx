@@ -46,7 +46,7 @@ function CardHead({ title, onRefresh, busy }: { title: string; onRefresh?: () =>
   const phrase = usePhrase();
   return (
     <div className="tovik-account-card-head">
-      <h3>{title}</h3>
+      <h2>{title}</h2>
       {onRefresh ? (
         <TovikButton size="sm" disabled={busy} onClick={onRefresh}>
           {phrase('Refresh')}
@@ -105,7 +105,7 @@ export function UsageSettings() {
         </div>
       </SettingsCard>
       <SettingsCard testId="tovik-usage-events">
-        <h3>{phrase('Recent usage events')}</h3>
+        <h2>{phrase('Recent usage events')}</h2>
         {rows.length > 0 ? (
           <ul className="tovik-account-list">
             {rows.map((row, index) => (
@@ -198,7 +198,7 @@ export function ArchiveSettings() {
     <SettingsCard testId="tovik-settings-archive">
       <CardHead title={t('settings.workspace.archive')} onRefresh={() => void load()} />
       <ErrorLine text={error} testId="tovik-archive-error" />
-      <h4>{t('desktop.archivedChats')}</h4>
+      <h3>{t('desktop.archivedChats')}</h3>
       {chats.length > 0 ? (
         <ul className="tovik-account-list">
           {chats.map((chat) => (
@@ -218,7 +218,7 @@ export function ArchiveSettings() {
       ) : (
         <p className="tovik-settings-hint">{t('desktop.noArchivedChats')}</p>
       )}
-      <h4>{t('desktop.archivedProjects')}</h4>
+      <h3>{t('desktop.archivedProjects')}</h3>
       {projects.length > 0 ? (
         <ul className="tovik-account-list">
           {projects.map((project) => (
@@ -322,7 +322,7 @@ export function PrivacySettings() {
     : [];
   return (
     <section className="tovik-settings-card" data-testid="tovik-settings-privacy">
-      <h3>{phrase('Privacy & data')}</h3>
+      <h2>{phrase('Privacy & data')}</h2>
       <ErrorLine text={error} testId="tovik-privacy-error" />
       {disclosure ? (
         <dl className="tovik-settings-facts">

@@ -79,7 +79,7 @@ export function AdminGovernancePanel() {
 
   return (
     <section className="tovik-settings-card tovik-repo-panel" data-testid="tovik-admin-governance">
-      <h3>{phrase('Admin / governance')}</h3>
+      <h2>{phrase('Admin / governance')}</h2>
       <p className="tovik-settings-hint">
         {phrase('Organization administration lives in the dedicated Admin app (RBAC: owner/admin). Tovik deep-links into those surfaces — it does not hide missing admin flows behind Settings.')}
       </p>

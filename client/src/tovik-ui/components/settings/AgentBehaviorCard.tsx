@@ -40,7 +40,7 @@ export function AgentBehaviorCard({ snap, save, permissionMode, setPermissionMod
 
   return (
     <SettingsCard testId="tovik-settings-agent-behavior">
-      <h3>{t('desktop.agentBehavior')}</h3>
+      <h2>{t('desktop.agentBehavior')}</h2>
       <label className="tovik-settings-field">
         <span>{phrase('Permission mode')}</span>
         <TovikSelect aria-label={phrase('Permission mode')} data-testid="tovik-settings-permission" value={permissionMode} onChange={(event) => choosePermission(event.target.value)}>

@@ -131,7 +131,7 @@ export function AgentsMdPanel() {
   }
   return (
     <section className="tovik-settings-card tovik-repo-panel" data-testid="tovik-agents-md" data-loading={loading ? 'true' : 'false'}>
-      <h3>{phrase('AGENTS.md / repo instructions')}</h3>
+      <h2>{phrase('AGENTS.md / repo instructions')}</h2>
       <p className="tovik-settings-hint">{phrase('Discover nested instruction files and edit with server audit trail.')}</p>
       <label className="tovik-settings-field">
         <span>{phrase('Instruction file')}</span>

@@ -132,7 +132,7 @@ export function BrowserSettingsPanel({ bootstrap }: { bootstrap: SystemBootstrap
 
   return (
     <section className="tovik-settings-card" data-testid="tovik-settings-browser">
-      <h3>{t('settings.workspace.browser')}</h3>
+      <h2>{t('settings.workspace.browser')}</h2>
       <p className="tovik-settings-hint">
         {phrase('The agent browser is the Chromium window the agent opens pages in. It has a profile of its own and shares nothing with your browser or with this app.')}
       </p>
@@ -146,7 +146,7 @@ export function BrowserSettingsPanel({ bootstrap }: { bootstrap: SystemBootstrap
       </dl>
       {state ? (
         <>
-          <h4>{phrase('Agent browser window')}</h4>
+          <h3>{phrase('Agent browser window')}</h3>
           <AgentWindowFacts state={state} />
         </>
       ) : null}

@@ -12,7 +12,7 @@ function WebOnlyCard() {
   const phrase = usePhrase();
   return (
     <section className="tovik-settings-card" data-testid="tovik-chrome-extension">
-      <h3>{phrase('Chrome extension')}</h3>
+      <h2>{phrase('Chrome extension')}</h2>
       <p className="tovik-settings-hint" data-testid="tovik-chrome-extension-web-only">
         {phrase('The installable Chrome companion and native messaging host require the zelq desktop app. Use the in-app browser on web until you install the desktop build.')}
       </p>
@@ -71,7 +71,7 @@ function DesktopChromeExtensionPanel() {
 
   return (
     <section className="tovik-settings-card" data-testid="tovik-chrome-extension" data-status-extension-id={status?.extensionId ?? ''}>
-      <h3>{phrase('Chrome extension')}</h3>
+      <h2>{phrase('Chrome extension')}</h2>
       <p className="tovik-settings-hint">{phrase('Connect Chrome tabs to zelq with native messaging. Tab close, navigate, and reload require explicit approval via the desktop bridge.')}</p>
       <ChromeFacts chrome={chrome} />
       <SettingsField label={phrase('Chrome extension ID (from chrome://extensions)')}>
@@ -80,12 +80,13 @@ function DesktopChromeExtensionPanel() {
           placeholder={phrase('32-character extension id')}
           spellCheck={false}
           aria-invalid={!idUsable}
+          aria-describedby={!idUsable ? 'tovik-chrome-extension-id-invalid' : undefined}
           value={chrome.typedId}
           onChange={(event) => chrome.setTypedId(event.target.value)}
         />
       </SettingsField>
       {!idUsable ? (
-        <p className="tovik-settings-error" data-testid="tovik-chrome-extension-id-invalid">
+        <p className="tovik-settings-error" id="tovik-chrome-extension-id-invalid" data-testid="tovik-chrome-extension-id-invalid">
           {phrase('An extension id is 32 letters from a to p, as chrome://extensions shows it.')}
         </p>
       ) : null}

@@ -64,7 +64,7 @@ export function ComputerAppPolicy({ panel }: { panel: ComputerUseModel }) {
   }
   return (
     <div className="tovik-computer-policy" data-testid="tovik-computer-app-policy">
-      <h4>{phrase('Per-app policy')}</h4>
+      <h3>{phrase('Per-app policy')}</h3>
       <p className="tovik-settings-hint">{phrase('Choose whether automation may target each process. Blocked apps fail even when a tool is allowlisted.')}</p>
       <SettingsTable heads={[phrase('Process'), phrase('Policy'), phrase('Actions')]}>
         {processes.map((entry) => (

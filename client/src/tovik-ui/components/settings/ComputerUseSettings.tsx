@@ -102,7 +102,7 @@ export function ComputerUseSettings({ bootstrap }: ComputerUseSettingsProps) {
   const panel = useComputerUse(bootstrap);
   return (
     <section className="tovik-settings-card" data-testid="tovik-settings-computer">
-      <h3>{phrase('Computer use')}</h3>
+      <h2>{phrase('Computer use')}</h2>
       <ComputerFacts panel={panel} />
       <Catalog catalog={panel.catalog} />
       <SettingsError

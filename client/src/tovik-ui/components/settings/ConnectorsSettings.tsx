@@ -15,7 +15,7 @@ export function ConnectorsSettings({ projectId }: { projectId: string | null }) 
   const { loading, connectors } = panel;
   return (
     <SettingsCard testId="tovik-settings-connectors">
-      <h3>{phrase('Connected services')}</h3>
+      <h2>{phrase('Connected services')}</h2>
       <p className="tovik-settings-hint">
         {phrase(
           'Connect GitHub, GitLab, Jira, Linear, Slack, and other runtime integrations. OAuth is used when the server enables it; otherwise paste a token. Actions require explicit authentication and can be revoked here.',
@@ -24,7 +24,7 @@ export function ConnectorsSettings({ projectId }: { projectId: string | null }) 
       </p>
       {loading && <div className="tovik-settings-skeleton" />}
       <SettingsStatus error={panel.error} errorTestId="tovik-connectors-error" message={panel.message} messageTestId="tovik-connectors-message" live={false} />
-      <h4 className="tovik-connectors-heading">{phrase('Installed')}</h4>
+      <h3 className="tovik-connectors-heading">{phrase('Installed')}</h3>
       {!loading && connectors.length === 0 ? (
         <p className="tovik-settings-hint" data-testid="tovik-connectors-empty">
           {phrase('No connectors configured.')}
@@ -32,7 +32,7 @@ export function ConnectorsSettings({ projectId }: { projectId: string | null }) 
       ) : (
         connectors.map((connector) => <InstalledConnectorRow key={connector.id} connector={connector} panel={panel} />)
       )}
-      <h4 className="tovik-connectors-heading">{phrase('Marketplace')}</h4>
+      <h3 className="tovik-connectors-heading">{phrase('Marketplace')}</h3>
       {panel.entries.map((entry) => (
         <MarketplaceRow key={entry.id} entry={entry} panel={panel} />
       ))}

@@ -43,7 +43,7 @@ export function DefaultModelsCard() {
 
   return (
     <SettingsCard testId="tovik-settings-default-models">
-      <h3>{phrase('Default models')}</h3>
+      <h2>{phrase('Default models')}</h2>
       {defaultModelSurfaces.map((surface) => (
         <label key={surface.key} className="tovik-settings-field">
           <span>{phrase(surface.label)}</span>

@@ -11,7 +11,7 @@ export function EditorSettingsPanel() {
   if (editor.loading) return <div className="tovik-desktop-placeholder" data-testid="tovik-settings-editor-loading" />;
   return (
     <section className="tovik-settings-card tovik-editor-settings" data-testid="tovik-settings-editor">
-      <h3>{phrase('Editor')}</h3>
+      <h2>{phrase('Editor')}</h2>
       <p className="tovik-settings-hint">{phrase('Diff viewer and code preview preferences. Synced with the desktop app when it runs there.')}</p>
       <EditorPreferencesForm editor={editor} />
       <ExternalEditorSection editor={editor} />

@@ -55,7 +55,7 @@ export function ExternalEditorSection({ editor }: { editor: EditorSettings }) {
   const bridgeReady = bridgeMember('openFileAtLocation') !== null;
   return (
     <>
-      <h3>{phrase('External editor')}</h3>
+      <h2>{phrase('External editor')}</h2>
       <p className="tovik-settings-hint">
         {phrase('Review findings open workspace files through a VS Code-compatible command that supports')} <code>--goto</code>
         {phrase('. Leave empty to use')} <code>ZELQ_EDITOR</code>,{' '}
@@ -90,7 +90,7 @@ export function IdeExtensionSection({ editor }: { editor: EditorSettings }) {
   const { extension, probingExtension, checkExtension } = editor;
   return (
     <>
-      <h3>{phrase('IDE extension')}</h3>
+      <h2>{phrase('IDE extension')}</h2>
       <p className="tovik-settings-hint">
         {phrase('Install the ZELQ VS Code / External IDE extension to send selections and diagnostics as agent tasks. This is separate from the external editor launcher above.')}
       </p>

@@ -32,7 +32,7 @@ export function EnvironmentsSettings({ bootstrap }: { bootstrap?: SystemBootstra
   const attachWord = (code: string) => (Object.hasOwn(ATTACH_WORDS, code) ? phrase(ATTACH_WORDS[code]!) : code);
   return (
     <SettingsCard testId="tovik-settings-environments">
-      <h3>{t('settings.workspace.environments')}</h3>
+      <h2>{t('settings.workspace.environments')}</h2>
       <p className="tovik-settings-hint">{phrase('Where the service can run agent tasks. The service announces these; they change only when it does.')}</p>
       {planes.length === 0 ? (
         <p className="tovik-settings-hint" data-testid="tovik-environments-none">
@@ -52,7 +52,7 @@ export function EnvironmentsSettings({ bootstrap }: { bootstrap?: SystemBootstra
       </ul>
       {runners ? (
         <>
-          <h4>{phrase('Runners the service offers')}</h4>
+          <h3>{phrase('Runners the service offers')}</h3>
           {runners.localOnly ? <p className="tovik-settings-hint" data-testid="tovik-environments-local-only">{phrase('Agent tasks run on this computer only.')}</p> : null}
           <ul className="tovik-account-list" data-testid="tovik-environments-runners">
             {RUNNERS.map((field) => (

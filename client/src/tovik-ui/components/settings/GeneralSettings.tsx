@@ -32,11 +32,11 @@ export function GeneralSettings({ snap, setSnap, save }: GeneralSettingsProps) {
   return (
     <>
       <SettingsCard>
-        <h3>{t('settings.workspace.general')}</h3>
+        <h2>{t('settings.workspace.general')}</h2>
         <LanguageSettings />
       </SettingsCard>
       <SettingsCard>
-        <h3>{t('desktop.connection')}</h3>
+        <h2>{t('desktop.connection')}</h2>
         <label className="tovik-settings-field">
           <span>{phrase('API URL')}</span>
           <input data-testid="tovik-settings-api-url" value={snap.apiUrl} onChange={(event) => setSnap({ ...snap, apiUrl: event.target.value })} onBlur={leaveAddress} />

@@ -19,7 +19,7 @@ export function GitPullRequest({ git }: { git: GitSettings }) {
   const prEnabled = pr.ready && busy === null;
   return (
     <section className="tovik-repo-subsection" data-testid="tovik-git-pr-section">
-      <h4>{phrase('Pull request')}</h4>
+      <h3>{phrase('Pull request')}</h3>
       {prHint !== null ? (
         <p className="tovik-settings-hint" data-testid="tovik-git-pr-unavailable">
           {prHint}

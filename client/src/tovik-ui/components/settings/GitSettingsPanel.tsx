@@ -22,7 +22,7 @@ export function GitSettingsPanel({ bootstrap, projectId }: GitSettingsPanelProps
   return (
     <section className="tovik-settings-card tovik-repo-panel" data-testid="tovik-settings-git" data-busy={busy ?? ''}>
       <div className="tovik-repo-header">
-        <h3>Git</h3>
+        <h2>Git</h2>
         <TovikButton data-testid="tovik-git-refresh" disabled={!idle} onClick={() => void actions.refresh()}>
           {phrase('Refresh')}
         </TovikButton>

@@ -14,7 +14,7 @@ export function GitWrites({ git }: { git: GitSettings }) {
   const field = (name: Parameters<typeof setField>[0]) => (event: { target: { value: string } }) => setField(name, event.target.value as never);
   return (
     <>
-      <h4>{phrase('Branches')}</h4>
+      <h3>{phrase('Branches')}</h3>
       <div className="tovik-repo-row">
         <input data-testid="tovik-git-new-branch" placeholder={phrase('new-branch-name')} disabled={!branchActions} value={fields.newBranch} onChange={field('newBranch')} />
         <input data-testid="tovik-git-start-point" placeholder={phrase('start point')} disabled={!branchActions} value={fields.startPoint} onChange={field('startPoint')} />
@@ -39,7 +39,7 @@ export function GitWrites({ git }: { git: GitSettings }) {
         </TovikButton>
       </div>
 
-      <h4>{phrase('Commit')}</h4>
+      <h3>{phrase('Commit')}</h3>
       <textarea
         className="tovik-repo-text"
         data-testid="tovik-git-commit-message"
@@ -56,7 +56,7 @@ export function GitWrites({ git }: { git: GitSettings }) {
         {!facts.staged ? <span className="tovik-settings-hint">{phrase('Stage files before committing from Tovik.')}</span> : null}
       </div>
 
-      <h4>{phrase('Push')}</h4>
+      <h3>{phrase('Push')}</h3>
       <div className="tovik-repo-row">
         <input data-testid="tovik-git-remote" placeholder={phrase('remote (origin)')} disabled={!bridges.push || !idle} value={fields.remote} onChange={field('remote')} />
         <label className="tovik-settings-check">

@@ -13,7 +13,7 @@ export function HookDetailView({ hook, panel }: { hook: HookSummary; panel: Hook
   const detail = panel.ext.detail;
   return (
     <>
-    <h4>{hook.event}</h4>
+    <h3>{hook.event}</h3>
     <dl className="tovik-settings-facts tovik-extension-facts">
       <dt>{phrase('Scope')}</dt>
       <dd>{phrase(hookScopeLabel(hook.scope, hook.readOnly))}</dd>

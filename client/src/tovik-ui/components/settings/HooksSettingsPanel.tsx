@@ -16,7 +16,7 @@ export function HooksSettingsPanel() {
   if (!ext.available) {
     return (
       <div className="tovik-extension-panel tovik-settings-card" data-testid="tovik-hooks-panel">
-        <h3>{phrase('Hooks')}</h3>
+        <h2>{phrase('Hooks')}</h2>
         <p className="tovik-settings-hint" data-testid="tovik-hooks-unavailable">
           {phrase('Hooks need the desktop workspace bridge and a project opened in the desktop app to scan hooks.json files from user and project directories.')}
         </p>
@@ -28,7 +28,7 @@ export function HooksSettingsPanel() {
     <div className="tovik-extension-panel tovik-settings-card" data-testid="tovik-hooks-panel">
       <header className="tovik-extension-header">
         <div>
-          <h3>{phrase('Hooks')}</h3>
+          <h2>{phrase('Hooks')}</h2>
           <p className="tovik-settings-hint">
             {phrase('Agent lifecycle hooks are loaded from')} <code>~/.zelq/hooks.json</code> {phrase('and project')} <code>.zelq/hooks.json</code>. {phrase('Command hooks must be trusted by script hash before they run.')}
           </p>

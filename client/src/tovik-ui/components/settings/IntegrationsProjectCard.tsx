@@ -60,7 +60,7 @@ export function IntegrationsProjectCard({ projectId, projects, choose }: Integra
   const phrase = usePhrase();
   return (
     <SettingsCard testId="tovik-integrations-project-card">
-      <h3>{t('desktop.projectContext')}</h3>
+      <h2>{t('desktop.projectContext')}</h2>
       <label className="tovik-settings-field">
         <span>{phrase('Active project for MCP bindings')}</span>
         <TovikSelect aria-label={phrase('Active project for MCP bindings')} data-testid="tovik-integrations-project" value={projectId ?? ''} onChange={(event) => choose(event.target.value || null)}>

@@ -7,7 +7,7 @@ export function LanguageSettings() {
   const { t, preference, setPreference } = useI18n();
   return (
     <section className="tovik-settings-locale" data-testid="tovik-settings-locale">
-      <h3>{t('locale.label')}</h3>
+      <h2>{t('locale.label')}</h2>
       <TovikSelect aria-label={t('locale.label')} data-testid="tovik-settings-locale-select" value={preference} onChange={(event) => setPreference(event.target.value)}>
         <option value="system">{t('locale.system')}</option>
         {localeOptions.map((option) => (

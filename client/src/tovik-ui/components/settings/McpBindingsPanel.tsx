@@ -13,7 +13,7 @@ export function McpBindingsPanel({ projectId }: { projectId: string | null }) {
   const phrase = usePhrase();
   const panel = useMcpBindings(projectId);
   const { loading, bindings } = panel;
-  const header = <h3 className="tovik-mcp-header">MCP (stdio / HTTP+SSE)</h3>;
+  const header = <h2 className="tovik-mcp-header">MCP (stdio / HTTP+SSE)</h2>;
   if (!projectId) {
     return (
       <div className="tovik-mcp-panel" data-testid="mcp-panel">
@@ -61,7 +61,7 @@ export function McpBindingsSection({ projectId }: { projectId: string | null }) 
   }
   return (
     <SettingsCard testId="tovik-settings-mcp">
-      <h3>{phrase('MCP bindings')}</h3>
+      <h2>{phrase('MCP bindings')}</h2>
       <p className="tovik-settings-hint">{phrase('Full MCP editor — stdio, HTTP-SSE, secrets, health checks.')}</p>
       <McpBindingsPanel projectId={projectId} />
     </SettingsCard>

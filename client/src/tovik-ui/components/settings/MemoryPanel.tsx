@@ -30,7 +30,7 @@ export function MemorySettingsCard({ projectId }: { projectId: string | null }) 
   const { t } = useI18n();
   return (
     <SettingsCard testId="tovik-settings-memory">
-      <h3>{t('settings.workspace.memory')}</h3>
+      <h2>{t('settings.workspace.memory')}</h2>
       <p className="tovik-settings-hint">
         {phrase('Project and user memory use the authenticated server memory registry with explicit approval, revocation, editing, deletion, compaction, and export controls.')}
       </p>
@@ -160,7 +160,7 @@ function MemoryExport({ panel }: { panel: MemoryPanelModel }) {
   const phrase = usePhrase();
   return (
     <section className="tovik-memory-gdpr" data-testid="memory-gdpr-section">
-      <h4>{phrase('GDPR / экспорт данных')}</h4>
+      <h3>{phrase('GDPR / экспорт данных')}</h3>
       <p className="tovik-settings-hint">{phrase('Выгрузка включает записи памяти и правила из реестра API (GET /users/me/data-export).')}</p>
       <TovikButton size="sm" disabled={panel.exporting} data-testid="memory-gdpr-export" onClick={() => void panel.requestExport()}>
         {panel.exporting ? phrase('Запрос…') : phrase('Запросить экспорт данных')}
@@ -175,7 +175,7 @@ export function MemoryPanel({ projectId }: { projectId: string | null }) {
   const panel = useMemoryPanel(projectId);
   return (
     <div className="tovik-memory-panel" data-testid="memory-panel">
-      <h3>{phrase('Память и контекст')}</h3>
+      <h2>{phrase('Память и контекст')}</h2>
       <p className="tovik-settings-hint">
         {phrase('Контекст сессии (IDE, сводка терминала) не сохраняется в память. Память проекта и память пользователя утверждаются отдельно и попадают в разные слои контекста агента.')}
       </p>

@@ -40,7 +40,7 @@ export function ModelCompatibilityMatrix() {
   const source = typeof matrix?.evidence?.source === 'string' ? matrix.evidence.source : null;
   return (
     <div className="tovik-settings-matrix" data-testid="settings-model-compatibility-matrix">
-      <h3>{phrase('Матрица совместимости моделей')}</h3>
+      <h2>{phrase('Матрица совместимости моделей')}</h2>
       <p className="tovik-settings-hint">
         {phrase(
           'Production-ready статус по 10 сценариям (read tools, recovery, vision, permission, cancellation). Модель нельзя выбрать как production default без статуса SUPPORTED и пройденных mandatory-сценариев.',
@@ -96,7 +96,7 @@ export function ModelCompatibilityMatrix() {
             <summary>{phrase('Сценарии по профилям')}</summary>
             {matrix.profiles.map((profile) => (
               <div key={profile.profileId}>
-                <h4>{profile.label}</h4>
+                <h3>{profile.label}</h3>
                 <ul>
                   {profile.scenarios.map((scenario) => (
                     <li key={scenario.id}>

@@ -103,7 +103,7 @@ export function NotificationsSettings() {
 
   return (
     <SettingsCard testId="tovik-settings-notifications">
-      <h3>{t('desktop.notifications')}</h3>
+      <h2>{t('desktop.notifications')}</h2>
       <p className="tovik-settings-hint">{phrase('OS notifications for agent completion, failures, plan approvals, and automation runs. Quiet mode keeps notifications silent.')}</p>
       <p className="tovik-settings-message" data-testid="tovik-notifications-status" role="status">
         {statusText}

@@ -126,7 +126,7 @@ export function PetsSettings() {
 
   return (
     <SettingsCard testId="tovik-settings-pets">
-      <h3>{t('settings.workspace.pets')}</h3>
+      <h2>{t('settings.workspace.pets')}</h2>
       <p className="tovik-settings-hint">{phrase('Choose a local companion for the sidebar and the floating desktop activity overlay.')}</p>
       <label className="tovik-settings-check">
         <input

@@ -10,7 +10,7 @@ import type { PluginsPanel } from './use-plugins-panel.js';
 function Inventory({ title, empty, items, testId }: { title: string; empty: string; items: string[]; testId: string }) {
   return (
     <section className="tovik-extension-inventory" data-testid={testId}>
-      <h5>{title}</h5>
+      <h4>{title}</h4>
       {items.length === 0 ? (
         <p className="tovik-settings-hint">{empty}</p>
       ) : (
@@ -29,7 +29,7 @@ export function PluginDetailView({ detail, panel }: { detail: PluginDetail; pane
   const { ext, toggle, uninstall } = panel;
   return (
     <>
-    <h4>{detail.name}</h4>
+    <h3>{detail.name}</h3>
     {detail.description ? <p>{detail.description}</p> : null}
     <dl className="tovik-settings-facts tovik-extension-facts">
       <dt>{phrase('Group')}</dt>

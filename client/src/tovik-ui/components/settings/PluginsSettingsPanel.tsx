@@ -15,7 +15,7 @@ export function PluginsSettingsPanel() {
   if (!ext.available) {
     return (
       <div className="tovik-extension-panel" data-testid="tovik-plugins-panel">
-        <h3>{phrase('Plugins')}</h3>
+        <h2>{phrase('Plugins')}</h2>
         <p className="tovik-settings-hint" data-testid="tovik-plugins-unavailable">
           {phrase('Plugins need the desktop workspace bridge and a project opened in the desktop app to scan plugin.json manifests from installed, shared and project directories.')}
         </p>
@@ -27,7 +27,7 @@ export function PluginsSettingsPanel() {
     <div className="tovik-extension-panel" data-testid="tovik-plugins-panel">
       <header className="tovik-extension-header">
         <div>
-          <h3>{phrase('Plugins')}</h3>
+          <h2>{phrase('Plugins')}</h2>
           <p className="tovik-settings-hint">
             {phrase('Manage local plugins with manifest validation, permission review, and bundled skills/MCP inventory. Install from a folder containing')} <code>plugin.json</code>.
           </p>

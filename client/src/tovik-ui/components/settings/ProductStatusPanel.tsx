@@ -23,7 +23,8 @@ export function ProductStatusPanel() {
           </div>
         ))}
       </div>
-      <div className="tovik-settings-table-wrap">
+      {/* a wide table scrolls sideways: a stop of its own, so the arrow keys can scroll it */}
+      <div className="tovik-settings-table-wrap" role="region" aria-label={phrase('Product Status')} tabIndex={0}>
         <table className="tovik-settings-table tovik-settings-table--wide">
           <thead>
             <tr>

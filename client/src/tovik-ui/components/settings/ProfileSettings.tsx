@@ -113,7 +113,7 @@ export function ProfileSettings({ bootstrap }: { bootstrap?: SystemBootstrap | n
         <Figure value={formatCompactNumber(numberOr(usage30d?.events))} caption={phrase('Usage events')} />
       </div>
       <SettingsCard>
-        <h3>{t('settings.workspace.profile')}</h3>
+        <h2>{t('settings.workspace.profile')}</h2>
         <label className="tovik-settings-field">
           <span>{phrase('Display name')}</span>
           <input
@@ -163,7 +163,7 @@ export function TokenActivityHeatmap({ events, breakdown }: { events: readonly R
   return (
     <>
       <SettingsCard>
-        <h3>{t('desktop.tokenActivity')}</h3>
+        <h2>{t('desktop.tokenActivity')}</h2>
         <div className="tovik-token-heatmap" data-testid="tovik-token-heatmap">
           {days.map((day) => (
             <span key={day.key} className="tovik-token-cell" data-level={day.level} title={phrase('{{value0}}: {{value1}} tokens', { value0: day.key, value1: String(day.tokens) })} />
@@ -171,7 +171,7 @@ export function TokenActivityHeatmap({ events, breakdown }: { events: readonly R
         </div>
       </SettingsCard>
       <SettingsCard testId="tovik-most-used-models">
-        <h3>{t('desktop.mostUsedModels')}</h3>
+        <h2>{t('desktop.mostUsedModels')}</h2>
         {models.length > 0 ? (
           <ul className="tovik-account-list">
             {models.map((row, index) => (

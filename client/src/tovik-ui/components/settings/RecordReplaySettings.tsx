@@ -50,7 +50,7 @@ export function RecordReplaySettings() {
   const haveSteps = steps.length > 0;
   return (
     <section className="tovik-settings-card tovik-extension-panel" data-testid="tovik-record-replay">
-      <h3>{phrase('Record & Replay')}</h3>
+      <h2>{phrase('Record & Replay')}</h2>
       <p className="tovik-settings-hint">
         {phrase('Record browser, terminal, and agent tool steps, review a redacted skill draft, then save it as a reusable `$skill`. Requires the desktop bridge.')}
       </p>

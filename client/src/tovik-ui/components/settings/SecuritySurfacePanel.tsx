@@ -97,7 +97,7 @@ export function SecuritySurfacePanel() {
       <SettingsCard testId="tovik-security-surface">
         <div className="tovik-account-card-head">
           <div>
-            <h3>{phrase('Workspace Security')}</h3>
+            <h2>{phrase('Workspace Security')}</h2>
             <p className="tovik-settings-hint">
               {phrase('Policy scans and vulnerability findings via')} <code>/security/scan</code>. {phrase('Remediation PRs are tracked with audit events.')}
             </p>
@@ -194,7 +194,7 @@ export function ApprovalsAuditPanel() {
 
   return (
     <SettingsCard testId="tovik-approvals-audit">
-      <h3>{t('tovikApproval.settingsTitle')}</h3>
+      <h2>{t('tovikApproval.settingsTitle')}</h2>
       <p className="tovik-settings-hint">{t('tovikApproval.settingsLead')}</p>
       <AuditSection
         title={t('tovikApproval.sessionGrants')}
@@ -227,7 +227,7 @@ function AuditSection({ title, action, empty, children }: { title: string; actio
   return (
     <section className="tovik-approvals-section">
       <div className="tovik-account-card-head">
-        <h4>{title}</h4>
+        <h3>{title}</h3>
         {action ? (
           <TovikButton size="sm" data-testid={action.testId} onClick={action.run}>
             {action.label}

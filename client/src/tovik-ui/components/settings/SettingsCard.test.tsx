@@ -25,15 +25,19 @@ describe('settings building blocks', () => {
   });
 
   it('renders the header with its optional parts only when given', () => {
-    const { container, rerender } = render(<SettingsSectionHeader title="Git" subtitle="" actions={false} />);
+    const { container, rerender } = render(<SettingsSectionHeader level={1} title="Git" subtitle="" actions={false} />);
     const header = container.querySelector('header.tovik-settings-section-header');
     expect(header?.querySelector('h1')?.textContent).toBe('Git');
     expect(header?.querySelector('p')).toBeNull();
     expect(header?.querySelector('.tovik-settings-header-actions')).toBeNull();
 
-    rerender(<SettingsSectionHeader title="Git" subtitle="Branches" actions={<button type="button">Refresh</button>} />);
+    rerender(<SettingsSectionHeader level={1} title="Git" subtitle="Branches" actions={<button type="button">Refresh</button>} />);
     expect(screen.getByRole('heading', { level: 1 }).nextElementSibling?.textContent).toBe('Branches');
     expect(screen.getByRole('button', { name: 'Refresh' }).parentElement?.className).toBe('tovik-settings-header-actions');
+    // a panel's own header comes under the page's one level-one heading
+    rerender(<SettingsSectionHeader title="Branches" />);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Branches');
+    expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
   });
 
   it('shows the computer-use card for the computer tab', () => {

@@ -95,7 +95,7 @@ const panels: Partial<Record<SettingsTabId, { render: PanelRender; pending?: tru
     render: (_props, { behaviour, t }) => (
       <>
         <SettingsCard>
-          <h3>{t('desktop.language')}</h3>
+          <h2>{t('desktop.language')}</h2>
           <LanguageSettings />
         </SettingsCard>
         {behaviour}

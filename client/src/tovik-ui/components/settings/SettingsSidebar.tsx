@@ -1,5 +1,7 @@
+import { useRef } from 'react';
 import { useCurrentLocale, useI18n } from '../../../i18n/I18nProvider.js';
 import type { FeatureCapabilities } from '../../capabilities/feature-capabilities.js';
+import { useFocusOnArrival } from '../../lib/focus.js';
 import { SearchMark } from '../mark-icons.js';
 import { filterNavGroups, navItemCapabilityOf, pendingPanelCapability, type SettingsNavGroup } from './settings-nav.js';
 import { settingsPanelPending } from './SettingsPanel.js';
@@ -20,14 +22,17 @@ export function SettingsSidebar({ groups, tab, search, setSearch, capabilities, 
   const { t } = useI18n();
   const locale = useCurrentLocale();
   const shown = filterNavGroups(groups, search);
+  // opened from the keyboard (Ctrl+,) the settings start at their search, not on the page's body
+  const searchField = useRef<HTMLInputElement>(null);
+  useFocusOnArrival(searchField);
   return (
-    <aside className="tovik-settings-sidebar" data-testid="tovik-settings-sidebar">
+    <aside className="tovik-settings-sidebar" data-testid="tovik-settings-sidebar" aria-label={t('settings.title')}>
       <button type="button" className="tovik-settings-back" data-testid="tovik-settings-back" onClick={onBack}>
         <span aria-hidden="true">←</span> {t('settings.workspace.backToApp')}
       </button>
       <label className="tovik-settings-search">
         <SearchMark />
-        <input type="search" data-testid="tovik-settings-search" aria-label={t('settings.workspace.searchPlaceholder')} placeholder={t('settings.workspace.searchPlaceholder')} value={search} onChange={(event) => setSearch(event.target.value)} />
+        <input ref={searchField} type="search" data-testid="tovik-settings-search" aria-label={t('settings.workspace.searchPlaceholder')} placeholder={t('settings.workspace.searchPlaceholder')} value={search} onChange={(event) => setSearch(event.target.value)} />
       </label>
       <nav aria-label={t('settings.title')}>
         {shown.map((group) => (

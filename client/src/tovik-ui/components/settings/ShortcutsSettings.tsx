@@ -51,7 +51,7 @@ export function ShortcutsSettings() {
   return (
     <section className="tovik-settings-card tovik-shortcuts" data-testid="tovik-settings-shortcuts">
       <div className="tovik-settings-card-row">
-        <h3>{phrase('Keyboard shortcuts')}</h3>
+        <h2>{phrase('Keyboard shortcuts')}</h2>
         <TovikButton size="sm" data-testid="tovik-shortcuts-reset" onClick={model.reset}>
           {phrase('Reset defaults')}
         </TovikButton>
@@ -69,7 +69,7 @@ export function ShortcutsSettings() {
           <ShortcutRow key={definition.id} definition={definition} model={model} idPrefix={idPrefix} />
         ))}
       </SettingsTable>
-      <h3>{phrase('Composer shortcuts')}</h3>
+      <h2>{phrase('Composer shortcuts')}</h2>
       <SettingsTable className="tovik-shortcuts-table">
         {composerHelpRows.map((row) => (
           <tr key={row.action}>

@@ -33,7 +33,7 @@ export function SkillsSettingsPanel() {
   if (!ext.available) {
     return (
       <div className="tovik-extension-panel" data-testid="tovik-skills-panel">
-        <h3>{phrase('Skills')}</h3>
+        <h2>{phrase('Skills')}</h2>
         <p className="tovik-settings-hint" data-testid="tovik-skills-unavailable">
           {phrase('Skills need the desktop workspace bridge and a project opened in the desktop app to scan SKILL.md files from user, project and system directories.')}
         </p>
@@ -60,7 +60,7 @@ export function SkillsSettingsPanel() {
     <div className="tovik-extension-panel" data-testid="tovik-skills-panel">
       <header className="tovik-extension-header">
         <div>
-          <h3>{phrase('Skills')}</h3>
+          <h2>{phrase('Skills')}</h2>
           <p className="tovik-settings-hint">
             {phrase('Local skills are loaded from user, project, and system scan paths. Invoke enabled skills from the composer with')} <code>$skill-name</code>.
           </p>
@@ -94,7 +94,7 @@ export function SkillsSettingsPanel() {
           ))}
           {!ext.listLoading && shadowed.length > 0 ? (
             <section className="tovik-extension-shadowed" data-testid="tovik-skills-shadowed" aria-label={phrase('Skills hidden by a skill of the same name')}>
-              <h4 className="tovik-settings-hint">{phrase('Skills hidden by a skill of the same name')}</h4>
+              <h3 className="tovik-settings-hint">{phrase('Skills hidden by a skill of the same name')}</h3>
               {shadowed.map((skill) => (
                 <div key={skill.path} className="tovik-extension-row tovik-extension-row-shadowed" data-testid={`tovik-skill-shadowed-${skill.name}`}>
                   <span className="tovik-extension-row-title">
@@ -120,7 +120,7 @@ export function SkillsSettingsPanel() {
         >
           {(detail) => (
             <>
-              <h4>{detail.name}</h4>
+              <h3>{detail.name}</h3>
               {detail.description ? <p>{detail.description}</p> : null}
               <dl className="tovik-settings-facts tovik-extension-facts">
                 <dt>{phrase('Scope')}</dt>

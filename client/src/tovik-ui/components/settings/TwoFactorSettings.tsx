@@ -105,7 +105,7 @@ export function TwoFactorSettings() {
   }
   return (
     <SettingsCard testId="settings-totp">
-      <h3>{phrase('Двухфакторная аутентификация (TOTP)')}</h3>
+      <h2>{phrase('Двухфакторная аутентификация (TOTP)')}</h2>
       {message ? (
         <p className="tovik-settings-hint" data-testid="settings-totp-message">
           {message}

@@ -15,7 +15,7 @@ export function WorktreesLists({ panel }: { panel: WorktreesSettings }) {
   const rows = view.rows.map((row) => ({ row, key: row.meta?.id ?? `linked-${(linked += 1)}` }));
   return (
     <>
-      <h4>{phrase('Active worktree')}</h4>
+      <h3>{phrase('Active worktree')}</h3>
       {active ? (
         <div className="tovik-repo-path" data-testid="tovik-worktree-active">
           <div>{active.path}</div>
@@ -28,7 +28,7 @@ export function WorktreesLists({ panel }: { panel: WorktreesSettings }) {
         <p className="tovik-settings-hint">{phrase('No active worktree metadata.')}</p>
       )}
 
-      <h4>{phrase('Registered worktrees')}</h4>
+      <h3>{phrase('Registered worktrees')}</h3>
       <SettingsList
         items={rows}
         keyOf={({ row }) => row.path}
@@ -48,7 +48,7 @@ export function WorktreesLists({ panel }: { panel: WorktreesSettings }) {
         )}
       </SettingsList>
 
-      <h4>{phrase('Snapshots')}</h4>
+      <h3>{phrase('Snapshots')}</h3>
       <SettingsList
         items={view.snapshots}
         keyOf={(snapshot) => snapshot.id}

@@ -12,7 +12,7 @@ export function WorktreesSettingsPanel() {
   if (!panel.available) {
     return (
       <section className="tovik-settings-card" data-testid="tovik-worktrees-unavailable">
-        <h3>{phrase('Worktrees')}</h3>
+        <h2>{phrase('Worktrees')}</h2>
         <p className="tovik-settings-hint">{phrase('Git worktrees and Local/Worktree handoff require the packaged desktop app with an open project workspace.')}</p>
       </section>
     );
@@ -23,7 +23,7 @@ export function WorktreesSettingsPanel() {
   return (
     <section className="tovik-settings-card tovik-repo-panel" data-testid="tovik-settings-worktrees" data-running={running ?? ''}>
       <div className="tovik-repo-header">
-        <h3>{phrase('Worktrees')}</h3>
+        <h2>{phrase('Worktrees')}</h2>
         <TovikButton data-testid="tovik-worktrees-refresh" disabled={!idle} onClick={actions.refresh}>
           {phrase('Refresh')}
         </TovikButton>
@@ -79,7 +79,7 @@ export function WorktreesSettingsPanel() {
 
       <WorktreesLists panel={panel} />
 
-      <h4>.worktreeinclude</h4>
+      <h3>.worktreeinclude</h3>
       <p className="tovik-settings-hint">
         {phrase('Optional copy/include patterns applied when creating managed worktrees. Branches:')} {view.branches.length > 0 ? view.branches.join(', ') : phrase('none detected')}.
       </p>

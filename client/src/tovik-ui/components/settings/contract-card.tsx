@@ -73,7 +73,7 @@ export interface ContractCardProps {
 export function ContractCard({ testId, stateId, title, hint, loading, error, children }: ContractCardProps) {
   return (
     <SettingsCard testId={testId}>
-      <h3>{title}</h3>
+      <h2>{title}</h2>
       <p className="tovik-settings-hint">{hint}</p>
       {loading ? (
         <div className="tovik-settings-skeleton tovik-settings-contract-loading" data-testid={`${stateId}-loading`} />

@@ -201,6 +201,10 @@ describe('the Chrome extension tab in the desktop app', () => {
     fireEvent.change(screen.getByTestId('tovik-chrome-extension-id'), { target: { value: 'evil/","chrome-extension://x' } });
     expect(screen.getByTestId('tovik-chrome-extension-id-invalid')).toBeTruthy();
     expect(install.disabled).toBe(true);
+    // the field is marked invalid and read with its message
+    const field = screen.getByTestId('tovik-chrome-extension-id');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(field.getAttribute('aria-describedby') ?? '')?.textContent).toBe('An extension id is 32 letters from a to p, as chrome://extensions shows it.');
 
     fireEvent.change(screen.getByTestId('tovik-chrome-extension-id'), { target: { value: ` ${VALID_ID}` } });
     await waitFor(() => expect(install.disabled).toBe(false));

@@ -20,7 +20,7 @@ export function TovikLoginPage({ onLoggedIn, lockWindow = true }: LoginPageProps
     <main className="tovik-login" data-testid="login-page">
       <div className="tovik-login-card">
         <header className="tovik-login-brand">
-          <span className="tovik-login-logo">ZELQ</span>
+          <h1 className="tovik-login-logo">ZELQ</h1>
           <TranslatedText text="AI coding workspace" />
         </header>
         <div className="tovik-login-oauth">

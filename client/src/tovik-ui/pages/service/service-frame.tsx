@@ -4,6 +4,7 @@ import { formatUserError } from '../../../services/error-text.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { TovikButton } from '../../components/TovikButton.js';
 import { busyStep } from '../../lib/busy-step.js';
+import { useFocusOnArrival } from '../../lib/focus.js';
 import '../pages.css';
 import './service-pages.css';
 
@@ -11,6 +12,9 @@ import './service-pages.css';
 export function ServicePageFrame({ testId, title, description, children }: { testId: string; title: string; description: ReactNode; children?: ReactNode }) {
   const phrase = usePhrase();
   const navigate = useNavigate();
+  // arrived from the palette or the sidebar, the keyboard starts at the page's first control, not on the body
+  const back = useRef<HTMLButtonElement>(null);
+  useFocusOnArrival(back);
   return (
     <section className="tovik-page tovik-service-page" data-testid={testId}>
       <header className="tovik-service-page__header">
@@ -18,7 +22,9 @@ export function ServicePageFrame({ testId, title, description, children }: { tes
           <h1>{title}</h1>
           <p className="tovik-service-page__lead">{description}</p>
         </div>
-        <TovikButton onClick={() => void navigate({ to: '/' })}>{phrase('Back')}</TovikButton>
+        <TovikButton ref={back} onClick={() => void navigate({ to: '/' })}>
+          {phrase('Back')}
+        </TovikButton>
       </header>
       {children}
     </section>

@@ -420,9 +420,9 @@ export function FilesSection({
   return (
     <section className="review-section" data-testid="review-local-changes">
       <div className="review-section-head">
-        <h4>
+        <h3>
           {phrase('Files')} <span className="review-badge">{changes.files.length}</span>
-        </h4>
+        </h3>
         <RefreshButton testId="review-local-changes-refresh" label={phrase('Refresh files')} disabled={changes.loading || !props.listChangedFiles || !ready} onClick={() => void changes.load()} />
       </div>
       {toolbar}

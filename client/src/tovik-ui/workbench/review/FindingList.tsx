@@ -149,7 +149,7 @@ const FindingCard = memo(function FindingCard({ finding, reviewId, disabled, ope
           {statusLabel}
         </span>
       </div>
-      <h5 className="review-finding-title">{finding.title}</h5>
+      <h4 className="review-finding-title">{finding.title}</h4>
       {location ? (
         <button
           type="button"

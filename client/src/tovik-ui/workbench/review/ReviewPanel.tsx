@@ -408,7 +408,7 @@ export function ReviewPanel(props: ReviewPanelProps) {
     <div className="review-panel" data-testid="review-panel">
       <header className="review-header">
         <div>
-          <h3 className="review-title">{phrase('Code review')}</h3>
+          <h2 className="review-title">{phrase('Code review')}</h2>
           <p className="review-muted">{phrase('Review changes and resolve findings')}</p>
         </div>
         <RefreshButton testId="review-refresh-panel" label={phrase('Refresh panel')} disabled={historyLoading || changes.loading} onClick={refreshPanel} />
@@ -422,7 +422,7 @@ export function ReviewPanel(props: ReviewPanelProps) {
       ) : null}
 
       <section className="review-section">
-        <h4>{phrase('New review')}</h4>
+        <h3>{phrase('New review')}</h3>
         <div className="review-form-grid">
           <label>
             <span>{phrase('Review type')}</span>
@@ -451,7 +451,7 @@ export function ReviewPanel(props: ReviewPanelProps) {
       </section>
 
       <section className="review-section">
-        <h4>{phrase('Review history')}</h4>
+        <h3>{phrase('Review history')}</h3>
         {projectId ? (
           <label className="review-check">
             <input type="checkbox" checked={thisProject} onChange={(event) => setThisProject(event.target.checked)} data-testid="review-this-project" />

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
 import { filesAdapter } from '../../../adapters/files.js';
@@ -245,5 +246,43 @@ describe('the right panel', () => {
     expect(screen.getByTestId('tovik-right-error').textContent).toBe('Rollback failed');
     rerender(session({ id: 'task-2', title: 'Other' }));
     await waitFor(() => expect(screen.queryByTestId('tovik-right-error')).toBeNull());
+  });
+
+  it('is a tablist of one stop over a tab panel: the arrows, Home and End open and focus the tab they reach', () => {
+    seed();
+    const opened: RightPanelTab[] = [];
+    function Tabs() {
+      const [tab, setTab] = useState<RightPanelTab>('files');
+      return (
+        <AdaptersProvider adapters={NO_OVERRIDES}>
+          <RightPanel session={session()} projectId={null} activeTab={tab} onTabChange={(next) => (opened.push(next), setTab(next))} onClose={() => undefined} />
+        </AdaptersProvider>
+      );
+    }
+    render(<Tabs />);
+    expect(screen.getByRole('complementary', { name: 'Inspector' })).toBeTruthy();
+    const tab = (id: string) => screen.getByTestId(`tovik-right-tab-${id}`);
+    const check = (id: string) => {
+      expect(document.activeElement).toBe(tab(id));
+      expect(screen.getAllByRole('tab').filter((each) => each.tabIndex === 0)).toEqual([tab(id)]);
+      const panel = screen.getByRole('tabpanel');
+      expect(panel.getAttribute('aria-labelledby')).toBe(tab(id).id);
+      expect(tab(id).getAttribute('aria-controls')).toBe(panel.id);
+    };
+    act(() => tab('files').focus());
+    for (const [key, reached] of [
+      ['ArrowRight', 'terminal'],
+      ['ArrowRight', 'review'],
+      ['End', 'browser'],
+      ['ArrowRight', 'files'],
+      ['ArrowLeft', 'browser'],
+      ['Home', 'files'],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      check(reached);
+    }
+    expect(opened).toEqual(['terminal', 'review', 'browser', 'files', 'browser', 'files']);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(opened).toHaveLength(6);
   });
 });

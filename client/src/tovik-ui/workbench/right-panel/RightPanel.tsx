@@ -1,9 +1,10 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useId, useMemo, type KeyboardEvent } from 'react';
 import { useAdapters } from '../../../adapters/registry.js';
 import type { SessionSummary } from '../../../adapters/sessions.js';
 import { reversibleCheckpoints } from '../../../adapters/task-derivations.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import type { RightPanelTab } from '../../lib/chrome-state.js';
+import { arrowMove } from '../../lib/arrow-keys.js';
 import { recordArtifactHistory } from '../../components/chat/run-inspector/artifact-history.js';
 import { CheckpointList } from '../../components/chat/run-inspector/CheckpointList.js';
 import { DiffViewer } from '../diff-viewer/DiffViewer.js';
@@ -57,10 +58,10 @@ function ChangesTab({
   const files = data.changedFiles;
   return (
     <>
-      <h3 className="tovik-right-heading">
+      <h2 className="tovik-right-heading">
         {phrase('Changes')}
         {files.length > 0 ? <span className="tovik-right-count">{files.length}</span> : null}
-      </h3>
+      </h2>
       {agent ? (
         <div className="tovik-right-actions">
           <button type="button" data-testid="tovik-undo-last-change" disabled={!data.canRollBack || data.busy} onClick={() => void actions.undoLast()}>
@@ -121,6 +122,18 @@ export function RightPanel({ session, projectId, allowedBrowserHosts, activeTab,
   const offered = session ? TABS : TABS.filter((entry) => entry.tab === 'browser');
   const taskProject = typeof data.task?.projectId === 'string' && data.task.projectId !== '' ? data.task.projectId : null;
   const effectiveProjectId = projectId ?? session?.projectId ?? taskProject;
+  const ids = useId();
+  const tabId = (tab: RightPanelTab) => `${ids}-tab-${tab}`;
+  // the tabs are one stop: the arrows, Home and End move along them and open the one they reach
+  const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const index = offered.findIndex((entry) => entry.tab === activeTab);
+    const next = arrowMove(event.key, index, offered.length, 'horizontal');
+    const target = next === null ? undefined : offered[next];
+    if (!target) return;
+    event.preventDefault();
+    onTabChange(target.tab);
+    document.getElementById(tabId(target.tab))?.focus();
+  };
   // a finished run's documents and images are kept for the project's shelf
   useEffect(() => {
     if (effectiveProjectId && data.task) recordArtifactHistory(effectiveProjectId, data.task);
@@ -136,7 +149,7 @@ export function RightPanel({ session, projectId, allowedBrowserHosts, activeTab,
   } else if (activeTab === 'terminal') {
     body = (
       <>
-        <h3 className="tovik-right-heading">{phrase('Terminal')}</h3>
+        <h2 className="tovik-right-heading">{phrase('Terminal')}</h2>
         <TerminalTab session={session} data={data} actions={actions} draft={terminalDraft} />
       </>
     );
@@ -145,15 +158,18 @@ export function RightPanel({ session, projectId, allowedBrowserHosts, activeTab,
   }
 
   return (
-    <aside className="zelq-tovik-right-panel tovik-right-panel" data-testid="tovik-right-panel" data-tab={activeTab}>
+    <aside className="zelq-tovik-right-panel tovik-right-panel" data-testid="tovik-right-panel" data-tab={activeTab} aria-label={phrase('Inspector')}>
       <header className="tovik-right-header">
-        <div role="tablist" aria-label={phrase('Inspector')} className="tovik-right-tabs">
+        <div role="tablist" aria-label={phrase('Inspector')} className="tovik-right-tabs" onKeyDown={onTabKey}>
           {offered.map(({ tab, label, compact }) => (
             <button
               key={tab}
               type="button"
               role="tab"
+              id={tabId(tab)}
               aria-selected={activeTab === tab}
+              aria-controls={`${ids}-panel`}
+              tabIndex={activeTab === tab ? 0 : -1}
               title={phrase(label)}
               className={`tovik-right-tab${activeTab === tab ? ' is-active' : ''}`}
               data-testid={`tovik-right-tab-${tab}`}
@@ -174,7 +190,7 @@ export function RightPanel({ session, projectId, allowedBrowserHosts, activeTab,
           ×
         </button>
       </header>
-      <div className="tovik-right-body" data-tab={activeTab}>
+      <div className="tovik-right-body" data-tab={activeTab} role="tabpanel" id={`${ids}-panel`} aria-labelledby={tabId(activeTab)}>
         {data.error && activeTab !== 'review' ? (
           <p className="tovik-right-error" role="alert" data-testid="tovik-right-error">
             {data.error}

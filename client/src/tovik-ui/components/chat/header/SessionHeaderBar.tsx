@@ -114,9 +114,10 @@ export function SessionHeaderBar({
           <span className="tovik-app-bar__separator" aria-hidden="true">
             /
           </span>
-          <span className="tovik-app-bar__crumb tovik-app-bar__crumb--current" aria-current="page" title={sessionLabel}>
+          {/* the conversation's title is the screen's heading */}
+          <h1 className="tovik-app-bar__crumb tovik-app-bar__crumb--current" aria-current="page" title={sessionLabel}>
             {sessionLabel}
-          </span>
+          </h1>
         </nav>
       </div>
       <div className="tovik-app-bar__actions">

@@ -28,7 +28,7 @@ export function CheckpointList({ checkpoints, canQueueCheckpointRestore, onResto
   if (checkpoints.length === 0) return null;
   return (
     <section className="agent-checkpoints" data-testid="agent-checkpoints">
-      <h4 className="agent-checkpoints-title">{phrase('Saved checkpoints ({{value0}})', { value0: String(checkpoints.length) })}</h4>
+      <h3 className="agent-checkpoints-title">{phrase('Saved checkpoints ({{value0}})', { value0: String(checkpoints.length) })}</h3>
       <ul className="agent-checkpoints-list">
         {checkpoints.map((checkpoint) => {
           const paths = checkpointPaths(checkpoint.metadata);

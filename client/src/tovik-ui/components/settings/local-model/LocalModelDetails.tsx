@@ -85,7 +85,7 @@ function ReleaseSettings({ model }: { model: LocalModel }) {
       <p className="tovik-settings-hint">{t('fenx.contextDescription')}</p>
 
       <section className="zelq-fenx-group">
-        <h4>{t('fenx.budgets')}</h4>
+        <h3>{t('fenx.budgets')}</h3>
         <p className="tovik-settings-hint" data-testid="fenx-unmetered-tokens">
           {t('fenx.unmeteredTokens')}
         </p>

@@ -9,7 +9,7 @@ import type { LocalModel } from './use-local-model.js';
 function GrantGroup({ title, description, root, rootTestId, actionsClass, children }: { title: string; description: string; root: string | null; rootTestId: string; actionsClass: string; children: ReactNode }) {
   return (
     <section className="zelq-fenx-group">
-      <h4>{title}</h4>
+      <h3>{title}</h3>
       <p className="tovik-settings-hint">{description}</p>
       {root !== null ? (
         <p className="tovik-settings-message zelq-fenx-path" data-testid={rootTestId}>

@@ -18,10 +18,10 @@ export function LocalModelPanel() {
   return (
     <SettingsCard testId="zelq-fenx-panel">
       <div className="zelq-fenx-head">
-        <h3>
+        <h2>
           {'Zelq-Fenx '}
           <span className="zelq-fenx-badge">{t('fenx.local')}</span>
-        </h3>
+        </h2>
         <p className="zelq-fenx-tagline">{t('fenx.tagline')}</p>
         <p className="tovik-settings-hint">{t('fenx.offline')}</p>
         <p className="tovik-settings-hint">{t('fenx.toolsAvailability')}</p>
