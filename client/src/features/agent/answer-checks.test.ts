@@ -46,7 +46,7 @@ describe('claimCorrections', () => {
     ['a goal and records without files', 'Create index.html', [], 'I created index.html', []],
     ['a claim unrelated to files', 'Tell me a joke', [], 'I created a joke for you.', []],
     // a path on a tool that neither reads nor writes files makes no task about files
-    ['a claim unrelated to files beside other tools', 'Tell me a joke', [failedTest, rec('run_command', 'c2', { command: 'ls', path: 'docs' })], 'I created a joke for you.', []],
+    ['a saved-file claim in a task about no files, beside other tools', 'Tell me a joke', [failedTest, rec('run_command', 'c2', { command: 'ls', path: 'docs' })], 'I saved the file.', []],
   ];
   it.each(cases)('%s', (_name, goal, records, answer, expected) => {
     const directives = claimCorrections(goal, records, answer);
@@ -121,6 +121,7 @@ describe('file change claims, file by file', () => {
     ['I saved the file.', [rec('write_file', 'w-h', { path: 'hello.py', error: 'hook_failed' }), wroteA], null],
     // true claims, or none at all
     ['I created hello.py', [wroteA, wrote('hello.py')], null],
+    ['I created hello.py', [wrote('a.txt', 'write_file', { changed_paths: [7, 'hello.py'] as unknown as string[] })], null],
     ['Created `hello.py` under src.', [wrote('src/hello.py')], null],
     ['I updated ./src/hello.py', [wrote('src\\hello.py')], null],
     ['I read config.json and created a.txt', [wroteA], null],
