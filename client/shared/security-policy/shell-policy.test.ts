@@ -41,6 +41,9 @@ describe('window verdicts', () => {
     ['   ', undefined, 'deny', reasons.empty, 'low', '4.2.0'],
     ['A=1 B=2', undefined, 'requires_approval', reasons.noProgram, 'medium', '4.2.0+strict'],
     ['npm test', { policyVersion: '9.9.9' }, 'allow', null, 'low', '9.9.9+strict'],
+    ['npm test', { policyVersion: '' }, 'allow', null, 'low', '4.2.0+strict'],
+    ['PATH=/tmp/evil git status', undefined, 'requires_approval', commandRuleReasons.assignment, 'high', '4.2.0+strict'],
+    [`git status ${'x'.repeat(20_000)}`, undefined, 'requires_approval', reasons.tooLong, 'high', '4.2.0+pipe'],
     ['echo "open', undefined, 'requires_approval', reasons.unreadable, 'high', '4.2.0+pipe'],
     ['echo "open', test, 'requires_approval', reasons.unreadable, 'high', '4.2.0+pipe'],
     // Refused by the rules over each simple command's words, each with its own risk.
@@ -68,6 +71,10 @@ describe('window verdicts', () => {
 
   it('never throws on a value that is not text', () => {
     expect(evaluateCommandPolicy(undefined as unknown as string).decision).toBe('deny');
+  });
+
+  it('judges without a context, rows or options', () => {
+    expect(evaluateShellPolicy('git status')).toEqual({ decision: 'allow', risk: 'low', policyVersion: '4.2.0+strict' });
   });
 });
 
