@@ -1,5 +1,6 @@
 // Mutation testing of the guards, one module at a time: `npm run mutation -- <module> [<module>...]`
-// (no name lists them). Each module is mutated against only the tests written for it; the report goes to
+// (no name lists them); `--only name,name` mutates only those files of the modules (named without
+// folder or ".ts"), against the same tests. Each module is mutated against only the tests written for it; the report goes to
 // reports/mutation/<module>.html and .json.
 import { Stryker } from '@stryker-mutator/core';
 import path from 'node:path';
@@ -31,12 +32,21 @@ export const MODULES = {
 const args = process.argv.slice(2);
 const at = args.indexOf('--concurrency');
 const concurrency = at >= 0 ? Number(args.splice(at, 2)[1]) : undefined;
+const onlyAt = args.indexOf('--only');
+const only = onlyAt >= 0 ? (args.splice(onlyAt, 2)[1] ?? '').split(',').filter(Boolean) : [];
 const names = args;
 const unknown = names.filter((name) => !(name in MODULES));
 if (names.length === 0 || unknown.length > 0) {
   if (unknown.length > 0) console.error(`unknown module: ${unknown.join(', ')}`);
-  console.error(`usage: npm run mutation -- [--concurrency N] <module>...\nmodules: ${Object.keys(MODULES).join(', ')}`);
+  console.error(`usage: npm run mutation -- [--concurrency N] [--only file,file] <module>...\nmodules: ${Object.keys(MODULES).join(', ')}`);
   process.exit(names.length === 0 ? 0 : 2);
+}
+
+/** The module's globs narrowed to the files named, its exclusions kept. */
+function narrowed(globs, files) {
+  const folders = globs.filter((glob) => !glob.startsWith('!')).map((glob) => path.posix.dirname(glob));
+  const exclusions = globs.filter((glob) => glob.startsWith('!'));
+  return [...new Set(folders)].flatMap((folder) => files.map((file) => `${folder}/${file}.ts`)).concat(exclusions);
 }
 
 process.chdir(root);
@@ -44,7 +54,8 @@ process.chdir(root);
 process.env.NODE_ENV = 'test';
 const summary = [];
 for (const name of names) {
-  const { mutate, tests } = MODULES[name];
+  const { tests } = MODULES[name];
+  const mutate = only.length === 0 ? MODULES[name].mutate : narrowed(MODULES[name].mutate, only);
   const started = Date.now();
   process.env.ZELQ_MUTATION_TESTS = tests.join(',');
   const results = await new Stryker({

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -108,6 +108,23 @@ describe('a lock left in a state no holder explains', () => {
       await expect(withFileLock(file, async () => 'ran', { waitMs: 50 })).rejects.toMatchObject({ code: 'store_busy', message: 'store_busy' });
     } finally {
       other.end();
+    }
+  });
+
+  it('reads the start time past a command name that holds blanks and parentheses', async () => {
+    const named = path.join(dir, 'a) (b c');
+    await symlink(process.execPath, named);
+    // Started one after another, so their start times are in that order.
+    const children = [process.execPath, named, process.execPath].map((program) => spawn(program, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' }));
+    try {
+      expect(await readFile(`/proc/${children[1]!.pid}/stat`, 'utf8')).toContain('(a) (b c)');
+      const [before, ticks, after] = await Promise.all(children.map((child) => processStartTicks(child.pid!)));
+      // No process here started in the first tick after boot.
+      expect(before).toBeGreaterThan(0);
+      expect(ticks).toBeGreaterThanOrEqual(before!);
+      expect(ticks).toBeLessThanOrEqual(after!);
+    } finally {
+      for (const child of children) child.kill('SIGKILL');
     }
   });
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { changedFiles, treeFiles } from './file-tree.fixture.js';
-import { diffGitHeaderPaths, patchFileNames, readPatchNames } from './patch-names.js';
+import { diffGitHeaderPaths, gitQuotedName, patchFileNames, readPatchNames } from './patch-names.js';
 
 const base = mkdtempSync(path.join(os.tmpdir(), 'zelq-patch-names-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -29,7 +29,7 @@ function filesGitWrites(files: Record<string, string>, patch: string, strip: num
 }
 
 const edit = '@@ -1 +1 @@\n-a\n+b\n';
-const tree = { 'x.ts': 'a\n', 'src/x.ts': 'a\n', 'a/x.ts': 'a\n', 'sql/q.sql': '-- a\n', 'sql/r.sql': 'keep\n-- a\n' };
+const tree = { 'x.ts': 'a\n', 'src/x.ts': 'a\n', 'a/x.ts': 'a\n', 'sql/q.sql': '-- a\n', 'sql/r.sql': 'keep\n-- a\n', 'sql/e.sql': '\n-- a\n' };
 
 describe('readPatchNames against git apply', () => {
   it.each([
@@ -48,6 +48,11 @@ describe('readPatchNames against git apply', () => {
     ['a copy', `diff --git a/src/x.ts b/lib/z.ts\nsimilarity index 90%\ncopy from src/x.ts\ncopy to lib/z.ts\n--- a/src/x.ts\n+++ b/lib/z.ts\n${edit}`, 1, ['src/x.ts', 'lib/z.ts'], ['lib/z.ts']],
     ['removed lines that read as headers', '--- a/sql/q.sql\n+++ b/sql/q.sql\n@@ -1 +1,2 @@\n--- a\n+++ b\n+-- c\n', 1, ['sql/q.sql'], ['sql/q.sql']],
     ['a context line before removed lines that read as headers', '--- a/sql/r.sql\n+++ b/sql/r.sql\n@@ -1,2 +1,2 @@\n keep\n--- a\n+++ b\n', 1, ['sql/r.sql'], ['sql/r.sql']],
+    ['an empty line as a blank context line before them', '--- a/sql/e.sql\n+++ b/sql/e.sql\n@@ -1,2 +1,2 @@\n\n--- a\n+++ b\n', 1, ['sql/e.sql'], ['sql/e.sql']],
+    ['an added line that reads as a header, the counts left out', '--- a/sql/q.sql\n+++ b/sql/q.sql\n@@ -1 +1 @@\n--- a\n+++ b\n', 1, ['sql/q.sql'], ['sql/q.sql']],
+    // a body ends where its counts do: the next file's headers are names again
+    ['a second file right after a hunk', `--- a/x.ts\n+++ b/x.ts\n${edit}--- a/a/x.ts\n+++ /dev/null\n@@ -1 +0,0 @@\n-a\n--- a/src/x.ts\n+++ b/src/x.ts\n@@ -1 +1,2 @@\n a\n+b\n--- a/sql/q.sql\n+++ /dev/null\n@@ -1 +0,0 @@\n--- a\n`, 1, ['x.ts', 'a/x.ts', 'src/x.ts', 'sql/q.sql'], ['a/x.ts', 'sql/q.sql', 'src/x.ts', 'x.ts']],
+    ['a name ending in a quote, not quoted', '--- /dev/null\n+++ b/say"\n@@ -0,0 +1 @@\n+n\n', 1, ['say"'], ['say"']],
     [
       'quoted names with C escapes: UTF-8 bytes in octal, a tab and a quote',
       'diff --git "a/t\\303\\251st\\t\\"q\\".ts" "b/t\\303\\251st\\t\\"q\\".ts"\nnew file mode 100644\n--- /dev/null\n+++ "b/t\\303\\251st\\t\\"q\\".ts"\n@@ -0,0 +1 @@\n+n\n',
@@ -98,8 +103,25 @@ describe('diffGitHeaderPaths', () => {
     ['diff --git my file my file', ['my file', 'my file']],
     ['diff --git a\\x b\\x', ['x', 'x']],
     ['diff --git a/x b/y b/x b/y', ['x b/y', 'x b/y']],
+    ['diff --git a/my p b/my q', ['my p', 'my q']],
+    ['diff --git a/x "b/sp ace"', ['x', 'sp ace']],
+    ['diff --git "a/sp ace" b/x', ['sp ace', 'x']],
+    ['diff --git ab c', ['ab', 'c']],
+    ['diff --git x  y', ['x', 'y']],
+    ['diff --git "a/\\303\\251 123" "b/\\303\\251 123"', ['\u00e9 123', '\u00e9 123']],
     ['diff --git "a/\\303\\251\\a\\b\\f\\v\\r\\n\\\\" "b/\\303\\251"', ['\u00e9\x07\b\f\v\r\n/', '\u00e9']],
   ])('%j', (line, names) => {
     expect(diffGitHeaderPaths(line)).toEqual(names);
+  });
+
+  it.each([
+    ['"a\\tb"', 'a\tb'],
+    ['"\\q\\303\\251"', 'q\u00e9'],
+    ['plain name', 'plain name'],
+    ['"', '"'],
+    ['x"', 'x"'],
+    ['"x', '"x'],
+  ])('gitQuotedName(%j) reads %j', (name, read) => {
+    expect(gitQuotedName(name)).toBe(read);
   });
 });

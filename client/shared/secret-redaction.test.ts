@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { holdsSecretForm, isSecretKeyName, REDACTED, redactSecrets, redactSecretText } from './secret-redaction.js';
+import { holdsSecretForm, isSecretKeyName, maskSecretText, REDACTED, redactSecrets, redactSecretText } from './secret-redaction.js';
 
 // Tokens are assembled here so that no whole token sits in the source.
 const personal = `ghp_${'A1b2C3d4E5'.repeat(3)}abcdef`;
 const oauth = `gho_${'x'.repeat(20)}`;
 const providerKey = `sk-${'Zz9'.repeat(8)}`;
+const run = (seed: string, length: number) => seed.repeat(Math.ceil(length / seed.length)).slice(0, length);
+// One token of each form the table knows, at its shortest and past it: each must go whole, nothing of it left.
+const tokenForms = [
+  `sk-ant-${run('aB3_x-', 40)}`, `sk-proj-${run('aB3_x-', 40)}`, `sk-svcacct-${run('Zk9', 24)}`, `github_pat_${run('aB3_x', 60)}`,
+  `glpat-${run('aB3_x-', 26)}`, `xoxb-${run('12345-', 30)}`, `xapp-${run('1-A', 20)}`, `npm_${run('aB3x', 36)}`, `AIza${run('aB3_x-', 35)}`,
+  `AKIA${run('Q7Z2', 16)}`, `A3TX${run('Q7Z2', 16)}`, `ASIA${run('Q7Z2', 16)}`, `SG.${run('aB3_x-', 22)}.${run('Zk9-_', 43)}`,
+  `shpat_${run('a1b2c3', 32)}`, `shpss_${run('a1b2c3', 64)}`, `lin_api_${run('aB3x', 40)}`, `ops_eyJ${run('aB3+/=', 120)}`,
+  `eyJ${run('hbGci', 20)}.eyJ${run('zdWIi', 30)}.${run('Sfl_K-', 43)}`,
+];
 
 describe('redactSecretText', () => {
   it.each([
@@ -30,6 +39,19 @@ describe('redactSecretText', () => {
   });
 
   // Command lines: a password option's value goes, and "-p" only where the program takes a password there.
+  it.each(tokenForms)('takes the whole token %s, before text and after it', (token) => {
+    expect(redactSecretText(token)).toBe('secret=[REDACTED]');
+    expect(redactSecretText(`key ${token} here`)).toBe('key secret=[REDACTED] here');
+  });
+
+  it.each([
+    ['a private key block, the text after it kept', '-----BEGIN RSA PRIVATE KEY-----\nabc\n-----END RSA PRIVATE KEY-----\nafter', 'secret=[REDACTED]\nafter'],
+    ['an OpenSSH key block', '-----BEGIN OPENSSH PRIVATE KEY-----\nabc\n-----END OPENSSH PRIVATE KEY----- after', 'secret=[REDACTED] after'],
+    ['a password in an address: the user name stays', 'clone https://u:pw@host.test/x', 'clone https://u:[REDACTED]@host.test/x'],
+  ])('%s', (_label, input, expected) => {
+    expect(redactSecretText(input)).toBe(expected);
+  });
+
   it.each([
     ['mysql -u root -phunter2', 'mysql -u root -p [REDACTED]'],
     ['mysql -p hunter2 db', 'mysql -p [REDACTED] db'],
@@ -38,6 +60,7 @@ describe('redactSecretText', () => {
     ['--password hunter2', '--password [REDACTED]'],
     ['--password  two', '--password  [REDACTED]'],
     ['--token=abc', '--token=[REDACTED]'],
+    ...['passwd', 'secret', 'api-key', 'access-token', 'auth-token'].map((flag) => [`tool --${flag} v1 x`, `tool --${flag} [REDACTED] x`]),
     ['psql --pass "a b"', 'psql --pass [REDACTED]'],
   ])('the command line %j', (input, expected) => {
     expect(redactSecretText(input)).toBe(expected);
@@ -50,6 +73,8 @@ describe('redactSecretText', () => {
     ['password: string', false],
     ['Bearer abc', false],
     ['token=abc', false],
+    ['run --password hunter2', false],
+    ['mysql -phunter2', false],
   ])('holdsSecretForm(%j) is %s: shapes only, never the words around', (input, held) => {
     expect(holdsSecretForm(input)).toBe(held);
   });
@@ -63,6 +88,10 @@ describe('redactSecretText', () => {
     ['an ordinary address', 'https://example.test/path?q=1'],
   ])('leaves %s as it is', (_label, input) => {
     expect(redactSecretText(input)).toBe(input);
+  });
+
+  it('masks for the screen with the mask given: a named secret keeps its name', () => {
+    expect(maskSecretText(`password: hunter2 and ${personal}`, '•••')).toBe('password=••• and •••');
   });
 
   it.each(['Authorization: Bearer abc', 'password: hunter2', personal, 'x-api-key: k'])('changes nothing the second time (%s)', (input) => {
@@ -100,8 +129,30 @@ describe('redactSecrets', () => {
     expect(redactSecrets({ a: shared, b: shared })).toEqual({ a: { v: 1 }, b: { v: 1 } });
   });
 
+  // What a record that fills a password field typed is a password, whichever key names the field or holds the text.
+  const fieldKeys = ['selector', 'element', 'target', 'ref', 'field', 'name', 'label', 'type', 'inputType', 'autocomplete', 'role', 'placeholder', 'description'];
+  it.each(fieldKeys)('a password field named by %s', (key) => {
+    expect(redactSecrets({ [key]: 'Password', value: 'x1' })).toEqual({ [key]: 'Password', value: REDACTED });
+  });
+  it.each(['value', 'text', 'input', 'typed', 'keys', 'fill', 'values'])('what a password field took under %s', (key) => {
+    expect(redactSecrets({ selector: '#pw', type: 'password', [key]: 'x1' })).toEqual({ selector: '#pw', type: 'password', [key]: REDACTED });
+  });
+  it.each(['input[type=password]', "input[type = 'password']", 'input[type="password"]', '#passwd', 'new-password', 'Enter PIN', 'Passphrase'])(
+    'a field described as %j takes a password',
+    (selector) => {
+      expect(redactSecrets({ selector, value: 'x1' })).toEqual({ selector, value: REDACTED });
+    },
+  );
+
   it.each([
     ['passwordHint', true],
+    ['accessKey', true],
+    ['access_key', true],
+    ['privateKey', true],
+    ['private-key', true],
+    ['apiKey', true],
+    ['passphrase', true],
+    ['credentials', true],
     ['API_KEY', true],
     ['Set-Cookie', true],
     ['monkey', false],

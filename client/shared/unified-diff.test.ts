@@ -403,6 +403,26 @@ describe('applySelectedHunks answers', () => {
     });
   });
 
+  // The "no newline" marker still holds in a converted patch: on the old side the file's last line must
+  // lack its end, on the new side the written line does.
+  const noNewline = '\\ No newline at end of file\n';
+  it.each<[string, string, string, { content: string } | { error: string }]>([
+    ['old side, LF file', ` h\n-i\n${noNewline}+I\n`, file.replace(/i\n$/, 'i'), { content: 'a\nb\nc\nd\ne\nf\ng\nh\nI\n' }],
+    ['old side, CRLF file', ` h\n-i\n${noNewline}+I\n`, file.replace(/\n/g, '\r\n').replace(/i\r\n$/, 'i'), { content: 'a\r\nb\r\nc\r\nd\r\ne\r\nf\r\ng\r\nh\r\nI\r\n' }],
+    ['new side, LF file', ` h\n-i\n+I\n${noNewline}`, file, { content: 'a\nb\nc\nd\ne\nf\ng\nh\nI' }],
+    ['new side, CRLF file', ` h\n-i\n+I\n${noNewline}`, file.replace(/\n/g, '\r\n'), { content: 'a\r\nb\r\nc\r\nd\r\ne\r\nf\r\ng\r\nh\r\nI' }],
+    ['both sides, a context line last', ` h\n i\n${noNewline}`.replace(' h\n', '-h\n+H\n'), file.replace(/i\n$/, 'i'), { content: 'a\nb\nc\nd\ne\nf\ng\nH\ni' }],
+    ['old side, a line added after the last', ` h\n-i\n${noNewline}+i\n+j\n`.replace(/^/, '@@ -8,2 +10,3 @@\n'), file.replace(/\n/g, '\r\n').replace(/i\r\n$/, 'i'), { content: 'a\r\nb\r\nc\r\nd\r\ne\r\nf\r\ng\r\nh\r\ni\r\nj\r\n' }],
+    ['old side, a file whose last line has its end', ` h\n-i\n${noNewline}+I\n`, file, { error: 'remove mismatch at old line 9' }],
+    ['a context line last, the file\'s with its end', ` h\n i\n${noNewline}`.replace(' h\n', '-h\n+H\n'), file, { error: 'context mismatch at old line 9' }],
+  ])('a converted patch with the no-newline marker on the %s', async (_case, lastHunk, current, expected) => {
+    const header = lastHunk.startsWith('@@') ? '' : '@@ -8,2 +10,2 @@\n';
+    const marked = patch.replace('@@ -8,2 +10,2 @@\n h\n-i\n+I\n', header + lastHunk).replace(/\n/g, '\r\n');
+    const result = await applySelectedHunks(marked, ['f.txt#2'], () => current);
+    if ('content' in expected) expect(result).toEqual({ ok: true, writes: [{ path: 'f.txt', content: expected.content }] });
+    else expect(result).toMatchObject({ ok: false, error: expect.stringContaining(expected.error) });
+  });
+
   it('never applies a hunk cut short', async () => {
     const cut = '--- a/f.txt\n+++ b/f.txt\n@@ -1,2 +1,2 @@\n-a\n+A\n b\n@@ -8,2 +8,2 @@\n h\n';
     expect(await applySelectedHunks(cut, ['f.txt#1'], read)).toMatchObject({ ok: false, error: expect.stringContaining('is cut short') });

@@ -203,14 +203,16 @@ function downloadFiles({ name, args }: CommandWords): string[] {
       return optionFiles(args, { output: 'o', remote: 'O', values: 'AbcCdDeEFHKmPQrtTuUwxXyYz', outputLong: /^--output$/, remoteLong: /^--remote-name(?:-all)?$/, remoteByDefault: false });
     case 'wget':
       return optionFiles(args, { output: 'O', remote: '', values: 'oaeiBtTwQPUlARDIX', outputLong: /^--output-document$/, remoteLong: /^$/, remoteByDefault: true });
+    // A letter that takes no value is left out of `values`: read as one, it would hide an "-o" clustered after it.
     case 'aria2c':
+      return optionFiles(args, { output: 'o', remote: '', values: 'dijklmstuxMTU', outputLong: /^--out$/, remoteLong: /^$/, remoteByDefault: true });
     case 'fetch':
-      return optionFiles(args, { output: 'o', remote: '', values: 'dsxkjmtcUl', outputLong: /^--(?:out|output)$/, remoteLong: /^$/, remoteByDefault: true });
+      return optionFiles(args, { output: 'o', remote: '', values: 'BchiNSTw', outputLong: /^--output$/, remoteLong: /^$/, remoteByDefault: true });
     case 'http':
     case 'https':
     case 'xh':
     case 'xhs':
-      return optionFiles(args, { output: 'o', remote: 'd', values: 'abAv', outputLong: /^--output$/, remoteLong: /^--download$/, remoteByDefault: false });
+      return optionFiles(args, { output: 'o', remote: 'd', values: 'aApPs', outputLong: /^--output$/, remoteLong: /^--download$/, remoteByDefault: false });
     case 'lwp-download':
       return [nonOptions(args)[1] ?? remoteName(nonOptions(args)[0] ?? '')];
     case 'iwr':
@@ -230,11 +232,24 @@ function downloadFiles({ name, args }: CommandWords): string[] {
   }
 }
 
+// Decompressors that, unless told to write to their output stream, unpack each file beside itself.
+const unpackInPlace = new Set(['gunzip', 'bunzip2', 'unxz', 'unlzma', 'unzstd', 'uncompress', 'gzip', 'pigz', 'bzip2', 'xz', 'lzma', 'zstd', 'lz4', 'brotli', 'lzip']);
+const packedSuffix = /\.(?:gz|z|bz2|xz|lzma|zst|lz4|lz|br)$/i;
+
 /** The files a decoding command writes besides its output stream. */
 function decodedFiles({ name, args }: CommandWords): string[] {
-  if (name === 'xxd') return nonOptions(args).slice(1, 2);
-  const at = args.findIndex((arg) => /^(?:-o|-out|--output)$/.test(arg));
-  return at >= 0 ? [args[at + 1] ?? ''] : [];
+  // Both take the file to write as their second operand.
+  if (name === 'xxd' || (name === 'lz4' && nonOptions(args).length > 1)) return nonOptions(args).slice(1, 2);
+  const files: string[] = [];
+  for (let at = 0; at < args.length; at += 1) {
+    const arg = args[at]!;
+    if (/^(?:-o|-out|--output)$/.test(arg)) files.push(args[at + 1] ?? '');
+    else if (/^(?:-out|--output)=/.test(arg)) files.push(arg.slice(arg.indexOf('=') + 1));
+  }
+  if (files.length > 0 || !unpackInPlace.has(name)) return files;
+  const { short, long, operands } = shortFlags(args);
+  if (short.has('c') || long.has('stdout') || long.has('to-stdout')) return [];
+  return operands.filter((file) => packedSuffix.test(file)).map((file) => file.replace(packedSuffix, ''));
 }
 
 /**

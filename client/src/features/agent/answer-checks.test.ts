@@ -30,8 +30,12 @@ describe('claimCorrections', () => {
     ['"all checks" names both kinds', 'Fix the code', [write, failedTest, failedBuild], 'All checks passed', [TEST_CLAIM, BUILD_CLAIM]],
     ['a Russian build claim', 'Исправь код', [write, failedBuild], 'Сборка прошла успешно', [BUILD_CLAIM]],
     ['no claim, no directive', 'Fix the code', [write, failedBuild], 'I changed src/a.js', []],
+    ['tests run, no result claimed', 'Fix src/a.js', [write, failedTest], 'I ran the tests.', []],
     ['an access claim despite an inventory', 'Look at the project', [listing], 'I cannot access the project folder.', [ACCESS]],
     ['a conditional access remark', 'Look at the project', [listing], 'If I cannot access the project folder, I will say so.', []],
+    ['no access to something other than the project', 'Look at the project', [listing], 'I cannot access the internet from here.', []],
+    ['a remark on the project that claims no failure', 'Look at the project', [listing], 'The project folder holds one file.', []],
+    ['an access claim beside a failed read', 'Look at the project', [listing, rec('read_file', 'r9', { path: 'x.ts', error: 'file_not_found' })], 'I cannot access the project folder.', [ACCESS]],
     ['an access claim with nothing delivered', 'Look at the project', [rec('list_files', 'x', { error: 'unavailable' })], 'I cannot access the project.', []],
     ['a Russian access claim', 'Посмотри проект', [listing], 'У меня нет доступа к папке проекта', [ACCESS]],
     ['a saved-file claim without a write', 'Create the file index.html', [], 'I created the file index.html for you.', [FILE_CHANGE]],
@@ -41,6 +45,8 @@ describe('claimCorrections', () => {
     ['a saved-file claim after a write of another file', 'Create index.html', [write], 'I created the file index.html.', [FILE_CHANGE]],
     ['a goal and records without files', 'Create index.html', [], 'I created index.html', []],
     ['a claim unrelated to files', 'Tell me a joke', [], 'I created a joke for you.', []],
+    // a path on a tool that neither reads nor writes files makes no task about files
+    ['a saved-file claim in a task about no files, beside other tools', 'Tell me a joke', [failedTest, rec('run_command', 'c2', { command: 'ls', path: 'docs' })], 'I saved the file.', []],
   ];
   it.each(cases)('%s', (_name, goal, records, answer, expected) => {
     const directives = claimCorrections(goal, records, answer);
@@ -52,6 +58,13 @@ describe('claimCorrections', () => {
     const [directive] = claimCorrections('Fix it', [write, failedTest], 'All tests passed.');
     expect(directive).toMatch(/report the failure honestly/i);
     expect(directive).toMatch(/later real successful check/);
+  });
+
+  it('says what to report instead of a false access or file claim', () => {
+    const [access] = claimCorrections('Look at the project', [listing], 'I cannot access the project folder.');
+    expect(access).toMatch(/name only the specific target or tool that actually failed/);
+    const [file] = claimCorrections('Create the file index.html', [], 'I created the file index.html.');
+    expect(file).toMatch(/Describe only the actual completed tool actions/);
   });
 
   it('names an unknown exit code and leaves out an absent error', () => {
@@ -105,8 +118,10 @@ describe('file change claims, file by file', () => {
     ['Мы добавили тест в `tests/test_hello.py`', [wroteA], ['tests/test_hello.py']],
     ['I wrote hello.py', [rec('write_file', 'w-h', { path: 'hello.py', error: 'user_denied' }), wroteA], ['hello.py']],
     ['I created the file for you.', [rec('write_file', 'w-h', { path: 'hello.py', error: 'hook_failed' })], []],
+    ['I saved the file.', [rec('write_file', 'w-h', { path: 'hello.py', error: 'hook_failed' }), wroteA], null],
     // true claims, or none at all
     ['I created hello.py', [wroteA, wrote('hello.py')], null],
+    ['I created hello.py', [wrote('a.txt', 'write_file', { changed_paths: [7, 'hello.py'] as unknown as string[] })], null],
     ['Created `hello.py` under src.', [wrote('src/hello.py')], null],
     ['I updated ./src/hello.py', [wrote('src\\hello.py')], null],
     ['I read config.json and created a.txt', [wroteA], null],
@@ -128,7 +143,15 @@ describe('file change claims, file by file', () => {
     if (files === null) return expect(directives).toEqual([]);
     expect(directives).toHaveLength(1);
     if (files.length > 0) expect(directives[0]).toContain(`Claimed without one: ${files.join(', ')}.`);
-    else expect(directives[0]).not.toContain('Claimed without one');
+    else expect(directives[0]).toContain('was observed. Describe only');
+  });
+
+  it('names twelve of the files claimed without a write and counts the rest', () => {
+    const files = (count: number) => Array.from({ length: count }, (_, index) => `f${index + 1}.txt`);
+    for (const [count, tail] of [[12, '.'], [13, ' and 1 more.']] as const) {
+      const [directive] = claimCorrections(GOAL, [wroteA], `I created ${files(count).join(', ')}.`);
+      expect(directive).toContain(`Claimed without one: ${files(12).join(', ')}${tail} Describe`);
+    }
   });
 
   it('corrects a refused write that the answer claims, through the whole check', () => {
@@ -139,8 +162,10 @@ describe('file change claims, file by file', () => {
 });
 
 describe('the claims that the records make true', () => {
-  it('counts a read that delivered contents against an access claim, and only such a read', () => {
+  it('counts a read or listing that delivered contents against an access claim, and only such a one', () => {
     const reads: Array<[Partial<AnswerRecord>, boolean]> = [
+      [{ name: 'list_files', inventory: [] }, true],
+      [{ name: 'list_files' }, false],
       [{ read_complete: true }, true],
       [{ read_range: [1, 20] }, true],
       [{ file_excerpt: { path: 'src/app.ts', text: 'x' } }, true],
@@ -170,7 +195,11 @@ describe('the claims that the records make true', () => {
 });
 
 describe('findObservedFilesClaimedMissing', () => {
-  const known = [listing, rec('read_file', 'r1', { path: 'lib/util.js', read_complete: true }), rec('read_file', 'r2', { path: 'a/dup.ts' }), rec('read_file', 'r3', { path: 'b/dup.ts' })];
+  const deep = 'packages/server/src/routes/health-check.ts';
+  const known = [
+    listing, rec('read_file', 'r1', { path: 'lib/util.js', read_complete: true }), rec('read_file', 'r2', { path: 'a/dup.ts' }), rec('read_file', 'r3', { path: 'b/dup.ts' }),
+    rec('read_file', 'r4', { path: deep, read_complete: true }),
+  ];
   const cases: Array<[string, string[]]> = [
     ['The file src/app.ts does not exist.', ['src/app.ts']],
     ['app.ts is missing', ['src/app.ts']],
@@ -191,6 +220,15 @@ describe('findObservedFilesClaimedMissing', () => {
     ['Notmissing app.ts', []],
     ['missing profile app.ts', []],
     ['missing file, then app.ts', []],
+    // the name must end where the form does, and a missing-word must stand apart from it
+    ['Missing app.tsx, so I made one', []],
+    ['Missingapp.ts is another name', []],
+    // a line of its own, whichever its line break
+    ['Checked the list.\napp.ts does not exist', ['src/app.ts']],
+    ['Checked the list.\r\napp.ts does not exist', ['src/app.ts']],
+    ['Checked the list.\rapp.ts does not exist', ['src/app.ts']],
+    // the words after a long path are read from its end
+    [`${deep} was not found`, [deep]],
   ];
   it.each(cases)('%s', (answer, expected) => {
     expect(findObservedFilesClaimedMissing(answer, known)).toEqual(expected);
