@@ -17,7 +17,7 @@ const THEMES = ['light', 'dark'] as const;
 type Theme = (typeof THEMES)[number];
 
 /** Follows the system's theme (the stored choice is "system") and waits for the page to take it. */
-async function useTheme(page: Page, theme: Theme): Promise<void> {
+async function chooseTheme(page: Page, theme: Theme): Promise<void> {
   await page.emulateMedia({ colorScheme: theme });
   await expect(page.locator('html')).toHaveAttribute('data-zelq-theme', theme);
 }
@@ -91,7 +91,7 @@ function faintFields(page: Page): Promise<string[]> {
 /** Checks the screen in both themes, each under its own name in the failure. */
 async function checkScreen(page: Page, screen: string, faults: Map<string, string[]>): Promise<void> {
   for (const theme of THEMES) {
-    await useTheme(page, theme);
+    await chooseTheme(page, theme);
     const found = [...(await seriousViolations(page)), ...(await faintFields(page))];
     if (found.length > 0) faults.set(`${screen} (${theme})`, found);
   }
