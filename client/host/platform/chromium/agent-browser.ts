@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwri
 import { prepareAppProfile } from '../browser-profile.js';
 import { AGENT_PERSISTENT_PARTITION, type AgentBrowser, type AgentPage, type AgentPageOptions } from '../types.js';
 import { ChromiumAgentPage } from './agent-page.js';
+import { createRequestJudge } from './agent-request-judge.js';
 import { appBrowserArgs, findChromiumExecutable } from './browser.js';
 import { startResearchProxy, type ResearchProxy, type TunnelTarget } from './research-proxy.js';
 
@@ -81,6 +82,75 @@ interface Running {
   proxies: Set<ResearchProxy>;
 }
 
+/** A research partition's context: in memory, its connections through a proxy of its own, its requests judged. */
+async function openResearchContext(
+  state: Running,
+  tunnelTarget: (context: BrowserContext, host: string, port: number) => Promise<TunnelTarget | null>,
+  guard: (context: BrowserContext) => Promise<void>,
+  tunnels: WeakMap<BrowserContext, number>,
+): Promise<BrowserContext> {
+  let context: BrowserContext | null = null;
+  const proxy = await startResearchProxy((host, port) => (context ? tunnelTarget(context, host, port) : Promise.resolve(null)));
+  state.proxies.add(proxy);
+  try {
+    context = await state.browser.newContext({
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      proxy: { server: proxy.server, bypass: '<-loopback>' },
+    });
+    const made = context;
+    made.on('close', () => {
+      state.proxies.delete(proxy);
+      void proxy.close();
+    });
+    await guard(made);
+    tunnels.set(made, proxy.port);
+    return made;
+  } catch (error) {
+    await context?.close().catch(() => undefined);
+    state.proxies.delete(proxy);
+    await proxy.close();
+    throw error;
+  }
+}
+
+/** Judges every request of the context's pages before it is sent, popups' first ones included. */
+async function guardContextRequests(context: BrowserContext, allowed: (request: Request) => Promise<boolean>): Promise<void> {
+  await context.route('**/*', async (route, request) => {
+    const pass = await allowed(request).catch(() => false);
+    await (pass ? route.continue() : route.abort('blockedbyclient')).catch(() => undefined);
+  });
+}
+
+/** The agent browser's own Chromium over its persistent profile, without the driver's test defaults. */
+async function launchAgentProfile(options: AgentBrowserOptions): Promise<{ persistent: BrowserContext; browser: Browser }> {
+  const executablePath = findChromiumExecutable(options.executablePath);
+  if (!executablePath) throw new Error('chromium_not_found');
+  const profileDir = agentProfileDir(options.userDataDir);
+  const runningAsRoot = process.getuid?.() === 0;
+  await prepareAppProfile(profileDir);
+  const persistent = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: options.headless,
+    args: agentBrowserArgs({ profileDir, headless: options.headless, runningAsRoot, windowSize: { width: 1040, height: 660 }, testNetwork: options.testNetwork }),
+    // The driver's defaults are for tests; several weaken a profile (basic password storage above all).
+    ignoreDefaultArgs: true,
+    chromiumSandbox: !runningAsRoot,
+    viewport: null,
+    acceptDownloads: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const browser = persistent.browser();
+  if (!browser) {
+    await persistent.close().catch(() => undefined);
+    throw new Error('agent_browser_unavailable');
+  }
+  return { persistent, browser };
+}
+
 export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
   let running: Running | null = null;
   let starting: Promise<Running> | null = null;
@@ -90,62 +160,9 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
   // The loopback port of each research partition's proxy.
   const tunnels = new WeakMap<BrowserContext, number>();
 
-  /**
-   * Whether a request may leave. A research page's requests all pass its window's rule, and a popup's
-   * none: popups of research pages are refused, so nothing they ask for is sent. A visible window's own
-   * requests are its own; its popups' requests pass the rule of the window that opened them.
-   */
-  async function requestAllowed(request: Request, research: boolean): Promise<boolean> {
-    const url = request.url();
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {
-      // a service worker's own request (research partitions run none), or a popup's first request,
-      // made before the driver has a page for it
-      if (request.serviceWorker()) return !research;
-    }
-    const owner = page ? owners.get(page) : undefined;
-    if (owner) return owner.kind === 'research' ? owner.allowsRequest(url) : true;
-    if (research) return false;
-    const opener = page ? await page.opener().catch(() => null) : null;
-    const judge = opener ? owners.get(opener) : undefined;
-    if (judge) return judge.allowsRequest(url);
-    // An opener not known yet: every visible window's rule must let it pass.
-    const visible = [...pages].filter((candidate) => candidate.kind === 'visible' && !candidate.isDestroyed());
-    return visible.length > 0 && visible.every((candidate) => candidate.allowsRequest(url));
-  }
+  const { requestAllowed, tunnelTarget } = createRequestJudge(owners, pages, options.testNetwork);
 
-  /**
-   * Where a research partition's tunnel to host:port may go: every live research window of the
-   * partition must let it, and it goes where the first of them said. A popup's or a worker's tunnel is
-   * its window's; with no window left, nothing goes.
-   */
-  async function tunnelTarget(context: BrowserContext, host: string, port: number): Promise<TunnelTarget | null> {
-    const judges = context.pages().flatMap((page) => {
-      const owner = owners.get(page);
-      return owner && owner.kind === 'research' && !owner.isDestroyed() ? [owner] : [];
-    });
-    if (judges.length === 0) return null;
-    const answers = await Promise.all(judges.map((judge) => judge.connectionHosts(host, port)));
-    const hosts = answers[0];
-    if (!hosts || answers.some((answer) => answer === null)) return null;
-    // Tests only: a mapped public name is served on loopback, once it has been judged.
-    const mapped = options.testNetwork?.hosts[host.toLowerCase()];
-    if (mapped) {
-      const at = mapped.lastIndexOf(':');
-      return { hosts: [mapped.slice(0, at).replace(/^\[(.*)\]$/, '$1')], port: Number(mapped.slice(at + 1)) };
-    }
-    return { hosts, port };
-  }
-
-  /** Judges every request of the context's pages before it is sent, popups' first ones included. */
-  async function guardRequests(context: BrowserContext, research: boolean): Promise<void> {
-    await context.route('**/*', async (route, request) => {
-      const allowed = await requestAllowed(request, research).catch(() => false);
-      await (allowed ? route.continue() : route.abort('blockedbyclient')).catch(() => undefined);
-    });
-  }
+  const guardRequests = (context: BrowserContext, research: boolean) => guardContextRequests(context, (request) => requestAllowed(request, research));
 
   const gone = (context: BrowserContext) => {
     if (running?.persistent !== context) return;
@@ -158,29 +175,7 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
   };
 
   async function launch(): Promise<Running> {
-    const executablePath = findChromiumExecutable(options.executablePath);
-    if (!executablePath) throw new Error('chromium_not_found');
-    const profileDir = agentProfileDir(options.userDataDir);
-    const runningAsRoot = process.getuid?.() === 0;
-    await prepareAppProfile(profileDir);
-    const persistent = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: options.headless,
-      args: agentBrowserArgs({ profileDir, headless: options.headless, runningAsRoot, windowSize: { width: 1040, height: 660 }, testNetwork: options.testNetwork }),
-      // The driver's defaults are for tests; several weaken a profile (basic password storage above all).
-      ignoreDefaultArgs: true,
-      chromiumSandbox: !runningAsRoot,
-      viewport: null,
-      acceptDownloads: true,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const browser = persistent.browser();
-    if (!browser) {
-      await persistent.close().catch(() => undefined);
-      throw new Error('agent_browser_unavailable');
-    }
+    const { persistent, browser } = await launchAgentProfile(options);
     try {
       await guardRequests(persistent, false);
     } catch (error) {
@@ -236,32 +231,7 @@ export function createChromiumAgentBrowser(options: AgentBrowserOptions): AgentB
       // In memory, and kept while the browser runs so that a scope's next research window shares it;
       // downloads are refused for the whole partition. Every connection leaves through the partition's
       // proxy, loopback ones too (the browser would go around a proxy for them otherwise).
-      made = (async () => {
-        let context: BrowserContext | null = null;
-        const proxy = await startResearchProxy((host, port) => (context ? tunnelTarget(context, host, port) : Promise.resolve(null)));
-        state.proxies.add(proxy);
-        try {
-          context = await state.browser.newContext({
-            viewport: null,
-            acceptDownloads: false,
-            serviceWorkers: 'block',
-            proxy: { server: proxy.server, bypass: '<-loopback>' },
-          });
-          const made = context;
-          made.on('close', () => {
-            state.proxies.delete(proxy);
-            void proxy.close();
-          });
-          await guardRequests(made, true);
-          tunnels.set(made, proxy.port);
-          return made;
-        } catch (error) {
-          await context?.close().catch(() => undefined);
-          state.proxies.delete(proxy);
-          await proxy.close();
-          throw error;
-        }
-      })();
+      made = openResearchContext(state, tunnelTarget, (context) => guardRequests(context, true), tunnels);
       state.research.set(partition, made);
       made.then(trackOrigins, () => undefined);
       made.catch(() => state.research.delete(partition));
