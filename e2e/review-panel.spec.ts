@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { gitSandbox, type GitSandbox } from '../testing/git-sandbox.js';
-import { bridgeCall, keepScreen, launchHost, signInWithForm, type RunningHost } from '../testing/host-harness.js';
+import { bridgeCall, keepScreen, launchHost, resizeWindow, showLocale, signInWithForm, type RunningHost } from '../testing/host-harness.js';
 import { startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
 
@@ -291,4 +291,35 @@ test.describe('the right panel Review tab', () => {
     await expect(review().getByTestId('review-error')).toHaveText('Reviews API returned an invalid response');
     await expect(review().getByTestId('review-runs-select').locator('option')).toHaveCount(before);
   });
+
+  for (const locale of ['en', 'ru'] as const) {
+    test(`at 900 x 600 in ${locale === 'ru' ? 'Russian' : 'English'} a change shows up by itself, its hunk drawn line under line`, async ({}, testInfo) => {
+      await showLocale(page, locale);
+      await resizeWindow(page, 900, 600);
+      const wide = `${'a long line that the narrow right panel cannot hold on one row '.repeat(3)}\n`;
+      put('gone.txt', `keep me\n${wide}second added line\n`);
+      // no refresh: the panel follows the workspace
+      const row = await openRow('gone-txt');
+      await row.getByTestId('review-load-unstaged-hunks-gone-txt').click();
+      const diff = row.getByTestId('review-hunk-diff-gone-txt-0');
+      const lines = diff.locator('.review-diff-line');
+      await expect(lines).toHaveCount(3);
+      await diff.scrollIntoViewIfNeeded();
+      await keepScreen(page, testInfo, `review-hunk-900x600-${locale}`);
+      const boxes = await lines.evaluateAll((rows) => rows.map((one) => one.getBoundingClientRect()).map(({ top, height }) => ({ top, height })));
+      const lineHeight = boxes[0]!.height;
+      // one row per line, each under the last, none wrapped onto a second row
+      for (const [at, box] of boxes.entries()) {
+        expect(box.height).toBeLessThan(lineHeight * 1.5);
+        if (at > 0) expect(box.top).toBeGreaterThanOrEqual(boxes[at - 1]!.top + lineHeight - 1);
+      }
+      // the long line scrolls inside the block, which stays inside the panel
+      const fit = await diff.evaluate((block) => ({ scrolls: block.scrollWidth > block.clientWidth, right: block.getBoundingClientRect().right, panel: block.closest('[data-testid="review-panel"]')!.getBoundingClientRect().right }));
+      expect(fit.scrolls).toBe(true);
+      expect(fit.right).toBeLessThanOrEqual(fit.panel + 1);
+      git('checkout', '--', 'gone.txt');
+      await expect(fileRow('gone-txt')).toHaveCount(0);
+      await showLocale(page, 'en');
+    });
+  }
 });

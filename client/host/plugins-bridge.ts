@@ -7,6 +7,7 @@ import { boundedText, FileTooLargeError, readBoundedFile, sizeText } from './bou
 import { holdsPathStep, normalizeDisabledList, projectSwitchedOn, visibleSubfolders, withProjectSwitch } from './hook-files.js';
 import type { AppWindow, DialogApi, IpcRegistry, IpcRequestEvent, WindowsApi } from './platform/index.js';
 import type { ProjectSwitchQuestion } from './host-questions.js';
+import { PLUGIN_GROUPS, SUPPORTED_PERMISSIONS, type PluginGroup, type PluginRoot, type BundledSkill, type PluginManifest, type ManifestReading, type PluginSummary, type PluginRefusal, type PluginListing } from './plugin-types.js';
 import type { SettingsObject } from './settings-store.js';
 import type { PluginSkillEntry } from './skills-bridge.js';
 import { isStrictlyInside } from './workspace-root.js';
@@ -16,95 +17,10 @@ import { isStrictlyInside } from './workspace-root.js';
 // plugins offer. Nothing is cached: every call scans the folders and reads the manifests again.
 
 export { normalizeDisabledList } from './hook-files.js';
-
-export const PLUGIN_GROUPS = ['installed', 'shared', 'project'] as const;
-export type PluginGroup = (typeof PLUGIN_GROUPS)[number];
-
-export const SUPPORTED_PERMISSIONS = ['filesystem.read', 'filesystem.write', 'shell.run', 'network.external', 'mcp.connect'] as const;
-
-export interface PluginRoot {
-  group: PluginGroup;
-  dir: string;
-  readOnly: boolean;
-}
-
-export interface BundledSkill {
-  name: string;
-  path?: string;
-  description?: string;
-}
-
-export interface PluginMcpServer {
-  id: string;
-  command?: string;
-  description?: string;
-}
-
-export interface PluginApp {
-  id: string;
-  name?: string;
-  authRequired: boolean;
-  authStatus?: string;
-}
-
-export interface PluginManifest {
-  id: string;
-  name: string;
-  version: string;
-  description: string;
-  developer?: string;
-  permissions: string[];
-  skills: BundledSkill[];
-  mcpServers: PluginMcpServer[];
-  apps: PluginApp[];
-  validationErrors: string[];
-}
-
-export interface ManifestReading {
-  manifest: PluginManifest;
-  manifestPath: string;
-  valid: boolean;
-  validationErrors: string[];
-  /** the code an install refuses with, when the file was refused before parsing */
-  refusalCode?: string;
-}
-
-export interface PluginSummary {
-  id: string;
-  pluginId: string;
-  name: string;
-  description: string;
-  version: string;
-  developer: string | null;
-  group: PluginGroup;
-  path: string;
-  manifestPath: string;
-  readOnly: boolean;
-  valid: boolean;
-  enabled: boolean;
-  validationErrors: string[];
-  permissions: string[];
-  bundledSkills: BundledSkill[];
-  mcpServers: PluginMcpServer[];
-  apps: PluginApp[];
-}
+export { PLUGIN_GROUPS, SUPPORTED_PERMISSIONS, type PluginGroup, type PluginRoot, type BundledSkill, type PluginMcpServer, type PluginApp, type PluginManifest, type ManifestReading, type PluginSummary, type PluginRefusal, type PluginListing } from './plugin-types.js';
 
 /** One skill an enabled plugin offers to the skills registry. */
 export type { PluginSkillEntry };
-
-export interface PluginRefusal {
-  ok: false;
-  code: string;
-  error: string;
-}
-
-export interface PluginListing {
-  ok: true;
-  plugins: PluginSummary[];
-  groups: PluginGroup[];
-  workspaceRoot: string | null;
-  scannedAt: string;
-}
 
 export interface PluginsBridgeDeps {
   getWorkspaceRoot(): string | null | undefined;

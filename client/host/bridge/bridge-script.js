@@ -6,37 +6,104 @@
 // any page script runs: the page never sees the binding, the port or the host's answers in transit,
 // and what it does to built-ins later changes nothing here. Tests without a DOM give `binding` (a page
 // global) and `emitter` instead.
-(function installZelqBridge(config) {
+//
+// One expression, the installer that the host calls with its data: the installer's two transports and
+// its argument packing stand beside it as its parts, so each is a function of its own.
+(function bridgeInstaller(parts) {
   'use strict';
-  if (Object.prototype.hasOwnProperty.call(window, 'zelq')) return;
+  return function installZelqBridge(config) {
+    if (Object.prototype.hasOwnProperty.call(window, 'zelq')) return;
 
-  var listeners = Object.create(null);
-  var activeFenxCall = null;
-  // Taken now, before page scripts can replace them.
-  var slice = Function.prototype.call.bind(Array.prototype.slice);
-  var forEach = Function.prototype.call.bind(Array.prototype.forEach);
-  var apply = Reflect.apply;
-  var defineProperty = Object.defineProperty;
-  var hasOwn = Function.prototype.call.bind(Object.prototype.hasOwnProperty);
-  var PromiseCtor = Promise;
-  var ErrorCtor = Error;
-  var later = setTimeout;
+    var listeners = Object.create(null);
+    var activeFenxCall = null;
+    // Taken now, before page scripts can replace them.
+    var slice = Function.prototype.call.bind(Array.prototype.slice);
+    var forEach = Function.prototype.call.bind(Array.prototype.forEach);
+    var apply = Reflect.apply;
+    var defineProperty = Object.defineProperty;
+    var hasOwn = Function.prototype.call.bind(Object.prototype.hasOwnProperty);
+    var PromiseCtor = Promise;
+    var ErrorCtor = Error;
+    var later = setTimeout;
+    var builtins = { PromiseCtor: PromiseCtor, ErrorCtor: ErrorCtor, hasOwn: hasOwn, defineProperty: defineProperty };
 
-  function deliverEvent(channel, payload) {
-    var set = listeners[channel];
-    if (!set) return;
-    forEach(slice(set), function (entry) {
-      var value = payload === undefined && entry.nullWhenEmpty ? null : payload;
-      try {
-        if (typeof entry.listener === 'function') entry.listener(value);
-      } catch (error) {
-        later(function () { throw error; });
+    function deliverEvent(channel, payload) {
+      var set = listeners[channel];
+      if (!set) return;
+      forEach(slice(set), function (entry) {
+        var value = payload === undefined && entry.nullWhenEmpty ? null : payload;
+        try {
+          if (typeof entry.listener === 'function') entry.listener(value);
+        } catch (error) {
+          later(function () { throw error; });
+        }
+      });
+    }
+
+    var rawSend = config.nonce ? parts.portSend(config, deliverEvent, builtins) : parts.bindingSend(config, deliverEvent, builtins);
+
+    // Sends synchronously, before the member returns, so a scoped call id set around a member call
+    // is the one every request of that call carries.
+    function invoke(channel, args) {
+      if (activeFenxCall !== null) {
+        return rawSend(config.table.scopedChannel, [{ call_id: activeFenxCall, channel: channel, args: args }]);
       }
-    });
-  }
+      return rawSend(channel, args);
+    }
 
-  var rawSend;
-  if (config.nonce) {
+    var bridge = {};
+    bridge.platform = config.platform;
+
+    config.table.members.forEach(function (row) {
+      bridge[row.member] = function () {
+        return invoke(row.channel, parts.pack(row.send, slice(arguments)));
+      };
+    });
+
+    config.table.events.forEach(function (event) {
+      bridge[event.member] = function (listener) {
+        if (event.ignoreNonFunction && typeof listener !== 'function') return function () {};
+        var set = listeners[event.channel] || (listeners[event.channel] = []);
+        var entry = { listener: listener, nullWhenEmpty: event.nullWhenEmpty };
+        set.push(entry);
+        return function () {
+          var index = set.indexOf(entry);
+          if (index >= 0) set.splice(index, 1);
+        };
+      };
+    });
+
+    bridge.fenxScopedInvoke = function (callId, method, args) {
+      if (
+        typeof method !== 'string' ||
+        method.indexOf('on') === 0 ||
+        method === 'fenxScopedInvoke' ||
+        !Object.prototype.hasOwnProperty.call(bridge, method) ||
+        typeof bridge[method] !== 'function' ||
+        !Array.isArray(args)
+      ) {
+        throw new Error('invalid_scoped_method');
+      }
+      var previous = activeFenxCall;
+      activeFenxCall = callId;
+      try {
+        return apply(bridge[method], bridge, args);
+      } finally {
+        activeFenxCall = previous;
+      }
+    };
+
+    Object.freeze(bridge);
+    Object.defineProperty(window, 'zelq', { value: bridge, writable: false, enumerable: true, configurable: false });
+  };
+})({
+  // The page world's end of the private port the isolated world hands over; requests made before it
+  // arrives wait in a queue.
+  portSend: function portSend(config, deliverEvent, builtins) {
+    'use strict';
+    var PromiseCtor = builtins.PromiseCtor;
+    var ErrorCtor = builtins.ErrorCtor;
+    var hasOwn = builtins.hasOwn;
     var pending = Object.create(null);
     var queued = [];
     var post = null;
@@ -69,7 +136,7 @@
     window.addEventListener(portEvent, takePort);
     // The isolated world may have run first: it answers this with the port, synchronously.
     window.dispatchEvent(new Event(helloEvent));
-    rawSend = function (channel, args) {
+    return function rawSend(channel, args) {
       return new PromiseCtor(function (resolve, reject) {
         nextId += 1;
         pending[nextId] = { resolve: resolve, reject: reject };
@@ -78,12 +145,18 @@
         else queued.push(message);
       });
     };
-  } else {
+  },
+  // Tests without a DOM: requests go to a page global binding, events come through an emitter.
+  bindingSend: function bindingSend(config, deliverEvent, builtins) {
+    'use strict';
+    var PromiseCtor = builtins.PromiseCtor;
+    var ErrorCtor = builtins.ErrorCtor;
+    var defineProperty = builtins.defineProperty;
     var bindingName = config.binding;
     // Kept in this closure only: the emitter ignores calls that do not carry it.
     var emitterSecret = config.secret;
     delete config.secret;
-    rawSend = function (channel, args) {
+    var rawSend = function (channel, args) {
       var binding = window[bindingName];
       if (typeof binding !== 'function') return PromiseCtor.reject(new ErrorCtor('bridge_unavailable'));
       return binding(channel, args).then(function (answer) {
@@ -100,18 +173,10 @@
       enumerable: false,
       configurable: false,
     });
-  }
-
-  // Sends synchronously, before the member returns, so a scoped call id set around a member call
-  // is the one every request of that call carries.
-  function invoke(channel, args) {
-    if (activeFenxCall !== null) {
-      return rawSend(config.table.scopedChannel, [{ call_id: activeFenxCall, channel: channel, args: args }]);
-    }
-    return rawSend(channel, args);
-  }
-
-  function pack(send, args) {
+    return rawSend;
+  },
+  pack: function pack(send, args) {
+    'use strict';
     switch (send.kind) {
       case 'defaultLast': {
         var out = args.slice(0, Math.max(args.length, send.arity));
@@ -133,50 +198,5 @@
       default:
         return args;
     }
-  }
-
-  var bridge = {};
-  bridge.platform = config.platform;
-
-  config.table.members.forEach(function (row) {
-    bridge[row.member] = function () {
-      return invoke(row.channel, pack(row.send, slice(arguments)));
-    };
-  });
-
-  config.table.events.forEach(function (event) {
-    bridge[event.member] = function (listener) {
-      if (event.ignoreNonFunction && typeof listener !== 'function') return function () {};
-      var set = listeners[event.channel] || (listeners[event.channel] = []);
-      var entry = { listener: listener, nullWhenEmpty: event.nullWhenEmpty };
-      set.push(entry);
-      return function () {
-        var index = set.indexOf(entry);
-        if (index >= 0) set.splice(index, 1);
-      };
-    };
-  });
-
-  bridge.fenxScopedInvoke = function (callId, method, args) {
-    if (
-      typeof method !== 'string' ||
-      method.indexOf('on') === 0 ||
-      method === 'fenxScopedInvoke' ||
-      !Object.prototype.hasOwnProperty.call(bridge, method) ||
-      typeof bridge[method] !== 'function' ||
-      !Array.isArray(args)
-    ) {
-      throw new Error('invalid_scoped_method');
-    }
-    var previous = activeFenxCall;
-    activeFenxCall = callId;
-    try {
-      return apply(bridge[method], bridge, args);
-    } finally {
-      activeFenxCall = previous;
-    }
-  };
-
-  Object.freeze(bridge);
-  Object.defineProperty(window, 'zelq', { value: bridge, writable: false, enumerable: true, configurable: false });
+  },
 })

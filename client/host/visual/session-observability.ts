@@ -3,10 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { cutFileName, numberedFileName } from '../download-names.js';
 import { isInside } from '../workspace-root.js';
+import type { VisualConsoleEntry, VisualConsoleMessageEvent, VisualDialogOpenedEvent, VisualDownloadEntry, VisualDownloadPlan, VisualDownloadStartEvent, VisualNetworkEntry, VisualSessionHooks } from './session-observability-types.js';
 
 // What the visible agent window's page did besides what it shows: console, network, held dialogs and
 // downloads. The browser layer turns its page and partition events into calls of the hooks that
 // `attachVisualSessionHooks` hands out; everything here is plain data, so it runs without a browser.
+
+export type { VisualConsoleEntry, VisualConsoleMessageEvent, VisualDialogOpenedEvent, VisualDownloadEndEvent, VisualDownloadEntry, VisualDownloadPlan, VisualDownloadStartEvent, VisualNetworkEntry, VisualRequestCompletedEvent, VisualRequestFailedEvent, VisualSessionHooks } from './session-observability-types.js';
 
 export const MAX_CONSOLE = 500;
 export const MAX_NETWORK = 1000;
@@ -19,103 +22,6 @@ const MAX_URL_CHARS = 8_000;
 const DEFAULT_WAIT_MS = 30_000;
 const MIN_WAIT_MS = 1_000;
 const MAX_WAIT_MS = 120_000;
-
-export interface VisualConsoleEntry {
-  index: number;
-  level: string;
-  message: string;
-  line: number;
-  sourceId: string;
-  timestamp: number;
-}
-
-export interface VisualNetworkEntry {
-  index: number;
-  method: string;
-  url: string;
-  statusCode: number | null;
-  resourceType: string;
-  fromCache: boolean;
-  ip: string | null;
-  error: string | null;
-  timestamp: number;
-}
-
-export interface VisualDownloadEntry {
-  id: number;
-  filename: string;
-  savePath: string;
-  url: string;
-  mimeType: string;
-  totalBytes: number;
-  receivedBytes: number;
-  state: string;
-  timestamp: number;
-}
-
-/** A console message as the page reported it. */
-export interface VisualConsoleMessageEvent {
-  level?: unknown;
-  message?: unknown;
-  line?: unknown;
-  sourceId?: unknown;
-}
-
-/** A request the partition finished. Headers are deliberately absent: they carry cookies and credentials. */
-export interface VisualRequestCompletedEvent {
-  method?: unknown;
-  url?: unknown;
-  statusCode?: unknown;
-  resourceType?: unknown;
-  fromCache?: unknown;
-  ip?: unknown;
-}
-
-export interface VisualRequestFailedEvent {
-  method?: unknown;
-  url?: unknown;
-  resourceType?: unknown;
-  ip?: unknown;
-  error?: unknown;
-}
-
-/** A page dialog the browser layer kept from showing; accept and dismiss answer it on the page. */
-export interface VisualDialogOpenedEvent {
-  type?: unknown;
-  message?: unknown;
-  defaultPrompt?: unknown;
-  url?: unknown;
-  accept(promptText?: string): unknown;
-  dismiss(): unknown;
-}
-
-export interface VisualDownloadStartEvent {
-  suggestedName?: unknown;
-  url?: unknown;
-  mimeType?: unknown;
-}
-
-export interface VisualDownloadEndEvent {
-  state?: unknown;
-  totalBytes?: unknown;
-  receivedBytes?: unknown;
-}
-
-/**
- * Where a download goes. The browser layer saves to `savePath` without asking, then calls `finish` once
- * with the end state. Synchronous on purpose: some platforms only take a save path inside their event.
- */
-export type VisualDownloadPlan =
-  | { ok: true; filename: string; savePath: string; finish(end: VisualDownloadEndEvent): VisualDownloadEntry | null }
-  | { ok: false; error: string };
-
-export interface VisualSessionHooks {
-  consoleMessage(event: VisualConsoleMessageEvent): void;
-  requestCompleted(event: VisualRequestCompletedEvent): void;
-  requestFailed(event: VisualRequestFailedEvent): void;
-  dialogOpened(event: VisualDialogOpenedEvent): void;
-  downloadWillBegin(event: VisualDownloadStartEvent): VisualDownloadPlan;
-}
 
 interface HeldDialog {
   accept(promptText?: string): unknown;

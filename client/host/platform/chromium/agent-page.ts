@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { stat } from 'node:fs/promises';
 import type { CDPSession, Page } from 'playwright-core';
-import type { AgentPage, AgentPageEvents, AgentPageOptions, AgentSessionObserver } from '../types.js';
+import type { AgentPage, AgentPageEvents, AgentPageOptions } from '../types.js';
 import { agentLoadError, loadCallError, netError } from './agent-errors.js';
+import { AgentPageRequests, observeAgentPage } from './agent-page-requests.js';
 import { PLAIN_PERMISSIONS } from './permissions.js';
 
 // One agent window over one page of the agent browser. The page's own debugger session reports its
@@ -11,15 +11,6 @@ import { PLAIN_PERMISSIONS } from './permissions.js';
 interface DocumentRequest {
   frameId: string;
   url: string;
-}
-
-interface ObservedRequest {
-  method: string;
-  url: string;
-  resourceType: string;
-  statusCode?: number;
-  ip: string | null;
-  fromCache: boolean;
 }
 
 // Every permission a page can ask for, refused for research partitions (names differ between Chromium
@@ -48,10 +39,9 @@ export class ChromiumAgentPage implements AgentPage {
   private windowId: number | null = null;
   private readonly documents = new Map<string, DocumentRequest>();
   private readonly commits = new Map<string, { status: number; remoteAddress: string | null }>();
-  private readonly observed = new Map<string, ObservedRequest>();
+  private readonly requests = new AgentPageRequests();
   private errorPage: Promise<void> | null = null;
   private inputIgnored = false;
-  private readonly mimeTypes = new Map<string, string>();
   private inputOrder: Promise<unknown> = Promise.resolve();
   private errorPageDone: (() => void) | null = null;
   private tunnelPort: number | null = null;
@@ -83,7 +73,7 @@ export class ChromiumAgentPage implements AgentPage {
     }
     // Before anything can load: the page's dialogs, popups and downloads have their handling.
     if (this.kind === 'research') this.guardResearch(page);
-    if (this.options.observer) this.observe(page, this.options.observer);
+    if (this.options.observer) observeAgentPage(page, this.options.observer, (url) => this.requests.mimeTypeOf(url));
     try {
       const cdp = await page.context().newCDPSession(page);
       this.cdp = cdp;
@@ -195,58 +185,24 @@ export class ChromiumAgentPage implements AgentPage {
           this.emit(event.redirectResponse ? 'did-redirect-navigation' : 'did-start-navigation', navigation);
         }
       }
-      this.observed.set(event.requestId, {
-        method: event.request.method,
-        url: event.request.url,
-        resourceType: event.type ?? 'Other',
-        ip: null,
-        fromCache: false,
-      });
+      this.requests.sent(event.requestId, event.request.method, event.request.url, event.type);
     });
-    cdp.on('Network.requestServedFromCache', ({ requestId }) => {
-      const entry = this.observed.get(requestId);
-      if (entry) entry.fromCache = true;
-    });
+    cdp.on('Network.requestServedFromCache', ({ requestId }) => this.requests.servedFromCache(requestId));
     cdp.on('Network.responseReceived', ({ requestId, response, type }) => {
-      const entry = this.observed.get(requestId);
-      if (entry) {
-        entry.statusCode = response.status;
-        entry.ip = this.remoteOf(response);
-        entry.fromCache ||= response.fromDiskCache === true || response.fromPrefetchCache === true;
-      }
-      if (response.mimeType) {
-        // A download's type is known only from the answer that turned into it.
-        this.mimeTypes.set(response.url, response.mimeType);
-        if (this.mimeTypes.size > 200) this.mimeTypes.delete(this.mimeTypes.keys().next().value as string);
-      }
+      this.requests.answered(requestId, response, this.remoteOf(response));
       if (type === 'Document') this.commits.set(requestId, { status: response.status, remoteAddress: this.remoteOf(response) });
     });
     cdp.on('Network.loadingFinished', ({ requestId }) => {
-      const entry = this.observed.get(requestId);
-      this.observed.delete(requestId);
       this.documents.delete(requestId);
-      if (entry && this.options.observer) {
-        this.options.observer.requestCompleted({
-          method: entry.method,
-          url: entry.url,
-          statusCode: entry.statusCode ?? 0,
-          resourceType: entry.resourceType,
-          fromCache: entry.fromCache,
-          ip: entry.ip,
-        });
-      }
+      this.requests.finished(requestId, this.options.observer);
     });
     cdp.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
-      const entry = this.observed.get(requestId);
-      this.observed.delete(requestId);
       const document = this.documents.get(requestId);
       this.documents.delete(requestId);
       const { code, errno } = canceled ? { code: 'ERR_ABORTED', errno: -3 } : netError(errorText);
       if (document && this.isMain(document.frameId) && errno !== -3) this.awaitErrorPage();
       if (document) this.emit('did-fail-load', { errorCode: errno, errorDescription: code, url: document.url, isMainFrame: this.isMain(document.frameId) });
-      if (entry && this.options.observer) {
-        this.options.observer.requestFailed({ method: entry.method, url: entry.url, resourceType: entry.resourceType, ip: entry.ip, error: errorText || '' });
-      }
+      this.requests.failed(requestId, errorText || '', this.options.observer);
     });
     cdp.on('Fetch.requestPaused', (event) => void this.paused(cdp, event));
     cdp.on('Page.frameNavigated', ({ frame }) => {
@@ -335,38 +291,6 @@ export class ChromiumAgentPage implements AgentPage {
       // A research page's navigation that could not be judged does not go ahead.
       await (this.options.allowNavigation ? refuse() : proceed());
     }
-  }
-
-  private observe(page: Page, observer: AgentSessionObserver): void {
-    page.on('console', (message) => {
-      const location = message.location();
-      observer.consoleMessage({ level: message.type(), message: message.text(), line: location.lineNumber ?? 0, sourceId: location.url ?? '' });
-    });
-    page.on('dialog', (dialog) => {
-      observer.dialogOpened({
-        type: dialog.type(),
-        message: dialog.message(),
-        defaultPrompt: dialog.defaultValue(),
-        url: page.url(),
-        accept: (promptText) => dialog.accept(promptText),
-        dismiss: () => dialog.dismiss(),
-      });
-    });
-    page.on('download', (download) => {
-      const plan = observer.downloadWillBegin({ suggestedName: download.suggestedFilename(), url: download.url(), mimeType: this.mimeTypes.get(download.url()) ?? '' });
-      // Without a place of ours the driver keeps the file among its own, removed with the browser.
-      if (!plan.ok) return;
-      void download.saveAs(plan.savePath).then(
-        async () => {
-          const size = await stat(plan.savePath).then((info) => info.size, () => 0);
-          plan.finish({ state: 'completed', totalBytes: size, receivedBytes: size });
-        },
-        async () => {
-          const failure = await download.failure().catch(() => null);
-          plan.finish({ state: failure === 'canceled' ? 'cancelled' : 'interrupted', totalBytes: 0, receivedBytes: 0 });
-        },
-      );
-    });
   }
 
   private emit<E extends keyof AgentPageEvents>(event: E, ...args: AgentPageEvents[E]): void;

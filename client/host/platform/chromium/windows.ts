@@ -1,22 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
-import { run } from '../desktop-tools.js';
 import type { Platform, Rectangle, TitleBarOverlay, WindowOptions } from '../types.js';
 import { RecordedWindow } from '../window-state.js';
 import { POPUP_NONCE_PREFIX, toLogicalUrl, toServedUrl } from './app-origin.js';
-import { WorldDelivery } from './world-delivery.js';
-import { activateX11Window, activeX11Window, changeStates, moveX11Window, sameX11Window, setOnAllDesktops, undecorate } from './x11-window.js';
+import { WindowBridge } from './window-bridge.js';
+import { activeX11Window, changeStates, findX11IdByTitle, keepFocusOn, moveX11Window, sameX11Window, setOnAllDesktops, undecorate } from './x11-window.js';
 
-/** The bridge world writes an undefined argument as this marker, which JSON has no word for. */
-function reviveUndefined(_key: string, value: unknown): unknown {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 1 && (value as Record<string, unknown>).__zelqUndefined === 1
-    ? undefined
-    : value;
-}
-
-// How long a window manager may take to list a retitled window: 40 looks, 50 ms apart.
-const X11_LOOKUP_ATTEMPTS = 40;
-const X11_LOOKUP_PAUSE_MS = 50;
 const FIRST_LOAD_WAIT_MS = 10_000;
 
 /**
@@ -114,7 +102,7 @@ export class ChromiumWindow extends RecordedWindow {
       cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined),
       cdp.send('Page.enable').catch(() => undefined),
       cdp.send('Browser.getWindowForTarget').catch(() => null),
-      this.installBridge(cdp),
+      this.bridgeWorlds.install(cdp),
       this.backend.applyPermissions(),
       this.applyBackground(),
     ]);
@@ -167,62 +155,15 @@ export class ChromiumWindow extends RecordedWindow {
 
   /** whether this frame (a protocol frame id) is the main frame of the window's page */
   hasMainFrame(frameId: string): boolean {
-    return this.mainFrameId !== null && this.mainFrameId === frameId;
+    return this.bridgeWorlds.isMainFrame(frameId);
   }
 
-  // The bridge's isolated world in each frame of this window's page: context id -> its frame.
-  private readonly bridgeWorlds = new Map<number, { frameId: string; origin: string }>();
-  private mainFrameId: string | null = null;
-  private readonly delivery = new WorldDelivery(() => this.backend.bridge.deliverName);
-
-  /**
-   * Gives this window's documents the bridge: the binding exists only in the bridge's isolated world,
-   * whose script hands the page world's `window.zelq` a private port; the page world never gets the
-   * binding. Installed before the window's first app document loads.
-   */
-  private async installBridge(cdp: CDPSession): Promise<void> {
-    const bridge = this.backend.bridge;
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string };
-      if (context.name === bridge.worldName && aux.frameId) this.bridgeWorlds.set(context.id, { frameId: aux.frameId, origin: context.origin });
-    });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.bridgeWorlds.delete(executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => this.bridgeWorlds.clear());
-    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === bridge.bindingName) void this.answerBridgeCall(cdp, executionContextId, payload);
-    });
-    const [tree] = await Promise.all([
-      cdp.send('Page.getFrameTree'),
-      cdp.send('Runtime.enable'),
-      cdp.send('Runtime.addBinding', { name: bridge.bindingName, executionContextName: bridge.worldName }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.worldSource, worldName: bridge.worldName }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.source }),
-    ]);
-    this.mainFrameId = tree.frameTree.frame.id;
-  }
-
-  private async answerBridgeCall(cdp: CDPSession, contextId: number, payload: string): Promise<void> {
-    const world = this.bridgeWorlds.get(contextId);
-    const page = this.page;
-    if (!world || !page) return;
-    let request: { id?: unknown; channel?: unknown; args?: unknown };
-    try {
-      request = JSON.parse(payload, reviveUndefined) as typeof request;
-    } catch {
-      return;
-    }
-    if (typeof request.id !== 'number') return;
-    const isMainFrame = world.frameId === this.mainFrameId;
-    const answer = await this.backend.dispatch(this, page, { isMainFrame, frameUrl: isMainFrame ? page.mainFrame().url() : world.origin }, request.channel, request.args);
-    await this.deliverToWorld(cdp, contextId, { id: request.id, ...answer }).catch(() =>
-      // An answer that cannot cross (not plain data) still settles the call.
-      this.deliverToWorld(cdp, contextId, { id: request.id, e: 'answer_not_transferable' }).catch(() => undefined),
-    );
-  }
-
-  private deliverToWorld(cdp: CDPSession, contextId: number, message: Record<string, unknown>): Promise<void> {
-    return this.delivery.deliver(cdp, contextId, message);
-  }
+  // The bridge's isolated worlds of this window's page, which carry its calls and events.
+  private readonly bridgeWorlds = new WindowBridge(
+    () => this.backend.bridge,
+    () => this.page,
+    (page, frame, channel, args) => this.backend.dispatch(this, page, frame, channel, args),
+  );
 
   setTitle(title: string): void {
     super.setTitle(title);
@@ -392,12 +333,7 @@ export class ChromiumWindow extends RecordedWindow {
   send(channel: string, payload: unknown): void {
     const cdp = this.cdp;
     if (!cdp || !this.page || this.destroyed) return;
-    // Only the main frame's bridge world, which only the host can call, passes events on to the page.
-    for (const [contextId, world] of this.bridgeWorlds) {
-      if (world.frameId !== this.mainFrameId) continue;
-      // A page between documents has no world to take it; the event is dropped as a closed one would be.
-      void this.deliverToWorld(cdp, contextId, { event: channel, payload }).catch(() => undefined);
-    }
+    this.bridgeWorlds.sendEvent(cdp, channel, payload);
   }
 
   async canSetAlwaysOnTop(): Promise<boolean> {
@@ -485,40 +421,9 @@ export class ChromiumWindow extends RecordedWindow {
         await this.whenLoaded();
         const page = this.page;
         if (!page || this.destroyed) return null;
-        const marker = `ZELQ ${randomUUID()}`;
-        const before = await page.evaluate((value) => {
-          const previous = document.title;
-          document.title = value;
-          return previous;
-        }, marker);
-        try {
-          for (let attempt = 0; attempt < X11_LOOKUP_ATTEMPTS && !this.destroyed; attempt += 1) {
-            // The page may have set a title of its own meanwhile.
-            if (attempt > 0)
-              await page.evaluate((value) => {
-                if (document.title !== value) document.title = value;
-              }, marker);
-            const listing = await run(wmctrl, ['-l']);
-            if (listing.code !== 0) return null;
-            const line = listing.stdout.split('\n').find((entry) => entry.endsWith(marker));
-            const id = line?.split(/\s+/)[0];
-            if (id && /^0x[0-9a-f]+$/i.test(id)) {
-              this.x11Id = id;
-              return id;
-            }
-            await new Promise((resolve) => setTimeout(resolve, X11_LOOKUP_PAUSE_MS));
-          }
-          return null;
-        } finally {
-          await page
-            .evaluate(
-              ([value, seen]) => {
-                if (document.title === seen) document.title = value;
-              },
-              [this.getTitle() || before, marker] as const,
-            )
-            .catch(() => undefined);
-        }
+        const id = await findX11IdByTitle(wmctrl, page, () => this.destroyed, () => this.getTitle());
+        if (id) this.x11Id = id;
+        return id;
       } catch {
         return null;
       } finally {
@@ -548,18 +453,6 @@ export class ChromiumWindow extends RecordedWindow {
 
   openDevTools(): void {
     // Chromium opens its developer tools from the page (F12) when headed; nothing to do here.
-  }
-}
-
-const FOCUS_WATCH_MS = 1500;
-const FOCUS_POLL_MS = 100;
-
-/** For a short while, whenever `id` holds the focus it goes back to `before`. */
-async function keepFocusOn(before: string, id: string): Promise<void> {
-  const deadline = Date.now() + FOCUS_WATCH_MS;
-  while (Date.now() < deadline) {
-    if (sameX11Window(await activeX11Window(), id)) await activateX11Window(before);
-    await new Promise((resolve) => setTimeout(resolve, FOCUS_POLL_MS));
   }
 }
 

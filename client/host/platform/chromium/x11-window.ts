@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
 import { findProgram, run } from '../desktop-tools.js';
 import type { Rectangle } from '../types.js';
 
@@ -96,4 +98,59 @@ export async function x11WorkArea(): Promise<{ bounds: Rectangle; workArea: Rect
   const size = geometry.code === 0 ? numbersOf(geometry.stdout) : [];
   const bounds = size.length >= 2 ? { x: 0, y: 0, width: size[0]!, height: size[1]! } : { x, y, width, height };
   return width > 0 && height > 0 ? { bounds, workArea: { x, y, width, height } } : null;
+}
+
+const FOCUS_WATCH_MS = 1500;
+const FOCUS_POLL_MS = 100;
+
+/** For a short while, whenever `id` holds the focus it goes back to `before`. */
+export async function keepFocusOn(before: string, id: string): Promise<void> {
+  const deadline = Date.now() + FOCUS_WATCH_MS;
+  while (Date.now() < deadline) {
+    if (sameX11Window(await activeX11Window(), id)) await activateX11Window(before);
+    await new Promise((resolve) => setTimeout(resolve, FOCUS_POLL_MS));
+  }
+}
+
+// How long a window manager may take to list a retitled window: 40 looks, 50 ms apart.
+const X11_LOOKUP_ATTEMPTS = 40;
+const X11_LOOKUP_PAUSE_MS = 50;
+
+/**
+ * The X11 id of a page's browser window. Every app window has the same class and often the same title,
+ * so the page is given a title no other window has for as long as the window manager takes to list it;
+ * then it gets back `title()`, or its own former title when that is empty.
+ */
+export async function findX11IdByTitle(wmctrl: string, page: Page, gone: () => boolean, title: () => string): Promise<string | null> {
+  const marker = `ZELQ ${randomUUID()}`;
+  const before = await page.evaluate((value) => {
+    const previous = document.title;
+    document.title = value;
+    return previous;
+  }, marker);
+  try {
+    for (let attempt = 0; attempt < X11_LOOKUP_ATTEMPTS && !gone(); attempt += 1) {
+      // The page may have set a title of its own meanwhile.
+      if (attempt > 0)
+        await page.evaluate((value) => {
+          if (document.title !== value) document.title = value;
+        }, marker);
+      const listing = await run(wmctrl, ['-l']);
+      if (listing.code !== 0) return null;
+      const line = listing.stdout.split('\n').find((entry) => entry.endsWith(marker));
+      const id = line?.split(/\s+/)[0];
+      if (id && /^0x[0-9a-f]+$/i.test(id)) return id;
+      await new Promise((resolve) => setTimeout(resolve, X11_LOOKUP_PAUSE_MS));
+    }
+    return null;
+  } finally {
+    await page
+      .evaluate(
+        ([value, seen]) => {
+          if (document.title === seen) document.title = value;
+        },
+        [title() || before, marker] as const,
+      )
+      .catch(() => undefined);
+  }
 }

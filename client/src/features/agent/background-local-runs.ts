@@ -82,6 +82,67 @@ function pendingOnly(input: FenxRunInput): FenxRunInput {
   return { ...input, content: '', context: { ...input.context, fenxPendingOnly: true } };
 }
 
+/** What one event of a turn changes in the run's snapshot. */
+function eventChange(snapshot: FenxRunSnapshot, event: FenxTurnEvent): Partial<FenxRunSnapshot> {
+  const change: Partial<FenxRunSnapshot> = {};
+  if (event.type === 'message_delta') change.text = snapshot.text + event.content;
+  if (event.type === 'error') {
+    change.error = event.message;
+    change.status = event.message === CANCELLED ? 'cancelled' : 'error';
+  }
+  if (event.type === 'user_input') {
+    const taken = new Set(event.messageIds);
+    change.pendingInputs = snapshot.pendingInputs.filter((input) => !taken.has(input.id));
+  }
+  if (event.type === 'tool_call' || event.type === 'tool_result' || event.type === 'error') change.events = [...snapshot.events, event];
+  return change;
+}
+
+/** What the store said when a turn ended: the inputs still pending, whether no journal entry is left started, whether the task is unfinished. */
+function storedAfterTurn(session: unknown, late: readonly FenxPendingInput[]): { pending: FenxPendingInput[]; journalClear: boolean; unfinished: boolean } {
+  const stored = isRecord(session) && isRecord(session.metadata) ? session.metadata : {};
+  const journal = isRecord(session) && Array.isArray(session.journal) ? session.journal : [];
+  const read = pendingInputsOf(stored.pending_inputs);
+  return {
+    pending: [...read, ...late.filter((input) => !read.some((known) => known.id === input.id))],
+    journalClear: !journal.some((entry) => isRecord(entry) && entry.status === 'started'),
+    unfinished: isRecord(stored.task_state) && stored.task_state.unfinished === true,
+  };
+}
+
+function newRecord(input: FenxRunInput): FenxRunRecord {
+  return {
+    snapshot: {
+      sessionId: input.sessionId,
+      projectId: input.projectId ?? null,
+      status: 'queued',
+      text: '',
+      events: [],
+      pendingInputs: [],
+      revision: 0,
+      updatedAt: new Date().toISOString(),
+    },
+    input,
+    controller: new AbortController(),
+    done: Promise.resolve(),
+    finished: false,
+    inputsDuringRead: null,
+  };
+}
+
+/** The run of a subagent session's parent, when the store names one. */
+async function parentRecord(runs: ReadonlyMap<string, FenxRunRecord>, sessionId: string): Promise<FenxRunRecord | undefined> {
+  let session: unknown;
+  try {
+    session = await callFenxStore('get', { id: sessionId });
+  } catch {
+    return undefined;
+  }
+  const subagent = isRecord(session) && isRecord(session.metadata) && isRecord(session.metadata.local_subagent) ? session.metadata.local_subagent : null;
+  const parent = subagent?.parent_session_id;
+  return typeof parent === 'string' ? runs.get(parent) : undefined;
+}
+
 export function createFenxRunManager({ runTurn }: { runTurn: FenxTurnRunner }): FenxRunManager {
   const fenxRuns = new Map<string, FenxRunRecord>();
   let fenxRunChain: Promise<void> = Promise.resolve();
@@ -95,19 +156,7 @@ export function createFenxRunManager({ runTurn }: { runTurn: FenxTurnRunner }): 
   }
 
   function take(record: FenxRunRecord, event: FenxTurnEvent): void {
-    const { snapshot } = record;
-    const change: Partial<FenxRunSnapshot> = {};
-    if (event.type === 'message_delta') change.text = snapshot.text + event.content;
-    if (event.type === 'error') {
-      change.error = event.message;
-      change.status = event.message === CANCELLED ? 'cancelled' : 'error';
-    }
-    if (event.type === 'user_input') {
-      const taken = new Set(event.messageIds);
-      change.pendingInputs = snapshot.pendingInputs.filter((input) => !taken.has(input.id));
-    }
-    if (event.type === 'tool_call' || event.type === 'tool_result' || event.type === 'error') change.events = [...snapshot.events, event];
-    publish(record, change);
+    publish(record, eventChange(record.snapshot, event));
   }
 
   // The store's answer may predate an input whose own answer arrived meanwhile; nothing takes inputs
@@ -145,12 +194,9 @@ export function createFenxRunManager({ runTurn }: { runTurn: FenxTurnRunner }): 
         for (;;) {
           for await (const event of runTurn({ ...turnInput, signal: controller.signal })) take(record, event);
           const { session, late } = await readAfterTurn(record);
-          const stored = isRecord(session) && isRecord(session.metadata) ? session.metadata : {};
-          const journal = isRecord(session) && Array.isArray(session.journal) ? session.journal : [];
-          const read = pendingInputsOf(stored.pending_inputs);
-          const pending = [...read, ...late.filter((input) => !read.some((known) => known.id === input.id))];
-          journalClear = !journal.some((entry) => isRecord(entry) && entry.status === 'started');
-          unfinished = isRecord(stored.task_state) && stored.task_state.unfinished === true;
+          const after = storedAfterTurn(session, late);
+          const { pending } = after;
+          ({ journalClear, unfinished } = after);
           const goingOn = !aborted() && (record.snapshot.status === 'running' || record.snapshot.status === 'awaiting_approval');
           if (goingOn && pending.length > 0 && journalClear) {
             turnInput = pendingOnly(record.input);
@@ -202,23 +248,7 @@ export function createFenxRunManager({ runTurn }: { runTurn: FenxTurnRunner }): 
     const { sessionId } = input;
     const existing = fenxRuns.get(sessionId);
     if (existing && isActiveFenxRunStatus(existing.snapshot.status)) throw new FenxClientError(TASK_ALREADY_RUNNING);
-    const record: FenxRunRecord = {
-      snapshot: {
-        sessionId,
-        projectId: input.projectId ?? null,
-        status: 'queued',
-        text: '',
-        events: [],
-        pendingInputs: [],
-        revision: 0,
-        updatedAt: new Date().toISOString(),
-      },
-      input,
-      controller: new AbortController(),
-      done: Promise.resolve(),
-      finished: false,
-      inputsDuringRead: null,
-    };
+    const record = newRecord(input);
     fenxRuns.set(sessionId, record);
     markFenxActivityQueued(sessionId);
     publish(record, {});
@@ -242,20 +272,8 @@ export function createFenxRunManager({ runTurn }: { runTurn: FenxTurnRunner }): 
     if (record.finished && record.snapshot.status === 'completed') startPendingOnly(record);
   }
 
-  async function parentRecord(sessionId: string): Promise<FenxRunRecord | undefined> {
-    let session: unknown;
-    try {
-      session = await callFenxStore('get', { id: sessionId });
-    } catch {
-      return undefined;
-    }
-    const subagent = isRecord(session) && isRecord(session.metadata) && isRecord(session.metadata.local_subagent) ? session.metadata.local_subagent : null;
-    const parent = subagent?.parent_session_id;
-    return typeof parent === 'string' ? fenxRuns.get(parent) : undefined;
-  }
-
   async function setFenxRunAwaitingApproval(sessionId: string, visible: boolean): Promise<void> {
-    const record = fenxRuns.get(sessionId) ?? (await parentRecord(sessionId));
+    const record = fenxRuns.get(sessionId) ?? (await parentRecord(fenxRuns, sessionId));
     if (!record) return;
     const { status, sessionId: runSession } = record.snapshot;
     if (visible && status === 'running') {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { bridge } from '../../../services/bridge.js';
 import { useKeyText } from '../../dialogs/use-key-text.js';
@@ -6,15 +6,13 @@ import type { Attachment } from '../../lib/composer-attachments.js';
 import { useFocusOnArrival } from '../../lib/focus.js';
 import { slashCommands as allSlashCommands, type SlashCommand } from '../../lib/composer-commands.js';
 import { ContextPicker } from '../chat/conversation/ContextPicker.js';
-import { insertMention } from '../chat/conversation/context-picker-rows.js';
-import { VoiceInputButton } from '../chat/conversation/VoiceInputButton.js';
 import '../chat/conversation/composer-extras.css';
-import { TovikButton } from '../TovikButton.js';
 import { AttachmentList, type ComposerFolderChip } from './AttachmentList.js';
 import { ComposerAttachButtons } from './ComposerAttachButtons.js';
+import { ComposerFooterEnd } from './ComposerFooterEnd.js';
 import { SkillMenu, SlashCommandMenu } from './ComposerMenus.js';
 import { autosizeComposerInput, type SkillMenuItem } from './composer-input.js';
-import { LiveTimerStopButton } from './LiveTimerStopButton.js';
+import { useComposerCaret } from './use-composer-caret.js';
 import { useComposerCommands } from './use-composer-commands.js';
 import { useComposerDrop } from './use-composer-drop.js';
 import { useComposerMenus } from './use-composer-menus.js';
@@ -67,7 +65,6 @@ const noAttachments: readonly Attachment[] = [];
 const noSkills: readonly SkillMenuItem[] = [];
 const noPaths: readonly string[] = [];
 
-
 /** The input area of the conversation screen; the owner keeps the text, the attachments and the folder. */
 export function PromptComposer(props: PromptComposerProps) {
   const {
@@ -109,22 +106,7 @@ export function PromptComposer(props: PromptComposerProps) {
   const inputsLocked = disabled && !isRunning;
   const hasContent = value.trim() !== '' || attachments.length > 0 || Boolean(folder);
   const focusField = () => fieldRef.current?.focus();
-  const [caret, setCaret] = useState(value.length);
-  const recordCaret = (event: SyntheticEvent<HTMLTextAreaElement>) => {
-    const field = event.currentTarget;
-    setCaret(typeof field.selectionStart === 'number' ? field.selectionStart : field.value.length);
-  };
-  const pickMention = (path: string, start: number, at: number) => {
-    const next = insertMention(value, path, start, at);
-    onChange(next.text);
-    setCaret(next.caret);
-    setTimeout(() => {
-      const field = fieldRef.current;
-      if (!field) return;
-      field.focus();
-      field.setSelectionRange(next.caret, next.caret);
-    }, 0);
-  };
+  const { caret, recordCaret, pickMention } = useComposerCaret(value, onChange, fieldRef);
   const { slash, skill, slashIndex, skillIndex, pickSlash, pickSkill, onKeyDown: onMenuKeyDown } = useComposerMenus({
     value,
     onChange,
@@ -156,8 +138,6 @@ export function PromptComposer(props: PromptComposerProps) {
   const { dragOver, onFilesChosen, onDragOver, onDragLeave, onDrop, onPaste } = useComposerDrop({ acceptsDrop, inputsLocked, onAttachFiles, onPasteImages });
 
   const hint = isRunning ? phrase('Running…') : modeHint || phrase('Build');
-  const showSend = !isRunning || canSendWhileRunning;
-  const sendLabel = isRunning ? runningSendLabel || t('desktop.clarification') : t('desktop.send');
 
   return (
     <div className="tovik-composer-wrap" data-testid="tovik-composer-wrap">
@@ -217,26 +197,19 @@ export function PromptComposer(props: PromptComposerProps) {
             {modeSelector}
             {modelPicker}
           </div>
-          <div className="tovik-composer-footer-end">
-            <LiveTimerStopButton running={isRunning && Boolean(onStop)} startedAt={runStartedAt} onStop={() => onStop?.()} />
-            {!isRunning ? (
-              <VoiceInputButton
-                value={value}
-                onChange={(text) => {
-                  onChange(text);
-                  autosizeComposerInput(fieldRef.current);
-                }}
-                disabled={disabled}
-                className="tovik-btn tovik-btn-ghost tovik-btn-icon tovik-voice-btn"
-                externalHotkey
-              />
-            ) : null}
-            {showSend ? (
-              <TovikButton variant="primary" data-testid="tovik-send" aria-label={sendLabel} disabled={!canSend} onClick={() => onSend()}>
-                {sendLabel}
-              </TovikButton>
-            ) : null}
-          </div>
+          <ComposerFooterEnd
+            value={value}
+            onChange={onChange}
+            onSend={onSend}
+            onStop={onStop}
+            fieldRef={fieldRef}
+            disabled={disabled}
+            isRunning={isRunning}
+            runStartedAt={runStartedAt}
+            canSend={canSend}
+            canSendWhileRunning={canSendWhileRunning}
+            runningSendLabel={runningSendLabel}
+          />
         </div>
       </div>
     </div>

@@ -15,6 +15,8 @@ export interface ReviewHunk {
   index: number;
   headerLine: string;
   summary: string;
+  /** the hunk's lines after its "@@" line as the screen draws them, CRs dropped */
+  lines: string[];
   /** the file section's header lines, this hunk's lines, and a final line feed */
   patch: string;
 }
@@ -91,6 +93,7 @@ function hunksOfFileSection(section: string, scope: HunkScope): ReviewHunk[] {
       index,
       headerLine: own[0]!,
       summary: hunkSummary(own.slice(1)),
+      lines: own.slice(1).map((line) => line.replace(/\r$/, '')),
       patch: [...header, ...own, ''].join('\n'),
     });
     at = end;

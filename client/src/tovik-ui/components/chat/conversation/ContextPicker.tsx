@@ -1,20 +1,8 @@
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
-import { apiRequest } from '../../../../services/session.js';
-import { bridge } from '../../../../services/bridge.js';
 import { useKeyText } from '../../../dialogs/use-key-text.js';
-import {
-  findMentionToken,
-  MAX_OPEN_PATHS_SENT,
-  openTabRows,
-  rankFileRows,
-  readSearchAnswer,
-  symbolRows,
-  type ContextPickerRow,
-  type SearchCandidate,
-  type SearchMeta,
-  type SymbolHitRow,
-} from './context-picker-rows.js';
+import { findMentionToken, openTabRows, rankFileRows, type ContextPickerRow } from './context-picker-rows.js';
+import { useMentionSearch } from './use-mention-search.js';
 
 export interface ContextPickerProps {
   projectId: string | null;
@@ -27,9 +15,6 @@ export interface ContextPickerProps {
   fieldRef?: RefObject<HTMLTextAreaElement | null>;
 }
 
-const SEARCH_DELAY_MS = 180;
-const SEARCH_LIMIT = 8;
-const SYMBOL_FILES = 12;
 const PREVIEW_CHARS = 120;
 const noPaths: readonly string[] = [];
 
@@ -68,84 +53,18 @@ export function ContextPickerOption({ row, flatIdx, focused, onPick }: ContextPi
   );
 }
 
-interface FileSearch {
-  candidates: SearchCandidate[];
-  meta: SearchMeta | null;
-  error: string;
-  loading: boolean;
-}
-
-const idleFiles: FileSearch = { candidates: [], meta: null, error: '', loading: false };
-
 /** The "@" list above the composer's field: open tabs, the service's files and the host's symbols. */
 export function ContextPicker({ projectId, input, caret, openPaths = noPaths, onPick, onClose, fieldRef }: ContextPickerProps) {
   const t = useKeyText();
   const phrase = usePhrase();
   const mention = findMentionToken(input, caret);
   const token = mention?.token ?? null;
-  const [files, setFiles] = useState<FileSearch>(idleFiles);
-  const [symbols, setSymbols] = useState<{ rows: ContextPickerRow[]; loading: boolean }>({ rows: [], loading: false });
+  const { files, symbols } = useMentionSearch({ token, caret, input, projectId, openPaths });
   const [focus, setFocus] = useState({ key: '', index: 0 });
-  const fileSeq = useRef(0);
-  const symbolSeq = useRef(0);
   const listRef = useRef<HTMLDivElement | null>(null);
   const openKey = openPaths.join('\n');
 
-  // Both searches wait for a pause of 180 ms in the typing (text or caret); no token, no search.
-  useEffect(() => {
-    if (token === null) {
-      fileSeq.current += 1;
-      symbolSeq.current += 1;
-      setFiles(idleFiles);
-      setSymbols({ rows: [], loading: false });
-      return undefined;
-    }
-    const timer = setTimeout(() => {
-      const query = token;
-      if (!projectId || query.trim() === '') {
-        fileSeq.current += 1;
-        setFiles(idleFiles);
-      } else {
-        const seq = ++fileSeq.current;
-        setFiles((current) => ({ ...current, loading: true, error: '', meta: null }));
-        apiRequest(`/projects/${encodeURIComponent(projectId)}/search`, {
-          method: 'POST',
-          body: JSON.stringify({ query, limit: SEARCH_LIMIT, openPaths: openPaths.slice(0, MAX_OPEN_PATHS_SENT) }),
-        }).then(
-          (answer) => {
-            if (seq !== fileSeq.current) return;
-            const { candidates, meta } = readSearchAnswer(answer);
-            setFiles({ candidates, meta, error: '', loading: false });
-          },
-          (error: unknown) => {
-            if (seq !== fileSeq.current) return;
-            setFiles({ candidates: [], meta: null, error: error instanceof Error ? error.message : 'search failed', loading: false });
-          },
-        );
-      }
-      const host = bridge();
-      const symbolQuery = query.trim();
-      if (!host || typeof host.symbolSearch !== 'function' || symbolQuery.length < 2) {
-        symbolSeq.current += 1;
-        setSymbols({ rows: [], loading: false });
-      } else {
-        const seq = ++symbolSeq.current;
-        setSymbols((current) => ({ ...current, loading: true }));
-        host.symbolSearch(symbolQuery, SYMBOL_FILES).then(
-          (hits) => {
-            if (seq === symbolSeq.current) setSymbols({ rows: symbolRows(hits as SymbolHitRow[]), loading: false });
-          },
-          () => {
-            if (seq === symbolSeq.current) setSymbols({ rows: [], loading: false });
-          },
-        );
-      }
-    }, SEARCH_DELAY_MS);
-    return () => clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- openPaths is read through its key: a new array of the same paths is no change
-  }, [token, caret, input, projectId, openKey]);
-
-  const tabs = useMemo(() => (token === null ? [] : openTabRows(token, openPaths)), [token, openKey]); // eslint-disable-line react-hooks/exhaustive-deps -- openPaths through its key, as above
+  const tabs = useMemo(() => (token === null ? [] : openTabRows(token, openPaths)), [token, openKey]); // eslint-disable-line react-hooks/exhaustive-deps -- openPaths through its key: a new array of the same paths is no change
   const fileRows = useMemo(() => rankFileRows(files.candidates, openPaths), [files.candidates, openKey]); // eslint-disable-line react-hooks/exhaustive-deps -- openPaths through its key, as above
   const rows = useMemo(() => [...tabs, ...fileRows, ...symbols.rows], [tabs, fileRows, symbols.rows]);
   // The focus starts over whenever the token or the number of rows changes.
