@@ -170,30 +170,52 @@ export interface ClipboardTool {
   read(): Promise<string | null>;
 }
 
+const CLIPBOARD_SETTLE_LIMIT_MS = 5000;
+const CLIPBOARD_SETTLE_STEP_MS = 25;
+
+/**
+ * xclip and wl-copy exit before the display has taken their claim on the selection, so a write
+ * counts only once the clipboard reads it back; the limit only keeps a dead display from hanging.
+ */
+function confirmedClipboard(put: (text: string) => Promise<boolean>, read: () => Promise<string | null>): ClipboardTool {
+  return {
+    read,
+    async write(text) {
+      if (!(await put(text))) return false;
+      const until = Date.now() + CLIPBOARD_SETTLE_LIMIT_MS;
+      for (;;) {
+        if ((await read()) === text) return true;
+        if (Date.now() >= until) return false;
+        await new Promise((resolve) => setTimeout(resolve, CLIPBOARD_SETTLE_STEP_MS));
+      }
+    },
+  };
+}
+
 /** The desktop's own clipboard program, when it has one for the running display. */
 export async function findClipboardTool(): Promise<ClipboardTool | null> {
   if (process.platform === 'linux' && process.env.WAYLAND_DISPLAY) {
     const [copy, paste] = await Promise.all([findProgram('wl-copy'), findProgram('wl-paste')]);
     if (copy && paste) {
-      return {
-        write: async (text) => (await feed(copy, [], text)) === 0,
-        read: async () => {
+      return confirmedClipboard(
+        async (text) => (await feed(copy, [], text)) === 0,
+        async () => {
           const answer = await run(paste, ['--no-newline']);
           return answer.code === 0 ? answer.stdout : null;
         },
-      };
+      );
     }
   }
   if (process.platform === 'linux' && process.env.DISPLAY) {
     const xclip = await findProgram('xclip');
     if (xclip) {
-      return {
-        write: async (text) => (await feed(xclip, ['-selection', 'clipboard', '-in'], text)) === 0,
-        read: async () => {
+      return confirmedClipboard(
+        async (text) => (await feed(xclip, ['-selection', 'clipboard', '-in'], text)) === 0,
+        async () => {
           const answer = await run(xclip, ['-selection', 'clipboard', '-out']);
           return answer.code === 0 ? answer.stdout : null;
         },
-      };
+      );
     }
   }
   return null;
