@@ -64,6 +64,14 @@ describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'import', 
     expect(await call('pc:runTool', { tool: 'process_terminate', args: { pid: started.pid }, approved: true })).toMatchObject({ ok: true, signal: 'SIGTERM' });
   });
 
+  it('writes and reads back a clipboard text of the longest it takes, several bytes a character', async () => {
+    const text = '✓'.repeat(1_000_000);
+    expect(await call('pc:runTool', { tool: 'clipboard_write', args: { text }, approved: true })).toMatchObject({ ok: true, length: text.length });
+    const read = (await call('pc:runTool', { tool: 'clipboard_read', args: {}, approved: true })) as { ok: boolean; text: string };
+    expect(read.ok).toBe(true);
+    expect(read.text === text).toBe(true);
+  });
+
   it('captures the whole screen as a PNG of its size', async () => {
     const shot = (await call('pc:runTool', { tool: 'screenshot_desktop', args: { scope: 'full_screen' }, approved: true })) as { ok: boolean; pngBase64: string };
     expect(shot.ok).toBe(true);

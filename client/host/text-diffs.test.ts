@@ -23,6 +23,17 @@ function channels(): (channel: string, ...args: unknown[]) => Promise<unknown> {
 
 const diffTemps = () => readdirSync(os.tmpdir()).filter((name) => name.startsWith('zelq-diff-'));
 
+/** A temp folder of its own for this test: other test files' diffs come and go in the shared one meanwhile. */
+function ownTempRoot(): void {
+  const sharedTemp = process.env.TMPDIR;
+  process.env.TMPDIR = path.join(box.base, 'tmp');
+  mkdirSync(process.env.TMPDIR);
+  onTestFinished(() => {
+    if (sharedTemp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = sharedTemp;
+  });
+}
+
 beforeEach(() => {
   box = gitSandbox('text-diffs');
   repo = box.repo('repo', { 'notes.txt': 'alpha\nbeta\n\ngamma\n\n' });
@@ -36,14 +47,7 @@ describe('diff:unifiedFromTexts', () => {
   it('labels the diff with the workspace name and answers nothing for equal texts, with no workspace open', async () => {
     root = null;
     const call = channels();
-    // A temp folder of its own: other test files' diffs come and go in the shared one meanwhile.
-    const sharedTemp = process.env.TMPDIR;
-    process.env.TMPDIR = path.join(box.base, 'tmp');
-    mkdirSync(process.env.TMPDIR);
-    onTestFinished(() => {
-      if (sharedTemp === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = sharedTemp;
-    });
+    ownTempRoot();
     const before = diffTemps();
     expect(await call('diff:unifiedFromTexts', { oldText: 'same\n', newText: 'same\n', relPath: 'x.txt' })).toBe('');
     expect(await call('diff:unifiedFromTexts', { oldText: 'a\n', newText: 'b\n' })).toBe('--- a/file\n+++ b/file\n@@ -1 +1 @@\n-a\n+b\n');
@@ -52,6 +56,7 @@ describe('diff:unifiedFromTexts', () => {
   });
 
   it.each(['', '  ', '../x', 'a/../../b', 'x..y'])('refuses the name %j before writing anything', async (relPath) => {
+    ownTempRoot();
     const before = diffTemps();
     await expect(channels()('diff:unifiedFromTexts', { oldText: 'a', newText: 'b', relPath })).rejects.toThrow('path_traversal');
     expect(diffTemps()).toEqual(before);

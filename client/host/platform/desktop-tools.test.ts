@@ -58,9 +58,13 @@ describeNeeding(process.platform === 'linux' ? null : unsupported('the programs 
   };
   beforeAll(() => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'zelq-outlive-'));
-    // wl-copy stays behind to serve what was copied; this one writes down the environment it got
-    writeFileSync(path.join(folder, 'wl-copy'), `#!/bin/sh\ncat > /dev/null\nenv > '${folder}/copy.part' && mv '${folder}/copy.part' '${folder}/copy'\n`);
-    writeFileSync(path.join(folder, 'wl-paste'), '#!/bin/sh\n');
+    // wl-copy stays behind to serve what was copied; this one writes down the environment it got,
+    // and keeps the copy for wl-paste to answer
+    writeFileSync(
+      path.join(folder, 'wl-copy'),
+      `#!/bin/sh\ncat > '${folder}/held.part' && mv '${folder}/held.part' '${folder}/held'\nenv > '${folder}/copy.part' && mv '${folder}/copy.part' '${folder}/copy'\n`,
+    );
+    writeFileSync(path.join(folder, 'wl-paste'), `#!/bin/sh\nexec cat '${folder}/held'\n`);
     for (const name of ['wl-copy', 'wl-paste']) chmodSync(path.join(folder, name), 0o755);
     process.env.PATH = `${folder}${path.delimiter}${saved.PATH ?? ''}`;
     process.env.WAYLAND_DISPLAY = 'wayland-99';

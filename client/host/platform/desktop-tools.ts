@@ -37,10 +37,11 @@ export function findProgram(name: string): Promise<string | null> {
 export function run(
   file: string,
   args: string[],
-  options: { timeoutMs?: number; input?: string; env?: NodeJS.ProcessEnv } = {},
+  options: { timeoutMs?: number; input?: string; env?: NodeJS.ProcessEnv; maxBuffer?: number } = {},
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = execFile(file, args, { timeout: options.timeoutMs ?? 5000, windowsHide: true, encoding: 'utf8', env: options.env ?? process.env }, (error, stdout, stderr) => {
+    const settings = { timeout: options.timeoutMs ?? 5000, windowsHide: true, encoding: 'utf8' as const, env: options.env ?? process.env, maxBuffer: options.maxBuffer ?? 1024 * 1024 };
+    const child = execFile(file, args, settings, (error, stdout, stderr) => {
       const code = error ? (typeof (error as NodeJS.ErrnoException & { code?: unknown }).code === 'number' ? Number((error as { code: number }).code) : 1) : 0;
       resolve({ code, stdout: String(stdout), stderr: String(stderr) });
     });
@@ -170,30 +171,56 @@ export interface ClipboardTool {
   read(): Promise<string | null>;
 }
 
+// A clipboard text of the tools' longest (a million characters) in UTF-8, with room to spare.
+const CLIPBOARD_READ_BYTES = 8 * 1024 * 1024;
+const CLIPBOARD_SETTLE_LIMIT_MS = 5000;
+const CLIPBOARD_SETTLE_STEP_MS = 25;
+
+/**
+ * xclip and wl-copy exit before the display has taken their claim on the selection, so a write
+ * counts only once the clipboard reads it back; the limit only keeps a dead display from hanging.
+ */
+function confirmedClipboard(put: (text: string) => Promise<boolean>, read: () => Promise<string | null>): ClipboardTool {
+  return {
+    read,
+    async write(text) {
+      if (!(await put(text))) return false;
+      const until = Date.now() + CLIPBOARD_SETTLE_LIMIT_MS;
+      for (;;) {
+        const held = await read();
+        // An empty copy may read back as no text at all.
+        if (held === text || (text === '' && held === null)) return true;
+        if (Date.now() >= until) return false;
+        await new Promise((resolve) => setTimeout(resolve, CLIPBOARD_SETTLE_STEP_MS));
+      }
+    },
+  };
+}
+
 /** The desktop's own clipboard program, when it has one for the running display. */
 export async function findClipboardTool(): Promise<ClipboardTool | null> {
   if (process.platform === 'linux' && process.env.WAYLAND_DISPLAY) {
     const [copy, paste] = await Promise.all([findProgram('wl-copy'), findProgram('wl-paste')]);
     if (copy && paste) {
-      return {
-        write: async (text) => (await feed(copy, [], text)) === 0,
-        read: async () => {
-          const answer = await run(paste, ['--no-newline']);
+      return confirmedClipboard(
+        async (text) => (await feed(copy, [], text)) === 0,
+        async () => {
+          const answer = await run(paste, ['--no-newline'], { maxBuffer: CLIPBOARD_READ_BYTES });
           return answer.code === 0 ? answer.stdout : null;
         },
-      };
+      );
     }
   }
   if (process.platform === 'linux' && process.env.DISPLAY) {
     const xclip = await findProgram('xclip');
     if (xclip) {
-      return {
-        write: async (text) => (await feed(xclip, ['-selection', 'clipboard', '-in'], text)) === 0,
-        read: async () => {
-          const answer = await run(xclip, ['-selection', 'clipboard', '-out']);
+      return confirmedClipboard(
+        async (text) => (await feed(xclip, ['-selection', 'clipboard', '-in'], text)) === 0,
+        async () => {
+          const answer = await run(xclip, ['-selection', 'clipboard', '-out'], { maxBuffer: CLIPBOARD_READ_BYTES });
           return answer.code === 0 ? answer.stdout : null;
         },
-      };
+      );
     }
   }
   return null;

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFenxWindowHost, type FenxWindowHost } from '../../../../testing/fenx-window-host.js';
+import { createStandInScript, type StandInScript } from '../../../../testing/runtime/stand-in-script.js';
 import { recordRequests } from '../../../../testing/window-bridge.js';
 import { countFenxTokens, streamFenxGeneration, type FenxChunkEvent } from './local-runtime-client.js';
 
@@ -25,13 +26,15 @@ const abortsSent = () => requests.filter((request) => request.channel === 'fenx:
 const runtimeEnv = { ZELQ_RUNTIME_STAND_IN_FAIL: 'slow', ZELQ_RUNTIME_STAND_IN_DELAY_MS: '40', ZELQ_RUNTIME_STAND_IN_STALL_ON: STALL };
 let fenx: FenxWindowHost;
 let folder: string;
+let script: StandInScript;
 
 beforeAll(async () => {
   // The bridge script installs itself on `window`; in node this test's global stands in for it.
   (globalThis as { window?: unknown }).window = globalThis;
   folder = mkdtempSync(path.join(os.tmpdir(), 'zelq-runtime-client-'));
   // The runtime takes its environment from the host's process.
-  fenx = await startFenxWindowHost({ env: { ...runtimeEnv, ZELQ_RUNTIME_STAND_IN_RECORD: path.join(folder, 'runtime.jsonl') } });
+  script = createStandInScript(path.join(folder, 'script'));
+  fenx = await startFenxWindowHost({ env: { ...runtimeEnv, ...script.env, ZELQ_RUNTIME_STAND_IN_RECORD: path.join(folder, 'runtime.jsonl') } });
   requests = recordRequests();
 }, 90_000);
 
@@ -85,7 +88,10 @@ describe('the local runtime client on the real host', () => {
   it('a reader that stops after one chunk ends the request on the runtime', async () => {
     requests.length = 0;
     const before = runtimeRequests().length;
-    for await (const event of streamFenxGeneration({ messages: say('Say hello.'), max_tokens: 64 })) {
+    // The runtime holds the stream after its first chunk, so only the client's leaving can end it.
+    const text = 'Stop reading after one chunk.';
+    script.queueGeneration({ chunks: ['The ', 'rest'], stall: true, match: text });
+    for await (const event of streamFenxGeneration({ messages: say(text), max_tokens: 64 })) {
       expect(event.content).toBe('The ');
       break;
     }

@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startWindowHost, type WindowHost } from '../../../../../testing/window-bridge.js';
 import { runUiVisualRegressionAudit } from '../../../tovik-ui/ui-visual-regression-audit.js';
 import { runClientTool } from './runtime.js';
@@ -106,7 +106,12 @@ describe('the entry', () => {
       },
     })).then(() => order.push('first done'));
     const second = runClientTool('read_file', { path: 'README.md' }, approvals()).then(() => order.push('second done'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A failed check must not leave the window's queue held for every test after this one.
+    onTestFinished(() => release(false));
+    await vi.waitFor(() => expect(order).toContain('asked'), { timeout: 30_000 });
+    expect(order).toEqual(['asked']);
+    // The same read straight through the bridge is answered while the queued one still waits its turn.
+    expect(await bridge().readFile!('README.md')).toContain('hello tools');
     expect(order).toEqual(['asked']);
     release(false);
     await Promise.all([first, second]);

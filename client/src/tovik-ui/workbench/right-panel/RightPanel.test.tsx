@@ -76,6 +76,9 @@ describe('the right panel', () => {
   });
 
   it('the Review tab outside the desktop app says local changes need it and still offers the history', async () => {
+    // The tab loads the review panel's code on its first visit; on a busy machine that load alone can
+    // outlast a wait's guard, so the test waits for the code first and then for what the tab shows.
+    await import('../review/ReviewPanel.js');
     seed();
     mount({ session: session(), tab: 'review' });
     const notice = await screen.findByTestId('review-local-state-bridge-unavailable');
