@@ -172,10 +172,10 @@ test.describe('the service pages', () => {
     await expect(page.getByTestId('tovik-tool-row-read_file')).toBeVisible();
     await page.getByLabel('Search tools').fill('  READ  ');
     await expect(page.getByTestId('tovik-tool-row-read_file')).toBeVisible();
-    await page.getByRole('button', { name: 'requires approval' }).click();
+    await page.getByRole('button', { name: 'Asks first' }).click();
     await expect(page.getByTestId('tovik-tool-row-read_file')).toHaveCount(0);
     await page.getByLabel('Search tools').fill('');
-    await expect(page.locator('[data-testid^="tovik-tool-row-"]').first()).toContainText('requires_approval');
+    await expect(page.locator('[data-testid^="tovik-tool-row-"]').first()).toContainText('Asks first');
 
     service.setBootstrap({ ...(await import('../testing/service/server.js')).DEFAULT_BOOTSTRAP, limits: { maxCommandTimeoutSec: 120, maxAgentSteps: 50, maxActiveAgentTasksPerUser: 3, maxGlobalActiveAgentTasks: 100, maxUploadMetadataBatch: 200, maxSingleFileBytes: 4_000_000, maxProjectFiles: 5000, maxProjectBytes: 500_000_000, maxPromptTokens: 120_000, maxAgentToolOutputBytes: 512_000 } });
     await go(page, '#/settings?tab=limits');
