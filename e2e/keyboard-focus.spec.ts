@@ -192,6 +192,8 @@ test.describe('the app by keyboard', () => {
     // A service page opened from the palette starts at its first control; Back, the message box again.
     await composer.focus();
     await page.keyboard.press('Control+K');
+    // keys typed before the palette's field holds the focus would go to the page
+    await expect(page.getByTestId('command-palette-input')).toBeFocused();
     await page.keyboard.type('Automations');
     await page.keyboard.press('Enter');
     const back = page.getByTestId('tovik-automations').getByRole('button', { name: 'Back' });
