@@ -192,7 +192,11 @@ test.describe('local extension tabs', () => {
           await expect(page.getByTestId('tovik-computer-app-policy')).toBeVisible();
         } else if (row) await page.getByTestId(row).click();
         // the hidden skills sit below the list: in view for the picture
-        if (tab === 'skills') await page.getByTestId('tovik-skills-shadowed').scrollIntoViewIfNeeded();
+        if (tab === 'skills') {
+          // a selection reloads the list, and the hidden skills are drawn again once it is in
+          await expect(page.getByTestId('tovik-skills-refresh')).toBeEnabled();
+          await expect(async () => page.getByTestId('tovik-skills-shadowed').scrollIntoViewIfNeeded({ timeout: 2_000 })).toPass();
+        }
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
         await keepScreen(page, testInfo, `${tab}-900x600-${locale}`);
         expect.soft(await sidewaysOverflow(page), tab).toEqual([]);
