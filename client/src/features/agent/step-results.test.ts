@@ -117,3 +117,26 @@ describe('kept results that cannot be read', () => {
     outbox.reset();
   });
 });
+
+describe('a step another window holds', () => {
+  it('is free to be chosen here again when the wait for that window fails, not held for good', async () => {
+    standIn.current.seedAgentTask(task('task-held'));
+    let fail!: (failure: Error) => void;
+    const claims = {
+      take: async () => 'elsewhere' as const,
+      // the lock manager gives up (the window closing under it)
+      awaitElsewhere: () => new Promise<boolean>((_resolve, reject) => (fail = reject)),
+      computed: () => undefined,
+      settle: () => undefined,
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const outbox = new StepResultOutbox({ post, storage: sessionStorage, claims });
+    await outbox.run('task-held', 'big', 'read_file', async () => ({ output: { content: 'not run here' } }));
+    expect(outbox.elsewhereOf('task-held')).toHaveLength(1);
+    const freed = new Promise<void>((resolve) => outbox.subscribe(() => outbox.state('task-held', 'big') === null && resolve()));
+    fail(new Error('lock_request_aborted'));
+    await freed;
+    expect(outbox.elsewhereOf('task-held')).toEqual([]);
+    outbox.reset();
+  });
+});

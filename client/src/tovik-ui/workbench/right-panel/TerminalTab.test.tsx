@@ -341,6 +341,24 @@ describe('the interactive shell', () => {
     expect(screen.queryByTestId('tovik-terminal-pty-close')).toBeNull();
   });
 
+  it('says so when the keys typed into the shell never reach the host', async () => {
+    const availability = await terminalAdapter.getPtyAvailability();
+    if (!availability.available) return;
+    const session = chat();
+    // the bridge itself fails (a host gone mid-call), not an answer that refuses the keys
+    const writePty = async () => {
+      throw new Error('bridge_unavailable');
+    };
+    mount(session, { terminal: { ...defaultAdapters.terminal, writePty } });
+    await openShell();
+    const keys = document.querySelector<HTMLTextAreaElement>('textarea.xterm-helper-textarea')!;
+    keys.focus();
+    keys.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: 'Tab', keyCode: 9 }));
+    await waitFor(() => expect(errorLine()).toBe('The interactive shell did not answer as expected. Close it and open a new one.'));
+    const { active } = await terminalAdapter.listPtySessions(session.id);
+    await act(() => terminalAdapter.closePty(active!.id));
+  });
+
   it('keeps a shell the host would not close, and says why', async () => {
     const availability = await terminalAdapter.getPtyAvailability();
     if (!availability.available) return;

@@ -72,9 +72,16 @@ export function useTerminalShell(ctx: TerminalTabContext, draft: TerminalDraft, 
   const onShellKeys = useCallback(
     (keys: string) => {
       if (!shellId) return;
-      void terminal.writePty(shellId, keys).then((answer) => {
-        if (!answer.ok) showError(answer.error ? terminalFailureText(answer.error, phrase) : 'PTY input failed.');
-      });
+      void terminal.writePty(shellId, keys).then(
+        (answer) => {
+          if (!answer.ok) showError(answer.error ? terminalFailureText(answer.error, phrase) : 'PTY input failed.');
+        },
+        // a bridge that throws loses the keys as surely as one that refuses them: the line says so
+        (error: unknown) => {
+          console.warn('[zelq] terminal: keys not written:', error instanceof Error ? error.message : error);
+          showError(terminalFailureText('pty_write_failed', phrase));
+        },
+      );
     },
     [shellId, terminal, showError, phrase],
   );
