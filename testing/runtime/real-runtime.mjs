@@ -130,6 +130,26 @@ function numberField(body, key, fallback, min, max) {
   return value;
 }
 
+/** node-llama-cpp, then the model, its context and that context's one sequence: a ready runtime's state. */
+async function loadModel(options, templateFile, log) {
+  const llamaCpp = await import('node-llama-cpp');
+  const llama = await llamaCpp.getLlama({ gpu: false, build: 'never', logLevel: llamaCpp.LlamaLogLevel.error });
+  const model = await llama.loadModel({ modelPath: options.model, gpuLayers: 0 });
+  // A tiny model runs fastest on few threads; llama.cpp's default of one a core mostly waits on the others.
+  const context = await model.createContext({ contextSize: options.ctxSize || undefined, sequences: 1, threads: Math.max(0, options.threads ?? 1) });
+  const own = model.fileInfo.metadata?.tokenizer?.chat_template;
+  const tokenText = (token) => (token === null ? '' : model.detokenize([token], true));
+  const state = {
+    phase: 'ready', llama, model, context,
+    sequence: context.getSequence(),
+    template: templateFile ?? (typeof own === 'string' ? new Template(own) : null),
+    bosToken: tokenText(model.tokens.bos),
+    eosToken: tokenText(model.tokens.eos),
+  };
+  log(`load_tensors: offloaded 0/${model.fileInsights.totalLayers} layers to GPU`);
+  return { llamaCpp, state };
+}
+
 export async function startRealRuntime(options, { log = (line) => process.stderr.write(`${line}\n`) } = {}) {
   let state = { phase: 'loading' };
   // node-llama-cpp comes in after the port is open: its import alone takes a good part of the start.
@@ -271,23 +291,9 @@ export async function startRealRuntime(options, { log = (line) => process.stderr
   const address = server.address();
   process.stdout.write(`main: server is listening on http://${options.host}:${address.port} - starting the main loop\n`);
 
-  const loaded = (async () => {
-    llamaCpp = await import('node-llama-cpp');
-    const llama = await llamaCpp.getLlama({ gpu: false, build: 'never', logLevel: llamaCpp.LlamaLogLevel.error });
-    const model = await llama.loadModel({ modelPath: options.model, gpuLayers: 0 });
-    // A tiny model runs fastest on few threads; llama.cpp's default of one a core mostly waits on the others.
-    const context = await model.createContext({ contextSize: options.ctxSize || undefined, sequences: 1, threads: Math.max(0, options.threads ?? 1) });
-    const own = model.fileInfo.metadata?.tokenizer?.chat_template;
-    const tokenText = (token) => (token === null ? '' : model.detokenize([token], true));
-    state = {
-      phase: 'ready', llama, model, context,
-      sequence: context.getSequence(),
-      template: templateFile ?? (typeof own === 'string' ? new Template(own) : null),
-      bosToken: tokenText(model.tokens.bos),
-      eosToken: tokenText(model.tokens.eos),
-    };
-    log(`load_tensors: offloaded 0/${model.fileInsights.totalLayers} layers to GPU`);
-  })();
+  const loaded = loadModel(options, templateFile, log).then((ready) => {
+    ({ llamaCpp, state } = ready);
+  });
 
   async function close() {
     const closed = new Promise((resolve) => server.close(() => resolve(undefined)));

@@ -59,20 +59,8 @@ function confidenceProblem(value: unknown): string | null {
   return typeof value === 'number' && value >= 0 && value <= 1 ? null : 'confidence must be a number from 0 to 1';
 }
 
-export function createAccountData(router: StandInRoutes, auth: AccountDataAuth, markDirty: () => void) {
-  // profile edits per account e-mail ('' for a session without an account), over the sign-in profile
-  const edits = new Map<string, Record<string, unknown>>();
-  // setup secrets handed out and not yet enabled, per account e-mail
-  const pendingTotp = new Map<string, Set<string>>();
-  const memories = new Map<string, StandInMemory>();
-  const usage: StandInUsage = {
-    summary: { inputTokens: 0, outputTokens: 0, periodDays: 30 },
-    billing: { plan: { name: 'Pro' }, monthSpendUsd: 0, monthlyCapUsd: 0, currency: 'USD', percentUsed: 0, usage30d: { events: 0 } },
-    events: [],
-    breakdown: [],
-  };
-  const security: StandInSecurity = { surface: { policyVersion: '4.2.0', ruleCount: 12, scanKinds: ['secrets', 'dependencies'] }, findings: [] };
-
+/** The profile as the account edited it, its usage and billing, and the data export. */
+function profileRoutes(router: StandInRoutes, auth: AccountDataAuth, { edits, usage, memories }: { edits: Map<string, Record<string, unknown>>; usage: StandInUsage; memories: Map<string, StandInMemory> }) {
   const keyOf = (request: RecordedRequest) => auth.accountOf(request)?.email ?? '';
   const profile = (request: RecordedRequest) => ({
     ...auth.profileOf(request),
@@ -113,8 +101,10 @@ export function createAccountData(router: StandInRoutes, auth: AccountDataAuth, 
   router.on('GET', '/users/me/data-export', (request, respond) =>
     respond({ status: 200, body: { schemaVersion: 1, exportedAt: now(), memories: [...memories.values()], rules: [], profile: profile(request) } }),
   );
+}
 
-  // ---- the memory registry ----
+/** The memory registry: listed by scope, suggested, approved, edited, compacted and deleted. */
+function memoryRoutes(router: StandInRoutes, memories: Map<string, StandInMemory>) {
   router.on('GET', '/memory', (request, respond) => {
     const query = new URLSearchParams(request.query);
     const scope = query.get('scope');
@@ -199,8 +189,10 @@ export function createAccountData(router: StandInRoutes, auth: AccountDataAuth, 
     if (!memories.delete(segment(id))) return respond(notFound('Memory'));
     respond({ status: 200, body: { ok: true } });
   });
+}
 
-  // ---- the workspace security surface ----
+/** The workspace security surface, its scan and a remediation request. */
+function securityRoutes(router: StandInRoutes, security: StandInSecurity) {
   router.on('GET', '/security/surface', (_request, respond) => respond({ status: 200, body: security.surface }));
   router.on('POST', '/security/scan', (_request, respond) => respond({ status: 200, body: { scannedAt: now(), findings: security.findings } }));
   router.on('POST', '/security/remediation-pr', (request, respond) => {
@@ -210,8 +202,12 @@ export function createAccountData(router: StandInRoutes, auth: AccountDataAuth, 
     if (!text(body.title)) return respond(invalid('title is required'));
     respond({ status: 201, body: { remediationId: `rem-${randomUUID().slice(0, 8)}`, findingCount: body.findingIds.length, status: 'tracked' } });
   });
+}
 
-  // ---- the second sign-in factor ----
+/** The second sign-in factor of an account with a password: set up, enabled with a code, disabled. */
+function totpRoutes(router: StandInRoutes, auth: AccountDataAuth, markDirty: () => void) {
+  // setup secrets handed out and not yet enabled, per account e-mail
+  const pendingTotp = new Map<string, Set<string>>();
   const signedInAccount = (request: RecordedRequest, respond: (answer: { status: number; body: unknown }) => void) => {
     const account = auth.accountOf(request);
     if (!account) respond({ status: 409, body: errorBody('This session belongs to no account with a password: sign out and sign in with your e-mail and password to set up two-factor sign-in', 'totp_unavailable') });
@@ -249,6 +245,24 @@ export function createAccountData(router: StandInRoutes, auth: AccountDataAuth, 
     markDirty();
     respond({ status: 200, body: { ok: true } });
   });
+}
+
+export function createAccountData(router: StandInRoutes, auth: AccountDataAuth, markDirty: () => void) {
+  // profile edits per account e-mail ('' for a session without an account), over the sign-in profile
+  const edits = new Map<string, Record<string, unknown>>();
+  const memories = new Map<string, StandInMemory>();
+  const usage: StandInUsage = {
+    summary: { inputTokens: 0, outputTokens: 0, periodDays: 30 },
+    billing: { plan: { name: 'Pro' }, monthSpendUsd: 0, monthlyCapUsd: 0, currency: 'USD', percentUsed: 0, usage30d: { events: 0 } },
+    events: [],
+    breakdown: [],
+  };
+  const security: StandInSecurity = { surface: { policyVersion: '4.2.0', ruleCount: 12, scanKinds: ['secrets', 'dependencies'] }, findings: [] };
+
+  profileRoutes(router, auth, { edits, usage, memories });
+  memoryRoutes(router, memories);
+  securityRoutes(router, security);
+  totpRoutes(router, auth, markDirty);
 
   return {
     usage,

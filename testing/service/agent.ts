@@ -37,14 +37,21 @@ const isReversible = (metadata: Record<string, unknown>) =>
 
 const deniedOutput = (output: unknown) => !!output && typeof output === 'object' && (output as { error?: unknown }).error === 'user_denied';
 
-export function createAgent({ router, markDirty, realtime }: StandInContext) {
-  const tasks = new Map<string, StandInAgentTask>();
-  const toolEvents = new Map<string, unknown[]>();
-  const journals: StandInMutationJournal[] = [];
-  const clientResults: Array<{ taskId: string; stepId: string; output: unknown }> = [];
-  const approvals: Array<{ taskId: string; stepId: string; approved: boolean }> = [];
-  const script = { current: null as AgentTaskScript | null };
+function agentState() {
+  return {
+    tasks: new Map<string, StandInAgentTask>(),
+    toolEvents: new Map<string, unknown[]>(),
+    journals: [] as StandInMutationJournal[],
+    clientResults: [] as Array<{ taskId: string; stepId: string; output: unknown }>,
+    approvals: [] as Array<{ taskId: string; stepId: string; approved: boolean }>,
+    script: { current: null as AgentTaskScript | null },
+  };
+}
 
+type AgentState = ReturnType<typeof agentState>;
+
+/** How a task moves: its next step opened, its report written, its checkpoints kept and restored. */
+function agentProgress({ toolEvents, script }: AgentState, { markDirty, realtime }: StandInContext) {
   // A scripted task lists each tool call as the agent makes it, as the service's tool-event log does.
   const recordToolEvent = (task: StandInAgentTask, step: ScriptedStep) => {
     if (task.scripted !== true || !step.toolName) return;
@@ -107,7 +114,6 @@ export function createAgent({ router, markDirty, realtime }: StandInContext) {
     markDirty();
     realtime.pushTaskUpdate(task.id, task.status, task.status === 'completed' && typeof task.result === 'string' ? { resultPreview: task.result } : {});
   };
-  const taskOf = (id: string | undefined) => tasks.get(segment(id));
 
   // The checkpoint a file tool reports in its result is kept on the task, newest first.
   const keepCheckpoint = (task: StandInAgentTask, step: ScriptedStep, output: unknown) => {
@@ -153,7 +159,14 @@ export function createAgent({ router, markDirty, realtime }: StandInContext) {
     const step = openRestoreStep(task, checkpoint);
     return { status: 200, body: { ok: true, stepId: step.id } };
   };
+  return { advance, keepCheckpoint, restoreAnswer };
+}
 
+type AgentProgress = ReturnType<typeof agentProgress>;
+
+/** The task records: start, list, read, delete, re-run, cancel and their cost. */
+function taskRoutes({ tasks, script }: AgentState, { advance }: AgentProgress, { router, realtime }: StandInContext) {
+  const taskOf = (id: string | undefined) => tasks.get(segment(id));
   router.on('POST', '/agent/tasks', (request, respond) => {
     const { goal, projectId, ...rest } = (request.body ?? {}) as Record<string, unknown>;
     if (typeof goal !== 'string' || !goal.trim()) return respond({ status: 400, body: errorBody('Task goal is required', 'validation_error') });
@@ -223,6 +236,11 @@ export function createAgent({ router, markDirty, realtime }: StandInContext) {
     const telemetry = task.costTelemetry ?? { estimatedCostUsd: Math.round(totalTokens * 0.2) / 100_000, totalTokens };
     respond({ status: 200, body: { telemetry } });
   });
+}
+
+/** A task's steps: the tool-event log, the client's results and approvals, restores and mutation journals. */
+function stepRoutes({ tasks, toolEvents, journals, clientResults, approvals }: AgentState, { advance, keepCheckpoint, restoreAnswer }: AgentProgress, { router, realtime }: StandInContext) {
+  const taskOf = (id: string | undefined) => tasks.get(segment(id));
   router.on('GET', /^\/agent\/tasks\/([^/]+)\/tool-events$/, (_request, respond, [id]) => {
     const taskId = segment(id);
     if (!tasks.has(taskId)) return respond(notFound('Agent task'));
@@ -278,6 +296,13 @@ export function createAgent({ router, markDirty, realtime }: StandInContext) {
     for (const journal of open) journal.failed = true;
     respond({ status: 200, body: { ok: true } });
   });
+}
 
-  return { tasks, toolEvents, journals, clientResults, approvals, script, advance };
+export function createAgent(context: StandInContext) {
+  const state = agentState();
+  const progress = agentProgress(state, context);
+  taskRoutes(state, progress, context);
+  stepRoutes(state, progress, context);
+  const { tasks, toolEvents, journals, clientResults, approvals, script } = state;
+  return { tasks, toolEvents, journals, clientResults, approvals, script, advance: progress.advance };
 }

@@ -60,20 +60,15 @@ export const NOT_KEPT: Readonly<Record<string, string>> = {
   'composer-extras': 'searches, transcriptions and text recognition answer and make nothing',
 };
 
-export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
-  const prefix = options.prefix ?? '/api';
-  // Set once the state file is loaded; every change of kept state calls markDirty.
-  let stateWriter: StateFileWriter | null = null;
-  const markDirty = () => stateWriter?.markDirty();
+/** Every resource's module over one router; `origin` is read late, once the server listens. */
+function createModules(prefix: string, markDirty: () => void, origin: () => string) {
   const requests: RecordedRequest[] = [];
   const scripted = new Map<string, ScriptedAnswer[]>();
-  let origin = '';
-
   const auth = createAuth(markDirty);
   const router = new StandInRouter(auth.signedIn);
   const http = createStandInServer({ prefix, router, requests, scripted, answered: markDirty, completeBrowserSignIn: auth.completeBrowserSignIn });
   const realtime = startRealtimeStandIn(http.server, `${prefix}/ws`, auth.accessTokens);
-  auth.register(router, () => origin);
+  auth.register(router, origin);
   const accountData = createAccountData(router, auth, markDirty);
   const limits = createLimits(router);
   const models = createModels(router);
@@ -86,18 +81,23 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const visualCaptures = createVisualCaptures(router);
   const reviews = createReviews(router);
   const composerExtras = createComposerExtras(router, projects);
-  const connectors = createConnectors(router, () => origin);
+  const connectors = createConnectors(router, origin);
   const governance = createGovernance(router, connectors, () => auth.state.profile);
-  const mcpBindings = createMcpBindings(router, projects, () => origin);
+  const mcpBindings = createMcpBindings(router, projects, origin);
   createCanonicalTools(router);
   const published = createPublishedArtifacts(router);
   const scheduled = createScheduledRuns(router, published.record);
+  return { markDirty, requests, scripted, http, realtime, auth, accountData, limits, models, projects, agent, agentTools, fenxTool, chat, contracts, visualCaptures, reviews, composerExtras, connectors, governance, mcpBindings, published, scheduled };
+}
 
-  // Every other resource's records, by name: one list, so that what a user makes anywhere outlives a
-  // restart. Each name starts with its module's file name; a module that takes writes is named here
-  // or in NOT_KEPT (kept-state.test.ts checks).
-  // Secrets (MCP and connector keys) are left out: the file is plain JSON, and they are asked for again.
-  const kept = keptStores({
+type Modules = ReturnType<typeof createModules>;
+
+// Every other resource's records, by name: one list, so that what a user makes anywhere outlives a
+// restart. Each name starts with its module's file name; a module that takes writes is named here
+// or in NOT_KEPT (kept-state.test.ts checks).
+// Secrets (MCP and connector keys) are left out: the file is plain JSON, and they are asked for again.
+function keptOf({ accountData, mcpBindings, connectors, governance, reviews, visualCaptures, scheduled, published }: Modules) {
+  return keptStores({
     'account-data.profileEdits': accountData.edits,
     'account-data.memories': accountData.memories,
     'mcp-bindings.bindings': mcpBindings.bindings,
@@ -116,8 +116,12 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     'published-artifacts.visualizations': published.visualizations,
     'published-artifacts.chronicle': published.chronicle,
   });
+}
 
-  const snapshot = (): StandInStateV1 => ({
+type Kept = ReturnType<typeof keptOf>;
+
+function snapshotOf({ auth, projects, agent, chat }: Modules, kept: Kept): StandInStateV1 {
+  return {
     version: 1,
     accounts: [...auth.accounts.values()],
     refreshTokens: [...auth.refreshTokens].filter(([, usable]) => usable).map(([token]) => token),
@@ -128,54 +132,45 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     conversations: [...chat.conversations.values()].map((conversation) => ({ conversation, messages: chat.messages.get(conversation.id) ?? [] })),
     mutationJournals: agent.journals,
     kept: kept.snapshot(),
-  });
-  const restore = (state: StandInStateV1): StandInAgentTask[] => {
-    for (const account of state.accounts) auth.accounts.set(account.email, { ...account });
-    for (const token of state.refreshTokens) auth.refreshTokens.set(token, true);
-    if (state.profile) {
-      auth.state.profile = { ...state.profile };
-      auth.state.profileSet = true;
-    }
-    for (const fields of state.projects) projects.set(fields.id, newProject(fields));
-    for (const { taskId, rows } of state.toolEvents) agent.toolEvents.set(taskId, rows);
-    for (const { conversation, messages } of state.conversations) {
-      chat.conversations.set(conversation.id, newConversation(conversation));
-      chat.messages.set(conversation.id, messages);
-    }
-    agent.journals.push(...state.mutationJournals);
-    kept.restore(state.kept);
-    const resuming: StandInAgentTask[] = [];
-    for (const fields of state.agentTasks) {
-      const task = newTask(fields);
-      agent.tasks.set(task.id, task);
-      if (settledStatuses.has(task.status)) continue;
-      const steps = stepsOf(task);
-      if (task.scripted === true && steps.some((step) => step.status === 'pending') && !steps.some((step) => String(step.status).startsWith('awaiting_'))) {
-        resuming.push(task);
-      } else {
-        task.status = 'failed';
-        task.error = 'The service stopped while this task was running; run it again.';
-        task.result = task.error;
-        task.updatedAt = now();
-      }
-    }
-    return resuming;
   };
-  let resuming: StandInAgentTask[] = [];
-  if (options.stateFile) {
-    const loaded = await loadStateFile(options.stateFile);
-    if (loaded) resuming = restore(loaded.state);
-    stateWriter = stateFileWriter(options.stateFile, snapshot, loaded?.text ?? null);
-    // What loading changed (failed tasks, spent tokens dropped) is saved; an unchanged state is not.
-    markDirty();
+}
+
+/** Puts a loaded state back; answers the scripted tasks that go on once the stand-in is up. */
+function restoreState({ auth, projects, agent, chat }: Modules, kept: Kept, state: StandInStateV1): StandInAgentTask[] {
+  for (const account of state.accounts) auth.accounts.set(account.email, { ...account });
+  for (const token of state.refreshTokens) auth.refreshTokens.set(token, true);
+  if (state.profile) {
+    auth.state.profile = { ...state.profile };
+    auth.state.profileSet = true;
   }
+  for (const fields of state.projects) projects.set(fields.id, newProject(fields));
+  for (const { taskId, rows } of state.toolEvents) agent.toolEvents.set(taskId, rows);
+  for (const { conversation, messages } of state.conversations) {
+    chat.conversations.set(conversation.id, newConversation(conversation));
+    chat.messages.set(conversation.id, messages);
+  }
+  agent.journals.push(...state.mutationJournals);
+  kept.restore(state.kept);
+  const resuming: StandInAgentTask[] = [];
+  for (const fields of state.agentTasks) {
+    const task = newTask(fields);
+    agent.tasks.set(task.id, task);
+    if (settledStatuses.has(task.status)) continue;
+    const steps = stepsOf(task);
+    if (task.scripted === true && steps.some((step) => step.status === 'pending') && !steps.some((step) => String(step.status).startsWith('awaiting_'))) {
+      resuming.push(task);
+    } else {
+      task.status = 'failed';
+      task.error = 'The service stopped while this task was running; run it again.';
+      task.result = task.error;
+      task.updatedAt = now();
+    }
+  }
+  return resuming;
+}
 
-  const { server } = http;
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
-  for (const task of resuming) agent.advance(task);
-
+/** The surface's sign-in, realtime and bootstrap members. */
+function sessionSurface({ realtime, requests, scripted, auth, limits, markDirty, agent }: Modules) {
   return {
     realtimeConnections: realtime.realtimeConnections,
     realtimeAttempts: realtime.realtimeAttempts,
@@ -183,7 +178,6 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     pushRealtime: realtime.pushRealtime,
     closeRealtime: realtime.closeRealtime,
     refuseRealtime: realtime.refuseRealtime,
-    apiUrl: `http://127.0.0.1:${port}${prefix}`,
     requests,
     script(method, path, ...answers) {
       const key = `${method} ${path}`;
@@ -210,11 +204,14 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     setBrowserChallenge(next) {
       auth.state.challengeOptions = { ...auth.state.challengeOptions, ...next };
     },
-    get origin() {
-      return origin;
-    },
     heartbeats: () => requests.filter((request) => request.method === 'POST' && request.path === '/devices/heartbeat'),
     mutationJournals: () => agent.journals.map((journal) => ({ ...journal })),
+  } satisfies Partial<ServiceStandIn>;
+}
+
+/** The surface's projects, agent tasks, conversations and service pages. */
+function recordsSurface({ projects, agent, markDirty, scheduled, published, reviews, chat, http }: Modules) {
+  return {
     seedProject(fields) {
       const project = newProject(fields);
       projects.set(project.id, project);
@@ -267,6 +264,18 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       markDirty();
     },
     openEventStreams: http.openStreams,
+    clearProjectsAndTasks() {
+      projects.clear();
+      agent.tasks.clear();
+      agent.toolEvents.clear();
+      markDirty();
+    },
+  } satisfies Partial<ServiceStandIn>;
+}
+
+/** The surface's models, tools, connectors, bindings and composer extras. */
+function toolsSurface({ models, contracts, agentTools, fenxTool, governance, connectors, mcpBindings, composerExtras, accountData }: Modules) {
+  return {
     setModels(rows) {
       models.rows = rows.map((row) => ({ ...row }));
     },
@@ -308,15 +317,44 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       composerExtras.ocr = { ...answer };
     },
     ocrImages: () => [...composerExtras.ocrImages],
-    clearProjectsAndTasks() {
-      projects.clear();
-      agent.tasks.clear();
-      agent.toolEvents.clear();
-      markDirty();
-    },
     accountData,
+  } satisfies Partial<ServiceStandIn>;
+}
+
+export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
+  const prefix = options.prefix ?? '/api';
+  // Set once the state file is loaded; every change of kept state calls markDirty.
+  let stateWriter: StateFileWriter | null = null;
+  const markDirty = () => stateWriter?.markDirty();
+  let origin = '';
+  const modules = createModules(prefix, markDirty, () => origin);
+  const kept = keptOf(modules);
+
+  let resuming: StandInAgentTask[] = [];
+  if (options.stateFile) {
+    const loaded = await loadStateFile(options.stateFile);
+    if (loaded) resuming = restoreState(modules, kept, loaded.state);
+    stateWriter = stateFileWriter(options.stateFile, () => snapshotOf(modules, kept), loaded?.text ?? null);
+    // What loading changed (failed tasks, spent tokens dropped) is saved; an unchanged state is not.
+    markDirty();
+  }
+
+  const { server } = modules.http;
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+  for (const task of resuming) modules.agent.advance(task);
+
+  return {
+    ...sessionSurface(modules),
+    ...recordsSurface(modules),
+    ...toolsSurface(modules),
+    apiUrl: `http://127.0.0.1:${port}${prefix}`,
+    get origin() {
+      return origin;
+    },
     async close() {
-      realtime.terminate();
+      modules.realtime.terminate();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await stateWriter?.close();
