@@ -23,7 +23,62 @@ const saysWhy = {
     };
   },
 };
-const zelq = { rules: { 'disable-says-why': saysWhy } };
+// A `void` that drops a promise drops its failure too. Refused where the failure is plainly lost: a
+// `.then`/`.finally` chain with no rejection handler (its result is awaited, its failure heard by nobody),
+// or a request straight to the service or the host bridge. Heard: a `.catch(...)` or a two-argument
+// `.then` anywhere in the chain, a callee on the list below, or a reason on the void's own line. A bare
+// `void load()` of the app's own functions is not checked: those catch inside and set their error line.
+const selfReporting = new Set([
+  // each catches inside and answers a value that says it failed (or shows the failure itself)
+  'displayWorkArea',
+  'explainMicrophoneFailure',
+  'getStatus',
+  'loadEditorPreferences',
+  'loadReviewDetail',
+  'openFileAtLocation',
+  'openedByAppWindow',
+  'refreshSession',
+  'refreshSessionOutcome',
+  'removeOfflineCopy',
+  'restoreProject',
+]);
+const requests = new Set(['fetch', 'apiRequest', 'streamPost', 'bridge', 'bridgeMember']);
+const bare = (node) => (node.type === 'ChainExpression' || node.type === 'TSNonNullExpression' || node.type === 'TSAsExpression' ? bare(node.expression) : node);
+const nameOf = (callee) => (callee.type === 'Identifier' ? callee.name : callee.type === 'MemberExpression' && callee.property.type === 'Identifier' ? callee.property.name : null);
+/** Whether the expression reaches the service or the bridge itself: `fetch(…)`, `bridge()?.member(…)`, `bridgeMember('x')?.(…)`. */
+function isRequest(node) {
+  const current = bare(node);
+  if (current.type === 'CallExpression') return requests.has(nameOf(bare(current.callee))) || isRequest(current.callee);
+  if (current.type === 'MemberExpression') return isRequest(current.object) || (current.object.type === 'Identifier' && ['window', 'globalThis'].includes(current.object.name) && nameOf(current) === 'zelq');
+  return false;
+}
+const voidHeard = {
+  meta: { type: 'problem', schema: [], messages: { unheard: 'This `void` drops the promise\'s failure: end it in `.catch(…)` that reports, or say on this line why nothing is lost.' } },
+  create(context) {
+    const saysWhyOnLine = (line) => context.sourceCode.getAllComments().some((comment) => comment.loc.start.line === line || comment.loc.end.line === line);
+    const check = (node, expression) => {
+      const target = bare(expression);
+      if (target.type === 'ConditionalExpression') return check(node, target.consequent) || check(node, target.alternate);
+      if (target.type !== 'CallExpression') return false;
+      let current = target;
+      let links = 0;
+      while (current.type === 'CallExpression') {
+        const callee = bare(current.callee);
+        const link = callee.type === 'MemberExpression' ? nameOf(callee) : null;
+        if (link !== 'then' && link !== 'catch' && link !== 'finally') break;
+        if (link === 'catch' || (link === 'then' && current.arguments.length > 1)) return false;
+        links += 1;
+        current = bare(callee.object);
+      }
+      const root = current.type === 'CallExpression' ? nameOf(bare(current.callee)) : null;
+      if ((links === 0 && !isRequest(current)) || selfReporting.has(root) || saysWhyOnLine(node.loc.start.line)) return false;
+      context.report({ node, messageId: 'unheard' });
+      return true;
+    };
+    return { 'UnaryExpression[operator="void"]': (node) => void check(node, node.argument) };
+  },
+};
+const zelq = { rules: { 'disable-says-why': saysWhy, 'void-heard': voidHeard } };
 
 export default tseslint.config(
   {
@@ -50,12 +105,14 @@ export default tseslint.config(
     },
   },
   {
-    // product code keeps a screenful per function and a concern per file; tests may run longer
-    files: ['client/**/*.ts', 'client/**/*.tsx', 'client/**/*.js', 'client/**/*.mjs'],
+    // product code, and the stand-ins and helpers tests run on, keep a screenful per function and a
+    // concern per file; tests may run longer
+    files: ['client', 'testing'].flatMap((folder) => ['ts', 'tsx', 'js', 'mjs'].map((ending) => `${folder}/**/*.${ending}`)),
     ignores: testFiles,
     rules: {
       'max-lines-per-function': ['error', { max: 150, ...screenful }],
       'max-lines': ['error', { max: 500, ...screenful }],
+      'zelq/void-heard': 'error',
     },
   },
 );

@@ -32,6 +32,17 @@ export function useTitle(title: string) {
 }
 `;
 
+/** A product function whose one statement is `statement`, over declared callees. */
+const voiding = (statement: string) => `declare function load(): Promise<string>;
+declare function bridge(): { ptyWrite(keys: string): Promise<unknown> } | null;
+declare function bridgeMember(name: string): (() => Promise<unknown>) | null;
+declare function loadEditorPreferences(): Promise<string>;
+declare const report: (error: unknown) => void;
+export function go(ready: boolean) {
+  ${statement}
+}
+`;
+
 async function findings(file: string, text: string): Promise<string[]> {
   const [result] = await eslint.lintText(text, { filePath: path.join(root, file) });
   return result!.messages.map((message) => message.ruleId ?? message.message);
@@ -43,6 +54,13 @@ describe('the lint config', () => {
     ['a product function of 150 lines', 'client/src/probe.ts', functionOf(150), []],
     ['a long function of a test', 'client/src/probe.test.ts', functionOf(151), []],
     ['a long function of the host bridge script', 'client/host/bridge/probe.js', functionOf(151).replace('export ', '').replace(': number', ''), ['max-lines-per-function']],
+    ['a stand-in function of 151 lines', 'testing/service/probe.ts', functionOf(151), ['max-lines-per-function']],
+    ['a stand-in function of 150 lines', 'testing/service/probe.ts', functionOf(150), []],
+    ['a long function of a stand-in script', 'testing/runtime/probe.mjs', functionOf(151).replace(': number', ''), ['max-lines-per-function']],
+    ['a long function of a stand-in\'s test', 'testing/service/probe.test.ts', functionOf(151), []],
+    ['a long function of a fixture', 'testing/probe-page.fixture.tsx', functionOf(151), []],
+    ['a helper file of 501 lines', 'testing/probe.ts', fileOf(501), ['max-lines']],
+    ['a void chain of a stand-in whose failure nobody hears', 'testing/service/probe.ts', voiding('void load().then((text) => console.log(text));'), ['zelq/void-heard']],
     ['a product file of 501 lines', 'client/shared/probe.ts', fileOf(501), ['max-lines']],
     ['a product file of 500 lines', 'client/shared/probe.ts', fileOf(500), []],
     ['a data table that says why it is exempt', 'client/shared/probe.ts', `/* eslint-disable max-lines -- a data table */\n${fileOf(501)}`, []],
@@ -51,6 +69,20 @@ describe('the lint config', () => {
     ['a disable comment with its reason', 'client/src/probe.ts', hook('// eslint-disable-next-line react-hooks/exhaustive-deps -- once, on mount'), []],
     ['a disable comment that hides nothing', 'testing/probe.ts', 'export const quiet = 1; // eslint-disable-line react-hooks/exhaustive-deps -- stale\n', ['Unused eslint-disable directive (no problems were reported from \'react-hooks/exhaustive-deps\').']],
     ['a hook called in a plain function', 'e2e/probe.ts', "import { use } from 'react';\nexport function read(p: Promise<number>) {\n  return use(p);\n}\n", ['react-hooks/rules-of-hooks']],
+    ['a void chain whose failure nobody hears', 'client/src/probe.ts', voiding('void load().then((text) => console.log(text));'), ['zelq/void-heard']],
+    ['a void chain that ends in a catch', 'client/src/probe.ts', voiding('void load().then((text) => console.log(text)).catch(report);'), []],
+    ['a void chain that catches before its finally', 'client/src/probe.ts', voiding('void load().catch(report).finally(() => undefined);'), []],
+    ['a void then with a rejection handler', 'client/src/probe.ts', voiding('void load().then((text) => console.log(text), report);'), []],
+    ['a void finally whose failure nobody hears', 'client/src/probe.ts', voiding('void load().finally(() => undefined);'), ['zelq/void-heard']],
+    ['a bare void of the app\'s own call', 'client/src/probe.ts', voiding('void load();'), []],
+    ['a void request to the service', 'client/src/probe.ts', voiding("void fetch('/done', { method: 'POST' });"), ['zelq/void-heard']],
+    ['a void call of the bridge', 'client/src/probe.ts', voiding("void bridge()?.ptyWrite('ls');"), ['zelq/void-heard']],
+    ['a void call of one bridge member', 'client/src/probe.ts', voiding("void bridgeMember('recordReplayStatus')?.();"), ['zelq/void-heard']],
+    ['a void request on one side of a choice', 'client/src/probe.ts', voiding("void (ready ? load() : fetch('/x'));"), ['zelq/void-heard']],
+    ['a void chain of a callee that reports its own failures', 'client/src/probe.ts', voiding('void loadEditorPreferences().then((text) => console.log(text));'), []],
+    ['a void chain that says why on its line', 'client/src/probe.ts', voiding('void load().then((text) => console.log(text)); // load only resolves'), []],
+    ['a void of a plain value', 'client/src/probe.ts', voiding('void ready;'), []],
+    ['a void chain in a test', 'client/src/probe.test.ts', voiding('void load().then((text) => console.log(text));'), []],
   ])('%s', async (_case, file, text, expected) => {
     expect(await findings(file, text)).toEqual(expected);
   });

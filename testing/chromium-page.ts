@@ -106,17 +106,28 @@ export async function runPageInChromium<T>(entry: string, options: { timeoutMs?:
   try {
     const styles = await buildFixturePage(entry, dir, options);
     let finish: (body: string) => void = () => {};
-    const finished = new Promise<string>((resolve) => (finish = resolve));
+    let fail: (error: unknown) => void = () => {};
+    const finished = new Promise<string>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+    });
     const waiting: ServerResponse[] = [];
     const served = await serveFixturePage(dir, styles, {
       bodyExtra: '<img src="/hold.gif" alt="">',
       route: (url, request, response) => {
         if (url.pathname === '/done' && request.method === 'POST') {
-          void readBody(request).then((body) => {
-            response.end('ok');
-            finish(body);
-            for (const held of waiting.splice(0)) held.end(PIXEL);
-          });
+          // a result that cannot be read ends the run with that failure, not with the timeout
+          void readBody(request).then(
+            (body) => {
+              response.end('ok');
+              finish(body);
+              for (const held of waiting.splice(0)) held.end(PIXEL);
+            },
+            (error: unknown) => {
+              response.destroy();
+              fail(error);
+            },
+          );
           return true;
         }
         if (url.pathname === '/hold.gif') {

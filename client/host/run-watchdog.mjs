@@ -200,7 +200,9 @@ const end = () => {
   if (ending) return;
   ending = true;
   if (timer) clearInterval(timer);
-  void endRun().finally(() => process.exit(0));
+  void endRun()
+    .catch((error) => console.error('[zelq watchdog] the run was not ended whole:', error instanceof Error ? error.message : error))
+    .finally(() => process.exit(0));
 };
 process.stdin.on('data', () => undefined);
 process.stdin.once('end', end);

@@ -121,8 +121,16 @@ export async function startReleaseChannel(): Promise<ReleaseChannel> {
       // The drop comes once the bytes sent have reached the client, as on a line that breaks later.
       // The client drops what it has not read yet when the connection resets, so a test that needs
       // every byte sent to arrive gives a loaded machine longer.
-      if (fault?.kind === 'cut') void dropWhen(fault.dropWhen, limit).then(() => res.destroy());
-      else if (fault?.kind !== 'stall') res.end();
+      if (fault?.kind === 'cut') {
+        // a drop condition that throws still drops the line, and says why
+        void dropWhen(fault.dropWhen, limit).then(
+          () => res.destroy(),
+          (error: unknown) => {
+            console.error('release channel: the drop condition failed:', error);
+            res.destroy();
+          },
+        );
+      } else if (fault?.kind !== 'stall') res.end();
       // A stalled body keeps the connection open until the client gives up.
     };
     if (file.bytes) {

@@ -188,7 +188,8 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
       killTimer = setTimeout(() => current.runtime.kill?.(), QUIT_KILL_AFTER_MS);
       boundTimer = setTimeout(resolve, QUIT_BOUND_MS);
     });
-    void Promise.race([current.dispose().catch(() => undefined), bound]).then(() => {
+    const disposed = current.dispose().catch((error: unknown) => console.warn('[zelq host] the local runtime did not close cleanly on quit:', error instanceof Error ? error.message : error));
+    void Promise.race([disposed, bound]).then(() => { // neither side rejects: the quit goes on
       clearTimeout(killTimer);
       clearTimeout(boundTimer);
       deps.app.quit();

@@ -150,7 +150,7 @@ function delay(ms: number, launch: Launch, signal?: AbortSignal): Promise<void> 
     };
     const timer = setTimeout(done, ms);
     signal?.addEventListener('abort', done, { once: true });
-    void launch.exited.then(done);
+    void launch.exited.then(done); // exited only resolves, a failed start included
   });
 }
 

@@ -123,7 +123,7 @@ function runJob<T>(job: object, budgetMs: number, answers: JobAnswers<T>): Promi
     worker.once('error', onFailure);
     worker.once('exit', onFailure);
     timer = setTimeout(overrun, WORKER_START_LIMIT_MS);
-    void entry.online.then(() => {
+    void entry.online.then(() => { // online only resolves: a worker that never starts ends by the timer
       if (settled) return;
       clearTimeout(timer);
       timer = setTimeout(overrun, budgetMs);

@@ -408,7 +408,7 @@ export class ChromiumAgentPage implements AgentPage {
       if (!cdp || this.windowId === null) return;
       await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
       await this.page?.bringToFront().catch(() => undefined);
-    });
+    }).catch((error: unknown) => console.warn('[zelq host] the agent window was not shown:', error instanceof Error ? error.message : error));
   }
 
   setIgnoreUserInput(ignore: boolean): Promise<void> {

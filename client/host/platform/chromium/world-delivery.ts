@@ -80,7 +80,7 @@ export class WorldDelivery {
         continue;
       }
       this.inFlight += 1;
-      void job.send().finally(() => {
+      void job.send().finally(() => { // send answers its failure to the delivery's own promise
         this.inFlight -= 1;
         this.pump();
       });

@@ -162,16 +162,18 @@ export class StepResultOutbox {
       this.notify();
       // Once that window lets go: done there, or free to be chosen here again.
       // A wait that fails (the lock manager gone) frees the step rather than leaving it held forever.
-      const released = claims.awaitElsewhere(taskId, stepId).catch((failure: unknown) => {
-        console.warn('[zelq] step claim: the wait for the other window failed:', failure instanceof Error ? failure.message : failure);
-        return false;
-      });
-      void released.then((done) => {
-        if (this.entries.get(key) !== entry) return;
-        if (done) entry.phase = 'accepted';
-        else this.entries.delete(key);
-        this.notify();
-      });
+      void claims
+        .awaitElsewhere(taskId, stepId)
+        .catch((failure: unknown) => {
+          console.warn('[zelq] step claim: the wait for the other window failed:', failure instanceof Error ? failure.message : failure);
+          return false;
+        })
+        .then((done) => {
+          if (this.entries.get(key) !== entry) return;
+          if (done) entry.phase = 'accepted';
+          else this.entries.delete(key);
+          this.notify();
+        });
       return;
     }
     let answer: { output: unknown } | null;

@@ -131,7 +131,7 @@ export function useAgentTaskToolEvents(taskId: string | null, active: boolean): 
       // The end shows with the steps that tell how it ended (read first), so it never reads
       // "completed" for a task that did nothing.
       const generation = follow.current;
-      void poll().then(() => {
+      void poll().then(() => { // poll catches inside: a failed read shows the card degraded
         if (generation === follow.current) take();
       });
     });

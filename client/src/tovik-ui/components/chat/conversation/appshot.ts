@@ -193,7 +193,7 @@ export function captureUiGone(doc: Document = document): Promise<void> {
       settled = true;
       observer.disconnect();
       view.clearTimeout(limit);
-      void framesPainted(view, FRAMES_TO_SCREEN).then(resolve);
+      void framesPainted(view, FRAMES_TO_SCREEN).then(resolve); // counting painted frames cannot fail
     };
     const observer = new view.MutationObserver(() => {
       if (!doc.querySelector(OWN_CAPTURE_UI)) settle();

@@ -36,7 +36,7 @@ export function useOpeningBlocks(count: number, key: string, loading: boolean): 
   useEffect(() => {
     if (from === 0) return;
     let cancelled = false;
-    void nextTurn().then(() => {
+    void nextTurn().then(() => { // a turn of the loop only resolves
       if (!cancelled) setOpening((state) => (state && state.key === key ? { key, from: Math.max(0, state.from - BLOCKS_PER_TURN) } : state));
     });
     return () => {
