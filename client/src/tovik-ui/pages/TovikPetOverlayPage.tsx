@@ -67,7 +67,7 @@ export function TovikPetOverlayPage() {
   return (
     <div className="tovik-pet-overlay-page" data-testid="tovik-pet-overlay-page">
       <div className="tovik-pet-overlay" data-testid="tovik-pet-overlay" data-status={top} data-awake={state.awake ? 'true' : 'false'}>
-        <button type="button" className="tovik-pet-overlay__tuck" data-testid="tovik-pet-tuck" title={phrase('Tuck away pet')} aria-label={phrase('Tuck away pet')} onClick={() => void tuckPetOverlay()}>
+        <button type="button" className="tovik-pet-overlay__tuck" data-testid="tovik-pet-tuck" title={phrase('Tuck away pet')} aria-label={phrase('Tuck away pet')} onClick={() => void tuckPetOverlay().catch((error: unknown) => console.warn('tucking the pet away failed', error))}>
           x
         </button>
         <button type="button" className="tovik-pet-overlay__body" data-testid="tovik-pet-overlay-body" aria-expanded={trayOpen} onClick={() => setTrayOpen((open) => !open)}>
