@@ -28,19 +28,14 @@ const saysWhy = {
 // or a request straight to the service or the host bridge. Heard: a `.catch(...)` or a two-argument
 // `.then` anywhere in the chain, a callee on the list below, or a reason on the void's own line. A bare
 // `void load()` of the app's own functions is not checked: those catch inside and set their error line.
-const selfReporting = new Set([
-  // each catches inside and answers a value that says it failed (or shows the failure itself)
-  'displayWorkArea',
-  'explainMicrophoneFailure',
-  'getStatus',
+export const selfReporting = new Set([
+  // each defined once, and its body catches: it answers a value that says it failed, or shows the failure
+  // itself (scripts/lint-config.test.ts checks both); a name defined twice says why at its call instead
   'loadEditorPreferences',
   'loadReviewDetail',
   'openFileAtLocation',
   'openedByAppWindow',
-  'refreshSession',
-  'refreshSessionOutcome',
   'removeOfflineCopy',
-  'restoreProject',
 ]);
 const requests = new Set(['fetch', 'apiRequest', 'streamPost', 'bridge', 'bridgeMember']);
 const bare = (node) => (node.type === 'ChainExpression' || node.type === 'TSNonNullExpression' || node.type === 'TSAsExpression' ? bare(node.expression) : node);

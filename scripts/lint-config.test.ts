@@ -1,5 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
@@ -8,6 +9,8 @@ import { describe, expect, it } from 'vitest';
 // `npm run lint`.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// the config itself, for the list its void rule trusts (a plain module: no types of its own)
+const { selfReporting } = (await import(pathToFileURL(path.join(root, 'eslint.config.mjs')).href)) as { selfReporting: ReadonlySet<string> };
 const typeAware = new Set(['@typescript-eslint/no-floating-promises', '@typescript-eslint/no-misused-promises']);
 const eslint = new ESLint({
   cwd: root,
@@ -85,5 +88,37 @@ describe('the lint config', () => {
     ['a void chain in a test', 'client/src/probe.test.ts', voiding('void load().then((text) => console.log(text));'), []],
   ])('%s', async (_case, file, text, expected) => {
     expect(await findings(file, text)).toEqual(expected);
+  });
+});
+
+/** The product files of client/, tests and fixtures aside, with their text. */
+function productSources(): Array<[string, string]> {
+  const sources: Array<[string, string]> = [];
+  for (const entry of readdirSync(path.join(root, 'client'), { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(ts|tsx)$/.test(entry.name) || /\.(test|spec)\.|fixture\./.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    sources.push([path.relative(root, file), readFileSync(file, 'utf8')]);
+  }
+  return sources;
+}
+
+/** The body of the function whose definition starts at `from`: its first brace to the one that closes it. */
+function bodyFrom(text: string, from: number): string {
+  const open = text.indexOf('{', from);
+  let depth = 0;
+  for (let at = open; at < text.length; at += 1) {
+    if (text[at] === '{') depth += 1;
+    else if (text[at] === '}' && (depth -= 1) === 0) return text.slice(open, at + 1);
+  }
+  return text.slice(open);
+}
+
+describe('the callees the void rule trusts to report their own failures', () => {
+  const sources = productSources();
+  it.each([...selfReporting])('%s is defined once, and catches inside', (name) => {
+    const definition = new RegExp(`(?:function\\s+${name}\\b|\\b${name}\\s*=\\s*(?:useCallback\\()?\\s*async\\b|\\basync\\s+${name}\\s*\\()`, 'g');
+    const found = sources.flatMap(([file, text]) => [...text.matchAll(definition)].map((match) => ({ file, body: bodyFrom(text, match.index) })));
+    expect(found.map(({ file }) => file)).toHaveLength(1);
+    expect(found[0]!.body).toMatch(/\bcatch\b/);
   });
 });

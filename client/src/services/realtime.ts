@@ -186,7 +186,7 @@ export function createRealtimeClient(handlers: RealtimeHandlers = {}, options: R
   // service keeps it, and the socket tries again with its back-off.
   const refreshAfterPolicyClose = () => {
     refreshing = true;
-    void refreshSessionOutcome().then((outcome) => {
+    void refreshSessionOutcome().then((outcome) => { // a failed refresh is an outcome of its own
       refreshing = false;
       if (!wanted) return;
       if (outcome === 'renewed') connect();

@@ -297,7 +297,7 @@ export class ChromiumWindow extends RecordedWindow {
   }
 
   center(): void {
-    void this.displayWorkArea().then((area) => super.center(area));
+    void this.displayWorkArea().then((area) => super.center(area)); // a page that cannot say answers a fallback screen
   }
 
   async displayWorkArea(): Promise<Rectangle> {

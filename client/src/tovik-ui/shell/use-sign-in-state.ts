@@ -48,7 +48,7 @@ export function useSignInState() {
   useEffect(() => {
     let live = true;
     if (!getAccessToken()) {
-      void refreshSession().then((refreshed) => {
+      void refreshSession().then((refreshed) => { // a failed refresh answers false
         if (live && refreshed) rereadToken();
       });
     }

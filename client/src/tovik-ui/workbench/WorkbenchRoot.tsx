@@ -71,7 +71,7 @@ export function WorkbenchRoot() {
     const storedId = readActiveProjectId();
     if (!storedId) return;
     restoring.current = true;
-    void flows.restoreProject(storedId).finally(() => {
+    void flows.restoreProject(storedId).finally(() => { // the restore alerts its own failure
       restoring.current = false;
     });
   }, [activeProject, flows]);

@@ -64,7 +64,7 @@ export function useRecordReplay() {
 
   useEffect(() => {
     alive.current = true;
-    void recordReplayAdapter.getStatus().then((status) => {
+    void recordReplayAdapter.getStatus().then((status) => { // a failed read answers an unavailable status
       if (alive.current && status.recording) setRecording(true);
     });
     return () => {

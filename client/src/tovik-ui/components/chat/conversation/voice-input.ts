@@ -299,7 +299,7 @@ export class VoiceInputController {
         return;
       }
       this.setPhase('idle');
-      void explainMicrophoneFailure(event.error || 'recognition error').then((said) => this.options.onError?.(said));
+      void explainMicrophoneFailure(event.error || 'recognition error').then((said) => this.options.onError?.(said)); // the device check inside answers false when it fails
     };
     recognition.onend = () => {
       if (!current()) return;
