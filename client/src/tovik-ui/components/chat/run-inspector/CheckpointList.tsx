@@ -1,6 +1,7 @@
 import { checkpointFileCount, checkpointPaths } from '../../../../../shared/agent-tools/index.js';
 import type { TaskCheckpoint } from '../../../../adapters/task-derivations.js';
 import { useCurrentLocale, usePhrase } from '../../../../i18n/I18nProvider.js';
+import { fileStepTitle } from '../../../lib/file-step-titles.js';
 import { checkpointKindText } from './file-tool-words.js';
 import './run-inspector.css';
 
@@ -38,7 +39,7 @@ export function CheckpointList({ checkpoints, canQueueCheckpointRestore, onResto
             <li key={checkpoint.id} className="agent-checkpoint">
               <div className="agent-checkpoint-head">
                 <div className="agent-checkpoint-text">
-                  <strong className="agent-checkpoint-title">{textOf(checkpoint.title)}</strong>
+                  <strong className="agent-checkpoint-title">{fileStepTitle({ title: textOf(checkpoint.title), toolName: textOf(checkpoint.metadata?.toolName), paths }, phrase)}</strong>
                   <span className="agent-checkpoint-meta">
                     {[
                       checkpointKindText(checkpoint.kind, phrase),
