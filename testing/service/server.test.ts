@@ -149,7 +149,7 @@ describe('the contracts word the service’s own texts in the language asked for
     expect(await titles(null)).toEqual(['Site rolled back: Docs', 'Site deployed: Docs', 'Visualization created: Site deployed: x', 'Cloud task created: Upgrade the dependencies', 'Automation created: Nightly: tests']);
     expect(await titles('en-GB,ru;q=0.5')).toEqual(await titles(null));
     expect(await titles('ru')).toEqual([
-      'Сайт возвращён к прежней версии: Docs',
+      'Сайт возвращен к прежней версии: Docs',
       'Сайт опубликован: Docs',
       'Создана визуализация: Site deployed: x',
       'Создана облачная задача: Upgrade the dependencies',

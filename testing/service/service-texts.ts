@@ -218,7 +218,7 @@ export const SERVICE_TEMPLATES: Readonly<Record<string, Readonly<Record<ServiceL
     'zh-Hant': '已發佈網站：{{name}}',
   },
   'Site rolled back: {{name}}': {
-    ru: 'Сайт возвращён к прежней версии: {{name}}',
+    ru: 'Сайт возвращен к прежней версии: {{name}}',
     uk: 'Сайт повернуто до попередньої версії: {{name}}',
     es: 'Sitio revertido: {{name}}',
     de: 'Website zurückgesetzt: {{name}}',

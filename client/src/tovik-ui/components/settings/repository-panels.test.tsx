@@ -177,7 +177,7 @@ describe('the admin governance tab in a browser window', () => {
   });
 
   it.each([
-    ['ru', 'Файл AGENTS.md сохранён с записью в журнале одобрений.'],
+    ['ru', 'Файл AGENTS.md сохранен с записью в журнале одобрений.'],
     ['ko', 'AGENTS.md을(를) 저장하고 승인 감사 기록을 남겼습니다.'],
   ])('says in %s that the file was saved', async (locale, note) => {
     await loadLocaleCatalogs(locale);
