@@ -41,7 +41,7 @@ describe('the saved checkpoint list', () => {
     const onRestore = vi.fn();
     const { rerender } = render(<CheckpointList checkpoints={checkpoints} canQueueCheckpointRestore onRestore={onRestore} />);
     const button = screen.getByTestId('agent-checkpoint-restore-three');
-    expect(button.textContent).toBe('Restore checkpoint');
+    expect([button.textContent, button.getAttribute('aria-label'), button.title]).toEqual(['Restore', 'Restore checkpoint', 'Restore checkpoint']);
     fireEvent.click(button);
     expect(onRestore).toHaveBeenCalledWith('three');
 

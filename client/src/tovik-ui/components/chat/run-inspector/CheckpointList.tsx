@@ -55,9 +55,12 @@ export function CheckpointList({ checkpoints, canQueueCheckpointRestore, onResto
                   className="agent-checkpoint-restore"
                   data-testid={`agent-checkpoint-restore-${checkpoint.id}`}
                   disabled={!canQueueCheckpointRestore}
+                  aria-label={phrase('Restore checkpoint')}
+                  title={phrase('Restore checkpoint')}
                   onClick={() => onRestore(checkpoint.id)}
                 >
-                  {phrase('Restore checkpoint')}
+                  {/* the row names the checkpoint; a short word keeps the button on one line in a narrow panel */}
+                  {phrase('Restore')}
                 </button>
               </div>
               {paths.length > 0 ? (
