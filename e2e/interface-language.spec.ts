@@ -450,6 +450,9 @@ test.describe('the workbench, a Build run, the right panel, the approvals, every
         await seedServicePages(service);
         await walkServicePages(page, noFallback);
         await page.screenshot({ path: path.join('test-results', `cloud-task-language-${locale}.png`) });
+        await page.evaluate(() => (window.location.hash = '#/chronicle'));
+        await expect(page.locator('[data-testid^="tovik-chronicle-entry-"]').first()).toBeVisible();
+        await page.screenshot({ path: path.join('test-results', `chronicle-language-${locale}.png`) });
         expect(found).toEqual({});
       } finally {
         await host.stop();
