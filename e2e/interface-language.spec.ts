@@ -7,7 +7,7 @@ import { hasCommand } from '../testing/commands.js';
 import { bridgeCall, folderDialogCalls, folderDialogStub, launchHost, signInWithForm } from '../testing/host-harness.js';
 import { demoAgentScript, reportSteps, startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
-import { SERVICE_TEXTS } from '../testing/service/service-texts.js';
+import { SERVICE_TEMPLATES, SERVICE_TEXTS, templatePattern } from '../testing/service/service-texts.js';
 import { walkSettingsTabs } from '../testing/settings-screens.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
 
@@ -309,6 +309,8 @@ function fallbackTexts(locale: string): Set<string> {
   return out;
 }
 
+const SERVICE_TEMPLATE_PATTERNS = Object.keys(SERVICE_TEMPLATES).map(templatePattern);
+
 /** A project skill, a plugin of the project with a skill of its own, so that their scope words show. */
 function seedExtensions(root: string): void {
   const write = (file: string, text: string) => {
@@ -384,7 +386,8 @@ test.describe('the workbench, a Build run, the right panel, the approvals, every
         await signInWithForm(page, { email: EMAIL, password: PASSWORD });
         const fallbacks = fallbackTexts(locale);
         // Outside the Cyrillic locales any Cyrillic letter is a Russian fallback.
-        const foreign = (text: string) => fallbacks.has(text) || (locale !== 'ru' && locale !== 'uk' && CYRILLIC.test(text));
+        // and the service's timeline entries, whatever name they hold
+        const foreign = (text: string) => fallbacks.has(text) || SERVICE_TEMPLATE_PATTERNS.some((pattern) => pattern.test(text)) || (locale !== 'ru' && locale !== 'uk' && CYRILLIC.test(text));
         const fallbacksShown = async () => (await visibleTexts(page)).filter(foreign);
         // Every screen is looked at, and what each showed is judged at the end. Polled: a screen that
         // is still loading may show a text that its answer replaces.
@@ -432,6 +435,8 @@ test.describe('the workbench, a Build run, the right panel, the approvals, every
         await changes.getByRole('button', { name: ownPhrases['Просмотреть изменения'] }).click();
         const panel = page.getByTestId('tovik-right-panel');
         await expect(panel).toBeVisible();
+        // the write's checkpoint, stored as "Write NOTES.md", is titled in the locale
+        await expect(panel.locator('.agent-checkpoint-title').first()).toHaveText(ownPhrases['Write {{path}}']!.replace('{{path}}', 'NOTES.md'));
         for (const tab of await panel.locator('[data-testid^="tovik-right-tab-"]').all()) {
           await tab.click();
           await noFallback(`right panel: ${await tab.getAttribute('data-testid')}`);
@@ -445,6 +450,9 @@ test.describe('the workbench, a Build run, the right panel, the approvals, every
         await seedServicePages(service);
         await walkServicePages(page, noFallback);
         await page.screenshot({ path: path.join('test-results', `cloud-task-language-${locale}.png`) });
+        await page.evaluate(() => (window.location.hash = '#/chronicle'));
+        await expect(page.locator('[data-testid^="tovik-chronicle-entry-"]').first()).toBeVisible();
+        await page.screenshot({ path: path.join('test-results', `chronicle-language-${locale}.png`) });
         expect(found).toEqual({});
       } finally {
         await host.stop();

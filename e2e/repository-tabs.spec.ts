@@ -161,6 +161,11 @@ test.describe('repository tabs', () => {
   });
 
   const LANGUAGES = { en: 'English', ru: 'Russian', ko: 'Korean' } as const;
+  const SAVED_NOTES = {
+    en: 'Saved AGENTS.md with approval audit.',
+    ru: 'Файл AGENTS.md сохранен с записью в журнале одобрений.',
+    ko: 'AGENTS.md을(를) 저장하고 승인 감사 기록을 남겼습니다.',
+  } as const;
   for (const locale of ['en', 'ru', 'ko'] as const) {
     test(`at 900 x 600 in ${LANGUAGES[locale]} the repository tabs stay inside the window`, async ({}, testInfo: TestInfo) => {
       test.setTimeout(120_000);
@@ -169,6 +174,14 @@ test.describe('repository tabs', () => {
       await resizeWindow(page, 900, 600);
       for (const tab of ['git', 'worktrees', 'agents-md', 'admin-governance']) {
         await openTab(page, tab);
+        if (tab === 'agents-md') {
+          // a save's note in the interface language
+          const field = page.getByTestId('tovik-agents-md-content');
+          await expect(field).not.toHaveValue('');
+          await field.fill(`${await field.inputValue()}\n${locale}\n`);
+          await page.getByTestId('tovik-agents-md-save').click();
+          await expect(page.getByTestId('tovik-agents-md-success')).toHaveText(SAVED_NOTES[locale]);
+        }
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
         await keepScreen(page, testInfo, `${tab}-900x600-${locale}`);
         expect.soft(await sidewaysOverflow(page), tab).toEqual([]);

@@ -243,8 +243,8 @@ test.describe('the right panel over an agent run', () => {
 
       // the run's artifacts and the project's shelf hold the document and the image
       const artifacts = inspector.getByTestId('tovik-run-artifacts-panel');
-      await expect(artifacts.getByTestId('tovik-run-artifacts-office-item')).toContainText('report.docx — create_docx · docx · verified');
-      await expect(artifacts.locator('h5')).toContainText(['Task result', 'Changed files (1)', 'Documents (1)', 'Test output (last run_tests)']);
+      await expect(artifacts.getByTestId('tovik-run-artifacts-office-item')).toContainText('report.docx — Word document · verified');
+      await expect(artifacts.locator('h5')).toContainText(['Task result', 'Changed files (1)', 'Documents (1)', 'Test output (last test run)']);
       await expect(artifacts.locator('pre').last()).toHaveText('12 passed');
       await expect(inspector.getByTestId('tovik-artifact-history-item').locator('.tovik-artifact-history-name')).toHaveText(['report.docx', 'generate_image.png']);
 

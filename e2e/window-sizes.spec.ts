@@ -25,12 +25,14 @@ const CASES = [
   // the languages whose texts run longest
   { width: 900, height: 600, locale: 'de' },
   { width: 900, height: 600, locale: 'fr' },
-  // one whose letters may break anywhere
+  // ones whose letters may break anywhere
   { width: 900, height: 600, locale: 'ko' },
+  { width: 900, height: 600, locale: 'ja' },
+  { width: 900, height: 600, locale: 'zh-CN' },
 ] as const;
-const LANGUAGES = { en: 'English', ru: 'Russian', de: 'German', fr: 'French', ko: 'Korean' } as const;
+const LANGUAGES = { en: 'English', ru: 'Russian', de: 'German', fr: 'French', ko: 'Korean', ja: 'Japanese', 'zh-CN': 'Chinese' } as const;
 // a finished job's state word in each of them
-const COMPLETED = { en: 'completed', ru: 'завершено', de: 'abgeschlossen', fr: 'terminé', ko: '완료됨' } as const;
+const COMPLETED = { en: 'completed', ru: 'завершено', de: 'abgeschlossen', fr: 'terminé', ko: '완료됨', ja: '完了', 'zh-CN': '已完成' } as const;
 
 /**
  * The faults among the named elements of the page, each as one line: `pairs` must not overlap,
@@ -99,6 +101,53 @@ function sidewaysScroll(page: Page, selectors: string[]): Promise<string[]> {
       ),
     selectors,
   );
+}
+
+/**
+ * Labels of the buttons under `scope` drawn on more than one line, in the languages where a wrapped
+ * label breaks inside a word ("새로고 / 침"): a bar that lacks the room gives its buttons another row.
+ */
+function brokenLabels(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const faults: string[] = [];
+    for (const button of document.querySelectorAll<HTMLElement>(`${selector} button`)) {
+      if (button.getClientRects().length === 0 || (button.textContent ?? '').trim() === '') continue;
+      // the boxes of its words; a line is a band of boxes that overlap one another from top to bottom
+      const boxes: DOMRect[] = [];
+      const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        boxes.push(...[...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0));
+      }
+      boxes.sort((a, b) => a.top - b.top);
+      let lines = 0;
+      let bottom = -Infinity;
+      for (const box of boxes) {
+        if (box.top >= bottom - 1) lines += 1;
+        bottom = Math.max(bottom, box.bottom);
+      }
+      if (lines > 1) faults.push(`label on ${lines} lines: ${button.getAttribute('data-testid') ?? ''} "${(button.textContent ?? '').trim()}"`);
+    }
+    return faults;
+  }, scope);
+}
+
+const WORDS_BREAK_INSIDE = new Set(['ja', 'ko', 'zh-CN', 'zh-Hant']);
+const brokenLabelsIn = async (locale: string, page: Page, scope: string) => (WORDS_BREAK_INSIDE.has(locale) ? brokenLabels(page, scope) : []);
+
+/** The composer's hint shows its word whole beside its icon or not at all, and its icon always. */
+function composerHintFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const hint = document.querySelector<HTMLElement>('[data-testid="tovik-composer-hint"]');
+    if (!hint) return ['no hint'];
+    const [box, icon, word] = [hint.getBoundingClientRect(), hint.querySelector('svg')?.getBoundingClientRect(), hint.querySelector('.tovik-composer-hint-text')?.getBoundingClientRect()];
+    const faults: string[] = [];
+    if (!icon || icon.bottom > box.bottom + 0.5 || icon.right > box.right + 0.5) faults.push('the icon is not shown');
+    if (word && word.top < box.bottom - 0.5 && word.right > box.right + 0.5) faults.push(`the word is cut: ${Math.round(word.right - box.right)} px beyond`);
+    if ((hint.getAttribute('title') ?? '') !== (hint.textContent ?? '').trim()) faults.push('the tooltip does not name the hint');
+    return faults;
+  });
 }
 
 const HEADER_TRAIL = '.tovik-app-bar__brand, .tovik-app-bar__separator, .tovik-app-bar__crumb';
@@ -244,9 +293,11 @@ test.describe('the workbench at its window sizes', () => {
             ['[data-testid="tovik-send"]', '.tovik-composer-wrap'],
             ['.tovik-composer-footer-start > *', '.tovik-composer-wrap'],
           ],
-          texts: ['.tovik-composer-hint', '[data-testid="tovik-send"]'],
+          texts: ['[data-testid="tovik-send"]'],
         }),
       ).toEqual([]);
+      expect.soft(await composerHintFaults(page)).toEqual([]);
+      expect.soft(await brokenLabelsIn(locale, page, '.tovik-composer-wrap')).toEqual([]);
       // The sidebar: the project's chevron keeps its square beside a long name, which ends in an ellipsis.
       const chevron = await page.getByTestId(`tovik-project-${project.id}`).locator('.tovik-project__chevron').boundingBox();
       expect.soft([Math.round(chevron!.width), Math.round(chevron!.height)], 'the chevron keeps its square').toEqual([12, 12]);
@@ -269,6 +320,7 @@ test.describe('the workbench at its window sizes', () => {
       const scrolling = ['.tovik-content-inset', '.tovik-right-body', '.tovik-chat-scroll'];
       expect.soft(await paneFaults()).toEqual([]);
       expect.soft(await sidewaysScroll(page, scrolling)).toEqual([]);
+      expect.soft(await brokenLabelsIn(locale, page, '.tovik-right-panel')).toEqual([]);
 
       // The Terminal tab: each row's field keeps a useful width; its buttons go under it, whole.
       await page.getByTestId('tovik-right-tab-terminal').click();
@@ -284,12 +336,22 @@ test.describe('the workbench at its window sizes', () => {
       expect.soft(await layoutFaults(page, { pairs: [['.tovik-terminal-row > *', '.tovik-terminal-row > *']], inside: [['.tovik-terminal-row > *', '.tovik-right-body']] })).toEqual([]);
       expect.soft(await paneFaults()).toEqual([]);
       expect.soft(await sidewaysScroll(page, scrolling)).toEqual([]);
+      expect.soft(await brokenLabelsIn(locale, page, '.tovik-right-panel')).toEqual([]);
 
       // The Browser tab: its name whole in the strip.
       await page.getByTestId('tovik-right-tab-browser').click();
       await expect(panel).toHaveAttribute('data-tab', 'browser');
       await keepScreen(page, testInfo, `browser-${size}`);
       expect.soft(await paneFaults()).toEqual([]);
+      expect.soft(await brokenLabelsIn(locale, page, '.tovik-right-panel')).toEqual([]);
+
+      // The Review tab, the same.
+      await page.getByTestId('tovik-right-tab-review').click();
+      await expect(panel).toHaveAttribute('data-tab', 'review');
+      await expect(panel.getByTestId('review-run-start')).toBeVisible({ timeout: 20_000 });
+      await keepScreen(page, testInfo, `review-${size}`);
+      expect.soft(await paneFaults()).toEqual([]);
+      expect.soft(await brokenLabelsIn(locale, page, '.tovik-right-panel')).toEqual([]);
 
       // The session's pop-out, at its own size and at its smallest beside the smallest main window.
       const opened = await bridgeCall(host, 'popoutOpen', { sessionId: taskId, kind: 'agent', title: GOAL, alwaysOnTop: false });

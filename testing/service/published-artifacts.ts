@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { errorBody, notFound, now, segment, type Respond, type StandInRoutes } from './resource-kit.js';
 import type { StandInRecord } from './scheduled-runs.js';
+import { wordedFields } from './service-texts.js';
 import type { RecordedRequest } from './types.js';
 
 // Hosted sites with versions, deploys and rollbacks; visualization artifacts with their exports; and
@@ -157,7 +158,7 @@ export function createPublishedArtifacts(router: StandInRoutes): PublishedArtifa
     const params = query(request);
     const take = taken(params, 100);
     if (take === null) return bad(respond, 'take must be a whole number of at least 1');
-    respond({ status: 200, body: { rows: timeline(params).slice(0, take) } });
+    respond({ status: 200, body: { rows: timeline(params).slice(0, take).map((entry) => wordedFields(entry, ['title'], request)) } });
   });
   router.on('GET', '/chronicle/export', (request, respond) => {
     const params = query(request);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONNECTOR_MARKETPLACE } from './connectors.js';
 import { DEFAULT_IMAGE_GENERATION_CONTRACT, DEFAULT_WEB_SEARCH_CONTRACT, startServiceStandIn, type ServiceStandIn } from './server.js';
-import { SERVICE_LOCALES, SERVICE_TEXTS } from './service-texts.js';
+import { SERVICE_LOCALES, SERVICE_TEMPLATES, SERVICE_TEXTS } from './service-texts.js';
 
 let service: ServiceStandIn;
 beforeAll(async () => {
@@ -133,6 +133,33 @@ describe('the contracts word the service’s own texts in the language asked for
       readinessReason: 'Поки лише оновлення задач; коментарі з’являться пізніше.',
       title: 'Linear',
     });
+  });
+
+  it('words the timeline in the language asked for, the names made by the user as they are', async () => {
+    const token = service.issueSession().accessToken;
+    const post = async (path: string, body: unknown) => (await (await call('POST', path, token, body)).json()) as Record<string, unknown>;
+    await post('/automations', { name: 'Nightly: tests', goal: 'Run the tests', scheduleKind: 'cron', cronExpression: '0 9 * * *', timezone: 'UTC', triggerPayload: { scope: 'standalone', runMode: 'local' } });
+    await post('/background-runs', { goal: 'Upgrade the dependencies', repo: 'local/workspace', deploymentMode: 'cloud-hosted', mode: 'background' });
+    await post('/visualizations', { title: 'Site deployed: x', kind: 'chart' });
+    const site = await post('/sites', { name: 'Docs', slug: `docs-${Date.now()}` });
+    const version = await post(`/sites/${String(site.id)}/versions`, { label: 'v1', fileManifest: { 'index.html': 'x' } });
+    await post(`/sites/${String(site.id)}/deploy`, { versionId: version.id });
+    await post(`/sites/${String(site.id)}/rollback/${String(version.id)}`, {});
+    const titles = async (language: string | null) => ((await get('/chronicle?take=5', language)) as { rows: Array<{ title: string }> }).rows.map((row) => row.title);
+    expect(await titles(null)).toEqual(['Site rolled back: Docs', 'Site deployed: Docs', 'Visualization created: Site deployed: x', 'Cloud task created: Upgrade the dependencies', 'Automation created: Nightly: tests']);
+    expect(await titles('en-GB,ru;q=0.5')).toEqual(await titles(null));
+    expect(await titles('ru')).toEqual([
+      'Сайт возвращен к прежней версии: Docs',
+      'Сайт опубликован: Docs',
+      'Создана визуализация: Site deployed: x',
+      'Создана облачная задача: Upgrade the dependencies',
+      'Создана автоматизация: Nightly: tests',
+    ]);
+    expect((await titles('ko'))[4]).toBe('자동화를 만들었습니다: Nightly: tests');
+    for (const [template, rendered] of Object.entries(SERVICE_TEMPLATES)) {
+      expect(Object.keys(rendered), template).toEqual([...SERVICE_LOCALES]);
+      for (const text of Object.values(rendered)) expect(text.split('{{name}}'), template).toHaveLength(2);
+    }
   });
 
   it('leaves a text it has no Russian for as it is', async () => {

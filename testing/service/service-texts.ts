@@ -163,6 +163,96 @@ export const SERVICE_TEXTS: Readonly<Record<string, Readonly<Record<ServiceLocal
   },
 };
 
+// The timeline's entries name what was made: "Automation created: " and its name. The name is the user's and
+// stays as it is; the words around it follow the language asked for.
+export const SERVICE_TEMPLATES: Readonly<Record<string, Readonly<Record<ServiceLocale, string>>>> = {
+  'Automation created: {{name}}': {
+    ru: 'Создана автоматизация: {{name}}',
+    uk: 'Створено автоматизацію: {{name}}',
+    es: 'Automatización creada: {{name}}',
+    de: 'Automatisierung erstellt: {{name}}',
+    fr: 'Automatisation créée\u00A0: {{name}}',
+    'pt-BR': 'Automação criada: {{name}}',
+    it: 'Automazione creata: {{name}}',
+    pl: 'Utworzono automatyzację: {{name}}',
+    nl: 'Automatisering aangemaakt: {{name}}',
+    tr: 'Otomasyon oluşturuldu: {{name}}',
+    id: 'Otomasi dibuat: {{name}}',
+    ja: 'オートメーションを作成しました: {{name}}',
+    ko: '자동화를 만들었습니다: {{name}}',
+    'zh-CN': '已创建自动化：{{name}}',
+    'zh-Hant': '已建立自動化：{{name}}',
+  },
+  'Cloud task created: {{name}}': {
+    ru: 'Создана облачная задача: {{name}}',
+    uk: 'Створено хмарне завдання: {{name}}',
+    es: 'Tarea en la nube creada: {{name}}',
+    de: 'Cloud-Aufgabe erstellt: {{name}}',
+    fr: 'Tâche cloud créée\u00A0: {{name}}',
+    'pt-BR': 'Tarefa na nuvem criada: {{name}}',
+    it: 'Attività cloud creata: {{name}}',
+    pl: 'Utworzono zadanie w chmurze: {{name}}',
+    nl: 'Cloudtaak aangemaakt: {{name}}',
+    tr: 'Bulut görevi oluşturuldu: {{name}}',
+    id: 'Tugas cloud dibuat: {{name}}',
+    ja: 'クラウドタスクを作成しました: {{name}}',
+    ko: '클라우드 작업을 만들었습니다: {{name}}',
+    'zh-CN': '已创建云端任务：{{name}}',
+    'zh-Hant': '已建立雲端任務：{{name}}',
+  },
+  'Site deployed: {{name}}': {
+    ru: 'Сайт опубликован: {{name}}',
+    uk: 'Сайт опубліковано: {{name}}',
+    es: 'Sitio publicado: {{name}}',
+    de: 'Website veröffentlicht: {{name}}',
+    fr: 'Site déployé\u00A0: {{name}}',
+    'pt-BR': 'Site publicado: {{name}}',
+    it: 'Sito pubblicato: {{name}}',
+    pl: 'Opublikowano witrynę: {{name}}',
+    nl: 'Site gepubliceerd: {{name}}',
+    tr: 'Site yayımlandı: {{name}}',
+    id: 'Situs diterbitkan: {{name}}',
+    ja: 'サイトを公開しました: {{name}}',
+    ko: '사이트를 게시했습니다: {{name}}',
+    'zh-CN': '已发布网站：{{name}}',
+    'zh-Hant': '已發佈網站：{{name}}',
+  },
+  'Site rolled back: {{name}}': {
+    ru: 'Сайт возвращен к прежней версии: {{name}}',
+    uk: 'Сайт повернуто до попередньої версії: {{name}}',
+    es: 'Sitio revertido: {{name}}',
+    de: 'Website zurückgesetzt: {{name}}',
+    fr: 'Site restauré à une version antérieure\u00A0: {{name}}',
+    'pt-BR': 'Site revertido: {{name}}',
+    it: 'Sito ripristinato: {{name}}',
+    pl: 'Przywrócono poprzednią wersję witryny: {{name}}',
+    nl: 'Site teruggezet: {{name}}',
+    tr: 'Site önceki sürüme döndürüldü: {{name}}',
+    id: 'Situs dikembalikan: {{name}}',
+    ja: 'サイトを以前の版に戻しました: {{name}}',
+    ko: '사이트를 이전 버전으로 되돌렸습니다: {{name}}',
+    'zh-CN': '已回滚网站：{{name}}',
+    'zh-Hant': '已復原網站：{{name}}',
+  },
+  'Visualization created: {{name}}': {
+    ru: 'Создана визуализация: {{name}}',
+    uk: 'Створено візуалізацію: {{name}}',
+    es: 'Visualización creada: {{name}}',
+    de: 'Visualisierung erstellt: {{name}}',
+    fr: 'Visualisation créée\u00A0: {{name}}',
+    'pt-BR': 'Visualização criada: {{name}}',
+    it: 'Visualizzazione creata: {{name}}',
+    pl: 'Utworzono wizualizację: {{name}}',
+    nl: 'Visualisatie aangemaakt: {{name}}',
+    tr: 'Görselleştirme oluşturuldu: {{name}}',
+    id: 'Visualisasi dibuat: {{name}}',
+    ja: '可視化を作成しました: {{name}}',
+    ko: '시각화를 만들었습니다: {{name}}',
+    'zh-CN': '已创建可视化：{{name}}',
+    'zh-Hant': '已建立視覺化：{{name}}',
+  },
+};
+
 /** The first language of the request's Accept-Language the service words its texts in, or null. */
 export function askedLocale(request: Pick<RecordedRequest, 'headers'>): ServiceLocale | null {
   const header = request.headers['accept-language'];
@@ -181,10 +271,24 @@ export function askedLocale(request: Pick<RecordedRequest, 'headers'>): ServiceL
   return null;
 }
 
+/** The template's English form as a pattern whose one group is the name. */
+export function templatePattern(template: string): RegExp {
+  const [before, after] = template.split('{{name}}') as [string, string];
+  const escape = (part: string) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escape(before)}([\\s\\S]+)${escape(after)}$`);
+}
+
+const TEMPLATE_PATTERNS = Object.keys(SERVICE_TEMPLATES).map((template) => [template, templatePattern(template)] as const);
+
 /** One text in the language asked for; anything else as it is. */
 export function inAskedLanguage(text: unknown, locale: ServiceLocale | null): unknown {
-  if (locale === null || typeof text !== 'string' || !Object.hasOwn(SERVICE_TEXTS, text)) return text;
-  return SERVICE_TEXTS[text]![locale];
+  if (locale === null || typeof text !== 'string') return text;
+  if (Object.hasOwn(SERVICE_TEXTS, text)) return SERVICE_TEXTS[text]![locale];
+  for (const [template, pattern] of TEMPLATE_PATTERNS) {
+    const name = pattern.exec(text)?.[1];
+    if (name !== undefined) return SERVICE_TEMPLATES[template]![locale].replace('{{name}}', () => name);
+  }
+  return text;
 }
 
 /** A copy of the record with the named text fields in the language the request asks for. */

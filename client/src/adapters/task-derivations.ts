@@ -57,7 +57,10 @@ export interface TaskCommandRun {
 export interface VisualArtifact {
   stepId: string;
   toolName: string;
+  /** English, for the log; the window words `moment` and `capture` */
   label: string;
+  moment: 'before' | 'after' | 'visual';
+  capture: 'screenshot' | 'verification' | 'analysis';
   artifactId?: string;
   captureId?: string;
   path?: string;
@@ -421,15 +424,20 @@ function viewportOf(source: Record<string, unknown>): string | undefined {
 const BEFORE_WORDS = /\bbefore\b|pre.?fix|baseline/i;
 const AFTER_WORDS = /\bafter\b|post.?fix|fixed|verified|complete/i;
 
-function visualLabel(step: StepView, viewport: string | undefined): string {
+function visualKind(step: StepView): Pick<VisualArtifact, 'moment' | 'capture'> {
   const { input, output } = step;
   const phase = trimmedOf(input.phase) ?? trimmedOf(input.label) ?? trimmedOf(output.phase) ?? trimmedOf(output.label);
   const named = [phase, trimmedOf(input.path) ?? trimmedOf(input.filePath), trimmedOf(output.path) ?? trimmedOf(output.filePath) ?? trimmedOf(output.screenshotPath)]
     .filter((part): part is string => part !== undefined)
     .join(' ');
-  const kind = BEFORE_WORDS.test(named) ? 'Before' : AFTER_WORDS.test(named) ? 'After' : 'Visual';
-  const what = step.toolName === 'run_visual_verification' ? 'verification' : step.toolName === 'analyze_visual_capture' ? 'analysis' : 'screenshot';
-  return viewport ? `${kind} ${what} ${viewport}` : `${kind} ${what}`;
+  const moment = BEFORE_WORDS.test(named) ? 'before' : AFTER_WORDS.test(named) ? 'after' : 'visual';
+  const capture = step.toolName === 'run_visual_verification' ? 'verification' : step.toolName === 'analyze_visual_capture' ? 'analysis' : 'screenshot';
+  return { moment, capture };
+}
+
+function visualLabel({ moment, capture }: Pick<VisualArtifact, 'moment' | 'capture'>, viewport: string | undefined): string {
+  const label = `${moment[0]!.toUpperCase()}${moment.slice(1)} ${capture}`;
+  return viewport ? `${label} ${viewport}` : label;
 }
 
 export function visualArtifactOfStep(step: StepView): VisualArtifact | null {
@@ -445,7 +453,8 @@ export function visualArtifactOfStep(step: StepView): VisualArtifact | null {
     url: trimmedOf(output.url) ?? trimmedOf(output.downloadUrl) ?? trimmedOf(artifact.url) ?? trimmedOf(artifact.href),
   };
   if (Object.values(found).every((value) => value === undefined)) return null;
-  const result: VisualArtifact = { stepId: step.id, toolName: step.toolName, label: visualLabel(step, viewport) };
+  const kind = visualKind(step);
+  const result: VisualArtifact = { stepId: step.id, toolName: step.toolName, label: visualLabel(kind, viewport), ...kind };
   for (const [key, value] of Object.entries(found)) if (value !== undefined) result[key as keyof typeof found] = value;
   if (viewport) result.viewport = viewport;
   return result;

@@ -231,7 +231,7 @@ describe('the English and Russian phrase catalogues', () => {
       '\n\nThe working tree has local changes.': 'Рабочее дерево имеет локальные изменения.',
       'All actions ({{count}})': 'Все действия ({{count}})',
       'Disable {{value0}} hook?': 'Отключить перехватчик {{value0}}?',
-      'Create GitHub pull request "{{value0}}" in {{value1}}/{{value2}} ({{value3}} → {{value4}})?': 'Создать запрос на извлечение GitHub «{{value0}}» в {{value1}}/{{value2}} ({{value3}} → {{value4}})?',
+      'Create GitHub pull request "{{value0}}" in {{value1}}/{{value2}} ({{value3}} → {{value4}})?': 'Создать запрос на слияние GitHub «{{value0}}» в {{value1}}/{{value2}} ({{value3}} → {{value4}})?',
       ' (не настроен на сервере)': ' (не настроен на сервере)',
       'Changed files': 'Измененные файлы',
       'Изменённые файлы': 'Изменённые файлы',
@@ -275,6 +275,12 @@ describe('the English and Russian phrase catalogues', () => {
       expect(isUpper(firstLetter(text)), key).toBe(isUpper(firstLetter(key)));
       if (ending(key) === '.' || ending(key) === ':' || ending(key) === '?') expect(ending(text), key).toBe(ending(key));
     }
+  });
+
+  // Key names and marks read the same in Russian; any other English phrase has Russian words.
+  it('keep an English phrase as its Russian text only for key names and marks', () => {
+    const same = [...russianPhrase].filter(([key, text]) => !isCyrillic(key) && text.trim() === key.trim()).map(([key]) => key);
+    expect(same).toEqual([' ·', ').', 'Alt', 'Ctrl', 'Shift']);
   });
 
   it('write "е" for "ё" in the translated entries and keep the Russian phrases as written', () => {

@@ -256,6 +256,16 @@ describe('the file dialogs', () => {
     expect(listSessionApprovalGrants()).toEqual([]);
   });
 
+  it('words the stored English titles and texts of the file tools on a Russian screen', () => {
+    const restore = { kind: 'restore', stepId: 's7', checkpoint: { title: 'Restore Write NOTES.md', files: [{ path: 'NOTES.md', beforeContent: 'old' }] } } as const;
+    const { unmount } = render(<Host initial={restore} />);
+    expect(screen.getByTestId('agent-restore-approval').textContent).toContain('Восстановление: Запись NOTES.md');
+    expect(screen.queryByText(/Write NOTES\.md/)).toBeNull();
+    unmount();
+    render(<Host initial={{ kind: 'text', stepId: 's8', body: { path: 'a/b', title: 'Создание папки', previous: '', next: 'Directory will be created: a/b' } }} />);
+    expect(screen.getByTestId('agent-text-after').textContent).toBe('Будет создана папка: a/b');
+  });
+
   it('lists what a restore brings back and what it removes', async () => {
     setLocale('en');
     render(<Host initial={requests.restore} />);

@@ -1,4 +1,5 @@
 import { usePhrase } from '../../i18n/I18nProvider.js';
+import { fileStepTitle } from '../lib/file-step-titles.js';
 import { DecisionFrame, type StepDialogOf } from './StepDecisionFrame.js';
 import { stepButtons as buttons, stepTexts as texts } from './step-dialog-texts.js';
 
@@ -55,17 +56,18 @@ export function RestoreStepDialog(props: StepDialogOf<'restore'>) {
   const { modal, scopeKey } = props;
   const phrase = usePhrase();
   const { checkpoint } = modal;
+  const title = fileStepTitle({ title: checkpoint.title, toolName: 'restore_checkpoint', paths: checkpoint.files.map((file) => file.path) }, phrase);
   return (
     <DecisionFrame
       title={phrase(texts.restoreTitle)}
       category="file_write"
       scopeKey={scopeKey}
-      label={checkpoint.title}
+      label={title}
       approveOnceLabel={phrase(buttons.restore)}
       answer={(approved) => props.onResolveRestore(approved)}
     >
       <div className="tovik-step-body" data-testid="agent-restore-approval">
-        <p>{checkpoint.title}</p>
+        <p>{title}</p>
         <p>
           {phrase(texts.filesToRestore)} {checkpoint.files.length}
         </p>

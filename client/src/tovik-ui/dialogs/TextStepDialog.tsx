@@ -1,4 +1,5 @@
 import { usePhrase } from '../../i18n/I18nProvider.js';
+import { fileWriteAfterText } from '../lib/file-step-titles.js';
 import { DecisionFrame, type StepDialogOf } from './StepDecisionFrame.js';
 import { stepButtons as buttons, stepTexts as texts } from './step-dialog-texts.js';
 
@@ -42,7 +43,7 @@ export function TextStepDialog(props: StepDialogOf<'text'>) {
           </section>
           <section>
             <h3>{phrase(texts.after)}</h3>
-            <pre data-testid="agent-text-after">{next}</pre>
+            <pre data-testid="agent-text-after">{fileWriteAfterText({ path, title, next }, phrase)}</pre>
           </section>
         </div>
       </div>

@@ -86,6 +86,7 @@ export const ChatComposer = memo(function ChatComposer(props: ChatComposerProps)
         placeholder={placeholder}
         modelPicker={<ModelPicker surface={displayKind} value={model} onChange={props.onModelChange} disabled={busy} />}
         modeHint={composerMode === 'agent' ? phrase('Build') : phrase('Chat')}
+        modeKind={composerMode === 'agent' ? 'build' : 'chat'}
         modeSelector={<ComposerModeSwitch value={composerMode} onChange={props.onModeChange} disabled={persisted || busy} locked={persisted} />}
         projectId={props.projectId}
         slashCommands={props.slashCommands}

@@ -458,13 +458,15 @@ describe('visibility', () => {
     expect((screen.getByTestId('tovik-composer') as HTMLTextAreaElement).disabled).toBe(false);
   });
 
-  it.each<[string, HarnessProps, string]>([
-    ['idle without a hint', {}, 'Build'],
-    ['idle with a hint', { modeHint: 'Chat' }, 'Chat'],
-    ['running', { modeHint: 'Chat', isRunning: true }, 'Running…'],
-  ])('footer hint: %s', (_name, props, hint) => {
+  it.each<[string, HarnessProps, string, string]>([
+    ['idle without a hint', {}, 'Build', 'build'],
+    ['idle with a hint', { modeHint: 'Chat', modeKind: 'chat' }, 'Chat', 'chat'],
+    ['running', { modeHint: 'Chat', modeKind: 'chat', isRunning: true }, 'Running…', 'running'],
+  ])('footer hint: %s', (_name, props, hint, kind) => {
     setup(props);
-    expect(screen.getByText(hint, { selector: '.tovik-composer-hint' })).toBeTruthy();
+    // the word after its icon, and the word as the tooltip where the icon stands alone
+    const shown = screen.getByTestId('tovik-composer-hint');
+    expect([shown.textContent, shown.title, shown.dataset.kind, shown.querySelectorAll('svg').length]).toEqual([hint, hint, kind, 1]);
   });
 
   it('labels the field, uses the default placeholder and places the owner elements and notice', () => {

@@ -9,6 +9,7 @@ import { ContextPicker } from '../chat/conversation/ContextPicker.js';
 import '../chat/conversation/composer-extras.css';
 import { AttachmentList, type ComposerFolderChip } from './AttachmentList.js';
 import { ComposerAttachButtons } from './ComposerAttachButtons.js';
+import { ComposerHint } from './ComposerHint.js';
 import { ComposerFooterEnd } from './ComposerFooterEnd.js';
 import { SkillMenu, SlashCommandMenu } from './ComposerMenus.js';
 import { autosizeComposerInput, type SkillMenuItem } from './composer-input.js';
@@ -54,6 +55,8 @@ export interface PromptComposerProps {
   modeSelector?: ReactNode;
   /** Footer hint while idle, shown as given. */
   modeHint?: string | null;
+  /** The icon of the idle hint. */
+  modeKind?: 'build' | 'chat';
   /** For the mention picker. */
   projectId?: string | null;
   /** For the mention picker: the open tabs. */
@@ -93,6 +96,7 @@ export function PromptComposer(props: PromptComposerProps) {
     modelPicker,
     modeSelector,
     modeHint,
+    modeKind,
     skillItems = noSkills,
     projectId = null,
     contextOpenPaths = noPaths,
@@ -191,9 +195,7 @@ export function PromptComposer(props: PromptComposerProps) {
               showScreenshotButton={showScreenshotButton}
               onAttachDesktopScreenshot={onAttachDesktopScreenshot}
             />
-            <span className="tovik-composer-hint" title={hint}>
-              {hint}
-            </span>
+            <ComposerHint hint={hint} kind={isRunning ? 'running' : (modeKind ?? 'build')} />
             {modeSelector}
             {modelPicker}
           </div>

@@ -23,7 +23,8 @@ function useAgentsMd(projectId: string | null) {
   const [pending, setPending] = useState(0);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [success, setSuccess] = useState<string | null>(null);
+  // the path last saved; the view words the note
+  const [savedPath, setSavedPath] = useState<string | null>(null);
   // whether the text differs from what the service last gave or took: Save is for changes
   const [changed, setChanged] = useState(false);
   const [discovered, setDiscovered] = useState(false);
@@ -94,7 +95,7 @@ function useAgentsMd(projectId: string | null) {
     if (!projectId) return;
     setSaving(true);
     setError(null);
-    setSuccess(null);
+    setSavedPath(null);
     const saved = { path, content };
     const savedEdits = shown.current.edits;
     try {
@@ -105,7 +106,7 @@ function useAgentsMd(projectId: string | null) {
       }
       // a file made by this save is one of the project's now
       setFiles((known) => (known.some((file) => file.path === saved.path) ? known : [...known, { path: saved.path, source: 'created' }]));
-      setSuccess(`Saved ${saved.path} with approval audit.`);
+      setSavedPath(saved.path);
     } catch (failure) {
       setError(formatUserError(failure));
     } finally {
@@ -113,13 +114,13 @@ function useAgentsMd(projectId: string | null) {
     }
   };
 
-  return { files, path, content, saving, error, success, changed, discovered, loading: pending > 0, edit, choose, save };
+  return { files, path, content, saving, error, savedPath, changed, discovered, loading: pending > 0, edit, choose, save };
 }
 
 export function AgentsMdPanel() {
   const phrase = usePhrase();
   const projectId = useAppState().activeProject?.id ?? null;
-  const { files, path, content, saving, error, success, changed, discovered, loading, edit, choose, save } = useAgentsMd(projectId);
+  const { files, path, content, saving, error, savedPath, changed, discovered, loading, edit, choose, save } = useAgentsMd(projectId);
   if (!projectId) {
     return (
       <section className="tovik-settings-card" data-testid="tovik-agents-md">
@@ -165,9 +166,9 @@ export function AgentsMdPanel() {
           {error}
         </p>
       ) : null}
-      {success ? (
+      {savedPath !== null ? (
         <p className="tovik-settings-message" role="status" data-testid="tovik-agents-md-success">
-          {success}
+          {phrase('Saved {{path}} with approval audit.', { path: savedPath })}
         </p>
       ) : null}
       <div className="tovik-repo-row">

@@ -40,7 +40,7 @@ function ChromeFacts({ chrome }: { chrome: ChromeExtensionModel }) {
         {status?.extensionDir ? (
           <>
             <code>{status.extensionDir}</code>{' '}
-            <TovikButton size="sm" data-testid="tovik-chrome-copy-path" onClick={() => void copy('Extension path', status.extensionDir!)}>
+            <TovikButton size="sm" data-testid="tovik-chrome-copy-path" onClick={() => void copy('path', status.extensionDir!)}>
               {phrase('Copy path')}
             </TovikButton>
           </>
@@ -97,7 +97,7 @@ function DesktopChromeExtensionPanel() {
         <TovikButton data-testid="tovik-chrome-refresh" onClick={() => void chrome.loadStatus()}>
           {phrase('Refresh status')}
         </TovikButton>
-        <TovikButton data-testid="tovik-chrome-copy-steps" onClick={() => void chrome.copy('Load-unpacked steps', steps.join('\n'))}>
+        <TovikButton data-testid="tovik-chrome-copy-steps" onClick={() => void chrome.copy('steps', steps.join('\n'))}>
           {phrase('Copy load-unpacked steps')}
         </TovikButton>
       </div>

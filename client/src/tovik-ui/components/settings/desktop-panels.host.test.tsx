@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeCodeStandIn } from '../../../../../testing/editor-stand-ins.js';
@@ -224,6 +224,13 @@ describe('the Chrome extension tab in the desktop app', () => {
     fireEvent.click(screen.getByTestId('tovik-chrome-copy-steps'));
     await waitFor(() => expect(screen.getByTestId('tovik-chrome-message').textContent).toBe('Load-unpacked steps copied.'));
     expect(desktop.platform.clipboardText.split('\n')[2]).toBe(`Click "Load unpacked" and select the ${folder}.`);
+
+    // the same notes in the interface language
+    act(() => setLocale('ru'));
+    fireEvent.click(screen.getByTestId('tovik-chrome-copy-path'));
+    await waitFor(() => expect(screen.getByTestId('tovik-chrome-message').textContent).toBe('Путь к расширению скопирован.'));
+    fireEvent.click(install);
+    await waitFor(() => expect(screen.getByTestId('tovik-chrome-message').textContent).toBe(`Хост обмена сообщениями установлен в ${manifestPath}. Перезапустите Chrome.`));
   });
 });
 

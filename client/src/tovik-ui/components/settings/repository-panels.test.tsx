@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
 import { AppStateProvider, useAppState } from '../../../adapters/registry.js';
 import { I18nProvider } from '../../../i18n/I18nProvider.js';
-import { setLocale } from '../../../i18n/locale.js';
+import { loadLocaleCatalogs, setLocale } from '../../../i18n/locale.js';
 import { clearSession, setSessionTokens } from '../../../services/session.js';
 import { AppDialogHost } from '../../dialogs/AppDialogHost.js';
 import { adminBaseUrlKey } from './admin.js';
@@ -174,5 +174,18 @@ describe('the admin governance tab in a browser window', () => {
     await click('tovik-admin-save-url');
     expect(screen.queryByTestId('tovik-admin-success')).toBeNull();
     expect(text('tovik-admin-error')).toBe('The admin base URL was not saved: this window’s storage refused it.');
+  });
+
+  it.each([
+    ['ru', 'Файл AGENTS.md сохранен с записью в журнале одобрений.'],
+    ['ko', 'AGENTS.md을(를) 저장하고 승인 감사 기록을 남겼습니다.'],
+  ])('says in %s that the file was saved', async (locale, note) => {
+    await loadLocaleCatalogs(locale);
+    setLocale(locale);
+    shown(<AgentsMdPanel />, 'p4');
+    await waitFor(() => expect(screen.getByTestId('tovik-agents-md').dataset.loading).toBe('false'));
+    fireEvent.change(screen.getByTestId('tovik-agents-md-content'), { target: { value: '# Rules\n' } });
+    await click('tovik-agents-md-save');
+    await waitFor(() => expect(text('tovik-agents-md-success')).toBe(note));
   });
 });

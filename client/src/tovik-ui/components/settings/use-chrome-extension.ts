@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridgeMember } from '../../../services/bridge.js';
 import { isRecord } from '../../../../shared/values.js';
+import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { failureText } from './failure-text.js';
 
 // The Chrome extension card's model: the native host's status for the id typed, its install, and
@@ -45,7 +46,13 @@ export function chromeStatusOf(answer: unknown): ChromeStatusView {
   };
 }
 
+const COPY_TEXTS = {
+  path: { done: 'Extension path copied.', failed: 'Could not copy the extension path.' },
+  steps: { done: 'Load-unpacked steps copied.', failed: 'Could not copy the load-unpacked steps.' },
+} as const;
+
 export function useChromeExtension() {
+  const phrase = usePhrase();
   const [status, setStatus] = useState<ChromeStatusView | null>(null);
   const [typedId, setTypedId] = useState('');
   const [loading, setLoading] = useState(true);
@@ -68,11 +75,11 @@ export function useChromeExtension() {
       const answer = getStatus ? chromeStatusOf(await getStatus(extensionId ? { extensionId } : {})) : null;
       if (alive.current && id === latestLoad.current) setStatus(answer);
     } catch (failure) {
-      if (alive.current && id === latestLoad.current) setError(failureText(failure, 'Failed to load Chrome extension status'));
+      if (alive.current && id === latestLoad.current) setError(failureText(failure, phrase('Could not read the Chrome extension status.')));
     } finally {
       if (alive.current && id === latestLoad.current) setLoading(false);
     }
-  }, []);
+  }, [phrase]);
 
   useEffect(() => {
     alive.current = true;
@@ -86,7 +93,8 @@ export function useChromeExtension() {
     void loadStatus();
   }, [typedId, loadStatus]);
 
-  const copy = async (label: string, value: string) => {
+  const copy = async (what: keyof typeof COPY_TEXTS, value: string) => {
+    const texts = COPY_TEXTS[what];
     setError(null);
     setMessage(null);
     try {
@@ -94,12 +102,13 @@ export function useChromeExtension() {
       if (write) await write(value);
       else {
         const clipboard = globalThis.navigator?.clipboard;
-        if (!clipboard || typeof clipboard.writeText !== 'function') throw new Error(`Failed to copy ${label}`);
+        if (!clipboard || typeof clipboard.writeText !== 'function') throw new Error('no clipboard');
         await clipboard.writeText(value);
       }
-      if (alive.current) setMessage(`${label} copied.`);
-    } catch (failure) {
-      if (alive.current) setError(failureText(failure, `Failed to copy ${label}`));
+      if (alive.current) setMessage(phrase(texts.done));
+    } catch {
+      // the clipboard's own reason says nothing a user can act on
+      if (alive.current) setError(phrase(texts.failed));
     }
   };
 
@@ -113,12 +122,13 @@ export function useChromeExtension() {
     try {
       const extensionId = typedId.trim();
       const answer: unknown = await installHost(extensionId ? { extensionId } : {});
-      if (!isRecord(answer) || answer.ok !== true) throw new Error(isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : 'Native host install failed.');
+      if (!isRecord(answer) || answer.ok !== true) throw new Error(isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '');
       if (!alive.current) return;
-      setMessage(`Native host installed at ${typeof answer.manifestPath === 'string' && answer.manifestPath ? answer.manifestPath : 'registry'}. Restart Chrome.`);
+      const manifest = typeof answer.manifestPath === 'string' ? answer.manifestPath : '';
+      setMessage(manifest ? phrase('Native host installed at {{path}}. Restart Chrome.', { path: manifest }) : phrase('Native host registered. Restart Chrome.'));
       await loadStatus();
     } catch (failure) {
-      if (alive.current) setError(failureText(failure, 'Native host install failed'));
+      if (alive.current) setError(failureText(failure, phrase('The native host could not be installed.')));
     } finally {
       if (alive.current) setInstalling(false);
     }

@@ -120,7 +120,7 @@ describe('the right panel', () => {
     );
     const inspector = await screen.findByTestId('tovik-agent-inspector');
     await waitFor(() => expect(within(inspector).getByTestId('tovik-artifact-history-item').textContent).toContain('report.pdf'));
-    expect(within(inspector).getByTestId('tovik-run-artifacts-office-item').textContent).toContain('report.pdf — create_pdf · pdf · unverified');
+    expect(within(inspector).getByTestId('tovik-run-artifacts-office-item').textContent).toContain('report.pdf — PDF document · unverified');
     // the shelf comes before the run's own artifacts
     const shelf = within(inspector).getByTestId('tovik-artifact-history-shelf');
     expect(shelf.compareDocumentPosition(within(inspector).getByTestId('tovik-run-artifacts-panel')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
+import { documentKindText } from './artifact-words.js';
 import { downloadHistoryRecord, historyRecordAttachment, subscribeArtifactHistory, type ArtifactHistoryRecord } from './artifact-history.js';
 import { attachToThread } from './RunArtifacts.js';
 import { useDownload } from './use-download.js';
@@ -17,10 +18,10 @@ function HistoryItem({ record }: { record: ArtifactHistoryRecord }) {
   const content = record.contentPreview.length > PREVIEW_LIMIT ? `${record.contentPreview.slice(0, PREVIEW_LIMIT)}…` : record.contentPreview;
   const render = record.renderPreview.slice(0, PREVIEW_LIMIT);
   return (
-    <li className="tovik-artifact-history-item" data-testid="tovik-artifact-history-item">
+    <li className="tovik-artifact-history-item" data-testid="tovik-artifact-history-item" title={record.toolName}>
       <strong className="tovik-artifact-history-name">{record.filename}</strong>
       <span className="tovik-run-artifacts-muted">
-        {record.toolName} · {record.format} · {phrase(record.verified ? 'verified' : 'unverified')}
+        {documentKindText(record.format, phrase, record.category)} · {phrase(record.verified ? 'verified' : 'unverified')}
       </span>
       {content ? (
         <p className="tovik-run-artifacts-preview" data-testid="tovik-artifact-history-preview">

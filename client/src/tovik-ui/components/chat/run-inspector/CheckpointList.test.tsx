@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLocale } from '../../../../i18n/locale.js';
+import { loadLocaleCatalogs, setLocale } from '../../../../i18n/locale.js';
 import { CheckpointList } from './CheckpointList.js';
 
 const paths = (count: number) => Array.from({ length: count }, (_, index) => `src/f${index + 1}.ts`);
@@ -41,7 +41,7 @@ describe('the saved checkpoint list', () => {
     const onRestore = vi.fn();
     const { rerender } = render(<CheckpointList checkpoints={checkpoints} canQueueCheckpointRestore onRestore={onRestore} />);
     const button = screen.getByTestId('agent-checkpoint-restore-three');
-    expect(button.textContent).toBe('Restore checkpoint');
+    expect([button.textContent, button.getAttribute('aria-label'), button.title]).toEqual(['Restore', 'Restore checkpoint', 'Restore checkpoint']);
     fireEvent.click(button);
     expect(onRestore).toHaveBeenCalledWith('three');
 
@@ -50,5 +50,25 @@ describe('the saved checkpoint list', () => {
     fireEvent.click(screen.getByTestId('agent-checkpoint-restore-one'));
     expect(onRestore).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Rollback is not available while the task is running.')).toBeTruthy();
+  });
+
+  // the stored titles stay English (the service keeps them); the list words them in the interface language
+  it.each([
+    ['en', 'Write NOTES.md', 'Rename a.md -> docs/a.md', 'Restore Restore Write NOTES.md', 'Made by hand'],
+    ['ru', 'Запись NOTES.md', 'Переименование a.md → docs/a.md', 'Восстановление: Восстановление: Запись NOTES.md', 'Made by hand'],
+    ['ko', 'NOTES.md 쓰기', 'a.md → docs/a.md 이름 바꾸기', '복원: 복원: NOTES.md 쓰기', 'Made by hand'],
+  ])('words the file tools\' titles in %s and keeps a title they did not make', async (locale, write, rename, restore, other) => {
+    await loadLocaleCatalogs(locale);
+    setLocale(locale);
+    const stored = [
+      { id: 'w', title: 'Write NOTES.md', kind: 'file_change', createdAt: '', metadata: { toolName: 'write_file', paths: ['NOTES.md'] } },
+      { id: 'r', title: 'Rename a.md -> docs/a.md', kind: 'file_change', createdAt: '', metadata: { toolName: 'rename_file', paths: ['a.md', 'docs/a.md'] } },
+      { id: 's', title: 'Restore Restore Write NOTES.md', kind: 'file_change', createdAt: '', metadata: { toolName: 'restore_checkpoint', paths: ['NOTES.md'] } },
+      // a title that does not fit its paths is not one the tools made
+      { id: 'o', title: 'Made by hand', kind: 'file_change', createdAt: '', metadata: { toolName: 'write_file', paths: ['NOTES.md'] } },
+    ];
+    render(<CheckpointList checkpoints={stored} canQueueCheckpointRestore onRestore={() => undefined} />);
+    const titles = [...screen.getByTestId('agent-checkpoints').querySelectorAll('.agent-checkpoint-title')].map((node) => node.textContent);
+    expect(titles).toEqual([write, rename, restore, other]);
   });
 });

@@ -1,6 +1,7 @@
 import { checkpointFileCount, checkpointPaths } from '../../../../../shared/agent-tools/index.js';
 import type { TaskCheckpoint } from '../../../../adapters/task-derivations.js';
 import { useCurrentLocale, usePhrase } from '../../../../i18n/I18nProvider.js';
+import { fileStepTitle } from '../../../lib/file-step-titles.js';
 import { checkpointKindText } from './file-tool-words.js';
 import './run-inspector.css';
 
@@ -38,7 +39,7 @@ export function CheckpointList({ checkpoints, canQueueCheckpointRestore, onResto
             <li key={checkpoint.id} className="agent-checkpoint">
               <div className="agent-checkpoint-head">
                 <div className="agent-checkpoint-text">
-                  <strong className="agent-checkpoint-title">{textOf(checkpoint.title)}</strong>
+                  <strong className="agent-checkpoint-title">{fileStepTitle({ title: textOf(checkpoint.title), toolName: textOf(checkpoint.metadata?.toolName), paths }, phrase)}</strong>
                   <span className="agent-checkpoint-meta">
                     {[
                       checkpointKindText(checkpoint.kind, phrase),
@@ -54,9 +55,12 @@ export function CheckpointList({ checkpoints, canQueueCheckpointRestore, onResto
                   className="agent-checkpoint-restore"
                   data-testid={`agent-checkpoint-restore-${checkpoint.id}`}
                   disabled={!canQueueCheckpointRestore}
+                  aria-label={phrase('Restore checkpoint')}
+                  title={phrase('Restore checkpoint')}
                   onClick={() => onRestore(checkpoint.id)}
                 >
-                  {phrase('Restore checkpoint')}
+                  {/* the row names the checkpoint; a short word keeps the button on one line in a narrow panel */}
+                  {phrase('Restore')}
                 </button>
               </div>
               {paths.length > 0 ? (

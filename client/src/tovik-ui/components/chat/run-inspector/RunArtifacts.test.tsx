@@ -56,7 +56,7 @@ describe('the run artifacts panel', () => {
       'Changed files (1)',
       'Documents (1)',
       'Browser/visual artifacts (1)',
-      'Test output (last run_tests)',
+      'Test output (last test run)',
     ]);
     expect(panel.querySelector('pre')!.textContent).toMatch(/^OpenAI rejected the request/);
     // The advice is a Russian source phrase; the Russian interface shows it as written.
@@ -65,9 +65,19 @@ describe('the run artifacts panel', () => {
     act(() => setLocale('en'));
     // what the tool did, in words, not the tool's name
     expect(panel.textContent).toContain('src/a.ts — written');
-    expect(screen.getByTestId('tovik-run-artifacts-office-item').textContent).toContain('plan.pdf — create_pdf · pdf · verified');
+    // a document and a capture are said in words; the tool that made them is only the row's title
+    const office = screen.getByTestId('tovik-run-artifacts-office-item');
+    const visual = screen.getByTestId('tovik-run-artifacts-visual-item');
+    expect(office.textContent).toContain('plan.pdf — PDF document · verified');
     expect(screen.getByTestId('tovik-run-artifacts-render-preview').textContent).toBe('Render preview: one page');
-    expect(screen.getByTestId('tovik-run-artifacts-visual-item').textContent).toContain('capture cap-1');
+    expect(visual.textContent).toBe('Screenshot — capture cap-1shots/home.png');
+    expect([office.title, visual.title]).toEqual(['create_pdf', 'browser_screenshot']);
+    expect(panel.textContent).not.toMatch(/create_pdf|browser_screenshot|run_tests/);
+    act(() => setLocale('ru'));
+    expect(office.textContent).toContain('plan.pdf — Документ PDF · ');
+    expect(visual.textContent).toContain('Снимок экрана — снимок cap-1');
+    expect(panel.querySelectorAll('h5')[4]!.textContent).toBe('Вывод тестов (последний запуск)');
+    act(() => setLocale('en'));
     expect(panel.querySelectorAll('pre')[1]!.textContent).toBe('3 passed');
   });
 
@@ -91,6 +101,9 @@ describe('the artifact history shelf', () => {
     render(<ArtifactHistoryShelf projectId="p1" />);
     act(() => recordArtifactHistory('p1', { id: 't', status: 'completed', steps: [{ id: 'small', toolName: 'create_pdf', output: doc('small.pdf') }, { id: 'big', toolName: 'create_pdf', output: doc('big.pdf', 300_000) }] }));
     await waitFor(() => expect(screen.getAllByTestId('tovik-artifact-history-item')).toHaveLength(2));
+    const first = screen.getAllByTestId('tovik-artifact-history-item')[0]!;
+    expect(first.textContent).toContain('PDF document · verified');
+    expect(first.textContent).not.toContain('create_pdf');
     const [small, big] = screen.getAllByTestId('tovik-artifact-history-attach') as HTMLButtonElement[];
     expect(small!.disabled).toBe(false);
     expect(small!.title).toBe('Attach artifact to composer');

@@ -7,6 +7,7 @@ import { lastTestOutput } from '../../../dialogs/step-records.js';
 import type { Attachment } from '../../../lib/composer-attachments.js';
 import { dispatchComposerCommand } from '../../../lib/composer-command-bus.js';
 import { copyTextToClipboard } from '../markdown/clipboard.js';
+import { documentKindText, visualArtifactTitle } from './artifact-words.js';
 import { fileToolWords } from './file-tool-words.js';
 import { humanizeProviderError } from './provider-errors.js';
 import { documentArtifactsOfTask, documentAttachment, downloadDocument, type DocumentArtifactView } from './run-artifacts.js';
@@ -26,12 +27,12 @@ function DocumentItem({ toolName, view }: { toolName: string; view: DocumentArti
   const phrase = usePhrase();
   const download = useDownload();
   return (
-    <li className="tovik-run-artifacts-item" data-testid="tovik-run-artifacts-office-item">
+    <li className="tovik-run-artifacts-item" data-testid="tovik-run-artifacts-office-item" title={toolName}>
       <div className="tovik-run-artifacts-line">
         <strong>{view.filename}</strong>
         <span className="tovik-run-artifacts-muted">
           {' — '}
-          {toolName} · {view.format} · {phrase(view.verified ? 'verified' : 'unverified')}
+          {documentKindText(view.format, phrase)} · {phrase(view.verified ? 'verified' : 'unverified')}
         </span>
       </div>
       {view.contentPreview ? (
@@ -119,15 +120,20 @@ export function RunArtifacts({ task, variant = 'tovik' }: { task: AgentTask; var
           <h5>{phrase('Browser/visual artifacts ({{value0}})', { value0: String(visual.length) })}</h5>
           <ul className="tovik-run-artifacts-list">
             {visual.map((artifact) => (
-              <li key={artifact.stepId} className="tovik-run-artifacts-item" data-testid="tovik-run-artifacts-visual-item">
+              <li key={artifact.stepId} className="tovik-run-artifacts-item" data-testid="tovik-run-artifacts-visual-item" title={artifact.toolName}>
                 <div className="tovik-run-artifacts-line">
-                  <strong>{artifact.label}</strong>
-                  <span className="tovik-run-artifacts-muted">
-                    {' — '}
-                    {artifact.toolName}
-                    {artifact.captureId ? ` · capture ${artifact.captureId}` : ''}
-                    {artifact.artifactId ? ` · artifact ${artifact.artifactId}` : ''}
-                  </span>
+                  <strong>{visualArtifactTitle(artifact, phrase)}</strong>
+                  {artifact.captureId || artifact.artifactId ? (
+                    <span className="tovik-run-artifacts-muted">
+                      {' — '}
+                      {[
+                        artifact.captureId ? phrase('capture {{id}}', { id: artifact.captureId }) : '',
+                        artifact.artifactId ? phrase('artifact {{id}}', { id: artifact.artifactId }) : '',
+                      ]
+                        .filter((part) => part !== '')
+                        .join(' · ')}
+                    </span>
+                  ) : null}
                 </div>
                 {artifact.path || artifact.url ? <code className="tovik-run-artifacts-path">{artifact.path ?? artifact.url}</code> : null}
               </li>
@@ -137,7 +143,7 @@ export function RunArtifacts({ task, variant = 'tovik' }: { task: AgentTask; var
       ) : null}
       {tests ? (
         <div className="tovik-run-artifacts-section">
-          <h5>{phrase('Test output (last run_tests)')}</h5>
+          <h5>{phrase('Test output (last test run)')}</h5>
           <pre className="tovik-run-artifacts-pre">{tests}</pre>
         </div>
       ) : null}

@@ -53,6 +53,13 @@ describe('describeToolEvent: title and detail', () => {
     expect(describeToolEvent(event, 'en').detail).toBe(detail);
   });
 
+  it('a restore names what it puts back in the interface language, a title the tools did not make as given', () => {
+    const restore = (title: string) => ({ toolName: 'restore_checkpoint', input: { title, files: [{ path: 'NOTES.md' }] } });
+    expect(describeToolEvent(restore('Restore Write NOTES.md'), 'ru').detail).toBe('Восстановление: Запись NOTES.md');
+    expect(describeToolEvent(restore('Restore Write NOTES.md'), 'en').detail).toBe('Restore Write NOTES.md');
+    expect(describeToolEvent(restore('Undo my edit'), 'ru').detail).toBe('Undo my edit');
+  });
+
   it('locales other than ru render the English texts from their own catalogue', async () => {
     for (const locale of ['de', 'uk', 'zh-CN']) {
       await loadLocaleCatalogs(locale);

@@ -1,4 +1,5 @@
 import { translatePhraseFor } from '../../../../i18n/locale.js';
+import { fileStepTitle } from '../../../lib/file-step-titles.js';
 import { isImageTool } from '../run-inspector/image-artifacts.js';
 import { isRecord } from '../../../../../shared/values.js';
 
@@ -182,9 +183,13 @@ function stateOf(failed: boolean, status: string | undefined, hasOutput: boolean
   return 'waiting';
 }
 
-function restoredPaths(input: Record<string, unknown>): string | undefined {
+function restoredPathList(input: Record<string, unknown>): string[] {
   const files = Array.isArray(input.files) ? input.files : [];
-  const paths = files.map((file) => (isRecord(file) ? nonEmptyText(file.path) : undefined)).filter((path): path is string => path !== undefined);
+  return files.map((file) => (isRecord(file) ? nonEmptyText(file.path) : undefined)).filter((path): path is string => path !== undefined);
+}
+
+function restoredPaths(input: Record<string, unknown>): string | undefined {
+  const paths = restoredPathList(input);
   return paths.length > 0 ? paths.join(', ') : undefined;
 }
 
@@ -240,6 +245,11 @@ export function describeToolEvent(event: ToolEventLike, locale: string): ToolEve
   const state = stateOf(failed, event.status, event.output !== undefined);
 
   const choice = titleAndDetail(toolName, input, out);
+  // the stored English title of what a restore puts back, worded in the interface language
+  const restoreTitle = toolName === 'restore_checkpoint' ? firstText(input, ['title']) : undefined;
+  if (restoreTitle !== undefined) {
+    choice.detail = fileStepTitle({ title: restoreTitle, toolName, paths: restoredPathList(input) }, (phrase, params) => translatePhraseFor(locale, phrase, params));
+  }
   const title =
     choice.title === 'pageOpen'
       ? translatePhraseFor(locale, pageTitles[language].open)
