@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { askFirstLists } from '../../adapters/first-lists.js';
+import { defaultAdapters } from '../../adapters/registry.js';
 import { fetchSystemBootstrap, type SystemBootstrap } from '../../services/bootstrap.js';
 import { runFenxCommand, setOfflineFenxMode } from '../../services/fenx.js';
 
@@ -25,6 +27,8 @@ export function useBootstrap(token: string | null, offlineBootstrap: SystemBoots
         if (generation !== fetchGeneration.current) return;
         setBootstrap(answer);
         setOfflineFenxMode(false);
+        // the sidebar's first lists are asked for while the signed-in screen renders
+        askFirstLists(defaultAdapters.projects, defaultAdapters.sessions);
         runFenxCommand('offline_save', { bootstrap: answer }).catch(() => undefined);
         setLoading(false);
       },
