@@ -5,10 +5,17 @@ import type { SystemBootstrap } from '../../services/bootstrap.js';
 import { applyShellPolicyBootstrap } from '../../services/shell-policy.js';
 import { syncComputerUseBootstrap } from '../settings/computer-use-sync.js';
 import { installWindowLocalAgent } from '../components/chat/conversation/local-runs-install.js';
+import { askFirstLists } from '../../adapters/first-lists.js';
+import { defaultAdapters } from '../../adapters/registry.js';
 import { createAppRouter, type AppRouter } from './router.js';
 
 export { TovikLoginPage } from '../pages/login/TovikLoginPage.js';
 export { preloadSignedInPages } from './router.js';
+
+/** The sidebar's first projects and sessions, asked for once the bootstrap is in. */
+export function askSignedInLists(): void {
+  askFirstLists(defaultAdapters.projects, defaultAdapters.sessions);
+}
 
 /**
  * The signed-in app: a router over the window's address, made anew for every bootstrap. A router is

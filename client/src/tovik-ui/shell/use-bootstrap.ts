@@ -1,6 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { askFirstLists } from '../../adapters/first-lists.js';
-import { defaultAdapters } from '../../adapters/registry.js';
 import { fetchSystemBootstrap, type SystemBootstrap } from '../../services/bootstrap.js';
 import { runFenxCommand, setOfflineFenxMode } from '../../services/fenx.js';
 
@@ -27,8 +25,9 @@ export function useBootstrap(token: string | null, offlineBootstrap: SystemBoots
         if (generation !== fetchGeneration.current) return;
         setBootstrap(answer);
         setOfflineFenxMode(false);
-        // the sidebar's first lists are asked for while the signed-in screen renders
-        askFirstLists(defaultAdapters.projects, defaultAdapters.sessions);
+        // the sidebar's first lists are asked for while the signed-in screen renders; the shell's code,
+        // which the sign-in page fetched already, holds the adapters
+        import('./TovikAppShell.js').then((shell) => shell.askSignedInLists(), () => undefined);
         runFenxCommand('offline_save', { bootstrap: answer }).catch(() => undefined);
         setLoading(false);
       },
