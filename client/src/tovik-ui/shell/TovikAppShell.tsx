@@ -7,6 +7,8 @@ import { syncComputerUseBootstrap } from '../settings/computer-use-sync.js';
 import { installWindowLocalAgent } from '../components/chat/conversation/local-runs-install.js';
 import { askFirstLists } from '../../adapters/first-lists.js';
 import { defaultAdapters } from '../../adapters/registry.js';
+import { preloadFaces } from './face-preload.js';
+import { whenIdle } from './preloadable.js';
 import { createAppRouter, type AppRouter } from './router.js';
 
 export { TovikLoginPage } from '../pages/login/TovikLoginPage.js';
@@ -24,8 +26,9 @@ export function askSignedInLists(): void {
  * then the router before it stays on screen, or the loading text on the first.
  */
 export function TovikAppShell({ bootstrap, onLogout }: { bootstrap: SystemBootstrap; onLogout: () => void }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   useEffect(() => installWindowLocalAgent(), []);
+  useEffect(() => whenIdle(() => preloadFaces(locale)), [locale]);
   useEffect(() => {
     // the computer tab shows the failure too; the shell has nowhere to show it
     void syncComputerUseBootstrap(bootstrap).catch((error: unknown) => {
