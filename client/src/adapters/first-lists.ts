@@ -20,10 +20,14 @@ let early: { projects: ProjectsSource; sessions: SessionsSource; at: number; ans
 
 const ask = (projects: ProjectsSource, sessions: SessionsSource): Promise<Lists> => Promise.all([projects.listProjects(), sessions.listSessions(null)]);
 
-export function askFirstLists(projects: ProjectsSource, sessions: SessionsSource): void {
+/** Asks for both lists now; settles once they are answered (or failed), taken or not. */
+export function askFirstLists(projects: ProjectsSource, sessions: SessionsSource): Promise<void> {
   const answer = ask(projects, sessions);
-  answer.catch(() => undefined);
   early = { projects, sessions, at: performance.now(), answer };
+  return answer.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** All projects and all sessions: the early answer of these adapters when there is a fresh one, else asked now. */

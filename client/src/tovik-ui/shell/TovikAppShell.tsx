@@ -1,6 +1,7 @@
 import { RouterProvider } from '@tanstack/react-router';
 import { useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../i18n/I18nProvider.js';
+import { getCurrentLocale } from '../../i18n/locale.js';
 import type { SystemBootstrap } from '../../services/bootstrap.js';
 import { applyShellPolicyBootstrap } from '../../services/shell-policy.js';
 import { syncComputerUseBootstrap } from '../settings/computer-use-sync.js';
@@ -14,9 +15,15 @@ import { createAppRouter, type AppRouter } from './router.js';
 export { TovikLoginPage } from '../pages/login/TovikLoginPage.js';
 export { preloadSignedInPages } from './router.js';
 
-/** The sidebar's first projects and sessions, asked for once the bootstrap is in. */
+/** A moment for the first screen to be drawn before faces it may not need are fetched. */
+const FACES_AFTER_MS = 1000;
+
+/**
+ * The sidebar's first projects and sessions, asked for once the bootstrap is in; a moment after they
+ * are in, the app's faces of the window's script, while the window is idle.
+ */
 export function askSignedInLists(): void {
-  askFirstLists(defaultAdapters.projects, defaultAdapters.sessions);
+  void askFirstLists(defaultAdapters.projects, defaultAdapters.sessions).then(() => setTimeout(() => whenIdle(() => preloadFaces(getCurrentLocale())), FACES_AFTER_MS));
 }
 
 /**
@@ -26,9 +33,8 @@ export function askSignedInLists(): void {
  * then the router before it stays on screen, or the loading text on the first.
  */
 export function TovikAppShell({ bootstrap, onLogout }: { bootstrap: SystemBootstrap; onLogout: () => void }) {
-  const { t, locale } = useI18n();
+  const { t } = useI18n();
   useEffect(() => installWindowLocalAgent(), []);
-  useEffect(() => whenIdle(() => preloadFaces(locale)), [locale]);
   useEffect(() => {
     // the computer tab shows the failure too; the shell has nowhere to show it
     void syncComputerUseBootstrap(bootstrap).catch((error: unknown) => {

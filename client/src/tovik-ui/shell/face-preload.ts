@@ -1,6 +1,6 @@
-// The faces the signed-in screens draw with, fetched once the shell is idle: a face is otherwise
-// fetched only when some text first needs it, and the page laid out again when it arrives, so a
-// fresh window's first conversation waited for its bold and code faces.
+// The faces the signed-in screens draw with, fetched once the first lists are in and the window is idle:
+// a face is otherwise fetched only when some text first needs it, and the page laid out again when it
+// arrives, so a fresh window's first conversation waited for its bold and code faces.
 
 /** What of a face the choice reads: the style sheet's family, range and load state, and its load. */
 export interface FaceLike {
