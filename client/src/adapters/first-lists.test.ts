@@ -33,7 +33,7 @@ afterEach(() => {
 describe('the first lists of a sign-in', () => {
   it('are asked for once: the first list of the same sources takes them, the next asks again', async () => {
     const { calls, projects, sessions } = sources();
-    askFirstLists(projects, sessions);
+    void askFirstLists(projects, sessions);
     expect(ids(await firstLists(projects, sessions))).toEqual(['project-1', 'session-1']);
     expect(calls).toEqual({ projects: 1, sessions: 1 });
     expect(ids(await firstLists(projects, sessions))).toEqual(['project-2', 'session-2']);
@@ -42,7 +42,7 @@ describe('the first lists of a sign-in', () => {
   it('are not taken by other sources', async () => {
     const early = sources();
     const other = sources();
-    askFirstLists(early.projects, early.sessions);
+    void askFirstLists(early.projects, early.sessions);
     expect(ids(await firstLists(other.projects, other.sessions))).toEqual(['project-1', 'session-1']);
     expect(other.calls).toEqual({ projects: 1, sessions: 1 });
   });
@@ -50,14 +50,14 @@ describe('the first lists of a sign-in', () => {
   it('are not taken more than five seconds after they were asked for', async () => {
     vi.useFakeTimers({ toFake: ['performance'] });
     const { projects, sessions } = sources();
-    askFirstLists(projects, sessions);
+    void askFirstLists(projects, sessions);
     vi.advanceTimersByTime(5001);
     expect(ids(await firstLists(projects, sessions))).toEqual(['project-2', 'session-2']);
   });
 
   it('an early answer that failed leaves the list to ask again', async () => {
     const { calls, projects, sessions } = sources([1]);
-    askFirstLists(projects, sessions);
+    void askFirstLists(projects, sessions);
     expect(ids(await firstLists(projects, sessions))).toEqual(['project-2', 'session-2']);
     expect(calls).toEqual({ projects: 2, sessions: 2 });
   });
