@@ -4,13 +4,16 @@
 //    llama-server stand-in as runtime), the time from the Enter that sends "hello" to the first word of
 //    the answer on screen, less the runtime's own time to its first token (the stand-in waits
 //    BENCH_TTFT_MS, default 150, and notes when the request came and when its first chunk left).
-//    Goal: that difference, the client's and the host's own part, under 50 ms at the median.
+//    Goal: that difference, the client's and the host's own part, under 50 ms at the median. Each send
+//    says "hello" with a number of its own, so that no send's prompt is one the host counted before.
 // 2. The client's own work per step of a 20-step turn: the offer, the system message, the fitting
 //    (with a counter that costs nothing, so the runtime's count time is left out), the response schema
 //    and the parse of the answer, over a turn whose ledger and history grow by one read per step.
 //    Goal: median under 30 ms.
 // Run `npm run build` first (a checkout without build/main.js is built here).
 // Run: node bench/local-turn.mjs   (BENCH_RUNS, default 12 sends after 3 warm-ups; BENCH_STEPS, 20)
+//      node bench/local-turn.mjs --profile   also keeps the window's trace and the host's CPU profile of
+//      the last send (see profile.mjs) and prints each send's requests to the runtime (as BENCH_VERBOSE=1)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -18,6 +21,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { median, quantile, round, waitFor } from './chat-page.mjs';
 import { loadHostHarness, loadModules, root } from './harness.mjs';
+import { hostProfileEnv, profileFolder, profiling, startProfiles } from './profile.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 const WARMUP = 3;
@@ -28,6 +32,7 @@ const STEP_GOAL_MS = 30;
 const STEP_SCHEMA = 'zelq_fenx_step';
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'bench password';
+const VERBOSE = process.env.BENCH_VERBOSE === '1' || profiling;
 
 const cache = path.join(root, 'node_modules', '.cache');
 mkdirSync(cache, { recursive: true });
@@ -119,7 +124,8 @@ async function sendToFirstWord() {
     mkdirSync(userData, { recursive: true });
     // the bundle's own address is not the runtime's
     const edition = fenx.writeFenxEdition(userData, keys.trustKey, path.join(root, 'testing', 'runtime', 'stand-in.mjs'));
-    host = await launchHost({ userDataDir: userData, env: { ZELQ_API_URL: service.apiUrl, ZELQ_FENX_RELEASE_URL: channel.channelUrl, ZELQ_FENX_DEV_EDITION: edition, ...script.env } });
+    const profiles = profiling ? profileFolder('local-turn') : null;
+    host = await launchHost({ userDataDir: userData, env: { ZELQ_API_URL: service.apiUrl, ZELQ_FENX_RELEASE_URL: channel.channelUrl, ZELQ_FENX_DEV_EDITION: edition, ...script.env, ...(profiles ? hostProfileEnv(profiles) : {}) } });
     const page = host.page;
     await page.evaluate(() => {
       localStorage.setItem('zelq.tovik.onboardingDone', '1');
@@ -144,7 +150,7 @@ async function sendToFirstWord() {
       await page.getByTestId('tovik-composer').waitFor({ timeout: 20_000 });
       const marker = `mark${run}x${Math.random().toString(36).slice(2, 8)}`;
       script.queueGeneration({ chunks: [`{"type":"final","text":"Answer ${marker}`, ' goes on', ' and ends."}'], match: STEP_SCHEMA, firstDelayMs: TTFT_MS });
-      await page.getByTestId('tovik-composer').fill('hello');
+      await page.getByTestId('tovik-composer').fill(`hello ${run + 1}`);
       // the draft's frame is drawn before Enter, as when a person types
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
       await page.evaluate((mark) => {
@@ -159,16 +165,18 @@ async function sendToFirstWord() {
         });
         watch.observe(document.body, { subtree: true, childList: true, characterData: true });
       }, marker);
+      const stopProfiles = profiles && run === WARMUP + RUNS - 1 ? await startProfiles(page, host.child.pid, profiles) : null;
       await page.getByTestId('tovik-composer').press('Enter');
       const { sent, seen } = await waitFor(async () => {
         const figures = await page.evaluate(() => window.__localBench);
         return figures.seen ? figures : null;
       }, 'the first word on screen');
       const first = await waitFor(() => script.firstChunks().at(-1), 'the runtime’s first chunk');
+      if (stopProfiles) console.log(`profiles of send ${run}: ${(await stopProfiles()).join(', ')}`);
       await waitFor(async () => (await page.evaluate((target) => window.zelq.fenxStore('get', { id: target }), id)).data.summary.status === 'idle', 'the run to end');
       const overhead = seen - sent - (first.first - first.at);
       if (run >= WARMUP) overheads.push(overhead);
-      if (process.env.BENCH_VERBOSE === '1') {
+      if (VERBOSE) {
         const arrivals = script.requests().filter((request) => request.at >= sent).map((request) => `${request.path} +${request.at - sent}`);
         console.log(`  send ${run}: ${seen - sent} ms to the word, runtime ${first.first - first.at} ms to its first chunk, shown ${seen - first.first} ms after it; ${arrivals.join(', ')}`);
       }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -167,6 +167,9 @@ export class FenxRuntime {
   private launch: Launch | null = null;
   private busy = false;
   private readonly checked = new Map<string, CheckedFile>();
+  // The window counts a step's prompt and then asks for that same list to be generated, which the host
+  // counts again before it generates: one launch answers the same count for the same list.
+  private counted: { launch: Launch; key: string; tokens: number } | null = null;
 
   constructor(options: FenxRuntimeOptions) {
     this.root = options.root;
@@ -239,6 +242,8 @@ export class FenxRuntime {
 
   async tokenCount(messages: readonly unknown[], signal?: AbortSignal): Promise<number> {
     const launch = this.serving();
+    const key = createHash('sha256').update(JSON.stringify(messages)).digest('base64');
+    if (this.counted?.launch === launch && this.counted.key === key) return this.counted.tokens;
     this.busy = true;
     try {
       // Counted as the generation will see it: the same template arguments, special tokens added.
@@ -248,6 +253,7 @@ export class FenxRuntime {
       const tokenized = await postJson(launch, '/tokenize', { content: prompt, add_special: true, parse_special: true }, signal);
       const tokens = (tokenized as { tokens?: unknown }).tokens;
       if (!Array.isArray(tokens)) fail('runtime_generation_failed', { reason: 'answer' });
+      this.counted = { launch, key, tokens: tokens.length };
       return tokens.length;
     } catch (error) {
       throw await this.requestFailure(launch, error, signal);

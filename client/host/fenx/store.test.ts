@@ -278,6 +278,48 @@ describe('queued inputs', () => {
   });
 });
 
+describe('a turn begun in one write', () => {
+  const STATE = { goal: 'Fix the build', unfinished: true, root: '/p', completed: [] };
+  const MESSAGE = { role: 'user', content: 'Fix the build', metadata: { model: 'zelq-fenx', conversation_locale: 'en' } };
+  /** A session with an earlier task and, when asked, two inputs queued for it. */
+  async function session(queued: boolean): Promise<string> {
+    const { id } = await create({ kind: 'agent' });
+    await tx('task_state', { id, state: { goal: 'Old goal', unfinished: false } });
+    if (queued) {
+      await tx('queue_input', { id, input_id: INPUT_1, content: 'Preserve tests' });
+      await tx('queue_input', { id, input_id: INPUT_2, content: 'Use pnpm' });
+    }
+    return id;
+  }
+  // what differs between two files written the same way: the new message's id and every time stamp
+  const comparable = (file: FenxSessionFile) =>
+    JSON.parse(JSON.stringify({ ...file, summary: { ...file.summary, id: '', createdAt: '', updatedAt: '' }, messages: file.messages.map((message) => ({ ...message, id: message.id === INPUT_1 || message.id === INPUT_2 ? message.id : '', createdAt: '' })) }));
+
+  it.each([
+    ['a new message, nothing queued', false, true, true],
+    ['a new message and two queued inputs', true, true, true],
+    ['only the queued inputs', true, false, true],
+    ["a subagent's turn, which leaves queued inputs pending", true, true, false],
+  ])('leaves the file as its steps one by one would: %s', async (_label, queued, withMessage, takeInputs) => {
+    const [stepwise, together] = [await session(queued), await session(queued)];
+    if (withMessage) await tx('append', { id: stepwise, ...MESSAGE });
+    await tx('status', { id: stepwise, status: 'running' });
+    await tx('task_state', { id: stepwise, state: STATE });
+    const consumed = takeInputs ? await tx('consume_inputs', { id: stepwise }) : null;
+    const answer = await tx('begin_turn', { id: together, ...(withMessage ? { message: MESSAGE } : {}), state: STATE, take_inputs: takeInputs });
+    expect(answer).toEqual(consumed);
+    expect(comparable(await onDisk(together))).toEqual(comparable(await onDisk(stepwise)));
+    if (takeInputs && queued) expect((await onDisk(together)).metadata.task_state).toMatchObject({ goal: 'Fix the build\n\nUser clarification:\nPreserve tests\n\nUser clarification:\nUse pnpm' });
+  });
+
+  it('refuses a message the store would refuse and writes nothing', async () => {
+    const id = await session(true);
+    const before = await readFile(store.filename(id), 'utf8');
+    expect(await codeOf(tx('begin_turn', { id, message: { role: 'system', content: 'x' }, state: STATE, take_inputs: true }))).toBe('invalid_message');
+    expect(await readFile(store.filename(id), 'utf8')).toBe(before);
+  });
+});
+
 describe('subagents', () => {
   it('stores a named child with its identity, title and avatar seed, found by its parent after a restart', async () => {
     const parent = await create({ projectId: 'p', kind: 'agent' });

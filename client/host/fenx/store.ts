@@ -222,6 +222,8 @@ export class FenxStore {
         return this.queueInput(file, payload, now);
       case 'consume_inputs':
         return this.consumeInputs(file);
+      case 'begin_turn':
+        return this.beginTurn(file, payload, now);
       case 'task_state':
         file.metadata.task_state = payload.state;
         await this.write(file);
@@ -335,6 +337,13 @@ export class FenxStore {
   }
 
   private async consumeInputs(file: FenxSessionFile): Promise<{ inputs: unknown[]; goal: string }> {
+    const taken = this.takeInputs(file);
+    if (taken.inputs.length > 0) await this.write(file);
+    return taken;
+  }
+
+  /** The pending inputs moved into the task's goal, in the file as read. */
+  private takeInputs(file: FenxSessionFile): { inputs: unknown[]; goal: string } {
     const pending = Array.isArray(file.metadata.pending_inputs) ? (file.metadata.pending_inputs as Array<{ id: string; content: string }>) : [];
     const old = isRecord(file.metadata.task_state) ? file.metadata.task_state : null;
     if (pending.length > 0) {
@@ -342,10 +351,22 @@ export class FenxStore {
       for (const input of pending) goal += `\n\nUser clarification:\n${input.content}`;
       file.metadata.task_state = { ...(old ?? {}), goal, unfinished: true };
       file.metadata.pending_inputs = [];
-      await this.write(file);
     }
     const state = file.metadata.task_state;
     return { inputs: pending, goal: isRecord(state) && typeof state.goal === 'string' ? state.goal : '' };
+  }
+
+  // A turn's start in one write, as "append", "status" running, "task_state" and "consume_inputs" one
+  // after another would leave it: a refused message writes nothing. Without a message the turn only
+  // takes pending inputs; without take_inputs (a subagent's turn) they stay pending.
+  private async beginTurn(file: FenxSessionFile, payload: Payload, now: string): Promise<{ inputs: unknown[]; goal: string } | null> {
+    if (payload.message !== undefined) this.append(file, isRecord(payload.message) ? payload.message : {}, now);
+    this.setStatus(file, { status: 'running' });
+    file.metadata.task_state = payload.state;
+    const taken = payload.take_inputs === true ? this.takeInputs(file) : null;
+    file.summary.updatedAt = now;
+    await this.write(file);
+    return taken;
   }
 
   private setStatus(file: FenxSessionFile, payload: Payload): void {

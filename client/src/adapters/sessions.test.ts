@@ -127,6 +127,24 @@ describe('listSessions', () => {
     expect(callsSinceStart().find((request) => request.path === '/agent/tasks')?.query).toBe('?take=50');
   });
 
+  it('asks the service while the local store is still reading, and merges the three as before', async () => {
+    standIn.current.seedConversation({ id: 'chat-1', projectId: 'p1', updatedAt: T(5) });
+    const store = installLocalStore([local('fenx-1', 6)]);
+    const answer = (window as unknown as { zelq: { fenxStore: (action: string, payload: Record<string, unknown>) => Promise<unknown> } }).zelq;
+    const real = answer.fenxStore;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answer.fenxStore = async (action, payload) => {
+      await held;
+      return real(action, payload);
+    };
+    const listing = sessionsAdapter.listSessions('p1');
+    await vi.waitFor(() => expect(callsSinceStart().map((request) => request.path)).toEqual(expect.arrayContaining(['/chat/conversations', '/agent/tasks'])));
+    expect(store.calls).toEqual([]);
+    release();
+    expect((await listing).map((session) => session.id)).toEqual(['fenx-1', 'chat-1']);
+  });
+
   it('makes no service call while signed out on the local model', async () => {
     seedAll();
     const store = installLocalStore([local('fenx-b', 1), local('fenx-a', 2)]);

@@ -192,10 +192,11 @@ async function listSessions(projectId: string | null): Promise<SessionSummary[]>
   const withStore = hasLocalStore();
   const readLocal = async () => (withStore ? localSummariesOf(await callFenxStore('list', projectId === null ? {} : { projectId })) : []);
   if (isOfflineFenxMode()) return readLocal();
-  // Signed in, a local store that cannot answer (no runtime installed) must not hide the service's sessions.
-  const local = await readLocal().catch((): FenxSessionSummary[] => []);
+  // Signed in, a local store that cannot answer (no runtime installed) must not hide the service's
+  // sessions. The three sources are asked at once.
   const guard = <T>(call: Promise<T>, empty: T): Promise<T> => (withStore ? call.catch(() => empty) : call);
-  const [conversationsAnswer, tasksAnswer] = await Promise.all([
+  const [local, conversationsAnswer, tasksAnswer] = await Promise.all([
+    readLocal().catch((): FenxSessionSummary[] => []),
     guard(readConversations(), [] as ChatConversation[]),
     guard(
       listAgentTasks({ q: '', take: 50, ...(projectId === null ? {} : { projectId }) }).then((answer) => answer.rows),

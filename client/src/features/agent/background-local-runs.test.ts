@@ -2,8 +2,8 @@
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { afterAnswer, recordRequests, startWindowHost, type WindowHost } from '../../../../testing/window-bridge.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAnswer, holdAnswers, recordRequests, startWindowHost, type WindowHost } from '../../../../testing/window-bridge.js';
 import { setLocale } from '../../i18n/locale.js';
 import { callFenxStore } from '../../services/fenx.js';
 import { openWorkspaceFolder } from '../../services/workspace.js';
@@ -27,6 +27,11 @@ function gate(): Gate {
 
 const storeAction = (action: string, sessionId: string) => (channel: string, args: unknown[]) =>
   channel === 'fenx:store' && args[0] === action && (args[1] as { id?: string } | undefined)?.id === sessionId;
+/** The run's read of the session once its turn has ended: the run's first read is the one it starts for the turn. */
+function readAfterTurnOf(sessionId: string): (channel: string, args: unknown[]) => boolean {
+  let reads = 0;
+  return (channel, args) => storeAction('get', sessionId)(channel, args) && ++reads === 2;
+}
 const unbindOf = (sessionId: string) => (channel: string, args: unknown[]) =>
   channel === 'fenx:command' && args[0] === 'task_scope_unbind' && (args[1] as { session_id?: string } | undefined)?.session_id === sessionId;
 
@@ -114,6 +119,33 @@ function storeTurn(options: { steps?: Gate[]; takeInputs?: boolean; answer?: str
   };
   return { runTurn, inputs, waiting: waiting.promise };
 }
+
+describe('the first turn of a run', () => {
+  it('has the runtime status and the session read beside the run binding its root, not after it', async () => {
+    const turn = storeTurn();
+    const manager = createFenxRunManager({ runTurn: turn.runTurn });
+    const id = await newSession();
+    const requests = recordRequests();
+    const binding = holdAnswers((channel, args) => channel === 'fenx:command' && args[0] === 'task_scope_bind');
+    try {
+      manager.startFenxRun(runInput(id));
+      await vi.waitFor(() => expect(binding.held).toHaveLength(1));
+      const asked = requests.map((request) => `${request.channel} ${String(request.args[0])}`);
+      expect(asked).toEqual(expect.arrayContaining(['fenx:command status', 'fenx:store get']));
+      expect(turn.inputs).toHaveLength(0);
+      binding.held[0]!.release();
+      await manager.idle();
+    } finally {
+      binding.undo();
+    }
+    const [first, ...later] = turn.inputs;
+    expect(await first!.early!.session).toMatchObject({ summary: { id } });
+    expect(await first!.early!.status).toMatchObject({ installed: false });
+    expect(await first!.early!.selected).toBe(folder);
+    expect(later.every((input) => input.early === undefined)).toBe(true);
+    expect(manager.getFenxRunSnapshot(id)).toMatchObject({ status: 'completed' });
+  });
+});
 
 describe('runs on one chain', () => {
   it('a second session waits queued at revision 1 until the first ends, and every publication raises the revision by one', async () => {
@@ -213,7 +245,7 @@ describe('runs on one chain', () => {
       },
     });
     const id = await newSession();
-    const undo = afterAnswer(storeAction('get', id), async () => {
+    const undo = afterAnswer(readAfterTurnOf(id), async () => {
       // the failure is shown, so the user may send again before the old run has finished
       expect(manager.isFenxRunActive(id)).toBe(false);
       manager.startFenxRun(runInput(id, 'Try again'));
@@ -291,7 +323,7 @@ describe('stop', () => {
     step.open();
     await manager.idle();
     expect(manager.getFenxRunSnapshot(id)).toMatchObject({ status: 'cancelled', error: 'cancelled' });
-    const scope = requests.filter((request) => request.channel === 'fenx:command').map((request) => request.args.slice(0, 2));
+    const scope = requests.filter((request) => request.channel === 'fenx:command' && String(request.args[0]).startsWith('task_scope')).map((request) => request.args.slice(0, 2));
     expect(scope).toEqual([
       ['task_scope_bind', { session_id: id, root: folder, __locale: 'en' }],
       ['task_scope_unbind', { session_id: id, __locale: 'en' }],
@@ -387,7 +419,7 @@ describe('inputs queued into a run', () => {
     let queued: Promise<void> = Promise.resolve();
     const [stored, unbinding] = [gate(), gate()];
     const undo = [
-      afterAnswer(storeAction('get', id), async () => {
+      afterAnswer(readAfterTurnOf(id), async () => {
         queued = manager.queueFenxRunInput(id, 'One more thing');
         await (answered === 'during the read' ? queued : stored.promise);
       }),

@@ -6,7 +6,7 @@ import { callFenxStore, FenxClientError, hasScopedInvoke, runFenxCommand } from 
 import { fenxErrorMessage } from './fenx-error-text.js';
 import { isActiveFenxRunStatus, listFenxRuns, publishFenxRun, type FenxPendingInput, type FenxRunSnapshot, type FenxRunStatus } from './fenx-runs.js';
 import { finalizeFenxActivity, markFenxActivityQueued, setFenxActivityPhase } from './local-activity-feed.js';
-import type { FenxTurnEvent, FenxTurnInput } from './local-turn-types.js';
+import type { FenxEarlyReads, FenxTurnEvent, FenxTurnInput } from './local-turn-types.js';
 
 // The window's background runs of the local model: one record per session, every session's turns on
 // one promise chain so the local model serves one task at a time, and a snapshot published on every
@@ -76,6 +76,13 @@ async function resolveRoot(input: FenxRunInput): Promise<string | undefined> {
   const root = input.workspaceRoot || (host ? ((await host.getRoot()) ?? undefined) : undefined) || undefined;
   if (root && hasScopedInvoke()) await runFenxCommand('task_scope_bind', { session_id: input.sessionId, root });
   return root;
+}
+
+/** A turn's first reads, started beside the root's rather than after it; each failure stays the turn's to report. */
+function earlyReads(sessionId: string, root: Promise<string | undefined>): FenxEarlyReads {
+  const reads = { status: runFenxCommand('status'), session: callFenxStore('get', { id: sessionId }), selected: root.then((value) => value ?? null) };
+  for (const read of Object.values(reads)) read.catch(() => undefined);
+  return reads;
 }
 
 function pendingOnly(input: FenxRunInput): FenxRunInput {
@@ -187,9 +194,10 @@ export function createFenxRunManager({ runTurn }: { runTurn: FenxTurnRunner }): 
     } else {
       publish(record, { status: 'running' });
       try {
+        const early = earlyReads(sessionId, root);
         const workspaceRoot = await root;
         record.input = { ...record.input, ...(workspaceRoot ? { workspaceRoot } : {}) };
-        let turnInput = record.input;
+        let turnInput: FenxRunInput = { ...record.input, early };
         let unfinished = false;
         for (;;) {
           for await (const event of runTurn({ ...turnInput, signal: controller.signal })) take(record, event);

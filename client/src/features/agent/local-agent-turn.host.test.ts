@@ -176,6 +176,8 @@ describe('a local turn on the real host', () => {
     expect(request!.body).toMatchObject({ max_tokens: 1536, response_format: { type: 'json_schema', json_schema: { name: 'zelq_fenx_step', strict: true } } });
     expect(request!.body.messages[0].role).toBe('system');
     expect(request!.body.messages[0].content).not.toContain('"name":"list_files"');
+    // the fitting's count of the prompt serves the host's own check before it generates
+    expect(script.requests('/tokenize')).toHaveLength(1);
     const saved = await stored(session);
     expect(saved.messages.map((message) => [message.role, message.content])).toEqual([
       ['user', 'hello'],

@@ -68,6 +68,8 @@ class LocalTurn {
   unfinished = true;
   /** an error event went out */
   reported = false;
+  /** what the turn's start took of the queued inputs, for the first step */
+  taken: unknown = null;
 
   constructor(input: FenxTurnInput) {
     this.input = input;
@@ -121,14 +123,15 @@ class LocalTurn {
     if (budgets.seconds > 0) {
       this.timer = setTimeout(() => this.timeBudget.abort(new FenxClientError(TIME_BUDGET)), budgets.seconds * 1000);
     }
-    // the session and the selected folder are read while the runtime answers; a missing model still
-    // fails first
-    const reading = callFenxStore('get', { id: input.sessionId });
+    // the session and the selected folder are read while the runtime answers (or were, by the run,
+    // beside its root); a missing model still fails first
+    const { early } = input;
+    const reading = early?.session ?? callFenxStore('get', { id: input.sessionId });
     reading.catch(() => undefined);
     const host = bridge();
-    const selecting = !input.workspaceRoot && typeof host?.getRoot === 'function' ? host.getRoot() : null;
+    const selecting = early ? early.selected : !input.workspaceRoot && typeof host?.getRoot === 'function' ? host.getRoot() : null;
     selecting?.catch(() => undefined);
-    const status = obj(await runFenxCommand('status'));
+    const status = obj(await (early?.status ?? runFenxCommand('status')));
     if (status.installed !== true) throw new FenxClientError('not_installed');
     const session = obj(await reading);
     const metadata = obj(session.metadata);
@@ -153,7 +156,8 @@ class LocalTurn {
     }
     const journal = Array.isArray(session.journal) ? session.journal : [];
     if (journal.some((entry) => obj(entry).status === 'started')) throw new FenxClientError('tool_outcome_unknown');
-    const grant = await this.readGrant();
+    // read while the turn's start is written: no grant is needed before the first step
+    const granting = this.readGrant();
     const profile = obj(status.profile);
     this.metadata = { ...modelMetadata(status), conversation_locale: locale, profile: textOr(profile.id, null) };
 
@@ -183,18 +187,9 @@ class LocalTurn {
       ledger,
       plan,
       history: [],
-      grant,
       journal,
       signal: this.signal,
     });
-
-    // the store takes one action after another in the order they were sent, so the status needs no
-    // wait for the message; a failed append still fails the turn first
-    const appended = pendingOnly ? Promise.resolve() : callFenxStore('append', { id: input.sessionId, role: 'user', content: input.content, metadata: this.metadata });
-    const running = callFenxStore('status', { id: input.sessionId, status: 'running' });
-    running.catch(() => undefined);
-    await appended;
-    await running;
 
     const messages = Array.isArray(session.messages) ? session.messages : [];
     const history = !continuation && isExplicitNewTask(input.content) ? [] : groupStoredTurns(messages);
@@ -206,8 +201,12 @@ class LocalTurn {
     }
     history.push([{ role: 'user', content: opening }]);
     this.turn.history = history;
-    await this.saveTaskState();
+    // the message, the running status, the task record and the inputs queued meanwhile in one write;
+    // a refused message writes nothing and fails the turn
+    const message = pendingOnly ? {} : { message: { role: 'user', content: input.content, metadata: this.metadata } };
+    this.taken = await callFenxStore('begin_turn', { id: input.sessionId, ...message, state: this.taskState(), take_inputs: !subagent });
     this.stateReady = true;
+    this.turn.grant = await granting;
   }
 
   private async readGrant(): Promise<TestPolicySnapshot | null> {
@@ -249,7 +248,8 @@ class LocalTurn {
 
   private async *takeQueuedInputs(): AsyncGenerator<FenxTurnEvent, boolean, undefined> {
     if (this.turn.subagent) return false;
-    const answer = obj(await callFenxStore('consume_inputs', { id: this.input.sessionId }));
+    const answer = obj(this.taken ?? (await callFenxStore('consume_inputs', { id: this.input.sessionId })));
+    this.taken = null;
     const inputs = Array.isArray(answer.inputs) ? answer.inputs.map(obj) : [];
     if (inputs.length === 0) return false;
     this.current.push({

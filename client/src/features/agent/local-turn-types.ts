@@ -48,6 +48,15 @@ export interface FenxTurnInput {
   workspaceRoot?: string;
   signal?: AbortSignal;
   context?: { fenxLocale?: string; fenxPendingOnly?: boolean; [field: string]: unknown };
+  /** the turn's first reads, started by its run beside the run's own root */
+  early?: FenxEarlyReads;
+}
+
+/** The runtime's status, the session, and the selected folder (null when none) as the run read them. */
+export interface FenxEarlyReads {
+  status: Promise<unknown>;
+  session: Promise<unknown>;
+  selected: Promise<string | null>;
 }
 
 export type FenxTurnEvent =

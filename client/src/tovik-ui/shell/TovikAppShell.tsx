@@ -1,14 +1,30 @@
 import { RouterProvider } from '@tanstack/react-router';
 import { useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../i18n/I18nProvider.js';
+import { getCurrentLocale } from '../../i18n/locale.js';
 import type { SystemBootstrap } from '../../services/bootstrap.js';
 import { applyShellPolicyBootstrap } from '../../services/shell-policy.js';
 import { syncComputerUseBootstrap } from '../settings/computer-use-sync.js';
 import { installWindowLocalAgent } from '../components/chat/conversation/local-runs-install.js';
+import { askFirstLists } from '../../adapters/first-lists.js';
+import { defaultAdapters } from '../../adapters/registry.js';
+import { preloadFaces } from './face-preload.js';
+import { whenIdle } from './preloadable.js';
 import { createAppRouter, type AppRouter } from './router.js';
 
 export { TovikLoginPage } from '../pages/login/TovikLoginPage.js';
 export { preloadSignedInPages } from './router.js';
+
+/** A moment for the first screen to be drawn before faces it may not need are fetched. */
+const FACES_AFTER_MS = 1000;
+
+/**
+ * The sidebar's first projects and sessions, asked for once the bootstrap is in; a moment after they
+ * are in, the app's faces of the window's script, while the window is idle.
+ */
+export function askSignedInLists(): void {
+  void askFirstLists(defaultAdapters.projects, defaultAdapters.sessions).then(() => setTimeout(() => whenIdle(() => preloadFaces(getCurrentLocale())), FACES_AFTER_MS));
+}
 
 /**
  * The signed-in app: a router over the window's address, made anew for every bootstrap. A router is

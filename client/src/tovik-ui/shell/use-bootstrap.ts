@@ -25,6 +25,9 @@ export function useBootstrap(token: string | null, offlineBootstrap: SystemBoots
         if (generation !== fetchGeneration.current) return;
         setBootstrap(answer);
         setOfflineFenxMode(false);
+        // the sidebar's first lists are asked for while the signed-in screen renders; the shell's code,
+        // which the sign-in page fetched already, holds the adapters
+        import('./TovikAppShell.js').then((shell) => shell.askSignedInLists(), () => undefined);
         runFenxCommand('offline_save', { bootstrap: answer }).catch(() => undefined);
         setLoading(false);
       },

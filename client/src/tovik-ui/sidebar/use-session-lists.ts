@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { firstLists } from '../../adapters/first-lists.js';
 import type { ServiceAdapters } from '../../adapters/registry.js';
 import type { SessionSummary } from '../../adapters/sessions.js';
 import { formatUserError } from '../../services/error-text.js';
@@ -114,7 +115,7 @@ export function useSessionLists(
     setLoading(true);
     setErrorText(null);
     try {
-      const [nextProjects, nextSessions] = await Promise.all([projectsAdapter.listProjects(), sessionsAdapter.listSessions(null)]);
+      const [nextProjects, nextSessions] = await firstLists(projectsAdapter, sessionsAdapter);
       if (!alive.current || seq !== reloadSeq.current) return;
       setProjects(nextProjects);
       setSessions(nextSessions);
