@@ -50,6 +50,11 @@ describe('the lint config', () => {
     ['a disable comment without a reason', 'client/src/probe.ts', hook('// eslint-disable-next-line react-hooks/exhaustive-deps'), ['zelq/disable-says-why']],
     ['a disable comment with its reason', 'client/src/probe.ts', hook('// eslint-disable-next-line react-hooks/exhaustive-deps -- once, on mount'), []],
     ['a disable comment that hides nothing', 'testing/probe.ts', 'export const quiet = 1; // eslint-disable-line react-hooks/exhaustive-deps -- stale\n', ['Unused eslint-disable directive (no problems were reported from \'react-hooks/exhaustive-deps\').']],
+    ['a date in the system locale', 'client/src/probe.ts', 'export const shown = new Date(0).toLocaleString();\n', ['no-restricted-syntax']],
+    ['a figure in a fixed locale', 'client/src/probe.ts', "export const shown = (1).toLocaleString('en-US');\n", ['no-restricted-syntax']],
+    ['a figure with an undefined locale', 'client/src/probe.ts', 'export const shown = new Intl.NumberFormat(undefined).format(1);\n', ['no-restricted-syntax']],
+    ['a date in the locale given', 'client/src/probe.ts', 'export const shown = (locale: string) => new Date(0).toLocaleString(locale) + new Intl.DateTimeFormat(locale).format(0);\n', []],
+    ['a fixed locale in a test', 'client/src/probe.test.ts', "export const shown = new Date(0).toLocaleString('de');\n", []],
     ['a hook called in a plain function', 'e2e/probe.ts', "import { use } from 'react';\nexport function read(p: Promise<number>) {\n  return use(p);\n}\n", ['react-hooks/rules-of-hooks']],
   ])('%s', async (_case, file, text, expected) => {
     expect(await findings(file, text)).toEqual(expected);
