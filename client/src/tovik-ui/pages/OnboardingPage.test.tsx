@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { createMemoryHistory, RouterProvider } from '@tanstack/react-router';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { computeAccessibleDescription } from 'dom-accessibility-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerGate, standInForWindowTests } from '../../../../testing/service/window-tests.js';
 import { windowHostWithFolders } from '../../../../testing/window-bridge.js';
@@ -73,6 +74,23 @@ describe('OnboardingPage in a browser window', () => {
       act(() => button(press).focus());
       fireEvent.click(button(press));
       expect(focused()).toBe(lands);
+    }
+  });
+
+  it("describes each step's way on by the step's text, so the focus arriving reads the step out", async () => {
+    await renderOnboarding();
+    const focused = () => document.activeElement as HTMLElement;
+    await waitFor(() => expect(focused().textContent).toBe('Continue'));
+    for (const [press, title] of [
+      [null, 'Welcome to ZELQ'],
+      ['Continue', 'Projects (desktop)'],
+      ['Skip for now', "You're ready"],
+    ] as const) {
+      if (press) fireEvent.click(button(press));
+      const said = computeAccessibleDescription(focused());
+      expect(said.startsWith(`${title} `)).toBe(true);
+      expect(said).toContain(card().querySelector('p')!.textContent!);
+      if (title === 'Projects (desktop)') expect(said).toContain(screen.getByTestId('tovik-onboarding-web-hint').textContent!);
     }
   });
 
