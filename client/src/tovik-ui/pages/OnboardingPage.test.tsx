@@ -3,7 +3,6 @@
 import path from 'node:path';
 import { createMemoryHistory, RouterProvider } from '@tanstack/react-router';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { computeAccessibleDescription } from 'dom-accessibility-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerGate, standInForWindowTests } from '../../../../testing/service/window-tests.js';
 import { windowHostWithFolders } from '../../../../testing/window-bridge.js';
@@ -87,7 +86,9 @@ describe('OnboardingPage in a browser window', () => {
       ['Skip for now', "You're ready"],
     ] as const) {
       if (press) fireEvent.click(button(press));
-      const said = computeAccessibleDescription(focused());
+      // the description a screen reader reads: the texts the button's aria-describedby names, in order
+      const ids = (focused().getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean);
+      const said = ids.map((id) => document.getElementById(id)?.textContent ?? `<missing ${id}>`).join(' ');
       expect(said.startsWith(`${title} `)).toBe(true);
       expect(said).toContain(card().querySelector('p')!.textContent!);
       if (title === 'Projects (desktop)') expect(said).toContain(screen.getByTestId('tovik-onboarding-web-hint').textContent!);
