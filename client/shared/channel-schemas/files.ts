@@ -79,7 +79,10 @@ export const fsChannels = {
   'fs:rename': channel(z.tuple([rel, rel]), z.literal(true)),
   'fs:copy': channel(z.tuple([rel, rel, hashOptions]), z.literal(true)),
   'fs:listDir': channel(z.tuple([rel.optional()]), z.array(z.object({ name: z.string(), kind: z.enum(['dir', 'file']) }))),
-  'fs:searchNames': channel(z.tuple([z.string()]), z.array(z.string())),
+  'fs:searchNames': channel(
+    z.tuple([z.string(), z.object({ report: z.literal(true) }).optional()]),
+    z.union([z.array(z.string()), z.object({ names: z.array(z.string()), truncated: z.boolean(), reason: z.literal('hit_limit').optional() })]),
+  ),
 } as const;
 
 // The terminal log reads counts only when they are numbers and converts the rest itself, and refuses

@@ -48,7 +48,9 @@ export async function runFileTool(name: string, args: ToolArgs, bridge: BridgeVi
         if (Array.isArray(answer)) return { pattern, search_mode: 'content', hits: answer };
         return { pattern, search_mode: 'content', hits: answer.hits, truncated: answer.truncated, ...(answer.reason ? { reason: answer.reason } : {}) };
       }
-      return { pattern, hits: await requiredMember((host) => host.searchNames, 'searchNames_unavailable', bridge)(pattern), search_mode: 'filenames' };
+      const names = await requiredMember((host) => host.searchNames, 'searchNames_unavailable', bridge)(pattern, { report: true });
+      if (Array.isArray(names)) return { pattern, hits: names, search_mode: 'filenames' };
+      return { pattern, hits: names.names, search_mode: 'filenames', truncated: names.truncated, ...(names.reason ? { reason: names.reason } : {}) };
     }
     case 'symbol_search': {
       const query = textArg(args.query).trim();

@@ -134,7 +134,7 @@ describe('file and search tools on the real host', () => {
   });
 
   it('searches names and contents, and symbols', async () => {
-    expect(await runClientTool('search_files', { pattern: 'main' }, approvals())).toMatchObject({ pattern: 'main', search_mode: 'filenames', hits: ['src/main.ts'] });
+    expect(await runClientTool('search_files', { pattern: 'main' }, approvals())).toMatchObject({ pattern: 'main', search_mode: 'filenames', hits: ['src/main.ts'], truncated: false });
     const content = await runClientTool('search_files', { pattern: 'second', content: true }, approvals());
     expect(content).toMatchObject({ search_mode: 'content', truncated: false });
     expect(content).not.toHaveProperty('reason');
