@@ -1,5 +1,5 @@
 import { dialogLocale, dialogLocalizer, type DialogLocale, type DialogTranslator } from './dialog-locale.js';
-import type { AppLifecycle, AppWindow, IpcRegistry } from './platform/index.js';
+import type { AppLifecycle, AppWindow, IpcRegistry } from './platform/types.js';
 
 // The interface language each window reports: the host's own boxes over that window speak it rather
 // than the system's. A window that has not said yet, or a box without a window, falls back on the system.
