@@ -74,6 +74,15 @@ const voidHeard = {
   },
 };
 const zelq = { rules: { 'disable-says-why': saysWhy, 'void-heard': voidHeard } };
+// a formatter with no locale, undefined or a fixed tag in place of the interface's
+const systemLocaleForms = [
+  "CallExpression[callee.property.name=/^toLocale(Date|Time)?String$/][arguments.length=0]",
+  "CallExpression[callee.property.name=/^toLocale(Date|Time)?String$/][arguments.0.type='Literal']",
+  "CallExpression[callee.property.name=/^toLocale(Date|Time)?String$/][arguments.0.type='Identifier'][arguments.0.name='undefined']",
+  "NewExpression[callee.object.name='Intl'][callee.property.name=/^(DateTimeFormat|NumberFormat|RelativeTimeFormat|ListFormat|PluralRules)$/][arguments.length=0]",
+  "NewExpression[callee.object.name='Intl'][callee.property.name=/^(DateTimeFormat|NumberFormat|RelativeTimeFormat|ListFormat|PluralRules)$/][arguments.0.type='Literal']",
+  "NewExpression[callee.object.name='Intl'][callee.property.name=/^(DateTimeFormat|NumberFormat|RelativeTimeFormat|ListFormat|PluralRules)$/][arguments.0.type='Identifier'][arguments.0.name='undefined']",
+];
 
 export default tseslint.config(
   {
@@ -108,6 +117,14 @@ export default tseslint.config(
       'max-lines-per-function': ['error', { max: 150, ...screenful }],
       'max-lines': ['error', { max: 500, ...screenful }],
       'zelq/void-heard': 'error',
+    },
+  },
+  {
+    // the window shows dates and figures in the interface language, never the system's
+    files: ['client/src/**/*.ts', 'client/src/**/*.tsx'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-syntax': ['error', ...systemLocaleForms.map((selector) => ({ selector, message: 'Format in the interface locale: formatLocalDateTime or formatLocalNumber (i18n/local-format.ts).' }))],
     },
   },
 );

@@ -3,8 +3,7 @@ import { createMemoryPlatform } from './platform/memory.js';
 import catalogue from './dialog-locales.json' with { type: 'json' };
 import { dialogLocale, dialogLocalizer, SUPPORTED } from './dialog-locale.js';
 
-// The local-model edition's texts, the hook trust question and the worktree question are in every
-// locale; the host's other boxes in English and Russian, the others falling back to English.
+// Every text of the host's own boxes and dialogs is in every locale.
 const SOURCES = [
   'Zelq-Fenx: test folder with broad permissions',
   'Cancel',
@@ -41,6 +40,15 @@ const RUN_SOURCES = [
   '{folder}\n\nIts files came with the project, not from ZELQ. Switch it on only if you trust them.',
   'Switch on',
 ];
+// The question before a visible page load and the titles of the folder and file pickers.
+const VISUAL_SOURCES = [
+  'Visual agent',
+  'Load an external page?',
+  'Full address:\n{url}\n\nMake sure the domain is one you trust. By default the policy blocks local and metadata addresses.',
+  'Open',
+  'Select plugin folder',
+  'Select editor settings.json',
+];
 // the detail with the command may read the same where "Program" is the word
 const RUN_TRANSLATED = RUN_SOURCES.filter((source) => !source.startsWith('{command}'));
 const table = catalogue as Record<string, Record<string, string>>;
@@ -60,15 +68,15 @@ const CANCEL: Record<string, string> = {
 };
 
 describe('dialog texts', () => {
-  it('the catalogue holds the five texts in each of the 16 locales and the host\'s own in English and Russian, English mapping to itself', () => {
+  it('the catalogue holds every text in each of the 16 locales, English mapping to itself', () => {
+    const all = [...SOURCES, ...HOST_SOURCES, ...WORKTREE_SOURCES, ...RUN_SOURCES, ...VISUAL_SOURCES];
     expect(Object.keys(catalogue)).toEqual([...SUPPORTED]);
-    for (const locale of SUPPORTED) {
-      expect(Object.keys(table[locale]!)).toEqual(['en', 'ru'].includes(locale) ? [...SOURCES, ...HOST_SOURCES, ...WORKTREE_SOURCES, ...RUN_SOURCES] : [...SOURCES, ...WORKTREE_SOURCES, ...RUN_SOURCES]);
-    }
-    expect(Object.values(catalogue.en)).toEqual([...SOURCES, ...HOST_SOURCES, ...WORKTREE_SOURCES, ...RUN_SOURCES]);
+    for (const locale of SUPPORTED) expect(Object.keys(table[locale]!)).toEqual(all);
+    expect(Object.values(catalogue.en)).toEqual(all);
     // a translation of its own in each locale (only a button may stay as English has it)
     for (const locale of SUPPORTED.filter((locale) => locale !== 'en')) {
-      expect([locale, [...WORKTREE_SOURCES.slice(0, 6), ...RUN_TRANSLATED].filter((source) => table[locale]![source] === source)]).toEqual([locale, []]);
+      const own = [...HOST_SOURCES.filter((source) => source !== 'OK'), ...WORKTREE_SOURCES.slice(0, 6), ...RUN_TRANSLATED, ...VISUAL_SOURCES];
+      expect([locale, own.filter((source) => table[locale]![source] === source)]).toEqual([locale, []]);
     }
     for (const locale of SUPPORTED) for (const [source, text] of Object.entries(table[locale]!)) expect([locale, places(text)]).toEqual([locale, places(source)]);
     expect(catalogue.fr['Zelq-Fenx: test folder with broad permissions']).toBe('Zelq-Fenx\u00A0: dossier de test avec des autorisations étendues');
@@ -90,7 +98,7 @@ describe('dialog texts', () => {
     expect(dialogLocalizer(appWith(['ru-RU']), undefined)(HOST_SOURCES[1]!, values)).toBe(
       'Ничего не потеряно: файл сохранен как /u/{file}.unreadable-1, а вместо него теперь используется новый файл settings.json.',
     );
-    expect(dialogLocalizer(appWith(['ja-JP']), undefined)(HOST_SOURCES[0]!, values)).toBe('settings.json could not be read');
+    expect(dialogLocalizer(appWith(['ja-JP']), undefined)(HOST_SOURCES[0]!, values)).toBe('settings.json を読み取れませんでした');
     expect(dialogLocalizer(appWith([]), 'en')('{file} and {other}', { file: 'a' })).toBe('a and {other}');
   });
 

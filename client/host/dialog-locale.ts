@@ -26,9 +26,9 @@ export function dialogLocale(value: unknown): DialogLocale | null {
 /** A text's translation, its `{name}` places filled from `values` after the lookup. */
 export type DialogTranslator = (source: string, values?: Record<string, string>) => string;
 
-export function dialogLocalizer(app: AppLifecycle, requested: unknown, catalogue: DialogCatalogue = shippedCatalogue): DialogTranslator {
+export function dialogLocalizer(app: AppLifecycle | null, requested: unknown, catalogue: DialogCatalogue = shippedCatalogue): DialogTranslator {
   let locale = dialogLocale(requested);
-  if (!locale) {
+  if (!locale && app) {
     for (const tag of preferredSystemLocales(localeSourcesOf(app))) {
       locale = dialogLocale(tag);
       if (locale) break;

@@ -8,6 +8,7 @@ import { SOURCE_TREE_ROOT } from './constants.js';
 import type { AppWindow, DialogApi, IpcRegistry, IpcRequestEvent, WindowsApi } from './platform/index.js';
 import { collectChild, ownProcessGroup, releaseOwnedProcess, type ShellRunOutcome } from './process-cancel.js';
 import { isInside } from './workspace-root.js';
+import { windowLocalizer } from './window-locales.js';
 
 // The outside code editor: open a workspace file at a line through its command-line tool, tell the
 // settings screen which tool works, find the maker's editor extension, and hand over the editor's own
@@ -461,7 +462,14 @@ export interface EditorIpcDeps {
 
 export function registerEditorIpc(ipc: IpcRegistry, deps: Omit<EditorLauncherDeps, 'showOpenDialog'> & EditorIpcDeps): EditorLauncher {
   const ownerOf = (event: IpcRequestEvent): AppWindow | null => event.sender.window ?? deps.windows.focused() ?? deps.windows.all()[0] ?? null;
-  const launcherFor = (event: IpcRequestEvent | null) => createEditorLauncher({ ...deps, showOpenDialog: (options) => deps.dialog.showOpenDialog(event ? ownerOf(event) : null, options) });
+  const launcherFor = (event: IpcRequestEvent | null) =>
+    createEditorLauncher({
+      ...deps,
+      showOpenDialog: (options) => {
+        const owner = event ? ownerOf(event) : null;
+        return deps.dialog.showOpenDialog(owner, { ...options, ...(options.title ? { title: windowLocalizer(null, owner)(options.title) } : {}) });
+      },
+    });
   const shared = launcherFor(null);
   ipc.handle('workspace:openFileAtLocation', (_event, payload) => shared.openWorkspaceFileAtLocation(payload));
   ipc.handle('workspace:probeEditorLauncher', () => shared.probeEditorLauncher());

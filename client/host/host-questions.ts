@@ -1,7 +1,8 @@
-import { dialogLocalizer, type DialogTranslator } from './dialog-locale.js';
+import type { DialogTranslator } from './dialog-locale.js';
 import { parseEditorCommand } from './editor-launcher.js';
 import type { AppLifecycle, AppWindow, DialogApi, IpcRequestEvent } from './platform/index.js';
 import type { ConfirmHostRun } from './settings-store.js';
+import { windowLocalizer } from './window-locales.js';
 
 // The host's own questions before it lets something run that the user did not bring: drawn by the
 // host, so a window's page can neither see nor answer them. Cancel is the first button and the default.
@@ -32,7 +33,7 @@ export async function askInHostBox(dialog: Dialog, parent: AppWindow | null, t: 
 /** The question before a window's settings write makes the host run a new program: the command exactly as it will run. */
 export function hostRunQuestion(dialog: Dialog, app: AppLifecycle): (event: IpcRequestEvent) => ConfirmHostRun {
   return (event) => async (_name, command) => {
-    const t = dialogLocalizer(app, undefined);
+    const t = windowLocalizer(app, event.sender.window);
     const program = parseEditorCommand(command)?.file ?? command;
     return askInHostBox(dialog, event.sender.window ?? null, t, {
       title: t('Editor command'),
@@ -54,7 +55,7 @@ export type ProjectSwitchQuestion = (event: IpcRequestEvent, what: ProjectSwitch
 
 export function projectSwitchQuestion(dialog: Dialog, app: AppLifecycle): ProjectSwitchQuestion {
   return (event, what) => {
-    const t = dialogLocalizer(app, undefined);
+    const t = windowLocalizer(app, event.sender.window);
     const plugin = what.kind === 'plugin';
     return askInHostBox(dialog, event.sender.window ?? null, t, {
       title: plugin ? t('Switch on project plugin') : t('Switch on project skill'),

@@ -4,7 +4,7 @@ import type { Hub } from './hub-types.js';
 import { createMcpListToolsById } from './mcp-stdio.js';
 import { registerMcpVaultIpc } from './mcp-secret-vault.js';
 import type { AppLifecycle, DialogApi, IpcRegistry, IpcRequestEvent } from './platform/index.js';
-import { dialogLocalizer } from './dialog-locale.js';
+import { windowLocalizer } from './window-locales.js';
 import { askInHostBox } from './host-questions.js';
 
 function payloadOf(value: unknown): Record<string, unknown> {
@@ -19,7 +19,7 @@ export type HookTrustQuestion = (event: IpcRequestEvent, hook: HookSummary, scri
 
 export function hookTrustQuestion(dialog: Pick<DialogApi, 'showMessageBox'>, app: AppLifecycle): HookTrustQuestion {
   return async (event, hook, script) => {
-    const t = dialogLocalizer(app, undefined);
+    const t = windowLocalizer(app, event.sender.window);
     const shown = script.length > TRUST_SCRIPT_SHOWN ? `${script.slice(0, TRUST_SCRIPT_SHOWN)}\n…` : script;
     return askInHostBox(dialog, event.sender.window ?? null, t, {
       title: t('Trust hook script'),

@@ -91,7 +91,7 @@ describe('the contract over every channel', () => {
     // Every channel of the table has its handler: the hub's 222 behind its sender check and the local
     // model's six behind their own (a second handler for a channel cannot be registered at all).
     expect(unowned).toEqual([]);
-    expect(seen).toEqual({ hub: 222, fenx: 6 });
+    expect(seen).toEqual({ hub: 223, fenx: 6 });
   });
 });
 

@@ -28,6 +28,7 @@ import { createSkillsBridge, registerSkillsIpc } from './skills-bridge.js';
 import { APP_RESOURCES_DIR } from './constants.js';
 import { registerEditorIpc } from './editor-launcher.js';
 import { registerChromeExtensionIpc } from './chrome-extension-bridge.js';
+import { registerWindowLocaleIpc } from './window-locales.js';
 
 export { answersChecked } from './answer-check.js';
 
@@ -148,6 +149,7 @@ export function registerIpc(deps: HubDeps): Hub {
   const askRun = hostRunQuestion(platform.dialog, platform.app);
   ipc.handle('app:setSettings', (event, partial) => settings.setSettings(partial, askRun(event)));
   ipc.handle('app:getLocale', () => preferredSystemLocales(localeSourcesOf(platform.app)));
+  registerWindowLocaleIpc(ipc);
   registerPcBridgeIpc(ipc, { isPackaged: platform.app.isPackaged, devServerUrl: deps.windowDeps.devServerUrl, env: deps.env, testPolicy: deps.grant });
 
   registerNotificationsBridgeIpc(ipc, hub.notificationsBridge);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createSerialQueue } from '../shared/serial-queue.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { withFileLock } from './file-lock.js';
-import { dialogLocalizer } from './dialog-locale.js';
+import { windowLocalizer } from './window-locales.js';
 import type { AppLifecycle, AppWindow, DialogApi } from './platform/types.js';
 // (the platform's types, not its index: the index reaches the browser layer, whose profile is read here)
 
@@ -171,14 +171,15 @@ export function createJsonStore(options: JsonReadOptions & { file(): string; mod
 /**
  * Tells the user of each damaged store once, in a box in the main window: at once when there is one,
  * else when `flush` is called (the window has loaded). The code and paths also go to the host log.
- * The box speaks the system's language: a store may be found damaged before any window asked for one.
+ * The box speaks the main window's interface language once it has said which, else the system's (a store
+ * may be found damaged before the window has loaded).
  */
 export function tellDamagedStoresIn(dialog: Pick<DialogApi, 'showMessageBox'>, app: AppLifecycle, mainWindow: () => AppWindow | null): () => void {
   const untold: DamagedStoreNotice[] = [];
   const flush = () => {
     const window = mainWindow();
     if (!window || window.isDestroyed()) return;
-    const translate = dialogLocalizer(app, undefined);
+    const translate = windowLocalizer(app, window);
     for (const notice of untold.splice(0)) {
       const values = { file: path.basename(notice.file), keptAt: notice.keptAt };
       void dialog

@@ -11,6 +11,7 @@ import { PLUGIN_GROUPS, SUPPORTED_PERMISSIONS, type PluginGroup, type PluginRoot
 import type { SettingsObject } from './settings-store.js';
 import type { PluginSkillEntry } from './skills-bridge.js';
 import { isStrictlyInside } from './workspace-root.js';
+import { windowLocalizer } from './window-locales.js';
 
 // The plugin registry: plugin folders of the user, the shared read-only folder and the workspace, their
 // manifests, the on/off switches in the settings file, installs by copy, and the skills that enabled
@@ -437,7 +438,8 @@ export function registerPluginsIpc(ipc: IpcRegistry, registry: PluginsBridge, de
     // The packaged smoke run has no one to answer a dialog.
     const smokeSource = text(env().ZELQ_E2E_PLUGIN_INSTALL_SOURCE);
     if (env().ZELQ_E2E_PACKAGED_SMOKE === '1' && smokeSource) return registry.installFromDirectory(smokeSource);
-    const answer = await deps.dialog.showOpenDialog(ownerOf(event), { title: 'Select plugin folder', properties: ['openDirectory'] });
+    const owner = ownerOf(event);
+    const answer = await deps.dialog.showOpenDialog(owner, { title: windowLocalizer(null, owner)('Select plugin folder'), properties: ['openDirectory'] });
     const chosen = answer.canceled ? undefined : answer.filePaths[0];
     if (!chosen) return refusal('install_cancelled', 'Install cancelled.');
     return registry.installFromDirectory(chosen);

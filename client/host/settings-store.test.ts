@@ -170,7 +170,7 @@ describe('a damaged settings file at start', () => {
         buttons: ['ОК'],
       }),
     ],
-    ['English on a system whose language has no texts of its own', ['de-DE'], ENGLISH_BOX],
+    ['English on a system whose language has no texts of its own', ['ar-SA'], ENGLISH_BOX],
   ])('is told once, in the main window, naming where it was kept: %s', async (_label, systemLanguages, box) => {
     const userData = path.join(dir, 'user-data');
     await mkdir(userData);

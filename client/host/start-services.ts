@@ -48,6 +48,7 @@ export function createHostServices(deps: HostServiceDeps): HostServices {
   configureVisualWindows({
     browser: platform.agentBrowser ?? null,
     dialog: platform.dialog,
+    app,
     scopeRoot: () => scope.current()?.root ?? null,
     grantActive: () => testPolicy.snapshot().active,
     iconPath: deps.appIconPath ?? null,

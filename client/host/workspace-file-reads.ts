@@ -34,7 +34,7 @@ import {
 // The operations that only read: files whole or by a window of lines, stats, globs, listings and
 // name searches.
 
-export type WorkspaceFileReads = Pick<WorkspaceFiles, 'readFile' | 'statPath' | 'readFileRange' | 'globFiles' | 'listDir' | 'searchNames'>;
+export type WorkspaceFileReads = Pick<WorkspaceFiles, 'readFile' | 'statPath' | 'readFileRange' | 'globFiles' | 'listDir' | 'searchNames' | 'searchNamesReport'>;
 
 async function hashWholeFile(filePath: string): Promise<string> {
   return sha256Buffer(await readFile(filePath));
@@ -95,7 +95,7 @@ export function createFileReads(deps: WorkspaceFilesDeps): WorkspaceFileReads {
   // only for what is answered with one.
   const walkRoot = () => sharedWalk(deps.assertRoot());
 
-  return {
+  const reads: WorkspaceFileReads = {
     async readFile(rel) {
       const relText = text(rel);
       await gateRead(relText);
@@ -183,16 +183,23 @@ export function createFileReads(deps: WorkspaceFilesDeps): WorkspaceFileReads {
     },
 
     async searchNames(pattern) {
+      return (await reads.searchNamesReport(pattern)).names;
+    },
+
+    async searchNamesReport(pattern) {
       deps.assertRoot();
       const needle = text(pattern).toLowerCase().replace(/\*/g, '');
       const found: string[] = [];
-      walk: for await (const files of walkRoot()) {
+      // the walk goes on to one match past the limit: only then is the answer known to be cut short
+      for await (const files of walkRoot()) {
         for (const file of files) {
-          if (found.length >= MAX_NAME_SEARCH_RESULTS) break walk;
-          if (file.path.toLowerCase().includes(needle)) found.push(file.path);
+          if (!file.path.toLowerCase().includes(needle)) continue;
+          if (found.length >= MAX_NAME_SEARCH_RESULTS) return { names: found, truncated: true, reason: 'hit_limit' };
+          found.push(file.path);
         }
       }
-      return found;
+      return { names: found, truncated: false };
     },
   };
+  return reads;
 }

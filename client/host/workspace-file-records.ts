@@ -108,6 +108,14 @@ export interface WorkspaceFiles {
   copy(fromRel: unknown, toRel: unknown, options?: unknown): Promise<true>;
   listDir(rel: unknown): Promise<DirListEntry[]>;
   searchNames(pattern: unknown): Promise<string[]>;
+  /** the names, and whether more matched than the answer holds */
+  searchNamesReport(pattern: unknown): Promise<NameSearchReport>;
+}
+
+export interface NameSearchReport {
+  names: string[];
+  truncated: boolean;
+  reason?: 'hit_limit';
 }
 
 export function text(value: unknown): string {

@@ -365,6 +365,14 @@ describe('glob limits and name search', () => {
     expect(names).toHaveLength(200);
     expect(new Set(names).size).toBe(200);
   });
+
+  it.each([
+    ['more names than the answer holds', 'f1', { count: 200, truncated: true, reason: 'hit_limit' }],
+    ['every name that matched', 'MIXED-case', { count: 1, truncated: false }],
+  ])('a report says whether it holds %s', async (_case, pattern, expected) => {
+    const { names, ...report } = await makeFiles().searchNamesReport(pattern);
+    expect({ count: names.length, ...report }).toEqual(expected);
+  });
 });
 
 describe('globs and name searches sharing a walk', () => {
@@ -631,6 +639,7 @@ describe('registerWorkspaceFileIpc', () => {
     expect(await call('fs:rename', 'd/b.txt', 'd/c.txt')).toBe(true);
     expect(await call('fs:globFiles', { pattern: 'd/*.txt', maxFiles: 1 })).toMatchObject({ matchCount: 1, truncated: true });
     expect(await call('fs:searchNames', 'C.TXT')).toEqual(['d/c.txt']);
+    expect(await call('fs:searchNames', 'C.TXT', { report: true })).toEqual({ names: ['d/c.txt'], truncated: false });
     expect(await call('fs:unlink', 'd/a.txt')).toBe(true);
     expect(await call('fs:listDir', 'd')).toEqual([{ name: 'c.txt', kind: 'file' }]);
   });

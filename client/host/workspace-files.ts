@@ -1,4 +1,5 @@
 import { createSerialQueue } from '../shared/serial-queue.js';
+import { isRecord } from '../shared/values.js';
 import type { IpcRegistry } from './platform/index.js';
 import type { WorkspaceFiles, WorkspaceFilesDeps } from './workspace-file-records.js';
 import { createFileReads } from './workspace-file-reads.js';
@@ -65,5 +66,6 @@ export function registerWorkspaceFileIpc(registry: IpcRegistry, files: Workspace
   registry.handle('fs:rename', (_event, fromRel, toRel) => files.rename(fromRel, toRel));
   registry.handle('fs:copy', (_event, fromRel, toRel, options) => files.copy(fromRel, toRel, options));
   registry.handle('fs:listDir', (_event, rel) => files.listDir(rel));
-  registry.handle('fs:searchNames', (_event, pattern) => files.searchNames(pattern));
+  // asked for a report, the answer also says whether more names matched than it holds
+  registry.handle('fs:searchNames', (_event, pattern, options) => (isRecord(options) && options.report === true ? files.searchNamesReport(pattern) : files.searchNames(pattern)));
 }

@@ -114,6 +114,17 @@ describe('grep', () => {
     expect(resolved).toEqual((await walkOrder()).filter((p) => p.endsWith('.txt')).slice(0, reads));
   });
 
+  it.each([
+    ['hits fill up with files still unread', 150, 150, 200, { count: 100, truncated: true, reason: 'hit_limit' }],
+    ['the workspace holds more text files than the limit', 10, 1, 3, { count: 1, truncated: true, reason: 'file_limit' }],
+    ['every text file was read, just at the limit', 3, 3, 3, { count: 3, truncated: false }],
+    ['every text file was read', 5, 2, undefined, { count: 2, truncated: false }],
+  ])('a report says when it was cut short and why: %s', async (_case, files, matching, maxFiles, expected) => {
+    for (let i = 0; i < files; i += 1) write(`f${i}.txt`, i < matching ? `needle ${i}` : 'nothing');
+    const { hits, ...report } = await makeSearch().grepReport('needle', maxFiles);
+    expect({ count: hits.length, ...report }).toEqual(expected);
+  });
+
   it('looks only at the first 400000 characters of a file', async () => {
     write('late.txt', `${'a'.repeat(400_000)}needle`);
     write('edge.txt', `${'a'.repeat(399_994)}needle`);
@@ -412,6 +423,7 @@ describe('registerWorkspaceSearchIpc', () => {
     const event = {} as IpcRequestEvent;
     picks.push(path.join(root, 'src'));
     expect(await ipc.handlerFor('workspace:grep')?.(event, 'needlefn', 5)).toEqual([{ path: 'src/a.ts', preview: 'export function needleFn() {}' }]);
+    expect(await ipc.handlerFor('workspace:grep')?.(event, 'needlefn', 5, { report: true })).toEqual({ hits: [{ path: 'src/a.ts', preview: 'export function needleFn() {}' }], truncated: false });
     expect(await ipc.handlerFor('workspace:symbolSearch')?.(event, 'needle')).toMatchObject([{ name: 'needleFn' }]);
     expect(await ipc.handlerFor('workspace:pickSubfolder')?.(event)).toBe('src');
     expect(await ipc.handlerFor('workspace:bundleFolderForChat')?.(event, 'src', { maxFiles: 1 })).toMatchObject({ rel: 'src', fileCount: 1 });

@@ -1,6 +1,7 @@
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { isRecord } from '../shared/values.js';
 import type { IpcRegistry } from './platform/index.js';
 import { isInside } from './workspace-root.js';
 import { OPEN_READ_GATE, sharedWalk, toPosix, walkFilePaths, type ReadGate, type WalkedPath } from './workspace-walk.js';
@@ -84,8 +85,19 @@ export interface WorkspaceSearchDeps {
   pickFolderDialog(defaultPath: string): Promise<string | null>;
 }
 
+/**
+ * A text search with what it could not cover: cut short at the file limit (the workspace holds more
+ * text files than were read) or at the hit limit (files were left unread once the hits were full).
+ */
+export interface GrepReport {
+  hits: GrepHit[];
+  truncated: boolean;
+  reason?: 'file_limit' | 'hit_limit';
+}
+
 export interface WorkspaceSearch {
   grep(needle: unknown, maxFiles?: unknown): Promise<GrepHit[]>;
+  grepReport(needle: unknown, maxFiles?: unknown): Promise<GrepReport>;
   symbolSearch(query: unknown, maxFiles?: unknown): Promise<SymbolHit[]>;
   pickSubfolder(): Promise<string | null>;
   bundleFolderForChat(relDir: unknown, options?: unknown): Promise<ChatFolderBundle>;
@@ -234,12 +246,19 @@ export function createWorkspaceSearch(deps: WorkspaceSearchDeps): WorkspaceSearc
     }
   };
 
-  return {
+  const search: WorkspaceSearch = {
     async grep(rawNeedle, maxFiles) {
+      return (await search.grepReport(rawNeedle, maxFiles)).hits;
+    },
+
+    async grepReport(rawNeedle, maxFiles) {
       const root = deps.assertRoot();
       const needle = text(rawNeedle).trim().toLowerCase();
-      if (needle.length < GREP_MIN_NEEDLE) return [];
-      const [files, gate] = await Promise.all([firstWalked(root, isTextFile, fileLimit(maxFiles, GREP_DEFAULT_FILES, GREP_MAX_FILES)), readGate()]);
+      if (needle.length < GREP_MIN_NEEDLE) return { hits: [], truncated: false };
+      const limit = fileLimit(maxFiles, GREP_DEFAULT_FILES, GREP_MAX_FILES);
+      // one file past the limit tells whether the workspace held more than were read
+      const [walked, gate] = await Promise.all([firstWalked(root, isTextFile, limit + 1), readGate()]);
+      const files = walked.slice(0, limit);
       const hitIn = async (file: WalkedPath): Promise<GrepHit | null> => {
         const content = await readConfined(file, GREP_TEXT_CUT);
         const at = content === null ? -1 : content.toLowerCase().indexOf(needle);
@@ -253,7 +272,8 @@ export function createWorkspaceSearch(deps: WorkspaceSearchDeps): WorkspaceSearc
       const hits: GrepHit[] = [];
       const reads: Array<Promise<GrepHit | null> | undefined> = [];
       let started = 0;
-      for (let taken = 0; taken < files.length && hits.length < GREP_MAX_HITS; taken += 1) {
+      let taken = 0;
+      for (; taken < files.length && hits.length < GREP_MAX_HITS; taken += 1) {
         const ahead = Math.min(GREP_READS_IN_FLIGHT, GREP_MAX_HITS - hits.length);
         while (started < files.length && started < taken + ahead) {
           reads[started] = hitIn(files[started] as WalkedPath);
@@ -263,7 +283,8 @@ export function createWorkspaceSearch(deps: WorkspaceSearchDeps): WorkspaceSearc
         reads[taken] = undefined;
         if (hit) hits.push(hit);
       }
-      return hits;
+      if (taken < files.length) return { hits, truncated: true, reason: 'hit_limit' };
+      return walked.length > limit ? { hits, truncated: true, reason: 'file_limit' } : { hits, truncated: false };
     },
 
     async symbolSearch(rawQuery, maxFiles) {
@@ -349,10 +370,14 @@ export function createWorkspaceSearch(deps: WorkspaceSearchDeps): WorkspaceSearc
       return { rel, text: parts.join(''), fileCount: selected.length, matched: matchedFiles.length };
     },
   };
+  return search;
 }
 
 export function registerWorkspaceSearchIpc(registry: IpcRegistry, search: WorkspaceSearch): void {
-  registry.handle('workspace:grep', (_event, needle, maxFiles) => search.grep(needle, maxFiles));
+  // asked for a report, the answer also says whether and why it was cut short
+  registry.handle('workspace:grep', (_event, needle, maxFiles, options) =>
+    isRecord(options) && options.report === true ? search.grepReport(needle, maxFiles) : search.grep(needle, maxFiles),
+  );
   registry.handle('workspace:symbolSearch', (_event, query, maxFiles) => search.symbolSearch(query, maxFiles));
   registry.handle('workspace:pickSubfolder', () => search.pickSubfolder());
   registry.handle('workspace:bundleFolderForChat', (_event, relDir, options) => search.bundleFolderForChat(relDir, options));

@@ -22,7 +22,7 @@ const MEMBERS: Record<string, string> = {
   git: 'gitHead>head gitBranch>branch gitDiff>diff gitStatus>status gitAgentStatus>status gitAgentLog>log gitAgentBlame>blame gitAgentBranch>branchOp gitAgentCommit>commit gitAgentPush>push gitStage>stage gitUnstage>unstage gitDiscard>discard gitApplyHunk>applyHunk gitShowHead>showHead',
   diff: 'unifiedDiffFromTexts>unifiedFromTexts',
   patch: 'applyPatch>apply',
-  app: 'getSettings>getSettings setSettings>setSettings getSystemLocale>getLocale',
+  app: 'getSettings>getSettings setSettings>setSettings getSystemLocale>getLocale setInterfaceLocale>setInterfaceLocale',
   import: 'importProbeIde>probeIde importReadIde>readIde importPickIdeSettings>pickIdeSettings',
   mcp: 'mcpListToolsById>listToolsById mcpSetVaultSecret>setVaultSecret mcpDeleteVaultSecret>deleteVaultSecret mcpListVaultKeys>listVaultKeys',
   // each visualAgent + Verb member sends on visualAgent:verb
@@ -46,17 +46,17 @@ const TABLE = Object.entries(MEMBERS).flatMap(([area, rows]) =>
 );
 
 describe('the channel table', () => {
-  it('has 226 request members over 225 channels, plus three channels without a member', () => {
-    expect(BRIDGE_MEMBERS).toHaveLength(226);
-    expect(new Set(BRIDGE_MEMBERS.map((row) => row.member)).size).toBe(226);
-    expect(new Set(BRIDGE_MEMBERS.map((row) => row.channel)).size).toBe(225);
-    expect(REQUEST_CHANNELS).toHaveLength(228);
+  it('has 227 request members over 226 channels, plus three channels without a member', () => {
+    expect(BRIDGE_MEMBERS).toHaveLength(227);
+    expect(new Set(BRIDGE_MEMBERS.map((row) => row.member)).size).toBe(227);
+    expect(new Set(BRIDGE_MEMBERS.map((row) => row.channel)).size).toBe(226);
+    expect(REQUEST_CHANNELS).toHaveLength(229);
     expect(MEMBERLESS_CHANNELS.every((channel) => !BRIDGE_MEMBERS.some((row) => row.channel === channel))).toBe(true);
     expect(EVENT_SUBSCRIPTIONS.map((event) => event.channel)).toEqual(['pty:event', 'fenx:status', 'fenx:chunk', 'popout:state', 'petOverlay:state', 'download:state']);
   });
 
   it('sends each member on its own channel; three channels have no member', () => {
-    expect(TABLE).toHaveLength(226);
+    expect(TABLE).toHaveLength(227);
     expect(BRIDGE_MEMBERS.map(({ member, channel }) => ({ member, channel })).sort((a, b) => a.member.localeCompare(b.member))).toEqual(TABLE.sort((a, b) => a.member.localeCompare(b.member)));
     expect([...MEMBERLESS_CHANNELS].sort()).toEqual(['fenx:scoped-native', 'visualAgent:dialogState', 'visualAgent:listDownloads']);
     expect([...REQUEST_CHANNELS].sort()).toEqual([...new Set([...TABLE.map((row) => row.channel), ...MEMBERLESS_CHANNELS])].sort());
@@ -74,7 +74,7 @@ describe('the channel table', () => {
       counts[area] = (counts[area] ?? 0) + 1;
     }
     expect(counts).toEqual({
-      app: 3, auth: 3, chromeExtension: 2, clipboard: 1, command: 1, dev: 3, diff: 1, fenx: 6, fs: 11, git: 14, hooks: 7,
+      app: 4, auth: 3, chromeExtension: 2, clipboard: 1, command: 1, dev: 3, diff: 1, fenx: 6, fs: 11, git: 14, hooks: 7,
       ideExtension: 1, import: 3, jobs: 11, mcp: 4, notifications: 3, patch: 1, pc: 3, petOverlay: 6, plugins: 6, policy: 2,
       popout: 6, preview: 1, pty: 6, recordReplay: 8, shell: 2, skills: 5, terminal: 29, visual: 1, visualAgent: 48,
       window: 2, workspace: 13, worktrees: 15,

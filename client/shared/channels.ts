@@ -141,6 +141,7 @@ const MEMBER_TABLE = [
   ['getSettings', 'app:getSettings'],
   ['setSettings', 'app:setSettings'],
   ['getSystemLocale', 'app:getLocale'],
+  ['setInterfaceLocale', 'app:setInterfaceLocale'],
   ['importProbeIde', 'import:probeIde'],
   ['importReadIde', 'import:readIde'],
   ['importPickIdeSettings', 'import:pickIdeSettings'],

@@ -53,16 +53,16 @@ function loadPage(platform = 'linux'): Page {
 }
 
 describe('window.zelq shape', () => {
-  it('exposes the platform, the scoped invoke, six subscriptions and 226 request members', () => {
+  it('exposes the platform, the scoped invoke, six subscriptions and 227 request members', () => {
     const { bridge } = loadPage('darwin');
     const keys = Object.getOwnPropertyNames(bridge);
-    expect(keys).toHaveLength(234);
+    expect(keys).toHaveLength(235);
     expect(bridge.platform).toBe('darwin');
     const events: string[] = EVENT_SUBSCRIPTIONS.map((event) => event.member);
     expect(events).toEqual(['onPtyEvent', 'onFenxStatus', 'onFenxChunk', 'onPopoutState', 'onPetOverlayState', 'onDownloadState']);
     for (const name of [...events, 'fenxScopedInvoke']) expect(typeof bridge[name]).toBe('function');
     const requestMembers = keys.filter((key) => key !== 'platform' && key !== 'fenxScopedInvoke' && !events.includes(key));
-    expect(requestMembers).toHaveLength(226);
+    expect(requestMembers).toHaveLength(227);
     for (const name of requestMembers) expect(typeof bridge[name], name).toBe('function');
   });
 

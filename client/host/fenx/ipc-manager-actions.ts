@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sha256Buffer } from '../workspace-walk.js';
-import { dialogLocalizer } from '../dialog-locale.js';
+import { windowLocalizer } from '../window-locales.js';
 import { contained, FenxError } from './manifest.js';
 import type { CommandHandlers } from './ipc-command-types.js';
 import type { FenxIpcDeps, FenxManagerPort, FenxParts } from './ipc-ports.js';
@@ -97,7 +97,7 @@ export function managerActions(deps: Pick<FenxIpcDeps, 'app' | 'dialog' | 'shell
     set_context: async (_event, payload) => (await managed).setContext(payload.context),
     async uninstall(event, payload) {
       const current = await managed;
-      const translate = dialogLocalizer(deps.app, payload.__locale);
+      const translate = windowLocalizer(deps.app, event.sender.window, payload.__locale);
       const { response } = await deps.dialog.showMessageBox(event.sender.window, {
         type: 'question',
         buttons: [translate('Cancel'), translate('Remove Zelq-Fenx')],

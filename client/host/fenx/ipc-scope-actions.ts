@@ -1,7 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import type { AppWindow, IpcRequestEvent } from '../platform/index.js';
 import { isRequestId } from '../process-cancel.js';
-import { dialogLocalizer } from '../dialog-locale.js';
+import { windowLocalizer } from '../window-locales.js';
 import { FenxError } from './manifest.js';
 import type { CommandHandlers } from './ipc-command-types.js';
 import type { FenxIpcDeps, FenxParts } from './ipc-ports.js';
@@ -89,7 +89,7 @@ export function scopeActions(deps: Pick<FenxIpcDeps, 'app' | 'scope' | 'testPoli
     },
     async test_policy_enable(event, payload) {
       await grants;
-      const folder = await parts.pickFolder(event, dialogLocalizer(deps.app, payload.__locale)(TEST_FOLDER_TITLE));
+      const folder = await parts.pickFolder(event, windowLocalizer(deps.app, event.sender.window, payload.__locale)(TEST_FOLDER_TITLE));
       return folder ? testPolicy.enable(folder) : testPolicy.snapshot();
     },
     async test_policy_disable() {

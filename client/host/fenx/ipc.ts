@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseFenxCommand } from '../../shared/channel-schemas/fenx.js';
 import { createMcpSecretVault, MCP_VAULT_FILE } from '../mcp-secret-vault.js';
 import type { AppLifecycle } from '../platform/index.js';
-import { dialogLocalizer } from '../dialog-locale.js';
+import { windowLocalizer } from '../window-locales.js';
 import { createFenxRegistry } from './fenx-registry.js';
 import type { HardwareProbe } from './hardware.js';
 import { dispatchCommand, type CommandHandlers } from './ipc-command-types.js';
@@ -146,7 +146,7 @@ export function registerFenxIpc(deps: FenxIpcDeps): FenxIpc {
     ...managerActions(deps, parts),
     ...offlineActions(deps, parts),
     mcp_discover: (event, payload) => localMcp.discover(event, payload.request_id),
-    mcp_call: (event, payload) => localMcp.call(event, payload, dialogLocalizer(deps.app, payload.__locale)),
+    mcp_call: (event, payload) => localMcp.call(event, payload, windowLocalizer(deps.app, event.sender.window, payload.__locale)),
     mcp_cancel: (event, payload) => localMcp.cancel(event, payload.request_id),
   };
   // A stream waits for the start-up itself, once it is in the stream table, so that an abort reaches it meanwhile.

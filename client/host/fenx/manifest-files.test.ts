@@ -144,6 +144,14 @@ describe('JSON files', () => {
     await expect(readJson(path.join(dir, 'bad.json'), {})).rejects.toThrow(SyntaxError);
   });
 
+  it.each([
+    ['a byte that starts no character', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
+    ['a character cut short', Buffer.concat([Buffer.from('{"a":"'), Buffer.from([0xd0]), Buffer.from('"}')])],
+  ])('readJson fails on %s as on bad JSON, never reading it as U+FFFD', async (_case, bytes) => {
+    await writeFile(path.join(dir, 'bytes.json'), bytes);
+    await expect(readJson(path.join(dir, 'bytes.json'), {})).rejects.toThrow(SyntaxError);
+  });
+
   it('a writer killed with SIGKILL amid writes never leaves a target that fails to parse', async () => {
     const target = path.join(dir, 'state.json');
     for (const delay of [0, 3, 11, 25, 60]) {

@@ -51,14 +51,24 @@ export async function atomicJson(file: string, value: unknown): Promise<void> {
   await writeFileAtomic(file, JSON.stringify(value, null, 2), 0o600);
 }
 
-/** The parsed JSON of `file`; only a missing file gives `fallback`, a damaged one fails. */
+// Bytes that are no UTF-8 are damage, not text: a lenient decode would read them as U+FFFD and the
+// next write would store that as data. The byte order mark is kept, so JSON.parse still refuses it.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The parsed JSON of `file`; only a missing file gives `fallback`, a damaged one (bad JSON or bad UTF-8) fails with a SyntaxError. */
 export async function readJson<T = unknown>(file: string, fallback: T | null = null): Promise<T | null> {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await readFile(file, 'utf8');
+    bytes = await readFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
     throw error;
+  }
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    throw new SyntaxError(`${path.basename(file)} is not valid UTF-8`);
   }
   return JSON.parse(text) as T;
 }

@@ -205,6 +205,23 @@ describe('list', () => {
   });
 });
 
+describe('a session file with bytes that are no UTF-8', () => {
+  it('is treated as damaged: left out of the list, refused on get and on append, and kept byte for byte', async () => {
+    const good = await create();
+    const { id } = await create();
+    const whole = await readFile(store.filename(id));
+    const at = whole.indexOf(Buffer.from('"title"'));
+    // a byte in the middle of the file that no UTF-8 text holds
+    const damaged = Buffer.concat([whole.subarray(0, at), Buffer.from([0x20, 0xff]), whole.subarray(at)]);
+    await writeFile(store.filename(id), damaged);
+    expect((await tx<FenxSessionSummary[]>('list')).map((s) => s.id)).toEqual([good.id]);
+    await expect(tx('get', { id })).rejects.toThrow(SyntaxError);
+    await expect(tx('append', { id, role: 'user', content: 'later' })).rejects.toThrow(SyntaxError);
+    expect(await store.recoverInterruptedObservations()).toBe(0);
+    expect((await readFile(store.filename(id))).equals(damaged)).toBe(true);
+  });
+});
+
 describe('journal', () => {
   it('a write begun and never finished refuses new calls until it is finished, across a restart', async () => {
     const { id } = await create();

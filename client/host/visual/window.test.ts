@@ -71,7 +71,7 @@ describe('agent windows without a browser at hand', () => {
     expect(setVisualAgentLock('Unlock')).toEqual({ ok: true, locked: false, windowOpen: false });
   });
 
-  it('asks before a visible load in fixed Russian texts; a no or a closed box declines, the grant skips the box', async () => {
+  it('asks before a visible load (in English while no window named its language); a no or a closed box declines, the grant skips the box', async () => {
     configureVisualWindows({ browser: null, dialog, scopeRoot: () => scope, grantActive: () => grant });
     const closedParent = { isDestroyed: () => true } as AppWindow;
     expect(await confirmLoadUrl(closedParent, 'https://example.com/')).toBe(false);
@@ -79,10 +79,10 @@ describe('agent windows without a browser at hand', () => {
     expect(asked[0]!.parent).toBeNull();
     expect(asked[0]!.options).toMatchObject({
       type: 'question',
-      title: 'Визуальный агент',
-      message: 'Загрузить внешнюю страницу?',
-      detail: 'Полный URL:\nhttps://example.com/\n\nУбедитесь, что домен доверенный. Политика блокирует локальные/metadata IP по умолчанию.',
-      buttons: ['Отмена', 'Открыть'],
+      title: 'Visual agent',
+      message: 'Load an external page?',
+      detail: 'Full address:\nhttps://example.com/\n\nMake sure the domain is one you trust. By default the policy blocks local and metadata addresses.',
+      buttons: ['Cancel', 'Open'],
       defaultId: 1,
       cancelId: 0,
     });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { AGENT_PERSISTENT_PARTITION, type AgentBrowser, type AgentPage, type AppWindow, type DialogApi } from '../platform/types.js';
+import { AGENT_PERSISTENT_PARTITION, type AgentBrowser, type AgentPage, type AppLifecycle, type AppWindow, type DialogApi } from '../platform/types.js';
+import { windowLocalizer } from '../window-locales.js';
 import { attachVisualSessionHooks, setVisualWorkspaceRoot } from './session-observability.js';
 import { allowedVisualDestination, judgeVisualWindowUrl } from './url-policy.js';
 
@@ -86,6 +87,8 @@ export interface VisualTab {
 export interface VisualWindowServices {
   browser: AgentBrowser | null;
   dialog: Pick<DialogApi, 'showMessageBox'> | null;
+  /** the system's languages, for a question over a window that has not named its own */
+  app: AppLifecycle | null;
   /** the root pinned by the local-model tool call of the current asynchronous context, without fallback */
   scopeRoot(): string | null;
   /** whether the local-model grant is active for the current workspace root */
@@ -104,6 +107,7 @@ const MANUAL_SCOPE = 'manual';
 const services: VisualWindowServices = {
   browser: null,
   dialog: null,
+  app: null,
   scopeRoot: () => null,
   grantActive: () => false,
   iconPath: null,
@@ -237,7 +241,7 @@ export async function listVisualTabs(): Promise<{ ok: true; tabs: VisualTab[]; a
   return { ok: true, tabs: [tab], activeTabId: tab.id, count: 1 };
 }
 
-const QUESTION_DETAIL_NOTE = 'Убедитесь, что домен доверенный. Политика блокирует локальные/metadata IP по умолчанию.';
+const QUESTION_DETAIL = 'Full address:\n{url}\n\nMake sure the domain is one you trust. By default the policy blocks local and metadata addresses.';
 
 /** May the visible window load this address: the grant, the packaged smoke test, else the user says. */
 export function confirmLoadUrl(parent: AppWindow | null | undefined, targetUrl: string): Promise<boolean> {
@@ -248,12 +252,14 @@ export function confirmLoadUrl(parent: AppWindow | null | undefined, targetUrl: 
   if (!dialog) return Promise.resolve(false);
   const asked = questions.then(async () => {
     try {
-      const { response } = await dialog.showMessageBox(openParent(parent), {
+      const owner = openParent(parent);
+      const t = windowLocalizer(services.app, owner);
+      const { response } = await dialog.showMessageBox(owner, {
         type: 'question',
-        title: 'Визуальный агент',
-        message: 'Загрузить внешнюю страницу?',
-        detail: `Полный URL:\n${targetUrl}\n\n${QUESTION_DETAIL_NOTE}`,
-        buttons: ['Отмена', 'Открыть'],
+        title: t('Visual agent'),
+        message: t('Load an external page?'),
+        detail: t(QUESTION_DETAIL, { url: targetUrl }),
+        buttons: [t('Cancel'), t('Open')],
         defaultId: 1,
         cancelId: 0,
       });

@@ -1,4 +1,4 @@
-import { dialogLocalizer } from '../dialog-locale.js';
+import { windowLocalizer } from '../window-locales.js';
 import type { AppLifecycle, DialogApi } from '../platform/index.js';
 import type { FirstCommitQuestion } from './first-commit.js';
 import { REFUSALS, type AskedFrom } from './records.js';
@@ -10,12 +10,12 @@ const LISTED_SECRETS = 8;
 
 /** The answer to a creation the user said no to, in the asking window's language. */
 export function firstCommitDeclinedText(app: AppLifecycle): (from: AskedFrom) => string {
-  return (from) => dialogLocalizer(app, from.locale)(REFUSALS.first_commit_declined!);
+  return (from) => windowLocalizer(app, from.window, from.locale)(REFUSALS.first_commit_declined!);
 }
 
 export function firstCommitAsker(dialog: Pick<DialogApi, 'showMessageBox'>, app: AppLifecycle) {
   return async (question: FirstCommitQuestion, from: AskedFrom): Promise<boolean> => {
-    const translate = dialogLocalizer(app, from.locale);
+    const translate = windowLocalizer(app, from.window, from.locale);
     const count = String(question.plan.taken.length);
     const detail = [
       question.createsRepository

@@ -84,6 +84,8 @@ export const appChannels = {
   'app:getSettings': channel(none, anyRecord),
   'app:setSettings': channel(z.tuple([someObject]), anyRecord),
   'app:getLocale': channel(none, z.array(z.string())),
+  // the interface language the window shows: the host's boxes over it speak the same
+  'app:setInterfaceLocale': channel(z.tuple([z.string()]), orReasoned({ locale: z.string() }), 'reasoned', { code: 'interface_locale_refused', text: 'The interface language is not one the host knows.' }),
   'ideExtension:probePackage': channel(none, ideExtensionProbe),
   'import:probeIde': channel(none, z.object({ vscodePath: z.string(), vscodeExists: z.boolean() })),
   // any kind but "vscode" is refused by its name

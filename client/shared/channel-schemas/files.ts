@@ -53,7 +53,11 @@ export const workspaceChannels = {
   'workspace:clear': channel(none, z.literal(true)),
   'workspace:openFileAtLocation': channel(withPayload({ path: z.string().optional(), lineStart: count, column: count }), launchAnswer),
   'workspace:probeEditorLauncher': channel(none, launcherProbe),
-  'workspace:grep': channel(z.tuple([z.string(), count.optional()]), z.array(grepHit)),
+  // with { report: true } the answer also says whether and why the search was cut short
+  'workspace:grep': channel(
+    z.tuple([z.string(), count.optional(), z.object({ report: z.literal(true) }).optional()]),
+    z.union([z.array(grepHit), z.object({ hits: z.array(grepHit), truncated: z.boolean(), reason: z.enum(['file_limit', 'hit_limit']).optional() })]),
+  ),
   'workspace:symbolSearch': channel(z.tuple([z.string(), count.optional()]), z.array(symbolHit)),
   'workspace:pickSubfolder': channel(none, z.string().nullable()),
   'workspace:bundleFolderForChat': channel(
@@ -75,7 +79,10 @@ export const fsChannels = {
   'fs:rename': channel(z.tuple([rel, rel]), z.literal(true)),
   'fs:copy': channel(z.tuple([rel, rel, hashOptions]), z.literal(true)),
   'fs:listDir': channel(z.tuple([rel.optional()]), z.array(z.object({ name: z.string(), kind: z.enum(['dir', 'file']) }))),
-  'fs:searchNames': channel(z.tuple([z.string()]), z.array(z.string())),
+  'fs:searchNames': channel(
+    z.tuple([z.string(), z.object({ report: z.literal(true) }).optional()]),
+    z.union([z.array(z.string()), z.object({ names: z.array(z.string()), truncated: z.boolean(), reason: z.literal('hit_limit').optional() })]),
+  ),
 } as const;
 
 // The terminal log reads counts only when they are numbers and converts the rest itself, and refuses

@@ -97,6 +97,23 @@ describe('I18nProvider', () => {
     expect(container.textContent).toBe(`${expected}|system|${expected}`);
   });
 
+  it("tells the host the window's interface language at start and on each change, and lives with a host that fails", async () => {
+    const told: unknown[] = [];
+    (globalThis as { zelq?: unknown }).zelq = {
+      setInterfaceLocale: vi.fn(async (tag: unknown) => {
+        told.push(tag);
+        if (tag === 'fr') throw new Error('down');
+        return { ok: true, locale: tag };
+      }),
+    };
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await mount();
+    await act(() => seen?.setPreference('de'));
+    await act(() => seen?.setPreference('fr'));
+    await vi.waitFor(() => expect(warned).toHaveBeenCalledTimes(1));
+    expect(told).toEqual(['es', 'de', 'fr']);
+  });
+
   it('drops a host answer that arrives after unmount', async () => {
     let answer: (tags: string[]) => void = () => {};
     (globalThis as { zelq?: unknown }).zelq = { getSystemLocale: () => new Promise((resolve) => (answer = resolve)) };

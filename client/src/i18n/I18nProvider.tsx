@@ -13,7 +13,7 @@ import {
   type LocalePreference,
   type TextParams,
 } from './locale.js';
-import { bridge } from '../services/bridge.js';
+import { bridge, bridgeMember } from '../services/bridge.js';
 
 export interface I18nContextValue {
   locale: Locale;
@@ -74,6 +74,15 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
   }, []);
 
   const { locale, preference } = state;
+  // The host's own boxes over this window speak the language the window shows.
+  useEffect(() => {
+    const tell = bridgeMember('setInterfaceLocale');
+    if (!tell) return;
+    void Promise.resolve()
+      .then(() => tell(locale))
+      .catch((error: unknown) => console.warn('[zelq] the host was not told the interface language:', error instanceof Error ? error.message : error));
+  }, [locale]);
+
   const value = useMemo<I18nContextValue>(
     () => ({
       locale,

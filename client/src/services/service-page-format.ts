@@ -1,3 +1,5 @@
+import { formatLocalDateTime } from '../i18n/local-format.js';
+import { getCurrentLocale } from '../i18n/locale.js';
 import type { Automation } from './automations.js';
 
 // Times and schedules as the Automations and Cloud tasks pages show them, and the final task statuses.
@@ -13,7 +15,7 @@ function parsed(value: string): Date | null {
 export function formatAutomationDateTime(value: string | null | undefined, locale: string): string {
   if (!value) return 'n/a';
   const date = parsed(value);
-  return date ? date.toLocaleString(locale) : value;
+  return date ? formatLocalDateTime(date, locale) : value;
 }
 
 export function formatSchedule(automation: Pick<Automation, 'scheduleKind' | 'cronExpression' | 'intervalMinutes' | 'runAt'>, locale: string): string {
@@ -35,8 +37,8 @@ export function localDateTimeToIso(value: string): string | null {
   return date ? date.toISOString() : null;
 }
 
-export function formatRunTimestamp(value: string | null | undefined): string {
+export function formatRunTimestamp(value: string | null | undefined, locale: string = getCurrentLocale()): string {
   if (!value) return '—';
   const date = parsed(value);
-  return date ? date.toLocaleString() : value;
+  return date ? formatLocalDateTime(date, locale) : value;
 }

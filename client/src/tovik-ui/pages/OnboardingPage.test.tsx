@@ -76,6 +76,25 @@ describe('OnboardingPage in a browser window', () => {
     }
   });
 
+  it("describes each step's way on by the step's text, so the focus arriving reads the step out", async () => {
+    await renderOnboarding();
+    const focused = () => document.activeElement as HTMLElement;
+    await waitFor(() => expect(focused().textContent).toBe('Continue'));
+    for (const [press, title] of [
+      [null, 'Welcome to ZELQ'],
+      ['Continue', 'Projects (desktop)'],
+      ['Skip for now', "You're ready"],
+    ] as const) {
+      if (press) fireEvent.click(button(press));
+      // the description a screen reader reads: the texts the button's aria-describedby names, in order
+      const ids = (focused().getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean);
+      const said = ids.map((id) => document.getElementById(id)?.textContent ?? `<missing ${id}>`).join(' ');
+      expect(said.startsWith(`${title} `)).toBe(true);
+      expect(said).toContain(card().querySelector('p')!.textContent!);
+      if (title === 'Projects (desktop)') expect(said).toContain(screen.getByTestId('tovik-onboarding-web-hint').textContent!);
+    }
+  });
+
   it('finishes straight from the welcome step with Skip', async () => {
     const view = await renderOnboarding();
     fireEvent.click(screen.getByTestId('tovik-onboarding-skip'));

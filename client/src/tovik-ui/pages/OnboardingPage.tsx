@@ -1,5 +1,5 @@
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useAdapters, useAppState } from '../../adapters/registry.js';
 import { usePhrase } from '../../i18n/I18nProvider.js';
 import { bridge } from '../../services/bridge.js';
@@ -60,6 +60,11 @@ export function OnboardingPage() {
   const text = STEP_TEXTS[desktop ? 'desktop' : 'web'][step];
   // Each step's way on holds the focus: the button pressed for the step before has gone with it.
   const primary = useRef<HTMLButtonElement>(null);
+  // The focus lands on the way on, not on the text: the button is described by the step's text, so
+  // a screen reader reads the new step out as the focus arrives.
+  const textId = useId();
+  const hinted = step === 1 && !desktop;
+  const stepText = `${textId}-title ${textId}-body${hinted ? ` ${textId}-hint` : ''}`;
   const arrived = useRef(false);
   useEffect(() => {
     const first = !arrived.current;
@@ -93,10 +98,14 @@ export function OnboardingPage() {
     <main className="tovik-onboarding-page" data-testid="tovik-onboarding-page">
       <section className="tovik-onboarding" data-testid="tovik-onboarding" data-step={step}>
         <div className="tovik-onboarding__brand">ZELQ</div>
-        <h1 className="tovik-onboarding__title">{phrase(text.title)}</h1>
-        <p className="tovik-onboarding__body">{phrase(text.body)}</p>
-        {step === 1 && !desktop ? (
-          <p className="tovik-onboarding__hint" data-testid="tovik-onboarding-web-hint">
+        <h1 className="tovik-onboarding__title" id={`${textId}-title`}>
+          {phrase(text.title)}
+        </h1>
+        <p className="tovik-onboarding__body" id={`${textId}-body`}>
+          {phrase(text.body)}
+        </p>
+        {hinted ? (
+          <p className="tovik-onboarding__hint" id={`${textId}-hint`} data-testid="tovik-onboarding-web-hint">
             {phrase('Web mode: use')} <strong>{phrase('Skip for now')}</strong>{' '}
             {phrase('to continue with chat. Install the desktop client for full workspace features.')}
           </p>
@@ -117,7 +126,7 @@ export function OnboardingPage() {
               <TovikButton data-testid="tovik-onboarding-skip" onClick={finish}>
                 {phrase('Skip')}
               </TovikButton>
-              <TovikButton ref={primary} variant="primary" onClick={() => setStep(1)}>
+              <TovikButton ref={primary} aria-describedby={stepText} variant="primary" onClick={() => setStep(1)}>
                 {phrase('Continue')}
               </TovikButton>
             </>
@@ -125,18 +134,18 @@ export function OnboardingPage() {
           {step === 1 ? (
             <>
               <TovikButton onClick={() => setStep(0)}>{phrase('Back')}</TovikButton>
-              <TovikButton ref={desktop ? undefined : primary} data-testid="tovik-onboarding-skip-project" onClick={() => setStep(2)}>
+              <TovikButton ref={desktop ? undefined : primary} aria-describedby={desktop ? undefined : stepText} data-testid="tovik-onboarding-skip-project" onClick={() => setStep(2)}>
                 {phrase('Skip for now')}
               </TovikButton>
               {desktop ? (
-                <TovikButton ref={primary} variant="primary" data-testid="tovik-onboarding-choose-folder" disabled={busy} onClick={() => void chooseFolder()}>
+                <TovikButton ref={primary} aria-describedby={stepText} variant="primary" data-testid="tovik-onboarding-choose-folder" disabled={busy} onClick={() => void chooseFolder()}>
                   {busy ? phrase('Opening…') : phrase('Choose folder')}
                 </TovikButton>
               ) : null}
             </>
           ) : null}
           {step === 2 ? (
-            <TovikButton ref={primary} variant="primary" data-testid="tovik-onboarding-finish" onClick={finish}>
+            <TovikButton ref={primary} aria-describedby={stepText} variant="primary" data-testid="tovik-onboarding-finish" onClick={finish}>
               {phrase('Get started')}
             </TovikButton>
           ) : null}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { usePhrase } from '../../i18n/I18nProvider.js';
 import { useFocusReturn } from '../lib/focus.js';
 import { getPopoutContext } from '../../services/popout.js';
@@ -90,10 +90,34 @@ export function SignInMemoryNotice() {
   return <NoticeLine text={text} dismiss={phrase('Dismiss')} onDismiss={() => setProblem(null)} />;
 }
 
+/** The room the window keeps free above its screens while the notice is up. */
+export const NOTICE_ROOM_PROPERTY = '--zelq-top-notice';
+
+/**
+ * The notice keeps its own room at the top: the screens below step down by its height instead of lying
+ * under it, so in a small window it hides neither the conversation's header and rows nor the composer.
+ */
+function useNoticeRoom(line: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const element = line.current;
+    if (!element) return;
+    const root = document.documentElement;
+    const keep = () => root.style.setProperty(NOTICE_ROOM_PROPERTY, `${Math.ceil(element.getBoundingClientRect().bottom + 8)}px`);
+    keep();
+    const watcher = typeof ResizeObserver === 'function' ? new ResizeObserver(keep) : null;
+    watcher?.observe(element);
+    return () => {
+      watcher?.disconnect();
+      root.style.removeProperty(NOTICE_ROOM_PROPERTY);
+    };
+  }, [line]);
+}
+
 /** Dismissed from the keyboard, the focus goes back where it was, or to the message box. */
 function NoticeLine({ text, dismiss, onDismiss }: { text: string; dismiss: string; onDismiss(): void }) {
   const line = useRef<HTMLDivElement>(null);
   useFocusReturn(line);
+  useNoticeRoom(line);
   return (
     <div ref={line} className="tovik-sign-in-memory-notice" role="status" data-testid="sign-in-memory-notice">
       <span>{text}</span>

@@ -43,9 +43,14 @@ export async function runFileTool(name: string, args: ToolArgs, bridge: BridgeVi
       if (args.content === true) {
         if (pattern.length < 2) return { error: 'content_query_too_short', message: 'Content searches require at least two characters.' };
         const limit = typeof args.maxFiles === 'number' ? Math.min(200, Math.max(1, args.maxFiles)) : 120;
-        return { pattern, search_mode: 'content', hits: await requiredMember((host) => host.grepContent, 'grepContent_unavailable', bridge)(pattern, limit) };
+        const answer = await requiredMember((host) => host.grepContent, 'grepContent_unavailable', bridge)(pattern, limit, { report: true });
+        // a host that answers the bare list cannot say whether it was cut short
+        if (Array.isArray(answer)) return { pattern, search_mode: 'content', hits: answer };
+        return { pattern, search_mode: 'content', hits: answer.hits, truncated: answer.truncated, ...(answer.reason ? { reason: answer.reason } : {}) };
       }
-      return { pattern, hits: await requiredMember((host) => host.searchNames, 'searchNames_unavailable', bridge)(pattern), search_mode: 'filenames' };
+      const names = await requiredMember((host) => host.searchNames, 'searchNames_unavailable', bridge)(pattern, { report: true });
+      if (Array.isArray(names)) return { pattern, hits: names, search_mode: 'filenames' };
+      return { pattern, hits: names.names, search_mode: 'filenames', truncated: names.truncated, ...(names.reason ? { reason: names.reason } : {}) };
     }
     case 'symbol_search': {
       const query = textArg(args.query).trim();

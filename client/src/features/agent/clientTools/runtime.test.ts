@@ -134,10 +134,13 @@ describe('file and search tools on the real host', () => {
   });
 
   it('searches names and contents, and symbols', async () => {
-    expect(await runClientTool('search_files', { pattern: 'main' }, approvals())).toMatchObject({ pattern: 'main', search_mode: 'filenames', hits: ['src/main.ts'] });
+    expect(await runClientTool('search_files', { pattern: 'main' }, approvals())).toMatchObject({ pattern: 'main', search_mode: 'filenames', hits: ['src/main.ts'], truncated: false });
     const content = await runClientTool('search_files', { pattern: 'second', content: true }, approvals());
-    expect(content).toMatchObject({ search_mode: 'content' });
+    expect(content).toMatchObject({ search_mode: 'content', truncated: false });
+    expect(content).not.toHaveProperty('reason');
     expect(JSON.stringify(content.hits)).toContain('README.md');
+    // a search held to fewer files than the workspace holds says it was cut short, and why
+    expect(await runClientTool('search_files', { pattern: 'second', content: true, maxFiles: 1 }, approvals())).toMatchObject({ search_mode: 'content', truncated: true, reason: 'file_limit' });
     expect(await runClientTool('search_files', { pattern: 'x', content: true }, approvals())).toEqual({ error: 'content_query_too_short', message: 'Content searches require at least two characters.' });
     const symbols = await runClientTool('symbol_search', { query: '  greetUser ' }, approvals());
     expect(symbols.query).toBe('greetUser');

@@ -4,7 +4,7 @@
 import { FENX_MODEL_ID } from '../../../adapters/models.js';
 import type { SessionSummary } from '../../../adapters/sessions.js';
 import { formatUserError } from '../../../services/error-text.js';
-import { LOCAL_MODEL_UNAVAILABLE_TEXT, localRunErrorText, localRuns } from './conversation/local-runs.js';
+import { localModelUnavailableText, localRunErrorText, localRuns } from './conversation/local-runs.js';
 import { STOP_AGENT_FIRST_TEXT, buildDisplayText, buildGoalText, shownUserMessage } from './send-pipeline.js';
 import { expandSkills, hasWorkspaceRoot, openSendTarget, receivingSession, sendClarification, startServerAgentTask, streamServerChat, type SendContext } from './send-steps.js';
 
@@ -36,7 +36,7 @@ export async function submitComposerMessage(context: SendContext): Promise<void>
   }
   // Without the local agent nothing could run the message: say so before the draft is taken.
   if (local && !localRuns().available()) {
-    context.setErrorLine(LOCAL_MODEL_UNAVAILABLE_TEXT);
+    context.setErrorLine(localModelUnavailableText());
     return;
   }
   // A server chat's post leaves before the view shows the send: the re-render of a long transcript

@@ -1,5 +1,8 @@
-export function formatCompactNumber(value: number): string {
-  return new Intl.NumberFormat(undefined, { notation: 'compact', maximumFractionDigits: 1 }).format(value);
+import { formatLocalDateTime, formatLocalNumber } from '../../../i18n/local-format.js';
+import { getCurrentLocale } from '../../../i18n/locale.js';
+
+export function formatCompactNumber(value: number, locale: string = getCurrentLocale()): string {
+  return formatLocalNumber(value, { notation: 'compact', maximumFractionDigits: 1 }, locale);
 }
 
 function finiteAmount(amount: unknown): number {
@@ -7,22 +10,22 @@ function finiteAmount(amount: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-export function formatCurrency(amount: unknown, currency = 'USD'): string {
+export function formatCurrency(amount: unknown, currency = 'USD', locale: string = getCurrentLocale()): string {
   const value = finiteAmount(amount);
   try {
-    return new Intl.NumberFormat(undefined, { style: 'currency', currency }).format(value);
+    return formatLocalNumber(value, { style: 'currency', currency }, locale);
   } catch {
     // Not a currency code Intl knows: the amount with the code after it.
-    return `${new Intl.NumberFormat().format(value)} ${currency}`;
+    return `${formatLocalNumber(value, undefined, locale)} ${currency}`;
   }
 }
 
-export function formatDateTime(value: string | number | Date | null | undefined): string {
+export function formatDateTime(value: string | number | Date | null | undefined, locale: string = getCurrentLocale()): string {
   if (value === null || value === undefined || value === '') return '';
   try {
     const date = new Date(value);
     // An unreadable value is shown as it came rather than as "Invalid Date".
-    return Number.isNaN(date.getTime()) ? String(value) : date.toLocaleString();
+    return Number.isNaN(date.getTime()) ? String(value) : formatLocalDateTime(date, locale);
   } catch {
     return String(value);
   }

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gitWindowHost } from '../../../../../testing/git-window-host.js';
 import { standInForWindowTests } from '../../../../../testing/service/window-tests.js';
 import { recordRequests } from '../../../../../testing/window-bridge.js';
+import { AdaptersProvider, defaultAdapters } from '../../../adapters/registry.js';
 import { I18nProvider } from '../../../i18n/I18nProvider.js';
 import { setLocale } from '../../../i18n/locale.js';
 import type { SystemBootstrap } from '../../../services/bootstrap.js';
@@ -246,6 +247,26 @@ describe('the worktrees tab', () => {
     await waitFor(() => expect(text('tovik-worktrees-message')).toBe('Handed off to a new managed worktree.'));
     expect((await hostRoot()).startsWith(managedRoot)).toBe(true);
     expect(localStorage.getItem(EXECUTION_MODE_KEY)).toBe('worktree');
+  });
+
+  it.each([
+    ['tovik-worktrees-create-managed', 'createManaged', 'The managed worktree was not created. Refresh the list and try again.'],
+    ['tovik-worktrees-save-snapshot', 'saveSnapshot', 'The snapshot was not saved. Refresh the list and try again.'],
+    ['tovik-worktrees-save-include', 'writeWorktreeInclude', 'The include file was not saved. Refresh the list and try again.'],
+  ] as const)('%s failing without words names the action, not a failed load', async (button, member, said) => {
+    // the host's own worktrees, but this action fails with an empty message
+    const failing = { ...defaultAdapters.worktrees, [member]: async () => Promise.reject(new Error('')) };
+    shown(
+      <AdaptersProvider adapters={{ worktrees: failing }}>
+        <WorktreesSettingsPanel />
+      </AdaptersProvider>,
+    );
+    await waitFor(() => expect(text('tovik-worktrees-git-root')).toBe(`Git root: ${repo}`));
+    await worktreesIdle();
+    await click(button);
+    await waitFor(() => expect(text('tovik-worktrees-error')).toBe(said));
+    await worktreesIdle();
+    expect(text('tovik-worktrees-error')).toBe(said);
   });
 
   it('shows the host’s texts for a bad permanent name and an oversized include file, keeping the typed text', async () => {

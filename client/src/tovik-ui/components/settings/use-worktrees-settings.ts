@@ -91,8 +91,11 @@ export function useWorktreesSettings() {
   const [running, setRunning] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
 
-  /** Runs one action; what it says (done or failed) survives the load that follows it. */
-  const run = async (name: string, action: () => Promise<string | null>) => {
+  /**
+   * Runs one action; what it says (done or failed) survives the load that follows it. A failure without
+   * words of its own is named by the action's sentence and what to do next, never as a failed load.
+   */
+  const run = async (name: string, action: () => Promise<string | null>, notDone: string) => {
     setRunning(name);
     setError(null);
     setMessage(null);
@@ -101,7 +104,7 @@ export function useWorktreesSettings() {
     try {
       done = await action();
     } catch (failure) {
-      failed = failureText(failure, phrase('Failed to load worktrees'));
+      failed = failureText(failure, phrase('{{value0}} Refresh the list and try again.', { value0: notDone }));
     }
     await load();
     if (!alive.current) return;
@@ -133,7 +136,7 @@ export function useWorktreesSettings() {
     void run('cleanup-limit', async () => {
       await worktrees.setPreferences({ cleanupLimit: limit });
       return 'Cleanup limit saved.';
-    });
+    }, phrase('The cleanup limit was not saved.'));
   };
 
   const actions = {
@@ -142,32 +145,32 @@ export function useWorktreesSettings() {
       void run('create-managed', async () => {
         await worktrees.createManaged();
         return 'Managed worktree created and workspace switched.';
-      }),
+      }, phrase('The managed worktree was not created.')),
     handoffToLocal: () =>
       void run('handoff-local', async () => {
         await worktrees.handoffToLocal();
         storeMode('local');
         return 'Handed off to local project root.';
-      }),
+      }, phrase('The hand-off to the project root did not complete.')),
     handoffToWorktree: () =>
       void run('handoff-worktree', async () => {
         await worktrees.handoffToWorktree();
         storeMode('worktree');
         return 'Handed off to a new managed worktree.';
-      }),
+      }, phrase('The hand-off to a new worktree did not complete.')),
     createPermanent: async () => {
       const name = await appPrompt('Enter a folder/branch name for the permanent worktree.', { defaultValue: 'feature-worktree' });
       if (!name) return;
       await run('create-permanent', async () => {
         await worktrees.createPermanent(name);
         return `Permanent worktree "${name}" created.`;
-      });
+      }, phrase('The permanent worktree was not created.'));
     },
     saveSnapshot: () =>
       void run('save-snapshot', async () => {
         const snapshot = await worktrees.saveSnapshot();
         return `Saved snapshot "${snapshot.label}".`;
-      }),
+      }, phrase('The snapshot was not saved.')),
     remove: async (row: WorktreeListRow) => {
       const yes = await appConfirm({
         title: phrase('Remove worktree?'),
@@ -179,20 +182,20 @@ export function useWorktreesSettings() {
       await run(`remove-${row.path}`, async () => {
         await worktrees.removeWorktree(row.path);
         return 'Worktree removed.';
-      });
+      }, phrase('The worktree was not removed.'));
     },
     restore: (snapshot: WorktreeSnapshot) =>
       void run(`restore-${snapshot.id}`, async () => {
         await worktrees.restoreSnapshot(snapshot.id);
         return `Restored snapshot "${snapshot.label}".`;
-      }),
+      }, phrase('The snapshot was not restored.')),
     saveInclude: () => {
       const content = include;
       void run('save-include', async () => {
         await worktrees.writeWorktreeInclude(content);
         savedInclude.current = content;
         return `Saved ${view.includePath}.`;
-      });
+      }, phrase('The include file was not saved.'));
     },
   };
 

@@ -23,7 +23,7 @@ export function AutomationsPage() {
 export function AutomationsPanel({ projectId }: { projectId: string | null }) {
   const { t, locale } = useI18n();
   const phrase = usePhrase();
-  const dateLocale = locale === 'ru' ? 'ru-RU' : 'en-US';
+  const dateLocale = locale;
   const model = useAutomations(projectId);
   const kindText = (kind: unknown) => {
     const key = scheduleKindKey(kind);

@@ -1,6 +1,7 @@
 import { memo, useDeferredValue, useMemo, useState } from 'react';
 import type { HunkSelection, PatchApprovalOutcome } from '../../../features/agent/step-dialog-types.js';
 import { useI18n, usePhrase } from '../../../i18n/I18nProvider.js';
+import { formatLocalDateTime } from '../../../i18n/local-format.js';
 import { bridge } from '../../../services/bridge.js';
 import { MarkdownMessage } from '../../components/chat/markdown/MarkdownMessage.js';
 import { TovikCodeBlock } from '../../components/chat/markdown/TovikCodeBlock.js';
@@ -181,7 +182,7 @@ const FindingCard = memo(function FindingCard({ finding, reviewId, disabled, ope
       {!open ? (
         <p className="review-muted review-finding-closed">
           {statusLabel}
-          {resolvedAt && !Number.isNaN(resolvedAt.getTime()) ? ` · ${resolvedAt.toLocaleString(locale === 'ru' ? 'ru-RU' : 'en-US')}` : ''}
+          {resolvedAt && !Number.isNaN(resolvedAt.getTime()) ? ` · ${formatLocalDateTime(resolvedAt, locale)}` : ''}
         </p>
       ) : (
         <div className="review-row-actions">

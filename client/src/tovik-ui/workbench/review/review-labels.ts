@@ -1,5 +1,7 @@
 import type { ReviewRunSummary } from './review-api.js';
 import type { ReviewDiffScope } from './review-hunks.js';
+import { formatLocalDateTime } from '../../../i18n/local-format.js';
+import { getCurrentLocale } from '../../../i18n/locale.js';
 
 // The review panel's fixed texts: mode, status, verdict and scope labels (looked up where shown) and
 // the notices of a panel that cannot read local changes.
@@ -24,11 +26,11 @@ export const NOTICES: Record<string, { heading: string; text: string }> = {
   'bridge-unavailable': { heading: 'Desktop app required', text: 'Local changes require Zelq desktop. You can still view saved reviews here.' },
 };
 
-export function runTime(row: ReviewRunSummary): string {
+export function runTime(row: ReviewRunSummary, locale: string = getCurrentLocale()): string {
   const text = row.createdAt ?? row.startedAt;
   if (!text) return '—';
   const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? text : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? text : formatLocalDateTime(date, locale);
 }
 
 /** A label looked up when known, else the raw value. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { agentAdapter } from '../../../../adapters/chat.js';
 import { setLocale } from '../../../../i18n/locale.js';
 import { FenxClientError } from '../../../../services/fenx.js';
-import { localRunErrorText, localRuns } from './local-runs.js';
+import { localModelUnavailableText, localRunErrorText, localRuns } from './local-runs.js';
 import { setFenxRunAwaitingApproval, windowFenxRunManager } from '../../../../features/agent/background-local-runs.js';
 import { installLocalAgentRuns } from './local-runs-install.js';
 import type { FenxTurnInput } from '../../../../features/agent/local-turn-types.js';
@@ -50,5 +50,21 @@ describe('the sentence of a failed local start or queue', () => {
     setLocale('ru');
     expect(localRunErrorText(new FenxClientError('fenx_task_not_running'))).toBe('В этом чате нет локального запуска, к которому можно добавить уточнение. Отправьте его новым сообщением.');
     setLocale('en');
+  });
+
+  it('refuses a start without the local agent in the interface language', async () => {
+    const unavailable = 'Локальная модель недоступна: в этой сборке не установлен агент Zelq-Fenx. Чтобы отправить сообщение, выберите серверную модель.';
+    setLocale('ru');
+    try {
+      expect(localRuns().available()).toBe(false);
+      expect(localModelUnavailableText()).toBe(unavailable);
+      const failure = await localRuns()
+        .startFenxRun({ sessionId: 'fenx-2', projectId: null, content: 'Hi', model: 'zelq-fenx', mode: 'chat', workspaceRoot: null })
+        .catch((error: unknown) => error);
+      expect(localRunErrorText(failure)).toBe(unavailable);
+    } finally {
+      setLocale('en');
+    }
+    expect(localModelUnavailableText()).toBe('Local model unavailable: the Zelq-Fenx agent is not installed in this build. Pick a server model to send this message.');
   });
 });

@@ -32,12 +32,16 @@ export interface LocalRuns {
 }
 
 export const LOCAL_MODEL_UNAVAILABLE_CODE = 'local_agent_unavailable';
-export const LOCAL_MODEL_UNAVAILABLE_TEXT = 'Local model unavailable: the Zelq-Fenx agent is not installed in this build. Pick a server model to send this message.';
+
+/** The refusal of a window without the local agent, in the interface language. */
+export function localModelUnavailableText(): string {
+  return translatePhrase('Local model unavailable: the Zelq-Fenx agent is not installed in this build. Pick a server model to send this message.');
+}
 
 export class LocalModelUnavailableError extends Error {
   readonly code = LOCAL_MODEL_UNAVAILABLE_CODE;
   constructor() {
-    super(LOCAL_MODEL_UNAVAILABLE_TEXT);
+    super(localModelUnavailableText());
     this.name = 'LocalModelUnavailableError';
   }
 }

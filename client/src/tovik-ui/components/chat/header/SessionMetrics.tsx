@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useCurrentLocale, usePhrase } from '../../../../i18n/I18nProvider.js';
+import { formatLocalNumber } from '../../../../i18n/local-format.js';
 import { apiRequest } from '../../../../services/session.js';
 import { useElapsedRunTime } from '../../composer/LiveTimerStopButton.js';
 
@@ -86,7 +87,7 @@ export function SessionMetrics({ taskId, isRunning, startedAt, pollIntervalMs = 
       ) : null}
       {tokens !== undefined ? (
         <span className="tovik-session-metrics__tokens" title={phrase('Total tokens')}>
-          {new Intl.NumberFormat(locale).format(tokens)} {phrase('tok')}
+          {formatLocalNumber(tokens, undefined, locale)} {phrase('tok')}
         </span>
       ) : null}
     </div>

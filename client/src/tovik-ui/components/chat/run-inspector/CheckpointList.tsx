@@ -1,6 +1,7 @@
 import { checkpointFileCount, checkpointPaths } from '../../../../../shared/agent-tools/index.js';
 import type { TaskCheckpoint } from '../../../../adapters/task-derivations.js';
 import { useCurrentLocale, usePhrase } from '../../../../i18n/I18nProvider.js';
+import { formatLocalDateTime } from '../../../../i18n/local-format.js';
 import { fileStepTitle } from '../../../lib/file-step-titles.js';
 import { checkpointKindText } from './file-tool-words.js';
 import './run-inspector.css';
@@ -14,7 +15,7 @@ const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function localTime(at: string, locale: string): string {
   const date = new Date(at);
-  return Number.isNaN(date.getTime()) ? at : date.toLocaleString(locale);
+  return Number.isNaN(date.getTime()) ? at : formatLocalDateTime(date, locale);
 }
 
 export interface CheckpointListProps {

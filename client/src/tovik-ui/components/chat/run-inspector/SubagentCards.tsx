@@ -101,7 +101,7 @@ function SubagentCard({ subtask, name, now }: { subtask: AgentSubtask; name: str
   const failed = failedSubtaskStatuses.has(status);
   const progress = subtaskProgressPercent(status);
   const elapsed = subtaskElapsedMs(subtask, now);
-  const usage = formatUsageLine(subtask.usage);
+  const usage = formatUsageLine(subtask.usage, useCurrentLocale());
   const result = text(subtask.result).trim();
   const summary = result !== '' ? result.slice(0, SUMMARY_LIMIT) : text(subtask.goal);
   return (

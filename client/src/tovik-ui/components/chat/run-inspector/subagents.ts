@@ -1,3 +1,5 @@
+import { formatLocalNumber } from '../../../../i18n/local-format.js';
+import { getCurrentLocale, translatePhraseFor } from '../../../../i18n/locale.js';
 // How a subagent of a server task is shown: a stable name and glyph from its id, its role and kind,
 // the time it took, its progress and what it spent. Pure: the cards derive all of it on each render.
 
@@ -155,22 +157,23 @@ export function subtaskProgressPercent(status: string): number | null {
 
 const counted = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-const english = (value: number, digits?: number) =>
-  value.toLocaleString('en-US', digits === undefined ? { maximumFractionDigits: 0 } : { minimumFractionDigits: digits, maximumFractionDigits: digits, useGrouping: false });
+const figure = (value: number, locale: string, digits?: number) =>
+  formatLocalNumber(value, digits === undefined ? { maximumFractionDigits: 0 } : { minimumFractionDigits: digits, maximumFractionDigits: digits, useGrouping: false }, locale);
 
-function costText(cost: unknown): string {
+function costText(cost: unknown, locale: string): string {
   const value = typeof cost === 'number' ? cost : typeof cost === 'string' && cost.trim() !== '' ? Number(cost) : Number.NaN;
   if (!Number.isFinite(value)) return String(cost);
-  return english(value, value > 0 && value < 0.01 ? 6 : 4);
+  return figure(value, locale, value > 0 && value < 0.01 ? 6 : 4);
 }
 
 /** "12,345 tokens · $0.004000", or null when the subagent spent nothing. */
-export function formatUsageLine(usage: SubtaskUsage | null | undefined): string | null {
+export function formatUsageLine(usage: SubtaskUsage | null | undefined, locale: string = getCurrentLocale()): string | null {
   if (!usage) return null;
   const events = counted(usage.events);
   const tokens = counted(usage.inputTokens) + counted(usage.outputTokens);
   if (events <= 0 && tokens <= 0) return null;
   // A record without any cost says only what it used, rather than a made-up $0.
-  if (usage.costUsd === undefined || usage.costUsd === null) return `${english(tokens)} tokens`;
-  return `${english(tokens)} tokens · $${costText(usage.costUsd)}`;
+  const used = `${figure(tokens, locale)} ${translatePhraseFor(locale, 'tokens')}`;
+  if (usage.costUsd === undefined || usage.costUsd === null) return used;
+  return `${used} · $${costText(usage.costUsd, locale)}`;
 }
