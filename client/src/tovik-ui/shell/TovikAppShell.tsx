@@ -23,7 +23,7 @@ const FACES_AFTER_MS = 1000;
  * are in, the app's faces of the window's script, while the window is idle.
  */
 export function askSignedInLists(): void {
-  void askFirstLists(defaultAdapters.projects, defaultAdapters.sessions).then(() => setTimeout(() => whenIdle(() => preloadFaces(getCurrentLocale())), FACES_AFTER_MS));
+  void askFirstLists(defaultAdapters.projects, defaultAdapters.sessions).then(() => setTimeout(() => whenIdle(() => preloadFaces(getCurrentLocale())), FACES_AFTER_MS)); // settles, never fails: a failed list is asked again
 }
 
 /**
