@@ -71,7 +71,8 @@ describe('the scripted stand-in behind the real host', () => {
   it('a queued count is what the host counts, and it decides the context check of the next generation', async () => {
     script.queueCount(1234);
     expect(await countFenxTokens(say('two words'))).toBe(1234);
-    expect(await countFenxTokens(say('two words'))).not.toBe(1234);
+    // the host keeps a launch's last count of the same messages, so the next request is another list
+    expect(await countFenxTokens(say('three other words'))).not.toBe(1234);
     script.queueCount(1_000_000);
     const failure = await generate({ messages: say('short'), max_tokens: 64 }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: 'context_limit', details: { prompt_tokens: 1_000_000 } });

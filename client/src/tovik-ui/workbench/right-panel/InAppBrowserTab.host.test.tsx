@@ -300,6 +300,9 @@ describeNeeding(missingChromium())('the Browser tab over the agent browser', () 
       const agentSnapshot = (results()[1]!.output as { snapshot: string }).snapshot;
       expect(text('tovik-browser-snapshot-preview')).toBe(agentSnapshot.slice(0, 4000));
 
+      // the agent's calls reach the recorder as the host's browser events, which a busy machine delivers
+      // late: the user's command comes after they are in, as it would after a person read the tab
+      await waitFor(async () => expect(await recordReplayAdapter.listSteps()).toHaveLength(3), { timeout: 20_000 });
       // a command from the Terminal tab of the same session
       act(() => screen.getByTestId('tovik-right-tab-terminal').click());
       const field = await screen.findByTestId('tovik-terminal-command');
