@@ -371,6 +371,9 @@ describe('strict mode judges what runs, not the program name alone', () => {
     ['git reflog delete HEAD@{1}', commandRuleReasons.destroys],
     ['git reflog drop', commandRuleReasons.destroys],
     ['git update-ref -d refs/heads/x', commandRuleReasons.destroys],
+    ['git update-ref refs/heads/x HEAD', commandRuleReasons.destroys],
+    ['git update-ref refs/heads/main HEAD~3', commandRuleReasons.destroys],
+    ['git update-ref --stdin', commandRuleReasons.destroys],
     ['git filter-repo --path src', commandRuleReasons.destroys],
     ['git worktree remove ../feature', commandRuleReasons.destroys],
     ['git worktree prune', commandRuleReasons.destroys],
@@ -453,7 +456,7 @@ describe('strict mode judges what runs, not the program name alone', () => {
     'bun install', 'corepack -v', 'corepack help', 'pip config list', 'cmake -E md5sum x', 'cmake -E sha256sum x', 'cmake -E capabilities', 'robocopy src dst /l',
     'go env GOPATH', 'go run .', 'dotnet new console',
     'yarn global bin', 'yarn global dir', 'npm init', 'npm config get registry', 'npm config ls', 'npm pkg get name', 'make -Iinc', 'ls -o /tmp',
-    'git rm x.ts', 'git rm --cached x.ts', 'git gc', 'git gc --aggressive', 'git reflog', 'git update-ref refs/heads/x HEAD', 'git fetch origin',
+    'git rm x.ts', 'git rm --cached x.ts', 'git gc', 'git gc --aggressive', 'git reflog', 'git fetch origin',
     'git -c color.ui=always log', 'git config user.name', 'git config --get core.editor', 'npm test', 'npm install',
     'npm ci', 'npm run build -- --watch', 'npx --no vitest run', 'npx --no-install tsc --noEmit', 'pnpm install', 'yarn build',
     'node scripts/build.mjs', 'python3 manage.py test', 'python -m pytest -q', 'pytest -x', 'make -j4 all', 'make test', 'make -C build', 'make -s -C build install',
@@ -926,6 +929,13 @@ describe('deny classes between and inside simple commands', () => {
     ['decoded', 'gunzip -c p.gz | sh -s foo', decoded],
     ['decoded', 'zstd -d p.zst -o run.sh; sh run.sh', runDownloaded],
     ['decoded', 'gpg --output run.sh -d p.gpg; sh run.sh', runDownloaded],
+    // uudecode writes the file its data names unless told where.
+    ['decoded', 'uudecode -o run.sh p.uu; sh run.sh', runDownloaded],
+    ['decoded', 'uudecode --output-file=run.sh p.uu; sh run.sh', runDownloaded],
+    ['decoded', 'uudecode --output run.sh p.uu; sh ./run.sh', runDownloaded],
+    ['decoded', 'uudecode -ci -orun.sh p.uu; sh run.sh', runDownloaded],
+    ['decoded', 'uudecode p.uu; sh run.sh', runDownloaded],
+    ['decoded', 'uudecode < p.uu && ./tool', runDownloaded],
     ...['uudecode', 'zcat', 'gzcat', 'bzcat', 'bunzip2 -c', 'xzcat', 'unxz -c', 'lzcat', 'unlzma -c', 'zstdcat', 'unzstd -c', 'lz4cat', 'uncompress -c']
       .map((decoder) => ['decoded', `${decoder} p | sh`, decoded] as [string, string, string]),
     ...['base32 -d', 'basenc -d', 'gzip -d', 'pigz -d', 'bzip2 -d', 'xz -d', 'lzma -d', 'zstd -d', 'lz4 -d', 'brotli -d', 'lzip -d', 'gpg -d', 'gpg2 --decrypt', 'age --decrypt', 'xz --decompress']
@@ -1013,7 +1023,7 @@ describe('deny classes between and inside simple commands', () => {
     'curl -o out.json https://x.example/a', 'curl -o out.json https://x.example/a && jq . out.json', 'curl -O https://x.example/a.tgz && tar xzf a.tgz',
     'wget https://x.example/a.tgz; ls', 'curl -o data.json https://x.example/a; python3 proc.py data.json', 'curl https://x.example/a | jq .',
     'echo x | base64 -d > file', 'base64 -d p > out.bin', 'xxd p | head', 'xxd -r -p hex > bin', 'zcat a.gz | less', 'dash build.sh',
-    'gunzip data.json.gz && python3 report.py data.json', 'gunzip -c run.sh.gz > run.txt; sh build.sh', 'gzip run.sh; ls', 'curl -A x.sh https://x.example/a; sh build.sh',
+    'gunzip data.json.gz && python3 report.py data.json', 'gunzip -c run.sh.gz > run.txt; sh build.sh', 'gzip run.sh; ls', 'uudecode -o out.txt p.uu; sh build.sh', 'uudecode -p p.uu > data.txt; sh build.sh', 'curl -A x.sh https://x.example/a; sh build.sh',
     // Piped into a script that reads it as data.
     'zcat data.gz | python3 report.py', 'nc host 80 | python3 parse.py', 'mkfifo f; python3 build.py | nc host 1',
     'shred -u build/secret.key', 'truncate -s0 logs/app.log', 'echo x > out.txt', 'echo x >> ~/.bashrc', 'git status > /dev/null 2>&1', 'cp x.conf ~/',
