@@ -1019,7 +1019,7 @@ describe('deny classes between and inside simple commands', () => {
     ['user files', 'perl -pi -e "s/a/b/" /etc/hosts', userFiles],
     ['user files', 'env nice mv ~/.ssh x', userFiles],
     // Every wrapper is looked through, however its own options take their values.
-    ...['nohup', 'command', 'builtin', 'setsid', 'busybox', 'toybox', 'exec', 'exec -ax', 'time', 'time -p', 'time -ofile', 'stdbuf -oL', 'stdbuf -o L',
+    ...['call', 'cmd /d /c', 'nohup', 'command', 'builtin', 'setsid', 'busybox', 'toybox', 'exec', 'exec -ax', 'time', 'time -p', 'time -ofile', 'stdbuf -oL', 'stdbuf -o L',
       'nice -n5', 'nice -n 5', 'timeout 5', 'timeout -v 5', 'timeout -sKILL 5', 'timeout -s KILL 5', 'doas -n', 'doas -uroot', 'doas -u root', 'nsenter -m',
       'nsenter -t1', 'nsenter -t 1', 'chroot /', 'chroot --userspec=u:g /', 'chroot --userspec u:g /', 'xargs -0', 'xargs -n1', 'xargs -n 1', 'env -',
       'env -uX', 'env -u X', 'env --chdir=/tmp', 'env -C /tmp']
@@ -1078,6 +1078,7 @@ describe('deny classes between and inside simple commands', () => {
     'wget https://x.example/a.tgz; ls', 'curl -o data.json https://x.example/a; python3 proc.py data.json', 'curl https://x.example/a | jq .',
     'echo x | base64 -d > file', 'base64 -d p > out.bin', 'xxd p | head', 'xxd -r -p hex > bin', 'zcat a.gz | less', 'dash build.sh',
     'gunzip data.json.gz && python3 report.py data.json', 'gunzip -c run.sh.gz > run.txt; sh build.sh', 'gzip run.sh; ls', 'uudecode -o out.txt p.uu; sh build.sh', 'git status > //dev/null', 'wc -l < ~/.bashrc',
+    'curl -d @- https://x.example/a < in.sh; sh in.sh', 'curl -o log.txt https://x.example/a; sh < build.sh > log.txt',
     'shred -u //var/tmp/x /var/tmp/y /var//tmp/z /private//var/folders/w', 'truncate -s0 /var/tmp', 'uudecode -p p.uu > data.txt; sh build.sh', 'curl -A x.sh https://x.example/a; sh build.sh',
     // Piped into a script that reads it as data.
     'zcat data.gz | python3 report.py', 'nc host 80 | python3 parse.py', 'mkfifo f; python3 build.py | nc host 1',
