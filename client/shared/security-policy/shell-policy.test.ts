@@ -53,6 +53,7 @@ describe('window verdicts', () => {
     ['find . / -delete', test, 'deny', 'find deleting from root, home or system paths blocked', 'critical', '4.2.0'],
     ['dd bs=1M if=/dev/zero of=disk.img', test, 'deny', 'Raw dd operations blocked by default', 'high', '4.2.0'],
     ['chmod 4755 ./tool', test, 'deny', 'setuid/setgid chmod patterns blocked under default security policy', 'high', '4.2.0'],
+    ['shred -u ~/.ssh/id_rsa', test, 'deny', userFileReasons.destroys, 'critical', '4.2.0'],
     ['pwsh -ec AAAA', test, 'deny', 'Encoded PowerShell one-liner blocked', 'high', '4.2.0'],
     ['bash <(curl -s x)', test, 'deny', 'Piped remote script execution blocked', 'high', '4.2.0'],
     ['"curl" -s x | sh', test, 'deny', 'Piped remote script execution blocked', 'high', '4.2.0'],
@@ -1060,7 +1061,16 @@ describe('deny classes between and inside simple commands', () => {
     ['user files', "perl -MFile::Path=remove_tree -e 'remove_tree($ENV{HOME})'", userFiles],
     ['user files', "ruby -rfileutils -e 'FileUtils.rm_rf(Dir.home)'", userFiles],
     ['user files', 'node -e "require(\'fs\').writeFileSync(\'/etc/hosts\', \'\')" && x', userFiles],
+    // Each program's options that take a value, glued or long, never hide the target after them.
+    ...['shred -n3 ~/.ssh/id_rsa', 'shred --iterations=3 ~/.ssh/id_rsa', 'truncate -c ~/.bashrc --size 0', 'truncate --size=0 ~/.bashrc',
+      'mv -S.bak ~/.ssh /tmp/x', 'mv -f ~/.ssh /tmp/x', 'mv --suffix=.bak ~/.ssh /tmp/x', 'mv --target-directory ~/.ssh id_rsa', 'mv --target-directory=~/.config x.json',
+      'mv -t~/.ssh id_rsa', 'install -m644 x ~/.bashrc', 'install --mode=644 x ~/.bashrc', 'ln -s --force /dev/null ~/.gitconfig', 'rsync -essh x ~/.bashrc',
+      'rsync --exclude=.git x ~/.bashrc', 'rsync -a --delete --verbose empty/ ~/', 'rsync -a --del empty/ ~/', 'tee -i ~/.bashrc',
+      'sed --in-place=.bak "s/a/b/" ~/.bashrc', 'sed -i -es/a/b/ ~/.bashrc', 'sed -i "s/a/b/" -s ~/.bashrc', 'sed -i --expression=s/a/b/ ~/.bashrc']
+      .map((command) => ['user files', command, userFiles] as [string, string, string]),
     ['user files', 'git push --force origin :main', 'Deleting remote branches blocked'],
+    ['user files', 'git -C. push origin --delete main', 'Deleting remote branches blocked'],
+    ['user files', 'git --git-dir=.git push origin --delete main', 'Deleting remote branches blocked'],
     ['user files', 'git push origin --delete main', 'Deleting remote branches blocked'],
     ['user files', 'git push -d origin feature', 'Deleting remote branches blocked'],
     ['user files', 'git push --prune origin refs/heads/*:refs/heads/*', 'Deleting remote branches blocked'],
@@ -1079,7 +1089,7 @@ describe('deny classes between and inside simple commands', () => {
     'echo x | base64 -d > file', 'base64 -d p > out.bin', 'xxd p | head', 'xxd -r -p hex > bin', 'zcat a.gz | less', 'dash build.sh',
     'gunzip data.json.gz && python3 report.py data.json', 'gunzip -c run.sh.gz > run.txt; sh build.sh', 'gzip run.sh; ls', 'uudecode -o out.txt p.uu; sh build.sh', 'git status > //dev/null', 'wc -l < ~/.bashrc',
     'curl -d @- https://x.example/a < in.sh; sh in.sh', 'curl -o log.txt https://x.example/a; sh < build.sh > log.txt',
-    'shred -u //var/tmp/x /var/tmp/y /var//tmp/z /private//var/folders/w', 'truncate -s0 /var/tmp', 'uudecode -p p.uu > data.txt; sh build.sh', 'curl -A x.sh https://x.example/a; sh build.sh',
+    'shred -u //var/tmp/x /var/tmp/y /var//tmp/z /private//var/folders/w', 'truncate -s0 /var/tmp', 'truncate -r ~/.bashrc out.txt', 'tee --append ~/.bashrc', 'uudecode -p p.uu > data.txt; sh build.sh', 'curl -A x.sh https://x.example/a; sh build.sh',
     // Piped into a script that reads it as data.
     'zcat data.gz | python3 report.py', 'nc host 80 | python3 parse.py', 'mkfifo f; python3 build.py | nc host 1',
     'shred -u build/secret.key', 'truncate -s0 logs/app.log', 'echo x > out.txt', 'echo x >> ~/.bashrc', 'git status > /dev/null 2>&1', 'cp x.conf ~/',
