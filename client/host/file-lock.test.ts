@@ -79,6 +79,7 @@ describe('a lock left in a state no holder explains', () => {
     ['a token that holds a path', (file: string) => writeFile(ownerOf(file), JSON.stringify({ pid: 2147483647, token: `../${randomUUID()}`, created_at: Date.now() })), ownerOf],
     ['a token with text before it', (file: string) => writeFile(ownerOf(file), JSON.stringify({ pid: 2147483647, token: `x${randomUUID()}`, created_at: Date.now() })), ownerOf],
     ['a token with text after it', (file: string) => writeFile(ownerOf(file), JSON.stringify({ pid: 2147483647, token: `${randomUUID()}x`, created_at: Date.now() })), ownerOf],
+    ['a token in a list', (file: string) => writeFile(ownerOf(file), JSON.stringify({ pid: 2147483647, token: [randomUUID()], created_at: Date.now() })), ownerOf],
   ])('%s is busy while young, then taken over', async (_label, damage, agedPart) => {
     const file = path.join(dir, 'store.json');
     await mkdir(lockOf(file));
@@ -149,6 +150,9 @@ describe('a lock left in a state no holder explains', () => {
       await mkdir(lockOf(file));
       await writeFile(ownerOf(file), JSON.stringify({ pid: other.pid, token: randomUUID(), created_at: Date.now() - 60_000, started }));
       await expect(withFileLock(file, async () => 'ran', { waitMs: 50 })).rejects.toMatchObject({ code: 'store_busy', message: 'store_busy', sentence: undefined });
+      // Taken within a second after the boot: the boot time's slack never counts it as from before the boot.
+      await writeFile(ownerOf(file), JSON.stringify({ pid: other.pid, token: randomUUID(), created_at: Date.now() - os.uptime() * 1000 + 500, started }));
+      await expect(withFileLock(file, async () => 'ran', { waitMs: 50 })).rejects.toMatchObject({ code: 'store_busy', sentence: undefined });
     } finally {
       other.end();
     }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +28,9 @@ describe('reading a JSON store', () => {
     const file = path.join(dir, 'store.json');
     expect(await readJsonFile(file)).toBeUndefined();
     expect(await readJsonFile(path.join(dir, 'no-folder', 'store.json'))).toBeUndefined();
+    // Reading a store that is not there writes nothing, not even its folder or lock.
+    expect(await createJsonStore({ file: () => path.join(dir, 'no-folder', 'store.json') }).read()).toBeUndefined();
+    expect(await readdir(dir)).toEqual([]);
     await writeFile(file, '\uFEFF{"a":1}');
     expect(await readJsonFile(file, { valid: isRecord })).toEqual({ a: 1 });
     expect(heard).toEqual([]);
@@ -61,6 +64,31 @@ describe('reading a JSON store', () => {
     await expect(store.update(() => ({ b: 2 }))).rejects.toMatchObject({ code: 'store_unreadable' });
     expect(await readdir(dir)).toEqual(['store.json']);
     expect(heard).toEqual([]);
+  });
+
+  it('refuses a damaged store that cannot be kept aside, and leaves it where it is', async () => {
+    // The damaged copy's longer name passes the file system's limit for one name.
+    const file = path.join(dir, `${'s'.repeat(235)}.json`);
+    await writeFile(file, '{ "cut": ');
+    await expect(readJsonFile(file)).rejects.toMatchObject({ name: 'StoreError', code: 'store_damaged', file, cause: { code: 'ENAMETOOLONG' } });
+    expect(await readFile(file, 'utf8')).toBe('{ "cut": ');
+    expect(heard).toEqual([]);
+  });
+
+  // A new store is its owner's alone; an existing one keeps its mode unless the store narrows it.
+  it.each<[string, number | null, number | undefined, number]>([
+    ['a new store', null, undefined, 0o600],
+    ['an existing store', 0o644, undefined, 0o644],
+    ['an existing store the store narrows', 0o644, 0o600, 0o600],
+  ])('%s is written with its mode', async (_label, before, mode, after) => {
+    const file = path.join(dir, 'store.json');
+    if (before !== null) {
+      await writeFile(file, '{}');
+      await chmod(file, before);
+    }
+    await createJsonStore({ file: () => file, ...(mode === undefined ? {} : { mode }) }).update(() => ({ a: 1 }));
+    expect((await stat(file)).mode & 0o777).toBe(after);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ a: 1 });
   });
 
   it('keeps the notice of a store damaged before anyone listens, and gives it to the first listener once', async () => {

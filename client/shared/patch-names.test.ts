@@ -29,7 +29,7 @@ function filesGitWrites(files: Record<string, string>, patch: string, strip: num
 }
 
 const edit = '@@ -1 +1 @@\n-a\n+b\n';
-const tree = { 'x.ts': 'a\n', 'src/x.ts': 'a\n', 'a/x.ts': 'a\n', 'sql/q.sql': '-- a\n', 'sql/r.sql': 'keep\n-- a\n', 'sql/e.sql': '\n-- a\n' };
+const tree = { 'x.ts': 'a\n', 'src/x.ts': 'a\n', 'a/x.ts': 'a\n', 'sql/q.sql': '-- a\n', 'sql/r.sql': 'keep\n-- a\n', 'sql/e.sql': '\n-- a\n', 'sql/n.sql': '-- a' };
 
 describe('readPatchNames against git apply', () => {
   it.each([
@@ -49,6 +49,7 @@ describe('readPatchNames against git apply', () => {
     ['removed lines that read as headers', '--- a/sql/q.sql\n+++ b/sql/q.sql\n@@ -1 +1,2 @@\n--- a\n+++ b\n+-- c\n', 1, ['sql/q.sql'], ['sql/q.sql']],
     ['a context line before removed lines that read as headers', '--- a/sql/r.sql\n+++ b/sql/r.sql\n@@ -1,2 +1,2 @@\n keep\n--- a\n+++ b\n', 1, ['sql/r.sql'], ['sql/r.sql']],
     ['an empty line as a blank context line before them', '--- a/sql/e.sql\n+++ b/sql/e.sql\n@@ -1,2 +1,2 @@\n\n--- a\n+++ b\n', 1, ['sql/e.sql'], ['sql/e.sql']],
+    ['a last line without its newline, then an added line that reads as a header', '--- a/sql/n.sql\n+++ b/sql/n.sql\n@@ -1 +1 @@\n--- a\n\\ No newline at end of file\n+++ b\n', 1, ['sql/n.sql'], ['sql/n.sql']],
     ['an added line that reads as a header, the counts left out', '--- a/sql/q.sql\n+++ b/sql/q.sql\n@@ -1 +1 @@\n--- a\n+++ b\n', 1, ['sql/q.sql'], ['sql/q.sql']],
     // a body ends where its counts do: the next file's headers are names again
     ['a second file right after a hunk', `--- a/x.ts\n+++ b/x.ts\n${edit}--- a/a/x.ts\n+++ /dev/null\n@@ -1 +0,0 @@\n-a\n--- a/src/x.ts\n+++ b/src/x.ts\n@@ -1 +1,2 @@\n a\n+b\n--- a/sql/q.sql\n+++ /dev/null\n@@ -1 +0,0 @@\n--- a\n`, 1, ['x.ts', 'a/x.ts', 'src/x.ts', 'sql/q.sql'], ['a/x.ts', 'sql/q.sql', 'src/x.ts', 'x.ts']],
@@ -107,6 +108,8 @@ describe('diffGitHeaderPaths', () => {
     ['diff --git a/x "b/sp ace"', ['x', 'sp ace']],
     ['diff --git "a/sp ace" b/x', ['sp ace', 'x']],
     ['diff --git ab c', ['ab', 'c']],
+    ['diff --git /dev/null b/x', [null, 'x']],
+    ['diff --git "" b/x', [null, 'x']],
     ['diff --git x  y', ['x', 'y']],
     ['diff --git "a/\\303\\251 123" "b/\\303\\251 123"', ['\u00e9 123', '\u00e9 123']],
     ['diff --git "a/\\303\\251\\a\\b\\f\\v\\r\\n\\\\" "b/\\303\\251"', ['\u00e9\x07\b\f\v\r\n/', '\u00e9']],
@@ -119,6 +122,8 @@ describe('diffGitHeaderPaths', () => {
     ['"\\q\\303\\251"', 'q\u00e9'],
     ['plain name', 'plain name'],
     ['"', '"'],
+    ['""', ''],
+    ['"x\\"', 'x\\'],
     ['x"', 'x"'],
     ['"x', '"x'],
   ])('gitQuotedName(%j) reads %j', (name, read) => {

@@ -269,6 +269,11 @@ describe('parseUnifiedPatch', () => {
     expect(parseUnifiedPatch(patch)).toEqual(expected);
   });
 
+  it('reads a stray "--- " line before a file\'s headers as no header', () => {
+    const parsed = parseUnifiedPatch('--- note\n--- a/x.txt\n+++ b/x.txt\n@@ -1 +1 @@\n-a\n+b\n');
+    expect(parsed.kind === 'ok' && parsed.files.map((file) => [file.oldPath, file.newPath])).toEqual([['x.txt', 'x.txt']]);
+  });
+
   it('marks a hunk whose body is shorter than its header says', () => {
     const parsed = parseUnifiedPatch('--- a/x\n+++ b/x\n@@ -1,3 +1,3 @@\n a\n-b\n+c\n');
     expect(parsed.kind === 'ok' && parsed.files[0]!.hunks[0]!.complete).toBe(false);
@@ -278,6 +283,7 @@ describe('parseUnifiedPatch', () => {
     ['the old side', '@@ -1,3 +1,2 @@\n a\n-b\n+c\n', false],
     ['the new side', '@@ -1,2 +1,3 @@\n a\n-b\n+c\n', false],
     ['neither side', '@@ -1,2 +1,2 @@\n a\n-b\n+c\n', true],
+    ['neither side, after a stray no-newline marker', '@@ -1 +1 @@\n\\ No newline at end of file\n-a\n+b\n', true],
   ])('a hunk cut short on %s only is marked so', (_side, hunk, complete) => {
     const parsed = parseUnifiedPatch(`--- a/x\n+++ b/x\n${hunk}`);
     expect(parsed.kind === 'ok' && parsed.files[0]!.hunks[0]!.complete).toBe(complete);
@@ -384,6 +390,8 @@ describe('applySelectedHunks answers', () => {
   it.each([
     ['an LF file', file, 'a\na1\na2\nb\nc\nd\ne\nf\ng\nh\nI\n'],
     ['a CRLF file', file.replace(/\n/g, '\r\n'), 'a\r\na1\r\na2\r\nb\r\nc\r\nd\r\ne\r\nf\r\ng\r\nh\r\nI\r\n'],
+    // A context line keeps its own end; only added lines take the file's usual one.
+    ['a mixed file', file.replace(/\n/g, '\r\n').replace('h\r\n', 'h\n'), 'a\r\na1\r\na2\r\nb\r\nc\r\nd\r\ne\r\nf\r\ng\r\nh\nI\r\n'],
   ])('a patch whose line ends were all converted to CR LF applies to %s', async (_name, current, expected) => {
     expect(await applySelectedHunks(patch.replace(/\n/g, '\r\n'), ['f.txt#0', 'f.txt#2'], () => current)).toEqual({
       ok: true,
@@ -396,6 +404,7 @@ describe('applySelectedHunks answers', () => {
     ['a changed context line', file.replace('h\n', 'H\n'), 'context mismatch at old line 10: expected "h", found "H\\r"'],
     ['a changed removed line', file.replace('i\n', 'j\n'), 'remove mismatch at old line 11'],
     ['a last line without its line end', file.replace(/i\n$/, 'i'), 'remove mismatch at old line 11'],
+    ['a file shorter than the hunk', 'a\n', 'expected "b", found undefined'],
   ])('a patch whose line ends were all converted to CR LF still refuses %s', async (_what, current, error) => {
     expect(await applySelectedHunks(patch.replace(/\n/g, '\r\n'), ['f.txt#0', 'f.txt#2'], () => current.replace(/\n/g, '\r\n'))).toMatchObject({
       ok: false,
@@ -413,6 +422,8 @@ describe('applySelectedHunks answers', () => {
     ['new side, CRLF file', ` h\n-i\n+I\n${noNewline}`, file.replace(/\n/g, '\r\n'), { content: 'a\r\nb\r\nc\r\nd\r\ne\r\nf\r\ng\r\nh\r\nI' }],
     ['both sides, a context line last', ` h\n i\n${noNewline}`.replace(' h\n', '-h\n+H\n'), file.replace(/i\n$/, 'i'), { content: 'a\nb\nc\nd\ne\nf\ng\nH\ni' }],
     ['old side, a line added after the last', ` h\n-i\n${noNewline}+i\n+j\n`.replace(/^/, '@@ -8,2 +10,3 @@\n'), file.replace(/\n/g, '\r\n').replace(/i\r\n$/, 'i'), { content: 'a\r\nb\r\nc\r\nd\r\ne\r\nf\r\ng\r\nh\r\ni\r\nj\r\n' }],
+    ['old side, a context line with a line added after it', `@@ -8,2 +10,3 @@\n h\n i\n${noNewline}+j\n`, file.replace(/\n/g, '\r\n').replace(/i\r\n$/, 'i'), { content: 'a\r\nb\r\nc\r\nd\r\ne\r\nf\r\ng\r\nh\r\ni\r\nj' }],
+    ['old side, a one-line file', `@@ -1 +1 @@\n-i\n${noNewline}+I\n`, 'i', { content: 'I\n' }],
     ['old side, a file whose last line has its end', ` h\n-i\n${noNewline}+I\n`, file, { error: 'remove mismatch at old line 9' }],
     ['a context line last, the file\'s with its end', ` h\n i\n${noNewline}`.replace(' h\n', '-h\n+H\n'), file, { error: 'context mismatch at old line 9' }],
   ])('a converted patch with the no-newline marker on the %s', async (_case, lastHunk, current, expected) => {

@@ -121,6 +121,12 @@ class ProducedFiles {
   private readonly paths = new Set<string>();
   private readonly names = new Set<string>();
   private readonly bare = new Set<string>();
+  /** a file was written under a name only its data knows: any file may be it */
+  private unnamed = false;
+
+  addUnnamed(): void {
+    this.unnamed = true;
+  }
 
   add(path: string): void {
     const normal = normalPath(path);
@@ -131,11 +137,12 @@ class ProducedFiles {
   }
 
   get size(): number {
-    return this.paths.size;
+    return this.paths.size + (this.unnamed ? 1 : 0);
   }
 
   /** the same file, or one of the same name where either side names no folder */
   has(path: string): boolean {
+    if (this.unnamed) return true;
     const normal = normalPath(path);
     if (this.paths.has(normal)) return true;
     return normal.includes('/') ? this.bare.has(baseName(normal)) : this.names.has(normal);
@@ -236,8 +243,36 @@ function downloadFiles({ name, args }: CommandWords): string[] {
 const unpackInPlace = new Set(['gunzip', 'bunzip2', 'unxz', 'unlzma', 'unzstd', 'uncompress', 'gzip', 'pigz', 'bzip2', 'xz', 'lzma', 'zstd', 'lz4', 'brotli', 'lzip']);
 const packedSuffix = /\.(?:gz|z|bz2|xz|lzma|zst|lz4|lz|br)$/i;
 
+/**
+ * The files uudecode writes: "-o file" (also clustered or glued, or "--output-file" and its abbreviations),
+ * none for "-p" (its output stream), else the name in each input's "begin" line, which the command never shows.
+ */
+function uudecodeFiles(args: readonly string[]): string[] | 'unnamed' {
+  const files: string[] = [];
+  let toOutput = false;
+  for (let at = 0; at < args.length; at += 1) {
+    const arg = args[at]!;
+    if (arg === '--') break;
+    if (arg.startsWith('--')) {
+      const [option] = arg.split('=', 1);
+      if (option!.length < 3 || !'--output-file'.startsWith(option!)) continue;
+      files.push(arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++at] ?? '');
+      continue;
+    }
+    if (!arg.startsWith('-') || arg === '-') continue;
+    for (let letter = 1; letter < arg.length; letter += 1) {
+      toOutput ||= arg[letter] === 'p';
+      if (arg[letter] !== 'o') continue;
+      files.push(letter + 1 < arg.length ? arg.slice(letter + 1) : args[++at] ?? '');
+      break;
+    }
+  }
+  return files.length > 0 || toOutput ? files : 'unnamed';
+}
+
 /** The files a decoding command writes besides its output stream. */
-function decodedFiles({ name, args }: CommandWords): string[] {
+function decodedFiles({ name, args }: CommandWords): string[] | 'unnamed' {
+  if (name === 'uudecode') return uudecodeFiles(args);
   // Both take the file to write as their second operand.
   if (name === 'xxd' || (name === 'lz4' && nonOptions(args).length > 1)) return nonOptions(args).slice(1, 2);
   const files: string[] = [];
@@ -320,7 +355,11 @@ export function commandStringDeny(reading: CommandString): RuleHit | null {
   for (const split of reading.splits) {
     eachPipelineStage(split.segments, kindOf, (stage, kind, before) => {
       if (kind.feed === 'download') for (const file of downloadFiles(kind.command)) produced.add(file);
-      if (kind.feed === 'base64' || kind.feed === 'decoded') for (const file of decodedFiles(kind.command)) produced.add(file);
+      if (kind.feed === 'base64' || kind.feed === 'decoded') {
+        const files = decodedFiles(kind.command);
+        if (files === 'unnamed') produced.addUnnamed();
+        else for (const file of files) produced.add(file);
+      }
       if (writesData(kind.feed) || before.data) {
         for (const file of redirections(stage.words).outputs) produced.add(file);
         if (kind.command.name === 'tee') for (const file of nonOptions(kind.command.args)) produced.add(file);

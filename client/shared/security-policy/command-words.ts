@@ -83,7 +83,8 @@ export function unwrapCommand(words: CommandWords): string[] | null {
     }
     if (words.name === 'env' && assignmentWord.test(arg)) index += 1;
     else if (wrapper.valueOptions.test(arg)) index += 2;
-    else if (arg.startsWith('-') && arg !== '-') index += 1;
+    // A lone "-" is an option too: "env -" starts with an empty environment.
+    else if (arg.startsWith('-')) index += 1;
     else break;
   }
   if (wrapper.skipsFirst) index += 1;

@@ -109,8 +109,8 @@ function gitOptions(args: readonly string[]): RuleHit | null {
       return longPrefix('--prune') || verb === 'prune' ? destroys() : null;
     case 'reflog':
       return ['expire', 'delete', 'drop'].includes(rest[0] ?? '') ? destroys() : null;
+    // Setting a ref moves it as "branch -f" does; deleting one drops it.
     case 'update-ref':
-      return option('-d') ? destroys() : null;
     case 'filter-branch':
     case 'filter-repo':
       return destroys();

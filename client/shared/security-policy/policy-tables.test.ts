@@ -55,6 +55,27 @@ describe('built-in deny rules', () => {
     ['perl -e \'use Socket; socket (S, 1, 1, 1)\'', 'Perl -e socket() execution pattern blocked'],
     ['ruby -rsocket -e x', 'Ruby -rsocket reverse/bind shell prelude blocked'],
     ['eval "$(echo eA== | base64 -d)"', 'eval of base64-decoded payload blocked'],
+    // Blanks counted exactly: none, one or two where any number may stand.
+    ['rm  -r /', 'Refused destructive rm on root'],
+    ['rm -r  /', 'Refused destructive rm on root'],
+    ['rm  ~/x', 'Refused destructive rm in home paths'],
+    ['rm -r  ~/x', 'Refused destructive rm in home paths'],
+    ['rm -v --no-preserve -rf /  ', 'Suspicious rm -rf targeting system paths'],
+    ['rm\nx -rf /', 'Suspicious rm -rf targeting system paths'],
+    [':(){:|:&};:', 'Fork bomb signature blocked'],
+    ['dd  if=/dev/zero of=x', 'Raw dd operations blocked by default'],
+    ['cat x > /dev/sdb', 'Writing to block devices blocked'],
+    ['x; bash  -i>& /dev/null', 'Interactive bash redirection reverse-shell pattern blocked'],
+    ['echo $( wget x)', 'Command substitution around wget blocked'],
+    // Each distance at its limit.
+    [`perl${' '.repeat(400)}-e socket(`, 'Perl -e socket() execution pattern blocked'],
+    [`perl -e${' '.repeat(2000)}socket(`, 'Perl -e socket() execution pattern blocked'],
+    [`mkfifo${' '.repeat(1200)}/dev/tcp/`, 'mkfifo combined with bash /dev/tcp reverse-shell kit blocked'],
+    [`telnet${' '.repeat(600)}| sh`, 'Telnet piped to shell blocked'],
+    [`chmod${' '.repeat(800)}+s x`, 'setuid/setgid chmod patterns blocked under default security policy'],
+    [`ruby${' '.repeat(200)}-rsocket`, 'Ruby -rsocket reverse/bind shell prelude blocked'],
+    [`eval${' '.repeat(500)}base64 -d`, 'eval of base64-decoded payload blocked'],
+    [`eval base64${' '.repeat(160)}-d`, 'eval of base64-decoded payload blocked'],
   ])('%s is refused: %s', (command, reason) => {
     expect(firstRule(command)).toBe(reason);
   });
@@ -77,6 +98,15 @@ describe('built-in deny rules', () => {
     'telnet host | shx',
     'base64 x; echo | sh',
     'git status',
+    // One past each distance's limit.
+    `perl${' '.repeat(401)}-e socket(`,
+    `perl -e${' '.repeat(2001)}socket(`,
+    `mkfifo${' '.repeat(1201)}/dev/tcp/`,
+    `telnet${' '.repeat(601)}| sh`,
+    `chmod${' '.repeat(801)}+s x`,
+    `ruby${' '.repeat(201)}-rsocket`,
+    `eval${' '.repeat(501)}base64 -d`,
+    `eval base64${' '.repeat(161)}-d`,
   ])('%s is not caught', (command) => {
     expect(firstRule(command)).toBeUndefined();
   });
@@ -149,6 +179,9 @@ describe('organisation rule rows', () => {
     expect(compiled.pattern.flags).toBe('i');
     expect([1, 2, 3].map(() => compiled.pattern.test('TERRAFORM apply'))).toEqual([true, true, true]);
     expect(compileCommandPolicyRule(row).pattern.flags).toBe('');
+    // Both decisions, and every field at its longest.
+    const longest = { ...row, pattern: 'x'.repeat(500), flags: 'imsu', decision: 'requires_approval', reason: 'r'.repeat(500) };
+    expect(compileCommandPolicyRule(longest)).toMatchObject({ decision: 'requires_approval', reason: 'r'.repeat(500) });
   });
 
   it.each([
