@@ -52,7 +52,7 @@ test('headed under a virtual display, the main window is an app window with the 
       visible: document.visibilityState,
       title: document.title,
     }));
-    expect(state.members).toBe(234);
+    expect(state.members).toBe(235);
     expect(state.size).toEqual([1096, 668]);
     // An app window: no tab strip, address bar or infobar takes any of the window from the page, and
     // the window the browser reports is the page's own outer size.

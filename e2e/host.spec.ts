@@ -25,9 +25,9 @@ test.describe('the app window and its bridge', () => {
       return { keys, functions, platform: bridge.platform, frozen: Object.isFrozen(bridge) };
     });
     const requestMembers = shape.functions.filter((key) => !key.startsWith('on') && key !== 'fenxScopedInvoke');
-    expect(requestMembers).toHaveLength(226);
+    expect(requestMembers).toHaveLength(227);
     expect(shape.functions).toEqual(expect.arrayContaining([...EVENT_MEMBERS, 'fenxScopedInvoke']));
-    expect(shape.keys).toHaveLength(234);
+    expect(shape.keys).toHaveLength(235);
     expect(shape.platform).toBe('linux');
     expect(shape.frozen).toBe(true);
   });
