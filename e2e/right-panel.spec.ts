@@ -246,7 +246,7 @@ test.describe('the right panel over an agent run', () => {
       await expect(artifacts.getByTestId('tovik-run-artifacts-office-item')).toContainText('report.docx — Word document · verified');
       await expect(artifacts.locator('h5')).toContainText(['Task result', 'Changed files (1)', 'Documents (1)', 'Test output (last test run)']);
       await expect(artifacts.locator('pre').last()).toHaveText('12 passed');
-      await expect(inspector.getByTestId('tovik-artifact-history-item').locator('.tovik-artifact-history-name')).toHaveText(['report.docx', 'generate_image.png']);
+      await expect(inspector.getByTestId('tovik-artifact-history-item').locator('.tovik-artifact-history-name')).toHaveText(['report.docx', 'Generated image']);
 
       // the checkpoint of the write, restorable now that the task is done
       const checkpointId = (service.agentTasks().find((task) => task.id === taskId)?.checkpoints as Array<{ id: string }>)[0]!.id;

@@ -175,9 +175,9 @@ describe('the Turkish phrase catalogue', () => {
     ['32-character extension id', '32 karakterli uzantı kimliği'],
     ['active', 'aktif'],
     ['files', 'dosyalar'],
+    [' (admin access)', '(yönetici erişimi)'],
+    [' (current)', '(geçerli)'],
     // texts equal to the English ones
-    [' (admin access)', '(admin access)'],
-    [' (current)', '(current)'],
     ['B · sha256', 'B · sha256'],
     ['json', 'json'],
     ['tok', 'tok'],
@@ -258,7 +258,7 @@ describe('the lookup with these catalogues', () => {
     ['tr', 'keeps the ending after every name in', 'Connect {{value0}}', { value0: 'Slack' }, "Slack'e bağlanın"],
     ['tr', 'puts two line feeds back before', WORKING_TREE, undefined, '\n\nÇalışma ağacında yerel değişiklikler var.'],
     ['tr', 'finds the exact Russian phrase', ' (не настроен на сервере)', undefined, ' (sunucuda yapılandırılmamış)'],
-    ['tr', 'returns a text equal to the English one from its own table for', ' (current)', undefined, ' (current)'],
+    ['tr', 'puts the key\u2019s blank back before', ' (current)', undefined, ' (geçerli)'],
     ['tr', 'moves five placeholders and fills each in', 'Create GitHub pull request "{{value0}}" in {{value1}}/{{value2}} ({{value3}} → {{value4}})?', { value0: 'Fix', value1: 'acme', value2: 'app', value3: 'fix', value4: 'main' }, 'acme/app (fix → main) içinde GitHub çekme isteği "Fix" oluşturulsun mu?'],
   ])('%s %s %j', (locale, _what, phrase, values, shown) => {
     expect(translatePhraseFor(locale, phrase, values)).toBe(shown);

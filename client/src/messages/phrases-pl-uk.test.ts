@@ -183,7 +183,7 @@ describe('the Ukrainian phrase catalogue', () => {
       'Виберіть спосіб відтворення Tovik в оболонці робочого столу та попередньому перегляді браузера.',
     'Admin app base URL': 'Основна URL-адреса програми адміністратора',
     'AI coding workspace': 'Робоча область кодування ШІ',
-    'AGENTS.md / repo instructions': 'AGENTS.md / repo instructions',
+    'AGENTS.md / repo instructions': 'AGENTS.md / інструкції репозиторію',
     'Disabled hooks are skipped during agent lifecycle events.': 'Вимкнені хуки пропускаються під час подій життєвого циклу агента.',
     'Commit message is required.': 'Потрібне повідомлення про фіксацію.',
     'Attach artifact to composer': 'Приєднати артефакт до повідомлення',
@@ -212,7 +212,7 @@ describe('the Ukrainian phrase catalogue', () => {
     Branch: 'Гілка',
     Branches: 'Гілки',
     Commit: 'Здійснити',
-    Worktree: 'Worktree',
+    Worktree: 'Робоче дерево',
     Worktrees: 'Робочі дерева',
     Changes: 'Зміни',
     Review: 'огляд',
@@ -329,7 +329,7 @@ describe('looking up the Polish and Ukrainian phrases', () => {
     ['uk', template, undefined, '# План\n\n## Чекліст\n- [ ] крок один\n- [x] зроблено\n'],
     ['uk', 'Authenticate {{value0}}', undefined, 'Автентифікувати {{value0}}'],
     ['uk', '2FA включена.', undefined, '2FA включено.'],
-    ['uk', 'Worktree', undefined, 'Worktree'],
+    ['uk', 'Worktree', undefined, 'Робоче дерево'],
     ['uk', '{{value0}}: {{value1}} tokens', { value0: 'gpt' }, 'gpt: маркерів: {{value1}}'],
   ])('%s %j gives the text with the key’s whitespace and values', (locale, phrase, values, shown) => {
     expect(translatePhraseFor(locale, phrase, values)).toBe(shown);

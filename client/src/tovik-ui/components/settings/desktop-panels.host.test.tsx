@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1:5173/"}
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeCodeStandIn } from '../../../../../testing/editor-stand-ins.js';
-import { failChannel, holdAnswers, recordRequests, startWindowHost, type WindowHost } from '../../../../../testing/window-bridge.js';
+import { failChannel, holdAnswers, installHostBridge, recordRequests, startWindowHost, type WindowHost } from '../../../../../testing/window-bridge.js';
 import { EDITOR_PREFERENCES_KEY } from '../../lib/editor-preferences.js';
 import { I18nProvider } from '../../../i18n/I18nProvider.js';
 import { setLocale } from '../../../i18n/locale.js';
@@ -231,6 +231,42 @@ describe('the Chrome extension tab in the desktop app', () => {
     await waitFor(() => expect(screen.getByTestId('tovik-chrome-message').textContent).toBe('Путь к расширению скопирован.'));
     fireEvent.click(install);
     await waitFor(() => expect(screen.getByTestId('tovik-chrome-message').textContent).toBe(`Хост обмена сообщениями установлен в ${manifestPath}. Перезапустите Chrome.`));
+  });
+});
+
+describe('the Chrome extension tab when the install fails', () => {
+  // A host that refuses with its code and English text naming a path, and a call that fails on the way.
+  const refusingHost = async (): Promise<() => void> => {
+    const notProgram = path.join(home, 'not-a-program.txt');
+    writeFileSync(notProgram, 'text');
+    const other = await startWindowHost({ HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), ZELQ_NODE_PATH: notProgram, PATH: path.dirname(process.execPath) });
+    return () => {
+      other.close();
+      installHostBridge(desktop.platform, desktop.window);
+    };
+  };
+  const failingCall = (): Promise<() => void> => Promise.resolve(failChannel('chromeExtension:installNativeHost', 'reg add exited with code 1'));
+  it.each([
+    ['a refusal with its code', refusingHost, 'invalid_node_path', /not-a-program|not a program file/, 'Программа, указанная в ZELQ_NODE_PATH, не является исполняемым файлом.'],
+    ['a call that failed on the way', failingCall, '-', /reg add/, 'Не удалось установить хост обмена сообщениями.'],
+  ])('says %s as a sentence of the interface language and logs the code', async (_case, arrange, code, raw, sentence) => {
+    const undo = await arrange();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      setLocale('ru');
+      shown(<ChromeExtensionPanel />);
+      fireEvent.change(screen.getByTestId('tovik-chrome-extension-id'), { target: { value: VALID_ID } });
+      const install = screen.getByTestId('tovik-chrome-install-native-host') as HTMLButtonElement;
+      await waitFor(() => expect(install.disabled).toBe(false));
+      fireEvent.click(install);
+      const error = await screen.findByTestId('tovik-chrome-error');
+      expect(error.textContent).toContain(sentence);
+      expect(error.textContent).not.toMatch(raw);
+      expect(warn.mock.calls.some((call) => call[0] === '[zelq] chrome extension:' && call[1] === code && raw.test(String(call[2])))).toBe(true);
+    } finally {
+      warn.mockRestore();
+      undo();
+    }
   });
 });
 

@@ -51,6 +51,33 @@ const COPY_TEXTS = {
   steps: { done: 'Load-unpacked steps copied.', failed: 'Could not copy the load-unpacked steps.' },
 } as const;
 
+// The host's refusals by their code; its own text names paths and settings in English and goes to the log.
+const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
+  unsupported_platform: 'Zelq cannot install the native host on this system.',
+  invalid_extension_id: 'An extension id is 32 letters from a to p, as chrome://extensions shows it.',
+  missing_packaged_node: 'This Zelq installation lacks the Node runtime that the native host needs. Reinstall Zelq.',
+  invalid_node_path: 'The program set in ZELQ_NODE_PATH is not a program file. Set it to the node executable and install again.',
+  missing_host_script: 'The script of the native host is missing from this Zelq installation. Reinstall Zelq.',
+};
+
+class HostRefusal extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+/** What the card says of a failed call: the sentence for a refusal's code, else the call's own sentence. */
+function failureSentence(failure: unknown, fallback: string, phrase: (text: string) => string): string {
+  const code = failure instanceof HostRefusal ? failure.code : '';
+  console.warn('[zelq] chrome extension:', code || '-', failureText(failure));
+  return Object.hasOwn(REFUSAL_TEXTS, code) ? phrase(REFUSAL_TEXTS[code]!) : fallback;
+}
+
+function refusalOf(answer: unknown): HostRefusal {
+  const record = isRecord(answer) ? answer : {};
+  return new HostRefusal(typeof record.code === 'string' ? record.code : '', typeof record.error === 'string' ? record.error : '');
+}
+
 export function useChromeExtension() {
   const phrase = usePhrase();
   const [status, setStatus] = useState<ChromeStatusView | null>(null);
@@ -75,7 +102,7 @@ export function useChromeExtension() {
       const answer = getStatus ? chromeStatusOf(await getStatus(extensionId ? { extensionId } : {})) : null;
       if (alive.current && id === latestLoad.current) setStatus(answer);
     } catch (failure) {
-      if (alive.current && id === latestLoad.current) setError(failureText(failure, phrase('Could not read the Chrome extension status.')));
+      if (alive.current && id === latestLoad.current) setError(failureSentence(failure, phrase('Could not read the Chrome extension status.'), phrase));
     } finally {
       if (alive.current && id === latestLoad.current) setLoading(false);
     }
@@ -122,13 +149,13 @@ export function useChromeExtension() {
     try {
       const extensionId = typedId.trim();
       const answer: unknown = await installHost(extensionId ? { extensionId } : {});
-      if (!isRecord(answer) || answer.ok !== true) throw new Error(isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '');
+      if (!isRecord(answer) || answer.ok !== true) throw refusalOf(answer);
       if (!alive.current) return;
       const manifest = typeof answer.manifestPath === 'string' ? answer.manifestPath : '';
       setMessage(manifest ? phrase('Native host installed at {{path}}. Restart Chrome.', { path: manifest }) : phrase('Native host registered. Restart Chrome.'));
       await loadStatus();
     } catch (failure) {
-      if (alive.current) setError(failureText(failure, phrase('The native host could not be installed.')));
+      if (alive.current) setError(failureSentence(failure, phrase('The native host could not be installed.'), phrase));
     } finally {
       if (alive.current) setInstalling(false);
     }

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { forwardWindowEvents, windowHostWithFolders } from '../../../../../testing/window-bridge.js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failChannel, forwardWindowEvents, windowHostWithFolders } from '../../../../../testing/window-bridge.js';
 import { AdaptersProvider, defaultAdapters, type AdapterOverrides } from '../../../adapters/registry.js';
 import type { SessionSummary } from '../../../adapters/sessions.js';
 import { terminalAdapter, type JobSummary } from '../../../adapters/terminal.js';
@@ -48,6 +48,21 @@ const typeCommand = (text: string) => {
 const approve = async () => fireEvent.click(await screen.findByTestId('tovik-approval-once'));
 const jobCards = () => screen.queryAllByTestId('tovik-terminal-job');
 const jobsOf = async (sessionId: string) => terminalAdapter.listJobs(sessionId);
+
+// A call that fails on its way to the host: the error line says a sentence, the host's text goes to the log.
+const THROWN = "Error invoking remote method: the window host went away";
+async function failsAsSentence(channel: string, act: () => void) {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const undo = failChannel(channel, THROWN);
+  try {
+    act();
+    await waitFor(() => expect(errorLine()).toBe('Терминал не выполнил это действие. Повторите попытку; подробности в журнале.'));
+    expect(warn.mock.calls.some((call) => call[0] === '[zelq] terminal:' && String(call[1]).includes(THROWN))).toBe(true);
+  } finally {
+    undo();
+    warn.mockRestore();
+  }
+}
 
 let root = '';
 beforeAll(async () => {
@@ -262,6 +277,21 @@ describe('jobs', () => {
     expect(screen.getByTestId('tovik-terminal-empty').textContent).toBe('No matches');
   });
 
+  it.each([
+    ['its input line', 'jobs:writeInput', (card: HTMLElement) => {
+      fireEvent.change(within(card).getByTestId('tovik-terminal-stdin-input'), { target: { value: 'hello' } });
+      fireEvent.click(within(card).getByTestId('tovik-terminal-stdin-send'));
+    }],
+    ['its attach button', 'jobs:attach', (card: HTMLElement) => fireEvent.click(within(card).getByTestId('tovik-terminal-attach'))],
+  ])('says a failure of %s on the way to the host as a sentence', async (_what, channel, act) => {
+    setLocale('ru');
+    const session = chat();
+    await startJob(session.id, ['-e', 'process.stdin.pipe(process.stdout)'], true);
+    mount(session);
+    await waitFor(() => expect(jobCards()).toHaveLength(1));
+    await failsAsSentence(channel, () => act(jobCards()[0]!));
+  });
+
   it('stops a job and attaches it; a stop the host refuses says why', async () => {
     const session = chat();
     const job = await startJob(session.id, ['-e', 'setTimeout(() => {}, 60000)'], false);
@@ -355,6 +385,21 @@ describe('the interactive shell', () => {
     keys.focus();
     keys.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: 'Tab', keyCode: 9 }));
     await waitFor(() => expect(errorLine()).toBe('The interactive shell did not answer as expected. Close it and open a new one.'));
+    const { active } = await terminalAdapter.listPtySessions(session.id);
+    await act(() => terminalAdapter.closePty(active!.id));
+  });
+
+  it('says a failure of its line input on the way to the host as a sentence', async () => {
+    const availability = await terminalAdapter.getPtyAvailability();
+    if (!availability.available) return;
+    const session = chat();
+    mount(session);
+    await openShell();
+    act(() => setLocale('ru'));
+    await failsAsSentence('pty:write', () => {
+      fireEvent.change(field('tovik-terminal-pty-input'), { target: { value: 'echo hi' } });
+      fireEvent.keyDown(field('tovik-terminal-pty-input'), { key: 'Enter' });
+    });
     const { active } = await terminalAdapter.listPtySessions(session.id);
     await act(() => terminalAdapter.closePty(active!.id));
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { translatePhrase } from '../../../i18n/locale.js';
-import { commandRefusalText, shellUnavailableText } from './terminal-failures.js';
+import { commandRefusalText, shellUnavailableText, thrownFailureText } from './terminal-failures.js';
 
 // What the error line says for what the host answers: a sentence for every code, the code in the log.
 
@@ -38,5 +38,18 @@ describe('a shell that cannot open', () => {
     ['/x/pty.node: invalid ELF header', 'node-pty is installed but does not load here. Run npm start again: its set-up rebuilds it, or says what it lacks.'],
   ])('%s', (reason, sentence) => {
     expect(shellUnavailableText(reason, translatePhrase)).toBe(sentence);
+  });
+});
+
+describe('a call that failed on its way to the host', () => {
+  it.each<[string, unknown, string]>([
+    ['a code, as a refusal throws it', new Error('job_not_found'), 'Zelq no longer knows this process. Refresh the list.'],
+    ['the host’s own text', new Error("Error invoking remote method 'jobs:attach': TypeError: x is undefined"), 'The terminal did not do this. Try again; the log has the details.'],
+    ['a thrown text that is no error', 'socket closed', 'The terminal did not do this. Try again; the log has the details.'],
+    ['a file error of the host', new Error("ENOENT: no such file or directory, realpath '/home/me/gone'"), 'There is no folder or file at “/home/me/gone”: it may never have been created, or it was moved or deleted. Choose an existing folder, or create this one first.'],
+  ])('%s', (_name, thrown, sentence) => {
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(thrownFailureText(thrown, translatePhrase)).toBe(sentence);
+    expect(log).toHaveBeenCalledWith('[zelq] terminal:', thrown instanceof Error ? thrown.message : thrown);
   });
 });

@@ -54,6 +54,16 @@ export function terminalFailureText(failure: string, phrase: Phrase): string {
   return phrase(OTHER_TEXT);
 }
 
+const THROWN_TEXT = 'The terminal did not do this. Try again; the log has the details.';
+
+/** A call of the tab that failed on the way or in the host: the sentence for its code, else a sentence of its own; the host's text goes to the log. */
+export function thrownFailureText(error: unknown, phrase: Phrase): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (isCode(text)) return terminalFailureText(text, phrase);
+  console.warn('[zelq] terminal:', text);
+  return workspaceFileErrorText(new Error(text)) ?? phrase(THROWN_TEXT);
+}
+
 /** A command the host or the adapter did not run; a policy's own reason is named in the sentence. */
 export function commandRefusalText(answer: { blocked?: boolean; reason?: string; error?: string }, phrase: Phrase): string {
   const failure = answer.reason ?? answer.error;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { TaskCommandRun } from '../../../adapters/task-derivations.js';
 import { clientStepRuns, stepAsRunHere } from '../../../features/agent/client-step-runs.js';
 import { useAdapters } from '../../../adapters/registry.js';
@@ -6,7 +6,7 @@ import type { SessionSummary } from '../../../adapters/sessions.js';
 import type { JobSummary } from '../../../adapters/terminal.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { jobLabel, jobMatches, useDrafted, type TerminalDraft, type TerminalTabContext } from './terminal-draft.js';
-import { terminalFailureText } from './terminal-failures.js';
+import { terminalFailureText, thrownFailureText } from './terminal-failures.js';
 import type { RightPanelActions, RightPanelData } from './use-right-panel-data.js';
 import { useTerminalCommands } from './use-terminal-commands.js';
 import { useTerminalShell } from './use-terminal-shell.js';
@@ -51,7 +51,7 @@ function useTerminalJobs(ctx: TerminalTabContext, draft: TerminalDraft) {
         await terminal.terminateJob(job.id);
       } catch (error) {
         // a refusal fails with the host's reason
-        showError(terminalFailureText(error instanceof Error ? error.message : String(error), phrase));
+        showError(thrownFailureText(error, phrase));
         return;
       }
       await refresh();
@@ -67,7 +67,7 @@ function useTerminalJobs(ctx: TerminalTabContext, draft: TerminalDraft) {
     try {
       await terminal.copyText(job.logTail || jobLabel(job));
     } catch (error) {
-      showError(error instanceof Error ? error.message : String(error));
+      showError(thrownFailureText(error, phrase));
     }
   };
 
@@ -81,7 +81,20 @@ function useTerminalJobs(ctx: TerminalTabContext, draft: TerminalDraft) {
 export function useTerminalTab({ session, data, actions, draft }: TerminalTabProps) {
   const phrase = usePhrase();
   const { terminal } = useAdapters();
-  const ctx: TerminalTabContext = { session, data, actions, terminal, phrase, sessionName: session.title || session.id };
+  const { perform: performHere, showError: showHere } = actions;
+  // What the host throws on a call of this tab reads as a sentence, not as the host's own text.
+  const perform = useCallback(
+    (work: () => Promise<void>) =>
+      performHere(async () => {
+        try {
+          await work();
+        } catch (error) {
+          showHere(thrownFailureText(error, phrase));
+        }
+      }),
+    [performHere, showHere, phrase],
+  );
+  const ctx: TerminalTabContext = { session, data, actions: { ...actions, perform }, terminal, phrase, sessionName: session.title || session.id };
   const commands = useTerminalCommands(ctx, draft);
   const jobs = useTerminalJobs(ctx, draft);
   const shell = useTerminalShell(ctx, draft, commands);
@@ -99,7 +112,7 @@ export function useTerminalTab({ session, data, actions, draft }: TerminalTabPro
   const blockRunning = commandRuns.some((run) => run.status === 'running');
   const blockWaiting = commandRuns.some((run) => run.status === 'waiting');
   const somethingRuns = blockRunning || blockWaiting || data.jobs.some((job) => job.running) || shell.shell?.running === true;
-  const { refresh, perform } = actions;
+  const { refresh } = actions;
 
   useEffect(() => {
     if (!somethingRuns) return;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { usePhrase } from '../../../../i18n/I18nProvider.js';
-import { documentKindText } from './artifact-words.js';
+import { artifactShownName, documentKindText } from './artifact-words.js';
 import { downloadHistoryRecord, historyRecordAttachment, subscribeArtifactHistory, type ArtifactHistoryRecord } from './artifact-history.js';
 import { attachToThread } from './RunArtifacts.js';
 import { useDownload } from './use-download.js';
@@ -19,7 +19,7 @@ function HistoryItem({ record }: { record: ArtifactHistoryRecord }) {
   const render = record.renderPreview.slice(0, PREVIEW_LIMIT);
   return (
     <li className="tovik-artifact-history-item" data-testid="tovik-artifact-history-item" title={record.toolName}>
-      <strong className="tovik-artifact-history-name">{record.filename}</strong>
+      <strong className="tovik-artifact-history-name">{artifactShownName(record, phrase)}</strong>
       <span className="tovik-run-artifacts-muted">
         {documentKindText(record.format, phrase, record.category)} · {phrase(record.verified ? 'verified' : 'unverified')}
       </span>

@@ -119,18 +119,55 @@ describe('the artifact history shelf', () => {
   });
 });
 
-// The host's word on a download, as the window host layer sends it for each browser download.
-function refusingHost(error: string) {
-  const listeners = new Set<(payload: unknown) => void>();
-  const followed: string[] = [];
+describe('an image on the history shelf', () => {
+  const image = { ok: true, actualModel: 'image-1', revisedPrompt: 'a red fox', artifact: { dataUrl: 'data:image/png;base64,iVBOR', mimeType: 'image/png', sizeBytes: 5, sha256: 'f00d' } };
+  // The tool that made it is a code: the shelf names the image in words, the saved file keeps the tool's name.
+  it.each([
+    ['en', ['Generated image', 'Image without background'], 'Image · verified'],
+    ['ru', ['Созданное изображение', 'Изображение без фона'], 'Изображение · '],
+    ['de', ['Erzeugtes Bild', 'Bild ohne Hintergrund'], 'Bild · '],
+  ])('is named in %s, and saved under its tool’s file name', async (locale, names, kind) => {
+    setLocale(locale);
+    render(<ArtifactHistoryShelf projectId="p1" />);
+    act(() => recordArtifactHistory('p1', { id: 't', status: 'completed', steps: [{ id: 'a', toolName: 'generate_image', output: image }, { id: 'b', toolName: 'remove_image_background', output: image }] }));
+    await waitFor(() => expect(screen.getAllByTestId('tovik-artifact-history-item')).toHaveLength(2));
+    const items = screen.getAllByTestId('tovik-artifact-history-item');
+    expect(items.map((item) => item.querySelector('strong')!.textContent).sort()).toEqual([...names].sort());
+    for (const item of items) {
+      expect(item.textContent).toContain(kind);
+      expect(item.textContent).not.toMatch(/_image|\.png/);
+    }
+    const saved: string[] = [];
+    const stop = catchDownloads((link) => saved.push(link.download));
+    try {
+      for (const button of screen.getAllByTestId('tovik-artifact-history-download')) fireEvent.click(button);
+      await waitFor(() => expect(saved.sort()).toEqual(['generate_image.png', 'remove_image_background.png']));
+    } finally {
+      stop();
+    }
+  });
+});
+
+/** Keeps the page's download links from being followed, handing each to `onLink`; answers the undo. */
+function catchDownloads(onLink: (link: HTMLAnchorElement) => void): () => void {
   const onClick = (event: Event) => {
     const link = event.target as HTMLAnchorElement;
     if (!link.download) return;
     event.preventDefault();
-    followed.push(link.download);
-    queueMicrotask(() => listeners.forEach((listener) => listener({ url: link.href, state: 'failed', error })));
+    onLink(link);
   };
   document.addEventListener('click', onClick);
+  return () => document.removeEventListener('click', onClick);
+}
+
+// The host's word on a download, as the window host layer sends it for each browser download.
+function refusingHost(error: string) {
+  const listeners = new Set<(payload: unknown) => void>();
+  const followed: string[] = [];
+  const release = catchDownloads((link) => {
+    followed.push(link.download);
+    queueMicrotask(() => listeners.forEach((listener) => listener({ url: link.href, state: 'failed', error })));
+  });
   (globalThis as { zelq?: unknown }).zelq = {
     onDownloadState(listener: (payload: unknown) => void) {
       listeners.add(listener);
@@ -140,7 +177,7 @@ function refusingHost(error: string) {
   return {
     followed,
     stop() {
-      document.removeEventListener('click', onClick);
+      release();
       delete (globalThis as { zelq?: unknown }).zelq;
     },
   };

@@ -26,7 +26,21 @@ const DOCUMENT_KINDS: Readonly<Record<string, string>> = {
 
 /** A document's kind by its format (a format without words is a document); an image is an image. */
 export function documentKindText(format: string, phrase: Phrase, category: 'office' | 'image' = 'office'): string {
-  if (category === 'image') return phrase('Generated image');
+  if (category === 'image') return phrase('Image');
   const key = format.toLowerCase();
   return phrase(Object.hasOwn(DOCUMENT_KINDS, key) ? DOCUMENT_KINDS[key]! : 'Document');
+}
+
+const IMAGE_NAMES: Readonly<Record<string, string>> = {
+  generate_image: 'Generated image',
+  edit_image: 'Edited image',
+  inpaint_image: 'Inpainted image',
+  upscale_image: 'Upscaled image',
+  remove_image_background: 'Image without background',
+};
+
+/** The name a kept artifact is shown by: a document's file name; an image, made by a tool and named after it, in words. */
+export function artifactShownName(record: { category: 'office' | 'image'; toolName: string; filename: string }, phrase: Phrase): string {
+  if (record.category !== 'image') return record.filename;
+  return phrase(Object.hasOwn(IMAGE_NAMES, record.toolName) ? IMAGE_NAMES[record.toolName]! : 'Image');
 }

@@ -36,22 +36,27 @@ export interface ImageToolFailure {
   geminiImageStatus?: GeminiImageStatus;
 }
 
-const imageToolLabels: ReadonlyArray<readonly [string, string]> = [
-  ['generate_image', 'Generate image'],
-  ['edit_image', 'Edit image'],
-  ['inpaint_image', 'Inpaint image'],
-  ['upscale_image', 'Upscale image'],
-  ['remove_image_background', 'Remove background'],
-];
+const IMAGE_TOOL_LABELS: Readonly<Record<string, string>> = {
+  generate_image: 'Generate image',
+  edit_image: 'Edit image',
+  inpaint_image: 'Inpaint image',
+  upscale_image: 'Upscale image',
+  remove_image_background: 'Remove background',
+};
 
-export const imageToolNames: readonly string[] = imageToolLabels.map(([name]) => name);
+export const imageToolNames: readonly string[] = Object.keys(IMAGE_TOOL_LABELS);
 
 export function isImageTool(toolName: unknown): boolean {
-  return typeof toolName === 'string' && imageToolNames.includes(toolName);
+  return typeof toolName === 'string' && Object.hasOwn(IMAGE_TOOL_LABELS, toolName);
 }
 
 export function imageToolLabel(toolName: string): string {
-  return imageToolLabels.find(([name]) => name === toolName)?.[1] ?? toolName;
+  return Object.hasOwn(IMAGE_TOOL_LABELS, toolName) ? IMAGE_TOOL_LABELS[toolName]! : toolName;
+}
+
+/** What an image tool does, in words of the interface; a tool without words is an image tool. */
+export function imageToolLabelText(toolName: string, phrase: (text: string) => string): string {
+  return phrase(Object.hasOwn(IMAGE_TOOL_LABELS, toolName) ? IMAGE_TOOL_LABELS[toolName]! : 'Image');
 }
 
 function record(value: unknown): Record<string, unknown> | undefined {

@@ -1,9 +1,10 @@
 import { useMemo } from 'react';
 import { useCurrentLocale, usePhrase } from '../../../../i18n/I18nProvider.js';
+import { artifactShownName } from '../run-inspector/artifact-words.js';
 import { getCurrentLocale, translatePhraseFor } from '../../../../i18n/locale.js';
 import {
   imageRoutingLine,
-  imageToolLabel,
+  imageToolLabelText,
   isImageTool,
   parseGeneratedImage,
   parseImageToolFailure,
@@ -54,7 +55,7 @@ export function ImageToolResult({ toolName, input, output }: ToolResultProps) {
   return (
     <div className="tovik-image-tool" data-testid="tovik-image-tool">
       <div className="tovik-image-tool-kind" data-testid="tovik-image-tool-kind">
-        {imageToolLabel(toolName)}
+        {imageToolLabelText(toolName, phrase)}
       </div>
       {prompt !== undefined ? (
         <p className="tovik-image-tool-prompt">
@@ -92,7 +93,7 @@ export function ImageToolResult({ toolName, input, output }: ToolResultProps) {
       {view ? (
         <>
           <figure className="tovik-image-tool-figure">
-            <img src={view.dataUrl} alt={`${toolName} result`} loading="lazy" data-testid="tovik-image-tool-preview" />
+            <img src={view.dataUrl} alt={artifactShownName({ category: 'image', toolName, filename: '' }, phrase)} loading="lazy" data-testid="tovik-image-tool-preview" />
             <figcaption>
               {view.mimeType} · {view.sizeBytes} {phrase('B · sha256')} {hashHead(view.sha256, 12)}…
             </figcaption>

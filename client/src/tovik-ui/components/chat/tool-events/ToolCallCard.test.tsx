@@ -228,7 +228,8 @@ describe('image tool cards', () => {
     expect(image.getByTestId('tovik-image-tool-revised-prompt').textContent).toBe('Revised prompt: a fluffy cat');
     expect(image.getByTestId('tovik-image-tool-source-sha').textContent).toBe('Source sha256: 0123456789ab…');
     const preview = image.getByTestId('tovik-image-tool-preview');
-    expect(preview.getAttribute('alt')).toBe('generate_image result');
+    // the image is named in words, not by its tool
+    expect(preview.getAttribute('alt')).toBe('Generated image');
     expect(preview.getAttribute('loading')).toBe('lazy');
     expect(preview.closest('figure')?.textContent).toBe('image/png · 2048 B · sha256 0123456789ab…');
     expect(image.getByTestId('tovik-image-tool-routing').textContent).toBe('requested: auto · actual: local/sd');
@@ -241,6 +242,8 @@ describe('image tool cards', () => {
     // The routing line is a Russian source phrase; the Russian interface shows it as written.
     act(() => setLocale('ru'));
     expect(image.getByTestId('tovik-image-tool-routing').textContent).toBe('запрошен: auto · факт: local/sd');
+    expect(image.getByTestId('tovik-image-tool-kind').textContent).toBe('Создать изображение');
+    expect(image.getByTestId('tovik-image-tool-preview').getAttribute('alt')).toBe('Созданное изображение');
   });
 
   it('explain a failure and say when nothing came back', () => {
