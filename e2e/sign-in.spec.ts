@@ -286,3 +286,37 @@ test.describe('bootstrap failure and browser sign-in', () => {
     }
   });
 });
+
+test.describe('the lists a sign-in asks for', () => {
+  let service: ServiceStandIn;
+  test.beforeAll(async () => {
+    service = await startServiceStandIn();
+    service.addAccount({ email: EMAIL, password: PASSWORD });
+    service.seedConversation({ id: 'lists-chat', title: 'Lists chat' }, [{ role: 'user', content: 'hello' }]);
+  });
+  test.afterAll(async () => {
+    await service.close();
+  });
+
+  test('the screens that mount together share one request for each list', async () => {
+    const host = await launchHost({ env: { ZELQ_API_URL: service.apiUrl } });
+    try {
+      const page = host.page;
+      await skipOnboarding(page);
+      const from = service.requests.length;
+      await signIn(page);
+      await expect(page.getByTestId('tovik-session-lists-chat')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      const asked = (path: string) => service.requests.slice(from).filter((request) => request.method === 'GET' && request.path === path).length;
+      expect(Object.fromEntries(['/chat/conversations', '/agent/tasks', '/models', '/agent/tools', '/projects'].map((path) => [path, asked(path)]))).toEqual({
+        '/chat/conversations': 1,
+        '/agent/tasks': 1,
+        '/models': 1,
+        '/agent/tools': 1,
+        '/projects': 1,
+      });
+    } finally {
+      await host.stop();
+    }
+  });
+});

@@ -364,3 +364,35 @@ describe('request details', () => {
     expect(told).toHaveLength(1);
   });
 });
+
+describe('reads in flight', () => {
+  it('reads of one path while it is asked share the answer, each its own copy; a write or a signal asks afresh', async () => {
+    const session = await loadSession();
+    session.setSessionTokens('A1', null);
+    const held: ServerResponse[] = [];
+    routes.set('/api/lists', (_request, _body, response) => held.push(response));
+    routes.set('/api/lists/1', (_request, _body, response) => json(response, 200, { ok: true }));
+    const asked = () => seen.filter((entry) => entry.url === '/api/lists').length;
+
+    const first = session.apiRequest('/lists');
+    const second = session.apiRequest('/lists');
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    json(held[0]!, 200, { rows: [1] });
+    const [a, b] = (await Promise.all([first, second])) as [{ rows: number[] }, { rows: number[] }];
+    expect(a).toEqual({ rows: [1] });
+    a.rows.push(2);
+    expect(b).toEqual({ rows: [1] });
+    expect(asked()).toBe(1);
+
+    // one in flight, then a write: the read after the write is its own
+    const before = session.apiRequest('/lists');
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await session.apiRequest('/lists/1', { method: 'PATCH', body: '{}' });
+    const after = session.apiRequest('/lists');
+    const withSignal = session.apiRequest('/lists', { signal: new AbortController().signal });
+    await vi.waitFor(() => expect(held).toHaveLength(4));
+    for (const [index, response] of held.slice(1).entries()) json(response, 200, { rows: [index] });
+    await Promise.all([before, after, withSignal]);
+    expect(asked()).toBe(4);
+  });
+});

@@ -347,9 +347,33 @@ async function request(path: string, options: ApiRequestOptions, repeats: Repeat
   return answer.text();
 }
 
+// Reads of the same path while one is in flight share its answer (each caller gets its own copy), so
+// screens that mount together ask the service once. Any other call ends the sharing: a read started
+// after a write asks again.
+const readsInFlight = new Map<string, Promise<unknown>>();
+
+function sharedReadKey(path: string, options: ApiRequestOptions): string | null {
+  const { method, headers, signal, body, skipAuth, ...rest } = options;
+  const plain = (method === undefined || method.toUpperCase() === 'GET') && headers === undefined && !signal && body == null && !skipAuth && Object.keys(rest).length === 0;
+  return plain ? `${getAccessToken() ?? ''} ${getCurrentLocale()} ${path}` : null;
+}
+
 /** One JSON or text call: bearer token, one refresh-and-repeat on 401, up to four waits on 429/503. */
 export function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
-  return request(path, options, { refreshed: false, rateLimited: 0 });
+  const key = sharedReadKey(path, options);
+  if (key === null) {
+    readsInFlight.clear();
+    return request(path, options, { refreshed: false, rateLimited: 0 });
+  }
+  let read = readsInFlight.get(key);
+  if (!read) {
+    const started = request(path, options, { refreshed: false, rateLimited: 0 }).finally(() => {
+      if (readsInFlight.get(key) === started) readsInFlight.delete(key);
+    });
+    read = started;
+    readsInFlight.set(key, read);
+  }
+  return read.then((answer) => structuredClone(answer));
 }
 
 /** A POST whose answer is a server-sent-event stream; each event's text goes to onEvent. Never repeated on 429/503. */

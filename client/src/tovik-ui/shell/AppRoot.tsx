@@ -108,7 +108,7 @@ export function AppRoot() {
   }
   return (
     <>
-      <DialogHosts />
+      <DialogHosts signedIn={authenticated || preview} />
       {petWindow ? null : <SignInMemoryNotice />}
       {petWindow ? null : <LocalDataNotices />}
       {screen}
