@@ -121,6 +121,10 @@ describe('ways around the policy', () => {
     ['git log --format=%H%n', 'requires_approval'],
     ['git status ^& del x', 'requires_approval'],
     ['pow^ershell -enc AAAA', 'deny'],
+    // The program that runs is judged, not a name read off the text.
+    ['A="x"git bash build.sh', 'requires_approval'],
+    ["A='x'git rm -rf src", 'requires_approval'],
+    ['"git"k status', 'requires_approval'],
     ['git commit -m "x"', 'allow'],
   ])('%j -> %s', (command, decision) => {
     expect(evaluateCommandPolicy(command).decision).toBe(decision);

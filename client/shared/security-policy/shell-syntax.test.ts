@@ -15,6 +15,10 @@ describe('leading assignments', () => {
     ['BAR="say \\"hi\\"" npm test', { rest: 'npm test', consumed: true }],
     ["Q='x y'  ls", { rest: 'ls', consumed: true }],
     ['OPEN="never closed ls', { rest: '', consumed: true }],
+    ["OPEN='never closed ls", { rest: '', consumed: true }],
+    // The value runs on past its quotes to the first blank outside them.
+    ['A="x"git bash build.sh', { rest: 'bash build.sh', consumed: true }],
+    ["A='x'y\\ z ls", { rest: 'ls', consumed: true }],
     ['_x9= ls', { rest: 'ls', consumed: true }],
     ['9x=1 ls', { rest: '9x=1 ls', consumed: false }],
     ['git status', { rest: 'git status', consumed: false }],
@@ -49,6 +53,7 @@ describe('program name', () => {
     ["echo 'rm'", 'echo'],
     ['sudo', 'sudo'],
     ['`ls`', 'ls'],
+    ['A="x"git bash build.sh', 'bash'],
     ['A=1', ''],
     ['"" x', ''],
   ])('%s -> %s', (command, program) => {

@@ -15,21 +15,26 @@ export interface LeadingAssignment {
 
 const assignmentName = /^[A-Za-z_][A-Za-z0-9_]*=/;
 
-/** Consumes one leading NAME=value (a quoted value runs to its matching quote; unclosed, to the end). */
+/**
+ * Consumes one leading NAME=value. The value is one shell word: quoted parts and plain text run on until a
+ * blank outside quotes ('A="x"y cmd' assigns "xy"); an unclosed quote runs to the end.
+ */
 export function consumeLeadingAssignment(text: string): LeadingAssignment {
   const name = assignmentName.exec(text);
   if (!name) return { rest: text, consumed: false };
   let index = name[0].length;
-  const opening = text[index];
-  if (opening === '"') {
-    index += 1;
-    while (index < text.length && text[index] !== '"') index += text[index] === '\\' ? 2 : 1;
-    index = Math.min(text.length, index + 1);
-  } else if (opening === "'") {
-    const close = text.indexOf("'", index + 1);
-    index = close < 0 ? text.length : close + 1;
-  } else {
-    while (index < text.length && !isWhitespaceChar(text[index]!)) index += 1;
+  while (index < text.length && !isWhitespaceChar(text[index]!)) {
+    const char = text[index]!;
+    if (char === '"') {
+      index += 1;
+      while (index < text.length && text[index] !== '"') index += text[index] === '\\' ? 2 : 1;
+      index += 1;
+    } else if (char === "'") {
+      const close = text.indexOf("'", index + 1);
+      index = close < 0 ? text.length : close + 1;
+    } else {
+      index += char === '\\' ? 2 : 1;
+    }
   }
   return { rest: text.slice(index).replace(/^\s+/, ''), consumed: true };
 }
