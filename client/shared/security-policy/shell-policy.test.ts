@@ -706,6 +706,7 @@ describe('a deny pattern inside a quoted argument is data', () => {
     'git log --grep="dd if=/dev/zero"',
     'echo "chmod u+s is refused"',
     'git commit -m "mkfs.ext4 and format c: are blocked"',
+    'git commit -m "explain \\"rm -rf ~\\" here"',
   ])('%j is not refused', (command) => {
     expect(evaluateCommandPolicy(command, test).decision).toBe('allow');
     expect(evaluateCommandPolicy(command).decision).not.toBe('deny');
@@ -754,7 +755,7 @@ describe('one metacharacter inserted into a safe command', () => {
   const metacharacters = [';', '&', '|', '<', '>', '`', '$', '(', ')', '\n', '\r', '^', '"', "'", '*', '?', '['];
 
   // File-name patterns may expand to names that read as options; brace lists may put an option first.
-  it.each(['git diff *', 'git log ?', 'git diff [a-z]*', 'git {-ccore.pager=id,log}', 'git log{,} x', 'npm test {a..c}'])(
+  it.each(['git diff *', 'git log ?', 'git diff [a-z]*', 'git {-ccore.pager=id,log}', 'git log{,} x', 'npm test {a..c}', 'git {-c"core.pager=id",log}', "git {-c'core.pager=id',log}"])(
     'expansions need approval: %j',
     (command) => {
       expect(evaluateCommandPolicy(command).decision).toBe('requires_approval');

@@ -151,16 +151,43 @@ function closingBacktick(text: string, from: number): number {
 const plainRun = /[^\s\\'"`$<>|&;()^*?[{]+/y;
 const quotedRun = /[^"\\`$\n\r]+/y;
 
-/** Whether the "{" at `at` opens a brace expansion: a "," or ".." before its "}" in the same word. */
+/**
+ * Whether the "{" at `at` opens a brace expansion: a "," or ".." before its "}" in the same word. Quoted
+ * parts and escapes stay inside the word ('{-c"x=y",log}' still expands), their commas are data, and a
+ * nested "{…}" is part of it.
+ */
 function braceList(text: string, at: number): boolean {
   let list = false;
+  let depth = 0;
   for (let index = at + 1; index < text.length; index += 1) {
     const char = text[index]!;
-    if (char === '}') return list;
-    if (char === '{' || isWhitespaceChar(char) || ';&|<>()"\'`'.includes(char)) return false;
-    if (char === ',' || (char === '.' && text[index + 1] === '.')) list = true;
+    if (char === '"' || char === "'") {
+      index = closingQuote(text, index);
+      if (index < 0) return false;
+    } else if (char === '\\') {
+      index += 1;
+    } else if (char === '{') {
+      depth += 1;
+    } else if (char === '}') {
+      if (depth === 0) return list;
+      depth -= 1;
+    } else if (isWhitespaceChar(char) || ';&|<>()`'.includes(char)) {
+      return false;
+    } else if (char === ',' || (char === '.' && text[index + 1] === '.')) {
+      list = true;
+    }
   }
   return false;
+}
+
+/** The index of the quote that closes the one at `at` (a backslash escapes inside double quotes), or -1. */
+function closingQuote(text: string, at: number): number {
+  const quote = text[at];
+  for (let index = at + 1; index < text.length; index += 1) {
+    if (text[index] === quote) return index;
+    if (quote === '"' && text[index] === '\\') index += 1;
+  }
+  return -1;
 }
 
 /** Reads a double-quoted text from just after its opening quote; gives the index past its closing quote. */
