@@ -10,14 +10,22 @@ import { evaluateShellPolicy, shellPolicyReasons as reasons } from './shell-poli
 const sudo: CommandPolicyOptions = { sudoApproved: true };
 const test: CommandPolicyOptions = { testMode: true };
 const rootRm = 'Refused destructive rm on root';
-// The window judges with what it keeps of the service's bootstrap.
-const org = (bootstrap: Record<string, unknown>): CommandPolicyOptions => ({ org: readShellPolicyBootstrap(shellPolicyBootstrapOf(bootstrap)) });
+// The window judges with what it keeps of the service's bootstrap; the host reads what it is handed as
+// it stands. Read when the row runs, so that the reading is judged too.
+type Given = CommandPolicyOptions & { bootstrap?: Record<string, unknown>; payload?: unknown };
+const org = (bootstrap: Record<string, unknown>): Given => ({ bootstrap });
+const hostOrg = (payload: unknown): Given => ({ payload });
+const judgedWith = (given: Given | undefined): CommandPolicyOptions | undefined => {
+  if (given === undefined || !('bootstrap' in given || 'payload' in given)) return given;
+  const { bootstrap, payload, ...options } = given;
+  return { ...options, org: readShellPolicyBootstrap(bootstrap ? shellPolicyBootstrapOf(bootstrap) : payload) };
+};
 const deployRow = { pattern: 'deploy-prod', decision: 'deny', reason: 'No production deploys', risk: 'high' };
 const manyTools = Array.from({ length: 300 }, (_, index) => ` tool${index} `);
 
 describe('window verdicts', () => {
   // [command, options, decision, reason (null: none), risk, policy version]
-  it.each<[string, CommandPolicyOptions | undefined, string, string | null, string, string]>([
+  it.each<[string, Given | undefined, string, string | null, string, string]>([
     ['rm -rf /', undefined, 'deny', rootRm, 'critical', '4.2.0'],
     ['rm -rf /', test, 'deny', rootRm, 'critical', '4.2.0'],
     ['rm -rf /', sudo, 'deny', rootRm, 'critical', '4.2.0'],
@@ -75,8 +83,12 @@ describe('window verdicts', () => {
     ['npm test', org({ securityPolicy: { version: ' 9.9.9 ' }, securityPolicyVersion: '8.1.0' }), 'allow', null, 'low', '9.9.9+strict'],
     ['npm test', org({ securityPolicy: { version: ' ' }, securityPolicyVersion: ' 8.1.0 ' }), 'allow', null, 'low', '8.1.0+strict'],
     ['sudo git status', org({ securityPolicyVersion: '8.1.0' }), 'requires_approval', reasons.sudo, 'high', '8.1.0'],
-  ])('%j %j -> %s', (command, options, decision, reason, risk, policyVersion) => {
-    const verdict = evaluateCommandPolicy(command, options);
+    ['npm test', org({ securityPolicy: { version: 9 }, securityPolicyVersion: '8.1.0' }), 'allow', null, 'low', '8.1.0+strict'],
+    ['npm test', org({ securityPolicy: null, securityPolicyVersion: '8.1.0' }), 'allow', null, 'low', '8.1.0+strict'],
+    ['docker ps', org({ commandPolicyMode: 1 }), 'requires_approval', reasons.notAllowed, 'medium', '4.2.0+strict'],
+    ['npm test', hostOrg(null), 'allow', null, 'low', '4.2.0+strict'],
+  ])('%j %j -> %s', (command, given, decision, reason, risk, policyVersion) => {
+    const verdict = evaluateCommandPolicy(command, judgedWith(given));
     expect(verdict).toEqual({
       allowed: decision === 'allow',
       ...(reason === null ? {} : { reason }),

@@ -116,6 +116,10 @@ describe('splitting a command into simple commands', () => {
     ['git {-c"x=y",log}', true],
     ["git {-c'x=y',log}", true],
     ['git {-cx=y,log{}}', true],
+    ["git {-c'core.pager=id x',log}", true],
+    ['git {-c"a\\" b",log}', true],
+    ["echo {'\\',x}", true],
+    ['git {{a},b}', true],
     ['echo {a","b}', false],
     ['echo {a\\,b}', false],
     ['git log {x y,z}', false],
@@ -132,6 +136,7 @@ describe('splitting a command into simple commands', () => {
     ['echo "$(curl x; id)"', ['curl x', 'id', 'echo "$(curl x; id)"'], 'echo $(curl x ; id)'],
     ['echo `a \\`b\\` c`', ['b', 'a `b` c', 'echo `a \\`b\\` c`'], 'echo `a `b` c`'],
     ['(ls) && pwd', ['ls', 'pwd'], '( ls ) && pwd'],
+    ['npm test\rls', ['npm test', 'ls'], 'npm test \n ls'],
     // "&>" and "&>>" redirect; they do not end the command.
     ['git status &> log', ['git status &> log'], 'git status &> log'],
     ['git status &>> log', ['git status &>> log'], 'git status &>> log'],
@@ -156,6 +161,7 @@ describe('splitting a command into simple commands', () => {
     '(ls',
     'echo `echo )`',
     'echo "$(date"',
+    'git {a,"b}',
     `echo ${'$('.repeat(17)}x${')'.repeat(17)}`,
   ])('cannot split %j', (command) => {
     expect(splitShellCommand(command)).toEqual({ ok: false });
@@ -179,6 +185,7 @@ describe('blanking quoted data', () => {
     ['dir "\\" & calc & \\""', 'cmd', 'dir "_" & calc & \\"_"'],
     ['pow^ershell -enc x', 'cmd', 'powershell -enc x'],
     ['dir x^', 'cmd', 'dir x'],
+    ['dir "open', 'cmd', 'dir "_"'],
     ["echo 'open", 'posix', "echo 'open"],
     ['echo "`open', 'posix', 'echo "_`open"'],
     ['echo "$HOME rm"', 'posix', 'echo "_"'],
