@@ -113,6 +113,8 @@ export type ShellSplit =
 
 interface SplitState {
   compound: boolean;
+  /** a word of this text up to `end` that holds no brace expansion, so that each word is read once */
+  plainBraces: { text: string; end: number } | null;
   segments: ShellSegment[];
   tokens: ShellToken[];
   depth: number;
@@ -152,32 +154,28 @@ const plainRun = /[^\s\\'"`$<>|&;()^*?[{]+/y;
 const quotedRun = /[^"\\`$\n\r]+/y;
 
 /**
- * Whether the "{" at `at` opens a brace expansion: a "," or ".." before its "}" in the same word. Quoted
- * parts and escapes stay inside the word ('{-c"x=y",log}' still expands), their commas are data, and a
- * nested "{…}" is part of it.
+ * Whether the "{" at `at` may open a brace expansion: a "," or ".." and then a "}" in the same word. Quoted
+ * parts and escapes stay inside the word ('{-c"x=y",log}' still expands) and their commas are data; a nested
+ * "{…}" is part of it. `end` is where the word ends when it holds none: no "{" before it opens one either.
  */
-function braceList(text: string, at: number): boolean {
-  let list = false;
-  let depth = 0;
+function braceList(text: string, at: number): { list: boolean; end: number } {
+  let separator = false;
   for (let index = at + 1; index < text.length; index += 1) {
     const char = text[index]!;
     if (char === '"' || char === "'") {
       index = closingQuote(text, index);
-      if (index < 0) return false;
+      if (index < 0) return { list: false, end: text.length };
     } else if (char === '\\') {
       index += 1;
-    } else if (char === '{') {
-      depth += 1;
     } else if (char === '}') {
-      if (depth === 0) return list;
-      depth -= 1;
+      if (separator) return { list: true, end: index };
     } else if (isWhitespaceChar(char) || ';&|<>()`'.includes(char)) {
-      return false;
+      return { list: false, end: index };
     } else if (char === ',' || (char === '.' && text[index + 1] === '.')) {
-      list = true;
+      separator = true;
     }
   }
-  return false;
+  return { list: false, end: text.length };
 }
 
 /** The index of the quote that closes the one at `at` (a backslash escapes inside double quotes), or -1. */
@@ -365,7 +363,12 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
         index += run[0].length;
       } else {
         // Expansions: "$" parameters, file-name patterns (which may name options) and "{a,b}" lists.
-        if ('^$*?['.includes(char) || (char === '{' && braceList(text, index))) state.compound = true;
+        if ('^$*?['.includes(char)) state.compound = true;
+        else if (char === '{' && !state.compound && !(state.plainBraces?.text === text && index < state.plainBraces.end)) {
+          const braces = braceList(text, index);
+          if (braces.list) state.compound = true;
+          else state.plainBraces = { text, end: braces.end };
+        }
         add(char);
         index += 1;
       }
@@ -382,7 +385,7 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
  * (an open quote, an unclosed substitution, unbalanced parentheses) gives `{ ok: false }`.
  */
 export function splitShellCommand(command: string): ShellSplit {
-  const state: SplitState = { compound: false, segments: [], tokens: [], depth: 0, lists: 0 };
+  const state: SplitState = { compound: false, plainBraces: null, segments: [], tokens: [], depth: 0, lists: 0 };
   const list = readCommandList(command, 0, false, state);
   if (!list) return { ok: false };
   if (cmdVariable.test(command)) state.compound = true;
