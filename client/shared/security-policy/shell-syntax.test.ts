@@ -120,6 +120,7 @@ describe('splitting a command into simple commands', () => {
     ['git {-c"a\\" b",log}', true],
     ["echo {'\\',x}", true],
     ['git {{a},b}', true],
+    ['git log {a} {b,c}', true],
     ['echo {a","b}', false],
     ['echo {a\\,b}', false],
     ['git log {x y,z}', false],
