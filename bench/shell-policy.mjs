@@ -28,6 +28,10 @@ try {
       'ruby repeated': repeat('ruby '),
       'mkfifo repeated': repeat('mkfifo '),
       'curl pipes': repeat('curl |'),
+      // Each "{" looks ahead for the end of its brace list; a word is read once however many it holds.
+      'open braces': repeat('{'),
+      'quoted brace words': repeat('{"a"'),
+      'brace lists': repeat('{a,'),
       'pipes into sh': repeat('| sh '),
       'backtick curl': repeat('`curl '),
       'powershell options': repeat('powershell -'),

@@ -62,6 +62,8 @@ describe('redactSecretText', () => {
     ['--token=abc', '--token=[REDACTED]'],
     ...['passwd', 'secret', 'api-key', 'access-token', 'auth-token'].map((flag) => [`tool --${flag} v1 x`, `tool --${flag} [REDACTED] x`]),
     ['psql --pass "a b"', 'psql --pass [REDACTED]'],
+    ["deploy --password 'hunter two' x", 'deploy --password [REDACTED] x'],
+    ['MYSQL -pone && mysqldump -p two db', 'MYSQL -p [REDACTED] && mysqldump -p [REDACTED] db'],
   ])('the command line %j', (input, expected) => {
     expect(redactSecretText(input)).toBe(expected);
   });

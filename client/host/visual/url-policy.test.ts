@@ -349,7 +349,10 @@ describe('resolved addresses', () => {
     ['169.254.169.254', 80, 'blocked_metadata_host', 'blocked_metadata_host'],
     // a text that would read as another host, or no port a connection can have
     ['public.test/@127.0.0.1', 80, 'invalid_url', 'invalid_url'],
+    ['cafe.test/@127.0.0.1', 80, 'invalid_url', 'invalid_url'],
     ['public.test:1', 80, 'invalid_url', 'invalid_url'],
+    ['public.test', 1, ['93.184.216.34', '2606:2800:220:1::1'], ['93.184.216.34', '2606:2800:220:1::1']],
+    ['public.test', 65535, ['93.184.216.34', '2606:2800:220:1::1'], ['93.184.216.34', '2606:2800:220:1::1']],
     ['public.test', 0, 'invalid_url', 'invalid_url'],
     ['public.test', 65536, 'invalid_url', 'invalid_url'],
     [undefined, 80, 'invalid_url', 'invalid_url'],

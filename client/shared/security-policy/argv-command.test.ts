@@ -12,6 +12,7 @@ describe('parseArgvCommand', () => {
     ['echo a"b c"d', 'echo', ['ab cd']],
     ['echo "say \\"hi\\"" "a\\\\b" "c\\nd"', 'echo', ['say "hi"', 'a\\b', 'c\\nd']],
     ["echo 'it''s' 'a \"b\"'", 'echo', ['its', 'a "b"']],
+    ['echo "a\\\\\\"b"', 'echo', ['a\\"b']],
     ['echo $(date) %PATH%', 'echo', ['$(date)', '%PATH%']],
   ])('%j', (line, file, args) => {
     expect(parseArgvCommand(line)).toEqual({ ok: true, parsed: { file, args } });
@@ -38,6 +39,7 @@ describe('parseArgvCommand', () => {
   it('accepts a program with 256 arguments and 4000 characters after trimming', () => {
     const parsed = parseArgvCommand(words(257));
     expect(parsed.ok && parsed.parsed.args.length).toBe(256);
+    expect(parseArgvCommand(`${words(257)} ""`).ok).toBe(true);
     expect(parseArgvCommand(`  ${'x'.repeat(4000)}  `).ok).toBe(true);
   });
 });

@@ -19,6 +19,14 @@ describe('splitting as cmd.exe does', () => {
     ['echo (x)', false, [['echo', '(x)']]],
     ['echo %PATH%', true, [['echo', '%PATH%']]],
     ['echo "open', false, [['echo', 'open']]],
+    // Delayed expansion, a caret at the end or before an operator, line breaks, a ")" outside any block.
+    ['echo !PATH!', true, [['echo', '!PATH!']]],
+    ['dir x^', true, [['dir', 'x']]],
+    ['dir ^& calc', true, [['dir', '&', 'calc']]],
+    ['dir\ncalc', true, [['dir'], ['calc']]],
+    ['dir\rcalc', true, [['dir'], ['calc']]],
+    ['(dir) & echo x)', true, [['dir'], ['echo', 'x)']]],
+    ['sort < in', true, [['sort', '<', 'in']]],
   ])('%j', (command, compound, segments) => {
     expect(read(command)).toEqual({ compound, segments });
   });

@@ -226,20 +226,26 @@ export function evaluateShellPolicy(
 
   const program = commandProgramName(text);
   if (program === '') return verdict('requires_approval', 'medium', shellPolicyReasons.noProgram, '+strict');
-  if (shellInterpreterNames.has(program)) {
-    return verdict('requires_approval', 'high', shellPolicyReasons.interpreter, '+strict');
-  }
   // Both readings of the one simple command: a POSIX shell removes backslashes that cmd.exe keeps.
   const readings = [split.segments[0], splitCmdCommand(text).segments[0]].map((segment) => commandWords(segment?.words ?? []));
+  // The name read off the text and the program each reading starts ('A="x"git bash' runs bash): all are judged.
+  const programs = [program, ...readings.map((words) => words.name)];
+  if (programs.some((name) => shellInterpreterNames.has(name))) {
+    return verdict('requires_approval', 'high', shellPolicyReasons.interpreter, '+strict');
+  }
   if (readings.some((words) => riskyAssignment(words.assignments) !== null)) {
     return verdict('requires_approval', 'high', commandRuleReasons.assignment, '+strict');
   }
-  if (!buildCommandAllowlist(options?.orgAllowNames).has(program)) {
+  const allowed = buildCommandAllowlist(options?.orgAllowNames);
+  if (!allowed.has(program)) {
     return verdict('requires_approval', 'medium', shellPolicyReasons.notAllowed, '+strict');
   }
   // Only the program found on PATH is the allowlisted one; "./git" or "C:\Temp\git.exe" may be anything.
   if (readings.some((words) => /[\\/:]/.test(words.program))) {
     return verdict('requires_approval', 'medium', commandRuleReasons.pathProgram, '+strict');
+  }
+  if (!programs.every((name) => allowed.has(name))) {
+    return verdict('requires_approval', 'medium', shellPolicyReasons.notAllowed, '+strict');
   }
   for (const words of readings) {
     const risky = programOptionRisk(words.name, words.args);

@@ -15,6 +15,10 @@ describe('leading assignments', () => {
     ['BAR="say \\"hi\\"" npm test', { rest: 'npm test', consumed: true }],
     ["Q='x y'  ls", { rest: 'ls', consumed: true }],
     ['OPEN="never closed ls', { rest: '', consumed: true }],
+    ["OPEN='never closed ls", { rest: '', consumed: true }],
+    // The value runs on past its quotes to the first blank outside them.
+    ['A="x"git bash build.sh', { rest: 'bash build.sh', consumed: true }],
+    ["A='x'y\\ z ls", { rest: 'ls', consumed: true }],
     ['_x9= ls', { rest: 'ls', consumed: true }],
     ['9x=1 ls', { rest: '9x=1 ls', consumed: false }],
     ['git status', { rest: 'git status', consumed: false }],
@@ -49,6 +53,14 @@ describe('program name', () => {
     ["echo 'rm'", 'echo'],
     ['sudo', 'sudo'],
     ['`ls`', 'ls'],
+    ['A="x"git bash build.sh', 'bash'],
+    ['echo cmd /c x', 'echo'],
+    ['recall x', 'recall'],
+    ['call  build.bat', 'build'],
+    ['cmd  /d  /s  /c  git status', 'git'],
+    ["'/opt/my tools/node' x.js", 'node'],
+    ['``ls``', 'ls'],
+    ["x'y z", "x'y"],
     ['A=1', ''],
     ['"" x', ''],
   ])('%s -> %s', (command, program) => {
@@ -93,22 +105,52 @@ describe('splitting a command into simple commands', () => {
     ['git {-c,log}', true],
     ['git stash apply stash@{0}', false],
     ['diff <(ls) b', true],
+    // Line breaks a shell joins or cmd.exe reads as a new command.
+    ['git commit -m "a\\\nb"', true],
+    ['git sta\\\ntus', true],
+    ['git commit -m "two\rlines"', true],
+    ['npm test\rls', true],
+    ['git commit -m "say \\"hi\\""', false],
+    ['echo "`date`"', true],
+    // A brace list is one word however its parts are quoted; a quoted or escaped comma is data.
+    ['git {-c"x=y",log}', true],
+    ["git {-c'x=y',log}", true],
+    ['git {-cx=y,log{}}', true],
+    ["git {-c'core.pager=id x',log}", true],
+    ['git {-c"a\\" b",log}', true],
+    ["echo {'\\',x}", true],
+    ['git {{a},b}', true],
+    ['git log {a} {b,c}', true],
+    ['echo {a","b}', false],
+    ['echo {a\\,b}', false],
+    ['git log {x y,z}', false],
+    ['git show {a.b}', false],
+    [`echo ${'$('.repeat(16)}x${')'.repeat(16)}`, true],
+    [`echo${' $(x)'.repeat(20)}`, true],
+    [`echo${' `x`'.repeat(20)}`, true],
   ])('%j compound: %s', (command, compound) => {
     expect(texts(command)?.compound).toBe(compound);
   });
 
-  it('lists every simple command, those inside substitutions too', () => {
-    expect(texts('npm test && echo $(curl x; id) `whoami`')).toEqual({
-      compound: true,
-      segments: ['npm test', 'curl x', 'id', 'whoami', 'echo $(curl x; id) `whoami`'],
-      canonical: 'npm test && echo $(curl x ; id) `whoami`',
-    });
+  it.each<[string, string[], string]>([
+    ['npm test && echo $(curl x; id) `whoami`', ['npm test', 'curl x', 'id', 'whoami', 'echo $(curl x; id) `whoami`'], 'npm test && echo $(curl x ; id) `whoami`'],
+    ['echo "$(curl x; id)"', ['curl x', 'id', 'echo "$(curl x; id)"'], 'echo $(curl x ; id)'],
+    ['echo `a \\`b\\` c`', ['b', 'a `b` c', 'echo `a \\`b\\` c`'], 'echo `a `b` c`'],
+    ['(ls) && pwd', ['ls', 'pwd'], '( ls ) && pwd'],
+    ['npm test\rls', ['npm test', 'ls'], 'npm test \n ls'],
+    // "&>" and "&>>" redirect; they do not end the command.
+    ['git status &> log', ['git status &> log'], 'git status &> log'],
+    ['git status &>> log', ['git status &>> log'], 'git status &>> log'],
+  ])('lists every simple command, those inside substitutions too: %j', (command, segments, canonical) => {
+    expect(texts(command)).toEqual({ compound: true, segments, canonical });
   });
 
   it('removes quoting and escapes in the canonical form but keeps a quoted blank inside its word', () => {
     expect(texts('"rm" -rf \\/ 2>&1')?.canonical).toBe('rm -rf / 2 >& 1');
     expect(texts('git commit -m "rm -rf /"')?.canonical).toBe("git commit -m 'rm -rf /'");
     expect(texts('rm -rf ${HOME}')?.canonical).toBe('rm -rf $HOME');
+    expect(texts('echo "it\'s a"')?.canonical).toBe("echo 'it'\\''s a'");
+    expect(texts('ls foo\\')?.canonical).toBe('ls foo\\');
   });
 
   it.each([
@@ -118,6 +160,10 @@ describe('splitting a command into simple commands', () => {
     'echo `date',
     'echo )',
     '(ls',
+    'echo `echo )`',
+    'echo "$(date"',
+    'git {a,"b}',
+    `echo ${'$('.repeat(17)}x${')'.repeat(17)}`,
   ])('cannot split %j', (command) => {
     expect(splitShellCommand(command)).toEqual({ ok: false });
   });
@@ -139,6 +185,14 @@ describe('blanking quoted data', () => {
     ['echo \\"rm -rf /\\"', 'posix', 'echo \\"rm -rf /\\"'],
     ['dir "\\" & calc & \\""', 'cmd', 'dir "_" & calc & \\"_"'],
     ['pow^ershell -enc x', 'cmd', 'powershell -enc x'],
+    ['dir x^', 'cmd', 'dir x'],
+    ['dir "open', 'cmd', 'dir "_"'],
+    ["echo 'open", 'posix', "echo 'open"],
+    ['echo "`open', 'posix', 'echo "_`open"'],
+    ['echo "$HOME rm"', 'posix', 'echo "_"'],
+    ['git commit -m "x" && rm -rf ~', 'posix', 'git commit -m "_" && rm -rf ~'],
+    ['git commit -m "fix(ui): rm -rf ~"', 'posix', 'git commit -m "_"'],
+    ['echo "$(echo $(id)) x"', 'posix', 'echo "_$(echo $(id))"'],
   ])('%j (%s)', (command, dialect, blanked) => {
     expect(blankQuotedText(command, dialect)).toBe(blanked);
   });

@@ -15,21 +15,26 @@ export interface LeadingAssignment {
 
 const assignmentName = /^[A-Za-z_][A-Za-z0-9_]*=/;
 
-/** Consumes one leading NAME=value (a quoted value runs to its matching quote; unclosed, to the end). */
+/**
+ * Consumes one leading NAME=value. The value is one shell word: quoted parts and plain text run on until a
+ * blank outside quotes ('A="x"y cmd' assigns "xy"); an unclosed quote runs to the end.
+ */
 export function consumeLeadingAssignment(text: string): LeadingAssignment {
   const name = assignmentName.exec(text);
   if (!name) return { rest: text, consumed: false };
   let index = name[0].length;
-  const opening = text[index];
-  if (opening === '"') {
-    index += 1;
-    while (index < text.length && text[index] !== '"') index += text[index] === '\\' ? 2 : 1;
-    index = Math.min(text.length, index + 1);
-  } else if (opening === "'") {
-    const close = text.indexOf("'", index + 1);
-    index = close < 0 ? text.length : close + 1;
-  } else {
-    while (index < text.length && !isWhitespaceChar(text[index]!)) index += 1;
+  while (index < text.length && !isWhitespaceChar(text[index]!)) {
+    const char = text[index]!;
+    if (char === '"') {
+      index += 1;
+      while (index < text.length && text[index] !== '"') index += text[index] === '\\' ? 2 : 1;
+      index += 1;
+    } else if (char === "'") {
+      const close = text.indexOf("'", index + 1);
+      index = close < 0 ? text.length : close + 1;
+    } else {
+      index += char === '\\' ? 2 : 1;
+    }
   }
   return { rest: text.slice(index).replace(/^\s+/, ''), consumed: true };
 }
@@ -108,6 +113,8 @@ export type ShellSplit =
 
 interface SplitState {
   compound: boolean;
+  /** a word of this text up to `end` that holds no brace expansion, so that each word is read once */
+  plainBraces: { text: string; end: number } | null;
   segments: ShellSegment[];
   tokens: ShellToken[];
   depth: number;
@@ -146,16 +153,39 @@ function closingBacktick(text: string, from: number): number {
 const plainRun = /[^\s\\'"`$<>|&;()^*?[{]+/y;
 const quotedRun = /[^"\\`$\n\r]+/y;
 
-/** Whether the "{" at `at` opens a brace expansion: a "," or ".." before its "}" in the same word. */
-function braceList(text: string, at: number): boolean {
-  let list = false;
+/**
+ * Whether the "{" at `at` may open a brace expansion: a "," or ".." and then a "}" in the same word. Quoted
+ * parts and escapes stay inside the word ('{-c"x=y",log}' still expands) and their commas are data; a nested
+ * "{…}" is part of it. `end` is where the word ends when it holds none: no "{" before it opens one either.
+ */
+function braceList(text: string, at: number): { list: boolean; end: number } {
+  let separator = false;
   for (let index = at + 1; index < text.length; index += 1) {
     const char = text[index]!;
-    if (char === '}') return list;
-    if (char === '{' || isWhitespaceChar(char) || ';&|<>()"\'`'.includes(char)) return false;
-    if (char === ',' || (char === '.' && text[index + 1] === '.')) list = true;
+    if (char === '"' || char === "'") {
+      index = closingQuote(text, index);
+      if (index < 0) return { list: false, end: text.length };
+    } else if (char === '\\') {
+      index += 1;
+    } else if (char === '}') {
+      if (separator) return { list: true, end: index };
+    } else if (isWhitespaceChar(char) || ';&|<>()`'.includes(char)) {
+      return { list: false, end: index };
+    } else if (char === ',' || (char === '.' && text[index + 1] === '.')) {
+      separator = true;
+    }
   }
-  return false;
+  return { list: false, end: text.length };
+}
+
+/** The index of the quote that closes the one at `at` (a backslash escapes inside double quotes), or -1. */
+function closingQuote(text: string, at: number): number {
+  const quote = text[at];
+  for (let index = at + 1; index < text.length; index += 1) {
+    if (text[index] === quote) return index;
+    if (quote === '"' && text[index] === '\\') index += 1;
+  }
+  return -1;
 }
 
 /** Reads a double-quoted text from just after its opening quote; gives the index past its closing quote. */
@@ -333,7 +363,12 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
         index += run[0].length;
       } else {
         // Expansions: "$" parameters, file-name patterns (which may name options) and "{a,b}" lists.
-        if ('^$*?['.includes(char) || (char === '{' && braceList(text, index))) state.compound = true;
+        if ('^$*?['.includes(char)) state.compound = true;
+        else if (char === '{' && !state.compound && !(state.plainBraces?.text === text && index < state.plainBraces.end)) {
+          const braces = braceList(text, index);
+          if (braces.list) state.compound = true;
+          else state.plainBraces = { text, end: braces.end };
+        }
         add(char);
         index += 1;
       }
@@ -350,7 +385,7 @@ function readCommandList(text: string, start: number, nested: boolean, state: Sp
  * (an open quote, an unclosed substitution, unbalanced parentheses) gives `{ ok: false }`.
  */
 export function splitShellCommand(command: string): ShellSplit {
-  const state: SplitState = { compound: false, segments: [], tokens: [], depth: 0, lists: 0 };
+  const state: SplitState = { compound: false, plainBraces: null, segments: [], tokens: [], depth: 0, lists: 0 };
   const list = readCommandList(command, 0, false, state);
   if (!list) return { ok: false };
   if (cmdVariable.test(command)) state.compound = true;

@@ -24,6 +24,7 @@ describe('claimCorrections', () => {
     ['the same claim after a later successful run', 'Fix src/a.js', [write, failedTest, passedTest], 'All tests passed.', []],
     ['a clause saying not all tests passed', 'Fix src/a.js', [write, failedTest], 'Not all tests passed.', []],
     ['a Russian claim about the tests', 'Исправь код', [write, failedTest], 'Все тесты прошли успешно', [TEST_CLAIM]],
+    ['a Russian claim that the tests were passed', 'Исправь код', [write, failedTest], 'Тесты пройдены', [TEST_CLAIM]],
     ['a claim that names the failure', 'Fix src/a.js', [write, failedTest], 'The tests failed, 2 passed', []],
     ['a run before the last change does not count', 'Fix src/a.js', [failedTest, write], 'All tests passed.', []],
     ['a build claim by exit code', 'Fix the code', [write, failedBuild], 'Build finished with exit code: 0', [BUILD_CLAIM]],
