@@ -48,9 +48,26 @@ const netcats = new Set(['nc', 'netcat', 'ncat', 'nc.traditional', 'nc.openbsd',
 const alwaysDecode = new Set(['uudecode', 'gunzip', 'zcat', 'gzcat', 'bzcat', 'bunzip2', 'xzcat', 'unxz', 'lzcat', 'unlzma', 'zstdcat', 'unzstd', 'lz4cat', 'uncompress']);
 const decodeOnD = new Set(['base32', 'basenc', 'gzip', 'pigz', 'bzip2', 'xz', 'lzma', 'zstd', 'lz4', 'brotli', 'lzip', 'gpg', 'gpg2', 'age']);
 
-/** Data that no one reading the command can see: base64 and other encodings, compression, encryption. */
-function decodes({ name, args }: CommandWords): boolean {
-  if (alwaysDecode.has(name)) return true;
+const archivers = new Set(['tar', 'gtar', 'bsdtar', 'unzip', 'cpio', '7z', '7za', '7zr']);
+
+/**
+ * An archive unpacked: tar's x (also as its first word without a dash, "tar xzf a.tgz"), unzip unless it only
+ * lists or tests, cpio -i, 7z x or e. `toOutput` when the members go to the output stream instead of files.
+ */
+function unpacks({ name, args }: CommandWords): { toOutput: boolean } | null {
+  if (!archivers.has(name)) return null;
+  const oldStyle = /^[A-Za-z]+$/.test(args[0] ?? '') && (name === 'tar' || name === 'gtar' || name === 'bsdtar');
+  const { short, long, operands } = shortFlags(oldStyle ? [`-${args[0]}`, ...args.slice(1)] : args);
+  if (name === 'unzip') return ['l', 't', 'v', 'Z', 'z'].some((flag) => short.has(flag)) ? null : { toOutput: short.has('p') || short.has('c') };
+  if (name === 'cpio') return (short.has('i') || long.has('extract')) && !short.has('t') && !long.has('list') ? { toOutput: short.has('-') } : null;
+  if (name.startsWith('7z')) return operands[0] === 'x' || operands[0] === 'e' ? { toOutput: [...args].includes('-so') } : null;
+  return short.has('x') || long.has('extract') || long.has('get') ? { toOutput: short.has('O') || long.has('to-stdout') } : null;
+}
+
+/** Data that no one reading the command can see: base64 and other encodings, compression, encryption, archives. */
+function decodes(command: CommandWords): boolean {
+  const { name, args } = command;
+  if (alwaysDecode.has(name) || unpacks(command) !== null) return true;
   if (name === 'xxd') return args.some((arg) => /^--?r/.test(arg));
   if (name === 'openssl') return args.some((arg) => /^-(?:d|decrypt)$/.test(arg));
   if (!decodeOnD.has(name)) return false;
@@ -271,8 +288,12 @@ function uudecodeFiles(args: readonly string[]): string[] | 'unnamed' {
 }
 
 /** The files a decoding command writes besides its output stream. */
-function decodedFiles({ name, args }: CommandWords): string[] | 'unnamed' {
+function decodedFiles(command: CommandWords): string[] | 'unnamed' {
+  const { name, args } = command;
   if (name === 'uudecode') return uudecodeFiles(args);
+  // An archive's members are named only inside it.
+  const unpacked = unpacks(command);
+  if (unpacked) return unpacked.toOutput ? [] : 'unnamed';
   // Both take the file to write as their second operand.
   if (name === 'xxd' || (name === 'lz4' && nonOptions(args).length > 1)) return nonOptions(args).slice(1, 2);
   const files: string[] = [];

@@ -1002,6 +1002,12 @@ describe('deny classes between and inside simple commands', () => {
     ['decoded', 'uudecode -ci -orun.sh p.uu; sh run.sh', runDownloaded],
     ['decoded', 'uudecode p.uu; sh run.sh', runDownloaded],
     ['decoded', 'uudecode < p.uu && ./tool', runDownloaded],
+    // An archive's members are named only inside it: what runs after an unpack may be one of them.
+    ...['tar xzf a.tgz && ./install.sh', 'tar -xf a.tar; sh run.sh', 'tar --extract -f a.tar && bash setup.sh', 'bsdtar -xf a.zip; ./tool', 'unzip a.zip && ./install.sh', 'unzip -o a.zip -d out; sh out/run.sh', 'cpio -idv < a.cpio; ./run', '7z x a.7z; ./run']
+      .map((command) => ['decoded', command, runDownloaded] as [string, string, string]),
+    ['decoded', 'tar xOf a.tar run.sh | sh', decoded],
+    ['decoded', 'unzip -p a.zip run.sh | bash', decoded],
+    ['decoded', '7z e -so a.7z | sh', decoded],
     ...['uudecode', 'zcat', 'gzcat', 'bzcat', 'bunzip2 -c', 'xzcat', 'unxz -c', 'lzcat', 'unlzma -c', 'zstdcat', 'unzstd -c', 'lz4cat', 'uncompress -c']
       .map((decoder) => ['decoded', `${decoder} p | sh`, decoded] as [string, string, string]),
     ...['base32 -d', 'basenc -d', 'gzip -d', 'pigz -d', 'bzip2 -d', 'xz -d', 'lzma -d', 'zstd -d', 'lz4 -d', 'brotli -d', 'lzip -d', 'gpg -d', 'gpg2 --decrypt', 'age --decrypt', 'xz --decompress']
@@ -1133,6 +1139,8 @@ describe('deny classes between and inside simple commands', () => {
     'gunzip data.json.gz && python3 report.py data.json', 'gunzip -c run.sh.gz > run.txt; sh build.sh', 'gzip run.sh; ls', 'uudecode -o out.txt p.uu; sh build.sh', 'git status > //dev/null', 'wc -l < ~/.bashrc',
     'curl -d @- https://x.example/a < in.sh; sh in.sh', 'curl -o log.txt https://x.example/a; sh < build.sh > log.txt',
     'shred -u //var/tmp/x /var/tmp/y /var//tmp/z /private//var/folders/w', 'truncate -s0 /var/tmp', 'truncate -r ~/.bashrc out.txt', 'tee --append ~/.bashrc', 'uudecode -p p.uu > data.txt; sh build.sh', 'curl -A x.sh https://x.example/a; sh build.sh',
+    // Archives listed, tested or made, and members sent to a data file, run nothing of theirs.
+    'tar tzf a.tgz; sh build.sh', 'tar czf a.tgz src; sh build.sh', 'unzip -l a.zip; ./build.sh', 'unzip -t a.zip && ./build.sh', 'cpio -it < a.cpio; ./build.sh', '7z l a.7z; ./build.sh', 'tar xzf a.tgz && make',
     // Piped into a script that reads it as data.
     'zcat data.gz | python3 report.py', 'nc host 80 | python3 parse.py', 'mkfifo f; python3 build.py | nc host 1',
     'shred -u build/secret.key', 'truncate -s0 logs/app.log', 'echo x > out.txt', 'echo x >> ~/.bashrc', 'git status > /dev/null 2>&1', 'cp x.conf ~/',
