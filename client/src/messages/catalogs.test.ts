@@ -225,6 +225,21 @@ describe('the English and Russian phrase catalogues', () => {
     expect(russianPhraseCatalog?.entries.map(([key]) => key)).toEqual(englishPhraseCatalog?.entries.map(([key]) => key));
   });
 
+  // A phrase written in Russian is shown as written, so an English word left in it reaches the Russian
+  // screen: only names, key names, commands and field names may stand in Latin letters.
+  it('write no English word inside a phrase written in Russian', () => {
+    const standing = new Set([
+      'Authenticator', 'Bitwarden', 'Ctrl', 'Email', 'email', 'Enter', 'Gemini', 'Google', 'OAuth', 'OpenAI', 'otpauth', 'git', 'apply',
+      'stdio', 'authorizationUrl', 'clientId', 'tokenUrl',
+    ]);
+    const word = /(?<![\w{./@$-])[A-Za-z]*[a-z]{3,}[A-Za-z]*(?![\w}./-])/g;
+    const leftover = ((englishPhraseCatalog?.entries ?? []) as Array<[string, string]>)
+      .map(([key]) => key)
+      .filter(isCyrillic)
+      .flatMap((key) => (key.replace(/\{\{\w+\}\}/g, '').match(word) ?? []).filter((found) => !standing.has(found)).map((found) => `${found}: ${key}`));
+    expect(leftover).toEqual([]);
+  });
+
   it('give the telling Russian entries exactly', () => {
     const telling: Record<string, string> = {
       ' at {{value0}}': 'в {{value0}}',

@@ -17,9 +17,9 @@ export function MemorySuggestForm({ panel }: { panel: Pick<MemoryPanelModel, 'fo
   };
   return (
     <div className="tovik-memory-form" data-testid="memory-suggest-form">
-      <SettingsField label={phrase('Область (scope)')}>
+      <SettingsField label={phrase('Область')}>
         <TovikSelect
-          aria-label={phrase('Область (scope)')}
+          aria-label={phrase('Область')}
           data-testid="memory-suggest-scope"
           value={form.scope}
           onChange={(event) => {
