@@ -225,19 +225,26 @@ describe('the English and Russian phrase catalogues', () => {
     expect(russianPhraseCatalog?.entries.map(([key]) => key)).toEqual(englishPhraseCatalog?.entries.map(([key]) => key));
   });
 
-  // A phrase written in Russian is shown as written, so an English word left in it reaches the Russian
-  // screen: only names, key names, commands and field names may stand in Latin letters.
-  it('write no English word inside a phrase written in Russian', () => {
-    const standing = new Set([
-      'Authenticator', 'Bitwarden', 'Ctrl', 'Email', 'email', 'Enter', 'Gemini', 'Google', 'OAuth', 'OpenAI', 'otpauth', 'git', 'apply',
-      'stdio', 'authorizationUrl', 'clientId', 'tokenUrl',
-    ]);
-    const word = /(?<![\w{./@$-])[A-Za-z]*[a-z]{3,}[A-Za-z]*(?![\w}./-])/g;
-    const leftover = ((englishPhraseCatalog?.entries ?? []) as Array<[string, string]>)
-      .map(([key]) => key)
-      .filter(isCyrillic)
-      .flatMap((key) => (key.replace(/\{\{\w+\}\}/g, '').match(word) ?? []).filter((found) => !standing.has(found)).map((found) => `${found}: ${key}`));
-    expect(leftover).toEqual([]);
+  // Russian text reaches the screen from three places: the key catalogue, the translations of English
+  // phrases and the phrases written in Russian (shown as written). An English word left in any of them
+  // is English on a Russian screen; only names, key names, commands and field names stand in Latin.
+  const standing = new Set([
+    'zelq', 'Zelq', 'Tovik', 'Fenx', 'Chrome', 'chrome', 'Chromium', 'Google', 'Gemini', 'OpenAI', 'OAuth', 'otpauth', 'Authenticator', 'Bitwarden',
+    'Jira', 'Linear', 'Slack', 'Code', 'Node', 'Windows', 'Linux', 'Secret', 'Service', 'Keyring', 'PowerShell', 'Markdown', 'Cron', 'Admin',
+    'Ctrl', 'Shift', 'Enter', 'Email', 'email', 'cookie', 'http', 'https', 'git', 'apply', 'diff', 'status', 'init', 'sudo', 'bash', 'npm', 'start',
+    'stdio', 'native', 'host', 'messaging', 'head', 'base', 'settings', 'authorizationUrl', 'clientId', 'tokenUrl', 'allowedActions', 'refresh',
+    'Desktop',
+  ]);
+  // a word of a file name (hooks.json), path, address or placeholder is not prose
+  const word = /(?<![\w{./@$:-])[A-Za-z]*[a-z]{3,}[A-Za-z]*(?![\w}/:-]|\.\w)/g;
+  const englishIn = (texts: readonly string[]) =>
+    texts.filter(isCyrillic).flatMap((text) => (text.replace(/\{\{\w+\}\}/g, '').match(word) ?? []).filter((found) => !standing.has(found)).map((found) => `${found}: ${text}`));
+  it.each([
+    ['the key catalogue', () => russianEntries.map(([, text]) => text)],
+    ['the translations of English phrases', () => [...russianPhrase].filter(([key]) => !isCyrillic(key)).map(([, text]) => text)],
+    ['the phrases written in Russian', () => ((englishPhraseCatalog?.entries ?? []) as Array<[string, string]>).map(([key]) => key)],
+  ])('write no English word inside Russian text in %s', (_where, texts) => {
+    expect(englishIn(texts())).toEqual([]);
   });
 
   it('give the telling Russian entries exactly', () => {
