@@ -2,7 +2,7 @@ import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { TovikButton } from '../TovikButton.js';
 import { TovikSelect } from '../TovikSelect.js';
 import { SettingsField } from './settings-parts.js';
-import { defaultRetentionDays, memoryTestIds } from './settings-tables.js';
+import { defaultRetentionDays, memoryScopeLabel, memoryTestIds } from './settings-tables.js';
 import { clampConfidence } from './memory-values.js';
 import type { MemoryPanelModel } from './use-memory-panel.js';
 
@@ -29,7 +29,7 @@ export function MemorySuggestForm({ panel }: { panel: Pick<MemoryPanelModel, 'fo
         >
           {scopes.map((scope) => (
             <option key={scope} value={scope}>
-              {scope}
+              {phrase(memoryScopeLabel(scope))}
             </option>
           ))}
         </TovikSelect>
