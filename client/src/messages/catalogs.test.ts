@@ -247,6 +247,19 @@ describe('the English and Russian phrase catalogues', () => {
     expect(englishIn(texts())).toEqual([]);
   });
 
+  // The model matrix's notes came back half English in several languages: the English scenario names
+  // and their codes must not stand in any other locale's text.
+  it('name the model matrix scenarios in each language', () => {
+    const notes = ((englishPhraseCatalog?.entries ?? []) as Array<[string, string]>).filter(([key]) => /^(Готовность к работе по 10|Эта таблица не подтверждена)/.test(key));
+    expect(notes).toHaveLength(2);
+    const english = /read tools|recovery|permission|cancellation|mandatory|production (default|evidence)|provider-backed/i;
+    const left = real.phraseCatalogs
+      .filter((catalog) => catalog.locale !== 'en')
+      .flatMap((catalog) => notes.map(([key]) => [catalog.locale, new Map(catalog.entries as Array<[string, string]>).get(key) ?? key] as const))
+      .filter(([, text]) => english.test(text));
+    expect(left).toEqual([]);
+  });
+
   it('give the telling Russian entries exactly', () => {
     const telling: Record<string, string> = {
       ' at {{value0}}': 'в {{value0}}',
