@@ -87,7 +87,7 @@ export function AgentTaskNotices({ taskId, task, error, pending, dialogOpen, bus
               : 'Получен статус ожидания без запроса на подтверждение. Подтверждать нечего; обновите состояние задачи.',
           )}
           <button type="button" className="zelq-btn" onClick={onRefresh}>
-            {phrase('Обновить')}
+            {phrase('Refresh')}
           </button>
         </div>
       ) : null}
