@@ -139,7 +139,7 @@ test.describe('integrations', () => {
 
     // OAuth opens the authorization address in the system browser
     await page.getByTestId(`mcp-oauth-${remote.id}`).click();
-    await expect(page.getByTestId('mcp-success')).toHaveText('OAuth is open in the browser. Return to Tovik and click Health after logging in.');
+    await expect(page.getByTestId('mcp-success')).toHaveText('OAuth is open in the browser. After signing in, return to ZELQ and click Test.');
     await expect.poll(() => host.opened().filter((url) => url.startsWith(`${service.origin}/api/mcp/oauth/authorize?binding=${remote.id}`)).length).toBe(1);
 
     // a refused delete sends nothing
@@ -176,7 +176,9 @@ test.describe('integrations', () => {
     await page.reload();
     await open('#/settings?tab=connections');
     const section = page.getByTestId('tovik-settings-connectors');
-    await expect(section).toContainText('Active project: proj-b');
+    // the project by its name, not its id
+    await expect(section).toContainText('Active project: Beta.');
+    await expect(section).not.toContainText('proj-b');
     await expect(page.getByTestId('tovik-connectors-empty')).toBeVisible();
     await expect(page.getByTestId('tovik-connector-market-linear')).toContainText('Issue updates only');
 

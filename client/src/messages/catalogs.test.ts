@@ -225,6 +225,41 @@ describe('the English and Russian phrase catalogues', () => {
     expect(russianPhraseCatalog?.entries.map(([key]) => key)).toEqual(englishPhraseCatalog?.entries.map(([key]) => key));
   });
 
+  // Russian text reaches the screen from three places: the key catalogue, the translations of English
+  // phrases and the phrases written in Russian (shown as written). An English word left in any of them
+  // is English on a Russian screen; only names, key names, commands and field names stand in Latin.
+  const standing = new Set([
+    'zelq', 'Zelq', 'Tovik', 'Fenx', 'Chrome', 'chrome', 'Chromium', 'Google', 'Gemini', 'OpenAI', 'OAuth', 'otpauth', 'Authenticator', 'Bitwarden',
+    'Jira', 'Linear', 'Slack', 'Code', 'Node', 'Windows', 'Linux', 'Secret', 'Service', 'Keyring', 'PowerShell', 'Markdown', 'Cron', 'Admin',
+    'Ctrl', 'Shift', 'Enter', 'Email', 'email', 'cookie', 'http', 'https', 'git', 'apply', 'diff', 'status', 'init', 'sudo', 'bash', 'npm', 'start',
+    'stdio', 'native', 'host', 'messaging', 'head', 'base', 'settings', 'authorizationUrl', 'clientId', 'tokenUrl', 'allowedActions', 'refresh',
+    'Desktop',
+  ]);
+  // a word of a file name (hooks.json), path, address or placeholder is not prose
+  const word = /(?<![\w{./@$:-])[A-Za-z]*[a-z]{3,}[A-Za-z]*(?![\w}/:-]|\.\w)/g;
+  const englishIn = (texts: readonly string[]) =>
+    texts.filter(isCyrillic).flatMap((text) => (text.replace(/\{\{\w+\}\}/g, '').match(word) ?? []).filter((found) => !standing.has(found)).map((found) => `${found}: ${text}`));
+  it.each([
+    ['the key catalogue', () => russianEntries.map(([, text]) => text)],
+    ['the translations of English phrases', () => [...russianPhrase].filter(([key]) => !isCyrillic(key)).map(([, text]) => text)],
+    ['the phrases written in Russian', () => ((englishPhraseCatalog?.entries ?? []) as Array<[string, string]>).map(([key]) => key)],
+  ])('write no English word inside Russian text in %s', (_where, texts) => {
+    expect(englishIn(texts())).toEqual([]);
+  });
+
+  // The model matrix's notes came back half English in several languages: the English scenario names
+  // and their codes must not stand in any other locale's text.
+  it('name the model matrix scenarios in each language', () => {
+    const notes = ((englishPhraseCatalog?.entries ?? []) as Array<[string, string]>).filter(([key]) => /^(Готовность к работе по 10|Эта таблица не подтверждена)/.test(key));
+    expect(notes).toHaveLength(2);
+    const english = /read tools|recovery|permission|cancellation|mandatory|production (default|evidence)|provider-backed/i;
+    const left = real.phraseCatalogs
+      .filter((catalog) => catalog.locale !== 'en')
+      .flatMap((catalog) => notes.map(([key]) => [catalog.locale, new Map(catalog.entries as Array<[string, string]>).get(key) ?? key] as const))
+      .filter(([, text]) => english.test(text));
+    expect(left).toEqual([]);
+  });
+
   it('give the telling Russian entries exactly', () => {
     const telling: Record<string, string> = {
       ' at {{value0}}': 'в {{value0}}',

@@ -213,7 +213,7 @@ describe('the Dutch phrase catalogue', () => {
     'Active project for MCP bindings': 'Actief project voor MCP bindingen',
     'Full MCP editor — stdio, HTTP-SSE, secrets, health checks.': 'Volledige MCP editor — stdio, HTTP-SSE, geheimen, gezondheidscontroles.',
     'Agent step': 'Agent stap',
-    'Args (через запятую)': "Args (door komma's gescheiden)",
+    'Аргументы (через запятую)': "Argumenten (door komma's gescheiden)",
     'Checking notification support…': 'Ondersteuning voor meldingen controleren...',
     'Find by title or file…': 'Zoeken op titel of bestand...',
     'Agent file tools work best with a project — use': "Hulpprogramma's voor agentbestanden werken het beste met een project: gebruik",

@@ -125,7 +125,7 @@ describe('the Brazilian Portuguese phrase catalogue', () => {
     ['Command… (Ctrl+K)', 'Comando… (Ctrl+K)'],
     ['B · sha256', 'B · sha256'],
     ['GDPR / экспорт данных', 'GDPR/exportação de dados'],
-    ['Args (через запятую)', 'Args (separados por vírgula)'],
+    ['Аргументы (через запятую)', 'Argumentos (separados por vírgula)'],
     ['active', 'ativo'],
     ['json', 'JSON'],
     ['Cancelled', 'Cancelado'],

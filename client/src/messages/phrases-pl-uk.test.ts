@@ -174,7 +174,7 @@ describe('the Ukrainian phrase catalogue', () => {
     '\n\nThe working tree has local changes.': 'У робочому дереві є локальні зміни.',
     'Appearance and layout for the Tovik shell. Theme changes apply immediately and persist across sessions.':
       'Зовнішній вигляд і компонування оболонки Tovik. Зміни теми застосовуються негайно та зберігаються протягом сеансів.',
-    'Allowlist tools (через запятую, пусто = все)': 'Allowlist tools (через кому, порожньо = все)',
+    'Разрешённые инструменты (через запятую, пусто = все)': 'Дозволені інструменти (через кому, порожньо = всі)',
     '2FA включена.': '2FA включено.',
     'Authenticate {{value0}}': 'Автентифікувати {{value0}}',
     'Active agent tasks (you)': 'Завдання активного агента (ви)',

@@ -21,7 +21,7 @@ const NO_WORKSPACE =
 const GENERAL_VALIDATION = 'Сервер отклонил запрос как некорректный. Обновите чат и повторите отправку.';
 const PROVIDER_LIMIT = 'Провайдер AI временно ограничил запрос. Выберите другую модель или повторите позже.';
 const OPENAI_QUOTA =
-  'OpenAI отклонил запрос из-за лимита или отсутствия биллинга в проекте. Пополните баланс/включите billing в OpenAI или переключите модель на ZELQ.';
+  'OpenAI отклонил запрос из-за лимита или отсутствия биллинга в проекте. Пополните баланс или включите оплату в OpenAI либо переключите модель на ZELQ.';
 const GEMINI_QUOTA = 'Gemini отклонил запрос из-за лимита API. Переключите модель на ZELQ или повторите позже.';
 
 let currentBase = BASE;
@@ -67,7 +67,7 @@ describe('workspace file failures', () => {
 
   it.each<[string, unknown, string]>([
     ['workspace marker anywhere in the message, any case', new Error('ipc: WorkSpace_Not_Opened (main)'), NO_WORKSPACE],
-    ['folder marker', new Error('x folder_outside_workspace'), 'Выбранная папка находится вне открытого workspace.'],
+    ['folder marker', new Error('x folder_outside_workspace'), 'Выбранная папка находится вне открытой рабочей области.'],
     ['service error carrying a workspace marker', api('not_found', {}, 404, 'workspace_not_opened'), NO_WORKSPACE],
   ])('%s', (_, failure, text) => {
     expect(workspaceFileErrorText(failure)).toBe(text);
@@ -184,8 +184,8 @@ describe('codes whose text uses the body', () => {
     ['unsafe path with reason only', 'unsafe_path', { reason: 'absolute' }, 'Небезопасный путь к файлу. absolute'],
     ['hash mismatch with path', 'hash_mismatch_client_server', { path: 'src/a.ts' }, 'Хэш файла не совпадает с содержимым: src/a.ts. Обновите манифест (пересканируйте проект) и повторите индексацию.'],
     ['hash mismatch without path', 'hash_mismatch_client_server', {}, 'Хэш файла в манифесте не совпадает с телом запроса. Пересканируйте проект и повторите.'],
-    ['remote executor missing', 'deployment_plane_unavailable', { reason: 'remote_executor_not_configured' }, 'Облачный запуск недоступен: на сервере не настроен remote-executor. Используйте кнопку «Запустить» — агент работает локально в IDE.'],
-    ['other plane reason', 'deployment_plane_unavailable', { reason: 'other' }, 'Выбранная deployment plane недоступна на этом сервере. Используйте локальный запуск агента («Запустить»).'],
+    ['remote executor missing', 'deployment_plane_unavailable', { reason: 'remote_executor_not_configured' }, 'Облачный запуск недоступен: на сервере не настроен удалённый исполнитель. Используйте кнопку «Запустить» — агент работает локально в IDE.'],
+    ['other plane reason', 'deployment_plane_unavailable', { reason: 'other' }, 'Выбранная среда развёртывания недоступна на этом сервере. Используйте локальный запуск агента («Запустить»).'],
     ['provider quota with message', 'llm_provider_quota_exceeded', { message: '  Try later  ' }, 'Try later'],
     ['provider rate limit, blank message', 'llm_provider_rate_limited', { message: '   ' }, PROVIDER_LIMIT],
     ['provider rate limit, message not text', 'llm_provider_rate_limited', { message: 429 }, PROVIDER_LIMIT],

@@ -93,7 +93,7 @@ export function workspaceFileErrorText(failure: unknown): string | undefined {
     if (message.includes('workspace_not_opened')) {
       return translatePhrase('Сначала откройте папку проекта: меню Файл → Открыть папку (или создайте проект на рабочем столе).');
     }
-    if (message.includes('folder_outside_workspace')) return translatePhrase('Выбранная папка находится вне открытого workspace.');
+    if (message.includes('folder_outside_workspace')) return translatePhrase('Выбранная папка находится вне открытой рабочей области.');
     if (message.includes('workspace_git_folder')) {
       return translatePhrase('Это служебная папка git, в которой репозиторий хранит свои данные, а не папка проекта. Откройте папку репозитория, в которой она лежит.');
     }
@@ -156,7 +156,7 @@ function llmErrorText({ body, error }: Context): string {
   const probe = typeof message === 'string' ? message.trim() : error.message;
   const lower = probe.toLowerCase();
   if (lower.includes('you exceeded your current quota') || (lower.includes('openai') && lower.includes('quota'))) {
-    return translatePhrase('OpenAI отклонил запрос из-за лимита или отсутствия биллинга в проекте. Пополните баланс/включите billing в OpenAI или переключите модель на ZELQ.');
+    return translatePhrase('OpenAI отклонил запрос из-за лимита или отсутствия биллинга в проекте. Пополните баланс или включите оплату в OpenAI либо переключите модель на ZELQ.');
   }
   if (['quotafailure', 'generate_content_free_tier', 'gemini api quotas'].some((mark) => lower.includes(mark))) {
     return translatePhrase('Gemini отклонил запрос из-за лимита API. Переключите модель на ZELQ или повторите позже.');
@@ -191,16 +191,16 @@ const SERVICE_TEXTS: ReadonlyMap<string, Row> = new Map<string, Row>([
       translatePhrase('Превышен суммарный размер файлов проекта на сервере (лимит {{value0}} байт, оценка {{value1}}).', { value0: shown(own(body, 'maxBytes')), value1: shown(own(body, 'projectedBytes')) }),
   ],
   ['unsafe_path', unsafePathText],
-  ['maintenance', () => translatePhrase('Сервер в режиме обслуживания (maintenance).')],
+  ['maintenance', () => translatePhrase('Сервер в режиме обслуживания.')],
   [
     'embedding_unconfigured',
-    () => translatePhrase('Семантический поиск недоступен: на сервере не настроены embeddings (ключ провайдера / модель в админке).'),
+    () => translatePhrase('Семантический поиск недоступен: на сервере не настроены эмбеддинги (ключ провайдера / модель в админке).'),
   ],
   ['vector_store_unavailable', () => translatePhrase('Векторное хранилище временно недоступно. Повторите операцию позже.')],
   ['invalid_project', () => translatePhrase('Указанный проект недоступен или не принадлежит вам.')],
   ['empty_patch', () => translatePhrase('Пустое тело изменений диалога.')],
   ['prompt_too_large', () => translatePhrase('Слишком длинный запрос (контекст + сообщение). Сократите текст или вложения.')],
-  ['unknown_model', () => translatePhrase('Выбранная модель не найдена среди включённых chat-моделей на сервере.')],
+  ['unknown_model', () => translatePhrase('Выбранная модель не найдена среди включённых на сервере моделей чата.')],
   // The client adds no fallback route, so the text claims none.
   ['model_route_unavailable', () => translatePhrase('Маршрут модели недоступен.')],
   ['provider_unconfigured', () => translatePhrase('Для выбранной модели не настроен API-ключ провайдера на сервере.')],
@@ -211,12 +211,12 @@ const SERVICE_TEXTS: ReadonlyMap<string, Row> = new Map<string, Row>([
     'deployment_plane_unavailable',
     ({ body }) =>
       own(body, 'reason') === 'remote_executor_not_configured'
-        ? translatePhrase('Облачный запуск недоступен: на сервере не настроен remote-executor. Используйте кнопку «Запустить» — агент работает локально в IDE.')
-        : translatePhrase('Выбранная deployment plane недоступна на этом сервере. Используйте локальный запуск агента («Запустить»).'),
+        ? translatePhrase('Облачный запуск недоступен: на сервере не настроен удалённый исполнитель. Используйте кнопку «Запустить» — агент работает локально в IDE.')
+        : translatePhrase('Выбранная среда развёртывания недоступна на этом сервере. Используйте локальный запуск агента («Запустить»).'),
   ],
   [
     'idempotency_stream_not_supported',
-    () => translatePhrase('Нельзя одновременно включить потоковый ответ (stream/SSE) и заголовок Idempotency-Key. Отключите stream или уберите Idempotency-Key и повторите отправку.'),
+    () => translatePhrase('Нельзя одновременно включить потоковый ответ (SSE) и заголовок Idempotency-Key. Отключите потоковый ответ или уберите Idempotency-Key и повторите отправку.'),
   ],
   [
     'invalid_idempotency_key',
@@ -279,7 +279,7 @@ const SERVICE_TEXTS: ReadonlyMap<string, Row> = new Map<string, Row>([
   ['totp_already_enabled', () => translatePhrase('Двухфакторная аутентификация уже включена.')],
   ['invalid_totp_code', () => translatePhrase('Неверный код 2FA.')],
   ['totp_not_enabled', () => translatePhrase('Двухфакторная аутентификация не включена.')],
-  ['ip_forbidden', () => translatePhrase('Доступ с вашего IP запрещён политикой сервера (allowlist/denylist).')],
+  ['ip_forbidden', () => translatePhrase('Доступ с вашего IP запрещён политикой сервера (списки разрешённых и запрещённых адресов).')],
   ['not_found', () => translatePhrase('Ресурс не найден или нет доступа (проект, диалог и т.п.).')],
   ['project_not_found', () => translatePhrase('Проект не найден или вы не являетесь его владельцем.')],
   ['unknown_team_pack', () => translatePhrase('Неизвестный командный пресет — обновите клиент или выберите другой пакет.')],

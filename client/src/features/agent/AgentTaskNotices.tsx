@@ -69,7 +69,7 @@ export function AgentTaskNotices({ taskId, task, error, pending, dialogOpen, bus
             {translateKey('tovik.approvalWaiting')} · {pending.toolName || phrase('Agent step')}
           </span>
           <button type="button" className="zelq-btn zelq-btn-ghost" data-testid="tovik-approval-open" onClick={() => onOpenApproval(pending.id!)}>
-            {phrase('Подробнее / Details')}
+            {phrase('Подробнее')}
           </button>
           <button type="button" className="zelq-btn zelq-btn-primary" disabled={busy} onClick={() => onAnswer(pending.id!, true)}>
             {phrase('Approve')}
@@ -87,7 +87,7 @@ export function AgentTaskNotices({ taskId, task, error, pending, dialogOpen, bus
               : 'Получен статус ожидания без запроса на подтверждение. Подтверждать нечего; обновите состояние задачи.',
           )}
           <button type="button" className="zelq-btn" onClick={onRefresh}>
-            {phrase('Обновить / Refresh')}
+            {phrase('Refresh')}
           </button>
         </div>
       ) : null}

@@ -154,7 +154,7 @@ describe('a patch that cannot be split', () => {
     const patch = `not a diff\n${'z'.repeat(17000)}`;
     renderPicker(patch);
     expect(screen.getByRole('alert').textContent).toBe('No hunks found in patch');
-    expect(screen.getByText('Разбор hunk\'ов не удался — можно применить патч целиком или отменить.')).toBeTruthy();
+    expect(screen.getByText('Разбор фрагментов не удался — можно применить патч целиком или отменить.')).toBeTruthy();
     const raw = document.querySelector('pre')!.textContent!;
     expect(raw).toBe(`${patch.slice(0, 16000)}\n…`);
   });

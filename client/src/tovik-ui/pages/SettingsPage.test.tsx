@@ -13,6 +13,7 @@ import { I18nProvider } from '../../i18n/I18nProvider.js';
 import { setSessionTokens } from '../../services/session.js';
 import { WORKBENCH_UI_KEY, workbenchUiDefaults } from '../lib/ui-prefs.js';
 import { settingsSearch } from '../shell/router.js';
+import { setLocale } from '../../i18n/locale.js';
 import { SettingsPage } from './SettingsPage.js';
 
 const standIn = standInForWindowTests();
@@ -100,6 +101,23 @@ describe('settings page and navigation', () => {
     expect(screen.getByTestId('tovik-settings-interface')).toBeTruthy();
     fireEvent.change(screen.getByTestId('tovik-settings-search'), { target: { value: 'worktr' } });
     expect(tabIds()).toEqual(['worktrees']);
+  });
+
+  it.each([
+    ['en', 'No settings match this search.'],
+    ['ru', 'Нет настроек, подходящих под этот поиск.'],
+    ['ko', '이 검색과 일치하는 설정이 없습니다.'],
+  ])('says in %s when the search matches no tab, and no more once one matches', async (locale, sentence) => {
+    setLocale(locale);
+    try {
+      await renderSettings('/settings?tab=interface');
+      fireEvent.change(screen.getByTestId('tovik-settings-search'), { target: { value: 'zzz' } });
+      expect(screen.getByTestId('tovik-settings-search-empty').textContent).toBe(sentence);
+      fireEvent.change(screen.getByTestId('tovik-settings-search'), { target: { value: 'git' } });
+      expect(screen.queryByTestId('tovik-settings-search-empty')).toBeNull();
+    } finally {
+      setLocale('en');
+    }
   });
 
   it('names the search and each tab as they read, and marks only the open tab as current', async () => {

@@ -38,7 +38,8 @@ function ComputerFacts({ panel }: { panel: ComputerUseModel }) {
       <dt>{phrase('Local kill switch')}</dt>
       <dd data-testid="tovik-computer-kill-switch-state">{enabled ? phrase('Enabled') : phrase('Disabled')}</dd>
       <dt>{phrase('Policy mode')}</dt>
-      <dd data-testid="tovik-computer-policy-mode">{panel.policyMode}</dd>
+      {/* read as the gate reads it: anything but "permissive" is strict */}
+      <dd data-testid="tovik-computer-policy-mode">{phrase(panel.policyMode.trim().toLowerCase() === 'permissive' ? 'Permissive' : 'Strict')}</dd>
       <dt>{phrase('Advertised tools')}</dt>
       <dd data-testid="tovik-computer-advertised-count">{Array.isArray(section?.catalog) ? section.catalog.length : 0}</dd>
       <dt>{phrase('Enabled bridge tools')}</dt>

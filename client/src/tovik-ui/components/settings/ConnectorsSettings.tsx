@@ -1,3 +1,4 @@
+import { useAppState } from '../../../adapters/registry.js';
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { InstalledConnectorRow, MarketplaceRow } from './ConnectorRows.js';
 import { SettingsCard } from './SettingsCard.js';
@@ -12,6 +13,9 @@ export { normalizeConnector, type Connector, type ConnectorMarketplaceEntry } fr
 export function ConnectorsSettings({ projectId }: { projectId: string | null }) {
   const phrase = usePhrase();
   const panel = useConnectors(projectId);
+  const { activeProject } = useAppState();
+  // the project by its name; an id tells a reader nothing
+  const projectName = projectId !== null && activeProject?.id === projectId ? activeProject.name : null;
   const { loading, connectors } = panel;
   return (
     <SettingsCard testId="tovik-settings-connectors">
@@ -20,7 +24,8 @@ export function ConnectorsSettings({ projectId }: { projectId: string | null }) 
         {phrase(
           'Connect GitHub, GitLab, Jira, Linear, Slack, and other runtime integrations. OAuth is used when the server enables it; otherwise paste a token. Actions require explicit authentication and can be revoked here.',
         )}
-        {projectId ? ` Active project: ${projectId}` : phrase(' Org/user scope connectors apply workspace-wide.')}
+        {projectId === null ? phrase(' Org/user scope connectors apply workspace-wide.') : null}
+        {projectName !== null ? ` ${phrase('Active project: {{value0}}.', { value0: projectName })}` : null}
       </p>
       {loading && <div className="tovik-settings-skeleton" />}
       <SettingsStatus error={panel.error} errorTestId="tovik-connectors-error" message={panel.message} messageTestId="tovik-connectors-message" live={false} />

@@ -50,7 +50,7 @@ function SharedFields<F extends McpCreateForm | McpBindingForm>({ form, set, id,
       {form.transportType === 'stdio' ? (
         <div className="tovik-mcp-form-row">
           <SettingsField label={phrase('Command')}>{input('command', 'command')}</SettingsField>
-          <SettingsField label={phrase('Args (через запятую)')}>{input('args', 'args')}</SettingsField>
+          <SettingsField label={phrase('Аргументы (через запятую)')}>{input('args', 'args')}</SettingsField>
           {edit && <SettingsField label="CWD">{input('cwd', 'cwd' as keyof McpBindingForm & keyof F)}</SettingsField>}
         </div>
       ) : (
@@ -71,8 +71,8 @@ function SharedFields<F extends McpCreateForm | McpBindingForm>({ form, set, id,
           </div>
         </>
       )}
-      <SettingsField label={phrase('Allowlist tools (через запятую, пусто = все)')}>{input('allowed-tools', 'allowedTools')}</SettingsField>
-      <SettingsField label={edit ? phrase('Secret env slots (имена KEY, через запятую)') : phrase('Secret env slots (имена KEY)')}>
+      <SettingsField label={phrase('Разрешённые инструменты (через запятую, пусто = все)')}>{input('allowed-tools', 'allowedTools')}</SettingsField>
+      <SettingsField label={edit ? phrase('Слоты секретов окружения (имена KEY, через запятую)') : phrase('Слоты секретов окружения (имена KEY)')}>
         {input('secret-slots', 'secretKeySlots', edit ? {} : { placeholder: 'BEARER_TOKEN, OAUTH_TOKEN, API_KEY' })}
       </SettingsField>
       <SettingsField label={phrase('Agent approval mode')}>
@@ -85,7 +85,7 @@ function SharedFields<F extends McpCreateForm | McpBindingForm>({ form, set, id,
         </TovikSelect>
       </SettingsField>
       <fieldset className="tovik-mcp-secret">
-        <legend>{edit ? phrase('Сохранить секрет (KEY + значение)') : phrase('Save secret now (KEY + значение)')}</legend>
+        <legend>{edit ? phrase('Сохранить секрет (KEY + значение)') : phrase('Сохранить секрет сейчас (KEY + значение)')}</legend>
         {input('secret-key', 'secretKeyName', { placeholder: edit ? 'API_KEY' : 'BEARER_TOKEN' })}
         <input
           data-testid={id('secret-value')}

@@ -5,7 +5,7 @@ import { MemoryRow } from './MemoryRow.js';
 import { MemorySuggestForm } from './MemorySuggestForm.js';
 import { SettingsCard } from './SettingsCard.js';
 import { SettingsCheck, SettingsError, SettingsNotice } from './settings-parts.js';
-import { memoryTestIds } from './settings-tables.js';
+import { memoryScopeLabel, memoryTestIds } from './settings-tables.js';
 import type { MemoryLayerTab, MemoryStatusFilter } from './memory-values.js';
 import { useMemoryPanel, type MemoryPanelModel } from './use-memory-panel.js';
 import './account-panels.css';
@@ -97,7 +97,7 @@ function MemoryFilters({ panel, projectId }: { panel: MemoryPanelModel; projectI
             <option value="">{phrase('любая')}</option>
             {panel.scopes.map((scope) => (
               <option key={scope} value={scope}>
-                {scope}
+                {phrase(memoryScopeLabel(scope))}
               </option>
             ))}
           </TovikSelect>

@@ -1,5 +1,6 @@
 import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { TovikButton } from '../TovikButton.js';
+import { memoryScopeLabel } from './settings-tables.js';
 import { formatMemoryTime } from './settings-values.js';
 import type { MemoryEntry } from './memory-values.js';
 import type { MemoryEditState } from './use-memory-panel.js';
@@ -69,7 +70,7 @@ export function MemoryRow({ entry, edit, busy, onEditChange, onStartEdit, onCanc
       <header>
         <strong>{entry.title}</strong>
         <span className={`tovik-memory-badge ${entry.approved ? 'tovik-memory-badge-success' : 'tovik-memory-badge-warning'}`}>{entry.approved ? phrase('утверждено') : phrase('предложение')}</span>
-        <span className="tovik-memory-badge">{entry.scope}</span>
+        <span className="tovik-memory-badge">{phrase(memoryScopeLabel(entry.scope))}</span>
         <span className="tovik-memory-badge">{entry.confidence.toFixed(2)}</span>
       </header>
       {edit ? (

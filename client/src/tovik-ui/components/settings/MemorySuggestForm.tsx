@@ -2,7 +2,7 @@ import { usePhrase } from '../../../i18n/I18nProvider.js';
 import { TovikButton } from '../TovikButton.js';
 import { TovikSelect } from '../TovikSelect.js';
 import { SettingsField } from './settings-parts.js';
-import { defaultRetentionDays, memoryTestIds } from './settings-tables.js';
+import { defaultRetentionDays, memoryScopeLabel, memoryTestIds } from './settings-tables.js';
 import { clampConfidence } from './memory-values.js';
 import type { MemoryPanelModel } from './use-memory-panel.js';
 
@@ -17,9 +17,9 @@ export function MemorySuggestForm({ panel }: { panel: Pick<MemoryPanelModel, 'fo
   };
   return (
     <div className="tovik-memory-form" data-testid="memory-suggest-form">
-      <SettingsField label={phrase('Область (scope)')}>
+      <SettingsField label={phrase('Область')}>
         <TovikSelect
-          aria-label={phrase('Область (scope)')}
+          aria-label={phrase('Область')}
           data-testid="memory-suggest-scope"
           value={form.scope}
           onChange={(event) => {
@@ -29,7 +29,7 @@ export function MemorySuggestForm({ panel }: { panel: Pick<MemoryPanelModel, 'fo
         >
           {scopes.map((scope) => (
             <option key={scope} value={scope}>
-              {scope}
+              {phrase(memoryScopeLabel(scope))}
             </option>
           ))}
         </TovikSelect>

@@ -43,7 +43,7 @@ export function ModelCompatibilityMatrix() {
       <h2>{phrase('Матрица совместимости моделей')}</h2>
       <p className="tovik-settings-hint">
         {phrase(
-          'Production-ready статус по 10 сценариям (read tools, recovery, vision, permission, cancellation). Модель нельзя выбрать как production default без статуса SUPPORTED и пройденных mandatory-сценариев.',
+          'Готовность к работе по 10 сценариям (чтение инструментами, восстановление, зрение, разрешения, отмена). Модель нельзя выбрать основной для работы без статуса SUPPORTED и пройденных обязательных сценариев.',
         )}
       </p>
       {error ? (
@@ -60,7 +60,7 @@ export function ModelCompatibilityMatrix() {
           </p>
           {matrix.mode !== 'live' ? (
             <p className="tovik-settings-error" data-testid="settings-model-compatibility-not-live">
-              {phrase('Эта матрица не является live production evidence. Production default заблокирован до свежего provider-backed прогона.')}
+              {phrase('Эта таблица не подтверждена работой с настоящими провайдерами. Выбор основной модели закрыт до свежего прогона у провайдера.')}
             </p>
           ) : null}
           <table className="tovik-settings-matrix-table">

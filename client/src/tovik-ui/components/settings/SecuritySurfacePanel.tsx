@@ -27,6 +27,12 @@ import './account-panels.css';
 // stored approval grants and audit log.
 
 const AUDIT_SHOWN = 50;
+const SCAN_KINDS: ReadonlySet<string> = new Set(['secrets', 'dependencies']);
+
+/** A scan kind the window knows in words; any other stands as the service names it. */
+function scanKindText(kind: string, phrase: (text: string) => string): string {
+  return SCAN_KINDS.has(kind) ? phrase(kind) : kind;
+}
 
 export function SecuritySurfacePanel() {
   const phrase = usePhrase();
@@ -108,7 +114,7 @@ export function SecuritySurfacePanel() {
         </div>
         {surface ? (
           <p className="tovik-settings-hint" data-testid="tovik-security-policy">
-            {`${phrase('Policy')} ${String(surface.policyVersion)} · ${String(surface.ruleCount)} ${phrase('rules · scan kinds:')} ${kinds.join(', ')}`}
+            {`${phrase('Policy')} ${String(surface.policyVersion)} · ${String(surface.ruleCount)} ${phrase('rules · scan kinds:')} ${kinds.map((kind) => scanKindText(kind, phrase)).join(', ')}`}
           </p>
         ) : null}
         {error ? (
@@ -141,7 +147,7 @@ export function SecuritySurfacePanel() {
                   {findings.map((finding, index) => (
                     <tr key={`${finding.id}-${index}`}>
                       <td>{finding.severity}</td>
-                      <td>{finding.kind}</td>
+                      <td>{scanKindText(finding.kind, phrase)}</td>
                       <td>
                         {finding.title}
                         <div className="tovik-settings-hint">{finding.detail}</div>

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { useCurrentLocale, useI18n } from '../../../i18n/I18nProvider.js';
+import { useCurrentLocale, useI18n, usePhrase } from '../../../i18n/I18nProvider.js';
 import type { FeatureCapabilities } from '../../capabilities/feature-capabilities.js';
 import { useFocusOnArrival } from '../../lib/focus.js';
 import { SearchMark } from '../mark-icons.js';
@@ -20,6 +20,7 @@ export interface SettingsSidebarProps {
 
 export function SettingsSidebar({ groups, tab, search, setSearch, capabilities, onSelect, onBack }: SettingsSidebarProps) {
   const { t } = useI18n();
+  const phrase = usePhrase();
   const locale = useCurrentLocale();
   const shown = filterNavGroups(groups, search);
   // opened from the keyboard (Ctrl+,) the settings start at their search, not on the page's body
@@ -34,6 +35,11 @@ export function SettingsSidebar({ groups, tab, search, setSearch, capabilities, 
         <SearchMark />
         <input ref={searchField} type="search" data-testid="tovik-settings-search" aria-label={t('settings.workspace.searchPlaceholder')} placeholder={t('settings.workspace.searchPlaceholder')} value={search} onChange={(event) => setSearch(event.target.value)} />
       </label>
+      {shown.length === 0 ? (
+        <p className="tovik-settings-hint" role="status" data-testid="tovik-settings-search-empty">
+          {phrase('No settings match this search.')}
+        </p>
+      ) : null}
       <nav aria-label={t('settings.title')}>
         {shown.map((group) => (
           <section key={group.title} className="tovik-settings-nav-group">

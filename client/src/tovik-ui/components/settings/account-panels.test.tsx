@@ -326,6 +326,19 @@ describe('security', () => {
     expect((byId('tovik-security-remediate') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it.each([
+    ['en', 'Policy 4.2.0 · 12 rules · scan kinds: secrets, dependencies', ['secrets', 'dependencies']],
+    ['ru', 'Политика 4.2.0 · 12 правил · виды проверок: секреты, зависимости', ['секреты', 'зависимости']],
+    ['ko', '시크릿, 종속성', ['시크릿', '종속성']],
+  ])('names the scan kinds in words in %s, in the policy line and the findings', async (locale, line, kinds) => {
+    setLocale(locale);
+    mount(<SecuritySurfacePanel />);
+    await waitFor(() => expect(byId('tovik-security-policy').textContent).toContain(line));
+    fireEvent.click(byId('tovik-security-scan'));
+    const table = await screen.findByTestId('tovik-security-findings');
+    expect([...table.querySelectorAll('tbody tr')].map((row) => row.querySelectorAll('td')[1]?.textContent)).toEqual(kinds);
+  });
+
   it('says that a scan found nothing, and not before the scan has answered', async () => {
     data().security.findings = [];
     mount(<SecuritySurfacePanel />);

@@ -119,6 +119,22 @@ describeNeeding(missingPrivateDisplay() ?? missingCommands('xdotool', 'xwininfo'
     fireEvent.click(screen.getByTestId('tovik-approval-once'));
   };
 
+  it.each([
+    ['strict', 'en', 'Strict'],
+    [' Permissive ', 'en', 'Permissive'],
+    ['strict', 'ru', 'Строгий'],
+    ['permissive', 'ko', '허용'],
+    ['something else', 'ru', 'Строгий'],
+  ])('names the policy mode %j in words (%s)', async (policyMode, locale, words) => {
+    setLocale(locale);
+    render(
+      <I18nProvider>
+        <ComputerUseSettings bootstrap={bootstrapWith({ catalog: ['display_list'], pcToolPolicies: [], policyMode })} />
+      </I18nProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('tovik-computer-policy-mode').textContent).toBe(words));
+  });
+
   it('hands the gate the offered part of the catalogue; the kill switch turns every tool off there', async () => {
     await mount();
     expect(lastRecord()).toEqual({ capabilities: ['display_list', 'process_list'], enableAll: true, pcToolAllowlist: [], pcToolPolicies: [], policyMode: 'strict', appProcessPolicies: {} });

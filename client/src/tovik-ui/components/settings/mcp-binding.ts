@@ -155,9 +155,9 @@ export function formOauthConfig(form: McpOauthFormFields & { transportType: McpT
 
 /** The first check a form fails, as a phrase, or null. `label` is checked for a create only. */
 export function bindingFormProblem(form: McpBindingForm, label?: string): string | null {
-  if (label !== undefined && label.trim() === '') return 'Укажите label.';
-  if (form.transportType === 'stdio' && form.command.trim() === '') return 'Укажите command для stdio.';
-  if (form.transportType === 'http_sse' && form.remoteUrl.trim() === '') return 'Укажите remoteUrl для HTTP/SSE.';
+  if (label !== undefined && label.trim() === '') return 'Укажите название.';
+  if (form.transportType === 'stdio' && form.command.trim() === '') return 'Укажите команду для stdio.';
+  if (form.transportType === 'http_sse' && form.remoteUrl.trim() === '') return 'Укажите адрес сервера для HTTP/SSE.';
   if (formOauthConfig(form) === null) return oauthIncompleteMessage;
   const timeout = form.timeoutMs;
   if (timeout !== null && (!Number.isInteger(timeout) || timeout < MIN_TIMEOUT_MS || timeout > MAX_TIMEOUT_MS)) return timeoutBoundsMessage;

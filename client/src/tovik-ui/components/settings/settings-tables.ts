@@ -63,6 +63,13 @@ export const composerHelpRows = [
   { action: 'Attach file', gesture: 'Paperclip or drag-and-drop' },
 ] as const;
 
+const memoryScopeLabels: Record<string, string> = { user: 'User', project: 'Project', team: 'Team', org: 'Organization', ticket: 'Ticket', task: 'Task' };
+
+/** A memory scope in words; a scope the window does not know stands as the service wrote it. */
+export function memoryScopeLabel(scope: string): string {
+  return memoryScopeLabels[scope] ?? scope;
+}
+
 export function skillScopeLabel(scope: unknown): string {
   if (scope === 'system') return 'System';
   if (scope === 'project') return 'Project';

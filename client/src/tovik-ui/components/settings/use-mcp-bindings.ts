@@ -156,7 +156,7 @@ function useBindingChecks(projectId: string | null, list: BindingList) {
     setHealthErrors((map) => without(map, binding.id));
     await loadAudits(binding, true);
     setSuccess(
-      phrase('Тест OK: {{value0}} · {{value1}} tools, {{value2}} resources, {{value3}} prompts, {{value4}} templates ({{value5}})', {
+      phrase('Проверка пройдена: {{value0}} · инструментов: {{value1}}, ресурсов: {{value2}}, подсказок: {{value3}}, шаблонов: {{value4}} ({{value5}})', {
         value0: String(result.namespace ?? ''),
         value1: String(count(result.toolsCount)),
         value2: String(count(result.resourcesCount)),
@@ -242,7 +242,7 @@ export function useMcpBindings(projectId: string | null) {
       const answer = await startMcpBindingOAuth(project, binding.id);
       if (typeof answer.authorizeUrl !== 'string' || answer.authorizeUrl === '') throw new Error(phrase('The service gave no sign-in address.'));
       openSignInAddress(answer.authorizeUrl);
-      setSuccess(phrase('OAuth открыт в браузере. Вернитесь в Tovik и нажмите Health после авторизации.'));
+      setSuccess(phrase('OAuth открыт в браузере. После входа вернитесь в ZELQ и нажмите «Тест».'));
     });
 
   const toggle = (binding: McpBinding) =>

@@ -35,7 +35,7 @@ export function humanizeProviderError(raw: string | null | undefined, locale: st
   const lower = trimmed.toLowerCase();
   if (SUBAGENT_WITHOUT_INDEX.some((marker) => lower.includes(marker))) {
     return [
-      translatePhraseFor(locale, 'Sub-agent недоступен без проиндексированного проекта.'),
+      translatePhraseFor(locale, 'Субагент недоступен без проиндексированного проекта.'),
       translatePhraseFor(locale, 'Это не должно останавливать задачу: агент должен продолжить напрямую через list_files, create_file, write_file или apply_patch.'),
       translatePhraseFor(locale, 'Если задача снова остановилась на этом месте, запустите ее повторно после обновления сервера.'),
     ].join('\n');
@@ -50,7 +50,7 @@ export function humanizeProviderError(raw: string | null | undefined, locale: st
   if (billing) {
     return [
       `${translatePhraseFor(locale, '{{value0}} отклонил запрос из-за лимита или отсутствия биллинга в проекте.', { value0: BILLING_PROVIDER.display })}${hint}`,
-      translatePhraseFor(locale, 'Пополните баланс/включите billing в {{value0}} или переключите модель агента на ZELQ.', { value0: BILLING_PROVIDER.display }),
+      translatePhraseFor(locale, 'Пополните баланс или включите оплату в {{value0}} либо переключите модель агента на ZELQ.', { value0: BILLING_PROVIDER.display }),
       translatePhraseFor(locale, 'Сырой ответ провайдера скрыт, чтобы не засорять экран техническим текстом.'),
     ].join('\n');
   }

@@ -62,7 +62,7 @@ describe('the provider error humaniser', () => {
   });
 
   it('explains a subagent refused for want of an index', () => {
-    expect(humanizeProviderError('delegate_to_subagent requires a project with semantic index').split('\n')[0]).toBe('Sub-agent недоступен без проиндексированного проекта.');
+    expect(humanizeProviderError('delegate_to_subagent requires a project with semantic index').split('\n')[0]).toBe('Субагент недоступен без проиндексированного проекта.');
   });
 });
 

@@ -19,7 +19,7 @@ const outsideImageProviders = ['OpenAI', 'Gemini'] as const;
 export function imageToolErrorText(code: string | null | undefined, message: string | null | undefined, locale: string = getCurrentLocale()): string {
   if (code === 'image_generation_disabled') return translatePhraseFor(locale, 'Генерация изображений отключена на сервере.');
   if (code === 'image_generation_unconfigured') {
-    return translatePhraseFor(locale, 'Генератор изображений не настроен: добавьте API-ключ {{value0}} или настройте локальный SD endpoint.', {
+    return translatePhraseFor(locale, 'Генератор изображений не настроен: добавьте API-ключ {{value0}} или настройте адрес локального сервера SD.', {
       value0: outsideImageProviders.join('/'),
     });
   }

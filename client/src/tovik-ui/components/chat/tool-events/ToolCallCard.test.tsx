@@ -264,7 +264,7 @@ describe('image tool cards', () => {
 
   it.each<[string | null, string | undefined, string]>([
     ['image_generation_disabled', 'x', 'Генерация изображений отключена на сервере.'],
-    ['image_generation_unconfigured', undefined, 'Генератор изображений не настроен: добавьте API-ключ OpenAI/Gemini или настройте локальный SD endpoint.'],
+    ['image_generation_unconfigured', undefined, 'Генератор изображений не настроен: добавьте API-ключ OpenAI/Gemini или настройте адрес локального сервера SD.'],
     ['image_generation_failed', 'Blocked by SAFETY filter', 'Запрос отклонён политикой провайдера: Blocked by SAFETY filter'],
     ['image_generation_failed', 'timeout', 'timeout'],
     ['quota', '', 'quota'],
