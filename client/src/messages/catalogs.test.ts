@@ -233,7 +233,7 @@ describe('the English and Russian phrase catalogues', () => {
     'Jira', 'Linear', 'Slack', 'Code', 'Node', 'Windows', 'Linux', 'Secret', 'Service', 'Keyring', 'PowerShell', 'Markdown', 'Cron', 'Admin',
     'Ctrl', 'Shift', 'Enter', 'Email', 'email', 'cookie', 'http', 'https', 'git', 'apply', 'diff', 'status', 'init', 'sudo', 'bash', 'npm', 'start',
     'stdio', 'native', 'host', 'messaging', 'head', 'base', 'settings', 'authorizationUrl', 'clientId', 'tokenUrl', 'allowedActions', 'refresh',
-    'Desktop',
+    'Desktop', 'node', 'Word', 'origin',
   ]);
   // a word of a file name (hooks.json), path, address or placeholder is not prose
   const word = /(?<![\w{./@$:-])[A-Za-z]*[a-z]{3,}[A-Za-z]*(?![\w}/:-]|\.\w)/g;
