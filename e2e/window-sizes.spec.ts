@@ -5,6 +5,7 @@ import { WITH_KEYRING, bridgeCall, keepScreen, launchHost, resizeWindow, showLoc
 import { startDemoService } from '../testing/service/agent-scripts.js';
 import type { ServiceStandIn } from '../testing/service/server.js';
 import { projectFolder } from '../testing/workspace-fixture.js';
+import { openSettingsTab } from '../testing/settings-screens.js';
 
 // The signed-in workbench holds together from the smallest window up, in either interface language: a
 // finished Build run in a project with a long name, with its header (cost included), composer and right
@@ -391,6 +392,17 @@ test.describe('the workbench at its window sizes', () => {
         .finally(() => keepScreen(page, testInfo, `rich-light-${size}`));
       await chooseTheme(page, 'dark');
       await expect.poll(() => richDiffLightness(viewer), { timeout: 20_000 }).toBeLessThan(0.3);
+
+      // Settings: every tab's name whole beside its badge, on a second line where it needs one.
+      await openSettingsTab(page, 'general');
+      await expect(page.getByTestId('tovik-settings')).toHaveAttribute('data-tovik-settings-ready', 'true');
+      await keepScreen(page, testInfo, `settings-${size}`);
+      expect.soft(await layoutFaults(page, { inside: [['.tovik-settings-nav-item > *', '.tovik-settings-nav-item']] })).toEqual([]);
+      // a tooltip does not stand in for a tab's name
+      const cutNames = await page
+        .locator('.tovik-settings-nav-label')
+        .evaluateAll((labels) => labels.filter((label) => label.scrollWidth > label.clientWidth + 1).map((label) => label.textContent));
+      expect.soft(cutNames, 'tab names cut short').toEqual([]);
     });
   }
 });
