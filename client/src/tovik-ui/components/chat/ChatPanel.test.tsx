@@ -319,6 +319,11 @@ describe('Build mode', () => {
     send('And also the signup form');
     expect(errorLine()).toBe(STOP_AGENT_FIRST_TEXT);
     expect(composer().value).toBe('And also the signup form');
+    // said in the interface's language
+    act(() => setLocale('ru'));
+    send('And also the signup form');
+    expect(errorLine()).toBe('Остановите агента, прежде чем отправлять новое сообщение.');
+    act(() => setLocale('en'));
     expect(posts('/agent/tasks')).toHaveLength(1);
 
     fireEvent.click(composerStop()!);

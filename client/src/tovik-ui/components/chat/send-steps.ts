@@ -1,6 +1,7 @@
 // The steps of a composer send: where it lands, the session that receives it, and the server agent
 // task or server chat it starts. The send itself, which orders them, is in submit-composer-message.ts.
 
+import { translatePhrase } from '../../../i18n/locale.js';
 import { flushSync } from 'react-dom';
 import type { ChatStreamEvent, LocalTurnEvent } from '../../../adapters/chat.js';
 import type { ServiceAdapters } from '../../../adapters/registry.js';
@@ -202,7 +203,7 @@ export async function startServerAgentTask(
     } catch {
       status = undefined;
     }
-    if (isTaskStillRunning(status)) throw new Error(AGENT_STILL_RUNNING_TEXT);
+    if (isTaskStillRunning(status)) throw new Error(translatePhrase(AGENT_STILL_RUNNING_TEXT));
   }
   const model = context.live().agentModel;
   const { taskId } = await agent.continueAgentTask({ previousTaskId: continued ? chosen.id : null, projectId: viewProject, goal, model: model || null });

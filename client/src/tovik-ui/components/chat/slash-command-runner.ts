@@ -1,6 +1,7 @@
 // A picked slash command: a page or settings tab, a right panel tab, a new session of a kind, or an
 // action on the draft and the transcript.
 
+import { translatePhrase } from '../../../i18n/locale.js';
 import type { ServiceAdapters } from '../../../adapters/registry.js';
 import type { SessionKind, SessionMessage, SessionSummary } from '../../../adapters/sessions.js';
 import { petActivities, togglePetOverlay } from '../../../features/pets/pet-overlay.js';
@@ -79,7 +80,7 @@ export async function runSlashCommand(command: SlashCommand, context: SlashComma
       if (!prefs.enabled) prefs = writePetPrefs({ enabled: true, petId: 'pixel-cat', motion: prefs.motion });
       const listed = await context.sessions.listSessions(null).catch((): SessionSummary[] => []);
       const answer = await togglePetOverlay({ prefs, activities: petActivities(listed) });
-      if (!answer.ok) context.setErrorLine(answer.reason || PET_OVERLAY_UNAVAILABLE_TEXT);
+      if (!answer.ok) context.setErrorLine(answer.reason || translatePhrase(PET_OVERLAY_UNAVAILABLE_TEXT));
       return;
     }
     default:

@@ -1,6 +1,7 @@
 // The composer's send: checks whether the draft may go, then runs the steps of its path (local
 // model, server agent task or server chat) and settles the view's busy state and errors.
 
+import { translatePhrase } from '../../../i18n/locale.js';
 import { FENX_MODEL_ID } from '../../../adapters/models.js';
 import type { SessionSummary } from '../../../adapters/sessions.js';
 import { formatUserError } from '../../../services/error-text.js';
@@ -31,7 +32,7 @@ export async function submitComposerMessage(context: SendContext): Promise<void>
     return;
   }
   if (state.running && state.serverAgentSession) {
-    context.setErrorLine(STOP_AGENT_FIRST_TEXT);
+    context.setErrorLine(translatePhrase(STOP_AGENT_FIRST_TEXT));
     return;
   }
   // Without the local agent nothing could run the message: say so before the draft is taken.

@@ -1,3 +1,4 @@
+import { translatePhrase } from '../../../i18n/locale.js';
 import { useCallback, useEffect, useState } from 'react';
 import type { ServiceAdapters } from '../../../adapters/registry.js';
 import type { Attachment, FolderAttachment } from '../../lib/composer-attachments.js';
@@ -73,7 +74,7 @@ export function useComposerDraft(workspace: ServiceAdapters['workspace'], onErro
     if (!chosen) return;
     const packed = bundle ? await bundle(chosen).catch(() => null) : null;
     if (packed) setFolder(packed);
-    else onError(FOLDER_BUNDLE_FAILED_TEXT);
+    else onError(translatePhrase(FOLDER_BUNDLE_FAILED_TEXT));
   }, [workspace, onError]);
 
   // The composer applies the other commands to the draft itself.
