@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { apiRequest } from '../services/session.js';
 import type { Project } from '../services/workspace.js';
 import { askFirstLists, firstLists } from './first-lists.js';
 import type { SessionSummary } from './sessions.js';
@@ -52,6 +53,14 @@ describe('the first lists of a sign-in', () => {
     const { projects, sessions } = sources();
     void askFirstLists(projects, sessions);
     vi.advanceTimersByTime(5001);
+    expect(ids(await firstLists(projects, sessions))).toEqual(['project-2', 'session-2']);
+  });
+
+  it('are not taken once a call that may change them went to the service', async () => {
+    const { projects, sessions } = sources();
+    void askFirstLists(projects, sessions);
+    // a rename, say: whether it reached the service or not, the early answer may be from before it
+    await apiRequest('/projects/p1', { method: 'PATCH', body: '{}' }).catch(() => undefined);
     expect(ids(await firstLists(projects, sessions))).toEqual(['project-2', 'session-2']);
   });
 

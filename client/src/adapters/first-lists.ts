@@ -1,3 +1,4 @@
+import { serviceWriteCount } from '../services/session.js';
 import type { Project } from '../services/workspace.js';
 import type { SessionSummary } from './sessions.js';
 
@@ -16,14 +17,14 @@ type Lists = [Project[], SessionSummary[]];
 /** Older than this, an early answer is not what the screen would have asked for. */
 const FRESH_MS = 5000;
 
-let early: { projects: ProjectsSource; sessions: SessionsSource; at: number; answer: Promise<Lists> } | null = null;
+let early: { projects: ProjectsSource; sessions: SessionsSource; at: number; writes: number; answer: Promise<Lists> } | null = null;
 
 const ask = (projects: ProjectsSource, sessions: SessionsSource): Promise<Lists> => Promise.all([projects.listProjects(), sessions.listSessions(null)]);
 
 /** Asks for both lists now; settles once they are answered (or failed), taken or not. */
 export function askFirstLists(projects: ProjectsSource, sessions: SessionsSource): Promise<void> {
   const answer = ask(projects, sessions);
-  early = { projects, sessions, at: performance.now(), answer };
+  early = { projects, sessions, at: performance.now(), writes: serviceWriteCount(), answer };
   return answer.then(
     () => undefined,
     () => undefined,
@@ -32,7 +33,9 @@ export function askFirstLists(projects: ProjectsSource, sessions: SessionsSource
 
 /** All projects and all sessions: the early answer of these adapters when there is a fresh one, else asked now. */
 export function firstLists(projects: ProjectsSource, sessions: SessionsSource): Promise<Lists> {
-  const taken = early && early.projects === projects && early.sessions === sessions && performance.now() - early.at < FRESH_MS ? early.answer : null;
+  // a change made since (a rename, a new project) is not in it
+  const fresh = early && early.writes === serviceWriteCount() && performance.now() - early.at < FRESH_MS;
+  const taken = fresh && early!.projects === projects && early!.sessions === sessions ? early!.answer : null;
   early = null;
   return taken ? taken.catch(() => ask(projects, sessions)) : ask(projects, sessions);
 }

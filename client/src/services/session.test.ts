@@ -394,5 +394,21 @@ describe('reads in flight', () => {
     for (const [index, response] of held.slice(1).entries()) json(response, 200, { rows: [index] });
     await Promise.all([before, after, withSignal]);
     expect(asked()).toBe(4);
+
+    // a read that left while a write was on its way may hold what came before the write
+    const writing: ServerResponse[] = [];
+    routes.set('/api/lists/2', (_request, _body, response) => writing.push(response));
+    const write = session.apiRequest('/lists/2', { method: 'PATCH', body: '{}' });
+    await vi.waitFor(() => expect(writing).toHaveLength(1));
+    const during = session.apiRequest('/lists');
+    await vi.waitFor(() => expect(held).toHaveLength(5));
+    json(writing[0]!, 200, { ok: true });
+    await write;
+    const afterWrite = session.apiRequest('/lists');
+    await vi.waitFor(() => expect(held).toHaveLength(6));
+    json(held[4]!, 200, { rows: ['before'] });
+    json(held[5]!, 200, { rows: ['after'] });
+    expect(await during).toEqual({ rows: ['before'] });
+    expect(await afterWrite).toEqual({ rows: ['after'] });
   });
 });

@@ -348,9 +348,15 @@ async function request(path: string, options: ApiRequestOptions, repeats: Repeat
 }
 
 // Reads of the same path while one is in flight share its answer (each caller gets its own copy), so
-// screens that mount together ask the service once. Any other call ends the sharing: a read started
-// after a write asks again.
+// screens that mount together ask the service once. Any other call ends the sharing, when it starts and
+// again when it is answered: a read started after a write, or while one was on its way, asks again.
 const readsInFlight = new Map<string, Promise<unknown>>();
+let writes = 0;
+
+/** Counts the calls that may change what the service answers, as they start and as they are answered. */
+export function serviceWriteCount(): number {
+  return writes;
+}
 
 function sharedReadKey(path: string, options: ApiRequestOptions): string | null {
   const { method, headers, signal, body, skipAuth, ...rest } = options;
@@ -363,7 +369,11 @@ export function apiRequest(path: string, options: ApiRequestOptions = {}): Promi
   const key = sharedReadKey(path, options);
   if (key === null) {
     readsInFlight.clear();
-    return request(path, options, { refreshed: false, rateLimited: 0 });
+    writes += 1;
+    return request(path, options, { refreshed: false, rateLimited: 0 }).finally(() => {
+      readsInFlight.clear();
+      writes += 1;
+    });
   }
   let read = readsInFlight.get(key);
   if (!read) {
